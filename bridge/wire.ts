@@ -1,0 +1,27 @@
+// The messages that cross the window's WebSocket to the engine. Every value crosses as JSON:
+// undefined members disappear and non-finite numbers become null.
+//
+// Window -> engine
+//   first message:   { t: 'hello', ticket }            the one-time ticket from the boot binding
+//   request:         { t: 'call', id, op, arg? }       id is the window's own counter for matching the reply
+//   one-way command: { t: 'command', op, arg? }        window commands (minimise, maximise, close, restart)
+// Engine -> window
+//   { t: 'welcome', senderId }                          the SenderId bound to this connection
+//   { t: 'reply', id, ok: true, value? }                an operation's result
+//   { t: 'reply', id, ok: false, message }              an operation's failure: one user-facing sentence
+//   { t: 'event', name, payload? }                      a pushed event
+// Replies and events to one window keep their order on its connection.
+
+export const WIRE_PROTOCOL_VERSION = 1 as const;
+export const MAX_WIRE_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+export type WindowToEngine =
+  | { t: 'hello'; ticket: string }
+  | { t: 'call'; id: number; op: string; arg?: unknown }
+  | { t: 'command'; op: string; arg?: unknown };
+
+export type EngineToWindow =
+  | { t: 'welcome'; senderId: number }
+  | { t: 'reply'; id: number; ok: true; value?: unknown }
+  | { t: 'reply'; id: number; ok: false; message: string }
+  | { t: 'event'; name: string; payload?: unknown };
