@@ -1,0 +1,65 @@
+import { describe, expect, test } from 'vitest';
+import {
+  CONNECTION_STRING_CASES,
+  connectionKey,
+  connectionUriHostLabel,
+  credentialFreeConnectionIdentity,
+  profileKeyForConnectionUri,
+  sanitizeConnectionUri,
+  scrubConnectionUri,
+} from './index';
+
+const rows = CONNECTION_STRING_CASES.map((row) => [row.name, row] as const);
+
+describe('the shared sanitiser table', () => {
+  test.each(rows)('%s', (_name, row) => {
+    if (row.sanitized && 'error' in row.sanitized) {
+      expect(() => sanitizeConnectionUri(row.input)).toThrow(row.sanitized.error);
+      expect(() => credentialFreeConnectionIdentity(row.input)).toThrow(row.sanitized.error);
+      expect(() => profileKeyForConnectionUri(row.input)).toThrow(row.sanitized.error);
+    } else if (row.sanitized) {
+      expect(sanitizeConnectionUri(row.input)).toStrictEqual(row.sanitized);
+    }
+    if (row.identity !== undefined) expect(credentialFreeConnectionIdentity(row.input)).toBe(row.identity);
+    if (row.key !== undefined) expect(connectionKey(row.input)).toBe(row.key);
+    if (row.proxyKey !== undefined) expect(connectionKey(row.input, true)).toBe(row.proxyKey);
+    if (row.scrubbed !== undefined) expect(scrubConnectionUri(row.input)).toStrictEqual(row.scrubbed);
+    if (row.hostLabel !== undefined) expect(connectionUriHostLabel(row.input)).toBe(row.hostLabel);
+  });
+});
+
+describe('sanitising', () => {
+  const accepted = CONNECTION_STRING_CASES.filter((row) => row.sanitized && !('error' in row.sanitized));
+
+  test.each(accepted.map((row) => [row.name, row.input] as const))('its own output sanitises to itself: %s', (_name, input) => {
+    const once = sanitizeConnectionUri(input);
+    const twice = sanitizeConnectionUri(once.uri);
+    expect(twice.uri).toBe(once.uri);
+    expect([twice.credentialsOmitted, twice.tlsFilesOmitted, twice.proxySettingsOmitted]).toStrictEqual([false, false, false]);
+  });
+
+  test('the engine key and the window key agree for every string the parser accepts', () => {
+    for (const row of accepted) {
+      expect(profileKeyForConnectionUri(row.input)).toBe(connectionKey(row.input));
+      expect(profileKeyForConnectionUri(row.input, true)).toBe(connectionKey(row.input, true));
+    }
+  });
+
+  test('no password, token or proxy secret survives in any output', () => {
+    const sentinel = 'Sentinel-9f3b';
+    const inputs = [
+      `mongodb://ana:${sentinel}@db1/`,
+      `mongodb://ana:${sentinel}@@db1/`,
+      `mongodb://ana:${sentinel}/x@db1`,
+      `mongodb://db1/?proxyPassword=${sentinel}&proxyHost=p`,
+      `mongodb://db1/?authMechanismProperties=AWS_SESSION_TOKEN:${sentinel}`,
+      `mongodb://db1/?clientSecret=${sentinel}`,
+      `mongodb://db1/?apiKey=${sentinel}`,
+    ];
+    for (const input of inputs) {
+      const outputs = [connectionKey(input), connectionKey(input, true), JSON.stringify(scrubConnectionUri(input)), connectionUriHostLabel(input)];
+      for (const output of outputs) expect(output).not.toContain(sentinel);
+      expect(scrubConnectionUri(input).secretsOmitted).toBe(true);
+    }
+  });
+});
