@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import * as keys from './intent-keys';
+
+const shopOrders = { database: 'shop', collection: 'orders' };
+
+describe('IntentKey builders', () => {
+  test.each<[string, string, string]>([
+    ['catalog list of databases holds null', keys.catalogReadIntentKey('bootstrap', 'conn_1', null, 30000), '["catalog-read-v1","bootstrap","conn_1",null,30000]'],
+    ['catalog collections of shop', keys.catalogReadIntentKey('lazy', 'conn_1', 'shop', 30000), '["catalog-read-v1","lazy","conn_1","shop",30000]'],
+    ['collection detail', keys.collectionDetailReadIntentKey('capabilities', 'conn_2', shopOrders, 5000), '["collection-detail-read-v1","capabilities","conn_2","shop","orders",5000]'],
+    ['storage overview', keys.storageOverviewIntentKey('conn_1', 15000), '["storage-overview-v1","conn_1",15000]'],
+    ['index inventory', keys.indexInventoryIntentKey('conn_1', shopOrders, 15000), '["index-inventory-v1","conn_1","shop","orders",15000]'],
+    ['schema doctor', keys.schemaDoctorIntentKey('conn_1', shopOrders, 15000), '["schema-doctor-v1","conn_1","shop","orders",15000]'],
+    ['duplicate search', keys.duplicateSearchReadIntentKey('conn_1', shopOrders, ['a', 'b'], 5000), '["duplicate-search-read-v1","conn_1","shop","orders",["a","b"],5000]'],
+    ['live operations', keys.liveOperationsIntentKey('conn_1', 2, 100, 5000), '["live-operations-v1","conn_1",2,100,5000]'],
+    ['profiler history', keys.profilerHistoryIntentKey('conn_1', 'shop', 100, 50, 5000), '["profiler-history-v1","conn_1","shop",100,50,5000]'],
+    ['schema comparison', keys.schemaComparisonIntentKey('conn_1', shopOrders, 'conn_2', { database: 'b', collection: 'c' }, 100), '["schema-comparison-v1","conn_1","shop","orders","conn_2","b","c",100]'],
+    ['deployment inventory', keys.deploymentInventoryIntentKey('conn_1', 'conn_2'), '["deployment-inventory-v1","conn_1","conn_2"]'],
+  ])('%s', (_name, key, expected) => {
+    expect(key).toBe(expected);
+  });
+
+  test('the order of field paths is part of the key', () => {
+    expect(keys.duplicateSearchReadIntentKey('c', shopOrders, ['a', 'b'], 1)).not.toBe(
+      keys.duplicateSearchReadIntentKey('c', shopOrders, ['b', 'a'], 1),
+    );
+  });
+
+  test('plain keys keep member order, stable keys do not', () => {
+    const plainAB = keys.plainIntentKey('cleanup-preview-v1', { a: 1, b: 2 });
+    const plainBA = keys.plainIntentKey('cleanup-preview-v1', { b: 2, a: 1 });
+    expect(plainAB).not.toBe(plainBA);
+    expect(keys.stableIntentKey('cleanup-preview-v1', { a: 1, b: 2 })).toBe(keys.stableIntentKey('cleanup-preview-v1', { b: 2, a: 1 }));
+  });
+
+  test('an absent input is null in a plain key and undefined in a stable key', () => {
+    expect(keys.plainIntentKey('x-v1', undefined, 1)).toBe('["x-v1",null,1]');
+    expect(keys.stableIntentKey('x-v1', undefined, 1)).toBe('["x-v1",undefined,1]');
+  });
+});
