@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+// Every file the engine writes goes to a temporary file beside its target, readable by the owner only, and then
+// takes the target's place by a rename, so nobody ever sees a half-written file under the final name.
+
+const OWNER_ONLY = 0o600;
+// Not every platform has these flags; where one is missing it simply adds nothing.
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+export const BOUNDED_READ_FAILURES = Object.freeze({
+  notRegularFile: 'not a regular file',
+  exceedsLimit: 'file exceeds limit',
+} as const);
+
+export type BoundedReadFailureKind = keyof typeof BOUNDED_READ_FAILURES;
+
+// An internal marker: callers turn it into their own sentence and never show it.
+export class BoundedReadError extends Error {
+  readonly kind: BoundedReadFailureKind;
+  constructor(kind: BoundedReadFailureKind) {
+    super(BOUNDED_READ_FAILURES[kind]);
+    this.name = 'BoundedReadError';
+    this.kind = kind;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** Writes `contents` to a user-chosen destination and answers the size of the file now there. */
+export async function writeAtomic(destination: string, contents: string): Promise<number> {
+  const temporary = `${destination}.tarnell-${randomUUID()}.part`;
+  try {
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, OWNER_ONLY);
+    try {
+      await handle.chmod(OWNER_ONLY);
+      await handle.writeFile(contents, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, destination);
+    return (await stat(destination)).size;
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function storeTemporaryPath(file: string): string {
+  return `${file}.tmp`;
+}
+
+function writeExclusiveSync(path: string, contents: string): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, OWNER_ONLY);
+  try {
+    // The creation mask may only narrow the mode; set it exactly in case the file system widened it.
+    fchmodSync(fd, OWNER_ONLY);
+    const bytes = Buffer.from(contents, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Replaces a store file of the user-data folder, synchronously. A temporary file left from an earlier attempt is
+ * removed first (never written through, so a planted link or a file with wider permissions has no effect). When
+ * the rename fails twice the live file is kept, the complete temporary file stays for `readStoreFileSync` to
+ * recover, and the failure is thrown.
+ */
+export function replaceStoreFileSync(file: string, contents: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = storeTemporaryPath(file);
+  try {
+    unlinkSync(temporary);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  writeExclusiveSync(temporary, contents);
+  try {
+    renameSync(temporary, file);
+  } catch {
+    renameSync(temporary, file);
+  }
+}
+
+/**
+ * Reads a store file, or `null` when there is none. A temporary file that a failed rename left behind is newer
+ * than the store file: when `isComplete` accepts its text it is moved into place (when possible) and answered.
+ */
+export function readStoreFileSync(file: string, isComplete: (text: string) => boolean): string | null {
+  const temporary = storeTemporaryPath(file);
+  try {
+    if (lstatSync(temporary).isFile()) {
+      const text = readFileSync(temporary, 'utf8');
+      if (isComplete(text)) {
+        try {
+          renameSync(temporary, file);
+        } catch {
+          // The store file stays as it is; the next write replaces both.
+        }
+        return text;
+      }
+    }
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function utcStamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Moves an unreadable store file out of the way without deleting it, to `<file>.unreadable-<UTC time>` (with a
+ * counter when that name is taken), and answers the name it now has.
+ */
+export function setAsideStoreFileSync(file: string, now: Date = new Date()): string {
+  const base = `${file}.unreadable-${utcStamp(now)}`;
+  let target = base;
+  for (let n = 1; existsSync(target); n += 1) target = `${base}-${n}`;
+  renameSync(file, target);
+  return target;
+}
+
+/**
+ * Reads a file the user chose, only when it is a regular file of at most `limit` bytes. It is opened without
+ * blocking, so a named pipe or a device cannot hang the read, and checked on the opened file, so what is checked
+ * is what is read.
+ */
+export async function readBoundedRegularFile(source: string, limit: number): Promise<string> {
+  const handle = await open(source, constants.O_RDONLY | O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new BoundedReadError('notRegularFile');
+    if (info.size > limit) throw new BoundedReadError('exceedsLimit');
+    const buffer = Buffer.alloc(limit + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > limit) throw new BoundedReadError('exceedsLimit');
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
