@@ -1,0 +1,21 @@
+import type { EventName, EventPayload } from '../../bridge/contract';
+import type { SenderId, WindowHost } from '../window-host/contract';
+
+/** Typed pushes over the host: the event names and payloads come from the contract. */
+export interface EventSender {
+  toWindow<K extends EventName>(sender: SenderId, name: K, ...payload: PayloadArgs<K>): void;
+  toAllWindows<K extends EventName>(name: K, ...payload: PayloadArgs<K>): void;
+}
+
+type PayloadArgs<K extends EventName> = [EventPayload<K>] extends [void] ? [] : [payload: EventPayload<K>];
+
+export function createEventSender(host: Pick<WindowHost, 'sendToWindow' | 'liveSenders'>): EventSender {
+  return {
+    toWindow(sender, name, ...payload) {
+      host.sendToWindow(sender, name, ...payload);
+    },
+    toAllWindows(name, ...payload) {
+      for (const sender of host.liveSenders()) host.sendToWindow(sender, name, ...payload);
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import {
+  createAvailabilityForwarding,
+  createCoalescedActivityPublisher,
+  createEventSender,
+  createInvalidationPublishers,
+} from '../events';
+import { createOperationGuards, createRendererConnectionRegistry } from '../ownership';
+import {
+  createChangeStreamTable,
+  createExportTable,
+  createImportTable,
+  createRequestRegistries,
+  createSenderWatch,
+} from '../requests';
+import type { WindowHost } from '../window-host/contract';
+import { createOperationDispatcher, type OperationDispatcher } from './dispatcher';
+import { createCommandRows, createOperationRows, type OperationServices } from './rows';
+import type { WindowLaunches } from './rows/window-rows';
+import { createWindowLifecycle, type SenderScopedStore } from './window-lifecycle';
+
+export interface BridgeMachineryDeps {
+  readonly host: WindowHost;
+  /** The live connection registry's checks and its close. */
+  readonly connections: {
+    assertWritableConnection(connectionId: string, label: string): void;
+    readClusterId(connectionId: string): string | undefined;
+    disconnect(connectionId: string): Promise<void>;
+  };
+  readonly launches: Pick<WindowLaunches, 'register' | 'release'>;
+  readonly importFiles?: SenderScopedStore;
+  readonly tlsFiles?: SenderScopedStore;
+  readonly onReleaseFailure?: (failure: unknown) => void;
+}
+
+/**
+ * The long-lived objects of the bridge machinery, made once per process: registries and transfer tables,
+ * the ownership registry, the publishers of pushed events, the guards and the window lifecycle.
+ * `registerIpc` turns the operation rows into the host's ChannelHandlers; call it once, before the first
+ * window opens.
+ */
+export function createBridgeMachinery(deps: BridgeMachineryDeps) {
+  const { host, connections } = deps;
+  const watch = createSenderWatch();
+  const registries = createRequestRegistries();
+  const transfers = Object.freeze({
+    exports: createExportTable(),
+    imports: createImportTable(),
+    changeStreams: createChangeStreamTable(),
+  });
+  const rendererConnections = createRendererConnectionRegistry({ close: (id) => connections.disconnect(id) });
+  const events = createEventSender(host);
+  const invalidations = createInvalidationPublishers({
+    events,
+    liveSenders: () => host.liveSenders(),
+    ownedConnectionIds: (sender) => rendererConnections.ownedConnectionIds(sender),
+    readClusterId: (id) => connections.readClusterId(id),
+  });
+  const publishActivityChanged = createCoalescedActivityPublisher(() => events.toAllWindows('activityChanged'));
+  const forwardAvailability = createAvailabilityForwarding({
+    events,
+    ownerSenderId: (id) => rendererConnections.ownerSenderId(id),
+    hasWindow: (sender) => host.hasWindow(sender),
+  });
+  const guards = createOperationGuards({
+    ownership: rendererConnections,
+    connections,
+    publish: {
+      catalogInvalidation: (source, invalidation) => invalidations.publishCatalogInvalidation(source, invalidation),
+      collectionDataInvalidation: (invalidation) => invalidations.publishCollectionDataInvalidation(invalidation),
+    },
+  });
+  const lifecycle = createWindowLifecycle({
+    launches: deps.launches,
+    importFiles: deps.importFiles,
+    tlsFiles: deps.tlsFiles,
+    rendererConnections,
+    watch,
+    events,
+    onReleaseFailure: deps.onReleaseFailure,
+  });
+
+  return {
+    watch,
+    registries,
+    transfers,
+    rendererConnections,
+    events,
+    invalidations,
+    publishActivityChanged,
+    forwardAvailability,
+    guards,
+    lifecycle,
+    registerIpc(services: OperationServices): OperationDispatcher {
+      return createOperationDispatcher({
+        rows: createOperationRows(services),
+        commands: createCommandRows(services),
+        registries,
+        transfers,
+        guards,
+        watch,
+      });
+    },
+  };
+}
+
+export type BridgeMachinery = ReturnType<typeof createBridgeMachinery>;

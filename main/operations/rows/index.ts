@@ -1,0 +1,15 @@
+import type { AnyOperationRow, CommandRow } from '../operation-row';
+import { createUpdateRows, type UpdateRowDeps } from './update-rows';
+import { createWindowCommands, createWindowRows, type WindowRowDeps } from './window-rows';
+
+// Every family of operations adds its file here: its rows, and its dependencies to OperationServices.
+
+export type OperationServices = UpdateRowDeps & WindowRowDeps;
+
+export function createOperationRows(services: OperationServices): AnyOperationRow[] {
+  return [...createUpdateRows(services), ...createWindowRows(services)];
+}
+
+export function createCommandRows(services: OperationServices): CommandRow[] {
+  return createWindowCommands(services);
+}

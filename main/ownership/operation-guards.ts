@@ -1,0 +1,68 @@
+import type { CatalogInvalidation, CollectionDataInvalidation } from '../../bridge/contract';
+import { directCollectionDataMutationTarget } from '../events';
+import type { SenderId } from '../window-host/contract';
+import type { RendererConnectionRegistry } from './renderer-connection-registry';
+
+/** What a guarded write publishes once its guard has passed (see the operation rows). */
+export type WriteNotice = 'none' | 'catalog' | 'data' | 'dataByHandler';
+
+export interface OperationGuards {
+  /** Ownership of the request's `connectionId`, then the handler. */
+  runRead<T>(sender: SenderId, request: unknown, handler: () => Promise<T>): Promise<T>;
+  /**
+   * Ownership, then the read-only refusal with the label, then the handler, then the notice in every
+   * outcome of the handler. A request refused by either check publishes nothing.
+   */
+  runWrite<T>(
+    sender: SenderId,
+    request: unknown,
+    traits: { label: string; notice: WriteNotice },
+    handler: () => Promise<T>,
+  ): Promise<T>;
+}
+
+export interface OperationGuardDeps {
+  readonly ownership: Pick<RendererConnectionRegistry, 'assertOwned'>;
+  readonly connections: {
+    /** Fails with "<label> is unavailable in a read-only session" for a read-only connection. */
+    assertWritableConnection(connectionId: string, label: string): void;
+    /** The ClusterId of a live connection, or undefined when it is gone or has none. */
+    readClusterId(connectionId: string): string | undefined;
+  };
+  readonly publish: {
+    catalogInvalidation(source: SenderId, invalidation: CatalogInvalidation): void;
+    collectionDataInvalidation(invalidation: CollectionDataInvalidation): void;
+  };
+}
+
+function connectionIdOf(request: unknown): unknown {
+  return typeof request === 'object' && request !== null ? (request as { connectionId?: unknown }).connectionId : undefined;
+}
+
+export function createOperationGuards(deps: OperationGuardDeps): OperationGuards {
+  const { connections, publish } = deps;
+  const ownership: Pick<RendererConnectionRegistry, 'assertOwned'> = deps.ownership;
+  return {
+    async runRead(sender, request, handler) {
+      ownership.assertOwned(sender, connectionIdOf(request));
+      return handler();
+    },
+    async runWrite(sender, request, { label, notice }, handler) {
+      const connectionId: unknown = connectionIdOf(request);
+      ownership.assertOwned(sender, connectionId);
+      connections.assertWritableConnection(connectionId, label);
+      const target = notice === 'data' ? directCollectionDataMutationTarget(request) : null;
+      const catalog = notice === 'catalog';
+      // Read before the write, so the notice names the cluster even if the connection goes away meanwhile.
+      const clusterId = catalog || target ? connections.readClusterId(connectionId) : undefined;
+      try {
+        return await handler();
+      } finally {
+        if (clusterId !== undefined) {
+          if (catalog) publish.catalogInvalidation(sender, { clusterId });
+          if (target) publish.collectionDataInvalidation({ clusterId, target });
+        }
+      }
+    },
+  };
+}
