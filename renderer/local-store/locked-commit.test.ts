@@ -1,0 +1,61 @@
+import { describe, expect, test } from 'vitest';
+import { createMemoryLocks, createMemoryStore } from './fakes.test-support';
+import { commitLockedStore, loadLockedStore, readLockedStore, type LockedStoreRules } from './locked-commit';
+import { NO_CROSS_WINDOW_LOCKS_MESSAGE } from './origin-lock';
+
+// A small store: a sorted list of distinct names.
+const rules: LockedStoreRules<string[]> = {
+  key: 'tarnell.test-names.v1',
+  parse(text) {
+    try {
+      const value: unknown = text === null ? [] : JSON.parse(text);
+      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  },
+  normalize: (names) => [...new Set(names)].sort(),
+  failureMessage: 'Names could not be verified in local storage.',
+};
+
+describe('commitLockedStore', () => {
+  test('commits at the same moment never lose each other: each loads the previous result inside the lock', async () => {
+    const storage = createMemoryStore();
+    const locks = createMemoryLocks();
+    await Promise.all([
+      commitLockedStore(rules, (names) => [...names, 'x'], { storage, locks }),
+      commitLockedStore(rules, (names) => [...names, 'y'], { storage, locks }),
+      commitLockedStore(rules, (names) => [...names, 'w'], { storage, locks }),
+    ]);
+    expect(loadLockedStore(rules, storage)).toEqual(['w', 'x', 'y']);
+  });
+
+  test.each<[string, (s: ReturnType<typeof createMemoryStore>) => void]>([
+    ['a write refused for lack of space', (s) => { s.refuseWrites = true; }],
+    ['a read-back that differs', (s) => { s.tamper = () => '["other"]'; }],
+  ])('%s fails with the store message', async (_name, breakStore) => {
+    const storage = createMemoryStore({ [rules.key]: '["kept"]' });
+    breakStore(storage);
+    await expect(commitLockedStore(rules, (names) => [...names, 'new'], { storage, locks: createMemoryLocks() })).rejects.toThrow(
+      rules.failureMessage,
+    );
+  });
+
+  test('without locks, commits and locked reads fail before anything is read or written', async () => {
+    const storage = createMemoryStore({ [rules.key]: '["kept"]' });
+    let changed = false;
+    await expect(commitLockedStore(rules, (names) => { changed = true; return names; }, { storage, locks: undefined })).rejects.toThrow(
+      NO_CROSS_WINDOW_LOCKS_MESSAGE,
+    );
+    await expect(readLockedStore(rules, { storage, locks: undefined })).rejects.toThrow(NO_CROSS_WINDOW_LOCKS_MESSAGE);
+    expect(changed).toBe(false);
+    expect(loadLockedStore(rules, storage)).toEqual(['kept']);
+  });
+
+  test('unparsable stored text loads as the empty value and is replaced by the next commit', async () => {
+    const storage = createMemoryStore({ [rules.key]: '{not json' });
+    expect(loadLockedStore(rules, storage)).toEqual([]);
+    await expect(commitLockedStore(rules, (names) => [...names, 'z', 'z'], { storage, locks: createMemoryLocks() })).resolves.toEqual(['z']);
+    expect(storage.data.get(rules.key)).toBe('["z"]');
+  });
+});

@@ -1,0 +1,67 @@
+// The commit of a change to one shared store: under the store's cross-window lock, computed from the value
+// read inside the lock (never the window's own copy), written, then verified by reading it back.
+
+import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore, type OriginLocks } from './origin-lock';
+
+export interface LockedStoreRules<T> {
+  readonly key: string;
+  /** Reads and normalises the stored text; never fails (missing, unparsable or invalid gives the default). */
+  readonly parse: (text: string | null) => T;
+  /** The store's normal form of a value. */
+  readonly normalize: (value: T) => T;
+  /** The message of a refused write or a failed verification. */
+  readonly failureMessage: string;
+}
+
+export interface StoreDeps {
+  readonly storage?: KeyValueStore | undefined;
+  readonly locks?: OriginLocks | undefined;
+}
+
+function readText(storage: KeyValueStore | undefined, key: string): string | null {
+  try {
+    return storage ? storage.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function loadLockedStore<T>(rules: LockedStoreRules<T>, storage: KeyValueStore | undefined = platformStore()): T {
+  return rules.parse(readText(storage, rules.key));
+}
+
+export async function commitLockedStore<T>(
+  rules: LockedStoreRules<T>,
+  change: (current: T) => T,
+  deps: StoreDeps = {},
+): Promise<T> {
+  const storage = 'storage' in deps ? deps.storage : platformStore();
+  const locks = 'locks' in deps ? deps.locks : platformLocks();
+  return requestOriginLock(
+    commitLockName(rules.key),
+    () => {
+      const current = loadLockedStore(rules, storage);
+      const next = rules.normalize(change(current));
+      const text = JSON.stringify(next);
+      let verified = false;
+      try {
+        if (!storage) throw new Error('no store');
+        storage.setItem(rules.key, text);
+        const back = readText(storage, rules.key);
+        verified = back !== null && JSON.stringify(rules.parse(back)) === text;
+      } catch {
+        verified = false;
+      }
+      if (!verified) throw new Error(rules.failureMessage);
+      return next;
+    },
+    locks,
+  );
+}
+
+/** Reads a store inside its lock, so the read is ordered after any commit in progress. */
+export function readLockedStore<T>(rules: LockedStoreRules<T>, deps: StoreDeps = {}): Promise<T> {
+  const storage = 'storage' in deps ? deps.storage : platformStore();
+  const locks = 'locks' in deps ? deps.locks : platformLocks();
+  return requestOriginLock(commitLockName(rules.key), () => loadLockedStore(rules, storage), locks);
+}
