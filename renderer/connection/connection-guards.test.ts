@@ -1,0 +1,117 @@
+import { describe, expect, test } from 'vitest';
+import {
+  createCatalogReadDeadline,
+  createConnectionAttemptGuard,
+  createConnectionDisconnectGuard,
+  createConnectionRequestId,
+  createConnectionTestGuard,
+  createDestinationConnectionGuard,
+} from './connection-guards';
+import { createFileSelectionIntentGuard } from './file-selection-guard';
+
+describe('connect attempt guard', () => {
+  test('one attempt at a time; only a connecting attempt can be cancelled', () => {
+    const guard = createConnectionAttemptGuard();
+    const first = guard.begin();
+    expect(first).toBe(1);
+    expect(guard.begin()).toBeUndefined();
+    expect(guard.beginFinalization(first!)).toBe(true);
+    expect(guard.phase()).toBe('finalizing');
+    expect(guard.cancel()).toBe(false);
+    expect(guard.isCurrent(first!)).toBe(true);
+    expect(guard.finish(first!)).toBe(true);
+    expect(guard.phase()).toBe('idle');
+    expect(guard.finish(first!)).toBe(false);
+  });
+
+  test('a cancelled attempt is no longer current and cannot finalise or finish', () => {
+    const guard = createConnectionAttemptGuard();
+    const attempt = guard.begin()!;
+    expect(guard.cancel()).toBe(true);
+    expect(guard.isCurrent(attempt)).toBe(false);
+    expect(guard.beginFinalization(attempt)).toBe(false);
+    expect(guard.finish(attempt)).toBe(false);
+    const next = guard.begin()!;
+    expect(next).toBeGreaterThan(attempt);
+    expect(guard.beginFinalization(attempt)).toBe(false);
+    expect(guard.isCurrent(next)).toBe(true);
+  });
+});
+
+test('destination connection guard drops a cancelled or superseded connect', () => {
+  const guard = createDestinationConnectionGuard();
+  const n = guard.begin('k1')!;
+  expect(guard.begin('k2')).toBeUndefined();
+  expect(guard.isCurrent(n, 'k2')).toBe(false);
+  expect(guard.isCurrent(n, 'k1')).toBe(true);
+  expect(guard.cancel()).toBe(true);
+  expect(guard.cancel()).toBe(false);
+  expect(guard.finish(n)).toBe(false);
+  const m = guard.begin('k1')!;
+  expect(m).not.toBe(n);
+  expect(guard.finish(m)).toBe(true);
+});
+
+test('disconnect guard refuses a second disconnect and follows the active connection', () => {
+  const guard = createConnectionDisconnectGuard();
+  const owner = guard.begin('conn_1')!;
+  expect(guard.begin('conn_1')).toBeUndefined();
+  expect(guard.isCurrent(owner, 'conn_1')).toBe(true);
+  expect(guard.isCurrent(owner, 'conn_2')).toBe(false);
+  expect(guard.finish({ connectionId: 'conn_1', number: owner.number + 1 })).toBe(false);
+  expect(guard.finish(owner)).toBe(true);
+  expect(guard.begin('conn_2')).toBeDefined();
+});
+
+test('connection test guard hands back the running request to cancel', () => {
+  const guard = createConnectionTestGuard();
+  const owner = guard.begin('connect_a')!;
+  expect(guard.begin('connect_b')).toBeUndefined();
+  expect(guard.isActive()).toBe(true);
+  expect(guard.invalidate()).toBe('connect_a');
+  expect(guard.isCurrent(owner)).toBe(false);
+  expect(guard.finish(owner)).toBe(false);
+  expect(guard.invalidate()).toBeUndefined();
+});
+
+describe('catalog read deadline', () => {
+  test.each([0, 120_001, 1.5, Number.NaN, -5])('refuses a limit of %s', (limit) => {
+    expect(() => createCatalogReadDeadline(limit)).toThrow(
+      'Max server time must be a whole number from 1 to 120,000 milliseconds.',
+    );
+  });
+
+  test('shares one budget across steps and fails once it is spent', () => {
+    let now = 1_000;
+    const remaining = createCatalogReadDeadline(1, () => now);
+    expect(remaining()).toBe(1);
+    now += 1;
+    expect(() => remaining()).toThrow('Catalog read exceeded the shared Max server time. Retry or increase the limit.');
+
+    now = 0;
+    const longer = createCatalogReadDeadline(30_000, () => now);
+    now = 29_999.5;
+    expect(longer()).toBe(1);
+  });
+});
+
+test('connection request ids are "connect_" and a lower-case UUID', () => {
+  expect(createConnectionRequestId()).toMatch(/^connect_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  expect(createConnectionRequestId(() => 'ABCDEF00-0000-4000-8000-000000000000')).toBe(
+    'connect_abcdef00-0000-4000-8000-000000000000',
+  );
+});
+
+test('file selection guard: one open choice, stale once its scope moved on or it was invalidated', () => {
+  const guard = createFileSelectionIntentGuard();
+  const intent = guard.begin('tls:0')!;
+  expect(guard.begin('tls:0')).toBeUndefined();
+  expect(guard.isCurrent(intent, 'tls:1')).toBe(false);
+  expect(guard.finish(intent, 'tls:1')).toBe(false);
+  expect(guard.isActive()).toBe(true);
+  guard.invalidate();
+  expect(guard.isActive()).toBe(false);
+  expect(guard.finish(intent, 'tls:0')).toBe(false);
+  const next = guard.begin('tls:1')!;
+  expect(guard.finish(next, 'tls:1')).toBe(true);
+});

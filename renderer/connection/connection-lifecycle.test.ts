@@ -1,0 +1,805 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createConnectionLifecycle, type ConnectionLifecycle } from './connection-lifecycle';
+import type {
+  AvailabilityPush,
+  ConnectionEnginePort,
+  ConnectionInfo,
+  ConnectionModelsPort,
+  ConnectionProxySettings,
+  ConnectionTlsSettings,
+  PortableConnectionProfile,
+  ProfileImportAnswer,
+  ProfileStorePort,
+  SavedConnectionProfile,
+  WorkspacePort,
+} from './connection-ports';
+import { DEFAULT_URI, DEPLOYMENT_IDENTITY_WARNING } from './connection-texts';
+
+// ---- a scripted engine: every call is logged and answered by the test, in any order ----------------
+
+interface Call {
+  op: string;
+  arg: unknown;
+  resolve(value?: unknown): void;
+  reject(error: Error): void;
+}
+
+function scriptedEngine() {
+  const calls: Call[] = [];
+  const auto = new Map<string, (arg: unknown) => unknown>();
+  let availabilityListener: ((push: AvailabilityPush) => void) | undefined;
+  const call = (op: string) => (arg?: unknown) =>
+    new Promise((resolve, reject) => {
+      const answer = auto.get(op);
+      if (answer) {
+        try {
+          resolve(answer(arg));
+        } catch (error) {
+          reject(error);
+        }
+        return;
+      }
+      calls.push({ op, arg, resolve, reject });
+    });
+  const ops = [
+    'connect', 'connectWithSavedCredentials', 'cancelConnect', 'disconnect', 'inspectConnectionCredentials',
+    'storeConnectionCredentials', 'deleteConnectionCredentials', 'deleteManyConnectionCredentials', 'chooseTlsFile',
+    'releaseTlsFile', 'exportConnectionProfiles', 'importConnectionProfiles', 'listCollectionMetadata',
+    'openWindow', 'takeLaunchContext',
+  ] as const;
+  const engine = Object.fromEntries(ops.map((op) => [op, call(op)])) as unknown as ConnectionEnginePort;
+  engine.subscribeAvailability = (listener) => {
+    availabilityListener = listener;
+    return () => (availabilityListener = undefined);
+  };
+  return {
+    engine,
+    calls,
+    /** Answers every call of this operation at once from now on. */
+    autoAnswer(op: string, answer: (arg: unknown) => unknown) {
+      auto.set(op, answer);
+    },
+    /** The first unanswered call of the operation. */
+    next(op: string): Call {
+      const index = calls.findIndex((c) => c.op === op);
+      if (index < 0) throw new Error(`no pending ${op}; pending: ${calls.map((c) => c.op).join(', ')}`);
+      return calls.splice(index, 1)[0]!;
+    },
+    pending: (op: string) => calls.filter((c) => c.op === op),
+    push(push: AvailabilityPush) {
+      availabilityListener?.(push);
+    },
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+// ---- a small in-memory profile store with the store's rules that matter here ----------------------
+
+function keyOf(uri: string) {
+  return uri.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1@');
+}
+
+function memoryProfileStore(initial: SavedConnectionProfile[] = []) {
+  let stored: SavedConnectionProfile[] | undefined = initial.length ? initial.map((p) => ({ ...p })) : undefined;
+  let now = 1_000;
+  const control = { keepsWrites: true, lockFails: false };
+  const write = (list: SavedConnectionProfile[]) => {
+    const next = list.slice(0, 50).map((p) => ({ ...p }));
+    if (control.keepsWrites) stored = next;
+    return next;
+  };
+  const read = () => (stored ?? []).map((p) => ({ ...p }));
+  const store: ProfileStorePort = {
+    async withConnectionProfilesLock(run) {
+      if (control.lockFails) throw new Error('This Tarnell build cannot coordinate local data across windows.');
+      return run();
+    },
+    loadRecents(defaultUri) {
+      const list = read();
+      return list.length ? list : [{ key: keyOf(defaultUri), alias: 'Local Dev', uri: defaultUri, host: '127.0.0.1:27017', topology: 'single', accessMode: 'readWrite', at: 0 }];
+    },
+    recentsArePersisted: (list) => stored !== undefined && JSON.stringify(stored) === JSON.stringify(list.slice(0, 50)),
+    removedRecentKeys: (before, after) => before.map((p) => p.key).filter((key) => !after.some((p) => p.key === key)),
+    rememberRecent(input) {
+      const key = keyOf(input.uri) + (input.proxyConfigured ? '::socks5' : '');
+      const previous = read().find((p) => p.key === key);
+      const entry: SavedConnectionProfile = {
+        key,
+        alias: input.alias.trim() || previous?.alias || 'Local Dev',
+        uri: keyOf(input.uri),
+        host: 'h',
+        topology: input.topology,
+        accessMode: input.accessMode,
+        authorization: input.authorization,
+        clusterId: input.clusterId ?? previous?.clusterId,
+        at: (now += 1),
+        ...(keyOf(input.uri) !== input.uri ? { secretsOmitted: true } : {}),
+        ...(input.tlsConfigured ? { tlsConfigured: true } : {}),
+        ...(input.proxyConfigured ? { proxyConfigured: true } : {}),
+      };
+      return write([entry, ...read().filter((p) => p.key !== key)]);
+    },
+    touchRecentConnection(recent, topology, accessMode, authorization, clusterId) {
+      const current = read().find((p) => p.key === recent.key);
+      if (!current) throw new Error('This connection profile is no longer available.');
+      return write([{ ...current, topology, accessMode, authorization, clusterId, at: (now += 1) }, ...read().filter((p) => p.key !== recent.key)]);
+    },
+    forgetRecent: (key) => write(read().filter((p) => p.key !== key)),
+    updateRecentProfileMetadata(key, alias, accessMode) {
+      if (!alias.trim() || alias.trim().length > 80) throw new Error('Connection profile names must contain 1 to 80 characters.');
+      const list = read();
+      const entry = list.find((p) => p.key === key);
+      if (!entry) throw new Error('This connection profile is no longer available.');
+      entry.alias = alias.trim();
+      entry.accessMode = accessMode;
+      return write(list);
+    },
+    portableConnectionProfiles: (list) =>
+      list.map((p) => ({ alias: p.alias, uri: p.uri, accessMode: p.accessMode, credentialsOmitted: !!p.secretsOmitted, tlsConfigured: !!p.tlsConfigured, tlsInsecure: false, proxyConfigured: !!p.proxyConfigured, proxyRemoteAuth: false, proxyUnencrypted: false })),
+    previewImportedRecents(current, profiles) {
+      const imported = profiles.map((p, i) => ({ key: keyOf(p.uri), alias: p.alias, uri: p.uri, host: 'h', topology: 'unknown', accessMode: p.accessMode, at: now - i }));
+      return [...imported, ...current.filter((p) => !imported.some((q) => q.key === p.key))].slice(0, 50);
+    },
+    importConnectionProfiles(current, profiles) {
+      return write(store.previewImportedRecents(current, profiles));
+    },
+  };
+  return { store, control, stored: () => stored };
+}
+
+// ---- window-side models and a workspace recorder --------------------------------------------------
+
+const emptyTls = (): ConnectionTlsSettings => ({ enabled: false, certificateKeyFilePassword: '', allowInvalidCertificates: false, allowInvalidHostnames: false });
+const emptyProxy = (): ConnectionProxySettings => ({ enabled: false, host: '', port: '1080', username: '', password: '' });
+const models: ConnectionModelsPort = {
+  emptyConnectionTlsSettings: emptyTls,
+  emptyConnectionProxySettings: emptyProxy,
+  toConnectionTlsRequest: (s) =>
+    s.enabled
+      ? { enabled: true, ...(s.caFile ? { caFileToken: s.caFile.fileToken } : {}), ...(s.certificateKeyFile ? { certificateKeyFileToken: s.certificateKeyFile.fileToken } : {}) }
+      : undefined,
+  toConnectionProxyRequest: (s) => (s.enabled ? { enabled: true, host: s.host.trim(), port: Number(s.port) } : undefined),
+  connectionTlsFileTokens: (s) => [s.caFile?.fileToken, s.certificateKeyFile?.fileToken].filter((t): t is string => !!t),
+  applyConnectionTlsFileSelection(settings, selection) {
+    const field = selection.kind === 'ca' ? 'caFile' : 'certificateKeyFile';
+    const previous = settings[field];
+    return {
+      settings: { ...settings, enabled: true, [field]: selection },
+      replacedToken: previous && previous.fileToken !== selection.fileToken ? previous.fileToken : undefined,
+    };
+  },
+  connectionProxyWarnings: () => ({ remoteAuthentication: false, unencryptedTraffic: false }),
+  serverAuthorizationLabel: (state) => (state === 'writeCapable' ? 'MongoDB can write' : 'MongoDB access unknown'),
+};
+
+function workspaceRecorder() {
+  let run = 0;
+  let holder: object | undefined;
+  const events: string[] = [];
+  const port: WorkspacePort = {
+    cancelCatalogRead: () => void events.push('cancelCatalogRead'),
+    advanceCatalogRun: () => (run += 1),
+    catalogRun: () => run,
+    beginCatalogRead(_kind, connectionId, db) {
+      if (holder) return undefined;
+      holder = {};
+      events.push(`beginCatalogRead:${connectionId}:${db}`);
+      return { owner: holder, requestId: 'catalog_read_1', remaining: () => 30_000 };
+    },
+    catalogReadHolds: (owner) => owner === holder,
+    finishCatalogRead(owner) {
+      if (owner === holder) holder = undefined;
+    },
+    resetCatalogAndTarget: () => void events.push('resetCatalog'),
+    applyBootstrapCatalog: (db, names) => void events.push(`catalog:${db}:${names.join(',')}`),
+    showView: (view) => void events.push(`view:${view}`),
+    invalidateUncertainEvidence: () => void events.push('evidenceUncertain'),
+    aiTestRunning: () => false,
+    invalidateLLMTest: () => void events.push('invalidateLLMTest'),
+  };
+  return { port, events, hold: () => (holder = {}) };
+}
+
+function info(id: string, over: Partial<ConnectionInfo> = {}): ConnectionInfo {
+  return { connectionId: id, accessMode: 'readOnly', clusterId: 'c'.repeat(24), topology: 'single', serverVersion: '7.0.0', databases: ['admin', 'shop'], authorization: { state: 'writeCapable' }, ...over };
+}
+
+function profile(over: Partial<SavedConnectionProfile> & { uri: string }): SavedConnectionProfile {
+  return { key: keyOf(over.uri), alias: 'P', host: 'h', topology: 'single', accessMode: 'readWrite', at: 1, ...over };
+}
+
+let h: ReturnType<typeof setup>;
+
+function setup(options: { stored?: SavedConnectionProfile[]; launch?: string; available?: boolean; savedKeys?: string[] } = {}) {
+  const scripted = scriptedEngine();
+  const store = memoryProfileStore(options.stored);
+  const workspace = workspaceRecorder();
+  let n = 0;
+  const lifecycle = createConnectionLifecycle({
+    engine: scripted.engine,
+    profiles: store.store,
+    workspace: workspace.port,
+    models,
+    createRequestId: () => `connect_req${(n += 1)}`,
+  });
+  // The engine's credential store: what was stored, deleted and what inspection reports.
+  const credentials = new Set(options.savedKeys ?? []);
+  const log: [string, unknown][] = [];
+  const logged = (op: string, effect: (arg: unknown) => void = () => undefined) =>
+    scripted.autoAnswer(op, (arg) => {
+      log.push([op, arg]);
+      effect(arg);
+      return undefined;
+    });
+  scripted.autoAnswer('inspectConnectionCredentials', (keys) => ({
+    status: { available: options.available ?? true, backend: 'gnome_libsecret' },
+    savedKeys: (keys as string[]).filter((key) => credentials.has(key)),
+  }));
+  scripted.autoAnswer('takeLaunchContext', () => (options.launch ? { profileKey: options.launch } : {}));
+  for (const op of ['disconnect', 'cancelConnect', 'releaseTlsFile']) logged(op);
+  logged('storeConnectionCredentials', (arg) => credentials.add((arg as { profileKey: string }).profileKey));
+  logged('deleteConnectionCredentials', (key) => credentials.delete(key as string));
+  logged('deleteManyConnectionCredentials', (keys) => (keys as string[]).forEach((key) => credentials.delete(key)));
+  return { scripted, store, workspace, lifecycle, log, ops: (op: string) => log.filter(([o]) => o === op).map(([, a]) => a) };
+}
+
+async function started(options: Parameters<typeof setup>[0] = {}) {
+  h = setup(options);
+  h.lifecycle.start();
+  await flush();
+  return h;
+}
+
+async function connectAndAnswer(lifecycle: ConnectionLifecycle, answer: ConnectionInfo, metadata: string[] = ['orders']) {
+  const done = lifecycle.doConnect();
+  await flush();
+  const call = h.scripted.pending('connect')[0] ?? h.scripted.pending('connectWithSavedCredentials')[0];
+  if (!call) throw new Error('no connect call');
+  h.scripted.calls.splice(h.scripted.calls.indexOf(call), 1);
+  call.resolve(answer);
+  await flush();
+  const listing = h.scripted.pending('listCollectionMetadata')[0];
+  if (listing) {
+    h.scripted.calls.splice(h.scripted.calls.indexOf(listing), 1);
+    listing.resolve(metadata.map((collection) => ({ target: { db: 'shop', collection }, kind: 'collection' })));
+  }
+  await done;
+}
+
+describe('connect attempt', () => {
+  test('connects read-only from the form, remembers the profile and opens Smart Scan on the first user database', async () => {
+    const { lifecycle, scripted, workspace, ops } = await started();
+    lifecycle.setUri('  mongodb://db.example:27017/?directConnection=true  ');
+    expect(lifecycle.getState().accessMode).toBe('readOnly');
+    const done = lifecycle.doConnect();
+    await flush();
+    expect(lifecycle.getState()).toMatchObject({ busy: 'connect', connectionPhase: 'connecting' });
+    const call = scripted.next('connect');
+    expect(call.arg).toMatchObject({ requestId: 'connect_req1', uri: 'mongodb://db.example:27017/?directConnection=true', accessMode: 'readOnly' });
+    call.resolve(info('conn_1'));
+    await flush();
+    expect(lifecycle.getState()).toMatchObject({ busy: 'connectFinalize', connectionPhase: 'finalizing' });
+    const listing = scripted.next('listCollectionMetadata');
+    expect(listing.arg).toMatchObject({ connectionId: 'conn_1', db: 'shop', requestId: 'catalog_read_1', maxTimeMS: 30_000 });
+    listing.resolve([{ target: { db: 'shop', collection: 'b' }, kind: 'collection' }, { target: { db: 'shop', collection: 'B' }, kind: 'collection' }]);
+    await done;
+    const s = lifecycle.getState();
+    expect(s.conn?.connectionId).toBe('conn_1');
+    expect(s.busy).toBeUndefined();
+    expect(s.connectionPhase).toBe('idle');
+    expect(s.recents[0]?.uri).toBe('mongodb://db.example:27017/?directConnection=true');
+    expect(s.connectedProfileKey).toBe(s.recents[0]?.key);
+    expect(workspace.events).toEqual(['cancelCatalogRead', 'resetCatalog', 'beginCatalogRead:conn_1:shop', 'catalog:shop:B,b', 'view:scan']);
+    // Remember was off: credentials stored earlier for this profile are forgotten.
+    expect(ops('deleteConnectionCredentials')).toEqual([s.recents[0]?.key]);
+  });
+
+  test('cancel while connecting clears busy at once and closes the connection the engine opens late', async () => {
+    const { lifecycle, scripted, ops } = await started();
+    const done = lifecycle.doConnect();
+    await flush();
+    lifecycle.cancelConnect();
+    expect(lifecycle.getState()).toMatchObject({ busy: undefined, connectionPhase: 'idle' });
+    expect(ops('cancelConnect')).toEqual(['connect_req1']);
+    scripted.next('connect').resolve(info('conn_7'));
+    await done;
+    expect(ops('disconnect')).toEqual(['conn_7']);
+    expect(lifecycle.getState().conn).toBeUndefined();
+    expect(lifecycle.getState().error).toBeUndefined();
+  });
+
+  test('a cancelled attempt that the engine then fails shows no error; a new attempt can start meanwhile', async () => {
+    const { lifecycle, scripted } = await started();
+    const first = lifecycle.doConnect();
+    await flush();
+    lifecycle.cancelConnect();
+    const second = lifecycle.doConnect();
+    await flush();
+    const [late, fresh] = scripted.pending('connect');
+    scripted.calls.length = 0;
+    late!.reject(new Error('Connection canceled.'));
+    await first;
+    expect(lifecycle.getState()).toMatchObject({ error: undefined, busy: 'connect' });
+    fresh!.reject(new Error('Authentication failed.'));
+    await second;
+    expect(lifecycle.getState()).toMatchObject({ error: 'Authentication failed.', busy: undefined, connectionPhase: 'idle' });
+  });
+
+  test('cancel while finalising does nothing: the attempt completes', async () => {
+    const { lifecycle, scripted } = await started();
+    const done = lifecycle.doConnect();
+    await flush();
+    scripted.next('connect').resolve(info('conn_1'));
+    await flush();
+    lifecycle.cancelConnect();
+    expect(lifecycle.getState().busy).toBe('connectFinalize');
+    scripted.next('listCollectionMetadata').resolve([]);
+    await done;
+    expect(lifecycle.getState().conn?.connectionId).toBe('conn_1');
+  });
+
+  test('an availability push that arrives before the connect answer becomes the initial availability', async () => {
+    const { lifecycle, scripted } = await started();
+    const done = lifecycle.doConnect();
+    await flush();
+    scripted.push({ connectionId: 'conn_3', state: 'unavailable' });
+    scripted.next('connect').resolve(info('conn_3'));
+    await flush();
+    scripted.next('listCollectionMetadata').resolve([]);
+    await done;
+    expect(lifecycle.getState().connectionAvailability).toBe('unavailable');
+    // The entry left the pending map: a later "ready" counts as a recovery of the active connection.
+    scripted.push({ connectionId: 'conn_3', state: 'ready' });
+    expect(lifecycle.getState()).toMatchObject({ connectionAvailability: 'ready', connectionRecovered: true });
+  });
+
+  test('a second connect closes the previous connection only after the new one is finalised', async () => {
+    const { lifecycle, ops } = await started();
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    await connectAndAnswer(lifecycle, info('conn_2'));
+    expect(ops('disconnect')).toEqual(['conn_1']);
+    expect(lifecycle.getState().conn?.connectionId).toBe('conn_2');
+  });
+
+  test('a profile store that cannot be locked fails the attempt and closes the new connection', async () => {
+    const { lifecycle, store, ops } = await started();
+    store.control.lockFails = true;
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    expect(ops('disconnect')).toEqual(['conn_1']);
+    expect(lifecycle.getState().conn).toBeUndefined();
+    expect(lifecycle.getState().error).toBe('This Tarnell build cannot coordinate local data across windows.');
+  });
+
+  test.each([
+    [['admin', 'config', 'local'], 'admin'],
+    [[], undefined],
+  ])('databases %j bootstrap %s and still open Smart Scan', async (databases, db) => {
+    const { lifecycle, workspace } = await started();
+    await connectAndAnswer(lifecycle, info('conn_1', { databases }));
+    expect(workspace.events.filter((e) => e.startsWith('beginCatalogRead'))).toEqual(db ? [`beginCatalogRead:conn_1:${db}`] : []);
+    expect(workspace.events.at(-1)).toBe('view:scan');
+  });
+
+  test('a failed catalog listing shows its message and still opens Smart Scan; a claimed catalog guard fails the attempt but keeps the connection', async () => {
+    const { lifecycle, scripted, workspace } = await started();
+    const done = lifecycle.doConnect();
+    await flush();
+    scripted.next('connect').resolve(info('conn_1'));
+    await flush();
+    scripted.next('listCollectionMetadata').reject(new Error('Catalog read canceled.'));
+    await done;
+    expect(lifecycle.getState()).toMatchObject({ error: 'Catalog read canceled.' });
+    expect(workspace.events.at(-1)).toBe('view:scan');
+
+    workspace.hold();
+    await connectAndAnswer(lifecycle, info('conn_2'));
+    expect(lifecycle.getState()).toMatchObject({ error: 'A catalog read is already running.' });
+    expect(lifecycle.getState().conn?.connectionId).toBe('conn_2');
+  });
+
+  test('a changed deployment identity raises the identity alert', async () => {
+    const { lifecycle } = await started();
+    await connectAndAnswer(lifecycle, info('conn_1', { clusterIdChanged: true }));
+    expect(lifecycle.getState().connectionIdentityAlert).toBe(DEPLOYMENT_IDENTITY_WARNING);
+  });
+});
+
+describe('credentials while finalising', () => {
+  test('remember with a password and an available store stores them, empties TLS and proxy and releases the file tokens', async () => {
+    const { lifecycle, ops } = await started();
+    lifecycle.setUri('mongodb://ann:s3cret@db.example/');
+    lifecycle.updateConnectionTls({ ...emptyTls(), enabled: true, caFile: { fileToken: 'a'.repeat(32), fileName: 'ca.pem', kind: 'ca' } });
+    lifecycle.setRememberConnection(true);
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    const s = lifecycle.getState();
+    const key = s.recents[0]!.key;
+    expect(ops('storeConnectionCredentials')).toEqual([
+      { profileKey: key, uri: 'mongodb://ann:s3cret@db.example/', tls: { enabled: true, caFileToken: 'a'.repeat(32) }, proxy: undefined },
+    ]);
+    expect(ops('releaseTlsFile')).toEqual(['a'.repeat(32)]);
+    expect(s).toMatchObject({ activeSavedConnectionKey: key, rememberConnection: true, connectionTls: emptyTls(), connectionProxy: emptyProxy() });
+    expect(s.savedConnectionKeys.has(key)).toBe(true);
+    expect(s.uri).toBe('mongodb://ann@db.example/');
+  });
+
+  test('a credential-store failure keeps the connection with the warning and switches remember off', async () => {
+    const { lifecycle, scripted } = await started();
+    scripted.autoAnswer('storeConnectionCredentials', () => {
+      throw new Error('secure credential storage is unavailable (basic_text)');
+    });
+    lifecycle.setUri('mongodb://ann:s3cret@db.example/');
+    lifecycle.setRememberConnection(true);
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    expect(lifecycle.getState()).toMatchObject({
+      conn: { connectionId: 'conn_1' },
+      rememberConnection: false,
+      activeSavedConnectionKey: undefined,
+      connectionSaveWarning: 'Connected, but secure connection storage could not be updated: secure credential storage is unavailable (basic_text)',
+    });
+  });
+
+  test('remember asked for but the profile list does not read back: nothing is stored', async () => {
+    const { lifecycle, store, ops } = await started();
+    store.control.keepsWrites = false;
+    lifecycle.setUri('mongodb://ann:s3cret@db.example/');
+    lifecycle.setRememberConnection(true);
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    expect(ops('storeConnectionCredentials')).toEqual([]);
+    expect(lifecycle.getState().connectionSaveWarning).toBe(
+      'Connected, but secure connection storage could not be updated: The local connection profile could not be saved, so its credentials were not stored.',
+    );
+    expect(lifecycle.getState().connectedProfileKey).toBeUndefined();
+  });
+
+  test('with the keyring locked, connecting without remember keeps credentials stored earlier and says so', async () => {
+    const saved = profile({ uri: 'mongodb://ann@db.example/', secretsOmitted: true });
+    const { lifecycle, ops } = await started({ stored: [saved], available: false, savedKeys: [saved.key] });
+    lifecycle.setUri('mongodb://ann:s3cret@db.example/');
+    lifecycle.setRememberConnection(true);
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    expect(ops('deleteConnectionCredentials')).toEqual([]);
+    expect(ops('storeConnectionCredentials')).toEqual([]);
+    const s = lifecycle.getState();
+    expect(s.savedConnectionKeys.has(saved.key)).toBe(true);
+    expect(s.connectionSaveWarning).toBe(
+      'Connected, but secure connection storage could not be updated: secure OS storage is unavailable, so credentials stored earlier for this profile were kept.',
+    );
+    expect(s.conn?.connectionId).toBe('conn_1');
+  });
+
+  test('a 51st profile pushes the oldest out and deletes its stored credentials in the same update', async () => {
+    const stored = Array.from({ length: 50 }, (_, i) => profile({ uri: `mongodb://h${i}/`, alias: `p${i}` }));
+    const { lifecycle, ops } = await started({ stored });
+    lifecycle.setUri('mongodb://fresh/');
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    expect(ops('deleteManyConnectionCredentials')).toEqual([['mongodb://h49/']]);
+  });
+});
+
+describe('availability of the active connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('degraded, unavailable, ready: evidence invalidated on entering and leaving ready, notice for 8 seconds', async () => {
+    h = setup();
+    h.lifecycle.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const done = h.lifecycle.doConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    h.scripted.next('connect').resolve(info('conn_1'));
+    await vi.advanceTimersByTimeAsync(0);
+    h.scripted.next('listCollectionMetadata').resolve([]);
+    await done;
+    const { lifecycle, scripted, workspace } = h;
+    const uncertain = () => workspace.events.filter((e) => e === 'evidenceUncertain').length;
+
+    scripted.push({ connectionId: 'conn_1', state: 'degraded' });
+    expect(lifecycle.getState()).toMatchObject({ connectionAvailability: 'degraded', connectionRecovered: false });
+    scripted.push({ connectionId: 'conn_1', state: 'unavailable' });
+    expect(uncertain()).toBe(1);
+    scripted.push({ connectionId: 'conn_1', state: 'ready' });
+    expect(uncertain()).toBe(2);
+    expect(lifecycle.getState()).toMatchObject({ connectionRecovered: true, catalogInvalidationRevision: 1 });
+
+    // A second recovery 5 seconds later keeps the notice until 8 seconds after it.
+    vi.advanceTimersByTime(5_000);
+    scripted.push({ connectionId: 'conn_1', state: 'unavailable' });
+    expect(lifecycle.getState().connectionRecovered).toBe(false);
+    scripted.push({ connectionId: 'conn_1', state: 'ready' });
+    vi.advanceTimersByTime(7_999);
+    expect(lifecycle.getState().connectionRecovered).toBe(true);
+    const before = lifecycle.getState();
+    scripted.push({ connectionId: 'conn_1', state: 'ready' });
+    expect(lifecycle.getState()).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(lifecycle.getState().connectionRecovered).toBe(false);
+  });
+
+  test('pushes for other connections wait in a map of at most 16, oldest inserted dropped first', async () => {
+    h = setup();
+    h.lifecycle.start();
+    const { lifecycle, scripted } = h;
+    for (let i = 1; i <= 17; i += 1) scripted.push({ connectionId: `conn_${i}`, state: 'degraded' });
+    scripted.push({ connectionId: 'conn_2', state: 'unavailable' }); // an update keeps its place
+    scripted.push({ connectionId: 'conn_18', state: 'degraded' }); // evicts conn_2, the oldest left
+    const adopt = async (id: string) => {
+      const done = lifecycle.doConnect();
+      await vi.advanceTimersByTimeAsync(0);
+      scripted.next('connect').resolve(info(id, { databases: [] }));
+      await done;
+      return lifecycle.getState().connectionAvailability;
+    };
+    expect(await adopt('conn_1')).toBe('ready');
+    expect(await adopt('conn_2')).toBe('ready');
+    expect(await adopt('conn_3')).toBe('degraded');
+  });
+
+  test('disconnecting while reconnecting returns to ready and hides the notice', async () => {
+    h = setup();
+    h.lifecycle.start();
+    const { lifecycle, scripted, workspace } = h;
+    scripted.push({ connectionId: 'conn_1', state: 'unavailable' });
+    const done = lifecycle.doConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    scripted.next('connect').resolve(info('conn_1', { databases: [] }));
+    await done;
+    expect(lifecycle.getState().connectionAvailability).toBe('unavailable');
+    await lifecycle.disconnectCurrent();
+    expect(lifecycle.getState().conn).toBeUndefined();
+    expect(lifecycle.getState()).toMatchObject({ connectionAvailability: 'ready', connectionRecovered: false });
+    expect(workspace.events.slice(-2)).toEqual(['resetCatalog', 'view:scan']);
+  });
+});
+
+describe('connection test', () => {
+  test('reports the deployment on a temporary connection that is always closed, changing nothing else', async () => {
+    const { lifecycle, scripted, ops, store } = await started();
+    const recentsBefore = lifecycle.getState().recents;
+    const done = lifecycle.testConnection();
+    expect(lifecycle.getState().connectTest).toEqual({ status: 'testing' });
+    await lifecycle.doConnect(); // refused while the test runs
+    expect(scripted.pending('connect')).toHaveLength(1);
+    scripted.next('connect').resolve(info('conn_9', { databases: ['shop'], clusterIdChanged: true }));
+    await done;
+    expect(lifecycle.getState().connectTest).toEqual({
+      status: 'ok',
+      message: 'single v7.0.0 · 1 database · MongoDB can write · deployment identity changed',
+    });
+    expect(ops('disconnect')).toEqual(['conn_9']);
+    expect(lifecycle.getState().conn).toBeUndefined();
+    expect(lifecycle.getState().recents).toBe(recentsBefore);
+    expect(store.stored()).toBeUndefined();
+  });
+
+  test('editing the form cancels a running test at the engine and forgets it; an empty string starts none', async () => {
+    const { lifecycle, scripted, ops } = await started();
+    const done = lifecycle.testConnection();
+    lifecycle.setProfileName('x');
+    expect(lifecycle.getState().connectTest).toBeUndefined();
+    expect(ops('cancelConnect')).toEqual(['connect_req1']);
+    scripted.next('connect').reject(new Error('Connection canceled.'));
+    await done;
+    expect(lifecycle.getState().connectTest).toBeUndefined();
+    lifecycle.setUri('   ');
+    await lifecycle.testConnection();
+    expect(scripted.pending('connect')).toHaveLength(0);
+  });
+});
+
+describe('disconnect', () => {
+  test('a second disconnect is refused while the first waits; a failure keeps the workspace with its message', async () => {
+    const { lifecycle, scripted } = await started();
+    await connectAndAnswer(lifecycle, info('conn_1'));
+    scripted.autoAnswer('disconnect', () => {
+      throw new Error('This MongoDB connection is unavailable to this window.');
+    });
+    await Promise.all([lifecycle.disconnectCurrent(), lifecycle.disconnectCurrent()]);
+    expect(lifecycle.getState()).toMatchObject({
+      conn: { connectionId: 'conn_1' },
+      busy: undefined,
+      connectionLifecycleError: 'Disconnect was not confirmed. The current workspace remains open: This MongoDB connection is unavailable to this window.',
+    });
+  });
+});
+
+describe('window launch', () => {
+  const tlsProfile = profile({ uri: 'mongodb://tls.example/', tlsConfigured: true });
+  const plain = profile({ uri: 'mongodb://plain.example/', accessMode: 'readOnly', clusterId: 'k1' });
+
+  test.each([
+    ['a profile that is gone', 'mongodb://gone/', [], undefined, 'The requested connection profile is no longer available on this machine.'],
+    ['TLS without stored credentials', tlsProfile.key, [], undefined, 'This profile needs omitted credentials or transport settings before it can connect.'],
+    ['TLS with stored credentials', tlsProfile.key, [tlsProfile.key], 'connectWithSavedCredentials', undefined],
+    ['no omitted parts', plain.key, [], 'connect', undefined],
+    ['no omitted parts but stored credentials', plain.key, [plain.key], 'connectWithSavedCredentials', undefined],
+  ])('%s', async (_name, launch, savedKeys, op, message) => {
+    const { lifecycle, scripted } = await started({ stored: [tlsProfile, plain], launch, savedKeys });
+    expect(lifecycle.getState().connectionSecretError).toBe(message);
+    const calls = [...scripted.pending('connect'), ...scripted.pending('connectWithSavedCredentials')];
+    expect(calls.map((c) => c.op)).toEqual(op ? [op] : []);
+    if (op === 'connect') expect(calls[0]!.arg).toMatchObject({ uri: plain.uri, accessMode: 'readOnly', expectedClusterId: 'k1' });
+    if (op) expect(lifecycle.getState().selectedConnectionProfileKey).toBe(launch);
+  });
+});
+
+describe('picking a saved profile', () => {
+  const secret = profile({ uri: 'mongodb://ann@db.example/', secretsOmitted: true, accessMode: 'readOnly' });
+  const plain = profile({ uri: 'mongodb://plain.example/' });
+
+  test('a profile that needs omitted credentials fills the form and waits; with stored credentials it connects with them', async () => {
+    const { lifecycle, scripted } = await started({ stored: [secret, plain] });
+    lifecycle.pickRecent(secret);
+    await flush();
+    expect(scripted.calls.filter((c) => c.op.startsWith('connect'))).toHaveLength(0);
+    expect(lifecycle.getState()).toMatchObject({ uri: secret.uri, accessMode: 'readOnly', rememberConnection: false, selectedConnectionProfileKey: secret.key });
+  });
+
+  test('with stored credentials, even without omitted parts, it connects with them and never deletes them', async () => {
+    const { lifecycle, scripted, ops } = await started({ stored: [secret, plain], savedKeys: [secret.key, plain.key] });
+    lifecycle.pickRecent(plain);
+    await flush();
+    const call = scripted.next('connectWithSavedCredentials');
+    expect(call.arg).toMatchObject({ profileKey: plain.key, accessMode: 'readWrite' });
+    call.resolve(info('conn_1', { databases: [] }));
+    await flush();
+    expect(ops('deleteConnectionCredentials')).toEqual([]);
+    expect(lifecycle.getState()).toMatchObject({ activeSavedConnectionKey: plain.key, rememberConnection: true });
+    expect(lifecycle.getState().savedConnectionKeys.has(plain.key)).toBe(true);
+  });
+
+  test('a profile without omitted parts and nothing stored connects by its string with remember off', async () => {
+    const { lifecycle, scripted } = await started({ stored: [secret, plain] });
+    lifecycle.pickRecent(plain);
+    await flush();
+    expect(scripted.next('connect').arg).toMatchObject({ uri: plain.uri, accessMode: 'readWrite' });
+  });
+});
+
+describe('removing and editing profiles', () => {
+  const a = profile({ uri: 'mongodb://a/', alias: 'A' });
+  const b = profile({ uri: 'mongodb://b/', alias: 'B' });
+
+  test('removing the bound profile deletes its credentials first and clears the binding', async () => {
+    const { lifecycle, ops } = await started({ stored: [a, b], savedKeys: [a.key] });
+    lifecycle.pickRecent(a);
+    await flush();
+    lifecycle.cancelConnect();
+    expect(await lifecycle.removeRecent(a.key)).toBe('removed');
+    expect(ops('deleteConnectionCredentials')).toEqual([a.key]);
+    expect(lifecycle.getState()).toMatchObject({ activeSavedConnectionKey: undefined, rememberConnection: false, selectedConnectionProfileKey: undefined });
+    expect(lifecycle.getState().recents.map((p) => p.alias)).toEqual(['B']);
+  });
+
+  test('a store that keeps the profile answers metadataRetained and says the secure status was cleared', async () => {
+    const { lifecycle, store } = await started({ stored: [a, b], savedKeys: [a.key] });
+    store.control.keepsWrites = false;
+    expect(await lifecycle.removeRecent(a.key)).toBe('metadataRetained');
+    expect(lifecycle.getState().connectionSecretError).toBe(
+      'Encrypted credentials were removed, but the profile could not be removed from local storage. Its secure status was cleared.',
+    );
+    expect(lifecycle.getState().savedConnectionKeys.has(a.key)).toBe(false);
+  });
+
+  test('a failed credential delete changes nothing', async () => {
+    const { lifecycle, scripted } = await started({ stored: [a, b] });
+    scripted.autoAnswer('deleteConnectionCredentials', () => {
+      throw new Error('Stored credentials could not be deleted.');
+    });
+    expect(await lifecycle.removeRecent(a.key)).toBe('failed');
+    expect(lifecycle.getState().recents).toHaveLength(2);
+    expect(lifecycle.getState().connectionSecretError).toBe('Stored credentials could not be deleted.');
+  });
+
+  test('editing renames the profile and the form follows when it was loaded from it', async () => {
+    const { lifecycle } = await started({ stored: [a, b] });
+    lifecycle.pickRecent(a);
+    await flush();
+    lifecycle.cancelConnect();
+    await expect(lifecycle.editRecent(a.key, '  Analytics ', 'readOnly')).resolves.toMatchObject({ status: 'updated' });
+    expect(lifecycle.getState()).toMatchObject({ profileName: 'Analytics', accessMode: 'readOnly' });
+    await expect(lifecycle.editRecent(a.key, '   ', 'readOnly')).resolves.toMatchObject({
+      status: 'failed',
+      message: 'Connection profile names must contain 1 to 80 characters.',
+    });
+  });
+});
+
+describe('profile import and export', () => {
+  const portable = (i: number): PortableConnectionProfile => ({
+    alias: `new${i}`, uri: `mongodb://new${i}/`, accessMode: 'readOnly', credentialsOmitted: false, tlsConfigured: false,
+    tlsInsecure: false, proxyConfigured: false, proxyRemoteAuth: false, proxyUnencrypted: false,
+  });
+  const answer = (count: number, over: Partial<Extract<ProfileImportAnswer, { canceled: false }>> = {}): ProfileImportAnswer => ({
+    canceled: false, format: 'tarnell', profiles: Array.from({ length: count }, (_, i) => portable(i)), fileName: 'p.json', ...over,
+  });
+  const existing = Array.from({ length: 49 }, (_, i) => profile({ uri: `mongodb://old${i}/`, alias: `old${i}` }));
+
+  test('an import that would push saved profiles out asks first and deletes nothing until confirmed', async () => {
+    const { lifecycle, scripted, ops, store } = await started({ stored: existing, savedKeys: ['mongodb://old48/'] });
+    scripted.autoAnswer('importConnectionProfiles', () => answer(3));
+    await lifecycle.importSavedConnectionProfiles();
+    const pending = lifecycle.getState().pendingProfileImport;
+    expect(pending?.dropped.map((d) => [d.alias, d.savedSecurely])).toEqual([['old47', false], ['old48', true]]);
+    expect(ops('deleteManyConnectionCredentials')).toEqual([]);
+    expect(store.stored()).toHaveLength(49);
+    await lifecycle.exportConnectionProfiles(); // refused while the import waits
+    expect(scripted.pending('exportConnectionProfiles')).toHaveLength(0);
+
+    await lifecycle.confirmProfileImport();
+    expect(ops('deleteManyConnectionCredentials')).toEqual([['mongodb://old47/', 'mongodb://old48/']]);
+    expect(lifecycle.getState()).toMatchObject({
+      pendingProfileImport: undefined,
+      connectionProfileTransfer: { status: 'ok', message: 'Imported 3 profiles from p.json. Re-enter omitted secrets before connecting.' },
+    });
+    expect(lifecycle.getState().recents).toHaveLength(50);
+    expect(lifecycle.getState().savedConnectionKeys.has('mongodb://old48/')).toBe(false);
+  });
+
+  test('declining the import leaves the profiles and their credentials as they were', async () => {
+    const { lifecycle, scripted, ops, store } = await started({ stored: existing });
+    scripted.autoAnswer('importConnectionProfiles', () => answer(2));
+    await lifecycle.importSavedConnectionProfiles();
+    lifecycle.declineProfileImport();
+    expect(lifecycle.getState()).toMatchObject({ pendingProfileImport: undefined, connectionProfileTransfer: undefined });
+    expect(ops('deleteManyConnectionCredentials')).toEqual([]);
+    expect(store.stored()?.map((p) => p.alias)).toEqual(existing.map((p) => p.alias));
+  });
+
+  test('an import that drops nothing is stored at once, with the notes of a Compass export', async () => {
+    const { lifecycle, scripted, ops } = await started();
+    scripted.autoAnswer('importConnectionProfiles', () =>
+      answer(2, { format: 'compass', fileName: undefined, omittedSecrets: 2, skippedDuplicates: 1 }),
+    );
+    await lifecycle.importSavedConnectionProfiles();
+    expect(ops('deleteManyConnectionCredentials')).toEqual([[]]);
+    expect(lifecycle.getState().connectionProfileTransfer).toEqual({
+      status: 'ok',
+      message: 'Imported 2 profiles from the selected file. Imported as read only; 2 secret profiles need credentials; 1 duplicate skipped.',
+    });
+  });
+
+  test('export writes the default profile when nothing is stored; a dismissed dialog clears the line', async () => {
+    const { lifecycle, scripted } = await started();
+    const done = lifecycle.exportConnectionProfiles();
+    await flush();
+    const call = scripted.next('exportConnectionProfiles');
+    expect((call.arg as PortableConnectionProfile[]).map((p) => p.uri)).toEqual([DEFAULT_URI]);
+    call.resolve({ canceled: false, count: 1, fileName: 'tarnell-connections-2026-12-28.json' });
+    await done;
+    expect(lifecycle.getState().connectionProfileTransfer).toEqual({
+      status: 'ok',
+      message: 'Exported 1 credential-free profile to tarnell-connections-2026-12-28.json.',
+    });
+    scripted.autoAnswer('exportConnectionProfiles', () => ({ canceled: true }));
+    await lifecycle.exportConnectionProfiles();
+    expect(lifecycle.getState().connectionProfileTransfer).toBeUndefined();
+  });
+});
+
+describe('TLS file choice', () => {
+  const handle = (token: string, kind: 'ca' | 'certificateKey' = 'ca') => ({ fileToken: token.repeat(32), fileName: `${token}.pem`, kind });
+
+  test('a second CA file releases the first; editing the string while the dialog is open releases the late file', async () => {
+    const { lifecycle, scripted, ops } = await started();
+    scripted.autoAnswer('chooseTlsFile', () => handle('a'));
+    await lifecycle.chooseConnectionTlsFile('ca');
+    scripted.autoAnswer('chooseTlsFile', () => handle('b'));
+    await lifecycle.chooseConnectionTlsFile('ca');
+    expect(ops('releaseTlsFile')).toEqual(['a'.repeat(32)]);
+    expect(lifecycle.getState().connectionTls).toMatchObject({ enabled: true, caFile: { fileName: 'b.pem' } });
+
+    scripted.autoAnswer('chooseTlsFile', () => new Promise((resolve) => setTimeout(() => resolve(handle('c', 'certificateKey')), 5)));
+    const choosing = lifecycle.chooseConnectionTlsFile('certificateKey');
+    expect(lifecycle.getState().connectionTlsFileChoiceBusy).toBe('certificateKey');
+    await lifecycle.doConnect(); // refused while a file choice is open
+    expect(scripted.pending('connect')).toHaveLength(0);
+    lifecycle.setUri('mongodb://other/');
+    expect(lifecycle.getState().connectionTlsFileChoiceBusy).toBeUndefined();
+    await choosing;
+    expect(ops('releaseTlsFile')).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
+    expect(lifecycle.getState().connectionTls.certificateKeyFile).toBeUndefined();
+  });
+});

@@ -1,0 +1,268 @@
+// What the connection lifecycle needs from the engine bridge, the saved-profile store and the workspace
+// root. The lifecycle is written against these records so that each side can be swapped: the window passes
+// the bridge client and its stores, tests pass scripted ones.
+
+export type AccessMode = 'readOnly' | 'readWrite';
+export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
+export type TlsFileKind = 'ca' | 'certificateKey';
+
+export interface ServerAuthorization {
+  state: 'writeCapable' | 'readOnly' | 'unauthenticated' | 'unknown';
+  authenticatedUsers?: readonly { user: string; db: string }[];
+  roles?: readonly { role: string; db: string }[];
+  evidence?: string;
+  writeActions?: readonly string[];
+}
+
+export interface ConnectionInfo {
+  connectionId: string;
+  accessMode: AccessMode;
+  clusterId: string;
+  clusterIdChanged?: boolean;
+  topology: string;
+  serverVersion: string;
+  transactionsSupported?: boolean;
+  authorization?: ServerAuthorization;
+  databases: readonly string[];
+}
+
+export interface SavedConnectionProfile {
+  key: string;
+  alias: string;
+  uri: string;
+  host: string;
+  topology: string;
+  accessMode: AccessMode;
+  authorization?: ServerAuthorization;
+  clusterId?: string;
+  at: number;
+  secretsOmitted?: boolean;
+  tlsConfigured?: boolean;
+  tlsInsecure?: boolean;
+  proxyConfigured?: boolean;
+  proxyRemoteAuth?: boolean;
+  proxyUnencrypted?: boolean;
+}
+
+export interface TlsFileHandle {
+  fileToken: string;
+  fileName: string;
+  kind: TlsFileKind;
+}
+
+export interface ConnectionTlsSettings {
+  enabled: boolean;
+  caFile?: TlsFileHandle;
+  certificateKeyFile?: TlsFileHandle;
+  certificateKeyFilePassword: string;
+  allowInvalidCertificates: boolean;
+  allowInvalidHostnames: boolean;
+}
+
+export interface ConnectionProxySettings {
+  enabled: boolean;
+  host: string;
+  port: string;
+  username: string;
+  password: string;
+}
+
+export interface ConnectionTlsRequest {
+  enabled: true;
+  caFileToken?: string;
+  certificateKeyFileToken?: string;
+  certificateKeyFilePassword?: string;
+  allowInvalidCertificates?: true;
+  allowInvalidHostnames?: true;
+}
+
+export interface ConnectionProxyOptions {
+  enabled: true;
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+}
+
+export interface SecretStorageStatus {
+  available: boolean;
+  backend: string;
+}
+
+export interface CollectionMetadataRecord {
+  target: { db: string; collection: string };
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface PortableConnectionProfile {
+  alias: string;
+  uri: string;
+  accessMode: AccessMode;
+  credentialsOmitted: boolean;
+  tlsConfigured: boolean;
+  tlsInsecure: boolean;
+  proxyConfigured: boolean;
+  proxyRemoteAuth: boolean;
+  proxyUnencrypted: boolean;
+}
+
+export type ProfileExportAnswer = { canceled: true } | { canceled: false; count: number; fileName?: string };
+
+export type ProfileImportAnswer =
+  | { canceled: true }
+  | {
+      canceled: false;
+      format: 'tarnell' | 'compass';
+      profiles: PortableConnectionProfile[];
+      fileName?: string;
+      omittedSecrets?: number;
+      omittedTlsFiles?: number;
+      omittedProxySettings?: number;
+      skippedUnsupported?: number;
+      skippedDuplicates?: number;
+    };
+
+export interface AvailabilityPush {
+  connectionId: string;
+  state: AvailabilityState;
+}
+
+/** The engine operations the lifecycle calls, in the bridge's own words. */
+export interface ConnectionEnginePort {
+  connect(request: {
+    requestId: string;
+    uri: string;
+    accessMode: AccessMode;
+    expectedClusterId?: string;
+    tls?: ConnectionTlsRequest;
+    proxy?: ConnectionProxyOptions;
+  }): Promise<ConnectionInfo>;
+  connectWithSavedCredentials(request: {
+    requestId: string;
+    profileKey: string;
+    accessMode: AccessMode;
+    expectedClusterId?: string;
+  }): Promise<ConnectionInfo>;
+  cancelConnect(requestId: string): Promise<void>;
+  disconnect(connectionId: string): Promise<void>;
+  inspectConnectionCredentials(profileKeys: readonly string[]): Promise<{ status: SecretStorageStatus; savedKeys: readonly string[] }>;
+  storeConnectionCredentials(request: {
+    profileKey: string;
+    uri: string;
+    tls?: ConnectionTlsRequest;
+    proxy?: ConnectionProxyOptions;
+  }): Promise<void>;
+  deleteConnectionCredentials(profileKey: string): Promise<void>;
+  deleteManyConnectionCredentials(profileKeys: readonly string[]): Promise<void>;
+  chooseTlsFile(kind: TlsFileKind): Promise<TlsFileHandle | undefined>;
+  releaseTlsFile(fileToken: string): Promise<void>;
+  exportConnectionProfiles(profiles: readonly PortableConnectionProfile[]): Promise<ProfileExportAnswer>;
+  importConnectionProfiles(): Promise<ProfileImportAnswer>;
+  listCollectionMetadata(request: {
+    connectionId: string;
+    db: string;
+    requestId: string;
+    maxTimeMS: number;
+  }): Promise<readonly CollectionMetadataRecord[]>;
+  subscribeAvailability(listener: (push: AvailabilityPush) => void): () => void;
+  /** Absent when the runtime cannot open windows. */
+  openWindow?(profileKey?: string): Promise<void>;
+  /** Absent when the runtime has no launch context. */
+  takeLaunchContext?(): Promise<{ profileKey?: string }>;
+}
+
+/** The saved-profile store (shared by every window) and its cross-window lock. */
+export interface ProfileStorePort {
+  withConnectionProfilesLock<T>(run: () => Promise<T>): Promise<T>;
+  loadRecents(defaultUri: string): SavedConnectionProfile[];
+  recentsArePersisted(list: readonly SavedConnectionProfile[]): boolean;
+  removedRecentKeys(before: readonly SavedConnectionProfile[], after: readonly SavedConnectionProfile[]): string[];
+  rememberRecent(input: {
+    uri: string;
+    topology: string;
+    accessMode: AccessMode;
+    alias: string;
+    authorization?: ServerAuthorization;
+    tlsConfigured: boolean;
+    tlsInsecure: boolean;
+    proxyConfigured: boolean;
+    proxyRemoteAuth: boolean;
+    proxyUnencrypted: boolean;
+    clusterId?: string;
+  }): SavedConnectionProfile[];
+  touchRecentConnection(
+    recent: SavedConnectionProfile,
+    topology: string,
+    accessMode: AccessMode,
+    authorization: ServerAuthorization | undefined,
+    clusterId: string | undefined,
+  ): SavedConnectionProfile[];
+  forgetRecent(key: string): SavedConnectionProfile[];
+  updateRecentProfileMetadata(key: string, alias: string, accessMode: AccessMode): SavedConnectionProfile[];
+  portableConnectionProfiles(list: readonly SavedConnectionProfile[]): PortableConnectionProfile[];
+  /** The merged list an import would store, without storing it. */
+  previewImportedRecents(current: readonly SavedConnectionProfile[], profiles: readonly PortableConnectionProfile[]): SavedConnectionProfile[];
+  /** Merges and stores the import; answers the stored list. */
+  importConnectionProfiles(current: readonly SavedConnectionProfile[], profiles: readonly PortableConnectionProfile[]): SavedConnectionProfile[];
+}
+
+export interface CatalogReadClaim {
+  owner: unknown;
+  requestId: string;
+  remaining: () => number;
+}
+
+/** What the lifecycle asks of the workspace root: its catalog, selection, view and AI test. */
+export interface WorkspacePort {
+  /** Cancels a running catalog read; the root raises its catalog run counter when one was cancelled. */
+  cancelCatalogRead(): void;
+  /** Raises the catalog run counter and answers its new value. */
+  advanceCatalogRun(): number;
+  catalogRun(): number;
+  beginCatalogRead(kind: 'bootstrap', connectionId: string, db: string): CatalogReadClaim | undefined;
+  catalogReadHolds(owner: unknown): boolean;
+  finishCatalogRead(owner: unknown): void;
+  /** Empties the catalog and forgets the selected collection with everything read for it. */
+  resetCatalogAndTarget(): void;
+  applyBootstrapCatalog(db: string, collections: string[], metadata: readonly CollectionMetadataRecord[]): void;
+  showView(view: 'scan'): void;
+  /** Availability crossed the ready line: drop reads and results of the selected collection. */
+  invalidateUncertainEvidence(): void;
+  aiTestRunning(): boolean;
+  invalidateLLMTest(): void;
+}
+
+/** The window-side TLS, proxy and authorisation rules the lifecycle applies. */
+export interface ConnectionModelsPort {
+  emptyConnectionTlsSettings(): ConnectionTlsSettings;
+  emptyConnectionProxySettings(): ConnectionProxySettings;
+  toConnectionTlsRequest(settings: ConnectionTlsSettings): ConnectionTlsRequest | undefined;
+  toConnectionProxyRequest(settings: ConnectionProxySettings): ConnectionProxyOptions | undefined;
+  connectionTlsFileTokens(settings: ConnectionTlsSettings): string[];
+  applyConnectionTlsFileSelection(
+    settings: ConnectionTlsSettings,
+    selection: TlsFileHandle,
+  ): { settings: ConnectionTlsSettings; replacedToken?: string };
+  connectionProxyWarnings(
+    settings: ConnectionProxySettings,
+    uri: string,
+    explicitTlsConfigured: boolean,
+    savedTlsConfigured: boolean,
+  ): { remoteAuthentication: boolean; unencryptedTraffic: boolean };
+  serverAuthorizationLabel(state: string, compact?: boolean): string;
+}
+
+/** One native file choice at a time, tagged by a scope text. */
+export interface FileSelectionIntent {
+  readonly number: number;
+  readonly scope: string;
+}
+
+export interface FileSelectionIntentGuard {
+  begin(scope: string): FileSelectionIntent | undefined;
+  isCurrent(intent: FileSelectionIntent, scope: string): boolean;
+  finish(intent: FileSelectionIntent, scope: string): boolean;
+  invalidate(): void;
+  isActive(): boolean;
+}
