@@ -32,8 +32,9 @@ echo "[test] type-check"
 npx tsc --noEmit -p tsconfig.json
 echo "[test] lint"
 npx eslint --max-warnings=0 .
-echo "[test] build the workspace page"
+echo "[test] build the workspace page and its bridge script"
 npx vite build --logLevel warn
+npx vite build -c vite.bridge.config.ts --logLevel warn
 
 mkdir -p .tmp
 pids=()
