@@ -1,0 +1,221 @@
+import { ConnectionString } from 'mongodb-connection-string-url';
+import type { MongoClient } from 'mongodb';
+import type { Db, Document, MongoClientOptions } from 'mongodb';
+import { MAX_CONNECTION_URI_LENGTH } from '../../shared/connection-string';
+import { failureMessage, replaceKnownTexts, safeConnectionError } from './connection-errors';
+import { normalizeEnabledProxy, redactConnectionProxyDetails } from './proxy';
+import type { ConnectionProxyOptions } from './proxy';
+import { throwIfAborted, withReadBudget } from './read-budget';
+import { redactConnectionTlsPaths } from './tls-files';
+import type { ConnectionTlsOptions } from './tls-files';
+
+export type Topology = 'sharded' | 'replicaSet' | 'single' | 'unknown';
+export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
+
+export const CONNECT_TIMEOUT_MS = 8_000;
+export const CONNECTION_CANCELED_MESSAGE = 'MongoDB connection canceled.';
+const CATALOG_CANCELED_MESSAGE = 'Catalog read canceled.';
+const MAX_TLS_PATH_LENGTH = 4_096;
+
+export const CONNECT_MESSAGES = Object.freeze({
+  uriRequired: 'A valid MongoDB connection string is required.',
+  uriTooLong: 'MongoDB connection strings are limited to 32,768 characters.',
+  uriTooLongNormalized: 'MongoDB connection strings are limited to 32,768 characters after normalization.',
+  caFile: 'The TLS CA certificate file is invalid.',
+  certificateKeyFile: 'The TLS client certificate and key file is invalid.',
+  keyPasswordNeedsFile: 'A TLS key password requires a client certificate and key file.',
+  keyPassword: 'The TLS key password is invalid.',
+} as const);
+
+export function normalizeMongoConnectionUri(value: unknown): string {
+  if (typeof value !== 'string') throw new Error(CONNECT_MESSAGES.uriRequired);
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed.includes('\0') || !/^mongodb(\+srv)?:\/\//i.test(trimmed)) throw new Error(CONNECT_MESSAGES.uriRequired);
+  if (trimmed.length > MAX_CONNECTION_URI_LENGTH) throw new Error(CONNECT_MESSAGES.uriTooLong);
+  let normalized: string;
+  try {
+    const scheme = /^mongodb(\+srv)?:\/\//i.exec(trimmed)?.[0] ?? '';
+    normalized = new ConnectionString(scheme.toLowerCase() + trimmed.slice(scheme.length)).toString();
+  } catch {
+    throw new Error(CONNECT_MESSAGES.uriRequired);
+  }
+  if (normalized.length > MAX_CONNECTION_URI_LENGTH) throw new Error(CONNECT_MESSAGES.uriTooLongNormalized);
+  return normalized;
+}
+
+function checkTlsPath(value: unknown, message: string): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > MAX_TLS_PATH_LENGTH || value.includes('\0')) {
+    throw new Error(message);
+  }
+  return value;
+}
+
+export function mongoClientOptions(tls?: ConnectionTlsOptions, proxy?: ConnectionProxyOptions): MongoClientOptions {
+  const options: MongoClientOptions = { appName: 'tarnell', connectTimeoutMS: CONNECT_TIMEOUT_MS, serverSelectionTimeoutMS: CONNECT_TIMEOUT_MS };
+  if (tls?.enabled) {
+    options.tls = true;
+    if (tls.caFile !== undefined) options.tlsCAFile = checkTlsPath(tls.caFile, CONNECT_MESSAGES.caFile);
+    if (tls.certificateKeyFile !== undefined) {
+      options.tlsCertificateKeyFile = checkTlsPath(tls.certificateKeyFile, CONNECT_MESSAGES.certificateKeyFile);
+    }
+    if (tls.certificateKeyFilePassword !== undefined) {
+      if (options.tlsCertificateKeyFile === undefined) throw new Error(CONNECT_MESSAGES.keyPasswordNeedsFile);
+      if (typeof tls.certificateKeyFilePassword !== 'string' || tls.certificateKeyFilePassword.length > MAX_TLS_PATH_LENGTH) {
+        throw new Error(CONNECT_MESSAGES.keyPassword);
+      }
+      options.tlsCertificateKeyFilePassword = tls.certificateKeyFilePassword;
+    }
+    if (tls.allowInvalidCertificates === true) options.tlsAllowInvalidCertificates = true;
+    if (tls.allowInvalidHostnames === true) options.tlsAllowInvalidHostnames = true;
+  }
+  if (proxy?.enabled) {
+    const checked = normalizeEnabledProxy(proxy as unknown as Record<string, unknown>);
+    options.proxyHost = checked.host;
+    options.proxyPort = checked.port;
+    if (checked.username !== undefined && checked.password !== undefined) {
+      options.proxyUsername = checked.username;
+      options.proxyPassword = checked.password;
+    }
+  }
+  return options;
+}
+
+export function detectTopology(hello: unknown): Topology {
+  if (typeof hello !== 'object' || hello === null) return 'unknown';
+  const answer = hello as Record<string, unknown>;
+  if (answer.msg === 'isdbgrid') return 'sharded';
+  if (typeof answer.setName === 'string') return 'replicaSet';
+  if ('isWritablePrimary' in answer || 'ismaster' in answer) return 'single';
+  return 'unknown';
+}
+
+export function connectionAvailabilityForTopology(topologyType: string, serverTypes: readonly string[]): AvailabilityState {
+  const has = (...types: string[]) => serverTypes.some((type) => types.includes(type));
+  switch (topologyType) {
+    case 'ReplicaSetWithPrimary':
+      return has('RSPrimary') ? 'ready' : 'degraded';
+    case 'ReplicaSetNoPrimary':
+      return has('RSSecondary') ? 'degraded' : 'unavailable';
+    case 'Sharded':
+      return has('Mongos') ? 'ready' : 'unavailable';
+    case 'LoadBalanced':
+      return has('LoadBalancer') ? 'ready' : 'unavailable';
+    case 'Single':
+      return has('Standalone', 'Mongos', 'RSPrimary', 'RSSecondary', 'LoadBalancer') ? 'ready' : 'unavailable';
+    default:
+      return 'unavailable';
+  }
+}
+
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export async function listDatabaseNamesWithClient(client: MongoClient, budget?: number, signal?: AbortSignal): Promise<string[]> {
+  return withReadBudget(budget, async (maxTimeMS) => {
+    throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
+    try {
+      const answer = await client
+        .db('admin')
+        .command({ listDatabases: 1, nameOnly: true, maxTimeMS }, signal ? { signal } : {});
+      throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
+      const databases: unknown[] = Array.isArray(answer.databases) ? answer.databases : [];
+      return databases
+        .map((entry) => (typeof entry === 'object' && entry !== null ? (entry as Document).name : undefined))
+        .filter((name): name is string => typeof name === 'string')
+        .sort(byCodeUnit);
+    } catch (failure) {
+      throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
+      throw failure;
+    }
+  });
+}
+
+export async function readDatabaseNames(client: MongoClient, signal?: AbortSignal): Promise<string[]> {
+  try {
+    return await listDatabaseNamesWithClient(client, undefined, signal);
+  } catch (failure) {
+    throwIfAborted(signal, CONNECTION_CANCELED_MESSAGE);
+    void failure;
+    return [];
+  }
+}
+
+export async function listCollectionsWithDatabase(database: Db, budget?: number, signal?: AbortSignal): Promise<string[]> {
+  return withReadBudget(budget, async (maxTimeMS) => {
+    throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
+    try {
+      const answer = await database.command(
+        { listCollections: 1, nameOnly: true, authorizedCollections: true, maxTimeMS },
+        signal ? { signal } : {},
+      );
+      throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
+      const batch: unknown[] = Array.isArray(answer.cursor?.firstBatch) ? answer.cursor.firstBatch : [];
+      let cursorId = answer.cursor?.id;
+      const names = batch.map((entry) => (entry as Document)?.name);
+      // Follow the cursor when the server hands the list out in batches.
+      while (cursorId && String(cursorId) !== '0') {
+        const more = await database.command(
+          { getMore: cursorId, collection: '$cmd.listCollections', maxTimeMS },
+          signal ? { signal } : {},
+        );
+        throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
+        names.push(...(Array.isArray(more.cursor?.nextBatch) ? more.cursor.nextBatch : []).map((entry: Document) => entry?.name));
+        cursorId = more.cursor?.id;
+      }
+      return names.filter((name): name is string => typeof name === 'string' && !name.startsWith('system.')).sort(byCodeUnit);
+    } catch (failure) {
+      throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
+      throw failure;
+    }
+  });
+}
+
+export function defaultDatabaseFromUri(uri: string): string {
+  try {
+    const path = new URL(uri).pathname.replace(/^\/+/, '');
+    const first = path.split('/')[0] ?? '';
+    return decodeURIComponent(first).trim().slice(0, 120);
+  } catch {
+    return '';
+  }
+}
+
+/** Secrets a connect attempt knows of, to be taken out of any message that quotes them. */
+function knownSecretsOf(uri: unknown): string[] {
+  if (typeof uri !== 'string') return [];
+  const secrets: string[] = [];
+  try {
+    const trimmed = uri.trim();
+    const scheme = /^mongodb(\+srv)?:\/\//i.exec(trimmed)?.[0] ?? '';
+    const cs = new ConnectionString(scheme.toLowerCase() + trimmed.slice(scheme.length), { looseValidation: true });
+    for (const raw of [cs.password, cs.searchParams.get('proxyPassword') ?? '']) {
+      if (!raw) continue;
+      secrets.push(raw);
+      try {
+        secrets.push(decodeURIComponent(raw));
+      } catch {
+        // A malformed escape leaves only the written form to look for.
+      }
+    }
+  } catch {
+    // A string the parser refuses is replaced whole wherever it appears.
+  }
+  return secrets.filter((secret) => secret.length >= 3);
+}
+
+/**
+ * The one way a connect failure leaves the engine: TLS paths, then proxy details, then the attempt's own
+ * secrets are taken out, and the rest is scrubbed of connection strings and secret assignments.
+ */
+export function connectionFailureForWindow(
+  failure: unknown,
+  attempt: { uri?: unknown; tls?: ConnectionTlsOptions; proxy?: ConnectionProxyOptions },
+): Error {
+  let message = failureMessage(redactConnectionTlsPaths(failure, attempt.tls));
+  message = failureMessage(redactConnectionProxyDetails(message, attempt.proxy));
+  const secrets = [...knownSecretsOf(attempt.uri), attempt.tls?.certificateKeyFilePassword ?? ''].filter((secret) => secret.length >= 3);
+  message = replaceKnownTexts(message, secrets.map((text) => ({ text, placeholder: '[redacted]' })));
+  return safeConnectionError(message);
+}
+

@@ -1,0 +1,194 @@
+import { MongoClient } from 'mongodb';
+import type { Document, MongoClientOptions, TopologyDescriptionChangedEvent } from 'mongodb';
+import { inspectServerAuthorization } from './authorization';
+import type { ServerAuthorization } from './authorization';
+import { resolveClusterIdentity } from './cluster-identity';
+import {
+  CONNECTION_CANCELED_MESSAGE,
+  connectionAvailabilityForTopology,
+  defaultDatabaseFromUri,
+  detectTopology,
+  mongoClientOptions,
+  normalizeMongoConnectionUri,
+  readDatabaseNames,
+} from './connect';
+import type { AvailabilityState, Topology } from './connect';
+import { ReadOnlySessionError } from './connection-errors';
+import type { ConnectionProxyOptions } from './proxy';
+import type { ConnectionTlsOptions } from './tls-files';
+
+export const ACCESS_MODES = Object.freeze(['readOnly', 'readWrite'] as const);
+export type AccessMode = (typeof ACCESS_MODES)[number];
+export type ConnectionId = `conn_${number}`;
+
+export type ConnectionInfo = {
+  connectionId: ConnectionId;
+  accessMode: AccessMode;
+  clusterId: string;
+  clusterIdentityChanged?: true;
+  topology: Topology;
+  serverVersion: string;
+  supportsTransactions: boolean;
+  authorization: ServerAuthorization;
+  databases: string[];
+};
+
+export type ConnectionAvailability = { connectionId: ConnectionId; state: AvailabilityState };
+
+export type LiveConnection = {
+  id: ConnectionId;
+  client: MongoClient;
+  info: ConnectionInfo;
+  availability: AvailabilityState;
+};
+
+export function normalizeAccessMode(value: unknown): AccessMode {
+  if (value === undefined) return 'readWrite';
+  if (value === 'readOnly' || value === 'readWrite') return value;
+  throw new Error(`invalid access mode: ${String(value)}`);
+}
+
+export type LiveConnectionRegistryDeps = {
+  /** Opens the client; tests and the engine use the real driver, a test may wrap it to watch calls. */
+  createClient?: (uri: string, options: MongoClientOptions) => MongoClient;
+};
+
+/** The engine's one table of open MongoDB connections. */
+export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = {}) {
+  const createClient = deps.createClient ?? ((uri: string, options: MongoClientOptions) => new MongoClient(uri, options));
+  const connections = new Map<ConnectionId, LiveConnection>();
+  const listeners: ((status: ConnectionAvailability) => void)[] = [];
+  let counter = 0;
+
+  function getConnection(connectionId: unknown): LiveConnection {
+    const live = typeof connectionId === 'string' ? connections.get(connectionId as ConnectionId) : undefined;
+    if (!live) throw new Error(`unknown connectionId: ${String(connectionId)}`);
+    return live;
+  }
+
+  function getWritableConnection(connectionId: unknown, operation?: string): LiveConnection {
+    const live = getConnection(connectionId);
+    if (live.info.accessMode === 'readOnly') throw new ReadOnlySessionError(operation);
+    return live;
+  }
+
+  function publish(status: ConnectionAvailability): void {
+    for (const listener of [...listeners]) listener(status);
+  }
+
+  function watchTopology(live: LiveConnection): void {
+    live.client.on('topologyDescriptionChanged', (event: TopologyDescriptionChangedEvent) => {
+      const current = connections.get(live.id);
+      if (!current || current.client !== live.client) return;
+      const serverTypes = [...event.newDescription.servers.values()].map((server) => String(server.type));
+      const state = connectionAvailabilityForTopology(String(event.newDescription.type), serverTypes);
+      if (state === current.availability) return;
+      current.availability = state;
+      publish({ connectionId: current.id, state });
+    });
+  }
+
+  async function connect(
+    uri: unknown,
+    accessMode?: unknown,
+    tls?: ConnectionTlsOptions,
+    proxy?: ConnectionProxyOptions,
+    expectedClusterId?: unknown,
+    signal?: AbortSignal,
+  ): Promise<ConnectionInfo> {
+    counter += 1;
+    const connectionId: ConnectionId = `conn_${counter}`;
+    const mode = normalizeAccessMode(accessMode);
+    const normalizedUri = normalizeMongoConnectionUri(uri);
+    const options = mongoClientOptions(tls, proxy);
+    if (signal?.aborted) throw new Error(CONNECTION_CANCELED_MESSAGE);
+
+    const client = createClient(normalizedUri, options);
+    const closeQuietly = () => client.close().catch(() => undefined);
+    const onAbort = () => void closeQuietly();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const assertNotCanceled = () => {
+      if (signal?.aborted) throw new Error(CONNECTION_CANCELED_MESSAGE);
+    };
+    try {
+      await client.connect();
+      assertNotCanceled();
+      const admin = client.db('admin');
+      const commandOptions = signal ? { signal } : {};
+      const [hello, buildInfo, authorization] = await Promise.all([
+        admin.command({ hello: 1 }, commandOptions),
+        admin.command({ buildInfo: 1 }, commandOptions),
+        inspectServerAuthorization(client, signal),
+      ]);
+      assertNotCanceled();
+      const topology = detectTopology(hello);
+      const listed = await readDatabaseNames(client, signal);
+      assertNotCanceled();
+      const defaultDatabase = defaultDatabaseFromUri(normalizedUri);
+      const identity = resolveClusterIdentity(normalizedUri, hello, expectedClusterId);
+      const info: ConnectionInfo = {
+        connectionId,
+        accessMode: mode,
+        clusterId: identity.clusterId,
+        ...(identity.clusterIdentityChanged ? { clusterIdentityChanged: true as const } : {}),
+        topology,
+        serverVersion: typeof (buildInfo as Document).version === 'string' && buildInfo.version !== '' ? buildInfo.version : 'unknown',
+        supportsTransactions: topology === 'replicaSet' || topology === 'sharded',
+        authorization,
+        databases: listed.length > 0 ? listed : defaultDatabase ? [defaultDatabase] : [],
+      };
+      signal?.removeEventListener('abort', onAbort);
+      const live: LiveConnection = { id: connectionId, client, info, availability: 'ready' };
+      connections.set(connectionId, live);
+      watchTopology(live);
+      return { ...info, databases: [...info.databases] };
+    } catch (failure) {
+      signal?.removeEventListener('abort', onAbort);
+      await closeQuietly();
+      if (signal?.aborted) throw new Error(CONNECTION_CANCELED_MESSAGE);
+      throw failure;
+    }
+  }
+
+  async function disconnect(connectionId: unknown): Promise<void> {
+    if (typeof connectionId !== 'string') return;
+    const live = connections.get(connectionId as ConnectionId);
+    if (!live) return;
+    connections.delete(live.id);
+    await live.client.close().catch(() => undefined);
+  }
+
+  return {
+    connect,
+    getConnection,
+    getWritableConnection,
+    assertWritableConnection(connectionId: unknown, operation?: string): void {
+      getWritableConnection(connectionId, operation);
+    },
+    /** The access mode of an open connection, or undefined when it is not open. */
+    accessModeOf(connectionId: unknown): AccessMode | undefined {
+      return typeof connectionId === 'string' ? connections.get(connectionId as ConnectionId)?.info.accessMode : undefined;
+    },
+    availabilityOf(connectionId: unknown): AvailabilityState | undefined {
+      return typeof connectionId === 'string' ? connections.get(connectionId as ConnectionId)?.availability : undefined;
+    },
+    /** Replaces the database names a connection shows, after a listing or a create or drop of a database. */
+    setDatabases(connectionId: unknown, databases: readonly string[]): void {
+      getConnection(connectionId).info.databases = [...databases];
+    },
+    disconnect,
+    onConnectionStatusChanged(listener: (status: ConnectionAvailability) => void): () => void {
+      listeners.push(listener);
+      return () => {
+        const index = listeners.indexOf(listener);
+        if (index !== -1) listeners.splice(index, 1);
+      };
+    },
+    /** Closes every connection; the engine calls it when it shuts down. */
+    async closeAll(): Promise<void> {
+      await Promise.all([...connections.keys()].map((id) => disconnect(id)));
+    },
+  };
+}
+
+export type LiveConnectionRegistry = ReturnType<typeof createLiveConnectionRegistry>;

@@ -1,0 +1,90 @@
+import { Binary, BSONRegExp, Double, Int32, Long, ObjectId } from 'bson';
+import { describe, expect, test } from 'vitest';
+import { canonicalIdKey, materializeEjson, materializeObject, materializePipeline, serializeCanonical, serializeRelaxed } from './extended-json';
+import { assertReadOnlyAggregationPipeline } from './read-only-pipeline';
+
+const typeOf = (value: unknown) => (value as { _bsontype?: string })._bsontype;
+
+describe('reading window input as canonical Extended JSON', () => {
+  test.each([
+    ['a bare 5', 5, 'Int32'],
+    ['a bare 2.5', 2.5, 'Double'],
+    ['a bare 3,000,000,000', 3_000_000_000, 'Long'],
+    ['a $numberDouble 5.0', { $numberDouble: '5.0' }, 'Double'],
+    ['a $numberLong 5', { $numberLong: '5' }, 'Long'],
+    ['a relaxed date', { $date: '2026-01-02T03:04:05Z' }, undefined],
+    ['an $oid', { $oid: '0123456789abcdef01234567' }, 'ObjectId'],
+  ])('%s keeps its type', (_name, value, bsonType) => {
+    const filter = materializeObject({ field: value }, 'filter');
+    if (bsonType) expect(typeOf(filter.field)).toBe(bsonType);
+    else expect(filter.field).toBeInstanceOf(Date);
+  });
+
+  test.each([
+    [[], 'filter'],
+    [null, 'document'],
+    [7, 'import document 3'],
+    [{ $oid: '0123456789abcdef01234567' }, 'filter'],
+  ])('%j is refused as "%s must be a JSON object"', (value, label) => {
+    expect(() => materializeObject(value, label)).toThrow(`${label} must be a JSON object`);
+  });
+
+  test('a malformed wrapper fails with the codec message', () => {
+    expect(() => materializeEjson({ $oid: 'not hex' })).toThrow();
+  });
+});
+
+describe('writing documents back', () => {
+  const stored = {
+    d: new Double(5),
+    l: Long.fromNumber(7),
+    b: new Binary(Buffer.from('0123456789abcdef'), 4),
+    r: new BSONRegExp('^a.c$', 'imx'),
+  };
+
+  test('canonical keeps every wrapper, relaxed writes finite numbers plainly', () => {
+    expect(serializeCanonical(stored)).toStrictEqual({
+      d: { $numberDouble: '5.0' },
+      l: { $numberLong: '7' },
+      b: { $binary: { base64: Buffer.from('0123456789abcdef').toString('base64'), subType: '04' } },
+      r: { $regularExpression: { pattern: '^a.c$', options: 'imx' } },
+    });
+    const relaxed = serializeRelaxed(stored);
+    expect([relaxed.d, relaxed.l]).toStrictEqual([5, 7]);
+    expect(relaxed.b).toStrictEqual(serializeCanonical(stored).b);
+    expect(relaxed.r).toStrictEqual(serializeCanonical(stored).r);
+  });
+});
+
+describe('identity of an _id', () => {
+  test.each([
+    ['embedded documents in another field order differ', { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ['a 32-bit 1 and a double 1.0 differ', new Int32(1), new Double(1), false],
+    ['two $oid values with the same hex agree', new ObjectId('0123456789abcdef01234567'), materializeEjson({ $oid: '0123456789abcdef01234567' }), true],
+  ])('%s', (_name, left, right, same) => {
+    expect(canonicalIdKey(left) === canonicalIdKey(right)).toBe(same);
+  });
+
+  test('is compact canonical text', () => {
+    expect(canonicalIdKey({ n: new Int32(1), s: 'x' })).toBe('{"n":{"$numberInt":"1"},"s":"x"}');
+  });
+});
+
+describe('the read-only pipeline rule', () => {
+  test.each([
+    [{}, 'Pipeline must be a JSON array of stages.'],
+    [[{ $match: {} }, 'x'], 'Pipeline stage 2 must be a JSON object.'],
+    [[{ $match: {}, $limit: 1 }], 'Pipeline stage 1 must contain exactly one stage operator.'],
+    [[{ match: {} }], 'Pipeline stage 1 must contain exactly one stage operator.'],
+    [[{ $match: {} }, { $facet: { a: [{ $out: 'copy' }] } }], '$out is blocked in read-only aggregation workflows.'],
+    [[{ $merge: { into: 'x' } }], '$merge is blocked in read-only aggregation workflows.'],
+  ])('%j is refused', (pipeline, message) => {
+    expect(() => materializePipeline(pipeline)).toThrow(message);
+  });
+
+  test('a read-only pipeline passes and is materialised', () => {
+    const pipeline = materializePipeline([{ $match: { n: 5 } }, { $limit: 3 }]);
+    expect(typeOf((pipeline[0] as { $match: { n: unknown } }).$match.n)).toBe('Int32');
+    expect(() => assertReadOnlyAggregationPipeline([{ $lookup: { from: 'x', pipeline: [{ $match: {} }], as: 'y' } }])).not.toThrow();
+  });
+});

@@ -1,0 +1,62 @@
+import { EJSON } from 'bson';
+import type { Document } from 'bson';
+import { assertReadOnlyAggregationPipeline } from './read-only-pipeline';
+
+// Window input is read as canonical Extended JSON, so typed wrappers keep their type and bare whole numbers
+// become the smallest integer type that holds them; documents go back canonical, result pages relaxed.
+
+/** Read options of every document read whose documents reach a window, a file, a pre-image or a fingerprint. */
+export const FIDELITY_READ = Object.freeze({
+  promoteValues: false,
+  promoteLongs: false,
+  promoteBuffers: false,
+  bsonRegExp: true,
+} as const);
+
+export const BINARY_COLLATION = Object.freeze({ locale: 'simple' } as const);
+
+export const EXACT_ID_READ = Object.freeze({ ...FIDELITY_READ, collation: BINARY_COLLATION });
+
+export function materializeEjson(value: unknown): unknown {
+  // The codec reads a whole JSON value; wrapping keeps top-level scalars readable in canonical mode.
+  const wrapped = EJSON.deserialize({ value } as Document, { relaxed: false }) as { value: unknown };
+  return wrapped.value;
+}
+
+function isDocument(value: unknown): value is Document {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && isPlainRecord(value);
+}
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function materializeObject(value: unknown, label: string): Document {
+  const result = materializeEjson(value);
+  if (!isDocument(result)) throw new Error(`${label} must be a JSON object`);
+  return result;
+}
+
+export function materializeDocument(value: unknown, label: string): Document {
+  return materializeObject(value, label);
+}
+
+export function materializePipeline(value: unknown): Document[] {
+  const pipeline = materializeEjson(value);
+  assertReadOnlyAggregationPipeline(pipeline);
+  return pipeline as Document[];
+}
+
+export function serializeCanonical(document: unknown): Document {
+  return EJSON.serialize(document, { relaxed: false }) as Document;
+}
+
+export function serializeRelaxed(document: unknown): Document {
+  return EJSON.serialize(document, { relaxed: true }) as Document;
+}
+
+/** The identity text of an `_id`: compact canonical Extended JSON in the value's own field order. */
+export function canonicalIdKey(value: unknown): string {
+  return EJSON.stringify(value, { relaxed: false });
+}

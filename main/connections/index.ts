@@ -1,0 +1,62 @@
+export { DATA_MUTATION_ACTIONS, classifyServerAuthorization, emptyAuthorization, inspectServerAuthorization, readNamedRefs } from './authorization';
+export type { NamedRole, NamedUser, ServerAuthorization } from './authorization';
+export { clusterIdentityHash, resolveClusterIdentity } from './cluster-identity';
+export {
+  CONNECTION_CANCELED_MESSAGE,
+  CONNECT_MESSAGES,
+  CONNECT_TIMEOUT_MS,
+  connectionAvailabilityForTopology,
+  connectionFailureForWindow,
+  defaultDatabaseFromUri,
+  detectTopology,
+  listCollectionsWithDatabase,
+  listDatabaseNamesWithClient,
+  mongoClientOptions,
+  normalizeMongoConnectionUri,
+  readDatabaseNames,
+} from './connect';
+export type { AvailabilityState, Topology } from './connect';
+export { CONNECTION_PLACEHOLDER, ReadOnlySessionError, failureMessage, safeConnectionError } from './connection-errors';
+export { ACCESS_MODES, createLiveConnectionRegistry, normalizeAccessMode } from './connection-registry';
+export type { AccessMode, ConnectionAvailability, ConnectionId, ConnectionInfo, LiveConnection, LiveConnectionRegistry } from './connection-registry';
+export {
+  BINARY_COLLATION,
+  EXACT_ID_READ,
+  FIDELITY_READ,
+  canonicalIdKey,
+  materializeDocument,
+  materializeEjson,
+  materializeObject,
+  materializePipeline,
+  serializeCanonical,
+  serializeRelaxed,
+} from './extended-json';
+export { PROXY_MESSAGES, PROXY_PLACEHOLDER, normalizeEnabledProxy, redactConnectionProxyDetails, resolveConnectionProxyRequest } from './proxy';
+export type { ConnectionProxyOptions } from './proxy';
+export {
+  DEFAULT_READ_MAX_TIME_MS,
+  MAX_READ_MAX_TIME_MS,
+  MIN_READ_MAX_TIME_MS,
+  READ_BUDGET_MESSAGE,
+  createReadDeadline,
+  isReadTimeLimitError,
+  normalizeReadMaxTimeMS,
+  optionalReadDeadline,
+  readExecutionError,
+  rethrowTimeLimit,
+  throwIfAborted,
+  withReadBudget,
+} from './read-budget';
+export type { OptionalReadDeadline, ReadDeadline } from './read-budget';
+export { assertReadOnlyAggregationPipeline } from './read-only-pipeline';
+export {
+  DEFAULT_MAX_FILES,
+  DEFAULT_TTL_MS,
+  NativeConnectionTlsFileStore,
+  TLS_FILE_KINDS,
+  TLS_MESSAGES,
+  TLS_PATH_PLACEHOLDER,
+  redactConnectionTlsPaths,
+  resolveConnectionTlsRequest,
+} from './tls-files';
+export type { ConnectionTlsOptions, HeldTlsFile, TlsFileHandle, TlsFileKind } from './tls-files';

@@ -1,0 +1,90 @@
+import { performance } from 'node:perf_hooks';
+
+// The server-time limit of one read workflow, shared by all of its commands, and the one sentence a read that
+// ran out of time fails with.
+
+export const MIN_READ_MAX_TIME_MS = 1;
+export const MAX_READ_MAX_TIME_MS = 120_000;
+export const DEFAULT_READ_MAX_TIME_MS = 30_000;
+
+export const READ_BUDGET_MESSAGE = 'Max server time must be a whole number from 1 to 120,000 milliseconds.';
+export const READ_DEADLINE_MESSAGE = 'read workflow exceeded its shared server-time budget';
+
+export function normalizeReadMaxTimeMS(value: unknown): number {
+  if (value === undefined) return DEFAULT_READ_MAX_TIME_MS;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < MIN_READ_MAX_TIME_MS || value > MAX_READ_MAX_TIME_MS) {
+    throw new Error(READ_BUDGET_MESSAGE);
+  }
+  return value;
+}
+
+function readMember(failure: object, name: string): unknown {
+  return (failure as Record<string, unknown>)[name];
+}
+
+export function isReadTimeLimitError(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const code = readMember(failure, 'code');
+  const codeName = readMember(failure, 'codeName');
+  if (code === 50 || codeName === 'MaxTimeMSExpired' || codeName === 'ExceededTimeLimit') return true;
+  const message = readMember(failure, 'message');
+  return typeof message === 'string' && /exceeded[\s\S]*time limit|maxTimeMS expired/i.test(message);
+}
+
+function secondsText(budget: number): string {
+  // The shortest decimal that reads back to the same number is what String gives.
+  return String(budget / 1000);
+}
+
+export function readExecutionError(failure: unknown, budget: number): Error {
+  if (isReadTimeLimitError(failure)) {
+    return new Error(
+      `MongoDB stopped the operation at the ${secondsText(budget)}-second server limit. Increase Max server time or narrow and index the operation.`,
+    );
+  }
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+export async function withReadBudget<T>(value: unknown, operation: (budget: number) => Promise<T>): Promise<T> {
+  const budget = normalizeReadMaxTimeMS(value);
+  try {
+    return await operation(budget);
+  } catch (failure) {
+    throw readExecutionError(failure, budget);
+  }
+}
+
+export type ReadDeadline = { remaining(): number };
+
+function deadlineFailure(): Error {
+  return Object.assign(new Error(READ_DEADLINE_MESSAGE), { code: 50, codeName: 'MaxTimeMSExpired' });
+}
+
+// Measured on the monotonic clock, so changing the system clock during a read does not move the deadline.
+export function createReadDeadline(budget: number, now: () => number = () => performance.now()): ReadDeadline {
+  const deadline = now() + budget;
+  return {
+    remaining() {
+      const left = deadline - now();
+      if (left <= 0) throw deadlineFailure();
+      return Math.max(1, Math.floor(left));
+    },
+  };
+}
+
+export type OptionalReadDeadline = { remaining(): number | undefined };
+
+export function optionalReadDeadline(budget: number | undefined, now?: () => number): OptionalReadDeadline {
+  if (budget === undefined) return { remaining: () => undefined };
+  return createReadDeadline(normalizeReadMaxTimeMS(budget), now);
+}
+
+/** An optional step may be skipped when it fails, but never when it ran out of time. */
+export function rethrowTimeLimit(failure: unknown): void {
+  if (isReadTimeLimitError(failure)) throw failure;
+}
+
+export function throwIfAborted(signal: AbortSignal | undefined, fallback = 'Operation canceled.'): void {
+  if (!signal?.aborted) return;
+  throw signal.reason instanceof Error ? signal.reason : new Error(fallback);
+}

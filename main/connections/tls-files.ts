@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
+import { failureMessage, replaceKnownTexts } from './connection-errors';
+
+// TLS files chosen in a native dialog stay in the engine behind tokens; a window only ever sees the token and
+// the file's base name, and a token works only for the window that chose it.
+
+export const TLS_FILE_KINDS = Object.freeze(['ca', 'certificateKey'] as const);
+export type TlsFileKind = (typeof TLS_FILE_KINDS)[number];
+
+export type TlsFileHandle = { fileToken: string; fileName: string; kind: TlsFileKind };
+export type HeldTlsFile = TlsFileHandle & { filePath: string; senderId: number; createdAt: number };
+
+export type ConnectionTlsOptions = {
+  enabled: true;
+  caFile?: string;
+  certificateKeyFile?: string;
+  certificateKeyFilePassword?: string;
+  allowInvalidCertificates?: true;
+  allowInvalidHostnames?: true;
+};
+
+export const DEFAULT_TTL_MS = 30 * 60 * 1000;
+export const DEFAULT_MAX_FILES = 12;
+export const TLS_PATH_PLACEHOLDER = '<selected-tls-file>';
+const MAX_TLS_KEY_PASSWORD_LENGTH = 4_096;
+
+export const TLS_MESSAGES = Object.freeze({
+  invalidKind: 'invalid TLS file kind',
+  invalidToken: 'invalid TLS file token',
+  unavailable: 'the selected TLS file is unavailable; choose it again',
+  invalidOptions: 'invalid TLS connection options',
+  invalidCertificatesOption: 'invalid TLS option: allow invalid certificates',
+  invalidHostnamesOption: 'invalid TLS option: allow invalid hostnames',
+  invalidKeyPassword: 'invalid TLS key password',
+  keyPasswordNeedsFile: 'a TLS key password requires a client certificate and key file',
+} as const);
+
+function assertTlsFileKind(kind: unknown): asserts kind is TlsFileKind {
+  if (!(TLS_FILE_KINDS as readonly unknown[]).includes(kind)) throw new Error(TLS_MESSAGES.invalidKind);
+}
+
+function assertTokenForm(token: unknown): asserts token is string {
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,80}$/.test(token)) throw new Error(TLS_MESSAGES.invalidToken);
+}
+
+export type TlsFileStoreOptions = { ttlMs?: number; maxFiles?: number; now?: () => number; newToken?: () => string };
+
+export class NativeConnectionTlsFileStore {
+  readonly #entries: HeldTlsFile[] = [];
+  readonly #ttlMs: number;
+  readonly #maxFiles: number;
+  readonly #now: () => number;
+  readonly #newToken: () => string;
+
+  constructor(options: TlsFileStoreOptions = {}) {
+    this.#ttlMs = options.ttlMs ?? DEFAULT_TTL_MS;
+    this.#maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
+    this.#now = options.now ?? Date.now;
+    this.#newToken = options.newToken ?? (() => randomUUID().replace(/-/g, ''));
+  }
+
+  add(senderId: number, filePath: string, kind: TlsFileKind): TlsFileHandle {
+    assertTlsFileKind(kind);
+    this.#prune();
+    while (this.#entries.length >= this.#maxFiles) this.#dropOldest();
+    const fileToken = this.#newToken();
+    assertTokenForm(fileToken);
+    const entry: HeldTlsFile = { fileToken, fileName: basename(filePath), kind, filePath, senderId, createdAt: this.#now() };
+    this.#entries.push(entry);
+    return { fileToken, fileName: entry.fileName, kind };
+  }
+
+  resolve(senderId: number, fileToken: unknown, kind: TlsFileKind): HeldTlsFile {
+    assertTokenForm(fileToken);
+    assertTlsFileKind(kind);
+    this.#prune();
+    const entry = this.#entries.find((held) => held.fileToken === fileToken);
+    if (!entry || entry.senderId !== senderId || entry.kind !== kind) throw new Error(TLS_MESSAGES.unavailable);
+    return { ...entry };
+  }
+
+  release(senderId: number, fileToken: unknown): void {
+    assertTokenForm(fileToken);
+    const index = this.#entries.findIndex((held) => held.fileToken === fileToken && held.senderId === senderId);
+    if (index !== -1) this.#entries.splice(index, 1);
+  }
+
+  releaseSender(senderId: number): void {
+    for (let index = this.#entries.length - 1; index >= 0; index -= 1) {
+      if (this.#entries[index]?.senderId === senderId) this.#entries.splice(index, 1);
+    }
+  }
+
+  #dropOldest(): void {
+    let oldest = 0;
+    this.#entries.forEach((entry, index) => {
+      if (entry.createdAt < (this.#entries[oldest]?.createdAt ?? Infinity)) oldest = index;
+    });
+    this.#entries.splice(oldest, 1);
+  }
+
+  #prune(): void {
+    const oldest = this.#now() - this.#ttlMs;
+    for (let index = this.#entries.length - 1; index >= 0; index -= 1) {
+      if ((this.#entries[index]?.createdAt ?? 0) < oldest) this.#entries.splice(index, 1);
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalFlag(value: unknown, message: string): boolean {
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') throw new Error(message);
+  return value;
+}
+
+/** Turns a window's TLS request (tokens) into the options a connect uses (paths), for that window only. */
+export function resolveConnectionTlsRequest(
+  senderId: number,
+  request: unknown,
+  store: NativeConnectionTlsFileStore,
+): ConnectionTlsOptions | undefined {
+  if (request === undefined || request === null) return undefined;
+  if (!isRecord(request) || typeof request.enabled !== 'boolean') throw new Error(TLS_MESSAGES.invalidOptions);
+  if (!request.enabled) return undefined;
+  const allowInvalidCertificates = optionalFlag(request.allowInvalidCertificates, TLS_MESSAGES.invalidCertificatesOption);
+  const allowInvalidHostnames = optionalFlag(request.allowInvalidHostnames, TLS_MESSAGES.invalidHostnamesOption);
+  const caToken = request.caFileToken;
+  const keyToken = request.certificateKeyFileToken;
+  const caFile = caToken === undefined || caToken === '' ? undefined : store.resolve(senderId, caToken, 'ca').filePath;
+  const certificateKeyFile =
+    keyToken === undefined || keyToken === '' ? undefined : store.resolve(senderId, keyToken, 'certificateKey').filePath;
+  const password = request.certificateKeyFilePassword;
+  if (password !== undefined) {
+    if (typeof password !== 'string' || password.length > MAX_TLS_KEY_PASSWORD_LENGTH) throw new Error(TLS_MESSAGES.invalidKeyPassword);
+    if (certificateKeyFile === undefined) throw new Error(TLS_MESSAGES.keyPasswordNeedsFile);
+  }
+  return {
+    enabled: true,
+    ...(caFile === undefined ? {} : { caFile }),
+    ...(certificateKeyFile === undefined ? {} : { certificateKeyFile }),
+    ...(password === undefined ? {} : { certificateKeyFilePassword: password as string }),
+    ...(allowInvalidCertificates ? { allowInvalidCertificates: true as const } : {}),
+    ...(allowInvalidHostnames ? { allowInvalidHostnames: true as const } : {}),
+  };
+}
+
+export function redactConnectionTlsPaths(failure: unknown, tls: Pick<ConnectionTlsOptions, 'caFile' | 'certificateKeyFile'> | undefined): Error {
+  let message = failureMessage(failure);
+  for (const path of [tls?.caFile, tls?.certificateKeyFile]) {
+    if (path) message = replaceKnownTexts(message, [{ text: path, placeholder: TLS_PATH_PLACEHOLDER }]);
+  }
+  return new Error(message);
+}
