@@ -1,16 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { authorizationTone, connectionBadgeText, isMacWindow, titleBarHeight } from './title-bar-rules';
+import { authorizationTone, connectionBadgeText, titleBarHeight } from './title-bar-rules';
 
 describe('title bar rules', () => {
-  test.each([
-    ['darwin', true],
-    [undefined, true],
-    ['linux', false],
-    ['win32', false],
-  ])('platform %s counts as macOS: %s', (platform, mac) => {
-    expect(isMacWindow(platform)).toBe(mac);
-  });
-
   test.each([
     ['', 'replicaSet', '7.0.4', 'replicaSet · v7.0.4'],
     ['  ', 'single', 'unknown', 'single · vunknown'],

@@ -1,10 +1,5 @@
 // Plain decisions of the title bar: which window controls to draw, the connection badge and badge tones.
 
-/** The window counts as macOS when the bridge says "darwin", or when there is no window bridge at all. */
-export function isMacWindow(platform: string | undefined): boolean {
-  return platform === undefined || platform === 'darwin';
-}
-
 /** `profileName · topology · vX`, or without the name when none is set. */
 export function connectionBadgeText(profileName: string, topology: string, serverVersion: string): string {
   const name = profileName.trim();

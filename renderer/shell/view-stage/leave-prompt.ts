@@ -3,7 +3,7 @@ import type { StageProtectedWork } from './stage-rules';
 
 export interface LeavePromptDeps {
   /** The unfinished work the prompt is about, as it stands right now. */
-  readonly readWork: () => StageProtectedWork | undefined;
+  readonly readWork: () => StageProtectedWork | null | undefined;
   /** Called with the destination text whenever the prompt opens, changes or closes (undefined). */
   readonly onPromptChange: (destination: string | undefined) => void;
 }
@@ -16,7 +16,7 @@ export interface LeavePrompt {
   /** "Continue": does nothing while the work is blocking; else closes the prompt and runs the held move once. */
   confirm(): void;
   /** Tells the prompt the work changed; when it ended, the held move is dropped without running. */
-  workChanged(work: StageProtectedWork | undefined): void;
+  workChanged(work: StageProtectedWork | null | undefined): void;
   /** The destination of the open prompt, or undefined. */
   destination(): string | undefined;
 }

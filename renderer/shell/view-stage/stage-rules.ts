@@ -36,7 +36,7 @@ export function busyAfterNavigation<B extends string>(busy: B | undefined): B | 
 }
 
 /** The place the leave prompt says the work belongs to. */
-export function leavePromptPlace(work: StageProtectedWork, target: CollectionTarget | undefined): string {
+export function leavePromptPlace(work: StageProtectedWork, target: CollectionTarget | null | undefined): string {
   if (work.kind === 'structure') return 'the connected deployment';
   if (target) return collectionNamespace(target);
   return 'this session';
@@ -47,12 +47,12 @@ export function protectedWorkRefusal(work: StageProtectedWork, action: string): 
 }
 
 /** Fails while unfinished work exists, naming the work and the action it stands in the way of. */
-export function assertNoProtectedWork(action: string, work: StageProtectedWork | undefined): void {
+export function assertNoProtectedWork(action: string, work: StageProtectedWork | null | undefined): void {
   if (work) throw new Error(protectedWorkRefusal(work, action));
 }
 
 /** The structural block reason the database tree receives while a screen holds unfinished work. */
-export function structuralBlockReason(work: StageProtectedWork | undefined): string | undefined {
+export function structuralBlockReason(work: StageProtectedWork | null | undefined): string | undefined {
   return work ? `Finish or discard ${work.label.toLowerCase()} before changing database structure.` : undefined;
 }
 

@@ -1,0 +1,87 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { harnessErrors, harnessEvents, setHarnessWork, startShellHarness, type ShellHarness } from '../../../test/fixtures/shell/load-harness';
+import { VIEW_IDS, VIEW_LABEL } from './views';
+
+let harness: ShellHarness;
+beforeAll(async () => {
+  harness = await startShellHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const shots = join(process.cwd(), '.tmp', 'shots');
+mkdirSync(shots, { recursive: true });
+const orders = { database: 'shop', collection: 'orders' };
+
+describe('view stage in Chromium', () => {
+  test('every view without a screen of its own says so by name and shows nothing made up', async () => {
+    const page = await harness.open({ connected: true, platform: 'linux' });
+    const pending = VIEW_IDS.filter((view) => view !== 'atlas' && view !== 'tools');
+    for (const view of pending) {
+      await page.evaluate((v) => (window as unknown as { shellHarness: { mount(o: unknown): void } }).shellHarness.mount({ connected: true, platform: 'linux', view: v }), view);
+      const stage = page.getByRole('main', { name: VIEW_LABEL[view] });
+      const statuses = await stage.getByRole('status').allInnerTexts();
+      expect(statuses).toContain(`${VIEW_LABEL[view]} is not available yet in this build of Tarnell.`);
+    }
+    expect(harnessErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('a tree view asks for a collection until one is selected, then shows its header and check state', async () => {
+    const empty = await harness.open({ connected: true, platform: 'linux', view: 'indexes' });
+    expect(await empty.locator('.stage-select-prompt').innerText()).toBe('Select a collection from the tree to indexes.');
+    await empty.close();
+
+    const page = await harness.open({
+      connected: true,
+      platform: 'linux',
+      view: 'browse',
+      target: orders,
+      catalogKind: 'timeseries',
+      capabilityCheck: { status: 'error', message: 'Collection capability check failed.' },
+      error: 'Plan read canceled.',
+    });
+    expect(await page.locator('.stage-collection-header').innerText()).toMatch(/^shop\.orders\s*Time series\s*Browse$/);
+    expect(await page.getByRole('alert').allInnerTexts()).toEqual(['Collection capability check failed.\nRetry check', 'Plan read canceled.']);
+    await page.getByRole('button', { name: 'Retry check' }).click();
+    expect(await harnessEvents(page)).toEqual(['retryCheck']);
+    await page.close();
+  });
+
+  test('moving to another view waits for the leave prompt; the newest request is the one that runs', async () => {
+    const page = await harness.open({ connected: true, platform: 'linux', view: 'tools' });
+    await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
+    await page.getByRole('button', { name: /Storage map/ }).click();
+    await page.getByRole('button', { name: /Safe cleanup/ }).click();
+    expect(await page.getByRole('alertdialog').getAttribute('data-destination')).toBe('Cleanup');
+    await page.getByRole('button', { name: 'Discard and continue' }).click();
+    await expect.poll(() => page.locator('main.stage').getAttribute('data-view')).toBe('cleanup');
+    await page.close();
+  });
+
+  test.each([
+    ['mongodb+srv://app:secret@cluster0.example.org/shop', 'Connected to MongoDB Atlas'],
+    ['mongodb://cluster0-shard-00-00.ab1cd.mongodb.net:27017/?tls=true', 'Connected to MongoDB Atlas'],
+    ['mongodb://127.0.0.1:27017/?directConnection=true', 'Self-hosted deployment'],
+  ])('the Atlas view of %s says %s', async (uri, title) => {
+    const page = await harness.open({ connected: true, platform: 'linux', view: 'atlas', uri, databases: ['admin', 'config', 'local', 'shop'], topology: 'replicaSet', supportsTransactions: true });
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe(title);
+    expect(await page.locator('.atlas-pills > li').allInnerTexts()).toEqual(['Replica set', 'v7.0.12', 'transactions supported', '1 database']);
+    expect(await page.locator('.atlas-console').innerText()).toBe('cloud.mongodb.com');
+    expect(await page.locator('.atlas-console a').count()).toBe(0);
+    await page.close();
+  });
+
+  test('screenshots of the stage with Tools and Atlas at the default size and at 700 px', async () => {
+    for (const [width, height] of [[1180, 900], [700, 740]] as const) {
+      for (const view of ['tools', 'atlas'] as const) {
+        const page = await harness.open({ connected: true, platform: 'linux', view, profileName: 'Local dev' }, { width, height });
+        await page.screenshot({ path: join(shots, `stage-${view}-${width}.png`) });
+        await page.close();
+      }
+    }
+  });
+});

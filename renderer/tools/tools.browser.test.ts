@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { harnessErrors, harnessEvents, startShellHarness, type ShellHarness } from '../../test/fixtures/shell/load-harness';
+
+let harness: ShellHarness;
+beforeAll(async () => {
+  harness = await startShellHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('Tools screen in Chromium', () => {
+  test('the search filters cards, says when nothing matches, and a card moves to its view', async () => {
+    const page = await harness.open({ connected: true, view: 'tools' });
+    const cards = page.locator('.tools-card-title');
+    await expect.poll(() => cards.count()).toBe(10);
+    const search = page.getByRole('searchbox', { name: 'Search tools' });
+    await expect.poll(() => search.getAttribute('placeholder')).toBe('Search tools');
+
+    await search.fill('undo');
+    expect(await cards.allTextContents()).toEqual(['Duplicate finder', 'Safe cleanup']);
+    await search.fill('   ');
+    expect(await cards.count()).toBe(10);
+    await search.fill('  nothing here');
+    expect(await page.getByRole('status').textContent()).toBe('No tools match “  nothing here”.');
+
+    await search.fill('schema');
+    await page.getByRole('button', { name: /Schema doctor/ }).click();
+    expect(await harnessEvents(page)).toContainEqual({ navigate: 'schema' });
+    await expect.poll(() => page.locator('main.stage').getAttribute('data-view')).toBe('schema');
+    expect(harnessErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('Control+K and Command+K focus the search box on the Tools screen and do nothing else', async () => {
+    const page = await harness.open({ connected: true, view: 'tools' });
+    const search = page.getByRole('searchbox', { name: 'Search tools' });
+    for (const chord of ['Control+k', 'Meta+K']) {
+      await page.locator('.tools-card').first().focus();
+      await page.keyboard.press(chord);
+      await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    }
+    const prevented = await page.evaluate(() => {
+      const event = new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+    await page.close();
+  });
+
+  test('Control+K elsewhere in the connected shell opens Tools with its search box focused', async () => {
+    const page = await harness.open({ connected: true, view: 'space' });
+    await page.keyboard.press('Control+k');
+    await expect.poll(() => page.locator('main.stage').getAttribute('data-view')).toBe('tools');
+    const search = page.getByRole('searchbox', { name: 'Search tools' });
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.close();
+  });
+});
