@@ -1,0 +1,510 @@
+// Tarnell's windows: Chromium app windows on Tarnell's own browser profile, driven over the DevTools pipe.
+// The first window starts the browser; every further window is a relay launch on the same profile, which the
+// running browser takes over. Every new page stops before it runs, so the engine can adopt its own pages
+// (right address, awaited nonce, no opener) and deny every other one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { BOOT_BINDING_NAME, TARNELL_ORIGIN, TICKET_CALLBACK_NAME } from '../../bridge/boot-protocol';
+import { browserProfileDir } from './app-paths';
+import { primaryBrowserArgs, relayBrowserArgs } from './browser-launch';
+import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdp-pipe';
+import type { Channel } from './channel';
+import type { TicketStore } from './channel-tickets';
+import type { SenderId, WindowHost, WindowLifecycleListener } from './contract';
+import { isTrustedRendererNavigation, readTargetAdmission, windowUrlWithNonce } from './navigation-lock';
+
+export const MAX_WINDOWS = 8;
+export const TOO_MANY_WINDOWS_MESSAGE = 'Tarnell supports at most 8 simultaneous windows.';
+export const WINDOW_OPEN_FAILED_MESSAGE = 'The new Tarnell window did not open.';
+export const INITIAL_WINDOW_SIZE = Object.freeze({ width: 1180, height: 900 } as const);
+export const MINIMUM_WINDOW_SIZE = Object.freeze({ width: 960, height: 740 } as const);
+export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+
+/** The isolated world in which the engine's own listeners report window changes; the page cannot reach it. */
+const HOST_WORLD = 'tarnell-window-host';
+const REPORT_BINDING_NAME = 'tarnellWindowReport';
+// The protocol has no event for state changes the user makes, so the window reports what hints at one and the
+// engine re-reads the bounds.
+const REPORT_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(REPORT_BINDING_NAME)}];
+  if (typeof report !== 'function') return;
+  let timer;
+  const changed = () => { clearTimeout(timer); timer = setTimeout(() => report(''), 60); };
+  addEventListener('resize', changed);
+  document.addEventListener('visibilitychange', changed);
+  document.addEventListener('fullscreenchange', changed);
+  matchMedia('(display-mode: fullscreen)').addEventListener('change', changed);
+})();`;
+
+export type WindowStateName = Protocol.Browser.WindowState;
+
+export interface BrowserWindowHostOptions {
+  browserPath: string;
+  userDataDir: string;
+  /** The workspace page every window shows (query and fragment ignored). */
+  trustedDocument: string;
+  channel: Channel;
+  tickets: TicketStore;
+  platform: NodeJS.Platform;
+  isRoot: boolean;
+  /** The environment the browser runs with. */
+  env: NodeJS.ProcessEnv;
+  /** Relaunches the application after this process ends, then ends it. */
+  restart(): void;
+  /** Called once each time the number of windows falls to zero. */
+  onLastWindowClosed(): void;
+  /** Hands out SenderIds; shared with anything else that admits pages, so identities never repeat. */
+  allocateSender?: () => SenderId;
+  log?: (line: string) => void;
+  windowOpenTimeoutMs?: number;
+}
+
+export interface BrowserWindowHost extends WindowHost {
+  /** Receives the window lifecycle; the machinery sets it when it wires its registries. */
+  setLifecycleListener(listener: WindowLifecycleListener): void;
+  /** Opens a window when none exists (the application was activated). */
+  activate(): Promise<void>;
+  setWindowState(sender: SenderId, state: WindowStateName): Promise<void>;
+  readWindowBounds(sender: SenderId): Promise<Protocol.Browser.Bounds | undefined>;
+  /** Evaluates an expression in a window's page, as if the user did it; diagnostics and tests use it. */
+  evaluateInPage(sender: SenderId, expression: string, options?: { userGesture?: boolean }): Promise<unknown>;
+  /** Every page the browser has, adopted or not (diagnostics and tests). */
+  listPages(): Promise<Array<{ url: string; adopted: boolean }>>;
+  /** Closes the browser and forgets every window. */
+  shutdown(): Promise<void>;
+}
+
+interface WindowRecord {
+  sender: SenderId;
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+  maximized: boolean;
+  mainContexts: Set<number>;
+  stateRead?: Promise<void>;
+  stateReadAgain: boolean;
+}
+
+interface PendingWindow {
+  profileKey: string | undefined;
+  resolve(): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+const noListener: WindowLifecycleListener = {
+  windowCreated() {},
+  pageLoaded() {},
+  windowStateChanged() {},
+  pageDestroyed() {},
+};
+
+export function isMaximizedState(state: WindowStateName | undefined): boolean {
+  return state === 'maximized' || state === 'fullscreen';
+}
+
+/** The state a toggle-maximise command moves a window to: full screen on macOS, maximised elsewhere. */
+export function nextToggledState(platform: NodeJS.Platform, current: WindowStateName | undefined): WindowStateName {
+  if (platform === 'darwin') return current === 'fullscreen' ? 'normal' : 'fullscreen';
+  return current === 'maximized' || current === 'fullscreen' ? 'normal' : 'maximized';
+}
+
+export function createBrowserWindowHost(options: BrowserWindowHostOptions): BrowserWindowHost {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const openTimeoutMs = options.windowOpenTimeoutMs ?? WINDOW_OPEN_TIMEOUT_MS;
+  let listener = noListener;
+  let browser: { process: ChildProcess; cdp: CdpConnection; ready: Promise<void> } | undefined;
+  let nextSender = 1;
+  const allocateSender = options.allocateSender ?? (() => nextSender++);
+  let shuttingDown = false;
+  const windows = new Map<SenderId, WindowRecord>();
+  const bySession = new Map<string, SenderId>();
+  const byTarget = new Map<string, SenderId>();
+  const deniedSessions = new Set<string>();
+  const pending = new Map<string, PendingWindow>();
+
+  const profileDir = browserProfileDir(options.userDataDir);
+
+  function settlePending(nonce: string, error?: Error): PendingWindow | undefined {
+    const entry = pending.get(nonce);
+    if (!entry) return undefined;
+    pending.delete(nonce);
+    clearTimeout(entry.timer);
+    if (error) {
+      entry.reject(error);
+      noticeIfEmpty();
+    }
+    return entry;
+  }
+
+  let hadWindows = false;
+  function noticeIfEmpty(): void {
+    if (windows.size === 0 && pending.size === 0 && hadWindows && !shuttingDown) {
+      hadWindows = false;
+      options.onLastWindowClosed();
+    }
+  }
+
+  function startBrowser(url: string): Promise<void> {
+    const child = spawn(options.browserPath, primaryBrowserArgs({ profileDir, url, isRoot: options.isRoot, port: options.channel.port }), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: options.env,
+    });
+    const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const started = { process: child, cdp, ready: Promise.resolve() };
+    browser = started;
+    child.on('error', (error) => {
+      log(`[window-host] the browser could not start: ${error.message}`);
+      cdp.close();
+    });
+    cdp.onEvent((event) => handleEvent(cdp, event));
+    cdp.onClose(() => {
+      if (browser === started) browser = undefined;
+      for (const sender of [...windows.keys()]) destroyWindow(sender);
+      for (const nonce of [...pending.keys()]) settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
+      if (child.exitCode === null) child.kill();
+    });
+    started.ready = (async () => {
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    })();
+    return started.ready;
+  }
+
+  function relay(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(options.browserPath, relayBrowserArgs({ profileDir, url, isRoot: options.isRoot }), {
+        stdio: 'ignore',
+        env: options.env,
+      });
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+    });
+  }
+
+  async function createWindow(profileKey?: string): Promise<void> {
+    if (shuttingDown) throw new Error(WINDOW_OPEN_FAILED_MESSAGE);
+    if (windowCount() >= MAX_WINDOWS) throw new Error(TOO_MANY_WINDOWS_MESSAGE);
+    const nonce = randomBytes(16).toString('hex');
+    const url = windowUrlWithNonce(options.trustedDocument, nonce);
+    const opened = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE)), openTimeoutMs);
+      pending.set(nonce, { profileKey, resolve, reject, timer });
+    });
+    try {
+      if (browser && !browser.cdp.closed) {
+        await browser.ready;
+        await relay(url);
+      } else {
+        await startBrowser(url);
+      }
+    } catch (error) {
+      log(`[window-host] opening a window failed: ${error instanceof Error ? error.message : String(error)}`);
+      settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
+    }
+    return opened;
+  }
+
+  function windowCount(): number {
+    return windows.size + pending.size;
+  }
+
+  function handleEvent(cdp: CdpConnection, event: CdpEvent): void {
+    switch (event.method) {
+      case 'Target.attachedToTarget':
+        if (event.sessionId === undefined) void admitTarget(cdp, event.params);
+        return;
+      case 'Target.detachedFromTarget': {
+        const sender = event.params.targetId ? byTarget.get(event.params.targetId) : bySession.get(event.params.sessionId);
+        deniedSessions.delete(event.params.sessionId);
+        if (sender !== undefined) destroyWindow(sender);
+        return;
+      }
+      case 'Target.targetDestroyed': {
+        const sender = byTarget.get(event.params.targetId);
+        if (sender !== undefined) destroyWindow(sender);
+        return;
+      }
+      case 'Fetch.requestPaused':
+        if (event.sessionId !== undefined) void lockNavigation(cdp, event.sessionId, event.params);
+        return;
+      case 'Runtime.executionContextCreated': {
+        const record = sessionWindow(event.sessionId);
+        const aux = event.params.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+        if (record && aux?.isDefault && aux.frameId === record.targetId && event.params.context.origin === TARNELL_ORIGIN) {
+          record.mainContexts.add(event.params.context.id);
+        }
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        sessionWindow(event.sessionId)?.mainContexts.delete(event.params.executionContextId);
+        return;
+      }
+      case 'Runtime.executionContextsCleared': {
+        sessionWindow(event.sessionId)?.mainContexts.clear();
+        return;
+      }
+      case 'Runtime.bindingCalled': {
+        const record = sessionWindow(event.sessionId);
+        if (!record) return;
+        if (event.params.name === BOOT_BINDING_NAME) void handOverTicket(cdp, record, event.params.executionContextId);
+        else if (event.params.name === REPORT_BINDING_NAME) readState(record);
+        return;
+      }
+      case 'Page.loadEventFired': {
+        const record = sessionWindow(event.sessionId);
+        if (record) void loaded(record);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  function sessionWindow(sessionId: string | undefined): WindowRecord | undefined {
+    const sender = sessionId === undefined ? undefined : bySession.get(sessionId);
+    return sender === undefined ? undefined : windows.get(sender);
+  }
+
+  async function admitTarget(cdp: CdpConnection, attached: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo, waitingForDebugger } = attached;
+    const admission = readTargetAdmission(targetInfo, options.trustedDocument, (nonce) => pending.has(nonce));
+    try {
+      switch (admission.kind) {
+        case 'ignore':
+          if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+          await cdp.send('Target.detachFromTarget', { sessionId });
+          return;
+        case 'deny':
+          // Fail everything it asks for, let it run (closing a paused popup freezes its opener), then close it.
+          deniedSessions.add(sessionId);
+          await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+          if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+          await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+          log(`[window-host] denied a window that Tarnell did not open`);
+          return;
+        case 'adopt':
+          await adopt(cdp, admission.nonce, sessionId, targetInfo.targetId, waitingForDebugger);
+          return;
+        default: {
+          const unexpected: never = admission;
+          throw new Error(`Unexpected admission ${String(unexpected)}`);
+        }
+      }
+    } catch (error) {
+      if (!cdp.closed) log(`[window-host] a new page could not be handled: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async function adopt(cdp: CdpConnection, nonce: string, sessionId: string, targetId: string, waiting: boolean): Promise<void> {
+    const entry = settlePending(nonce);
+    if (!entry) return;
+    const sender = allocateSender();
+    const record: WindowRecord = { sender, targetId, sessionId, windowId: 0, maximized: false, mainContexts: new Set(), stateReadAgain: false };
+    try {
+      await cdp.send('Runtime.addBinding', { name: BOOT_BINDING_NAME }, sessionId);
+      await cdp.send('Runtime.addBinding', { name: REPORT_BINDING_NAME, executionContextName: HOST_WORLD }, sessionId);
+      await cdp.send('Page.enable', undefined, sessionId);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT_SCRIPT, worldName: HOST_WORLD }, sessionId);
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+      const found = await cdp.send('Browser.getWindowForTarget', { targetId });
+      record.windowId = found.windowId;
+      record.maximized = isMaximizedState(found.bounds.windowState);
+      windows.set(sender, record);
+      bySession.set(sessionId, sender);
+      byTarget.set(targetId, sender);
+      hadWindows = true;
+      // The launch context exists before the page can ask for it.
+      listener.windowCreated(sender, entry.profileKey);
+      await cdp.send('Runtime.enable', undefined, sessionId);
+      if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+      // A page that was already running when the browser attached (the first window) starts over, so that its
+      // binding and the lock exist from its first line.
+      else await cdp.send('Page.reload', { ignoreCache: false }, sessionId);
+      if (found.bounds.windowState === 'normal' || found.bounds.windowState === undefined) {
+        await cdp
+          .send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { ...INITIAL_WINDOW_SIZE } })
+          .catch(() => undefined);
+      }
+      entry.resolve();
+    } catch (error) {
+      entry.reject(new Error(WINDOW_OPEN_FAILED_MESSAGE));
+      if (windows.has(sender)) destroyWindow(sender);
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function lockNavigation(cdp: CdpConnection, sessionId: string, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const record = sessionWindow(sessionId);
+    const allowed =
+      record !== undefined &&
+      !deniedSessions.has(sessionId) &&
+      paused.resourceType === 'Document' &&
+      isTrustedRendererNavigation(paused.request.url, options.trustedDocument);
+    // 'Aborted' leaves the page as it was; other reasons replace it with an error page.
+    const answer = allowed
+      ? cdp.send('Fetch.continueRequest', { requestId: paused.requestId }, sessionId)
+      : cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }, sessionId);
+    await answer.catch(() => undefined);
+  }
+
+  async function handOverTicket(cdp: CdpConnection, record: WindowRecord, contextId: number): Promise<void> {
+    // Only the page's own top-level document of our origin receives a ticket.
+    if (!record.mainContexts.has(contextId)) return;
+    const ticket = options.tickets.issue(record.sender);
+    const expression = `globalThis[${JSON.stringify(TICKET_CALLBACK_NAME)}]?.(${JSON.stringify(ticket)})`;
+    await cdp.send('Runtime.evaluate', { expression, contextId, silent: true }, record.sessionId).catch(() => undefined);
+  }
+
+  async function readBounds(record: WindowRecord): Promise<Protocol.Browser.Bounds | undefined> {
+    const cdp = browser?.cdp;
+    if (!cdp || cdp.closed) return undefined;
+    try {
+      return (await cdp.send('Browser.getWindowBounds', { windowId: record.windowId })).bounds;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function loaded(record: WindowRecord): Promise<void> {
+    const bounds = await readBounds(record);
+    if (!windows.has(record.sender)) return;
+    record.maximized = isMaximizedState(bounds?.windowState);
+    listener.pageLoaded(record.sender, { maximized: record.maximized });
+  }
+
+  /** Re-reads the bounds after a hint; reads never overlap, and a hint during a read causes one more. */
+  function readState(record: WindowRecord): void {
+    if (record.stateRead) {
+      record.stateReadAgain = true;
+      return;
+    }
+    record.stateRead = (async () => {
+      do {
+        record.stateReadAgain = false;
+        const bounds = await readBounds(record);
+        if (!bounds || !windows.has(record.sender)) break;
+        const maximized = isMaximizedState(bounds.windowState);
+        if (maximized !== record.maximized) {
+          record.maximized = maximized;
+          listener.windowStateChanged(record.sender, { maximized });
+        }
+        if (bounds.windowState === 'normal') await keepMinimumSize(record, bounds);
+      } while (record.stateReadAgain);
+      record.stateRead = undefined;
+    })();
+  }
+
+  async function keepMinimumSize(record: WindowRecord, bounds: Protocol.Browser.Bounds): Promise<void> {
+    const width = Math.max(bounds.width ?? 0, MINIMUM_WINDOW_SIZE.width);
+    const height = Math.max(bounds.height ?? 0, MINIMUM_WINDOW_SIZE.height);
+    if (width === bounds.width && height === bounds.height) return;
+    await browser?.cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { width, height } }).catch(() => undefined);
+  }
+
+  async function setWindowState(sender: SenderId, state: WindowStateName): Promise<void> {
+    const record = windows.get(sender);
+    const cdp = browser?.cdp;
+    if (!record || !cdp) return;
+    const current = (await readBounds(record))?.windowState;
+    if (current === state) return;
+    // The browser moves between two special states only through the normal one.
+    if (current !== undefined && current !== 'normal' && state !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { windowState: state } });
+    readState(record);
+  }
+
+  function command(sender: SenderId, run: (record: WindowRecord) => Promise<unknown>): void {
+    const record = windows.get(sender);
+    if (!record) return;
+    run(record).catch((error: unknown) => log(`[window-host] window command failed: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  function destroyWindow(sender: SenderId): void {
+    const record = windows.get(sender);
+    if (!record) return;
+    windows.delete(sender);
+    bySession.delete(record.sessionId);
+    byTarget.delete(record.targetId);
+    options.channel.disconnectSender(sender);
+    try {
+      listener.pageDestroyed(sender);
+    } catch (error) {
+      log(`[window-host] releasing a window failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    noticeIfEmpty();
+  }
+
+  return {
+    platform: options.platform,
+    createWindow,
+    windowCount,
+    hasWindow: (sender) => windows.has(sender),
+    liveSenders: () => [...windows.keys()],
+    sendToWindow(sender, event, payload) {
+      if (windows.has(sender)) options.channel.sendEvent(sender, event, payload);
+    },
+    minimise(sender) {
+      command(sender, () => setWindowState(sender, 'minimized'));
+    },
+    toggleMaximise(sender) {
+      command(sender, async (record) => setWindowState(sender, nextToggledState(options.platform, (await readBounds(record))?.windowState)));
+    },
+    close(sender) {
+      command(sender, (record) => browser?.cdp.send('Target.closeTarget', { targetId: record.targetId }) ?? Promise.resolve());
+    },
+    restart() {
+      options.restart();
+    },
+    setLifecycleListener(next) {
+      listener = next;
+    },
+    async activate() {
+      if (windowCount() === 0) await createWindow();
+    },
+    setWindowState,
+    async readWindowBounds(sender) {
+      const record = windows.get(sender);
+      return record ? readBounds(record) : undefined;
+    },
+    async evaluateInPage(sender, expression, evaluateOptions = {}) {
+      const record = windows.get(sender);
+      if (!record || !browser) throw new Error('That window is gone.');
+      const result = await browser.cdp.send(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true, userGesture: evaluateOptions.userGesture ?? false },
+        record.sessionId,
+      );
+      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      return result.result.value;
+    },
+    async listPages() {
+      const cdp = browser?.cdp;
+      if (!cdp || cdp.closed) return [];
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      return targetInfos
+        .filter((target) => target.type === 'page')
+        .map((target) => ({ url: target.url, adopted: byTarget.has(target.targetId) }));
+    },
+    async shutdown() {
+      shuttingDown = true;
+      const current = browser;
+      for (const nonce of [...pending.keys()]) settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
+      if (!current) return;
+      const exited = new Promise<void>((resolve) => {
+        if (current.process.exitCode !== null || current.process.signalCode !== null) resolve();
+        else current.process.once('exit', () => resolve());
+      });
+      await Promise.race([current.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+      const killer = setTimeout(() => current.process.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(killer);
+      current.cdp.close();
+    },
+  };
+}

@@ -1,0 +1,241 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createChannel, CONTENT_SECURITY_POLICY, type Channel } from './channel';
+import { createTicketStore } from './channel-tickets';
+import type { ChannelHandlers, SenderId } from './contract';
+
+const HOST = 'tarnell.localhost';
+const ORIGIN = 'http://tarnell.localhost';
+
+let dir: string;
+let channel: Channel;
+let port: number;
+let clock = 1_000_000;
+const live = new Set<SenderId>([1, 2]);
+const tickets = createTicketStore({ now: () => clock });
+const calls: Array<{ sender: SenderId; op: string; arg: unknown }> = [];
+const commands: Array<{ sender: SenderId; op: string }> = [];
+
+const handlers: ChannelHandlers = {
+  async handleCall(sender, op, arg) {
+    calls.push({ sender, op, arg });
+    if (op === 'fail') throw new Error('That did not work.');
+    if (op === 'slow') await new Promise((resolve) => setTimeout(resolve, 40));
+    if (op === 'push-then-answer') channel.sendEvent(sender, 'availability', { state: 'ready' });
+    if (op === 'nothing') return undefined;
+    return { op, arg, sender };
+  },
+  handleCommand(sender, op) {
+    commands.push({ sender, op });
+  },
+};
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'tarnell-channel-'));
+  const root = path.join(dir, 'renderer');
+  await mkdir(path.join(root, 'assets'), { recursive: true });
+  await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Tarnell</title>');
+  await writeFile(path.join(root, 'assets', 'app.js'), 'export {};');
+  await writeFile(path.join(root, '.env'), 'hidden');
+  await writeFile(path.join(dir, 'secret.txt'), 'outside the root');
+  await symlink(path.join(dir, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+  channel = createChannel({ staticRoot: root, handlers, tickets, isLiveSender: (sender) => live.has(sender), log: () => {} });
+  port = await channel.listen();
+});
+
+afterAll(async () => {
+  await channel.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function get(pathname: string, headers: Record<string, string> = { Host: HOST }, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: pathname, method, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+type Outcome = { opened: false; status: number } | { opened: true; ws: WebSocket; first: Promise<{ message?: unknown; closeCode?: number }> };
+
+function open(headers: Record<string, string | undefined> = { Host: HOST, Origin: ORIGIN }, pathname = '/channel'): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const clean = Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== undefined)) as Record<string, string>;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${pathname}`, { headers: clean });
+    const first = new Promise<{ message?: unknown; closeCode?: number }>((settle) => {
+      ws.once('message', (data) => settle({ message: JSON.parse(data.toString()) }));
+      ws.once('close', (code) => settle({ closeCode: code }));
+    });
+    ws.once('unexpected-response', (_request, response) => resolve({ opened: false, status: response.statusCode ?? 0 }));
+    ws.once('open', () => resolve({ opened: true, ws, first }));
+    ws.on('error', () => {});
+  });
+}
+
+async function hello(ticket: unknown, extra: Record<string, unknown> = {}) {
+  const outcome = await open();
+  if (!outcome.opened) throw new Error(`upgrade refused with ${outcome.status}`);
+  outcome.ws.send(JSON.stringify({ t: 'hello', ticket, ...extra }));
+  return { ws: outcome.ws, ...(await outcome.first) };
+}
+
+function nextMessages(ws: WebSocket, count: number): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    const seen: unknown[] = [];
+    const onMessage = (data: WebSocket.RawData) => {
+      seen.push(JSON.parse(data.toString()));
+      if (seen.length === count) {
+        ws.off('message', onMessage);
+        resolve(seen);
+      }
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+describe('opening the channel', () => {
+  test.each([
+    ['a foreign Host', { Host: '127.0.0.1', Origin: ORIGIN }],
+    ['the host with a port', { Host: `${HOST}:80`, Origin: ORIGIN }],
+    ['a foreign Origin', { Host: HOST, Origin: 'http://localhost:5173' }],
+    ['an Origin that only starts like ours', { Host: HOST, Origin: `${ORIGIN}.evil.example` }],
+    ['no Origin', { Host: HOST, Origin: undefined }],
+  ])('refuses the upgrade with 403 for %s', async (_name, headers) => {
+    expect(await open(headers)).toEqual({ opened: false, status: 403 });
+  });
+
+  test('refuses an upgrade on any other path', async () => {
+    expect(await open({ Host: HOST, Origin: ORIGIN }, '/other')).toEqual({ opened: false, status: 404 });
+  });
+
+  test.each([
+    ['no ticket', () => ({ t: 'hello' })],
+    ['an empty ticket', () => ({ t: 'hello', ticket: '' })],
+    ['a made-up ticket', () => ({ t: 'hello', ticket: Buffer.alloc(32, 7).toString('base64url') })],
+    ['a call before the hello', () => ({ t: 'call', id: 1, op: 'echo', ticket: tickets.issue(1) })],
+    ['a replayed ticket', () => {
+      const ticket = tickets.issue(1);
+      tickets.redeem(ticket);
+      return { t: 'hello', ticket };
+    }],
+    ['an expired ticket', () => {
+      const ticket = tickets.issue(1);
+      clock += 30_000;
+      return { t: 'hello', ticket };
+    }],
+    ['the ticket of a window that has gone away', () => ({ t: 'hello', ticket: tickets.issue(3) })],
+  ])('closes the connection without a welcome for %s', async (_name, makeHello) => {
+    const outcome = await open();
+    if (!outcome.opened) throw new Error('upgrade refused');
+    outcome.ws.send(JSON.stringify(makeHello()));
+    expect(await outcome.first).toEqual({ closeCode: 1008 });
+  });
+
+  test('welcomes a fresh ticket once with its own sender, whatever sender the message claims', async () => {
+    const ticket = tickets.issue(2);
+    const first = await hello(ticket, { senderId: 1 });
+    expect(first.message).toEqual({ t: 'welcome', senderId: 2 });
+    const replies = nextMessages(first.ws, 1);
+    first.ws.send(JSON.stringify({ t: 'call', id: 5, op: 'echo', arg: { x: 1 }, senderId: 1, sender: 1 }));
+    expect(await replies).toEqual([{ t: 'reply', id: 5, ok: true, value: { op: 'echo', arg: { x: 1 }, sender: 2 } }]);
+    expect((await hello(ticket)).closeCode).toBe(1008);
+    first.ws.close();
+  });
+});
+
+describe('a welcomed connection', () => {
+  test('answers calls, failures and empty results, keeps events before a later reply, and passes commands on', async () => {
+    const { ws } = await hello(tickets.issue(1));
+    const messages = nextMessages(ws, 5);
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'slow' }));
+    ws.send(JSON.stringify({ t: 'call', id: 2, op: 'fail' }));
+    ws.send(JSON.stringify({ t: 'call', id: 3, op: 'nothing', arg: { a: 1 } }));
+    ws.send(JSON.stringify({ t: 'call', id: 4, op: 'push-then-answer' }));
+    ws.send(JSON.stringify({ t: 'command', op: 'minimise', senderId: 2 }));
+    const seen = await messages;
+    expect(seen).toEqual(expect.arrayContaining([
+      { t: 'reply', id: 2, ok: false, message: 'That did not work.' },
+      { t: 'reply', id: 3, ok: true },
+    ]));
+    const event = seen.findIndex((m) => (m as { t: string }).t === 'event');
+    const answer = seen.findIndex((m) => (m as { id?: number }).id === 4);
+    expect(seen[event]).toEqual({ t: 'event', name: 'availability', payload: { state: 'ready' } });
+    expect(seen[answer]).toEqual({ t: 'reply', id: 4, ok: true, value: { op: 'push-then-answer', sender: 1 } });
+    // An event the handler pushed before answering reaches the window before that answer.
+    expect(event).toBeLessThan(answer);
+    expect(seen[4]).toEqual({ t: 'reply', id: 1, ok: true, value: { op: 'slow', sender: 1 } });
+    expect(commands).toEqual([{ sender: 1, op: 'minimise' }]);
+    ws.close();
+  });
+
+  test('a newer connection of the same window replaces the older one, and leaving the window closes it', async () => {
+    const older = await hello(tickets.issue(1));
+    const olderClosed = new Promise<number>((resolve) => older.ws.once('close', resolve));
+    const newer = await hello(tickets.issue(1));
+    expect(await olderClosed).toBe(4000);
+    const events = nextMessages(newer.ws, 1);
+    channel.sendEvent(1, 'activity');
+    expect(await events).toEqual([{ t: 'event', name: 'activity' }]);
+    const newerClosed = new Promise<number>((resolve) => newer.ws.once('close', resolve));
+    const pendingTicket = tickets.issue(1);
+    channel.disconnectSender(1);
+    expect(await newerClosed).toBe(4001);
+    expect(channel.isConnected(1)).toBe(false);
+    expect(tickets.redeem(pendingTicket)).toBeUndefined();
+  });
+
+  test('closes on text that is not JSON', async () => {
+    const { ws } = await hello(tickets.issue(2));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.send('{not json');
+    expect(await closed).toBe(1007);
+  });
+});
+
+describe('serving the workspace', () => {
+  test('serves the page with its security headers, whatever the query', async () => {
+    const page = await get('/?w=abc');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Tarnell</title>');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self'(;|$)/);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['cross-origin-resource-policy']).toBe('same-origin');
+    const script = await get('/assets/app.js');
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+  });
+
+  test.each([
+    ['a foreign Host', '/', { Host: `127.0.0.1:${0}` }, 403],
+    ['no Host', '/', {}, 403],
+    ['a parent segment', '/../secret.txt', undefined, 404],
+    ['an encoded parent segment', '/%2e%2e/secret.txt', undefined, 404],
+    ['an encoded slash', '/assets/..%2f..%2fsecret.txt', undefined, 404],
+    ['an encoded backslash', '/assets%5c..%5c..%5csecret.txt', undefined, 404],
+    ['a NUL byte', '/index.html%00.js', undefined, 404],
+    ['a hidden file', '/.env', undefined, 404],
+    ['a symbolic link out of the root', '/assets/link.txt', undefined, 404],
+    ['a folder', '/assets', undefined, 404],
+    ['a missing file', '/missing.js', undefined, 404],
+  ])('refuses %s', async (_name, pathname, headers, status) => {
+    const response = await get(pathname, headers ?? { Host: HOST });
+    expect(response.status).toBe(status);
+    expect(response.body).not.toContain('outside the root');
+  });
+
+  test('accepts only GET and HEAD', async () => {
+    expect((await get('/', { Host: HOST }, 'POST')).status).toBe(405);
+    const head = await get('/', { Host: HOST }, 'HEAD');
+    expect([head.status, head.body]).toEqual([200, '']);
+  });
+});

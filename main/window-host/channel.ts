@@ -1,0 +1,318 @@
+// The channel between the engine and its windows: one HTTP server on the loopback interface that serves the
+// built workspace and upgrades `/channel` to a WebSocket. Any local program can reach a loopback port and forge
+// headers, so the Host and Origin checks only keep browsers of other sites out; a window gets in only with a
+// one-time ticket that the engine handed to a page it adopted.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CHANNEL_PATH, TARNELL_HOST, TARNELL_ORIGIN } from '../../bridge/boot-protocol';
+import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
+import type { TicketStore } from './channel-tickets';
+import type { ChannelHandlers, SenderId } from './contract';
+
+export const HELLO_TIMEOUT_MS = 10_000;
+
+/** Close codes the engine uses on the window's WebSocket. */
+export const CHANNEL_CLOSE = Object.freeze({
+  policy: 1008,
+  unsupported: 1003,
+  invalidData: 1007,
+  replaced: 4000,
+  windowGone: 4001,
+  shutdown: 1001,
+} as const);
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  // React sets style properties through the CSSOM; style attributes in markup stay allowed for the workspace.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  `connect-src 'self' ws://${TARNELL_HOST}`,
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+});
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+});
+
+export interface ChannelOptions {
+  /** The built workspace folder; nothing outside it is ever served. */
+  staticRoot: string;
+  handlers: ChannelHandlers;
+  tickets: TicketStore;
+  /** Whether a sender still belongs to a window; a ticket of a window that went away lets nobody in. */
+  isLiveSender(sender: SenderId): boolean;
+  helloTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Channel {
+  /** Starts listening on 127.0.0.1 at a free port and returns the port. */
+  listen(): Promise<number>;
+  readonly port: number;
+  /** Sends a pushed event to one window; nothing happens when it has no open connection. */
+  sendEvent(sender: SenderId, name: string, payload?: unknown): void;
+  isConnected(sender: SenderId): boolean;
+  /** Called with the sender each time a window's connection is welcomed. */
+  onConnected(listener: (sender: SenderId) => void): () => void;
+  /** Closes a window's connection and forgets its tickets. */
+  disconnectSender(sender: SenderId): void;
+  close(): Promise<void>;
+}
+
+/** The file a request path names inside the root, or undefined for anything that is not a plain relative path. */
+export function resolveStaticPath(root: string, requestPath: string): string | undefined {
+  if (!requestPath.startsWith('/')) return undefined;
+  const raw = requestPath === '/' ? '/index.html' : requestPath;
+  if (raw.endsWith('/')) return undefined;
+  const segments: string[] = [];
+  for (const encoded of raw.slice(1).split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(encoded);
+    } catch {
+      return undefined;
+    }
+    if (segment === '' || segment.startsWith('.') || /[\\/\0:]/.test(segment)) return undefined;
+    segments.push(segment);
+  }
+  const file = path.join(root, ...segments);
+  return file.startsWith(path.join(root, path.sep)) ? file : undefined;
+}
+
+function plain(response: http.ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(`${text}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function pathnameOf(url: string | undefined): string | undefined {
+  try {
+    return new URL(url ?? '', TARNELL_ORIGIN).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createChannel(options: ChannelOptions): Channel {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  const connections = new Map<SenderId, WebSocket>();
+  const connectedListeners = new Set<(sender: SenderId) => void>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WIRE_MESSAGE_BYTES, perMessageDeflate: false });
+  let rootReal: Promise<string> | undefined;
+  let port = 0;
+
+  async function serveStatic(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      plain(response, 405, 'Method not allowed.');
+      return;
+    }
+    const pathname = pathnameOf(request.url);
+    const root = await (rootReal ??= realpath(options.staticRoot).catch(() => path.resolve(options.staticRoot)));
+    const file = pathname === undefined ? undefined : resolveStaticPath(root, pathname);
+    if (file === undefined) return plain(response, 404, 'Not found.');
+    let real: string;
+    try {
+      real = await realpath(file);
+      if (!real.startsWith(path.join(root, path.sep)) || !(await stat(real)).isFile()) return plain(response, 404, 'Not found.');
+    } catch {
+      return plain(response, 404, 'Not found.');
+    }
+    const size = (await stat(real)).size;
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': path.extname(real) === '.html' ? 'no-store' : 'no-cache',
+    });
+    if (request.method === 'HEAD') return void response.end();
+    const stream = createReadStream(real);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
+  const server = http.createServer((request, response) => {
+    if (request.headers.host !== TARNELL_HOST) return plain(response, 403, 'Forbidden.');
+    serveStatic(request, response).catch(() => {
+      if (!response.headersSent) plain(response, 500, 'The page could not be served.');
+      else response.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  server.on('upgrade', (request, socket, head) => {
+    if (request.headers.host !== TARNELL_HOST || request.headers.origin !== TARNELL_ORIGIN) return refuseUpgrade(socket, 403);
+    if (pathnameOf(request.url) !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
+    wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws));
+  });
+
+  function send(ws: WebSocket, message: EngineToWindow): void {
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      log(`[channel] a message could not be sent: ${describeFailure(error)}`);
+      if (message.t === 'reply') send(ws, { t: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the window.' });
+      return;
+    }
+    ws.send(text);
+  }
+
+  function acceptSocket(ws: WebSocket): void {
+    let sender: SenderId | undefined;
+    const helloTimer = setTimeout(() => ws.close(CHANNEL_CLOSE.policy, 'No hello.'), helloTimeoutMs);
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return ws.close(CHANNEL_CLOSE.unsupported, 'Text messages only.');
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return ws.close(CHANNEL_CLOSE.invalidData, 'Not JSON.');
+      }
+      if (typeof message !== 'object' || message === null) return ws.close(CHANNEL_CLOSE.invalidData, 'Not a message.');
+      const record = message as Record<string, unknown>;
+      if (sender === undefined) {
+        clearTimeout(helloTimer);
+        const claimed = record.t === 'hello' ? options.tickets.redeem(record.ticket) : undefined;
+        if (claimed === undefined || !options.isLiveSender(claimed)) return ws.close(CHANNEL_CLOSE.policy, 'Not allowed.');
+        sender = claimed;
+        const previous = connections.get(sender);
+        connections.set(sender, ws);
+        if (previous) previous.close(CHANNEL_CLOSE.replaced, 'Replaced by a newer connection.');
+        send(ws, { t: 'welcome', senderId: sender });
+        for (const listener of [...connectedListeners]) listener(sender);
+        return;
+      }
+      dispatch(sender, ws, record);
+    });
+
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      if (sender !== undefined && connections.get(sender) === ws) connections.delete(sender);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  function dispatch(sender: SenderId, ws: WebSocket, record: Record<string, unknown>): void {
+    // The sender is the one bound to this connection; nothing in the message can change it.
+    if (record.t === 'call') {
+      const { id, op } = record;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+      if (typeof op !== 'string') {
+        send(ws, { t: 'reply', id, ok: false, message: 'The request names no operation.' });
+        return;
+      }
+      let pending: Promise<unknown>;
+      try {
+        pending = Promise.resolve(options.handlers.handleCall(sender, op, record.arg));
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(
+        (value) => send(ws, value === undefined ? { t: 'reply', id, ok: true } : { t: 'reply', id, ok: true, value }),
+        (error: unknown) => send(ws, { t: 'reply', id, ok: false, message: describeFailure(error) }),
+      );
+      return;
+    }
+    if (record.t === 'command') {
+      if (typeof record.op !== 'string') return;
+      try {
+        options.handlers.handleCommand(sender, record.op, record.arg);
+      } catch (error) {
+        log(`[channel] command ${record.op} failed: ${describeFailure(error)}`);
+      }
+    }
+  }
+
+  return {
+    listen() {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.off('error', reject);
+          const address = server.address();
+          port = typeof address === 'object' && address ? address.port : 0;
+          resolve(port);
+        });
+      });
+    },
+    get port() {
+      return port;
+    },
+    sendEvent(sender, name, payload) {
+      const ws = connections.get(sender);
+      if (ws) send(ws, payload === undefined ? { t: 'event', name } : { t: 'event', name, payload });
+    },
+    isConnected(sender) {
+      return connections.has(sender);
+    },
+    onConnected(listener) {
+      connectedListeners.add(listener);
+      return () => connectedListeners.delete(listener);
+    },
+    disconnectSender(sender) {
+      options.tickets.revokeSender(sender);
+      const ws = connections.get(sender);
+      connections.delete(sender);
+      ws?.close(CHANNEL_CLOSE.windowGone, 'The window is gone.');
+    },
+    close() {
+      for (const ws of wss.clients) ws.close(CHANNEL_CLOSE.shutdown, 'Tarnell is quitting.');
+      connections.clear();
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

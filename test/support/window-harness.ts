@@ -1,0 +1,178 @@
+// Runs Tarnell's window side for tests: a real browser on the test display, on a temporary HOME and
+// XDG_CONFIG_HOME, serving the test window page (or another folder), with the real bridge machinery behind it.
+import { copyFile, cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBridgeMachinery } from '../../main/operations';
+import { createUpdateController } from '../../main/updates';
+import { createWindowSystem, type WindowSystem } from '../../main/start/window-system';
+import type { ChannelHandlers, SenderId, WindowLifecycleListener } from '../../main/window-host';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const WINDOW_FIXTURE_DIR = path.join(repoRoot, 'test/fixtures/window-page');
+export const BUILT_BRIDGE_SCRIPT = path.join(repoRoot, 'dist/renderer/bridge.js');
+
+export type LifecycleRecord =
+  | { kind: 'created'; sender: SenderId; profileKey: string | undefined }
+  | { kind: 'loaded' | 'state'; sender: SenderId; maximized: boolean }
+  | { kind: 'destroyed'; sender: SenderId };
+
+export interface WindowHarness {
+  readonly system: WindowSystem;
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly lifecycle: LifecycleRecord[];
+  /** How many times the engine would have quit because its last window closed. */
+  readonly lastWindowClosedCount: () => number;
+  /** Opens a window and answers its SenderId once the page has its channel open. */
+  openWindow(profileKey?: string): Promise<SenderId>;
+  /** Resolves once the page's channel connection is welcomed. */
+  whenConnected(sender: SenderId): Promise<void>;
+  evaluate<T = unknown>(sender: SenderId, expression: string, userGesture?: boolean): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000, what = 'a condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await read();
+      if (accept(last)) return last;
+    } catch {
+      // Not there yet.
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A folder holding the test window page and the built bridge script. */
+export async function prepareFixtureRoot(parent: string): Promise<string> {
+  if (!existsSync(BUILT_BRIDGE_SCRIPT)) {
+    throw new Error('dist/renderer/bridge.js is missing: run `npm run build` before the window tests.');
+  }
+  const root = path.join(parent, 'renderer');
+  await mkdir(root, { recursive: true });
+  await cp(WINDOW_FIXTURE_DIR, root, { recursive: true });
+  await copyFile(BUILT_BRIDGE_SCRIPT, path.join(root, 'bridge.js'));
+  return root;
+}
+
+export interface WindowHarnessOptions {
+  staticRoot?: string;
+  platform?: NodeJS.Platform;
+  /** Replaces the bridge machinery behind the channel. */
+  handlers?: ChannelHandlers;
+}
+
+export async function startWindowHarness(options: WindowHarnessOptions = {}): Promise<WindowHarness> {
+  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  const home = await mkdtemp(path.join(tmpdir(), 'tarnell-windows-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  delete env.XDG_RUNTIME_DIR;
+  const staticRoot = options.staticRoot ?? (await prepareFixtureRoot(home));
+  const lifecycle: LifecycleRecord[] = [];
+  let lastWindowClosed = 0;
+
+  const system = await createWindowSystem({
+    env,
+    platform: options.platform ?? process.platform,
+    home,
+    isRoot: process.getuid?.() === 0,
+    staticRoot,
+    restart: () => {
+      throw new Error('The window harness does not restart.');
+    },
+    onLastWindowClosed: () => lastWindowClosed++,
+    log: () => {},
+  });
+
+  const launches = new Map<SenderId, string | undefined>();
+  const machinery = createBridgeMachinery({
+    host: system.host,
+    connections: {
+      assertWritableConnection: () => {},
+      readClusterId: () => undefined,
+      disconnect: async () => {},
+    },
+    launches: { register: (sender, key) => launches.set(sender, key), release: (sender) => launches.delete(sender) },
+  });
+  const updates = createUpdateController({
+    service: null,
+    appVersion: 'unknown',
+    broadcast: (status) => machinery.events.toAllWindows('updaterStatus', status),
+    log: { info: () => {}, error: () => {} },
+  });
+  const recorded: WindowLifecycleListener = {
+    windowCreated(sender, profileKey) {
+      lifecycle.push({ kind: 'created', sender, profileKey });
+      machinery.lifecycle.windowCreated(sender, profileKey);
+    },
+    pageLoaded(sender, state) {
+      lifecycle.push({ kind: 'loaded', sender, maximized: state.maximized });
+      machinery.lifecycle.pageLoaded(sender, state);
+    },
+    windowStateChanged(sender, state) {
+      lifecycle.push({ kind: 'state', sender, maximized: state.maximized });
+      machinery.lifecycle.windowStateChanged(sender, state);
+    },
+    pageDestroyed(sender) {
+      lifecycle.push({ kind: 'destroyed', sender });
+      machinery.lifecycle.pageDestroyed(sender);
+    },
+  };
+  system.host.setLifecycleListener(recorded);
+  system.setHandlers(
+    options.handlers ??
+      machinery.registerIpc({
+        updates,
+        host: system.host,
+        launches: {
+          take(sender) {
+            const profileKey = launches.get(sender);
+            launches.delete(sender);
+            return profileKey === undefined ? {} : { profileKey };
+          },
+        },
+        normalizeLaunchProfileKey: (value) => {
+          if (typeof value !== 'string' || !value.startsWith('mongodb://')) throw new Error('Invalid connection profile for a new window.');
+          return value;
+        },
+      }),
+  );
+
+  const whenConnected = (sender: SenderId) =>
+    new Promise<void>((resolve) => {
+      if (system.channel.isConnected(sender)) return resolve();
+      const stop = system.channel.onConnected((connected) => {
+        if (connected !== sender) return;
+        stop();
+        resolve();
+      });
+    });
+
+  return {
+    system,
+    home,
+    env,
+    lifecycle,
+    lastWindowClosedCount: () => lastWindowClosed,
+    async openWindow(profileKey) {
+      const before = new Set(system.host.liveSenders());
+      await system.host.createWindow(profileKey);
+      const sender = system.host.liveSenders().find((candidate) => !before.has(candidate));
+      if (sender === undefined) throw new Error('The new window has no sender.');
+      await whenConnected(sender);
+      return sender;
+    },
+    whenConnected,
+    evaluate: (sender, expression, userGesture) => system.host.evaluateInPage(sender, expression, { userGesture }) as never,
+    async close() {
+      await system.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
