@@ -1,0 +1,21 @@
+export {
+  CONNECTION_SECRETS_FILE,
+  CONNECTION_SECRETS_VERSION,
+  CONNECTION_SECRET_MESSAGES,
+  MAX_CONNECTION_PROFILES,
+  createConnectionSecretStore,
+  normalizeStoredProxyOptions,
+  normalizeStoredTlsOptions,
+  profileKeyDigest,
+  secureConnectionStorageUnavailable,
+} from './connection-secret-store';
+export type { ConnectionSecretInspection, ConnectionSecretStore, SavedConnectionCredentials, StoreNotice } from './connection-secret-store';
+export {
+  DEFAULT_MASTER_KEY_TIMEOUT_MS,
+  UNAVAILABLE_SECRET_BACKEND,
+  createSecretCipher,
+  masterKeyEntryName,
+  openSecretCipher,
+  secretBackendForPlatform,
+} from './secret-cipher';
+export type { OpenSecretCipherOptions, SecretCipher, SecretStorageStatus } from './secret-cipher';
