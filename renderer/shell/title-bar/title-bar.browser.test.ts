@@ -110,10 +110,14 @@ describe('title bar in Chromium', () => {
     const page = await harness.open({ platform: 'linux', connected: true });
     await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
     await page.getByRole('button', { name: 'Disconnect' }).click();
-    const prompt = page.getByRole('alertdialog');
-    expect(await prompt.getAttribute('data-destination')).toBe('the connection screen');
+    const detail = page.getByRole('alertdialog').locator('#draft-guard-detail');
+    expect(await detail.innerText()).toBe(
+      'The unexecuted query draft for this session will be lost when you continue to the connection screen.',
+    );
+    // after Stay, Close asks again for its own destination
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Close', exact: true }).click();
-    expect(await prompt.getAttribute('data-destination')).toBe('close this window');
+    expect(await detail.innerText()).toBe('The unexecuted query draft for this session will be lost when you continue to close this window.');
     await page.getByRole('button', { name: 'Discard and continue' }).click();
     expect(await harnessEvents(page)).toEqual(['close']);
 
@@ -125,7 +129,8 @@ describe('title bar in Chromium', () => {
     const blocked = await harness.open({ platform: 'linux', connected: true });
     await setHarnessWork(blocked, { kind: 'document', label: 'A document write', blocking: true });
     await blocked.getByRole('button', { name: 'Close', exact: true }).click();
-    expect(await blocked.getByRole('alertdialog').getByRole('button').allInnerTexts()).toEqual(['Stay here']);
+    const dialog = blocked.getByRole('alertdialog', { name: 'Operation in progress' });
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Stay here']);
     await blocked.getByRole('button', { name: 'Stay here' }).click();
     expect(await blocked.getByRole('alertdialog').count()).toBe(0);
     expect(await harnessEvents(blocked)).toEqual([]);

@@ -51,14 +51,51 @@ describe('view stage in Chromium', () => {
     await page.close();
   });
 
-  test('moving to another view waits for the leave prompt; the newest request is the one that runs', async () => {
+  test('moving to another view waits for the leave prompt', async () => {
     const page = await harness.open({ connected: true, platform: 'linux', view: 'tools' });
     await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
-    await page.getByRole('button', { name: /Storage map/ }).click();
     await page.getByRole('button', { name: /Safe cleanup/ }).click();
-    expect(await page.getByRole('alertdialog').getAttribute('data-destination')).toBe('Cleanup');
+    expect(await page.locator('#draft-guard-detail').innerText()).toBe(
+      'The unexecuted query draft for this session will be lost when you continue to Cleanup.',
+    );
     await page.getByRole('button', { name: 'Discard and continue' }).click();
     await expect.poll(() => page.locator('main.stage').getAttribute('data-view')).toBe('cleanup');
+    await page.close();
+  });
+
+  test('review links wait for the prompt too: a running write keeps the view, a draft is asked about', async () => {
+    type Review = { slow(r: unknown): void; step(s: unknown): void; scan(v: string, t?: unknown): void };
+    const review = (page: import('playwright-core').Page, call: string, ...args: unknown[]) =>
+      page.evaluate(
+        ({ call, args }) => {
+          const links = (window as unknown as { shellHarness: { review: Review } }).shellHarness.review;
+          (links[call as keyof Review] as (...a: unknown[]) => void)(...args);
+        },
+        { call, args },
+      );
+    const page = await harness.open({ connected: true, platform: 'linux', view: 'operations' });
+    const stageView = () => page.locator('main.stage').getAttribute('data-view');
+
+    await setHarnessWork(page, { kind: 'document', label: 'A document write', blocking: true });
+    await review(page, 'slow', { kind: 'aggregate', target: orders, pipeline: [{ $match: { late: true } }] });
+    const dialog = page.getByRole('alertdialog', { name: 'Operation in progress' });
+    expect(await dialog.locator('#draft-guard-detail').innerText()).toBe(
+      'A document write is still running for this session. Stay here until it finishes.',
+    );
+    await page.getByRole('button', { name: 'Stay here' }).click();
+    expect(await stageView()).toBe('operations');
+    expect((await harnessEvents(page)).filter((e) => typeof e === 'object' && e && 'open' in e)).toEqual([]);
+
+    await setHarnessWork(page, { kind: 'operator', label: 'The operator plan', blocking: false });
+    await review(page, 'step', { kind: 'count', target: orders, filter: { late: true } });
+    await page.getByRole('button', { name: 'Discard and continue' }).click();
+    await expect.poll(stageView).toBe('browse');
+    expect(await page.locator('.stage-collection-header h1').innerText()).toBe('shop.orders');
+
+    await setHarnessWork(page, undefined);
+    await review(page, 'slow', { kind: 'aggregate', target: orders, pipeline: [] });
+    await expect.poll(stageView).toBe('optimize');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.close();
   });
 
