@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { harnessErrors, harnessEvents, setHarnessWork, startShellHarness, type ShellHarness } from '../../../test/fixtures/shell/load-harness';
 import { VIEW_IDS, VIEW_LABEL } from './views';
@@ -65,7 +66,7 @@ describe('view stage in Chromium', () => {
 
   test('review links wait for the prompt too: a running write keeps the view, a draft is asked about', async () => {
     type Review = { slow(r: unknown): void; step(s: unknown): void; scan(v: string, t?: unknown): void };
-    const review = (page: import('playwright-core').Page, call: string, ...args: unknown[]) =>
+    const review = (page: Page, call: string, ...args: unknown[]) =>
       page.evaluate(
         ({ call, args }) => {
           const links = (window as unknown as { shellHarness: { review: Review } }).shellHarness.review;
