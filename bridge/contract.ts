@@ -6,6 +6,21 @@
 //
 // Values cross as JSON: undefined members disappear and non-finite numbers become null.
 
+import type {
+  ConnectionInfo,
+  ConnectionProfileExportResult,
+  ConnectionProfileImportResult,
+  ConnectionSecretInspection,
+  ConnectRequest,
+  ConnectWithSavedCredentialsRequest,
+  PortableConnectionProfile,
+  StoreConnectionCredentialsRequest,
+  TlsFileHandle,
+  TlsFileKind,
+} from './connection-records';
+
+export type * from './connection-records';
+
 // ---------------------------------------------------------------------------------------------------------
 // Records that cross the bridge
 
@@ -134,6 +149,20 @@ export const ENGINE_OPERATIONS = Object.freeze({
   getUpdateStatus: argumentlessOperation<UpdaterStatus>(),
   checkForUpdate: argumentlessOperation<UpdaterStatus>(),
   installUpdate: argumentlessOperation<void>(),
+
+  // Connections and credentials
+  inspectConnectionCredentials: operation<{ keys: string[] }, ConnectionSecretInspection>(),
+  storeConnectionCredentials: operation<StoreConnectionCredentialsRequest, void>(),
+  deleteConnectionCredentials: operation<{ key: string }, void>(),
+  deleteManyConnectionCredentials: operation<{ keys: string[] }, { removed: number }>(),
+  exportConnectionProfiles: operation<{ profiles: PortableConnectionProfile[] }, ConnectionProfileExportResult>(),
+  importConnectionProfiles: argumentlessOperation<ConnectionProfileImportResult>(),
+  chooseTlsFile: operation<{ kind: TlsFileKind }, TlsFileHandle | undefined>(),
+  releaseTlsFile: operation<{ fileToken: string }, void>(),
+  connect: operation<ConnectRequest, ConnectionInfo>(),
+  connectWithSavedCredentials: operation<ConnectWithSavedCredentialsRequest, ConnectionInfo>(),
+  cancelConnect: operation<CancelRequest, void>(),
+  disconnect: operation<{ connectionId: string }, void>(),
 
   // Window (carried by the WindowBridge)
   openWindowForProfile: windowOperation<{ profileKey?: string }, void>(false),

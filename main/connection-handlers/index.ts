@@ -1,0 +1,11 @@
+export {
+  createConnectionHandlers,
+  CREDENTIALS_PROFILE_MISMATCH_MESSAGE,
+  TLS_SOURCE_NOT_REGULAR_MESSAGE,
+} from './connection-handlers';
+export type {
+  ConnectionCredentialStore,
+  ConnectionHandlerDeps,
+  ConnectionHandlers,
+  SavedConnectionCredentials,
+} from './connection-handlers';
