@@ -4,9 +4,6 @@ import type {
   AvailabilityPush,
   ConnectionEnginePort,
   ConnectionInfo,
-  ConnectionModelsPort,
-  ConnectionProxySettings,
-  ConnectionTlsSettings,
   PortableConnectionProfile,
   ProfileImportAnswer,
   ProfileStorePort,
@@ -14,6 +11,7 @@ import type {
   WorkspacePort,
 } from './connection-ports';
 import { DEFAULT_URI, DEPLOYMENT_IDENTITY_WARNING } from './connection-texts';
+import { emptyConnectionProxySettings, emptyConnectionTlsSettings } from '../connection-models/transport-settings';
 
 // ---- a scripted engine: every call is logged and answered by the test, in any order ----------------
 
@@ -152,28 +150,8 @@ function memoryProfileStore(initial: SavedConnectionProfile[] = []) {
 
 // ---- window-side models and a workspace recorder --------------------------------------------------
 
-const emptyTls = (): ConnectionTlsSettings => ({ enabled: false, certificateKeyFilePassword: '', allowInvalidCertificates: false, allowInvalidHostnames: false });
-const emptyProxy = (): ConnectionProxySettings => ({ enabled: false, host: '', port: '1080', username: '', password: '' });
-const models: ConnectionModelsPort = {
-  emptyConnectionTlsSettings: emptyTls,
-  emptyConnectionProxySettings: emptyProxy,
-  toConnectionTlsRequest: (s) =>
-    s.enabled
-      ? { enabled: true, ...(s.caFile ? { caFileToken: s.caFile.fileToken } : {}), ...(s.certificateKeyFile ? { certificateKeyFileToken: s.certificateKeyFile.fileToken } : {}) }
-      : undefined,
-  toConnectionProxyRequest: (s) => (s.enabled ? { enabled: true, host: s.host.trim(), port: Number(s.port) } : undefined),
-  connectionTlsFileTokens: (s) => [s.caFile?.fileToken, s.certificateKeyFile?.fileToken].filter((t): t is string => !!t),
-  applyConnectionTlsFileSelection(settings, selection) {
-    const field = selection.kind === 'ca' ? 'caFile' : 'certificateKeyFile';
-    const previous = settings[field];
-    return {
-      settings: { ...settings, enabled: true, [field]: selection },
-      replacedToken: previous && previous.fileToken !== selection.fileToken ? previous.fileToken : undefined,
-    };
-  },
-  connectionProxyWarnings: () => ({ remoteAuthentication: false, unencryptedTraffic: false }),
-  serverAuthorizationLabel: (state) => (state === 'writeCapable' ? 'MongoDB can write' : 'MongoDB access unknown'),
-};
+const emptyTls = () => emptyConnectionTlsSettings;
+const emptyProxy = () => emptyConnectionProxySettings;
 
 function workspaceRecorder() {
   let run = 0;
@@ -204,7 +182,7 @@ function workspaceRecorder() {
 }
 
 function info(id: string, over: Partial<ConnectionInfo> = {}): ConnectionInfo {
-  return { connectionId: id, accessMode: 'readOnly', clusterId: 'c'.repeat(24), topology: 'single', serverVersion: '7.0.0', databases: ['admin', 'shop'], authorization: { state: 'writeCapable' }, ...over };
+  return { connectionId: id, accessMode: 'readOnly', clusterId: 'c'.repeat(24), topology: 'single', serverVersion: '7.0.0', databases: ['admin', 'shop'], authorization: { state: 'writeCapable', authenticatedUsers: [], roles: [], evidence: 'privileges', writeActions: [] }, ...over };
 }
 
 function profile(over: Partial<SavedConnectionProfile> & { uri: string }): SavedConnectionProfile {
@@ -222,7 +200,6 @@ function setup(options: { stored?: SavedConnectionProfile[]; launch?: string; av
     engine: scripted.engine,
     profiles: store.store,
     workspace: workspace.port,
-    models,
     createRequestId: () => `connect_req${(n += 1)}`,
   });
   // The engine's credential store: what was stored, deleted and what inspection reports.
@@ -411,7 +388,7 @@ describe('credentials while finalising', () => {
   test('remember with a password and an available store stores them, empties TLS and proxy and releases the file tokens', async () => {
     const { lifecycle, ops } = await started();
     lifecycle.setUri('mongodb://ann:s3cret@db.example/');
-    lifecycle.updateConnectionTls({ ...emptyTls(), enabled: true, caFile: { fileToken: 'a'.repeat(32), fileName: 'ca.pem', kind: 'ca' } });
+    lifecycle.updateConnectionTls({ ...emptyTls(), enabled: true, caFile: { token: 'a'.repeat(32), fileName: 'ca.pem', kind: 'ca' } });
     lifecycle.setRememberConnection(true);
     await connectAndAnswer(lifecycle, info('conn_1'));
     const s = lifecycle.getState();
@@ -780,7 +757,7 @@ describe('profile import and export', () => {
 });
 
 describe('TLS file choice', () => {
-  const handle = (token: string, kind: 'ca' | 'certificateKey' = 'ca') => ({ fileToken: token.repeat(32), fileName: `${token}.pem`, kind });
+  const handle = (token: string, kind: 'ca' | 'certificateKey' = 'ca') => ({ token: token.repeat(32), fileName: `${token}.pem`, kind });
 
   test('a second CA file releases the first; editing the string while the dialog is open releases the late file', async () => {
     const { lifecycle, scripted, ops } = await started();
@@ -800,6 +777,6 @@ describe('TLS file choice', () => {
     expect(lifecycle.getState().connectionTlsFileChoiceBusy).toBeUndefined();
     await choosing;
     expect(ops('releaseTlsFile')).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
-    expect(lifecycle.getState().connectionTls.certificateKeyFile).toBeUndefined();
+    expect(lifecycle.getState().connectionTls.certificateKeyFile).toBeNull();
   });
 });

@@ -16,7 +16,6 @@ import type {
   AvailabilityState,
   ConnectionEnginePort,
   ConnectionInfo,
-  ConnectionModelsPort,
   ConnectionProxyOptions,
   ConnectionProxySettings,
   ConnectionTlsRequest,
@@ -44,6 +43,16 @@ import {
   sortByCodeUnit,
 } from './connection-texts';
 import { createFileSelectionIntentGuard } from './file-selection-guard';
+import { serverAuthorizationLabel } from '../connection-models/server-authorization';
+import {
+  applyConnectionTlsFileSelection,
+  connectionProxyWarnings,
+  connectionTlsFileTokens,
+  emptyConnectionProxySettings,
+  emptyConnectionTlsSettings,
+  toConnectionProxyRequest,
+  toConnectionTlsRequest,
+} from '../connection-models/transport-settings';
 
 export type ConnectAttempt =
   | {
@@ -117,7 +126,6 @@ export interface ConnectionLifecycleDeps {
   engine: ConnectionEnginePort;
   profiles: ProfileStorePort;
   workspace: WorkspacePort;
-  models: ConnectionModelsPort;
   createRequestId?: () => string;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -173,7 +181,7 @@ export function canAutoConnectRecent(profile: SavedConnectionProfile, savedSecur
 }
 
 export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): ConnectionLifecycle {
-  const { engine, profiles, workspace, models } = deps;
+  const { engine, profiles, workspace } = deps;
   const newRequestId = deps.createRequestId ?? (() => createConnectionRequestId());
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -200,8 +208,8 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
     uri: DEFAULT_URI,
     profileName: '',
     accessMode: 'readOnly',
-    connectionTls: models.emptyConnectionTlsSettings(),
-    connectionProxy: models.emptyConnectionProxySettings(),
+    connectionTls: emptyConnectionTlsSettings,
+    connectionProxy: emptyConnectionProxySettings,
     rememberConnection: false,
     recents: profiles.loadRecents(DEFAULT_URI),
     savedConnectionKeys: new Set(),
@@ -262,8 +270,8 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       profileName: s.profileName,
       remember: s.rememberConnection && storeAvailable(),
       expectedClusterId: selectedClusterId(s),
-      tls: models.toConnectionTlsRequest(s.connectionTls),
-      proxy: models.toConnectionProxyRequest(s.connectionProxy),
+      tls: toConnectionTlsRequest(s.connectionTls) ?? undefined,
+      proxy: toConnectionProxyRequest(s.connectionProxy) ?? undefined,
     };
   }
 
@@ -280,8 +288,8 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
     invalidateConnectionTlsFileChoice();
     set({ connectionTls: next });
     if (!releaseRemoved) return;
-    const kept = new Set(models.connectionTlsFileTokens(next));
-    for (const token of models.connectionTlsFileTokens(previous)) if (!kept.has(token)) releaseQuietly(token);
+    const kept = new Set(connectionTlsFileTokens(next));
+    for (const token of connectionTlsFileTokens(previous)) if (!kept.has(token)) releaseQuietly(token);
   }
 
   const tlsScope = () => `connection-tls-file-v1:${tlsChoiceRevision}`;
@@ -295,11 +303,11 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       if (!handle) return;
       const scope = tlsScope();
       if (!tlsChoiceGuard.isCurrent(intent, scope) || !tlsChoiceGuard.finish(intent, scope)) {
-        releaseQuietly(handle.fileToken);
+        releaseQuietly(handle.token);
         return;
       }
       set({ connectionTlsFileChoiceBusy: undefined });
-      const { settings, replacedToken } = models.applyConnectionTlsFileSelection(state.connectionTls, handle);
+      const { settings, replacedToken } = applyConnectionTlsFileSelection(state.connectionTls, handle);
       replaceConnectionTlsState(settings, false);
       if (replacedToken) releaseQuietly(replacedToken);
       set({ connectionSecretError: undefined });
@@ -340,8 +348,8 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
     const tls = state.connectionTls;
     updateConnectionTls(
       kind === 'ca'
-        ? { ...tls, caFile: undefined }
-        : { ...tls, certificateKeyFile: undefined, certificateKeyFilePassword: '' },
+        ? { ...tls, caFile: null }
+        : { ...tls, certificateKeyFile: null, certificateKeyFilePassword: '' },
     );
   }
 
@@ -365,7 +373,7 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
     } else {
       const proxyConfigured = attempt.proxy !== undefined;
       const warnings = proxyConfigured
-        ? models.connectionProxyWarnings(state.connectionProxy, attempt.uri, attempt.tls !== undefined, false)
+        ? connectionProxyWarnings(state.connectionProxy, attempt.uri, attempt.tls !== undefined, false)
         : { remoteAuthentication: false, unencryptedTraffic: false };
       list = profiles.rememberRecent({
         uri: attempt.uri.trim(),
@@ -400,8 +408,8 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       if (save) {
         await engine.storeConnectionCredentials({ profileKey: active.key, uri: attempt.uri, tls: attempt.tls, proxy: attempt.proxy });
         for (const token of [attempt.tls?.caFileToken, attempt.tls?.certificateKeyFileToken]) if (token) releaseQuietly(token);
-        replaceConnectionTlsState(models.emptyConnectionTlsSettings(), false);
-        set({ connectionProxy: models.emptyConnectionProxySettings() });
+        replaceConnectionTlsState(emptyConnectionTlsSettings, false);
+        set({ connectionProxy: emptyConnectionProxySettings });
       } else if (storeAvailable()) {
         await engine.deleteConnectionCredentials(active.key);
       } else {
@@ -565,12 +573,12 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
               uri,
               accessMode: s.accessMode,
               expectedClusterId,
-              tls: models.toConnectionTlsRequest(s.connectionTls),
-              proxy: models.toConnectionProxyRequest(s.connectionProxy),
+              tls: toConnectionTlsRequest(s.connectionTls) ?? undefined,
+              proxy: toConnectionProxyRequest(s.connectionProxy) ?? undefined,
             });
       opened = info.connectionId;
       if (testGuard.isCurrent(owner)) {
-        const label = models.serverAuthorizationLabel(info.authorization?.state ?? 'unknown');
+        const label = serverAuthorizationLabel(info.authorization?.state ?? 'unknown');
         set({ connectTest: { status: 'ok', message: connectionTestMessage(info, label) } });
       }
     } catch (error) {
@@ -681,8 +689,8 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
         return;
       }
       set({ uri: profile.uri, profileName: profile.alias, accessMode: profile.accessMode, selectedConnectionProfileKey: key });
-      replaceConnectionTlsState(models.emptyConnectionTlsSettings());
-      set({ connectionProxy: models.emptyConnectionProxySettings() });
+      replaceConnectionTlsState(emptyConnectionTlsSettings);
+      set({ connectionProxy: emptyConnectionProxySettings });
       invalidateConnectionTest();
       let stored = false;
       try {
@@ -730,8 +738,8 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       activeSavedConnectionKey: savedSecurely ? profile.key : undefined,
       connectionSecretError: undefined,
     });
-    replaceConnectionTlsState(models.emptyConnectionTlsSettings());
-    set({ connectionProxy: models.emptyConnectionProxySettings() });
+    replaceConnectionTlsState(emptyConnectionTlsSettings);
+    set({ connectionProxy: emptyConnectionProxySettings });
     if (!canAutoConnectRecent(profile, savedSecurely)) return;
     if (savedSecurely) {
       // Stored credentials are used whenever they exist, so picking never forgets them.

@@ -2,17 +2,26 @@
 // root. The lifecycle is written against these records so that each side can be swapped: the window passes
 // the bridge client and its stores, tests pass scripted ones.
 
+import type { ServerAuthorization } from '../connection-models/server-authorization';
+import type {
+  ConnectionProxyOptions,
+  ConnectionTlsRequest,
+  TlsFileHandle,
+  TlsFileKind,
+} from '../connection-models/transport-settings';
+
+export type { ServerAuthorization } from '../connection-models/server-authorization';
+export type {
+  ConnectionProxyOptions,
+  ConnectionProxySettings,
+  ConnectionTlsRequest,
+  ConnectionTlsSettings,
+  TlsFileHandle,
+  TlsFileKind,
+} from '../connection-models/transport-settings';
+
 export type AccessMode = 'readOnly' | 'readWrite';
 export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
-export type TlsFileKind = 'ca' | 'certificateKey';
-
-export interface ServerAuthorization {
-  state: 'writeCapable' | 'readOnly' | 'unauthenticated' | 'unknown';
-  authenticatedUsers?: readonly { user: string; db: string }[];
-  roles?: readonly { role: string; db: string }[];
-  evidence?: string;
-  writeActions?: readonly string[];
-}
 
 export interface ConnectionInfo {
   connectionId: string;
@@ -42,46 +51,6 @@ export interface SavedConnectionProfile {
   proxyConfigured?: boolean;
   proxyRemoteAuth?: boolean;
   proxyUnencrypted?: boolean;
-}
-
-export interface TlsFileHandle {
-  fileToken: string;
-  fileName: string;
-  kind: TlsFileKind;
-}
-
-export interface ConnectionTlsSettings {
-  enabled: boolean;
-  caFile?: TlsFileHandle;
-  certificateKeyFile?: TlsFileHandle;
-  certificateKeyFilePassword: string;
-  allowInvalidCertificates: boolean;
-  allowInvalidHostnames: boolean;
-}
-
-export interface ConnectionProxySettings {
-  enabled: boolean;
-  host: string;
-  port: string;
-  username: string;
-  password: string;
-}
-
-export interface ConnectionTlsRequest {
-  enabled: true;
-  caFileToken?: string;
-  certificateKeyFileToken?: string;
-  certificateKeyFilePassword?: string;
-  allowInvalidCertificates?: true;
-  allowInvalidHostnames?: true;
-}
-
-export interface ConnectionProxyOptions {
-  enabled: true;
-  host: string;
-  port: number;
-  username?: string;
-  password?: string;
 }
 
 export interface SecretStorageStatus {
@@ -231,26 +200,6 @@ export interface WorkspacePort {
   invalidateUncertainEvidence(): void;
   aiTestRunning(): boolean;
   invalidateLLMTest(): void;
-}
-
-/** The window-side TLS, proxy and authorisation rules the lifecycle applies. */
-export interface ConnectionModelsPort {
-  emptyConnectionTlsSettings(): ConnectionTlsSettings;
-  emptyConnectionProxySettings(): ConnectionProxySettings;
-  toConnectionTlsRequest(settings: ConnectionTlsSettings): ConnectionTlsRequest | undefined;
-  toConnectionProxyRequest(settings: ConnectionProxySettings): ConnectionProxyOptions | undefined;
-  connectionTlsFileTokens(settings: ConnectionTlsSettings): string[];
-  applyConnectionTlsFileSelection(
-    settings: ConnectionTlsSettings,
-    selection: TlsFileHandle,
-  ): { settings: ConnectionTlsSettings; replacedToken?: string };
-  connectionProxyWarnings(
-    settings: ConnectionProxySettings,
-    uri: string,
-    explicitTlsConfigured: boolean,
-    savedTlsConfigured: boolean,
-  ): { remoteAuthentication: boolean; unencryptedTraffic: boolean };
-  serverAuthorizationLabel(state: string, compact?: boolean): string;
 }
 
 /** One native file choice at a time, tagged by a scope text. */

@@ -1,0 +1,145 @@
+// What the connection card derives from its inputs on every render: which sections are in effect, their
+// state words, the remember option's wording and what blocks Connect and Test DB.
+
+import { scrubConnectionUri } from '../../shared/connection-string';
+import {
+  connectionProxyValidationError,
+  connectionProxyWarnings,
+  connectionTlsIsInsecure,
+  isProductionLikeProfile,
+  type ConnectionProxySettings,
+  type ConnectionTlsSettings,
+} from '../connection-models/transport-settings';
+import type { AccessMode, SecretStorageStatus } from './connection-ports';
+
+export interface ConnectCardInputs {
+  uri: string;
+  profileName: string;
+  accessMode: AccessMode;
+  tls: ConnectionTlsSettings;
+  proxy: ConnectionProxySettings;
+  savedTlsConfigured: boolean;
+  savedTlsInsecure: boolean;
+  savedProxyConfigured: boolean;
+  savedProxyRemoteAuth: boolean;
+  savedProxyUnencrypted: boolean;
+  connectionSecretStatus?: SecretStorageStatus;
+  connectionSecretError?: string;
+}
+
+export interface ConnectCardModel {
+  secretsPresent: boolean;
+  effectiveTls: boolean;
+  effectiveProxy: boolean;
+  needsSecureStorage: boolean;
+  insecureTls: boolean;
+  proxyValidationMessage?: string;
+  remoteProxyAuthentication: boolean;
+  unencryptedProxyTraffic: boolean;
+  proxyWarning: boolean;
+  tlsStateWord: string;
+  proxyStateWord: string;
+  rememberTitle: string;
+  rememberNote: string;
+  storeAvailable: boolean;
+  nameNote: { text: string; warning: boolean };
+  accessNote: string;
+}
+
+/** Whether the string carries credentials the sanitiser would omit (the field is then masked). */
+export function connectionStringHasSecrets(uri: string): boolean {
+  return scrubConnectionUri(uri).secretsOmitted;
+}
+
+export function deriveConnectCard(input: ConnectCardInputs): ConnectCardModel {
+  const secretsPresent = connectionStringHasSecrets(input.uri);
+  const effectiveTls = input.tls.enabled || input.savedTlsConfigured;
+  const effectiveProxy = input.proxy.enabled || input.savedProxyConfigured;
+  const insecureTls = connectionTlsIsInsecure(input.tls) || input.savedTlsInsecure;
+  const proxyValidationMessage = input.savedProxyConfigured ? undefined : connectionProxyValidationError(input.proxy) ?? undefined;
+  const warnings = connectionProxyWarnings(input.proxy, input.uri, input.tls.enabled, input.savedTlsConfigured);
+  const remoteProxyAuthentication = warnings.remoteAuthentication || input.savedProxyRemoteAuth;
+  const unencryptedProxyTraffic = warnings.unencryptedTraffic || input.savedProxyUnencrypted;
+  const proxyWarning = remoteProxyAuthentication || unencryptedProxyTraffic;
+  const status = input.connectionSecretStatus;
+  const storeAvailable = status?.available === true;
+
+  const tlsStateWord = insecureTls
+    ? 'verification weakened'
+    : input.savedTlsConfigured
+      ? 'saved securely'
+      : input.tls.enabled
+        ? 'configured'
+        : 'URI defaults';
+  const proxyStateWord = proxyWarning
+    ? 'review warnings'
+    : input.savedProxyConfigured
+      ? 'saved securely'
+      : input.proxy.enabled
+        ? 'configured'
+        : 'off';
+  const rememberTitle =
+    effectiveTls && effectiveProxy
+      ? 'Remember credentials, TLS files, and proxy'
+      : effectiveTls
+        ? 'Remember credentials and TLS files'
+        : effectiveProxy
+          ? 'Remember credentials and proxy'
+          : 'Remember credentials on this device';
+  const rememberNote = input.connectionSecretError
+    ? `Could not update secure storage: ${input.connectionSecretError}`
+    : storeAvailable
+      ? `Encrypted with ${status.backend}. Paths and passwords stay out of the renderer.`
+      : `Secure OS storage is unavailable (${status ? status.backend : 'loading'}).`;
+  const productionLike = isProductionLikeProfile(input.profileName);
+  const readOnly = input.accessMode === 'readOnly';
+  return {
+    secretsPresent,
+    effectiveTls,
+    effectiveProxy,
+    needsSecureStorage: secretsPresent || effectiveTls || effectiveProxy,
+    insecureTls,
+    proxyValidationMessage,
+    remoteProxyAuthentication,
+    unencryptedProxyTraffic,
+    proxyWarning,
+    tlsStateWord,
+    proxyStateWord,
+    rememberTitle,
+    rememberNote,
+    storeAvailable,
+    nameNote: productionLike
+      ? { text: readOnly ? 'production-like profile · app writes blocked' : 'production-like profile · consider App read only', warning: true }
+      : { text: 'saved locally with this profile', warning: false },
+    accessNote: readOnly ? 'Tarnell blocks database changes' : 'writes require workflow confirmation',
+  };
+}
+
+/** The profiles a search shows: alias and host joined by a line break contain the trimmed, lower-cased text. */
+export function filterConnectionProfiles<P extends { alias: string; host: string }>(list: readonly P[], search: string): P[] {
+  const needle = search.trim().toLocaleLowerCase();
+  if (!needle) return [...list];
+  return list.filter((p) => `${p.alias}\n${p.host}`.toLocaleLowerCase().includes(needle));
+}
+
+export const TOPOLOGY_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  single: 'standalone',
+  replicaSet: 'replica set',
+  sharded: 'sharded',
+  loadBalanced: 'load balanced',
+});
+
+export function topologyLabel(topology: string): string {
+  return Object.prototype.hasOwnProperty.call(TOPOLOGY_LABELS, topology) ? TOPOLOGY_LABELS[topology]! : 'unknown';
+}
+
+export function storageChip(
+  profile: { secretsOmitted?: boolean; tlsConfigured?: boolean; proxyConfigured?: boolean },
+  storedSecurely: boolean,
+): string | undefined {
+  if (storedSecurely) return 'saved securely';
+  if (profile.proxyConfigured) return 'proxy omitted';
+  if (profile.tlsConfigured) return 'TLS files omitted';
+  if (profile.secretsOmitted) return 'secret omitted';
+  return undefined;
+}

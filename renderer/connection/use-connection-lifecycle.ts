@@ -1,0 +1,39 @@
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import {
+  AI_TEST_UNAVAILABLE,
+  DEFAULT_LLM_PREFERENCES,
+  applyLlmSettingsOperation,
+  type LlmPreferences,
+  type LlmSettingsOperation,
+  type LlmTestState,
+} from './ai-provider-catalogue';
+import type { ConnectionLifecycle, ConnectionLifecycleState } from './connection-lifecycle';
+
+/** The lifecycle's state, re-rendering on every change. */
+export function useConnectionLifecycleState(lifecycle: ConnectionLifecycle): ConnectionLifecycleState {
+  return useSyncExternalStore(lifecycle.subscribe, lifecycle.getState, lifecycle.getState);
+}
+
+export interface SessionAiSettings {
+  llm: LlmPreferences;
+  setLlm: (op: LlmSettingsOperation) => void;
+  testState?: LlmTestState;
+  test: () => void;
+  cancel: () => void;
+}
+
+/**
+ * The AI provider choice kept for this window's session. The provider test has no engine side yet, so it says
+ * so instead of pretending to reach a provider.
+ */
+export function useSessionAiSettings(): SessionAiSettings {
+  const [llm, setPrefs] = useState<LlmPreferences>(DEFAULT_LLM_PREFERENCES);
+  const [testState, setTestState] = useState<LlmTestState>();
+  const setLlm = useCallback((op: LlmSettingsOperation) => {
+    setTestState(undefined);
+    setPrefs((prefs) => applyLlmSettingsOperation(prefs, op));
+  }, []);
+  const test = useCallback(() => setTestState({ status: 'error', message: AI_TEST_UNAVAILABLE }), []);
+  const cancel = useCallback(() => setTestState(undefined), []);
+  return { llm, setLlm, testState, test, cancel };
+}
