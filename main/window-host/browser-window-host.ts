@@ -83,6 +83,8 @@ interface WindowRecord {
   windowId: number;
   maximized: boolean;
   mainContexts: Set<number>;
+  /** The current document: WindowState is first sent once it has loaded and its channel is open. */
+  document: { loaded: boolean; connected: boolean; reported: boolean };
   stateRead?: Promise<void>;
   stateReadAgain: boolean;
 }
@@ -124,6 +126,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   const byTarget = new Map<string, SenderId>();
   const deniedSessions = new Set<string>();
   const pending = new Map<string, PendingWindow>();
+  // Browser processes that have not exited yet, also after their pipe closed (they may still be writing the profile).
+  const running = new Set<ChildProcess>();
 
   const profileDir = browserProfileDir(options.userDataDir);
 
@@ -152,6 +156,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: options.env,
     });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const started = { process: child, cdp, ready: Promise.resolve() };
     browser = started;
@@ -253,9 +259,16 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
         else if (event.params.name === REPORT_BINDING_NAME) readState(record);
         return;
       }
+      case 'Page.frameNavigated': {
+        const record = sessionWindow(event.sessionId);
+        if (record && event.params.frame.parentId === undefined) record.document = { loaded: false, connected: false, reported: false };
+        return;
+      }
       case 'Page.loadEventFired': {
         const record = sessionWindow(event.sessionId);
-        if (record) void loaded(record);
+        if (!record) return;
+        record.document.loaded = true;
+        void reportLoaded(record);
         return;
       }
       default:
@@ -302,7 +315,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     const entry = settlePending(nonce);
     if (!entry) return;
     const sender = allocateSender();
-    const record: WindowRecord = { sender, targetId, sessionId, windowId: 0, maximized: false, mainContexts: new Set(), stateReadAgain: false };
+    const record: WindowRecord = { sender, targetId, sessionId, windowId: 0, maximized: false, mainContexts: new Set(), document: { loaded: false, connected: false, reported: false }, stateReadAgain: false };
     try {
       await cdp.send('Runtime.addBinding', { name: BOOT_BINDING_NAME }, sessionId);
       await cdp.send('Runtime.addBinding', { name: REPORT_BINDING_NAME, executionContextName: HOST_WORLD }, sessionId);
@@ -369,9 +382,20 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     }
   }
 
-  async function loaded(record: WindowRecord): Promise<void> {
+  options.channel.onConnected((sender) => {
+    const record = windows.get(sender);
+    if (!record) return;
+    record.document.connected = true;
+    void reportLoaded(record);
+  });
+
+  /** The page has loaded and can hear its first WindowState (a page that has no channel yet would miss it). */
+  async function reportLoaded(record: WindowRecord): Promise<void> {
+    const document = record.document;
+    if (!document.loaded || !document.connected || document.reported) return;
+    document.reported = true;
     const bounds = await readBounds(record);
-    if (!windows.has(record.sender)) return;
+    if (!windows.has(record.sender) || record.document !== document) return;
     record.maximized = isMaximizedState(bounds?.windowState);
     listener.pageLoaded(record.sender, { maximized: record.maximized });
   }
@@ -495,16 +519,22 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       shuttingDown = true;
       const current = browser;
       for (const nonce of [...pending.keys()]) settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
-      if (!current) return;
-      const exited = new Promise<void>((resolve) => {
-        if (current.process.exitCode !== null || current.process.signalCode !== null) resolve();
-        else current.process.once('exit', () => resolve());
-      });
-      await Promise.race([current.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
-      const killer = setTimeout(() => current.process.kill('SIGKILL'), 3000);
-      await exited;
+      const exits = [...running].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+          }),
+      );
+      if (current && !current.cdp.closed) {
+        await Promise.race([current.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+      }
+      const killer = setTimeout(() => {
+        for (const child of running) child.kill('SIGKILL');
+      }, 3000);
+      await Promise.all(exits);
       clearTimeout(killer);
-      current.cdp.close();
+      current?.cdp.close();
     },
   };
 }

@@ -66,6 +66,8 @@ export interface WindowHarnessOptions {
   platform?: NodeJS.Platform;
   /** Replaces the bridge machinery behind the channel. */
   handlers?: ChannelHandlers;
+  /** The engine's console lines; silent unless given. */
+  log?: (line: string) => void;
 }
 
 export async function startWindowHarness(options: WindowHarnessOptions = {}): Promise<WindowHarness> {
@@ -87,7 +89,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
       throw new Error('The window harness does not restart.');
     },
     onLastWindowClosed: () => lastWindowClosed++,
-    log: () => {},
+    log: options.log ?? (() => {}),
   });
 
   const launches = new Map<SenderId, string | undefined>();
@@ -172,7 +174,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
     evaluate: (sender, expression, userGesture) => system.host.evaluateInPage(sender, expression, { userGesture }) as never,
     async close() {
       await system.close();
-      await rm(home, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -1,0 +1,203 @@
+// Real windows on the test display: one engine and one browser for the whole file, in order.
+import http from 'node:http';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startWindowHarness, waitFor, type WindowHarness } from '../../test/support/window-harness';
+import type { SenderId } from './contract';
+
+interface FixtureReport {
+  engineBridge: string;
+  windowBridge: string;
+  platform: string | null;
+  states: boolean[];
+  update: string | null;
+  error: string | null;
+}
+
+const logLines: string[] = [];
+let harness: WindowHarness;
+let first: SenderId;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const report = (sender: SenderId) => harness.evaluate<FixtureReport>(sender, 'window.fixture');
+const windowState = async (sender: SenderId) => (await harness.system.host.readWindowBounds(sender))?.windowState;
+
+beforeAll(async () => {
+  harness = await startWindowHarness({ log: (line) => logLines.push(line) });
+  first = await harness.openWindow();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('Tarnell windows', () => {
+  test('the first window shows the page with both bridges present before its own code, at the initial size', async () => {
+    const seen = await waitFor(() => report(first), (value) => value.update !== null, 10_000, 'the page to reach the engine');
+    expect(seen).toEqual({
+      engineBridge: 'object',
+      windowBridge: 'object',
+      platform: process.platform,
+      states: [false],
+      update: 'disabled',
+      error: null,
+    });
+    expect(await harness.evaluate(first, 'location.origin')).toBe('http://tarnell.localhost');
+    expect(harness.lifecycle.slice(0, 2)).toEqual([
+      { kind: 'created', sender: first, profileKey: undefined },
+      { kind: 'loaded', sender: first, maximized: false },
+    ]);
+    const bounds = await harness.system.host.readWindowBounds(first);
+    expect([bounds?.windowState, bounds?.width]).toEqual(['normal', 1180]);
+  });
+
+  test('new windows and navigation away are denied while the page keeps its state', async () => {
+    await harness.evaluate(first, 'window.kept = 42; document.getElementById("draft").value = "typed"');
+    const deniedBefore = logLines.filter((line) => line.includes('denied a window')).length;
+    await harness.evaluate(first, 'window.open("http://example.com/"), undefined', true);
+    await harness.evaluate(
+      first,
+      'const a = document.createElement("a"); a.href = "/"; a.target = "_blank"; document.body.append(a); a.click()',
+      true,
+    );
+    await waitFor(
+      () => logLines.filter((line) => line.includes('denied a window')).length,
+      (count) => count >= deniedBefore + 2,
+      5000,
+      'both new windows to be denied',
+    );
+    for (const destination of ['http://example.com/', '/other.html', 'file:///etc/hostname', 'http://127.0.0.1:9/']) {
+      await harness.evaluate(first, `location.href = ${JSON.stringify(destination)}`);
+    }
+    await sleep(600);
+    const kept = await harness.evaluate(first, '[window.kept, location.pathname, document.getElementById("draft").value]');
+    expect(kept).toEqual([42, '/', 'typed']);
+    expect(await harness.system.host.listPages()).toEqual([{ url: expect.stringMatching(/^http:\/\/tarnell\.localhost\/\?w=/), adopted: true }]);
+    expect(harness.system.host.windowCount()).toBe(1);
+
+    // The same page with another query and fragment is the workspace page: it loads, and its bridge works again.
+    await harness.evaluate(first, 'location.href = "/?view=again#part"');
+    const again = await waitFor(
+      () => harness.evaluate<[unknown, string, FixtureReport]>(first, '[window.kept, location.href, window.fixture]'),
+      ([, , fixture]) => fixture?.update === 'disabled',
+      10_000,
+      'the reloaded page to reach the engine',
+    );
+    expect(again.slice(0, 2)).toEqual([null, 'http://tarnell.localhost/?view=again#part']);
+    expect(again[2].states).toEqual([false]);
+  });
+
+  test('the window commands act on the real window and each state change reaches the page', async () => {
+    await harness.evaluate(first, 'window.tarnellWindow.toggleMaximise()');
+    await waitFor(() => windowState(first), (state) => state === 'maximized', 5000, 'maximised');
+    await waitFor(() => report(first), (value) => value.states.at(-1) === true, 5000, 'WindowState maximised');
+
+    await harness.evaluate(first, 'window.tarnellWindow.toggleMaximise()');
+    await waitFor(() => windowState(first), (state) => state === 'normal', 5000, 'restored');
+    await waitFor(() => report(first), (value) => value.states.length === 3, 5000, 'WindowState restored');
+
+    await harness.system.host.setWindowState(first, 'fullscreen');
+    await waitFor(() => windowState(first), (state) => state === 'fullscreen', 5000, 'full screen');
+    await waitFor(() => report(first), (value) => value.states.length === 4, 5000, 'WindowState in full screen');
+    // Maximise toggles out of full screen on this platform.
+    await harness.evaluate(first, 'window.tarnellWindow.toggleMaximise()');
+    await waitFor(() => windowState(first), (state) => state === 'normal', 5000, 'out of full screen');
+    await waitFor(() => report(first), (value) => value.states.length === 5, 5000, 'WindowState out of full screen');
+
+    await harness.evaluate(first, 'window.tarnellWindow.minimise()');
+    await waitFor(() => windowState(first), (state) => state === 'minimized', 5000, 'minimised');
+    expect((await report(first)).states).toEqual([false, true, false, true, false]);
+    await harness.system.host.setWindowState(first, 'normal');
+  });
+
+  test('a page opens a second window for a profile; the ninth window is refused until one closes', async () => {
+    const profileKey = 'mongodb://db.example:27017/';
+    const before = new Set(harness.system.host.liveSenders());
+    await harness.evaluate(first, `window.tarnellWindow.openWindowForProfile(${JSON.stringify(profileKey)})`);
+    const second = harness.system.host.liveSenders().find((sender) => !before.has(sender));
+    expect(second).toBeDefined();
+    await harness.whenConnected(second!);
+    expect(await harness.evaluate(second!, 'window.tarnellWindow.takeLaunchContext()')).toEqual({ profileKey });
+    expect(await harness.evaluate(second!, 'window.tarnellWindow.takeLaunchContext()')).toEqual({});
+
+    const opened = [second!];
+    while (harness.system.host.windowCount() < 8) opened.push(await harness.openWindow());
+    const ninth = await harness.evaluate(first, 'window.tarnellWindow.openWindowForProfile(undefined).then(() => "opened", (e) => e.message)');
+    expect(ninth).toBe('Tarnell supports at most 8 simultaneous windows.');
+    await expect(harness.system.host.createWindow()).rejects.toThrow('Tarnell supports at most 8 simultaneous windows.');
+    expect((await harness.system.host.listPages()).length).toBe(8);
+
+    const leaving = opened.pop()!;
+    await harness.evaluate(leaving, 'window.tarnellWindow.close(), undefined');
+    await waitFor(() => harness.system.host.windowCount(), (count) => count === 7, 5000, 'one window to close');
+    expect(harness.lifecycle).toContainEqual({ kind: 'destroyed', sender: leaving });
+    expect(await harness.evaluate(first, 'window.tarnellWindow.openWindowForProfile(undefined).then(() => "opened", (e) => e.message)')).toBe('opened');
+    for (const sender of harness.system.host.liveSenders()) if (sender !== first) harness.system.host.close(sender);
+    await waitFor(() => harness.system.host.windowCount(), (count) => count === 1, 10_000, 'the extra windows to close');
+    expect(harness.lastWindowClosedCount()).toBe(0);
+  });
+
+  describe('pages outside Tarnell windows', () => {
+    let browser: Browser;
+    let foreign: http.Server;
+    let foreignPort: number;
+
+    beforeAll(async () => {
+      browser = await chromium.launch({
+        executablePath: process.env.TARNELL_TEST_CHROMIUM ?? '/usr/bin/chromium',
+        headless: true,
+        args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${harness.system.channel.port}`],
+      });
+      foreign = http.createServer((_request, response) => {
+        response.setHeader('Content-Type', 'text/html');
+        response.end('<!doctype html><title>elsewhere</title>');
+      });
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+      foreignPort = (foreign.address() as { port: number }).port;
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      foreign?.close();
+    });
+
+    test('a harness page with a fragment ticket reaches the engine and loses the fragment', async () => {
+      const admitted = harness.system.admitExternalPage();
+      const page = await browser.newPage();
+      await page.goto(admitted.url);
+      await page.waitForFunction(() => (window as unknown as { fixture?: FixtureReport }).fixture?.update === 'disabled');
+      expect(page.url()).toBe('http://tarnell.localhost/');
+      await page.close();
+      harness.system.dropExternalPage(admitted.senderId);
+    });
+
+    test('a page served from another local origin cannot open the channel, even with a valid ticket', async () => {
+      const admitted = harness.system.admitExternalPage();
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${foreignPort}/`);
+      const outcome = await page.evaluate(
+        (ticket) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket('ws://tarnell.localhost/channel');
+            ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', ticket }));
+            ws.onmessage = (event) => resolve(`message ${String(event.data)}`);
+            ws.onclose = (event) => resolve(`closed ${event.code}`);
+          }),
+        admitted.ticket,
+      );
+      expect(outcome).toBe('closed 1006');
+      // The ticket was never spent: the refusal came before any message.
+      expect(harness.system.tickets.redeem(admitted.ticket)).toBe(admitted.senderId);
+      await page.close();
+      harness.system.dropExternalPage(admitted.senderId);
+    });
+  });
+
+  test('closing the last window ends every window and asks the engine to quit', async () => {
+    await harness.evaluate(first, 'window.tarnellWindow.close(), undefined');
+    await waitFor(() => harness.lastWindowClosedCount(), (count) => count === 1, 10_000, 'the last window to close');
+    expect(harness.system.host.windowCount()).toBe(0);
+    expect(harness.lifecycle.at(-1)).toEqual({ kind: 'destroyed', sender: first });
+    await waitFor(() => harness.system.host.listPages(), (pages) => pages.length === 0, 5000, 'the browser to end');
+  });
+});
