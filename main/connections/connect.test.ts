@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   CONNECT_MESSAGES,
   connectionAvailabilityForTopology,
+  connectionFailureForWindow,
   defaultDatabaseFromUri,
   detectTopology,
   mongoClientOptions,
@@ -112,5 +113,29 @@ describe('the registry without a server', () => {
     await expect(registry.connect('mongodb://db1/', 'readOnly', undefined, undefined, undefined, aborted.signal)).rejects.toThrow('MongoDB connection canceled.');
     expect(() => registry.getConnection('conn_3')).toThrow('unknown connectionId: conn_3');
     await expect(registry.disconnect('conn_3')).resolves.toBeUndefined();
+  });
+});
+
+describe('a sentinel password on every refused connect', () => {
+  const sentinel = 'Sentinel-pw-7Q';
+  const aborted = new AbortController();
+  aborted.abort();
+  test.each([
+    ['another scheme', [`postgres://ana:${sentinel}@db1/`]],
+    ['an unparsable string', [`mongodb://ana:${sentinel}@@db1/`]],
+    ['a NUL character', [`mongodb://ana:${sentinel}@db1/\0`]],
+    ['an overlong string', [`mongodb://ana:${sentinel}@db1/?appName=${'a'.repeat(33_000)}`]],
+    ['a bad access mode', [`mongodb://ana:${sentinel}@db1/`, 'write']],
+    ['a bad proxy', [`mongodb://ana:${sentinel}@db1/`, 'readOnly', undefined, { enabled: true, host: 'p', port: 1, username: 'u' }]],
+    ['a bad TLS file', [`mongodb://ana:${sentinel}@db1/`, 'readOnly', { enabled: true, caFile: '' }]],
+    ['a cancelled attempt', [`mongodb://ana:${sentinel}@db1/`, 'readOnly', undefined, undefined, undefined, aborted.signal]],
+  ])('%s', async (_name, args) => {
+    const registry = createLiveConnectionRegistry();
+    const failure = await (registry.connect as (...values: unknown[]) => Promise<unknown>)(...args).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const uri = args[0];
+    const shown = connectionFailureForWindow(failure, { uri });
+    expect((failure as Error).message).not.toContain(sentinel);
+    expect(shown.message).not.toContain(sentinel);
   });
 });
