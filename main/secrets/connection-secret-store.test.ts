@@ -29,7 +29,7 @@ describe('the connection credential store', () => {
     const store = createConnectionSecretStore(file, cipher);
     const tls = { enabled: true, caFile: '/etc/ca.pem', certificateKeyFile: '/etc/client.pem', certificateKeyFilePassword: '', allowInvalidCertificates: false };
     const proxy = { enabled: true, host: 'socks', port: 1080, username: 'u', password: 'p' };
-    expect(store.set(key, `  ${uri}  `, tls, proxy)).toStrictEqual({});
+    store.set(key, `  ${uri}  `, tls, proxy);
     expect(store.get(key)).toStrictEqual({
       version: 2,
       uri,
@@ -91,7 +91,7 @@ describe('the connection credential store', () => {
     expect(() => store.deleteMany(Array.from({ length: 51 }, (_, i) => `k${i}`))).toThrow(CONNECTION_SECRET_MESSAGES.invalidDelete);
     expect(() => store.deleteMany(['a', ''])).toThrow(CONNECTION_SECRET_MESSAGES.invalidProfile);
     expect(store.inspect(['a', 'b']).savedKeys).toStrictEqual(['a', 'b']);
-    expect(store.deleteMany(['a', 'a', 'zzz'])).toStrictEqual({ removed: 1 });
+    expect(store.deleteMany(['a', 'a', 'zzz'])).toBe(1);
     store.delete('b');
     store.delete('never-saved');
     expect(fileJson().values).toStrictEqual({});
@@ -132,7 +132,17 @@ describe('the connection credential store', () => {
     );
     store.set(key, uri);
     expect(store.inspect([key])).toStrictEqual({ status: cipher.status(), savedKeys: [key] });
+    expect(store.takeNotice()).toBeUndefined();
     expect(readFileSync(join(dir, 'connection-secrets.json.unreadable-2026-12-28T04-00-00-000Z'), 'utf8')).toBe(contents);
+  });
+
+  test('a save that finds an unreadable file keeps it and leaves the notice for the next inspection', () => {
+    writeFileSync(file, 'garbage');
+    const store = createConnectionSecretStore(file, cipher, { now: () => new Date('2026-12-28T04:00:00.000Z') });
+    store.set(key, uri);
+    expect(store.inspect([key]).notice).toMatch(/^Saved connection credentials could not be read; the file was kept as connection-secrets\.json\.unreadable-/);
+    expect(store.inspect([key])).toStrictEqual({ status: cipher.status(), savedKeys: [key] });
+    expect(readdirSync(dir).sort()).toStrictEqual(['connection-secrets.json', 'connection-secrets.json.unreadable-2026-12-28T04-00-00-000Z']);
   });
 
   test('with encryption unavailable nothing is read or stored, and deleting still works', () => {
@@ -141,7 +151,7 @@ describe('the connection credential store', () => {
     expect(store.inspect([key])).toStrictEqual({ status: { available: false, backend: 'basic_text' }, savedKeys: [] });
     expect(() => store.set(key, uri)).toThrow('Secure connection storage is unavailable (basic_text).');
     expect(() => store.get(key)).toThrow('Secure connection storage is unavailable (basic_text).');
-    expect(store.deleteMany([key])).toStrictEqual({ removed: 1 });
+    expect(store.deleteMany([key])).toBe(1);
   });
 
   test('a store failure names no path and no secret', () => {

@@ -22,8 +22,8 @@ export type SavedConnectionCredentials = {
   proxy?: ConnectionProxyOptions;
 };
 
+/** `notice` says, once, that an unreadable credential file was set aside. */
 export type ConnectionSecretInspection = { status: SecretStorageStatus; savedKeys: string[]; notice?: string };
-export type StoreNotice = { notice?: string };
 
 export const CONNECTION_SECRET_MESSAGES = Object.freeze({
   invalidProfile: 'Invalid saved connection profile.',
@@ -151,7 +151,7 @@ export function createConnectionSecretStore(file: string, cipher: SecretCipher, 
   const now = deps.now ?? (() => new Date());
   let pendingNotice: string | undefined;
 
-  function takeNotice(): StoreNotice {
+  function takeNotice(): { notice?: string } {
     const notice = pendingNotice;
     pendingNotice = undefined;
     return notice === undefined ? {} : { notice };
@@ -267,7 +267,7 @@ export function createConnectionSecretStore(file: string, cipher: SecretCipher, 
       }
     },
 
-    set(key: unknown, uri: unknown, tls?: unknown, proxy?: unknown): StoreNotice {
+    set(key: unknown, uri: unknown, tls?: unknown, proxy?: unknown): void {
       assertAvailable();
       const digest = profileKeyDigest(key);
       const record: SavedConnectionCredentials = {
@@ -279,24 +279,27 @@ export function createConnectionSecretStore(file: string, cipher: SecretCipher, 
       const contents = readFile();
       contents.values.set(digest, cipher.encrypt(JSON.stringify(record)).toString('base64'));
       writeFile(contents);
-      return takeNotice();
     },
 
-    delete(key: unknown): StoreNotice {
+    delete(key: unknown): void {
       const digest = profileKeyDigest(key);
       const contents = readFile();
       if (contents.values.delete(digest)) writeFile(contents);
-      return takeNotice();
     },
 
-    deleteMany(keys: unknown): { removed: number; notice?: string } {
+    deleteMany(keys: unknown): number {
       if (!Array.isArray(keys) || keys.length > MAX_CONNECTION_PROFILES) throw new Error(CONNECTION_SECRET_MESSAGES.invalidDelete);
       const digests = keys.map((key) => profileKeyDigest(key));
       const contents = readFile();
       let removed = 0;
       for (const digest of new Set(digests)) if (contents.values.delete(digest)) removed += 1;
       if (removed > 0) writeFile(contents);
-      return { removed, ...takeNotice() };
+      return removed;
+    },
+
+    /** The set-aside notice not yet reported by an inspection, once. */
+    takeNotice(): string | undefined {
+      return takeNotice().notice;
     },
   };
 }

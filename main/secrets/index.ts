@@ -9,7 +9,7 @@ export {
   profileKeyDigest,
   secureConnectionStorageUnavailable,
 } from './connection-secret-store';
-export type { ConnectionSecretInspection, ConnectionSecretStore, SavedConnectionCredentials, StoreNotice } from './connection-secret-store';
+export type { ConnectionSecretInspection, ConnectionSecretStore, SavedConnectionCredentials } from './connection-secret-store';
 export {
   DEFAULT_MASTER_KEY_TIMEOUT_MS,
   UNAVAILABLE_SECRET_BACKEND,
