@@ -3,7 +3,8 @@ import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connect
 import { Icon } from '../icons/Icon';
 import type { PendingProfileImport, ProfileTransferState } from './connection-lifecycle';
 import type { AccessMode, SavedConnectionProfile } from './connection-ports';
-import { filterConnectionProfiles, storageChip, topologyLabel } from './connect-screen-model';
+import { filterConnectionProfiles, topologyLabel } from '../profiles/saved-profiles';
+import { storageChip } from './connect-screen-model';
 import { ProfileEditReview, ProfileRemovalReview } from './ProfileReviews';
 
 export const SEARCH_SHOWN_ABOVE = 6;

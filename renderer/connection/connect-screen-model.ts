@@ -115,24 +115,6 @@ export function deriveConnectCard(input: ConnectCardInputs): ConnectCardModel {
   };
 }
 
-/** The profiles a search shows: alias and host joined by a line break contain the trimmed, lower-cased text. */
-export function filterConnectionProfiles<P extends { alias: string; host: string }>(list: readonly P[], search: string): P[] {
-  const needle = search.trim().toLocaleLowerCase();
-  if (!needle) return [...list];
-  return list.filter((p) => `${p.alias}\n${p.host}`.toLocaleLowerCase().includes(needle));
-}
-
-export const TOPOLOGY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  single: 'standalone',
-  replicaSet: 'replica set',
-  sharded: 'sharded',
-  loadBalanced: 'load balanced',
-});
-
-export function topologyLabel(topology: string): string {
-  return Object.prototype.hasOwnProperty.call(TOPOLOGY_LABELS, topology) ? TOPOLOGY_LABELS[topology]! : 'unknown';
-}
-
 export function storageChip(
   profile: { secretsOmitted?: boolean; tlsConfigured?: boolean; proxyConfigured?: boolean },
   storedSecurely: boolean,

@@ -12,6 +12,15 @@ import type {
 } from './connection-ports';
 import { DEFAULT_URI, DEPLOYMENT_IDENTITY_WARNING } from './connection-texts';
 import { emptyConnectionProxySettings, emptyConnectionTlsSettings } from '../connection-models/transport-settings';
+import { connectionKey } from '../../shared/connection-string';
+import { createMemoryLocks, createMemoryStore } from '../local-store/fakes.test-support';
+import {
+  RECENTS_KEY,
+  createSavedProfileStore,
+  portableConnectionProfiles,
+  removedRecentKeys,
+  withConnectionProfilesLock,
+} from '../profiles/saved-profiles';
 
 // ---- a scripted engine: every call is logged and answered by the test, in any order ----------------
 
@@ -74,78 +83,41 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-// ---- a small in-memory profile store with the store's rules that matter here ----------------------
+// ---- the real saved-profile store over an in-memory key-value store and in-memory locks -----------
 
-function keyOf(uri: string) {
-  return uri.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1@');
-}
+const keyOf = (uri: string) => connectionKey(uri);
 
 function memoryProfileStore(initial: SavedConnectionProfile[] = []) {
-  let stored: SavedConnectionProfile[] | undefined = initial.length ? initial.map((p) => ({ ...p })) : undefined;
+  const storage = createMemoryStore(initial.length ? { [RECENTS_KEY]: JSON.stringify(initial) } : {});
+  const locks = createMemoryLocks();
   let now = 1_000;
-  const control = { keepsWrites: true, lockFails: false };
-  const write = (list: SavedConnectionProfile[]) => {
-    const next = list.slice(0, 50).map((p) => ({ ...p }));
-    if (control.keepsWrites) stored = next;
-    return next;
+  const saved = createSavedProfileStore({ storage, now: () => (now += 1) });
+  const control = {
+    lockFails: false,
+    set keepsWrites(keeps: boolean) {
+      storage.refuseWrites = !keeps;
+    },
   };
-  const read = () => (stored ?? []).map((p) => ({ ...p }));
   const store: ProfileStorePort = {
-    async withConnectionProfilesLock(run) {
-      if (control.lockFails) throw new Error('This Tarnell build cannot coordinate local data across windows.');
-      return run();
-    },
-    loadRecents(defaultUri) {
-      const list = read();
-      return list.length ? list : [{ key: keyOf(defaultUri), alias: 'Local Dev', uri: defaultUri, host: '127.0.0.1:27017', topology: 'single', accessMode: 'readWrite', at: 0 }];
-    },
-    recentsArePersisted: (list) => stored !== undefined && JSON.stringify(stored) === JSON.stringify(list.slice(0, 50)),
-    removedRecentKeys: (before, after) => before.map((p) => p.key).filter((key) => !after.some((p) => p.key === key)),
-    rememberRecent(input) {
-      const key = keyOf(input.uri) + (input.proxyConfigured ? '::socks5' : '');
-      const previous = read().find((p) => p.key === key);
-      const entry: SavedConnectionProfile = {
-        key,
-        alias: input.alias.trim() || previous?.alias || 'Local Dev',
-        uri: keyOf(input.uri),
-        host: 'h',
-        topology: input.topology,
-        accessMode: input.accessMode,
-        authorization: input.authorization,
-        clusterId: input.clusterId ?? previous?.clusterId,
-        at: (now += 1),
-        ...(keyOf(input.uri) !== input.uri ? { secretsOmitted: true } : {}),
-        ...(input.tlsConfigured ? { tlsConfigured: true } : {}),
-        ...(input.proxyConfigured ? { proxyConfigured: true } : {}),
-      };
-      return write([entry, ...read().filter((p) => p.key !== key)]);
-    },
-    touchRecentConnection(recent, topology, accessMode, authorization, clusterId) {
-      const current = read().find((p) => p.key === recent.key);
-      if (!current) throw new Error('This connection profile is no longer available.');
-      return write([{ ...current, topology, accessMode, authorization, clusterId, at: (now += 1) }, ...read().filter((p) => p.key !== recent.key)]);
-    },
-    forgetRecent: (key) => write(read().filter((p) => p.key !== key)),
-    updateRecentProfileMetadata(key, alias, accessMode) {
-      if (!alias.trim() || alias.trim().length > 80) throw new Error('Connection profile names must contain 1 to 80 characters.');
-      const list = read();
-      const entry = list.find((p) => p.key === key);
-      if (!entry) throw new Error('This connection profile is no longer available.');
-      entry.alias = alias.trim();
-      entry.accessMode = accessMode;
-      return write(list);
-    },
-    portableConnectionProfiles: (list) =>
-      list.map((p) => ({ alias: p.alias, uri: p.uri, accessMode: p.accessMode, credentialsOmitted: !!p.secretsOmitted, tlsConfigured: !!p.tlsConfigured, tlsInsecure: false, proxyConfigured: !!p.proxyConfigured, proxyRemoteAuth: false, proxyUnencrypted: false })),
-    previewImportedRecents(current, profiles) {
-      const imported = profiles.map((p, i) => ({ key: keyOf(p.uri), alias: p.alias, uri: p.uri, host: 'h', topology: 'unknown', accessMode: p.accessMode, at: now - i }));
-      return [...imported, ...current.filter((p) => !imported.some((q) => q.key === p.key))].slice(0, 50);
-    },
-    importConnectionProfiles(current, profiles) {
-      return write(store.previewImportedRecents(current, profiles));
-    },
+    loadRecents: saved.loadRecents,
+    recentsArePersisted: saved.recentsArePersisted,
+    rememberRecent: saved.rememberRecent,
+    touchRecentConnection: saved.touchRecentConnection,
+    forgetRecent: saved.forgetRecent,
+    updateRecentProfileMetadata: saved.updateRecentProfileMetadata,
+    importConnectionProfiles: saved.importConnectionProfiles,
+    withConnectionProfilesLock: (run) =>
+      control.lockFails
+        ? Promise.reject(new Error('This Tarnell build cannot coordinate local data across windows.'))
+        : withConnectionProfilesLock(run, locks),
+    removedRecentKeys,
+    portableConnectionProfiles,
   };
-  return { store, control, stored: () => stored };
+  const stored = () => {
+    const text = storage.data.get(RECENTS_KEY);
+    return text === undefined ? undefined : (JSON.parse(text) as SavedConnectionProfile[]);
+  };
+  return { store, control, stored };
 }
 
 // ---- window-side models and a workspace recorder --------------------------------------------------
@@ -182,7 +154,7 @@ function workspaceRecorder() {
 }
 
 function info(id: string, over: Partial<ConnectionInfo> = {}): ConnectionInfo {
-  return { connectionId: id, accessMode: 'readOnly', clusterId: 'c'.repeat(24), topology: 'single', serverVersion: '7.0.0', databases: ['admin', 'shop'], authorization: { state: 'writeCapable', authenticatedUsers: [], roles: [], evidence: 'privileges', writeActions: [] }, ...over };
+  return { connectionId: id, accessMode: 'readOnly', clusterId: 'c'.repeat(24), topology: 'single', serverVersion: '7.0.0', supportsTransactions: false, databases: ['admin', 'shop'], authorization: { state: 'writeCapable', authenticatedUsers: [], roles: [], evidence: 'privileges', writeActions: [] }, ...over };
 }
 
 function profile(over: Partial<SavedConnectionProfile> & { uri: string }): SavedConnectionProfile {
@@ -379,7 +351,7 @@ describe('connect attempt', () => {
 
   test('a changed deployment identity raises the identity alert', async () => {
     const { lifecycle } = await started();
-    await connectAndAnswer(lifecycle, info('conn_1', { clusterIdChanged: true }));
+    await connectAndAnswer(lifecycle, info('conn_1', { clusterIdentityChanged: true }));
     expect(lifecycle.getState().connectionIdentityAlert).toBe(DEPLOYMENT_IDENTITY_WARNING);
   });
 });
@@ -452,7 +424,7 @@ describe('credentials while finalising', () => {
     const { lifecycle, ops } = await started({ stored });
     lifecycle.setUri('mongodb://fresh/');
     await connectAndAnswer(lifecycle, info('conn_1'));
-    expect(ops('deleteManyConnectionCredentials')).toEqual([['mongodb://h49/']]);
+    expect(ops('deleteManyConnectionCredentials')).toEqual([[keyOf('mongodb://h49/')]]);
   });
 });
 
@@ -539,7 +511,7 @@ describe('connection test', () => {
     expect(lifecycle.getState().connectTest).toEqual({ status: 'testing' });
     await lifecycle.doConnect(); // refused while the test runs
     expect(scripted.pending('connect')).toHaveLength(1);
-    scripted.next('connect').resolve(info('conn_9', { databases: ['shop'], clusterIdChanged: true }));
+    scripted.next('connect').resolve(info('conn_9', { databases: ['shop'], clusterIdentityChanged: true }));
     await done;
     expect(lifecycle.getState().connectTest).toEqual({
       status: 'ok',
@@ -689,13 +661,12 @@ describe('profile import and export', () => {
     alias: `new${i}`, uri: `mongodb://new${i}/`, accessMode: 'readOnly', credentialsOmitted: false, tlsConfigured: false,
     tlsInsecure: false, proxyConfigured: false, proxyRemoteAuth: false, proxyUnencrypted: false,
   });
-  const answer = (count: number, over: Partial<Extract<ProfileImportAnswer, { canceled: false }>> = {}): ProfileImportAnswer => ({
-    canceled: false, format: 'tarnell', profiles: Array.from({ length: count }, (_, i) => portable(i)), fileName: 'p.json', ...over,
-  });
+  const profilesOf = (count: number) => Array.from({ length: count }, (_, i) => portable(i));
+  const answer = (count: number): ProfileImportAnswer => ({ canceled: false, format: 'tarnell', profiles: profilesOf(count), fileName: 'p.json' });
   const existing = Array.from({ length: 49 }, (_, i) => profile({ uri: `mongodb://old${i}/`, alias: `old${i}` }));
 
   test('an import that would push saved profiles out asks first and deletes nothing until confirmed', async () => {
-    const { lifecycle, scripted, ops, store } = await started({ stored: existing, savedKeys: ['mongodb://old48/'] });
+    const { lifecycle, scripted, ops, store } = await started({ stored: existing, savedKeys: [keyOf('mongodb://old48/')] });
     scripted.autoAnswer('importConnectionProfiles', () => answer(3));
     await lifecycle.importSavedConnectionProfiles();
     const pending = lifecycle.getState().pendingProfileImport;
@@ -706,13 +677,13 @@ describe('profile import and export', () => {
     expect(scripted.pending('exportConnectionProfiles')).toHaveLength(0);
 
     await lifecycle.confirmProfileImport();
-    expect(ops('deleteManyConnectionCredentials')).toEqual([['mongodb://old47/', 'mongodb://old48/']]);
+    expect(ops('deleteManyConnectionCredentials')).toEqual([[keyOf('mongodb://old47/'), keyOf('mongodb://old48/')]]);
     expect(lifecycle.getState()).toMatchObject({
       pendingProfileImport: undefined,
       connectionProfileTransfer: { status: 'ok', message: 'Imported 3 profiles from p.json. Re-enter omitted secrets before connecting.' },
     });
     expect(lifecycle.getState().recents).toHaveLength(50);
-    expect(lifecycle.getState().savedConnectionKeys.has('mongodb://old48/')).toBe(false);
+    expect(lifecycle.getState().savedConnectionKeys.has(keyOf('mongodb://old48/'))).toBe(false);
   });
 
   test('declining the import leaves the profiles and their credentials as they were', async () => {
@@ -728,7 +699,10 @@ describe('profile import and export', () => {
   test('an import that drops nothing is stored at once, with the notes of a Compass export', async () => {
     const { lifecycle, scripted, ops } = await started();
     scripted.autoAnswer('importConnectionProfiles', () =>
-      answer(2, { format: 'compass', fileName: undefined, omittedSecrets: 2, skippedDuplicates: 1 }),
+      ({
+        canceled: false, format: 'compass', profiles: profilesOf(2), omittedSecrets: 2, omittedTlsFiles: 0,
+        omittedProxySettings: 0, skippedUnsupported: 0, skippedDuplicates: 1,
+      }) satisfies ProfileImportAnswer,
     );
     await lifecycle.importSavedConnectionProfiles();
     expect(ops('deleteManyConnectionCredentials')).toEqual([[]]);

@@ -43,6 +43,7 @@ import {
   sortByCodeUnit,
 } from './connection-texts';
 import { createFileSelectionIntentGuard } from './file-selection-guard';
+import { canAutoConnectRecent } from '../profiles/saved-profiles';
 import { serverAuthorizationLabel } from '../connection-models/server-authorization';
 import {
   applyConnectionTlsFileSelection,
@@ -174,11 +175,6 @@ const messageOf = (error: unknown, fallback = 'The operation failed.') =>
 const ignore = () => undefined;
 
 const hasOmittedParts = (p: SavedConnectionProfile) => Boolean(p.secretsOmitted || p.tlsConfigured || p.proxyConfigured);
-
-/** Whether choosing a profile may connect at once. */
-export function canAutoConnectRecent(profile: SavedConnectionProfile, savedSecurely = false): boolean {
-  return savedSecurely || !hasOmittedParts(profile);
-}
 
 export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): ConnectionLifecycle {
   const { engine, profiles, workspace } = deps;
@@ -505,13 +501,14 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       setRecents(update.list);
 
       const db = firstCatalogDatabase(info.databases);
-      if (db !== undefined) {
+      if (db !== undefined && engine.listCollectionMetadata) {
+        const listCollectionMetadata = engine.listCollectionMetadata;
         const claim = workspace.beginCatalogRead('bootstrap', info.connectionId, db);
         if (!claim) throw new Error(T.catalogReadRunning);
         const stillOwned = () =>
           attemptGuard.isCurrent(attemptNumber) && workspace.catalogRun() === catalogRun && workspace.catalogReadHolds(claim.owner);
         try {
-          const metadata = await engine.listCollectionMetadata({
+          const metadata = await listCollectionMetadata({
             connectionId: info.connectionId,
             db,
             requestId: claim.requestId,
@@ -847,20 +844,18 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
   async function applyImport(answer: ImportAnswer, confirmedDrops: ReadonlySet<string>) {
     return profiles.withConnectionProfilesLock(async () => {
       const authoritative = profiles.loadRecents(DEFAULT_URI);
-      const preview = profiles.previewImportedRecents(authoritative, answer.profiles);
-      const dropKeys = profiles.removedRecentKeys(authoritative, preview);
-      if (dropKeys.some((key) => !confirmedDrops.has(key))) {
-        const byKey = new Map(authoritative.map((p) => [p.key, p]));
-        return {
-          kind: 'confirm' as const,
-          dropped: dropKeys.map((key) => ({
-            key,
-            alias: byKey.get(key)?.alias ?? key,
-            savedSecurely: state.savedConnectionKeys.has(key),
-          })),
-        };
+      let merged = profiles.importConnectionProfiles(authoritative, answer.profiles);
+      if (merged.status === 'needsConfirmation') {
+        const drops = merged.dropped;
+        if (drops.some((p) => !confirmedDrops.has(p.key))) {
+          return {
+            kind: 'confirm' as const,
+            dropped: drops.map((p) => ({ key: p.key, alias: p.alias, savedSecurely: state.savedConnectionKeys.has(p.key) })),
+          };
+        }
+        merged = profiles.importConnectionProfiles(authoritative, answer.profiles, { allowDrops: true });
       }
-      const stored = profiles.importConnectionProfiles(authoritative, answer.profiles);
+      const stored = merged.list;
       if (!profiles.recentsArePersisted(stored)) throw new Error(T.importNotSaved);
       let cleanupWarning: string | undefined;
       try {

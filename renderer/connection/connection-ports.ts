@@ -2,14 +2,11 @@
 // root. The lifecycle is written against these records so that each side can be swapped: the window passes
 // the bridge client and its stores, tests pass scripted ones.
 
-import type { ServerAuthorization } from '../connection-models/server-authorization';
-import type {
-  ConnectionProxyOptions,
-  ConnectionTlsRequest,
-  TlsFileHandle,
-  TlsFileKind,
-} from '../connection-models/transport-settings';
+import type { ConnectionInfo, SecretStorageStatus } from '../../bridge/contract';
+import type { ConnectionProxyOptions, ConnectionTlsRequest, TlsFileHandle, TlsFileKind } from '../connection-models/transport-settings';
+import type { AccessMode, PortableConnectionProfile, SavedConnectionProfile, SavedProfileStore } from '../profiles/saved-profiles';
 
+export type { ConnectionInfo, SecretStorageStatus } from '../../bridge/contract';
 export type { ServerAuthorization } from '../connection-models/server-authorization';
 export type {
   ConnectionProxyOptions,
@@ -19,44 +16,9 @@ export type {
   TlsFileHandle,
   TlsFileKind,
 } from '../connection-models/transport-settings';
+export type { AccessMode, PortableConnectionProfile, SavedConnectionProfile } from '../profiles/saved-profiles';
 
-export type AccessMode = 'readOnly' | 'readWrite';
 export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
-
-export interface ConnectionInfo {
-  connectionId: string;
-  accessMode: AccessMode;
-  clusterId: string;
-  clusterIdChanged?: boolean;
-  topology: string;
-  serverVersion: string;
-  transactionsSupported?: boolean;
-  authorization?: ServerAuthorization;
-  databases: readonly string[];
-}
-
-export interface SavedConnectionProfile {
-  key: string;
-  alias: string;
-  uri: string;
-  host: string;
-  topology: string;
-  accessMode: AccessMode;
-  authorization?: ServerAuthorization;
-  clusterId?: string;
-  at: number;
-  secretsOmitted?: boolean;
-  tlsConfigured?: boolean;
-  tlsInsecure?: boolean;
-  proxyConfigured?: boolean;
-  proxyRemoteAuth?: boolean;
-  proxyUnencrypted?: boolean;
-}
-
-export interface SecretStorageStatus {
-  available: boolean;
-  backend: string;
-}
 
 export interface CollectionMetadataRecord {
   target: { db: string; collection: string };
@@ -64,33 +26,22 @@ export interface CollectionMetadataRecord {
   [field: string]: unknown;
 }
 
-export interface PortableConnectionProfile {
-  alias: string;
-  uri: string;
-  accessMode: AccessMode;
-  credentialsOmitted: boolean;
-  tlsConfigured: boolean;
-  tlsInsecure: boolean;
-  proxyConfigured: boolean;
-  proxyRemoteAuth: boolean;
-  proxyUnencrypted: boolean;
-}
-
 export type ProfileExportAnswer = { canceled: true } | { canceled: false; count: number; fileName?: string };
+
+export interface ProfileImportCounts {
+  omittedSecrets: number;
+  omittedTlsFiles: number;
+  omittedProxySettings: number;
+  skippedUnsupported: number;
+  skippedDuplicates: number;
+}
 
 export type ProfileImportAnswer =
   | { canceled: true }
-  | {
-      canceled: false;
-      format: 'tarnell' | 'compass';
-      profiles: PortableConnectionProfile[];
-      fileName?: string;
-      omittedSecrets?: number;
-      omittedTlsFiles?: number;
-      omittedProxySettings?: number;
-      skippedUnsupported?: number;
-      skippedDuplicates?: number;
-    };
+  | ({ canceled: false; profiles: PortableConnectionProfile[]; fileName?: string } & (
+      | { format: 'tarnell' }
+      | ({ format: 'compass' } & ProfileImportCounts)
+    ));
 
 export interface AvailabilityPush {
   connectionId: string;
@@ -128,7 +79,8 @@ export interface ConnectionEnginePort {
   releaseTlsFile(fileToken: string): Promise<void>;
   exportConnectionProfiles(profiles: readonly PortableConnectionProfile[]): Promise<ProfileExportAnswer>;
   importConnectionProfiles(): Promise<ProfileImportAnswer>;
-  listCollectionMetadata(request: {
+  /** Absent until the engine serves catalog reads; the first catalog read is then skipped. */
+  listCollectionMetadata?(request: {
     connectionId: string;
     db: string;
     requestId: string;
@@ -142,39 +94,20 @@ export interface ConnectionEnginePort {
 }
 
 /** The saved-profile store (shared by every window) and its cross-window lock. */
-export interface ProfileStorePort {
+export type ProfileStorePort = Pick<
+  SavedProfileStore,
+  | 'loadRecents'
+  | 'recentsArePersisted'
+  | 'rememberRecent'
+  | 'touchRecentConnection'
+  | 'forgetRecent'
+  | 'updateRecentProfileMetadata'
+  | 'importConnectionProfiles'
+> & {
   withConnectionProfilesLock<T>(run: () => Promise<T>): Promise<T>;
-  loadRecents(defaultUri: string): SavedConnectionProfile[];
-  recentsArePersisted(list: readonly SavedConnectionProfile[]): boolean;
   removedRecentKeys(before: readonly SavedConnectionProfile[], after: readonly SavedConnectionProfile[]): string[];
-  rememberRecent(input: {
-    uri: string;
-    topology: string;
-    accessMode: AccessMode;
-    alias: string;
-    authorization?: ServerAuthorization;
-    tlsConfigured: boolean;
-    tlsInsecure: boolean;
-    proxyConfigured: boolean;
-    proxyRemoteAuth: boolean;
-    proxyUnencrypted: boolean;
-    clusterId?: string;
-  }): SavedConnectionProfile[];
-  touchRecentConnection(
-    recent: SavedConnectionProfile,
-    topology: string,
-    accessMode: AccessMode,
-    authorization: ServerAuthorization | undefined,
-    clusterId: string | undefined,
-  ): SavedConnectionProfile[];
-  forgetRecent(key: string): SavedConnectionProfile[];
-  updateRecentProfileMetadata(key: string, alias: string, accessMode: AccessMode): SavedConnectionProfile[];
   portableConnectionProfiles(list: readonly SavedConnectionProfile[]): PortableConnectionProfile[];
-  /** The merged list an import would store, without storing it. */
-  previewImportedRecents(current: readonly SavedConnectionProfile[], profiles: readonly PortableConnectionProfile[]): SavedConnectionProfile[];
-  /** Merges and stores the import; answers the stored list. */
-  importConnectionProfiles(current: readonly SavedConnectionProfile[], profiles: readonly PortableConnectionProfile[]): SavedConnectionProfile[];
-}
+};
 
 export interface CatalogReadClaim {
   owner: unknown;

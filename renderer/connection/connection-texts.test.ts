@@ -37,9 +37,9 @@ describe('connection test message', () => {
     [['shop'], false, 'single v7.0.2 · 1 database · MongoDB can write'],
     [[], false, 'single v7.0.2 · 0 databases · MongoDB can write'],
     [['a', 'b'], true, 'single v7.0.2 · 2 databases · MongoDB can write · deployment identity changed'],
-  ])('databases %j, identity changed %s', (databases, clusterIdChanged, message) => {
+  ])('databases %j, identity changed %s', (databases, clusterIdentityChanged, message) => {
     expect(
-      connectionTestMessage({ topology: 'single', serverVersion: '7.0.2', databases, clusterIdChanged }, 'MongoDB can write'),
+      connectionTestMessage({ topology: 'single', serverVersion: '7.0.2', databases, clusterIdentityChanged }, 'MongoDB can write'),
     ).toBe(message);
   });
 

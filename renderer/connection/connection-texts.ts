@@ -31,15 +31,15 @@ export const CONNECTION_TEXTS = Object.freeze({
 } as const);
 
 export interface ConnectionIdentityInfo {
-  clusterIdChanged?: boolean;
+  clusterIdentityChanged?: boolean;
 }
 
 export function connectionIdentityWarning(info: ConnectionIdentityInfo): string | undefined {
-  return info.clusterIdChanged ? DEPLOYMENT_IDENTITY_WARNING : undefined;
+  return info.clusterIdentityChanged ? DEPLOYMENT_IDENTITY_WARNING : undefined;
 }
 
 export function connectionIdentityTestSuffix(info: ConnectionIdentityInfo): string {
-  return info.clusterIdChanged ? ' · deployment identity changed' : '';
+  return info.clusterIdentityChanged ? ' · deployment identity changed' : '';
 }
 
 export interface BadgePresentation {
@@ -87,7 +87,7 @@ export function connectionTestMessage(info: {
   topology: string;
   serverVersion: string;
   databases: readonly string[];
-  clusterIdChanged?: boolean;
+  clusterIdentityChanged?: boolean;
 }, authorizationLabel: string): string {
   const count = info.databases.length;
   return `${info.topology} v${info.serverVersion} · ${grouped(count)} ${plural(count, 'database', 'databases')} · ${authorizationLabel}${connectionIdentityTestSuffix(info)}`;
