@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -135,5 +136,41 @@ describe('title bar in Chromium', () => {
     expect(await blocked.getByRole('alertdialog').count()).toBe(0);
     expect(await harnessEvents(blocked)).toEqual([]);
     await blocked.close();
+  });
+});
+
+describe('workspace frame in Chromium', () => {
+  const panelBox = (page: Page) => page.locator('.frame-panel').boundingBox();
+
+  test.each([
+    ['scan', false, 98, '10px'],
+    ['scan', true, 0, '0px'],
+    ['tools', false, 0, '10px'],
+  ] as const)('view %s, maximised %s: the panel ends %i px above the bottom', async (view, maximized, shelf, radius) => {
+    const page = await harness.open({ connected: true, platform: 'linux', view, maximized }, { width: 1180, height: 800 });
+    const box = await panelBox(page);
+    expect(800 - ((box?.y ?? 0) + (box?.height ?? 0))).toBe(shelf);
+    expect(await page.locator('.frame-panel').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe(radius);
+    await page.close();
+  });
+
+  test('the overlay is 160 px along the bottom, lets the pointer through and is handed out; hidden at 700 px', async () => {
+    const page = await harness.open({ connected: true, platform: 'linux', view: 'scan' }, { width: 1180, height: 800 });
+    const overlay = page.getByTestId('scan-overlay');
+    expect(await overlay.boundingBox()).toEqual({ x: 0, y: 640, width: 1180, height: 160 });
+    expect(await overlay.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    expect(await page.evaluate(() => (window as unknown as { shellHarness: { overlay: Element | null } }).shellHarness.overlay?.getAttribute('data-testid'))).toBe('scan-overlay');
+    await page.setViewportSize({ width: 700, height: 740 });
+    expect(await overlay.isVisible()).toBe(false);
+    await page.close();
+  });
+
+  test('in narrow windows the rail becomes a bar above the stage', async () => {
+    const page = await harness.open({ connected: true, platform: 'linux', view: 'tools' }, { width: 700, height: 740 });
+    const rail = await page.getByRole('navigation', { name: 'Workspace views' }).boundingBox();
+    const stage = await page.locator('main.stage').boundingBox();
+    expect((rail?.y ?? 0) + (rail?.height ?? 0)).toBeLessThanOrEqual(stage?.y ?? 0);
+    expect(rail?.width).toBe(700);
+    await page.close();
   });
 });
