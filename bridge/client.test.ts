@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { ENGINE_UNAVAILABLE_MESSAGE, createBridgeClient } from './client';
+import type { EngineToWindow, WindowToEngine } from './wire';
+
+/** An in-process engine end of the wire: welcomes the ticket "good" and answers by a script. */
+async function startEngine(answer: (call: Extract<WindowToEngine, { t: 'call' }>, send: (m: EngineToWindow) => void) => void) {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const received: WindowToEngine[] = [];
+  const sockets: WebSocket[] = [];
+  server.on('connection', (socket) => {
+    sockets.push(socket);
+    let welcomed = false;
+    const send = (message: EngineToWindow) => socket.send(JSON.stringify(message));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as WindowToEngine;
+      received.push(message);
+      if (!welcomed) {
+        if (message.t === 'hello' && message.ticket === 'good') {
+          welcomed = true;
+          send({ t: 'welcome', senderId: 7 });
+        } else socket.close(4001);
+        return;
+      }
+      if (message.t === 'call') answer(message, send);
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/channel`,
+    received,
+    push: (message: EngineToWindow) => sockets.forEach((socket) => socket.send(JSON.stringify(message))),
+    dropConnections: () => sockets.forEach((socket) => socket.terminate()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const engines: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.close()));
+});
+
+async function connect(answer: Parameters<typeof startEngine>[0], ticket = 'good') {
+  const engine = await startEngine(answer);
+  engines.push(engine);
+  const client = createBridgeClient({
+    url: engine.url,
+    ticket: Promise.resolve(ticket),
+    openSocket: (url) => new WebSocket(url),
+    platform: 'linux',
+  });
+  return { engine, client };
+}
+
+const echo: Parameters<typeof startEngine>[0] = (call, send) => send({ t: 'reply', id: call.id, ok: true, value: { op: call.op, arg: call.arg } });
+
+describe('the bridge client', () => {
+  test('calls made before the welcome go out in order after it, and replies find their calls out of order', async () => {
+    const held: Array<Extract<WindowToEngine, { t: 'call' }>> = [];
+    const { client, engine } = await connect((call, send) => {
+      held.push(call);
+      if (held.length === 2) for (const waiting of held.reverse()) send({ t: 'reply', id: waiting.id, ok: true, value: waiting.op });
+    });
+    const status = client.engine.getUpdateStatus();
+    const check = client.engine.checkForUpdate();
+    await expect(Promise.all([status, check])).resolves.toEqual(['getUpdateStatus', 'checkForUpdate']);
+    await expect(client.ready).resolves.toBe(7);
+    expect(engine.received.map((message) => message.t)).toEqual(['hello', 'call', 'call']);
+  });
+
+  test('a failure carries only the engine’s sentence', async () => {
+    const { client } = await connect((call, send) =>
+      send({ t: 'reply', id: call.id, ok: false, message: 'No downloaded update is ready to install.' }),
+    );
+    const failure = await client.engine.installUpdate().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('No downloaded update is ready to install.');
+    expect(Object.keys(failure as object)).toEqual([]);
+  });
+
+  test('argument-less operations send nothing; the window bridge sends {profileKey}; commands go one way', async () => {
+    const { client, engine } = await connect(echo);
+    const noArgument = client.engine.getUpdateStatus as unknown as (arg: unknown) => Promise<unknown>;
+    await expect(noArgument({ smuggled: true })).resolves.toEqual({ op: 'getUpdateStatus' });
+    await expect(client.window.openWindowForProfile('mongodb://db1:27017')).resolves.toEqual({
+      op: 'openWindowForProfile',
+      arg: { profileKey: 'mongodb://db1:27017' },
+    });
+    await expect(client.window.takeLaunchContext()).resolves.toEqual({ op: 'takeLaunchContext' });
+    client.window.minimise();
+    client.window.toggleMaximise();
+    client.window.close();
+    client.window.restart();
+    await client.engine.getUpdateStatus();
+    expect(engine.received.slice(1)).toEqual([
+      { t: 'call', id: 1, op: 'getUpdateStatus' },
+      { t: 'call', id: 2, op: 'openWindowForProfile', arg: { profileKey: 'mongodb://db1:27017' } },
+      { t: 'call', id: 3, op: 'takeLaunchContext' },
+      { t: 'command', op: 'minimise' },
+      { t: 'command', op: 'toggleMaximise' },
+      { t: 'command', op: 'close' },
+      { t: 'command', op: 'restart' },
+      { t: 'call', id: 4, op: 'getUpdateStatus' },
+    ]);
+    expect(client.window.platform).toBe('linux');
+  });
+
+  test('subscriptions: both listeners receive, ending one leaves the other, ending twice does nothing', async () => {
+    const { client, engine } = await connect(echo);
+    await client.ready;
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const activity: number[] = [];
+    const endA = client.engine.onCatalogInvalidation((payload) => a.push(payload));
+    client.engine.onCatalogInvalidation((payload) => b.push(payload));
+    const same = (payload: unknown) => b.push(payload);
+    const endSameOnce = client.engine.onCollectionDataInvalidation(same);
+    client.engine.onCollectionDataInvalidation(same);
+    client.engine.onActivityChanged((...args: unknown[]) => activity.push(args.length));
+    const states: unknown[] = [];
+    client.window.onWindowState((state) => states.push(state));
+
+    // A round trip after the pushes: the reply comes behind them on the wire.
+    const flush = () => client.engine.getUpdateStatus();
+
+    engine.push({ t: 'event', name: 'catalogInvalidation', payload: { clusterId: 'x' } });
+    await flush();
+    endA();
+    endA();
+    engine.push({ t: 'event', name: 'catalogInvalidation', payload: { clusterId: 'y' } });
+    engine.push({ t: 'event', name: 'collectionDataInvalidation', payload: 'z' });
+    await flush();
+    endSameOnce();
+    engine.push({ t: 'event', name: 'collectionDataInvalidation', payload: 'w' });
+    engine.push({ t: 'event', name: 'activityChanged' });
+    engine.push({ t: 'event', name: 'windowState', payload: { maximized: true } });
+    await flush();
+
+    expect(a).toEqual([{ clusterId: 'x' }]);
+    expect(b).toEqual([{ clusterId: 'x' }, { clusterId: 'y' }, 'z', 'z', 'w']);
+    expect(activity).toEqual([0]);
+    expect(states).toEqual([{ maximized: true }]);
+  });
+
+  test('a listener that throws does not keep the others from the event', async () => {
+    const { client, engine } = await connect(echo);
+    await client.ready;
+    const got: unknown[] = [];
+    client.engine.onUpdaterStatus(() => {
+      throw new Error('listener bug');
+    });
+    client.engine.onUpdaterStatus((status) => got.push(status.state));
+    engine.push({ t: 'event', name: 'updaterStatus', payload: { state: 'disabled', currentVersion: '0.1.0' } });
+    await client.engine.getUpdateStatus();
+    expect(got).toEqual(['disabled']);
+  });
+
+  test('an event reaches the listener before the reply that follows it on the wire', async () => {
+    const order: string[] = [];
+    const { client } = await connect((call, send) => {
+      send({ t: 'event', name: 'connectionAvailability', payload: { connectionId: 'conn_1', state: 'degraded' } });
+      send({ t: 'reply', id: call.id, ok: true, value: 'answer' });
+    });
+    client.engine.onConnectionAvailability((status) => order.push(status.state));
+    await client.engine.getUpdateStatus().then((value) => order.push(String(value)));
+    expect(order).toEqual(['degraded', 'answer']);
+  });
+
+  test('when the channel goes, pending and later calls fail with one sentence', async () => {
+    const { client, engine } = await connect(() => {});
+    await client.ready;
+    const pending = client.engine.getUpdateStatus();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    engine.dropConnections();
+    await expect(pending).rejects.toThrow(ENGINE_UNAVAILABLE_MESSAGE);
+    await expect(client.engine.checkForUpdate()).rejects.toThrow(ENGINE_UNAVAILABLE_MESSAGE);
+    client.window.minimise(); // one-way commands report nothing
+  });
+
+  test('a refused ticket fails the calls waiting for the welcome', async () => {
+    const { client } = await connect(echo, 'stale');
+    await expect(client.engine.getUpdateStatus()).rejects.toThrow(ENGINE_UNAVAILABLE_MESSAGE);
+    await expect(client.ready).rejects.toThrow(ENGINE_UNAVAILABLE_MESSAGE);
+  });
+});
