@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { MAX_CONNECTION_PROFILE_KEY_LENGTH, MAX_CONNECTION_URI_LENGTH, profileKeyForConnectionUri } from '../../shared/connection-string';
 import { normalizeEnabledProxy } from '../connections';
 import type { ConnectionProxyOptions, ConnectionTlsOptions } from '../connections';
 import { readStoreFileSync, replaceStoreFileSync, setAsideStoreFileSync } from '../files';
+import { openSecretCipher } from './secret-cipher';
 import type { SecretCipher, SecretStorageStatus } from './secret-cipher';
 
 // The full connection strings, TLS settings and proxy settings of saved profiles, sealed by the OS cipher in one
@@ -305,3 +306,9 @@ export function createConnectionSecretStore(file: string, cipher: SecretCipher, 
 }
 
 export type ConnectionSecretStore = ReturnType<typeof createConnectionSecretStore>;
+
+/** Opens the engine's credential store in the user-data folder, with a cipher of its own unless one is given. */
+export async function openConnectionSecretStore(options: { userDataDir: string; cipher?: SecretCipher; timeoutMs?: number }): Promise<ConnectionSecretStore> {
+  const cipher = options.cipher ?? (await openSecretCipher({ userDataDir: options.userDataDir, ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }) }));
+  return createConnectionSecretStore(join(options.userDataDir, CONNECTION_SECRETS_FILE), cipher);
+}

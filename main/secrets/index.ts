@@ -4,6 +4,7 @@ export {
   CONNECTION_SECRET_MESSAGES,
   MAX_CONNECTION_PROFILES,
   createConnectionSecretStore,
+  openConnectionSecretStore,
   normalizeStoredProxyOptions,
   normalizeStoredTlsOptions,
   profileKeyDigest,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, test } from 'vitest';
-import { createConnectionSecretStore } from './connection-secret-store';
+import { openConnectionSecretStore } from './connection-secret-store';
 import { createSecretCipher, masterKeyEntryName, openSecretCipher } from './secret-cipher';
 
 const folders: string[] = [];
@@ -61,11 +61,10 @@ describe('the master key in the OS keyring', () => {
     const first = await openSecretCipher({ userDataDir: folder });
     expect(first.status()).toStrictEqual({ available: true, backend: process.platform === 'linux' ? 'gnome_libsecret' : expect.any(String) });
     const sealed = first.encrypt('kept across starts');
-    const secretsFile = join(folder, 'connection-secrets.json');
-    createConnectionSecretStore(secretsFile, first).set('mongodb://db1', 'mongodb://ana:Sentinel-pw-7Q@db1/');
+    (await openConnectionSecretStore({ userDataDir: folder, cipher: first })).set('mongodb://db1', 'mongodb://ana:Sentinel-pw-7Q@db1/');
     const second = await openSecretCipher({ userDataDir: folder });
     expect(second.decrypt(sealed)).toBe('kept across starts');
-    expect(createConnectionSecretStore(secretsFile, second).get('mongodb://db1')).toStrictEqual({ version: 2, uri: 'mongodb://ana:Sentinel-pw-7Q@db1/' });
+    expect((await openConnectionSecretStore({ userDataDir: folder })).get('mongodb://db1')).toStrictEqual({ version: 2, uri: 'mongodb://ana:Sentinel-pw-7Q@db1/' });
     const elsewhere = await openSecretCipher({ userDataDir: tempFolder() });
     expect(() => elsewhere.decrypt(sealed)).toThrow('The secret could not be decrypted.');
   });
