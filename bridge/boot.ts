@@ -42,13 +42,13 @@ export function waitForTicket(env: BootEnvironment): Promise<string> {
         }
       }
     };
+    const timer = env.setInterval(askEngine, BOOT_RETRY_MS);
     env.globals[TICKET_CALLBACK_NAME] = (ticket: unknown) => {
       if (typeof ticket !== 'string') return;
       env.clearInterval(timer);
       delete env.globals[TICKET_CALLBACK_NAME];
       resolve(ticket);
     };
-    const timer = env.setInterval(askEngine, BOOT_RETRY_MS);
     askEngine();
   });
 }

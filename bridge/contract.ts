@@ -111,25 +111,25 @@ declare const TYPES: unique symbol;
 /** Which of the two bridge objects carries the operation. */
 export type OperationSurface = 'engine' | 'window';
 
-export interface OperationContract<I, O> {
-  readonly surface: OperationSurface;
+export interface OperationContract<I, O, S extends OperationSurface = OperationSurface> {
+  readonly surface: S;
   readonly argumentless: boolean;
   /** Compile-time only: the input and output of the row. */
   readonly [TYPES]?: { input: I; output: O };
 }
 
 /** An operation of the EngineBridge that takes one argument record. */
-export function operation<I, O>(): OperationContract<I, O> {
+export function operation<I, O>(): OperationContract<I, O, 'engine'> {
   return Object.freeze({ surface: 'engine' as const, argumentless: false });
 }
 
 /** An operation of the EngineBridge that takes no argument. */
-export function argumentlessOperation<O>(): OperationContract<void, O> {
+export function argumentlessOperation<O>(): OperationContract<void, O, 'engine'> {
   return Object.freeze({ surface: 'engine' as const, argumentless: true });
 }
 
 /** A request/response operation that the WindowBridge carries. */
-export function windowOperation<I, O>(argumentless: I extends void ? true : false): OperationContract<I, O> {
+export function windowOperation<I, O>(argumentless: I extends void ? true : false): OperationContract<I, O, 'window'> {
   return Object.freeze({ surface: 'window' as const, argumentless });
 }
 
