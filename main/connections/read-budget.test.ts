@@ -124,6 +124,9 @@ describe('cancellation checks', () => {
     withoutReason.abort('just text');
     expect(() => throwIfAborted(withoutReason.signal, 'Plan read canceled.')).toThrow('Plan read canceled.');
     expect(() => throwIfAborted(withoutReason.signal)).toThrow('Operation canceled.');
+    const bare = new AbortController();
+    bare.abort();
+    expect(() => throwIfAborted(bare.signal, 'Catalog read canceled.')).toThrow('Catalog read canceled.');
   });
 
   test('a cancel error passes through the budget unchanged', async () => {

@@ -84,7 +84,12 @@ export function rethrowTimeLimit(failure: unknown): void {
   if (isReadTimeLimitError(failure)) throw failure;
 }
 
+// The reason a bare abort() gives is the platform's generic one, which says nothing to the user.
+function isGenericAbortReason(reason: unknown): boolean {
+  return typeof DOMException !== 'undefined' && reason instanceof DOMException && reason.name === 'AbortError';
+}
+
 export function throwIfAborted(signal: AbortSignal | undefined, fallback = 'Operation canceled.'): void {
   if (!signal?.aborted) return;
-  throw signal.reason instanceof Error ? signal.reason : new Error(fallback);
+  throw signal.reason instanceof Error && !isGenericAbortReason(signal.reason) ? signal.reason : new Error(fallback);
 }
