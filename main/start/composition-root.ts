@@ -1,0 +1,106 @@
+// The engine's one composition root: the long-lived objects every operation shares, made once per process,
+// and the registration of the operation table. It holds no database logic of its own.
+import path from 'node:path';
+import { createConnectionHandlers } from '../connection-handlers';
+import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
+import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
+import { createWindowLaunchRegistry, normalizeWindowLaunchProfileKey } from '../launches';
+import { createBridgeMachinery, type OperationDispatcher } from '../operations';
+import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
+import { createUpdateController } from '../updates';
+import type { WindowSystem } from './window-system';
+import { createLazyStore } from './lazy-store';
+
+export interface CompositionRootOptions {
+  windows: WindowSystem;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  log?: (line: string) => void;
+}
+
+export function createCompositionRoot(options: CompositionRootOptions) {
+  const { windows, env, platform } = options;
+  const host = windows.host;
+  const log = options.log ?? ((line: string) => console.error(line));
+
+  // The live MongoDB connections; the machinery's ownership registry closes them through `disconnect`.
+  const liveConnections = createLiveConnectionRegistry();
+  const windowLaunches = createWindowLaunchRegistry();
+  const connectionTlsFiles = new NativeConnectionTlsFileStore();
+
+  // Registries, transfer tables, ownership, event routing, guards and the window lifecycle.
+  const machinery = createBridgeMachinery({
+    host,
+    connections: {
+      assertWritableConnection: (connectionId, label) => liveConnections.assertWritableConnection(connectionId, label),
+      readClusterId: (connectionId) => {
+        try {
+          return liveConnections.getConnection(connectionId).info.clusterId;
+        } catch {
+          return undefined;
+        }
+      },
+      disconnect: (connectionId) => liveConnections.disconnect(connectionId),
+    },
+    launches: windowLaunches,
+    tlsFiles: connectionTlsFiles,
+    onReleaseFailure: (failure) => log(`[tarnell] releasing a closed window's connections failed: ${String(failure)}`),
+  });
+  liveConnections.onConnectionStatusChanged(machinery.forwardAvailability);
+
+  // Not packaged: the update status stays "disabled" and no feed is ever contacted.
+  const updates = createUpdateController({
+    service: null,
+    appVersion: 'unknown',
+    broadcast: (status) => machinery.events.toAllWindows('updaterStatus', status),
+  });
+
+  // Secret stores open on first use.
+  const connectionSecretStore = createLazyStore(async () =>
+    createConnectionSecretStore(
+      path.join(windows.userDataDir, CONNECTION_SECRETS_FILE),
+      await openSecretCipher({ userDataDir: windows.userDataDir, platform }),
+    ),
+  );
+
+  const fileDialogs = createEngineFileDialogs({
+    dialogs: createNativeDialogs({ env, platform, hasWindow: (sender) => host.hasWindow(sender) }),
+    downloadsFolder: () => windows.downloadsDir,
+  });
+
+  const connectionHandlers = createConnectionHandlers({
+    connections: liveConnections,
+    rendererConnections: machinery.rendererConnections,
+    tlsFiles: connectionTlsFiles,
+    credentials: connectionSecretStore,
+    dialogs: fileDialogs,
+    pushAvailability: (sender, status) => machinery.events.toWindow(sender, 'connectionAvailability', status),
+    stopChangeStreams: (sender, connectionId) => machinery.transfers.changeStreams.abortForConnection(sender, connectionId),
+  });
+
+  host.setLifecycleListener(machinery.lifecycle);
+
+  let dispatcher: OperationDispatcher | undefined;
+  return {
+    machinery,
+    updates,
+    liveConnections,
+    windowLaunches,
+    connectionSecretStore,
+    /** Registers every bridge operation with the channel; once per process, before the first window. */
+    registerIpc(): OperationDispatcher {
+      if (dispatcher) return dispatcher;
+      dispatcher = machinery.registerIpc({
+        updates,
+        host,
+        launches: windowLaunches,
+        normalizeLaunchProfileKey: normalizeWindowLaunchProfileKey,
+        connectionHandlers,
+      });
+      windows.setHandlers(dispatcher);
+      return dispatcher;
+    },
+  };
+}
+
+export type CompositionRoot = ReturnType<typeof createCompositionRoot>;

@@ -1,0 +1,141 @@
+// Start-up and shutdown of the engine process: one engine per user-data folder, every operation registered
+// before the first window, then the update service; the process quits when its last window closes (not on
+// macOS, where it keeps running until it is activated again or told to quit).
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { errorMessage } from '../../shared/error-message';
+import { acquireSingleInstanceLock, resolveRuntimeDir, resolveUserDataDir, singleInstanceSocketPath, type PathContext } from '../window-host';
+import { createCompositionRoot, type CompositionRoot } from './composition-root';
+import { createWindowSystem, type WindowSystem } from './window-system';
+
+/** Set on a relaunched engine: it waits until the engine that asked for the restart has ended. */
+export const RELAUNCH_AFTER_PID_VARIABLE = 'TARNELL_RELAUNCH_AFTER_PID';
+const RELAUNCH_WAIT_MS = 15_000;
+
+export interface RunTarnellOptions {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  home: string;
+  uid: number | undefined;
+  /** The built workspace folder. */
+  staticRoot: string;
+  /** How this process was started, so that a restart can start it again the same way. */
+  relaunchCommand: { file: string; args: string[]; cwd: string };
+  exit(code: number): void;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+  /** Process signals that quit the engine (SIGINT, SIGTERM); absent in tests. */
+  onQuitSignal?: (quit: () => void) => void;
+}
+
+export interface RunningTarnell {
+  windows: WindowSystem;
+  root: CompositionRoot;
+  quit(code?: number): Promise<void>;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function waitForProcessEnd(pid: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (processAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Runs the engine; resolves once it has started (or answers undefined when another engine took the request). */
+export async function runTarnell(options: RunTarnellOptions): Promise<RunningTarnell | undefined> {
+  const out = options.out ?? ((line: string) => console.log(line));
+  const err = options.err ?? ((line: string) => console.error(line));
+  const env = { ...options.env };
+
+  const waitFor = Number(env[RELAUNCH_AFTER_PID_VARIABLE]);
+  delete env[RELAUNCH_AFTER_PID_VARIABLE];
+  if (Number.isSafeInteger(waitFor) && waitFor > 0) await waitForProcessEnd(waitFor, RELAUNCH_WAIT_MS);
+
+  const context: PathContext = { platform: options.platform, env, home: options.home };
+  let started: ((running: RunningTarnell) => void) | undefined;
+  const ready = new Promise<RunningTarnell>((resolve) => (started = resolve));
+  const lock = await acquireSingleInstanceLock({
+    socketPath: singleInstanceSocketPath(resolveRuntimeDir(context, tmpdir()), resolveUserDataDir(context), options.platform, options.uid),
+    platform: options.platform,
+    // A second launch is an activation: it asks this engine for a window.
+    onOpenWindow: async () => (await ready).windows.host.createWindow(),
+  });
+  if (lock.kind === 'secondary') {
+    if (lock.opened) out('[tarnell] Tarnell is already running; it opened a new window.');
+    else err('[tarnell] Tarnell is already running, but it could not open another window.');
+    options.exit(lock.opened ? 0 : 1);
+    return undefined;
+  }
+
+  let quitting: Promise<void> | undefined;
+  const state: { running?: RunningTarnell } = {};
+  const quit = (code = 0): Promise<void> =>
+    (quitting ??= (async () => {
+      try {
+        await state.running?.windows.close();
+        await state.running?.root.liveConnections.closeAll();
+      } catch (failure) {
+        err(`[tarnell] quitting: ${errorMessage(failure)}`);
+      } finally {
+        lock.release();
+        options.exit(code);
+      }
+    })());
+
+  const restart = () => {
+    const child = spawn(options.relaunchCommand.file, options.relaunchCommand.args, {
+      cwd: options.relaunchCommand.cwd,
+      env: { ...env, [RELAUNCH_AFTER_PID_VARIABLE]: String(process.pid) },
+      detached: true,
+      stdio: 'ignore',
+    });
+    child.unref();
+    void quit(0);
+  };
+
+  let windows: WindowSystem;
+  try {
+    windows = await createWindowSystem({
+      env,
+      platform: options.platform,
+      home: options.home,
+      isRoot: options.uid === 0,
+      staticRoot: options.staticRoot,
+      restart,
+      onLastWindowClosed: () => {
+        if (options.platform !== 'darwin') void quit(0);
+      },
+      log: err,
+    });
+  } catch (failure) {
+    err(`[tarnell] ${errorMessage(failure)}`);
+    lock.release();
+    options.exit(1);
+    return undefined;
+  }
+
+  const root = createCompositionRoot({ windows, env, platform: options.platform, log: err });
+  const running: RunningTarnell = { windows, root, quit };
+  state.running = running;
+  options.onQuitSignal?.(() => void quit(0));
+
+  // Every operation is registered before the first window exists.
+  root.registerIpc();
+  try {
+    await windows.host.createWindow();
+  } catch (failure) {
+    err(`[tarnell] the first window did not open: ${errorMessage(failure)}`);
+    await quit(1);
+    return undefined;
+  }
+  root.updates.start();
+  started?.(running);
+  return running;
+}
