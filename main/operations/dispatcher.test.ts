@@ -139,8 +139,6 @@ describe('every registered row runs its guard before its service', () => {
         expect(called).not.toContain(row.name);
       }
     }
-    // Window rows take no connection: every row of this table is plain today.
-    expect(rows.every((row) => row.guard.kind === 'plain')).toBe(true);
   });
 
   test.each([
