@@ -116,7 +116,8 @@ describe('reading how a dialog program ended', () => {
     ['zenity', 0, '', '', { kind: 'dismissed' }],
     ['zenity', 1, '', '', { kind: 'dismissed' }],
     ['kdialog', 1, '', '', { kind: 'dismissed' }],
-    ['powershell', 1, '', '', { kind: 'dismissed' }],
+    ['powershell', 0, '', '', { kind: 'dismissed' }],
+    ['powershell', 1, '', 'Add-Type : Cannot add type.', { kind: 'failed' }],
     ['osascript', 1, '', 'execution error: User canceled. (-128)', { kind: 'dismissed' }],
     ['osascript', 1, '', 'execution error: Can’t make file (-1700)', { kind: 'failed' }],
     ['zenity', 5, '', '', { kind: 'failed' }],
@@ -134,6 +135,8 @@ test.each([
   ['linux', { XDG_CURRENT_DESKTOP: 'KDE' }, ['kdialog', 'zenity'], 'kdialog'],
   ['linux', { XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }, ['kdialog', 'zenity'], 'zenity'],
   ['linux', { XDG_CURRENT_DESKTOP: 'KDE' }, ['zenity'], 'zenity'],
+  ['linux', { XDG_CURRENT_DESKTOP: 'GNOME' }, ['kdialog'], 'kdialog'],
+  ['linux', {}, [], 'zenity'],
   ['freebsd', { XDG_CURRENT_DESKTOP: 'kde' }, ['kdialog'], 'kdialog'],
 ] as const)('on %s with %j and %j the dialogs come from %s', (platform, env, commands, expected) => {
   expect(selectDialogBackend(platform, env, (c) => (commands as readonly string[]).includes(c))).toBe(expected);

@@ -138,8 +138,9 @@ export const POWERSHELL_SCRIPT = [
   '}',
   '$d.Title = $env:TARNELL_DIALOG_TITLE',
   '$d.Filter = $env:TARNELL_DIALOG_FILTER',
-  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 }',
-  'exit 1',
+  // A dismissed dialog ends with no output; exit code 1 stays PowerShell's own for a script that failed.
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+  'exit 0',
 ].join('\n');
 
 export function powershellInvocation(request: NativeDialogRequest): DialogInvocation {
@@ -177,7 +178,10 @@ export function dialogInvocation(backend: DialogBackend, request: NativeDialogRe
   }
 }
 
-/** Reads a dialog program's exit. Exit code 1 is the user dismissing the dialog for every program we call. */
+/**
+ * Reads a dialog program's exit. Exit code 1 is the user dismissing the dialog for zenity and kdialog, and for
+ * osascript when it says "User canceled"; our PowerShell script dismisses with no output instead.
+ */
 export function readDialogExit(backend: DialogBackend, code: number | null, stdout: string, stderr: string): DialogExit {
   if (code === 0) {
     const path = stdout.replace(/\r?\n$/, '');
@@ -190,8 +194,9 @@ export function readDialogExit(backend: DialogBackend, code: number | null, stdo
         return /\(-128\)/.test(stderr) ? { kind: 'dismissed' } : { kind: 'failed' };
       case 'zenity':
       case 'kdialog':
-      case 'powershell':
         return { kind: 'dismissed' };
+      case 'powershell':
+        return { kind: 'failed' };
     }
   }
   return { kind: 'failed' };
@@ -206,6 +211,6 @@ export function selectDialogBackend(
   if (platform === 'darwin') return 'osascript';
   if (platform === 'win32') return 'powershell';
   const desktops = (env.XDG_CURRENT_DESKTOP ?? '').split(':').map((d) => d.trim().toUpperCase());
-  if (desktops.includes('KDE') && hasCommand('kdialog')) return 'kdialog';
+  if (hasCommand('kdialog') && (desktops.includes('KDE') || !hasCommand('zenity'))) return 'kdialog';
   return 'zenity';
 }
