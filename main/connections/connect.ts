@@ -184,22 +184,35 @@ export function defaultDatabaseFromUri(uri: string): string {
 /** Secrets a connect attempt knows of, to be taken out of any message that quotes them. */
 function knownSecretsOf(uri: unknown): string[] {
   if (typeof uri !== 'string') return [];
-  const secrets: string[] = [];
+  const written: string[] = [];
+  // The password as written: everything between the first colon after "//" and the last at sign before the
+  // query, which also holds for strings whose password breaks the parser.
+  const start = uri.indexOf('//');
+  if (start !== -1) {
+    const rest = uri.slice(start + 2);
+    const end = rest.search(/[?#]/);
+    const authority = end === -1 ? rest : rest.slice(0, end);
+    const userInfo = authority.slice(0, Math.max(0, authority.lastIndexOf('@')));
+    const colon = userInfo.indexOf(':');
+    if (colon !== -1) written.push(userInfo.slice(colon + 1));
+  }
   try {
     const trimmed = uri.trim();
     const scheme = /^mongodb(\+srv)?:\/\//i.exec(trimmed)?.[0] ?? '';
     const cs = new ConnectionString(scheme.toLowerCase() + trimmed.slice(scheme.length), { looseValidation: true });
-    for (const raw of [cs.password, cs.searchParams.get('proxyPassword') ?? '']) {
-      if (!raw) continue;
-      secrets.push(raw);
-      try {
-        secrets.push(decodeURIComponent(raw));
-      } catch {
-        // A malformed escape leaves only the written form to look for.
-      }
-    }
+    written.push(cs.password, cs.searchParams.get('proxyPassword') ?? '');
   } catch {
-    // A string the parser refuses is replaced whole wherever it appears.
+    // The written form found above is all there is to look for.
+  }
+  const secrets: string[] = [];
+  for (const raw of written) {
+    if (!raw) continue;
+    secrets.push(raw);
+    try {
+      secrets.push(decodeURIComponent(raw));
+    } catch {
+      // A malformed escape leaves only the written form to look for.
+    }
   }
   return secrets.filter((secret) => secret.length >= 3);
 }

@@ -37,6 +37,11 @@ describe('a connect failure on its way to the window', () => {
     expect(failure.message).not.toContain('Sentinel%2Dpw%2D7Q');
   });
 
+  test('a password the parser cannot read is still found', () => {
+    const failure = connectionFailureForWindow(new Error('bad user info p@ss/w0rd!'), { uri: 'mongodb://ana:p@ss/w0rd!@db1/?x=1' });
+    expect(failure.message).toBe('bad user info [redacted]');
+  });
+
   test('TLS paths, then the proxy, are replaced by their placeholders', () => {
     const failure = connectionFailureForWindow(new Error('cannot read /home/ana/ca.pem via socks.internal:1080 as ana'), {
       uri: 'mongodb://db1/',
