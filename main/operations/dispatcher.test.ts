@@ -111,7 +111,10 @@ function deferred() {
 
 describe('every registered row runs its guard before its service', () => {
   test('rows of the table, with their services replaced by spies', async () => {
-    const { services, machinery } = await setup();
+    const { machinery } = await setup();
+    // Every family's rows are built over stand-in dependencies: only the rows' traits are exercised here.
+    const anything: unknown = new Proxy(() => anything, { get: () => anything, apply: () => anything });
+    const services = anything as OperationServices;
     const called: string[] = [];
     const rows = createOperationRows(services).map((row) =>
       row.service ? { ...row, service: () => void called.push(row.name) } : row,
