@@ -1,0 +1,5 @@
+export {
+  createPendingRollbackStore,
+  DEFAULT_PENDING_ROLLBACK_LIMIT,
+  type PendingRollbackStore,
+} from './pending-rollback-store';
