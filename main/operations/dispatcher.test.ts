@@ -296,19 +296,22 @@ describe('the dispatcher', () => {
     await expect(dispatcher.handleCall(1, 'odd', {})).rejects.toThrow(new Error('The file is not a regular file.'));
   });
 
-  test('a row registered twice is refused when the table is built', async () => {
+  test('a row registered twice, or a write label used twice, is refused when the table is built', async () => {
     const { machinery, services } = await setup();
     const rows = createOperationRows(services);
-    expect(() =>
+    const write = (name: string) =>
+      testRow({ name, guard: { kind: 'write', label: 'Dropping an index' }, cancel: { kind: 'none' }, notice: 'none', service: () => {} });
+    const build = (table: AnyOperationRow[]) => () =>
       createOperationDispatcher({
-        rows: [...rows, rows[0]!],
+        rows: table,
         commands: [],
         registries: machinery.registries,
         transfers: machinery.transfers,
         guards: machinery.guards,
         watch: machinery.watch,
-      }),
-    ).toThrow('registered twice');
+      });
+    expect(build([...rows, rows[0]!])).toThrow('registered twice');
+    expect(build([write('dropIndex'), write('hideIndex')])).toThrow('The write label "Dropping an index" is used twice.');
   });
 });
 

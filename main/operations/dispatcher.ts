@@ -32,9 +32,15 @@ function field(request: unknown, name: string): unknown {
  */
 export function createOperationDispatcher(deps: DispatcherDeps): OperationDispatcher {
   const rows = new Map<string, AnyOperationRow>();
+  const writeLabels = new Set<string>();
   for (const row of deps.rows) {
     if (rows.has(row.name)) throw new Error(`The operation ${row.name} is registered twice.`);
     rows.set(row.name, row);
+    // A refusal names its operation, so each write label belongs to exactly one row.
+    if (row.guard.kind === 'write') {
+      if (writeLabels.has(row.guard.label)) throw new Error(`The write label "${row.guard.label}" is used twice.`);
+      writeLabels.add(row.guard.label);
+    }
   }
   const commands = new Map<string, CommandRow>();
   for (const command of deps.commands) {
