@@ -10,6 +10,11 @@ export interface ToolsProps {
   readonly autoFocusSearch?: boolean;
 }
 
+/** While a modal dialog asks its question, the search shortcut leaves the focus where the dialog keeps it. */
+export function modalDialogOpen(): boolean {
+  return document.querySelector('[aria-modal="true"]') !== null;
+}
+
 /** The searchable catalogue of focused tools; a card only moves to its view. */
 export function Tools({ navigate, autoFocusSearch = false }: ToolsProps) {
   const [search, setSearch] = useState('');
@@ -23,7 +28,7 @@ export function Tools({ navigate, autoFocusSearch = false }: ToolsProps) {
     const onKey = (event: KeyboardEvent) => {
       if (!isToolSearchShortcut(event)) return;
       event.preventDefault();
-      searchBox.current?.focus();
+      if (!modalDialogOpen()) searchBox.current?.focus();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { harnessErrors, harnessEvents, startShellHarness, type ShellHarness } from '../../test/fixtures/shell/load-harness';
+import { harnessErrors, harnessEvents, setHarnessWork, startShellHarness, type ShellHarness } from '../../test/fixtures/shell/load-harness';
 
 let harness: ShellHarness;
 beforeAll(async () => {
@@ -55,6 +55,19 @@ describe('Tools screen in Chromium', () => {
     await expect.poll(() => page.locator('main.stage').getAttribute('data-view')).toBe('tools');
     const search = page.getByRole('searchbox', { name: 'Search tools' });
     await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.close();
+  });
+
+  test('while the leave prompt is open Control+K neither moves nor steals the dialog\'s focus', async () => {
+    const page = await harness.open({ connected: true, platform: 'linux', view: 'space' });
+    await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
+    await page.getByRole('button', { name: 'Browse' }).click();
+    const stay = page.getByRole('button', { name: 'Stay here' });
+    await expect.poll(() => stay.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Control+k');
+    expect(await stay.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole('button', { name: 'Discard and continue' }).click();
+    await expect.poll(() => page.locator('main.stage').getAttribute('data-view')).toBe('browse');
     await page.close();
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Atlas, type AtlasConnection } from '../../hosted-overview/Atlas';
-import { Tools } from '../../tools/Tools';
+import { Tools, modalDialogOpen } from '../../tools/Tools';
 import { isToolSearchShortcut } from '../../tools/tools-catalogue';
 import { Icon } from '../../icons/Icon';
 import { collectionKindLabel, selectCollectionPrompt, type StageCollectionMetadata } from './stage-rules';
@@ -109,6 +109,7 @@ export function ViewStage(props: ViewStageProps) {
     const onKey = (event: KeyboardEvent) => {
       if (!isToolSearchShortcut(event)) return;
       event.preventDefault();
+      if (modalDialogOpen()) return;
       focusToolsSearch.current = true;
       navigate('tools');
     };
