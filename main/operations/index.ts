@@ -5,6 +5,7 @@ export {
   defineCancelOperation,
   writeGuard,
   inRegistry,
+  pickRequestFields,
   PLAIN,
   OWNED,
   OWNED_IN_HANDLER,

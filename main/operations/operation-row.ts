@@ -127,3 +127,16 @@ export function writeGuard(label: string): OperationGuard {
 export function inRegistry(registry: RequestKind): OperationCancellation & { kind: 'registry' } {
   return Object.freeze({ kind: 'registry', registry });
 }
+
+/**
+ * The listed fields of a request record, and no other: a thin handler passes exactly these to its service.
+ * A request that is not a record gives an empty one (the service then refuses the missing fields).
+ */
+export function pickRequestFields<T extends object, K extends keyof T>(request: T | undefined, fields: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  if (typeof request !== 'object' || request === null) return picked;
+  for (const field of fields) {
+    if (Object.hasOwn(request, field)) picked[field] = request[field];
+  }
+  return picked;
+}
