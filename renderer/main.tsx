@@ -1,12 +1,32 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { App } from './app/App';
+import { EngineMissing } from './app/EngineMissing';
+import { readEngineBridge, readWindowBridge } from './app/bridges';
+import { AppErrorBoundary } from './recovery/AppErrorBoundary';
+import './styles/workspace.css';
 
-// The workspace entry: mounts the root once the page has loaded.
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
+// The page-global slot that keeps one UI root, so running this script again in the same page reuses it.
+const ROOT_SLOT = '__tarnellWorkspaceRoot';
+type RootSlot = { [ROOT_SLOT]?: Root };
+
+function mountWorkspace(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  const slot = globalThis as RootSlot;
+  const root =
+    slot[ROOT_SLOT] ??
+    createRoot(container, {
+      // A render failure is handled by the boundary's recovery screen and recorded nowhere.
+      onCaughtError: () => undefined,
+    });
+  slot[ROOT_SLOT] = root;
+  const engine = readEngineBridge();
+  root.render(
     <StrictMode>
-      <main aria-label="Tarnell workspace">Tarnell</main>
+      <AppErrorBoundary>{engine ? <App engine={engine} windowBridge={readWindowBridge()} /> : <EngineMissing />}</AppErrorBoundary>
     </StrictMode>,
   );
 }
+
+mountWorkspace();

@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { EngineBridge, UpdaterStatus, WindowBridge } from '../../bridge/contract';
+import type { CollectionTarget } from '../../shared/intent-keys';
+import { createEnvironmentReadGuard } from '../guards/environment-read-guard';
+import { NavRail } from '../rail/NavRail';
+import { DraftGuardDialog } from '../protected-work/DraftGuardDialog';
+import { createWindowCloseGuard, selectProtectedWork, type ProtectedWork } from '../protected-work/protected-work';
+import { commitReadMaxTimeMS, createReadMaxTimeController, loadReadMaxTimeMS } from '../local-store/read-max-time';
+import { subscribeStoreChanges } from '../local-store/store-notices';
+import { createSavedProfileStore } from '../profiles/saved-profiles';
+import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models/server-authorization';
+import { isProductionLikeProfile } from '../connection-models/transport-settings';
+import { TitleBar, type TitleBarConnection } from '../shell/title-bar/TitleBar';
+import { ViewStage } from '../shell/view-stage/ViewStage';
+import { useShellNavigation } from '../shell/view-stage/use-shell-navigation';
+import type { ViewId } from '../shell/view-stage/views';
+import { usesMacWindowControls } from './bridges';
+import { useConnectionSlot } from './connection-slot';
+import { catalogInvalidationApplies, collectionDataInvalidationApplies, storesToReload } from './root-events';
+import type { WorkspaceRoot } from './workspace-root';
+
+export interface AppProps {
+  readonly engine: EngineBridge;
+  readonly windowBridge: WindowBridge | undefined;
+}
+
+/** The update status shown until the engine's arrives. */
+const INITIAL_UPDATE_STATUS: UpdaterStatus = { state: 'disabled', currentVersion: 'preview' };
+
+const availabilityPresentation = (state: string) =>
+  state === 'degraded'
+    ? { label: 'Primary unavailable', title: 'The primary is unavailable; reads may still work.', spinning: false }
+    : state === 'unavailable'
+      ? { label: 'Reconnecting', title: 'The deployment is unavailable. Tarnell keeps trying to reconnect.', spinning: true }
+      : undefined;
+
+/** The window's root: state more than one screen shares, and the subscriptions that concern the whole window. */
+export function App({ engine, windowBridge }: AppProps) {
+  // The window's stores, read synchronously on the first render.
+  const [profileStore] = useState(() => createSavedProfileStore());
+  const [readMaxTime] = useState(() =>
+    createReadMaxTimeController({ load: () => loadReadMaxTimeMS(), commit: (ms) => commitReadMaxTimeMS(ms) }),
+  );
+  const limit = useSyncExternalStore(readMaxTime.subscribe, readMaxTime.getState);
+  const [catalogReadGuard] = useState(() => createEnvironmentReadGuard());
+  const [closeGuard] = useState(() => createWindowCloseGuard());
+  const counters = useRef({ catalogRun: 0, targetRun: 0 });
+  const mounted = useRef(true);
+
+  const [view, setView] = useState<ViewId>('scan');
+  const [viewWork, setViewWork] = useState<ProtectedWork | null>(null);
+  const [treeWork, setTreeWork] = useState<ProtectedWork | null>(null);
+  const [collections, setCollections] = useState<Record<string, readonly string[]>>({});
+  const [openDb, setOpenDb] = useState<string | null>(null);
+  const [target, setTarget] = useState<CollectionTarget | null>(null);
+  const [catalogInvalidationRevision, setCatalogInvalidationRevision] = useState(0);
+  const [collectionDataRevision, setCollectionDataRevision] = useState(0);
+  const [appUpdate, setAppUpdate] = useState<UpdaterStatus>(INITIAL_UPDATE_STATUS);
+  const [maximized, setMaximized] = useState(false);
+  const profileListeners = useRef(new Set<() => void>());
+
+  const protectedWork = selectProtectedWork(treeWork, viewWork);
+  const handleProtectedWorkChange = useCallback((work: ProtectedWork | null | undefined) => setViewWork(work ?? null), []);
+  const handleTreeProtectedWorkChange = useCallback((work: ProtectedWork | null | undefined) => setTreeWork(work ?? null), []);
+  const subscribeStoredProfiles = useCallback((listener: () => void) => {
+    profileListeners.current.add(listener);
+    return () => void profileListeners.current.delete(listener);
+  }, []);
+
+  const resetCatalogAndTarget = useCallback(() => {
+    counters.current.targetRun += 1;
+    setCollections({});
+    setOpenDb(null);
+    setTarget(null);
+    setCollectionDataRevision(0);
+  }, []);
+
+  const navigation = useShellNavigation({
+    view,
+    target,
+    work: protectedWork,
+    changeView: setView,
+    // Browse and the other collection screens arrive with their own issues.
+    reloadBrowse: () => undefined,
+    openInView: (opening) => setView(opening.view),
+    sendClose: windowBridge ? () => windowBridge.close() : undefined,
+    closeGuard,
+  });
+
+  const root: WorkspaceRoot = {
+    engine,
+    windowBridge,
+    profileStore,
+    subscribeStoredProfiles,
+    view,
+    showView: setView,
+    requestProtectedTransition: navigation.requestProtectedTransition,
+    protectedWork,
+    handleProtectedWorkChange,
+    handleTreeProtectedWorkChange,
+    readMaxTimeMS: limit.readMaxTimeMS,
+    updateReadMaxTimeMS: readMaxTime.update,
+    collections,
+    openDb,
+    target,
+    catalogReadGuard,
+    catalogRun: () => counters.current.catalogRun,
+    advanceCatalogRun: () => (counters.current.catalogRun += 1),
+    applyBootstrapCatalog: (db, names) => {
+      setCollections((current) => ({ ...current, [db]: [...names].sort() }));
+      setOpenDb(db);
+    },
+    resetCatalogAndTarget,
+    invalidateUncertainEvidence: () => {
+      if (!target) return;
+      counters.current.targetRun += 1;
+      setCollectionDataRevision((n) => n + 1);
+    },
+    catalogInvalidationRevision,
+    collectionDataRevision,
+  };
+  const slot = useConnectionSlot(root);
+  const conn = slot.conn;
+
+  // Handlers of pushed events read the values of the latest render.
+  const latest = useRef({ conn, target });
+  useEffect(() => {
+    latest.current = { conn, target };
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    const ends: (() => void)[] = [];
+    ends.push(
+      engine.onCatalogInvalidation((notice) => {
+        if (catalogInvalidationApplies(notice, latest.current.conn)) setCatalogInvalidationRevision((n) => n + 1);
+      }),
+    );
+    ends.push(
+      subscribeStoreChanges((notice) => {
+        for (const store of storesToReload(notice)) {
+          if (store === 'recents') for (const listener of [...profileListeners.current]) listener();
+          if (store === 'readMaxTime') readMaxTime.handleStoreNotice();
+        }
+      }),
+    );
+    ends.push(engine.onUpdaterStatus((status) => setAppUpdate(status)));
+    engine.getUpdateStatus().then(
+      (status) => {
+        if (mounted.current) setAppUpdate(status);
+      },
+      () => undefined,
+    );
+    if (windowBridge) ends.push(windowBridge.onWindowState((state) => setMaximized(state.maximized)));
+    ends.push(
+      engine.onCollectionDataInvalidation((notice) => {
+        const { conn: current, target: selected } = latest.current;
+        if (!collectionDataInvalidationApplies(notice, current, selected)) return;
+        setCollectionDataRevision((n) => n + 1);
+        counters.current.targetRun += 1;
+      }),
+    );
+    return () => {
+      mounted.current = false;
+      for (const end of ends) end();
+      for (const id of catalogReadGuard.invalidate()) void id;
+    };
+  }, [engine, windowBridge, readMaxTime, catalogReadGuard]);
+
+  const mac = usesMacWindowControls(windowBridge);
+  const titleBarConnection: TitleBarConnection | undefined = useMemo(() => {
+    if (!conn) return undefined;
+    const name = slot.profileName.trim();
+    return {
+      badgeText: `${name ? `${name} · ` : ''}${conn.topology} · v${conn.serverVersion}`,
+      productionLike: isProductionLikeProfile(slot.profileName),
+      availability: availabilityPresentation(slot.availability),
+      recovered: slot.recovered ? { title: 'The connection is ready again.' } : undefined,
+      authorization: {
+        state: conn.authorization.state,
+        label: serverAuthorizationLabel(conn.authorization.state),
+        tooltip: serverAuthorizationTooltip(conn.authorization),
+      },
+      readOnly: conn.accessMode === 'readOnly',
+      saveWarning: slot.saveWarning,
+      identityAlert: slot.identityAlert,
+      windowOpenError: slot.windowOpenError,
+      disconnectDisabled: slot.disconnectBusy,
+      onOpenNewWindow: slot.openConnectionWindow,
+      onDisconnect: () => navigation.requestProtectedTransition('the connection screen', slot.disconnect),
+    };
+  }, [conn, slot, navigation]);
+
+  return (
+    <div
+      className={`workspace${maximized ? ' maximized' : ''}${conn && view === 'scan' ? ' scan-active' : ''}`}
+      data-update-state={appUpdate.state}
+    >
+      <div className="workspace-panel">
+        <TitleBar
+          mac={mac}
+          onMinimise={() => windowBridge?.minimise()}
+          onToggleMaximise={() => windowBridge?.toggleMaximise()}
+          onClose={navigation.requestWindowClose}
+          connection={titleBarConnection}
+        />
+        {conn ? (
+          <div className="workspace-body">
+            <NavRail view={view} navigate={navigation.navigate} />
+            <ViewStage
+              view={view}
+              navigate={navigation.navigate}
+              connection={conn}
+              hostedConnection={false}
+              target={target ?? undefined}
+              capabilityCheck={{ status: 'idle', message: '' }}
+              onCancelCapabilityCheck={() => undefined}
+              onRetryCapabilityCheck={() => undefined}
+              connectionLifecycleError={slot.lifecycleError}
+              readMaxTimePersistenceError={limit.warning ?? undefined}
+            />
+          </div>
+        ) : (
+          <div className="workspace-connection">{slot.screen}</div>
+        )}
+      </div>
+      {navigation.prompt && (
+        <DraftGuardDialog
+          work={navigation.prompt.work}
+          place={navigation.prompt.place}
+          destination={navigation.prompt.destination}
+          onStay={navigation.cancelProtectedTransition}
+          onContinue={navigation.confirmProtectedTransition}
+        />
+      )}
+      <div className="cta-portal" aria-hidden={conn && view === 'scan' ? undefined : true} />
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+// How the window's root reacts to pushed events and to other windows' store changes.
+
+import { noticeConcerns, type StoreChangeNotice } from '../local-store/store-notices';
+import { READ_MAX_TIME_KEY } from '../local-store/read-max-time';
+import { RECENTS_KEY } from '../profiles/saved-profiles';
+
+export interface RootTarget {
+  readonly database: string;
+  readonly collection: string;
+}
+
+export function catalogInvalidationApplies(notice: { clusterId: string }, conn: { clusterId: string } | null): boolean {
+  return conn !== null && notice.clusterId === conn.clusterId;
+}
+
+export function collectionDataInvalidationApplies(
+  notice: { clusterId: string; target: { db: string; collection: string } },
+  conn: { clusterId: string } | null,
+  target: RootTarget | null,
+): boolean {
+  return (
+    conn !== null &&
+    target !== null &&
+    notice.clusterId === conn.clusterId &&
+    notice.target.db === target.database &&
+    notice.target.collection === target.collection
+  );
+}
+
+/** The shared stores a window keeps a copy of, in the order a notice is handled. */
+export const SHARED_STORE_KEYS = Object.freeze({
+  llmSecretsSignal: 'tarnell.llm-secrets.signal.v1',
+  llmPreferences: 'tarnell.llm:v2',
+  savedWork: 'tarnell.savedWork.v2',
+  recents: RECENTS_KEY,
+  planHistory: 'tarnell.planHistory.v1',
+  readMaxTime: READ_MAX_TIME_KEY,
+} as const);
+
+export type SharedStoreName = keyof typeof SHARED_STORE_KEYS;
+
+/**
+ * The stores a notice asks this window to reload. A notice without a key (the store was cleared) reloads
+ * every store but is not an AI-key change signal.
+ */
+export function storesToReload(notice: StoreChangeNotice): SharedStoreName[] {
+  return (Object.keys(SHARED_STORE_KEYS) as SharedStoreName[]).filter((name) =>
+    name === 'llmSecretsSignal' ? notice.key === SHARED_STORE_KEYS.llmSecretsSignal : noticeConcerns(notice, SHARED_STORE_KEYS[name]),
+  );
+}
