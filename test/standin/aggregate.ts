@@ -1,0 +1,455 @@
+// The aggregation pipeline. The common stages are evaluated here with BSON types and the server's equality and order;
+// a few further stages are handed to mingo on plain copies (numbers there come back typed by their value).
+import { Aggregator } from 'mingo';
+import type { Collation } from './collation';
+import type { CommandContext } from './commands/types';
+import { commandError, unsupported } from './errors';
+import { evaluate, fromPlain, getPath, scopeFor, toPlain } from './expressions';
+import { compileProjection, readSort, sortDocuments } from './projection';
+import { compileFilter, truthy } from './query';
+import { addIndex, insertDocument, replaceDocument, type CollectionState } from './storage';
+import {
+  addNumbers, bsonTypeOf, cloneValue, compareValues, Double, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber,
+  typedNumber, valueKey, valuesEqual, type Doc,
+} from './values';
+
+export interface PipelineEnv {
+  ctx: CommandContext;
+  db: string;
+  collation: Collation | null;
+  vars: Record<string, unknown>;
+  /** Documents of another collection of the same deployment (for $lookup, $unionWith, $graphLookup). */
+  readCollection(db: string, name: string): Doc[];
+}
+
+/** Stages a later module provides (e.g. $collStats, $indexStats); they receive the input and return the output. */
+export type StageHandler = (input: Doc[], arg: unknown, env: PipelineEnv, collName: string | null) => Doc[];
+export const EXTRA_STAGES = new Map<string, StageHandler>();
+
+const MINGO_STAGES = new Set(['$bucket', '$bucketAuto', '$setWindowFields', '$redact', '$densify', '$fill', '$graphLookup']);
+
+function stageName(stage: unknown): string {
+  if (!isPlainObject(stage)) throw commandError(14, 'Each element of the \'pipeline\' array must be an object');
+  const keys = Object.keys(stage);
+  if (keys.length !== 1) throw commandError(40323, 'A pipeline stage specification object must contain exactly one field.');
+  return keys[0]!;
+}
+
+export function isWriteStage(name: string): boolean {
+  return name === '$out' || name === '$merge';
+}
+
+function setPath(doc: Doc, path: string, value: unknown): void {
+  const parts = path.split('.');
+  let cur: Doc = doc;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const p = parts[i]!;
+    if (!isPlainObject(cur[p])) cur[p] = {};
+    cur = cur[p] as Doc;
+  }
+  const last = parts[parts.length - 1]!;
+  if (value === undefined) delete cur[last];
+  else cur[last] = value;
+}
+
+function addFields(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
+  return input.map((doc) => {
+    const out = cloneValue(doc);
+    const scope = scopeFor(doc, env.collation, env.vars);
+    const apply = (target: Doc, s: Doc, prefix: string) => {
+      for (const [k, e] of Object.entries(s)) {
+        if (isPlainObject(e) && Object.keys(e).length > 0 && !Object.keys(e)[0]!.startsWith('$')) {
+          if (!isPlainObject(getPath(out, prefix + k))) setPath(out, prefix + k, {});
+          apply(target, e, `${prefix}${k}.`);
+          continue;
+        }
+        setPath(out, prefix + k, evaluate(e, doc, scope));
+      }
+    };
+    apply(out, spec, '');
+    return out;
+  });
+}
+
+type Accumulator = { add(v: unknown, doc: Doc): void; result(): unknown };
+
+function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accumulator {
+  const collation = env.collation;
+  const cmp = (a: unknown, b: unknown) => compareValues(a, b, collation);
+  switch (op) {
+    case '$sum': return () => {
+      let acc: unknown = new Int32(0);
+      return { add: (v) => { if (isNumeric(v)) acc = addNumbers(acc, v); }, result: () => acc };
+    };
+    case '$avg': return () => {
+      let sum = 0;
+      let n = 0;
+      return { add: (v) => { if (isNumeric(v)) { sum += toNumber(v); n++; } }, result: () => (n === 0 ? null : new Double(sum / n)) };
+    };
+    case '$min': case '$max': return () => {
+      let best: unknown;
+      return {
+        add: (v) => {
+          if (v === undefined || v === null) return;
+          if (best === undefined || (op === '$min' ? cmp(v, best) < 0 : cmp(v, best) > 0)) best = v;
+        },
+        result: () => (best === undefined ? null : best),
+      };
+    };
+    case '$first': case '$last': return () => {
+      let seen = false;
+      let value: unknown = null;
+      return {
+        add: (v) => {
+          if (op === '$first' && seen) return;
+          seen = true;
+          value = v === undefined ? null : v;
+        },
+        result: () => value,
+      };
+    };
+    case '$push': return () => {
+      const out: unknown[] = [];
+      return { add: (v) => { if (v !== undefined) out.push(v); }, result: () => out };
+    };
+    case '$addToSet': return () => {
+      const out = new Map<string, unknown>();
+      return { add: (v) => { if (v !== undefined && !out.has(valueKey(v, collation))) out.set(valueKey(v, collation), v); }, result: () => [...out.values()] };
+    };
+    case '$count': return () => {
+      let n = 0;
+      return { add: () => { n++; }, result: () => new Int32(n) };
+    };
+    case '$mergeObjects': return () => {
+      const out: Doc = {};
+      return {
+        add: (v) => {
+          if (v === undefined || v === null) return;
+          if (!isPlainObject(v)) throw commandError(40400, `$mergeObjects requires object inputs, but input is of type ${bsonTypeOf(v)}`);
+          Object.assign(out, v);
+        },
+        result: () => out,
+      };
+    };
+    case '$stdDevPop': case '$stdDevSamp': return () => {
+      const xs: number[] = [];
+      return {
+        add: (v) => { if (isNumeric(v)) xs.push(toNumber(v)); },
+        result: () => {
+          const n = xs.length;
+          if (n === 0 || (op === '$stdDevSamp' && n === 1)) return null;
+          const mean = xs.reduce((a, b) => a + b, 0) / n;
+          const ss = xs.reduce((a, b) => a + (b - mean) ** 2, 0);
+          return new Double(Math.sqrt(ss / (op === '$stdDevPop' ? n : n - 1)));
+        },
+      };
+    };
+    default:
+      void arg;
+      throw unsupported(`The $group accumulator ${op}`);
+  }
+}
+
+function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
+  if (!('_id' in spec)) throw commandError(15955, "a group specification must include an _id");
+  const fields = Object.entries(spec).filter(([k]) => k !== '_id').map(([k, v]) => {
+    if (!isPlainObject(v) || Object.keys(v).length !== 1) throw commandError(40234, `The field '${k}' must be an accumulator object`);
+    const op = Object.keys(v)[0]!;
+    return { name: k, op, arg: v[op], make: makeAccumulator(op, v[op], env) };
+  });
+  const groups = new Map<string, { id: unknown; accs: Accumulator[] }>();
+  for (const doc of input) {
+    const scope = scopeFor(doc, env.collation, env.vars);
+    let id = evaluate(spec['_id'], doc, scope);
+    if (id === undefined) id = null;
+    const k = valueKey(id, env.collation);
+    let g = groups.get(k);
+    if (!g) {
+      g = { id, accs: fields.map((f) => f.make()) };
+      groups.set(k, g);
+    }
+    fields.forEach((f, i) => g!.accs[i]!.add(f.op === '$count' ? null : evaluate(f.arg, doc, scope), doc));
+  }
+  return [...groups.values()].map((g) => {
+    const out: Doc = { _id: g.id };
+    fields.forEach((f, i) => { out[f.name] = g.accs[i]!.result(); });
+    return out;
+  });
+}
+
+function unwind(input: Doc[], arg: unknown): Doc[] {
+  const spec: Doc = typeof arg === 'string' ? { path: arg } : isPlainObject(arg) ? arg : {};
+  const path = spec['path'];
+  if (typeof path !== 'string' || !path.startsWith('$')) throw commandError(28818, 'path option to $unwind stage should be prefixed with a \'$\'');
+  const field = path.slice(1);
+  const keep = spec['preserveNullAndEmptyArrays'] === true;
+  const indexField = typeof spec['includeArrayIndex'] === 'string' ? spec['includeArrayIndex'] : null;
+  const out: Doc[] = [];
+  for (const doc of input) {
+    const v = getPath(doc, field);
+    if (Array.isArray(v) && v.length > 0) {
+      v.forEach((el, i) => {
+        const copy = cloneValue(doc);
+        setPath(copy, field, el);
+        if (indexField) setPath(copy, indexField, Long.fromNumber(i));
+        out.push(copy);
+      });
+    } else if (v !== undefined && v !== null && !Array.isArray(v)) {
+      const copy = cloneValue(doc);
+      if (indexField) setPath(copy, indexField, null);
+      out.push(copy);
+    } else if (keep) {
+      const copy = cloneValue(doc);
+      if (indexField) setPath(copy, indexField, null);
+      out.push(copy);
+    }
+  }
+  return out;
+}
+
+function targetOf(arg: unknown, env: PipelineEnv, stage: string): { db: string; coll: string } {
+  if (typeof arg === 'string') return { db: env.db, coll: arg };
+  if (isPlainObject(arg)) {
+    const into = stage === '$merge' ? arg['into'] : arg;
+    if (typeof into === 'string') return { db: env.db, coll: into };
+    if (isPlainObject(into) && typeof into['coll'] === 'string') return { db: typeof into['db'] === 'string' ? into['db'] : env.db, coll: into['coll'] };
+  }
+  throw commandError(stage === '$out' ? 16990 : 51178, `${stage} needs a target collection name`);
+}
+
+function lookup(input: Doc[], arg: unknown, env: PipelineEnv): Doc[] {
+  if (!isPlainObject(arg)) throw commandError(15998, 'the $lookup stage specification must be an object');
+  const from = arg['from'];
+  const as = arg['as'];
+  if (typeof as !== 'string') throw commandError(40414, "BSON field '$lookup.as' is missing but a required field");
+  const fromDb = isPlainObject(from) && typeof from['db'] === 'string' ? from['db'] : env.db;
+  const fromName = typeof from === 'string' ? from : isPlainObject(from) && typeof from['coll'] === 'string' ? from['coll'] : null;
+  const foreign = fromName === null ? [] : env.readCollection(fromDb, fromName);
+  const localField = arg['localField'];
+  const foreignField = arg['foreignField'];
+  const pipeline = arg['pipeline'];
+  const letSpec = isPlainObject(arg['let']) ? arg['let'] : {};
+  return input.map((doc) => {
+    let matches = foreign;
+    if (typeof localField === 'string' && typeof foreignField === 'string') {
+      const lv = getPath(doc, localField);
+      const locals = Array.isArray(lv) ? (lv.length ? lv : [undefined]) : [lv];
+      matches = foreign.filter((f) => {
+        const fv = getPath(f, foreignField);
+        const fvs = Array.isArray(fv) ? [...fv, fv] : [fv];
+        return locals.some((l) => fvs.some((x) => (l === undefined || l === null ? x === undefined || x === null : x !== undefined && valuesEqual(l, x, env.collation))));
+      });
+    } else if (localField !== undefined || foreignField !== undefined) {
+      throw commandError(40322, "$lookup needs both localField and foreignField, or neither");
+    }
+    if (Array.isArray(pipeline)) {
+      const vars = { ...env.vars };
+      const scope = scopeFor(doc, env.collation, env.vars);
+      for (const [k, e] of Object.entries(letSpec)) vars[k] = evaluate(e, doc, scope);
+      matches = runStages(matches.map((d) => cloneValue(d)), pipeline, { ...env, vars, db: fromDb }, fromName);
+    } else if (typeof localField !== 'string') {
+      throw commandError(40321, "$lookup needs either localField/foreignField or pipeline");
+    }
+    const out = cloneValue(doc);
+    setPath(out, as, matches.map((m) => cloneValue(m)));
+    return out;
+  });
+}
+
+function viaMingo(input: Doc[], stage: Doc, env: PipelineEnv): Doc[] {
+  const agg = new Aggregator([toPlain(stage) as Doc], {
+    collectionResolver: (name: string) => env.readCollection(env.db, name).map((d) => toPlain(d) as Doc),
+    scriptEnabled: false,
+    variables: toPlain(env.vars) as Doc,
+  });
+  try {
+    return agg.run(input.map((d) => toPlain(d) as Doc)).map((d) => fromPlain(d) as Doc);
+  } catch (e) {
+    throw commandError(16020, `${Object.keys(stage)[0]} failed: ${(e as Error).message}`);
+  }
+}
+
+function sample(input: Doc[], arg: unknown): Doc[] {
+  const size = isPlainObject(arg) && isNumeric(arg['size']) ? toNumber(arg['size']) : NaN;
+  if (!(size >= 0)) throw commandError(28749, 'size argument to $sample must be a non-negative number');
+  const copy = [...input];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy.slice(0, size);
+}
+
+function writeOut(input: Doc[], arg: unknown, env: PipelineEnv): void {
+  const { db, coll } = targetOf(arg, env, '$out');
+  const storage = env.ctx.server.storage;
+  const existing = storage.get(db, coll);
+  const fresh: CollectionState = storage.create(`${db}\u0000tmp`, coll, existing ? { ...existing.options } : {});
+  try {
+    if (existing) for (const idx of existing.indexes) if (idx.name !== '_id_') addIndex(fresh, idx.spec);
+    for (const d of input) insertDocument(fresh, '_id' in d ? d : { _id: new ObjectId(), ...d });
+  } catch (e) {
+    storage.dropDatabase(`${db}\u0000tmp`);
+    throw e;
+  }
+  if (existing) storage.drop(db, coll);
+  storage.rename(fresh, db, coll);
+  storage.dropDatabase(`${db}\u0000tmp`);
+}
+
+function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
+  const { db, coll } = targetOf(arg, env, '$merge');
+  const spec: Doc = isPlainObject(arg) ? arg : {};
+  const on = spec['on'] === undefined ? ['_id'] : Array.isArray(spec['on']) ? (spec['on'] as string[]) : [String(spec['on'])];
+  const whenMatched = spec['whenMatched'] ?? 'merge';
+  const whenNotMatched = spec['whenNotMatched'] ?? 'insert';
+  const target = env.ctx.server.storage.ensure(db, coll);
+  if (!(on.length === 1 && on[0] === '_id')) {
+    const ok = target.indexes.some((i) => i.unique && i.key.length === on.length && i.key.every(([k]) => on.includes(k)));
+    if (!ok) throw commandError(51183, "Cannot find index to verify that join fields will be unique");
+  }
+  for (const doc of input) {
+    const match = [...target.docs.entries()].find(([, t]) => on.every((f) => valuesEqual(getPath(t, f) ?? null, getPath(doc, f) ?? null, env.collation)));
+    if (!match) {
+      if (whenNotMatched === 'discard') continue;
+      if (whenNotMatched === 'fail') throw commandError(13113, "$merge could not find a matching document in the target collection for at least one document in the source collection");
+      insertDocument(target, '_id' in doc ? doc : { _id: new ObjectId(), ...doc });
+      continue;
+    }
+    const [idKey, current] = match;
+    if (whenMatched === 'keepExisting') continue;
+    if (whenMatched === 'fail') {
+      throw commandError(11000, `E11000 duplicate key error collection: ${db}.${coll} index: _id_ dup key: { _id: ... }`);
+    }
+    let next: Doc;
+    if (whenMatched === 'replace') next = { _id: current['_id'], ...Object.fromEntries(Object.entries(doc).filter(([k]) => k !== '_id')) };
+    else if (whenMatched === 'merge') next = { ...current, ...doc, _id: current['_id'] };
+    else if (Array.isArray(whenMatched)) {
+      const vars = { ...env.vars, new: doc };
+      next = runStages([cloneValue(current)], whenMatched, { ...env, vars }, coll)[0] ?? current;
+    } else throw commandError(51191, `Enumeration value '${String(whenMatched)}' for field 'whenMatched' is not a valid value.`);
+    replaceDocument(target, idKey, next);
+  }
+}
+
+/** Runs pipeline stages over documents (no $out/$merge: see runPipeline). */
+export function runStages(input: Doc[], pipeline: unknown[], env: PipelineEnv, collName: string | null): Doc[] {
+  let docs = input;
+  for (let i = 0; i < pipeline.length; i++) {
+    env.ctx.checkTime();
+    const stage = pipeline[i];
+    const name = stageName(stage);
+    const arg = (stage as Doc)[name];
+    if (isWriteStage(name)) {
+      if (i !== pipeline.length - 1) throw commandError(40601, `${name} can only be the final stage in the pipeline`);
+      if (name === '$out') writeOut(docs, arg, env);
+      else writeMerge(docs, arg, env);
+      return [];
+    }
+    switch (name) {
+      case '$match': {
+        if (!isPlainObject(arg)) throw commandError(15959, 'the match filter must be an expression in an object');
+        const m = compileFilter(arg, { collation: env.collation, evalExpr: (e, d) => evaluate(e, d, scopeFor(d, env.collation, env.vars)) });
+        docs = docs.filter((d) => m(d));
+        break;
+      }
+      case '$project': {
+        if (!isPlainObject(arg) || Object.keys(arg).length === 0) throw commandError(51272, '$project requires at least one output field');
+        const p = compileProjection(arg, (e, d) => evaluate(e, d, scopeFor(d, env.collation, env.vars)), { collation: env.collation });
+        docs = docs.map((d) => p.apply(d));
+        break;
+      }
+      case '$addFields': case '$set':
+        if (!isPlainObject(arg)) throw commandError(40272, `${name} specification stage must be an object`);
+        docs = addFields(docs, arg, env);
+        break;
+      case '$unset': {
+        const fields = typeof arg === 'string' ? [arg] : Array.isArray(arg) ? arg : null;
+        if (!fields || fields.some((f) => typeof f !== 'string')) throw commandError(31002, '$unset specification must be a string or an array of strings');
+        const p = compileProjection(Object.fromEntries(fields.map((f) => [f as string, 0])), () => undefined);
+        docs = docs.map((d) => p.apply(d));
+        break;
+      }
+      case '$sort':
+        docs = sortDocuments([...docs], readSort(arg), env.collation);
+        break;
+      case '$skip': case '$limit': {
+        if (!isNumeric(arg)) throw commandError(15956, `invalid argument to ${name} stage: Cannot convert ${bsonTypeOf(arg)} to long`);
+        const n = toNumber(arg);
+        if (name === '$limit' && n <= 0) throw commandError(15958, 'the limit must be positive');
+        if (n < 0) throw commandError(15956, `invalid argument to $skip stage: Expected a non-negative number in: $skip: ${n}`);
+        docs = name === '$skip' ? docs.slice(n) : docs.slice(0, n);
+        break;
+      }
+      case '$count': {
+        if (typeof arg !== 'string' || arg === '' || arg.startsWith('$') || arg.includes('.')) throw commandError(40156, 'the count field must be a non-empty string');
+        docs = docs.length === 0 ? [] : [{ [arg]: new Int32(docs.length) }];
+        break;
+      }
+      case '$group':
+        if (!isPlainObject(arg)) throw commandError(15947, 'a group\'s fields must be specified in an object');
+        docs = group(docs, arg, env);
+        break;
+      case '$sortByCount': {
+        const grouped = group(docs, { _id: arg, count: { $sum: 1 } }, env);
+        docs = sortDocuments(grouped, [['count', -1]], env.collation);
+        break;
+      }
+      case '$unwind':
+        docs = unwind(docs, arg);
+        break;
+      case '$lookup':
+        docs = lookup(docs, arg, env);
+        break;
+      case '$facet': {
+        if (!isPlainObject(arg)) throw commandError(15947, '$facet argument must be an object');
+        const out: Doc = {};
+        for (const [k, sub] of Object.entries(arg)) {
+          if (!Array.isArray(sub)) throw commandError(40170, `arguments to $facet must be arrays, ${k} is type ${bsonTypeOf(sub)}`);
+          for (const s of sub) if (isWriteStage(stageName(s))) throw commandError(40600, `${stageName(s)} is not allowed to be used within a $facet stage`);
+          out[k] = runStages(docs.map((d) => cloneValue(d)), sub, env, collName);
+        }
+        docs = [out];
+        break;
+      }
+      case '$sample':
+        docs = sample(docs, arg);
+        break;
+      case '$replaceRoot': case '$replaceWith': {
+        const expr = name === '$replaceRoot' ? (isPlainObject(arg) ? arg['newRoot'] : undefined) : arg;
+        docs = docs.map((d) => {
+          const v = evaluate(expr, d, scopeFor(d, env.collation, env.vars));
+          if (!isPlainObject(v)) throw commandError(40228, `'newRoot' expression must evaluate to an object, but resulting value was: ${v === undefined ? 'MISSING' : String(v)}. Type of resulting value: '${bsonTypeOf(v)}'.`);
+          return v;
+        });
+        break;
+      }
+      case '$unionWith': {
+        const spec: Doc = typeof arg === 'string' ? { coll: arg } : isPlainObject(arg) ? arg : {};
+        if (typeof spec['coll'] !== 'string') throw commandError(40414, "BSON field '$unionWith.coll' is missing but a required field");
+        let other = env.readCollection(env.db, spec['coll']).map((d) => cloneValue(d));
+        if (Array.isArray(spec['pipeline'])) other = runStages(other, spec['pipeline'], env, spec['coll']);
+        docs = [...docs, ...other];
+        break;
+      }
+      case '$documents':
+        throw commandError(40602, '$documents is only valid as the first stage of a database-level pipeline');
+      default: {
+        const extra = EXTRA_STAGES.get(name);
+        if (extra) {
+          docs = extra(docs, arg, env, collName);
+          break;
+        }
+        if (MINGO_STAGES.has(name)) {
+          docs = viaMingo(docs, stage as Doc, env);
+          break;
+        }
+        if (name.startsWith('$')) throw commandError(40324, `Unrecognized pipeline stage name: '${name}'`);
+        throw commandError(40323, 'A pipeline stage specification object must contain exactly one field.');
+      }
+    }
+  }
+  return docs;
+}
+
+export { truthy, typedNumber };

@@ -1,0 +1,84 @@
+// The aggregate command: collection and database-level ($documents) pipelines, returning a cursor.
+import { isWriteStage, runStages, type PipelineEnv } from '../aggregate';
+import { commandError, unsupported } from '../errors';
+import { evaluate, scopeFor } from '../expressions';
+import { chooseIndex, noteIndexUse } from '../planner';
+import { isNumeric, isPlainObject, type Doc } from '../values';
+import { assertKnownFields, effectiveCollation, readInt } from './common';
+import { letVars, READ_RESOLVERS } from './crud';
+import type { CommandContext, CommandModule } from './types';
+
+export function pipelineEnv(ctx: CommandContext, collation: PipelineEnv['collation'], vars: Record<string, unknown>): PipelineEnv {
+  return {
+    ctx,
+    db: ctx.db,
+    collation,
+    vars,
+    readCollection: (db, name) => {
+      const resolved = db === ctx.db ? READ_RESOLVERS.map((r) => r(ctx, name, { find: name })).find((x) => x !== null) : null;
+      if (resolved) return resolved;
+      return [...(ctx.server.storage.get(db, name)?.docs.values() ?? [])];
+    },
+  };
+}
+
+function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
+  assertKnownFields(cmd, 'aggregate', ['pipeline', 'cursor', 'explain', 'allowDiskUse', 'collation', 'hint', 'bypassDocumentValidation', 'fromMongos', 'needsMerge', 'isMapReduceCommand']);
+  const target = cmd['aggregate'];
+  const pipeline = cmd['pipeline'];
+  if (!Array.isArray(pipeline)) throw commandError(14, "BSON field 'aggregate.pipeline' is the wrong type, expected type 'array'");
+  if (cmd['explain'] === true) throw unsupported('aggregate with explain');
+  const cursorOpt = cmd['cursor'];
+  if (!isPlainObject(cursorOpt)) throw commandError(9, "The 'cursor' option is required, except for aggregate with the explain argument");
+  const batchSize = readInt(cursorOpt['batchSize'], 'aggregate.cursor.batchSize', 101);
+  const vars = letVars(cmd);
+  let input: Doc[];
+  let collName: string | null = null;
+  let collation;
+  if (typeof target === 'string') {
+    collName = target;
+    const coll = ctx.server.storage.get(ctx.db, target);
+    collation = effectiveCollation(cmd, coll);
+    const first = pipeline[0];
+    const firstMatch = isPlainObject(first) && isPlainObject(first['$match']) ? (first['$match'] as Doc) : {};
+    const firstSort = isPlainObject(first) && isPlainObject(first['$sort']) ? Object.entries(first['$sort']).map(([k, v]) => [k, Number(String(v))] as const) : [];
+    noteIndexUse(chooseIndex(coll, firstMatch, firstSort, cmd['hint']));
+    const resolved = READ_RESOLVERS.map((r) => r(ctx, target, { find: target })).find((x) => x !== null);
+    input = resolved ?? [...(coll?.docs.values() ?? [])];
+  } else if (isNumeric(target)) {
+    collation = effectiveCollation(cmd, undefined);
+    const first = pipeline[0];
+    if (!isPlainObject(first) || !('$documents' in first)) {
+      const name = isPlainObject(first) ? Object.keys(first)[0] : undefined;
+      if (name === '$currentOp' || name === '$listLocalSessions' || name === '$changeStream') throw unsupported(`The ${name} stage`);
+      throw commandError(73, "{aggregate: 1} is not valid for '$match'; a collection is required.");
+    }
+    const docs = evaluate(first['$documents'], {}, scopeFor({}, collation, vars));
+    if (!Array.isArray(docs) || docs.some((d) => !isPlainObject(d))) throw commandError(5858203, 'an array of documents must be provided to $documents');
+    input = docs as Doc[];
+    pipeline.shift();
+  } else {
+    throw commandError(73, "Invalid aggregate namespace: 'aggregate' must be a collection name or 1");
+  }
+  const last = pipeline[pipeline.length - 1];
+  const writes = isPlainObject(last) && isWriteStage(Object.keys(last)[0] ?? '');
+  const out = runStages(input, pipeline, pipelineEnv(ctx, collation ?? null, vars), collName);
+  const ns = `${ctx.db}.${collName ?? '$cmd.aggregate'}`;
+  const owner = ctx.conn.users.map((u) => `${u.db}.${u.user}`).sort().join(',');
+  const { batch, id } = ctx.server.cursors.open(ns, writes ? [] : out, { batchSize, owner });
+  return { cursor: { firstBatch: batch, id, ns } };
+}
+
+export const AGGREGATE_COMMANDS: readonly CommandModule[] = [
+  {
+    name: 'aggregate',
+    counter: 'command',
+    requires: (cmd) => {
+      const p = cmd['pipeline'];
+      const last = Array.isArray(p) ? p[p.length - 1] : undefined;
+      const writes = isPlainObject(last) && isWriteStage(Object.keys(last)[0] ?? '');
+      return { action: writes ? 'insert' : 'find', on: 'collection' };
+    },
+    run: runAggregate,
+  },
+];

@@ -1,0 +1,127 @@
+// Helpers shared by the command modules: argument checks, reading documents through a filter, and the write path.
+import { readCollation, type Collation } from '../collation';
+import { commandError, CommandError } from '../errors';
+import { evalExprFilter } from '../expressions';
+import { chooseIndex, noteIndexUse } from '../planner';
+import { readSort, sortDocuments, type SortSpec } from '../projection';
+import { compileFilter, type FilterOptions, type MatchContext } from '../query';
+import { checkSize, insertDocument, type CollectionState } from '../storage';
+import { bsonTypeOf, isNumeric, isPlainObject, ObjectId, toNumber, type Doc } from '../values';
+import type { CommandContext } from './types';
+
+/** Fields every command may carry that belong to the protocol rather than to the command. */
+export const GENERIC_FIELDS = new Set([
+  '$db', 'lsid', 'txnNumber', '$clusterTime', '$readPreference', 'apiVersion', 'apiStrict', 'apiDeprecationErrors',
+  'readConcern', 'writeConcern', 'maxTimeMS', 'comment', '$audit', '$client', 'autocommit', 'startTransaction',
+  'stmtId', 'maxTimeMSOpOnly', 'databaseVersion', 'shardVersion', 'clientOperationKey', 'mayBypassWriteBlocking', 'let',
+]);
+
+export function collectionName(cmd: Doc, name: string): string {
+  const v = cmd[name];
+  if (typeof v !== 'string') {
+    throw commandError(73, `collection name has invalid type ${bsonTypeOf(v)}`);
+  }
+  if (v === '' || v.includes('\0') || v.startsWith('.') || v.includes('$')) throw commandError(73, `Invalid namespace specified '${v}'`);
+  return v;
+}
+
+export function assertKnownFields(cmd: Doc, name: string, allowed: readonly string[]): void {
+  for (const k of Object.keys(cmd)) {
+    if (k === name || GENERIC_FIELDS.has(k) || allowed.includes(k)) continue;
+    throw commandError(40415, `BSON field '${name}.${k}' is an unknown field.`);
+  }
+}
+
+export function readInt(v: unknown, field: string, fallback: number): number {
+  if (v === undefined || v === null) return fallback;
+  if (!isNumeric(v)) throw commandError(14, `BSON field '${field}' is the wrong type '${bsonTypeOf(v)}', expected types '[long, int, decimal, double]'`);
+  return Math.trunc(toNumber(v));
+}
+
+export function readDoc(v: unknown, field: string): Doc | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!isPlainObject(v)) throw commandError(14, `BSON field '${field}' is the wrong type '${bsonTypeOf(v)}', expected type 'object'`);
+  return v;
+}
+
+/** The collation of a command, falling back to the collection's default. */
+export function effectiveCollation(cmd: Doc, coll: CollectionState | undefined): Collation | null {
+  if (cmd['collation'] !== undefined) return readCollation(cmd['collation']);
+  return coll?.collation ?? null;
+}
+
+export function filterOptions(collation: Collation | null, vars: Record<string, unknown> = {}): FilterOptions {
+  return { collation, evalExpr: (expr, doc) => evalExprFilter(expr, doc, collation, vars) };
+}
+
+export interface Selected {
+  doc: Doc;
+  idKey: string;
+  match: MatchContext;
+}
+
+/** The documents matching a filter, in natural order or sorted, with skip and limit applied. */
+export function selectDocuments(
+  ctx: CommandContext,
+  coll: CollectionState | undefined,
+  filter: Doc | undefined,
+  opts: { collation: Collation | null; sort?: SortSpec; hint?: unknown; skip?: number; limit?: number; vars?: Record<string, unknown> },
+): Selected[] {
+  const f = filter ?? {};
+  const matcher = compileFilter(f, filterOptions(opts.collation, opts.vars));
+  const sort = opts.sort ?? [];
+  const index = chooseIndex(coll, f, sort, opts.hint);
+  noteIndexUse(index);
+  if (!coll) return [];
+  const out: Selected[] = [];
+  let n = 0;
+  for (const [idKey, doc] of coll.docs) {
+    if (++n % 2048 === 0) ctx.checkTime();
+    const match: MatchContext = {};
+    if (matcher(doc, match)) out.push({ doc, idKey, match });
+  }
+  let result = out;
+  if (sort.length > 0) {
+    const byDoc = new Map(out.map((s) => [s.doc, s]));
+    result = sortDocuments(out.map((s) => s.doc), sort, opts.collation).map((d) => byDoc.get(d)!);
+  }
+  const skip = opts.skip ?? 0;
+  const limit = opts.limit ?? 0;
+  if (skip > 0 || limit > 0) result = result.slice(skip, limit > 0 ? skip + limit : undefined);
+  return result;
+}
+
+export { readSort };
+
+export function writeErrorFrom(e: unknown, index: number): Doc {
+  if (e instanceof CommandError) {
+    const out: Doc = { index, code: e.code };
+    if (e.extra['keyPattern']) out['keyPattern'] = e.extra['keyPattern'];
+    if (e.extra['keyValue']) out['keyValue'] = e.extra['keyValue'];
+    out['errmsg'] = e.message;
+    if (e.extra['errInfo']) out['errInfo'] = e.extra['errInfo'];
+    return out;
+  }
+  return { index, code: 1, errmsg: (e as Error).message };
+}
+
+/** Checks a document's _id and puts an ObjectId first when it has none. */
+export function prepareForInsert(doc: Doc): Doc {
+  let out = doc;
+  if (!('_id' in doc) || doc['_id'] === undefined) out = { _id: new ObjectId(), ...doc };
+  const t = bsonTypeOf(out['_id']);
+  if (t === 'array') throw commandError(2, "The '_id' value cannot be of type array");
+  if (t === 'regex') throw commandError(2, "can't use a regex for _id");
+  if (t === 'undefined') throw commandError(2, "can't use a undefined for _id");
+  checkSize(out);
+  return out;
+}
+
+/** Hooks run before a document is stored (validation, collection kinds); each may throw a CommandError. */
+export type WriteHook = (ctx: CommandContext, coll: CollectionState, doc: Doc, op: 'insert' | 'update', cmd: Doc) => void;
+export const WRITE_HOOKS: WriteHook[] = [];
+
+export function storeNewDocument(ctx: CommandContext, coll: CollectionState, doc: Doc, cmd: Doc): void {
+  for (const hook of WRITE_HOOKS) hook(ctx, coll, doc, 'insert', cmd);
+  insertDocument(coll, doc);
+}

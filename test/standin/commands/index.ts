@@ -1,0 +1,27 @@
+// The command table: every command the stand-in answers, one small module each, looked up by name.
+import { AGGREGATE_COMMANDS } from './aggregate';
+import { CATALOG_COMMANDS } from './catalog';
+import { CRUD_COMMANDS } from './crud';
+import { HANDSHAKE_COMMANDS } from './handshake';
+import { TESTING_COMMANDS } from './testing';
+import { WRITE_COMMANDS } from './write';
+import type { CommandModule } from './types';
+
+export const COMMANDS = new Map<string, CommandModule>();
+
+/** Adds command modules to the table (later modules may add their own); a name can be registered once. */
+export function registerCommands(modules: readonly CommandModule[]): void {
+  for (const m of modules) {
+    for (const name of [m.name, ...(m.aliases ?? [])]) {
+      if (COMMANDS.has(name)) throw new Error(`stand-in command ${name} is registered twice`);
+      COMMANDS.set(name, m);
+    }
+  }
+}
+
+registerCommands(HANDSHAKE_COMMANDS);
+registerCommands(CRUD_COMMANDS);
+registerCommands(WRITE_COMMANDS);
+registerCommands(AGGREGATE_COMMANDS);
+registerCommands(CATALOG_COMMANDS);
+registerCommands(TESTING_COMMANDS);

@@ -1,0 +1,203 @@
+// Support for the conformance table: where the cases run (a stand-in, or a real deployment named by
+// TARNELL_TEST_MONGODB_URI), per-run database names, and a raw wire client for protocol-level cases.
+import { BSON } from 'bson';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { MongoClient, type Db } from 'mongodb';
+import { startStandin, type Standin, type StandinOptions } from './index';
+import { crc32c, DESERIALIZE_OPTIONS } from './wire';
+
+export const REAL_URI = process.env['TARNELL_TEST_MONGODB_URI'] || undefined;
+export const REAL_URI_B = process.env['TARNELL_TEST_MONGODB_URI_B'] || undefined;
+/** Every database a run creates starts with this; only those are dropped afterwards. */
+export const RUN_PREFIX = `tarnell_conf_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
+
+export type Need = 'standin' | 'testCommands';
+
+export interface Env {
+  client: MongoClient;
+  db: Db;
+  dbName: string;
+  /** The stand-in behind `client`, or null against a real deployment. */
+  standin: Standin | null;
+  /** Starts an extra stand-in for the case (stopped afterwards). */
+  startExtra(options?: StandinOptions): Promise<Standin>;
+  /** Opens an extra client (closed afterwards). */
+  connect(uri: string, options?: ConstructorParameters<typeof MongoClient>[1]): Promise<MongoClient>;
+}
+
+export interface Case {
+  area: string;
+  name: string;
+  needs?: readonly Need[];
+  run(env: Env): Promise<void>;
+}
+
+export interface Target {
+  client: MongoClient;
+  standin: Standin | null;
+  testCommands: boolean;
+  close(): Promise<void>;
+}
+
+export async function openTarget(uri: string | undefined): Promise<Target> {
+  const standin = uri ? null : await startStandin();
+  const client = new MongoClient(uri ?? standin!.uri, { serverSelectionTimeoutMS: 5000 });
+  await client.connect();
+  let testCommands = true;
+  if (uri) {
+    try {
+      await client.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+    } catch {
+      testCommands = false;
+    }
+  }
+  return {
+    client,
+    standin,
+    testCommands,
+    async close() {
+      if (uri) {
+        const { databases } = await client.db('admin').admin().listDatabases({ nameOnly: true });
+        for (const d of databases) if (d.name.startsWith(RUN_PREFIX)) await client.db(d.name).dropDatabase();
+      }
+      await client.close();
+      await standin?.stop();
+    },
+  };
+}
+
+export function caseEnv(target: Target, dbName: string, cleanups: (() => Promise<void>)[]): Env {
+  return {
+    client: target.client,
+    db: target.client.db(dbName),
+    dbName,
+    standin: target.standin,
+    async startExtra(options) {
+      const s = await startStandin(options);
+      cleanups.push(() => s.stop());
+      return s;
+    },
+    async connect(uri, options) {
+      const c = new MongoClient(uri, { serverSelectionTimeoutMS: 3000, ...options });
+      cleanups.push(() => c.close());
+      await c.connect();
+      return c;
+    },
+  };
+}
+
+// ---- a raw wire client, for the protocol cases ----
+
+export interface RawReply {
+  opCode: number;
+  flags: number;
+  doc: Record<string, unknown>;
+}
+
+export function rawConnect(port: number, host = '127.0.0.1'): Promise<RawSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, host, () => resolve(new RawSocket(socket)));
+    socket.once('error', reject);
+  });
+}
+
+export class RawSocket {
+  private buffer = Buffer.alloc(0);
+  private waiting: ((b: Buffer | null) => void) | null = null;
+  closed = false;
+  private nextId = 1;
+  constructor(private readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.buffer = Buffer.concat([this.buffer, chunk]);
+      this.deliver();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.waiting?.(null);
+      this.waiting = null;
+    });
+    socket.on('error', () => undefined);
+  }
+
+  private deliver(): void {
+    if (!this.waiting || this.buffer.length < 4) return;
+    const len = this.buffer.readInt32LE(0);
+    if (this.buffer.length < len) return;
+    const msg = this.buffer.subarray(0, len);
+    this.buffer = this.buffer.subarray(len);
+    const w = this.waiting;
+    this.waiting = null;
+    w(msg);
+  }
+
+  /** Sends an OP_MSG; `corruptChecksum` sends a checksum that does not match. */
+  sendMsg(body: Record<string, unknown>, opts: { checksum?: boolean; corruptChecksum?: boolean; sequence?: { id: string; docs: Record<string, unknown>[] } } = {}): void {
+    const parts: Buffer[] = [Buffer.from([0]), Buffer.from(BSON.serialize(body))];
+    if (opts.sequence) {
+      const docs = Buffer.concat(opts.sequence.docs.map((d) => Buffer.from(BSON.serialize(d))));
+      const id = Buffer.from(`${opts.sequence.id}\0`);
+      const size = Buffer.alloc(4);
+      size.writeInt32LE(4 + id.length + docs.length);
+      parts.push(Buffer.from([1]), size, id, docs);
+    }
+    const withChecksum = opts.checksum || opts.corruptChecksum;
+    const payload = Buffer.concat(parts);
+    const header = Buffer.alloc(20);
+    header.writeInt32LE(20 + payload.length + (withChecksum ? 4 : 0), 0);
+    header.writeInt32LE(this.nextId++, 4);
+    header.writeInt32LE(0, 8);
+    header.writeInt32LE(2013, 12);
+    header.writeUInt32LE(withChecksum ? 1 : 0, 16);
+    let msg = Buffer.concat([header, payload]);
+    if (withChecksum) {
+      const sum = Buffer.alloc(4);
+      sum.writeUInt32LE((crc32c(msg) ^ (opts.corruptChecksum ? 1 : 0)) >>> 0);
+      msg = Buffer.concat([msg, sum]);
+    }
+    this.socket.write(msg);
+  }
+
+  sendQuery(collection: string, query: Record<string, unknown>): void {
+    const name = Buffer.from(`${collection}\0`);
+    const doc = Buffer.from(BSON.serialize(query));
+    const header = Buffer.alloc(20);
+    header.writeInt32LE(20 + name.length + 8 + doc.length, 0);
+    header.writeInt32LE(this.nextId++, 4);
+    header.writeInt32LE(0, 8);
+    header.writeInt32LE(2004, 12);
+    header.writeInt32LE(0, 16);
+    const skipReturn = Buffer.alloc(8);
+    skipReturn.writeInt32LE(-1, 4);
+    this.socket.write(Buffer.concat([header, name, skipReturn, doc]));
+  }
+
+  /** The next reply, or null when the server closed the connection. */
+  read(timeoutMs = 3000): Promise<RawReply | null> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no reply from the server')), timeoutMs);
+      this.waiting = (msg) => {
+        clearTimeout(timer);
+        if (!msg) return resolve(null);
+        const opCode = msg.readInt32LE(12);
+        if (opCode === 1) {
+          const flags = msg.readInt32LE(16);
+          return resolve({ opCode, flags, doc: BSON.deserialize(msg.subarray(36), DESERIALIZE_OPTIONS) });
+        }
+        const flags = msg.readUInt32LE(16);
+        resolve({ opCode, flags, doc: BSON.deserialize(msg.subarray(21), DESERIALIZE_OPTIONS) });
+      };
+      if (this.closed) {
+        clearTimeout(timer);
+        this.waiting = null;
+        resolve(null);
+        return;
+      }
+      this.deliver();
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}

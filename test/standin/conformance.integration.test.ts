@@ -1,0 +1,670 @@
+// The conformance table: what the stand-in must answer as MongoDB 7.0 does, checked through the real driver.
+// Against stand-ins by default; against a real deployment when TARNELL_TEST_MONGODB_URI is set (databases with a
+// per-run prefix only). Cases that need what a real deployment may lack say so and skip.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  Binary, BSONRegExp, Decimal128, Double, Int32, Long, MaxKey, MinKey, MongoClient, MongoServerError, ObjectId,
+  Timestamp, type Db, type Document,
+} from 'mongodb';
+import { caseEnv, openTarget, rawConnect, REAL_URI, REAL_URI_B, RUN_PREFIX, type Case, type Target } from './conformance-support';
+import { makeThrowawayPki } from './tls-fixtures';
+
+const RAW = { promoteValues: false, promoteLongs: false } as const;
+
+// The cases store every kind of _id and value, which the driver's schema typing does not follow.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const col = (db: Db, name: string) => db.collection<any>(name);
+
+async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof MongoServerError) return e;
+    throw e;
+  }
+  throw new Error('expected the server to refuse');
+}
+
+function typeOf(v: unknown): string {
+  return (v as { _bsontype?: string })?._bsontype ?? (v instanceof Date ? 'Date' : typeof v);
+}
+
+const wire: Case[] = [
+  {
+    area: 'wire', name: 'hello advertises the message limits and no compression',
+    async run({ db }) {
+      const hello = await db.admin().command({ hello: 1 });
+      expect(hello['maxBsonObjectSize']).toBe(16 * 1024 * 1024);
+      expect(hello['maxMessageSizeBytes']).toBe(48_000_000);
+      expect(hello['maxWriteBatchSize']).toBe(100_000);
+      expect(hello['compression']).toBeUndefined();
+    },
+  },
+  {
+    area: 'wire', name: 'cursors: batchSize, getMore, singleBatch and killCursors',
+    async run({ db }) {
+      const c = col(db, 'cur');
+      await c.insertMany(Array.from({ length: 250 }, (_, i) => ({ i })));
+      const first = await db.command({ find: 'cur', batchSize: 10, sort: { i: 1 } });
+      expect(first['cursor'].firstBatch).toHaveLength(10);
+      const id = first['cursor'].id as Long;
+      expect(Long.fromValue(id).isZero()).toBe(false);
+      const more = await db.command({ getMore: id, collection: 'cur', batchSize: 50 });
+      expect(more['cursor'].nextBatch).toHaveLength(50);
+      expect(more['cursor'].nextBatch[0].i).toBe(10);
+      const killed = await db.command({ killCursors: 'cur', cursors: [id] });
+      expect(killed['cursorsKilled'].map(String)).toEqual([String(id)]);
+      const gone = await serverError(db.command({ getMore: id, collection: 'cur' }));
+      expect(gone.code).toBe(43);
+      const single = await db.command({ find: 'cur', batchSize: 5, singleBatch: true });
+      expect(single['cursor'].firstBatch).toHaveLength(5);
+      expect(Long.fromValue(single['cursor'].id).isZero()).toBe(true);
+      expect(await c.find().toArray()).toHaveLength(250);
+    },
+  },
+  {
+    area: 'wire', name: 'OP_MSG document sequences, checksums, and OP_QUERY for the legacy handshake',
+    needs: ['standin'],
+    async run({ standin, dbName }) {
+      const sock = await rawConnect(standin!.port);
+      try {
+        sock.sendQuery('admin.$cmd', { isMaster: 1 });
+        const legacy = await sock.read();
+        expect(legacy?.opCode).toBe(1);
+        expect(legacy?.doc['ismaster']).toBe(true);
+        sock.sendMsg({ insert: 'seq', $db: dbName }, { sequence: { id: 'documents', docs: [{ _id: 1 }, { _id: 2 }] } });
+        expect(Number((await sock.read())?.doc['n'])).toBe(2);
+        sock.sendMsg({ ping: 1, $db: 'admin' }, { checksum: true });
+        expect(Number((await sock.read())?.doc['ok'])).toBe(1);
+        sock.sendQuery('admin.$cmd', { find: 'x' });
+        const refused = await sock.read();
+        expect(Number(refused?.doc['code'])).toBe(352);
+        sock.sendMsg({ ping: 1, $db: 'admin' }, { corruptChecksum: true });
+        expect(await sock.read()).toBeNull();
+      } finally {
+        sock.close();
+      }
+    },
+  },
+  {
+    area: 'wire', name: 'abandoned cursors time out',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ cursorTimeoutMs: 150 });
+      const db = (await connect(s.uri)).db('t');
+      await col(db, 'c').insertMany([{ a: 1 }, { a: 2 }, { a: 3 }]);
+      const r = await db.command({ find: 'c', batchSize: 1 });
+      await new Promise((res) => setTimeout(res, 300));
+      const e = await serverError(db.command({ getMore: r['cursor'].id, collection: 'c' }));
+      expect(e.code).toBe(43);
+    },
+  },
+];
+
+const diagnostics: Case[] = [
+  {
+    area: 'handshake', name: 'hello, isMaster and ismaster answer; buildInfo carries a 7.0 version matching maxWireVersion',
+    async run({ db }) {
+      const admin = db.admin();
+      const hello = await admin.command({ hello: 1 });
+      expect(hello['isWritablePrimary']).toBe(true);
+      for (const name of ['isMaster', 'ismaster']) expect((await admin.command({ [name]: 1 }))['ismaster']).toBe(true);
+      const info = await admin.command({ buildInfo: 1 });
+      expect(info['version']).toMatch(/^\d+\.\d+\.\d+/);
+      expect(info['versionArray']).toHaveLength(4);
+      if (info['version'].startsWith('7.0.')) expect(hello['maxWireVersion']).toBe(21);
+    },
+  },
+  {
+    area: 'handshake', name: 'the version is configurable and maxWireVersion follows it',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ serverVersion: '6.0.9' });
+      const admin = (await connect(s.uri)).db('admin');
+      expect((await admin.command({ buildInfo: 1 }))['version']).toBe('6.0.9');
+      expect((await admin.command({ hello: 1 }))['maxWireVersion']).toBe(17);
+    },
+  },
+  {
+    area: 'diagnostics', name: 'ping, serverStatus, hostInfo, getParameter, getCmdLineOpts, whatsmyuri, endSessions',
+    async run({ db }) {
+      const admin = db.admin();
+      expect((await admin.command({ ping: 1 }))['ok']).toBe(1);
+      const before = await admin.command({ serverStatus: 1 });
+      await col(db, 'ops').insertOne({ a: 1 });
+      const status = await admin.command({ serverStatus: 1 });
+      expect(typeof status['host']).toBe('string');
+      expect(status['version']).toBe((await admin.command({ buildInfo: 1 }))['version']);
+      expect(status['uptime']).toBeGreaterThanOrEqual(0);
+      expect(status['connections'].current).toBeGreaterThanOrEqual(1);
+      expect(Number(status['opcounters'].insert)).toBeGreaterThan(Number(before['opcounters'].insert));
+      expect((await admin.command({ hostInfo: 1 }))['system'].hostname).toEqual(expect.any(String));
+      expect((await admin.command({ getParameter: 1, featureCompatibilityVersion: 1 }))['featureCompatibilityVersion'].version).toMatch(/^\d+\.\d+$/);
+      const opts = await admin.command({ getCmdLineOpts: 1 });
+      expect(Array.isArray(opts['argv'])).toBe(true);
+      expect(opts['parsed']).toEqual(expect.any(Object));
+      expect((await admin.command({ whatsmyuri: 1 }))['you']).toMatch(/:\d+$/);
+      expect((await admin.command({ endSessions: [] }))['ok']).toBe(1);
+    },
+  },
+  {
+    area: 'diagnostics', name: 'connectionStatus answers with and without showPrivileges',
+    async run({ db }) {
+      const plain = await db.admin().command({ connectionStatus: 1 });
+      expect(Array.isArray(plain['authInfo'].authenticatedUsers)).toBe(true);
+      expect(plain['authInfo'].authenticatedUserPrivileges).toBeUndefined();
+      const full = await db.admin().command({ connectionStatus: 1, showPrivileges: true });
+      expect(Array.isArray(full['authInfo'].authenticatedUserPrivileges)).toBe(true);
+    },
+  },
+];
+
+const personas: Case[] = [
+  ...([
+    ['standalone', 'Single', 'Standalone'],
+    ['replicaSet', 'ReplicaSetWithPrimary', 'RSPrimary'],
+    ['mongos', 'Sharded', 'Mongos'],
+    ['loadBalanced', 'LoadBalanced', 'LoadBalancer'],
+  ] as const).map(([persona, topology, server]): Case => ({
+    area: 'personas', name: `${persona}: the driver sees ${topology}/${server} and reads and writes`,
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ persona });
+      const client = new MongoClient(s.uri, { serverSelectionTimeoutMS: 3000 });
+      let seen = '';
+      client.on('topologyDescriptionChanged', (e) => {
+        seen = `${e.newDescription.type}/${[...e.newDescription.servers.values()].map((d) => d.type).join(',')}`;
+      });
+      try {
+        await client.connect();
+        await client.db('t').collection('c').insertOne({ a: 1 });
+        expect(await client.db('t').collection('c').countDocuments()).toBe(1);
+        expect(seen).toBe(`${topology}/${server}`);
+      } finally {
+        await client.close();
+      }
+      void connect;
+    },
+  })),
+  {
+    area: 'personas', name: 'replica set primary: hello fields, $clusterTime, operationTime, sessions and retryable writes',
+    needs: ['standin'],
+    async run({ startExtra }) {
+      const s = await startExtra({ persona: 'replicaSet', setName: 'rsT' });
+      const client = new MongoClient(s.uri, { monitorCommands: true, retryWrites: true });
+      const sent: Document[] = [];
+      client.on('commandStarted', (e) => sent.push(e.command));
+      try {
+        await client.connect();
+        const hello = await client.db('admin').command({ hello: 1 });
+        expect(hello['setName']).toBe('rsT');
+        expect(hello['hosts']).toEqual([`127.0.0.1:${s.port}`]);
+        expect(hello['primary']).toBe(hello['me']);
+        expect(hello['electionId']).toBeInstanceOf(ObjectId);
+        expect(hello['topologyVersion'].processId).toBeInstanceOf(ObjectId);
+        expect(hello['$clusterTime'].clusterTime).toBeInstanceOf(Timestamp);
+        expect(hello['operationTime']).toBeInstanceOf(Timestamp);
+        expect(hello['logicalSessionTimeoutMinutes']).toBe(30);
+        const session = client.startSession();
+        await client.db('t').collection('c').insertOne({ a: 1 }, { session });
+        await session.endSession();
+        const insert = sent.find((c) => c['insert'] === 'c');
+        expect(insert?.['txnNumber']).toBeDefined();
+        expect(insert?.['lsid']).toBeDefined();
+      } finally {
+        await client.close();
+      }
+    },
+  },
+  {
+    area: 'personas', name: 'router and load-balanced: isdbgrid and serviceId',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const router = await startExtra({ persona: 'mongos' });
+      expect((await (await connect(router.uri)).db('admin').command({ hello: 1 }))['msg']).toBe('isdbgrid');
+      const lb = await startExtra({ persona: 'loadBalanced' });
+      const hello = await (await connect(lb.uri)).db('admin').command({ hello: 1, loadBalanced: true });
+      expect(hello['serviceId']).toBeInstanceOf(ObjectId);
+    },
+  },
+];
+
+const semantics: Case[] = [
+  {
+    area: 'semantics', name: '_id of any BSON type is kept exactly; a missing _id becomes an ObjectId placed first',
+    async run({ db }) {
+      const c = col(db, 'ids');
+      const ids: unknown[] = ['s', new Int32(1), Long.fromNumber(2), new Double(2.5), Decimal128.fromString('3.25'), new ObjectId(),
+        new Date(5), { b: 1, a: 2 }, new Binary(Buffer.from('ab')), true, new Timestamp({ t: 1, i: 2 }), new MinKey(), new MaxKey()];
+      await c.insertMany(ids.map((_id, i) => ({ _id, i })));
+      const back = await c.find({}, RAW).sort({ i: 1 }).toArray();
+      expect(back.map((d) => typeOf(d._id))).toEqual(ids.map(typeOf));
+      expect(back[7]!._id).toEqual({ b: new Int32(1), a: new Int32(2) });
+      // Through the command itself: the driver would otherwise add an _id of its own at the end.
+      await db.command({ insert: 'ids', documents: [{ z: 1, a: 2 }] });
+      const fresh = await c.findOne({ z: 1 });
+      expect(Object.keys(fresh!)).toEqual(['_id', 'z', 'a']);
+      expect(fresh!._id).toBeInstanceOf(ObjectId);
+      expect((await serverError(c.insertOne({ _id: [1] } as Document))).code).toBe(2);
+    },
+  },
+  {
+    area: 'semantics', name: 'values keep their BSON types: Double 7.0, Int32, Int64 and Decimal128 stay distinct',
+    async run({ db }) {
+      const c = col(db, 'types');
+      await c.insertOne({ _id: 1, d: new Double(7), i: new Int32(7), l: Long.fromNumber(7), m: Decimal128.fromString('7') });
+      const d = await c.findOne({ _id: 1 }, RAW);
+      expect([typeOf(d!['d']), typeOf(d!['i']), typeOf(d!['l']), typeOf(d!['m'])]).toEqual(['Double', 'Int32', 'Long', 'Decimal128']);
+      await c.updateOne({ _id: 1 }, { $inc: { i: new Int32(1), d: new Int32(1), l: new Int32(1) } });
+      const after = await c.findOne({ _id: 1 }, RAW);
+      expect([typeOf(after!['i']), typeOf(after!['d']), typeOf(after!['l'])]).toEqual(['Int32', 'Double', 'Long']);
+      expect(Number(after!['i'])).toBe(8);
+      const agg = await c.aggregate([{ $project: { d: 1, s: { $add: ['$i', new Double(0.5)] } } }], RAW).toArray();
+      expect([typeOf(agg[0]!['d']), typeOf(agg[0]!['s'])]).toEqual(['Double', 'Double']);
+    },
+  },
+  {
+    area: 'semantics', name: '1, 1.0, Long(1) and Decimal128("1") are equal in filters, sorts, unique indexes, $group and distinct',
+    async run({ db }) {
+      const c = col(db, 'num');
+      await c.insertMany([
+        { _id: 1, a: new Int32(1) }, { _id: 2, a: new Double(1) }, { _id: 3, a: Long.fromNumber(1) },
+        { _id: 4, a: Decimal128.fromString('1') }, { _id: 5, a: new Double(0.5) }, { _id: 6, a: Long.fromNumber(2) },
+      ]);
+      expect(await c.countDocuments({ a: 1 })).toBe(4);
+      expect(await c.countDocuments({ a: { $in: [Long.fromNumber(1)] } })).toBe(4);
+      expect(await c.countDocuments({ a: { $gt: new Double(0.75), $lt: Decimal128.fromString('1.5') } })).toBe(4);
+      const sorted = await c.find().sort({ a: -1, _id: 1 }).toArray();
+      expect(sorted.map((d) => d._id)).toEqual([6, 1, 2, 3, 4, 5]);
+      const groups = await c.aggregate([{ $group: { _id: '$a', n: { $sum: 1 } } }, { $sort: { _id: 1 } }]).toArray();
+      expect(groups.map((g) => g['n'])).toEqual([1, 4, 1]);
+      expect(await c.distinct('a')).toHaveLength(3);
+      const u = col(db, 'numuniq');
+      await u.createIndex({ k: 1 }, { unique: true });
+      await u.insertOne({ k: new Int32(1) });
+      expect((await serverError(u.insertOne({ k: Long.fromNumber(1) }))).code).toBe(11000);
+      expect((await serverError(u.insertOne({ k: new Double(1) }))).code).toBe(11000);
+    },
+  },
+  {
+    area: 'semantics', name: 'the BSON comparison order across types holds for sorts and type-bracketed range queries',
+    async run({ db }) {
+      const c = col(db, 'order');
+      const values: [string, unknown][] = [
+        ['maxKey', new MaxKey()], ['regex', new BSONRegExp('a', 'i')], ['timestamp', new Timestamp({ t: 1, i: 1 })],
+        ['date', new Date(0)], ['bool', false], ['objectId', new ObjectId('000000000000000000000001')],
+        ['binData', new Binary(Buffer.from('x'))], ['array', [6]], ['object', { a: 1 }], ['string', 'a'], ['number', 5],
+        ['null', null], ['minKey', new MinKey()],
+      ];
+      await c.insertMany(values.map(([name, v]) => ({ name, v })));
+      const asc = await c.find({}, { projection: { _id: 0, name: 1 } }).sort({ v: 1 }).toArray();
+      // The array [6] sorts by its smallest element, so it sits with the numbers.
+      expect(asc.map((d) => d['name'])).toEqual(['minKey', 'null', 'number', 'array', 'string', 'object', 'binData', 'objectId', 'bool', 'date', 'timestamp', 'regex', 'maxKey']);
+      const gt = await c.find({ v: { $gt: 1 } }).toArray();
+      expect(gt.map((d) => d['name']).sort()).toEqual(['array', 'number']);
+      expect((await c.find({ v: { $gte: 'A' } }).toArray()).map((d) => d['name'])).toEqual(['string']);
+      expect((await c.find({ v: null }).toArray()).map((d) => d['name'])).toEqual(['null']);
+    },
+  },
+  {
+    area: 'semantics', name: 'field order of stored documents, projections, $project and $addFields is the server\'s',
+    async run({ db }) {
+      const c = col(db, 'order2');
+      await c.insertOne({ _id: 1, z: 1, a: { y: 1, b: 2 }, m: 3 });
+      expect(Object.keys((await c.findOne({ _id: 1 }))!)).toEqual(['_id', 'z', 'a', 'm']);
+      expect(Object.keys((await c.findOne({ _id: 1 }, { projection: { m: 1, z: 1 } }))!)).toEqual(['_id', 'z', 'm']);
+      expect(Object.keys((await c.findOne({ _id: 1 }, { projection: { z: 0 } }))!)).toEqual(['_id', 'a', 'm']);
+      const [p] = await c.aggregate([{ $project: { c: '$z', m: 1, z: 1, _id: 0 } }]).toArray();
+      expect(Object.keys(p!)).toEqual(['z', 'm', 'c']);
+      const [f] = await c.aggregate([{ $addFields: { new1: 1, z: 'changed' } }]).toArray();
+      expect(Object.keys(f!)).toEqual(['_id', 'z', 'a', 'm', 'new1']);
+      await c.updateOne({ _id: 1 }, { $set: { q: 1, c: 2, 'a.x': 3 } });
+      const u = await c.findOne({ _id: 1 });
+      expect(Object.keys(u!)).toEqual(['_id', 'z', 'a', 'm', 'c', 'q']);
+      expect(Object.keys(u!['a'])).toEqual(['y', 'b', 'x']);
+    },
+  },
+  {
+    area: 'semantics', name: 'collation: simple is binary; strength 2 ignores case, strength 1 also accents',
+    async run({ db }) {
+      const c = col(db, 'coll');
+      await c.insertMany([{ _id: 1, s: 'abc' }, { _id: 2, s: 'ABC' }, { _id: 3, s: 'àbc' }, { _id: 4, s: 'B' }]);
+      expect(await c.countDocuments({ s: 'abc' })).toBe(1);
+      expect(await c.countDocuments({ s: 'abc' }, { collation: { locale: 'en', strength: 2 } })).toBe(2);
+      expect(await c.countDocuments({ s: 'abc' }, { collation: { locale: 'en', strength: 1 } })).toBe(3);
+      const binary = await c.find().sort({ s: 1 }).toArray();
+      expect(binary.map((d) => d['s'])).toEqual(['ABC', 'B', 'abc', 'àbc']);
+      const en = await c.find({}, { collation: { locale: 'en', strength: 3 } }).sort({ s: 1, _id: 1 }).toArray();
+      expect(en.map((d) => d['s'])).toEqual(['abc', 'ABC', 'àbc', 'B']);
+      const u = col(db, 'colluniq');
+      await u.createIndex({ s: 1 }, { unique: true, collation: { locale: 'en', strength: 2 } });
+      await u.insertOne({ s: 'abc' });
+      expect((await serverError(u.insertOne({ s: 'ABC' }))).code).toBe(11000);
+      await u.insertOne({ s: 'àbc' });
+    },
+  },
+  {
+    area: 'semantics', name: 'E11000 for duplicate _id and unique indexes, in the server\'s form, with keyPattern and keyValue',
+    async run({ db, dbName }) {
+      const c = col(db, 'dup');
+      await c.insertOne({ _id: 1 });
+      const e = await serverError(c.insertOne({ _id: 1 }));
+      expect(e.code).toBe(11000);
+      expect(e.message).toBe(`E11000 duplicate key error collection: ${dbName}.dup index: _id_ dup key: { _id: 1 }`);
+      expect(e.errorResponse['keyPattern']).toEqual({ _id: 1 });
+      expect(e.errorResponse['keyValue']).toEqual({ _id: 1 });
+      await c.createIndex({ email: 1, n: 1 }, { unique: true, name: 'email_n' });
+      await c.insertOne({ _id: 2, email: 'a@x', n: 1 });
+      const e2 = await serverError(c.insertOne({ _id: 3, email: 'a@x', n: 1 }));
+      expect(e2.message).toBe(`E11000 duplicate key error collection: ${dbName}.dup index: email_n dup key: { email: "a@x", n: 1 }`);
+      expect(e2.errorResponse['keyValue']).toEqual({ email: 'a@x', n: 1 });
+    },
+  },
+  {
+    area: 'semantics', name: 'ordered and unordered bulk writes report writeErrors with index, code, errmsg and what happened',
+    async run({ db }) {
+      const c = col(db, 'bulk');
+      const ordered = await serverError(c.insertMany([{ _id: 1 }, { _id: 2 }, { _id: 1 }, { _id: 3 }]));
+      expect(ordered.errorResponse['writeErrors'] ?? (ordered as unknown as { writeErrors: unknown[] }).writeErrors).toBeDefined();
+      const bulk = ordered as unknown as { insertedCount: number; writeErrors: { index: number; code: number; errmsg: string }[] };
+      expect(bulk.insertedCount).toBe(2);
+      expect(bulk.writeErrors.map((w) => [w.index, w.code])).toEqual([[2, 11000]]);
+      expect(bulk.writeErrors[0]!.errmsg).toMatch(/^E11000 duplicate key error/);
+      const unordered = (await serverError(c.insertMany([{ _id: 4 }, { _id: 1 }, { _id: 5 }, { _id: 2 }], { ordered: false }))) as unknown as typeof bulk;
+      expect(unordered.insertedCount).toBe(2);
+      expect(unordered.writeErrors.map((w) => w.index)).toEqual([1, 3]);
+      const mixed = await serverError(c.bulkWrite([
+        { updateOne: { filter: { _id: 4 }, update: { $set: { x: 1 } } } },
+        { insertOne: { document: { _id: 5 } } },
+        { deleteOne: { filter: { _id: 2 } } },
+      ], { ordered: false }));
+      const r = mixed as unknown as { result: { modifiedCount: number; deletedCount: number; insertedCount: number } };
+      expect([r.result.modifiedCount, r.result.deletedCount, r.result.insertedCount]).toEqual([1, 1, 0]);
+    },
+  },
+  {
+    area: 'semantics', name: 'hint naming a missing or hidden index fails with code 2',
+    async run({ db }) {
+      const c = col(db, 'hint');
+      await c.insertOne({ a: 1 });
+      await c.createIndex({ a: 1 });
+      expect(await c.find({ a: 1 }).hint({ a: 1 }).toArray()).toHaveLength(1);
+      expect(await c.find({ a: 1 }).hint('a_1').toArray()).toHaveLength(1);
+      const missing = await serverError(c.find({}).hint('nope_1').toArray());
+      expect(missing.code).toBe(2);
+      expect(missing.message).toContain('hint provided does not correspond to an existing index');
+      await c.createIndex({ b: 1 }, { hidden: true });
+      expect((await serverError(c.find({}).hint({ b: 1 }).toArray())).code).toBe(2);
+      expect((await serverError(c.countDocuments({}, { hint: 'zzz' }))).code).toBe(2);
+    },
+  },
+  {
+    area: 'semantics', name: 'documents over 16 MiB are refused by the server',
+    async run({ db }) {
+      const c = col(db, 'big');
+      const tooBig = await serverError(c.insertOne({ s: 'x'.repeat(16 * 1024 * 1024) }));
+      expect(tooBig.code).toBe(2);
+      expect(tooBig.message).toContain('too large');
+      await c.insertOne({ _id: 1, a: 'x'.repeat(9 * 1024 * 1024) });
+      const grown = await serverError(c.updateOne({ _id: 1 }, { $set: { b: 'y'.repeat(9 * 1024 * 1024) } }));
+      expect(grown.code).toBe(17419);
+    },
+  },
+  {
+    area: 'semantics', name: 'errors carry MongoDB\'s codes and code names',
+    async run({ db, dbName, client }) {
+      await db.createCollection('exists');
+      await col(db, 'exists').createIndex({ a: 1 });
+      const cases: [() => Promise<unknown>, number, string][] = [
+        [() => db.command({ noSuchCommand: 1 }), 59, 'CommandNotFound'],
+        [() => client.db('admin').command({ renameCollection: `${dbName}.missing`, to: `${dbName}.other` }), 26, 'NamespaceNotFound'],
+        [() => col(db, 'missing').listIndexes().toArray(), 26, 'NamespaceNotFound'],
+        [() => col(db, 'missing').dropIndex('a_1'), 26, 'NamespaceNotFound'],
+        [() => db.createCollection('exists'), 48, 'NamespaceExists'],
+        [() => col(db, 'exists').dropIndex('nope_1'), 27, 'IndexNotFound'],
+      ];
+      for (const [run, code, codeName] of cases) {
+        const e = await serverError(run());
+        expect([e.code, e.codeName]).toEqual([code, codeName]);
+      }
+      expect((await serverError(db.command({ noSuchCommand: 1 }))).message).toBe("no such command: 'noSuchCommand'");
+    },
+  },
+];
+
+const crud: Case[] = [
+  {
+    area: 'crud', name: 'find: filter, projection, sort, skip, limit, comment, allowDiskUse, maxTimeMS',
+    async run({ db }) {
+      const c = col(db, 'f');
+      await c.insertMany(Array.from({ length: 20 }, (_, i) => ({ _id: i, g: i % 3, tags: [`t${i % 2}`], sub: { v: i } })));
+      const r = await c.find({ g: { $in: [1, 2] }, 'sub.v': { $gte: 5 }, tags: 't1' }, { projection: { g: 1 }, sort: { _id: -1 }, skip: 1, limit: 3, comment: 'hi', allowDiskUse: true, maxTimeMS: 5000 }).toArray();
+      expect(r).toEqual([{ _id: 17, g: 2 }, { _id: 13, g: 1 }, { _id: 11, g: 2 }]);
+      expect(await c.find({ $or: [{ _id: 1 }, { 'sub.v': { $lt: 1 } }], tags: { $elemMatch: { $in: ['t1', 't0'] } } }).toArray()).toHaveLength(2);
+      expect(await c.find({ tags: { $size: 1 }, g: { $not: { $gt: 0 } }, _id: { $mod: [2, 0] } }).toArray()).toHaveLength(4);
+      expect(await c.find({ $expr: { $gt: ['$sub.v', '$g'] } }).toArray()).toHaveLength(17);
+      expect(await c.find({ x: { $exists: false }, tags: { $all: ['t0'] }, _id: { $type: 'int' } }).toArray()).toHaveLength(10);
+      expect(await c.find({ tags: { $regex: '^T1$', $options: 'i' } }).toArray()).toHaveLength(10);
+      const sliced = await c.findOne({ _id: 3 }, { projection: { tags: { $slice: 1 }, 'sub.v': 1 } });
+      expect(sliced).toEqual({ _id: 3, tags: ['t1'], sub: { v: 3 } });
+      const unknown = await serverError(c.find({ a: { $nope: 1 } }).toArray());
+      expect([unknown.code, unknown.message]).toEqual([2, 'unknown operator: $nope']);
+    },
+  },
+  {
+    area: 'crud', name: 'update: operators, upsert, multi, arrayFilters, positional and pipeline updates',
+    async run({ db }) {
+      const c = col(db, 'u');
+      await c.insertMany([{ _id: 1, n: 1, arr: [1, 5, 9], items: [{ k: 'a', q: 1 }, { k: 'b', q: 2 }] }, { _id: 2, n: 2, arr: [] }]);
+      await c.updateOne({ _id: 1 }, { $inc: { n: 2 }, $push: { arr: { $each: [7], $sort: 1 } }, $currentDate: { at: true }, $unset: { gone: '' } } as Document);
+      await c.updateOne({ _id: 1, 'items.k': 'b' }, { $set: { 'items.$.q': 20 } });
+      await c.updateOne({ _id: 1 }, { $mul: { 'items.$[e].q': 10 } }, { arrayFilters: [{ 'e.q': { $lt: 5 } }] });
+      await c.updateOne({ _id: 1 }, { $pull: { arr: { $gte: 9 } }, $addToSet: { tags: { $each: ['x', 'x', 'y'] } }, $rename: { n: 'count' } } as Document);
+      const one = await c.findOne({ _id: 1 });
+      expect(one).toMatchObject({ count: 3, arr: [1, 5, 7], items: [{ k: 'a', q: 10 }, { k: 'b', q: 20 }], tags: ['x', 'y'] });
+      expect(one!['at']).toBeInstanceOf(Date);
+      const multi = await c.updateMany({}, { $set: { seen: true }, $min: { low: 0 }, $max: { high: 10 } });
+      expect([multi.matchedCount, multi.modifiedCount]).toEqual([2, 2]);
+      const again = await c.updateMany({}, { $set: { seen: true } });
+      expect([again.matchedCount, again.modifiedCount]).toEqual([2, 0]);
+      const up = await c.updateOne({ _id: 9, kind: 'new' }, { $set: { v: 1 }, $setOnInsert: { created: true } }, { upsert: true });
+      expect(up.upsertedId).toBe(9);
+      expect(await c.findOne({ _id: 9 })).toEqual({ _id: 9, kind: 'new', created: true, v: 1 });
+      await c.updateOne({ _id: 2 }, [{ $set: { total: { $add: ['$n', 10] }, arr: '$$REMOVE' } }]);
+      expect(await c.findOne({ _id: 2 }, { projection: { total: 1, arr: 1 } })).toEqual({ _id: 2, total: 12 });
+      await c.replaceOne({ _id: 2 }, { fresh: 1 });
+      expect(await c.findOne({ _id: 2 })).toEqual({ _id: 2, fresh: 1 });
+      expect((await serverError(c.updateOne({ _id: 2 }, { $set: { _id: 5 } }))).code).toBe(66);
+      expect((await serverError(c.updateOne({ _id: 2 }, { $set: { a: 1 }, $inc: { a: 1 } }))).code).toBe(40);
+      expect((await serverError(c.updateOne({ _id: 1 }, { $inc: { tags: 1 } }))).code).toBe(14);
+    },
+  },
+  {
+    area: 'crud', name: 'delete, findAndModify, count and distinct',
+    async run({ db }) {
+      const c = col(db, 'd');
+      await c.insertMany([{ _id: 1, g: 'a' }, { _id: 2, g: 'b' }, { _id: 3, g: 'a' }, { _id: 4, g: ['a', 'c'] }]);
+      expect((await c.deleteOne({ g: 'a' })).deletedCount).toBe(1);
+      expect(await c.findOne({}, { sort: { _id: 1 } })).toEqual({ _id: 2, g: 'b' });
+      const before = await c.findOneAndUpdate({ g: 'a' }, { $set: { h: 1 } }, { sort: { _id: -1 } });
+      expect(before).toEqual({ _id: 4, g: ['a', 'c'] });
+      const after = await c.findOneAndUpdate({ _id: 7 }, { $set: { h: 2 } }, { upsert: true, returnDocument: 'after', projection: { h: 1 } });
+      expect(after).toEqual({ _id: 7, h: 2 });
+      expect(await c.findOneAndDelete({ _id: 2 })).toEqual({ _id: 2, g: 'b' });
+      expect(await c.findOneAndReplace({ _id: 3 }, { g: 'z' }, { returnDocument: 'after' })).toEqual({ _id: 3, g: 'z' });
+      expect((await db.command({ count: 'd', query: { h: { $exists: true } } }))['n']).toBe(2);
+      expect((await c.distinct('g')).sort()).toEqual(['a', 'c', 'z']);
+      expect((await c.deleteMany({})).deletedCount).toBe(3);
+    },
+  },
+  {
+    area: 'crud', name: 'aggregate: $match, $group, $sort, $unwind, $lookup across collections, $facet, $count, $sample',
+    async run({ db }) {
+      const orders = col(db, 'orders');
+      const people = col(db, 'people');
+      await people.insertMany([{ _id: 'ann', city: 'Oslo' }, { _id: 'bob', city: 'Rome' }]);
+      await orders.insertMany([{ who: 'ann', items: ['x', 'y'], total: 5 }, { who: 'bob', items: ['x'], total: 7 }, { who: 'ann', items: [], total: 1 }]);
+      const byCity = await orders.aggregate([
+        { $lookup: { from: 'people', localField: 'who', foreignField: '_id', as: 'p' } },
+        { $unwind: '$p' },
+        { $group: { _id: '$p.city', spent: { $sum: '$total' }, n: { $sum: 1 }, avg: { $avg: '$total' } } },
+        { $sort: { _id: 1 } },
+      ]).toArray();
+      expect(byCity).toEqual([{ _id: 'Oslo', spent: 6, n: 2, avg: 3 }, { _id: 'Rome', spent: 7, n: 1, avg: 7 }]);
+      const piped = await people.aggregate([
+        { $lookup: { from: 'orders', let: { id: '$_id' }, pipeline: [{ $match: { $expr: { $eq: ['$who', '$$id'] } } }, { $project: { _id: 0, total: 1 } }], as: 'o' } },
+        { $project: { o: 1 } },
+      ]).toArray();
+      expect(piped).toEqual([{ _id: 'ann', o: [{ total: 5 }, { total: 1 }] }, { _id: 'bob', o: [{ total: 7 }] }]);
+      const [facets] = await orders.aggregate([
+        { $facet: { items: [{ $unwind: '$items' }, { $count: 'n' }], big: [{ $match: { total: { $gt: 4 } } }, { $count: 'n' }] } },
+      ]).toArray();
+      expect(facets).toEqual({ items: [{ n: 3 }], big: [{ n: 2 }] });
+      expect(await orders.aggregate([{ $sample: { size: 2 } }]).toArray()).toHaveLength(2);
+      expect(await orders.aggregate([{ $match: { total: 99 } }, { $count: 'n' }]).toArray()).toEqual([]);
+      const bad = await serverError(orders.aggregate([{ $nope: {} }]).toArray());
+      expect(bad.code).toBe(40324);
+    },
+  },
+  {
+    area: 'crud', name: 'aggregate: $out replaces a collection and $merge merges into one',
+    async run({ db }) {
+      const src = col(db, 'src');
+      await src.insertMany([{ _id: 1, v: 1 }, { _id: 2, v: 2 }]);
+      await col(db, 'out').insertOne({ _id: 99 });
+      await src.aggregate([{ $match: { v: { $gte: 1 } } }, { $out: 'out' }]).toArray();
+      expect(await col(db, 'out').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, v: 1 }, { _id: 2, v: 2 }]);
+      await col(db, 'merged').insertOne({ _id: 1, keep: true });
+      await src.aggregate([{ $merge: { into: 'merged', whenMatched: 'merge', whenNotMatched: 'insert' } }]).toArray();
+      expect(await col(db, 'merged').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, keep: true, v: 1 }, { _id: 2, v: 2 }]);
+      expect((await serverError(src.aggregate([{ $out: 'x' }, { $match: {} }]).toArray())).code).toBe(40601);
+    },
+  },
+];
+
+const catalog: Case[] = [
+  {
+    area: 'catalog', name: 'listDatabases with nameOnly and filter; dropDatabase',
+    async run({ client, db, dbName }) {
+      await col(db, 'c').insertOne({ a: 1 });
+      const admin = client.db('admin').admin();
+      const all = await admin.listDatabases();
+      const mine = all.databases.find((d) => d.name === dbName);
+      expect(mine?.sizeOnDisk).toBeGreaterThan(0);
+      expect(mine?.empty).toBe(false);
+      const named = await client.db('admin').command({ listDatabases: 1, nameOnly: true, filter: { name: dbName } });
+      expect(named['databases']).toEqual([{ name: dbName }]);
+      await db.dropDatabase();
+      const gone = await client.db('admin').command({ listDatabases: 1, nameOnly: true, filter: { name: dbName } });
+      expect(gone['databases']).toEqual([]);
+    },
+  },
+  {
+    area: 'catalog', name: 'listCollections with nameOnly and filters on name and type; create with collation; drop',
+    async run({ db }) {
+      await db.createCollection('plain');
+      await db.createCollection('folded', { collation: { locale: 'en', strength: 2 } });
+      const all = await db.listCollections().toArray();
+      const plain = all.find((c) => c.name === 'plain') as Document;
+      expect(plain).toMatchObject({ type: 'collection', options: {}, info: { readOnly: false } });
+      expect(plain['info'].uuid).toBeDefined();
+      const folded = all.find((c) => c.name === 'folded') as Document;
+      expect(folded['options'].collation).toMatchObject({ locale: 'en', strength: 2 });
+      expect(await col(db, 'folded').countDocuments()).toBe(0);
+      await col(db, 'folded').insertOne({ s: 'ABC' });
+      expect(await col(db, 'folded').countDocuments({ s: 'abc' })).toBe(1);
+      expect(await db.listCollections({ name: 'plain' }, { nameOnly: true }).toArray()).toEqual([{ name: 'plain', type: 'collection' }]);
+      expect((await db.listCollections({ type: 'view' }).toArray())).toEqual([]);
+      expect(await db.listCollections({ name: { $regex: '^fol' } }).toArray()).toHaveLength(1);
+      expect(await db.dropCollection('plain')).toBe(true);
+      expect((await db.listCollections({}, { nameOnly: true }).toArray()).map((c) => c.name)).toEqual(['folded']);
+    },
+  },
+  {
+    area: 'catalog', name: 'renameCollection with and without dropTarget',
+    async run({ client, db, dbName }) {
+      await col(db, 'a').insertOne({ v: 'a' });
+      await col(db, 'b').insertOne({ v: 'b' });
+      const admin = client.db('admin');
+      expect((await serverError(admin.command({ renameCollection: `${dbName}.a`, to: `${dbName}.b` }))).code).toBe(48);
+      await admin.command({ renameCollection: `${dbName}.a`, to: `${dbName}.b`, dropTarget: true });
+      expect(await col(db, 'b').find({}, { projection: { _id: 0 } }).toArray()).toEqual([{ v: 'a' }]);
+      await col(db, 'b').rename('c');
+      expect((await db.listCollections({}, { nameOnly: true }).toArray()).map((c) => c.name)).toEqual(['c']);
+    },
+  },
+  {
+    area: 'catalog', name: 'createIndexes options show in listIndexes; dropIndexes by name, by key and "*"',
+    async run({ db }) {
+      const c = col(db, 'ix');
+      await c.insertMany([{ a: 1, b: 1 }, { a: 2 }]);
+      await c.createIndex({ a: 1 }, { unique: true });
+      await c.createIndex({ b: -1 }, { sparse: true, name: 'b_sparse' });
+      await c.createIndex({ c: 1 }, { partialFilterExpression: { a: { $gt: 1 } } });
+      await c.createIndex({ d: 1 }, { hidden: true });
+      await c.createIndex({ e: 1 }, { expireAfterSeconds: 3600 });
+      await c.createIndex({ f: 1 }, { collation: { locale: 'fr', strength: 1 } });
+      const list = await c.listIndexes().toArray();
+      expect(list.map((i) => i['name'])).toEqual(['_id_', 'a_1', 'b_sparse', 'c_1', 'd_1', 'e_1', 'f_1']);
+      expect(list[0]).toEqual({ v: 2, key: { _id: 1 }, name: '_id_' });
+      expect(list[1]).toEqual({ v: 2, key: { a: 1 }, name: 'a_1', unique: true });
+      expect(list[2]).toMatchObject({ key: { b: -1 }, sparse: true });
+      expect(list[3]).toMatchObject({ partialFilterExpression: { a: { $gt: 1 } } });
+      expect(list[4]).toMatchObject({ hidden: true });
+      expect(list[5]).toMatchObject({ expireAfterSeconds: 3600 });
+      expect(list[6]!['collation']).toMatchObject({ locale: 'fr', strength: 1 });
+      const again = await db.command({ createIndexes: 'ix', indexes: [{ key: { a: 1 }, name: 'a_1', unique: true }] });
+      expect(again['note']).toBe('all indexes already exist');
+      expect((await serverError(c.createIndex({ a: 1 }, { name: 'other' }))).code).toBe(85);
+      expect((await serverError(c.createIndex({ z: 1 }, { name: 'a_1' }))).code).toBe(86);
+      expect((await serverError(c.createIndex({ a: 1, b: 1 }, { expireAfterSeconds: 5 }))).code).toBe(67);
+      await c.insertOne({ a: 3, b: 1 });
+      expect((await serverError(c.createIndex({ b: 1 }, { unique: true }))).code).toBe(11000);
+      await c.dropIndex('b_sparse');
+      await db.command({ dropIndexes: 'ix', index: { c: 1 } });
+      expect((await c.listIndexes().toArray()).map((i) => i['name'])).toEqual(['_id_', 'a_1', 'd_1', 'e_1', 'f_1']);
+      expect((await serverError(c.dropIndex('_id_'))).code).toBe(72);
+      await c.dropIndexes();
+      expect((await c.listIndexes().toArray()).map((i) => i['name'])).toEqual(['_id_']);
+    },
+  },
+];
+
+const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...crud, ...catalog];
+
+describe('conformance', () => {
+  let target: Target;
+  beforeAll(async () => {
+    target = await openTarget(REAL_URI);
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
+    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case (persona, users, TLS or protocol access)');
+    if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
+    const cleanups: (() => Promise<void>)[] = [];
+    try {
+      await c.run(caseEnv(target, `${RUN_PREFIX}_${c.i}`, cleanups));
+    } finally {
+      for (const f of cleanups.reverse()) await f().catch(() => undefined);
+    }
+  });
+
+  test('a second deployment is used when one is named', async (ctx) => {
+    if (REAL_URI && !REAL_URI_B) ctx.skip('TARNELL_TEST_MONGODB_URI_B is not set');
+    const b = await openTarget(REAL_URI ? REAL_URI_B : undefined);
+    try {
+      const name = `${RUN_PREFIX}_b`;
+      await b.client.db(name).collection('c').insertOne({ only: 'b' });
+      expect(await target.client.db(name).collection('c').countDocuments()).toBe(0);
+      expect(await b.client.db(name).collection('c').countDocuments()).toBe(1);
+      await b.client.db(name).dropDatabase();
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+export { makeThrowawayPki };

@@ -1,0 +1,91 @@
+// Server-side cursors: results held between batches, handed out by getMore, killed by killCursors, and timed out
+// when a client abandons them.
+import { BSON } from 'bson';
+import { commandError } from './errors';
+import { Long, type Doc } from './values';
+
+export const DEFAULT_FIRST_BATCH = 101;
+const BATCH_BYTES = 16 * 1024 * 1024;
+
+interface CursorState {
+  readonly id: bigint;
+  readonly ns: string;
+  readonly docs: Doc[];
+  pos: number;
+  lastUsed: number;
+  readonly noTimeout: boolean;
+  /** The users that opened it: only they may continue it. */
+  readonly owner: string;
+}
+
+export interface Batch {
+  batch: Doc[];
+  id: Long;
+}
+
+function takeBatch(c: CursorState, max: number): Doc[] {
+  const out: Doc[] = [];
+  let bytes = 0;
+  while (c.pos < c.docs.length && out.length < max) {
+    const d = c.docs[c.pos]!;
+    const size = BSON.calculateObjectSize(d);
+    if (out.length > 0 && bytes + size > BATCH_BYTES) break;
+    bytes += size;
+    out.push(d);
+    c.pos++;
+  }
+  return out;
+}
+
+export function createCursorStore(timeoutMs: () => number) {
+  const cursors = new Map<bigint, CursorState>();
+  let counter = BigInt(Date.now() % 100000) * 1000003n;
+
+  function sweep(now: number): void {
+    const limit = timeoutMs();
+    for (const [id, c] of cursors) if (!c.noTimeout && now - c.lastUsed > limit) cursors.delete(id);
+  }
+
+  return {
+    /** Hands out the first batch; keeps the rest under a new id unless everything fit or one batch was asked for. */
+    open(ns: string, docs: Doc[], opts: { batchSize?: number; singleBatch?: boolean; noTimeout?: boolean; owner: string }): Batch {
+      const c: CursorState = { id: 0n, ns, docs, pos: 0, lastUsed: Date.now(), noTimeout: opts.noTimeout === true, owner: opts.owner };
+      const batch = takeBatch(c, opts.batchSize ?? DEFAULT_FIRST_BATCH);
+      if (opts.singleBatch || c.pos >= docs.length) return { batch, id: Long.ZERO };
+      counter += 7919n + BigInt(Math.floor(Math.random() * 1000));
+      const id = (counter % (2n ** 62n)) + 1n;
+      const kept: CursorState = { ...c, id };
+      cursors.set(id, kept);
+      return { batch, id: Long.fromBigInt(id) };
+    },
+    getMore(id: bigint, ns: string, batchSize: number | undefined, owner: string): Batch {
+      sweep(Date.now());
+      const c = cursors.get(id);
+      if (!c) throw commandError(43, `cursor id ${id} not found`);
+      if (c.ns !== ns) throw commandError(13, `Requested getMore on namespace '${ns}', but cursor belongs to a different namespace ${c.ns}`);
+      if (c.owner !== owner) throw commandError(13, `cursor id ${id} was not created by the authenticated user`);
+      const batch = takeBatch(c, batchSize && batchSize > 0 ? batchSize : Number.MAX_SAFE_INTEGER);
+      c.lastUsed = Date.now();
+      if (c.pos >= c.docs.length) {
+        cursors.delete(id);
+        return { batch, id: Long.ZERO };
+      }
+      return { batch, id: Long.fromBigInt(id) };
+    },
+    kill(ids: bigint[]): { killed: bigint[]; notFound: bigint[] } {
+      const killed: bigint[] = [];
+      const notFound: bigint[] = [];
+      for (const id of ids) (cursors.delete(id) ? killed : notFound).push(id);
+      return { killed, notFound };
+    },
+    sweep,
+    openCount(): number {
+      return cursors.size;
+    },
+    clear(): void {
+      cursors.clear();
+    },
+  };
+}
+
+export type CursorStore = ReturnType<typeof createCursorStore>;

@@ -1,0 +1,115 @@
+// Runs one command: finds its module, applies authentication and authorization, fail points and maxTimeMS, and
+// shapes the reply (ok, $clusterTime and operationTime where the persona carries them).
+import { rolesAllow } from './auth';
+import { COMMANDS } from './commands';
+import type { CommandContext, CommandModule, ConnectionState, Requirement } from './commands/types';
+import { CommandError, commandError, unsupported } from './errors';
+import { applyFailPoints } from './failpoints';
+import type { ServerState } from './state';
+import { Binary, bsonTypeOf, isNumeric, Long, toNumber, type Doc } from './values';
+import { renderValue } from './storage';
+import { GENERIC_FIELDS } from './commands/common';
+
+export { GENERIC_FIELDS };
+
+
+export const MAX_TIME_EXPIRED = 'operation exceeded time limit';
+
+function findModule(name: string): CommandModule | undefined {
+  return COMMANDS.get(name);
+}
+
+export function commandCollection(cmd: Doc, name: string): string {
+  const v = cmd[name];
+  return typeof v === 'string' ? v : '';
+}
+
+function briefCommand(cmd: Doc): string {
+  const shown = Object.entries(cmd)
+    .filter(([k]) => k !== 'lsid' && k !== '$clusterTime' && k !== 'documents' && k !== 'updates' && k !== 'deletes')
+    .slice(0, 6)
+    .map(([k, v]) => `${k}: ${renderValue(v)}`);
+  return `{ ${shown.join(', ')} }`;
+}
+
+function checkAuthorization(ctx: CommandContext, mod: CommandModule, cmd: Doc): void {
+  const server = ctx.server;
+  if (!server.authEnabled || mod.noAuth) return;
+  if (ctx.conn.users.length === 0) throw commandError(13, `Command ${ctx.name} requires authentication`);
+  const req: Requirement | null | undefined = typeof mod.requires === 'function' ? mod.requires(cmd) : mod.requires;
+  if (!req) return;
+  const roles = ctx.conn.users.flatMap((u) => server.config.users.find((r) => r.user === u.user && r.db === u.db)?.roles ?? []);
+  const target = req.on === 'cluster' ? 'cluster' : { db: ctx.db, collection: req.on === 'collection' ? commandCollection(cmd, ctx.name) : '' };
+  if (!rolesAllow(roles, req.action, target)) {
+    throw commandError(13, `not authorized on ${ctx.db} to execute command ${briefCommand(cmd)}`);
+  }
+}
+
+function readMaxTime(cmd: Doc): number | null {
+  const v = cmd['maxTimeMS'];
+  if (v === undefined || v === null) return null;
+  if (!isNumeric(v)) throw commandError(2, 'maxTimeMS must be a number');
+  const n = toNumber(v);
+  if (n < 0 || !Number.isInteger(n)) throw commandError(2, `${n} value for maxTimeMS is out of range [0, 2147483647]`);
+  return n === 0 ? null : n;
+}
+
+function addClusterTime(server: ServerState, reply: Doc): void {
+  if (server.config.persona === 'standalone') return;
+  const ts = server.clusterTime();
+  reply['$clusterTime'] = { clusterTime: ts, signature: { hash: new Binary(Buffer.alloc(20), 0), keyId: Long.ZERO } };
+  if (server.config.persona !== 'mongos' || reply['ok'] !== undefined) reply['operationTime'] = ts;
+}
+
+export interface DispatchResult {
+  reply: Doc | null;
+  /** The fail point asked for the connection to be closed instead of answered. */
+  close: boolean;
+}
+
+/** Runs a command and always answers: errors become the server's error replies. */
+export async function dispatch(server: ServerState, conn: ConnectionState, cmd: Doc): Promise<DispatchResult> {
+  const name = Object.keys(cmd)[0] ?? '';
+  const db = typeof cmd['$db'] === 'string' ? cmd['$db'] : 'admin';
+  const started = Date.now();
+  let deadline: number | null = null;
+  const ctx: CommandContext = {
+    server,
+    conn,
+    db,
+    name,
+    get deadline() {
+      return deadline;
+    },
+    checkTime() {
+      if (deadline !== null && Date.now() > deadline) throw commandError(50, MAX_TIME_EXPIRED);
+    },
+  };
+  let reply: Doc;
+  try {
+    const mod = findModule(name);
+    if (!mod) throw commandError(59, `no such command: '${name}'`);
+    if (mod.adminOnly && db !== 'admin') throw commandError(13, `${name} may only be run against the admin database.`);
+    server.counters[mod.counter ?? 'command']++;
+    checkAuthorization(ctx, mod, cmd);
+    if (cmd['startTransaction'] !== undefined || cmd['autocommit'] !== undefined) throw unsupported('Multi-document transactions');
+    const maxTime = readMaxTime(cmd);
+    if (maxTime !== null) deadline = started + maxTime;
+    const fault = await applyFailPoints(ctx, cmd);
+    if (fault.kind === 'close') return { reply: null, close: true };
+    if (fault.kind === 'error') {
+      reply = fault.reply;
+    } else {
+      ctx.checkTime();
+      reply = await mod.run(ctx, cmd);
+      ctx.checkTime();
+      if (reply['ok'] === undefined) reply = { ...reply, ok: 1 };
+      if (fault.kind === 'writeConcernError') reply['writeConcernError'] = fault.writeConcernError;
+    }
+  } catch (e) {
+    reply = e instanceof CommandError ? e.toReply() : { ok: 0, errmsg: `internal error in the stand-in: ${(e as Error).message}`, code: 1, codeName: 'InternalError' };
+  }
+  if (bsonTypeOf(reply['ok']) === 'missing') reply['ok'] = 1;
+  addClusterTime(server, reply);
+  return { reply, close: false };
+}

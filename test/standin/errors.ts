@@ -1,0 +1,92 @@
+// Server errors: a code, its code name as mongod reports it, and a message.
+import type { Doc } from './values';
+
+export const CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({
+  1: 'InternalError',
+  2: 'BadValue',
+  4: 'NoSuchKey',
+  6: 'HostUnreachable',
+  9: 'FailedToParse',
+  10: 'CannotMutateObject',
+  11: 'UserNotFound',
+  13: 'Unauthorized',
+  14: 'TypeMismatch',
+  17: 'ProtocolError',
+  18: 'AuthenticationFailed',
+  20: 'IllegalOperation',
+  22: 'InvalidBSON',
+  26: 'NamespaceNotFound',
+  27: 'IndexNotFound',
+  28: 'PathNotViable',
+  40: 'ConflictingUpdateOperators',
+  43: 'CursorNotFound',
+  48: 'NamespaceExists',
+  50: 'MaxTimeMSExpired',
+  52: 'DollarPrefixedFieldName',
+  56: 'EmptyFieldName',
+  59: 'CommandNotFound',
+  66: 'ImmutableField',
+  67: 'CannotCreateIndex',
+  72: 'InvalidOptions',
+  73: 'InvalidNamespace',
+  85: 'IndexOptionsConflict',
+  86: 'IndexKeySpecsConflict',
+  89: 'NetworkTimeout',
+  91: 'ShutdownInProgress',
+  96: 'OperationFailed',
+  115: 'CommandNotSupported',
+  121: 'DocumentValidationFailure',
+  125: 'CommandFailed',
+  148: 'InvalidIndexSpecificationOption',
+  166: 'CommandNotSupportedOnView',
+  197: 'InvalidIndexSpecificationOption',
+  224: 'QueryFeatureNotAllowed',
+  251: 'NoSuchTransaction',
+  262: 'ExceededTimeLimit',
+  263: 'OperationNotSupportedInTransaction',
+  292: 'QueryExceededMemoryLimitNoDiskUseAllowed',
+  352: 'UnsupportedOpQueryCommand',
+  10107: 'NotWritablePrimary',
+  10334: 'BSONObjectTooLarge',
+  11000: 'DuplicateKey',
+  11600: 'InterruptedAtShutdown',
+  11602: 'InterruptedDueToReplStateChange',
+  13435: 'NotPrimaryNoSecondaryOk',
+  15974: 'Location15974',
+  16410: 'Location16410',
+  17419: 'Location17419',
+  31254: 'Location31254',
+  40352: 'Location40352',
+  40414: 'Location40414',
+  40415: 'Location40415',
+  51024: 'Location51024',
+});
+
+export function codeNameOf(code: number): string {
+  return CODE_NAMES[code] ?? `Location${code}`;
+}
+
+export class CommandError extends Error {
+  readonly code: number;
+  readonly codeName: string;
+  readonly extra: Doc;
+  constructor(code: number, message: string, extra: Doc = {}, codeName?: string) {
+    super(message);
+    this.code = code;
+    this.codeName = codeName ?? codeNameOf(code);
+    this.extra = extra;
+  }
+
+  toReply(): Doc {
+    return { ok: 0, errmsg: this.message, code: this.code, codeName: this.codeName, ...this.extra };
+  }
+}
+
+export function commandError(code: number, message: string, extra: Doc = {}): CommandError {
+  return new CommandError(code, message, extra);
+}
+
+/** Something the stand-in does not model: answered loudly instead of wrongly. */
+export function unsupported(what: string): CommandError {
+  return new CommandError(115, `${what} is not supported by the Tarnell test stand-in server`, {}, 'CommandNotSupported');
+}

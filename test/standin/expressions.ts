@@ -1,0 +1,329 @@
+// Aggregation expressions. Field paths, variables, comparisons, conditionals and arithmetic are evaluated here so
+// that BSON types and the server's comparison order are kept; every other operator is evaluated by mingo on a plain
+// copy of its input, and its result is turned back into typed values.
+import { Context, evalExpr, ProcessingMode } from 'mingo/core';
+import * as mingoAccumulators from 'mingo/operators/accumulator';
+import * as mingoExpressions from 'mingo/operators/expression';
+import type { Collation } from './collation';
+import { commandError, unsupported } from './errors';
+import { truthy } from './query';
+import {
+  addNumbers, BSONRegExp, bsonTypeOf, compareValues, Decimal128, Double, isNumeric, isPlainObject, Long, multiplyNumbers,
+  toNumber, typedNumber, valueKey, type Doc,
+} from './values';
+
+const MINGO_CONTEXT = Context.init({ expression: mingoExpressions, accumulator: mingoAccumulators });
+
+export interface Scope {
+  root: Doc;
+  vars: Record<string, unknown>;
+  collation: Collation | null;
+}
+
+export function scopeFor(doc: Doc, collation: Collation | null = null, vars: Record<string, unknown> = {}): Scope {
+  return { root: doc, vars, collation };
+}
+
+/** The value at a dotted path, traversing arrays the way aggregation field paths do. */
+export function getPath(value: unknown, path: string): unknown {
+  let cur: unknown = value;
+  for (const part of path.split('.')) {
+    if (Array.isArray(cur)) {
+      const out: unknown[] = [];
+      for (const el of cur) {
+        const v = isPlainObject(el) ? el[part] : Array.isArray(el) ? getPath(el, part) : undefined;
+        if (v !== undefined) out.push(v);
+      }
+      cur = out;
+    } else if (isPlainObject(cur)) {
+      cur = cur[part];
+    } else {
+      return undefined;
+    }
+  }
+  return cur;
+}
+
+function variable(name: string, current: unknown, scope: Scope): unknown {
+  const dot = name.indexOf('.');
+  const base = dot < 0 ? name : name.slice(0, dot);
+  let v: unknown;
+  switch (base) {
+    case 'ROOT': v = scope.root; break;
+    case 'CURRENT': v = current; break;
+    case 'NOW': v = new Date(); break;
+    case 'REMOVE': return undefined;
+    default:
+      if (!(base in scope.vars)) throw commandError(17276, `Use of undefined variable: ${base}`);
+      v = scope.vars[base];
+  }
+  return dot < 0 ? v : getPath(v, name.slice(dot + 1));
+}
+
+/** Converts typed values to what mingo computes with: plain numbers and RegExps. */
+export function toPlain(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(toPlain);
+  if (isPlainObject(v)) {
+    const out: Doc = {};
+    for (const [k, x] of Object.entries(v)) out[k] = toPlain(x);
+    return out;
+  }
+  if (isNumeric(v)) return toNumber(v);
+  if (v instanceof BSONRegExp) {
+    try {
+      return new RegExp(v.pattern, v.options.replace(/[^imsu]/g, ''));
+    } catch {
+      return v;
+    }
+  }
+  return v;
+}
+
+export function fromPlain(v: unknown, preferDouble = false): unknown {
+  if (typeof v === 'number') return typedNumber(v, preferDouble);
+  if (typeof v === 'bigint') return Long.fromBigInt(v);
+  if (v instanceof RegExp) return new BSONRegExp(v.source, v.flags);
+  if (Array.isArray(v)) return v.map((x) => fromPlain(x, preferDouble));
+  if (isPlainObject(v)) {
+    const out: Doc = {};
+    for (const [k, x] of Object.entries(v)) out[k] = fromPlain(x, preferDouble);
+    return out;
+  }
+  return v;
+}
+
+const ALWAYS_DOUBLE = new Set(['$divide', '$avg', '$stdDevPop', '$stdDevSamp', '$sqrt', '$exp', '$ln', '$log', '$log10', '$sin', '$cos', '$tan', '$asin', '$acos', '$atan', '$atan2', '$sinh', '$cosh', '$tanh', '$asinh', '$acosh', '$atanh', '$degreesToRadians', '$radiansToDegrees', '$toDouble']);
+const REFUSED = new Set(['$function', '$accumulator', '$meta', '$where']);
+
+function viaMingo(op: string, expr: Doc, current: unknown, scope: Scope): unknown {
+  if (REFUSED.has(op)) throw unsupported(`The expression operator ${op}`);
+  const plainVars: Doc = {};
+  for (const [k, v] of Object.entries(scope.vars)) plainVars[k] = toPlain(v);
+  let result: unknown;
+  try {
+    result = evalExpr(toPlain(current), toPlain(expr), {
+      idKey: '_id',
+      processingMode: ProcessingMode.CLONE_OFF,
+      useStrictMode: true,
+      scriptEnabled: false,
+      failOnError: true,
+      context: MINGO_CONTEXT,
+      variables: plainVars,
+      collation: scope.collation ? (scope.collation.spec as never) : undefined,
+    });
+  } catch (e) {
+    const msg = (e as Error).message;
+    if (/not registered/i.test(msg)) throw commandError(168, `Unrecognized expression '${op}'`);
+    throw commandError(16020, `Expression ${op} failed: ${msg}`);
+  }
+  return fromPlain(result, ALWAYS_DOUBLE.has(op));
+}
+
+function args(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [v];
+}
+
+function isNullish(v: unknown): boolean {
+  return v === undefined || v === null || bsonTypeOf(v) === 'undefined';
+}
+
+function arithmetic(op: '$add' | '$subtract' | '$multiply', values: unknown[]): unknown {
+  if (values.some(isNullish)) return null;
+  if (op === '$subtract') {
+    if (values.length !== 2) throw commandError(16020, `Expression $subtract takes exactly 2 arguments. ${values.length} were passed in.`);
+    const [a, b] = values;
+    if (a instanceof Date && b instanceof Date) return Long.fromNumber(a.getTime() - b.getTime());
+    if (a instanceof Date && isNumeric(b)) return new Date(a.getTime() - toNumber(b));
+    if (!isNumeric(a) || !isNumeric(b)) throw commandError(16556, `cant $subtract a${bsonTypeOf(b)} from a ${bsonTypeOf(a)}`);
+    return addNumbers(a, multiplyNumbers(b, typedNumber(-1)));
+  }
+  let date: Date | null = null;
+  let acc: unknown = typedNumber(op === '$add' ? 0 : 1);
+  for (const v of values) {
+    if (v instanceof Date && op === '$add') {
+      if (date) throw commandError(16612, 'only one date allowed in an $add expression');
+      date = v;
+      continue;
+    }
+    if (!isNumeric(v)) throw commandError(op === '$add' ? 16554 : 16555, `${op} only supports numeric${op === '$add' ? ' or date' : ''} types, not ${bsonTypeOf(v)}`);
+    acc = op === '$add' ? addNumbers(acc, v) : multiplyNumbers(acc, v);
+  }
+  return date ? new Date(date.getTime() + toNumber(acc)) : acc;
+}
+
+/** Evaluates an aggregation expression against the current document. */
+export function evaluate(expr: unknown, current: unknown, scope: Scope): unknown {
+  if (typeof expr === 'string') {
+    if (expr.startsWith('$$')) return variable(expr.slice(2), current, scope);
+    if (expr.startsWith('$')) {
+      if (expr.length === 1) throw commandError(16872, "'$' by itself is not a valid FieldPath");
+      return getPath(current, expr.slice(1));
+    }
+    return expr;
+  }
+  if (Array.isArray(expr)) return expr.map((e) => evaluate(e, current, scope));
+  if (!isPlainObject(expr)) return expr;
+  const keys = Object.keys(expr);
+  if (keys.length === 1 && keys[0]!.startsWith('$')) return operator(keys[0]!, expr[keys[0]!], expr, current, scope);
+  const out: Doc = {};
+  for (const k of keys) {
+    if (k.startsWith('$')) throw commandError(16410, `FieldPath field names may not start with '$'. Consider using $getField or $setField.`);
+    const v = evaluate(expr[k], current, scope);
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+function operator(op: string, arg: unknown, whole: Doc, current: unknown, scope: Scope): unknown {
+  const ev = (e: unknown) => evaluate(e, current, scope);
+  const cmp = (a: unknown, b: unknown) => compareValues(a === undefined ? null : a, b === undefined ? null : b, scope.collation);
+  switch (op) {
+    case '$literal': return arg;
+    case '$eq': case '$ne': case '$gt': case '$gte': case '$lt': case '$lte': case '$cmp': {
+      const [a, b] = args(arg).map(ev);
+      const c = cmp(a, b);
+      switch (op) {
+        case '$eq': return c === 0;
+        case '$ne': return c !== 0;
+        case '$gt': return c > 0;
+        case '$gte': return c >= 0;
+        case '$lt': return c < 0;
+        case '$lte': return c <= 0;
+        default: return typedNumber(c);
+      }
+    }
+    case '$and': return args(arg).every((e) => truthy(ev(e)));
+    case '$or': return args(arg).some((e) => truthy(ev(e)));
+    case '$not': return !truthy(ev(args(arg)[0]));
+    case '$cond': {
+      const [c, t, f] = Array.isArray(arg) ? arg : [(arg as Doc)['if'], (arg as Doc)['then'], (arg as Doc)['else']];
+      return truthy(ev(c)) ? ev(t) : ev(f);
+    }
+    case '$ifNull': {
+      const list = args(arg);
+      for (let i = 0; i < list.length - 1; i++) {
+        const v = ev(list[i]);
+        if (!isNullish(v)) return v;
+      }
+      return ev(list[list.length - 1]);
+    }
+    case '$switch': {
+      const spec = arg as Doc;
+      for (const branch of (spec['branches'] as Doc[]) ?? []) if (truthy(ev(branch['case']))) return ev(branch['then']);
+      if ('default' in spec) return ev(spec['default']);
+      throw commandError(40066, '$switch could not find a matching branch for an input, and no default was specified.');
+    }
+    case '$add': case '$subtract': case '$multiply':
+      return arithmetic(op, args(arg).map(ev));
+    case '$divide': {
+      const [a, b] = args(arg).map(ev);
+      if (isNullish(a) || isNullish(b)) return null;
+      if (!isNumeric(a) || !isNumeric(b)) throw commandError(16609, `$divide only supports numeric types, not ${bsonTypeOf(a)} and ${bsonTypeOf(b)}`);
+      if (toNumber(b) === 0) throw commandError(2, "can't $divide by zero");
+      if (bsonTypeOf(a) === 'decimal' || bsonTypeOf(b) === 'decimal') return Decimal128.fromString(String(toNumber(a) / toNumber(b)));
+      return new Double(toNumber(a) / toNumber(b));
+    }
+    case '$sum': {
+      const list = Array.isArray(arg) ? arg.map(ev) : [ev(arg)];
+      const flat = list.length === 1 && Array.isArray(list[0]) ? (list[0] as unknown[]) : list;
+      return flat.filter(isNumeric).reduce((a: unknown, b) => addNumbers(a, b), typedNumber(0));
+    }
+    case '$min': case '$max': {
+      const list = Array.isArray(arg) ? arg.map(ev) : [ev(arg)];
+      const flat = (list.length === 1 && Array.isArray(list[0]) ? (list[0] as unknown[]) : list).filter((v) => !isNullish(v));
+      if (flat.length === 0) return null;
+      return flat.reduce((a, b) => ((op === '$min' ? cmp(b, a) < 0 : cmp(b, a) > 0) ? b : a));
+    }
+    case '$concat': {
+      const list = args(arg).map(ev);
+      if (list.some(isNullish)) return null;
+      for (const v of list) if (typeof v !== 'string') throw commandError(16702, `$concat only supports strings, not ${bsonTypeOf(v)}`);
+      return list.join('');
+    }
+    case '$size': {
+      const v = ev(args(arg)[0]);
+      if (!Array.isArray(v)) throw commandError(17124, `The argument to $size must be an array. Type of argument: ${bsonTypeOf(v) === 'missing' ? 'missing' : bsonTypeOf(v)}`);
+      return typedNumber(v.length);
+    }
+    case '$arrayElemAt': {
+      const [a, i] = args(arg).map(ev);
+      if (isNullish(a) || isNullish(i)) return null;
+      if (!Array.isArray(a)) throw commandError(28689, `$arrayElemAt's first argument must be an array, but is ${bsonTypeOf(a)}`);
+      const n = toNumber(i);
+      return n < 0 ? a[a.length + n] : a[n];
+    }
+    case '$first': case '$last': {
+      const a = ev(args(arg)[0]);
+      if (isNullish(a)) return null;
+      if (!Array.isArray(a)) throw commandError(28689, `${op}'s argument must be an array, but is ${bsonTypeOf(a)}`);
+      return op === '$first' ? a[0] : a[a.length - 1];
+    }
+    case '$in': {
+      const [v, a] = args(arg).map(ev);
+      if (!Array.isArray(a)) throw commandError(40081, `$in requires an array as a second argument, found: ${bsonTypeOf(a)}`);
+      return a.some((x) => cmp(x, v) === 0);
+    }
+    case '$isArray': return Array.isArray(ev(args(arg)[0]));
+    case '$type': {
+      const t = bsonTypeOf(ev(args(arg)[0]));
+      return t;
+    }
+    case '$let': {
+      const spec = arg as Doc;
+      const vars: Record<string, unknown> = { ...scope.vars };
+      for (const [k, e] of Object.entries((spec['vars'] as Doc) ?? {})) vars[k] = ev(e);
+      return evaluate(spec['in'], current, { ...scope, vars });
+    }
+    case '$map': {
+      const spec = arg as Doc;
+      const input = ev(spec['input']);
+      if (isNullish(input)) return null;
+      if (!Array.isArray(input)) throw commandError(16883, `input to $map must be an array not ${bsonTypeOf(input)}`);
+      const name = typeof spec['as'] === 'string' ? spec['as'] : 'this';
+      return input.map((el) => evaluate(spec['in'], current, { ...scope, vars: { ...scope.vars, [name]: el } }));
+    }
+    case '$filter': {
+      const spec = arg as Doc;
+      const input = ev(spec['input']);
+      if (isNullish(input)) return null;
+      if (!Array.isArray(input)) throw commandError(28651, `input to $filter must be an array not ${bsonTypeOf(input)}`);
+      const name = typeof spec['as'] === 'string' ? spec['as'] : 'this';
+      const out = input.filter((el) => truthy(evaluate(spec['cond'], current, { ...scope, vars: { ...scope.vars, [name]: el } })));
+      return spec['limit'] !== undefined ? out.slice(0, toNumber(ev(spec['limit']))) : out;
+    }
+    case '$mergeObjects': {
+      const out: Doc = {};
+      for (const v of args(arg).map(ev)) {
+        if (isNullish(v)) continue;
+        if (!isPlainObject(v)) throw commandError(40400, `$mergeObjects requires object inputs, but input is of type ${bsonTypeOf(v)}`);
+        Object.assign(out, v);
+      }
+      return out;
+    }
+    case '$setUnion': case '$setIntersection': case '$setDifference': case '$setEquals': case '$setIsSubset': {
+      // Sets compare with the server's equality (numbers across types).
+      const lists = args(arg).map(ev);
+      if (lists.some(isNullish)) return null;
+      const keysOf = (a: unknown) => new Map((a as unknown[]).map((x) => [valueKey(x, scope.collation), x]));
+      const maps = lists.map(keysOf);
+      switch (op) {
+        case '$setUnion': {
+          const all = new Map<string, unknown>();
+          for (const m of maps) for (const [k, v] of m) if (!all.has(k)) all.set(k, v);
+          return [...all.values()];
+        }
+        case '$setIntersection': return [...maps[0]!].filter(([k]) => maps.every((m) => m.has(k))).map(([, v]) => v);
+        case '$setDifference': return [...maps[0]!].filter(([k]) => !maps[1]!.has(k)).map(([, v]) => v);
+        case '$setEquals': return maps.every((m) => m.size === maps[0]!.size && [...m.keys()].every((k) => maps[0]!.has(k)));
+        default: return [...maps[0]!.keys()].every((k) => maps[1]!.has(k));
+      }
+    }
+    default:
+      return viaMingo(op, whole, current, scope);
+  }
+}
+
+/** Evaluates `$expr` over a document. */
+export function evalExprFilter(expr: unknown, doc: Doc, collation: Collation | null = null, vars: Record<string, unknown> = {}): unknown {
+  return evaluate(expr, doc, scopeFor(doc, collation, vars));
+}

@@ -1,0 +1,299 @@
+// In-memory storage: databases of collections, each with its options, its documents in natural (insertion) order,
+// and its indexes. Unique indexes keep a map of their keys so that duplicate checks are exact and quick.
+import { BSON } from 'bson';
+import { randomUUID } from 'node:crypto';
+import { readCollation, type Collation } from './collation';
+import { commandError } from './errors';
+import { compileFilter, type Matcher } from './query';
+import { Binary, bsonTypeOf, isPlainObject, toNumber, valueKey, type Doc } from './values';
+
+export const MAX_BSON_SIZE = 16 * 1024 * 1024;
+
+export interface IndexAccess {
+  ops: number;
+  since: Date;
+}
+
+export interface IndexState {
+  readonly name: string;
+  /** The index document as listIndexes shows it. */
+  spec: Doc;
+  readonly key: readonly (readonly [string, unknown])[];
+  readonly unique: boolean;
+  readonly sparse: boolean;
+  readonly partial: Matcher | null;
+  readonly collation: Collation | null;
+  hidden: boolean;
+  /** Key string -> _id key of the owning document (unique indexes only). */
+  readonly entries: Map<string, string> | null;
+  readonly access: IndexAccess;
+}
+
+export interface CollectionState {
+  readonly db: string;
+  name: string;
+  readonly uuid: Binary;
+  /** Options given at creation (and changed by collMod), as listCollections shows them. */
+  options: Doc;
+  readonly collation: Collation | null;
+  /** _id key -> document, in natural order. */
+  docs: Map<string, Doc>;
+  indexes: IndexState[];
+  /** Hooks for extensions (validation, capped eviction, statistics). */
+  readonly extensions: Record<string, unknown>;
+}
+
+export function idKeyOf(id: unknown): string {
+  return valueKey(id);
+}
+
+/** The values an index sees at `path`: arrays contribute their elements, missing gives null. */
+function indexValues(doc: Doc, path: string): unknown[] {
+  const parts = path.split('.');
+  let current: unknown[] = [doc];
+  for (const part of parts) {
+    const next: unknown[] = [];
+    for (const v of current) {
+      if (Array.isArray(v)) {
+        if (/^\d+$/.test(part) && Number(part) < v.length) next.push(v[Number(part)]);
+        for (const el of v) if (isPlainObject(el)) next.push(el[part]);
+      } else if (isPlainObject(v)) {
+        next.push(v[part]);
+      } else {
+        next.push(undefined);
+      }
+    }
+    current = next;
+  }
+  const out: unknown[] = [];
+  for (const v of current) {
+    if (Array.isArray(v)) {
+      if (v.length === 0) out.push(undefined);
+      else out.push(...v);
+    } else out.push(v);
+  }
+  return out.length === 0 ? [undefined] : out;
+}
+
+/** The keys one document produces in an index, or none when sparse/partial leave it out. */
+export function indexKeysOf(index: IndexState, doc: Doc): { keys: string[]; values: unknown[][] } {
+  if (index.partial && !index.partial(doc)) return { keys: [], values: [] };
+  const perField = index.key.map(([path]) => indexValues(doc, path));
+  if (index.sparse && perField.every((vals) => vals.every((v) => v === undefined))) return { keys: [], values: [] };
+  let combos: unknown[][] = [[]];
+  for (const vals of perField) {
+    const next: unknown[][] = [];
+    for (const c of combos) for (const v of vals) next.push([...c, v]);
+    combos = next;
+  }
+  const keys = new Set<string>();
+  const values: unknown[][] = [];
+  for (const c of combos) {
+    const k = c.map((v) => valueKey(v === undefined ? null : v, index.collation)).join('|');
+    if (!keys.has(k)) {
+      keys.add(k);
+      values.push(c);
+    }
+  }
+  return { keys: [...keys], values };
+}
+
+/** Renders a value the way the server prints it in error messages. */
+export function renderValue(v: unknown): string {
+  const t = bsonTypeOf(v);
+  switch (t) {
+    case 'missing': case 'null': case 'undefined': return 'null';
+    case 'string': return JSON.stringify(v);
+    case 'int': case 'long': return String(toNumber(v));
+    case 'double': {
+      const n = toNumber(v);
+      return Number.isInteger(n) ? `${n}.0` : String(n);
+    }
+    case 'decimal': return `${String(v)}`;
+    case 'objectId': return `ObjectId('${(v as { toHexString(): string }).toHexString()}')`;
+    case 'bool': return String(v);
+    case 'date': return `new Date(${(v as Date).getTime()})`;
+    case 'array': return `[ ${(v as unknown[]).map(renderValue).join(', ')} ]`;
+    case 'object': {
+      const e = Object.entries(v as Doc);
+      return e.length === 0 ? '{}' : `{ ${e.map(([k, x]) => `${k}: ${renderValue(x)}`).join(', ')} }`;
+    }
+    default: return String(v);
+  }
+}
+
+export function duplicateKeyError(coll: CollectionState, index: IndexState, values: unknown[]): ReturnType<typeof commandError> {
+  const keyValue: Doc = {};
+  const keyPattern: Doc = {};
+  index.key.forEach(([path, dir], i) => {
+    keyPattern[path] = dir;
+    const v = values[i];
+    keyValue[path] = v === undefined ? null : v;
+  });
+  const shown = index.key.map(([path], i) => `${path}: ${renderValue(values[i])}`).join(', ');
+  const collationPart = index.collation ? ` collation: ${renderValue(index.collation.spec)}` : '';
+  return commandError(
+    11000,
+    `E11000 duplicate key error collection: ${coll.db}.${coll.name} index: ${index.name}${collationPart} dup key: { ${shown} }`,
+    { keyPattern, keyValue },
+  );
+}
+
+export function buildIndex(coll: CollectionState, spec: Doc): IndexState {
+  const keyDoc = spec['key'] as Doc;
+  const unique = spec['unique'] === true || (isNumericTrue(spec['unique'])) || spec['name'] === '_id_';
+  const partialSpec = spec['partialFilterExpression'];
+  const collationSpec = spec['collation'];
+  const collation = collationSpec === undefined ? coll.collation : readCollation(collationSpec);
+  return {
+    name: String(spec['name']),
+    spec,
+    key: Object.entries(keyDoc),
+    unique,
+    sparse: spec['sparse'] === true,
+    partial: isPlainObject(partialSpec) ? compileFilter(partialSpec, { collation }) : null,
+    collation,
+    hidden: spec['hidden'] === true,
+    entries: unique ? new Map() : null,
+    access: { ops: 0, since: new Date() },
+  };
+}
+
+function isNumericTrue(v: unknown): boolean {
+  const t = bsonTypeOf(v);
+  return (t === 'int' || t === 'long' || t === 'double') && toNumber(v) !== 0;
+}
+
+export function createStorage() {
+  const dbs = new Map<string, Map<string, CollectionState>>();
+
+  function newCollection(db: string, name: string, options: Doc): CollectionState {
+    const collation = readCollation(options['collation']);
+    const uuid = new Binary(Buffer.from(randomUUID().replace(/-/g, ''), 'hex'), 4);
+    const coll: CollectionState = { db, name, uuid, options, collation, docs: new Map(), indexes: [], extensions: {} };
+    const idSpec: Doc = { v: 2, key: { _id: 1 }, name: '_id_' };
+    if (collation) idSpec['collation'] = collation.spec;
+    coll.indexes.push(buildIndex(coll, idSpec));
+    return coll;
+  }
+
+  return {
+    databases(): string[] {
+      return [...dbs.keys()].filter((d) => (dbs.get(d)?.size ?? 0) > 0);
+    },
+    collections(db: string): CollectionState[] {
+      return [...(dbs.get(db)?.values() ?? [])];
+    },
+    get(db: string, name: string): CollectionState | undefined {
+      return dbs.get(db)?.get(name);
+    },
+    create(db: string, name: string, options: Doc = {}): CollectionState {
+      let m = dbs.get(db);
+      if (!m) {
+        m = new Map();
+        dbs.set(db, m);
+      }
+      if (m.has(name)) throw commandError(48, `Collection ${db}.${name} already exists.`);
+      const coll = newCollection(db, name, options);
+      m.set(name, coll);
+      return coll;
+    },
+    /** The collection, created implicitly when a write needs it. */
+    ensure(db: string, name: string): CollectionState {
+      return this.get(db, name) ?? this.create(db, name);
+    },
+    drop(db: string, name: string): boolean {
+      const m = dbs.get(db);
+      const had = m?.delete(name) ?? false;
+      if (m && m.size === 0) dbs.delete(db);
+      return had;
+    },
+    dropDatabase(db: string): boolean {
+      return dbs.delete(db);
+    },
+    rename(coll: CollectionState, toDb: string, toName: string): void {
+      dbs.get(coll.db)?.delete(coll.name);
+      if (dbs.get(coll.db)?.size === 0) dbs.delete(coll.db);
+      const moved: CollectionState = { ...coll, name: toName, db: toDb };
+      let m = dbs.get(toDb);
+      if (!m) {
+        m = new Map();
+        dbs.set(toDb, m);
+      }
+      m.set(toName, moved);
+    },
+    clear(): void {
+      dbs.clear();
+    },
+  };
+}
+
+export type Storage = ReturnType<typeof createStorage>;
+
+/** Checks the unique indexes for `doc` (replacing `replacing`, when given) and returns what to apply on commit. */
+function planIndexChanges(coll: CollectionState, doc: Doc, replacingId: string | null) {
+  const id = idKeyOf(doc['_id']);
+  const changes: { index: IndexState; add: string[]; remove: string[] }[] = [];
+  const old = replacingId === null ? undefined : coll.docs.get(replacingId);
+  for (const index of coll.indexes) {
+    if (!index.entries) continue;
+    const { keys, values } = indexKeysOf(index, doc);
+    const oldKeys = old ? indexKeysOf(index, old).keys : [];
+    keys.forEach((k, i) => {
+      const owner = index.entries!.get(k);
+      if (owner !== undefined && owner !== replacingId) throw duplicateKeyError(coll, index, values[i]!);
+    });
+    changes.push({ index, add: keys, remove: oldKeys });
+  }
+  return { id, changes };
+}
+
+export function checkSize(doc: Doc, update = false): void {
+  const size = BSON.calculateObjectSize(doc);
+  if (size > MAX_BSON_SIZE) {
+    if (update) throw commandError(17419, `Resulting document after update is larger than ${MAX_BSON_SIZE}`);
+    throw commandError(2, `object to insert too large. size in bytes: ${size}, max size: ${MAX_BSON_SIZE}`);
+  }
+}
+
+export function insertDocument(coll: CollectionState, doc: Doc): void {
+  const { id, changes } = planIndexChanges(coll, doc, null);
+  for (const c of changes) for (const k of c.add) c.index.entries!.set(k, id);
+  coll.docs.set(id, doc);
+}
+
+export function replaceDocument(coll: CollectionState, oldId: string, doc: Doc): void {
+  const { id, changes } = planIndexChanges(coll, doc, oldId);
+  for (const c of changes) {
+    for (const k of c.remove) if (c.index.entries!.get(k) === oldId) c.index.entries!.delete(k);
+    for (const k of c.add) c.index.entries!.set(k, id);
+  }
+  coll.docs.set(id, doc);
+}
+
+export function removeDocument(coll: CollectionState, id: string): void {
+  const doc = coll.docs.get(id);
+  if (!doc) return;
+  for (const index of coll.indexes) {
+    if (!index.entries) continue;
+    for (const k of indexKeysOf(index, doc).keys) if (index.entries.get(k) === id) index.entries.delete(k);
+  }
+  coll.docs.delete(id);
+}
+
+/** Adds an index to a collection, failing with E11000 if existing documents violate it. */
+export function addIndex(coll: CollectionState, spec: Doc): IndexState {
+  const index = buildIndex(coll, spec);
+  if (index.entries) {
+    for (const [id, doc] of coll.docs) {
+      const { keys, values } = indexKeysOf(index, doc);
+      keys.forEach((k, i) => {
+        const owner = index.entries!.get(k);
+        if (owner !== undefined && owner !== id) throw duplicateKeyError(coll, index, values[i]!);
+        index.entries!.set(k, id);
+      });
+    }
+  }
+  coll.indexes.push(index);
+  return index;
+}
