@@ -54,7 +54,7 @@ export function Connecting({ uri, phase, onCancel }: ConnectingProps) {
         <div className="cx-orbit" />
         <Cylinder pulse />
       </div>
-      <h1 id="cx-connecting-title" className="cx-face-title" role="status">
+      <h1 id="cx-connecting-title" className="cx-face-title" aria-live="polite">
         {phase === 'finalizing' ? 'Preparing workspace' : 'Connecting'}
         <span className="cx-ellipsis" aria-hidden="true">
           <span>.</span>
@@ -111,6 +111,7 @@ export function Failed({ uri, setUri, error, onRetry, onEdit }: FailedProps) {
         </svg>
         <code>{error}</code>
       </div>
+      <div className="cx-field">
       <label className="cx-label" htmlFor="cx-failed-uri">
         Connection string
       </label>
@@ -137,6 +138,7 @@ export function Failed({ uri, setUri, error, onRetry, onEdit }: FailedProps) {
             <Icon name={revealed ? 'eyeOff' : 'eye'} size={16} />
           </button>
         )}
+      </div>
       </div>
       <div className="cx-face-actions">
         <button type="button" className="cx-button cx-button-primary" onClick={onRetry}>

@@ -442,11 +442,11 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
     if (testGuard.isActive() || workspace.aiTestRunning() || tlsChoiceGuard.isActive()) return;
     const attempt = given ?? attemptFromForm(state);
     const accessMode = attempt.kind === 'saved' ? attempt.profile.accessMode : attempt.accessMode;
+    const requestId = newRequestId();
     const attemptNumber = attemptGuard.begin();
     if (attemptNumber === undefined) return;
 
     invalidateConnectionTest();
-    const requestId = newRequestId();
     runningConnectRequest = requestId;
     set({ busy: 'connect', error: undefined, connectionSaveWarning: undefined });
     const previousConnectionId = activeConnectionId;
