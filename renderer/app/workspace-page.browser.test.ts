@@ -1,0 +1,116 @@
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium, watchErrors } from '../../test/fixtures/renderer/load-harness';
+import { WORKSPACE_CSP, startStaticServer, type StaticServer } from '../../test/fixtures/renderer/static-server';
+
+// A scripted stand-in for bridge.js: both objects, every subscription recorded, a few answers scripted.
+const SCRIPTED_BRIDGE = `(() => {
+  const listeners = {};
+  const calls = [];
+  const answers = { getUpdateStatus: { state: 'idle', currentVersion: '0.1.0' } };
+  const subscribe = (name) => (listener) => {
+    (listeners[name] = listeners[name] || []).push(listener);
+    return () => { listeners[name] = listeners[name].filter((l) => l !== listener); };
+  };
+  window.tarnellEngine = new Proxy({}, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name.startsWith('on')) return subscribe(name);
+      return (arg) => {
+        calls.push([name, arg]);
+        return name in answers ? Promise.resolve(answers[name]) : new Promise(() => {});
+      };
+    },
+  });
+  window.tarnellWindow = {
+    platform: 'linux',
+    minimise: () => calls.push(['minimise']),
+    toggleMaximise: () => calls.push(['toggleMaximise']),
+    close: () => calls.push(['close']),
+    restart: () => calls.push(['restart']),
+    openWindowForProfile: () => Promise.resolve(),
+    takeLaunchContext: () => Promise.resolve({}),
+    onWindowState: subscribe('onWindowState'),
+  };
+  window.scriptedBridge = {
+    calls,
+    emit: (name, payload) => (listeners[name] || []).forEach((l) => l(payload)),
+    count: (name) => (listeners[name] || []).length,
+  };
+})();`;
+
+const shots = join(process.cwd(), '.tmp', 'shots');
+mkdirSync(shots, { recursive: true });
+
+let outDir: string;
+let server: StaticServer;
+let browser: Browser;
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'tarnell-workspace-page-'));
+  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'silent', mode: 'production', build: { outDir, emptyOutDir: true } });
+  server = await startStaticServer(outDir);
+  browser = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+describe('the workspace page', () => {
+  test('has no inline script; bridge.js is a classic script and the workspace a module', async () => {
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBe(2);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/src="\/[^"]+"/);
+      expect(body!.trim()).toBe('');
+    }
+    // The bridge is a classic script, which runs while the page is parsed; the module runs after parsing.
+    const bridge = scripts.find(([, attributes]) => attributes!.includes('src="/bridge.js"'));
+    expect(bridge?.[1]).not.toContain('type="module"');
+    expect(scripts.filter(([, attributes]) => attributes!.includes('type="module"'))).toHaveLength(1);
+    expect(html).toContain('<div id="root"></div>');
+    expect(html).toContain('<html lang="en">');
+  });
+
+  test('mounts under the CSP with the bridge present, subscribes the root and logs no error', async () => {
+    server.override('/bridge.js', SCRIPTED_BRIDGE);
+    const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+    const errors = watchErrors(page);
+    const response = await page.goto(`${server.origin}/`);
+    expect(response?.headers()['content-security-policy']).toBe(WORKSPACE_CSP);
+    await page.waitForSelector('.workspace');
+    expect(await page.title()).toBe('tarnell');
+    for (const name of ['onCatalogInvalidation', 'onUpdaterStatus', 'onCollectionDataInvalidation', 'onWindowState']) {
+      expect(await page.evaluate((n) => (window as unknown as { scriptedBridge: { count(n: string): number } }).scriptedBridge.count(n), name)).toBe(1);
+    }
+    await expect.poll(() => page.locator('.workspace').getAttribute('data-update-state')).toBe('idle');
+    await page.evaluate(() =>
+      (window as unknown as { scriptedBridge: { emit(n: string, p: unknown): void } }).scriptedBridge.emit('onUpdaterStatus', { state: 'checking', currentVersion: '0.1.0' }),
+    );
+    await expect.poll(() => page.locator('.workspace').getAttribute('data-update-state')).toBe('checking');
+    // The caption controls of this platform send their window commands.
+    await page.getByRole('button', { name: 'Minimize', exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as { scriptedBridge: { calls: unknown[][] } }).scriptedBridge.calls.some((c) => c[0] === 'minimise'))).toBe(true);
+    await page.screenshot({ path: join(shots, 'workspace-page.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test('without the engine shows that the workspace needs it, with no error', async () => {
+    server.override('/bridge.js', '');
+    const page = await browser.newPage({ viewport: { width: 1000, height: 640 } });
+    const errors = watchErrors(page);
+    await page.goto(`${server.origin}/`);
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('This workspace needs the Tarnell engine.');
+    await page.screenshot({ path: join(shots, 'workspace-no-engine.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
