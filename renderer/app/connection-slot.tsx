@@ -3,9 +3,11 @@
 // The root calls useConnectionSlot once per window with its own record. The hook owns the connection
 // face: it answers the live connection (none while the connection screen shows), the screen to draw
 // without one, and what the title bar and the leave prompt need. Until the connection screen is mounted
-// here, the window shows that the screen is not available yet, and nothing can connect.
+// here, the window shows that the screen is not available yet, and nothing can connect. The connection
+// family's lifecycle (renderer/connection) fills it.
 
 import type { ReactNode } from 'react';
+import { useWindowConnection } from '../connection/use-window-connection';
 import type { ConnectionInfo } from '../../bridge/connection-records';
 import type { WorkspaceRoot } from './workspace-root';
 
@@ -32,19 +34,19 @@ export interface ConnectionSlot {
 }
 
 export function useConnectionSlot(root: WorkspaceRoot): ConnectionSlot {
-  void root;
+  const { lifecycle, state, screen } = useWindowConnection(root);
   return {
-    conn: null,
-    availability: 'ready',
-    profileName: '',
-    screen: (
-      <section className="slot-pending" aria-label="Connection screen">
-        <h1>Connect to a deployment</h1>
-        <p>The connection screen is not available yet.</p>
-      </section>
-    ),
-    disconnect: () => undefined,
-    disconnectBusy: false,
-    openConnectionWindow: () => undefined,
+    conn: state.conn ?? null,
+    availability: state.connectionAvailability,
+    profileName: state.profileName,
+    screen,
+    disconnect: () => void lifecycle.disconnectCurrent(),
+    disconnectBusy: state.busy === 'disconnect',
+    openConnectionWindow: () => void lifecycle.openConnectionWindow(state.connectedProfileKey),
+    saveWarning: state.connectionSaveWarning,
+    identityAlert: state.connectionIdentityAlert,
+    windowOpenError: state.windowOpenError,
+    recovered: state.connectionRecovered,
+    lifecycleError: state.connectionLifecycleError,
   };
 }

@@ -137,7 +137,10 @@ export interface ConnectionLifecycleDeps {
 export interface ConnectionLifecycle {
   getState(): ConnectionLifecycleState;
   subscribe(listener: () => void): () => void;
-  /** Subscribes to pushes and store changes, inspects stored credentials and runs the window launch once. */
+  /**
+   * Subscribes to pushes and store changes and inspects stored credentials; the window launch runs only on the
+   * first start. Starting again after `dispose` (a remount) subscribes again.
+   */
   start(): void;
   dispose(): void;
   doConnect(attempt?: ConnectAttempt): Promise<void>;
@@ -196,7 +199,7 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
   let transferBusy = false;
   let pendingImportAnswer: Extract<Awaited<ReturnType<ConnectionEnginePort['importConnectionProfiles']>>, { canceled: false }> | undefined;
   let inspectionRun = 0;
-  let started = false;
+  let active = false;
   let disposed = false;
   const endings: (() => void)[] = [];
 
@@ -978,14 +981,16 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       return () => listeners.delete(listener);
     },
     start() {
-      if (started) return;
-      started = true;
+      if (active) return;
+      active = true;
+      disposed = false;
       endings.push(engine.subscribeAvailability(handleAvailability));
       if (deps.subscribeStoredProfiles) endings.push(deps.subscribeStoredProfiles(reloadRecents));
       void inspectSavedCredentials();
       void runLaunch();
     },
     dispose() {
+      active = false;
       disposed = true;
       for (const end of endings.splice(0)) end();
       stopRecoveryTimer();
