@@ -18,6 +18,8 @@ export interface Env {
   client: MongoClient;
   db: Db;
   dbName: string;
+  /** The connection string of the deployment behind `client`. */
+  uri: string;
   /** The stand-in behind `client`, or null against a real deployment. */
   standin: Standin | null;
   /** Starts an extra stand-in for the case (stopped afterwards). */
@@ -34,6 +36,7 @@ export interface Case {
 }
 
 export interface Target {
+  uri: string;
   client: MongoClient;
   standin: Standin | null;
   testCommands: boolean;
@@ -53,6 +56,7 @@ export async function openTarget(uri: string | undefined): Promise<Target> {
     }
   }
   return {
+    uri: uri ?? standin!.uri,
     client,
     standin,
     testCommands,
@@ -72,6 +76,7 @@ export function caseEnv(target: Target, dbName: string, cleanups: (() => Promise
     client: target.client,
     db: target.client.db(dbName),
     dbName,
+    uri: target.uri,
     standin: target.standin,
     async startExtra(options) {
       const s = await startStandin(options);

@@ -630,7 +630,235 @@ const catalog: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...crud, ...catalog];
+
+const USERS = [
+  { user: 'alice', pwd: 'alice-pw', db: 'admin', roles: ['root'] },
+  { user: 'reader', pwd: 'reader-pw', db: 'app', roles: ['read'] },
+  { user: 'sha1only', pwd: 'old-pw', db: 'admin', roles: ['readAnyDatabase'], mechanisms: ['SCRAM-SHA-1' as const] },
+];
+
+function withAuth(uri: string, user: string, pwd: string, source: string, mechanism?: string): string {
+  const u = new URL(uri);
+  u.username = user;
+  u.password = pwd;
+  u.searchParams.set('authSource', source);
+  if (mechanism) u.searchParams.set('authMechanism', mechanism);
+  return u.toString();
+}
+
+const ROLE_PRIVILEGES: [string, string, Document, string][] = [
+  ['read', 'app', { db: 'app', collection: '' }, 'find'],
+  ['readWrite', 'app', { db: 'app', collection: '' }, 'insert'],
+  ['dbAdmin', 'app', { db: 'app', collection: '' }, 'collMod'],
+  ['dbOwner', 'app', { db: 'app', collection: '' }, 'dropDatabase'],
+  ['userAdmin', 'app', { db: 'app', collection: '' }, 'createUser'],
+  ['clusterMonitor', 'admin', { cluster: true }, 'serverStatus'],
+  ['readAnyDatabase', 'admin', { db: '', collection: '' }, 'find'],
+  ['readWriteAnyDatabase', 'admin', { db: '', collection: '' }, 'update'],
+  ['root', 'admin', { cluster: true }, 'shutdown'],
+];
+
+const auth: Case[] = [
+  {
+    area: 'auth', name: 'SCRAM-SHA-256 and SCRAM-SHA-1 for users given at start; bad passwords fail with 18',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ users: USERS });
+      const root = await connect(withAuth(s.uri, 'alice', 'alice-pw', 'admin', 'SCRAM-SHA-256'));
+      await root.db('app').collection('c').insertOne({ a: 1 });
+      const sha1 = await connect(withAuth(s.uri, 'sha1only', 'old-pw', 'admin', 'SCRAM-SHA-1'));
+      expect(await sha1.db('app').collection('c').countDocuments()).toBe(1);
+      const negotiated = await connect(withAuth(s.uri, 'reader', 'reader-pw', 'app'));
+      expect(await negotiated.db('app').collection('c').countDocuments()).toBe(1);
+      for (const [user, pwd, source, mech] of [['alice', 'wrong', 'admin', 'SCRAM-SHA-256'], ['sha1only', 'old-pw', 'admin', 'SCRAM-SHA-256'], ['nobody', 'x', 'admin', undefined]] as const) {
+        const client = new MongoClient(withAuth(s.uri, user, pwd, source, mech), { serverSelectionTimeoutMS: 2000 });
+        const e = await client.connect().then(() => null, (err: unknown) => err as MongoServerError);
+        await client.close();
+        expect(e?.code).toBe(18);
+        expect(e?.codeName).toBe('AuthenticationFailed');
+      }
+    },
+  },
+  {
+    area: 'auth', name: 'with auth on, only the handshake and authentication run unauthenticated; others fail with 13',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ users: USERS });
+      const anon = await connect(s.uri);
+      expect((await anon.db('admin').command({ hello: 1 }))['isWritablePrimary']).toBe(true);
+      expect((await anon.db('admin').command({ ping: 1 }))['ok']).toBe(1);
+      for (const run of [() => anon.db('app').collection('c').findOne({}), () => anon.db('admin').command({ listDatabases: 1 }), () => anon.db('app').collection('c').insertOne({})]) {
+        const e = await serverError(run());
+        expect([e.code, e.codeName]).toEqual([13, 'Unauthorized']);
+      }
+      const reader = await connect(withAuth(s.uri, 'reader', 'reader-pw', 'app'));
+      expect(await reader.db('app').collection('c').find().toArray()).toEqual([]);
+      const refused = await serverError(reader.db('app').collection('c').insertOne({ a: 1 }));
+      expect(refused.code).toBe(13);
+      expect(refused.message).toMatch(/^not authorized on app to execute command/);
+      const names = await reader.db('admin').admin().listDatabases({ nameOnly: true });
+      expect(names.databases.map((d) => d.name)).not.toContain('admin');
+    },
+  },
+  {
+    area: 'auth', name: 'connectionStatus reports users, roles and the privileges of each built-in role',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const users = ROLE_PRIVILEGES.map(([role, db]) => ({ user: `u_${role}`, pwd: 'pw', db, roles: [role] }));
+      const s = await startExtra({ users });
+      for (const [role, db, resource, action] of ROLE_PRIVILEGES) {
+        const client = await connect(withAuth(s.uri, `u_${role}`, 'pw', db));
+        const plain = (await client.db('admin').command({ connectionStatus: 1 }))['authInfo'];
+        expect(plain.authenticatedUsers).toEqual([{ user: `u_${role}`, db }]);
+        expect(plain.authenticatedUserRoles).toEqual([{ role, db }]);
+        const info = (await client.db('admin').command({ connectionStatus: 1, showPrivileges: true }))['authInfo'];
+        const privilege = (info.authenticatedUserPrivileges as Document[]).find((p) => JSON.stringify(p['resource']) === JSON.stringify(resource));
+        expect(privilege?.['actions'], role).toContain(action);
+      }
+    },
+  },
+];
+
+const tls: Case[] = [
+  {
+    area: 'tls', name: 'TLS with a throwaway CA; an unknown issuer is refused; a required client certificate is enforced',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const pki = makeThrowawayPki();
+      try {
+        const s = await startExtra({ tls: { key: pki.serverKey, cert: pki.serverCert } });
+        expect(s.uri).toContain('tls=true');
+        const ok = await connect(s.uri, { tlsCAFile: pki.caFile });
+        expect((await ok.db('admin').command({ ping: 1 }))['ok']).toBe(1);
+        const stranger = new MongoClient(s.uri, { tlsCAFile: pki.otherCaFile, serverSelectionTimeoutMS: 500 });
+        await expect(stranger.connect()).rejects.toThrow();
+        await stranger.close();
+        const strict = await startExtra({ tls: { key: pki.serverKey, cert: pki.serverCert, ca: pki.ca, requireClientCert: true } });
+        const noCert = new MongoClient(strict.uri, { tlsCAFile: pki.caFile, serverSelectionTimeoutMS: 500 });
+        await expect(noCert.connect()).rejects.toThrow();
+        await noCert.close();
+        const withCert = await connect(strict.uri, { tlsCAFile: pki.caFile, tlsCertificateKeyFile: pki.clientPemFile });
+        expect((await withCert.db('admin').command({ ping: 1 }))['ok']).toBe(1);
+      } finally {
+        pki.cleanup();
+      }
+    },
+  },
+];
+
+let appCounter = 0;
+/** A client of its own, with an appName that scopes the fail point to it. */
+async function faultClient(env: { uri: string; connect: (uri: string, o?: Document) => Promise<MongoClient> }, extra: Document = {}) {
+  const appName = `tarnell-conf-${process.pid}-${++appCounter}`;
+  const client = await env.connect(env.uri, { appName, retryReads: false, retryWrites: false, ...extra });
+  const admin = client.db('admin');
+  const fail = (mode: unknown, data: Document) => admin.command({ configureFailPoint: 'failCommand', mode, data: { appName, ...data } });
+  return { client, admin, fail, appName };
+}
+
+const faults: Case[] = [
+  {
+    area: 'faults', name: 'failCommand: errorCode and errorLabels with modes times, skip, alwaysOn and off',
+    needs: ['testCommands'],
+    async run(env) {
+      const { client, fail } = await faultClient(env);
+      const c = client.db(env.dbName).collection('fp');
+      try {
+        await fail({ times: 1 }, { failCommands: ['insert'], errorCode: 2, errorLabels: ['TransientTransactionError'] });
+        const e = await serverError(c.insertOne({ a: 1 }));
+        expect([e.code, e.message]).toEqual([2, "Failing command via 'failCommand' failpoint"]);
+        expect(e.errorLabels).toContain('TransientTransactionError');
+        await c.insertOne({ a: 2 });
+        await fail({ skip: 1 }, { failCommands: ['find'], errorCode: 96 });
+        await c.findOne({});
+        expect((await serverError(c.findOne({}))).code).toBe(96);
+        expect((await serverError(c.findOne({}))).code).toBe(96);
+        const off = await fail('off', {});
+        expect(off['count']).toBeGreaterThanOrEqual(2);
+        expect(await c.countDocuments()).toBe(1);
+      } finally {
+        await fail('off', {});
+      }
+    },
+  },
+  {
+    area: 'faults', name: 'failCommand: closeConnection drops the connection; blockConnection delays the reply',
+    needs: ['testCommands'],
+    async run(env) {
+      const { client, fail } = await faultClient(env);
+      const c = client.db(env.dbName).collection('fp2');
+      try {
+        await c.insertOne({ a: 1 });
+        await fail({ times: 1 }, { failCommands: ['find'], closeConnection: true });
+        await expect(c.findOne({})).rejects.toThrow();
+        expect(await c.findOne({}, { projection: { _id: 0 } })).toEqual({ a: 1 });
+        await fail({ times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 250 });
+        const started = Date.now();
+        await c.findOne({});
+        expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+      } finally {
+        await fail('off', {});
+      }
+    },
+  },
+  {
+    area: 'faults', name: 'maxTimeMS is enforced on blocked commands and by maxTimeAlwaysTimeOut, with MaxTimeMSExpired',
+    needs: ['testCommands'],
+    async run(env) {
+      const { client, fail, admin } = await faultClient(env);
+      const db = client.db(env.dbName);
+      try {
+        await db.collection('mt').insertOne({ a: 1 });
+        expect(await db.collection('mt').find({}, { maxTimeMS: 5000 }).toArray()).toHaveLength(1);
+        await fail({ times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 1000 });
+        const started = Date.now();
+        const blocked = await serverError(db.collection('mt').find({}, { maxTimeMS: 100 }).toArray());
+        expect([blocked.code, blocked.codeName]).toEqual([50, 'MaxTimeMSExpired']);
+        expect(Date.now() - started).toBeLessThan(900);
+        await fail('off', {});
+        await admin.command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
+        const forced = await serverError(db.command({ count: 'mt', maxTimeMS: 10000 }));
+        expect(forced.code).toBe(50);
+        expect((await db.command({ count: 'mt', maxTimeMS: 10000 }))['n']).toBe(1);
+      } finally {
+        await fail('off', {});
+        await admin.command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: 'off' });
+      }
+    },
+  },
+  {
+    area: 'faults', name: 'stop() and restart() keep the port and the data, and the driver sees the server go and come back',
+    needs: ['standin'],
+    async run({ startExtra }) {
+      const s = await startExtra();
+      const port = s.port;
+      const client = new MongoClient(s.uri, { heartbeatFrequencyMS: 500, serverSelectionTimeoutMS: 3000 });
+      const types: string[] = [];
+      const changed = (want: string) => new Promise<void>((resolve) => {
+        client.on('serverDescriptionChanged', (e) => {
+          if (e.newDescription.type === want) resolve();
+        });
+      });
+      client.on('serverDescriptionChanged', (e) => types.push(e.newDescription.type));
+      try {
+        await client.connect();
+        await client.db('t').collection('c').insertOne({ kept: true });
+        const down = changed('Unknown');
+        await s.stop();
+        await down;
+        await s.restart();
+        expect(s.port).toBe(port);
+        expect(await client.db('t').collection('c').findOne({}, { projection: { _id: 0 } })).toEqual({ kept: true });
+        expect(types).toContain('Unknown');
+        expect(types[types.length - 1]).toBe('Standalone');
+      } finally {
+        await client.close();
+      }
+    },
+  },
+];
+
+const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...crud, ...catalog, ...auth, ...tls, ...faults];
 
 describe('conformance', () => {
   let target: Target;
@@ -667,4 +895,3 @@ describe('conformance', () => {
   });
 });
 
-export { makeThrowawayPki };
