@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { EngineBridge, UpdaterStatus, WindowBridge } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/intent-keys';
 import { createEnvironmentReadGuard } from '../guards/environment-read-guard';
 import { NavRail } from '../rail/NavRail';
 import { DraftGuardDialog } from '../protected-work/DraftGuardDialog';
 import { createWindowCloseGuard, selectProtectedWork, type ProtectedWork } from '../protected-work/protected-work';
-import { commitReadMaxTimeMS, createReadMaxTimeController, loadReadMaxTimeMS } from '../local-store/read-max-time';
+import { useReadMaxTime } from '../local-store/use-read-max-time';
 import { subscribeStoreChanges } from '../local-store/store-notices';
 import { createSavedProfileStore } from '../profiles/saved-profiles';
 import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models/server-authorization';
@@ -38,10 +38,7 @@ const availabilityPresentation = (state: string) =>
 export function App({ engine, windowBridge }: AppProps) {
   // The window's stores, read synchronously on the first render.
   const [profileStore] = useState(() => createSavedProfileStore());
-  const [readMaxTime] = useState(() =>
-    createReadMaxTimeController({ load: () => loadReadMaxTimeMS(), commit: (ms) => commitReadMaxTimeMS(ms) }),
-  );
-  const limit = useSyncExternalStore(readMaxTime.subscribe, readMaxTime.getState);
+  const { controller: readMaxTime, ...limit } = useReadMaxTime();
   const [catalogReadGuard] = useState(() => createEnvironmentReadGuard());
   const [closeGuard] = useState(() => createWindowCloseGuard());
   const counters = useRef({ catalogRun: 0, targetRun: 0 });

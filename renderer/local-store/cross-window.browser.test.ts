@@ -68,4 +68,37 @@ describe('two windows of one browser profile', () => {
     });
     await context.close();
   });
+
+  test('"Max server time" chosen in one window reaches the other; clearing the store gives both the default', async () => {
+    const context = await harness.browser.newContext();
+    const [a, b] = [await harness.open(context), await harness.open(context)];
+    for (const page of [a, b]) {
+      await page.evaluate(() => (window as unknown as { rendererHarness: { mountReadMaxTime(): void } }).rendererHarness.mountReadMaxTime());
+    }
+    const picker = a.getByLabel('Max server time');
+    expect(await picker.locator('option').allInnerTexts()).toEqual(['5 seconds', '15 seconds', '30 seconds', '60 seconds', '120 seconds']);
+    expect(await picker.inputValue()).toBe('30000');
+    await picker.selectOption({ label: '60 seconds' });
+    expect(await a.getByTestId('limit').innerText()).toBe('60000');
+    await expect.poll(() => b.getByTestId('limit').innerText()).toBe('60000');
+    expect(await b.getByLabel('Max server time').inputValue()).toBe('60000');
+    await a.evaluate(() => localStorage.clear());
+    await expect.poll(() => b.getByTestId('limit').innerText()).toBe('30000');
+    expect([...errorsOf(a), ...errorsOf(b)]).toEqual([]);
+    await context.close();
+  });
+
+  test('without locks a chosen limit stays in effect for the window and says it is session-only', async () => {
+    const context = await harness.browser.newContext();
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+    const page = await harness.open(context);
+    await page.evaluate(() => (window as unknown as { rendererHarness: { mountReadMaxTime(): void } }).rendererHarness.mountReadMaxTime());
+    await page.getByLabel('Max server time').selectOption({ label: '120 seconds' });
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe(
+      'Max server time is session-only. Local storage did not retain this safety setting.',
+    );
+    expect(await page.getByTestId('limit').innerText()).toBe('120000');
+    expect(await page.evaluate(() => localStorage.getItem('tarnell.read-max-time:v1'))).toBeNull();
+    await context.close();
+  });
 });
