@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -97,5 +97,53 @@ describe('the master key in the OS keyring', () => {
       refusal: 'Secure connection storage is unavailable (basic_text).',
       inspection: { status: { available: false, backend: 'basic_text' }, savedKeys: [] },
     });
+  });
+
+  const hasKeyringDaemon = process.platform === 'linux' && ['gnome-keyring-daemon', 'dbus-run-session'].every((tool) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+  test.runIf(hasKeyringDaemon)('a locked keyring reports basic_text and never replaces the stored key', async () => {
+    const folder = tempFolder();
+    const script = join(folder, 'seal.mts');
+    writeFileSync(
+      script,
+      [
+        `import { existsSync, readFileSync, writeFileSync } from 'node:fs';`,
+        `import { openSecretCipher } from ${JSON.stringify(join(import.meta.dirname, 'secret-cipher.ts'))};`,
+        `const sealedFile = ${JSON.stringify(join(folder, 'sealed'))};`,
+        `const cipher = await openSecretCipher({ userDataDir: ${JSON.stringify(folder)}, timeoutMs: 10000 });`,
+        `const status = cipher.status();`,
+        `let opened = null;`,
+        `if (status.available && !existsSync(sealedFile)) writeFileSync(sealedFile, cipher.encrypt('sealed before the lock'));`,
+        `else if (status.available) opened = cipher.decrypt(readFileSync(sealedFile));`,
+        `console.log(JSON.stringify({ status, opened }));`,
+      ].join('\n'),
+    );
+    const run = `node --import tsx ${JSON.stringify(script)}`;
+    const session = [
+      'printf pw | gnome-keyring-daemon --daemonize --unlock --components=secrets >/dev/null 2>&1',
+      run,
+      'gnome-keyring-daemon --replace --daemonize --components=secrets >/dev/null 2>&1',
+      run,
+      'printf pw | gnome-keyring-daemon --replace --daemonize --unlock --components=secrets >/dev/null 2>&1',
+      run,
+    ].join('; ');
+    // A keyring of its own: its files live in the temporary home, and no display answers the unlock prompt.
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: folder, XDG_DATA_HOME: join(folder, 'share'), XDG_RUNTIME_DIR: folder };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    delete env.DISPLAY;
+    const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', session], { env, cwd: join(import.meta.dirname, '..', '..') });
+    const lines = stdout.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as unknown);
+    expect(lines).toStrictEqual([
+      { status: { available: true, backend: 'gnome_libsecret' }, opened: null },
+      { status: { available: false, backend: 'basic_text' }, opened: null },
+      { status: { available: true, backend: 'gnome_libsecret' }, opened: 'sealed before the lock' },
+    ]);
   });
 });
