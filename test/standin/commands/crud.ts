@@ -2,7 +2,7 @@
 import { commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
 import { compileProjection } from '../projection';
-import { cloneValue, Int32, isNumeric, isPlainObject, Long, toNumber, valueKey, type Doc } from '../values';
+import { Int32, isNumeric, isPlainObject, Long, toNumber, valueKey, type Doc } from '../values';
 import {
   assertKnownFields, collectionName, effectiveCollation, prepareForInsert, readDoc, readInt, readSort, selectDocuments,
   storeNewDocument, writeErrorFrom,
@@ -60,7 +60,8 @@ function runFind(ctx: CommandContext, cmd: Doc): Doc {
     docs = resolved;
   } else {
     const selected = selectDocuments(ctx, coll, filter, { collation, sort, hint: cmd['hint'], skip, limit, vars });
-    docs = selected.map((s) => (projection ? projection.apply(s.doc, s.match) : cloneValue(s.doc)));
+    // Stored documents are never changed in place (writes replace them), so results may share them.
+    docs = selected.map((s) => (projection ? projection.apply(s.doc, s.match) : s.doc));
   }
   const ns = `${ctx.db}.${name}`;
   const { batch, id } = ctx.server.cursors.open(ns, docs, { batchSize, singleBatch, noTimeout: cmd['noCursorTimeout'] === true, owner: ownerOf(ctx) });
