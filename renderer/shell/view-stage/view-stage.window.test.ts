@@ -1,0 +1,183 @@
+// The connected shell of the real workspace page in a real Tarnell window, connected to a stand-in server:
+// every rail view is reachable, Control+K opens Tools, the Atlas view tells a local string from a hosted one,
+// and the title bar's controls act on the window. A harness-driven page on the same engine takes screenshots.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runTarnell, type RunningTarnell } from '../../../main/start';
+import type { SenderId } from '../../../main/window-host';
+import { DEFAULT_SERVER_VERSION, startStandin, type Standin } from '../../../test/standin';
+import { waitFor } from '../../../test/support/window-harness';
+import { FOOT_ITEMS, NAV_ITEMS } from '../../rail/views';
+import { VIEW_LABEL } from './views';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const builtPage = path.join(repoRoot, 'dist/renderer');
+const shots = path.join(repoRoot, '.tmp', 'shots');
+
+let home = '';
+let standin: Standin;
+let running: RunningTarnell | undefined;
+let sender: SenderId;
+
+const evaluate = <T = unknown>(expression: string, gesture = false) =>
+  running!.windows.host.evaluateInPage(sender, expression, { userGesture: gesture }) as Promise<T>;
+const stageView = () => evaluate<string | null>(`document.querySelector('main.stage')?.dataset.view ?? null`);
+const windowState = async () => (await running!.windows.host.readWindowBounds(sender))?.windowState;
+
+/** Types into a React-controlled input the way a user's input event would arrive. */
+const typeInto = (selector: string, value: string) =>
+  evaluate(`(() => {
+    const input = document.querySelector(${JSON.stringify(selector)});
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  })()`);
+
+async function connect(uri: string) {
+  await waitFor(() => evaluate(`!!document.querySelector('input[aria-label="Connection string"]')`), Boolean, 15_000, 'the connection form');
+  await typeInto('input[aria-label="Connection string"]', uri);
+  await evaluate(`document.querySelector('form[aria-label="Connect to MongoDB"]').requestSubmit()`, true);
+  await waitFor(stageView, (view) => view === 'scan', 15_000, 'the connected shell on Smart Scan');
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
+  home = await mkdtemp(path.join(tmpdir(), 'tarnell-shell-window-'));
+  standin = await startStandin();
+  running = await runTarnell({
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
+    platform: 'linux',
+    home,
+    uid: process.getuid?.(),
+    staticRoot: builtPage,
+    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
+    exit: () => undefined,
+    out: () => undefined,
+    err: () => undefined,
+  });
+  [sender] = running!.windows.host.liveSenders() as [SenderId];
+});
+
+afterAll(async () => {
+  await running?.quit();
+  await standin?.stop();
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+describe('the connected shell in a real window', () => {
+  test('every rail view is reachable, Control+K opens Tools, and Atlas names the loopback deployment self-hosted', async () => {
+    await connect(standin.uri);
+    for (const item of [...NAV_ITEMS, ...FOOT_ITEMS]) {
+      await evaluate(`document.querySelector('nav button[data-view="${item.view}"]').click()`, true);
+      await waitFor(stageView, (view) => view === item.view, 5000, `the ${item.view} view`);
+      expect(await evaluate(`document.querySelector('main.stage').getAttribute('aria-label')`)).toBe(VIEW_LABEL[item.view]);
+      expect(await evaluate(`document.querySelector('nav button[data-view="${item.view}"]').getAttribute('aria-current')`)).toBe('page');
+    }
+
+    await evaluate(`document.querySelector('nav button[data-view="space"]').click()`, true);
+    await waitFor(stageView, (view) => view === 'space', 5000, 'Space');
+    await evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, cancelable: true }))`);
+    await waitFor(stageView, (view) => view === 'tools', 5000, 'Tools after Control+K');
+    expect(await evaluate(`document.activeElement?.getAttribute('aria-label')`)).toBe('Search tools');
+
+    await evaluate(`document.querySelector('nav button[data-view="atlas"]').click()`, true);
+    await waitFor(stageView, (view) => view === 'atlas', 5000, 'Atlas');
+    expect(await evaluate(`document.querySelector('main.stage h1').textContent`)).toBe('Self-hosted deployment');
+    expect(await evaluate(`[...document.querySelectorAll('.atlas-pills li')].map((li) => li.textContent)`)).toEqual([
+      'Standalone',
+      `v${DEFAULT_SERVER_VERSION}`,
+      'no transactions',
+      '0 databases',
+    ]);
+
+    // A look at the real window at its default size, when ImageMagick's import is there to take it.
+    if (hasImport()) {
+      mkdirSync(shots, { recursive: true });
+      const id = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Tarnell'], { encoding: 'utf8' }).trim().split('\n').at(-1)!;
+      execFileSync('import', ['-window', id, path.join(shots, 'shell-real-window.png')]);
+    }
+  });
+
+  test('the title bar maximises, restores, minimises and closes the real window', async () => {
+    const button = (name: string) => `document.querySelector('[data-testid="title-bar"] button[aria-label="${name}"]').click()`;
+    await evaluate(button('Maximize'), true);
+    await waitFor(windowState, (state) => state === 'maximized', 5000, 'maximised');
+    await evaluate(button('Maximize'), true);
+    await waitFor(windowState, (state) => state === 'normal', 5000, 'restored');
+    await evaluate(button('Minimize'), true);
+    await waitFor(windowState, (state) => state === 'minimized', 5000, 'minimised');
+    await running!.windows.host.setWindowState(sender, 'normal');
+    // Without unfinished work Close closes at once.
+    await evaluate(button('Close'), true);
+    await waitFor(() => running!.windows.host.hasWindow(sender), (open) => !open, 5000, 'the window to close');
+  });
+});
+
+function hasImport(): boolean {
+  try {
+    execFileSync('import', ['-version'], { stdio: 'ignore' });
+    execFileSync('xdotool', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the connected shell at two sizes', () => {
+  let browser: Browser;
+  let other: RunningTarnell | undefined;
+  let otherHome = '';
+
+  beforeAll(async () => {
+    otherHome = await mkdtemp(path.join(tmpdir(), 'tarnell-shell-shots-'));
+    other = await runTarnell({
+      env: { ...process.env, HOME: otherHome, XDG_CONFIG_HOME: path.join(otherHome, '.config'), XDG_RUNTIME_DIR: path.join(otherHome, 'run') },
+      platform: 'linux',
+      home: otherHome,
+      uid: process.getuid?.(),
+      staticRoot: builtPage,
+      relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: otherHome },
+      exit: () => undefined,
+      out: () => undefined,
+      err: () => undefined,
+    });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${other!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await other?.quit();
+    if (otherHome) await rm(otherHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  test.each([
+    [1180, 900, 44],
+    [700, 740, 38],
+  ])('%i x %i: the shell connects, the title bar is %i px high', async (width, height, bar) => {
+    mkdirSync(shots, { recursive: true });
+    const admitted = other!.windows.admitExternalPage();
+    const page = await browser.newPage({ viewport: { width, height } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(admitted.url);
+    await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.locator('main.stage[data-view="scan"]').waitFor();
+    expect((await page.getByTestId('title-bar').boundingBox())?.height).toBe(bar);
+    await page.screenshot({ path: path.join(shots, `shell-scan-${width}.png`) });
+    await page.getByRole('button', { name: 'Tools' }).click();
+    await page.screenshot({ path: path.join(shots, `shell-tools-${width}.png`) });
+    expect(errors).toEqual([]);
+    await page.close();
+    other!.windows.dropExternalPage(admitted.senderId);
+  });
+});
