@@ -68,11 +68,13 @@ describe('the connection credential store', () => {
     ['a key that is not text', [5, uri], CONNECTION_SECRET_MESSAGES.invalidProfile],
     ['an empty key', ['', uri], CONNECTION_SECRET_MESSAGES.invalidProfile],
     ['a key longer than the longest ProfileKey', ['k'.repeat(32_777), uri], CONNECTION_SECRET_MESSAGES.invalidProfile],
-    ['another scheme', [key, 'postgres://db1'], CONNECTION_SECRET_MESSAGES.invalidUri],
+    ['another scheme', [key, 'postgres://ana:Sentinel-pw-7Q@db1'], CONNECTION_SECRET_MESSAGES.invalidUri],
     ['a NUL in the string', [key, 'mongodb://db1/\0'], CONNECTION_SECRET_MESSAGES.invalidUri],
     ['TLS not enabled', [key, uri, { enabled: false }], CONNECTION_SECRET_MESSAGES.tlsOptions],
     ['an empty CA path', [key, uri, { enabled: true, caFile: '' }], CONNECTION_SECRET_MESSAGES.tlsCaFile],
-    ['a key password without a key file', [key, uri, { enabled: true, certificateKeyFilePassword: 'pw' }], CONNECTION_SECRET_MESSAGES.tlsKeyPasswordNeedsFile],
+    ['a key password without a key file', [key, uri, { enabled: true, certificateKeyFilePassword: 'Sentinel-pw-7Q' }], CONNECTION_SECRET_MESSAGES.tlsKeyPasswordNeedsFile],
+    ['a key password that is not text', [key, uri, { enabled: true, certificateKeyFile: '/k.pem', certificateKeyFilePassword: 7 }], CONNECTION_SECRET_MESSAGES.tlsKeyPassword],
+    ['a proxy password with NUL', [key, uri, undefined, { enabled: true, host: 'h', port: 1, username: 'u', password: 'Sentinel-pw-7Q\0' }], 'The SOCKS5 proxy password is invalid.'],
     ['a certificate policy as text', [key, uri, { enabled: true, allowInvalidCertificates: 'yes' }], CONNECTION_SECRET_MESSAGES.tlsCertificatePolicy],
     ['a host-name policy as a number', [key, uri, { enabled: true, allowInvalidHostnames: 1 }], CONNECTION_SECRET_MESSAGES.tlsHostnamePolicy],
     ['a disabled proxy', [key, uri, undefined, { enabled: false, host: 'h', port: 1 }], CONNECTION_SECRET_MESSAGES.proxyOptions],
@@ -81,6 +83,7 @@ describe('the connection credential store', () => {
     const store = createConnectionSecretStore(file, cipher);
     const [k, u, t, p] = args as [unknown, unknown, unknown?, unknown?];
     expect(() => store.set(k, u, t, p)).toThrow(message);
+    expect(() => store.set(k, u, t, p)).not.toThrow(/Sentinel/);
     expect(readdirSync(dir)).toStrictEqual([]);
   });
 
