@@ -134,9 +134,9 @@ export async function listDatabaseNamesWithClient(client: MongoClient, budget?: 
 export async function readDatabaseNames(client: MongoClient, signal?: AbortSignal): Promise<string[]> {
   try {
     return await listDatabaseNamesWithClient(client, undefined, signal);
-  } catch (failure) {
+  } catch {
+    // Not being allowed to list databases is no reason to refuse the connection.
     throwIfAborted(signal, CONNECTION_CANCELED_MESSAGE);
-    void failure;
     return [];
   }
 }
