@@ -14,6 +14,7 @@ import { TitleBar, type TitleBarConnection } from '../shell/title-bar/TitleBar';
 import { ViewStage } from '../shell/view-stage/ViewStage';
 import { useShellNavigation } from '../shell/view-stage/use-shell-navigation';
 import type { ViewId } from '../shell/view-stage/views';
+import { connectionAvailabilityPresentation, recoveredConnectionPresentation } from '../connection/connection-texts';
 import { usesMacWindowControls } from './bridges';
 import { useConnectionSlot } from './connection-slot';
 import { catalogInvalidationApplies, collectionDataInvalidationApplies, storesToReload } from './root-events';
@@ -27,12 +28,10 @@ export interface AppProps {
 /** The update status shown until the engine's arrives. */
 const INITIAL_UPDATE_STATUS: UpdaterStatus = { state: 'disabled', currentVersion: 'preview' };
 
-const availabilityPresentation = (state: string) =>
-  state === 'degraded'
-    ? { label: 'Primary unavailable', title: 'The primary is unavailable; reads may still work.', spinning: false }
-    : state === 'unavailable'
-      ? { label: 'Reconnecting', title: 'The deployment is unavailable. Tarnell keeps trying to reconnect.', spinning: true }
-      : undefined;
+function availabilityBadge(state: string) {
+  const presentation = connectionAvailabilityPresentation(state);
+  return presentation && { label: presentation.label, title: presentation.title, spinning: state === 'unavailable' };
+}
 
 /** The window's root: state more than one screen shares, and the subscriptions that concern the whole window. */
 export function App({ engine, windowBridge }: AppProps) {
@@ -171,8 +170,8 @@ export function App({ engine, windowBridge }: AppProps) {
     return {
       badgeText: `${name ? `${name} · ` : ''}${conn.topology} · v${conn.serverVersion}`,
       productionLike: isProductionLikeProfile(slot.profileName),
-      availability: availabilityPresentation(slot.availability),
-      recovered: slot.recovered ? { title: 'The connection is ready again.' } : undefined,
+      availability: availabilityBadge(slot.availability),
+      recovered: slot.recovered ? { title: recoveredConnectionPresentation().title } : undefined,
       authorization: {
         state: conn.authorization.state,
         label: serverAuthorizationLabel(conn.authorization.state),
