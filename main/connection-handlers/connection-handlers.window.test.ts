@@ -20,6 +20,7 @@ let dir: string;
 let pki: ThrowawayPki;
 let answers: string;
 let secured: Standin;
+let scram: Standin;
 let harness: WindowHarness;
 let root: ReturnType<typeof createCompositionRoot>;
 let first: SenderId;
@@ -67,7 +68,10 @@ beforeAll(async () => {
   answers = join(dir, 'answers.json');
   queue();
   pki = makeThrowawayPki();
-  secured = await startStandin({ persona: 'standalone', tls: { key: pki.serverKey, cert: pki.serverCert } });
+  [secured, scram] = await Promise.all([
+    startStandin({ persona: 'standalone', tls: { key: pki.serverKey, cert: pki.serverCert } }),
+    startStandin({ persona: 'standalone', users: [{ user: 'ada', pwd: 'sentinel-pw-7731', db: 'admin', roles: ['root'] }] }),
+  ]);
   harness = await startWindowHarness();
   // The engine's own composition root takes over the harness's windows and channel.
   root = createCompositionRoot({
@@ -84,7 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await root?.liveConnections.closeAll();
   await harness?.close();
-  await secured?.stop();
+  await Promise.all([secured?.stop(), scram?.stop()]);
   pki?.cleanup();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -148,6 +152,25 @@ describe('connection operations from a real window', () => {
     const request = { key: 'mongodb://eve@db.example.net', uri: 'mongodb://ada:sentinel-pw-5512@db.example.net/' };
     const answer = await inPage(first, `window.tarnellEngine.storeConnectionCredentials(${JSON.stringify(request)})`);
     expect(answer).toEqual({ error: 'These credentials do not belong to this connection profile.' });
+  });
+
+  test('credentials stored by one window connect another window by the profile key alone', async () => {
+    // The store keeps them encrypted with the session keyring's key (a dbus session with an unlocked keyring).
+    const key = `mongodb://ada@${scram.host}:${scram.port}`;
+    const uri = scram.uri.replace('mongodb://', 'mongodb://ada:sentinel-pw-7731@');
+    expect(await inPage(first, `window.tarnellEngine.storeConnectionCredentials(${JSON.stringify({ key, uri })})`)).toEqual({ value: null });
+    expect(await inPage(second, `window.tarnellEngine.inspectConnectionCredentials({ keys: [${JSON.stringify(key)}] })`)).toMatchObject({
+      value: { status: { available: true }, savedKeys: [key] },
+    });
+    const request = { requestId: `connect_${UUID.slice(0, -1)}9`, key, accessMode: 'readOnly' };
+    const connected = await inPage<{ authorization: { authenticatedUsers: unknown[] } }>(
+      second,
+      `window.tarnellEngine.connectWithSavedCredentials(${JSON.stringify(request)})`,
+    );
+    expect(connected.value?.authorization.authenticatedUsers).toEqual([{ user: 'ada', db: 'admin' }]);
+    expect(await inPage(second, `window.tarnellEngine.deleteManyConnectionCredentials({ keys: [${JSON.stringify(key)}] })`)).toEqual({
+      value: { removed: 1 },
+    });
   });
 
   test('a window opened for a saved profile takes that profile exactly once', async () => {
