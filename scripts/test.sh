@@ -55,21 +55,37 @@ openbox >.tmp/openbox.log 2>&1 &
 pids+=($!)
 
 echo "[test] vitest on display $DISPLAY"
+# Three rounds: unit and server tests in parallel; headless browser tests a few at a time; real-window tests one
+# file at a time, because windows on one display share focus and the window manager.
+rm -f .tmp/vitest-*.json
 set +e
 dbus-run-session -- bash -c '
   printf pw | gnome-keyring-daemon --daemonize --unlock --components=secrets >/dev/null 2>&1
-  exec npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json "$@"
-' vitest "$@"
-status=$?
+  run() { local name=$1; shift; npx vitest run --reporter=default --reporter=json --outputFile.json=".tmp/vitest-$name.json" "$@"; }
+  if [ "$#" -gt 0 ]; then run subset "$@"; exit $?; fi
+  status=0
+  run unit --exclude "**/*.browser.test.*" --exclude "**/*.window.test.*" || status=1
+  run browser --maxWorkers=4 .browser.test. || status=1
+  run window --no-file-parallelism .window.test. || status=1
+  exit $status
+' vitest "$@" 2>&1 | grep -vE '^(dbus-daemon\[|\*\* \(|\(/usr/libexec|\[[WE]\]\[|Ignoring invalid max threads|$)'
+status=${PIPESTATUS[0]}
 set -e
 
 # One closing line that any reader of the log can count.
 node -e '
   const fs = require("node:fs");
-  try {
-    const r = JSON.parse(fs.readFileSync(".tmp/vitest.json", "utf8"));
-    const skipped = (r.numPendingTests || 0) + (r.numTodoTests || 0);
-    console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
-  } catch { console.log("tests: 0 passed, 1 failed"); }
+  const files = fs.readdirSync(".tmp").filter((f) => /^vitest-.*\.json$/.test(f));
+  let passed = 0, failed = 0, skipped = 0;
+  for (const f of files) {
+    try {
+      const r = JSON.parse(fs.readFileSync(".tmp/" + f, "utf8"));
+      passed += r.numPassedTests; failed += r.numFailedTests;
+      skipped += (r.numPendingTests || 0) + (r.numTodoTests || 0);
+      if (!r.success && r.numFailedTests === 0) failed += 1;
+    } catch { failed += 1; }
+  }
+  if (files.length === 0) failed += 1;
+  console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 '
 exit "$status"
