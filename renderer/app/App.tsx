@@ -159,7 +159,8 @@ export function App({ engine, windowBridge }: AppProps) {
     return () => {
       mounted.current = false;
       for (const end of ends) end();
-      for (const id of catalogReadGuard.invalidate()) void id;
+      // The running catalog read loses its owner, so a late answer is dropped.
+      catalogReadGuard.invalidate();
     };
   }, [engine, windowBridge, readMaxTime, catalogReadGuard]);
 
