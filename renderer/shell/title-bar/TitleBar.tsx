@@ -98,57 +98,59 @@ function ConnectionControls({ connection }: { connection: TitleBarConnection }) 
   const auth = connection.authorization;
   return (
     <div className="tb-connection">
-      <span
-        className={`tb-badge tb-connection-badge${connection.productionLike ? ' tb-tone-warning' : ''}`}
-        title={connection.badgeText}
-      >
-        {connection.badgeText}
-      </span>
-      {availability && (
+      <div className="tb-badges">
         <span
-          className={`tb-badge tb-shrinks tb-tone-warning${availability.spinning ? ' tb-spinning' : ''}`}
-          title={availability.title}
-          aria-label={availability.label}
+          className={`tb-badge tb-connection-badge${connection.productionLike ? ' tb-tone-warning' : ''}`}
+          title={connection.badgeText}
         >
-          <Icon name="rotate" size={14} className="tb-badge-icon" />
-          <span className="tb-badge-label">{availability.label}</span>
+          {connection.badgeText}
         </span>
-      )}
-      {connection.recovered && (
-        <span className="tb-badge tb-tone-success" title={connection.recovered.title} role="status">
-          <Icon name="check" size={14} className="tb-badge-icon" />
-          <span className="tb-badge-label">Reconnected</span>
-        </span>
-      )}
-      <span
-        className={`tb-badge tb-shrinks tb-tone-${authorizationTone(auth.state)}`}
-        title={auth.tooltip}
-        aria-label={auth.label}
-      >
-        <Icon name="shield" size={14} className="tb-badge-icon" />
-        <span className="tb-badge-label">{auth.label}</span>
-      </span>
-      {connection.readOnly && (
-        <span className="tb-badge tb-shrinks tb-tone-calm" title="App read only" aria-label="App read only">
+        {availability && (
+          <span
+            className={`tb-badge tb-shrinks tb-tone-warning${availability.spinning ? ' tb-spinning' : ''}`}
+            title={availability.title}
+            aria-label={availability.label}
+          >
+            <Icon name="rotate" size={14} className="tb-badge-icon" />
+            <span className="tb-badge-label">{availability.label}</span>
+          </span>
+        )}
+        {connection.recovered && (
+          <span className="tb-badge tb-tone-success" title={connection.recovered.title} role="status">
+            <Icon name="check" size={14} className="tb-badge-icon" />
+            <span className="tb-badge-label">Reconnected</span>
+          </span>
+        )}
+        <span
+          className={`tb-badge tb-shrinks tb-tone-${authorizationTone(auth.state)}`}
+          title={auth.tooltip}
+          aria-label={auth.label}
+        >
           <Icon name="shield" size={14} className="tb-badge-icon" />
-          <span className="tb-badge-label">{' App read only'}</span>
+          <span className="tb-badge-label">{auth.label}</span>
         </span>
-      )}
-      {connection.saveWarning && (
-        <span className="tb-badge tb-tone-warning" title={connection.saveWarning}>
-          Credentials not saved
-        </span>
-      )}
-      {connection.identityAlert && (
-        <span className="tb-badge tb-tone-danger" title={connection.identityAlert}>
-          Deployment changed
-        </span>
-      )}
-      {connection.windowOpenError && (
-        <span className="tb-badge tb-tone-danger" title={connection.windowOpenError}>
-          New window failed
-        </span>
-      )}
+        {connection.readOnly && (
+          <span className="tb-badge tb-shrinks tb-tone-calm" title="App read only" aria-label="App read only">
+            <Icon name="shield" size={14} className="tb-badge-icon" />
+            <span className="tb-badge-label">{' App read only'}</span>
+          </span>
+        )}
+        {connection.saveWarning && (
+          <span className="tb-badge tb-notice tb-tone-warning" title={connection.saveWarning}>
+            Credentials not saved
+          </span>
+        )}
+        {connection.identityAlert && (
+          <span className="tb-badge tb-notice tb-tone-danger" title={connection.identityAlert}>
+            Deployment changed
+          </span>
+        )}
+        {connection.windowOpenError && (
+          <span className="tb-badge tb-notice tb-tone-danger" title={connection.windowOpenError}>
+            New window failed
+          </span>
+        )}
+      </div>
       <button
         type="button"
         className="tb-icon-button"

@@ -59,7 +59,7 @@ describe('title bar in Chromium', () => {
 
   test('the connected bar shows its badges in order with their tooltips; narrow windows keep only icons', async () => {
     const page = await harness.open({ platform: 'linux', ...connected }, { width: 1180, height: 400 });
-    const badges = page.locator('.tb-connection > .tb-badge');
+    const badges = page.locator('.tb-badges > .tb-badge');
     expect(await badges.allInnerTexts()).toEqual([
       'Orders prod · replicaSet · v7.0.12',
       'Reconnecting',
@@ -92,6 +92,12 @@ describe('title bar in Chromium', () => {
       'Deployment changed',
       'New window failed',
     ]);
+    // however crowded, the two connection buttons stay whole inside the bar
+    for (const name of ['Open connection in new window', 'Disconnect']) {
+      const box = await page.getByRole('button', { name }).boundingBox();
+      expect(box?.width).toBe(28);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(700 - 146);
+    }
     await page.getByTestId('title-bar').screenshot({ path: join(shots, 'title-bar-700.png') });
     await page.close();
   });
