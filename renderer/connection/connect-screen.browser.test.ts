@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startConnectHarness, type ConnectHarness } from '../../test/fixtures/connection/load-connect-harness';
 import type { SavedConnectionProfile } from '../profiles/saved-profiles';
+import { connectionKey } from '../../shared/connection-string';
 
 let harness: ConnectHarness;
 beforeAll(async () => {
@@ -176,6 +177,32 @@ describe('connecting and failure faces', () => {
 });
 
 describe('saved profiles panel', () => {
+  test('a stored TLS profile binds the form: "saved securely" until Replace settings opens the explicit form', async () => {
+    const tlsProfile: SavedConnectionProfile = { ...profile(1), alias: 'Secure', tlsConfigured: true };
+    const key = connectionKey(tlsProfile.uri);
+    const page = await harness.open({
+      recents: [tlsProfile],
+      auto: { inspectConnectionCredentials: { status: { available: true, backend: 'gnome_libsecret' }, savedKeys: [key] } },
+    });
+    const row = page.locator('.cx-row-pick', { hasText: 'Secure' });
+    await row.locator('.cx-chip', { hasText: 'saved securely' }).waitFor();
+    await row.click();
+    await waitPending(page, 'connectWithSavedCredentials');
+    expect(await callsOf(page, 'connectWithSavedCredentials')).toEqual([expect.objectContaining({ profileKey: key, accessMode: 'readWrite' })]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    const header = page.getByRole('button', { name: /TLS \/ X\.509/ });
+    expect(await header.innerText()).toContain('saved securely');
+    await header.click();
+    expect(await page.getByText('Encrypted TLS profile selected').count()).toBe(1);
+    expect(await page.getByText('Remember credentials and TLS files').count()).toBe(1);
+    await page.getByRole('button', { name: 'Replace settings' }).click();
+    expect(await header.innerText()).toContain('configured');
+    expect(await page.getByRole('checkbox', { name: /Use explicit TLS options/ }).isChecked()).toBe(true);
+    expect(await page.getByText('System trust store').count()).toBe(2);
+    await page.close();
+  });
+
   test('search appears above 6 profiles, counts matches, and says when nothing matches', async () => {
     const six = await harness.open({ recents: [0, 1, 2, 3, 4, 5].map((i) => profile(i)) });
     expect(await six.getByRole('searchbox', { name: 'Search connection profiles' }).count()).toBe(0);
