@@ -4,6 +4,7 @@ import tls from 'node:tls';
 import { makeUser, type StandinUser } from './auth';
 import type { ConnectionState } from './commands/types';
 import { dispatch } from './dispatch';
+import { seedSystemCollections, startHousekeeping } from './housekeeping';
 import { codeNameOf } from './errors';
 import { createServerState, PERSONAS, type Persona, type ServerState } from './state';
 import { ObjectId, Long, type Doc } from './values';
@@ -81,6 +82,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   });
   const host = options.host ?? '127.0.0.1';
   state.host = host;
+  seedSystemCollections(state);
+  let stopHousekeeping: (() => void) | null = null;
   let listener: net.Server | null = null;
   const sockets = new Set<net.Socket>();
   let port = options.port ?? 0;
@@ -187,12 +190,15 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     port = (server.address() as net.AddressInfo).port;
     state.port = port;
     listener = server;
+    stopHousekeeping = startHousekeeping(state);
   }
 
   async function stop(): Promise<void> {
     const server = listener;
     if (!server) return;
     listener = null;
+    stopHousekeeping?.();
+    stopHousekeeping = null;
     state.stopping.abort();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     for (const s of [...sockets]) s.destroy();

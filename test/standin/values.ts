@@ -358,4 +358,5 @@ export function cloneValue<T>(v: T): T {
   return v;
 }
 
+export { MaxKey, MinKey } from 'bson';
 export { Binary, BSONRegExp, Decimal128, Double, Int32, Long, ObjectId, Timestamp };

@@ -251,6 +251,24 @@ export const HANDSHAKE_COMMANDS: readonly CommandModule[] = [
     },
   },
   {
+    name: 'setParameter',
+    adminOnly: true,
+    requires: { action: 'setParameter', on: 'cluster' },
+    run: (ctx, cmd) => {
+      const settable = ['cursorTimeoutMillis', 'ttlMonitorSleepSecs', 'logLevel', 'internalQueryMaxBlockingSortMemoryUsageBytes'];
+      const out: Doc = {};
+      for (const k of Object.keys(cmd)) {
+        if (k === 'setParameter' || k.startsWith('$') || k === 'lsid' || k === 'comment' || k === 'maxTimeMS') continue;
+        if (!settable.includes(k)) throw commandError(2, `Unknown server parameter: ${k}`);
+        if (!isNumeric(cmd[k])) throw commandError(2, `Invalid value for parameter ${k}: must be a number`);
+        out['was'] = ctx.server.parameters[k];
+        ctx.server.parameters[k] = k === 'cursorTimeoutMillis' ? Long.fromNumber(toNumber(cmd[k])) : new Int32(toNumber(cmd[k]));
+      }
+      if (!('was' in out)) throw commandError(2, 'no option found to set, use help:true to see options ');
+      return out;
+    },
+  },
+  {
     name: 'getCmdLineOpts',
     adminOnly: true,
     requires: { action: 'getCmdLineOpts', on: 'cluster' },

@@ -1,0 +1,65 @@
+// The kinds of namespace a database holds, read from a collection's options: plain and capped collections, views,
+// time-series collections and the buckets collection that stands behind each time-series collection.
+import { CommandError } from './errors';
+import type { CollectionState } from './storage';
+import { isPlainObject, type Doc } from './values';
+
+export type CollectionKind = 'collection' | 'view' | 'timeseries';
+
+export const BUCKETS_PREFIX = 'system.buckets.';
+
+export function kindOf(coll: CollectionState): CollectionKind {
+  if (typeof coll.options['viewOn'] === 'string') return 'view';
+  if (isPlainObject(coll.options['timeseries']) && !coll.name.startsWith(BUCKETS_PREFIX)) return 'timeseries';
+  return 'collection';
+}
+
+export function isView(coll: CollectionState | undefined): coll is CollectionState {
+  return coll !== undefined && kindOf(coll) === 'view';
+}
+
+export function isTimeseries(coll: CollectionState | undefined): coll is CollectionState {
+  return coll !== undefined && kindOf(coll) === 'timeseries';
+}
+
+export function isCapped(coll: CollectionState | undefined): coll is CollectionState {
+  return coll !== undefined && coll.options['capped'] === true;
+}
+
+export function isBuckets(coll: CollectionState | undefined): coll is CollectionState {
+  return coll !== undefined && coll.name.startsWith(BUCKETS_PREFIX) && isPlainObject(coll.options['timeseries']);
+}
+
+export interface TimeseriesOptions {
+  timeField: string;
+  metaField?: string;
+  granularity?: 'seconds' | 'minutes' | 'hours';
+  bucketRoundingSeconds?: number;
+  bucketMaxSpanSeconds: number;
+}
+
+export function timeseriesOptions(coll: CollectionState): TimeseriesOptions {
+  return coll.options['timeseries'] as unknown as TimeseriesOptions;
+}
+
+export function notACollection(db: string, name: string): CommandError {
+  return new CommandError(166, `Namespace ${db}.${name} is a view, not a collection`, {}, 'CommandNotSupportedOnView');
+}
+
+export function optionNotOnView(message: string): CommandError {
+  return new CommandError(167, message, {}, 'OptionNotSupportedOnView');
+}
+
+/** The order in which the server lists a collection's options, whatever order they were given in. */
+const OPTION_ORDER = [
+  'capped', 'size', 'max', 'autoIndexId', 'temp', 'storageEngine', 'indexOptionDefaults', 'validator', 'validationLevel',
+  'validationAction', 'collation', 'viewOn', 'pipeline', 'changeStreamPreAndPostImages', 'timeseries', 'clusteredIndex',
+  'expireAfterSeconds',
+];
+
+export function orderOptions(options: Doc): Doc {
+  const out: Doc = {};
+  for (const k of OPTION_ORDER) if (options[k] !== undefined) out[k] = options[k];
+  for (const [k, v] of Object.entries(options)) if (!(k in out) && v !== undefined) out[k] = v;
+  return out;
+}

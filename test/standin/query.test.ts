@@ -1,0 +1,59 @@
+import { describe, expect, test } from 'vitest';
+import { compileFilter, type MatchContext } from './query';
+import { Int32, type Doc } from './values';
+
+const docs: Record<string, Doc> = {
+  missing: {},
+  nul: { a: null },
+  num: { a: new Int32(5) },
+  str: { a: '5' },
+  arr: { a: [new Int32(1), new Int32(9)] },
+  nested: { a: [{ b: new Int32(1) }, { c: new Int32(2) }] },
+  deep: { a: { b: [new Int32(3), new Int32(4)] } },
+  empty: { a: [] },
+};
+
+function matching(filter: Doc): string[] {
+  const m = compileFilter(filter);
+  return Object.entries(docs).filter(([, d]) => m(d)).map(([k]) => k);
+}
+
+describe('filters follow the server on arrays, nulls and type brackets', () => {
+  test.each([
+    ['equality reaches into arrays', { a: 9 }, ['arr']],
+    ['null matches missing and null, and paths that arrays hold nothing at', { 'a.b': null }, ['missing', 'nul', 'num', 'str', 'arr', 'nested', 'empty']],
+    ['a range only matches its own type', { a: { $gt: 2 } }, ['num', 'arr']],
+    ['each array element may satisfy one bound', { a: { $gt: 2, $lt: 8 } }, ['num', 'arr']],
+    ['$elemMatch needs one element for all bounds', { a: { $elemMatch: { $gt: 2, $lt: 8 } } }, []],
+    ['$ne excludes arrays holding the value', { a: { $ne: 1 } }, ['missing', 'nul', 'num', 'str', 'nested', 'deep', 'empty']],
+    ['$exists false means no value on the path', { 'a.b': { $exists: false } }, ['missing', 'nul', 'num', 'str', 'arr', 'empty']],
+    ['dotted paths through arrays of documents', { 'a.b': 1 }, ['nested']],
+    ['dotted paths into arrays held by documents', { 'a.b': 4 }, ['deep']],
+    ['numeric path parts index arrays', { 'a.1': 9 }, ['arr']],
+    ['$size counts the array itself', { a: { $size: 0 } }, ['empty']],
+    ['$type array matches arrays', { a: { $type: 'array' } }, ['arr', 'nested', 'empty']],
+    ['$type number matches numbers in arrays too', { a: { $type: 'number' } }, ['num', 'arr']],
+    ['$in with null matches missing', { a: { $in: [null, '5'] } }, ['missing', 'nul', 'str']],
+    ['$nin is the negation of $in', { a: { $nin: [null, '5'] } }, ['num', 'arr', 'nested', 'deep', 'empty']],
+    ['$all over array elements', { a: { $all: [1, 9] } }, ['arr']],
+    ['$not over a range', { a: { $not: { $gte: 5 } } }, ['missing', 'nul', 'str', 'nested', 'deep', 'empty']],
+    ['$nor', { $nor: [{ a: 5 }, { a: '5' }] }, ['missing', 'nul', 'arr', 'nested', 'deep', 'empty']],
+  ])('%s', (_name, filter, want) => {
+    expect(matching(filter)).toEqual(want);
+  });
+
+  test('the first array matched on the path is remembered for the positional operator', () => {
+    const ctx: MatchContext = {};
+    expect(compileFilter({ 'items.k': 'b' })({ items: [{ k: 'a' }, { k: 'b' }] }, ctx)).toBe(true);
+    expect(ctx.position).toBe(1);
+  });
+
+  test.each([
+    [{ a: { $bogus: 1 } }, 'unknown operator: $bogus'],
+    [{ $where: 'true' }, /not supported/],
+    [{ a: { $near: [0, 0] } }, /not supported/],
+    [{ $and: [] }, /non-empty array/],
+  ])('refuses %j loudly', (filter, message) => {
+    expect(() => compileFilter(filter)).toThrow(message);
+  });
+});
