@@ -8,11 +8,21 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium, watchErrors } from '../../test/fixtures/renderer/load-harness';
 import { WORKSPACE_CSP, startStaticServer, type StaticServer } from '../../test/fixtures/renderer/static-server';
 
-// A scripted stand-in for bridge.js: both objects, every subscription recorded, a few answers scripted.
+// A scripted stand-in for bridge.js: both objects, every subscription recorded, a few answers scripted
+// (any other operation answers nothing).
 const SCRIPTED_BRIDGE = `(() => {
   const listeners = {};
   const calls = [];
-  const answers = { getUpdateStatus: { state: 'idle', currentVersion: '0.1.0' } };
+  const answers = {
+    getUpdateStatus: { state: 'idle', currentVersion: '0.1.0' },
+    inspectConnectionCredentials: { status: { available: true, backend: 'gnome_libsecret' }, savedKeys: [] },
+    deleteManyConnectionCredentials: { removed: 0 },
+    connect: {
+      connectionId: 'conn_1', accessMode: 'readOnly', clusterId: 'cl_test', topology: 'single', serverVersion: '7.0.14',
+      supportsTransactions: false, databases: ['shop'],
+      authorization: { state: 'readOnly', authenticatedUsers: [{ user: 'reader', db: 'admin' }], roles: [], evidence: 'identity', writeActions: [] },
+    },
+  };
   const subscribe = (name) => (listener) => {
     (listeners[name] = listeners[name] || []).push(listener);
     return () => { listeners[name] = listeners[name].filter((l) => l !== listener); };
@@ -23,7 +33,7 @@ const SCRIPTED_BRIDGE = `(() => {
       if (name.startsWith('on')) return subscribe(name);
       return (arg) => {
         calls.push([name, arg]);
-        return name in answers ? Promise.resolve(answers[name]) : new Promise(() => {});
+        return Promise.resolve(answers[name]);
       };
     },
   });
@@ -110,6 +120,28 @@ describe('the workspace page', () => {
     await page.goto(`${server.origin}/`);
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('This workspace needs the Tarnell engine.');
     await page.screenshot({ path: join(shots, 'workspace-no-engine.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test('after a connection the rail shows its views beside the stage, all within the window', async () => {
+    server.override('/bridge.js', SCRIPTED_BRIDGE);
+    const page = await browser.newPage({ viewport: { width: 1180, height: 720 } });
+    const errors = watchErrors(page);
+    await page.goto(`${server.origin}/`);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const rail = page.getByRole('navigation', { name: 'Workspace views' });
+    await rail.waitFor();
+    expect(await rail.getByRole('button').allInnerTexts()).toEqual([
+      'Smart Scan', 'Operator', 'Browse', 'Operations', 'Optimize', 'Cleanup', 'Indexes', 'Duplicates', 'Space', 'Compare',
+      'Atlas', 'Tools', 'Activity', 'Settings',
+    ]);
+    expect(await rail.locator('[aria-current="page"]').innerText()).toBe('Smart Scan');
+    const settings = await rail.getByRole('button', { name: 'Settings' }).boundingBox();
+    expect((settings?.y ?? 0) + (settings?.height ?? 0)).toBeLessThanOrEqual(720);
+    await rail.getByRole('button', { name: 'Space' }).click();
+    await expect.poll(() => rail.locator('[aria-current="page"]').innerText()).toBe('Space');
+    await page.screenshot({ path: join(shots, 'workspace-connected.png') });
     expect(errors).toEqual([]);
     await page.close();
   });
