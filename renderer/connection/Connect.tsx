@@ -420,15 +420,16 @@ export function Connect(props: ConnectProps) {
                   <input
                     id="cx-proxy-port"
                     className="cx-input cx-mono"
-                    type="number"
-                    min={1}
-                    max={65535}
+                    type="text"
+                    inputMode="numeric"
                     aria-label="SOCKS5 proxy port"
                     value={proxy.port}
                     aria-invalid={model.proxyValidationMessage === 'Enter a SOCKS5 proxy port from 1 to 65535.'}
                     onChange={(event) => props.setProxy({ ...proxy, port: event.target.value })}
                   />
                 </div>
+              </div>
+              <div className="cx-grid cx-grid-2">
                 <div className="cx-field">
                   <label className="cx-label" htmlFor="cx-proxy-user">
                     Username <span className="cx-optional">optional</span>
