@@ -10,7 +10,9 @@ import { subscribeStoreChanges } from '../local-store/store-notices';
 import { createSavedProfileStore } from '../profiles/saved-profiles';
 import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models/server-authorization';
 import { isProductionLikeProfile } from '../connection-models/transport-settings';
+import { detectAtlas } from '../hosted-overview/detect-atlas';
 import { TitleBar, type TitleBarConnection } from '../shell/title-bar/TitleBar';
+import { WorkspaceBody, WorkspaceFrame } from '../shell/title-bar/WorkspaceFrame';
 import { ViewStage } from '../shell/view-stage/ViewStage';
 import { useShellNavigation } from '../shell/view-stage/use-shell-navigation';
 import type { ViewId } from '../shell/view-stage/views';
@@ -53,6 +55,8 @@ export function App({ engine, windowBridge }: AppProps) {
   const [collectionDataRevision, setCollectionDataRevision] = useState(0);
   const [appUpdate, setAppUpdate] = useState<UpdaterStatus>(INITIAL_UPDATE_STATUS);
   const [maximized, setMaximized] = useState(false);
+  // The overlay along the bottom of the window into which Smart Scan draws its Scan button, once laid out.
+  const [, setCtaPortal] = useState<HTMLDivElement | null>(null);
   const profileListeners = useRef(new Set<() => void>());
 
   const protectedWork = selectProtectedWork(treeWork, viewWork);
@@ -189,26 +193,40 @@ export function App({ engine, windowBridge }: AppProps) {
   }, [conn, slot, navigation]);
 
   return (
-    <div
-      className={`workspace${maximized ? ' maximized' : ''}${conn && view === 'scan' ? ' scan-active' : ''}`}
-      data-update-state={appUpdate.state}
-    >
-      <div className="workspace-panel">
-        <TitleBar
-          mac={mac}
-          onMinimise={() => windowBridge?.minimise()}
-          onToggleMaximise={() => windowBridge?.toggleMaximise()}
-          onClose={navigation.requestWindowClose}
-          connection={titleBarConnection}
-        />
+    <div className="workspace" data-update-state={appUpdate.state}>
+      <WorkspaceFrame
+        mac={mac}
+        maximized={maximized}
+        scanActive={Boolean(conn) && view === 'scan'}
+        overlayRef={setCtaPortal}
+        titleBar={
+          <TitleBar
+            mac={mac}
+            onMinimise={() => windowBridge?.minimise()}
+            onToggleMaximise={() => windowBridge?.toggleMaximise()}
+            onClose={navigation.requestWindowClose}
+            connection={titleBarConnection}
+          />
+        }
+        dialog={
+          navigation.prompt && (
+            <DraftGuardDialog
+              work={navigation.prompt.work}
+              place={navigation.prompt.place}
+              destination={navigation.prompt.destination}
+              onStay={navigation.cancelProtectedTransition}
+              onContinue={navigation.confirmProtectedTransition}
+            />
+          )
+        }
+      >
         {conn ? (
-          <div className="workspace-body">
-            <NavRail view={view} navigate={navigation.navigate} />
+          <WorkspaceBody rail={<NavRail view={view} navigate={navigation.navigate} />}>
             <ViewStage
               view={view}
               navigate={navigation.navigate}
               connection={conn}
-              hostedConnection={false}
+              hostedConnection={detectAtlas(slot.uri)}
               target={target ?? undefined}
               capabilityCheck={{ status: 'idle', message: '' }}
               onCancelCapabilityCheck={() => undefined}
@@ -216,21 +234,11 @@ export function App({ engine, windowBridge }: AppProps) {
               connectionLifecycleError={slot.lifecycleError}
               readMaxTimePersistenceError={limit.warning ?? undefined}
             />
-          </div>
+          </WorkspaceBody>
         ) : (
           <div className="workspace-connection">{slot.screen}</div>
         )}
-      </div>
-      {navigation.prompt && (
-        <DraftGuardDialog
-          work={navigation.prompt.work}
-          place={navigation.prompt.place}
-          destination={navigation.prompt.destination}
-          onStay={navigation.cancelProtectedTransition}
-          onContinue={navigation.confirmProtectedTransition}
-        />
-      )}
-      <div className="cta-portal" aria-hidden={conn && view === 'scan' ? undefined : true} />
+      </WorkspaceFrame>
     </div>
   );
 }

@@ -18,6 +18,8 @@ export interface ConnectionSlot {
   readonly availability: 'ready' | 'degraded' | 'unavailable';
   /** The alias of the form or of the connected profile. */
   readonly profileName: string;
+  /** The form's connection string; the Atlas view tells hosted strings from self-hosted ones by it. */
+  readonly uri: string;
   /** The connection screen, drawn while there is no connection. */
   readonly screen: ReactNode;
   /** Disconnects; the root runs it through the leave prompt. */
@@ -39,6 +41,7 @@ export function useConnectionSlot(root: WorkspaceRoot): ConnectionSlot {
     conn: state.conn ?? null,
     availability: state.connectionAvailability,
     profileName: state.profileName,
+    uri: state.uri,
     screen,
     disconnect: () => void lifecycle.disconnectCurrent(),
     disconnectBusy: state.busy === 'disconnect',

@@ -95,6 +95,14 @@ describe('the connected shell in a real window', () => {
       '0 databases',
     ]);
 
+    // The same deployment reached through a string that names the hosted service's cluster domain.
+    await evaluate(`document.querySelector('[data-testid="title-bar"] button[aria-label="Disconnect"]').click()`, true);
+    await waitFor(stageView, (view) => view === null, 10_000, 'the connection screen');
+    await connect(`${standin.uri}?appName=reports.mongodb.net`);
+    await evaluate(`document.querySelector('nav button[data-view="atlas"]').click()`, true);
+    await waitFor(stageView, (view) => view === 'atlas', 5000, 'Atlas');
+    expect(await evaluate(`document.querySelector('main.stage h1').textContent`)).toBe('Connected to MongoDB Atlas');
+
     // A look at the real window at its default size, when ImageMagick's import is there to take it.
     if (hasImport()) {
       mkdirSync(shots, { recursive: true });
