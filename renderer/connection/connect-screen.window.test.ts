@@ -21,6 +21,7 @@ let blackHolePort: number;
 const sockets = new Set<Socket>();
 
 beforeAll(async () => {
+  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
   home = await mkdtemp(path.join(tmpdir(), 'tarnell-connect-window-'));
   const staticRoot = path.join(home, 'page');
   await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'silent', mode: 'production', build: { outDir: staticRoot, emptyOutDir: true } });
