@@ -143,6 +143,25 @@ describe('title bar in Chromium', () => {
     expect(await harnessEvents(blocked)).toEqual([]);
     await blocked.close();
   });
+  test('the page refuses to unload over unfinished work and asks instead; without work, or once authorised, it passes', async () => {
+    const page = await harness.open({ platform: 'linux', connected: true });
+    const unload = () =>
+      page.evaluate(() => {
+        const event = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(await unload()).toBe(false);
+    await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
+    expect(await unload()).toBe(true);
+    expect(await page.locator('#draft-guard-detail').innerText()).toBe(
+      'The unexecuted query draft for this session will be lost when you continue to close this window.',
+    );
+    await page.getByRole('button', { name: 'Discard and continue' }).click();
+    expect(await harnessEvents(page)).toEqual(['close']);
+    expect(await unload()).toBe(false);
+    await page.close();
+  });
 });
 
 describe('workspace frame in Chromium', () => {
