@@ -1,7 +1,7 @@
 // Runs one command: finds its module, applies authentication and authorization, fail points and maxTimeMS, and
 // shapes the reply (ok, $clusterTime and operationTime where the persona carries them).
 import { rolesAllow } from './auth';
-import { COMMANDS } from './commands';
+import { COMMAND_GUARDS, COMMANDS } from './commands';
 import type { CommandContext, CommandModule, ConnectionState, Requirement } from './commands/types';
 import { CommandError, commandError, unsupported } from './errors';
 import { applyFailPoints } from './failpoints';
@@ -93,6 +93,9 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     server.counters[mod.counter ?? 'command']++;
     checkAuthorization(ctx, mod, cmd);
     if (cmd['startTransaction'] !== undefined || cmd['autocommit'] !== undefined) throw unsupported('Multi-document transactions');
+    const readConcern = cmd['readConcern'];
+    if (readConcern && typeof readConcern === 'object' && 'atClusterTime' in readConcern) throw unsupported('Reading at a past cluster time (readConcern.atClusterTime)');
+    for (const guard of COMMAND_GUARDS) guard(ctx, cmd, mod);
     const maxTime = readMaxTime(cmd);
     if (maxTime !== null) deadline = started + maxTime;
     const fault = await applyFailPoints(ctx, cmd);

@@ -129,6 +129,7 @@ function isAtLeast70(ctx: CommandContext): boolean {
 }
 
 function runDrop(ctx: CommandContext, cmd: Doc): Doc {
+  assertKnownFields(cmd, 'drop', []);
   const name = collectionName(cmd, 'drop');
   const coll = ctx.server.storage.get(ctx.db, name);
   if (!coll) {

@@ -13,7 +13,10 @@ function ownerOf(ctx: CommandContext): string {
   return ctx.conn.users.map((u) => `${u.db}.${u.user}`).sort().join(',');
 }
 
-/** Resolves reads on a collection; later modules (views) replace it for their namespaces. */
+/**
+ * Answers reads of a namespace instead of the stored collection (later modules: views). Gets the command with its
+ * filter under `filter` and returns the matching documents, or null when the namespace is not its own.
+ */
 export type ReadResolver = (ctx: CommandContext, collName: string, cmd: Doc) => Doc[] | null;
 export const READ_RESOLVERS: ReadResolver[] = [];
 
@@ -142,7 +145,8 @@ function runDistinct(ctx: CommandContext, cmd: Doc): Doc {
   if (typeof key !== 'string') throw commandError(40414, "BSON field 'distinct.key' is missing but a required field");
   const coll = ctx.server.storage.get(ctx.db, name);
   const collation = effectiveCollation(cmd, coll);
-  const selected = selectDocuments(ctx, coll, readDoc(cmd['query'], 'distinct.query'), { collation, hint: cmd['hint'] });
+  const resolved = READ_RESOLVERS.map((r) => r(ctx, name, { ...cmd, filter: cmd['query'] })).find((x) => x !== null);
+  const selected = resolved ? resolved.map((doc) => ({ doc })) : selectDocuments(ctx, coll, readDoc(cmd['query'], 'distinct.query'), { collation, hint: cmd['hint'] });
   const seen = new Map<string, unknown>();
   const add = (v: unknown) => {
     const k = valueKey(v, collation);

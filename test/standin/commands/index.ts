@@ -5,9 +5,16 @@ import { CRUD_COMMANDS } from './crud';
 import { HANDSHAKE_COMMANDS } from './handshake';
 import { TESTING_COMMANDS } from './testing';
 import { WRITE_COMMANDS } from './write';
-import type { CommandModule } from './types';
+import type { Doc } from '../values';
+import type { CommandContext, CommandModule } from './types';
 
 export const COMMANDS = new Map<string, CommandModule>();
+
+/**
+ * Checks every command passes once authorized and before it runs (later modules refuse, for example, writes to
+ * views); each may throw a CommandError.
+ */
+export const COMMAND_GUARDS: ((ctx: CommandContext, cmd: Doc, mod: CommandModule) => void)[] = [];
 
 /** Adds command modules to the table (later modules may add their own); a name can be registered once. */
 export function registerCommands(modules: readonly CommandModule[]): void {
