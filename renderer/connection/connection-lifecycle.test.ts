@@ -753,4 +753,33 @@ describe('TLS file choice', () => {
     expect(ops('releaseTlsFile')).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
     expect(lifecycle.getState().connectionTls.certificateKeyFile).toBeNull();
   });
+
+  test('clearing the client file also clears its key password and releases its token; the CA file stays', async () => {
+    const { lifecycle, ops } = await started();
+    lifecycle.updateConnectionTls({
+      ...emptyTls(),
+      enabled: true,
+      caFile: handle('a'),
+      certificateKeyFile: handle('k', 'certificateKey'),
+      certificateKeyFilePassword: 'key-pass',
+    });
+    lifecycle.clearConnectionTlsFile('certificateKey');
+    expect(lifecycle.getState().connectionTls).toMatchObject({ certificateKeyFile: null, certificateKeyFilePassword: '', caFile: { fileName: 'a.pem' } });
+    expect(ops('releaseTlsFile')).toEqual(['k'.repeat(32)]);
+  });
+});
+
+describe('opening a window for a profile', () => {
+  test.each([
+    ['connected', true, { windowOpenError: 'Tarnell supports at most 8 simultaneous windows.' }],
+    ['on the connection screen', false, { connectionProfileTransfer: { status: 'error', message: 'Tarnell supports at most 8 simultaneous windows.' } }],
+  ])('a failure while %s goes to its own line', async (_name, connected, expected) => {
+    const { lifecycle, scripted } = await started();
+    if (connected) await connectAndAnswer(lifecycle, info('conn_1', { databases: [] }));
+    scripted.autoAnswer('openWindow', () => {
+      throw new Error('Tarnell supports at most 8 simultaneous windows.');
+    });
+    await lifecycle.openConnectionWindow('mongodb://a/');
+    expect(lifecycle.getState()).toMatchObject(expected);
+  });
 });
