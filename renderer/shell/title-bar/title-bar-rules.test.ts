@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { authorizationTone, connectionBadgeText, titleBarHeight } from './title-bar-rules';
+import { authorizationTone, connectionBadgeText } from './title-bar-rules';
 
 describe('title bar rules', () => {
   test.each([
@@ -17,14 +17,5 @@ describe('title bar rules', () => {
     ['unknown', 'neutral'],
   ])('authorisation %s is %s', (state, tone) => {
     expect(authorizationTone(state)).toBe(tone);
-  });
-
-  test.each([
-    [1180, 44],
-    [701, 44],
-    [700, 38],
-    [520, 38],
-  ])('%i px wide -> %i px bar', (width, height) => {
-    expect(titleBarHeight(width)).toBe(height);
   });
 });

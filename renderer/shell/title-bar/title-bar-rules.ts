@@ -20,12 +20,3 @@ export function authorizationTone(state: string): BadgeTone {
       return 'neutral';
   }
 }
-
-/** Windows at most this wide get the compact frame. */
-export const NARROW_WINDOW_MAX_WIDTH = 700;
-export const TITLE_BAR_HEIGHT = 44;
-export const NARROW_TITLE_BAR_HEIGHT = 38;
-
-export function titleBarHeight(windowWidth: number): number {
-  return windowWidth <= NARROW_WINDOW_MAX_WIDTH ? NARROW_TITLE_BAR_HEIGHT : TITLE_BAR_HEIGHT;
-}
