@@ -51,7 +51,6 @@ export function App({ engine, windowBridge }: AppProps) {
   const [collections, setCollections] = useState<Record<string, readonly string[]>>({});
   const [openDb, setOpenDb] = useState<string | null>(null);
   const [target, setTarget] = useState<CollectionTarget | null>(null);
-  const [catalogInvalidationRevision, setCatalogInvalidationRevision] = useState(0);
   const [collectionDataRevision, setCollectionDataRevision] = useState(0);
   const [appUpdate, setAppUpdate] = useState<UpdaterStatus>(INITIAL_UPDATE_STATUS);
   const [maximized, setMaximized] = useState(false);
@@ -116,16 +115,15 @@ export function App({ engine, windowBridge }: AppProps) {
       counters.current.targetRun += 1;
       setCollectionDataRevision((n) => n + 1);
     },
-    catalogInvalidationRevision,
     collectionDataRevision,
   };
   const slot = useConnectionSlot(root);
   const conn = slot.conn;
 
   // Handlers of pushed events read the values of the latest render.
-  const latest = useRef({ conn, target });
+  const latest = useRef({ conn, target, noteCatalogInvalidation: slot.noteCatalogInvalidation });
   useEffect(() => {
-    latest.current = { conn, target };
+    latest.current = { conn, target, noteCatalogInvalidation: slot.noteCatalogInvalidation };
   });
 
   useEffect(() => {
@@ -133,7 +131,7 @@ export function App({ engine, windowBridge }: AppProps) {
     const ends: (() => void)[] = [];
     ends.push(
       engine.onCatalogInvalidation((notice) => {
-        if (catalogInvalidationApplies(notice, latest.current.conn)) setCatalogInvalidationRevision((n) => n + 1);
+        if (catalogInvalidationApplies(notice, latest.current.conn)) latest.current.noteCatalogInvalidation();
       }),
     );
     ends.push(
@@ -193,7 +191,7 @@ export function App({ engine, windowBridge }: AppProps) {
   }, [conn, slot, navigation]);
 
   return (
-    <div className="workspace" data-update-state={appUpdate.state}>
+    <div className="workspace" data-update-state={appUpdate.state} data-catalog-revision={slot.catalogInvalidationRevision}>
       <WorkspaceFrame
         mac={mac}
         maximized={maximized}

@@ -33,6 +33,10 @@ export interface ConnectionSlot {
   readonly recovered?: boolean;
   /** A failed disconnect, shown over the stage. */
   readonly lifecycleError?: string;
+  /** Raised when the connected cluster's catalog changed (another window's write, or a recovery). */
+  readonly catalogInvalidationRevision: number;
+  /** The root calls it for a CatalogInvalidation of the connected cluster. */
+  readonly noteCatalogInvalidation: () => void;
 }
 
 export function useConnectionSlot(root: WorkspaceRoot): ConnectionSlot {
@@ -51,5 +55,7 @@ export function useConnectionSlot(root: WorkspaceRoot): ConnectionSlot {
     windowOpenError: state.windowOpenError,
     recovered: state.connectionRecovered,
     lifecycleError: state.connectionLifecycleError,
+    catalogInvalidationRevision: state.catalogInvalidationRevision,
+    noteCatalogInvalidation: () => lifecycle.noteCatalogInvalidation(),
   };
 }

@@ -139,6 +139,14 @@ describe('the workspace page', () => {
     expect(await rail.locator('[aria-current="page"]').innerText()).toBe('Smart Scan');
     const settings = await rail.getByRole('button', { name: 'Settings' }).boundingBox();
     expect((settings?.y ?? 0) + (settings?.height ?? 0)).toBeLessThanOrEqual(720);
+    // A catalog change of another cluster changes nothing; one of the connected cluster raises the revision.
+    const emit = (name: string, payload: unknown) =>
+      page.evaluate(([n, p]) => (window as unknown as { scriptedBridge: { emit(n: unknown, p: unknown): void } }).scriptedBridge.emit(n, p), [name, payload] as const);
+    const revision = () => page.locator('.workspace').getAttribute('data-catalog-revision');
+    const before = Number(await revision());
+    await emit('onCatalogInvalidation', { clusterId: 'cl_other' });
+    await emit('onCatalogInvalidation', { clusterId: 'cl_test' });
+    await expect.poll(revision).toBe(String(before + 1));
     await rail.getByRole('button', { name: 'Space' }).click();
     await expect.poll(() => rail.locator('[aria-current="page"]').innerText()).toBe('Space');
     await page.screenshot({ path: join(shots, 'workspace-connected.png') });

@@ -39,6 +39,5 @@ export interface WorkspaceRoot {
   readonly resetCatalogAndTarget: () => void;
   /** Availability crossed the ready line: the selected collection's evidence is stale. */
   readonly invalidateUncertainEvidence: () => void;
-  readonly catalogInvalidationRevision: number;
   readonly collectionDataRevision: number;
 }
