@@ -8,7 +8,7 @@ import type { Collation } from './collation';
 import { commandError, unsupported } from './errors';
 import { truthy } from './query';
 import {
-  addNumbers, BSONRegExp, bsonTypeOf, compareValues, Decimal128, Double, isNumeric, isPlainObject, Long, multiplyNumbers,
+  addNumbers, BSONRegExp, bsonTypeOf, compareValues, Decimal128, Double, Int32, isNumeric, isPlainObject, Long, multiplyNumbers,
   toNumber, typedNumber, valueKey, type Doc,
 } from './values';
 
@@ -94,8 +94,40 @@ export function fromPlain(v: unknown, preferDouble = false): unknown {
 
 const ALWAYS_DOUBLE = new Set(['$divide', '$avg', '$stdDevPop', '$stdDevSamp', '$sqrt', '$exp', '$ln', '$log', '$log10', '$sin', '$cos', '$tan', '$asin', '$acos', '$atan', '$atan2', '$sinh', '$cosh', '$tanh', '$asinh', '$acosh', '$atanh', '$degreesToRadians', '$radiansToDegrees', '$toDouble']);
 const REFUSED = new Set(['$function', '$accumulator', '$meta', '$where']);
+/** Gives a computed number the numeric type of `like` (for $abs, $ceil, $floor, $round and $trunc). */
+function retype(value: unknown, like: unknown): unknown {
+  if (typeof value !== 'number') return fromPlain(value);
+  switch (bsonTypeOf(like)) {
+    case 'double': return new Double(value);
+    case 'long': return Number.isInteger(value) ? Long.fromNumber(value) : new Double(value);
+    case 'decimal': return Decimal128.fromString(String(value));
+    default: return typedNumber(value);
+  }
+}
+
+function convertTo(target: string, v: unknown): unknown {
+  if (isNullish(v)) return null;
+  const n = typeof v === 'string' ? Number(v.trim()) : bsonTypeOf(v) === 'bool' ? (v ? 1 : 0) : v instanceof Date ? v.getTime() : isNumeric(v) ? toNumber(v) : NaN;
+  if (typeof v === 'string' && (v.trim() === '' || Number.isNaN(n))) throw commandError(241, `Failed to parse number '${v}' in $convert with no onError value`);
+  if (Number.isNaN(n) && !isNumeric(v)) throw commandError(241, `Unsupported conversion from ${bsonTypeOf(v)} to ${target} in $convert with no onError value`);
+  switch (target) {
+    case 'int': {
+      const t = Math.trunc(n);
+      if (t < -2147483648 || t > 2147483647) throw commandError(241, `Conversion would overflow target type in $convert with no onError value: ${n}`);
+      return new Int32(t);
+    }
+    case 'long': return Long.fromNumber(Math.trunc(n));
+    case 'double': return new Double(n);
+    default: return bsonTypeOf(v) === 'decimal' ? v : Decimal128.fromString(typeof v === 'string' ? v.trim() : String(n));
+  }
+}
 
 function viaMingo(op: string, expr: Doc, current: unknown, scope: Scope): unknown {
+  return fromPlain(viaMingoValue(op, expr, current, scope), ALWAYS_DOUBLE.has(op));
+}
+
+/** Evaluates with mingo and returns its plain result. */
+function viaMingoValue(op: string, expr: Doc, current: unknown, scope: Scope): unknown {
   if (REFUSED.has(op)) throw unsupported(`The expression operator ${op}`);
   const plainVars: Doc = {};
   for (const [k, v] of Object.entries(scope.vars)) plainVars[k] = toPlain(v);
@@ -116,7 +148,7 @@ function viaMingo(op: string, expr: Doc, current: unknown, scope: Scope): unknow
     if (/not registered/i.test(msg)) throw commandError(168, `Unrecognized expression '${op}'`);
     throw commandError(16020, `Expression ${op} failed: ${msg}`);
   }
-  return fromPlain(result, ALWAYS_DOUBLE.has(op));
+  return result;
 }
 
 function args(v: unknown): unknown[] {
@@ -264,6 +296,15 @@ function operator(op: string, arg: unknown, whole: Doc, current: unknown, scope:
       return a.some((x) => cmp(x, v) === 0);
     }
     case '$isArray': return Array.isArray(ev(args(arg)[0]));
+    case '$toInt': return convertTo('int', ev(args(arg)[0]));
+    case '$toLong': return convertTo('long', ev(args(arg)[0]));
+    case '$toDouble': return convertTo('double', ev(args(arg)[0]));
+    case '$toDecimal': return convertTo('decimal', ev(args(arg)[0]));
+    case '$abs': case '$ceil': case '$floor': case '$round': case '$trunc': {
+      const first = ev(args(arg)[0]);
+      if (isNullish(first)) return null;
+      return retype(viaMingoValue(op, whole, current, scope), first);
+    }
     case '$type': {
       const t = bsonTypeOf(ev(args(arg)[0]));
       return t;
