@@ -81,8 +81,15 @@ describe('the connected shell in a real window', () => {
 
     await evaluate(`document.querySelector('nav button[data-view="space"]').click()`, true);
     await waitFor(stageView, (view) => view === 'space', 5000, 'Space');
-    await evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, cancelable: true }))`);
-    await waitFor(stageView, (view) => view === 'tools', 5000, 'Tools after Control+K');
+    // A real key press through the window system, so the browser itself sees it first. Other tests may raise
+    // their own windows on the same display meanwhile, so the press is tried again while it went elsewhere.
+    const windowId = await tarnellWindowId();
+    for (let attempt = 0; attempt < 3 && (await stageView()) !== 'tools'; attempt++) {
+      execFileSync('xdotool', ['windowactivate', '--sync', windowId], { timeout: 5000 });
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+k']);
+      await waitFor(stageView, (view) => view === 'tools', 2000, 'Tools after Control+K').catch(() => undefined);
+    }
+    expect(await stageView()).toBe('tools');
     expect(await evaluate(`document.activeElement?.getAttribute('aria-label')`)).toBe('Search tools');
 
     await evaluate(`document.querySelector('nav button[data-view="atlas"]').click()`, true);
@@ -106,8 +113,7 @@ describe('the connected shell in a real window', () => {
     // A look at the real window at its default size, when ImageMagick's import is there to take it.
     if (hasImport()) {
       mkdirSync(shots, { recursive: true });
-      const id = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Tarnell'], { encoding: 'utf8' }).trim().split('\n').at(-1)!;
-      execFileSync('import', ['-window', id, path.join(shots, 'shell-real-window.png')]);
+      execFileSync('import', ['-window', await tarnellWindowId(), path.join(shots, 'shell-real-window.png')]);
     }
   });
 
@@ -125,6 +131,14 @@ describe('the connected shell in a real window', () => {
     await waitFor(() => running!.windows.host.hasWindow(sender), (open) => !open, 5000, 'the window to close');
   });
 });
+
+/** The X window of this test's Tarnell window, found by a title no other window has. */
+async function tarnellWindowId(): Promise<string> {
+  const title = `tarnell-shell-test-${process.pid}`;
+  await evaluate(`document.title = ${JSON.stringify(title)}`);
+  const ids = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], { encoding: 'utf8', timeout: 10_000 }).trim().split('\n');
+  return ids[0]!;
+}
 
 function hasImport(): boolean {
   try {
