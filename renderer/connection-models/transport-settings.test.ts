@@ -126,5 +126,8 @@ describe('names and display', () => {
     ['mongodb://h:27017/?directConnection=true', 'mongodb://h:27017/'],
     ['?a=b', '?a=b'],
     ['mongodb://h/db?next=//x@y', 'mongodb://h/db'],
+    // A typed password with "/" or "@" in it is not shown.
+    ['mongodb://alice:pa/ss@w@db.example:27017/shop?tls=true', 'mongodb://db.example:27017/shop'],
+    ['mongodb+srv://bob:s3@cr/t@cluster0.example.net', 'mongodb+srv://cluster0.example.net'],
   ])('shortUri(%j)', (uri, expected) => expect(shortUri(uri)).toBe(expected));
 });

@@ -161,11 +161,20 @@ export function isProductionLikeProfile(name: string): boolean {
   return /(?:^|[\s._-])(?:prod|production|live)(?:$|[\s._-])/i.test(name.trim());
 }
 
-/** The connection string for display, without user information and options. */
+/**
+ * The connection string for display, without user information and options. The user information runs from
+ * the first "//" to the last "@" before the query or fragment, so a typed password holding "/" or "@" is
+ * never shown (the same reading the sanitiser gives a string the parser refuses).
+ */
 export function shortUri(uri: string): string {
   const start = uri.indexOf('//');
-  const user = start === -1 ? null : /^[^/@]*@/.exec(uri.slice(start + 2));
-  const withoutUser = start === -1 || !user ? uri : uri.slice(0, start + 2) + uri.slice(start + 2 + user[0].length);
+  let withoutUser = uri;
+  if (start !== -1) {
+    const rest = uri.slice(start + 2);
+    const end = rest.search(/[?#]/);
+    const at = (end === -1 ? rest : rest.slice(0, end)).lastIndexOf('@');
+    if (at !== -1) withoutUser = uri.slice(0, start + 2) + rest.slice(at + 1);
+  }
   const query = withoutUser.indexOf('?');
   const cut = query === -1 ? withoutUser : withoutUser.slice(0, query);
   return cut === '' ? withoutUser : cut;
