@@ -87,6 +87,20 @@ const wire: Case[] = [
     },
   },
   {
+    area: 'wire', name: 'unacknowledged writes (w: 0) get no reply and are still applied in order',
+    async run({ db, connect, uri, dbName }) {
+      const fire = await connect(uri, { writeConcern: { w: 0 } });
+      const c = col(fire.db(dbName), 'w0');
+      await c.insertOne({ _id: 1 });
+      await c.updateOne({ _id: 1 }, { $set: { seen: true } });
+      await expect(c.insertOne({ _id: 1 })).resolves.toMatchObject({ acknowledged: false });
+      const deadline = Date.now() + 2000;
+      let found = await col(db, 'w0').findOne({ _id: 1 });
+      while (!found?.['seen'] && Date.now() < deadline) found = await col(db, 'w0').findOne({ _id: 1 });
+      expect(found).toEqual({ _id: 1, seen: true });
+    },
+  },
+  {
     area: 'wire', name: 'abandoned cursors time out',
     needs: ['standin'],
     async run({ startExtra, connect }) {
@@ -698,6 +712,9 @@ const auth: Case[] = [
       expect(refused.message).toMatch(/^not authorized on app to execute command/);
       const names = await reader.db('admin').admin().listDatabases({ nameOnly: true });
       expect(names.databases.map((d) => d.name)).not.toContain('admin');
+      const root = await connect(withAuth(s.uri, 'alice', 'alice-pw', 'admin'));
+      await root.db('app').createCollection('visible');
+      expect(await reader.db('app').listCollections({}, { nameOnly: true, authorizedCollections: true }).toArray()).toEqual([{ name: 'visible', type: 'collection' }]);
     },
   },
   {
@@ -823,6 +840,26 @@ const faults: Case[] = [
       } finally {
         await fail('off', {});
         await admin.command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: 'off' });
+      }
+    },
+  },
+  {
+    area: 'faults', name: 'retryable writes: a retryable error code carries RetryableWriteError and the driver\'s retry succeeds',
+    needs: ['standin'],
+    async run({ startExtra }) {
+      const s = await startExtra({ persona: 'replicaSet' });
+      const client = new MongoClient(s.uri, { monitorCommands: true, retryWrites: true });
+      const failures: MongoServerError[] = [];
+      client.on('commandFailed', (e) => failures.push(e.failure as MongoServerError));
+      try {
+        await client.connect();
+        await client.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['insert'], errorCode: 91 } });
+        await client.db('t').collection('c').insertOne({ a: 1 });
+        expect(failures.map((f) => f.code)).toEqual([91]);
+        expect(failures[0]!.errorLabels).toContain('RetryableWriteError');
+        expect(await client.db('t').collection('c').countDocuments()).toBe(1);
+      } finally {
+        await client.close();
       }
     },
   },
