@@ -701,9 +701,9 @@ const auth: Case[] = [
       const anon = await connect(s.uri);
       expect((await anon.db('admin').command({ hello: 1 }))['isWritablePrimary']).toBe(true);
       expect((await anon.db('admin').command({ ping: 1 }))['ok']).toBe(1);
-      for (const run of [() => anon.db('app').collection('c').findOne({}), () => anon.db('admin').command({ listDatabases: 1 }), () => anon.db('app').collection('c').insertOne({})]) {
+      for (const [name, run] of [['find', () => anon.db('app').collection('c').findOne({})], ['listDatabases', () => anon.db('admin').command({ listDatabases: 1 })], ['insert', () => anon.db('app').collection('c').insertOne({})]] as const) {
         const e = await serverError(run());
-        expect([e.code, e.codeName]).toEqual([13, 'Unauthorized']);
+        expect([e.code, e.codeName, e.message]).toEqual([13, 'Unauthorized', `command ${name} requires authentication`]);
       }
       const reader = await connect(withAuth(s.uri, 'reader', 'reader-pw', 'app'));
       expect(await reader.db('app').collection('c').find().toArray()).toEqual([]);

@@ -35,7 +35,7 @@ function briefCommand(cmd: Doc): string {
 function checkAuthorization(ctx: CommandContext, mod: CommandModule, cmd: Doc): void {
   const server = ctx.server;
   if (!server.authEnabled || mod.noAuth) return;
-  if (ctx.conn.users.length === 0) throw commandError(13, `Command ${ctx.name} requires authentication`);
+  if (ctx.conn.users.length === 0) throw commandError(13, `command ${ctx.name} requires authentication`);
   const req: Requirement | null | undefined = typeof mod.requires === 'function' ? mod.requires(cmd) : mod.requires;
   if (!req) return;
   const roles = ctx.conn.users.flatMap((u) => server.config.users.find((r) => r.user === u.user && r.db === u.db)?.roles ?? []);
