@@ -35,3 +35,36 @@ test('a thrown render error replaces the workspace with the recovery screen and 
   await page.waitForSelector('body[data-ready="true"]');
   await page.close();
 });
+
+test('with a window bridge the recovery controls send their commands directly, on this platform\'s captions', async () => {
+  const context = await harness.browser.newContext();
+  await context.addInitScript(() => {
+    const calls: string[] = [];
+    const record = (name: string) => () => void calls.push(name);
+    Object.assign(window, {
+      recordedCommands: calls,
+      tarnellWindow: {
+        platform: 'linux',
+        minimise: record('minimise'),
+        toggleMaximise: record('toggleMaximise'),
+        close: record('close'),
+        restart: record('restart'),
+        onWindowState: () => () => undefined,
+      },
+    });
+  });
+  const page = await harness.open(context);
+  await page.evaluate(() => (window as unknown as { rendererHarness: { mountBoundary(): void } }).rendererHarness.mountBoundary());
+  await page.getByRole('button', { name: 'Break rendering' }).click();
+  const captions = page.locator('.recovery-titlebar button');
+  expect(await captions.evaluateAll((b) => b.map((e) => e.getAttribute('aria-label')))).toEqual(['Minimize', 'Maximize', 'Close']);
+  const titleBar = page.locator('.recovery-titlebar');
+  for (const name of ['Minimize', 'Maximize', 'Close']) await titleBar.getByRole('button', { name, exact: true }).click();
+  await page.getByRole('button', { name: 'Restart application' }).click();
+  await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+  expect(await page.evaluate(() => (window as unknown as { recordedCommands: string[] }).recordedCommands)).toEqual([
+    'minimise', 'toggleMaximise', 'close', 'restart', 'close',
+  ]);
+  expect(errorsOf(page)).toEqual([]);
+  await context.close();
+});
