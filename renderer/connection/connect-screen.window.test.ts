@@ -140,6 +140,30 @@ describe('connecting from the connection screen', () => {
     await inPage(second!, 'window.tarnellWindow.close(); return true;');
   }, 40_000);
 
+  test('a remembered profile with a password reopens in a second window with its stored credentials', async () => {
+    const good = guarded.uri.replace('mongodb://', 'mongodb://ann:s3cret-pass@');
+    expect(await fill(first, 'Connection string', good)).toBe(true);
+    expect(await fill(first, 'Connection name', 'Guarded')).toBe(true);
+    const rememberable = await inPage<boolean>(
+      first,
+      `const box = [...document.querySelectorAll('label.cx-check')].find((l) => l.textContent.includes('Remember credentials'))?.querySelector('input');
+       if (!box || box.disabled) return false; if (!box.checked) box.click(); return box.checked;`,
+    );
+    await click(first, 'Connect');
+    await waitText(first, 'v7.0.14');
+    await click(first, 'Disconnect');
+    await waitText(first, 'Connection profiles');
+    // The form now holds the profile's credential-free string.
+    expect(await bodyText(first)).not.toContain('s3cret-pass');
+
+    const before = new Set(host().liveSenders());
+    expect(await click(first, 'Open Guarded in new window')).toBe(true);
+    const second = await waitFor(() => host().liveSenders().find((sender) => !before.has(sender)), (sender) => sender !== undefined, 15_000, 'the second window');
+    // Without a usable keyring nothing was stored, and the new window says what it is missing.
+    await waitText(second!, rememberable ? 'v7.0.14' : 'This profile needs omitted credentials or transport settings before it can connect.', 20_000);
+    await inPage(second!, 'window.tarnellWindow.close(); return true;');
+  }, 60_000);
+
   test('cancel while connecting returns to the form without an error', async () => {
     expect(await fill(first, 'Connection string', `mongodb://127.0.0.1:${blackHolePort}/?directConnection=true`)).toBe(true);
     await click(first, 'Connect');
