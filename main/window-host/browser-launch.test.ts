@@ -54,6 +54,7 @@ describe('browser command lines', () => {
       '--disable-sync',
       '--disable-quic',
       '--password-store=basic',
+      '--test-type',
       '--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:41234',
     ]);
   });

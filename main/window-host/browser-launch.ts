@@ -85,6 +85,8 @@ export function primaryBrowserArgs(launch: BrowserLaunch & { port: number }): st
     '--disable-sync',
     '--disable-quic',
     '--password-store=basic',
+    // Without it the browser greets every window with a bar about the resolver rule below.
+    '--test-type',
     `--host-resolver-rules=MAP ${TARNELL_HOST} 127.0.0.1:${launch.port}`,
   ];
 }
