@@ -38,6 +38,15 @@ function payloadOf(v: unknown): Buffer {
 
 let conversationIds = 0;
 
+/** The command table, set by its owner to keep this module free of a circular import. */
+let commandTable: () => Iterable<[string, CommandModule]> = () => [];
+export function setCommandTable(table: () => Iterable<[string, CommandModule]>): void {
+  commandTable = table;
+}
+function listCommandModules(): Iterable<[string, CommandModule]> {
+  return commandTable();
+}
+
 function startSasl(ctx: CommandContext, db: string, cmd: Doc): Doc {
   const { conv, reply } = scramStart(ctx.server.config.users, db, String(cmd['mechanism'] ?? ''), payloadOf(cmd['payload']));
   const id = ++conversationIds;
@@ -64,7 +73,7 @@ async function hello(ctx: CommandContext, cmd: Doc, legacy: boolean): Promise<Do
     throw commandError(20, 'The server is being accessed through a load balancer, but this driver does not have load balancing enabled');
   }
   const reply: Doc = {};
-  if (cmd['helloOk'] === true || !legacy) reply['helloOk'] = true;
+  if (cmd['helloOk'] === true) reply['helloOk'] = true;
   if (legacy) reply['ismaster'] = true;
   else reply['isWritablePrimary'] = true;
   reply['topologyVersion'] = topologyVersion(server);
@@ -275,6 +284,28 @@ export const HANDSHAKE_COMMANDS: readonly CommandModule[] = [
     run: (ctx) => cmdLine(ctx.server),
   },
   { name: 'whatsmyuri', noAuth: true, run: (ctx) => ({ you: ctx.conn.remote }) },
+  {
+    name: 'getLog',
+    adminOnly: true,
+    requires: { action: 'getLog', on: 'cluster' },
+    run: (_ctx, cmd) => {
+      const which = cmd['getLog'];
+      if (which === '*') return { names: ['global', 'startupWarnings'] };
+      if (which !== 'global' && which !== 'startupWarnings') throw commandError(0, `no RamLog named: ${String(which)}`);
+      return { totalLinesWritten: new Int32(0), log: [] };
+    },
+  },
+  {
+    name: 'listCommands',
+    noAuth: true,
+    run: () => {
+      const commands: Doc = {};
+      for (const [name, mod] of [...listCommandModules()].sort(([a], [b]) => (a < b ? -1 : 1))) {
+        commands[name] = { help: 'answered by the Tarnell test stand-in', requiresAuth: !mod.noAuth, secondaryOk: true, adminOnly: mod.adminOnly === true, apiVersions: [], deprecatedApiVersions: [] };
+      }
+      return { commands };
+    },
+  },
   { name: 'endSessions', noAuth: true, run: () => ({}) },
   {
     name: 'connectionStatus',

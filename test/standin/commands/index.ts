@@ -2,7 +2,7 @@
 import { AGGREGATE_COMMANDS } from './aggregate';
 import { CATALOG_COMMANDS } from './catalog';
 import { CRUD_COMMANDS } from './crud';
-import { HANDSHAKE_COMMANDS } from './handshake';
+import { HANDSHAKE_COMMANDS, setCommandTable } from './handshake';
 import { TESTING_COMMANDS } from './testing';
 import { WRITE_COMMANDS } from './write';
 import type { Doc } from '../values';
@@ -26,6 +26,7 @@ export function registerCommands(modules: readonly CommandModule[]): void {
   }
 }
 
+setCommandTable(() => COMMANDS.entries());
 registerCommands(HANDSHAKE_COMMANDS);
 registerCommands(CRUD_COMMANDS);
 registerCommands(WRITE_COMMANDS);
