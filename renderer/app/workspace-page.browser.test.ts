@@ -153,4 +153,26 @@ describe('the workspace page', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  test("another window's change of the saved profiles reaches this window's connection screen", async () => {
+    server.override('/bridge.js', SCRIPTED_BRIDGE);
+    const context = await browser.newContext({ viewport: { width: 1180, height: 900 } });
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    const errorsA = watchErrors(a);
+    const errorsB = watchErrors(b);
+    for (const page of [a, b]) {
+      await page.goto(`${server.origin}/`);
+      await page.waitForSelector('.workspace');
+    }
+    expect(await b.getByText('Billing replica').count()).toBe(0);
+    await a.evaluate(() =>
+      localStorage.setItem(
+        'tarnell.recents',
+        JSON.stringify([{ uri: 'mongodb://billing.example:27017/', alias: 'Billing replica', host: 'billing.example:27017', topology: 'replicaSet', accessMode: 'readOnly', at: 1 }]),
+      ),
+    );
+    await expect.poll(() => b.getByText('Billing replica').count()).toBeGreaterThan(0);
+    expect([...errorsA, ...errorsB]).toEqual([]);
+    await context.close();
+  });
 });
