@@ -461,6 +461,8 @@ const crud: Case[] = [
       expect(await c.find({ tags: { $regex: '^T1$', $options: 'i' } }).toArray()).toHaveLength(10);
       const sliced = await c.findOne({ _id: 3 }, { projection: { tags: { $slice: 1 }, 'sub.v': 1 } });
       expect(sliced).toEqual({ _id: 3, tags: ['t1'], sub: { v: 3 } });
+      expect((await c.find({ g: 0 }, { sort: { $natural: -1 }, limit: 2, projection: { _id: 1 } }).toArray()).map((d) => d._id)).toEqual([18, 15]);
+      expect((await c.find({ g: 0 }, { hint: { $natural: -1 }, skip: 1, limit: 1, projection: { _id: 1 } }).toArray()).map((d) => d._id)).toEqual([15]);
       const unknown = await serverError(c.find({ a: { $nope: 1 } }).toArray());
       expect([unknown.code, unknown.message]).toEqual([2, 'unknown operator: $nope']);
     },

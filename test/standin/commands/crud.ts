@@ -29,6 +29,22 @@ export function letVars(cmd: Doc): Record<string, unknown> {
   return vars;
 }
 
+/** `$natural` in a sort or hint: natural (insertion) order, or its reverse. */
+function readNatural(sort: unknown, hint: unknown): { sortSpec: unknown; natural: 1 | -1 | null } {
+  let natural: 1 | -1 | null = null;
+  let sortSpec = sort;
+  if (isPlainObject(sort) && '$natural' in sort) {
+    if (Object.keys(sort).length > 1) throw commandError(2, `Cannot include '$natural' in compound sort: ${Object.keys(sort).join(', ')}`);
+    natural = toNumber(sort['$natural']) < 0 ? -1 : 1;
+    sortSpec = undefined;
+  }
+  if (isPlainObject(hint) && '$natural' in hint && sortSpec === undefined) {
+    const dir = toNumber(hint['$natural']) < 0 ? -1 : 1;
+    natural = natural ?? dir;
+  }
+  return { sortSpec, natural };
+}
+
 function runFind(ctx: CommandContext, cmd: Doc): Doc {
   assertKnownFields(cmd, 'find', [
     'filter', 'sort', 'projection', 'hint', 'skip', 'limit', 'batchSize', 'singleBatch', 'comment', 'maxTimeMS',
@@ -41,7 +57,8 @@ function runFind(ctx: CommandContext, cmd: Doc): Doc {
   const coll = ctx.server.storage.get(ctx.db, name);
   const collation = effectiveCollation(cmd, coll);
   const filter = readDoc(cmd['filter'], 'find.filter');
-  const sort = readSort(cmd['sort']);
+  const { sortSpec, natural } = readNatural(cmd['sort'], cmd['hint']);
+  const sort = readSort(sortSpec);
   const skip = readInt(cmd['skip'], 'find.skip', 0);
   if (skip < 0) throw commandError(51024, `BSON field 'skip' value must be >= 0, actual value '${skip}'`);
   let limit = readInt(cmd['limit'], 'find.limit', 0);
@@ -62,7 +79,8 @@ function runFind(ctx: CommandContext, cmd: Doc): Doc {
   if (resolved) {
     docs = resolved;
   } else {
-    const selected = selectDocuments(ctx, coll, filter, { collation, sort, hint: cmd['hint'], skip, limit, vars });
+    let selected = selectDocuments(ctx, coll, filter, { collation, sort, hint: cmd['hint'], ...(natural === -1 ? {} : { skip, limit }), vars });
+    if (natural === -1) selected = selected.reverse().slice(skip, limit > 0 ? skip + limit : undefined);
     // Stored documents are never changed in place (writes replace them), so results may share them.
     docs = selected.map((s) => (projection ? projection.apply(s.doc, s.match) : s.doc));
   }
