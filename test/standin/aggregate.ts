@@ -5,6 +5,7 @@ import type { Collation } from './collation';
 import type { CommandContext } from './commands/types';
 import { commandError, unsupported } from './errors';
 import { evaluate, fromPlain, getPath, scopeFor, toPlain } from './expressions';
+import { jsonSchemaMatcher } from './json-schema';
 import { compileProjection, readSort, sortDocuments } from './projection';
 import { compileFilter, truthy } from './query';
 import { addIndex, insertDocument, replaceDocument, type CollectionState } from './storage';
@@ -349,7 +350,7 @@ export function runStages(input: Doc[], pipeline: unknown[], env: PipelineEnv, c
     switch (name) {
       case '$match': {
         if (!isPlainObject(arg)) throw commandError(15959, 'the match filter must be an expression in an object');
-        const m = compileFilter(arg, { collation: env.collation, evalExpr: (e, d) => evaluate(e, d, scopeFor(d, env.collation, env.vars)) });
+        const m = compileFilter(arg, { collation: env.collation, evalExpr: (e, d) => evaluate(e, d, scopeFor(d, env.collation, env.vars)), jsonSchema: jsonSchemaMatcher });
         docs = docs.filter((d) => m(d));
         break;
       }

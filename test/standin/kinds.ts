@@ -14,19 +14,19 @@ export function kindOf(coll: CollectionState): CollectionKind {
   return 'collection';
 }
 
-export function isView(coll: CollectionState | undefined): coll is CollectionState {
+export function isView(coll: CollectionState | undefined): boolean {
   return coll !== undefined && kindOf(coll) === 'view';
 }
 
-export function isTimeseries(coll: CollectionState | undefined): coll is CollectionState {
+export function isTimeseries(coll: CollectionState | undefined): boolean {
   return coll !== undefined && kindOf(coll) === 'timeseries';
 }
 
-export function isCapped(coll: CollectionState | undefined): coll is CollectionState {
+export function isCapped(coll: CollectionState | undefined): boolean {
   return coll !== undefined && coll.options['capped'] === true;
 }
 
-export function isBuckets(coll: CollectionState | undefined): coll is CollectionState {
+export function isBuckets(coll: CollectionState | undefined): boolean {
   return coll !== undefined && coll.name.startsWith(BUCKETS_PREFIX) && isPlainObject(coll.options['timeseries']);
 }
 

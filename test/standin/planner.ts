@@ -1,9 +1,14 @@
-// Which index a query "uses" (for hint checks and index usage counters). The rule is deterministic: a hinted index;
-// otherwise the first non-hidden index whose leading field is constrained by the filter with an equality or range,
-// or, failing that, whose leading field is the first sort field; otherwise a collection scan (null).
+// Which index a query "uses" (for hint checks, index usage counters and, later, explain). The rule is deterministic:
+// - a hinted index ({$natural: ...} means a collection scan);
+// - otherwise, among the indexes that are neither hidden nor partial, the one whose longest run of leading key fields
+//   the filter constrains with an equality or a range ($eq, a plain value, $gt, $gte, $lt, $lte, $in, also inside a
+//   top-level $and), the earliest created winning a tie;
+// - failing that, the earliest created non-sparse one whose leading key fields are the sort's fields in order, all in
+//   the sort's directions or all reversed;
+// - otherwise a collection scan (null). Collation is not taken into account.
 import { commandError } from './errors';
 import type { CollectionState, IndexState } from './storage';
-import { isPlainObject, type Doc } from './values';
+import { bsonTypeOf, isPlainObject, type Doc } from './values';
 
 export function findHintedIndex(coll: CollectionState | undefined, hint: unknown): IndexState | null {
   if (hint === undefined || hint === null) return null;
@@ -28,10 +33,27 @@ function constrains(filter: Doc, field: string): boolean {
     return Array.isArray(and) && and.some((c) => isPlainObject(c) && constrains(c, field));
   }
   const cond = filter[field];
+  if (bsonTypeOf(cond) === 'regex') return false;
   if (!isPlainObject(cond)) return true;
   const ops = Object.keys(cond);
   if (ops.length === 0 || !ops[0]!.startsWith('$')) return true;
   return ops.some((o) => ['$eq', '$gt', '$gte', '$lt', '$lte', '$in'].includes(o));
+}
+
+/** How many leading key fields of the index the filter constrains. */
+function constrainedPrefix(index: IndexState, filter: Doc): number {
+  let n = 0;
+  for (const [field] of index.key) {
+    if (!constrains(filter, field)) break;
+    n++;
+  }
+  return n;
+}
+
+function servesSort(index: IndexState, sort: readonly (readonly [string, number])[]): boolean {
+  if (sort.length === 0 || sort.length > index.key.length || index.sparse) return false;
+  const flip = Math.sign(Number(String(index.key[0]![1]))) === sort[0]![1] ? 1 : -1;
+  return sort.every(([field, dir], i) => index.key[i]![0] === field && Math.sign(Number(String(index.key[i]![1]))) * flip === dir);
 }
 
 export function chooseIndex(coll: CollectionState | undefined, filter: Doc, sort: readonly (readonly [string, number])[], hint: unknown): IndexState | null {
@@ -39,12 +61,18 @@ export function chooseIndex(coll: CollectionState | undefined, filter: Doc, sort
   const hinted = findHintedIndex(coll, hint);
   if (hinted) return hinted;
   if (hint !== undefined && hint !== null && isPlainObject(hint) && '$natural' in hint) return null;
-  const visible = coll.indexes.filter((i) => !i.hidden);
-  const byFilter = visible.find((i) => constrains(filter, i.key[0]![0]));
-  if (byFilter) return byFilter;
-  const first = sort[0];
-  if (first) return visible.find((i) => i.key[0]![0] === first[0]) ?? null;
-  return null;
+  const candidates = coll.indexes.filter((i) => !i.hidden && !i.partial);
+  let best: IndexState | null = null;
+  let bestLength = 0;
+  for (const index of candidates) {
+    const n = constrainedPrefix(index, filter);
+    if (n > bestLength) {
+      best = index;
+      bestLength = n;
+    }
+  }
+  if (best) return best;
+  return candidates.find((i) => servesSort(i, sort)) ?? null;
 }
 
 /** Counts a use of the index the query ran on (what $indexStats reports). */

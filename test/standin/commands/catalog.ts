@@ -4,7 +4,9 @@ import { BSON } from 'bson';
 import { rolesAllow } from '../auth';
 import { readCollation } from '../collation';
 import { commandError, unsupported } from '../errors';
+import { isView } from '../kinds';
 import { compileFilter } from '../query';
+import { bytesOnDisk } from '../sizes';
 import { addIndex, renderValue, type CollectionState } from '../storage';
 import { wireVersionFor } from '../state';
 import { bsonTypeOf, Int32, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
@@ -20,12 +22,6 @@ export const EXTRA_INDEX_OPTIONS = new Set<string>();
 
 const BASIC_CREATE_OPTIONS = new Set(['collation', 'idIndex', 'storageEngine', 'indexOptionDefaults', 'writeConcern', 'comment']);
 const INDEX_OPTIONS = new Set(['key', 'name', 'unique', 'sparse', 'partialFilterExpression', 'hidden', 'expireAfterSeconds', 'collation', 'v', 'background', 'ns', 'storageEngine']);
-
-function dataSize(coll: CollectionState): number {
-  let n = 0;
-  for (const d of coll.docs.values()) n += BSON.calculateObjectSize(d);
-  return n;
-}
 
 function ownRoles(ctx: CommandContext) {
   return ctx.conn.users.flatMap((u) => ctx.server.config.users.find((r) => r.user === u.user && r.db === u.db)?.roles ?? []);
@@ -60,7 +56,7 @@ function runListDatabases(ctx: CommandContext, cmd: Doc): Doc {
   let total = 0;
   const databases: Doc[] = [];
   for (const name of names) {
-    const size = storage.collections(name).reduce((a, c) => a + Math.max(4096, Math.ceil(dataSize(c) / 4096) * 4096) + 4096 * c.indexes.length, 0);
+    const size = storage.collections(name).reduce((a, c) => a + (isView(c) ? 0 : bytesOnDisk(c)), 0);
     const entry: Doc = nameOnly ? { name } : { name, sizeOnDisk: Long.fromNumber(size), empty: false };
     if (filter && !filter(nameOnly ? entry : { ...entry, sizeOnDisk: entry['sizeOnDisk'] })) continue;
     total += size;

@@ -2,6 +2,7 @@
 import { readCollation, type Collation } from '../collation';
 import { commandError, CommandError } from '../errors';
 import { evalExprFilter } from '../expressions';
+import { jsonSchemaMatcher } from '../json-schema';
 import { chooseIndex, noteIndexUse } from '../planner';
 import { readSort, sortDocuments, type SortSpec } from '../projection';
 import { compileFilter, type FilterOptions, type MatchContext } from '../query';
@@ -51,7 +52,7 @@ export function effectiveCollation(cmd: Doc, coll: CollectionState | undefined):
 }
 
 export function filterOptions(collation: Collation | null, vars: Record<string, unknown> = {}): FilterOptions {
-  return { collation, evalExpr: (expr, doc) => evalExprFilter(expr, doc, collation, vars) };
+  return { collation, evalExpr: (expr, doc) => evalExprFilter(expr, doc, collation, vars), jsonSchema: jsonSchemaMatcher };
 }
 
 export interface Selected {

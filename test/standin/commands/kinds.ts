@@ -1,0 +1,101 @@
+// Collection kinds and what hangs off them, installed into the command table: the create options of views, capped
+// and time-series collections and of validation; how listCollections shows each kind; collMod; storage and usage
+// statistics.
+import { readCollation } from '../collation';
+import { commandError, unsupported } from '../errors';
+import { isBuckets, isTimeseries, isView, kindOf, orderOptions } from '../kinds';
+import type { CollectionState } from '../storage';
+import type { Doc } from '../values';
+import { normalizeCappedCreate } from './capped';
+import { installCapped } from './capped';
+import { COLLECTION_ENTRY_DECORATORS, CREATE_OPTION_HANDLERS } from './catalog';
+import { COLLMOD_COMMANDS } from './collmod';
+import { READ_RESOLVERS } from './crud';
+import { assertFirstStages, installStatsStages, installUsageTracking, STATS_COMMANDS } from './stats';
+import { finishTimeseriesCreate, installTimeseries, normalizeTimeseries, readExpireAfterSeconds } from './timeseries';
+import type { CommandContext, CommandModule } from './types';
+import { assertValidationOptions, installValidation } from './validation';
+import { assertViewDefinition, installViews, recordViewDefinition } from './views';
+import { wrapCommand } from './wrap';
+
+export const KIND_COMMANDS: readonly CommandModule[] = [...COLLMOD_COMMANDS, ...STATS_COMMANDS];
+
+const KIND_OPTIONS = ['capped', 'size', 'max', 'validator', 'validationLevel', 'validationAction', 'viewOn', 'pipeline', 'timeseries', 'expireAfterSeconds'];
+const NOT_FOR_VIEWS = ['capped', 'size', 'max', 'validator', 'validationLevel', 'validationAction', 'timeseries', 'expireAfterSeconds', 'indexOptionDefaults', 'storageEngine', 'idIndex'];
+
+/** Checks and normalizes the kind options of one create command (whichever of them it names). */
+function readKindOptions(_ctx: CommandContext, options: Doc): void {
+  if (options['pipeline'] !== undefined && options['viewOn'] === undefined) throw commandError(9, "'pipeline' requires 'viewOn' to also be specified");
+  if (options['viewOn'] !== undefined) {
+    const other = NOT_FOR_VIEWS.find((k) => options[k] !== undefined);
+    if (other) throw commandError(9, `'${other}' is not supported for views`);
+    options['pipeline'] = options['pipeline'] ?? [];
+    assertViewDefinition(options['viewOn'], options['pipeline'], 'create');
+    return;
+  }
+  if (options['timeseries'] !== undefined) {
+    if (options['capped'] === true) throw commandError(72, 'Time-series collections cannot be capped');
+    for (const k of ['validator', 'validationLevel', 'validationAction']) if (options[k] !== undefined) throw unsupported(`create of a time-series collection with ${k}`);
+    options['timeseries'] = normalizeTimeseries(options['timeseries']);
+  }
+  if (options['expireAfterSeconds'] !== undefined) {
+    if (options['timeseries'] === undefined) throw commandError(72, "'expireAfterSeconds' requires clustering to be enabled");
+    options['expireAfterSeconds'] = readExpireAfterSeconds(options['expireAfterSeconds'], 'create.expireAfterSeconds');
+  }
+  normalizeCappedCreate(options);
+  assertValidationOptions(options, 'create', readCollation(options['collation']));
+}
+
+function decorate(coll: CollectionState, entry: Doc): Doc {
+  const options = orderOptions(entry['options'] as Doc);
+  switch (kindOf(coll)) {
+    case 'view': {
+      const shown: Doc = { viewOn: options['viewOn'], pipeline: options['pipeline'] };
+      if (coll.collation) shown['collation'] = coll.collation.spec;
+      return { name: coll.name, type: 'view', options: shown, info: { readOnly: true } };
+    }
+    case 'timeseries':
+      return { name: coll.name, type: 'timeseries', options, info: { readOnly: false } };
+    case 'collection': {
+      if (isBuckets(coll)) {
+        const { idIndex: _idIndex, ...rest } = entry;
+        void _idIndex;
+        return { ...rest, options };
+      }
+      return { ...entry, options };
+    }
+  }
+}
+
+export function installCollectionKinds(commands: Map<string, CommandModule>): void {
+  // One reader for the whole set, run once per create (the table calls it for each option it names).
+  const seen = new WeakSet<Doc>();
+  for (const k of KIND_OPTIONS) {
+    CREATE_OPTION_HANDLERS.set(k, (ctx, options) => {
+      if (seen.has(options)) return;
+      seen.add(options);
+      readKindOptions(ctx, options);
+    });
+  }
+  COLLECTION_ENTRY_DECORATORS.push(decorate);
+  wrapCommand(commands, 'create', async (ctx, cmd, next) => {
+    const reply = await next();
+    const name = cmd['create'];
+    const coll = typeof name === 'string' ? ctx.server.storage.get(ctx.db, name) : undefined;
+    if (coll && isView(coll)) recordViewDefinition(ctx, coll);
+    else if (coll && isTimeseries(coll)) finishTimeseriesCreate(ctx, coll);
+    if (coll && !isView(coll)) coll.options = orderOptions(coll.options);
+    return reply;
+  });
+  installValidation();
+  installViews(commands, READ_RESOLVERS);
+  installCapped(commands);
+  installTimeseries(commands);
+  installStatsStages();
+  wrapCommand(commands, 'aggregate', (_ctx, cmd, next) => {
+    assertFirstStages(cmd['pipeline']);
+    return next();
+  });
+  // Last, so that latency covers the whole of each command.
+  installUsageTracking(commands);
+}

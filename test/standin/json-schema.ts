@@ -1,0 +1,269 @@
+// $jsonSchema as the server evaluates it (draft 4 with bsonType), and the server's explanation of why a document
+// fails it, as DocumentValidationFailure's errInfo carries it. Keywords the stand-in does not evaluate are refused
+// when the schema is read, never ignored.
+import { commandError, unsupported } from './errors';
+import { toJsRegex } from './query';
+import { BSON_TYPE_NUMBERS, bsonTypeOf, compareValues, isNumeric, isPlainObject, toNumber, valueKey, valuesEqual, type Doc } from './values';
+
+const KNOWN_NOT_MODELLED = new Set([
+  'allOf', 'anyOf', 'oneOf', 'not', 'dependencies', 'patternProperties', 'additionalItems', 'encrypt', 'encryptMetadata',
+]);
+const UNSUPPORTED_BY_SERVER = new Set(['$ref', '$schema', 'default', 'definitions', 'format', 'id']);
+const KEYWORDS = new Set([
+  'bsonType', 'type', 'required', 'properties', 'enum', 'minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum',
+  'minLength', 'maxLength', 'pattern', 'items', 'minItems', 'maxItems', 'uniqueItems', 'additionalProperties',
+  'minProperties', 'maxProperties', 'multipleOf', 'title', 'description',
+]);
+const JSON_TYPES = new Set(['object', 'array', 'number', 'boolean', 'string', 'null']);
+
+type Rule = (value: unknown) => Doc | null;
+
+export interface CompiledSchema {
+  /** The reasons a value fails the schema, in the server's shape; empty when it passes. */
+  failures(value: unknown): Doc[];
+}
+
+function typeMatches(alias: string, v: unknown): boolean {
+  const t = bsonTypeOf(v);
+  if (alias === 'number') return isNumeric(v);
+  return t === alias;
+}
+
+function jsonTypeMatches(name: string, v: unknown): boolean {
+  switch (name) {
+    case 'number': return isNumeric(v);
+    case 'boolean': return bsonTypeOf(v) === 'bool';
+    default: return bsonTypeOf(v) === name;
+  }
+}
+
+function readTypeList(keyword: string, v: unknown, allowed: (s: string) => boolean): string[] {
+  const list = Array.isArray(v) ? v : [v];
+  if (list.length === 0) throw commandError(9, `$jsonSchema keyword '${keyword}' must name at least one type`);
+  for (const t of list) {
+    if (typeof t !== 'string') throw commandError(14, `$jsonSchema keyword '${keyword}' must be a string or an array of strings`);
+    if (!allowed(t)) {
+      if (keyword === 'type' && t === 'integer') throw commandError(9, "$jsonSchema type 'integer' is not currently supported.");
+      throw commandError(2, `Unknown type name alias: ${t}`);
+    }
+  }
+  return list as string[];
+}
+
+function readNonNegative(keyword: string, v: unknown): number {
+  if (!isNumeric(v) || !Number.isInteger(toNumber(v)) || toNumber(v) < 0) {
+    throw commandError(9, `$jsonSchema keyword '${keyword}' must be a representable as a long integer`);
+  }
+  return toNumber(v);
+}
+
+function codePoints(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+/** Reads a schema; every keyword is checked now, so a write never meets an unread one. */
+export function compileSchema(schema: Doc): CompiledSchema {
+  const rules: Rule[] = [];
+  for (const k of Object.keys(schema)) {
+    if (KEYWORDS.has(k)) continue;
+    if (UNSUPPORTED_BY_SERVER.has(k)) throw commandError(9, `$jsonSchema keyword '${k}' is not currently supported`);
+    if (KNOWN_NOT_MODELLED.has(k)) throw unsupported(`The $jsonSchema keyword ${k}`);
+    throw commandError(9, `Unknown $jsonSchema keyword: ${k}`);
+  }
+  if ('bsonType' in schema && 'type' in schema) throw commandError(9, 'Cannot specify both $jsonSchema keywords \'type\' and \'bsonType\'');
+  for (const [keyword, arg] of Object.entries(schema)) {
+    switch (keyword) {
+      case 'bsonType': case 'type': {
+        const types = keyword === 'bsonType'
+          ? readTypeList(keyword, arg, (t) => t === 'number' || t in BSON_TYPE_NUMBERS)
+          : readTypeList(keyword, arg, (t) => JSON_TYPES.has(t));
+        const test = keyword === 'bsonType' ? typeMatches : jsonTypeMatches;
+        rules.push((v) => (types.some((t) => test(t, v)) ? null : {
+          operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'type did not match', consideredValue: v, consideredType: bsonTypeOf(v),
+        }));
+        break;
+      }
+      case 'required': {
+        if (!Array.isArray(arg) || arg.length === 0 || arg.some((x) => typeof x !== 'string')) {
+          throw commandError(9, "$jsonSchema keyword 'required' must be a non-empty array of strings");
+        }
+        const names = arg as string[];
+        rules.push((v) => {
+          if (!isPlainObject(v)) return null;
+          const missing = names.filter((n) => !(n in v) || v[n] === undefined);
+          return missing.length === 0 ? null : { operatorName: 'required', specifiedAs: { required: arg }, missingProperties: missing };
+        });
+        break;
+      }
+      case 'properties': {
+        if (!isPlainObject(arg)) throw commandError(14, "$jsonSchema keyword 'properties' must be an object");
+        const props = Object.entries(arg).map(([name, sub]) => {
+          if (!isPlainObject(sub)) throw commandError(14, `Nested schema for $jsonSchema property '${name}' must be an object`);
+          return { name, description: sub['description'], schema: compileSchema(sub) };
+        });
+        rules.push((v) => {
+          if (!isPlainObject(v)) return null;
+          const failed: Doc[] = [];
+          for (const p of props) {
+            if (!(p.name in v) || v[p.name] === undefined) continue;
+            const details = p.schema.failures(v[p.name]);
+            if (details.length === 0) continue;
+            const entry: Doc = { propertyName: p.name };
+            if (typeof p.description === 'string') entry['description'] = p.description;
+            entry['details'] = details;
+            failed.push(entry);
+          }
+          return failed.length === 0 ? null : { operatorName: 'properties', propertiesNotSatisfied: failed };
+        });
+        break;
+      }
+      case 'additionalProperties': {
+        const listed = isPlainObject(schema['properties']) ? new Set(Object.keys(schema['properties'])) : new Set<string>();
+        if (typeof arg === 'boolean') {
+          if (arg) break;
+          rules.push((v) => {
+            if (!isPlainObject(v)) return null;
+            const extra = Object.keys(v).filter((k) => !listed.has(k));
+            return extra.length === 0 ? null : { operatorName: 'additionalProperties', specifiedAs: { additionalProperties: false }, additionalProperties: extra };
+          });
+        } else if (isPlainObject(arg)) {
+          const sub = compileSchema(arg);
+          rules.push((v) => {
+            if (!isPlainObject(v)) return null;
+            for (const [k, x] of Object.entries(v)) {
+              if (listed.has(k)) continue;
+              const details = sub.failures(x);
+              if (details.length) return { operatorName: 'additionalProperties', reason: 'at least one additional property did not match the subschema', failingProperty: k, details };
+            }
+            return null;
+          });
+        } else {
+          throw commandError(14, "$jsonSchema keyword 'additionalProperties' must be either an object or a boolean");
+        }
+        break;
+      }
+      case 'enum': {
+        if (!Array.isArray(arg) || arg.length === 0) throw commandError(9, "$jsonSchema keyword 'enum' must be a non-empty array");
+        rules.push((v) => (arg.some((e) => valuesEqual(e, v)) ? null : {
+          operatorName: 'enum', specifiedAs: { enum: arg }, reason: 'value was not found in enum', consideredValue: v,
+        }));
+        break;
+      }
+      case 'minimum': case 'maximum': {
+        if (!isNumeric(arg)) throw commandError(14, `$jsonSchema keyword '${keyword}' must be a number`);
+        const exclusiveKey = keyword === 'minimum' ? 'exclusiveMinimum' : 'exclusiveMaximum';
+        const exclusive = schema[exclusiveKey] === true;
+        const specifiedAs: Doc = { [keyword]: arg };
+        if (schema[exclusiveKey] !== undefined) specifiedAs[exclusiveKey] = schema[exclusiveKey];
+        rules.push((v) => {
+          if (!isNumeric(v)) return null;
+          const c = compareValues(v, arg);
+          const ok = keyword === 'minimum' ? (exclusive ? c > 0 : c >= 0) : (exclusive ? c < 0 : c <= 0);
+          return ok ? null : { operatorName: keyword, specifiedAs, reason: 'comparison failed', consideredValue: v };
+        });
+        break;
+      }
+      case 'exclusiveMinimum': case 'exclusiveMaximum': {
+        if (typeof arg !== 'boolean') throw commandError(14, `$jsonSchema keyword '${keyword}' must be a boolean`);
+        const needs = keyword === 'exclusiveMinimum' ? 'minimum' : 'maximum';
+        if (!(needs in schema)) throw commandError(9, `$jsonSchema keyword '${needs}' must be a present if ${keyword} is present`);
+        break;
+      }
+      case 'minLength': case 'maxLength': {
+        const n = readNonNegative(keyword, arg);
+        rules.push((v) => {
+          if (typeof v !== 'string') return null;
+          const len = codePoints(v);
+          const ok = keyword === 'minLength' ? len >= n : len <= n;
+          return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'specified string length was not satisfied', consideredValue: v };
+        });
+        break;
+      }
+      case 'pattern': {
+        if (typeof arg !== 'string') throw commandError(14, "$jsonSchema keyword 'pattern' must be a string");
+        const re = toJsRegex(arg);
+        rules.push((v) => (typeof v !== 'string' || re.test(v) ? null : {
+          operatorName: 'pattern', specifiedAs: { pattern: arg }, reason: 'regular expression did not match', consideredValue: v,
+        }));
+        break;
+      }
+      case 'multipleOf': {
+        if (!isNumeric(arg) || toNumber(arg) <= 0) throw commandError(9, "$jsonSchema keyword 'multipleOf' must have a positive value");
+        const m = toNumber(arg);
+        rules.push((v) => (!isNumeric(v) || toNumber(v) % m === 0 ? null : {
+          operatorName: 'multipleOf', specifiedAs: { multipleOf: arg }, reason: 'considered value is not a multiple of the specified value', consideredValue: v,
+        }));
+        break;
+      }
+      case 'items': {
+        if (Array.isArray(arg)) throw unsupported('The $jsonSchema keyword items with an array of schemas');
+        if (!isPlainObject(arg)) throw commandError(14, "$jsonSchema keyword 'items' must be an array or an object");
+        const sub = compileSchema(arg);
+        rules.push((v) => {
+          if (!Array.isArray(v)) return null;
+          for (let i = 0; i < v.length; i++) {
+            const details = sub.failures(v[i]);
+            if (details.length) return { operatorName: 'items', reason: 'At least one item did not match the sub-schema', itemIndex: i, details };
+          }
+          return null;
+        });
+        break;
+      }
+      case 'minItems': case 'maxItems': {
+        const n = readNonNegative(keyword, arg);
+        rules.push((v) => {
+          if (!Array.isArray(v)) return null;
+          const ok = keyword === 'minItems' ? v.length >= n : v.length <= n;
+          return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'array did not match specified length', consideredValue: v };
+        });
+        break;
+      }
+      case 'uniqueItems': {
+        if (typeof arg !== 'boolean') throw commandError(14, "$jsonSchema keyword 'uniqueItems' must be a boolean");
+        if (!arg) break;
+        rules.push((v) => {
+          if (!Array.isArray(v)) return null;
+          const seen = new Set<string>();
+          for (const el of v) {
+            const k = valueKey(el);
+            if (seen.has(k)) return { operatorName: 'uniqueItems', specifiedAs: { uniqueItems: true }, reason: 'found a duplicate item', consideredValue: v, duplicateValue: el };
+            seen.add(k);
+          }
+          return null;
+        });
+        break;
+      }
+      case 'minProperties': case 'maxProperties': {
+        const n = readNonNegative(keyword, arg);
+        rules.push((v) => {
+          if (!isPlainObject(v)) return null;
+          const count = Object.keys(v).length;
+          const ok = keyword === 'minProperties' ? count >= n : count <= n;
+          return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'specified number of properties was not satisfied', numberOfProperties: count };
+        });
+        break;
+      }
+      case 'title': case 'description':
+        if (typeof arg !== 'string') throw commandError(14, `$jsonSchema keyword '${keyword}' must be a string`);
+        break;
+    }
+  }
+  return {
+    failures(value) {
+      const out: Doc[] = [];
+      for (const r of rules) {
+        const f = r(value);
+        if (f) out.push(f);
+      }
+      return out;
+    },
+  };
+}
+
+/** The query-operator form: a predicate over documents, for filters and validators alike. */
+export function jsonSchemaMatcher(schema: Doc): (doc: Doc) => boolean {
+  const compiled = compileSchema(schema);
+  return (doc) => compiled.failures(doc).length === 0;
+}
