@@ -162,6 +162,18 @@ const diagnostics: Case[] = [
     },
   },
   {
+    area: 'diagnostics', name: 'what a shell-style client runs at start answers',
+    async run({ db }) {
+      const admin = db.admin();
+      for (const cmd of [{ buildInfo: 1 }, { getCmdLineOpts: 1 }, { getLog: 'startupWarnings' }, { connectionStatus: 1 }, { listDatabases: 1, nameOnly: true }, { hello: 1 }, { getParameter: 1, featureCompatibilityVersion: 1 }]) {
+        expect((await admin.command(cmd))['ok'], JSON.stringify(cmd)).toBe(1);
+      }
+      const commands = await admin.command({ listCommands: 1 });
+      expect(Object.keys(commands['commands'])).toEqual(expect.arrayContaining(['find', 'insert', 'aggregate', 'hello']));
+      expect((await serverError(admin.command({ atlasVersion: 1 }))).code).toBe(59);
+    },
+  },
+  {
     area: 'diagnostics', name: 'connectionStatus answers with and without showPrivileges',
     async run({ db }) {
       const plain = await db.admin().command({ connectionStatus: 1 });
