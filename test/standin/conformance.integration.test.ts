@@ -426,7 +426,7 @@ const semantics: Case[] = [
   },
   {
     area: 'semantics', name: 'documents over 16 MiB are refused by the server',
-    async run({ db }) {
+    async run({ db, standin }) {
       const c = col(db, 'big');
       const tooBig = await serverError(c.insertOne({ s: 'x'.repeat(16 * 1024 * 1024) }));
       expect(tooBig.code).toBe(2);
@@ -434,6 +434,10 @@ const semantics: Case[] = [
       await c.insertOne({ _id: 1, a: 'x'.repeat(9 * 1024 * 1024) });
       const grown = await serverError(c.updateOne({ _id: 1 }, { $set: { b: 'y'.repeat(9 * 1024 * 1024) } }));
       expect(grown.code).toBe(17419);
+      await c.insertOne({ _id: 2, a: 'z'.repeat(9 * 1024 * 1024) });
+      const merged = await serverError(c.aggregate([{ $group: { _id: null, all: { $push: '$a' } } }]).toArray());
+      expect(merged.code).toBeGreaterThan(0);
+      if (standin) expect(merged.code).toBe(10334);
     },
   },
   {

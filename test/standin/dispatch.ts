@@ -1,5 +1,6 @@
 // Runs one command: finds its module, applies authentication and authorization, fail points and maxTimeMS, and
 // shapes the reply (ok, $clusterTime and operationTime where the persona carries them).
+import { BSON } from 'bson';
 import { rolesAllow } from './auth';
 import { COMMAND_GUARDS, COMMANDS } from './commands';
 import type { CommandContext, CommandModule, ConnectionState, Requirement } from './commands/types';
@@ -14,6 +15,8 @@ export { GENERIC_FIELDS };
 
 
 export const MAX_TIME_EXPIRED = 'operation exceeded time limit';
+/** The largest reply the server sends: the document limit plus room for the command's own fields. */
+const MAX_REPLY_BYTES = 16 * 1024 * 1024 + 16 * 1024;
 
 function findModule(name: string): CommandModule | undefined {
   return COMMANDS.get(name);
@@ -114,5 +117,12 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
   }
   if (bsonTypeOf(reply['ok']) === 'missing') reply['ok'] = 1;
   addClusterTime(server, reply);
+  // A reply the server could not build (a document grown past the limit in a pipeline) is an error, not a cut-off
+  // message.
+  const size = BSON.calculateObjectSize(reply);
+  if (size > MAX_REPLY_BYTES) {
+    reply = { ok: 0, errmsg: `BSONObj size: ${size} (0x${size.toString(16).toUpperCase()}) is invalid. Size must be between 0 and 16793600(16MB)`, code: 10334, codeName: 'BSONObjectTooLarge' };
+    addClusterTime(server, reply);
+  }
   return { reply, close: false };
 }
