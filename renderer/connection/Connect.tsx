@@ -680,7 +680,7 @@ function Section(props: {
         type="button"
         className="cx-section-head"
         aria-expanded={props.open}
-        aria-controls={`${props.id}-body`}
+        aria-controls={props.open ? `${props.id}-body` : undefined}
         disabled={props.disabled}
         onClick={props.onToggle}
       >
