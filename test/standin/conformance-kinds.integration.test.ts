@@ -461,7 +461,35 @@ const stats: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats];
+const loud: Case[] = [
+  {
+    area: 'unmodelled', name: 'what the stand-in does not model fails with CommandNotSupported instead of answering',
+    needs: ['standin'],
+    async run({ client, db, dbName }) {
+      await db.createCollection('ts', { timeseries: { timeField: 't' } });
+      await db.createCollection('checked', { validator: { a: { $type: 'int' } } });
+      await db.createCollection('ring', { capped: true, size: 4096 });
+      await col(db, 'src').insertOne({ a: 'text' });
+      const attempts = [
+        () => col(db, 'system.buckets.ts').find().toArray(),
+        () => client.db('admin').command({ renameCollection: `${dbName}.ts`, to: `${dbName}.ts2` }),
+        () => col(db, 'src').aggregate([{ $out: 'checked' }]).toArray(),
+        () => col(db, 'src').aggregate([{ $merge: { into: 'ring' } }]).toArray(),
+        () => db.createCollection('any', { validator: { $jsonSchema: { anyOf: [{ required: ['a'] }] } } }),
+        () => db.command({ collMod: 'checked', validator: {}, dryRun: true }),
+        () => col(db, 'src').aggregate([{ $collStats: { latencyStats: { histograms: true } } }]).toArray(),
+      ];
+      for (const attempt of attempts) {
+        const e = await serverError(attempt());
+        expect([e.code, e.codeName]).toEqual([115, 'CommandNotSupported']);
+        expect(e.message).toMatch(/is not supported by the Tarnell test stand-in server$/);
+      }
+      expect(await col(db, 'checked').countDocuments()).toBe(0);
+    },
+  },
+];
+
+const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud];
 
 describe('conformance: collection kinds, validation, collMod and statistics', () => {
   let target: Target;

@@ -122,7 +122,8 @@ function runCollStats(ctx: CommandContext, cmd: Doc): Doc {
   if (isView(coll)) throw notACollection(ctx.db, name);
   if (!coll) {
     // A missing collection answers zeros, as mongod does.
-    return { ns: `${ctx.db}.${name}`, size: new Int32(0), count: new Int32(0), storageSize: new Int32(0), totalIndexSize: new Int32(0), totalSize: new Int32(0), indexSizes: {}, scaleFactor: new Int32(scale), nindexes: new Int32(0) };
+    const zero = new Int32(0);
+    return { ns: `${ctx.db}.${name}`, size: zero, count: zero, numOrphanDocs: zero, storageSize: zero, totalSize: zero, nindexes: zero, totalIndexSize: zero, indexDetails: {}, indexSizes: {}, scaleFactor: new Int32(scale) };
   }
   return { ns: `${ctx.db}.${name}`, ...storageStats(coll, scale) };
 }

@@ -3,9 +3,9 @@
 // refused with CommandNotSupportedOnView (166).
 import { runStages } from '../aggregate';
 import { readCollation, type Collation } from '../collation';
-import { CommandError, commandError } from '../errors';
+import { CommandError, commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
-import { isView, notACollection, optionNotOnView } from '../kinds';
+import { isCapped, isTimeseries, isView, notACollection, optionNotOnView } from '../kinds';
 import { compileProjection, readSort, sortDocuments } from '../projection';
 import { compileFilter } from '../query';
 import { insertDocument, idKeyOf, removeDocument, replaceDocument, type CollectionState } from '../storage';
@@ -160,7 +160,14 @@ export function installViews(commands: Map<string, CommandModule>, readResolvers
   wrapCommand(commands, 'aggregate', (ctx, cmd, next) => {
     const pipeline = Array.isArray(cmd['pipeline']) ? cmd['pipeline'] : [];
     const target = writeTarget(pipeline[pipeline.length - 1], ctx.db);
-    if (target && isView(ctx.server.storage.get(target.db, target.coll))) throw notACollection(target.db, target.coll);
+    const out = target ? ctx.server.storage.get(target.db, target.coll) : undefined;
+    if (target && out) {
+      if (isView(out)) throw notACollection(target.db, target.coll);
+      if (isTimeseries(out) || isCapped(out)) throw unsupported(`$out and $merge into a ${isCapped(out) ? 'capped' : 'time-series'} collection`);
+      const validator = out.options['validator'];
+      const checked = isPlainObject(validator) && Object.keys(validator).length > 0 && out.options['validationLevel'] !== 'off';
+      if (checked && cmd['bypassDocumentValidation'] !== true) throw unsupported('$out and $merge into a collection with a validator');
+    }
     const view = viewNamed(ctx, cmd);
     if (view) assertCollation(cmd, view);
     return next();
@@ -168,9 +175,9 @@ export function installViews(commands: Map<string, CommandModule>, readResolvers
   wrapCommand(commands, 'renameCollection', (ctx, cmd, next) => {
     const source = typeof cmd['renameCollection'] === 'string' ? cmd['renameCollection'] : '';
     const dot = source.indexOf('.');
-    if (dot > 0 && isView(ctx.server.storage.get(source.slice(0, dot), source.slice(dot + 1)))) {
-      throw notACollection(source.slice(0, dot), source.slice(dot + 1));
-    }
+    const coll = dot > 0 ? ctx.server.storage.get(source.slice(0, dot), source.slice(dot + 1)) : undefined;
+    if (coll && isView(coll)) throw notACollection(coll.db, coll.name);
+    if (coll && isTimeseries(coll)) throw unsupported('Renaming a time-series collection');
     return next();
   });
   wrapCommand(commands, 'drop', async (ctx, cmd, next) => {

@@ -1,0 +1,56 @@
+import { describe, expect, test } from 'vitest';
+import { CommandError } from './errors';
+import { compileSchema } from './json-schema';
+import { Double, Int32, Long, type Doc } from './values';
+
+function failures(schema: Doc, value: unknown): Doc[] {
+  return compileSchema(schema).failures(value);
+}
+
+describe('$jsonSchema keywords beyond the conformance table', () => {
+  test.each([
+    ['bsonType number takes every numeric type', { bsonType: 'number' }, [new Int32(1), Long.fromNumber(2), new Double(2.5)], ['x']],
+    ['type uses JSON type names', { type: 'boolean' }, [true], [new Int32(1)]],
+    ['exclusiveMinimum excludes the bound', { minimum: 0, exclusiveMinimum: true }, [new Int32(1), 'text'], [new Int32(0)]],
+    ['multipleOf', { multipleOf: 3 }, [new Int32(9)], [new Int32(10)]],
+    ['minItems and maxItems', { minItems: 1, maxItems: 2 }, [[1], [1, 2]], [[], [1, 2, 3]]],
+    ['uniqueItems compares numbers across types', { uniqueItems: true }, [[1, 2]], [[new Int32(1), new Double(1)]]],
+    ['minProperties and maxProperties', { minProperties: 1, maxProperties: 1 }, [{ a: 1 }], [{}, { a: 1, b: 2 }]],
+    ['additionalProperties as a schema checks unlisted properties only', { properties: { a: {} }, additionalProperties: { bsonType: 'int' } }, [{ a: 'x', b: new Int32(1) }], [{ b: 'x' }]],
+    ['enum matches 1 and 1.0 alike', { enum: [new Int32(1), 'a'] }, [new Double(1), 'a'], ['b']],
+    ['keywords for another type do not apply', { minLength: 3, minimum: 5 }, [[], {}, null], ['ab', new Int32(4)]],
+  ])('%s', (_, schema, passing, failing) => {
+    for (const v of passing) expect(failures(schema, v)).toEqual([]);
+    for (const v of failing) expect(failures(schema, v)).not.toEqual([]);
+  });
+
+  test('each failure names its rule in the server shape', () => {
+    expect(failures({ minProperties: 2 }, { a: 1 })).toEqual([{ operatorName: 'minProperties', specifiedAs: { minProperties: 2 }, reason: 'specified number of properties was not satisfied', numberOfProperties: 1 }]);
+    expect(failures({ uniqueItems: true }, [1, 1])).toEqual([{ operatorName: 'uniqueItems', specifiedAs: { uniqueItems: true }, reason: 'found a duplicate item', consideredValue: [1, 1], duplicateValue: 1 }]);
+    expect(failures({ properties: { a: {} }, additionalProperties: { bsonType: 'int' } }, { b: 'x' })).toEqual([{
+      operatorName: 'additionalProperties', reason: 'at least one additional property did not match the subschema', failingProperty: 'b',
+      details: [{ operatorName: 'bsonType', specifiedAs: { bsonType: 'int' }, reason: 'type did not match', consideredValue: 'x', consideredType: 'string' }],
+    }]);
+    // Several broken rules are all reported, in the schema's order.
+    expect(failures({ required: ['a'], minProperties: 2 }, { b: 1 }).map((f) => f['operatorName'])).toEqual(['required', 'minProperties']);
+  });
+
+  test.each([
+    ['an unknown keyword', { colour: 'red' }, 9, 'Unknown $jsonSchema keyword: colour'],
+    ['a keyword the server does not support', { format: 'email' }, 9, "$jsonSchema keyword 'format' is not currently supported"],
+    ['an unknown type alias', { bsonType: 'integer' }, 2, 'Unknown type name alias: integer'],
+    ['type integer', { type: 'integer' }, 9, "$jsonSchema type 'integer' is not currently supported."],
+    ['both type and bsonType', { type: 'string', bsonType: 'string' }, 9, "Cannot specify both $jsonSchema keywords 'type' and 'bsonType'"],
+    ['a keyword the stand-in does not evaluate', { anyOf: [{}] }, 115, 'The $jsonSchema keyword anyOf is not supported by the Tarnell test stand-in server'],
+    ['a nested bad keyword', { properties: { a: { nope: 1 } } }, 9, 'Unknown $jsonSchema keyword: nope'],
+  ])('refuses %s when read', (_, schema, code, message) => {
+    let caught: unknown;
+    try {
+      compileSchema(schema);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(CommandError);
+    expect([(caught as CommandError).code, (caught as CommandError).message]).toEqual([code, message]);
+  });
+});
