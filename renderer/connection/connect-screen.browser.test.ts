@@ -220,6 +220,24 @@ describe('saved profiles panel', () => {
     await page.close();
   });
 
+  test('while an export runs, pick, edit and forget stay enabled; new window, import, export and search do not', async () => {
+    const page = await harness.open({ recents: [0, 1, 2, 3, 4, 5, 6].map((i) => profile(i)) });
+    await page.getByRole('button', { name: 'Export connection profiles' }).click();
+    await waitPending(page, 'exportConnectionProfiles');
+    const disabled = (name: string) => page.getByRole('button', { name, exact: true }).isDisabled();
+    expect(await disabled('Import connection profiles')).toBe(true);
+    expect(await disabled('Export connection profiles')).toBe(true);
+    expect(await disabled('Open Cluster 1 in new window')).toBe(true);
+    expect(await page.getByRole('searchbox', { name: 'Search connection profiles' }).isDisabled()).toBe(true);
+    expect(await disabled('Edit Cluster 1')).toBe(false);
+    expect(await disabled('Forget Cluster 1')).toBe(false);
+    expect(await page.locator('.cx-row-pick').first().isDisabled()).toBe(false);
+    await h(page, (x) => x.answer('exportConnectionProfiles', { canceled: false, count: 7, fileName: 'tarnell-connections-2026-12-28.json' }));
+    await page.getByRole('status').filter({ hasText: 'Exported 7 credential-free profiles to tarnell-connections-2026-12-28.json.' }).waitFor();
+    expect(await disabled('Import connection profiles')).toBe(false);
+    await page.close();
+  });
+
   test('forgetting goes through its review: Escape cancels, Forget removes once', async () => {
     const page = await harness.open({ recents: [profile(1), profile(2)] });
     await page.getByRole('button', { name: 'Forget Cluster 1' }).click();
