@@ -211,11 +211,24 @@ export function readSort(spec: unknown): SortSpec {
   });
 }
 
-/** The values a sort sees at a path: arrays give their elements (an empty array gives nothing). */
+/** An empty array as a sort key: below null and missing, in both directions, as the server sorts it. */
+const EMPTY_ARRAY = Symbol('empty array');
+
+function compareSortKeys(a: unknown, b: unknown, collation: Collation | null | undefined): number {
+  if (a === EMPTY_ARRAY || b === EMPTY_ARRAY) {
+    if (a === b) return 0;
+    const other = a === EMPTY_ARRAY ? b : a;
+    const otherFirst = bsonTypeOf(other) === 'minKey';
+    return (a === EMPTY_ARRAY) === otherFirst ? 1 : -1;
+  }
+  return compareValues(a, b, collation);
+}
+
+/** The values a sort sees at a path: arrays give their elements. */
 function sortValues(doc: unknown, parts: string[], i: number, out: unknown[]): void {
   if (i === parts.length) {
     if (Array.isArray(doc)) {
-      if (doc.length === 0) out.push(undefined);
+      if (doc.length === 0) out.push(EMPTY_ARRAY);
       else out.push(...doc);
     } else out.push(doc);
     return;
@@ -240,7 +253,7 @@ export function sortKey(doc: Doc, path: string, dir: 1 | -1, collation: Collatio
   sortValues(doc, path.split('.'), 0, vals);
   let best: unknown = vals[0];
   for (let i = 1; i < vals.length; i++) {
-    const c = compareValues(vals[i], best, collation);
+    const c = compareSortKeys(vals[i], best, collation);
     if ((dir === 1 && c < 0) || (dir === -1 && c > 0)) best = vals[i];
   }
   return best === undefined ? null : best;
@@ -251,7 +264,7 @@ export function sortDocuments(docs: Doc[], spec: SortSpec, collation: Collation 
   const keyed = docs.map((d) => ({ d, k: spec.map(([p, dir]) => sortKey(d, p, dir, collation)) }));
   keyed.sort((a, b) => {
     for (let i = 0; i < spec.length; i++) {
-      const c = compareValues(a.k[i], b.k[i], collation);
+      const c = compareSortKeys(a.k[i], b.k[i], collation);
       if (c !== 0) return c * spec[i]![1];
     }
     return 0;

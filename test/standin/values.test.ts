@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { readCollation } from './collation';
+import { sortDocuments } from './projection';
 import {
   addNumbers, BSONRegExp, compareValues, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, valueKey,
 } from './values';
@@ -75,5 +76,13 @@ describe('addNumbers keeps the widest type and widens on overflow', () => {
     const r = addNumbers(a, b) as { _bsontype: string; toString(): string; valueOf(): unknown };
     expect(r._bsontype).toBe(type);
     expect(type === 'Double' ? String(Number(r.valueOf())) : r.toString()).toBe(value);
+  });
+});
+
+describe('sorting documents', () => {
+  test('arrays sort by their smallest element ascending and largest descending; an empty array comes below missing', () => {
+    const docs = [{ n: 1 }, { n: 2, a: 1 }, { n: 3, a: [] }, { n: 4, a: [1] }, { n: 5, a: [0, 1] }];
+    expect(sortDocuments(docs, [['a', 1]], null).map((d) => d.n)).toEqual([3, 1, 5, 2, 4]);
+    expect(sortDocuments(docs, [['a', -1]], null).map((d) => d.n)).toEqual([2, 4, 5, 1, 3]);
   });
 });
