@@ -403,19 +403,27 @@ describe('credentials while finalising', () => {
     expect(lifecycle.getState().connectedProfileKey).toBeUndefined();
   });
 
-  test('with the keyring locked, connecting without remember keeps credentials stored earlier and says so', async () => {
+  test.each([
+    ['available', true, [true], false, undefined],
+    [
+      'locked',
+      false,
+      [],
+      true,
+      'Connected, but secure connection storage could not be updated: secure OS storage is unavailable, so credentials stored earlier for this profile were kept.',
+    ],
+  ])('with the keyring %s, connecting without remember to a profile stored earlier', async (_name, available, deleted, kept, warning) => {
     const saved = profile({ uri: 'mongodb://ann@db.example/', secretsOmitted: true });
-    const { lifecycle, ops } = await started({ stored: [saved], available: false, savedKeys: [saved.key] });
+    const { lifecycle, ops } = await started({ stored: [saved], available, savedKeys: [saved.key] });
     lifecycle.setUri('mongodb://ann:s3cret@db.example/');
     lifecycle.setRememberConnection(true);
+    if (available) lifecycle.setRememberConnection(false);
     await connectAndAnswer(lifecycle, info('conn_1'));
-    expect(ops('deleteConnectionCredentials')).toEqual([]);
+    expect(ops('deleteConnectionCredentials').map(() => true)).toEqual(deleted);
     expect(ops('storeConnectionCredentials')).toEqual([]);
     const s = lifecycle.getState();
-    expect(s.savedConnectionKeys.has(saved.key)).toBe(true);
-    expect(s.connectionSaveWarning).toBe(
-      'Connected, but secure connection storage could not be updated: secure OS storage is unavailable, so credentials stored earlier for this profile were kept.',
-    );
+    expect(s.savedConnectionKeys.has(saved.key)).toBe(kept);
+    expect(s.connectionSaveWarning).toBe(warning);
     expect(s.conn?.connectionId).toBe('conn_1');
   });
 
