@@ -462,6 +462,39 @@ const semantics: Case[] = [
   },
 ];
 
+const refusals: Case[] = [
+  {
+    area: 'refusals', name: 'what the stand-in does not model fails loudly, naming it, instead of answering wrongly',
+    needs: ['standin'],
+    async run({ db, client }) {
+      const c = col(db, 'r');
+      await c.insertOne({ a: 1 });
+      const session = client.startSession();
+      const refusals: [string, () => Promise<unknown>][] = [
+        ['explain', () => db.command({ explain: { find: 'r' } })],
+        ['$where', () => c.find({ $where: 'true' }).toArray()],
+        ['$text', () => c.find({ $text: { $search: 'x' } }).toArray()],
+        ['text index', () => c.createIndex({ a: 'text' })],
+        ['Change streams', () => c.aggregate([{ $changeStream: {} }]).toArray()],
+        ['transactions', () => session.withTransaction(() => c.insertOne({ b: 1 }, { session }))],
+        ['$function', () => c.aggregate([{ $project: { x: { $function: { body: 'function() { return 1; }', args: [], lang: 'js' } } } }]).toArray()],
+        ['tailable', () => db.command({ find: 'r', tailable: true })],
+      ];
+      try {
+        for (const [what, run] of refusals) {
+          const e = await serverError(run());
+          expect([e.code, e.codeName], what).toEqual([115, 'CommandNotSupported']);
+          expect(e.message, what).toMatch(/not supported by the Tarnell test stand-in/);
+          expect(e.message.toLowerCase(), what).toContain(what.toLowerCase());
+        }
+      } finally {
+        await session.endSession();
+      }
+      expect(await c.countDocuments()).toBe(1);
+    },
+  },
+];
+
 const crud: Case[] = [
   {
     area: 'crud', name: 'find: filter, projection, sort, skip, limit, comment, allowDiskUse, maxTimeMS',
@@ -913,7 +946,7 @@ const faults: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...crud, ...catalog, ...auth, ...tls, ...faults];
+const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...refusals, ...crud, ...catalog, ...auth, ...tls, ...faults];
 
 describe('conformance', () => {
   let target: Target;

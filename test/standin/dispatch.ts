@@ -15,6 +15,23 @@ export { GENERIC_FIELDS };
 
 
 export const MAX_TIME_EXPIRED = 'operation exceeded time limit';
+/** Commands MongoDB 7.0 has that the stand-in does not answer: refused by name rather than called unknown. */
+const NOT_MODELLED = new Set([
+  'explain', 'currentOp', 'killOp', 'top', 'profile', 'validate', 'compact', 'mapReduce', 'dataSize', 'dbHash',
+  'collStats', 'dbStats', 'collMod', 'convertToCapped', 'cloneCollectionAsCapped', 'reIndex', 'filemd5', 'fsync',
+  'fsyncUnlock', 'shutdown', 'logRotate', 'usersInfo', 'rolesInfo', 'createUser', 'updateUser', 'dropUser',
+  'dropAllUsersFromDatabase', 'grantRolesToUser', 'revokeRolesFromUser', 'createRole', 'updateRole', 'dropRole',
+  'grantPrivilegesToRole', 'revokePrivilegesFromRole', 'replSetGetStatus', 'replSetGetConfig', 'replSetInitiate',
+  'replSetReconfig', 'replSetStepDown', 'replSetFreeze', 'replSetMaintenance', 'enableSharding', 'shardCollection',
+  'listShards', 'balancerStatus', 'addShard', 'removeShard', 'commitTransaction', 'abortTransaction', 'startSession',
+  'refreshSessions', 'killSessions', 'killAllSessions', 'killAllSessionsByPattern', 'planCacheClear',
+  'planCacheClearFilters', 'planCacheListFilters', 'planCacheSetFilter', 'setFeatureCompatibilityVersion',
+  'getDefaultRWConcern', 'setDefaultRWConcern', 'connPoolStats', 'lockInfo', 'getShardMap', 'createSearchIndexes',
+  'dropSearchIndex', 'updateSearchIndex', 'analyze', 'analyzeShardKey', 'autoCompact', 'setIndexCommitQuorum',
+  'getClusterParameter', 'setClusterParameter', 'bulkWrite', 'cleanupOrphaned', 'flushRouterConfig', 'netstat',
+  'features', 'geoSearch', 'getDiagnosticData', 'buildInfoExtended', 'setProfilingFilterGlobally',
+]);
+
 /** The largest reply the server sends: the document limit plus room for the command's own fields. */
 const MAX_REPLY_BYTES = 16 * 1024 * 1024 + 16 * 1024;
 
@@ -91,7 +108,10 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
   let reply: Doc;
   try {
     const mod = findModule(name);
-    if (!mod) throw commandError(59, `no such command: '${name}'`);
+    if (!mod) {
+      if (NOT_MODELLED.has(name)) throw unsupported(`The ${name} command`);
+      throw commandError(59, `no such command: '${name}'`);
+    }
     if (mod.adminOnly && db !== 'admin') throw commandError(13, `${name} may only be run against the admin database.`);
     server.counters[mod.counter ?? 'command']++;
     checkAuthorization(ctx, mod, cmd);

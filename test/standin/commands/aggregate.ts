@@ -31,6 +31,8 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   const cursorOpt = cmd['cursor'];
   if (!isPlainObject(cursorOpt)) throw commandError(9, "The 'cursor' option is required, except for aggregate with the explain argument");
   const batchSize = readInt(cursorOpt['batchSize'], 'aggregate.cursor.batchSize', 101);
+  const head = pipeline[0];
+  if (isPlainObject(head) && '$changeStream' in head) throw unsupported('Change streams ($changeStream)');
   const vars = letVars(cmd);
   let input: Doc[];
   let collName: string | null = null;
