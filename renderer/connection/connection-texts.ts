@@ -2,7 +2,7 @@
 
 export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
 
-export const DEFAULT_URI = 'mongodb://127.0.0.1:27017/?directConnection=true';
+export { DEFAULT_URI } from '../profiles/saved-profiles';
 
 export const DEPLOYMENT_IDENTITY_WARNING =
   'This profile now resolves to a different deployment identity. Previous saved work and rollback evidence remain isolated; verify the server before writing.';
