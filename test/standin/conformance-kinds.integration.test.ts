@@ -162,7 +162,7 @@ const timeseries: Case[] = [
       await db.createCollection('weather', { timeseries: { timeField: 'ts', metaField: 'sensor', granularity: 'minutes' }, expireAfterSeconds: 86400 });
       expect(await info(db, 'weather')).toEqual({
         name: 'weather', type: 'timeseries',
-        options: { timeseries: { timeField: 'ts', metaField: 'sensor', granularity: 'minutes', bucketMaxSpanSeconds: 86400 }, expireAfterSeconds: 86400 },
+        options: { timeseries: { timeField: 'ts', metaField: 'sensor', granularity: 'minutes', bucketRoundingSeconds: 3600, bucketMaxSpanSeconds: 86400 }, expireAfterSeconds: 86400 },
         info: { readOnly: false },
       });
       const buckets = await info(db, 'system.buckets.weather');
@@ -174,10 +174,19 @@ const timeseries: Case[] = [
       expect((await info(db, 'custom'))?.['options'].timeseries).toEqual({ timeField: 't', bucketRoundingSeconds: 600, bucketMaxSpanSeconds: 600 });
       expect(await col(db, 'custom').listIndexes().toArray()).toEqual([]);
       await db.createCollection('plain', { timeseries: { timeField: 't' } });
-      expect((await info(db, 'plain'))?.['options'].timeseries).toEqual({ timeField: 't', granularity: 'seconds', bucketMaxSpanSeconds: 3600 });
+      expect((await info(db, 'plain'))?.['options'].timeseries).toEqual({ timeField: 't', granularity: 'seconds', bucketRoundingSeconds: 60, bucketMaxSpanSeconds: 3600 });
 
-      const noTime = await serverError(db.createCollection('bad', { timeseries: { metaField: 'm' } as never }));
-      expect(noTime.code).toBe(40414);
+      const refusals: [Document, number, string | null][] = [
+        [{ metaField: 'm' }, 40414, null],
+        [{ timeField: 't', bucketMaxSpanSeconds: 600 }, 72, "Timeseries 'bucketMaxSpanSeconds' and 'bucketRoundingSeconds' need to be set alongside each other"],
+        [{ timeField: 't', bucketMaxSpanSeconds: 600, bucketRoundingSeconds: 60 }, 72, "Timeseries 'bucketRoundingSeconds' needs to be equal to 'bucketMaxSpanSeconds'"],
+        [{ timeField: 't', granularity: 'hours', bucketMaxSpanSeconds: 600 }, 72, "Timeseries 'bucketMaxSpanSeconds' is not configurable to a value other than the default of 2592000 for the provided granularity"],
+      ];
+      for (const [options, code, message] of refusals) {
+        const e = await serverError(db.createCollection('bad', { timeseries: options as never }));
+        expect(e.code).toBe(code);
+        if (message) expect(e.message).toBe(message);
+      }
     },
   },
   {
@@ -222,11 +231,11 @@ const timeseries: Case[] = [
     async run({ db }) {
       await db.createCollection('g', { timeseries: { timeField: 'ts' } });
       await db.command({ collMod: 'g', timeseries: { granularity: 'minutes' } });
-      expect((await info(db, 'g'))?.['options'].timeseries).toEqual({ timeField: 'ts', granularity: 'minutes', bucketMaxSpanSeconds: 86400 });
+      expect((await info(db, 'g'))?.['options'].timeseries).toEqual({ timeField: 'ts', granularity: 'minutes', bucketRoundingSeconds: 3600, bucketMaxSpanSeconds: 86400 });
       const finer = await serverError(db.command({ collMod: 'g', timeseries: { granularity: 'seconds' } }));
       expect([finer.code, finer.codeName, finer.message]).toEqual([72, 'InvalidOptions', "Invalid transition for timeseries.granularity. Can only transition from 'seconds' to 'minutes' or 'minutes' to 'hours'."]);
       await db.command({ collMod: 'g', timeseries: { granularity: 'hours' }, expireAfterSeconds: 3600 });
-      expect((await info(db, 'g'))?.['options']).toEqual({ timeseries: { timeField: 'ts', granularity: 'hours', bucketMaxSpanSeconds: 2592000 }, expireAfterSeconds: 3600 });
+      expect((await info(db, 'g'))?.['options']).toEqual({ timeseries: { timeField: 'ts', granularity: 'hours', bucketRoundingSeconds: 86400, bucketMaxSpanSeconds: 2592000 }, expireAfterSeconds: 3600 });
       await db.command({ collMod: 'g', expireAfterSeconds: 'off' });
       expect((await info(db, 'g'))?.['options'].expireAfterSeconds).toBeUndefined();
     },

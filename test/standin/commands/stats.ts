@@ -105,11 +105,12 @@ function storageStats(coll: CollectionState, scale: number): Doc {
     out['max'] = whole(isNumeric(coll.options['max']) ? toNumber(coll.options['max']) : 0);
     out['maxSize'] = s(toNumber(coll.options['size']));
   }
+  // The storage engine's own figures (wiredTiger, indexDetails) are not modelled and left out.
   out['nindexes'] = new Int32(coll.indexes.length);
   out['indexBuilds'] = [];
   out['totalIndexSize'] = s(f.totalIndexSize);
-  out['totalSize'] = s(f.storageSize + f.totalIndexSize);
   out['indexSizes'] = Object.fromEntries(f.indexSizes.map(([name, n]) => [name, s(n)]));
+  out['totalSize'] = s(f.storageSize + f.totalIndexSize);
   out['scaleFactor'] = new Int32(scale);
   return out;
 }

@@ -16,6 +16,7 @@ import { wrapCommand } from './wrap';
 const GRANULARITIES = ['seconds', 'minutes', 'hours'] as const;
 type Granularity = (typeof GRANULARITIES)[number];
 const SPAN: Record<Granularity, number> = { seconds: 3600, minutes: 86400, hours: 2592000 };
+const ROUNDING: Record<Granularity, number> = { seconds: 60, minutes: 3600, hours: 86400 };
 
 function invalid(message: string) {
   return commandError(72, message);
@@ -51,27 +52,26 @@ export function normalizeTimeseries(raw: unknown): Doc {
   if (typeof metaField === 'string') out['metaField'] = metaField;
   const span = raw['bucketMaxSpanSeconds'] === undefined ? undefined : readSeconds(raw['bucketMaxSpanSeconds'], 'TimeseriesOptions.bucketMaxSpanSeconds');
   const rounding = raw['bucketRoundingSeconds'] === undefined ? undefined : readSeconds(raw['bucketRoundingSeconds'], 'TimeseriesOptions.bucketRoundingSeconds');
-  if (raw['granularity'] !== undefined) {
-    const g = raw['granularity'];
-    if (typeof g !== 'string' || !(GRANULARITIES as readonly string[]).includes(g)) {
-      throw commandError(2, `Enumeration value '${String(g)}' for field 'TimeseriesOptions.granularity' is not a valid value.`);
-    }
-    if (rounding !== undefined) throw invalid("Timeseries 'bucketRoundingSeconds' cannot be set together with 'granularity'");
-    if (span !== undefined && span !== SPAN[g as Granularity]) {
-      throw invalid(`Timeseries 'bucketMaxSpanSeconds' is not configurable to a value other than the default of ${SPAN[g as Granularity]} for the provided granularity`);
-    }
+  const g = raw['granularity'];
+  if (g !== undefined && (typeof g !== 'string' || !(GRANULARITIES as readonly string[]).includes(g))) {
+    throw commandError(2, `Enumeration value '${String(g)}' for field 'TimeseriesOptions.granularity' is not a valid value.`);
   }
-  if (span !== undefined || rounding !== undefined) {
-    if (raw['granularity'] === undefined) {
-      if (span === undefined || rounding === undefined) throw invalid("Timeseries 'bucketMaxSpanSeconds' and 'bucketRoundingSeconds' need to be set together");
-      if (span !== rounding) throw invalid("Timeseries 'bucketMaxSpanSeconds' and 'bucketRoundingSeconds' fields must be equal");
-      out['bucketRoundingSeconds'] = new Int32(rounding);
-      out['bucketMaxSpanSeconds'] = new Int32(span);
-      return out;
-    }
+  if (g === undefined && (span !== undefined || rounding !== undefined)) {
+    if (span === undefined || rounding === undefined) throw invalid("Timeseries 'bucketMaxSpanSeconds' and 'bucketRoundingSeconds' need to be set alongside each other");
+    if (span !== rounding) throw invalid("Timeseries 'bucketRoundingSeconds' needs to be equal to 'bucketMaxSpanSeconds'");
+    out['bucketRoundingSeconds'] = new Int32(rounding);
+    out['bucketMaxSpanSeconds'] = new Int32(span);
+    return out;
   }
-  const granularity = (raw['granularity'] ?? 'seconds') as Granularity;
+  const granularity = (g ?? 'seconds') as Granularity;
+  if (span !== undefined && span !== SPAN[granularity]) {
+    throw invalid(`Timeseries 'bucketMaxSpanSeconds' is not configurable to a value other than the default of ${SPAN[granularity]} for the provided granularity`);
+  }
+  if (rounding !== undefined && rounding !== ROUNDING[granularity]) {
+    throw invalid(`Timeseries 'bucketRoundingSeconds' is not configurable to a value other than the default of ${ROUNDING[granularity]} for the provided granularity`);
+  }
   out['granularity'] = granularity;
+  out['bucketRoundingSeconds'] = new Int32(ROUNDING[granularity]);
   out['bucketMaxSpanSeconds'] = new Int32(SPAN[granularity]);
   return out;
 }
@@ -129,7 +129,6 @@ function recordTimeseriesView(ctx: CommandContext, coll: CollectionState): void 
   const unpack: Doc = { timeField: ts.timeField };
   if (ts.metaField) unpack['metaField'] = ts.metaField;
   unpack['bucketMaxSpanSeconds'] = ts.bucketMaxSpanSeconds;
-  unpack['exclude'] = [];
   recordView(ctx, ctx.db, coll.name, { _id: `${ctx.db}.${coll.name}`, viewOn: `${BUCKETS_PREFIX}${coll.name}`, pipeline: [{ $_internalUnpackBucket: unpack }] });
 }
 
@@ -236,7 +235,7 @@ export function modifyTimeseries(ctx: CommandContext, coll: CollectionState, cmd
       const to = GRANULARITIES.indexOf(g as Granularity);
       if (to !== from) {
         if (to !== from + 1) throw invalid("Invalid transition for timeseries.granularity. Can only transition from 'seconds' to 'minutes' or 'minutes' to 'hours'.");
-        options['timeseries'] = { ...(options['timeseries'] as Doc), granularity: g, bucketMaxSpanSeconds: new Int32(SPAN[g as Granularity]) };
+        options['timeseries'] = { ...(options['timeseries'] as Doc), granularity: g, bucketRoundingSeconds: new Int32(ROUNDING[g as Granularity]), bucketMaxSpanSeconds: new Int32(SPAN[g as Granularity]) };
       }
     }
   }
