@@ -73,7 +73,7 @@ function CollectionArea(props: ViewStageProps & { screen: ReactNode; provided: b
       {capabilityCheck.status === 'busy' && (
         <div className="stage-check" role="status">
           <span>{capabilityCheck.message}</span>
-          <button type="button" onClick={props.onCancelCapabilityCheck}>
+          <button type="button" className="button" onClick={props.onCancelCapabilityCheck}>
             Cancel check
           </button>
         </div>
@@ -81,7 +81,7 @@ function CollectionArea(props: ViewStageProps & { screen: ReactNode; provided: b
       {capabilityCheck.status === 'error' && (
         <div className="stage-check stage-check-error" role="alert">
           <span>{capabilityCheck.message}</span>
-          <button type="button" onClick={props.onRetryCapabilityCheck}>
+          <button type="button" className="button" onClick={props.onRetryCapabilityCheck}>
             Retry check
           </button>
         </div>
