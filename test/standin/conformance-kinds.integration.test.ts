@@ -147,6 +147,8 @@ const capped: Case[] = [
 
       await db.command({ collMod: 'ring', cappedSize: 100_000, cappedMax: 2 });
       expect((await info(db, 'ring'))?.['options']).toEqual({ capped: true, size: 100_096, max: 2 });
+      // The excess goes on the next insert, not before.
+      expect(await ring.countDocuments()).toBe(kept.length);
       await ring.insertOne({ _id: 10, pad });
       expect((await ring.find().toArray()).map((d) => d['_id'])).toEqual([9, 10]);
       await col(db, 'plain').insertOne({});

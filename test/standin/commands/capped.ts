@@ -1,11 +1,11 @@
 // Capped collections: create with capped, size (rounded up to a multiple of 256 bytes, as the server stores it) and
-// max; natural order is insertion order; the oldest documents go once the count passes max or the data passes the
-// size (never less than 4096 bytes); collMod cappedSize and cappedMax; deletes are allowed, as since 5.0.
+// max; natural order is insertion order; on each insert the oldest documents go once the count passes max or the
+// data passes the size (never less than 4096 bytes); collMod cappedSize and cappedMax; deletes are allowed, as since 5.0.
 import { commandError } from '../errors';
 import { isCapped } from '../kinds';
 import { documentBytes, PAGE_BYTES } from '../sizes';
 import { removeDocument, type CollectionState } from '../storage';
-import { bsonTypeOf, isNumeric, Long, toNumber, type Doc } from '../values';
+import { bsonTypeOf, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
 import type { CommandContext, CommandModule } from './types';
 import { wrapCommand } from './wrap';
 
@@ -93,17 +93,18 @@ export function cappedOptions(coll: CollectionState, cmd: Doc): Doc {
 }
 
 export function installCapped(commands: Map<string, CommandModule>): void {
-  // Eviction follows each write command: the result is the one a per-insert eviction gives, as nothing reads between.
-  const after = (names: string[]) => {
-    for (const name of names) {
-      wrapCommand(commands, name, async (ctx: CommandContext, cmd, next) => {
-        try {
-          return await next();
-        } finally {
-          for (const coll of ctx.server.storage.collections(ctx.db)) evict(coll);
-        }
-      });
-    }
+  // As on the server, documents go when a document is inserted (also by an upsert), not when one grows or a limit
+  // shrinks. Eviction follows the command: the result is the one a per-insert eviction gives, as nothing reads between.
+  const after = (name: string, inserted: (reply: Doc) => boolean) => {
+    wrapCommand(commands, name, async (ctx: CommandContext, cmd, next) => {
+      const reply = await next();
+      const target = cmd[ctx.name];
+      const coll = typeof target === 'string' ? ctx.server.storage.get(ctx.db, target) : undefined;
+      if (coll && inserted(reply)) evict(coll);
+      return reply;
+    });
   };
-  after(['insert', 'update', 'findAndModify', 'aggregate']);
+  after('insert', () => true);
+  after('update', (reply) => Array.isArray(reply['upserted']));
+  after('findAndModify', (reply) => isPlainObject(reply['lastErrorObject']) && reply['lastErrorObject']['upserted'] !== undefined);
 }
