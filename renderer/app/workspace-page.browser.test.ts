@@ -44,7 +44,7 @@ const SCRIPTED_BRIDGE = `(() => {
     close: () => calls.push(['close']),
     restart: () => calls.push(['restart']),
     openWindowForProfile: () => Promise.resolve(),
-    takeLaunchContext: () => Promise.resolve({}),
+    takeLaunchContext: () => (calls.push(['takeLaunchContext']), Promise.resolve({})),
     onWindowState: subscribe('onWindowState'),
   };
   window.scriptedBridge = {
@@ -57,19 +57,36 @@ const SCRIPTED_BRIDGE = `(() => {
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
 
+async function buildPage(development: boolean): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tarnell-workspace-page-'));
+  await build({
+    configFile: join(process.cwd(), 'vite.config.ts'),
+    logLevel: 'silent',
+    mode: development ? 'development' : 'production',
+    // vitest runs with NODE_ENV=test; name the React build this page is meant to get.
+    define: { 'process.env.NODE_ENV': development ? '"development"' : '"production"' },
+    oxc: { jsx: { runtime: 'automatic', development } },
+    build: { outDir: dir, emptyOutDir: true, minify: !development },
+  });
+  return dir;
+}
+
 let outDir: string;
+let devDir: string;
 let server: StaticServer;
+let devServer: StaticServer;
 let browser: Browser;
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnell-workspace-page-'));
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'silent', mode: 'production', build: { outDir, emptyOutDir: true } });
+  [outDir, devDir] = await Promise.all([buildPage(false), buildPage(true)]);
   server = await startStaticServer(outDir);
+  devServer = await startStaticServer(devDir);
   browser = await launchChromium();
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await devServer?.close();
+  for (const dir of [outDir, devDir]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe('the workspace page', () => {
@@ -174,5 +191,21 @@ describe('the workspace page', () => {
     await expect.poll(() => b.getByText('Billing replica').count()).toBeGreaterThan(0);
     expect([...errorsA, ...errorsB]).toEqual([]);
     await context.close();
+  });
+
+  test("with the framework's development checks (mount, unmount, mount) the root subscribes once and asks for its launch once", async () => {
+    devServer.override('/bridge.js', SCRIPTED_BRIDGE);
+    const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+    const errors = watchErrors(page);
+    await page.goto(`${devServer.origin}/`);
+    await page.waitForSelector('.workspace');
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    const bridge = (expression: string) => page.evaluate(expression);
+    for (const name of ['onCatalogInvalidation', 'onUpdaterStatus', 'onCollectionDataInvalidation', 'onWindowState', 'onConnectionAvailability']) {
+      expect(await bridge(`window.scriptedBridge.count(${JSON.stringify(name)})`)).toBe(1);
+    }
+    expect(await bridge("window.scriptedBridge.calls.filter((c) => c[0] === 'takeLaunchContext').length")).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });
