@@ -2,9 +2,8 @@
 //
 // The root calls useConnectionSlot once per window with its own record. The hook owns the connection
 // face: it answers the live connection (none while the connection screen shows), the screen to draw
-// without one, and what the title bar and the leave prompt need. Until the connection screen is mounted
-// here, the window shows that the screen is not available yet, and nothing can connect. The connection
-// family's lifecycle (renderer/connection) fills it.
+// without one, and what the title bar and the leave prompt need. The connection family's lifecycle
+// (renderer/connection) fills it.
 
 import type { ReactNode } from 'react';
 import { useWindowConnection } from '../connection/use-window-connection';
