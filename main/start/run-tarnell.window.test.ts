@@ -72,11 +72,14 @@ describe.skipIf(!existsSync(path.join(builtPage, 'bridge.js')))('starting Tarnel
 
   test('closing the last window quits with exit code 0', async () => {
     const host = running!.windows.host;
-    for (const sender of host.liveSenders()) await host.evaluateInPage(sender, 'window.tarnellWindow.close()');
-    await waitFor(() => exits, (codes) => codes.length === 2, 10_000, 'the engine to quit');
+    for (const sender of host.liveSenders()) {
+      await waitFor(() => host.evaluateInPage(sender, 'typeof window.tarnellWindow?.close'), (kind) => kind === 'function', 10_000, 'the bridge');
+      await host.evaluateInPage(sender, 'window.tarnellWindow.close()');
+    }
+    await waitFor(() => exits, (codes) => codes.length === 2, 30_000, 'the engine to quit');
     expect(exits).toEqual([0, 0]);
     expect(host.windowCount()).toBe(0);
-  });
+  }, 60_000);
 
   test('restart starts the application again after this process, and ends this one with exit code 0', async () => {
     exits = [];
@@ -89,12 +92,12 @@ describe.skipIf(!existsSync(path.join(builtPage, 'bridge.js')))('starting Tarnel
       'the window bridge',
     );
     await running!.windows.host.evaluateInPage(sender!, 'window.tarnellWindow.restart()');
-    await waitFor(() => exits, (codes) => codes.length === 1, 10_000, 'the engine to end');
+    await waitFor(() => exits, (codes) => codes.length === 1, 30_000, 'the engine to end');
     expect(exits).toEqual([0]);
     const relaunched = await waitFor(() => readFile(path.join(home, 'relaunched.txt'), 'utf8'), (text) => text.length > 0, 5000, 'the relaunch');
     expect(relaunched).toBe(String(process.pid));
     running = undefined;
-  });
+  }, 60_000);
 
   test('without a display the engine says so and ends with exit code 1', async () => {
     exits = [];

@@ -21,6 +21,8 @@ export const WINDOW_OPEN_FAILED_MESSAGE = 'The new Tarnell window did not open.'
 export const INITIAL_WINDOW_SIZE = Object.freeze({ width: 1180, height: 900 } as const);
 export const MINIMUM_WINDOW_SIZE = Object.freeze({ width: 960, height: 740 } as const);
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+/** How long a new document may go without reaching the channel before the host helps it along. */
+export const BOOT_WATCH_MS = 2500;
 
 /** The isolated world in which the engine's own listeners report window changes; the page cannot reach it. */
 const HOST_WORLD = 'tarnell-window-host';
@@ -87,6 +89,8 @@ interface WindowRecord {
   document: { loaded: boolean; connected: boolean; reported: boolean };
   stateRead?: Promise<void>;
   stateReadAgain: boolean;
+  bootWatch?: NodeJS.Timeout;
+  reloadsForBoot: number;
 }
 
 interface PendingWindow {
@@ -118,6 +122,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   const openTimeoutMs = options.windowOpenTimeoutMs ?? WINDOW_OPEN_TIMEOUT_MS;
   let listener = noListener;
   let browser: { process: ChildProcess; cdp: CdpConnection; ready: Promise<void> } | undefined;
+  // The start of a new browser, while it runs; windows asked for meanwhile are relayed to it afterwards.
+  let launch: Promise<void> | undefined;
   let nextSender = 1;
   const allocateSender = options.allocateSender ?? (() => nextSender++);
   let shuttingDown = false;
@@ -167,9 +173,13 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     });
     cdp.onEvent((event) => handleEvent(cdp, event));
     cdp.onClose(() => {
-      if (browser === started) browser = undefined;
       for (const sender of [...windows.keys()]) destroyWindow(sender);
-      for (const nonce of [...pending.keys()]) settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
+      // Windows still opening wait on this browser only while it is the current one; a browser that is being
+      // replaced leaves them to its successor.
+      if (browser === started) {
+        browser = undefined;
+        for (const nonce of [...pending.keys()]) settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
+      }
       if (child.exitCode === null) child.kill();
     });
     started.ready = (async () => {
@@ -177,6 +187,21 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     })();
     return started.ready;
+  }
+
+  /** Closes a browser and waits for its process to end (killing it when it does not). */
+  async function stopBrowser(old: NonNullable<typeof browser>): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (old.process.exitCode !== null || old.process.signalCode !== null) resolve();
+      else old.process.once('exit', () => resolve());
+    });
+    if (!old.cdp.closed) {
+      await Promise.race([old.cdp.send('Browser.close').catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    }
+    const killer = setTimeout(() => old.process.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(killer);
+    old.cdp.close();
   }
 
   function relay(url: string): Promise<void> {
@@ -193,6 +218,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   async function createWindow(profileKey?: string): Promise<void> {
     if (shuttingDown) throw new Error(WINDOW_OPEN_FAILED_MESSAGE);
     if (windowCount() >= MAX_WINDOWS) throw new Error(TOO_MANY_WINDOWS_MESSAGE);
+    // Decided before this window counts as pending: another window still opening keeps the browser.
+    const fresh = launch === undefined && (!browser || browser.cdp.closed || (windows.size === 0 && pending.size === 0));
     const nonce = randomBytes(16).toString('hex');
     const url = windowUrlWithNonce(options.trustedDocument, nonce);
     const opened = new Promise<void>((resolve, reject) => {
@@ -200,11 +227,26 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       pending.set(nonce, { profileKey, resolve, reject, timer });
     });
     try {
-      if (browser && !browser.cdp.closed) {
-        await browser.ready;
-        await relay(url);
+      if (fresh) {
+        // A browser without windows is ending by itself (or, on macOS, idle): start over with a new one.
+        const old = browser;
+        browser = undefined;
+        const started = (async () => {
+          if (old) await stopBrowser(old);
+          await startBrowser(url);
+        })();
+        launch = started;
+        try {
+          await started;
+        } finally {
+          if (launch === started) launch = undefined;
+        }
       } else {
-        await startBrowser(url);
+        if (launch) await launch;
+        const current = browser;
+        if (!current || current.cdp.closed) throw new Error('The browser is not running.');
+        await current.ready;
+        await relay(url);
       }
     } catch (error) {
       log(`[window-host] opening a window failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -241,6 +283,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
         const aux = event.params.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
         if (record && aux?.isDefault && aux.frameId === record.targetId && event.params.context.origin === TARNELL_ORIGIN) {
           record.mainContexts.add(event.params.context.id);
+          watchBoot(cdp, record, event.params.context.id);
         }
         return;
       }
@@ -287,8 +330,9 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     try {
       switch (admission.kind) {
         case 'ignore':
-          if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-          await cdp.send('Target.detachFromTarget', { sessionId });
+          // Workers and the browser's own pages; they may well be gone already.
+          if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+          await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
           return;
         case 'deny':
           // Fail everything it asks for, let it run (closing a paused popup freezes its opener), then close it.
@@ -315,14 +359,32 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     const entry = settlePending(nonce);
     if (!entry) return;
     const sender = allocateSender();
-    const record: WindowRecord = { sender, targetId, sessionId, windowId: 0, maximized: false, mainContexts: new Set(), document: { loaded: false, connected: false, reported: false }, stateReadAgain: false };
-    try {
-      await cdp.send('Runtime.addBinding', { name: BOOT_BINDING_NAME }, sessionId);
-      await cdp.send('Runtime.addBinding', { name: REPORT_BINDING_NAME, executionContextName: HOST_WORLD }, sessionId);
-      await cdp.send('Page.enable', undefined, sessionId);
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT_SCRIPT, worldName: HOST_WORLD }, sessionId);
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-      const found = await cdp.send('Browser.getWindowForTarget', { targetId });
+    const record: WindowRecord = {
+      sender,
+      targetId,
+      sessionId,
+      windowId: 0,
+      maximized: false,
+      mainContexts: new Set(),
+      document: { loaded: false, connected: false, reported: false },
+      stateReadAgain: false,
+      reloadsForBoot: 0,
+    };
+    let abandoned = false;
+    // Each step waits on the browser; one that never answers must not leave the window half-adopted.
+    const send: CdpConnection['send'] = async (method, params, session) => {
+      if (abandoned) throw new Error('The window was given up.');
+      const result = await cdp.send(method, params, session);
+      if (abandoned) throw new Error('The window was given up.');
+      return result;
+    };
+    const steps = async () => {
+      await send('Runtime.addBinding', { name: BOOT_BINDING_NAME }, sessionId);
+      await send('Runtime.addBinding', { name: REPORT_BINDING_NAME, executionContextName: HOST_WORLD }, sessionId);
+      await send('Page.enable', undefined, sessionId);
+      await send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT_SCRIPT, worldName: HOST_WORLD }, sessionId);
+      await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+      const found = await send('Browser.getWindowForTarget', { targetId });
       record.windowId = found.windowId;
       record.maximized = isMaximizedState(found.bounds.windowState);
       windows.set(sender, record);
@@ -331,22 +393,46 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       hadWindows = true;
       // The launch context exists before the page can ask for it.
       listener.windowCreated(sender, entry.profileKey);
-      await cdp.send('Runtime.enable', undefined, sessionId);
-      if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+      await send('Runtime.enable', undefined, sessionId);
+      if (waiting) await send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
       // A page that was already running when the browser attached (the first window) starts over, so that its
       // binding and the lock exist from its first line.
-      else await cdp.send('Page.reload', { ignoreCache: false }, sessionId);
-      if (found.bounds.windowState === 'normal' || found.bounds.windowState === undefined) {
-        await cdp
-          .send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { ...INITIAL_WINDOW_SIZE } })
-          .catch(() => undefined);
-      }
+      else await reloadWhenCommitted(cdp, sessionId);
+      return found.bounds.windowState;
+    };
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const state = await Promise.race([
+        steps(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('The browser did not finish setting up the window.')), openTimeoutMs);
+        }),
+      ]);
       entry.resolve();
+      if (state === 'normal' || state === undefined) {
+        void cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { ...INITIAL_WINDOW_SIZE } }).catch(() => undefined);
+      }
     } catch (error) {
+      abandoned = true;
       entry.reject(new Error(WINDOW_OPEN_FAILED_MESSAGE));
       if (windows.has(sender)) destroyWindow(sender);
       await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A page caught before its first navigation committed refuses a reload for a moment; ask again. */
+  async function reloadWhenCommitted(cdp: CdpConnection, sessionId: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await cdp.send('Page.reload', { ignoreCache: false }, sessionId);
+        return;
+      } catch (error) {
+        if (attempt >= 25 || cdp.closed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
     }
   }
 
@@ -362,6 +448,31 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       ? cdp.send('Fetch.continueRequest', { requestId: paused.requestId }, sessionId)
       : cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }, sessionId);
     await answer.catch(() => undefined);
+  }
+
+  /**
+   * Now and then a page never sees its boot binding (the first call can be lost, and rarely the binding itself).
+   * While a new document has not reached the channel, add the binding again; when that does not help, reload
+   * the page, at most twice.
+   */
+  function watchBoot(cdp: CdpConnection, record: WindowRecord, contextId: number): void {
+    clearTimeout(record.bootWatch);
+    let checks = 0;
+    const check = () => {
+      if (!windows.has(record.sender) || record.document.connected || !record.mainContexts.has(contextId) || cdp.closed) return;
+      checks++;
+      if (checks < 4) {
+        void cdp.send('Runtime.addBinding', { name: BOOT_BINDING_NAME }, record.sessionId).catch(() => undefined);
+      } else {
+        if (record.reloadsForBoot >= 2) return;
+        record.reloadsForBoot++;
+        log('[window-host] a window did not reach the engine; reloading it');
+        void cdp.send('Page.reload', { ignoreCache: true }, record.sessionId).catch(() => undefined);
+        return;
+      }
+      record.bootWatch = setTimeout(check, BOOT_WATCH_MS);
+    };
+    record.bootWatch = setTimeout(check, BOOT_WATCH_MS);
   }
 
   async function handOverTicket(cdp: CdpConnection, record: WindowRecord, contextId: number): Promise<void> {
@@ -386,6 +497,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     const record = windows.get(sender);
     if (!record) return;
     record.document.connected = true;
+    clearTimeout(record.bootWatch);
     void reportLoaded(record);
   });
 
@@ -452,6 +564,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   function destroyWindow(sender: SenderId): void {
     const record = windows.get(sender);
     if (!record) return;
+    clearTimeout(record.bootWatch);
     windows.delete(sender);
     bySession.delete(record.sessionId);
     byTarget.delete(record.targetId);

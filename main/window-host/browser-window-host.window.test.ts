@@ -33,7 +33,12 @@ afterAll(async () => {
 
 describe('Tarnell windows', () => {
   test('the first window shows the page with both bridges present before its own code, at the initial size', async () => {
-    const seen = await waitFor(() => report(first), (value) => value.update !== null, 10_000, 'the page to reach the engine');
+    const seen = await waitFor(
+      () => report(first),
+      (value) => value.update !== null && value.states.length > 0,
+      10_000,
+      'the page to reach the engine and hear its WindowState',
+    );
     expect(seen).toEqual({
       engineBridge: 'object',
       windowBridge: 'object',
@@ -47,8 +52,8 @@ describe('Tarnell windows', () => {
       { kind: 'created', sender: first, profileKey: undefined },
       { kind: 'loaded', sender: first, maximized: false },
     ]);
-    const bounds = await harness.system.host.readWindowBounds(first);
-    expect([bounds?.windowState, bounds?.width]).toEqual(['normal', 1180]);
+    const bounds = await waitFor(() => harness.system.host.readWindowBounds(first), (value) => value?.width === 1180, 5000, 'the initial size');
+    expect(bounds?.windowState).toBe('normal');
   });
 
   test('new windows and navigation away are denied while the page keeps its state', async () => {
@@ -78,8 +83,8 @@ describe('Tarnell windows', () => {
     // The same page with another query and fragment is the workspace page: it loads, and its bridge works again.
     await harness.evaluate(first, 'location.href = "/?view=again#part"');
     const again = await waitFor(
-      () => harness.evaluate<[unknown, string, FixtureReport]>(first, '[window.kept, location.href, window.fixture]'),
-      ([, , fixture]) => fixture?.update === 'disabled',
+      () => harness.evaluate<[unknown, string, FixtureReport]>(first, '[window.kept ?? null, location.href, window.fixture]'),
+      ([kept, , fixture]) => kept === null && fixture?.update === 'disabled' && fixture.states.length > 0,
       10_000,
       'the reloaded page to reach the engine',
     );
@@ -120,8 +125,10 @@ describe('Tarnell windows', () => {
     expect(await harness.evaluate(second!, 'window.tarnellWindow.takeLaunchContext()')).toEqual({ profileKey });
     expect(await harness.evaluate(second!, 'window.tarnellWindow.takeLaunchContext()')).toEqual({});
 
-    const opened = [second!];
-    while (harness.system.host.windowCount() < 8) opened.push(await harness.openWindow());
+    // The other six open at once: relays may overlap.
+    await Promise.all(Array.from({ length: 8 - harness.system.host.windowCount() }, () => harness.system.host.createWindow()));
+    const opened = harness.system.host.liveSenders().filter((sender) => sender !== first);
+    expect(opened).toHaveLength(7);
     const ninth = await harness.evaluate(first, 'window.tarnellWindow.openWindowForProfile(undefined).then(() => "opened", (e) => e.message)');
     expect(ninth).toBe('Tarnell supports at most 8 simultaneous windows.');
     await expect(harness.system.host.createWindow()).rejects.toThrow('Tarnell supports at most 8 simultaneous windows.');
@@ -135,7 +142,7 @@ describe('Tarnell windows', () => {
     for (const sender of harness.system.host.liveSenders()) if (sender !== first) harness.system.host.close(sender);
     await waitFor(() => harness.system.host.windowCount(), (count) => count === 1, 10_000, 'the extra windows to close');
     expect(harness.lastWindowClosedCount()).toBe(0);
-  });
+  }, 90_000);
 
   describe('pages outside Tarnell windows', () => {
     let browser: Browser;
@@ -199,5 +206,9 @@ describe('Tarnell windows', () => {
     expect(harness.system.host.windowCount()).toBe(0);
     expect(harness.lifecycle.at(-1)).toEqual({ kind: 'destroyed', sender: first });
     await waitFor(() => harness.system.host.listPages(), (pages) => pages.length === 0, 5000, 'the browser to end');
+
+    // Asked again right away (activation), the host starts a fresh browser rather than relaying to the ending one.
+    const next = await harness.openWindow();
+    expect(await waitFor(() => report(next), (value) => value.update !== null, 10_000, 'the new page')).toMatchObject({ update: 'disabled' });
   });
 });

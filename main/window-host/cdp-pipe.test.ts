@@ -78,6 +78,19 @@ describe('the pipe connection', () => {
     ]);
   });
 
+  test('fails the calls of a page session when that session detaches, and keeps the others', async () => {
+    const { cdp, reply } = connect();
+    const onPage = cdp.send('Runtime.evaluate', { expression: '1' }, 'S1');
+    const onOther = cdp.send('Runtime.evaluate', { expression: '2' }, 'S2');
+    const onBrowser = cdp.send('Browser.getVersion');
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
+    await expect(onPage).rejects.toThrow('Runtime.evaluate: the page is gone.');
+    reply({ id: 2, result: { result: { type: 'number', value: 2 } } });
+    reply({ id: 3, result: { product: 'Chrome' } });
+    await expect(onOther).resolves.toEqual({ result: { type: 'number', value: 2 } });
+    await expect(onBrowser).resolves.toEqual({ product: 'Chrome' });
+  });
+
   test('rejects every pending call when the pipe closes, and every later call at once', async () => {
     const { cdp, fromBrowser } = connect();
     let closedSeen = 0;

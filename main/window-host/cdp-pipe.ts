@@ -52,6 +52,7 @@ export function encodeCdpFrame(message: unknown): Buffer {
 
 interface PendingCall {
   method: string;
+  sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -79,6 +80,15 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       return;
     }
     if (typeof message.method !== 'string') return;
+    // A detached session never answers: its calls fail now.
+    if (message.method === 'Target.detachedFromTarget' && message.sessionId === undefined) {
+      const gone = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      for (const [id, call] of pending) {
+        if (call.sessionId === undefined || call.sessionId !== gone) continue;
+        pending.delete(id);
+        call.reject(new Error(`${call.method}: the page is gone.`));
+      }
+    }
     const event = {
       method: message.method,
       params: message.params ?? {},
@@ -113,7 +123,7 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       if (closed) return Promise.reject(new Error(`${method}: the browser connection closed.`));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+        pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
         const frame: Record<string, unknown> = { id, method, params: params ?? {} };
         if (sessionId !== undefined) frame.sessionId = sessionId;
         toBrowser.write(encodeCdpFrame(frame));
