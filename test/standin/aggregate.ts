@@ -257,17 +257,58 @@ function lookup(input: Doc[], arg: unknown, env: PipelineEnv): Doc[] {
   });
 }
 
+function usesScript(v: unknown): string | null {
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      const found = usesScript(x);
+      if (found) return found;
+    }
+  } else if (isPlainObject(v)) {
+    for (const [k, x] of Object.entries(v)) {
+      if (k === '$function' || k === '$accumulator' || k === '$where') return k;
+      const found = usesScript(x);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 function viaMingo(input: Doc[], stage: Doc, env: PipelineEnv): Doc[] {
+  const script = usesScript(stage);
+  if (script) throw unsupported(`The operator ${script}`);
   const agg = new Aggregator([toPlain(stage) as Doc], {
     collectionResolver: (name: string) => env.readCollection(env.db, name).map((d) => toPlain(d) as Doc),
-    scriptEnabled: false,
+    // Scripts the caller wrote are refused above; mingo builds some window operators on its own script support.
+    scriptEnabled: true,
     variables: toPlain(env.vars) as Doc,
   });
+  let out: Doc[];
   try {
-    return agg.run(input.map((d) => toPlain(d) as Doc)).map((d) => fromPlain(d) as Doc);
+    out = agg.run(input.map((d) => toPlain(d) as Doc));
   } catch (e) {
     throw commandError(16020, `${Object.keys(stage)[0]} failed: ${(e as Error).message}`);
   }
+  // Documents that come through (same _id) get back the typed values of the fields the stage left as they were.
+  const byId = new Map<string, Doc>();
+  for (const d of input) if ('_id' in d) byId.set(valueKey(d['_id']), d);
+  return out.map((plain) => {
+    const typed = fromPlain(plain) as Doc;
+    const original = '_id' in typed ? byId.get(valueKey(typed['_id'])) : undefined;
+    return original ? (restoreTypes(typed, original) as Doc) : typed;
+  });
+}
+
+/** Puts back the original value wherever the computed one is the same value (it may differ only in type). */
+function restoreTypes(computed: unknown, original: unknown): unknown {
+  if (isPlainObject(computed) && isPlainObject(original)) {
+    const out: Doc = {};
+    for (const [k, v] of Object.entries(computed)) out[k] = k in original ? restoreTypes(v, original[k]) : v;
+    return out;
+  }
+  if (Array.isArray(computed) && Array.isArray(original) && computed.length === original.length) {
+    return computed.map((v, i) => restoreTypes(v, original[i]));
+  }
+  return valueKey(computed) === valueKey(original) ? original : computed;
 }
 
 function sample(input: Doc[], arg: unknown): Doc[] {

@@ -587,6 +587,9 @@ const crud: Case[] = [
       expect(facets).toEqual({ items: [{ n: 3 }], big: [{ n: 2 }] });
       expect(await orders.aggregate([{ $sample: { size: 2 } }]).toArray()).toHaveLength(2);
       expect(await orders.aggregate([{ $match: { total: 99 } }, { $count: 'n' }]).toArray()).toEqual([]);
+      const windowed = await col(db, 'typed').insertMany([{ _id: 1, d: new Double(2), g: 'x' }, { _id: 2, d: new Double(3), g: 'x' }]).then(() =>
+        col(db, 'typed').aggregate([{ $setWindowFields: { partitionBy: '$g', sortBy: { _id: 1 }, output: { run: { $sum: '$d', window: { documents: ['unbounded', 'current'] } } } } }], RAW).toArray());
+      expect(windowed.map((d) => [typeOf(d['d']), Number(d['run'])])).toEqual([['Double', 2], ['Double', 5]]);
       const bad = await serverError(orders.aggregate([{ $nope: {} }]).toArray());
       expect(bad.code).toBe(40324);
     },

@@ -56,8 +56,11 @@ function wait(ms: number, ctx: CommandContext): Promise<void> {
   const until = Date.now() + ms;
   const stopAt = deadline !== null ? Math.min(until, deadline + 1) : until;
   return new Promise((resolve, reject) => {
+    // When the deadline comes first the wait ends there, as an interrupted sleep does (timers may fire a little
+    // early, so the decision is made here and not by reading the clock again).
+    const interrupted = stopAt < until;
     setTimeout(() => {
-      if (deadline !== null && Date.now() > deadline && stopAt < until) reject(commandError(50, 'operation exceeded time limit'));
+      if (interrupted) reject(commandError(50, 'operation exceeded time limit'));
       else resolve();
     }, Math.max(0, stopAt - Date.now()));
   });
