@@ -345,6 +345,10 @@ const validation: Case[] = [
       const level = await serverError(db.command({ collMod: 'c', validationLevel: 'sometimes' }));
       expect(level.code).toBe(2);
       expect((await info(db, 'c'))?.['options'].validationLevel).toBe('strict');
+      // An empty validator removes validation.
+      await db.command({ collMod: 'c', validator: {} });
+      expect((await info(db, 'c'))?.['options']).toEqual({ validationLevel: 'strict', validationAction: 'error' });
+      await c.insertOne({ m: 2 });
     },
   },
 ];
@@ -370,9 +374,14 @@ const indexes: Case[] = [
       expect(ttl).toMatchObject({ expireAfterSeconds_old: 3600, expireAfterSeconds_new: 60 });
       expect((await c.listIndexes().toArray()).find((i) => i['name'] === 't_1')?.['expireAfterSeconds']).toBe(60);
 
+      // Since 5.1 an index without expireAfterSeconds may become a TTL index; there is no old value to answer.
+      const made = await db.command({ collMod: 'ix', index: { keyPattern: { a: 1 }, expireAfterSeconds: 5 } });
+      expect([made['expireAfterSeconds_old'], made['expireAfterSeconds_new']]).toEqual([undefined, 5]);
+      expect((await c.listIndexes().toArray()).find((i) => i['name'] === 'a_1')?.['expireAfterSeconds']).toBe(5);
+
       const errors: [Document, number][] = [
         [{ collMod: 'ix', index: { name: 'nope', hidden: true } }, 27],
-        [{ collMod: 'ix', index: { keyPattern: { a: 1 }, expireAfterSeconds: 5 } }, 72],
+        [{ collMod: 'ix', index: { name: 'a_1' } }, 72],
         [{ collMod: 'missing', index: { name: 'a_1', hidden: true } }, 26],
       ];
       for (const [cmd, code] of errors) expect((await serverError(db.command(cmd))).code).toBe(code);

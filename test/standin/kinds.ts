@@ -52,14 +52,16 @@ export function optionNotOnView(message: string): CommandError {
 
 /** The order in which the server lists a collection's options, whatever order they were given in. */
 const OPTION_ORDER = [
-  'capped', 'size', 'max', 'autoIndexId', 'temp', 'storageEngine', 'indexOptionDefaults', 'validator', 'validationLevel',
-  'validationAction', 'collation', 'viewOn', 'pipeline', 'changeStreamPreAndPostImages', 'timeseries', 'clusteredIndex',
-  'expireAfterSeconds',
+  'capped', 'size', 'max', 'autoIndexId', 'temp', 'recordPreImages', 'changeStreamPreAndPostImages', 'storageEngine',
+  'indexOptionDefaults', 'validator', 'validationLevel', 'validationAction', 'collation', 'clusteredIndex',
+  'expireAfterSeconds', 'viewOn', 'pipeline', 'idIndex', 'timeseries', 'encryptedFields',
 ];
 
+/** The options as the server lists them: in its order, and without an empty validator. */
 export function orderOptions(options: Doc): Doc {
   const out: Doc = {};
-  for (const k of OPTION_ORDER) if (options[k] !== undefined) out[k] = options[k];
-  for (const [k, v] of Object.entries(options)) if (!(k in out) && v !== undefined) out[k] = v;
+  const keep = (k: string, v: unknown) => v !== undefined && !(k === 'validator' && isPlainObject(v) && Object.keys(v).length === 0);
+  for (const k of OPTION_ORDER) if (keep(k, options[k])) out[k] = options[k];
+  for (const [k, v] of Object.entries(options)) if (!(k in out) && !OPTION_ORDER.includes(k) && keep(k, v)) out[k] = v;
   return out;
 }

@@ -2,6 +2,7 @@
 // time-series options, answering as the server does (hidden_old/hidden_new and expireAfterSeconds_old/_new).
 import { commandError, unsupported } from '../errors';
 import { isTimeseries, isView, orderOptions } from '../kinds';
+import { wireVersionFor } from '../state';
 import { renderValue, type CollectionState, type IndexState } from '../storage';
 import { isNumeric, isPlainObject, toNumber, type Doc } from '../values';
 import { cappedOptions } from './capped';
@@ -38,7 +39,7 @@ function findIndex(coll: CollectionState, spec: Doc): IndexState {
 }
 
 /** Checks collMod index {...}; the returned change applies it and gives the reply fields it adds. */
-function prepareIndexChange(coll: CollectionState, raw: unknown): () => Doc {
+function prepareIndexChange(ctx: CommandContext, coll: CollectionState, raw: unknown): () => Doc {
   if (!isPlainObject(raw)) throw commandError(14, "BSON field 'collMod.index' is the wrong type, expected type 'object'");
   for (const k of Object.keys(raw)) {
     if (k === 'unique' || k === 'prepareUnique' || k === 'forceNonUnique') throw unsupported(`collMod index ${k}`);
@@ -51,7 +52,11 @@ function prepareIndexChange(coll: CollectionState, raw: unknown): () => Doc {
   const oldExpire = index.spec['expireAfterSeconds'];
   let newExpire: unknown;
   if (raw['expireAfterSeconds'] !== undefined) {
-    if (oldExpire === undefined) throw commandError(72, 'no expireAfterSeconds field to update');
+    if (oldExpire === undefined) {
+      // Since 5.1 collMod may turn an index into a TTL index.
+      if (ctx.server.maxWireVersion < wireVersionFor('5.1')) throw commandError(72, 'no expireAfterSeconds field to update');
+      if (index.key.length !== 1 || index.name === '_id_') throw unsupported('collMod turning a compound or _id index into a TTL index');
+    }
     newExpire = readExpireAfterSeconds(raw['expireAfterSeconds'], 'collMod.index.expireAfterSeconds');
     if (toNumber(newExpire) > 2147483647) throw commandError(72, "TTL index 'expireAfterSeconds' option must be within an acceptable range, try a lower number");
   }
@@ -66,12 +71,10 @@ function prepareIndexChange(coll: CollectionState, raw: unknown): () => Doc {
       index.access.ops = 0;
       index.access.since = new Date();
     };
-    if (newExpire !== undefined) {
-      if (toNumber(oldExpire) !== toNumber(newExpire)) {
-        index.spec = { ...index.spec, expireAfterSeconds: newExpire };
-        resetAccesses();
-      }
-      reply['expireAfterSeconds_old'] = oldExpire;
+    if (newExpire !== undefined && (oldExpire === undefined || toNumber(oldExpire) !== toNumber(newExpire))) {
+      index.spec = { ...index.spec, expireAfterSeconds: newExpire };
+      resetAccesses();
+      if (oldExpire !== undefined) reply['expireAfterSeconds_old'] = oldExpire;
       reply['expireAfterSeconds_new'] = newExpire;
     }
     if (typeof hidden === 'boolean' && index.hidden !== hidden) {
@@ -101,7 +104,7 @@ function runCollMod(ctx: CommandContext, cmd: Doc): Doc {
   }
   if (cmd['viewOn'] !== undefined || cmd['pipeline'] !== undefined) throw commandError(72, `option only supported on a view: ${cmd['viewOn'] !== undefined ? 'viewOn' : 'pipeline'}`);
   // Everything is checked before anything changes, so that a refused collMod changes nothing.
-  const indexChange = cmd['index'] === undefined ? null : prepareIndexChange(coll, cmd['index']);
+  const indexChange = cmd['index'] === undefined ? null : prepareIndexChange(ctx, coll, cmd['index']);
   if (isTimeseries(coll)) {
     modifyTimeseries(ctx, coll, cmd);
     return indexChange ? indexChange() : {};
