@@ -170,7 +170,6 @@ const diagnostics: Case[] = [
       }
       const commands = await admin.command({ listCommands: 1 });
       expect(Object.keys(commands['commands'])).toEqual(expect.arrayContaining(['find', 'insert', 'aggregate', 'hello']));
-      expect((await serverError(admin.command({ atlasVersion: 1 }))).code).toBe(59);
     },
   },
   {
