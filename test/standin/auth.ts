@@ -92,7 +92,7 @@ function attrs(msg: string): Map<string, string> {
 /** The first SCRAM step: returns the server-first message. */
 export function scramStart(users: UserRecord[], db: string, mechanism: string, payload: Buffer): { conv: ScramConversation; reply: Buffer } {
   if (!(MECHANISMS as readonly string[]).includes(mechanism)) {
-    throw commandError(2, `Received authentication for mechanism ${mechanism} which is unknown or not enabled`, {}, );
+    throw commandError(334, `Received authentication for mechanism ${mechanism} which is unknown or not enabled`);
   }
   const mech = mechanism as Mechanism;
   const text = payload.toString('utf8');

@@ -45,6 +45,7 @@ export const CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({
   262: 'ExceededTimeLimit',
   263: 'OperationNotSupportedInTransaction',
   292: 'QueryExceededMemoryLimitNoDiskUseAllowed',
+  334: 'MechanismUnavailable',
   352: 'UnsupportedOpQueryCommand',
   10107: 'NotWritablePrimary',
   10334: 'BSONObjectTooLarge',
