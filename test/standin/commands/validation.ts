@@ -23,39 +23,104 @@ function filterOptionsFor(collation: Collation | null) {
   return { collation, evalExpr: (e: unknown, d: Doc) => evalExprFilter(e, d, collation), jsonSchema: jsonSchemaMatcher };
 }
 
-interface Clause { matcher: Matcher; explain(doc: Doc): Doc }
+/**
+ * One node of a validator. `explain` describes why the document fails it or, `inverted` (under $nor or $not), why it
+ * matches; the server words each case differently.
+ */
+interface Clause { matcher: Matcher; explain(doc: Doc, inverted: boolean): Doc }
 
-const LEAF_REASONS: Record<string, string> = {
-  $eq: 'comparison failed', $ne: 'comparison succeeded', $gt: 'comparison failed', $gte: 'comparison failed',
-  $lt: 'comparison failed', $lte: 'comparison failed', $in: 'no matching value found in array',
-  $nin: 'matching value found in array', $regex: 'regular expression did not match', $type: 'type did not match',
-  $size: 'array length was not equal to given size', $all: 'array did not contain all specified values',
-  $elemMatch: 'array did not satisfy the child predicate', $mod: 'mod operation failed',
+interface LeafRule {
+  reasons: readonly [string, string];
+  /** The operator is the inverse of a base one ($ne of $eq, $nin of $in). */
+  inverse?: boolean;
+  /** Types the operator works on; a value of none of them is a type mismatch. */
+  expected?: readonly string[];
+  /** Whether an array at the path is looked into (its elements, then itself) or taken whole. */
+  traverse: boolean;
+}
+
+const COMPARISON = ['comparison failed', 'comparison succeeded'] as const;
+const IN = ['no matching value found in array', 'matching value found in array'] as const;
+const LEAF_RULES: Record<string, LeafRule> = {
+  $eq: { reasons: COMPARISON, traverse: true },
+  $gt: { reasons: COMPARISON, traverse: true },
+  $gte: { reasons: COMPARISON, traverse: true },
+  $lt: { reasons: COMPARISON, traverse: true },
+  $lte: { reasons: COMPARISON, traverse: true },
+  $ne: { reasons: COMPARISON, inverse: true, traverse: true },
+  $in: { reasons: IN, traverse: true },
+  $nin: { reasons: IN, inverse: true, traverse: true },
+  $regex: { reasons: ['regular expression did not match', 'regular expression did match'], expected: ['regex', 'string', 'symbol'], traverse: true },
+  $mod: { reasons: ['$mod did not evaluate to expected remainder', '$mod did evaluate to expected remainder'], expected: ['decimal', 'double', 'int', 'long'], traverse: true },
+  $size: { reasons: ['array length was not equal to given size', 'array length was equal to given size'], expected: ['array'], traverse: false },
+  $elemMatch: { reasons: ['array did not satisfy the child predicate', 'array did satisfy the child predicate'], expected: ['array'], traverse: false },
+  $all: { reasons: ['array did not contain all specified values', 'array did contain all specified values'], traverse: false },
 };
 
-function leafClause(path: string, op: string, specifiedAs: Doc, filter: Doc, collation: Collation | null): Clause {
-  const matcher = compileFilter(filter, filterOptionsFor(collation));
+function valuesAt(doc: Doc, path: string, traverse: boolean): unknown[] {
+  const v = getPath(doc, path);
+  if (v === undefined) return [];
+  return traverse && Array.isArray(v) ? [...v, v] : [v];
+}
+
+function appendConsidered(out: Doc, values: unknown[], what: 'Value' | 'Type'): void {
+  if (values.length === 0) return;
+  if (what === 'Value') {
+    if (values.length === 1) out['consideredValue'] = values[0];
+    else out['consideredValues'] = values;
+    return;
+  }
+  const types = [...new Set(values.map((v) => bsonTypeOf(v) as string))].sort();
+  if (types.length === 1) out['consideredType'] = types[0];
+  else out['consideredTypes'] = types;
+}
+
+function leafClause(path: string, op: string, specifiedAs: Doc, collation: Collation | null): Clause {
+  const matcher = compileFilter(specifiedAs, filterOptionsFor(collation));
+  const arg = (specifiedAs[path] as Doc)?.[op];
   return {
     matcher,
-    explain(doc) {
-      const value = getPath(doc, path);
+    explain(doc, inverted) {
       const out: Doc = { operatorName: op, specifiedAs };
       if (op === '$exists') {
-        if (value === undefined) out['reason'] = 'path does not exist';
-        else {
-          out['reason'] = 'path does exist';
-          out['consideredValue'] = value;
-        }
+        const flip = arg === false || arg === 0 ? !inverted : inverted;
+        out['reason'] = flip ? 'path does exist' : 'path does not exist';
         return out;
       }
-      if (value === undefined && op !== '$ne' && op !== '$nin' && op !== '$not') {
-        out['reason'] = 'field was missing';
+      if (op === '$type') {
+        const values = valuesAt(doc, path, true);
+        out['reason'] = values.length === 0 ? 'field was missing' : inverted ? 'type did match' : 'type did not match';
+        appendConsidered(out, values, 'Value');
+        appendConsidered(out, values, 'Type');
         return out;
       }
-      out['reason'] = LEAF_REASONS[op] ?? 'expression did not match';
-      out['consideredValue'] = value;
-      if (op === '$type') out['consideredType'] = bsonTypeOf(value);
+      const rule = LEAF_RULES[op];
+      const values = valuesAt(doc, path, rule?.traverse ?? true);
+      if (values.length === 0) out['reason'] = 'field was missing';
+      else if (rule?.expected && !values.some((v) => rule.expected!.includes(bsonTypeOf(v)))) {
+        out['reason'] = 'type did not match';
+        appendConsidered(out, values, 'Type');
+        if (rule.expected.length === 1) out['expectedType'] = rule.expected[0];
+        else out['expectedTypes'] = [...rule.expected];
+      } else if (rule) {
+        out['reason'] = rule.reasons[(rule.inverse ? !inverted : inverted) ? 1 : 0];
+      } else {
+        out['reason'] = inverted ? 'expression matched' : 'expression did not match';
+      }
+      appendConsidered(out, values, 'Value');
       return out;
+    },
+  };
+}
+
+/** A node over child clauses: the children listed are those failing (or, inverted, matching), by their index. */
+function treeClause(operatorName: string, children: Clause[], matcher: Matcher, flipsChildren: boolean): Clause {
+  return {
+    matcher,
+    explain(doc, inverted) {
+      const childInverted = flipsChildren ? !inverted : inverted;
+      const listed = children.flatMap((c, index) => (c.matcher(doc) === childInverted ? [{ index, details: c.explain(doc, childInverted) }] : []));
+      return { operatorName, clausesNotSatisfied: listed };
     },
   };
 }
@@ -78,31 +143,30 @@ function clausesOf(filter: Doc, collation: Collation | null): Clause[] {
         if (!isPlainObject(c)) throw commandError(2, `${key} argument's entries must be objects`);
         return filterClause(c, collation);
       });
-      const matcher = compileFilter({ [key]: cond }, filterOptionsFor(collation));
-      out.push({
-        matcher,
-        explain(d) {
-          if (key === '$nor') {
-            return { operatorName: '$nor', clausesSatisfied: subs.flatMap((s, index) => (s.matcher(d) ? [{ index, details: { operatorName: '$nor', reason: 'child expression matched' } }] : [])) };
-          }
-          const failed = subs.flatMap((s, index) => (s.matcher(d) ? [] : [{ index, details: s.explain(d) }]));
-          return { operatorName: key, clausesNotSatisfied: failed };
-        },
-      });
+      out.push(treeClause(key, subs, compileFilter({ [key]: cond }, filterOptionsFor(collation)), key === '$nor'));
     } else if (key === '$expr') {
       const matcher = compileFilter({ $expr: cond }, filterOptionsFor(collation));
       out.push({
         matcher,
-        explain: (d) => ({ operatorName: '$expr', specifiedAs: { $expr: cond }, reason: 'expression did not match', expressionResult: evalExprFilter(cond, d, collation) }),
+        explain: (_d, inverted) => ({ operatorName: '$expr', specifiedAs: { $expr: cond }, reason: inverted ? '$expr did match' : '$expr did not match', expressionResult: inverted }),
       });
     } else if (isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond)[0]!.startsWith('$')) {
       for (const [op, arg] of Object.entries(cond)) {
         if (op === '$options') continue;
+        if (op === '$not') {
+          const inner = isPlainObject(arg) ? clausesOf({ [key]: arg }, collation) : [leafClause(key, '$regex', { [key]: { $regex: arg } }, collation)];
+          const child = inner.length === 1 ? inner[0]! : treeClause('$and', inner, (d) => inner.every((c) => c.matcher(d)), false);
+          out.push({
+            matcher: compileFilter({ [key]: { $not: arg } }, filterOptionsFor(collation)),
+            explain: (d, inverted) => ({ operatorName: '$not', details: child.explain(d, !inverted) }),
+          });
+          continue;
+        }
         const opDoc: Doc = op === '$regex' && '$options' in cond ? { $regex: arg, $options: cond['$options'] } : { [op]: arg };
-        out.push(leafClause(key, op, { [key]: opDoc }, { [key]: opDoc }, collation));
+        out.push(leafClause(key, op, { [key]: opDoc }, collation));
       }
     } else {
-      out.push(leafClause(key, '$eq', { [key]: cond }, { [key]: cond }, collation));
+      out.push(leafClause(key, bsonTypeOf(cond) === 'regex' ? '$regex' : '$eq', { [key]: cond }, collation));
     }
   }
   return out;
@@ -111,10 +175,7 @@ function clausesOf(filter: Doc, collation: Collation | null): Clause[] {
 function filterClause(filter: Doc, collation: Collation | null): Clause {
   const clauses = clausesOf(filter, collation);
   if (clauses.length === 1) return clauses[0]!;
-  return {
-    matcher: (d) => clauses.every((c) => c.matcher(d)),
-    explain: (d) => ({ operatorName: '$and', clausesNotSatisfied: clauses.flatMap((c, index) => (c.matcher(d) ? [] : [{ index, details: c.explain(d) }])) }),
-  };
+  return treeClause('$and', clauses, (d) => clauses.every((c) => c.matcher(d)), false);
 }
 
 /** Reads a validator, failing as the server does on a malformed one. */
@@ -124,7 +185,7 @@ export function compileValidator(validator: unknown, collation: Collation | null
   const clause = Object.keys(validator).length === 0 ? null : filterClause(validator, collation);
   return {
     matches: (doc) => whole(doc),
-    explain: (doc) => clause?.explain(doc) ?? {},
+    explain: (doc) => clause?.explain(doc, false) ?? {},
   };
 }
 
