@@ -24,6 +24,11 @@ function isTruthyFlag(v: unknown): boolean | null {
   return null;
 }
 
+function hasCompute(node: Node): boolean {
+  if (node.compute !== undefined) return true;
+  return [...(node.children?.values() ?? [])].some(hasCompute);
+}
+
 export interface CompiledProjection {
   readonly mode: 'inclusion' | 'exclusion';
   apply(doc: Doc, ctx?: MatchContext): Doc;
@@ -131,9 +136,13 @@ export function compileProjection(spec: Doc, evaluate: Evaluate, opts: { collati
       if (projected !== undefined) out[k] = projected;
     }
     for (const [k, child] of children) {
-      if (child.compute === undefined) continue;
-      const value = evaluate(child.compute, rootDoc);
-      if (value !== undefined) out[k] = value;
+      if (child.compute !== undefined) {
+        const value = evaluate(child.compute, rootDoc);
+        if (value !== undefined) out[k] = value;
+      } else if (child.children && hasCompute(child) && !isPlainObject(src[k]) && !Array.isArray(src[k])) {
+        // A computed field under a path the document lacks (or holds a scalar at) creates that path.
+        out[k] = applyInclusion({}, child, rootDoc, ctx, false);
+      }
     }
     return out;
   };
