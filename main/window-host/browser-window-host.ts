@@ -538,6 +538,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     const width = Math.max(bounds.width ?? 0, MINIMUM_WINDOW_SIZE.width);
     const height = Math.max(bounds.height ?? 0, MINIMUM_WINDOW_SIZE.height);
     if (width === bounds.width && height === bounds.height) return;
+    log(`[window-host] a window was made smaller than ${MINIMUM_WINDOW_SIZE.width} x ${MINIMUM_WINDOW_SIZE.height}; it keeps that size`);
     await browser?.cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { width, height } }).catch(() => undefined);
   }
 

@@ -1,4 +1,5 @@
 // Real windows on the test display: one engine and one browser for the whole file, in order.
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -21,6 +22,19 @@ let first: SenderId;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const report = (sender: SenderId) => harness.evaluate<FixtureReport>(sender, 'window.fixture');
 const windowState = async (sender: SenderId) => (await harness.system.host.readWindowBounds(sender))?.windowState;
+
+/** The X window of a Tarnell window, found by a title unique to this test process. */
+async function xWindowOf(sender: SenderId): Promise<string> {
+  const title = `tarnell-window-host-test-${process.pid}-${sender}`;
+  await harness.evaluate(sender, `document.title = ${JSON.stringify(title)}`);
+  // Windows of tests running beside this one come and go, which can fail one search: try again.
+  return waitFor(
+    () => execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
+    (found) => /^\d+$/.test(found),
+    5000,
+    'the X window',
+  );
+}
 
 beforeAll(async () => {
   harness = await startWindowHarness({ log: (line) => logLines.push(line) });
@@ -113,6 +127,29 @@ describe('Tarnell windows', () => {
     await waitFor(() => windowState(first), (state) => state === 'minimized', 5000, 'minimised');
     expect((await report(first)).states).toEqual([false, true, false, true, false]);
     await harness.system.host.setWindowState(first, 'normal');
+  });
+
+  test('changes the host did not make reach the page as WindowState, and the window keeps its minimum size', async () => {
+    const xWindow = await xWindowOf(first);
+    const before = (await report(first)).states.length;
+    execFileSync('xdotool', ['windowsize', xWindow, '500', '400']);
+    await waitFor(() => logLines.filter((line) => line.includes('smaller than 960 x 740')).length, (count) => count > 0, 5000, 'the host to notice');
+    const bounds = await waitFor(
+      () => harness.system.host.readWindowBounds(first),
+      (value) => (value?.width ?? 0) >= 960 && (value?.height ?? 0) >= 740,
+      5000,
+      'the minimum size',
+    );
+    expect(bounds?.windowState).toBe('normal');
+
+    // Full screen that the page asks for (as a click would) is a change the host did not make either.
+    await harness.evaluate(first, 'document.documentElement.requestFullscreen()', true);
+    await waitFor(() => windowState(first), (state) => state === 'fullscreen', 5000, 'full screen from the page');
+    await waitFor(() => report(first), (value) => value.states.length === before + 1, 5000, 'WindowState in full screen');
+    await harness.evaluate(first, 'document.exitFullscreen()', true);
+    await waitFor(() => windowState(first), (state) => state === 'normal', 5000, 'out of full screen');
+    await waitFor(() => report(first), (value) => value.states.length === before + 2, 5000, 'WindowState out of full screen');
+    expect((await report(first)).states.slice(before)).toEqual([true, false]);
   });
 
   test('a page opens a second window for a profile; the ninth window is refused until one closes', async () => {
