@@ -3,8 +3,9 @@ import { CommandError } from './errors';
 import { compileSchema } from './json-schema';
 import { Double, Int32, Long, type Doc } from './values';
 
+/** The failures of a value checked against a schema for a property (a nested schema). */
 function failures(schema: Doc, value: unknown): Doc[] {
-  return compileSchema(schema).failures(value);
+  return compileSchema(schema, true).failures(value);
 }
 
 describe('$jsonSchema keywords beyond the conformance table', () => {
@@ -31,8 +32,11 @@ describe('$jsonSchema keywords beyond the conformance table', () => {
       operatorName: 'additionalProperties', reason: 'at least one additional property did not match the subschema', failingProperty: 'b',
       details: [{ operatorName: 'bsonType', specifiedAs: { bsonType: 'int' }, reason: 'type did not match', consideredValue: 'x', consideredType: 'string' }],
     }]);
-    // Several broken rules are all reported, in the schema's order.
-    expect(failures({ required: ['a'], minProperties: 2 }, { b: 1 }).map((f) => f['operatorName'])).toEqual(['required', 'minProperties']);
+    // Every broken rule is reported, in the order the server checks them (the type last), not the schema's.
+    expect(failures({ minProperties: 2, required: ['a'] }, { b: 1 }).map((f) => f['operatorName'])).toEqual(['required', 'minProperties']);
+    expect(failures({ bsonType: 'decimal', minimum: 0 }, new Int32(-5)).map((f) => f['operatorName'])).toEqual(['minimum', 'bsonType']);
+    // At the top level the type is no rule of its own: a document is always an object.
+    expect(compileSchema({ bsonType: 'object', required: ['a'] }).failures({}).map((f) => f['operatorName'])).toEqual(['required']);
   });
 
   test.each([

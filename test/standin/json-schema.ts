@@ -18,6 +18,12 @@ const JSON_TYPES = new Set(['object', 'array', 'number', 'boolean', 'string', 'n
 
 type Rule = (value: unknown) => Doc | null;
 
+/** The order in which the server checks keywords, and so lists the rules a value breaks; the type comes last. */
+const CHECK_ORDER = [
+  'pattern', 'maxLength', 'minLength', 'multipleOf', 'maximum', 'minimum', 'minItems', 'maxItems', 'uniqueItems', 'items',
+  'properties', 'additionalProperties', 'required', 'minProperties', 'maxProperties', 'enum', 'bsonType', 'type',
+];
+
 export interface CompiledSchema {
   /** The reasons a value fails the schema, in the server's shape; empty when it passes. */
   failures(value: unknown): Doc[];
@@ -41,7 +47,7 @@ function readTypeList(keyword: string, v: unknown, allowed: (s: string) => boole
   const list = Array.isArray(v) ? v : [v];
   if (list.length === 0) throw commandError(9, `$jsonSchema keyword '${keyword}' must name at least one type`);
   for (const t of list) {
-    if (typeof t !== 'string') throw commandError(14, `$jsonSchema keyword '${keyword}' must be a string or an array of strings`);
+    if (typeof t !== 'string') throw commandError(14, `$jsonSchema keyword '${keyword}' must be either a string or an array of strings`);
     if (!allowed(t)) {
       if (keyword === 'type' && t === 'integer') throw commandError(9, "$jsonSchema type 'integer' is not currently supported.");
       throw commandError(2, `Unknown type name alias: ${t}`);
@@ -63,9 +69,14 @@ function codePoints(s: string): number {
   return n;
 }
 
-/** Reads a schema; every keyword is checked now, so a write never meets an unread one. */
-export function compileSchema(schema: Doc): CompiledSchema {
-  const rules: Rule[] = [];
+/**
+ * Reads a schema; every keyword is checked now, so a write never meets an unread one. At the top level (`nested`
+ * false) the type is not a rule of its own: a document is always an object.
+ */
+export function compileSchema(schema: Doc, nested = false): CompiledSchema {
+  const keyed: [string, Rule][] = [];
+  const rules = { push: (r: Rule) => keyed.push([currentKeyword, r]) };
+  let currentKeyword = '';
   for (const k of Object.keys(schema)) {
     if (KEYWORDS.has(k)) continue;
     if (UNSUPPORTED_BY_SERVER.has(k)) throw commandError(9, `$jsonSchema keyword '${k}' is not currently supported`);
@@ -74,6 +85,7 @@ export function compileSchema(schema: Doc): CompiledSchema {
   }
   if ('bsonType' in schema && 'type' in schema) throw commandError(9, 'Cannot specify both $jsonSchema keywords \'type\' and \'bsonType\'');
   for (const [keyword, arg] of Object.entries(schema)) {
+    currentKeyword = keyword;
     switch (keyword) {
       case 'bsonType': case 'type': {
         const types = keyword === 'bsonType'
@@ -101,7 +113,7 @@ export function compileSchema(schema: Doc): CompiledSchema {
         if (!isPlainObject(arg)) throw commandError(14, "$jsonSchema keyword 'properties' must be an object");
         const props = Object.entries(arg).map(([name, sub]) => {
           if (!isPlainObject(sub)) throw commandError(14, `Nested schema for $jsonSchema property '${name}' must be an object`);
-          return { name, description: sub['description'], schema: compileSchema(sub) };
+          return { name, description: sub['description'], schema: compileSchema(sub, true) };
         });
         rules.push((v) => {
           if (!isPlainObject(v)) return null;
@@ -129,7 +141,7 @@ export function compileSchema(schema: Doc): CompiledSchema {
             return extra.length === 0 ? null : { operatorName: 'additionalProperties', specifiedAs: { additionalProperties: false }, additionalProperties: extra };
           });
         } else if (isPlainObject(arg)) {
-          const sub = compileSchema(arg);
+          const sub = compileSchema(arg, true);
           rules.push((v) => {
             if (!isPlainObject(v)) return null;
             for (const [k, x] of Object.entries(v)) {
@@ -200,7 +212,7 @@ export function compileSchema(schema: Doc): CompiledSchema {
       case 'items': {
         if (Array.isArray(arg)) throw unsupported('The $jsonSchema keyword items with an array of schemas');
         if (!isPlainObject(arg)) throw commandError(14, "$jsonSchema keyword 'items' must be an array or an object");
-        const sub = compileSchema(arg);
+        const sub = compileSchema(arg, true);
         rules.push((v) => {
           if (!Array.isArray(v)) return null;
           for (let i = 0; i < v.length; i++) {
@@ -246,14 +258,18 @@ export function compileSchema(schema: Doc): CompiledSchema {
         break;
       }
       case 'title': case 'description':
-        if (typeof arg !== 'string') throw commandError(14, `$jsonSchema keyword '${keyword}' must be a string`);
+        if (typeof arg !== 'string') throw commandError(14, `$jsonSchema keyword '${keyword}' must be of type string`);
         break;
     }
   }
+  const ordered = keyed
+    .filter(([k]) => nested || (k !== 'bsonType' && k !== 'type'))
+    .sort(([a], [b]) => CHECK_ORDER.indexOf(a) - CHECK_ORDER.indexOf(b))
+    .map(([, r]) => r);
   return {
     failures(value) {
       const out: Doc[] = [];
-      for (const r of rules) {
+      for (const r of ordered) {
         const f = r(value);
         if (f) out.push(f);
       }
