@@ -97,6 +97,8 @@ export function caseEnv(target: Target, dbName: string, cleanups: (() => Promise
 export interface RawReply {
   opCode: number;
   flags: number;
+  requestId: number;
+  responseTo: number;
   doc: Record<string, unknown>;
 }
 
@@ -136,8 +138,8 @@ export class RawSocket {
     w(msg);
   }
 
-  /** Sends an OP_MSG; `corruptChecksum` sends a checksum that does not match. */
-  sendMsg(body: Record<string, unknown>, opts: { checksum?: boolean; corruptChecksum?: boolean; sequence?: { id: string; docs: Record<string, unknown>[] } } = {}): void {
+  /** Sends an OP_MSG and returns its request id; `corruptChecksum` sends a checksum that does not match, `flags` adds flag bits. */
+  sendMsg(body: Record<string, unknown>, opts: { checksum?: boolean; corruptChecksum?: boolean; flags?: number; sequence?: { id: string; docs: Record<string, unknown>[] } } = {}): number {
     const parts: Buffer[] = [Buffer.from([0]), Buffer.from(BSON.serialize(body))];
     if (opts.sequence) {
       const docs = Buffer.concat(opts.sequence.docs.map((d) => Buffer.from(BSON.serialize(d))));
@@ -150,10 +152,11 @@ export class RawSocket {
     const payload = Buffer.concat(parts);
     const header = Buffer.alloc(20);
     header.writeInt32LE(20 + payload.length + (withChecksum ? 4 : 0), 0);
-    header.writeInt32LE(this.nextId++, 4);
+    const requestId = this.nextId++;
+    header.writeInt32LE(requestId, 4);
     header.writeInt32LE(0, 8);
     header.writeInt32LE(2013, 12);
-    header.writeUInt32LE(withChecksum ? 1 : 0, 16);
+    header.writeUInt32LE(((withChecksum ? 1 : 0) | (opts.flags ?? 0)) >>> 0, 16);
     let msg = Buffer.concat([header, payload]);
     if (withChecksum) {
       const sum = Buffer.alloc(4);
@@ -161,6 +164,7 @@ export class RawSocket {
       msg = Buffer.concat([msg, sum]);
     }
     this.socket.write(msg);
+    return requestId;
   }
 
   sendQuery(collection: string, query: Record<string, unknown>): void {
@@ -185,12 +189,13 @@ export class RawSocket {
         clearTimeout(timer);
         if (!msg) return resolve(null);
         const opCode = msg.readInt32LE(12);
+        const ids = { requestId: msg.readInt32LE(4), responseTo: msg.readInt32LE(8) };
         if (opCode === 1) {
           const flags = msg.readInt32LE(16);
-          return resolve({ opCode, flags, doc: BSON.deserialize(msg.subarray(36), DESERIALIZE_OPTIONS) });
+          return resolve({ opCode, flags, ...ids, doc: BSON.deserialize(msg.subarray(36), DESERIALIZE_OPTIONS) });
         }
         const flags = msg.readUInt32LE(16);
-        resolve({ opCode, flags, doc: BSON.deserialize(msg.subarray(21), DESERIALIZE_OPTIONS) });
+        resolve({ opCode, flags, ...ids, doc: BSON.deserialize(msg.subarray(21), DESERIALIZE_OPTIONS) });
       };
       if (this.closed) {
         clearTimeout(timer);

@@ -7,7 +7,7 @@ import { dispatch } from './dispatch';
 import { seedSystemCollections, startHousekeeping } from './housekeeping';
 import { codeNameOf } from './errors';
 import { createServerState, PERSONAS, type Persona, type ServerState } from './state';
-import { ObjectId, Long, type Doc } from './values';
+import { isNumeric, isPlainObject, ObjectId, Long, type Doc } from './values';
 import { createFramer, encodeMsg, encodeReply, MSG_FLAGS, parseMessage, WireError } from './wire';
 
 export interface StandinTlsOptions {
@@ -60,6 +60,16 @@ function certSubject(socket: tls.TLSSocket): string | undefined {
   return Array.isArray(cn) ? cn.join(',') : cn;
 }
 
+const HELLO_NAMES = new Set(['hello', 'isMaster', 'ismaster']);
+
+function streamsHello(flags: number, cmd: Doc, reply: Doc): boolean {
+  return (flags & MSG_FLAGS.exhaustAllowed) !== 0
+    && HELLO_NAMES.has(Object.keys(cmd)[0] ?? '')
+    && isPlainObject(cmd['topologyVersion'])
+    && isNumeric(cmd['maxAwaitTimeMS'])
+    && reply['ok'] === 1;
+}
+
 function uriFor(persona: Persona, host: string, port: number, setName: string, useTls: boolean): string {
   const params: string[] = [];
   if (persona === 'replicaSet') params.push(`replicaSet=${encodeURIComponent(setName)}`);
@@ -93,6 +103,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     socket.setNoDelay(true);
     state.connections.current++;
     state.connections.totalCreated++;
+    const closing = new AbortController();
     const conn: ConnectionState = {
       id: ++connectionIds,
       remote: `${socket.remoteAddress ?? '127.0.0.1'}:${socket.remotePort ?? 0}`,
@@ -101,6 +112,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       sasl: new Map(),
       clientCertSubject: socket instanceof tls.TLSSocket ? certSubject(socket) : undefined,
       destroyed: false,
+      closed: closing.signal,
     };
     let chain = Promise.resolve();
     const close = () => {
@@ -109,6 +121,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       state.connections.current--;
       sockets.delete(socket);
       socket.destroy();
+      closing.abort();
     };
     const handle = async (raw: Buffer): Promise<void> => {
       if (conn.destroyed) return;
@@ -146,10 +159,22 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       }
       const body: Doc = { ...req.body };
       for (const [id, docs] of Object.entries(req.sequences)) body[id] = docs;
-      const { reply, close: shut } = await dispatch(state, conn, body);
+      let { reply, close: shut } = await dispatch(state, conn, body);
       if (shut || !reply) return close();
       if (req.flags & MSG_FLAGS.moreToCome) return; // unacknowledged write: no answer
-      if (!conn.destroyed) socket.write(encodeMsg(req.requestId, reply));
+      let responseTo = req.requestId;
+      // A monitor that allows exhaust on an awaitable hello gets a stream: each answer carries moreToCome, the
+      // next one answers it as if it were a request and waits from the topologyVersion it carried. The stream
+      // ends with an error answer or with the connection.
+      while (streamsHello(req.flags, body, reply)) {
+        if (conn.destroyed || socket.destroyed) return;
+        const message = encodeMsg(responseTo, reply, MSG_FLAGS.moreToCome);
+        responseTo = message.readInt32LE(4);
+        socket.write(message);
+        ({ reply, close: shut } = await dispatch(state, conn, { ...body, topologyVersion: reply['topologyVersion'] }));
+        if (shut || !reply) return close();
+      }
+      if (!conn.destroyed) socket.write(encodeMsg(responseTo, reply));
     };
     const framer = createFramer((msg) => {
       chain = chain.then(() => handle(msg)).catch(() => close());

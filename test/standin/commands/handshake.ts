@@ -5,7 +5,7 @@ import { rolePrivileges, scramContinue, scramStart, type ScramConversation } fro
 import { commandError } from '../errors';
 import type { ServerState } from '../state';
 import { Binary, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber, type Doc } from '../values';
-import type { CommandContext, CommandModule } from './types';
+import type { CommandContext, CommandModule, ConnectionState } from './types';
 
 export const MAX_BSON_OBJECT_SIZE = 16 * 1024 * 1024;
 export const MAX_MESSAGE_SIZE_BYTES = 48_000_000;
@@ -15,17 +15,17 @@ function topologyVersion(server: ServerState): Doc {
   return { processId: server.processId, counter: server.topologyCounter };
 }
 
-function waitForTopologyChange(server: ServerState, ms: number): Promise<void> {
+function waitForTopologyChange(server: ServerState, conn: ConnectionState, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const signal = server.stopping.signal;
-    if (signal.aborted) return resolve();
+    const signals = [server.stopping.signal, conn.closed];
+    if (signals.some((signal) => signal.aborted)) return resolve();
     const timer = setTimeout(done, ms);
     function done() {
       clearTimeout(timer);
-      signal.removeEventListener('abort', done);
+      for (const signal of signals) signal.removeEventListener('abort', done);
       resolve();
     }
-    signal.addEventListener('abort', done);
+    for (const signal of signals) signal.addEventListener('abort', done);
   });
 }
 
@@ -63,7 +63,7 @@ async function hello(ctx: CommandContext, cmd: Doc, legacy: boolean): Promise<Do
   if (isPlainObject(tv) && isNumeric(cmd['maxAwaitTimeMS'])) {
     // Awaitable hello: answer when the topology changes or the wait is over.
     const same = tv['processId'] instanceof ObjectId && tv['processId'].equals(server.processId);
-    if (same) await waitForTopologyChange(server, toNumber(cmd['maxAwaitTimeMS']));
+    if (same) await waitForTopologyChange(server, ctx.conn, toNumber(cmd['maxAwaitTimeMS']));
   }
   if (isPlainObject(cmd['client'])) {
     const app = cmd['client']['application'];

@@ -13,6 +13,8 @@ export interface ConnectionState {
   /** The client certificate's subject, when TLS asked for one. */
   clientCertSubject: string | undefined;
   destroyed: boolean;
+  /** Aborted when the connection closes, ending an awaitable hello that waits on it. */
+  readonly closed: AbortSignal;
 }
 
 export interface CommandContext {
