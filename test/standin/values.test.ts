@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { readCollation } from './collation';
 import { sortDocuments } from './projection';
 import {
-  addNumbers, BSONRegExp, compareValues, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, valueKey,
+  addNumbers, BSONRegExp, compareValues, Decimal128, Double, Int32, Long, MaxKey, MinKey, multiplyNumbers, ObjectId, Timestamp, valueKey,
 } from './values';
 
 const big = Long.fromString('9007199254740993'); // 2^53 + 1: not representable as a double
@@ -15,6 +15,11 @@ describe('compareValues', () => {
     ['Long 2^53+1 > Double 2^53', big, new Double(2 ** 53), 1],
     ['Double 2.5 < Long 3', new Double(2.5), Long.fromNumber(3), -1],
     ['Double -0 = Int32 0', new Double(-0), new Int32(0), 0],
+    ['Decimal128 "0.1" < Double 0.1 (the double is 0.1000000000000000055...)', Decimal128.fromString('0.1'), new Double(0.1), -1],
+    ['Decimal128 "0.5" = Double 0.5', Decimal128.fromString('0.5'), new Double(0.5), 0],
+    ['Decimal128 digits beyond a double still count', Decimal128.fromString('0.10000000000000001'), Decimal128.fromString('0.1'), 1],
+    ['Decimal128 NaN < -Infinity', Decimal128.fromString('NaN'), new Double(-Infinity), -1],
+    ['Decimal128 Infinity = Double Infinity', Decimal128.fromString('Infinity'), new Double(Infinity), 0],
     ['NaN = NaN', new Double(NaN), new Double(NaN), 0],
     ['NaN < -Infinity', new Double(NaN), new Double(-Infinity), -1],
     ['Infinity > Long max', new Double(Infinity), Long.MAX_VALUE, 1],
@@ -52,6 +57,8 @@ describe('valueKey', () => {
     const same = [new Int32(7), new Double(7), Long.fromNumber(7), Decimal128.fromString('7.00')].map((v) => valueKey(v));
     expect(new Set(same).size).toBe(1);
     expect(valueKey(big)).not.toBe(valueKey(new Double(2 ** 53)));
+    expect(valueKey(Decimal128.fromString('0.50'))).toBe(valueKey(new Double(0.5)));
+    expect(valueKey(Decimal128.fromString('0.1'))).not.toBe(valueKey(new Double(0.1)));
     expect(valueKey('7')).not.toBe(same[0]);
     expect(valueKey({ a: new Int32(1) })).toBe(valueKey({ a: new Double(1) }));
     expect(valueKey({ a: 1, b: 2 })).not.toBe(valueKey({ b: 2, a: 1 }));
@@ -72,6 +79,10 @@ describe('addNumbers keeps the widest type and widens on overflow', () => {
     [Long.fromNumber(1), new Double(0.5), 'Double', '1.5'],
     [Long.MAX_VALUE, new Int32(1), 'Double', String(2 ** 63)],
     [new Int32(1), Decimal128.fromString('0.25'), 'Decimal128', '1.25'],
+    [Decimal128.fromString('0.1'), Decimal128.fromString('0.2'), 'Decimal128', '0.3'],
+    [Decimal128.fromString('1.0'), Decimal128.fromString('2.00'), 'Decimal128', '3.00'],
+    [Decimal128.fromString('1'), new Double(0.1), 'Decimal128', '1.100000000000000'],
+    [Decimal128.fromString('9999999999999999999999999999999999'), new Int32(1), 'Decimal128', '1.000000000000000000000000000000000E+34'],
   ])('%s + %s', (a, b, type, value) => {
     const r = addNumbers(a, b) as { _bsontype: string; toString(): string; valueOf(): unknown };
     expect(r._bsontype).toBe(type);
@@ -85,4 +96,9 @@ describe('sorting documents', () => {
     expect(sortDocuments(docs, [['a', 1]], null).map((d) => d.n)).toEqual([3, 1, 5, 2, 4]);
     expect(sortDocuments(docs, [['a', -1]], null).map((d) => d.n)).toEqual([2, 4, 5, 1, 3]);
   });
+});
+
+test('multiplying decimals is exact', () => {
+  expect(String(multiplyNumbers(Decimal128.fromString('1.5'), Decimal128.fromString('0.2')))).toBe('0.30');
+  expect(String(multiplyNumbers(Decimal128.fromString('Infinity'), new Int32(-2)))).toBe('-Infinity');
 });

@@ -87,55 +87,128 @@ export function canonicalRank(v: unknown): number {
   return typeRank(bsonTypeOf(v));
 }
 
-/** A numeric value in a form that compares exactly: a bigint when integral, otherwise a double. */
-type Num = { kind: 'int'; value: bigint } | { kind: 'float'; value: number };
+/**
+ * A numeric value in a form that compares exactly: integral values as a bigint, other finite values as an exact
+ * decimal fraction num / 10^scale (every double and every Decimal128 has one), NaN and the infinities as they are.
+ */
+type Num = { kind: 'int'; value: bigint } | { kind: 'dec'; num: bigint; scale: number } | { kind: 'special'; value: number };
+
+const POW5 = new Map<number, bigint>();
+function pow5(k: number): bigint {
+  let p = POW5.get(k);
+  if (p === undefined) {
+    p = 5n ** BigInt(k);
+    POW5.set(k, p);
+  }
+  return p;
+}
+
+function normalizeDec(num: bigint, scale: number): Num {
+  while (scale > 0 && num % 10n === 0n) {
+    num /= 10n;
+    scale--;
+  }
+  return scale === 0 ? { kind: 'int', value: num } : { kind: 'dec', num, scale };
+}
+
+/** The exact value of a double. */
+function doubleToNum(n: number): Num {
+  if (!Number.isFinite(n)) return { kind: 'special', value: n };
+  if (Number.isInteger(n)) return { kind: 'int', value: BigInt(n) };
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, n);
+  const bits = view.getBigUint64(0);
+  const negative = bits >> 63n === 1n;
+  const expBits = Number((bits >> 52n) & 0x7ffn);
+  let mant = bits & 0xfffffffffffffn;
+  let e: number;
+  if (expBits === 0) e = -1074;
+  else {
+    mant |= 1n << 52n;
+    e = expBits - 1075;
+  }
+  // n = mant * 2^e with e < 0 here: mant * 5^-e / 10^-e.
+  const num = mant * pow5(-e);
+  return normalizeDec(negative ? -num : num, -e);
+}
+
+interface RawDecimal {
+  coef: bigint;
+  exp: number;
+  special: number | null;
+}
+
+/** A Decimal128 as coefficient and exponent, keeping its quantum (trailing zeros). */
+function rawDecimal(d: Decimal128): RawDecimal {
+  const s = d.toString();
+  if (/^-?Infinity$/i.test(s)) return { coef: 0n, exp: 0, special: s.startsWith('-') ? -Infinity : Infinity };
+  if (/NaN/i.test(s)) return { coef: 0n, exp: 0, special: Number.NaN };
+  const m = /^(-)?(\d+)(?:\.(\d+))?(?:E([+-]?\d+))?$/i.exec(s);
+  if (!m) return { coef: 0n, exp: 0, special: Number.NaN };
+  const frac = m[3] ?? '';
+  const coef = BigInt(`${m[2]}${frac}`) * (m[1] ? -1n : 1n);
+  return { coef, exp: Number(m[4] ?? 0) - frac.length, special: null };
+}
 
 export function toNum(v: unknown): Num {
-  if (typeof v === 'number') return numberToNum(v);
+  if (typeof v === 'number') return doubleToNum(v);
   if (typeof v === 'bigint') return { kind: 'int', value: v };
   switch (bsontype(v as object)) {
     case 'Int32': return { kind: 'int', value: BigInt((v as Int32).value) };
-    case 'Double': return numberToNum((v as Double).value);
+    case 'Double': return doubleToNum((v as Double).value);
     case 'Long': return { kind: 'int', value: (v as Long).toBigInt() };
     case 'Decimal128': {
-      const s = (v as Decimal128).toString();
-      if (/^-?\d+$/.test(s)) return { kind: 'int', value: BigInt(s) };
-      if (/^-?\d+E\+?\d+$/i.test(s)) {
-        const [m, e] = s.toUpperCase().split('E');
-        const exp = Number(e);
-        if (exp < 40) return { kind: 'int', value: BigInt(m!) * 10n ** BigInt(exp) };
-      }
-      return numberToNum(Number(s.replace(/^(-?)Infinity$/i, '$1Infinity')));
+      const r = rawDecimal(v as Decimal128);
+      if (r.special !== null) return { kind: 'special', value: r.special };
+      if (r.exp >= 0) return { kind: 'int', value: r.coef * 10n ** BigInt(r.exp) };
+      return normalizeDec(r.coef, -r.exp);
     }
-    default: return { kind: 'float', value: Number.NaN };
+    default: return { kind: 'special', value: Number.NaN };
   }
 }
 
-function numberToNum(n: number): Num {
-  if (Number.isInteger(n) && !Object.is(n, -0)) return { kind: 'int', value: BigInt(n) };
-  if (Object.is(n, -0)) return { kind: 'int', value: 0n };
-  return { kind: 'float', value: n };
-}
-
 export function toNumber(v: unknown): number {
-  const n = toNum(v);
-  return n.kind === 'int' ? Number(n.value) : n.value;
+  if (typeof v === 'number') return v;
+  switch (bsontype(v as object)) {
+    case 'Int32': return (v as Int32).value;
+    case 'Double': return (v as Double).value;
+    case 'Long': return (v as Long).toNumber();
+    case 'Decimal128': return Number((v as Decimal128).toString());
+    default: {
+      const n = toNum(v);
+      return n.kind === 'int' ? Number(n.value) : n.kind === 'special' ? n.value : Number(n.num) / 10 ** n.scale;
+    }
+  }
 }
 
 function compareNum(a: Num, b: Num): number {
   if (a.kind === 'int' && b.kind === 'int') return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
-  const av = a.kind === 'float' ? a.value : undefined;
-  const bv = b.kind === 'float' ? b.value : undefined;
-  // NaN sorts before every other number and equals itself.
-  if (av !== undefined && Number.isNaN(av)) return bv !== undefined && Number.isNaN(bv) ? 0 : -1;
-  if (bv !== undefined && Number.isNaN(bv)) return 1;
-  if (a.kind === 'float' && b.kind === 'float') return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
-  // One integral (bigint), one fractional or infinite double.
-  const [i, f, sign] = a.kind === 'int' ? [a.value, (b as { value: number }).value, 1] : [(b as { value: bigint }).value, a.value as number, -1];
-  if (f === Infinity) return -1 * sign;
-  if (f === -Infinity) return 1 * sign;
-  const fl = BigInt(Math.floor(f));
-  return (i <= fl ? -1 : 1) * sign;
+  if (a.kind === 'special' || b.kind === 'special') {
+    // NaN sorts before every other number and equals itself; the infinities bound the rest.
+    const rank = (n: Num) => (n.kind !== 'special' ? 2 : Number.isNaN(n.value) ? 0 : n.value < 0 ? 1 : 3);
+    const ra = rank(a);
+    const rb = rank(b);
+    return ra < rb ? -1 : ra > rb ? 1 : 0;
+  }
+  const sa = a.kind === 'dec' ? a.scale : 0;
+  const sb = b.kind === 'dec' ? b.scale : 0;
+  const scale = Math.max(sa, sb);
+  const na = (a.kind === 'dec' ? a.num : a.value) * 10n ** BigInt(scale - sa);
+  const nb = (b.kind === 'dec' ? b.num : b.value) * 10n ** BigInt(scale - sb);
+  return na < nb ? -1 : na > nb ? 1 : 0;
+}
+
+/** Fast path for the common case: two numbers that are not Decimal128 and fit a double exactly. */
+function compareNumbers(a: unknown, b: unknown): number {
+  const ta = bsontype(a as object);
+  const tb = bsontype(b as object);
+  if (ta !== 'Decimal128' && tb !== 'Decimal128' && ta !== 'Long' && tb !== 'Long') {
+    const x = toNumber(a);
+    const y = toNumber(b);
+    if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : -1) : 1;
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  return compareNum(toNum(a), toNum(b));
 }
 
 function stringOf(v: unknown): string {
@@ -184,7 +257,7 @@ export function compareValues(a: unknown, b: unknown, collation?: Collation | nu
   if (ra !== rb) return ra < rb ? -1 : 1;
   switch (ra) {
     case 1: case 2: case 16: return 0;
-    case 3: return compareNum(toNum(a), toNum(b));
+    case 3: return compareNumbers(a, b);
     case 4: {
       const sa = stringOf(a);
       const sb = stringOf(b);
@@ -264,7 +337,8 @@ export function valueKey(v: unknown, collation?: Collation | null): string {
     case 3: {
       const n = toNum(v);
       if (n.kind === 'int') return `n${n.value}`;
-      return Number.isNaN(n.value) ? 'nNaN' : `n${n.value}`;
+      if (n.kind === 'dec') return `n${n.num}e-${n.scale}`;
+      return `n${n.value}`;
     }
     case 4: return `s${JSON.stringify(collation ? collation.key(stringOf(v)) : stringOf(v))}`;
     case 5: return `o{${objectEntries(v).map(([k, x]) => `${JSON.stringify(k)}:${valueKey(x, collation)}`).join(',')}}`;
@@ -304,13 +378,46 @@ function wrap(type: NumType, value: bigint | number | string): unknown {
   }
 }
 
+/** A number as a decimal operand: doubles convert with 15 significant digits, as the server converts them. */
+function decimalOperand(v: unknown): RawDecimal {
+  const t = bsontype(v as object);
+  if (t === 'Decimal128') return rawDecimal(v as Decimal128);
+  if (t === 'Int32' || t === 'Long' || typeof v === 'bigint') return { coef: (toNum(v) as { value: bigint }).value, exp: 0, special: null };
+  const n = toNumber(v);
+  if (!Number.isFinite(n)) return { coef: 0n, exp: 0, special: n };
+  return rawDecimal(Decimal128.fromString(n.toPrecision(15).replace(/e\+?/, 'E')));
+}
+
+/** Decimal128 holds 34 significant digits: round half to even beyond that. */
+function decimalResult(coef: bigint, exp: number): Decimal128 {
+  const negative = coef < 0n;
+  let c = negative ? -coef : coef;
+  let e = exp;
+  while (c >= 10n ** 34n) {
+    const rem = c % 10n;
+    c /= 10n;
+    e++;
+    if (rem > 5n || (rem === 5n && c % 2n === 1n)) c++;
+  }
+  return Decimal128.fromString(`${negative ? '-' : ''}${c}E${e}`);
+}
+
 function arith(a: unknown, b: unknown, op: 'add' | 'mul'): unknown {
   const ta = numType(a);
   const tb = numType(b);
   const type = WIDTH[ta] >= WIDTH[tb] ? ta : tb;
   if (type === 'decimal') {
-    const r = op === 'add' ? toNumber(a) + toNumber(b) : toNumber(a) * toNumber(b);
-    return Decimal128.fromString(String(r));
+    const x = decimalOperand(a);
+    const y = decimalOperand(b);
+    if (x.special !== null || y.special !== null) {
+      const xv = x.special ?? Number(x.coef) * 10 ** x.exp;
+      const yv = y.special ?? Number(y.coef) * 10 ** y.exp;
+      const r = op === 'add' ? xv + yv : xv * yv;
+      return Decimal128.fromString(Number.isNaN(r) ? 'NaN' : r > 0 ? 'Infinity' : '-Infinity');
+    }
+    if (op === 'mul') return decimalResult(x.coef * y.coef, x.exp + y.exp);
+    const e = Math.min(x.exp, y.exp);
+    return decimalResult(x.coef * 10n ** BigInt(x.exp - e) + y.coef * 10n ** BigInt(y.exp - e), e);
   }
   if (type === 'double') return new Double(op === 'add' ? toNumber(a) + toNumber(b) : toNumber(a) * toNumber(b));
   const ia = (toNum(a) as { value: bigint }).value;
