@@ -102,6 +102,12 @@ const views: Case[] = [
       await db.command({ collMod: 'v', viewOn: 'b', pipeline: [] });
       expect(await col(db, 'v').find().toArray()).toEqual([{ _id: 9, k: 'b' }]);
       expect((await info(db, 'v'))?.['options']).toEqual({ viewOn: 'b', pipeline: [] });
+      // A view may not end up reading from itself.
+      await db.createCollection('w', { viewOn: 'v', pipeline: [] });
+      const cycle = await serverError(db.command({ collMod: 'v', viewOn: 'w', pipeline: [] }));
+      expect([cycle.code, cycle.codeName, cycle.message]).toEqual([5, 'GraphContainsCycle', `View cycle detected: ${dbName}.v => ${dbName}.w => ${dbName}.v`]);
+      expect((await serverError(db.createCollection('self', { viewOn: 'self', pipeline: [] }))).code).toBe(5);
+      await db.dropCollection('w');
       await db.dropCollection('b');
       expect(await col(db, 'v').find().toArray()).toEqual([]);
       expect(await col(db, 'v').countDocuments()).toBe(0);

@@ -15,7 +15,7 @@ import { assertFirstStages, installStatsStages, installUsageTracking, STATS_COMM
 import { finishTimeseriesCreate, installTimeseries, normalizeTimeseries, readExpireAfterSeconds } from './timeseries';
 import type { CommandContext, CommandModule } from './types';
 import { assertValidationOptions, installValidation } from './validation';
-import { assertViewDefinition, installViews, recordViewDefinition } from './views';
+import { assertNoViewCycle, assertViewDefinition, installViews, recordViewDefinition } from './views';
 import { wrapCommand } from './wrap';
 
 export const KIND_COMMANDS: readonly CommandModule[] = [...COLLMOD_COMMANDS, ...STATS_COMMANDS];
@@ -24,13 +24,14 @@ const KIND_OPTIONS = ['capped', 'size', 'max', 'validator', 'validationLevel', '
 const NOT_FOR_VIEWS = ['capped', 'size', 'max', 'validator', 'validationLevel', 'validationAction', 'timeseries', 'expireAfterSeconds', 'indexOptionDefaults', 'storageEngine', 'idIndex'];
 
 /** Checks and normalizes the kind options of one create command (whichever of them it names). */
-function readKindOptions(_ctx: CommandContext, options: Doc): void {
+function readKindOptions(ctx: CommandContext, name: string, options: Doc): void {
   if (options['pipeline'] !== undefined && options['viewOn'] === undefined) throw commandError(9, "'pipeline' requires 'viewOn' to also be specified");
   if (options['viewOn'] !== undefined) {
     const other = NOT_FOR_VIEWS.find((k) => options[k] !== undefined);
     if (other) throw commandError(9, `'${other}' is not supported for views`);
     options['pipeline'] = options['pipeline'] ?? [];
     assertViewDefinition(options['viewOn'], options['pipeline'], 'create');
+    assertNoViewCycle(ctx, name, options['viewOn'] as string);
     return;
   }
   if (options['timeseries'] !== undefined) {
@@ -67,6 +68,8 @@ function decorate(coll: CollectionState, entry: Doc): Doc {
   }
 }
 
+let creating: string | null = null;
+
 export function installCollectionKinds(commands: Map<string, CommandModule>): void {
   // One reader for the whole set, run once per create (the table calls it for each option it names).
   const seen = new WeakSet<Doc>();
@@ -74,12 +77,19 @@ export function installCollectionKinds(commands: Map<string, CommandModule>): vo
     CREATE_OPTION_HANDLERS.set(k, (ctx, options) => {
       if (seen.has(options)) return;
       seen.add(options);
-      readKindOptions(ctx, options);
+      readKindOptions(ctx, creating ?? '', options);
     });
   }
   COLLECTION_ENTRY_DECORATORS.push(decorate);
   wrapCommand(commands, 'create', async (ctx, cmd, next) => {
-    const reply = await next();
+    // The option readers need the name; create runs synchronously, so nothing else runs in between.
+    creating = typeof cmd['create'] === 'string' ? cmd['create'] : null;
+    let reply: Doc;
+    try {
+      reply = await next();
+    } finally {
+      creating = null;
+    }
     const name = cmd['create'];
     const coll = typeof name === 'string' ? ctx.server.storage.get(ctx.db, name) : undefined;
     if (coll && isView(coll)) recordViewDefinition(ctx, coll);

@@ -191,6 +191,19 @@ export function installViews(commands: Map<string, CommandModule>, readResolvers
   });
 }
 
+/** Refuses a view whose chain of sources comes back to itself. */
+export function assertNoViewCycle(ctx: CommandContext, name: string, viewOn: string): void {
+  const chain = [name];
+  let next = viewOn;
+  for (let depth = 0; depth < MAX_VIEW_DEPTH; depth++) {
+    chain.push(next);
+    if (next === name) throw new CommandError(5, `View cycle detected: ${chain.map((n) => `${ctx.db}.${n}`).join(' => ')}`, {}, 'GraphContainsCycle');
+    const source = ctx.server.storage.get(ctx.db, next);
+    if (!source || !isView(source)) return;
+    next = source.options['viewOn'] as string;
+  }
+}
+
 /** collMod of a view: a new viewOn and/or pipeline. */
 export function modifyView(ctx: CommandContext, view: CollectionState, cmd: Doc): void {
   for (const k of Object.keys(cmd)) {
@@ -201,13 +214,7 @@ export function modifyView(ctx: CommandContext, view: CollectionState, cmd: Doc)
   const viewOn = cmd['viewOn'] ?? view.options['viewOn'];
   const pipeline = cmd['pipeline'] ?? view.options['pipeline'];
   assertViewDefinition(viewOn, pipeline, 'collMod');
-  let next: string = viewOn as string;
-  for (let depth = 0; depth < MAX_VIEW_DEPTH; depth++) {
-    if (next === view.name) throw new CommandError(5, 'View cycle detected', {}, 'GraphContainsCycle');
-    const source = ctx.server.storage.get(ctx.db, next);
-    if (!source || !isView(source)) break;
-    next = source.options['viewOn'] as string;
-  }
+  assertNoViewCycle(ctx, view.name, viewOn as string);
   view.options = { ...view.options, viewOn, pipeline };
   recordViewDefinition(ctx, view);
 }
