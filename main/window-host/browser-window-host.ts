@@ -159,10 +159,16 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
 
   function startBrowser(url: string): Promise<void> {
     const child = spawn(options.browserPath, primaryBrowserArgs({ profileDir, url, isRoot: options.isRoot, port: options.channel.port }), {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env,
     });
     running.add(child);
+    // The browser's own complaints, kept briefly (and always drained) to explain a browser that ends at once.
+    let complaints = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      complaints = (complaints + chunk).slice(-2000);
+    });
     child.once('exit', () => running.delete(child));
     const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const started = { process: child, cdp, ready: Promise.resolve() };
@@ -178,6 +184,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       // replaced leaves them to its successor.
       if (browser === started) {
         browser = undefined;
+        if (pending.size > 0 && complaints.trim() !== '') log(`[window-host] the browser ended while a window was opening: ${complaints.trim()}`);
         for (const nonce of [...pending.keys()]) settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
       }
       if (child.exitCode === null) child.kill();
