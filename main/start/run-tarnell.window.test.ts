@@ -99,6 +99,28 @@ describe.skipIf(!existsSync(path.join(builtPage, 'bridge.js')))('starting Tarnel
     running = undefined;
   }, 60_000);
 
+  test('with the macOS rules the engine outlives its last window, and an activation opens one again', async () => {
+    exits = [];
+    running = await runTarnell(options({ platform: 'darwin' }));
+    const host = running!.windows.host;
+    const [sender] = host.liveSenders();
+    await waitFor(() => host.evaluateInPage(sender!, 'typeof window.tarnellWindow?.toggleMaximise'), (kind) => kind === 'function', 10_000, 'the bridge');
+    // Maximise means full screen here.
+    await host.evaluateInPage(sender!, 'window.tarnellWindow.toggleMaximise()');
+    await waitFor(async () => (await host.readWindowBounds(sender!))?.windowState, (state) => state === 'fullscreen', 10_000, 'full screen');
+    await host.evaluateInPage(sender!, 'window.tarnellWindow.close()');
+    await waitFor(() => host.windowCount(), (count) => count === 0, 10_000, 'the window to close');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(exits).toEqual([]);
+
+    expect(await runTarnell(options({ platform: 'darwin' }))).toBeUndefined();
+    expect(exits).toEqual([0]);
+    expect(host.windowCount()).toBe(1);
+    await running!.quit();
+    expect(exits).toEqual([0, 0]);
+    running = undefined;
+  }, 60_000);
+
   test('without a display the engine says so and ends with exit code 1', async () => {
     exits = [];
     const env = { ...options().env };

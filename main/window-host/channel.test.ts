@@ -193,6 +193,14 @@ describe('a welcomed connection', () => {
     expect(tickets.redeem(pendingTicket)).toBeUndefined();
   });
 
+  test('a connection that says no hello in time is closed', async () => {
+    const quiet = createChannel({ staticRoot: dir, handlers, tickets, isLiveSender: () => true, helloTimeoutMs: 50, log: () => {} });
+    const quietPort = await quiet.listen();
+    const ws = new WebSocket(`ws://127.0.0.1:${quietPort}/channel`, { headers: { Host: HOST, Origin: ORIGIN } });
+    expect(await new Promise<number>((resolve) => ws.once('close', resolve))).toBe(1008);
+    await quiet.close();
+  });
+
   test('closes on text that is not JSON', async () => {
     const { ws } = await hello(tickets.issue(2));
     const closed = new Promise<number>((resolve) => ws.once('close', resolve));
