@@ -504,6 +504,9 @@ const loud: Case[] = [
         () => db.createCollection('any', { validator: { $jsonSchema: { anyOf: [{ required: ['a'] }] } } }),
         () => db.command({ collMod: 'checked', validator: {}, dryRun: true }),
         () => col(db, 'src').aggregate([{ $collStats: { latencyStats: { histograms: true } } }]).toArray(),
+        () => db.command({ collStats: 'ts' }),
+        () => col(db, 'ts').aggregate([{ $collStats: { count: {} } }]).toArray(),
+        () => db.command({ dbStats: 1 }),
       ];
       for (const attempt of attempts) {
         const e = await serverError(attempt());

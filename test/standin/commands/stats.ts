@@ -141,10 +141,13 @@ function runDbStats(ctx: CommandContext, cmd: Doc): Doc {
   let indexSize = 0;
   for (const coll of ctx.server.storage.collections(ctx.db)) {
     const kind = kindOf(coll);
-    if (kind === 'view' || kind === 'timeseries') views++;
-    if (kind === 'view') continue;
-    // A time-series collection's measurements stand for the documents of its buckets collection.
-    if (kind === 'collection') collections++;
+    // The server counts a time-series collection's buckets, which the stand-in does not keep.
+    if (kind === 'timeseries') throw unsupported('dbStats of a database that holds a time-series collection');
+    if (kind === 'view') {
+      views++;
+      continue;
+    }
+    collections++;
     const f = collectionFigures(coll);
     objects += f.count;
     dataSize += f.size;
@@ -201,6 +204,7 @@ function collStatsStage(input: Doc[], arg: unknown, env: PipelineEnv, collName: 
   if (arg['count'] !== undefined) {
     if (!coll) throw commandError(26, `Unable to retrieve count in $collStats stage :: caused by :: Collection [${ns}] not found.`);
     if (isView(coll)) throw notACollection(env.db, coll.name);
+    if (isTimeseries(coll)) throw unsupported('$collStats count of a time-series collection (its buckets)');
     out['count'] = whole(coll.docs.size);
   }
   return [out];
