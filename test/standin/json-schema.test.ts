@@ -26,8 +26,9 @@ describe('$jsonSchema keywords beyond the conformance table', () => {
   });
 
   test('each failure names its rule in the server shape', () => {
+    expect(failures({ maxItems: 1 }, [1, 2])).toEqual([{ operatorName: 'maxItems', specifiedAs: { maxItems: 1 }, reason: 'array did not match specified length', consideredValue: [1, 2], numberOfItems: 2 }]);
     expect(failures({ minProperties: 2 }, { a: 1 })).toEqual([{ operatorName: 'minProperties', specifiedAs: { minProperties: 2 }, reason: 'specified number of properties was not satisfied', numberOfProperties: 1 }]);
-    expect(failures({ uniqueItems: true }, [1, 1])).toEqual([{ operatorName: 'uniqueItems', specifiedAs: { uniqueItems: true }, reason: 'found a duplicate item', consideredValue: [1, 1], duplicateValue: 1 }]);
+    expect(failures({ uniqueItems: true }, [1, 1])).toEqual([{ operatorName: 'uniqueItems', specifiedAs: { uniqueItems: true }, reason: 'found a duplicate item', consideredValue: [1, 1], duplicatedValue: 1 }]);
     expect(failures({ properties: { a: {} }, additionalProperties: { bsonType: 'int' } }, { b: 'x' })).toEqual([{
       operatorName: 'additionalProperties', reason: 'at least one additional property did not match the subschema', failingProperty: 'b',
       details: [{ operatorName: 'bsonType', specifiedAs: { bsonType: 'int' }, reason: 'type did not match', consideredValue: 'x', consideredType: 'string' }],

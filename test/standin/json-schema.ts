@@ -113,7 +113,7 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
         if (!isPlainObject(arg)) throw commandError(14, "$jsonSchema keyword 'properties' must be an object");
         const props = Object.entries(arg).map(([name, sub]) => {
           if (!isPlainObject(sub)) throw commandError(14, `Nested schema for $jsonSchema property '${name}' must be an object`);
-          return { name, description: sub['description'], schema: compileSchema(sub, true) };
+          return { name, title: sub['title'], description: sub['description'], schema: compileSchema(sub, true) };
         });
         rules.push((v) => {
           if (!isPlainObject(v)) return null;
@@ -123,6 +123,7 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
             const details = p.schema.failures(v[p.name]);
             if (details.length === 0) continue;
             const entry: Doc = { propertyName: p.name };
+            if (typeof p.title === 'string') entry['title'] = p.title;
             if (typeof p.description === 'string') entry['description'] = p.description;
             entry['details'] = details;
             failed.push(entry);
@@ -228,7 +229,7 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
         rules.push((v) => {
           if (!Array.isArray(v)) return null;
           const ok = keyword === 'minItems' ? v.length >= n : v.length <= n;
-          return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'array did not match specified length', consideredValue: v };
+          return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'array did not match specified length', consideredValue: v, numberOfItems: v.length };
         });
         break;
       }
@@ -240,7 +241,7 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
           const seen = new Set<string>();
           for (const el of v) {
             const k = valueKey(el);
-            if (seen.has(k)) return { operatorName: 'uniqueItems', specifiedAs: { uniqueItems: true }, reason: 'found a duplicate item', consideredValue: v, duplicateValue: el };
+            if (seen.has(k)) return { operatorName: 'uniqueItems', specifiedAs: { uniqueItems: true }, reason: 'found a duplicate item', consideredValue: v, duplicatedValue: el };
             seen.add(k);
           }
           return null;

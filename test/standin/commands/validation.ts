@@ -57,19 +57,20 @@ const LEAF_RULES: Record<string, LeafRule> = {
   $all: { reasons: ['array did not contain all specified values', 'array did contain all specified values'], traverse: false },
 };
 
-function valuesAt(doc: Doc, path: string, traverse: boolean): unknown[] {
+/** The values an operator considers at a path: null when the path is missing; an array's elements when it looks in. */
+function valuesAt(doc: Doc, path: string, traverse: boolean): unknown[] | null {
   const v = getPath(doc, path);
-  if (v === undefined) return [];
-  return traverse && Array.isArray(v) ? [...v, v] : [v];
+  if (v === undefined) return null;
+  return traverse && Array.isArray(v) ? v : [v];
 }
 
 function appendConsidered(out: Doc, values: unknown[], what: 'Value' | 'Type'): void {
-  if (values.length === 0) return;
   if (what === 'Value') {
     if (values.length === 1) out['consideredValue'] = values[0];
     else out['consideredValues'] = values;
     return;
   }
+  if (values.length === 0) return;
   const types = [...new Set(values.map((v) => bsonTypeOf(v) as string))].sort();
   if (types.length === 1) out['consideredType'] = types[0];
   else out['consideredTypes'] = types;
@@ -89,15 +90,20 @@ function leafClause(path: string, op: string, specifiedAs: Doc, collation: Colla
       }
       if (op === '$type') {
         const values = valuesAt(doc, path, true);
-        out['reason'] = values.length === 0 ? 'field was missing' : inverted ? 'type did match' : 'type did not match';
-        appendConsidered(out, values, 'Value');
-        appendConsidered(out, values, 'Type');
+        out['reason'] = values === null ? 'field was missing' : inverted ? 'type did match' : 'type did not match';
+        if (values) {
+          appendConsidered(out, values, 'Value');
+          appendConsidered(out, values, 'Type');
+        }
         return out;
       }
       const rule = LEAF_RULES[op];
       const values = valuesAt(doc, path, rule?.traverse ?? true);
-      if (values.length === 0) out['reason'] = 'field was missing';
-      else if (rule?.expected && !values.some((v) => rule.expected!.includes(bsonTypeOf(v)))) {
+      if (values === null) {
+        out['reason'] = 'field was missing';
+        return out;
+      }
+      if (rule?.expected && !values.some((v) => rule.expected!.includes(bsonTypeOf(v)))) {
         out['reason'] = 'type did not match';
         appendConsidered(out, values, 'Type');
         if (rule.expected.length === 1) out['expectedType'] = rule.expected[0];
@@ -120,7 +126,7 @@ function treeClause(operatorName: string, children: Clause[], matcher: Matcher, 
     explain(doc, inverted) {
       const childInverted = flipsChildren ? !inverted : inverted;
       const listed = children.flatMap((c, index) => (c.matcher(doc) === childInverted ? [{ index, details: c.explain(doc, childInverted) }] : []));
-      return { operatorName, clausesNotSatisfied: listed };
+      return { operatorName, [inverted ? 'clausesSatisfied' : 'clausesNotSatisfied']: listed };
     },
   };
 }
@@ -135,7 +141,12 @@ function clausesOf(filter: Doc, collation: Collation | null): Clause[] {
       const schema = compileSchema(cond);
       out.push({
         matcher: (d) => schema.failures(d).length === 0,
-        explain: (d) => ({ operatorName: '$jsonSchema', schemaRulesNotSatisfied: schema.failures(d) }),
+        explain: (d) => {
+          const out: Doc = { operatorName: '$jsonSchema' };
+          for (const k of ['title', 'description']) if (typeof cond[k] === 'string') out[k] = cond[k];
+          out['schemaRulesNotSatisfied'] = schema.failures(d);
+          return out;
+        },
       });
     } else if (key === '$and' || key === '$or' || key === '$nor') {
       if (!Array.isArray(cond) || cond.length === 0) throw commandError(2, `${key} argument must be a non-empty array`);
