@@ -350,7 +350,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
           log(`[window-host] denied a window that Tarnell did not open`);
           return;
         case 'adopt':
-          await adopt(cdp, admission.nonce, sessionId, targetInfo.targetId, waitingForDebugger);
+          await adopt(cdp, admission.nonce, sessionId, targetInfo.targetId, targetInfo.url, waitingForDebugger);
           return;
         default: {
           const unexpected: never = admission;
@@ -362,7 +362,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     }
   }
 
-  async function adopt(cdp: CdpConnection, nonce: string, sessionId: string, targetId: string, waiting: boolean): Promise<void> {
+  async function adopt(cdp: CdpConnection, nonce: string, sessionId: string, targetId: string, url: string, waiting: boolean): Promise<void> {
     const entry = settlePending(nonce);
     if (!entry) return;
     const sender = allocateSender();
@@ -404,7 +404,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       if (waiting) await send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
       // A page that was already running when the browser attached (the first window) starts over, so that its
       // binding and the lock exist from its first line.
-      else await reloadWhenCommitted(cdp, sessionId);
+      else await reloadWhenCommitted(cdp, sessionId, url);
       return found.bounds.windowState;
     };
     let timer: NodeJS.Timeout | undefined;
@@ -430,16 +430,44 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     }
   }
 
-  /** A page caught before its first navigation committed refuses a reload for a moment; ask again. */
-  async function reloadWhenCommitted(cdp: CdpConnection, sessionId: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await cdp.send('Page.reload', { ignoreCache: false }, sessionId);
-        return;
-      } catch (error) {
-        if (attempt >= 25 || cdp.closed) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 200));
+  /**
+   * Loads a page that was already running once more. A page caught before its first navigation committed
+   * refuses for a moment, so ask again. Answers once the new document has committed, so nobody talks to the
+   * old one afterwards.
+   */
+  async function reloadWhenCommitted(cdp: CdpConnection, sessionId: string, url: string): Promise<void> {
+    const committed = new Set<string>();
+    let wake = () => {};
+    const off = cdp.onEvent((event) => {
+      if (event.sessionId !== sessionId || event.method !== 'Page.frameNavigated' || event.params.frame.parentId !== undefined) return;
+      committed.add(event.params.frame.loaderId);
+      wake();
+    });
+    try {
+      let loaderId: string | undefined;
+      for (let attempt = 1; loaderId === undefined; attempt++) {
+        try {
+          const started = await cdp.send('Page.navigate', { url }, sessionId);
+          if (started.errorText) throw new Error(started.errorText);
+          loaderId = started.loaderId ?? '';
+        } catch (error) {
+          if (attempt >= 25 || cdp.closed) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
       }
+      const awaited = loaderId;
+      if (awaited === '') return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, openTimeoutMs);
+        wake = () => {
+          if (!committed.has(awaited)) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        wake();
+      });
+    } finally {
+      off();
     }
   }
 
