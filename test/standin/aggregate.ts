@@ -10,7 +10,7 @@ import { compileProjection, readSort, sortDocuments } from './projection';
 import { compileFilter, truthy } from './query';
 import { addIndex, insertDocument, replaceDocument, type CollectionState } from './storage';
 import {
-  addNumbers, bsonTypeOf, cloneValue, compareValues, Double, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber,
+  addNumbers, bsonTypeOf, canonicalRank, cloneValue, compareValues, Double, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber,
   typedNumber, valueKey, valuesEqual, type Doc,
 } from './values';
 
@@ -27,7 +27,7 @@ export interface PipelineEnv {
 export type StageHandler = (input: Doc[], arg: unknown, env: PipelineEnv, collName: string | null) => Doc[];
 export const EXTRA_STAGES = new Map<string, StageHandler>();
 
-const MINGO_STAGES = new Set(['$bucket', '$bucketAuto', '$setWindowFields', '$redact', '$densify', '$fill', '$graphLookup']);
+const MINGO_STAGES = new Set(['$bucketAuto', '$setWindowFields', '$redact', '$densify', '$fill', '$graphLookup']);
 
 function stageName(stage: unknown): string {
   if (!isPlainObject(stage)) throw commandError(14, 'Each element of the \'pipeline\' array must be an object');
@@ -178,6 +178,46 @@ function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
   });
 }
 
+/** $bucket: boundaries are lower-inclusive and upper-exclusive; values outside go to the default bucket. */
+function bucket(input: Doc[], arg: unknown, env: PipelineEnv): Doc[] {
+  if (!isPlainObject(arg)) throw commandError(40201, 'Argument to $bucket stage must be an object');
+  const boundaries = arg['boundaries'];
+  if (!Array.isArray(boundaries) || boundaries.length < 2) throw commandError(40192, "The $bucket 'boundaries' field must have at least 2 values");
+  for (let i = 1; i < boundaries.length; i++) {
+    if (compareValues(boundaries[i - 1], boundaries[i]) >= 0) throw commandError(40194, "The 'boundaries' option to $bucket must be sorted in ascending order");
+  }
+  const hasDefault = 'default' in arg;
+  if (hasDefault && compareValues(arg['default'], boundaries[0]) >= 0 && compareValues(arg['default'], boundaries[boundaries.length - 1]) < 0) {
+    throw commandError(40199, "The $bucket 'default' field must be less than the lowest boundary or greater than or equal to the highest boundary.");
+  }
+  const output = isPlainObject(arg['output']) ? arg['output'] : { count: { $sum: 1 } };
+  const order = [...boundaries.slice(0, -1), ...(hasDefault ? [arg['default']] : [])];
+  const members: Doc[][] = order.map(() => []);
+  for (const doc of input) {
+    const v = evaluate(arg['groupBy'], doc, scopeFor(doc, env.collation, env.vars));
+    let slot = -1;
+    for (let i = 0; i < boundaries.length - 1; i++) {
+      const lo = boundaries[i];
+      if (v !== undefined && canonicalRank(v) === canonicalRank(lo) && compareValues(v, lo, env.collation) >= 0 && compareValues(v, boundaries[i + 1], env.collation) < 0) {
+        slot = i;
+        break;
+      }
+    }
+    if (slot < 0) {
+      if (!hasDefault) throw commandError(40066, '$switch could not find a matching branch for an input, and no default was specified.');
+      slot = order.length - 1;
+    }
+    members[slot]!.push(doc);
+  }
+  const out: Doc[] = [];
+  order.forEach((id, i) => {
+    if (members[i]!.length === 0) return;
+    const [g] = group(members[i]!, { _id: { $literal: null }, ...output }, env);
+    out.push({ ...g, _id: id });
+  });
+  return out;
+}
+
 function unwind(input: Doc[], arg: unknown): Doc[] {
   const spec: Doc = typeof arg === 'string' ? { path: arg } : isPlainObject(arg) ? arg : {};
   const path = spec['path'];
@@ -292,7 +332,9 @@ function viaMingo(input: Doc[], stage: Doc, env: PipelineEnv): Doc[] {
   const byId = new Map<string, Doc>();
   for (const d of input) if ('_id' in d) byId.set(valueKey(d['_id']), d);
   return out.map((plain) => {
-    const typed = fromPlain(plain) as Doc;
+    let typed = fromPlain(plain) as Doc;
+    // The server writes _id first in the documents a stage makes ($bucket, $bucketAuto).
+    if ('_id' in typed && Object.keys(typed)[0] !== '_id') typed = { _id: typed['_id'], ...typed };
     const original = '_id' in typed ? byId.get(valueKey(typed['_id'])) : undefined;
     return original ? (restoreTypes(typed, original) as Doc) : typed;
   });
@@ -439,6 +481,9 @@ export function runStages(input: Doc[], pipeline: unknown[], env: PipelineEnv, c
       }
       case '$unwind':
         docs = unwind(docs, arg);
+        break;
+      case '$bucket':
+        docs = bucket(docs, arg, env);
         break;
       case '$lookup':
         docs = lookup(docs, arg, env);

@@ -589,6 +589,9 @@ const crud: Case[] = [
       const windowed = await col(db, 'typed').insertMany([{ _id: 1, d: new Double(2), g: 'x' }, { _id: 2, d: new Double(3), g: 'x' }]).then(() =>
         col(db, 'typed').aggregate([{ $setWindowFields: { partitionBy: '$g', sortBy: { _id: 1 }, output: { run: { $sum: '$d', window: { documents: ['unbounded', 'current'] } } } } }], RAW).toArray());
       expect(windowed.map((d) => [typeOf(d['d']), Number(d['run'])])).toEqual([['Double', 2], ['Double', 5]]);
+      const buckets = await orders.aggregate([{ $bucket: { groupBy: '$total', boundaries: [0, 5, 10] } }]).toArray();
+      expect(buckets).toEqual([{ _id: 0, count: 1 }, { _id: 5, count: 2 }]);
+      expect(Object.keys(buckets[0]!)).toEqual(['_id', 'count']);
       const bad = await serverError(orders.aggregate([{ $nope: {} }]).toArray());
       expect(bad.code).toBe(40324);
     },

@@ -30,10 +30,12 @@ describe('aggregation expressions keep BSON types and the server order', () => {
     ['other operators run through mingo', { $toUpper: '$s' }, 'string', 'ABC'],
     ['$cond evaluates the chosen branch only', { $cond: [{ $gt: ['$i', 5] }, 'big', { $divide: [1, 0] }] }, 'string', 'big'],
     ['$let binds variables for mingo operators too', { $let: { vars: { x: 3 }, in: { $pow: ['$$x', 2] } } }, 'int', 9],
+    ['$$this of $map reaches operators mingo evaluates', { $map: { input: ['a', 'b'], in: { $toUpper: '$$this' } } }, 'array', ['A', 'B']],
+    ['$reduce keeps its own $$this inside an outer $map', { $map: { input: [[1, 2], [3]], in: { $reduce: { input: '$$this', initialValue: 0, in: { $add: ['$$value', '$$this'] } } } } }, 'array', [3, 3]],
   ])('%s', (_name, expr, type, value) => {
     const r = run(expr);
     expect(bsonTypeOf(r)).toBe(type);
-    const plain = Array.isArray(r) ? r.map(Number) : typeof r === 'object' && r !== null ? Number(String(r)) : r;
+    const plain = Array.isArray(r) ? r.map((x) => (typeof x === 'string' ? x : Number(x))) : typeof r === 'object' && r !== null ? Number(String(r)) : r;
     expect(plain).toEqual(value);
   });
 

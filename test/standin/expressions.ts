@@ -126,6 +126,41 @@ function viaMingo(op: string, expr: Doc, current: unknown, scope: Scope): unknow
   return fromPlain(viaMingoValue(op, expr, current, scope), ALWAYS_DOUBLE.has(op));
 }
 
+/**
+ * Replaces references to the variables in scope (and $$ROOT) with their values, so that mingo never resolves a
+ * variable by its own rules ($$this in particular).
+ */
+function bindVariables(expr: unknown, scope: Scope, current: unknown, shadowed: ReadonlySet<string> = new Set()): unknown {
+  if (typeof expr === 'string' && expr.startsWith('$$')) {
+    const name = expr.slice(2);
+    const base = name.split('.')[0]!;
+    if (base === 'CURRENT' || base === 'NOW' || base === 'REMOVE' || shadowed.has(base)) return expr;
+    if (base === 'ROOT' || base in scope.vars) {
+      const v = variable(name, current, scope);
+      return v === undefined ? '$$REMOVE' : { $literal: toPlain(v) };
+    }
+    return expr;
+  }
+  if (Array.isArray(expr)) return expr.map((e) => bindVariables(e, scope, current, shadowed));
+  if (isPlainObject(expr)) {
+    if ('$literal' in expr) return expr;
+    // Operators that bind names of their own keep them in the parts evaluated with those names ('in', 'cond').
+    const key = Object.keys(expr)[0];
+    const spec = expr[key ?? ''];
+    if (key && isPlainObject(spec) && ['$map', '$filter', '$reduce', '$let'].includes(key)) {
+      const names = key === '$reduce' ? ['this', 'value'] : key === '$let' ? Object.keys(isPlainObject(spec['vars']) ? spec['vars'] : {}) : [typeof spec['as'] === 'string' ? spec['as'] : 'this'];
+      const inner = new Set([...shadowed, ...names]);
+      const boundSpec: Doc = {};
+      for (const [k, v] of Object.entries(spec)) boundSpec[k] = bindVariables(v, scope, current, k === 'in' || k === 'cond' ? inner : shadowed);
+      return { [key]: boundSpec };
+    }
+    const out: Doc = {};
+    for (const [k, v] of Object.entries(expr)) out[k] = bindVariables(v, scope, current, shadowed);
+    return out;
+  }
+  return expr;
+}
+
 /** Evaluates with mingo and returns its plain result. */
 function viaMingoValue(op: string, expr: Doc, current: unknown, scope: Scope): unknown {
   if (REFUSED.has(op)) throw unsupported(`The expression operator ${op}`);
@@ -133,7 +168,7 @@ function viaMingoValue(op: string, expr: Doc, current: unknown, scope: Scope): u
   for (const [k, v] of Object.entries(scope.vars)) plainVars[k] = toPlain(v);
   let result: unknown;
   try {
-    result = evalExpr(toPlain(current), toPlain(expr), {
+    result = evalExpr(toPlain(current), bindVariables(toPlain(expr), scope, current), {
       idKey: '_id',
       processingMode: ProcessingMode.CLONE_OFF,
       useStrictMode: true,
