@@ -25,6 +25,22 @@ describe('$jsonSchema keywords beyond the conformance table', () => {
     for (const v of failing) expect(failures(schema, v)).not.toEqual([]);
   });
 
+  test('allOf, anyOf, oneOf and not report their subschemas as the server does', () => {
+    const int = { bsonType: 'int' };
+    const big = { minimum: 10 };
+    const v = new Int32(3);
+    const typeFailure = { operatorName: 'bsonType', specifiedAs: { bsonType: 'int' }, reason: 'type did not match', consideredValue: 'x', consideredType: 'string' };
+    const minFailure = { operatorName: 'minimum', specifiedAs: { minimum: 10 }, reason: 'comparison failed', consideredValue: v };
+    expect(failures({ allOf: [int, big] }, v)).toEqual([{ operatorName: 'allOf', schemasNotSatisfied: [{ index: 1, details: [minFailure] }] }]);
+    expect(failures({ anyOf: [int, big] }, v)).toEqual([]);
+    expect(failures({ anyOf: [int, { bsonType: 'int' }] }, 'x')).toEqual([{ operatorName: 'anyOf', schemasNotSatisfied: [{ index: 0, details: [typeFailure] }, { index: 1, details: [typeFailure] }] }]);
+    expect(failures({ oneOf: [int, big] }, v)).toEqual([]);
+    expect(failures({ oneOf: [int, { maximum: 5 }] }, v)).toEqual([{ operatorName: 'oneOf', reason: 'more than one subschema matched', matchingSchemaIndexes: [0, 1] }]);
+    expect(failures({ oneOf: [big, { minimum: 20 }] }, v)[0]).toMatchObject({ operatorName: 'oneOf', schemasNotSatisfied: [{ index: 0 }, { index: 1 }] });
+    expect(failures({ not: int }, v)).toEqual([{ operatorName: 'not', reason: 'child expression matched' }]);
+    expect(failures({ not: big }, v)).toEqual([]);
+  });
+
   test('each failure names its rule in the server shape', () => {
     expect(failures({ maxItems: 1 }, [1, 2])).toEqual([{ operatorName: 'maxItems', specifiedAs: { maxItems: 1 }, reason: 'array did not match specified length', consideredValue: [1, 2], numberOfItems: 2 }]);
     expect(failures({ minProperties: 2 }, { a: 1 })).toEqual([{ operatorName: 'minProperties', specifiedAs: { minProperties: 2 }, reason: 'specified number of properties was not satisfied', numberOfProperties: 1 }]);
@@ -46,8 +62,9 @@ describe('$jsonSchema keywords beyond the conformance table', () => {
     ['an unknown type alias', { bsonType: 'integer' }, 2, 'Unknown type name alias: integer'],
     ['type integer', { type: 'integer' }, 9, "$jsonSchema type 'integer' is not currently supported."],
     ['both type and bsonType', { type: 'string', bsonType: 'string' }, 9, "Cannot specify both $jsonSchema keywords 'type' and 'bsonType'"],
-    ['a keyword the stand-in does not evaluate', { anyOf: [{}] }, 115, 'The $jsonSchema keyword anyOf is not supported by the Tarnell test stand-in server'],
+    ['a keyword the stand-in does not evaluate', { patternProperties: {} }, 115, 'The $jsonSchema keyword patternProperties is not supported by the Tarnell test stand-in server'],
     ['a nested bad keyword', { properties: { a: { nope: 1 } } }, 9, 'Unknown $jsonSchema keyword: nope'],
+    ['an empty allOf', { allOf: [] }, 9, "$jsonSchema keyword 'allOf' must be a non-empty array"],
   ])('refuses %s when read', (_, schema, code, message) => {
     let caught: unknown;
     try {

@@ -5,14 +5,12 @@ import { commandError, unsupported } from './errors';
 import { toJsRegex } from './query';
 import { BSON_TYPE_NUMBERS, bsonTypeOf, compareValues, isNumeric, isPlainObject, toNumber, valueKey, valuesEqual, type Doc } from './values';
 
-const KNOWN_NOT_MODELLED = new Set([
-  'allOf', 'anyOf', 'oneOf', 'not', 'dependencies', 'patternProperties', 'additionalItems', 'encrypt', 'encryptMetadata',
-]);
+const KNOWN_NOT_MODELLED = new Set(['dependencies', 'patternProperties', 'additionalItems', 'encrypt', 'encryptMetadata']);
 const UNSUPPORTED_BY_SERVER = new Set(['$ref', '$schema', 'default', 'definitions', 'format', 'id']);
 const KEYWORDS = new Set([
   'bsonType', 'type', 'required', 'properties', 'enum', 'minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum',
   'minLength', 'maxLength', 'pattern', 'items', 'minItems', 'maxItems', 'uniqueItems', 'additionalProperties',
-  'minProperties', 'maxProperties', 'multipleOf', 'title', 'description',
+  'minProperties', 'maxProperties', 'multipleOf', 'title', 'description', 'allOf', 'anyOf', 'oneOf', 'not',
 ]);
 const JSON_TYPES = new Set(['object', 'array', 'number', 'boolean', 'string', 'null']);
 
@@ -21,7 +19,8 @@ type Rule = (value: unknown) => Doc | null;
 /** The order in which the server checks keywords, and so lists the rules a value breaks; the type comes last. */
 const CHECK_ORDER = [
   'pattern', 'maxLength', 'minLength', 'multipleOf', 'maximum', 'minimum', 'minItems', 'maxItems', 'uniqueItems', 'items',
-  'properties', 'additionalProperties', 'required', 'minProperties', 'maxProperties', 'enum', 'bsonType', 'type',
+  'properties', 'additionalProperties', 'required', 'minProperties', 'maxProperties', 'allOf', 'anyOf', 'oneOf', 'not',
+  'enum', 'bsonType', 'type',
 ];
 
 export interface CompiledSchema {
@@ -256,6 +255,30 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
           const ok = keyword === 'minProperties' ? count >= n : count <= n;
           return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'specified number of properties was not satisfied', numberOfProperties: count };
         });
+        break;
+      }
+      case 'allOf': case 'anyOf': case 'oneOf': {
+        if (!Array.isArray(arg) || arg.length === 0) throw commandError(9, `$jsonSchema keyword '${keyword}' must be a non-empty array`);
+        const subs = arg.map((sub) => {
+          if (!isPlainObject(sub)) throw commandError(14, `$jsonSchema keyword '${keyword}' must be an array of objects, but found an element of type ${bsonTypeOf(sub)}`);
+          return compileSchema(sub, nested);
+        });
+        rules.push((v) => {
+          const results = subs.map((sub) => sub.failures(v));
+          const passing = results.flatMap((r, i) => (r.length === 0 ? [i] : []));
+          const failed = results.flatMap((r, index) => (r.length ? [{ index, details: r }] : []));
+          if (keyword === 'allOf') return failed.length === 0 ? null : { operatorName: 'allOf', schemasNotSatisfied: failed };
+          if (keyword === 'anyOf') return passing.length > 0 ? null : { operatorName: 'anyOf', schemasNotSatisfied: failed };
+          if (passing.length === 1) return null;
+          if (passing.length === 0) return { operatorName: 'oneOf', schemasNotSatisfied: failed };
+          return { operatorName: 'oneOf', reason: 'more than one subschema matched', matchingSchemaIndexes: passing };
+        });
+        break;
+      }
+      case 'not': {
+        if (!isPlainObject(arg)) throw commandError(14, `$jsonSchema keyword 'not' must be an object, but found an element of type ${bsonTypeOf(arg)}`);
+        const sub = compileSchema(arg, nested);
+        rules.push((v) => (sub.failures(v).length > 0 ? null : { operatorName: 'not', reason: 'child expression matched' }));
         break;
       }
       case 'title': case 'description':
