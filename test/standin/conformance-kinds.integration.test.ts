@@ -305,6 +305,19 @@ const validation: Case[] = [
       const e = await serverError(col(db, 'strict').insertOne({ _id: 1, a: 1, b: 2, c: 3 }));
       expect(e.errInfo?.['details'].schemaRulesNotSatisfied).toEqual([{ operatorName: 'additionalProperties', specifiedAs: { additionalProperties: false }, additionalProperties: ['b', 'c'] }]);
 
+      await db.createCollection('either', { validator: { $jsonSchema: { oneOf: [{ required: ['a'] }, { required: ['b'] }] } } });
+      await col(db, 'either').insertOne({ a: 1 });
+      const neither = await serverError(col(db, 'either').insertOne({ _id: 'n', c: 1 }));
+      expect(neither.errInfo?.['details'].schemaRulesNotSatisfied).toEqual([{
+        operatorName: 'oneOf',
+        schemasNotSatisfied: [
+          { index: 0, details: [{ operatorName: 'required', specifiedAs: { required: ['a'] }, missingProperties: ['a'] }] },
+          { index: 1, details: [{ operatorName: 'required', specifiedAs: { required: ['b'] }, missingProperties: ['b'] }] },
+        ],
+      }]);
+      const both = await serverError(col(db, 'either').insertOne({ a: 1, b: 2 }));
+      expect(both.errInfo?.['details'].schemaRulesNotSatisfied).toEqual([{ operatorName: 'oneOf', reason: 'more than one subschema matched', matchingSchemaIndexes: [0, 1] }]);
+
       await db.createCollection('ops', { validator: { qty: { $gt: 0 }, sku: { $exists: true } } });
       const both = await serverError(col(db, 'ops').insertOne({ _id: 1, qty: 0 }));
       expect(both.errInfo).toEqual({
