@@ -94,7 +94,7 @@ function runInsert(ctx: CommandContext, cmd: Doc): Doc {
   const name = collectionName(cmd, 'insert');
   const docs = cmd['documents'];
   if (!Array.isArray(docs)) throw commandError(40414, "BSON field 'insert.documents' is missing but a required field");
-  if (docs.length > 100_000) throw commandError(10334, `Write batch sizes must be between 1 and 100000. Got ${docs.length} operations.`);
+  if (docs.length > 100_000) throw commandError(16, `Write batch sizes must be between 1 and 100000. Got ${docs.length} operations.`);
   if (name.startsWith('system.')) throw commandError(73, `cannot write to '${ctx.db}.${name}'`);
   const ordered = cmd['ordered'] !== false;
   const coll = ctx.server.storage.ensure(ctx.db, name);
