@@ -315,8 +315,8 @@ const validation: Case[] = [
           { index: 1, details: [{ operatorName: 'required', specifiedAs: { required: ['b'] }, missingProperties: ['b'] }] },
         ],
       }]);
-      const both = await serverError(col(db, 'either').insertOne({ a: 1, b: 2 }));
-      expect(both.errInfo?.['details'].schemaRulesNotSatisfied).toEqual([{ operatorName: 'oneOf', reason: 'more than one subschema matched', matchingSchemaIndexes: [0, 1] }]);
+      const twice = await serverError(col(db, 'either').insertOne({ a: 1, b: 2 }));
+      expect(twice.errInfo?.['details'].schemaRulesNotSatisfied).toEqual([{ operatorName: 'oneOf', reason: 'more than one subschema matched', matchingSchemaIndexes: [0, 1] }]);
 
       await db.createCollection('ops', { validator: { qty: { $gt: 0 }, sku: { $exists: true } } });
       const both = await serverError(col(db, 'ops').insertOne({ _id: 1, qty: 0 }));
