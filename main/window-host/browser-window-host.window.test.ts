@@ -130,10 +130,13 @@ describe('Tarnell windows', () => {
   });
 
   test('changes the host did not make reach the page as WindowState, and the window keeps its minimum size', async () => {
+    // The previous test restored the window from minimised; a hidden page hears no resize.
+    await waitFor(() => windowState(first), (state) => state === 'normal', 10_000, 'the window restored');
+    await waitFor(() => harness.evaluate(first, 'document.visibilityState'), (state) => state === 'visible', 10_000, 'the page visible');
     const xWindow = await xWindowOf(first);
     const before = (await report(first)).states.length;
     execFileSync('xdotool', ['windowsize', xWindow, '500', '400']);
-    await waitFor(() => logLines.filter((line) => line.includes('smaller than 960 x 740')).length, (count) => count > 0, 5000, 'the host to notice');
+    await waitFor(() => logLines.filter((line) => line.includes('smaller than 960 x 740')).length, (count) => count > 0, 10_000, 'the host to notice');
     const bounds = await waitFor(
       () => harness.system.host.readWindowBounds(first),
       (value) => (value?.width ?? 0) >= 960 && (value?.height ?? 0) >= 740,
