@@ -4,7 +4,9 @@ import { createHash, createHmac, pbkdf2Sync, randomBytes, timingSafeEqual } from
 import { commandError } from './errors';
 
 export const MECHANISMS = Object.freeze(['SCRAM-SHA-1', 'SCRAM-SHA-256'] as const);
-export type Mechanism = (typeof MECHANISMS)[number];
+/** SCRAM mechanisms, or MONGODB-X509 for a user in $external named by its certificate's subject. */
+export type Mechanism = (typeof MECHANISMS)[number] | 'MONGODB-X509';
+type ScramMechanism = (typeof MECHANISMS)[number];
 
 export interface RoleRef {
   role: string;
@@ -31,17 +33,18 @@ export interface UserRecord {
   user: string;
   db: string;
   roles: RoleRef[];
-  credentials: Partial<Record<Mechanism, Credential>>;
+  credentials: Partial<Record<ScramMechanism, Credential>>;
+  x509: boolean;
 }
 
 const HASH = { 'SCRAM-SHA-1': 'sha1', 'SCRAM-SHA-256': 'sha256' } as const;
 const ITERATIONS = { 'SCRAM-SHA-1': 10000, 'SCRAM-SHA-256': 15000 } as const;
 
-function hmac(mech: Mechanism, key: Buffer, data: string): Buffer {
+function hmac(mech: ScramMechanism, key: Buffer, data: string): Buffer {
   return createHmac(HASH[mech], key).update(data).digest();
 }
 
-function passwordFor(mech: Mechanism, user: string, pwd: string): string {
+function passwordFor(mech: ScramMechanism, user: string, pwd: string): string {
   // MongoDB's SCRAM-SHA-1 uses the legacy digest of the password; SCRAM-SHA-256 uses the SASLprep'd password
   // (identical for the ASCII passwords tests use).
   return mech === 'SCRAM-SHA-1' ? createHash('md5').update(`${user}:mongo:${pwd}`).digest('hex') : pwd.normalize('NFKC');
@@ -51,7 +54,9 @@ export function makeUser(u: StandinUser): UserRecord {
   const db = u.db ?? 'admin';
   const roles = (u.roles ?? ['root']).map((r) => (typeof r === 'string' ? { role: r, db } : r));
   const credentials: UserRecord['credentials'] = {};
-  for (const mech of u.mechanisms ?? MECHANISMS) {
+  const mechanisms: readonly Mechanism[] = u.mechanisms ?? (db === '$external' ? ['MONGODB-X509'] : MECHANISMS);
+  for (const mech of mechanisms) {
+    if (mech === 'MONGODB-X509') continue;
     const salt = randomBytes(mech === 'SCRAM-SHA-1' ? 16 : 28);
     const salted = pbkdf2Sync(passwordFor(mech, u.user, u.pwd), salt, ITERATIONS[mech], mech === 'SCRAM-SHA-1' ? 20 : 32, HASH[mech]);
     const clientKey = hmac(mech, salted, 'Client Key');
@@ -62,11 +67,11 @@ export function makeUser(u: StandinUser): UserRecord {
       serverKey: hmac(mech, salted, 'Server Key'),
     };
   }
-  return { user: u.user, db, roles, credentials };
+  return { user: u.user, db, roles, credentials, x509: mechanisms.includes('MONGODB-X509') };
 }
 
 export interface ScramConversation {
-  mech: Mechanism;
+  mech: ScramMechanism;
   user: UserRecord;
   clientFirstBare: string;
   serverFirst: string;
@@ -94,7 +99,7 @@ export function scramStart(users: UserRecord[], db: string, mechanism: string, p
   if (!(MECHANISMS as readonly string[]).includes(mechanism)) {
     throw commandError(334, `Received authentication for mechanism ${mechanism} which is unknown or not enabled`);
   }
-  const mech = mechanism as Mechanism;
+  const mech = mechanism as ScramMechanism;
   const text = payload.toString('utf8');
   if (!text.startsWith('n,') ) throw commandError(17, 'SCRAM channel binding is not supported');
   const clientFirstBare = text.slice(text.indexOf(',', 2) + 1);
@@ -128,6 +133,16 @@ export function scramContinue(conv: ScramConversation, payload: Buffer): Buffer 
   if (!timingSafeEqual(stored, cred.storedKey)) throw authFailed();
   conv.done = true;
   return Buffer.from(`v=${hmac(conv.mech, cred.serverKey, authMessage).toString('base64')}`);
+}
+
+/** MONGODB-X509: the client certificate's subject names the $external user. */
+export function x509Authenticate(users: UserRecord[], db: string, subject: string | undefined, claimed: unknown): UserRecord {
+  if (db !== '$external') throw commandError(18, 'X.509 authentication must always use the $external database.');
+  if (!subject) throw commandError(18, 'No verified subject name available from client');
+  if (typeof claimed === 'string' && claimed !== subject) throw commandError(18, "There is no x.509 client certificate matching the user.");
+  const user = users.find((u) => u.db === '$external' && u.user === subject && u.x509);
+  if (!user) throw commandError(11, `Could not find user "${subject}" for db "$external"`);
+  return user;
 }
 
 // ---- built-in roles ----

@@ -812,6 +812,16 @@ const tls: Case[] = [
         await noCert.close();
         const withCert = await connect(strict.uri, { tlsCAFile: pki.caFile, tlsCertificateKeyFile: pki.clientPemFile });
         expect((await withCert.db('admin').command({ ping: 1 }))['ok']).toBe(1);
+        // MONGODB-X509: the certificate's subject names the $external user.
+        const x509 = await startExtra({
+          tls: { key: pki.serverKey, cert: pki.serverCert, ca: pki.ca, requireClientCert: true },
+          users: [{ user: 'CN=client', db: '$external', roles: [{ role: 'read', db: 'app' }] }],
+        });
+        const byCert = await connect(`${x509.uri}&authMechanism=MONGODB-X509&authSource=%24external`, { tlsCAFile: pki.caFile, tlsCertificateKeyFile: pki.clientPemFile });
+        const status = (await byCert.db('admin').command({ connectionStatus: 1 }))['authInfo'];
+        expect(status.authenticatedUsers).toEqual([{ user: 'CN=client', db: '$external' }]);
+        expect(await byCert.db('app').collection('c').countDocuments()).toBe(0);
+        expect((await serverError(byCert.db('app').collection('c').insertOne({}))).code).toBe(13);
       } finally {
         pki.cleanup();
       }

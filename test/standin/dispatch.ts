@@ -29,7 +29,7 @@ const NOT_MODELLED = new Set([
   'getDefaultRWConcern', 'setDefaultRWConcern', 'connPoolStats', 'lockInfo', 'getShardMap', 'createSearchIndexes',
   'dropSearchIndex', 'updateSearchIndex', 'analyze', 'analyzeShardKey', 'autoCompact', 'setIndexCommitQuorum',
   'getClusterParameter', 'setClusterParameter', 'bulkWrite', 'cleanupOrphaned', 'flushRouterConfig', 'netstat',
-  'features', 'geoSearch', 'getDiagnosticData', 'buildInfoExtended', 'setProfilingFilterGlobally', 'authenticate',
+  'features', 'geoSearch', 'getDiagnosticData', 'buildInfoExtended', 'setProfilingFilterGlobally',
 ]);
 
 /** The largest reply the server sends: the document limit plus room for the command's own fields. */

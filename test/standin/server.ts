@@ -55,9 +55,12 @@ const MAX_MESSAGE_BYTES = 48_000_000;
 
 let connectionIds = 0;
 
+/** The verified client certificate's subject in RFC 2253 form (last RDN first), as MongoDB names X.509 users. */
 function certSubject(socket: tls.TLSSocket): string | undefined {
-  const cn = socket.getPeerCertificate()?.subject?.CN;
-  return Array.isArray(cn) ? cn.join(',') : cn;
+  if (!socket.authorized) return undefined;
+  const subject = socket.getPeerX509Certificate()?.subject;
+  if (!subject) return undefined;
+  return subject.split('\n').filter(Boolean).reverse().join(',');
 }
 
 const HELLO_NAMES = new Set(['hello', 'isMaster', 'ismaster']);

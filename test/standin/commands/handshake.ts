@@ -1,7 +1,7 @@
 // Handshake and diagnostics: hello and its legacy spellings, buildInfo, ping, serverStatus, hostInfo, getParameter,
 // getCmdLineOpts, whatsmyuri, endSessions, connectionStatus, and authentication (saslStart, saslContinue, logout).
 import os from 'node:os';
-import { rolePrivileges, scramContinue, scramStart, type ScramConversation } from '../auth';
+import { rolePrivileges, scramContinue, scramStart, x509Authenticate, type ScramConversation } from '../auth';
 import { commandError } from '../errors';
 import type { ServerState } from '../state';
 import { Binary, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber, type Doc } from '../values';
@@ -54,6 +54,13 @@ function startSasl(ctx: CommandContext, db: string, cmd: Doc): Doc {
   const skipEmptyExchange = isPlainObject(options) && options['skipEmptyExchange'] === true;
   ctx.conn.sasl.set(id, { conv, skipEmptyExchange });
   return { conversationId: new Int32(id), done: false, payload: new Binary(reply) };
+}
+
+function authenticate(ctx: CommandContext, db: string, cmd: Doc): Doc {
+  if (cmd['mechanism'] !== 'MONGODB-X509') throw commandError(334, `Received authentication for mechanism ${String(cmd['mechanism'])} which is unknown or not enabled`);
+  const user = x509Authenticate(ctx.server.config.users, db, ctx.conn.clientCertSubject, cmd['user']);
+  if (!ctx.conn.users.some((u) => u.user === user.user && u.db === user.db)) ctx.conn.users.push({ user: user.user, db: user.db });
+  return { dbname: user.db, user: user.user };
 }
 
 async function hello(ctx: CommandContext, cmd: Doc, legacy: boolean): Promise<Doc> {
@@ -119,6 +126,13 @@ async function hello(ctx: CommandContext, cmd: Doc, legacy: boolean): Promise<Do
     if (user) reply['saslSupportedMechs'] = Object.keys(user.credentials);
   }
   const spec = cmd['speculativeAuthenticate'];
+  if (isPlainObject(spec) && spec['authenticate'] !== undefined) {
+    try {
+      reply['speculativeAuthenticate'] = authenticate(ctx, String(spec['db'] ?? '$external'), spec);
+    } catch {
+      // As with SCRAM: the client authenticates again with the command and gets the error there.
+    }
+  }
   if (isPlainObject(spec) && spec['saslStart'] !== undefined) {
     try {
       reply['speculativeAuthenticate'] = startSasl(ctx, String(spec['db'] ?? ctx.db), spec);
@@ -352,6 +366,7 @@ export const HANDSHAKE_COMMANDS: readonly CommandModule[] = [
       return { conversationId: new Int32(id), done: true, payload: new Binary(serverFinal) };
     },
   },
+  { name: 'authenticate', noAuth: true, run: (ctx, cmd) => authenticate(ctx, ctx.db, cmd) },
   {
     name: 'logout',
     noAuth: true,
