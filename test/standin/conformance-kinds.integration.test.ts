@@ -531,7 +531,43 @@ const loud: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud];
+function withAuth(uri: string, user: string, pwd: string, source: string): string {
+  const u = new URL(uri);
+  u.username = user;
+  u.password = pwd;
+  u.searchParams.set('authSource', source);
+  return u.toString();
+}
+
+const privileges: Case[] = [
+  {
+    area: 'auth', name: '$indexStats needs indexStats and bypassDocumentValidation its own privilege, as the built-in roles grant them',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ users: [
+        { user: 'root', pwd: 'root-pw', db: 'admin', roles: ['root'] },
+        { user: 'reader', pwd: 'reader-pw', db: 'app', roles: ['read'] },
+        { user: 'writer', pwd: 'writer-pw', db: 'app', roles: ['readWrite'] },
+        { user: 'admin', pwd: 'admin-pw', db: 'app', roles: ['readWrite', 'dbAdmin'] },
+      ] });
+      const root = await connect(withAuth(s.uri, 'root', 'root-pw', 'admin'));
+      await root.db('app').createCollection('c', { validator: { n: { $type: 'int' } } });
+      const reader = (await connect(withAuth(s.uri, 'reader', 'reader-pw', 'app'))).db('app');
+      expect((await serverError(reader.collection('c').aggregate([{ $indexStats: {} }]).toArray())).code).toBe(13);
+      expect(await reader.collection('c').aggregate([{ $collStats: { count: {} } }]).toArray()).toMatchObject([{ count: 0 }]);
+      const writer = (await connect(withAuth(s.uri, 'writer', 'writer-pw', 'app'))).db('app');
+      await writer.collection('c').insertOne({ n: 1 });
+      const refused = await serverError(writer.collection('c').insertOne({ n: 'x' }, { bypassDocumentValidation: true }));
+      expect([refused.code, refused.codeName]).toEqual([13, 'Unauthorized']);
+      const admin = (await connect(withAuth(s.uri, 'admin', 'admin-pw', 'app'))).db('app');
+      await admin.collection('c').insertOne({ n: 'x' }, { bypassDocumentValidation: true });
+      expect(await admin.collection('c').countDocuments()).toBe(2);
+      expect(await root.db('app').collection('c').aggregate([{ $indexStats: {} }]).toArray()).toHaveLength(1);
+    },
+  },
+];
+
+const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud, ...privileges];
 
 describe('conformance: collection kinds, validation, collMod and statistics', () => {
   let target: Target;

@@ -1,11 +1,12 @@
 // Collection kinds and what hangs off them, installed into the command table: the create options of views, capped
 // and time-series collections and of validation; how listCollections shows each kind; collMod; storage and usage
 // statistics.
+import { rolesAllow } from '../auth';
 import { readCollation } from '../collation';
 import { commandError, unsupported } from '../errors';
 import { isBuckets, isTimeseries, isView, kindOf, orderOptions } from '../kinds';
-import type { CollectionState } from '../storage';
-import type { Doc } from '../values';
+import { renderValue, type CollectionState } from '../storage';
+import { isPlainObject, type Doc } from '../values';
 import { normalizeCappedCreate } from './capped';
 import { installCapped } from './capped';
 import { COLLECTION_ENTRY_DECORATORS, CREATE_OPTION_HANDLERS } from './catalog';
@@ -70,6 +71,19 @@ function decorate(coll: CollectionState, entry: Doc): Doc {
 
 let creating: string | null = null;
 
+/** The privilege some forms of a command need beyond the command's own, checked when authentication is on. */
+function assertAllowed(ctx: CommandContext, cmd: Doc, action: string): void {
+  if (!ctx.server.authEnabled) return;
+  const roles = ctx.conn.users.flatMap((u) => ctx.server.config.users.find((r) => r.user === u.user && r.db === u.db)?.roles ?? []);
+  const collection = typeof cmd[ctx.name] === 'string' ? (cmd[ctx.name] as string) : '';
+  if (rolesAllow(roles, action, { db: ctx.db, collection })) return;
+  const shown = Object.entries(cmd)
+    .filter(([k]) => !['lsid', '$clusterTime', 'documents', 'updates', 'deletes'].includes(k))
+    .slice(0, 6)
+    .map(([k, v]) => `${k}: ${renderValue(v)}`);
+  throw commandError(13, `not authorized on ${ctx.db} to execute command { ${shown.join(', ')} }`);
+}
+
 export function installCollectionKinds(commands: Map<string, CommandModule>): void {
   // One reader for the whole set, run once per create (the table calls it for each option it names).
   const seen = new WeakSet<Doc>();
@@ -102,10 +116,20 @@ export function installCollectionKinds(commands: Map<string, CommandModule>): vo
   installCapped(commands);
   installTimeseries(commands);
   installStatsStages();
-  wrapCommand(commands, 'aggregate', (_ctx, cmd, next) => {
+  wrapCommand(commands, 'aggregate', (ctx, cmd, next) => {
     assertFirstStages(cmd['pipeline']);
+    const first = Array.isArray(cmd['pipeline']) ? cmd['pipeline'][0] : undefined;
+    const stage = isPlainObject(first) ? Object.keys(first)[0] : undefined;
+    if (stage === '$indexStats') assertAllowed(ctx, cmd, 'indexStats');
+    if (stage === '$collStats') assertAllowed(ctx, cmd, 'collStats');
     return next();
   });
+  for (const name of ['insert', 'update', 'findAndModify', 'aggregate']) {
+    wrapCommand(commands, name, (ctx, cmd, next) => {
+      if (cmd['bypassDocumentValidation'] === true) assertAllowed(ctx, cmd, 'bypassDocumentValidation');
+      return next();
+    });
+  }
   // Last, so that latency covers the whole of each command.
   installUsageTracking(commands);
 }
