@@ -482,8 +482,11 @@ const stats: Case[] = [
       await c.aggregate([{ $match: { b: 0 } }]).toArray();
       await c.updateOne({ a: 2 }, { $set: { d: 1 } });
       await c.find({ d: 1 }).toArray();
+      // A read through a view runs the view's pipeline on the collection.
+      await db.createCollection('small', { viewOn: 'u', pipeline: [{ $match: { a: { $lt: 3 } } }] });
+      expect(await col(db, 'small').countDocuments()).toBe(3);
       const after = await ops();
-      expect(after['a_1']! - first['a_1']!).toBe(3);
+      expect(after['a_1']! - first['a_1']!).toBe(4);
       expect(after['b_1_c_1']! - first['b_1_c_1']!).toBe(2);
       const [entry] = (await c.aggregate([{ $indexStats: {} }]).toArray()).filter((s) => s['name'] === 'a_1');
       expect(entry).toMatchObject({ name: 'a_1', key: { a: 1 }, spec: { v: 2, key: { a: 1 }, name: 'a_1' } });

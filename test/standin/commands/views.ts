@@ -6,6 +6,7 @@ import { readCollation, type Collation } from '../collation';
 import { CommandError, commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
 import { isCapped, isTimeseries, isView, notACollection, optionNotOnView } from '../kinds';
+import { chooseIndex, noteIndexUse } from '../planner';
 import { compileProjection, readSort, sortDocuments } from '../projection';
 import { compileFilter } from '../query';
 import { insertDocument, idKeyOf, removeDocument, replaceDocument, type CollectionState } from '../storage';
@@ -49,9 +50,16 @@ export function viewDocuments(ctx: CommandContext, db: string, view: CollectionS
   const sourceName = view.options['viewOn'] as string;
   const source = ctx.server.storage.get(db, sourceName);
   let docs: Doc[];
-  if (source && isView(source)) docs = viewDocuments(ctx, db, source, depth + 1);
-  else docs = [...(source?.docs.values() ?? [])].map((d) => cloneValue(d));
   const pipeline = view.options['pipeline'] as unknown[];
+  if (source && isView(source)) docs = viewDocuments(ctx, db, source, depth + 1);
+  else {
+    docs = [...(source?.docs.values() ?? [])].map((d) => cloneValue(d));
+    // The read runs as an aggregate of the view's pipeline on the source, and uses an index as that would.
+    const first = pipeline[0];
+    const match = isPlainObject(first) && isPlainObject(first['$match']) ? first['$match'] : {};
+    const sort = isPlainObject(first) && isPlainObject(first['$sort']) ? readSort(first['$sort']) : [];
+    noteIndexUse(chooseIndex(source, match, sort, undefined));
+  }
   return runStages(docs, cloneValue(pipeline), pipelineEnv(ctx, viewCollation(view), {}), sourceName);
 }
 
