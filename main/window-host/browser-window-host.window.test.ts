@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startWindowHarness, waitFor, type WindowHarness } from '../../test/support/window-harness';
+import { findXWindow, startWindowHarness, waitFor, type WindowHarness } from '../../test/support/window-harness';
 import type { SenderId } from './contract';
 
 interface FixtureReport {
@@ -27,13 +27,7 @@ const windowState = async (sender: SenderId) => (await harness.system.host.readW
 async function xWindowOf(sender: SenderId): Promise<string> {
   const title = `tarnell-window-host-test-${process.pid}-${sender}`;
   await harness.evaluate(sender, `document.title = ${JSON.stringify(title)}`);
-  // Windows of tests running beside this one come and go, which can fail one search: try again.
-  return waitFor(
-    () => execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
-    (found) => /^\d+$/.test(found),
-    5000,
-    'the X window',
-  );
+  return findXWindow(title);
 }
 
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 // Runs Tarnell's window side for tests: a real browser on the test display, on a temporary HOME and
 // XDG_CONFIG_HOME, serving the test window page (or another folder), with the real bridge machinery behind it.
+import { execFileSync } from 'node:child_process';
 import { copyFile, cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +48,21 @@ export async function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) 
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * The X window whose title is exactly `title` (give the page a title unique to the test process first).
+ * Windows of tests running beside this one come and go, and `xdotool search` fails outright when one vanishes
+ * during the search, so the search is tried again until it finds exactly one window.
+ */
+export function findXWindow(title: string, timeoutMs = 5000): Promise<string> {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return waitFor(
+    () => execFileSync('xdotool', ['search', '--name', `^${escaped}$`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
+    (found) => /^\d+$/.test(found),
+    timeoutMs,
+    `the X window titled ${title}`,
+  );
 }
 
 /** A folder holding the test window page and the built bridge script. */
