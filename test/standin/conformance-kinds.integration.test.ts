@@ -72,7 +72,6 @@ const views: Case[] = [
       ];
       const commands = [
         () => v.findOneAndUpdate({ a: 1 }, { $set: { a: 2 } }),
-        () => v.createIndex({ a: 1 }),
         () => v.listIndexes().toArray(),
         () => db.command({ collStats: 'v' }),
         () => v.aggregate([{ $collStats: { storageStats: {} } }]).toArray(),
@@ -85,6 +84,8 @@ const views: Case[] = [
           expect(e.message).toBe(`Namespace ${dbName}.v is a view, not a collection`);
         }
       }
+      const index = await serverError(v.createIndex({ a: 1 }));
+      expect([index.code, index.codeName, index.message]).toEqual([166, 'CommandNotSupportedOnView', 'Cannot create indexes on a view']);
       const unordered = await db.command({ insert: 'v', documents: [{ a: 1 }, { a: 2 }], ordered: false });
       expect(unordered['writeErrors'].map((w: Document) => [w['index'], w['code']])).toEqual([[0, 166], [1, 166]]);
       expect(await col(db, 'src').countDocuments()).toBe(1);

@@ -164,7 +164,11 @@ export function installViews(commands: Map<string, CommandModule>, readResolvers
     if (view) throw notACollection(ctx.db, view.name);
     return next();
   };
-  for (const name of ['findAndModify', 'createIndexes', 'listIndexes', 'dropIndexes']) wrapCommand(commands, name, refuse);
+  for (const name of ['findAndModify', 'listIndexes', 'dropIndexes']) wrapCommand(commands, name, refuse);
+  wrapCommand(commands, 'createIndexes', (ctx, cmd, next) => {
+    if (viewNamed(ctx, cmd)) throw new CommandError(166, 'Cannot create indexes on a view', {}, 'CommandNotSupportedOnView');
+    return next();
+  });
   wrapCommand(commands, 'aggregate', (ctx, cmd, next) => {
     const pipeline = Array.isArray(cmd['pipeline']) ? cmd['pipeline'] : [];
     const target = writeTarget(pipeline[pipeline.length - 1], ctx.db);
