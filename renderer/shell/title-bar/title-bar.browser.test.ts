@@ -143,6 +143,19 @@ describe('title bar in Chromium', () => {
     expect(await harnessEvents(blocked)).toEqual([]);
     await blocked.close();
   });
+  test('macOS glyphs show only under the pointer; the Reconnecting icon turns unless reduced motion is asked for', async () => {
+    const page = await harness.open({ platform: 'darwin', ...connected });
+    const glyphOpacity = () => page.locator('.tb-mac-close .tb-glyph').evaluate((el) => getComputedStyle(el).opacity);
+    expect(await glyphOpacity()).toBe('0');
+    await page.getByRole('button', { name: 'Minimize', exact: true }).hover();
+    expect(await glyphOpacity()).toBe('1');
+    const spin = () => page.locator('.tb-spinning .tb-badge-icon').evaluate((el) => getComputedStyle(el).animationName);
+    expect(await spin()).toBe('tb-spin');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await spin()).toBe('none');
+    await page.close();
+  });
+
   test('the page refuses to unload over unfinished work and asks instead; without work, or once authorised, it passes', async () => {
     const page = await harness.open({ platform: 'linux', connected: true });
     const unload = () =>

@@ -93,6 +93,15 @@ describe('view stage in Chromium', () => {
     await expect.poll(stageView).toBe('browse');
     expect(await page.locator('.stage-collection-header h1').innerText()).toBe('shop.orders');
 
+    await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
+    await review(page, 'scan', 'indexes', { database: 'shop', collection: 'returns' });
+    expect(await page.locator('#draft-guard-detail').innerText()).toBe(
+      'The unexecuted query draft for shop.orders will be lost when you continue to Indexes.',
+    );
+    await page.getByRole('button', { name: 'Discard and continue' }).click();
+    await expect.poll(stageView).toBe('indexes');
+    expect(await page.locator('.stage-collection-header h1').innerText()).toBe('shop.returns');
+
     await setHarnessWork(page, undefined);
     await review(page, 'slow', { kind: 'aggregate', target: orders, pipeline: [] });
     await expect.poll(stageView).toBe('optimize');
