@@ -18,8 +18,16 @@ import type {
   TlsFileHandle,
   TlsFileKind,
 } from './connection-records';
+import type {
+  CollectionCapabilities,
+  CollectionCapabilitiesRequest,
+  CollectionMetadata,
+  ListCollectionsRequest,
+  ListDatabasesRequest,
+} from './catalog-records';
 
 export type * from './connection-records';
+export type * from './catalog-records';
 
 // ---------------------------------------------------------------------------------------------------------
 // Records that cross the bridge
@@ -163,6 +171,18 @@ export const ENGINE_OPERATIONS = Object.freeze({
   connectWithSavedCredentials: operation<ConnectWithSavedCredentialsRequest, ConnectionInfo>(),
   cancelConnect: operation<CancelRequest, void>(),
   disconnect: operation<{ connectionId: string }, void>(),
+
+  // Catalog reads
+  listDatabases: operation<ListDatabasesRequest, string[]>(),
+  cancelCatalogRead: operation<CancelRequest, void>(),
+  inspectDatabases: operation<Omit<ListDatabasesRequest, 'requestId'>, string[]>(),
+  listCollections: operation<ListCollectionsRequest, string[]>(),
+  listCollectionMetadata: operation<ListCollectionsRequest, CollectionMetadata[]>(),
+  readCatalogCollectionCapabilities: operation<CollectionCapabilitiesRequest, CollectionCapabilities>(),
+  inspectCollectionMetadata: operation<Omit<ListCollectionsRequest, 'requestId'>, CollectionMetadata[]>(),
+  readCollectionCapabilities: operation<CollectionCapabilitiesRequest, CollectionCapabilities>(),
+  cancelCollectionDetailRead: operation<CancelRequest, void>(),
+  inspectCollectionCapabilities: operation<Omit<CollectionCapabilitiesRequest, 'requestId'>, CollectionCapabilities>(),
 
   // Window (carried by the WindowBridge)
   openWindowForProfile: windowOperation<{ profileKey?: string }, void>(false),

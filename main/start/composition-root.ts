@@ -1,6 +1,7 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
+import { createCatalogReads } from '../catalog';
 import { createConnectionHandlers } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
@@ -96,6 +97,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
         launches: windowLaunches,
         normalizeLaunchProfileKey: normalizeWindowLaunchProfileKey,
         connectionHandlers,
+        catalogReads: createCatalogReads({ connections: liveConnections }),
       });
       windows.setHandlers(dispatcher);
       return dispatcher;

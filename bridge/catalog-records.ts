@@ -1,0 +1,83 @@
+// Records of the catalog reads, as they cross between a window and the engine.
+
+import type { CollectionTarget } from './contract';
+
+export type CollectionKind = 'collection' | 'view' | 'timeseries' | 'unknown';
+
+export interface CappedCollectionDetails {
+  sizeBytes?: number;
+  maxDocuments?: number;
+}
+
+export interface TimeSeriesCollectionDetails {
+  timeField: string;
+  metaField?: string;
+  granularity?: 'seconds' | 'minutes' | 'hours';
+  bucketMaxSpanSeconds?: number;
+  bucketRoundingSeconds?: number;
+  expireAfterSeconds?: number;
+}
+
+export interface ViewDetails {
+  viewOn: string;
+  /** The first key of each of the first 100 stages. */
+  stages: string[];
+  /** The first 24 hexadecimal digits of the SHA-256 of the whole pipeline's canonical Extended JSON. */
+  pipelineHash: string;
+}
+
+/** One collection's structural metadata, as its listing shows it (a type, so window records may widen it). */
+export type CollectionMetadata = {
+  target: CollectionTarget;
+  kind: CollectionKind;
+  readOnly: boolean;
+  /** False when only names could be listed; none of the three details is then present. */
+  optionsAvailable: boolean;
+  capped?: CappedCollectionDetails;
+  timeseries?: TimeSeriesCollectionDetails;
+  view?: ViewDetails;
+};
+
+/** The ten operations a collection may or may not support, in their fixed order. */
+export const COLLECTION_CAPABILITY_NAMES = Object.freeze([
+  'insertDocuments',
+  'editDocuments',
+  'deleteDocuments',
+  'cleanup',
+  'timeSeriesMetadataUpdates',
+  'indexes',
+  'validation',
+  'modifyOptions',
+  'rename',
+  'drop',
+] as const);
+
+export type CollectionCapabilityName = (typeof COLLECTION_CAPABILITY_NAMES)[number];
+
+export type CapabilityDecision = { readonly supported: true } | { readonly supported: false; readonly reason: string };
+
+export interface CollectionCapabilities {
+  target: CollectionTarget;
+  metadata: CollectionMetadata;
+  capabilities: Record<CollectionCapabilityName, CapabilityDecision>;
+}
+
+export interface ListDatabasesRequest {
+  connectionId: string;
+  requestId: string;
+  maxTimeMS?: number;
+}
+
+export interface ListCollectionsRequest {
+  connectionId: string;
+  requestId: string;
+  db: string;
+  maxTimeMS?: number;
+}
+
+export interface CollectionCapabilitiesRequest {
+  connectionId: string;
+  requestId: string;
+  target: CollectionTarget;
+  maxTimeMS?: number;
+}

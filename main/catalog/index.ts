@@ -1,0 +1,33 @@
+export {
+  CAPABILITY_REASONS,
+  SUPPORTED,
+  UNSUPPORTED_COLLECTION_OPERATION,
+  UnsupportedCollectionOperationError,
+  assertCollectionCapability,
+  capabilitiesForCollection,
+  serverVersionSupports,
+} from './capability-table';
+export {
+  CATALOG_READ_CANCELED_MESSAGE,
+  COLLECTION_TARGET_REQUIRED_MESSAGE,
+  DATABASE_NAME_REQUIRED_MESSAGE,
+  createCatalogReads,
+  normalizeCollectionTarget,
+  normalizeDatabaseName,
+} from './catalog-reads';
+export type { CatalogReadDeps, CatalogReads } from './catalog-reads';
+export {
+  SYSTEM_COLLECTION_MESSAGE,
+  collectionNotVisibleMessage,
+  listCollectionStructuralMetadata,
+  normalizeCollectionInfo,
+  readCollectionStructuralMetadata,
+  viewPipelineHash,
+} from './collection-metadata';
+export type {
+  CapabilityDecision,
+  CollectionCapabilities,
+  CollectionCapabilityName,
+  CollectionKind,
+  CollectionMetadata,
+} from '../../bridge/catalog-records';
