@@ -399,12 +399,24 @@ const indexes: Case[] = [
       expect([made['expireAfterSeconds_old'], made['expireAfterSeconds_new']]).toEqual([undefined, 5]);
       expect((await c.listIndexes().toArray()).find((i) => i['name'] === 'a_1')?.['expireAfterSeconds']).toBe(5);
 
-      const errors: [Document, number][] = [
+      await db.createCollection('v', { viewOn: 'ix', pipeline: [] });
+      const errors: [Document, number, string?][] = [
         [{ collMod: 'ix', index: { name: 'nope', hidden: true } }, 27],
         [{ collMod: 'ix', index: { name: 'a_1' } }, 72],
         [{ collMod: 'missing', index: { name: 'a_1', hidden: true } }, 26],
+        [{ collMod: 'ix', index: { name: 'a_1', keyPattern: { a: 1 }, hidden: true } }, 72, 'Cannot specify both key pattern and name.'],
+        [{ collMod: 'ix', index: { name: '_id_', hidden: true } }, 2, "can't hide _id index"],
+        [{ collMod: 'ix', index: { name: 'a_1', hidden: 1 } }, 72, 'hidden field must be a boolean'],
+        [{ collMod: 'ix', viewOn: 'other', pipeline: [] }, 72, "'viewOn' option only supported on a view"],
+        [{ collMod: 'ix', timeseries: { granularity: 'hours' } }, 72, 'option only supported on a time-series collection: timeseries'],
+        [{ collMod: 'v', validator: { a: 1 } }, 72, 'option not supported on a view: validator'],
+        [{ collMod: 'v', index: { name: 'a_1', hidden: true } }, 72, 'option not supported on a view: index'],
       ];
-      for (const [cmd, code] of errors) expect((await serverError(db.command(cmd))).code).toBe(code);
+      for (const [cmd, code, message] of errors) {
+        const e = await serverError(db.command(cmd));
+        expect(e.code).toBe(code);
+        if (message) expect(e.message).toBe(message);
+      }
       expect((await serverError(db.command({ collMod: 'ix', index: { name: 'nope', hidden: true } }))).message).toBe(`cannot find index nope for ns ${db.databaseName}.ix`);
     },
   },

@@ -241,6 +241,9 @@ export function modifyTimeseries(ctx: CommandContext, coll: CollectionState, cmd
   }
   const expire = cmd['expireAfterSeconds'];
   if (expire !== undefined) {
+    if (typeof expire === 'string' && expire !== 'off') {
+      throw invalid(`Invalid string value for the 'clusteredIndex::expireAfterSeconds' option. Got: '${expire}'. Accepted value is 'off'`);
+    }
     if (expire === 'off') delete options['expireAfterSeconds'];
     else options['expireAfterSeconds'] = readExpireAfterSeconds(expire, 'collMod.expireAfterSeconds');
   }

@@ -220,7 +220,7 @@ export function assertNoViewCycle(ctx: CommandContext, name: string, viewOn: str
 export function modifyView(ctx: CommandContext, view: CollectionState, cmd: Doc): void {
   for (const k of Object.keys(cmd)) {
     if (['validator', 'validationLevel', 'validationAction', 'index', 'cappedSize', 'cappedMax', 'expireAfterSeconds', 'timeseries'].includes(k)) {
-      throw optionNotOnView(`option not supported on a view: ${k}`);
+      throw commandError(72, `option not supported on a view: ${k}`);
     }
   }
   const viewOn = cmd['viewOn'] ?? view.options['viewOn'];
