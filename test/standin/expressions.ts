@@ -335,6 +335,27 @@ function operator(op: string, arg: unknown, whole: Doc, current: unknown, scope:
     case '$toLong': return convertTo('long', ev(args(arg)[0]));
     case '$toDouble': return convertTo('double', ev(args(arg)[0]));
     case '$toDecimal': return convertTo('decimal', ev(args(arg)[0]));
+    case '$toString': {
+      const v = ev(args(arg)[0]);
+      if (isNullish(v)) return null;
+      switch (bsonTypeOf(v)) {
+        case 'string': return v;
+        case 'int': case 'long': case 'decimal': return String(v instanceof Long ? v.toString() : (v as { toString(): string }).toString());
+        case 'double': return String(toNumber(v));
+        case 'bool': return v ? 'true' : 'false';
+        case 'objectId': return (v as { toHexString(): string }).toHexString();
+        case 'date': return (v as Date).toISOString();
+        default: throw commandError(241, `Unsupported conversion from ${bsonTypeOf(v)} to string in $convert with no onError value`);
+      }
+    }
+    case '$mod': case '$pow': {
+      // The result takes the widest numeric type of the operands.
+      const operands = args(arg).map(ev);
+      if (operands.some(isNullish)) return null;
+      const order = ['int', 'long', 'double', 'decimal'];
+      const widest = operands.filter(isNumeric).reduce<unknown>((w, v) => (order.indexOf(bsonTypeOf(v)) > order.indexOf(bsonTypeOf(w)) ? v : w), operands[0]);
+      return retype(viaMingoValue(op, whole, current, scope), widest);
+    }
     case '$abs': case '$ceil': case '$floor': case '$round': case '$trunc': {
       const first = ev(args(arg)[0]);
       if (isNullish(first)) return null;
