@@ -1,5 +1,237 @@
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { spawn } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
-import { isMaximizedState, nextToggledState } from './browser-window-host';
+import { createNulFrameDecoder } from './cdp-pipe';
+import type { Channel } from './channel';
+import { createTicketStore } from './channel-tickets';
+import { createBrowserWindowHost, isMaximizedState, nextToggledState } from './browser-window-host';
+
+const ORIGIN = 'http://tarnell.localhost';
+
+class ScriptedProcess extends EventEmitter {
+  readonly stdio = [null, null, new PassThrough(), new PassThrough(), new PassThrough()] as const;
+  readonly stderr = this.stdio[2];
+  exitCode: number | null = null;
+  signalCode: string | null = null;
+  kill(): boolean {
+    this.end();
+    return true;
+  }
+  end(): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = 0;
+    this.stdio[4].end();
+    this.emit('exit', 0);
+  }
+}
+
+/** A browser that answers the pipe from a script and records every command, beside the host's lifecycle calls. */
+function scriptedBrowser() {
+  const log: string[] = [];
+  const launches: string[][] = [];
+  const commands: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
+  let browser: ScriptedProcess | undefined;
+  let nextTarget = 1;
+  const toOpen: string[] = [];
+  const emit = (message: unknown) => browser!.stdio[4].write(`${JSON.stringify(message)}\0`);
+
+  const attach = (url: string, extra: Record<string, unknown> = {}) => {
+    const targetId = `T${nextTarget++}`;
+    emit({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: `S${targetId}`, targetInfo: { targetId, type: 'page', url, attached: true, canAccessOpener: false, ...extra }, waitingForDebugger: true },
+    });
+    return targetId;
+  };
+
+  const answer = (command: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }) => {
+    commands.push(command);
+    log.push(`${command.sessionId ?? 'browser'} ${command.method}`);
+    let result: unknown = {};
+    if (command.method === 'Browser.getWindowForTarget') result = { windowId: 7, bounds: { windowState: 'normal', width: 1000, height: 800 } };
+    if (command.method === 'Browser.getWindowBounds') result = { bounds: { windowState: 'normal', width: 1180, height: 900 } };
+    if (command.method === 'Runtime.evaluate') result = { result: { type: 'undefined' } };
+    if (command.method === 'Page.navigate') result = { frameId: 'F', loaderId: 'L' };
+    emit({ id: command.id, result });
+    if (command.method === 'Target.setAutoAttach') for (const url of toOpen.splice(0)) attach(url);
+    if (command.method === 'Target.closeTarget') {
+      const targetId = String(command.params.targetId);
+      emit({ method: 'Target.detachedFromTarget', params: { sessionId: `S${targetId}`, targetId } });
+    }
+  };
+
+  const spawnProcess = ((_file: string, args: string[]) => {
+    launches.push(args);
+    const url = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    if (args.includes('--remote-debugging-pipe')) {
+      browser = new ScriptedProcess();
+      const decoder = createNulFrameDecoder((text) => answer(JSON.parse(text)));
+      browser.stdio[3].on('data', (chunk: Buffer) => decoder.push(chunk));
+      toOpen.push(url);
+      return browser;
+    }
+    // A relay hands its page to the running browser and ends.
+    const relay = new EventEmitter();
+    setImmediate(() => {
+      relay.emit('exit', 0);
+      attach(url);
+    });
+    return relay;
+  }) as unknown as typeof spawn;
+
+  return { log, launches, commands, spawnProcess, attach, emit, process: () => browser! };
+}
+
+function setup() {
+  const browser = scriptedBrowser();
+  const tickets = createTicketStore();
+  const disconnected: number[] = [];
+  let lastWindowClosed = 0;
+  const channel: Channel = {
+    listen: async () => 1,
+    port: 1,
+    sendEvent: () => {},
+    isConnected: () => false,
+    onConnected: () => () => {},
+    disconnectSender: (sender) => void disconnected.push(sender),
+    close: async () => {},
+  };
+  const host = createBrowserWindowHost({
+    browserPath: '/usr/bin/chromium',
+    userDataDir: '/data/Tarnell',
+    trustedDocument: `${ORIGIN}/`,
+    channel,
+    tickets,
+    platform: 'linux',
+    isRoot: false,
+    env: {},
+    restart: () => {},
+    onLastWindowClosed: () => lastWindowClosed++,
+    spawnProcess: browser.spawnProcess,
+    log: () => {},
+  });
+  host.setLifecycleListener({
+    windowCreated: (sender, profileKey) => browser.log.push(`windowCreated ${sender} ${profileKey ?? '-'}`),
+    pageLoaded: (sender) => browser.log.push(`pageLoaded ${sender}`),
+    windowStateChanged: (sender, state) => browser.log.push(`windowStateChanged ${sender} ${state.maximized}`),
+    pageDestroyed: (sender) => browser.log.push(`pageDestroyed ${sender}`),
+  });
+  return { browser, host, tickets, disconnected, lastWindowClosed: () => lastWindowClosed };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('adopting and denying pages, with a scripted browser', () => {
+  test('its own page gets the boot binding, the lock and its launch context before it runs', async () => {
+    const { browser, host } = setup();
+    await host.createWindow('mongodb://db.example/');
+    const at = (entry: string) => browser.log.indexOf(entry);
+    expect(at('ST1 Runtime.addBinding')).toBeGreaterThan(-1);
+    expect(at('ST1 Runtime.addBinding')).toBeLessThan(at('ST1 Fetch.enable'));
+    expect(at('ST1 Fetch.enable')).toBeLessThan(at('windowCreated 1 mongodb://db.example/'));
+    expect(at('windowCreated 1 mongodb://db.example/')).toBeLessThan(at('ST1 Runtime.runIfWaitingForDebugger'));
+    expect([host.windowCount(), host.hasWindow(1), host.liveSenders()]).toEqual([1, true, [1]]);
+    // The command line carries no secret: the page address holds only the public nonce.
+    await host.createWindow();
+    expect(browser.launches.map((args) => args.find((arg) => arg.startsWith('--app=')))).toEqual([
+      expect.stringMatching(/^--app=http:\/\/tarnell\.localhost\/\?w=[0-9a-f]{32}$/),
+      expect.stringMatching(/^--app=http:\/\/tarnell\.localhost\/\?w=[0-9a-f]{32}$/),
+    ]);
+    expect(browser.launches[1]).not.toContain('--remote-debugging-pipe');
+  });
+
+  test.each([
+    ['a popup of our page', { openerId: 'T1' }, `${ORIGIN}/?w=anything`],
+    ['our address with a nonce nobody waits for', {}, `${ORIGIN}/?w=0123`],
+    ['a new tab of the browser', {}, 'chrome://newtab/'],
+  ])('denies %s: its requests fail, it runs, and then it is closed', async (_name, extra, url) => {
+    const { browser, host } = setup();
+    await host.createWindow();
+    const denied = browser.attach(url, extra);
+    await settle();
+    expect(browser.log.filter((entry) => entry.startsWith(`S${denied} `) || entry === 'browser Target.closeTarget')).toEqual([
+      `S${denied} Fetch.enable`,
+      `S${denied} Runtime.runIfWaitingForDebugger`,
+      'browser Target.closeTarget',
+    ]);
+    expect(browser.commands.find((command) => command.method === 'Fetch.enable' && command.sessionId === `S${denied}`)?.params).toEqual({
+      patterns: [{ urlPattern: '*' }],
+    });
+    expect(browser.log.filter((entry) => entry.startsWith('windowCreated'))).toHaveLength(1);
+    expect(host.windowCount()).toBe(1);
+  });
+
+  test('the navigation lock continues the workspace page and aborts everything else', async () => {
+    const { browser, host } = setup();
+    await host.createWindow();
+    const paused = (requestId: string, url: string, resourceType = 'Document') =>
+      browser.emit({ method: 'Fetch.requestPaused', sessionId: 'ST1', params: { requestId, request: { url }, resourceType, frameId: 'T1' } });
+    paused('a', `${ORIGIN}/?view=tools#x`);
+    paused('b', `${ORIGIN}/other.html`);
+    paused('c', 'http://example.com/');
+    paused('d', `${ORIGIN}/`, 'Script');
+    await settle();
+    const answers = browser.commands
+      .filter((command) => command.method.startsWith('Fetch.') && command.method !== 'Fetch.enable')
+      .map((command) => [command.params.requestId, command.method, command.params.errorReason]);
+    expect(answers).toEqual([
+      ['a', 'Fetch.continueRequest', undefined],
+      ['b', 'Fetch.failRequest', 'Aborted'],
+      ['c', 'Fetch.failRequest', 'Aborted'],
+      ['d', 'Fetch.failRequest', 'Aborted'],
+    ]);
+    expect(host.windowCount()).toBe(1);
+  });
+
+  test('only the page\'s own top document of our origin receives a ticket, and it names that window', async () => {
+    const { browser, host, tickets } = setup();
+    await host.createWindow();
+    const context = (id: number, origin: string, frameId: string, isDefault: boolean) =>
+      browser.emit({ method: 'Runtime.executionContextCreated', sessionId: 'ST1', params: { context: { id, origin, name: '', uniqueId: `u${id}`, auxData: { isDefault, frameId } } } });
+    context(5, ORIGIN, 'T1', true);
+    context(6, ORIGIN, 'T1', false);
+    context(7, ORIGIN, 'F2', true);
+    context(8, 'http://example.com', 'T1', true);
+    for (const executionContextId of [6, 7, 8, 5]) {
+      browser.emit({ method: 'Runtime.bindingCalled', sessionId: 'ST1', params: { name: 'tarnellBoot', payload: '', executionContextId } });
+    }
+    await settle();
+    const handed = browser.commands.filter((command) => command.method === 'Runtime.evaluate');
+    expect(handed.map((command) => command.params.contextId)).toEqual([5]);
+    const ticket = /\("([A-Za-z0-9_-]{43})"\)$/.exec(String(handed[0]!.params.expression))?.[1];
+    expect(String(handed[0]!.params.expression)).toMatch(/^globalThis\["__tarnellReceiveTicket"\]\?\.\(/);
+    expect(tickets.redeem(ticket)).toBe(1);
+    expect(host.hasWindow(1)).toBe(true);
+  });
+
+  test('at most 8 windows, counting those still opening', async () => {
+    const { host } = setup();
+    await host.createWindow();
+    const opening = Array.from({ length: 7 }, () => host.createWindow());
+    expect(host.windowCount()).toBe(8);
+    await expect(host.createWindow()).rejects.toThrow('Tarnell supports at most 8 simultaneous windows.');
+    await Promise.all(opening);
+    expect(host.liveSenders()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  test('when the browser ends, every window is released once and the last-window notice comes once', async () => {
+    const { browser, host, disconnected, lastWindowClosed } = setup();
+    await host.createWindow();
+    await host.createWindow();
+    browser.emit({ method: 'Target.targetDestroyed', params: { targetId: 'T2' } });
+    await settle();
+    expect([host.liveSenders(), lastWindowClosed()]).toEqual([[1], 0]);
+    browser.process().end();
+    await settle();
+    expect(browser.log.filter((entry) => entry.startsWith('pageDestroyed'))).toEqual(['pageDestroyed 2', 'pageDestroyed 1']);
+    expect(disconnected).toEqual([2, 1]);
+    expect([host.windowCount(), lastWindowClosed()]).toEqual([0, 1]);
+    // Commands to a window that is gone do nothing.
+    host.minimise(1);
+    host.close(2);
+  });
+});
 
 describe('toggling maximise', () => {
   test.each([

@@ -59,6 +59,8 @@ export interface BrowserWindowHostOptions {
   onLastWindowClosed(): void;
   /** Hands out SenderIds; shared with anything else that admits pages, so identities never repeat. */
   allocateSender?: () => SenderId;
+  /** Starts browser processes; tests pass a scripted browser. */
+  spawnProcess?: typeof spawn;
   log?: (line: string) => void;
   windowOpenTimeoutMs?: number;
 }
@@ -126,6 +128,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   let launch: Promise<void> | undefined;
   let nextSender = 1;
   const allocateSender = options.allocateSender ?? (() => nextSender++);
+  const spawnProcess = options.spawnProcess ?? spawn;
   let shuttingDown = false;
   const windows = new Map<SenderId, WindowRecord>();
   const bySession = new Map<string, SenderId>();
@@ -158,7 +161,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   }
 
   function startBrowser(url: string): Promise<void> {
-    const child = spawn(options.browserPath, primaryBrowserArgs({ profileDir, url, isRoot: options.isRoot, port: options.channel.port }), {
+    const child = spawnProcess(options.browserPath, primaryBrowserArgs({ profileDir, url, isRoot: options.isRoot, port: options.channel.port }), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env,
     });
@@ -213,7 +216,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
 
   function relay(url: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(options.browserPath, relayBrowserArgs({ profileDir, url, isRoot: options.isRoot }), {
+      const child = spawnProcess(options.browserPath, relayBrowserArgs({ profileDir, url, isRoot: options.isRoot }), {
         stdio: 'ignore',
         env: options.env,
       });
