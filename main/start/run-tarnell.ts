@@ -2,6 +2,8 @@
 // before the first window, then the update service; the process quits when its last window closes (not on
 // macOS, where it keeps running until it is activated again or told to quit).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { errorMessage } from '../../shared/error-message';
 import { acquireSingleInstanceLock, resolveRuntimeDir, resolveUserDataDir, singleInstanceSocketPath, type PathContext } from '../window-host';
@@ -10,6 +12,7 @@ import { createWindowSystem, type WindowSystem } from './window-system';
 
 /** Set on a relaunched engine: it waits until the engine that asked for the restart has ended. */
 export const RELAUNCH_AFTER_PID_VARIABLE = 'TARNELL_RELAUNCH_AFTER_PID';
+export const PAGE_NOT_BUILT_MESSAGE = 'The workspace page is not built; run `npm run build` (or `npm start`, which builds it).';
 const RELAUNCH_WAIT_MS = 15_000;
 
 export interface RunTarnellOptions {
@@ -102,6 +105,7 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
 
   let windows: WindowSystem;
   try {
+    if (!existsSync(path.join(options.staticRoot, 'index.html'))) throw new Error(PAGE_NOT_BUILT_MESSAGE);
     windows = await createWindowSystem({
       env,
       platform: options.platform,

@@ -121,13 +121,19 @@ describe.skipIf(!existsSync(path.join(builtPage, 'bridge.js')))('starting Tarnel
     running = undefined;
   }, 60_000);
 
-  test('without a display the engine says so and ends with exit code 1', async () => {
+  test.each([
+    ['without a display', () => {
+      const env = { ...options().env };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      return options({ env });
+    }, /^\[tarnell\] Tarnell cannot open a window: no graphical display is available/],
+    ['without a browser', () => options({ env: { ...options().env, PATH: home, TARNELL_BROWSER: '' } }), /^\[tarnell\] Tarnell needs a Chromium-family browser/],
+    ['without the built page', () => options({ staticRoot: path.join(home, 'nothing-built') }), /^\[tarnell\] The workspace page is not built/],
+  ])('%s the engine says so and ends with exit code 1', async (_name, makeOptions, message) => {
     exits = [];
-    const env = { ...options().env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    expect(await runTarnell(options({ env }))).toBeUndefined();
+    expect(await runTarnell(makeOptions())).toBeUndefined();
     expect(exits).toEqual([1]);
-    expect(lines.at(-1)).toMatch(/^\[tarnell\] Tarnell cannot open a window: no graphical display is available/);
+    expect(lines.at(-1)).toMatch(message);
   });
 });
