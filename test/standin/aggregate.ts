@@ -10,7 +10,7 @@ import { compileProjection, readSort, sortDocuments } from './projection';
 import { compileFilter, truthy } from './query';
 import { addIndex, insertDocument, replaceDocument, type CollectionState } from './storage';
 import {
-  addNumbers, bsonTypeOf, canonicalRank, cloneValue, compareValues, Double, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber,
+  addNumbers, bsonTypeOf, canonicalRank, cloneValue, divideDecimal, compareValues, Double, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber,
   typedNumber, valueKey, valuesEqual, type Doc,
 } from './values';
 
@@ -84,8 +84,20 @@ function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accu
     };
     case '$avg': return () => {
       let sum = 0;
+      let exact: unknown = new Int32(0);
+      let decimal = false;
       let n = 0;
-      return { add: (v) => { if (isNumeric(v)) { sum += toNumber(v); n++; } }, result: () => (n === 0 ? null : new Double(sum / n)) };
+      return {
+        add: (v) => {
+          if (!isNumeric(v)) return;
+          sum += toNumber(v);
+          if (bsonTypeOf(v) === 'decimal') decimal = true;
+          exact = addNumbers(exact, v);
+          n++;
+        },
+        // With a Decimal128 among the values the average is a Decimal128, otherwise a double.
+        result: () => (n === 0 ? null : decimal ? divideDecimal(exact, new Int32(n)) : new Double(sum / n)),
+      };
     };
     case '$min': case '$max': return () => {
       let best: unknown;

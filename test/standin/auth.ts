@@ -16,7 +16,8 @@ export interface RoleRef {
 /** A user as given to startStandin: roles are role names on the user's database, or { role, db }. */
 export interface StandinUser {
   user: string;
-  pwd: string;
+  /** Needed for SCRAM; X.509 users ($external) have none. */
+  pwd?: string;
   db?: string;
   roles?: (string | RoleRef)[];
   mechanisms?: Mechanism[];
@@ -57,6 +58,7 @@ export function makeUser(u: StandinUser): UserRecord {
   const mechanisms: readonly Mechanism[] = u.mechanisms ?? (db === '$external' ? ['MONGODB-X509'] : MECHANISMS);
   for (const mech of mechanisms) {
     if (mech === 'MONGODB-X509') continue;
+    if (u.pwd === undefined) throw new Error(`stand-in user ${u.user}@${db} needs a pwd for ${mech}`);
     const salt = randomBytes(mech === 'SCRAM-SHA-1' ? 16 : 28);
     const salted = pbkdf2Sync(passwordFor(mech, u.user, u.pwd), salt, ITERATIONS[mech], mech === 'SCRAM-SHA-1' ? 20 : 32, HASH[mech]);
     const clientKey = hmac(mech, salted, 'Client Key');

@@ -286,6 +286,11 @@ const semantics: Case[] = [
       expect(Number(after!['i'])).toBe(8);
       const agg = await c.aggregate([{ $project: { d: 1, s: { $add: ['$i', new Double(0.5)] } } }], RAW).toArray();
       expect([typeOf(agg[0]!['d']), typeOf(agg[0]!['s'])]).toEqual(['Double', 'Double']);
+      await c.insertMany([{ _id: 2, price: Decimal128.fromString('0.10') }, { _id: 3, price: Decimal128.fromString('0.20') }]);
+      await c.updateOne({ _id: 2 }, { $inc: { price: Decimal128.fromString('0.20') } });
+      expect(String((await c.findOne({ _id: 2 }, RAW))!['price'])).toBe('0.30');
+      const [money] = await c.aggregate([{ $match: { price: { $exists: true } } }, { $group: { _id: null, total: { $sum: '$price' }, avg: { $avg: '$price' } } }], RAW).toArray();
+      expect([String(money!['total']), String(money!['avg']), typeOf(money!['avg'])]).toEqual(['0.50', '0.25', 'Decimal128']);
     },
   },
   {
@@ -449,7 +454,7 @@ const semantics: Case[] = [
         [() => client.db('admin').command({ renameCollection: `${dbName}.missing`, to: `${dbName}.other` }), 26, 'NamespaceNotFound'],
         [() => col(db, 'missing').listIndexes().toArray(), 26, 'NamespaceNotFound'],
         [() => col(db, 'missing').dropIndex('a_1'), 26, 'NamespaceNotFound'],
-        [() => db.createCollection('exists'), 48, 'NamespaceExists'],
+        [() => db.createCollection('exists', { capped: true, size: 4096 }), 48, 'NamespaceExists'],
         [() => col(db, 'exists').dropIndex('nope_1'), 27, 'IndexNotFound'],
       ];
       for (const [run, code, codeName] of cases) {

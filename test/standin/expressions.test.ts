@@ -16,6 +16,7 @@ describe('aggregation expressions keep BSON types and the server order', () => {
     ['int + double is double', { $add: ['$i', '$d'] }, 'double', 14],
     ['int * long is long', { $multiply: ['$i', '$l'] }, 'long', 49],
     ['$divide is always double', { $divide: ['$i', 7] }, 'double', 1],
+    ['$divide of a decimal is an exact decimal', { $divide: ['$m', 3] }, 'decimal', 2.5],
     ['$subtract of dates is milliseconds as long', { $subtract: [new Date(5000), new Date(1000)] }, 'long', 4000],
     ['$abs keeps a double a double', { $abs: new Double(-2) }, 'double', 2],
     ['$floor keeps a long a long', { $floor: '$l' }, 'long', 7],

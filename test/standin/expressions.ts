@@ -8,7 +8,7 @@ import type { Collation } from './collation';
 import { commandError, unsupported } from './errors';
 import { truthy } from './query';
 import {
-  addNumbers, BSONRegExp, bsonTypeOf, compareValues, Decimal128, Double, Int32, isNumeric, isPlainObject, Long, multiplyNumbers,
+  addNumbers, BSONRegExp, bsonTypeOf, compareValues, Decimal128, divideDecimal, Double, Int32, isNumeric, isPlainObject, Long, multiplyNumbers,
   toNumber, typedNumber, valueKey, type Doc,
 } from './values';
 
@@ -287,7 +287,7 @@ function operator(op: string, arg: unknown, whole: Doc, current: unknown, scope:
       if (isNullish(a) || isNullish(b)) return null;
       if (!isNumeric(a) || !isNumeric(b)) throw commandError(16609, `$divide only supports numeric types, not ${bsonTypeOf(a)} and ${bsonTypeOf(b)}`);
       if (toNumber(b) === 0) throw commandError(2, "can't $divide by zero");
-      if (bsonTypeOf(a) === 'decimal' || bsonTypeOf(b) === 'decimal') return Decimal128.fromString(String(toNumber(a) / toNumber(b)));
+      if (bsonTypeOf(a) === 'decimal' || bsonTypeOf(b) === 'decimal') return divideDecimal(a, b);
       return new Double(toNumber(a) / toNumber(b));
     }
     case '$sum': {

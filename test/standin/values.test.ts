@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { readCollation } from './collation';
 import { sortDocuments } from './projection';
 import {
-  addNumbers, BSONRegExp, compareValues, Decimal128, Double, Int32, Long, MaxKey, MinKey, multiplyNumbers, ObjectId, Timestamp, valueKey,
+  addNumbers, BSONRegExp, compareValues, Decimal128, divideDecimal, Double, Int32, Long, MaxKey, MinKey, multiplyNumbers, ObjectId, Timestamp, valueKey,
 } from './values';
 
 const big = Long.fromString('9007199254740993'); // 2^53 + 1: not representable as a double
@@ -101,4 +101,14 @@ describe('sorting documents', () => {
 test('multiplying decimals is exact', () => {
   expect(String(multiplyNumbers(Decimal128.fromString('1.5'), Decimal128.fromString('0.2')))).toBe('0.30');
   expect(String(multiplyNumbers(Decimal128.fromString('Infinity'), new Int32(-2)))).toBe('-Infinity');
+});
+
+test.each([
+  ['3.0', 2, '1.5'],
+  ['1', 4, '0.25'],
+  ['10', 4, '2.5'],
+  ['1', 3, '0.3333333333333333333333333333333333'],
+  ['2.00', 1, '2.00'],
+])('decimal %s / %i = %s', (a, b, want) => {
+  expect(divideDecimal(Decimal128.fromString(a), new Int32(b)).toString()).toBe(want);
 });

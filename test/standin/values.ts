@@ -428,6 +428,37 @@ function arith(a: unknown, b: unknown, op: 'add' | 'mul'): unknown {
   return new Double(Number(r));
 }
 
+/**
+ * Decimal division as IEEE 754 decimal does it: exact quotients take the exponent closest to the operands' difference
+ * of exponents, others are rounded to 34 digits.
+ */
+export function divideDecimal(a: unknown, b: unknown): Decimal128 {
+  const x = decimalOperand(a);
+  const y = decimalOperand(b);
+  if (x.special !== null || y.special !== null || y.coef === 0n) {
+    const xv = x.special ?? Number(x.coef) * 10 ** x.exp;
+    const yv = y.special ?? Number(y.coef) * 10 ** y.exp;
+    const r = xv / yv;
+    return Decimal128.fromString(Number.isNaN(r) ? 'NaN' : r > 0 ? 'Infinity' : '-Infinity');
+  }
+  const ideal = x.exp - y.exp;
+  const negative = (x.coef < 0n) !== (y.coef < 0n);
+  const n = x.coef < 0n ? -x.coef : x.coef;
+  const d = y.coef < 0n ? -y.coef : y.coef;
+  // Scale the dividend so that the quotient has more than 34 digits, then round.
+  const shift = 40;
+  let q = (n * 10n ** BigInt(shift)) / d;
+  const exact = (n * 10n ** BigInt(shift)) % d === 0n;
+  let e = ideal - shift;
+  if (exact) {
+    while (e < ideal && q % 10n === 0n) {
+      q /= 10n;
+      e++;
+    }
+  }
+  return decimalResult(negative ? -q : q, e);
+}
+
 export function addNumbers(a: unknown, b: unknown): unknown {
   return arith(a, b, 'add');
 }
