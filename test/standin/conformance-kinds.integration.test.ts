@@ -583,7 +583,32 @@ const privileges: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud, ...privileges];
+const repeated: Case[] = [
+  {
+    area: 'catalog', name: 'create repeated with the same options succeeds and changes nothing; with other options it fails',
+    async run({ db }) {
+      const creates: [string, Document][] = [
+        ['plain', {}],
+        ['ring', { capped: true, size: 5000, max: 10 }],
+        ['checked', { validator: { a: { $type: 'int' } }, validationLevel: 'moderate' }],
+        ['m', { timeseries: { timeField: 't', metaField: 'k' } }],
+        ['v', { viewOn: 'plain', pipeline: [{ $match: { a: 1 } }] }],
+      ];
+      for (const [name, options] of creates) await db.createCollection(name, options);
+      await col(db, 'plain').insertOne({ a: 1 });
+      const before = await db.listCollections().toArray();
+      for (const [name, options] of creates) await db.command({ create: name, ...options });
+      expect(await db.listCollections().toArray()).toEqual(before);
+      expect(await col(db, 'plain').countDocuments()).toBe(1);
+      for (const [name, options] of [['plain', { capped: true, size: 4096 }], ['ring', { capped: true, size: 9000 }], ['v', { viewOn: 'plain', pipeline: [] }]] as const) {
+        const e = await serverError(db.command({ create: name, ...options }));
+        expect([e.code, e.codeName]).toEqual([48, 'NamespaceExists']);
+      }
+    },
+  },
+];
+
+const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud, ...privileges, ...repeated];
 
 describe('conformance: collection kinds, validation, collMod and statistics', () => {
   let target: Target;

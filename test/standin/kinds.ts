@@ -1,8 +1,9 @@
 // The kinds of namespace a database holds, read from a collection's options: plain and capped collections, views,
 // time-series collections and the buckets collection that stands behind each time-series collection.
+import { readCollation } from './collation';
 import { CommandError } from './errors';
 import type { CollectionState } from './storage';
-import { isPlainObject, type Doc } from './values';
+import { isPlainObject, valuesEqual, type Doc } from './values';
 
 export type CollectionKind = 'collection' | 'view' | 'timeseries';
 
@@ -64,4 +65,16 @@ export function orderOptions(options: Doc): Doc {
   for (const k of OPTION_ORDER) if (keep(k, options[k])) out[k] = options[k];
   for (const [k, v] of Object.entries(options)) if (!(k in out) && !OPTION_ORDER.includes(k) && keep(k, v)) out[k] = v;
   return out;
+}
+
+/** Whether a create names what the collection already is: its options (as create normalizes them) and collation. */
+export function sameCreateOptions(existing: CollectionState, requested: Doc): boolean {
+  const { idIndex: _idIndex, collation, ...rest } = requested;
+  void _idIndex;
+  const wanted: Doc = { ...rest };
+  const wantedCollation = readCollation(collation)?.spec;
+  if (wantedCollation) wanted['collation'] = wantedCollation;
+  const have: Doc = { ...existing.options };
+  if (existing.collation) have['collation'] = existing.collation.spec;
+  return valuesEqual(orderOptions(have), orderOptions(wanted));
 }

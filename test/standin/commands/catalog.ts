@@ -4,7 +4,7 @@ import { BSON } from 'bson';
 import { rolesAllow } from '../auth';
 import { readCollation } from '../collation';
 import { commandError, unsupported } from '../errors';
-import { isView } from '../kinds';
+import { isView, sameCreateOptions } from '../kinds';
 import { compileFilter } from '../query';
 import { bytesOnDisk } from '../sizes';
 import { addIndex, renderValue, type CollectionState } from '../storage';
@@ -111,7 +111,11 @@ function runCreate(ctx: CommandContext, cmd: Doc): Doc {
   }
   for (const [k, handler] of CREATE_OPTION_HANDLERS) if (k in options) handler(ctx, options);
   const existing = ctx.server.storage.get(ctx.db, name);
-  if (existing) throw commandError(48, `Collection ${ctx.db}.${name} already exists.`);
+  if (existing) {
+    // Since 7.0 a create that repeats an existing collection's options succeeds and changes nothing.
+    if (isAtLeast70(ctx) && sameCreateOptions(existing, options)) return {};
+    throw commandError(48, `Collection ${ctx.db}.${name} already exists.`);
+  }
   const stored: Doc = { ...options };
   delete stored['collation'];
   delete stored['idIndex'];

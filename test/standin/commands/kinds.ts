@@ -98,6 +98,7 @@ export function installCollectionKinds(commands: Map<string, CommandModule>): vo
   wrapCommand(commands, 'create', async (ctx, cmd, next) => {
     // The option readers need the name; create runs synchronously, so nothing else runs in between.
     creating = typeof cmd['create'] === 'string' ? cmd['create'] : null;
+    const existed = creating !== null && ctx.server.storage.get(ctx.db, creating) !== undefined;
     let reply: Doc;
     try {
       reply = await next();
@@ -105,7 +106,7 @@ export function installCollectionKinds(commands: Map<string, CommandModule>): vo
       creating = null;
     }
     const name = cmd['create'];
-    const coll = typeof name === 'string' ? ctx.server.storage.get(ctx.db, name) : undefined;
+    const coll = typeof name === 'string' && !existed ? ctx.server.storage.get(ctx.db, name) : undefined;
     if (coll && isView(coll)) recordViewDefinition(ctx, coll);
     else if (coll && isTimeseries(coll)) finishTimeseriesCreate(ctx, coll);
     if (coll && !isView(coll)) coll.options = orderOptions(coll.options);
