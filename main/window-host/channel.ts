@@ -28,8 +28,8 @@ export const CHANNEL_CLOSE = Object.freeze({
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
-  // React sets style properties through the CSSOM; style attributes in markup stay allowed for the workspace.
-  "style-src 'self' 'unsafe-inline'",
+  // React sets style properties through the CSSOM, which this allows; style elements and attributes it does not.
+  "style-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   `connect-src 'self' ws://${TARNELL_HOST}`,
