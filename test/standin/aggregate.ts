@@ -6,7 +6,7 @@ import type { CommandContext } from './commands/types';
 import { commandError, unsupported } from './errors';
 import { evaluate, fromPlain, getPath, scopeFor, toPlain } from './expressions';
 import { jsonSchemaMatcher } from './json-schema';
-import { compileProjection, readSort, sortDocuments } from './projection';
+import { compileProjection, readSort, sortDocuments, sortKey } from './projection';
 import { compileFilter, truthy } from './query';
 import { addIndex, insertDocument, replaceDocument, type CollectionState } from './storage';
 import {
@@ -157,10 +157,60 @@ function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accu
         },
       };
     };
+    case '$firstN': case '$lastN': case '$maxN': case '$minN': return () => {
+      // The argument arrives evaluated: { input, n }.
+      const values: unknown[] = [];
+      let n = 0;
+      return {
+        add: (v) => {
+          const spec = v as Doc;
+          n = readN(spec['n'], op);
+          const input = spec['input'];
+          if ((op === '$maxN' || op === '$minN') && (input === undefined || input === null)) return;
+          values.push(input === undefined ? null : input);
+        },
+        result: () => {
+          if (op === '$firstN') return values.slice(0, n);
+          if (op === '$lastN') return values.slice(Math.max(0, values.length - n));
+          const sorted = [...values].sort((x, y) => cmp(x, y) * (op === '$maxN' ? -1 : 1));
+          return sorted.slice(0, n);
+        },
+      };
+    };
+    case '$top': case '$bottom': case '$topN': case '$bottomN': return () => {
+      if (!isPlainObject(arg) || !isPlainObject(arg['sortBy'])) throw commandError(5788005, `Missing value for 'sortBy' in ${op}`);
+      const sort = readSort(arg['sortBy']);
+      const entries: { keys: unknown[]; out: unknown }[] = [];
+      let n = 1;
+      return {
+        add: (v, doc) => {
+          const spec = v as Doc;
+          if (op === '$topN' || op === '$bottomN') n = readN(spec['n'], op);
+          entries.push({ keys: sort.map(([path, dir]) => sortKey(doc, path, dir, collation)), out: spec['output'] === undefined ? null : spec['output'] });
+        },
+        result: () => {
+          const ordered = [...entries].sort((x, y) => {
+            for (let i = 0; i < sort.length; i++) {
+              const c = cmp(x.keys[i], y.keys[i]);
+              if (c !== 0) return c * sort[i]![1];
+            }
+            return 0;
+          });
+          const picked = op === '$top' || op === '$topN' ? ordered.slice(0, n) : ordered.slice(Math.max(0, ordered.length - n));
+          return op === '$top' || op === '$bottom' ? (picked[0]?.out ?? null) : picked.map((e) => e.out);
+        },
+      };
+    };
     default:
-      void arg;
       throw unsupported(`The $group accumulator ${op}`);
   }
+}
+
+function readN(v: unknown, op: string): number {
+  if (!isNumeric(v) || !Number.isInteger(toNumber(v))) throw commandError(5787902, `Value for 'n' must be of integral type, but found ${bsonTypeOf(v)}`);
+  const n = toNumber(v);
+  if (n <= 0) throw commandError(5787908, `'n' must be greater than 0, found ${n} in ${op}`);
+  return n;
 }
 
 function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {

@@ -594,6 +594,16 @@ const crud: Case[] = [
       const windowed = await col(db, 'typed').insertMany([{ _id: 1, d: new Double(2), g: 'x' }, { _id: 2, d: new Double(3), g: 'x' }]).then(() =>
         col(db, 'typed').aggregate([{ $setWindowFields: { partitionBy: '$g', sortBy: { _id: 1 }, output: { run: { $sum: '$d', window: { documents: ['unbounded', 'current'] } } } } }], RAW).toArray());
       expect(windowed.map((d) => [typeOf(d['d']), Number(d['run'])])).toEqual([['Double', 2], ['Double', 5]]);
+      const [ranked] = await orders.aggregate([{ $group: {
+        _id: null,
+        top: { $top: { sortBy: { total: -1 }, output: '$who' } },
+        bottom2: { $bottomN: { sortBy: { total: -1 }, output: '$total', n: 2 } },
+        first2: { $firstN: { input: '$total', n: 2 } },
+        last1: { $lastN: { input: '$who', n: 1 } },
+        max2: { $maxN: { input: '$total', n: 2 } },
+        min1: { $minN: { input: '$total', n: 1 } },
+      } }]).toArray();
+      expect(ranked).toEqual({ _id: null, top: 'bob', bottom2: [5, 1], first2: [5, 7], last1: ['ann'], max2: [7, 5], min1: [1] });
       const buckets = await orders.aggregate([{ $bucket: { groupBy: '$total', boundaries: [0, 5, 10] } }]).toArray();
       expect(buckets).toEqual([{ _id: 0, count: 1 }, { _id: 5, count: 2 }]);
       expect(Object.keys(buckets[0]!)).toEqual(['_id', 'count']);
