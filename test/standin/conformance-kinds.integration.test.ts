@@ -583,6 +583,33 @@ const privileges: Case[] = [
   },
 ];
 
+const refusedCreates: Case[] = [
+  {
+    area: 'catalog', name: 'create refuses kind options the server refuses, in its words',
+    async run({ db, dbName }) {
+      await db.createCollection('ts', { timeseries: { timeField: 't' } });
+      const table: [Document, number, string][] = [
+        [{ create: 'a', pipeline: [] }, 72, "'pipeline' requires 'viewOn' to also be specified"],
+        [{ create: 'a', viewOn: 'x', pipeline: [{ $out: 'y' }] }, 167, `Invalid pipeline for view ${dbName}.a :: caused by :: The aggregation stage $out in location 0 of the pipeline cannot be used in the view definition of ${dbName}.a because it writes to disk`],
+        [{ create: 'a', viewOn: 'x', pipeline: [{ $match: {} }, { $merge: { into: 'y' } }] }, 167, `Invalid pipeline for view ${dbName}.a :: caused by :: The aggregation stage $merge in location 1 of the pipeline cannot be used in the view definition of ${dbName}.a because it writes to disk`],
+        [{ create: 'a', viewOn: 'x', pipeline: [{ $nope: 1 }] }, 40324, "Unrecognized pipeline stage name: '$nope'"],
+        [{ create: 'a', viewOn: 'system.buckets.ts', pipeline: [] }, 73, 'Cannot create view on a system.buckets namespace except by creating a time-series collection'],
+        [{ create: 'a', size: 4096 }, 72, "the 'capped' field needs to be true when either the 'size' or 'max' fields are present"],
+        [{ create: 'a', expireAfterSeconds: 60 }, 72, "'expireAfterSeconds' is only supported on time-series collections or when the 'clusteredIndex' option is specified"],
+        [{ create: 'a', timeseries: { timeField: 't' }, validator: { a: 1 } }, 72, `${dbName}.a: 'timeseries' is not allowed with 'validator'`],
+        [{ create: 'a', timeseries: { timeField: 't', metaField: 't' } }, 72, "'metaField' cannot be the same as 'timeField'"],
+        [{ create: 'a', timeseries: { timeField: 't', metaField: '_id' } }, 72, "'metaField' cannot be \"_id\""],
+        [{ create: 'a', timeseries: { timeField: 'a.b' } }, 72, `${dbName}.a: 'timeField' must be a top-level field and not contain a '.'`],
+      ];
+      for (const [cmd, code, message] of table) {
+        const e = await serverError(db.command(cmd));
+        expect([e.code, e.message]).toEqual([code, message]);
+      }
+      expect(await info(db, 'a')).toBeUndefined();
+    },
+  },
+];
+
 const repeated: Case[] = [
   {
     area: 'catalog', name: 'create repeated with the same options succeeds and changes nothing; with other options it fails',
@@ -608,7 +635,7 @@ const repeated: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud, ...privileges, ...repeated];
+const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud, ...privileges, ...refusedCreates, ...repeated];
 
 describe('conformance: collection kinds, validation, collMod and statistics', () => {
   let target: Target;

@@ -22,27 +22,42 @@ import { wrapCommand } from './wrap';
 export const KIND_COMMANDS: readonly CommandModule[] = [...COLLMOD_COMMANDS, ...STATS_COMMANDS];
 
 const KIND_OPTIONS = ['capped', 'size', 'max', 'validator', 'validationLevel', 'validationAction', 'viewOn', 'pipeline', 'timeseries', 'expireAfterSeconds'];
-const NOT_FOR_VIEWS = ['capped', 'size', 'max', 'validator', 'validationLevel', 'validationAction', 'timeseries', 'expireAfterSeconds', 'indexOptionDefaults', 'storageEngine', 'idIndex'];
+const NOT_FOR_VIEWS = ['capped', 'size', 'max', 'validator', 'validationLevel', 'validationAction', 'timeseries', 'indexOptionDefaults', 'storageEngine'];
+
+/** Checks and normalizes the kind options of one create command (whichever of them it names). */
+/** Create options a time-series collection may come with (beside `timeseries` itself). */
+const TIMESERIES_ALLOWED = new Set(['timeseries', 'expireAfterSeconds', 'storageEngine', 'indexOptionDefaults', 'collation']);
 
 /** Checks and normalizes the kind options of one create command (whichever of them it names). */
 function readKindOptions(ctx: CommandContext, name: string, options: Doc): void {
-  if (options['pipeline'] !== undefined && options['viewOn'] === undefined) throw commandError(9, "'pipeline' requires 'viewOn' to also be specified");
-  if (options['viewOn'] !== undefined) {
-    const other = NOT_FOR_VIEWS.find((k) => options[k] !== undefined);
-    if (other) throw commandError(9, `'${other}' is not supported for views`);
-    options['pipeline'] = options['pipeline'] ?? [];
-    assertViewDefinition(options['viewOn'], options['pipeline'], 'create');
-    assertNoViewCycle(ctx, name, options['viewOn'] as string);
-    return;
+  const ns = `${ctx.db}.${name}`;
+  if (options['pipeline'] !== undefined && options['viewOn'] === undefined) throw commandError(72, "'pipeline' requires 'viewOn' to also be specified");
+  if (options['idIndex'] !== undefined && options['viewOn'] !== undefined) {
+    throw commandError(72, `'idIndex' is not allowed with 'viewOn': ${renderValue(options['idIndex'])}`);
+  }
+  if (options['capped'] !== true && (options['size'] !== undefined || options['max'] !== undefined)) {
+    throw commandError(72, "the 'capped' field needs to be true when either the 'size' or 'max' fields are present");
   }
   if (options['timeseries'] !== undefined) {
-    if (options['capped'] === true) throw commandError(72, 'Time-series collections cannot be capped');
-    for (const k of ['validator', 'validationLevel', 'validationAction']) if (options[k] !== undefined) throw unsupported(`create of a time-series collection with ${k}`);
-    options['timeseries'] = normalizeTimeseries(options['timeseries']);
+    for (const k of Object.keys(options)) {
+      if (k === 'capped' && options[k] !== true) continue;
+      if (!TIMESERIES_ALLOWED.has(k)) throw commandError(72, `${ns}: 'timeseries' is not allowed with '${k}'`);
+    }
+    options['timeseries'] = normalizeTimeseries(options['timeseries'], ns);
   }
   if (options['expireAfterSeconds'] !== undefined) {
-    if (options['timeseries'] === undefined) throw commandError(72, "'expireAfterSeconds' requires clustering to be enabled");
+    if (options['timeseries'] === undefined) {
+      throw commandError(72, "'expireAfterSeconds' is only supported on time-series collections or when the 'clusteredIndex' option is specified");
+    }
     options['expireAfterSeconds'] = readExpireAfterSeconds(options['expireAfterSeconds'], 'create.expireAfterSeconds');
+  }
+  if (options['viewOn'] !== undefined) {
+    const other = NOT_FOR_VIEWS.find((k) => options[k] !== undefined);
+    if (other) throw unsupported(`create of a view with ${other}`);
+    options['pipeline'] = options['pipeline'] ?? [];
+    assertViewDefinition(ctx, name, options['viewOn'], options['pipeline'], 'create');
+    assertNoViewCycle(ctx, name, options['viewOn'] as string);
+    return;
   }
   normalizeCappedCreate(options);
   assertValidationOptions(options, 'create', readCollation(options['collation']));

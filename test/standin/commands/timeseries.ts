@@ -30,7 +30,7 @@ function readSeconds(v: unknown, field: string): number {
 }
 
 /** Reads the timeseries option of create into the form listCollections shows. */
-export function normalizeTimeseries(raw: unknown): Doc {
+export function normalizeTimeseries(raw: unknown, ns: string): Doc {
   const field = 'create.timeseries';
   if (!isPlainObject(raw)) throw commandError(14, `BSON field '${field}' is the wrong type '${bsonTypeOf(raw)}', expected type 'object'`);
   for (const k of Object.keys(raw)) {
@@ -43,11 +43,13 @@ export function normalizeTimeseries(raw: unknown): Doc {
   if (typeof timeField !== 'string') throw commandError(14, `BSON field 'TimeseriesOptions.timeField' is the wrong type '${bsonTypeOf(timeField)}', expected type 'string'`);
   const metaField = raw['metaField'];
   if (metaField !== undefined && typeof metaField !== 'string') throw commandError(14, `BSON field 'TimeseriesOptions.metaField' is the wrong type '${bsonTypeOf(metaField)}', expected type 'string'`);
-  for (const [name, v] of [['timeField', timeField], ['metaField', metaField]] as const) {
-    if (typeof v === 'string' && (v === '' || v.includes('.') || v.startsWith('$'))) throw invalid(`The '${name}' field cannot contain embedded '.' or start with '$'`);
+  const topLevel = (field: string) => invalid(`${ns}: '${field}' must be a top-level field and not contain a '.'`);
+  if (timeField.includes('.')) throw topLevel('timeField');
+  if (typeof metaField === 'string') {
+    if (metaField === '_id') throw invalid("'metaField' cannot be \"_id\"");
+    if (metaField === timeField) throw invalid("'metaField' cannot be the same as 'timeField'");
+    if (metaField.includes('.')) throw topLevel('metaField');
   }
-  if (metaField === '_id') throw invalid("The 'metaField' field cannot be \"_id\"");
-  if (metaField === timeField) throw invalid("The 'metaField' and 'timeField' fields cannot be the same");
   const out: Doc = { timeField };
   if (typeof metaField === 'string') out['metaField'] = metaField;
   const span = raw['bucketMaxSpanSeconds'] === undefined ? undefined : readSeconds(raw['bucketMaxSpanSeconds'], 'TimeseriesOptions.bucketMaxSpanSeconds');

@@ -5,12 +5,12 @@ import { runStages } from '../aggregate';
 import { readCollation, type Collation } from '../collation';
 import { CommandError, commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
-import { isCapped, isTimeseries, isView, notACollection, optionNotOnView } from '../kinds';
+import { BUCKETS_PREFIX, isCapped, isTimeseries, isView, notACollection, optionNotOnView } from '../kinds';
 import { chooseIndex, noteIndexUse } from '../planner';
 import { compileProjection, readSort, sortDocuments } from '../projection';
 import { compileFilter } from '../query';
 import { insertDocument, idKeyOf, removeDocument, replaceDocument, type CollectionState } from '../storage';
-import { cloneValue, Int32, isPlainObject, valueKey, type Doc } from '../values';
+import { bsonTypeOf, cloneValue, Int32, isPlainObject, valueKey, type Doc } from '../values';
 import { pipelineEnv } from './aggregate';
 import { filterOptions, readDoc, readInt } from './common';
 import { letVars } from './crud';
@@ -19,21 +19,25 @@ import { wrapCommand, type Next } from './wrap';
 
 const MAX_VIEW_DEPTH = 20;
 
-export function assertViewDefinition(viewOn: unknown, pipeline: unknown, command: string): void {
-  if (typeof viewOn !== 'string') throw commandError(14, `BSON field '${command}.viewOn' is the wrong type, expected type 'string'`);
-  if (viewOn === '') throw commandError(73, "'viewOn' cannot be empty");
-  if (!Array.isArray(pipeline)) throw commandError(14, `BSON field '${command}.pipeline' is the wrong type, expected type 'array'`);
-  const check = (stages: unknown[]) => {
-    for (const stage of stages) {
-      if (!isPlainObject(stage)) throw commandError(14, 'Each element of the \'pipeline\' array must be an object');
-      const name = Object.keys(stage)[0] ?? '';
-      if (name === '$out' || name === '$merge') throw optionNotOnView(`${name} cannot be used in a view definition`);
-      const arg = stage[name];
-      if (name === '$facet' && isPlainObject(arg)) for (const sub of Object.values(arg)) if (Array.isArray(sub)) check(sub);
-      if ((name === '$lookup' || name === '$unionWith') && isPlainObject(arg) && Array.isArray(arg['pipeline'])) check(arg['pipeline']);
+/** Checks a view's definition as create and collMod do; the stages are read (not run) against no documents. */
+export function assertViewDefinition(ctx: CommandContext, name: string, viewOn: unknown, pipeline: unknown, command: string): void {
+  if (typeof viewOn !== 'string') throw commandError(14, `BSON field '${command}.viewOn' is the wrong type '${bsonTypeOf(viewOn)}', expected type 'string'`);
+  if (viewOn === '') throw commandError(2, "'viewOn' cannot be empty");
+  if (viewOn.startsWith(BUCKETS_PREFIX)) {
+    throw commandError(73, 'Cannot create view on a system.buckets namespace except by creating a time-series collection');
+  }
+  if (!Array.isArray(pipeline)) throw commandError(14, `BSON field '${command}.pipeline' is the wrong type '${bsonTypeOf(pipeline)}', expected type 'array'`);
+  const ns = `${ctx.db}.${name}`;
+  pipeline.forEach((stage, i) => {
+    if (!isPlainObject(stage)) throw commandError(14, `BSON field '${command}.pipeline.${i}' is the wrong type '${bsonTypeOf(stage)}', expected type 'object'`);
+    const stageName = Object.keys(stage)[0] ?? '';
+    const invalid = (why: string) => optionNotOnView(`Invalid pipeline for view ${ns} :: caused by :: ${why}`);
+    if (stageName === '$out' || stageName === '$merge') {
+      throw invalid(`The aggregation stage ${stageName} in location ${i} of the pipeline cannot be used in the view definition of ${ns} because it writes to disk`);
     }
-  };
-  check(pipeline);
+    if (stageName === '$changeStream') throw invalid('$changeStream cannot be used in a view definition');
+  });
+  runStages([], cloneValue(pipeline), pipelineEnv(ctx, null, {}), viewOn);
 }
 
 function viewCollation(view: CollectionState): Collation | null {
@@ -225,7 +229,7 @@ export function modifyView(ctx: CommandContext, view: CollectionState, cmd: Doc)
   }
   const viewOn = cmd['viewOn'] ?? view.options['viewOn'];
   const pipeline = cmd['pipeline'] ?? view.options['pipeline'];
-  assertViewDefinition(viewOn, pipeline, 'collMod');
+  assertViewDefinition(ctx, view.name, viewOn, pipeline, 'collMod');
   assertNoViewCycle(ctx, view.name, viewOn as string);
   view.options = { ...view.options, viewOn, pipeline };
   recordViewDefinition(ctx, view);
