@@ -23,6 +23,7 @@ test('renames fields between the lifecycle and the bridge rows', async () => {
   await port.storeConnectionCredentials({ profileKey: 'k', uri: 'mongodb://u:p@h/' });
   await port.cancelConnect('connect_1');
   await port.releaseTlsFile('t');
+  await port.listCollectionMetadata?.({ connectionId: 'conn_1', db: 'shop', requestId: 'catalog_read_1', maxTimeMS: 900 });
   expect(await port.chooseTlsFile('ca')).toEqual({ token: 'f'.repeat(32), fileName: 'ca.pem', kind: 'ca' });
   expect(await port.exportConnectionProfiles([])).toEqual({ canceled: false, count: 3, fileName: 'x.json' });
   expect(calls).toEqual([
@@ -30,6 +31,7 @@ test('renames fields between the lifecycle and the bridge rows', async () => {
     ['storeConnectionCredentials', { key: 'k', uri: 'mongodb://u:p@h/' }],
     ['cancelConnect', { requestId: 'connect_1' }],
     ['releaseTlsFile', { fileToken: 't' }],
+    ['listCollectionMetadata', { connectionId: 'conn_1', db: 'shop', requestId: 'catalog_read_1', maxTimeMS: 900 }],
     ['chooseTlsFile', { kind: 'ca' }],
     ['exportConnectionProfiles', { profiles: [] }],
   ]);

@@ -30,6 +30,7 @@ export function connectionEnginePort(engine: EngineBridge, windowBridge: WindowB
       const { source: _source, canceled: _canceled, ...rest } = result;
       return { canceled: false, format: 'compass', ...rest };
     },
+    listCollectionMetadata: (request) => engine.listCollectionMetadata(request),
     subscribeAvailability: (listener) => engine.onConnectionAvailability(listener),
     ...(windowBridge
       ? {

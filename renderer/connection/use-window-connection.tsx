@@ -12,12 +12,16 @@ import { createConnectionLifecycle, type ConnectionLifecycle, type ConnectionLif
 import type { ProfileStorePort, WorkspacePort } from './connection-ports';
 import { ConnectionScreen } from './ConnectionScreen';
 
-function workspacePort(current: () => WorkspaceRoot): WorkspacePort {
+/** The lifecycle's view of the workspace root; `current` answers the root of the latest render. */
+export function workspacePort(current: () => WorkspaceRoot): WorkspacePort {
   return {
     cancelCatalogRead() {
       const root = current();
-      // The engine's catalog reads (and their cancel) arrive with the catalog; until then only the guard is released.
-      if (root.catalogReadGuard.invalidate().length > 0) root.advanceCatalogRun();
+      // The guard is released first, so the engine's cancel message of the aborted read is never shown.
+      const requestIds = root.catalogReadGuard.invalidate();
+      if (requestIds.length === 0) return;
+      root.advanceCatalogRun();
+      for (const requestId of requestIds) root.engine.cancelCatalogRead({ requestId }).catch(() => undefined);
     },
     advanceCatalogRun: () => current().advanceCatalogRun(),
     catalogRun: () => current().catalogRun(),

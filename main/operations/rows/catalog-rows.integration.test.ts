@@ -1,0 +1,139 @@
+import { MongoClient } from 'mongodb';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startStandin, type Standin } from '../../../test/standin';
+import { createCatalogReads } from '../../catalog';
+import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../../connections';
+import { CONNECTION_UNAVAILABLE_MESSAGE } from '../../ownership';
+import type { SenderId, WindowHost } from '../../window-host/contract';
+import { createBridgeMachinery } from '../bridge-machinery';
+import type { OperationDispatcher } from '../dispatcher';
+
+const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const catalogRequest = `catalog_read_${uuid}`;
+const detailRequest = `collection_detail_${uuid}`;
+const target = { db: 'shop', collection: 'orders' };
+
+let standin: Standin;
+let helper: MongoClient;
+let connections: LiveConnectionRegistry;
+let ipc: OperationDispatcher;
+let machinery: ReturnType<typeof createBridgeMachinery>;
+let connectionId: string;
+
+function host(senders: SenderId[]): WindowHost {
+  const live = new Set(senders);
+  return {
+    platform: 'linux',
+    createWindow: async () => undefined,
+    windowCount: () => live.size,
+    hasWindow: (sender) => live.has(sender),
+    liveSenders: () => [...live],
+    sendToWindow: () => undefined,
+    minimise: () => undefined,
+    toggleMaximise: () => undefined,
+    close: () => undefined,
+    restart: () => undefined,
+  };
+}
+
+beforeAll(async () => {
+  standin = await startStandin({ enableTestCommands: true });
+  helper = new MongoClient(standin.uri, { appName: 'rows test helper' });
+  await helper.db('shop').collection('orders').insertOne({ n: 1 });
+  await helper.db('shop').createCollection('recent', { viewOn: 'orders', pipeline: [] });
+  connections = createLiveConnectionRegistry();
+  const fakeHost = host([1, 2]);
+  machinery = createBridgeMachinery({
+    host: fakeHost,
+    connections: {
+      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
+      readClusterId: (id) => connections.getConnection(id).info.clusterId,
+      disconnect: (id) => connections.disconnect(id),
+    },
+    launches: { register: () => undefined, release: () => undefined },
+  });
+  // Window 1 owns a read-only connection: the catalog reads serve it all the same.
+  connectionId = (await machinery.rendererConnections.open(1, () => connections.connect(standin.uri, 'readOnly'))).connectionId;
+  ipc = machinery.registerIpc({
+    host: fakeHost,
+    launches: { take: () => ({}) },
+    normalizeLaunchProfileKey: (value) => String(value),
+    updates: {
+      status: () => ({ state: 'disabled', currentVersion: '0.1.0' }),
+      check: async () => ({ state: 'disabled', currentVersion: '0.1.0' }),
+      install: () => undefined,
+    },
+    catalogReads: createCatalogReads({ connections }),
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await helper?.close();
+  await connections?.closeAll();
+  await standin?.stop();
+});
+
+async function blockListings(mode: unknown) {
+  await helper.db('admin').command({
+    configureFailPoint: 'failCommand',
+    mode,
+    data: { appName: 'tarnell', failCommands: ['listCollections'], blockConnection: true, blockTimeMS: 5_000 },
+  });
+}
+
+describe('catalog rows', () => {
+  test.each([
+    ['listDatabases', { requestId: catalogRequest }],
+    ['inspectDatabases', {}],
+    ['listCollections', { requestId: catalogRequest, db: 'shop' }],
+    ['listCollectionMetadata', { requestId: catalogRequest, db: 'shop' }],
+    ['inspectCollectionMetadata', { db: 'shop' }],
+    ['readCatalogCollectionCapabilities', { requestId: catalogRequest, target }],
+    ['readCollectionCapabilities', { requestId: detailRequest, target }],
+    ['inspectCollectionCapabilities', { target }],
+  ])('%s serves the owning window and refuses any other', async (operation, fields) => {
+    await expect(ipc.handleCall(2, operation, { connectionId, ...fields })).rejects.toThrow(CONNECTION_UNAVAILABLE_MESSAGE);
+    await expect(ipc.handleCall(1, operation, { connectionId, ...fields })).resolves.toBeDefined();
+  });
+
+  test('answers cross as the services give them', async () => {
+    await expect(ipc.handleCall(1, 'listCollections', { connectionId, requestId: catalogRequest, db: 'shop' })).resolves.toEqual(['orders', 'recent']);
+    const record = await ipc.handleCall(1, 'readCollectionCapabilities', { connectionId, requestId: detailRequest, target: { db: 'shop', collection: 'recent' } });
+    expect(record).toMatchObject({ metadata: { kind: 'view' }, capabilities: { drop: { supported: true }, insertDocuments: { supported: false } } });
+  });
+
+  test.each([
+    ['listCollectionMetadata', catalogRequest, 'cancelCatalogRead', 'Catalog read canceled.', { db: 'shop' }],
+    ['readCatalogCollectionCapabilities', catalogRequest, 'cancelCatalogRead', 'Catalog read canceled.', { target }],
+    ['readCollectionCapabilities', detailRequest, 'cancelCollectionDetailRead', 'Collection detail read canceled.', { target }],
+  ])('%s: a running id is refused, only its own cancel aborts it, with its message', async (operation, requestId, cancel, message, fields) => {
+    await blockListings('alwaysOn');
+    try {
+      const running = ipc.handleCall(1, operation, { connectionId, requestId, ...fields });
+      const outcome = running.catch((failure: unknown) => failure);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect(ipc.handleCall(1, operation, { connectionId, requestId, ...fields })).rejects.toThrow(/is already running$/);
+      // The other registry's cancel and another window's cancel leave it alone.
+      const other = cancel === 'cancelCatalogRead' ? 'cancelCollectionDetailRead' : 'cancelCatalogRead';
+      await ipc.handleCall(1, other, { requestId: other === 'cancelCatalogRead' ? catalogRequest : detailRequest });
+      await ipc.handleCall(2, cancel, { requestId });
+      expect(machinery.registries[requestId.startsWith('catalog') ? 'catalog_read' : 'collection_detail'].isActive(1, requestId)).toBe(true);
+
+      await expect(ipc.handleCall(1, cancel, { requestId })).resolves.toBeUndefined();
+      expect(await outcome).toMatchObject({ message });
+      // Cancelling what is finished does nothing.
+      await expect(ipc.handleCall(1, cancel, { requestId })).resolves.toBeUndefined();
+    } finally {
+      await blockListings('off');
+    }
+  });
+
+  test('request ids of the wrong form are refused by each registry in its own words', async () => {
+    await expect(ipc.handleCall(1, 'listDatabases', { connectionId, requestId: detailRequest })).rejects.toThrow('invalid catalog read request id');
+    await expect(ipc.handleCall(1, 'readCollectionCapabilities', { connectionId, requestId: catalogRequest, target })).rejects.toThrow(
+      'invalid collection detail request id',
+    );
+    await expect(ipc.handleCall(1, 'cancelCatalogRead', { requestId: 'catalog_read_x' })).rejects.toThrow('invalid catalog read request id');
+    await expect(ipc.handleCall(1, 'cancelCollectionDetailRead', {})).rejects.toThrow('invalid collection detail request id');
+  });
+});
