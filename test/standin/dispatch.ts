@@ -107,6 +107,7 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
   };
   let reply: Doc;
   try {
+    if (typeof cmd['$db'] !== 'string') throw commandError(40571, 'OP_MSG requests require a $db argument');
     const mod = findModule(name);
     if (!mod) {
       if (NOT_MODELLED.has(name)) throw unsupported(`The ${name} command`);
