@@ -190,6 +190,10 @@ describe('the connected shell at two sizes', () => {
     const page = await browser.newPage({ viewport: { width, height } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // A style or script the page's Content-Security-Policy refuses shows up here too.
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.goto(admitted.url);
     await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
