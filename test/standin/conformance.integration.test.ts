@@ -152,6 +152,8 @@ const diagnostics: Case[] = [
       expect(status['uptime']).toBeGreaterThanOrEqual(0);
       expect(status['connections'].current).toBeGreaterThanOrEqual(1);
       expect(Number(status['opcounters'].insert)).toBeGreaterThan(Number(before['opcounters'].insert));
+      expect(Number(status['network'].numRequests)).toBeGreaterThan(Number(before['network'].numRequests));
+      expect(Number(status['network'].bytesIn)).toBeGreaterThan(Number(before['network'].bytesIn));
       expect((await admin.command({ hostInfo: 1 }))['system'].hostname).toEqual(expect.any(String));
       expect((await admin.command({ getParameter: 1, featureCompatibilityVersion: 1 }))['featureCompatibilityVersion'].version).toMatch(/^\d+\.\d+$/);
       const opts = await admin.command({ getCmdLineOpts: 1 });

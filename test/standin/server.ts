@@ -126,8 +126,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       socket.destroy();
       closing.abort();
     };
+    const send = (msg: Buffer) => {
+      state.network.bytesOut += msg.length;
+      socket.write(msg);
+    };
     const handle = async (raw: Buffer): Promise<void> => {
       if (conn.destroyed) return;
+      state.network.numRequests++;
       let req;
       try {
         req = parseMessage(raw);
@@ -149,7 +154,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         const name = Object.keys(inner)[0] ?? '';
         if (!db || !['isMaster', 'ismaster', 'hello'].includes(name)) {
           const code = 352;
-          socket.write(encodeReply(req.requestId, {
+          send(encodeReply(req.requestId, {
             ok: 0, code, codeName: codeNameOf(code),
             errmsg: `Unsupported OP_QUERY command: ${name}. The client driver may require an upgrade. For more details see https://dochub.mongodb.org/core/legacy-opcode-removal`,
           }));
@@ -157,7 +162,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         }
         const { reply, close: shut } = await dispatch(state, conn, { ...inner, $db: db });
         if (shut || !reply) return close();
-        if (!conn.destroyed) socket.write(encodeReply(req.requestId, reply));
+        if (!conn.destroyed) send(encodeReply(req.requestId, reply));
         return;
       }
       const body: Doc = { ...req.body };
@@ -173,16 +178,17 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         if (conn.destroyed || socket.destroyed) return;
         const message = encodeMsg(responseTo, reply, MSG_FLAGS.moreToCome);
         responseTo = message.readInt32LE(4);
-        socket.write(message);
+        send(message);
         ({ reply, close: shut } = await dispatch(state, conn, { ...body, topologyVersion: reply['topologyVersion'] }));
         if (shut || !reply) return close();
       }
-      if (!conn.destroyed) socket.write(encodeMsg(responseTo, reply));
+      if (!conn.destroyed) send(encodeMsg(responseTo, reply));
     };
     const framer = createFramer((msg) => {
       chain = chain.then(() => handle(msg)).catch(() => close());
     }, MAX_MESSAGE_BYTES);
     socket.on('data', (chunk: Buffer) => {
+      state.network.bytesIn += chunk.length;
       try {
         framer(chunk);
       } catch {

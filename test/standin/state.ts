@@ -62,6 +62,7 @@ export function createServerState(config: ServerConfig) {
     stopping: new AbortController(),
     counters,
     connections: { current: 0, totalCreated: 0 },
+    network: { bytesIn: 0, bytesOut: 0, numRequests: 0 },
     parameters: {
       cursorTimeoutMillis: Long.fromNumber(config.cursorTimeoutMs),
       featureCompatibilityVersion: { version: config.serverVersion.split('.').slice(0, 2).join('.') },

@@ -230,6 +230,11 @@ export const HANDSHAKE_COMMANDS: readonly CommandModule[] = [
           insert: Long.fromNumber(c.insert), query: Long.fromNumber(c.query), update: Long.fromNumber(c.update),
           delete: Long.fromNumber(c.delete), getmore: Long.fromNumber(c.getmore), command: Long.fromNumber(c.command),
         },
+        network: {
+          bytesIn: Long.fromNumber(s.network.bytesIn), bytesOut: Long.fromNumber(s.network.bytesOut),
+          physicalBytesIn: Long.fromNumber(s.network.bytesIn), physicalBytesOut: Long.fromNumber(s.network.bytesOut),
+          numRequests: Long.fromNumber(s.network.numRequests),
+        },
         mem: { bits: new Int32(64), resident: new Int32(Math.round(process.memoryUsage().rss / 1048576)), virtual: new Int32(0), supported: true },
         storageEngine: { name: 'wiredTiger', supportsCommittedReads: true, persistent: false, readOnly: false },
       };
