@@ -160,6 +160,9 @@ const capped: Case[] = [
       expect((await ring.find().toArray()).map((d) => d['_id'])).toEqual([9, 10]);
       await col(db, 'plain').insertOne({});
       expect((await serverError(db.command({ collMod: 'plain', cappedSize: 8192 }))).code).toBe(72);
+      await db.createCollection('tiny', { capped: true, size: 256 });
+      const big = await serverError(col(db, 'tiny').insertOne({ pad }));
+      expect([big.code, big.message]).toEqual([10334, 'object to insert exceeds cappedMaxSize']);
     },
   },
 ];

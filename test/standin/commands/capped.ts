@@ -1,11 +1,13 @@
 // Capped collections: create with capped, size (rounded up to a multiple of 256 bytes, as the server stores it) and
 // max; natural order is insertion order; on each insert the oldest documents go once the count passes max or the
-// data passes the size (never less than 4096 bytes); collMod cappedSize and cappedMax; deletes are allowed, as since 5.0.
+// data passes the size, and a document larger than the size is refused; collMod cappedSize and cappedMax; deletes are
+// allowed and updates may change a document's size, as since 5.3.
 import { commandError } from '../errors';
 import { isCapped } from '../kinds';
-import { documentBytes, PAGE_BYTES } from '../sizes';
+import { documentBytes } from '../sizes';
 import { removeDocument, type CollectionState } from '../storage';
 import { bsonTypeOf, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
+import { WRITE_HOOKS } from './common';
 import type { CommandContext, CommandModule } from './types';
 import { wrapCommand } from './wrap';
 
@@ -63,7 +65,7 @@ export function normalizeCappedCreate(options: Doc): void {
 export function evict(coll: CollectionState): void {
   if (!isCapped(coll)) return;
   const max = isNumeric(coll.options['max']) ? toNumber(coll.options['max']) : 0;
-  const cap = Math.max(PAGE_BYTES, toNumber(coll.options['size']));
+  const cap = toNumber(coll.options['size']);
   let bytes = 0;
   for (const d of coll.docs.values()) bytes += documentBytes(d);
   for (const [id, doc] of coll.docs) {
@@ -93,6 +95,11 @@ export function cappedOptions(coll: CollectionState, cmd: Doc): Doc {
 }
 
 export function installCapped(commands: Map<string, CommandModule>): void {
+  WRITE_HOOKS.push((_ctx, coll, doc, op) => {
+    if (op === 'insert' && isCapped(coll) && documentBytes(doc) > toNumber(coll.options['size'])) {
+      throw commandError(10334, 'object to insert exceeds cappedMaxSize');
+    }
+  });
   // As on the server, documents go when a document is inserted (also by an upsert), not when one grows or a limit
   // shrinks. Eviction follows the command: the result is the one a per-insert eviction gives, as nothing reads between.
   const after = (name: string, inserted: (reply: Doc) => boolean) => {
