@@ -63,16 +63,13 @@ function collectionOf(ctx: CommandContext, cmd: Doc): CollectionState | undefine
 function latencyStats(coll: CollectionState, arg: unknown): Doc {
   if (isPlainObject(arg) && arg['histograms'] === true) throw unsupported('$collStats latencyStats with histograms');
   const u = usageOf(coll);
-  const tally = (t: Tally, qe: boolean): Doc => {
-    const out: Doc = { latency: Long.fromBigInt(t.latency), ops: Long.fromBigInt(t.ops) };
-    if (qe) out['queryableEncryptionLatencyMicros'] = Long.ZERO;
-    return out;
-  };
+  // Since 7.0 every category also carries the latency spent on Queryable Encryption (none here).
+  const tally = (t: Tally): Doc => ({ latency: Long.fromBigInt(t.latency), ops: Long.fromBigInt(t.ops), queryableEncryptionLatencyMicros: Long.ZERO });
   return {
-    reads: tally(u.reads, true),
-    writes: tally(u.writes, true),
-    commands: tally(u.commands, false),
-    transactions: tally({ latency: 0n, ops: 0n }, false),
+    reads: tally(u.reads),
+    writes: tally(u.writes),
+    commands: tally(u.commands),
+    transactions: tally({ latency: 0n, ops: 0n }),
   };
 }
 
