@@ -1,6 +1,6 @@
 // Collation: locale "simple" compares binary; other locales compare through ICU (Intl.Collator) at the requested
 // strength. `key` folds a string so that equal keys mean equal strings under the collation (for hashing).
-import { commandError } from './errors';
+import { commandError, unsupported } from './errors';
 import { toNumber, type Doc } from './values';
 
 export interface Collation {
@@ -26,6 +26,8 @@ export function readCollation(spec: unknown): Collation | null {
   if (supported.length === 0 && locale !== 'root') throw commandError(2, `Field 'locale' is invalid in: { locale: "${locale}" }`);
   const strength = s['strength'] === undefined ? 3 : toNumber(s['strength']);
   if (![1, 2, 3, 4, 5].includes(strength)) throw commandError(2, `Field 'strength' must be an integer 1 through 5. Got: ${strength}`);
+  if (s['backwards'] === true) throw unsupported('Collation with backwards (French secondary ordering)');
+  if (strength > 3) throw unsupported(`Collation strength ${strength}`);
   const caseLevel = s['caseLevel'] === true;
   const sensitivity: Intl.CollatorOptions['sensitivity'] =
     strength === 1 ? (caseLevel ? 'case' : 'base') : strength === 2 ? (caseLevel ? 'variant' : 'accent') : 'variant';
