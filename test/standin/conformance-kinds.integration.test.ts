@@ -73,8 +73,6 @@ const views: Case[] = [
       const commands = [
         () => v.findOneAndUpdate({ a: 1 }, { $set: { a: 2 } }),
         () => v.listIndexes().toArray(),
-        () => db.command({ collStats: 'v' }),
-        () => v.aggregate([{ $collStats: { storageStats: {} } }]).toArray(),
         () => col(db, 'src').aggregate([{ $out: 'v' }]).toArray(),
       ];
       for (const [refusals, codeName] of [[writes, undefined], [commands, 'CommandNotSupportedOnView']] as const) {
@@ -444,6 +442,8 @@ const stats: Case[] = [
       expect(agg?.['latencyStats'].writes.ops).toBeGreaterThanOrEqual(1);
       expect(agg?.['latencyStats'].reads.ops).toBeGreaterThanOrEqual(1);
       expect((await serverError(c.aggregate([{ $match: {} }, { $collStats: {} }]).toArray())).code).toBe(40602);
+      const missing = await serverError(col(db, 'nothing').aggregate([{ $collStats: { storageStats: {} } }]).toArray());
+      expect([missing.code, missing.message]).toEqual([26, `PlanExecutor error during aggregation :: caused by :: Unable to retrieve storageStats in $collStats stage :: caused by :: Collection [${db.databaseName}.nothing] not found.`]);
     },
   },
   {

@@ -193,13 +193,13 @@ function collStatsStage(input: Doc[], arg: unknown, env: PipelineEnv, collName: 
   const out: Doc = { ns, host: hostOf(env), localTime: new Date() };
   if (arg['latencyStats'] !== undefined) out['latencyStats'] = coll ? latencyStats(coll, arg['latencyStats']) : latencyStats({} as CollectionState, arg['latencyStats']);
   if (arg['storageStats'] !== undefined) {
-    if (!coll) throw commandError(26, `Unable to retrieve storageStats in $collStats stage :: caused by :: Collection [${ns}] not found.`);
+    if (!coll) throw commandError(26, `PlanExecutor error during aggregation :: caused by :: Unable to retrieve storageStats in $collStats stage :: caused by :: Collection [${ns}] not found.`);
     if (isView(coll)) throw notACollection(env.db, coll.name);
     const scale = isPlainObject(arg['storageStats']) ? readScale(arg['storageStats']['scale']) : 1;
     out['storageStats'] = storageStats(coll, scale);
   }
   if (arg['count'] !== undefined) {
-    if (!coll) throw commandError(26, `Unable to retrieve count in $collStats stage :: caused by :: Collection [${ns}] not found.`);
+    if (!coll) throw commandError(26, `PlanExecutor error during aggregation :: caused by :: Unable to retrieve count in $collStats stage :: caused by :: Collection [${ns}] not found.`);
     if (isView(coll)) throw notACollection(env.db, coll.name);
     if (isTimeseries(coll)) throw unsupported('$collStats count of a time-series collection (its buckets)');
     out['count'] = whole(coll.docs.size);
