@@ -179,6 +179,15 @@ describe('catalog listings', () => {
     await expect(listCollectionsWithDatabase(client.db('shop'), undefined, aborted.signal)).rejects.toThrow('Catalog read canceled.');
     await expect(listDatabaseNamesWithClient(client, 0)).rejects.toThrow('Max server time must be a whole number from 1 to 120,000 milliseconds.');
   });
+
+  test('a database with more collections than one batch holds is listed whole', async () => {
+    const server = await standin({ persona: 'standalone' });
+    const client = new MongoClient(server.uri);
+    cleanups.push(() => client.close());
+    const names = Array.from({ length: 150 }, (_, i) => `c${String(i).padStart(3, '0')}`);
+    for (const name of names) await client.db('wide').createCollection(name);
+    expect(await listCollectionsWithDatabase(client.db('wide'), 5_000)).toStrictEqual(names);
+  });
 });
 
 describe('availability', () => {

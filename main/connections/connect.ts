@@ -145,24 +145,13 @@ export async function listCollectionsWithDatabase(database: Db, budget?: number,
   return withReadBudget(budget, async (maxTimeMS) => {
     throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
     try {
-      const answer = await database.command(
-        { listCollections: 1, nameOnly: true, authorizedCollections: true, maxTimeMS },
-        signal ? { signal } : {},
-      );
+      // The driver's cursor follows later batches itself, with the cursor id kept exact and the time limit sent
+      // only where the server accepts it.
+      const entries = await database
+        .listCollections({}, { nameOnly: true, authorizedCollections: true, maxTimeMS, ...(signal ? { signal } : {}) })
+        .toArray();
       throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
-      const batch: unknown[] = Array.isArray(answer.cursor?.firstBatch) ? answer.cursor.firstBatch : [];
-      let cursorId = answer.cursor?.id;
-      const names = batch.map((entry) => (entry as Document)?.name);
-      // Follow the cursor when the server hands the list out in batches.
-      while (cursorId && String(cursorId) !== '0') {
-        const more = await database.command(
-          { getMore: cursorId, collection: '$cmd.listCollections', maxTimeMS },
-          signal ? { signal } : {},
-        );
-        throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
-        names.push(...(Array.isArray(more.cursor?.nextBatch) ? more.cursor.nextBatch : []).map((entry: Document) => entry?.name));
-        cursorId = more.cursor?.id;
-      }
+      const names: unknown[] = entries.map((entry) => (entry as Document)?.name);
       return names.filter((name): name is string => typeof name === 'string' && !name.startsWith('system.')).sort(byCodeUnit);
     } catch (failure) {
       throwIfAborted(signal, CATALOG_CANCELED_MESSAGE);
