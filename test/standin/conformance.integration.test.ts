@@ -339,6 +339,18 @@ const semantics: Case[] = [
     },
   },
   {
+    area: 'semantics', name: 'null in a dotted path matches documents in arrays that lack the field, not scalars or empty arrays',
+    async run({ db }) {
+      const c = col(db, 'dotnull');
+      await c.insertMany([{ _id: 1, a: [{ b: 5 }] }, { _id: 2, a: [{}] }, { _id: 3, a: [] }, { _id: 4, a: [{}, { b: 5 }] }, { _id: 5, a: [5, { b: 5 }] }, { _id: 6, a: [{ b: [] }, { b: { c: 1 } }] }]);
+      const ids = async (filter: Document) => (await c.find(filter).sort({ _id: 1 }).toArray()).map((d) => d._id);
+      expect(await ids({ 'a.b': { $in: [null] } })).toEqual([2, 4]);
+      expect(await ids({ 'a.b': null })).toEqual([2, 4]);
+      expect(await ids({ 'a.b.c': null })).toEqual([1, 2, 4, 5]);
+      expect(await ids({ 'a.b': { $exists: false } })).toEqual([2, 3]);
+    },
+  },
+  {
     area: 'semantics', name: 'field order of stored documents, projections, $project and $addFields is the server\'s',
     async run({ db }) {
       const c = col(db, 'order2');

@@ -21,7 +21,8 @@ function matching(filter: Doc): string[] {
 describe('filters follow the server on arrays, nulls and type brackets', () => {
   test.each([
     ['equality reaches into arrays', { a: 9 }, ['arr']],
-    ['null matches missing and null, and paths that arrays hold nothing at', { 'a.b': null }, ['missing', 'nul', 'num', 'str', 'arr', 'nested', 'empty']],
+    ['null matches missing and null, and documents in arrays without the field; scalars in arrays give nothing', { 'a.b': null }, ['missing', 'nul', 'num', 'str', 'nested']],
+    ['$in with null follows the same rule', { 'a.b': { $in: [null] } }, ['missing', 'nul', 'num', 'str', 'nested']],
     ['a range only matches its own type', { a: { $gt: 2 } }, ['num', 'arr']],
     ['each array element may satisfy one bound', { a: { $gt: 2, $lt: 8 } }, ['num', 'arr']],
     ['$elemMatch needs one element for all bounds', { a: { $elemMatch: { $gt: 2, $lt: 8 } } }, []],

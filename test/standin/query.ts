@@ -112,19 +112,15 @@ function walk(value: unknown, parts: readonly string[], i: number, leaf: LeafPre
       const idx = Number(part);
       if (idx < value.length && walk(value[idx], parts, i + 1, leaf, ctx, false)) return true;
     }
-    let sawObject = false;
+    // Only the documents in an array are followed; its other elements (and an empty array) give nothing at all,
+    // not even a missing value: {'a.b': null} matches neither {a: []} nor {a: [5]}.
     for (let k = 0; k < value.length; k++) {
       const el = value[k];
-      if (isPlainObject(el)) {
-        sawObject = true;
-        if (walk(el[part], parts, i + 1, leaf, ctx, false)) {
-          if (ctx && top && ctx.position === undefined) ctx.position = k;
-          return true;
-        }
+      if (isPlainObject(el) && walk(el[part], parts, i + 1, leaf, ctx, false)) {
+        if (ctx && top && ctx.position === undefined) ctx.position = k;
+        return true;
       }
     }
-    // An array with no documents in it has nothing at the path: that counts as missing.
-    if (!sawObject && !/^\d+$/.test(part)) return leaf.test(undefined);
     return false;
   }
   if (isPlainObject(value)) return walk(value[part], parts, i + 1, leaf, ctx, top);
