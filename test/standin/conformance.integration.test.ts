@@ -888,6 +888,11 @@ const faults: Case[] = [
         const off = await fail('off', {});
         expect(off['count']).toBeGreaterThanOrEqual(2);
         expect(await c.countDocuments()).toBe(1);
+        // A write concern error comes with a write that did happen.
+        await fail({ times: 1 }, { failCommands: ['insert'], writeConcernError: { code: 64, codeName: 'WriteConcernFailed', errmsg: 'waiting for replication timed out', errInfo: { wtimeout: true } } });
+        const wce = await c.insertOne({ a: 3 }).then(() => null, (e: unknown) => e as MongoServerError);
+        expect(wce?.code).toBe(64);
+        expect(await c.countDocuments({ a: 3 })).toBe(1);
       } finally {
         await fail('off', {});
       }
