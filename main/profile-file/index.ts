@@ -30,5 +30,4 @@ export type {
   ConnectionProfileFile,
   ConnectionProfileImportResult,
   PortableConnectionProfile,
-  ProfileAccessMode,
 } from './profile-file-types';
