@@ -1,4 +1,5 @@
 import type { MongoClient } from 'mongodb';
+import { isRecord } from '../../shared/is-record';
 
 // What the session may do, as the server's own connection status tells it.
 
@@ -19,10 +20,6 @@ export const DATA_MUTATION_ACTIONS = Object.freeze([
 ] as const);
 
 const MAX_NAMED_REFS = 50;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function readNamedRefs(list: unknown, nameKey: 'user' | 'role'): { name: string; db: string }[] {
   if (!Array.isArray(list)) return [];

@@ -1,4 +1,5 @@
 import { failureMessage, replaceKnownTexts } from './connection-errors';
+import { isRecord } from '../../shared/is-record';
 
 // SOCKS5 proxy settings as the engine keeps them, and their checks.
 
@@ -22,10 +23,6 @@ export const PROXY_MESSAGES = Object.freeze({
 export const PROXY_PLACEHOLDER = '<SOCKS5 proxy>';
 const MAX_PROXY_HOST_LENGTH = 253;
 const MAX_PROXY_CREDENTIAL_BYTES = 255;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function normalizeProxyHost(value: unknown): string {
   if (typeof value !== 'string') throw new Error(PROXY_MESSAGES.host);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { failureMessage, replaceKnownTexts } from './connection-errors';
+import { isRecord } from '../../shared/is-record';
 
 // TLS files chosen in a native dialog stay in the engine behind tokens; a window only ever sees the token and
 // the file's base name, and a token works only for the window that chose it.
@@ -106,10 +107,6 @@ export class NativeConnectionTlsFileStore {
       if ((this.#entries[index]?.createdAt ?? 0) < oldest) this.#entries.splice(index, 1);
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionalFlag(value: unknown, message: string): boolean {

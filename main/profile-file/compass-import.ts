@@ -6,16 +6,13 @@ import { connectionUriHostLabel, profileKeyForConnectionUri, sanitizeConnectionU
 import type { SanitizedConnectionUri } from '../../shared/connection-string';
 import type { CompassImportCounts, PortableConnectionProfile } from './profile-file-types';
 import { cutToLength, MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES, normalizePortableConnectionProfile } from './profile-records';
+import { isRecord } from '../../shared/is-record';
 
 export const COMPASS_EXPORT_TYPE = 'Compass Connections';
 export const COMPASS_TOO_MANY_MESSAGE = 'Compass exports are limited to 50 profiles. Export a smaller selection from Compass.';
 
 /** Mechanisms that carry a user name but need no password. */
 const PASSWORDLESS_MECHANISMS: ReadonlySet<string> = new Set(['MONGODB-X509', 'GSSAPI']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A feature counts as configured when its member is an object with at least one member. */
 function configured(value: unknown): boolean {

@@ -10,6 +10,7 @@ import type {
   ConnectionProfileImportResult,
 } from './profile-file-types';
 import { normalizeProfiles } from './profile-records';
+import { isRecord } from '../../shared/is-record';
 
 export const CONNECTION_PROFILE_FORMAT = 'tarnell.connections.v1';
 export const CONNECTION_PROFILE_NOTICE =
@@ -85,10 +86,6 @@ async function readProfileFile(source: string): Promise<string> {
         throw new Error(PROFILE_FILE_MESSAGES.notRegularFile);
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function runConnectionProfilesImport(chooseSource: ChooseProfileSource): Promise<ConnectionProfileImportResult> {

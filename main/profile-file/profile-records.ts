@@ -8,6 +8,7 @@ import {
 } from '../../shared/connection-string';
 import type { SanitizedConnectionUri } from '../../shared/connection-string';
 import type { PortableConnectionProfile } from './profile-file-types';
+import { isRecord } from '../../shared/is-record';
 
 export const MAX_ALIAS_LENGTH = 80;
 export const MAX_CONNECTION_PROFILES = 50;
@@ -61,10 +62,6 @@ export function validateCredentialFreeConnectionUri(value: unknown): string {
   if (sanitized.proxySettingsOmitted) throw new Error(PROFILE_MESSAGES.uriHasProxy);
   if (sanitized.uri.length > MAX_CONNECTION_URI_LENGTH) throw new Error(PROFILE_MESSAGES.uriInvalid);
   return sanitized.uri;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks one portable record and answers it with exactly its nine fields, in order. */

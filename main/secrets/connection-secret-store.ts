@@ -6,6 +6,7 @@ import type { ConnectionProxyOptions, ConnectionTlsOptions } from '../connection
 import { readStoreFileSync, replaceStoreFileSync, setAsideStoreFileSync } from '../files';
 import { openSecretCipher } from './secret-cipher';
 import type { SecretCipher, SecretStorageStatus } from './secret-cipher';
+import { isRecord } from '../../shared/is-record';
 
 // The full connection strings, TLS settings and proxy settings of saved profiles, sealed by the OS cipher in one
 // file of the user-data folder and keyed by the SHA-256 of each profile's ProfileKey. Every operation reads the
@@ -50,10 +51,6 @@ export function secureConnectionStorageUnavailable(backend: string): string {
 
 const DIGEST = /^[0-9a-f]{64}$/;
 const MONGODB_SCHEME = /^mongodb(\+srv)?:\/\//i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function profileKeyDigest(key: unknown): string {
   if (typeof key !== 'string' || key.length < 1 || key.length > MAX_CONNECTION_PROFILE_KEY_LENGTH) {

@@ -12,6 +12,7 @@ import {
   type ServerAuthorization,
   type ServerAuthorizationState,
 } from '../connection-models/server-authorization';
+import { isRecord } from '../../shared/is-record';
 
 export const RECENTS_KEY = 'tarnell.recents';
 export const MAX_CONNECTION_PROFILES = 50;
@@ -140,7 +141,6 @@ export function topologyLabel(topology: string): string {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function normalizeAuthorization(value: unknown): ServerAuthorization | undefined {
