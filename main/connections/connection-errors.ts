@@ -1,5 +1,6 @@
 // Every connection failure is scrubbed before its message leaves the engine: connection strings, secret
 // assignments, the known secrets of the attempt, chosen TLS paths and the proxy's details never reach a window.
+import { errorMessage } from '../../shared/error-message';
 
 export const CONNECTION_PLACEHOLDER = '[MongoDB connection]';
 export const MAX_CONNECTION_ERROR_LENGTH = 2_000;
@@ -12,12 +13,9 @@ export class ReadOnlySessionError extends Error {
   }
 }
 
+/** A failure's message; nothing at all (null or undefined) has an empty one. */
 export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure ?? '');
+  return failure === undefined || failure === null ? '' : errorMessage(failure);
 }
 
 const CONNECTION_STRING_PATTERN = /mongodb(?:\+srv)?:\/\/[^\s"'<>]+/gi;
