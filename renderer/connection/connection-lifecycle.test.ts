@@ -6,7 +6,6 @@ import type {
   ConnectionInfo,
   PortableConnectionProfile,
   ProfileImportAnswer,
-  ProfileStorePort,
   SavedConnectionProfile,
   WorkspacePort,
 } from './connection-ports';
@@ -17,10 +16,9 @@ import { createMemoryLocks, createMemoryStore } from '../local-store/fakes.test-
 import {
   RECENTS_KEY,
   createSavedProfileStore,
-  portableConnectionProfiles,
-  removedRecentKeys,
   withConnectionProfilesLock,
 } from '../profiles/saved-profiles';
+import { profileStorePort } from './profile-store-port';
 
 // ---- a scripted engine: every call is logged and answered by the test, in any order ----------------
 
@@ -98,21 +96,11 @@ function memoryProfileStore(initial: SavedConnectionProfile[] = []) {
       storage.refuseWrites = !keeps;
     },
   };
-  const store: ProfileStorePort = {
-    loadRecents: saved.loadRecents,
-    recentsArePersisted: saved.recentsArePersisted,
-    rememberRecent: saved.rememberRecent,
-    touchRecentConnection: saved.touchRecentConnection,
-    forgetRecent: saved.forgetRecent,
-    updateRecentProfileMetadata: saved.updateRecentProfileMetadata,
-    importConnectionProfiles: saved.importConnectionProfiles,
-    withConnectionProfilesLock: (run) =>
-      control.lockFails
-        ? Promise.reject(new Error('This Tarnell build cannot coordinate local data across windows.'))
-        : withConnectionProfilesLock(run, locks),
-    removedRecentKeys,
-    portableConnectionProfiles,
-  };
+  const store = profileStorePort(saved, (run) =>
+    control.lockFails
+      ? Promise.reject(new Error('This Tarnell build cannot coordinate local data across windows.'))
+      : withConnectionProfilesLock(run, locks),
+  );
   const stored = () => {
     const text = storage.data.get(RECENTS_KEY);
     return text === undefined ? undefined : (JSON.parse(text) as SavedConnectionProfile[]);

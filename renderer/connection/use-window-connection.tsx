@@ -4,13 +4,14 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { catalogReadIntentKey } from '../../shared/intent-keys';
 import { createCatalogReadRequestId } from '../../shared/request-ids';
 import type { EnvironmentReadOwner } from '../guards/environment-read-guard';
-import { portableConnectionProfiles, removedRecentKeys, withConnectionProfilesLock } from '../profiles/saved-profiles';
+import { withConnectionProfilesLock } from '../profiles/saved-profiles';
 import type { WorkspaceRoot } from '../app/workspace-root';
 import { connectionEnginePort } from './connection-bridge-port';
 import { createCatalogReadDeadline } from './connection-guards';
 import { createConnectionLifecycle, type ConnectionLifecycle, type ConnectionLifecycleState } from './connection-lifecycle';
-import type { ProfileStorePort, WorkspacePort } from './connection-ports';
+import type { WorkspacePort } from './connection-ports';
 import { ConnectionScreen } from './ConnectionScreen';
+import { profileStorePort } from './profile-store-port';
 
 /** The lifecycle's view of the workspace root; `current` answers the root of the latest render. */
 export function workspacePort(current: () => WorkspaceRoot): WorkspacePort {
@@ -44,22 +45,6 @@ export function workspacePort(current: () => WorkspaceRoot): WorkspacePort {
   };
 }
 
-function profileStorePort(root: WorkspaceRoot): ProfileStorePort {
-  const store = root.profileStore;
-  return {
-    loadRecents: store.loadRecents,
-    recentsArePersisted: store.recentsArePersisted,
-    rememberRecent: store.rememberRecent,
-    touchRecentConnection: store.touchRecentConnection,
-    forgetRecent: store.forgetRecent,
-    updateRecentProfileMetadata: store.updateRecentProfileMetadata,
-    importConnectionProfiles: store.importConnectionProfiles,
-    withConnectionProfilesLock: (run) => withConnectionProfilesLock(run),
-    removedRecentKeys,
-    portableConnectionProfiles,
-  };
-}
-
 export interface WindowConnection {
   readonly lifecycle: ConnectionLifecycle;
   readonly state: ConnectionLifecycleState;
@@ -75,7 +60,7 @@ export function useWindowConnection(root: WorkspaceRoot): WindowConnection {
   const [lifecycle] = useState(() =>
     createConnectionLifecycle({
       engine: connectionEnginePort(root.engine, root.windowBridge),
-      profiles: profileStorePort(root),
+      profiles: profileStorePort(root.profileStore, (run) => withConnectionProfilesLock(run)),
       workspace: workspacePort(() => latest.current),
       subscribeStoredProfiles: root.subscribeStoredProfiles,
     }),
