@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { spawn } from 'node:child_process';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createNulFrameDecoder } from './cdp-pipe';
 import type { Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
@@ -26,35 +26,118 @@ class ScriptedProcess extends EventEmitter {
   }
 }
 
+/**
+ * A page that was already running when the browser attached (the first page of a started browser). It has a
+ * document of its own, asks for its ticket through the boot binding at once and again while it has none (the
+ * browser reports the call whether or not anyone may answer it), and a navigation replaces its document only
+ * when the test commits it.
+ */
+interface RunningPage {
+  targetId: string;
+  sessionId: string;
+  url: string;
+  context: number;
+  runtimeEnabled: boolean;
+  ticket?: string;
+  poll?: NodeJS.Timeout;
+  navigation?: string;
+}
+
 /** A browser that answers the pipe from a script and records every command, beside the host's lifecycle calls. */
-function scriptedBrowser() {
+function scriptedBrowser(options: { firstPageRunning?: boolean } = {}) {
   const log: string[] = [];
   const launches: string[][] = [];
   const commands: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
   let browser: ScriptedProcess | undefined;
   let nextTarget = 1;
+  let nextContext = 100;
+  let nextLoader = 1;
   const toOpen: string[] = [];
+  const running = new Map<string, RunningPage>();
   const emit = (message: unknown) => browser!.stdio[4].write(`${JSON.stringify(message)}\0`);
+  // What a running page does with the ticket it is handed: redeem it and ask for what it needs.
+  let onTicket: (page: RunningPage, ticket: string) => void = () => {};
 
-  const attach = (url: string, extra: Record<string, unknown> = {}) => {
+  const attach = (url: string, extra: Record<string, unknown> = {}, waitingForDebugger = true) => {
     const targetId = `T${nextTarget++}`;
     emit({
       method: 'Target.attachedToTarget',
-      params: { sessionId: `S${targetId}`, targetInfo: { targetId, type: 'page', url, attached: true, canAccessOpener: false, ...extra }, waitingForDebugger: true },
+      params: { sessionId: `S${targetId}`, targetInfo: { targetId, type: 'page', url, attached: true, canAccessOpener: false, ...extra }, waitingForDebugger },
     });
     return targetId;
+  };
+
+  const reportContext = (page: RunningPage) =>
+    emit({
+      method: 'Runtime.executionContextCreated',
+      sessionId: page.sessionId,
+      params: { context: { id: page.context, origin: ORIGIN, name: '', uniqueId: `u${page.context}`, auxData: { isDefault: true, frameId: page.targetId } } },
+    });
+  const askForTicket = (page: RunningPage) =>
+    emit({ method: 'Runtime.bindingCalled', sessionId: page.sessionId, params: { name: 'tarnellBoot', payload: '', executionContextId: page.context } });
+
+  const startDocument = (page: RunningPage) => {
+    clearInterval(page.poll);
+    page.context = nextContext++;
+    page.ticket = undefined;
+    if (page.runtimeEnabled) reportContext(page);
+    askForTicket(page);
+    let asks = 0;
+    page.poll = setInterval(() => {
+      if (page.ticket !== undefined || ++asks > 100 || browser?.exitCode !== null) clearInterval(page.poll);
+      else askForTicket(page);
+    }, 5);
+  };
+
+  const attachRunning = (url: string) => {
+    const targetId = attach(url, {}, false);
+    const page: RunningPage = { targetId, sessionId: `S${targetId}`, url, context: 0, runtimeEnabled: false };
+    running.set(targetId, page);
+    startDocument(page);
+  };
+
+  /** The pending navigation of a running page commits: its old document is gone, a new one starts. */
+  const commit = (targetId: string) => {
+    const page = running.get(targetId)!;
+    const loaderId = page.navigation!;
+    page.navigation = undefined;
+    if (page.runtimeEnabled) emit({ method: 'Runtime.executionContextsCleared', sessionId: page.sessionId, params: {} });
+    emit({ method: 'Page.frameNavigated', sessionId: page.sessionId, params: { frame: { id: targetId, loaderId, url: page.url, securityOrigin: ORIGIN, mimeType: 'text/html' }, type: 'Navigation' } });
+    startDocument(page);
   };
 
   const answer = (command: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }) => {
     commands.push(command);
     log.push(`${command.sessionId ?? 'browser'} ${command.method}`);
+    const page = [...running.values()].find((candidate) => candidate.sessionId === command.sessionId);
     let result: unknown = {};
     if (command.method === 'Browser.getWindowForTarget') result = { windowId: 7, bounds: { windowState: 'normal', width: 1000, height: 800 } };
     if (command.method === 'Browser.getWindowBounds') result = { bounds: { windowState: 'normal', width: 1180, height: 900 } };
     if (command.method === 'Runtime.evaluate') result = { result: { type: 'undefined' } };
     if (command.method === 'Page.navigate') result = { frameId: 'F', loaderId: 'L' };
+    if (page && command.method === 'Page.navigate') {
+      page.navigation = `L${nextLoader++}`;
+      result = { frameId: page.targetId, loaderId: page.navigation };
+    }
+    // Enabling Runtime reports the contexts that exist before it answers.
+    if (page && command.method === 'Runtime.enable') {
+      page.runtimeEnabled = true;
+      reportContext(page);
+    }
     emit({ id: command.id, result });
-    if (command.method === 'Target.setAutoAttach') for (const url of toOpen.splice(0)) attach(url);
+    if (page && command.method === 'Runtime.evaluate' && command.params.contextId === page.context) {
+      const ticket = /\("([A-Za-z0-9_-]{43})"\)$/.exec(String(command.params.expression))?.[1];
+      if (ticket !== undefined && page.ticket === undefined) {
+        page.ticket = ticket;
+        onTicket(page, ticket);
+      }
+    }
+    if (command.method === 'Target.setAutoAttach') {
+      for (const url of toOpen.splice(0)) {
+        if (options.firstPageRunning) attachRunning(url);
+        else attach(url);
+      }
+    }
     if (command.method === 'Target.closeTarget') {
       const targetId = String(command.params.targetId);
       emit({ method: 'Target.detachedFromTarget', params: { sessionId: `S${targetId}`, targetId } });
@@ -80,11 +163,24 @@ function scriptedBrowser() {
     return relay;
   }) as unknown as typeof spawn;
 
-  return { log, launches, commands, spawnProcess, attach, emit, process: () => browser! };
+  return {
+    log,
+    launches,
+    commands,
+    spawnProcess,
+    attach,
+    emit,
+    commit,
+    running: (targetId: string) => running.get(targetId)!,
+    onTicket(handler: typeof onTicket) {
+      onTicket = handler;
+    },
+    process: () => browser!,
+  };
 }
 
-function setup() {
-  const browser = scriptedBrowser();
+function setup(options: { firstPageRunning?: boolean } = {}) {
+  const browser = scriptedBrowser(options);
   const tickets = createTicketStore();
   const disconnected: number[] = [];
   let lastWindowClosed = 0;
@@ -111,13 +207,26 @@ function setup() {
     spawnProcess: browser.spawnProcess,
     log: () => {},
   });
+  // The launch contexts as the machinery keeps them: registered at creation, handed out once, released at the end.
+  const launchContexts = new Map<number, { profileKey?: string }>();
   host.setLifecycleListener({
-    windowCreated: (sender, profileKey) => browser.log.push(`windowCreated ${sender} ${profileKey ?? '-'}`),
+    windowCreated: (sender, profileKey) => {
+      browser.log.push(`windowCreated ${sender} ${profileKey ?? '-'}`);
+      launchContexts.set(sender, profileKey === undefined ? {} : { profileKey });
+    },
     pageLoaded: (sender) => browser.log.push(`pageLoaded ${sender}`),
     windowStateChanged: (sender, state) => browser.log.push(`windowStateChanged ${sender} ${state.maximized}`),
-    pageDestroyed: (sender) => browser.log.push(`pageDestroyed ${sender}`),
+    pageDestroyed: (sender) => {
+      browser.log.push(`pageDestroyed ${sender}`);
+      launchContexts.delete(sender);
+    },
   });
-  return { browser, host, tickets, disconnected, lastWindowClosed: () => lastWindowClosed };
+  const takeLaunchContext = (sender: number) => {
+    const context = launchContexts.get(sender) ?? {};
+    launchContexts.delete(sender);
+    return context;
+  };
+  return { browser, host, tickets, disconnected, launchContexts, takeLaunchContext, lastWindowClosed: () => lastWindowClosed };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -203,6 +312,44 @@ describe('adopting and denying pages, with a scripted browser', () => {
     expect(String(handed[0]!.params.expression)).toMatch(/^globalThis\["__tarnellReceiveTicket"\]\?\.\(/);
     expect(tickets.redeem(ticket)).toBe(1);
     expect(host.hasWindow(1)).toBe(true);
+  });
+
+  describe('a page that was already running when adopted', () => {
+    test('is reloaded before anything may answer it, so the document that stays takes the launch context', async () => {
+      const { browser, host, tickets, takeLaunchContext } = setup({ firstPageRunning: true });
+      // Each document that gets a ticket connects and takes its window's launch context at once.
+      const takes: Array<{ context: number; launch: { profileKey?: string } }> = [];
+      browser.onTicket((page, ticket) => {
+        const sender = tickets.redeem(ticket);
+        if (sender !== undefined) takes.push({ context: page.context, launch: takeLaunchContext(sender) });
+      });
+      const opened = host.createWindow('mongodb://db.example/');
+      await vi.waitFor(() => expect(browser.log).toContain('ST1 Page.navigate'));
+      const replaced = browser.running('T1').context;
+      // The old document keeps asking for its ticket until the reload commits.
+      await settle();
+      browser.commit('T1');
+      await opened;
+      const stays = browser.running('T1').context;
+      await vi.waitFor(() => expect(takes.map((take) => take.context)).toContain(stays));
+      await settle();
+      expect(takes).toEqual([{ context: stays, launch: { profileKey: 'mongodb://db.example/' } }]);
+      const ticketed = browser.commands.filter((command) => command.method === 'Runtime.evaluate').map((command) => command.params.contextId);
+      expect(ticketed).not.toContain(replaced);
+      expect(browser.log.indexOf('windowCreated 1 mongodb://db.example/')).toBeLessThan(browser.log.indexOf('ST1 Runtime.enable'));
+      expect(browser.log).not.toContain('ST1 Runtime.runIfWaitingForDebugger');
+    });
+
+    test('closed before its reload commits, it fails to open and leaves no launch context behind', async () => {
+      const { browser, host, launchContexts } = setup({ firstPageRunning: true });
+      const opened = host.createWindow('mongodb://db.example/');
+      await vi.waitFor(() => expect(browser.log).toContain('ST1 Page.navigate'));
+      browser.emit({ method: 'Target.detachedFromTarget', params: { sessionId: 'ST1', targetId: 'T1' } });
+      await expect(opened).rejects.toThrow('The new Tarnell window did not open.');
+      await settle();
+      expect(browser.log.filter((entry) => entry.startsWith('windowCreated'))).toEqual([]);
+      expect([host.windowCount(), launchContexts.size]).toEqual([0, 0]);
+    });
   });
 
   test('at most 8 windows, counting those still opening', async () => {

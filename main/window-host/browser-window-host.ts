@@ -401,13 +401,19 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       bySession.set(sessionId, sender);
       byTarget.set(targetId, sender);
       hadWindows = true;
-      // The launch context exists before the page can ask for it.
+      // A page that was already running when the browser attached (the first window) starts over, so that its
+      // binding and the lock exist from its first line. Until the new document has committed, Runtime stays
+      // off: the old document's contexts are never admitted, so it can get no ticket and take nothing that
+      // belongs to the document that stays (the launch context above all, which is handed out only once).
+      if (!waiting) {
+        await reloadWhenCommitted(cdp, sessionId, url);
+        if (!windows.has(sender)) throw new Error('The window closed while it was opening.');
+      }
+      // The launch context exists before the page can ask for it: a page asks only once it has a ticket, and
+      // tickets go only to contexts reported after Runtime.enable.
       listener.windowCreated(sender, entry.profileKey);
       await send('Runtime.enable', undefined, sessionId);
       if (waiting) await send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-      // A page that was already running when the browser attached (the first window) starts over, so that its
-      // binding and the lock exist from its first line.
-      else await reloadWhenCommitted(cdp, sessionId, url);
       return found.bounds.windowState;
     };
     let timer: NodeJS.Timeout | undefined;
@@ -436,12 +442,18 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   /**
    * Loads a page that was already running once more. A page caught before its first navigation committed
    * refuses for a moment, so ask again. Answers once the new document has committed, so nobody talks to the
-   * old one afterwards.
+   * old one afterwards, or once the page is gone.
    */
   async function reloadWhenCommitted(cdp: CdpConnection, sessionId: string, url: string): Promise<void> {
     const committed = new Set<string>();
+    let gone = false;
     let wake = () => {};
     const off = cdp.onEvent((event) => {
+      if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === sessionId) {
+        gone = true;
+        wake();
+        return;
+      }
       if (event.sessionId !== sessionId || event.method !== 'Page.frameNavigated' || event.params.frame.parentId !== undefined) return;
       committed.add(event.params.frame.loaderId);
       wake();
@@ -454,7 +466,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
           if (started.errorText) throw new Error(started.errorText);
           loaderId = started.loaderId ?? '';
         } catch (error) {
-          if (attempt >= 25 || cdp.closed) throw error;
+          if (attempt >= 25 || cdp.closed || gone) throw error;
           await new Promise((resolve) => setTimeout(resolve, 200));
         }
       }
@@ -463,7 +475,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, openTimeoutMs);
         wake = () => {
-          if (!committed.has(awaited)) return;
+          if (!gone && !committed.has(awaited)) return;
           clearTimeout(timer);
           resolve();
         };

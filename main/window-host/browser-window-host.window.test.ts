@@ -241,8 +241,13 @@ describe('Tarnell windows', () => {
     expect(harness.lifecycle.at(-1)).toEqual({ kind: 'destroyed', sender: first });
     await waitFor(() => harness.system.host.listPages(), (pages) => pages.length === 0, 5000, 'the browser to end');
 
-    // Asked again right away (activation), the host starts a fresh browser rather than relaying to the ending one.
-    const next = await harness.openWindow();
+    // Asked again right away, the host starts a fresh browser rather than relaying to the ending one. The first
+    // page of a browser is already running when it is adopted and is reloaded: the launch context goes to the
+    // document that stays, once.
+    const profileKey = 'mongodb://db.example:27017/';
+    const next = await harness.openWindow(profileKey);
     expect(await waitFor(() => report(next), (value) => value.update !== null, 10_000, 'the new page')).toMatchObject({ update: 'disabled' });
+    expect(await harness.evaluate(next, 'window.tarnellWindow.takeLaunchContext()')).toEqual({ profileKey });
+    expect(await harness.evaluate(next, 'window.tarnellWindow.takeLaunchContext()')).toEqual({});
   });
 });

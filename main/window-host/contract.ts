@@ -36,7 +36,10 @@ export interface WindowHost {
 
 /** What the host tells the machinery about a window's life. */
 export interface WindowLifecycleListener {
-  /** A window was created for a page; the launch context is registered here (before the page can ask for it). */
+  /**
+   * A window was created for a page, and the document that stays exists (a page that was already running has
+   * been reloaded by then). The launch context is registered here, before that document can ask for it.
+   */
   windowCreated(sender: SenderId, profileKey: string | undefined): void;
   /** The page finished loading (first load and every reload): the machinery pushes the WindowState. */
   pageLoaded(sender: SenderId, state: { maximized: boolean }): void;
