@@ -2,7 +2,7 @@
 // root. The lifecycle is written against these records so that each side can be swapped: the window passes
 // the bridge client and its stores, tests pass scripted ones.
 
-import type { ConnectionInfo, SecretStorageStatus } from '../../bridge/contract';
+import type { CompassImportCounts, ConnectionAvailabilityState, ConnectionInfo, SecretStorageStatus } from '../../bridge/contract';
 import type { ConnectionProxyOptions, ConnectionTlsRequest, TlsFileHandle, TlsFileKind } from '../connection-models/transport-settings';
 import type { AccessMode, PortableConnectionProfile, SavedConnectionProfile, SavedProfileStore } from '../profiles/saved-profiles';
 
@@ -18,7 +18,7 @@ export type {
 } from '../connection-models/transport-settings';
 export type { AccessMode, PortableConnectionProfile, SavedConnectionProfile } from '../profiles/saved-profiles';
 
-export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
+export type AvailabilityState = ConnectionAvailabilityState;
 
 export interface CollectionMetadataRecord {
   target: { db: string; collection: string };
@@ -28,13 +28,8 @@ export interface CollectionMetadataRecord {
 
 export type ProfileExportAnswer = { canceled: true } | { canceled: false; count: number; fileName?: string };
 
-export interface ProfileImportCounts {
-  omittedSecrets: number;
-  omittedTlsFiles: number;
-  omittedProxySettings: number;
-  skippedUnsupported: number;
-  skippedDuplicates: number;
-}
+/** What a Compass import left out or skipped. */
+export type ProfileImportCounts = CompassImportCounts;
 
 export type ProfileImportAnswer =
   | { canceled: true }

@@ -1,6 +1,7 @@
 // Fixed wording and small pure rules of the connection lifecycle and its notices.
+import type { AvailabilityState, ProfileImportCounts } from './connection-ports';
 
-export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
+export type { AvailabilityState } from './connection-ports';
 
 export { DEFAULT_URI } from '../profiles/saved-profiles';
 
@@ -97,15 +98,7 @@ export function exportedProfilesMessage(count: number, fileName: string | undefi
   return `Exported ${grouped(count)} credential-free ${plural(count, 'profile', 'profiles')} to ${fileName || 'the selected file'}.`;
 }
 
-export interface CompassImportCounts {
-  omittedSecrets: number;
-  omittedTlsFiles: number;
-  omittedProxySettings: number;
-  skippedUnsupported: number;
-  skippedDuplicates: number;
-}
-
-export function compassImportNotes(counts: CompassImportCounts): string[] {
+export function compassImportNotes(counts: ProfileImportCounts): string[] {
   const notes = ['Imported as read only'];
   const { omittedSecrets: s, omittedTlsFiles: t, omittedProxySettings: p, skippedUnsupported: u, skippedDuplicates: d } = counts;
   if (s > 0) notes.push(`${s} ${plural(s, 'secret profile', 'secret profiles')} need credentials`);
@@ -119,7 +112,7 @@ export function compassImportNotes(counts: CompassImportCounts): string[] {
 export function importedProfilesMessage(
   count: number,
   fileName: string | undefined,
-  compass: CompassImportCounts | undefined,
+  compass: ProfileImportCounts | undefined,
 ): string {
   const head = `Imported ${grouped(count)} ${plural(count, 'profile', 'profiles')} from ${fileName || 'the selected file'}. `;
   if (!compass) return `${head}Re-enter omitted secrets before connecting.`;
