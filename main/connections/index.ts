@@ -53,6 +53,7 @@ export {
   DEFAULT_MAX_FILES,
   DEFAULT_TTL_MS,
   NativeConnectionTlsFileStore,
+  enabledTlsOptions,
   TLS_FILE_KINDS,
   TLS_MESSAGES,
   TLS_PATH_PLACEHOLDER,

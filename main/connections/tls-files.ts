@@ -21,6 +21,25 @@ export type ConnectionTlsOptions = {
   allowInvalidHostnames?: true;
 };
 
+/** Enabled TLS options of checked parts, holding only the files, password and relaxations that are set. */
+export function enabledTlsOptions(parts: {
+  caFile: string | undefined;
+  certificateKeyFile: string | undefined;
+  certificateKeyFilePassword: string | undefined;
+  allowInvalidCertificates: boolean;
+  allowInvalidHostnames: boolean;
+}): ConnectionTlsOptions {
+  const { caFile, certificateKeyFile, certificateKeyFilePassword, allowInvalidCertificates, allowInvalidHostnames } = parts;
+  return {
+    enabled: true,
+    ...(caFile === undefined ? {} : { caFile }),
+    ...(certificateKeyFile === undefined ? {} : { certificateKeyFile }),
+    ...(certificateKeyFilePassword === undefined ? {} : { certificateKeyFilePassword }),
+    ...(allowInvalidCertificates ? { allowInvalidCertificates: true as const } : {}),
+    ...(allowInvalidHostnames ? { allowInvalidHostnames: true as const } : {}),
+  };
+}
+
 export const DEFAULT_TTL_MS = 30 * 60 * 1000;
 export const DEFAULT_MAX_FILES = 12;
 export const TLS_PATH_PLACEHOLDER = '<selected-tls-file>';
@@ -136,14 +155,7 @@ export function resolveConnectionTlsRequest(
     if (typeof password !== 'string' || password.length > MAX_TLS_KEY_PASSWORD_LENGTH) throw new Error(TLS_MESSAGES.invalidKeyPassword);
     if (certificateKeyFile === undefined) throw new Error(TLS_MESSAGES.keyPasswordNeedsFile);
   }
-  return {
-    enabled: true,
-    ...(caFile === undefined ? {} : { caFile }),
-    ...(certificateKeyFile === undefined ? {} : { certificateKeyFile }),
-    ...(password === undefined ? {} : { certificateKeyFilePassword: password as string }),
-    ...(allowInvalidCertificates ? { allowInvalidCertificates: true as const } : {}),
-    ...(allowInvalidHostnames ? { allowInvalidHostnames: true as const } : {}),
-  };
+  return enabledTlsOptions({ caFile, certificateKeyFile, certificateKeyFilePassword: password, allowInvalidCertificates, allowInvalidHostnames });
 }
 
 export function redactConnectionTlsPaths(failure: unknown, tls: Pick<ConnectionTlsOptions, 'caFile' | 'certificateKeyFile'> | undefined): Error {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { MAX_CONNECTION_PROFILE_KEY_LENGTH, MAX_CONNECTION_URI_LENGTH, profileKeyForConnectionUri } from '../../shared/connection-string';
-import { normalizeEnabledProxy } from '../connections';
+import { enabledTlsOptions, normalizeEnabledProxy } from '../connections';
 import type { ConnectionProxyOptions, ConnectionTlsOptions } from '../connections';
 import { readStoreFileSync, replaceStoreFileSync, setAsideStoreFileSync } from '../files';
 import { openSecretCipher } from './secret-cipher';
@@ -91,14 +91,7 @@ export function normalizeStoredTlsOptions(value: unknown): ConnectionTlsOptions 
   }
   const allowInvalidCertificates = storedFlag(value.allowInvalidCertificates, CONNECTION_SECRET_MESSAGES.tlsCertificatePolicy);
   const allowInvalidHostnames = storedFlag(value.allowInvalidHostnames, CONNECTION_SECRET_MESSAGES.tlsHostnamePolicy);
-  return {
-    enabled: true,
-    ...(caFile === undefined ? {} : { caFile }),
-    ...(certificateKeyFile === undefined ? {} : { certificateKeyFile }),
-    ...(password === undefined ? {} : { certificateKeyFilePassword: password as string }),
-    ...(allowInvalidCertificates ? { allowInvalidCertificates: true as const } : {}),
-    ...(allowInvalidHostnames ? { allowInvalidHostnames: true as const } : {}),
-  };
+  return enabledTlsOptions({ caFile, certificateKeyFile, certificateKeyFilePassword: password, allowInvalidCertificates, allowInvalidHostnames });
 }
 
 export function normalizeStoredProxyOptions(value: unknown): ConnectionProxyOptions {
