@@ -179,6 +179,16 @@ const ignore = () => undefined;
 
 const hasOmittedParts = (p: SavedConnectionProfile) => Boolean(p.secretsOmitted || p.tlsConfigured || p.proxyConfigured);
 
+/** Connecting to a saved profile by its connection string alone, without remembering it again. */
+const savedUriAttempt = (profile: SavedConnectionProfile): ConnectAttempt => ({
+  kind: 'uri',
+  uri: profile.uri,
+  accessMode: profile.accessMode,
+  profileName: profile.alias,
+  remember: false,
+  expectedClusterId: profile.clusterId || undefined,
+});
+
 export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): ConnectionLifecycle {
   const { engine, profiles, workspace } = deps;
   const newRequestId = deps.createRequestId ?? (() => createConnectionRequestId());
@@ -707,14 +717,7 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       if (stored) {
         await doConnect({ kind: 'saved', profile });
       } else if (!hasOmittedParts(profile)) {
-        await doConnect({
-          kind: 'uri',
-          uri: profile.uri,
-          accessMode: profile.accessMode,
-          profileName: profile.alias,
-          remember: false,
-          expectedClusterId: profile.clusterId || undefined,
-        });
+        await doConnect(savedUriAttempt(profile));
       } else {
         set({ connectionSecretError: T.launchNeedsSettings });
       }
@@ -746,14 +749,7 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       void doConnect({ kind: 'saved', profile });
       return;
     }
-    void doConnect({
-      kind: 'uri',
-      uri: profile.uri,
-      accessMode: profile.accessMode,
-      profileName: profile.alias,
-      remember: false,
-      expectedClusterId: profile.clusterId || undefined,
-    });
+    void doConnect(savedUriAttempt(profile));
   }
 
   async function removeRecent(key: string): Promise<ProfileRemovalAnswer> {
