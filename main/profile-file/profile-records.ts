@@ -9,9 +9,9 @@ import {
 import type { SanitizedConnectionUri } from '../../shared/connection-string';
 import type { PortableConnectionProfile } from './profile-file-types';
 import { isRecord } from '../../shared/is-record';
+import { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
-export const MAX_ALIAS_LENGTH = 80;
-export const MAX_CONNECTION_PROFILES = 50;
+export { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
 export const PROFILE_FLAGS = Object.freeze([
   'credentialsOmitted',

@@ -7,6 +7,7 @@ import { readStoreFileSync, replaceStoreFileSync, setAsideStoreFileSync } from '
 import { openSecretCipher } from './secret-cipher';
 import type { SecretCipher, SecretStorageStatus } from './secret-cipher';
 import { isRecord } from '../../shared/is-record';
+import { MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
 // The full connection strings, TLS settings and proxy settings of saved profiles, sealed by the OS cipher in one
 // file of the user-data folder and keyed by the SHA-256 of each profile's ProfileKey. Every operation reads the
@@ -14,7 +15,7 @@ import { isRecord } from '../../shared/is-record';
 
 export const CONNECTION_SECRETS_FILE = 'connection-secrets.json';
 export const CONNECTION_SECRETS_VERSION = 2;
-export const MAX_CONNECTION_PROFILES = 50;
+export { MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 const MAX_TLS_TEXT_LENGTH = 4_096;
 
 export type SavedConnectionCredentials = {

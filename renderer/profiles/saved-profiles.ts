@@ -13,10 +13,10 @@ import {
   type ServerAuthorizationState,
 } from '../connection-models/server-authorization';
 import { isRecord } from '../../shared/is-record';
+import { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
 export const RECENTS_KEY = 'tarnell.recents';
-export const MAX_CONNECTION_PROFILES = 50;
-export const MAX_ALIAS_LENGTH = 80;
+export { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 export const DEFAULT_URI = 'mongodb://127.0.0.1:27017/?directConnection=true';
 
 export const PROFILE_MESSAGES = Object.freeze({
