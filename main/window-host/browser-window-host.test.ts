@@ -293,6 +293,19 @@ describe('adopting and denying pages, with a scripted browser', () => {
     expect(host.windowCount()).toBe(1);
   });
 
+  test('a close from outside the page over unfinished work stays, so the page can ask; other dialogs are left alone', async () => {
+    const { browser, host } = setup();
+    await host.createWindow();
+    const opening = (type: string) =>
+      browser.emit({ method: 'Page.javascriptDialogOpening', sessionId: 'ST1', params: { url: `${ORIGIN}/`, message: '', type, hasBrowserHandler: true } });
+    opening('beforeunload');
+    opening('alert');
+    await settle();
+    const answers = browser.commands.filter((command) => command.method === 'Page.handleJavaScriptDialog');
+    expect(answers.map((command) => [command.sessionId, command.params])).toEqual([['ST1', { accept: false }]]);
+    expect(host.windowCount()).toBe(1);
+  });
+
   test('only the page\'s own top document of our origin receives a ticket, and it names that window', async () => {
     const { browser, host, tickets } = setup();
     await host.createWindow();

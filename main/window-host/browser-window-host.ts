@@ -317,6 +317,15 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
         if (record && event.params.frame.parentId === undefined) record.document = { loaded: false, connected: false, reported: false };
         return;
       }
+      case 'Page.javascriptDialogOpening': {
+        // A close or reload from outside the page (the window manager's close button, Alt+F4) over unfinished
+        // work: the browser would block the page behind its own "Leave site?" dialog. Stay instead, so the page
+        // can show its own leave prompt.
+        if (sessionWindow(event.sessionId) && event.params.type === 'beforeunload') {
+          void cdp.send('Page.handleJavaScriptDialog', { accept: false }, event.sessionId).catch(() => undefined);
+        }
+        return;
+      }
       case 'Page.loadEventFired': {
         const record = sessionWindow(event.sessionId);
         if (!record) return;
