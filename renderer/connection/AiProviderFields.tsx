@@ -46,6 +46,19 @@ export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorage
           : { text: `OS credential encryption is unavailable (${secretStorageStatus?.backend ?? 'unknown'}); the key is session-only.`, good: false }
       : undefined;
 
+  // A typed model id: the only model field of a provider with no known models, or the custom one beside the list.
+  const modelInput = (label: string) => (
+    <input
+      className="cx-input"
+      aria-label={label}
+      placeholder="model id"
+      spellCheck={false}
+      autoComplete="off"
+      value={model}
+      onChange={(event) => setLlm({ kind: 'model', provider, value: event.target.value })}
+    />
+  );
+
   return (
     <div className="cx-ai">
       <div className="cx-field">
@@ -93,28 +106,10 @@ export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorage
               <option value={CUSTOM_MODEL_OPTION}>Custom...</option>
             </select>
           ) : (
-            <input
-              className="cx-input"
-              aria-label="AI model"
-              placeholder="model id"
-              spellCheck={false}
-              autoComplete="off"
-              value={model}
-              onChange={(event) => setLlm({ kind: 'model', provider, value: event.target.value })}
-            />
+            modelInput('AI model')
           )}
         </div>
-        {customShown && known.length > 0 && (
-          <input
-            className="cx-input"
-            aria-label="Custom AI model"
-            placeholder="model id"
-            spellCheck={false}
-            autoComplete="off"
-            value={model}
-            onChange={(event) => setLlm({ kind: 'model', provider, value: event.target.value })}
-          />
-        )}
+        {customShown && known.length > 0 && modelInput('Custom AI model')}
       </div>
 
       {needsKey ? (
