@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from '../../test/support/harness-page';
 import { CONNECTION_STRING_CASES, connectionKey, connectionUriHostLabel, scrubConnectionUri } from './index';
 
 // The windows run the very same sanitiser: bundle it for the browser the way the workspace is bundled, run the
@@ -41,7 +41,7 @@ function outcomes(api: { connectionKey: typeof connectionKey; scrubConnectionUri
 
 test('the bundled sanitiser gives the engine\'s answers inside Chromium', async () => {
   const bundle = await readFile(join(outDir, 'bundle.js'), 'utf8');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const pageErrors: string[] = [];

@@ -44,9 +44,10 @@ export async function bundleHarnessPage(entry: string, name: string, outDir: str
   return { script, style, cssFile };
 }
 
+/** Headless Chromium: Debian's, or the one TARNELL_TEST_CHROMIUM names. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: process.env.TARNELL_TEST_CHROMIUM ?? '/usr/bin/chromium',
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
