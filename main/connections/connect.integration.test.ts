@@ -9,6 +9,7 @@ import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandin } from '../../test/standin';
 import type { Standin } from '../../test/standin';
+import { waitFor } from '../../test/support/wait-for';
 import {
   NativeConnectionTlsFileStore,
   ReadOnlySessionError,
@@ -48,18 +49,6 @@ async function seed(uri: string, database: string): Promise<void> {
   } finally {
     await client.close();
   }
-}
-
-function waitFor<T>(values: T[], predicate: (value: T) => boolean, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (values.some(predicate)) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error(`timed out; saw ${JSON.stringify(values)}`));
-      else setTimeout(poll, 50);
-    };
-    poll();
-  });
 }
 
 function withOption(uri: string, option: string): string {
@@ -202,9 +191,9 @@ describe('availability', () => {
     const info = await connections.connect(withOption(server.uri, 'heartbeatFrequencyMS=500'), 'readOnly');
     expect(connections.availabilityOf(info.connectionId)).toBe('ready');
     await server.stop();
-    await waitFor(seen, (status) => status.state === 'unavailable');
+    await waitFor(() => seen, (list) => list.some((status) => status.state === 'unavailable'), 20_000, 'an unavailable status');
     await server.restart();
-    await waitFor(seen, (status) => status.state === 'ready');
+    await waitFor(() => seen, (list) => list.some((status) => status.state === 'ready'), 20_000, 'a ready status');
     expect(seen).toStrictEqual([
       { connectionId: info.connectionId, state: 'unavailable' },
       { connectionId: info.connectionId, state: 'ready' },

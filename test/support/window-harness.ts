@@ -10,6 +10,9 @@ import { createBridgeMachinery } from '../../main/operations';
 import { createUpdateController } from '../../main/updates';
 import { createWindowSystem, type WindowSystem } from '../../main/start/window-system';
 import type { ChannelHandlers, SenderId, WindowLifecycleListener } from '../../main/window-host';
+import { waitFor } from './wait-for';
+
+export { waitFor } from './wait-for';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WINDOW_FIXTURE_DIR = path.join(repoRoot, 'test/fixtures/window-page');
@@ -33,21 +36,6 @@ export interface WindowHarness {
   whenConnected(sender: SenderId): Promise<void>;
   evaluate<T = unknown>(sender: SenderId, expression: string, userGesture?: boolean): Promise<T>;
   close(): Promise<void>;
-}
-
-export async function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000, what = 'a condition'): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await read();
-      if (accept(last)) return last;
-    } catch {
-      // Not there yet.
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /**
