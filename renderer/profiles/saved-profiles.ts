@@ -12,6 +12,7 @@ import {
   type ServerAuthorization,
   type ServerAuthorizationState,
 } from '../connection-models/server-authorization';
+import type { AccessMode, PortableConnectionProfile as PortableProfileRecord } from '../../bridge/connection-records';
 import { isRecord } from '../../shared/is-record';
 import { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
@@ -26,7 +27,7 @@ export const PROFILE_MESSAGES = Object.freeze({
   editNotSaved: 'The edited profile could not be saved to local storage.',
 } as const);
 
-export type AccessMode = 'readOnly' | 'readWrite';
+export type { AccessMode };
 
 export interface SavedConnectionProfile {
   readonly key: string;
@@ -47,17 +48,7 @@ export interface SavedConnectionProfile {
 }
 
 /** A profile as the connection profile file carries it (all six flags always present). */
-export interface PortableConnectionProfile {
-  readonly alias: string;
-  readonly uri: string;
-  readonly accessMode: AccessMode;
-  readonly credentialsOmitted: boolean;
-  readonly tlsConfigured: boolean;
-  readonly tlsInsecure: boolean;
-  readonly proxyConfigured: boolean;
-  readonly proxyRemoteAuth: boolean;
-  readonly proxyUnencrypted: boolean;
-}
+export type PortableConnectionProfile = Readonly<PortableProfileRecord>;
 
 interface ProfileFields {
   key: string;
