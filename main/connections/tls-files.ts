@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
+import type { TlsFileHandle, TlsFileKind } from '../../bridge/connection-records';
 import { failureMessage, replaceKnownTexts } from './connection-errors';
 import { isRecord } from '../../shared/is-record';
 
 // TLS files chosen in a native dialog stay in the engine behind tokens; a window only ever sees the token and
 // the file's base name, and a token works only for the window that chose it.
 
-export const TLS_FILE_KINDS = Object.freeze(['ca', 'certificateKey'] as const);
-export type TlsFileKind = (typeof TLS_FILE_KINDS)[number];
+export type { TlsFileHandle, TlsFileKind };
 
-export type TlsFileHandle = { fileToken: string; fileName: string; kind: TlsFileKind };
+export const TLS_FILE_KINDS = Object.freeze(['ca', 'certificateKey'] as const satisfies readonly TlsFileKind[]);
+
 export type HeldTlsFile = TlsFileHandle & { filePath: string; senderId: number; createdAt: number };
 
 export type ConnectionTlsOptions = {

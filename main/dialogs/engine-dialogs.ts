@@ -3,13 +3,13 @@
 // answers the chosen path, or undefined when the user dismissed the dialog (never an error).
 
 import { basename, join } from 'node:path';
+import type { TlsFileKind } from '../../bridge/connection-records';
 import type { SenderId } from '../window-host/contract';
 import { ALL_FILES_FILTER } from './native-dialog';
 import type { NativeDialogFilter, NativeDialogRequest } from './native-dialog';
 import type { NativeDialogs } from './native-dialogs';
 
-export const TLS_FILE_KINDS = Object.freeze(['ca', 'certificateKey'] as const);
-export type TlsFileKind = (typeof TLS_FILE_KINDS)[number];
+export type { TlsFileKind };
 export type DocumentSnapshotFormat = 'json' | 'csv';
 export type TextArtifactFormat = 'javascript' | 'json';
 

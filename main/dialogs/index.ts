@@ -21,7 +21,7 @@ export {
 export type { DialogAnswerQueue } from './dialog-answer-queue';
 export { commandOnPath, createNativeDialogs, runDialogProcess } from './native-dialogs';
 export type { DialogProcessResult, NativeDialogs, NativeDialogsDeps, RunDialogProcess } from './native-dialogs';
-export { createEngineFileDialogs, ENGINE_DIALOGS, TLS_FILE_KINDS } from './engine-dialogs';
+export { createEngineFileDialogs, ENGINE_DIALOGS } from './engine-dialogs';
 export type {
   ChooseDestination,
   ChooseSource,
