@@ -1,4 +1,5 @@
 import type { MongoClient } from 'mongodb';
+import type { ServerAuthorization } from '../../bridge/connection-records';
 import { isRecord } from '../../shared/is-record';
 
 // What the session may do, as the server's own connection status tells it.
@@ -6,13 +7,8 @@ import { isRecord } from '../../shared/is-record';
 export type NamedUser = { user: string; db: string };
 export type NamedRole = { role: string; db: string };
 
-export type ServerAuthorization = {
-  state: 'writeCapable' | 'readOnly' | 'unauthenticated' | 'unknown';
-  authenticatedUsers: NamedUser[];
-  roles: NamedRole[];
-  evidence: 'privileges' | 'identity' | 'none';
-  writeActions: string[];
-};
+/** The evidence a connection carries to its window, exactly as the window receives it. */
+export type { ServerAuthorization };
 
 export const DATA_MUTATION_ACTIONS = Object.freeze([
   'anyAction', 'collMod', 'convertToCapped', 'createCollection', 'createIndex', 'dropCollection', 'dropDatabase',

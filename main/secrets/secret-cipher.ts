@@ -2,12 +2,13 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { SecretStorageStatus } from '../../bridge/connection-records';
 
 // Tarnell's OS cipher: a random 256-bit master key kept in the operating system's keyring, fetched once, and
 // AES-256-GCM for each value. Without a reachable, unlocked keyring nothing can be sealed: there is no key file
 // and no built-in key, and a missing key is never silently replaced while one is stored.
 
-export type SecretStorageStatus = { available: boolean; backend: string };
+export type { SecretStorageStatus };
 
 export type SecretCipher = {
   status(): SecretStorageStatus;
