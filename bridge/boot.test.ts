@@ -37,7 +37,7 @@ describe('the boot handshake', () => {
       [BOOT_BINDING_NAME]: (payload: string) => asks.push(payload),
     });
     let ticket: string | undefined;
-    void waitForTicket(env).then((value) => (ticket = value));
+    void waitForTicket(env).then((value) => (ticket = value.ticket));
     expect(asks).toEqual(['']);
     await vi.advanceTimersByTimeAsync(499);
     expect(asks).toHaveLength(1);
@@ -53,14 +53,29 @@ describe('the boot handshake', () => {
   test('a binding that answers during its own call still delivers the ticket', async () => {
     const globals: Record<string, unknown> = {};
     globals[BOOT_BINDING_NAME] = () => (globals[TICKET_CALLBACK_NAME] as (value: string) => void)('T4');
-    await expect(waitForTicket(page('http://tarnell.localhost/', globals).env)).resolves.toBe('T4');
+    await expect(waitForTicket(page('http://tarnell.localhost/', globals).env)).resolves.toEqual({
+      ticket: 'T4',
+      url: 'ws://tarnell.localhost/channel',
+    });
   });
 
-  test('the fragment ticket wins over the binding', async () => {
+  test('the fragment ticket wins over the binding, and its page uses the channel on its own origin', async () => {
     const asks: string[] = [];
-    const { env } = page('http://tarnell.localhost/#tarnell-ticket=T5', { [BOOT_BINDING_NAME]: () => asks.push('') });
-    await expect(waitForTicket(env)).resolves.toBe('T5');
+    const { env } = page('http://127.0.0.1:4173/#tarnell-ticket=T5', { [BOOT_BINDING_NAME]: () => asks.push('') });
+    await expect(waitForTicket(env)).resolves.toEqual({ ticket: 'T5', url: 'ws://127.0.0.1:4173/channel' });
     expect(asks).toEqual([]);
+  });
+
+  // A development page lives on another origin than the engine: the engine names its channel with the ticket.
+  test.each([
+    ['the engine’s channel', 'ws://tarnell.localhost/channel', 'ws://tarnell.localhost/channel'],
+    ['no address (the page’s own origin)', undefined, 'ws://localhost:5173/channel'],
+    ['an address that is no WebSocket', 'http://tarnell.localhost/channel', 'ws://localhost:5173/channel'],
+    ['text that is no address', 'nonsense', 'ws://localhost:5173/channel'],
+  ])('a ticket that comes with %s', async (_name, named, url) => {
+    const globals: Record<string, unknown> = {};
+    globals[BOOT_BINDING_NAME] = () => (globals[TICKET_CALLBACK_NAME] as (ticket: string, channel?: string) => void)('T6', named);
+    await expect(waitForTicket(page('http://localhost:5173/?w=n1', globals).env)).resolves.toEqual({ ticket: 'T6', url });
   });
 
   test('the channel lives on the page’s own origin', () => {

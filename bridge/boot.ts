@@ -1,5 +1,7 @@
-// How the page gets its one-time channel ticket: from the engine's boot binding (adopted windows), or from
-// the URL fragment (pages a test harness opens), which is then removed from the address.
+// How the page gets its one-time channel ticket and the channel's address: from the engine's boot binding
+// (adopted windows; the engine names its channel, which a development page on another origin could not guess), or
+// from the URL fragment (pages a test harness opens), which is then removed from the address; such a page uses the
+// channel on its own origin.
 import { BOOT_BINDING_NAME, BOOT_RETRY_MS, CHANNEL_PATH, TICKET_CALLBACK_NAME, TICKET_FRAGMENT_KEY } from './boot-protocol';
 
 export interface BootEnvironment {
@@ -24,13 +26,32 @@ export function takeFragmentTicket(env: Pick<BootEnvironment, 'location' | 'hist
   return ticket;
 }
 
+/** What the page needs to open the channel. */
+export interface ChannelBoot {
+  readonly ticket: string;
+  /** The channel's WebSocket address. */
+  readonly url: string;
+}
+
+function readChannelAddress(named: unknown, pageHref: string): string {
+  if (typeof named === 'string') {
+    try {
+      const url = new URL(named);
+      if (url.protocol === 'ws:' || url.protocol === 'wss:') return url.href;
+    } catch {
+      // Falls back to the page's own origin below.
+    }
+  }
+  return channelUrl(pageHref);
+}
+
 /**
- * Resolves with the ticket: from the fragment at once, or by calling the boot binding now and again every
- * BOOT_RETRY_MS (an early call can be lost) until the engine answers through the ticket callback.
+ * Resolves with the ticket and the channel address: from the fragment at once, or by calling the boot binding now
+ * and again every BOOT_RETRY_MS (an early call can be lost) until the engine answers through the ticket callback.
  */
-export function waitForTicket(env: BootEnvironment): Promise<string> {
+export function waitForTicket(env: BootEnvironment): Promise<ChannelBoot> {
   const fromFragment = takeFragmentTicket(env);
-  if (fromFragment !== null) return Promise.resolve(fromFragment);
+  if (fromFragment !== null) return Promise.resolve({ ticket: fromFragment, url: channelUrl(env.location.href) });
   return new Promise((resolve) => {
     const askEngine = () => {
       const binding = env.globals[BOOT_BINDING_NAME];
@@ -43,11 +64,11 @@ export function waitForTicket(env: BootEnvironment): Promise<string> {
       }
     };
     const timer = env.setInterval(askEngine, BOOT_RETRY_MS);
-    env.globals[TICKET_CALLBACK_NAME] = (ticket: unknown) => {
+    env.globals[TICKET_CALLBACK_NAME] = (ticket: unknown, channel?: unknown) => {
       if (typeof ticket !== 'string') return;
       env.clearInterval(timer);
       delete env.globals[TICKET_CALLBACK_NAME];
-      resolve(ticket);
+      resolve({ ticket, url: readChannelAddress(channel, env.location.href) });
     };
     askEngine();
   });

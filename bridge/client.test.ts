@@ -50,8 +50,7 @@ async function connect(answer: Parameters<typeof startEngine>[0], ticket = 'good
   const engine = await startEngine(answer);
   engines.push(engine);
   const client = createBridgeClient({
-    url: engine.url,
-    ticket: Promise.resolve(ticket),
+    boot: Promise.resolve({ ticket, url: engine.url }),
     openSocket: (url) => new WebSocket(url),
     platform: 'linux',
   });

@@ -24,10 +24,8 @@ export interface WebSocketLike {
 }
 
 export interface BridgeClientOptions {
-  /** The channel's address, e.g. ws://tarnell.localhost/channel. */
-  readonly url: string;
-  /** Resolves with the one-time ticket from the boot handshake. */
-  readonly ticket: Promise<string>;
+  /** Resolves with the one-time ticket and the channel's address (e.g. ws://tarnell.localhost/channel) from the boot handshake. */
+  readonly boot: Promise<{ readonly ticket: string; readonly url: string }>;
   readonly openSocket: (url: string) => WebSocketLike;
   readonly platform: string;
   /** Where a listener's own failure is reported; other listeners still run. */
@@ -119,12 +117,12 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     }
   };
 
-  options.ticket.then(
-    (ticket) => {
+  options.boot.then(
+    ({ ticket, url }) => {
       if (closed) return;
       let opened: WebSocketLike;
       try {
-        opened = options.openSocket(options.url);
+        opened = options.openSocket(url);
       } catch {
         shutDown();
         return;

@@ -1,14 +1,13 @@
 // bridge.js: runs as a classic script before the page's own module code and publishes the two bridge
 // objects on window. The engine serves it only to its own windows; without it there is no bridge.
-import { channelUrl, platformFromNavigator, waitForTicket } from './boot';
+import { platformFromNavigator, waitForTicket } from './boot';
 import { createBridgeClient } from './client';
 import { ENGINE_BRIDGE_GLOBAL, WINDOW_BRIDGE_GLOBAL } from './contract';
 
 const page = window as unknown as Record<string, unknown>;
 
 const client = createBridgeClient({
-  url: channelUrl(location.href),
-  ticket: waitForTicket({
+  boot: waitForTicket({
     globals: page,
     location,
     history,

@@ -6,7 +6,17 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { errorMessage } from '../../shared/error-message';
-import { acquireSingleInstanceLock, resolveRuntimeDir, resolveUserDataDir, singleInstanceSocketPath, type PathContext } from '../window-host';
+import {
+  DEV_PAGE_URL_VARIABLE,
+  PACKAGED_RENDERER_PAGE,
+  acquireSingleInstanceLock,
+  normalizeRendererPage,
+  resolveRuntimeDir,
+  resolveUserDataDir,
+  singleInstanceSocketPath,
+  type PathContext,
+  type RendererPage,
+} from '../window-host';
 import { createCompositionRoot, type CompositionRoot } from './composition-root';
 import { createWindowSystem, type WindowSystem } from './window-system';
 
@@ -57,6 +67,16 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
   const err = options.err ?? ((line: string) => console.error(line));
   const env = { ...options.env };
 
+  // A development page replaces the built workspace; a setting that names anything but a loopback page stops here.
+  let page: RendererPage;
+  try {
+    page = normalizeRendererPage(env[DEV_PAGE_URL_VARIABLE]);
+  } catch (failure) {
+    err(`[tarnell] ${errorMessage(failure)}`);
+    options.exit(1);
+    return undefined;
+  }
+
   const waitFor = Number(env[RELAUNCH_AFTER_PID_VARIABLE]);
   delete env[RELAUNCH_AFTER_PID_VARIABLE];
   if (Number.isSafeInteger(waitFor) && waitFor > 0) await waitForProcessEnd(waitFor, RELAUNCH_WAIT_MS);
@@ -105,13 +125,16 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
 
   let windows: WindowSystem;
   try {
-    if (!existsSync(path.join(options.staticRoot, 'index.html'))) throw new Error(PAGE_NOT_BUILT_MESSAGE);
+    const developmentPage = page !== PACKAGED_RENDERER_PAGE;
+    if (!developmentPage && !existsSync(path.join(options.staticRoot, 'index.html'))) throw new Error(PAGE_NOT_BUILT_MESSAGE);
+    if (developmentPage) out(`[tarnell] windows load the development page ${page.trustedDocument}`);
     windows = await createWindowSystem({
       env,
       platform: options.platform,
       home: options.home,
       isRoot: options.uid === 0,
       staticRoot: options.staticRoot,
+      page,
       restart,
       onLastWindowClosed: () => {
         if (options.platform !== 'darwin') void quit(0);

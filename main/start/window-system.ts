@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { TARNELL_ORIGIN, TICKET_FRAGMENT_KEY } from '../../bridge/boot-protocol';
 import {
-  PACKAGED_RENDERER_URL,
+  PACKAGED_RENDERER_PAGE,
   assertDisplayAvailable,
   createBrowserWindowHost,
   createChannel,
@@ -16,6 +16,7 @@ import {
   type Channel,
   type ChannelHandlers,
   type PathContext,
+  type RendererPage,
   type SenderId,
   type TicketStore,
 } from '../window-host';
@@ -29,6 +30,8 @@ export interface WindowSystemOptions {
   isRoot: boolean;
   /** The built workspace folder the channel serves. */
   staticRoot: string;
+  /** The page windows show; the built workspace unless a development page is set. */
+  page?: RendererPage;
   restart(): void;
   onLastWindowClosed(): void;
   log?: (line: string) => void;
@@ -71,6 +74,7 @@ function readXdgDownloadDir(env: NodeJS.ProcessEnv): string | undefined {
 
 export async function createWindowSystem(options: WindowSystemOptions): Promise<WindowSystem> {
   const context: PathContext = { platform: options.platform, env: options.env, home: options.home };
+  const page = options.page ?? PACKAGED_RENDERER_PAGE;
   const browserPath = findBrowserExecutable({
     setting: options.env.TARNELL_BROWSER,
     pathVariable: options.env.PATH,
@@ -94,6 +98,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     staticRoot: options.staticRoot,
     tickets,
     isLiveSender: (sender) => externalPages.has(sender) || (windows.host?.hasWindow(sender) ?? false),
+    trustedOrigin: page.origin,
     handlers: {
       handleCall: (sender, op, arg) =>
         handlers ? handlers.handleCall(sender, op, arg) : Promise.reject(new Error(ENGINE_STARTING_MESSAGE)),
@@ -106,7 +111,8 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
   const windowHost = createBrowserWindowHost({
     browserPath,
     userDataDir,
-    trustedDocument: PACKAGED_RENDERER_URL,
+    trustedDocument: page.trustedDocument,
+    loadUrl: page.loadUrl,
     channel,
     tickets,
     platform: options.platform,

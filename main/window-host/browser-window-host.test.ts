@@ -126,7 +126,7 @@ function scriptedBrowser(options: { firstPageRunning?: boolean } = {}) {
     }
     emit({ id: command.id, result });
     if (page && command.method === 'Runtime.evaluate' && command.params.contextId === page.context) {
-      const ticket = /\("([A-Za-z0-9_-]{43})"\)$/.exec(String(command.params.expression))?.[1];
+      const ticket = /\("([A-Za-z0-9_-]{43})", /.exec(String(command.params.expression))?.[1];
       if (ticket !== undefined && page.ticket === undefined) {
         page.ticket = ticket;
         onTicket(page, ticket);
@@ -179,7 +179,7 @@ function scriptedBrowser(options: { firstPageRunning?: boolean } = {}) {
   };
 }
 
-function setup(options: { firstPageRunning?: boolean } = {}) {
+function setup(options: { firstPageRunning?: boolean; trustedDocument?: string; loadUrl?: string } = {}) {
   const browser = scriptedBrowser(options);
   const tickets = createTicketStore();
   const disconnected: number[] = [];
@@ -196,7 +196,8 @@ function setup(options: { firstPageRunning?: boolean } = {}) {
   const host = createBrowserWindowHost({
     browserPath: '/usr/bin/chromium',
     userDataDir: '/data/Tarnell',
-    trustedDocument: `${ORIGIN}/`,
+    trustedDocument: options.trustedDocument ?? `${ORIGIN}/`,
+    loadUrl: options.loadUrl,
     channel,
     tickets,
     platform: 'linux',
@@ -321,10 +322,44 @@ describe('adopting and denying pages, with a scripted browser', () => {
     await settle();
     const handed = browser.commands.filter((command) => command.method === 'Runtime.evaluate');
     expect(handed.map((command) => command.params.contextId)).toEqual([5]);
-    const ticket = /\("([A-Za-z0-9_-]{43})"\)$/.exec(String(handed[0]!.params.expression))?.[1];
-    expect(String(handed[0]!.params.expression)).toMatch(/^globalThis\["__tarnellReceiveTicket"\]\?\.\(/);
+    const ticket = /\("([A-Za-z0-9_-]{43})", /.exec(String(handed[0]!.params.expression))?.[1];
+    // The channel's address goes with the ticket, so a page on another origin reaches the engine's own.
+    expect(String(handed[0]!.params.expression)).toMatch(/^globalThis\["__tarnellReceiveTicket"\]\?\.\("[A-Za-z0-9_-]{43}", "ws:\/\/tarnell\.localhost\/channel"\)$/);
     expect(tickets.redeem(ticket)).toBe(1);
     expect(host.hasWindow(1)).toBe(true);
+  });
+
+  test('with a development page, windows load it, the lock keeps to it and only its top document gets a ticket', async () => {
+    const DEV = 'http://localhost:5173';
+    const { browser, host, tickets } = setup({ trustedDocument: `${DEV}/`, loadUrl: `${DEV}/?debug=1` });
+    await host.createWindow();
+    await host.createWindow();
+    expect(browser.launches.map((args) => args.find((arg) => arg.startsWith('--app=')))).toEqual([
+      expect.stringMatching(/^--app=http:\/\/localhost:5173\/\?debug=1&w=[0-9a-f]{32}$/),
+      expect.stringMatching(/^--app=http:\/\/localhost:5173\/\?debug=1&w=[0-9a-f]{32}$/),
+    ]);
+    expect(host.liveSenders()).toEqual([1, 2]);
+    const paused = (requestId: string, url: string) =>
+      browser.emit({ method: 'Fetch.requestPaused', sessionId: 'ST1', params: { requestId, request: { url }, resourceType: 'Document', frameId: 'T1' } });
+    paused('a', `${DEV}/`);
+    paused('b', `${ORIGIN}/`);
+    paused('c', `${DEV}/src/main.tsx`);
+    for (const [id, origin] of [[5, ORIGIN], [6, DEV]] as const) {
+      browser.emit({ method: 'Runtime.executionContextCreated', sessionId: 'ST1', params: { context: { id, origin, name: '', uniqueId: `u${id}`, auxData: { isDefault: true, frameId: 'T1' } } } });
+      browser.emit({ method: 'Runtime.bindingCalled', sessionId: 'ST1', params: { name: 'tarnellBoot', payload: '', executionContextId: id } });
+    }
+    await settle();
+    const answers = browser.commands
+      .filter((command) => command.method === 'Fetch.continueRequest' || command.method === 'Fetch.failRequest')
+      .map((command) => [command.params.requestId, command.method]);
+    expect(answers).toEqual([
+      ['a', 'Fetch.continueRequest'],
+      ['b', 'Fetch.failRequest'],
+      ['c', 'Fetch.failRequest'],
+    ]);
+    const handed = browser.commands.filter((command) => command.method === 'Runtime.evaluate');
+    expect(handed.map((command) => command.params.contextId)).toEqual([6]);
+    expect(tickets.redeem(/\("([A-Za-z0-9_-]{43})", /.exec(String(handed[0]!.params.expression))?.[1])).toBe(1);
   });
 
   describe('a page that was already running when adopted', () => {

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import { BOOT_BINDING_NAME, TARNELL_ORIGIN, TICKET_CALLBACK_NAME } from '../../bridge/boot-protocol';
+import { BOOT_BINDING_NAME, TARNELL_CHANNEL_URL, TICKET_CALLBACK_NAME } from '../../bridge/boot-protocol';
 import { browserProfileDir } from './app-paths';
 import { primaryBrowserArgs, relayBrowserArgs } from './browser-launch';
 import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdp-pipe';
@@ -47,6 +47,8 @@ export interface BrowserWindowHostOptions {
   userDataDir: string;
   /** The workspace page every window shows (query and fragment ignored). */
   trustedDocument: string;
+  /** The address windows load, when it differs from the trusted document (a development page with its own query). */
+  loadUrl?: string;
   channel: Channel;
   tickets: TicketStore;
   platform: NodeJS.Platform;
@@ -139,6 +141,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   const running = new Set<ChildProcess>();
 
   const profileDir = browserProfileDir(options.userDataDir);
+  const loadUrl = options.loadUrl ?? options.trustedDocument;
+  const trustedOrigin = new URL(options.trustedDocument).origin;
 
   function settlePending(nonce: string, error?: Error): PendingWindow | undefined {
     const entry = pending.get(nonce);
@@ -231,7 +235,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     // Decided before this window counts as pending: another window still opening keeps the browser.
     const fresh = launch === undefined && (!browser || browser.cdp.closed || (windows.size === 0 && pending.size === 0));
     const nonce = randomBytes(16).toString('hex');
-    const url = windowUrlWithNonce(options.trustedDocument, nonce);
+    const url = windowUrlWithNonce(loadUrl, nonce);
     const opened = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE)), openTimeoutMs);
       pending.set(nonce, { profileKey, resolve, reject, timer });
@@ -291,7 +295,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       case 'Runtime.executionContextCreated': {
         const record = sessionWindow(event.sessionId);
         const aux = event.params.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-        if (record && aux?.isDefault && aux.frameId === record.targetId && event.params.context.origin === TARNELL_ORIGIN) {
+        if (record && aux?.isDefault && aux.frameId === record.targetId && event.params.context.origin === trustedOrigin) {
           record.mainContexts.add(event.params.context.id);
           watchBoot(cdp, record, event.params.context.id);
         }
@@ -538,7 +542,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     // Only the page's own top-level document of our origin receives a ticket.
     if (!record.mainContexts.has(contextId)) return;
     const ticket = options.tickets.issue(record.sender);
-    const expression = `globalThis[${JSON.stringify(TICKET_CALLBACK_NAME)}]?.(${JSON.stringify(ticket)})`;
+    // The channel's address goes with the ticket: a development page lives on another origin than the engine.
+    const expression = `globalThis[${JSON.stringify(TICKET_CALLBACK_NAME)}]?.(${JSON.stringify(ticket)}, ${JSON.stringify(TARNELL_CHANNEL_URL)})`;
     await cdp.send('Runtime.evaluate', { expression, contextId, silent: true }, record.sessionId).catch(() => undefined);
   }
 

@@ -152,6 +152,38 @@ describe('opening the channel', () => {
   });
 });
 
+describe('the channel of a development page', () => {
+  const DEV_ORIGIN = 'http://localhost:5173';
+
+  test.each([
+    ['the development origin', { Host: HOST, Origin: DEV_ORIGIN }, 'welcomed'],
+    ['the engine’s own origin', { Host: HOST, Origin: ORIGIN }, 403],
+    ['the development origin with a path', { Host: HOST, Origin: `${DEV_ORIGIN}/` }, 403],
+    ['another port of the same host', { Host: HOST, Origin: 'http://localhost:5174' }, 403],
+    ['the development origin by address', { Host: HOST, Origin: 'http://127.0.0.1:5173' }, 403],
+    ['the development host as Host', { Host: 'localhost:5173', Origin: DEV_ORIGIN }, 403],
+  ])('%s', async (_name, headers, expected) => {
+    const dev = createChannel({ staticRoot: dir, handlers, tickets, isLiveSender: (sender) => live.has(sender), trustedOrigin: DEV_ORIGIN, log: () => {} });
+    const devPort = await dev.listen();
+    try {
+      const outcome = await new Promise<number | 'welcomed'>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${devPort}/channel`, { headers });
+        ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', ticket: tickets.issue(2) })));
+        ws.once('message', (data) => {
+          const message = JSON.parse(data.toString()) as { t: string; senderId: number };
+          resolve(message.t === 'welcome' && message.senderId === 2 ? 'welcomed' : -1);
+          ws.close();
+        });
+        ws.on('error', () => {});
+      });
+      expect(outcome).toBe(expected);
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
 describe('a welcomed connection', () => {
   test('answers calls, failures and empty results, keeps events before a later reply, and passes commands on', async () => {
     const { ws } = await hello(tickets.issue(1));

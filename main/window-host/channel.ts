@@ -79,6 +79,11 @@ export interface ChannelOptions {
   tickets: TicketStore;
   /** Whether a sender still belongs to a window; a ticket of a window that went away lets nobody in. */
   isLiveSender(sender: SenderId): boolean;
+  /**
+   * The origin of the page windows show, the only Origin an upgrade may carry: the engine's own, or a development
+   * page's. The Host is always the engine's own name.
+   */
+  trustedOrigin?: string;
   helloTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -143,6 +148,7 @@ function pathnameOf(url: string | undefined): string | undefined {
 export function createChannel(options: ChannelOptions): Channel {
   const log = options.log ?? ((line: string) => console.error(line));
   const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  const trustedOrigin = options.trustedOrigin ?? TARNELL_ORIGIN;
   const connections = new Map<SenderId, WebSocket>();
   const connectedListeners = new Set<(sender: SenderId) => void>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WIRE_MESSAGE_BYTES, perMessageDeflate: false });
@@ -189,7 +195,7 @@ export function createChannel(options: ChannelOptions): Channel {
   server.on('clientError', (_error, socket) => socket.destroy());
 
   server.on('upgrade', (request, socket, head) => {
-    if (request.headers.host !== TARNELL_HOST || request.headers.origin !== TARNELL_ORIGIN) return refuseUpgrade(socket, 403);
+    if (request.headers.host !== TARNELL_HOST || request.headers.origin !== trustedOrigin) return refuseUpgrade(socket, 403);
     if (pathnameOf(request.url) !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
     wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws));
   });

@@ -33,10 +33,14 @@ export { createCdpConnection, createNulFrameDecoder, type CdpConnection, type Cd
 export { CHANNEL_CLOSE, CONTENT_SECURITY_POLICY, createChannel, resolveStaticPath, type Channel, type ChannelOptions } from './channel';
 export { TICKET_BYTES, TICKET_TTL_MS, createTicketStore, type TicketStore } from './channel-tickets';
 export {
+  DEV_PAGE_URL_VARIABLE,
+  PACKAGED_RENDERER_PAGE,
   PACKAGED_RENDERER_URL,
   isTrustedRendererNavigation,
+  normalizeRendererPage,
   readTargetAdmission,
   trustedRendererDocumentUrl,
   windowUrlWithNonce,
+  type RendererPage,
 } from './navigation-lock';
 export { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance';

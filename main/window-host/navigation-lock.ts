@@ -1,6 +1,6 @@
 // Which pages and documents a Tarnell window may hold: only the workspace page, whatever its query or fragment.
 import type { Protocol } from 'devtools-protocol';
-import { TARNELL_ORIGIN } from '../../bridge/boot-protocol';
+import { TARNELL_HOST, TARNELL_ORIGIN } from '../../bridge/boot-protocol';
 
 /** The workspace page every window loads. */
 export const PACKAGED_RENDERER_URL = `${TARNELL_ORIGIN}/`;
@@ -35,8 +35,58 @@ export function isTrustedRendererNavigation(destination: string, trustedDocument
   return target !== undefined && trusted !== undefined && target === trusted;
 }
 
-export function windowUrlWithNonce(trustedDocument: string, nonce: string): string {
-  const url = new URL(trustedDocument);
+/** The setting that makes windows load the workspace from a development server instead of the built page. */
+export const DEV_PAGE_URL_VARIABLE = 'TARNELL_DEV_PAGE_URL';
+
+/** The page windows show: the address they load, the one document they may hold, and its origin. */
+export interface RendererPage {
+  /** What a window loads (its nonce is added to the query). */
+  readonly loadUrl: string;
+  /** The trusted document in normal form, without query and fragment. */
+  readonly trustedDocument: string;
+  /** The origin of that document: the only one adopted pages and channel upgrades may come from. */
+  readonly origin: string;
+}
+
+export const PACKAGED_RENDERER_PAGE: RendererPage = Object.freeze({
+  loadUrl: PACKAGED_RENDERER_URL,
+  trustedDocument: PACKAGED_RENDERER_URL,
+  origin: TARNELL_ORIGIN,
+});
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
+  if (hostname === '[::1]') return true;
+  // The URL parser has already written any IPv4 form (127.1, 0x7f.0.0.1) as four decimal parts.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * The page windows show, from the development page setting: unset or blank means the built workspace; otherwise an
+ * http(s) address on this computer's loopback interface, without user information and not the engine's own host.
+ */
+export function normalizeRendererPage(developmentUrl: string | undefined): RendererPage {
+  const given = developmentUrl?.trim() ?? '';
+  if (given === '') return PACKAGED_RENDERER_PAGE;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`${DEV_PAGE_URL_VARIABLE} is not a valid address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${DEV_PAGE_URL_VARIABLE} must be an http or https address.`);
+  if (url.username !== '' || url.password !== '') throw new Error(`${DEV_PAGE_URL_VARIABLE} must not carry a user name or password.`);
+  if (!isLoopbackHost(url.hostname)) {
+    throw new Error(`${DEV_PAGE_URL_VARIABLE} must name a page on this computer (localhost, a .localhost name or a loopback address).`);
+  }
+  // The engine's host name always leads to the engine itself, whatever the port.
+  if (url.hostname === TARNELL_HOST) throw new Error(`${DEV_PAGE_URL_VARIABLE} must not name Tarnell's own host ${TARNELL_HOST}.`);
+  const trustedDocument = trustedRendererDocumentUrl(given, PACKAGED_RENDERER_URL);
+  return Object.freeze({ loadUrl: url.href, trustedDocument, origin: url.origin });
+}
+
+export function windowUrlWithNonce(page: string, nonce: string): string {
+  const url = new URL(page);
   url.searchParams.set(WINDOW_NONCE_PARAM, nonce);
   return url.href;
 }

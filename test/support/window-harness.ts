@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createBridgeMachinery } from '../../main/operations';
 import { createUpdateController } from '../../main/updates';
 import { createWindowSystem, type WindowSystem } from '../../main/start/window-system';
-import type { ChannelHandlers, SenderId, WindowLifecycleListener } from '../../main/window-host';
+import type { ChannelHandlers, RendererPage, SenderId, WindowLifecycleListener } from '../../main/window-host';
 import { waitFor } from './wait-for';
 
 export { waitFor } from './wait-for';
@@ -67,6 +67,8 @@ export async function prepareFixtureRoot(parent: string): Promise<string> {
 
 export interface WindowHarnessOptions {
   staticRoot?: string;
+  /** The page windows show (a development page); the served test page unless given. */
+  page?: RendererPage;
   platform?: NodeJS.Platform;
   /** Replaces the bridge machinery behind the channel. */
   handlers?: ChannelHandlers;
@@ -89,6 +91,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
     home,
     isRoot: process.getuid?.() === 0,
     staticRoot,
+    page: options.page,
     restart: () => {
       throw new Error('The window harness does not restart.');
     },
