@@ -11,7 +11,7 @@ import type { PortableConnectionProfile } from './profile-file-types';
 import { isRecord } from '../../shared/is-record';
 import { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
-export { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
+export { cutToLength, MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
 export const PROFILE_FLAGS = Object.freeze([
   'credentialsOmitted',
@@ -112,10 +112,3 @@ export function normalizeProfiles(values: unknown): PortableConnectionProfile[] 
   return profiles;
 }
 
-/** Cuts text to at most `max` UTF-16 code units without leaving half of a surrogate pair at the end. */
-export function cutToLength(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}

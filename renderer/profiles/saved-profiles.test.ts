@@ -35,7 +35,7 @@ const portable = (uri: string, extra: Partial<PortableConnectionProfile> = {}): 
 });
 
 describe('record rules', () => {
-  test.each<[unknown, string]>([['  Shop  ', 'Shop'], ['x'.repeat(90), 'x'.repeat(80)], [42, ''], [null, '']])('cleanAlias(%j)', (value, expected) => {
+  test.each<[unknown, string]>([['  Shop  ', 'Shop'], ['x'.repeat(90), 'x'.repeat(80)], ['x'.repeat(79) + '\u{1F600}', 'x'.repeat(79)], [42, ''], [null, '']])('cleanAlias(%j)', (value, expected) => {
     expect(cleanAlias(value)).toBe(expected);
   });
 

@@ -14,7 +14,7 @@ import {
 } from '../connection-models/server-authorization';
 import type { AccessMode, PortableConnectionProfile as PortableProfileRecord } from '../../bridge/connection-records';
 import { isRecord } from '../../shared/is-record';
-import { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
+import { cutToLength, MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
 export const RECENTS_KEY = 'tarnell.recents';
 export { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
@@ -95,7 +95,7 @@ function buildProfile(f: ProfileFields): SavedConnectionProfile {
 }
 
 export function cleanAlias(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, MAX_ALIAS_LENGTH) : '';
+  return typeof value === 'string' ? cutToLength(value.trim(), MAX_ALIAS_LENGTH) : '';
 }
 
 export function cleanClusterId(value: unknown): string | undefined {
