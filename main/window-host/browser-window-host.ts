@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { BOOT_BINDING_NAME, TARNELL_CHANNEL_URL, TICKET_CALLBACK_NAME } from '../../bridge/boot-protocol';
+import { errorMessage } from '../../shared/error-message';
 import { browserProfileDir } from './app-paths';
 import { primaryBrowserArgs, relayBrowserArgs } from './browser-launch';
 import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdp-pipe';
@@ -263,7 +264,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
         await relay(url);
       }
     } catch (error) {
-      log(`[window-host] opening a window failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[window-host] opening a window failed: ${errorMessage(error)}`);
       settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE));
     }
     return opened;
@@ -374,7 +375,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
         }
       }
     } catch (error) {
-      if (!cdp.closed) log(`[window-host] a new page could not be handled: ${error instanceof Error ? error.message : String(error)}`);
+      if (!cdp.closed) log(`[window-host] a new page could not be handled: ${errorMessage(error)}`);
     }
   }
 
@@ -623,7 +624,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   function command(sender: SenderId, run: (record: WindowRecord) => Promise<unknown>): void {
     const record = windows.get(sender);
     if (!record) return;
-    run(record).catch((error: unknown) => log(`[window-host] window command failed: ${error instanceof Error ? error.message : String(error)}`));
+    run(record).catch((error: unknown) => log(`[window-host] window command failed: ${errorMessage(error)}`));
   }
 
   function destroyWindow(sender: SenderId): void {
@@ -637,7 +638,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     try {
       listener.pageDestroyed(sender);
     } catch (error) {
-      log(`[window-host] releasing a window failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[window-host] releasing a window failed: ${errorMessage(error)}`);
     }
     noticeIfEmpty();
   }
