@@ -30,46 +30,51 @@ export interface TitleBarProps {
   readonly connection?: TitleBarConnection;
 }
 
-function MacControls({ onMinimise, onToggleMaximise, onClose }: Omit<TitleBarProps, 'mac' | 'connection'>) {
+type WindowActions = Omit<TitleBarProps, 'mac' | 'connection'>;
+
+/** One window button: its label doubles as the tooltip, its glyph is drawn on a 10×10 grid. */
+function WindowControl({ className, label, onClick, filled, children }: {
+  className: string;
+  label: string;
+  onClick: () => void;
+  filled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className={className} aria-label={label} title={label} onClick={onClick}>
+      <Glyph filled={filled}>{children}</Glyph>
+    </button>
+  );
+}
+
+function MacControls({ onMinimise, onToggleMaximise, onClose }: WindowActions) {
   return (
     <div className="tb-mac-controls">
-      <button type="button" className="tb-mac tb-mac-close" aria-label="Close" title="Close" onClick={onClose}>
-        <Glyph>
-          <path d="M3 3l4 4M7 3l-4 4" />
-        </Glyph>
-      </button>
-      <button type="button" className="tb-mac tb-mac-min" aria-label="Minimize" title="Minimize" onClick={onMinimise}>
-        <Glyph>
-          <path d="M2.5 5h5" />
-        </Glyph>
-      </button>
-      <button type="button" className="tb-mac tb-mac-zoom" aria-label="Zoom" title="Zoom" onClick={onToggleMaximise}>
-        <Glyph filled>
-          <path d="M2.6 7.4V3.6l3.8 3.8zM7.4 2.6v3.8L3.6 2.6z" />
-        </Glyph>
-      </button>
+      <WindowControl className="tb-mac tb-mac-close" label="Close" onClick={onClose}>
+        <path d="M3 3l4 4M7 3l-4 4" />
+      </WindowControl>
+      <WindowControl className="tb-mac tb-mac-min" label="Minimize" onClick={onMinimise}>
+        <path d="M2.5 5h5" />
+      </WindowControl>
+      <WindowControl className="tb-mac tb-mac-zoom" label="Zoom" onClick={onToggleMaximise} filled>
+        <path d="M2.6 7.4V3.6l3.8 3.8zM7.4 2.6v3.8L3.6 2.6z" />
+      </WindowControl>
     </div>
   );
 }
 
-function CaptionControls({ onMinimise, onToggleMaximise, onClose }: Omit<TitleBarProps, 'mac' | 'connection'>) {
+function CaptionControls({ onMinimise, onToggleMaximise, onClose }: WindowActions) {
   return (
     <div className="tb-captions">
-      <button type="button" className="tb-caption" aria-label="Minimize" title="Minimize" onClick={onMinimise}>
-        <Glyph>
-          <path d="M1 5.5h8" />
-        </Glyph>
-      </button>
-      <button type="button" className="tb-caption" aria-label="Maximize" title="Maximize" onClick={onToggleMaximise}>
-        <Glyph>
-          <rect x="1.5" y="1.5" width="7" height="7" />
-        </Glyph>
-      </button>
-      <button type="button" className="tb-caption tb-caption-close" aria-label="Close" title="Close" onClick={onClose}>
-        <Glyph>
-          <path d="M1.5 1.5l7 7M8.5 1.5l-7 7" />
-        </Glyph>
-      </button>
+      <WindowControl className="tb-caption" label="Minimize" onClick={onMinimise}>
+        <path d="M1 5.5h8" />
+      </WindowControl>
+      <WindowControl className="tb-caption" label="Maximize" onClick={onToggleMaximise}>
+        <rect x="1.5" y="1.5" width="7" height="7" />
+      </WindowControl>
+      <WindowControl className="tb-caption tb-caption-close" label="Close" onClick={onClose}>
+        <path d="M1.5 1.5l7 7M8.5 1.5l-7 7" />
+      </WindowControl>
     </div>
   );
 }
