@@ -48,6 +48,28 @@ export function PendingView({ label, compact = false }: { label: string; compact
   );
 }
 
+/** A running check offers Cancel, a failed one Retry; keyed by state so each is announced as it appears. */
+function CapabilityCheckNotice({ check, onCancel, onRetry }: {
+  check: CapabilityCheckState;
+  onCancel: () => void;
+  onRetry: () => void;
+}) {
+  if (check.status === 'idle') return null;
+  const busy = check.status === 'busy';
+  return (
+    <div
+      key={check.status}
+      className={busy ? 'stage-check' : 'stage-check stage-check-error'}
+      role={busy ? 'status' : 'alert'}
+    >
+      <span>{check.message}</span>
+      <button type="button" className="button" onClick={busy ? onCancel : onRetry}>
+        {busy ? 'Cancel check' : 'Retry check'}
+      </button>
+    </div>
+  );
+}
+
 function CollectionArea(props: ViewStageProps & { screen: ReactNode; provided: boolean }) {
   const { view, target, capabilityCheck } = props;
   if (!target) {
@@ -70,22 +92,11 @@ function CollectionArea(props: ViewStageProps & { screen: ReactNode; provided: b
         <span className="stage-badge">{collectionKindLabel(props.checkedMetadata, props.catalogMetadata)}</span>
         <span className="stage-badge stage-badge-view">{VIEW_LABEL[view]}</span>
       </header>
-      {capabilityCheck.status === 'busy' && (
-        <div className="stage-check" role="status">
-          <span>{capabilityCheck.message}</span>
-          <button type="button" className="button" onClick={props.onCancelCapabilityCheck}>
-            Cancel check
-          </button>
-        </div>
-      )}
-      {capabilityCheck.status === 'error' && (
-        <div className="stage-check stage-check-error" role="alert">
-          <span>{capabilityCheck.message}</span>
-          <button type="button" className="button" onClick={props.onRetryCapabilityCheck}>
-            Retry check
-          </button>
-        </div>
-      )}
+      <CapabilityCheckNotice
+        check={capabilityCheck}
+        onCancel={props.onCancelCapabilityCheck}
+        onRetry={props.onRetryCapabilityCheck}
+      />
       <div className="stage-screen" key={`${target.database}.${target.collection}`}>
         {props.screen}
       </div>
