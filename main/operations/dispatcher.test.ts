@@ -33,6 +33,18 @@ function fakeHost(senders: SenderId[] = [1, 2]) {
   return { host, live, sent, acts };
 }
 
+/** A dispatcher over the given rows and the machinery's registries, transfers, guards and watch. */
+function dispatcherOver(machinery: ReturnType<typeof createBridgeMachinery>, rows: AnyOperationRow[]) {
+  return createOperationDispatcher({
+    rows,
+    commands: [],
+    registries: machinery.registries,
+    transfers: machinery.transfers,
+    guards: machinery.guards,
+    watch: machinery.watch,
+  });
+}
+
 /** The machinery over a fake host: window 1 owns conn_rw and conn_ro (read-only), window 2 owns conn_2. */
 async function setup(extraRows: AnyOperationRow[] = []) {
   const fake = fakeHost();
@@ -86,14 +98,7 @@ async function setup(extraRows: AnyOperationRow[] = []) {
     },
   };
   const rows = [...createOperationRows(services), ...extraRows];
-  const dispatcher = createOperationDispatcher({
-    rows,
-    commands: [],
-    registries: machinery.registries,
-    transfers: machinery.transfers,
-    guards: machinery.guards,
-    watch: machinery.watch,
-  });
+  const dispatcher = dispatcherOver(machinery, rows);
   const ipc = machinery.registerIpc(services);
   return { ...fake, steps, machinery, dispatcher, ipc, services, launches };
 }
@@ -119,14 +124,7 @@ describe('every registered row runs its guard before its service', () => {
     const rows = createOperationRows(services).map((row) =>
       row.service ? { ...row, service: () => void called.push(row.name) } : row,
     );
-    const dispatcher = createOperationDispatcher({
-      rows,
-      commands: [],
-      registries: machinery.registries,
-      transfers: machinery.transfers,
-      guards: machinery.guards,
-      watch: machinery.watch,
-    });
+    const dispatcher = dispatcherOver(machinery, rows);
     for (const row of rows) {
       if (row.guard.kind === 'owned' || row.guard.kind === 'write') {
         // Window 2 asks with window 1's connection.
@@ -301,15 +299,7 @@ describe('the dispatcher', () => {
     const rows = createOperationRows(services);
     const write = (name: string) =>
       testRow({ name, guard: { kind: 'write', label: 'Dropping an index' }, cancel: { kind: 'none' }, notice: 'none', service: () => {} });
-    const build = (table: AnyOperationRow[]) => () =>
-      createOperationDispatcher({
-        rows: table,
-        commands: [],
-        registries: machinery.registries,
-        transfers: machinery.transfers,
-        guards: machinery.guards,
-        watch: machinery.watch,
-      });
+    const build = (table: AnyOperationRow[]) => () => dispatcherOver(machinery, table);
     expect(build([...rows, rows[0]!])).toThrow('registered twice');
     expect(build([write('dropIndex'), write('hideIndex')])).toThrow('The write label "Dropping an index" is used twice.');
   });
