@@ -106,6 +106,20 @@ export function writeErrorFrom(e: unknown, index: number): Doc {
   return { index, code: 1, errmsg: (e as Error).message };
 }
 
+/** Runs each statement of a write batch, turning its failure into a writeError; an ordered batch stops at the first. */
+export function runWriteBatch(statements: readonly unknown[], ordered: boolean, run: (statement: unknown, index: number) => void): Doc[] {
+  const writeErrors: Doc[] = [];
+  for (let i = 0; i < statements.length; i++) {
+    try {
+      run(statements[i], i);
+    } catch (e) {
+      writeErrors.push(writeErrorFrom(e, i));
+      if (ordered) break;
+    }
+  }
+  return writeErrors;
+}
+
 /** Checks a document's _id and puts an ObjectId first when it has none. */
 export function prepareForInsert(doc: Doc): Doc {
   let out = doc;

@@ -5,7 +5,7 @@ import { compileProjection } from '../projection';
 import { Int32, isNumeric, isPlainObject, Long, toNumber, valueKey, type Doc } from '../values';
 import {
   assertKnownFields, collectionName, effectiveCollation, prepareForInsert, readDoc, readInt, readSort, selectDocuments,
-  storeNewDocument, writeErrorFrom,
+  runWriteBatch, storeNewDocument,
 } from './common';
 import type { CommandContext, CommandModule } from './types';
 
@@ -99,17 +99,11 @@ function runInsert(ctx: CommandContext, cmd: Doc): Doc {
   const ordered = cmd['ordered'] !== false;
   const coll = ctx.server.storage.ensure(ctx.db, name);
   let n = 0;
-  const writeErrors: Doc[] = [];
-  for (let i = 0; i < docs.length; i++) {
-    try {
-      if (!isPlainObject(docs[i])) throw commandError(14, 'documents to insert must be objects');
-      storeNewDocument(ctx, coll, prepareForInsert(docs[i] as Doc), cmd);
-      n++;
-    } catch (e) {
-      writeErrors.push(writeErrorFrom(e, i));
-      if (ordered) break;
-    }
-  }
+  const writeErrors = runWriteBatch(docs, ordered, (doc) => {
+    if (!isPlainObject(doc)) throw commandError(14, 'documents to insert must be objects');
+    storeNewDocument(ctx, coll, prepareForInsert(doc), cmd);
+    n++;
+  });
   const reply: Doc = { n: new Int32(n) };
   if (writeErrors.length) reply['writeErrors'] = writeErrors;
   return reply;

@@ -12,7 +12,7 @@ import {
 import { cloneValue, Int32, isPlainObject, ObjectId, toNumber, type Doc } from '../values';
 import {
   assertKnownFields, collectionName, effectiveCollation, filterOptions, prepareForInsert, readDoc, readSort,
-  selectDocuments, storeNewDocument, WRITE_HOOKS, writeErrorFrom, type Selected,
+  runWriteBatch, selectDocuments, storeNewDocument, WRITE_HOOKS, type Selected,
 } from './common';
 import { letVars } from './crud';
 import type { CommandContext, CommandModule } from './types';
@@ -105,45 +105,39 @@ function runUpdate(ctx: CommandContext, cmd: Doc): Doc {
   let n = 0;
   let nModified = 0;
   const upserted: Doc[] = [];
-  const writeErrors: Doc[] = [];
-  for (let i = 0; i < updates.length; i++) {
-    try {
-      const stmt = updates[i] as Doc;
-      if (!isPlainObject(stmt)) throw commandError(14, 'update statements must be objects');
-      for (const k of Object.keys(stmt)) {
-        if (!['q', 'u', 'upsert', 'multi', 'arrayFilters', 'collation', 'hint', 'c', 'upsertSupplied', 'sort'].includes(k)) {
-          throw commandError(40415, `BSON field 'update.updates.${k}' is an unknown field.`);
-        }
+  const writeErrors = runWriteBatch(updates, ordered, (statement, i) => {
+    const stmt = statement as Doc;
+    if (!isPlainObject(stmt)) throw commandError(14, 'update statements must be objects');
+    for (const k of Object.keys(stmt)) {
+      if (!['q', 'u', 'upsert', 'multi', 'arrayFilters', 'collation', 'hint', 'c', 'upsertSupplied', 'sort'].includes(k)) {
+        throw commandError(40415, `BSON field 'update.updates.${k}' is an unknown field.`);
       }
-      const filter = readDoc(stmt['q'], 'update.updates.q') ?? {};
-      if (stmt['u'] === undefined) throw commandError(40414, "BSON field 'update.updates.u' is missing but a required field");
-      const multi = stmt['multi'] === true;
-      const kind = updateKind(stmt['u']);
-      if (multi && kind === 'replacement') throw commandError(9, 'multi update is not supported for replacement-style update');
-      let coll = ctx.server.storage.get(ctx.db, name);
-      const collation = stmt['collation'] !== undefined ? readCollation(stmt['collation']) : coll?.collation ?? null;
-      const stmtVars = isPlainObject(stmt['c']) ? { ...vars, ...stmt['c'] } : vars;
-      const spec: UpdateSpec = { filter, update: stmt['u'], upsert: stmt['upsert'] === true, arrayFilters: readArrayFilters(stmt['arrayFilters']), collation, vars: stmtVars, cmd };
-      const selected = selectDocuments(ctx, coll, filter, { collation, hint: stmt['hint'], limit: multi ? 0 : 1, vars: stmtVars, sort: stmt['sort'] !== undefined ? readSort(stmt['sort']) : undefined });
-      if (selected.length === 0) {
-        if (spec.upsert) {
-          coll = coll ?? ctx.server.storage.ensure(ctx.db, name);
-          const doc = upsert(ctx, coll, spec);
-          n++;
-          upserted.push({ index: new Int32(i), _id: doc['_id'] });
-        }
-        continue;
-      }
-      for (const sel of selected) {
-        const after = computeUpdated(ctx, sel.doc, spec, sel.match.position, false);
-        n++;
-        if (storeUpdated(ctx, coll!, sel, after, cmd)) nModified++;
-      }
-    } catch (e) {
-      writeErrors.push(writeErrorFrom(e, i));
-      if (ordered) break;
     }
-  }
+    const filter = readDoc(stmt['q'], 'update.updates.q') ?? {};
+    if (stmt['u'] === undefined) throw commandError(40414, "BSON field 'update.updates.u' is missing but a required field");
+    const multi = stmt['multi'] === true;
+    const kind = updateKind(stmt['u']);
+    if (multi && kind === 'replacement') throw commandError(9, 'multi update is not supported for replacement-style update');
+    let coll = ctx.server.storage.get(ctx.db, name);
+    const collation = stmt['collation'] !== undefined ? readCollation(stmt['collation']) : coll?.collation ?? null;
+    const stmtVars = isPlainObject(stmt['c']) ? { ...vars, ...stmt['c'] } : vars;
+    const spec: UpdateSpec = { filter, update: stmt['u'], upsert: stmt['upsert'] === true, arrayFilters: readArrayFilters(stmt['arrayFilters']), collation, vars: stmtVars, cmd };
+    const selected = selectDocuments(ctx, coll, filter, { collation, hint: stmt['hint'], limit: multi ? 0 : 1, vars: stmtVars, sort: stmt['sort'] !== undefined ? readSort(stmt['sort']) : undefined });
+    if (selected.length === 0) {
+      if (spec.upsert) {
+        coll = coll ?? ctx.server.storage.ensure(ctx.db, name);
+        const doc = upsert(ctx, coll, spec);
+        n++;
+        upserted.push({ index: new Int32(i), _id: doc['_id'] });
+      }
+      return;
+    }
+    for (const sel of selected) {
+      const after = computeUpdated(ctx, sel.doc, spec, sel.match.position, false);
+      n++;
+      if (storeUpdated(ctx, coll!, sel, after, cmd)) nModified++;
+    }
+  });
   const reply: Doc = { n: new Int32(n), nModified: new Int32(nModified) };
   if (upserted.length) reply['upserted'] = upserted;
   if (writeErrors.length) reply['writeErrors'] = writeErrors;
@@ -158,29 +152,23 @@ function runDelete(ctx: CommandContext, cmd: Doc): Doc {
   const ordered = cmd['ordered'] !== false;
   const vars = letVars(cmd);
   let n = 0;
-  const writeErrors: Doc[] = [];
-  for (let i = 0; i < deletes.length; i++) {
-    try {
-      const stmt = deletes[i] as Doc;
-      if (!isPlainObject(stmt)) throw commandError(14, 'delete statements must be objects');
-      for (const k of Object.keys(stmt)) {
-        if (!['q', 'limit', 'collation', 'hint'].includes(k)) throw commandError(40415, `BSON field 'delete.deletes.${k}' is an unknown field.`);
-      }
-      if (stmt['limit'] === undefined) throw commandError(40414, "BSON field 'delete.deletes.limit' is missing but a required field");
-      const limit = toNumber(stmt['limit']);
-      if (limit !== 0 && limit !== 1) throw commandError(9, `The limit field in delete objects must be 0 or 1. Got ${limit}`);
-      const coll = ctx.server.storage.get(ctx.db, name);
-      const collation = stmt['collation'] !== undefined ? readCollation(stmt['collation']) : coll?.collation ?? null;
-      const selected = selectDocuments(ctx, coll, readDoc(stmt['q'], 'delete.deletes.q') ?? {}, { collation, hint: stmt['hint'], limit, vars });
-      for (const sel of selected) {
-        removeDocument(coll!, sel.idKey);
-        n++;
-      }
-    } catch (e) {
-      writeErrors.push(writeErrorFrom(e, i));
-      if (ordered) break;
+  const writeErrors = runWriteBatch(deletes, ordered, (statement) => {
+    const stmt = statement as Doc;
+    if (!isPlainObject(stmt)) throw commandError(14, 'delete statements must be objects');
+    for (const k of Object.keys(stmt)) {
+      if (!['q', 'limit', 'collation', 'hint'].includes(k)) throw commandError(40415, `BSON field 'delete.deletes.${k}' is an unknown field.`);
     }
-  }
+    if (stmt['limit'] === undefined) throw commandError(40414, "BSON field 'delete.deletes.limit' is missing but a required field");
+    const limit = toNumber(stmt['limit']);
+    if (limit !== 0 && limit !== 1) throw commandError(9, `The limit field in delete objects must be 0 or 1. Got ${limit}`);
+    const coll = ctx.server.storage.get(ctx.db, name);
+    const collation = stmt['collation'] !== undefined ? readCollation(stmt['collation']) : coll?.collation ?? null;
+    const selected = selectDocuments(ctx, coll, readDoc(stmt['q'], 'delete.deletes.q') ?? {}, { collation, hint: stmt['hint'], limit, vars });
+    for (const sel of selected) {
+      removeDocument(coll!, sel.idKey);
+      n++;
+    }
+  });
   const reply: Doc = { n: new Int32(n) };
   if (writeErrors.length) reply['writeErrors'] = writeErrors;
   return reply;
