@@ -45,6 +45,19 @@ async function connect(uri: string) {
   await waitFor(stageView, (view) => view === 'scan', 15_000, 'the connected shell on Smart Scan');
 }
 
+/**
+ * Opens a view from the rail. The shell appears while the first catalog read still runs, and the attempt then
+ * opens Smart Scan; a click that lands in that moment is sent again.
+ */
+async function openFromRail(view: string) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await evaluate(`document.querySelector('nav button[data-view="${view}"]').click()`, true);
+    const reached = await waitFor(stageView, (shown) => shown === view, 2000, `the ${view} view`).then(() => true, () => false);
+    if (reached && (await new Promise((resolve) => setTimeout(resolve, 150)).then(stageView)) === view) return;
+  }
+  await waitFor(stageView, (shown) => shown === view, 1000, `the ${view} view`);
+}
+
 beforeAll(async () => {
   if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
   home = await mkdtemp(path.join(tmpdir(), 'tarnell-shell-window-'));
@@ -73,8 +86,7 @@ describe('the connected shell in a real window', () => {
   test('every rail view is reachable, Control+K opens Tools, and Atlas names the loopback deployment self-hosted', async () => {
     await connect(standin.uri);
     for (const item of [...NAV_ITEMS, ...FOOT_ITEMS]) {
-      await evaluate(`document.querySelector('nav button[data-view="${item.view}"]').click()`, true);
-      await waitFor(stageView, (view) => view === item.view, 5000, `the ${item.view} view`);
+      await openFromRail(item.view);
       expect(await evaluate(`document.querySelector('main.stage').getAttribute('aria-label')`)).toBe(VIEW_LABEL[item.view]);
       expect(await evaluate(`document.querySelector('nav button[data-view="${item.view}"]').getAttribute('aria-current')`)).toBe('page');
     }
@@ -106,8 +118,7 @@ describe('the connected shell in a real window', () => {
     await evaluate(`document.querySelector('[data-testid="title-bar"] button[aria-label="Disconnect"]').click()`, true);
     await waitFor(stageView, (view) => view === null, 10_000, 'the connection screen');
     await connect(`${standin.uri}?appName=reports.mongodb.net`);
-    await evaluate(`document.querySelector('nav button[data-view="atlas"]').click()`, true);
-    await waitFor(stageView, (view) => view === 'atlas', 5000, 'Atlas');
+    await openFromRail('atlas');
     expect(await evaluate(`document.querySelector('main.stage h1').textContent`)).toBe('Connected to MongoDB Atlas');
 
     // A look at the real window at its default size, when ImageMagick's import is there to take it.
