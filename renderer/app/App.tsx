@@ -195,7 +195,6 @@ export function App({ engine, windowBridge }: AppProps) {
       <WorkspaceFrame
         mac={mac}
         maximized={maximized}
-        scanActive={Boolean(conn) && view === 'scan'}
         overlayRef={setCtaPortal}
         titleBar={
           <TitleBar
@@ -223,6 +222,7 @@ export function App({ engine, windowBridge }: AppProps) {
             <ViewStage
               view={view}
               navigate={navigation.navigate}
+              mac={mac}
               connection={conn}
               hostedConnection={detectAtlas(slot.uri)}
               target={target ?? undefined}

@@ -171,6 +171,39 @@ describe('the workspace page', () => {
     await page.close();
   });
 
+  test.each([860, 640])('at %i px high the shell fills the window in every view and the whole rail stays inside it', async (height) => {
+    server.override('/bridge.js', SCRIPTED_BRIDGE);
+    const page = await browser.newPage({ viewport: { width: 1180, height } });
+    const errors = watchErrors(page);
+    await page.goto(`${server.origin}/`);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const rail = page.getByRole('navigation', { name: 'Workspace views' });
+    await rail.waitFor();
+    const seen: unknown[] = [];
+    for (const view of ['Smart Scan', 'Operator', 'Browse', 'Activity', 'Settings']) {
+      await rail.getByRole('button', { name: view, exact: true }).click();
+      await expect.poll(() => rail.locator('[aria-current="page"]').innerText()).toBe(view);
+      const panel = await page.locator('.frame-panel').boundingBox();
+      const railBox = await rail.boundingBox();
+      const last = await rail.getByRole('button', { name: 'Settings' }).boundingBox();
+      seen.push({
+        view,
+        panelBottom: panel!.y + panel!.height,
+        railBottom: railBox!.y + railBox!.height,
+        settingsInside: last!.y + last!.height <= height,
+        railScrolls: await rail.evaluate((el) => el.scrollHeight > el.clientHeight),
+      });
+      await page.screenshot({ path: join(shots, `workspace-${height}-${view.replace(' ', '-').toLowerCase()}.png`) });
+    }
+    expect(seen).toEqual(
+      ['Smart Scan', 'Operator', 'Browse', 'Activity', 'Settings'].map((view) => ({
+        view, panelBottom: height, railBottom: height, settingsInside: true, railScrolls: false,
+      })),
+    );
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("another window's change of the saved profiles reaches this window's connection screen", async () => {
     server.override('/bridge.js', SCRIPTED_BRIDGE);
     const context = await browser.newContext({ viewport: { width: 1180, height: 900 } });

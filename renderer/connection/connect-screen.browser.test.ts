@@ -176,6 +176,52 @@ describe('connecting and failure faces', () => {
   });
 });
 
+describe('long failure messages', () => {
+  // A 20,000-character connection string gives a message of that length; the screens wrap and bound it.
+  const long = `Invalid connection string: mongodb://${'h'.repeat(20_000)}/`;
+  const inside = async (page: Page, locator: ReturnType<Page['locator']>, viewport: { width: number; height: number }) => {
+    const box = await locator.boundingBox();
+    return box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
+  };
+
+  test('the failure face wraps the message inside its card and keeps both buttons in the window', async () => {
+    const viewport = { width: 900, height: 760 };
+    const page = await harness.open({}, viewport);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await waitPending(page, 'connect');
+    await h(page, (x, m) => x.fail('connect', m as string), long);
+    await page.getByRole('heading', { name: "Couldn't connect" }).waitFor();
+    const chip = page.locator('.cx-error-chip');
+    expect(await chip.innerText()).toBe(long);
+    const card = await page.locator('.cx-failed').boundingBox();
+    const chipBox = await chip.boundingBox();
+    expect(chipBox!.x + chipBox!.width).toBeLessThanOrEqual(card!.x + card!.width);
+    expect(await chip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    for (const name of ['Try again', 'Edit connection']) expect([name, await inside(page, page.getByRole('button', { name }), viewport)]).toEqual([name, true]);
+    await page.screenshot({ path: join(shots, 'connect-failed-long.png') });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a long test failure wraps in the card and leaves Connect and Test DB in the window', async () => {
+    const viewport = { width: 900, height: 1000 };
+    const page = await harness.open({}, viewport);
+    await page.getByRole('button', { name: 'Test DB' }).click();
+    await waitPending(page, 'connect');
+    await h(page, (x, m) => x.fail('connect', m as string), long);
+    const line = page.getByRole('alert').filter({ hasText: 'Invalid connection string' });
+    await line.waitFor();
+    const card = await page.locator('.cx-card').boundingBox();
+    const lineBox = await line.boundingBox();
+    expect(lineBox!.x + lineBox!.width).toBeLessThanOrEqual(card!.x + card!.width);
+    for (const name of ['Connect', 'Test DB']) {
+      expect([name, await inside(page, page.getByRole('button', { name, exact: true }), viewport)]).toEqual([name, true]);
+    }
+    await page.screenshot({ path: join(shots, 'connect-test-failed-long.png') });
+    await page.close();
+  });
+});
+
 describe('saved profiles panel', () => {
   test('a stored TLS profile binds the form: "saved securely" until Replace settings opens the explicit form', async () => {
     const tlsProfile: SavedConnectionProfile = { ...profile(1), alias: 'Secure', tlsConfigured: true };

@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ViewId } from '../shell/view-stage/views';
 import { Icon } from '../icons/Icon';
-import { filterTools, isToolSearchShortcut, noToolsMatch } from './tools-catalogue';
+import { filterTools, isToolSearchShortcut, noToolsMatch, toolSearchShortcutLabel } from './tools-catalogue';
 import './tools.css';
 
 export interface ToolsProps {
   readonly navigate: (view: ViewId) => void;
   /** Focus the search box when the screen opens (it was opened with the search shortcut). */
   readonly autoFocusSearch?: boolean;
+  /** macOS keyboard conventions: the shortcut reads Command+K rather than Control+K. */
+  readonly mac: boolean;
 }
 
 /** While a modal dialog asks its question, the search shortcut leaves the focus where the dialog keeps it. */
@@ -16,7 +18,7 @@ export function modalDialogOpen(): boolean {
 }
 
 /** The searchable catalogue of focused tools; a card only moves to its view. */
-export function Tools({ navigate, autoFocusSearch = false }: ToolsProps) {
+export function Tools({ navigate, autoFocusSearch = false, mac }: ToolsProps) {
   const [search, setSearch] = useState('');
   const searchBox = useRef<HTMLInputElement>(null);
 
@@ -57,7 +59,7 @@ export function Tools({ navigate, autoFocusSearch = false }: ToolsProps) {
           spellCheck={false}
           onChange={(event) => setSearch(event.target.value)}
         />
-        <kbd aria-hidden="true">⌘K</kbd>
+        <kbd aria-hidden="true">{toolSearchShortcutLabel(mac)}</kbd>
       </label>
       {cards.length === 0 ? (
         <p className="tools-empty" role="status">

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { TOOLS, filterTools, isToolSearchShortcut, noToolsMatch } from './tools-catalogue';
+import { TOOLS, filterTools, isToolSearchShortcut, noToolsMatch, toolSearchShortcutLabel } from './tools-catalogue';
 
 const titles = (search: string) => filterTools(search).map((tool) => tool.title);
 
@@ -41,4 +41,11 @@ describe('search shortcut', () => {
   ])('%o -> %s', (event, expected) => {
     expect(isToolSearchShortcut(event)).toBe(expected);
   });
+});
+
+test.each([
+  [true, '⌘K'],
+  [false, 'Ctrl+K'],
+])('the shortcut label on macOS %s reads %s', (mac, label) => {
+  expect(toolSearchShortcutLabel(mac)).toBe(label);
 });

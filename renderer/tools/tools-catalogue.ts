@@ -119,3 +119,8 @@ export interface ShortcutKey {
 export function isToolSearchShortcut(event: ShortcutKey): boolean {
   return (event.metaKey || event.ctrlKey) && (event.key === 'k' || event.key === 'K');
 }
+
+/** The shortcut as the keyboard of this system names it: Command+K on macOS, Control+K elsewhere. */
+export function toolSearchShortcutLabel(mac: boolean): string {
+  return mac ? '⌘K' : 'Ctrl+K';
+}

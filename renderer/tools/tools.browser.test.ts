@@ -49,6 +49,16 @@ describe('Tools screen in Chromium', () => {
     await page.close();
   });
 
+  test.each([
+    ['linux', 'Ctrl+K'],
+    ['win32', 'Ctrl+K'],
+    ['darwin', '⌘K'],
+  ])('on %s the search box names the shortcut %s', async (platform, label) => {
+    const page = await harness.open({ connected: true, platform, view: 'tools' });
+    expect(await page.locator('.tools-search kbd').innerText()).toBe(label);
+    await page.close();
+  });
+
   test('Control+K elsewhere in the connected shell opens Tools with its search box focused', async () => {
     const page = await harness.open({ connected: true, view: 'space' });
     await page.keyboard.press('Control+k');

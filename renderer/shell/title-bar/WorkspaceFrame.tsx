@@ -6,8 +6,6 @@ export interface WorkspaceFrameProps {
   readonly mac: boolean;
   /** The window is maximised or full screen: the panel fills it edge to edge. */
   readonly maximized: boolean;
-  /** Connected and showing Smart Scan: unless maximised, the panel leaves a shelf for the Scan button. */
-  readonly scanActive: boolean;
   readonly titleBar: ReactNode;
   /** The connection screen, or the rail with the stage. */
   readonly children: ReactNode;
@@ -17,12 +15,15 @@ export interface WorkspaceFrameProps {
   readonly overlayRef: (element: HTMLDivElement | null) => void;
 }
 
-/** The window's frame: one panel with the title bar and the body, then the prompt and the bottom overlay. */
+/**
+ * The window's frame: one panel with the title bar and the body, then the prompt and the bottom overlay. The
+ * panel fills the window in every view (the window keeps the system's own frame, so a shelf under the panel
+ * would show as an empty band); the Scan button is drawn over the panel's bottom edge.
+ */
 export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const marks = [
     'frame',
     props.mac ? 'frame-mac' : 'frame-captions',
-    props.scanActive ? 'frame-scan-active' : '',
     props.maximized ? 'frame-maximized' : '',
   ]
     .filter(Boolean)

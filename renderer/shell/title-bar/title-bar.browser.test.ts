@@ -181,7 +181,8 @@ describe('workspace frame in Chromium', () => {
   const panelBox = (page: Page) => page.locator('.frame-panel').boundingBox();
 
   test.each([
-    ['scan', false, 98, '10px'],
+    // The window keeps the system frame, so a shelf under the panel would be an empty band: none in any view.
+    ['scan', false, 0, '10px'],
     ['scan', true, 0, '0px'],
     ['tools', false, 0, '10px'],
   ] as const)('view %s, maximised %s: the panel ends %i px above the bottom', async (view, maximized, shelf, radius) => {

@@ -15,6 +15,8 @@ export interface CapabilityCheckState {
 export interface ViewStageProps {
   readonly view: ViewId;
   readonly navigate: (view: ViewId) => void;
+  /** macOS conventions (the window bridge reports "darwin", or there is none): shortcuts read with Command. */
+  readonly mac: boolean;
   readonly connection: AtlasConnection;
   /** Whether the window's connection string names the hosted service. */
   readonly hostedConnection: boolean;
@@ -144,7 +146,7 @@ export function ViewStage(props: ViewStageProps) {
   } else if (view === 'atlas' && !provided) {
     content = <Atlas connection={props.connection} hosted={props.hostedConnection} />;
   } else if (view === 'tools' && !provided) {
-    content = <Tools navigate={navigate} autoFocusSearch={focusToolsSearch.current} />;
+    content = <Tools navigate={navigate} autoFocusSearch={focusToolsSearch.current} mac={props.mac} />;
   } else {
     content = screen;
   }

@@ -52,6 +52,29 @@ describe('view stage in Chromium', () => {
     await page.close();
   });
 
+  test('long failure messages over the stage and under a collection wrap inside the window and leave the view on screen', async () => {
+    const long = `Disconnect was not confirmed. The current workspace remains open: ${'x'.repeat(20_000)}`;
+    const viewport = { width: 1180, height: 800 };
+    const page = await harness.open(
+      { connected: true, platform: 'linux', view: 'browse', target: orders, connectionLifecycleError: long, error: `Plan read failed: ${'y'.repeat(20_000)}` },
+      viewport,
+    );
+    for (const locator of [page.locator('.stage-banner-error'), page.locator('.stage-error')]) {
+      const box = await locator.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+      expect(box!.height).toBeLessThan(viewport.height / 3);
+      expect(await locator.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      // The message starts at the top of its box: its first words are on screen.
+      expect(await locator.evaluate((el) => el.scrollTop)).toBe(0);
+      const first = await locator.getByText(/^(Disconnect was not confirmed|Plan read failed)/).boundingBox();
+      expect(first!.y).toBeGreaterThanOrEqual(box!.y);
+    }
+    const header = await page.locator('.stage-collection-header').boundingBox();
+    expect(header!.y + header!.height).toBeLessThan(viewport.height);
+    await page.screenshot({ path: join(shots, 'stage-long-errors.png') });
+    await page.close();
+  });
+
   test('moving to another view waits for the leave prompt', async () => {
     const page = await harness.open({ connected: true, platform: 'linux', view: 'tools' });
     await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
