@@ -2,15 +2,15 @@ import { useState } from 'react';
 import { Icon } from '../icons/Icon';
 import {
   CUSTOM_MODEL_OPTION,
-  DEFAULT_OLLAMA_URL,
+  DEFAULT_OLLAMA_BASE_URL,
   KEY_PLACEHOLDER,
   KNOWN_MODELS,
   LLM_PROVIDERS,
-  OPENAI_API_BASE_URL,
   type LlmPreferences,
   type LlmProviderKind,
   type LlmSettingsOperation,
-} from './ai-provider-catalogue';
+} from '../ai-settings';
+import { OPENAI_API_BASE_URL } from './ai-provider-catalogue';
 import type { SecretStorageStatus } from './connection-ports';
 
 export interface AiProviderFieldsProps {
@@ -125,7 +125,7 @@ export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorage
               aria-label="API key"
               spellCheck={false}
               autoComplete="off"
-              placeholder={savedKey ? 'Stored securely; type to replace' : KEY_PLACEHOLDER[provider] ?? 'sk-…'}
+              placeholder={savedKey ? 'Stored securely; type to replace' : KEY_PLACEHOLDER[provider]}
               value={typedKey}
               onChange={(event) => setLlm({ kind: 'key', provider, value: event.target.value })}
             />
@@ -168,7 +168,7 @@ export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorage
             className="cx-input cx-mono"
             spellCheck={false}
             autoComplete="off"
-            placeholder={provider === 'ollama' ? DEFAULT_OLLAMA_URL : OPENAI_API_BASE_URL}
+            placeholder={provider === 'ollama' ? DEFAULT_OLLAMA_BASE_URL : OPENAI_API_BASE_URL}
             value={(provider === 'ollama' ? llm.ollamaBaseURL : llm.baseURL) ?? ''}
             onChange={(event) => setLlm({ kind: 'endpoint', provider, value: event.target.value })}
           />

@@ -8,7 +8,8 @@ import {
 } from '../connection-models/transport-settings';
 import { Icon } from '../icons/Icon';
 import { AiProviderFields } from './AiProviderFields';
-import type { LlmPreferences, LlmProviderKind, LlmSettingsOperation, LlmTestState } from './ai-provider-catalogue';
+import type { LlmPreferences, LlmProviderKind, LlmSettingsOperation } from '../ai-settings';
+import type { LlmTestState } from './ai-provider-catalogue';
 import type { ConnectionPhase } from './connection-guards';
 import type {
   ConnectionTestState,

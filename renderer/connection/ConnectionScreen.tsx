@@ -1,4 +1,4 @@
-import type { LlmProviderKind } from './ai-provider-catalogue';
+import type { LlmProviderKind } from '../ai-settings';
 import type { ConnectionLifecycle } from './connection-lifecycle';
 import { Connect } from './Connect';
 import { useConnectionLifecycleState, useSessionAiSettings } from './use-connection-lifecycle';

@@ -353,7 +353,7 @@ test('Test AI says that provider tests are not available yet', async () => {
   await page.getByRole('combobox', { name: 'AI provider' }).selectOption('ollama');
   expect(await page.getByLabel('API key', { exact: true }).count()).toBe(0);
   expect(await page.getByText('Ollama needs no API key and is limited to localhost, 127.x, or [::1]. Tunnel remote servers to loopback.').count()).toBe(1);
-  expect(await page.getByRole('textbox', { name: 'Ollama URL' }).getAttribute('placeholder')).toBe('http://127.0.0.1:11434/v1');
+  expect(await page.getByRole('textbox', { name: 'Ollama URL' }).getAttribute('placeholder')).toBe('http://localhost:11434/v1');
   // Choosing a provider clears the result of an earlier test.
   expect(await page.getByText('AI provider tests are not available in this build yet.').count()).toBe(0);
   await page.close();

@@ -1,12 +1,6 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import {
-  AI_TEST_UNAVAILABLE,
-  DEFAULT_LLM_PREFERENCES,
-  applyLlmSettingsOperation,
-  type LlmPreferences,
-  type LlmSettingsOperation,
-  type LlmTestState,
-} from './ai-provider-catalogue';
+import { applyLLMSettingsOperation, defaults, type LlmPreferences, type LlmSettingsOperation } from '../ai-settings';
+import { AI_TEST_UNAVAILABLE, type LlmTestState } from './ai-provider-catalogue';
 import type { ConnectionLifecycle, ConnectionLifecycleState } from './connection-lifecycle';
 
 /** The lifecycle's state, re-rendering on every change. */
@@ -27,11 +21,11 @@ export interface SessionAiSettings {
  * so instead of pretending to reach a provider.
  */
 export function useSessionAiSettings(): SessionAiSettings {
-  const [llm, setPrefs] = useState<LlmPreferences>(DEFAULT_LLM_PREFERENCES);
+  const [llm, setPrefs] = useState<LlmPreferences>(defaults);
   const [testState, setTestState] = useState<LlmTestState>();
   const setLlm = useCallback((op: LlmSettingsOperation) => {
     setTestState(undefined);
-    setPrefs((prefs) => applyLlmSettingsOperation(prefs, op));
+    setPrefs((prefs) => applyLLMSettingsOperation(prefs, op));
   }, []);
   const test = useCallback(() => setTestState({ status: 'error', message: AI_TEST_UNAVAILABLE }), []);
   const cancel = useCallback(() => setTestState(undefined), []);
