@@ -58,4 +58,24 @@ describe('commitLockedStore', () => {
     await expect(commitLockedStore(rules, (names) => [...names, 'z', 'z'], { storage, locks: createMemoryLocks() })).resolves.toEqual(['z']);
     expect(storage.data.get(rules.key)).toBe('["z"]');
   });
+
+  test('an older key is read while the current one is absent; the first commit writes the current key and leaves the older', async () => {
+    const legacy = { ...rules, legacyKey: 'tarnell.test-names.v0' };
+    const storage = createMemoryStore({ 'tarnell.test-names.v0': '["b","a"]' });
+    expect(loadLockedStore(legacy, storage)).toEqual(['b', 'a']);
+    await commitLockedStore(legacy, (names) => [...names, 'c'], { storage, locks: createMemoryLocks() });
+    expect(storage.data.get(rules.key)).toBe('["a","b","c"]');
+    expect(storage.data.get('tarnell.test-names.v0')).toBe('["b","a"]');
+    storage.data.set('tarnell.test-names.v0', '["ignored"]');
+    expect(loadLockedStore(legacy, storage)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a change that fails passes its failure on and writes nothing', async () => {
+    const storage = createMemoryStore({ [rules.key]: '["kept"]' });
+    const refused = () => {
+      throw new Error('Only three names fit.');
+    };
+    await expect(commitLockedStore(rules, refused, { storage, locks: createMemoryLocks() })).rejects.toThrow('Only three names fit.');
+    expect(storage.data.get(rules.key)).toBe('["kept"]');
+  });
 });

@@ -5,6 +5,8 @@ import { commitLockName, platformLocks, platformStore, requestOriginLock, type K
 
 export interface LockedStoreRules<T> {
   readonly key: string;
+  /** An older key read, by the same rules, only while `key` is absent; it is never written or removed. */
+  readonly legacyKey?: string;
   /** Reads and normalises the stored text; never fails (missing, unparsable or invalid gives the default). */
   readonly parse: (text: string | null) => T;
   /** The store's normal form of a value. */
@@ -27,7 +29,25 @@ function readText(storage: KeyValueStore | undefined, key: string): string | nul
 }
 
 export function loadLockedStore<T>(rules: LockedStoreRules<T>, storage: KeyValueStore | undefined = platformStore()): T {
-  return rules.parse(readText(storage, rules.key));
+  const text = readText(storage, rules.key);
+  return rules.parse(text === null && rules.legacyKey !== undefined ? readText(storage, rules.legacyKey) : text);
+}
+
+function writeVerified<T>(rules: LockedStoreRules<T>, normalized: T, storage: KeyValueStore | undefined): boolean {
+  try {
+    if (!storage) return false;
+    const text = JSON.stringify(normalized);
+    storage.setItem(rules.key, text);
+    const back = readText(storage, rules.key);
+    return back !== null && JSON.stringify(rules.parse(back)) === text;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the normal form of `value` and answers whether what reads back normalises to the same text. */
+export function saveLockedStore<T>(rules: LockedStoreRules<T>, value: T, storage: KeyValueStore | undefined = platformStore()): boolean {
+  return writeVerified(rules, rules.normalize(value), storage);
 }
 
 export async function commitLockedStore<T>(
@@ -40,19 +60,9 @@ export async function commitLockedStore<T>(
   return requestOriginLock(
     commitLockName(rules.key),
     () => {
-      const current = loadLockedStore(rules, storage);
-      const next = rules.normalize(change(current));
-      const text = JSON.stringify(next);
-      let verified = false;
-      try {
-        if (!storage) throw new Error('no store');
-        storage.setItem(rules.key, text);
-        const back = readText(storage, rules.key);
-        verified = back !== null && JSON.stringify(rules.parse(back)) === text;
-      } catch {
-        verified = false;
-      }
-      if (!verified) throw new Error(rules.failureMessage);
+      // A change that fails passes its own failure on, and nothing is written.
+      const next = rules.normalize(change(loadLockedStore(rules, storage)));
+      if (!writeVerified(rules, next, storage)) throw new Error(rules.failureMessage);
       return next;
     },
     locks,
