@@ -6,7 +6,7 @@ import globals from 'globals';
 // The direction of imports is part of the design:
 //   renderer/ and bridge/ never import main/; shared/ imports neither side; main/ never imports renderer/.
 //   test support (test/) is never imported by the product.
-const noTestSupport = { group: ['**/test/standin/**', '**/test/support/**'], message: 'Test support is not part of the product.' };
+const noTestSupport = { group: ['**/test/standin/**', '**/test/ai-standin/**', '**/test/support/**'], message: 'Test support is not part of the product.' };
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'crypto', 'net', 'tls', 'child_process', 'http', 'https', 'stream', 'url', 'worker_threads', 'events', 'util', 'buffer'];
 
 export default tseslint.config(
