@@ -1,5 +1,6 @@
 // The AI provider kinds and the configuration a window sends with every AI request, with the limits that the
 // window checks before it sends and the engine checks again when it receives.
+import { hasControlCharacter, utf8ByteLength } from './text-measure';
 
 export const PROVIDER_KINDS = Object.freeze(['anthropic', 'openai', 'gemini', 'ollama', 'custom'] as const);
 
@@ -7,7 +8,8 @@ export type LlmProviderKind = (typeof PROVIDER_KINDS)[number];
 
 /** The provider configuration of one AI request; absent fields fall back to the engine's own choices. */
 export interface LlmConfig {
-  readonly provider: LlmProviderKind;
+  /** Absent means "anthropic". */
+  readonly provider?: LlmProviderKind;
   readonly apiKey?: string;
   readonly model?: string;
   readonly baseURL?: string;
@@ -23,6 +25,29 @@ export const MAX_LLM_API_KEY_BYTES = 16384;
 /** The local Ollama server's address when none is configured. */
 export const DEFAULT_OLLAMA_BASE_URL = 'http://localhost:11434/v1';
 
+export const DEFAULT_PROVIDER_KIND: LlmProviderKind = 'anthropic';
+
 export function isProviderKind(value: unknown): value is LlmProviderKind {
   return typeof value === 'string' && (PROVIDER_KINDS as readonly string[]).includes(value);
+}
+
+export const AI_LIMIT_MESSAGES = Object.freeze({
+  apiKey: 'AI API keys must be at most 16 KiB without line breaks or null bytes.',
+  model: 'AI model IDs must be at most 512 bytes without control characters.',
+  baseURL: 'AI provider base URLs must be at most 4 KiB without control characters.',
+} as const);
+
+/** Whether a trimmed key fits: at most 16 KiB, without NUL, carriage return or line feed. */
+export function isAcceptableApiKey(key: string): boolean {
+  return utf8ByteLength(key) <= MAX_LLM_API_KEY_BYTES && !key.includes('\u0000') && !key.includes('\r') && !key.includes('\n');
+}
+
+/** Whether a trimmed model identifier fits: at most 512 bytes, without control characters. */
+export function isAcceptableModelId(model: string): boolean {
+  return utf8ByteLength(model) <= MAX_LLM_MODEL_ID_BYTES && !hasControlCharacter(model);
+}
+
+/** Whether a trimmed base URL fits: at most 4 KiB, without control characters. */
+export function isAcceptableBaseURLText(url: string): boolean {
+  return utf8ByteLength(url) <= MAX_LLM_BASE_URL_BYTES && !hasControlCharacter(url);
 }

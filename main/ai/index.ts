@@ -1,6 +1,5 @@
 export {
   BASE_URL_MESSAGES,
-  DEFAULT_OLLAMA_BASE_URL,
   LABEL,
   createProviderEnvironment,
   customBaseURL,

@@ -6,12 +6,11 @@ import { statSync } from 'node:fs';
 import {
   MAX_LLM_API_KEY_BYTES,
   MAX_LLM_BASE_URL_BYTES,
-  hasControlCharacter,
-  isLlmProviderKind,
-  utf8ByteLength,
+  isProviderKind,
   type LlmConfig,
   type LlmProviderKind,
-} from '../../shared/ai-provider-limits';
+} from '../../shared/llm-config';
+import { hasControlCharacter, utf8ByteLength } from '../../shared/text-measure';
 import { isRecord } from '../../shared/is-record';
 import { readStoreFileSync, replaceStoreFileSync } from '../files';
 import type { SecretCipher, SecretStorageStatus } from '../secrets';
@@ -82,7 +81,7 @@ function parseContent(text: string): SecretsContent | undefined {
   if (!isRecord(parsed) || parsed.version !== LLM_SECRETS_VERSION || !isRecord(parsed.values)) return undefined;
   const values = new Map<LlmProviderKind, string>();
   for (const [kind, value] of Object.entries(parsed.values)) {
-    if (isLlmProviderKind(kind) && typeof value === 'string') values.set(kind, value);
+    if (isProviderKind(kind) && typeof value === 'string') values.set(kind, value);
   }
   const binding = isRecord(parsed.bindings) ? parsed.bindings.custom : undefined;
   const customBinding = typeof binding === 'string' && ENDPOINT_IDENTITY.test(binding) ? binding : undefined;
@@ -127,7 +126,7 @@ export function createLLMSecretStore(file: string, cipher: SecretCipher): LlmSec
   }
 
   function get(provider: string, identity?: string): string | undefined {
-    if (!isLlmProviderKind(provider) || !cipher.status().available) return undefined;
+    if (!isProviderKind(provider) || !cipher.status().available) return undefined;
     const sealed = visible(readContent(), provider, identity);
     return sealed === undefined ? undefined : decrypted(sealed);
   }
@@ -147,7 +146,7 @@ export function createLLMSecretStore(file: string, cipher: SecretCipher): LlmSec
     get,
 
     set(provider, value, identity) {
-      if (!isLlmProviderKind(provider)) throw new Error(`unsupported AI provider: ${provider}`);
+      if (!isProviderKind(provider)) throw new Error(`unsupported AI provider: ${provider}`);
       if (utf8ByteLength(value) > MAX_LLM_SECRET_BYTES) throw new Error(LLM_SECRET_MESSAGES.tooLong);
       const status = cipher.status();
       if (!status.available) throw new Error(llmSecretStorageUnavailable(status.backend));

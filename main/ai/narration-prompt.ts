@@ -1,6 +1,6 @@
 // The narration prompt an adapter's `narrate` sends and the reading of its reply. The context is value-free:
 // field names and types, index definitions, the authored query or pipeline and the measured plan.
-import { utf8ByteLength } from '../../shared/ai-provider-limits';
+import { utf8ByteLength } from '../../shared/text-measure';
 
 export const MAX_AI_NARRATION_RESPONSE_BYTES = 262_144;
 export const MAX_NARRATION_FIELD_CHARS = 4_000;

@@ -3,17 +3,18 @@
 // default Anthropic model.
 import {
   AI_LIMIT_MESSAGES,
+  DEFAULT_OLLAMA_BASE_URL,
   DEFAULT_PROVIDER_KIND,
   MAX_LLM_BASE_URL_BYTES,
   isAcceptableApiKey,
   isAcceptableBaseURLText,
   isAcceptableModelId,
-  isLlmProviderKind,
-  utf8ByteLength,
+  isProviderKind,
   type LlmConfig,
   type LlmProviderKind,
-} from '../../shared/ai-provider-limits';
+} from '../../shared/llm-config';
 import { isRecord } from '../../shared/is-record';
+import { utf8ByteLength } from '../../shared/text-measure';
 
 export type { LlmConfig, LlmProviderKind };
 
@@ -49,7 +50,6 @@ export const ANTHROPIC_MODEL_VARIABLE = 'TARNELL_LLM_MODEL';
 /** Every variable that can hold a provider key: all of them are redacted from every provider message. */
 export const PROVIDER_KEY_VARIABLES = Object.freeze(['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'GEMINI_API_KEY', GOOGLE_API_KEY_VARIABLE] as const);
 
-export const DEFAULT_OLLAMA_BASE_URL = 'http://localhost:11434/v1';
 export const EXAMPLE_CUSTOM_BASE_URL = 'https://api.together.xyz/v1';
 
 export function providerDisplayName(kind: LlmProviderKind): string {
@@ -117,7 +117,7 @@ function checkedModel(model: string): string {
 export function normalizeLLMConfig(config: unknown): NormalizedLlmConfig {
   const record = isRecord(config) ? config : {};
   const provider = record.provider ?? DEFAULT_PROVIDER_KIND;
-  if (!isLlmProviderKind(provider)) throw new Error(`Unsupported AI provider: ${String(provider)}.`);
+  if (!isProviderKind(provider)) throw new Error(`Unsupported AI provider: ${String(provider)}.`);
   const apiKey = trimmedField(record.apiKey);
   const model = trimmedField(record.model);
   const baseURL = trimmedField(record.baseURL);

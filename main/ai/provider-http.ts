@@ -2,7 +2,7 @@
 // every HTTP and transport failure. The HTTP client is the platform's fetch; bodies are read as streams and
 // cancelled as soon as they pass their limit.
 import { errorMessage } from '../../shared/error-message';
-import { utf8ByteLength } from '../../shared/ai-provider-limits';
+import { utf8ByteLength } from '../../shared/text-measure';
 import { LABEL, providerDisplayName, type LlmProviderKind } from './provider-config';
 import { redactProviderText } from './provider-redaction';
 
