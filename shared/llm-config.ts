@@ -1,5 +1,6 @@
 // The AI provider kinds and the configuration a window sends with every AI request, with the limits that the
 // window checks before it sends and the engine checks again when it receives.
+import { isRecord } from './is-record';
 import { hasControlCharacter, utf8ByteLength } from './text-measure';
 
 export const PROVIDER_KINDS = Object.freeze(['anthropic', 'openai', 'gemini', 'ollama', 'custom'] as const);
@@ -50,4 +51,37 @@ export function isAcceptableModelId(model: string): boolean {
 /** Whether a trimmed base URL fits: at most 4 KiB, without control characters. */
 export function isAcceptableBaseURLText(url: string): boolean {
   return utf8ByteLength(url) <= MAX_LLM_BASE_URL_BYTES && !hasControlCharacter(url);
+}
+
+/** A normalised configuration: the kind is always written in. */
+export type NormalizedLlmConfig = LlmConfig & { readonly provider: LlmProviderKind };
+
+const MAX_PROVIDER_TEXT_IN_MESSAGE = 40;
+
+function trimmedField(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** The configuration a window sends, cleaned: kind written in, texts trimmed, blank ones dropped, sizes checked. */
+export function normalizeLLMConfig(config: unknown): NormalizedLlmConfig {
+  const record = isRecord(config) ? config : {};
+  const provider = record.provider ?? DEFAULT_PROVIDER_KIND;
+  if (!isProviderKind(provider)) {
+    const named = typeof provider === 'string' ? provider.slice(0, MAX_PROVIDER_TEXT_IN_MESSAGE) : typeof provider === 'object' ? 'a non-text value' : String(provider);
+    throw new Error(`Unsupported AI provider: ${named}.`);
+  }
+  const apiKey = trimmedField(record.apiKey);
+  const model = trimmedField(record.model);
+  const baseURL = trimmedField(record.baseURL);
+  if (apiKey !== undefined && !isAcceptableApiKey(apiKey)) throw new Error(AI_LIMIT_MESSAGES.apiKey);
+  if (model !== undefined && !isAcceptableModelId(model)) throw new Error(AI_LIMIT_MESSAGES.model);
+  if (baseURL !== undefined && !isAcceptableBaseURLText(baseURL)) throw new Error(AI_LIMIT_MESSAGES.baseURL);
+  return {
+    provider,
+    ...(apiKey === undefined ? {} : { apiKey }),
+    ...(model === undefined ? {} : { model }),
+    ...(baseURL === undefined ? {} : { baseURL }),
+  };
 }

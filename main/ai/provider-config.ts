@@ -4,22 +4,18 @@
 import {
   AI_LIMIT_MESSAGES,
   DEFAULT_OLLAMA_BASE_URL,
-  DEFAULT_PROVIDER_KIND,
   MAX_LLM_BASE_URL_BYTES,
   isAcceptableApiKey,
-  isAcceptableBaseURLText,
   isAcceptableModelId,
-  isProviderKind,
+  normalizeLLMConfig,
   type LlmConfig,
   type LlmProviderKind,
+  type NormalizedLlmConfig,
 } from '../../shared/llm-config';
-import { isRecord } from '../../shared/is-record';
 import { utf8ByteLength } from '../../shared/text-measure';
 
-export type { LlmConfig, LlmProviderKind };
-
-/** A normalised configuration: the kind is always written in. */
-export type NormalizedLlmConfig = LlmConfig & { provider: LlmProviderKind };
+export { normalizeLLMConfig };
+export type { LlmConfig, LlmProviderKind, NormalizedLlmConfig };
 
 /** How the kind is named inside a sentence (and at the start of the three fixed HTTP sentences). */
 export const LABEL: Readonly<Record<LlmProviderKind, string>> = Object.freeze({
@@ -96,12 +92,6 @@ export const BASE_URL_MESSAGES = Object.freeze({
     'The custom endpoint must use https:// unless it runs on this computer (localhost, a 127.x address, or [::1]): over http:// its API key would cross the network unencrypted.',
 } as const);
 
-function trimmedField(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
 export function normalizedAPIKey(key: string): string {
   const trimmed = key.trim();
   if (!isAcceptableApiKey(trimmed)) throw new Error(AI_LIMIT_MESSAGES.apiKey);
@@ -111,25 +101,6 @@ export function normalizedAPIKey(key: string): string {
 function checkedModel(model: string): string {
   if (!isAcceptableModelId(model)) throw new Error(AI_LIMIT_MESSAGES.model);
   return model;
-}
-
-/** The configuration a window sent, cleaned: kind written in, texts trimmed, blank ones dropped. */
-export function normalizeLLMConfig(config: unknown): NormalizedLlmConfig {
-  const record = isRecord(config) ? config : {};
-  const provider = record.provider ?? DEFAULT_PROVIDER_KIND;
-  if (!isProviderKind(provider)) throw new Error(`Unsupported AI provider: ${String(provider)}.`);
-  const apiKey = trimmedField(record.apiKey);
-  const model = trimmedField(record.model);
-  const baseURL = trimmedField(record.baseURL);
-  if (apiKey !== undefined) normalizedAPIKey(apiKey);
-  if (model !== undefined) checkedModel(model);
-  if (baseURL !== undefined && !isAcceptableBaseURLText(baseURL)) throw new Error(AI_LIMIT_MESSAGES.baseURL);
-  return {
-    provider,
-    ...(apiKey === undefined ? {} : { apiKey }),
-    ...(model === undefined ? {} : { model }),
-    ...(baseURL === undefined ? {} : { baseURL }),
-  };
 }
 
 export function providerModel(kind: LlmProviderKind, model: string | undefined, environment: ProviderEnvironment): string {
