@@ -489,7 +489,10 @@ const refusals: Case[] = [
       await c.insertOne({ a: 1 });
       const session = client.startSession();
       const refusals: [string, () => Promise<unknown>][] = [
-        ['explain', () => db.command({ explain: { find: 'r' } })],
+        ['Explain of a read through a view', async () => {
+          await db.createCollection('rv', { viewOn: 'r', pipeline: [] });
+          return db.command({ explain: { find: 'rv' } });
+        }],
         ['$where', () => c.find({ $where: 'true' }).toArray()],
         ['$text', () => c.find({ $text: { $search: 'x' } }).toArray()],
         ['text index', () => c.createIndex({ a: 'text' })],

@@ -17,7 +17,7 @@ export { GENERIC_FIELDS };
 export const MAX_TIME_EXPIRED = 'operation exceeded time limit';
 /** Commands MongoDB 7.0 has that the stand-in does not answer: refused by name rather than called unknown. */
 const NOT_MODELLED = new Set([
-  'explain', 'currentOp', 'killOp', 'top', 'profile', 'validate', 'compact', 'mapReduce', 'dataSize', 'dbHash',
+  'currentOp', 'killOp', 'top', 'profile', 'validate', 'compact', 'mapReduce', 'dataSize', 'dbHash',
   'collStats', 'dbStats', 'collMod', 'convertToCapped', 'cloneCollectionAsCapped', 'reIndex', 'filemd5', 'fsync',
   'fsyncUnlock', 'shutdown', 'logRotate', 'usersInfo', 'rolesInfo', 'createUser', 'updateUser', 'dropUser',
   'dropAllUsersFromDatabase', 'grantRolesToUser', 'revokeRolesFromUser', 'createRole', 'updateRole', 'dropRole',

@@ -35,6 +35,7 @@ describe('which index a query uses', () => {
     ['a partial index is only used when hinted', { p: 5 }, [], null],
     ['a sparse index does not serve a sort alone', {}, [['s', 1]], null],
     ['a sparse index serves a filter on its field', { s: 3 }, [], 's_1'],
+    ['a sparse index holds no key for a missing field, so an equality with null passes it over', { s: null }, [], null],
     ['nothing usable means a collection scan', { z: 1 }, [], null],
   ] as const)('%s', (_, filter, sort, expected) => {
     expect(chooseIndex(coll, filter as Doc, sort, undefined)?.name ?? null).toBe(expected);

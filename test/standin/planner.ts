@@ -2,7 +2,8 @@
 // - a hinted index ({$natural: ...} means a collection scan);
 // - otherwise, among the indexes that are neither hidden nor partial, the one whose longest run of leading key fields
 //   the filter constrains with an equality or a range ($eq, a plain value, $gt, $gte, $lt, $lte, $in, also inside a
-//   top-level $and), the earliest created winning a tie;
+//   top-level $and), the earliest created winning a tie; a sparse index is passed over when a condition on one of
+//   its fields can match a missing field (an equality with null, say), since it holds no key for such documents;
 // - failing that, the earliest created non-sparse one whose leading key fields are the sort's fields in order, all in
 //   the sort's directions or all reversed;
 // - otherwise a collection scan (null). Collation is not taken into account.
@@ -40,20 +41,48 @@ function constrains(filter: Doc, field: string): boolean {
   return ops.some((o) => ['$eq', '$gt', '$gte', '$lt', '$lte', '$in'].includes(o));
 }
 
+/** Whether some condition on the field can match a document that lacks it. */
+function canMatchMissing(filter: Doc, field: string): boolean {
+  const conds: unknown[] = field in filter ? [filter[field]] : [];
+  const and = filter['$and'];
+  if (Array.isArray(and)) for (const c of and) if (isPlainObject(c) && canMatchMissing(c, field)) return true;
+  return conds.some((cond) => {
+    if (cond === null) return true;
+    if (!isPlainObject(cond) || Object.keys(cond).length === 0 || !Object.keys(cond)[0]!.startsWith('$')) return false;
+    return Object.entries(cond).some(([op, arg]) => {
+      if (op === '$eq' || op === '$gte' || op === '$lte') return arg === null;
+      if (op === '$in') return Array.isArray(arg) && arg.includes(null);
+      return op === '$exists' || op === '$ne' || op === '$nin' || op === '$not' || op === '$type';
+    });
+  });
+}
+
 /** How many leading key fields of the index the filter constrains. */
-function constrainedPrefix(index: IndexState, filter: Doc): number {
+export function constrainedPrefix(index: IndexState, filter: Doc): number {
   let n = 0;
   for (const [field] of index.key) {
     if (!constrains(filter, field)) break;
     n++;
   }
+  if (index.sparse && index.key.some(([field]) => canMatchMissing(filter, field))) return 0;
   return n;
 }
 
-function servesSort(index: IndexState, sort: readonly (readonly [string, number])[]): boolean {
-  if (sort.length === 0 || sort.length > index.key.length || index.sparse) return false;
+/** The scan direction in which the index gives the sort's order (1 forward, -1 backward), or 0 when it cannot. */
+export function sortDirection(index: IndexState, sort: readonly (readonly [string, number])[]): 0 | 1 | -1 {
+  if (sort.length === 0 || sort.length > index.key.length || index.sparse) return 0;
   const flip = Math.sign(Number(String(index.key[0]![1]))) === sort[0]![1] ? 1 : -1;
-  return sort.every(([field, dir], i) => index.key[i]![0] === field && Math.sign(Number(String(index.key[i]![1]))) * flip === dir);
+  return sort.every(([field, dir], i) => index.key[i]![0] === field && Math.sign(Number(String(index.key[i]![1]))) * flip === dir) ? flip : 0;
+}
+
+function servesSort(index: IndexState, sort: readonly (readonly [string, number])[]): boolean {
+  return sortDirection(index, sort) !== 0;
+}
+
+/** The indexes the server would try for the query besides the chosen one (its rejected plans). */
+export function otherCandidates(coll: CollectionState, filter: Doc, sort: readonly (readonly [string, number])[], hint: unknown, chosen: IndexState | null): IndexState[] {
+  if (hint !== undefined && hint !== null && !(typeof hint === 'string' && hint === '') && !(isPlainObject(hint) && Object.keys(hint).length === 0)) return [];
+  return coll.indexes.filter((i) => i !== chosen && !i.hidden && !i.partial && (constrainedPrefix(i, filter) > 0 || servesSort(i, sort)));
 }
 
 export function chooseIndex(coll: CollectionState | undefined, filter: Doc, sort: readonly (readonly [string, number])[], hint: unknown): IndexState | null {

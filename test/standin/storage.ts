@@ -256,19 +256,38 @@ export function checkSize(doc: Doc, update = false): void {
   }
 }
 
+/**
+ * Told of every stored document that changes (before: the old version, after: the new one), after the change; the
+ * index scans keep their ordered keys in step this way.
+ */
+export type DocumentWriteListener = (coll: CollectionState, id: string, before: Doc | undefined, after: Doc | undefined) => void;
+export const DOCUMENT_WRITE_LISTENERS: DocumentWriteListener[] = [];
+
+function noteWrite(coll: CollectionState, id: string, before: Doc | undefined, after: Doc | undefined): void {
+  for (const listener of DOCUMENT_WRITE_LISTENERS) listener(coll, id, before, after);
+}
+
 export function insertDocument(coll: CollectionState, doc: Doc): void {
   const { id, changes } = planIndexChanges(coll, doc, null);
   for (const c of changes) for (const k of c.add) c.index.entries!.set(k, id);
   coll.docs.set(id, doc);
+  noteWrite(coll, id, undefined, doc);
 }
 
 export function replaceDocument(coll: CollectionState, oldId: string, doc: Doc): void {
   const { id, changes } = planIndexChanges(coll, doc, oldId);
+  const before = coll.docs.get(oldId);
   for (const c of changes) {
     for (const k of c.remove) if (c.index.entries!.get(k) === oldId) c.index.entries!.delete(k);
     for (const k of c.add) c.index.entries!.set(k, id);
   }
   coll.docs.set(id, doc);
+  if (id === oldId) {
+    noteWrite(coll, id, before, doc);
+  } else {
+    noteWrite(coll, oldId, before, undefined);
+    noteWrite(coll, id, undefined, doc);
+  }
 }
 
 export function removeDocument(coll: CollectionState, id: string): void {
@@ -279,6 +298,7 @@ export function removeDocument(coll: CollectionState, id: string): void {
     for (const k of indexKeysOf(index, doc).keys) if (index.entries.get(k) === id) index.entries.delete(k);
   }
   coll.docs.delete(id);
+  noteWrite(coll, id, doc, undefined);
 }
 
 /** Adds an index to a collection, failing with E11000 if existing documents violate it. */

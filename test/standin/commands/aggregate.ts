@@ -2,9 +2,8 @@
 import { isWriteStage, runStages, type PipelineEnv } from '../aggregate';
 import { commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
-import { chooseIndex, noteIndexUse } from '../planner';
-import { isNumeric, isPlainObject, type Doc } from '../values';
-import { assertKnownFields, effectiveCollation, readInt } from './common';
+import { isNumeric, isPlainObject, toNumber, type Doc } from '../values';
+import { assertKnownFields, effectiveCollation, readInt, readSort, selectDocuments } from './common';
 import { letVars, READ_RESOLVERS } from './crud';
 import type { CommandContext, CommandModule } from './types';
 
@@ -22,12 +21,59 @@ export function pipelineEnv(ctx: CommandContext, collation: PipelineEnv['collati
   };
 }
 
+/** The leading stages a collection read answers itself: $match stages, then a $sort, then $skip and $limit. */
+export interface Pushdown {
+  filter: Doc;
+  sort: Doc | undefined;
+  skip: number;
+  limit: number;
+  /** How many stages it takes from the front of the pipeline. */
+  consumed: number;
+}
+
+function positiveWhole(v: unknown, allowZero: boolean): number | null {
+  if (!isNumeric(v)) return null;
+  const n = toNumber(v);
+  return Number.isInteger(n) && (n > 0 || (allowZero && n === 0)) ? n : null;
+}
+
+export function pushdownOf(pipeline: readonly unknown[]): Pushdown {
+  const matches: Doc[] = [];
+  let i = 0;
+  const stageArg = (name: string): unknown => {
+    const st = pipeline[i];
+    return isPlainObject(st) && Object.keys(st).length === 1 && name in st ? st[name] : undefined;
+  };
+  while (isPlainObject(stageArg('$match'))) {
+    matches.push(stageArg('$match') as Doc);
+    i++;
+  }
+  let sort: Doc | undefined;
+  if (isPlainObject(stageArg('$sort'))) {
+    sort = stageArg('$sort') as Doc;
+    i++;
+  }
+  let skip = 0;
+  let limit = 0;
+  const s = positiveWhole(stageArg('$skip'), true);
+  if (s !== null) {
+    skip = s;
+    i++;
+  }
+  const l = positiveWhole(stageArg('$limit'), false);
+  if (l !== null) {
+    limit = l;
+    i++;
+  }
+  const filter = matches.length === 0 ? {} : matches.length === 1 ? matches[0]! : { $and: matches };
+  return { filter, sort, skip, limit, consumed: i };
+}
+
 function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   assertKnownFields(cmd, 'aggregate', ['pipeline', 'cursor', 'explain', 'allowDiskUse', 'collation', 'hint', 'bypassDocumentValidation', 'fromMongos', 'needsMerge', 'isMapReduceCommand']);
   const target = cmd['aggregate'];
   const pipeline = cmd['pipeline'];
   if (!Array.isArray(pipeline)) throw commandError(14, "BSON field 'aggregate.pipeline' is the wrong type, expected type 'array'");
-  if (cmd['explain'] === true) throw unsupported('aggregate with explain');
   const cursorOpt = cmd['cursor'];
   if (!isPlainObject(cursorOpt)) throw commandError(9, "The 'cursor' option is required, except for aggregate with the explain argument");
   const batchSize = readInt(cursorOpt['batchSize'], 'aggregate.cursor.batchSize', 101);
@@ -35,18 +81,24 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   if (isPlainObject(head) && '$changeStream' in head) throw unsupported('Change streams ($changeStream)');
   const vars = letVars(cmd);
   let input: Doc[];
+  // The stages left to run over the input (the command's own pipeline is left as it came, for currentOp and the
+  // profiler).
+  let stages: unknown[] = pipeline;
   let collName: string | null = null;
   let collation;
   if (typeof target === 'string') {
     collName = target;
     const coll = ctx.server.storage.get(ctx.db, target);
     collation = effectiveCollation(cmd, coll);
-    const first = pipeline[0];
-    const firstMatch = isPlainObject(first) && isPlainObject(first['$match']) ? (first['$match'] as Doc) : {};
-    const firstSort = isPlainObject(first) && isPlainObject(first['$sort']) ? Object.entries(first['$sort']).map(([k, v]) => [k, Number(String(v))] as const) : [];
-    noteIndexUse(chooseIndex(coll, firstMatch, firstSort, cmd['hint']));
     const resolved = READ_RESOLVERS.map((r) => r(ctx, target, { find: target })).find((x) => x !== null);
-    input = resolved ?? [...(coll?.docs.values() ?? [])];
+    if (resolved) {
+      input = resolved;
+    } else {
+      // The leading $match, $sort, $skip and $limit run as a query of the collection, on an index where one serves.
+      const pushed = pushdownOf(pipeline);
+      input = selectDocuments(ctx, coll, pushed.filter, { collation, sort: readSort(pushed.sort), hint: cmd['hint'], skip: pushed.skip, limit: pushed.limit, vars }).map((sel) => sel.doc);
+      stages = pipeline.slice(pushed.consumed);
+    }
   } else if (isNumeric(target)) {
     collation = effectiveCollation(cmd, undefined);
     const first = pipeline[0];
@@ -58,13 +110,13 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
     const docs = evaluate(first['$documents'], {}, scopeFor({}, collation, vars));
     if (!Array.isArray(docs) || docs.some((d) => !isPlainObject(d))) throw commandError(5858203, 'an array of documents must be provided to $documents');
     input = docs as Doc[];
-    pipeline.shift();
+    stages = pipeline.slice(1);
   } else {
     throw commandError(73, "Invalid aggregate namespace: 'aggregate' must be a collection name or 1");
   }
   const last = pipeline[pipeline.length - 1];
   const writes = isPlainObject(last) && isWriteStage(Object.keys(last)[0] ?? '');
-  const out = runStages(input, pipeline, pipelineEnv(ctx, collation ?? null, vars), collName);
+  const out = runStages(input, stages, pipelineEnv(ctx, collation ?? null, vars), collName);
   const ns = `${ctx.db}.${collName ?? '$cmd.aggregate'}`;
   const owner = ctx.conn.users.map((u) => `${u.db}.${u.user}`).sort().join(',');
   const { batch, id } = ctx.server.cursors.open(ns, writes ? [] : out, { batchSize, owner });

@@ -3,8 +3,8 @@ import { readCollation, type Collation } from '../collation';
 import { commandError, CommandError } from '../errors';
 import { evalExprFilter } from '../expressions';
 import { jsonSchemaMatcher } from '../json-schema';
-import { chooseIndex, noteIndexUse } from '../planner';
-import { readSort, sortDocuments, type SortSpec } from '../projection';
+import { noteQueryRun, planQuery, runPlan, type QueryRequest } from '../query-exec';
+import { readSort, type SortSpec } from '../projection';
 import { compileFilter, type FilterOptions, type MatchContext } from '../query';
 import { checkSize, insertDocument, type CollectionState } from '../storage';
 import { bsonTypeOf, isNumeric, isPlainObject, ObjectId, toNumber, type Doc } from '../values';
@@ -61,35 +61,32 @@ export interface Selected {
   match: MatchContext;
 }
 
-/** The documents matching a filter, in natural order or sorted, with skip and limit applied. */
+/**
+ * The documents matching a filter, in the order of the plan the index-use rule gives (natural order for a collection
+ * scan, key order for an index scan) or sorted, with skip and limit applied. What the query examined is kept for the
+ * running operation (see ../query-exec).
+ */
 export function selectDocuments(
   ctx: CommandContext,
   coll: CollectionState | undefined,
   filter: Doc | undefined,
-  opts: { collation: Collation | null; sort?: SortSpec; hint?: unknown; skip?: number; limit?: number; vars?: Record<string, unknown> },
+  opts: { collation: Collation | null; sort?: SortSpec; hint?: unknown; skip?: number; limit?: number; vars?: Record<string, unknown>; natural?: 1 | -1 | null; keysOnly?: boolean },
 ): Selected[] {
   const f = filter ?? {};
-  const matcher = compileFilter(f, filterOptions(opts.collation, opts.vars));
-  const sort = opts.sort ?? [];
-  const index = chooseIndex(coll, f, sort, opts.hint);
-  noteIndexUse(index);
-  if (!coll) return [];
-  const out: Selected[] = [];
-  let n = 0;
-  for (const [idKey, doc] of coll.docs) {
-    if (++n % 2048 === 0) ctx.checkTime();
-    const match: MatchContext = {};
-    if (matcher(doc, match)) out.push({ doc, idKey, match });
-  }
-  let result = out;
-  if (sort.length > 0) {
-    const byDoc = new Map(out.map((s) => [s.doc, s]));
-    result = sortDocuments(out.map((s) => s.doc), sort, opts.collation).map((d) => byDoc.get(d)!);
-  }
-  const skip = opts.skip ?? 0;
-  const limit = opts.limit ?? 0;
-  if (skip > 0 || limit > 0) result = result.slice(skip, limit > 0 ? skip + limit : undefined);
-  return result;
+  const request: QueryRequest = {
+    filter: f,
+    matcher: compileFilter(f, filterOptions(opts.collation, opts.vars)),
+    collation: opts.collation,
+    sort: opts.sort ?? [],
+    hint: opts.hint,
+    skip: opts.skip ?? 0,
+    limit: opts.limit ?? 0,
+    natural: opts.natural ?? null,
+    keysOnly: opts.keysOnly === true,
+  };
+  const run = runPlan(coll, planQuery(coll, request), request, () => ctx.checkTime());
+  noteQueryRun(ctx, run);
+  return run.selected;
 }
 
 export { readSort };

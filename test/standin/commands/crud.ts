@@ -79,8 +79,7 @@ function runFind(ctx: CommandContext, cmd: Doc): Doc {
   if (resolved) {
     docs = resolved;
   } else {
-    let selected = selectDocuments(ctx, coll, filter, { collation, sort, hint: cmd['hint'], ...(natural === -1 ? {} : { skip, limit }), vars });
-    if (natural === -1) selected = selected.reverse().slice(skip, limit > 0 ? skip + limit : undefined);
+    const selected = selectDocuments(ctx, coll, filter, { collation, sort, hint: cmd['hint'], skip, limit, vars, natural });
     // Stored documents are never changed in place (writes replace them), so results may share them.
     docs = selected.map((s) => (projection ? projection.apply(s.doc, s.match) : s.doc));
   }
@@ -146,7 +145,13 @@ function runCount(ctx: CommandContext, cmd: Doc): Doc {
   const limit = Math.abs(readInt(cmd['limit'], 'count.limit', 0));
   const resolved = READ_RESOLVERS.map((r) => r(ctx, name, { ...cmd, filter: cmd['query'] })).find((x) => x !== null);
   if (resolved) return { n: new Int32(resolved.length) };
-  const selected = selectDocuments(ctx, coll, readDoc(cmd['query'], 'count.query'), { collation, hint: cmd['hint'], skip, limit });
+  const query = readDoc(cmd['query'], 'count.query');
+  // Counting a whole collection reads its record count, not its documents.
+  if ((!query || Object.keys(query).length === 0) && cmd['hint'] === undefined && coll) {
+    const total = Math.max(0, coll.docs.size - skip);
+    return { n: new Int32(limit > 0 ? Math.min(limit, total) : total) };
+  }
+  const selected = selectDocuments(ctx, coll, query, { collation, hint: cmd['hint'], skip, limit, keysOnly: true });
   return { n: new Int32(selected.length) };
 }
 

@@ -2,6 +2,7 @@
 import { AGGREGATE_COMMANDS } from './aggregate';
 import { CATALOG_COMMANDS } from './catalog';
 import { CRUD_COMMANDS } from './crud';
+import { EXPLAIN_COMMANDS, installExplain } from './explain';
 import { HANDSHAKE_COMMANDS, setCommandTable } from './handshake';
 import { installCollectionKinds, KIND_COMMANDS } from './kinds';
 import { TESTING_COMMANDS } from './testing';
@@ -35,4 +36,6 @@ registerCommands(AGGREGATE_COMMANDS);
 registerCommands(CATALOG_COMMANDS);
 registerCommands(TESTING_COMMANDS);
 registerCommands(KIND_COMMANDS);
+registerCommands(EXPLAIN_COMMANDS);
 installCollectionKinds(COMMANDS);
+installExplain(COMMANDS);

@@ -19,7 +19,7 @@ import type { CommandContext, CommandModule } from './types';
 
 const PIPELINE_UPDATE_STAGES = new Set(['$addFields', '$set', '$project', '$unset', '$replaceRoot', '$replaceWith']);
 
-interface UpdateSpec {
+export interface UpdateSpec {
   filter: Doc;
   update: unknown;
   upsert: boolean;
@@ -43,7 +43,7 @@ function runPipelineUpdate(ctx: CommandContext, doc: Doc, pipeline: unknown[], s
   return out[0] ?? {};
 }
 
-function computeUpdated(ctx: CommandContext, before: Doc, spec: UpdateSpec, position: number | undefined, isUpsertInsert: boolean): Doc {
+export function computeUpdated(ctx: CommandContext, before: Doc, spec: UpdateSpec, position: number | undefined, isUpsertInsert: boolean): Doc {
   const kind = updateKind(spec.update);
   let after: Doc;
   if (kind === 'operators') {
@@ -89,7 +89,7 @@ function upsert(ctx: CommandContext, coll: CollectionState, spec: UpdateSpec): D
   return prepared;
 }
 
-function readArrayFilters(v: unknown): Doc[] | undefined {
+export function readArrayFilters(v: unknown): Doc[] | undefined {
   if (v === undefined) return undefined;
   if (!Array.isArray(v)) throw commandError(14, "BSON field 'arrayFilters' is the wrong type, expected type 'array'");
   return v as Doc[];

@@ -1,0 +1,229 @@
+// Conformance of what query-performance and live-operation screens read: explain, current operations and killOp,
+// the profiler, and expression and CRUD details, answered as MongoDB 7.0 answers them. Against a stand-in by default,
+// against the deployment named by TARNELL_TEST_MONGODB_URI when it is set.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MongoServerError, type Db, type Document } from 'mongodb';
+import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Target } from './conformance-support';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const col = (db: Db, name: string) => db.collection<any>(name);
+
+async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof MongoServerError) return e;
+    throw e;
+  }
+  throw new Error('expected the server to refuse');
+}
+
+/** Stage names of a plan tree, outermost first (inputStage, then each of inputStages). */
+function stages(plan: Document | undefined): string[] {
+  if (!plan) return [];
+  const below = plan['inputStage'] ? stages(plan['inputStage']) : (plan['inputStages'] ?? []).flatMap(stages);
+  return [plan['stage'], ...below];
+}
+
+/** The first node of a plan tree with the given stage. */
+function stage(plan: Document | undefined, name: string): Document | undefined {
+  if (!plan) return undefined;
+  if (plan['stage'] === name) return plan;
+  return stage(plan['inputStage'], name) ?? (plan['inputStages'] ?? []).map((p: Document) => stage(p, name)).find(Boolean);
+}
+
+async function seed(db: Db, name = 'ex', n = 100): Promise<void> {
+  await col(db, name).insertMany(Array.from({ length: n }, (_, i) => ({ _id: i, a: i % 10, b: i, s: `k${i % 4}`, tags: [i % 3, 9] })));
+}
+
+const explain: Case[] = [
+  {
+    area: 'explain', name: 'find: a collection scan examines every document; an index scan only the keys in its bounds, at each verbosity',
+    async run({ db }) {
+      await seed(db);
+      const c = col(db, 'ex');
+      const scan = await c.find({ a: 3 }).explain('executionStats');
+      expect(stages(scan['queryPlanner'].winningPlan)).toEqual(['COLLSCAN']);
+      expect(scan['queryPlanner'].winningPlan).toMatchObject({ filter: { a: { $eq: 3 } }, direction: 'forward' });
+      expect(scan['executionStats']).toMatchObject({ executionSuccess: true, nReturned: 10, totalKeysExamined: 0, totalDocsExamined: 100 });
+      expect(scan['executionStats'].executionStages).toMatchObject({ stage: 'COLLSCAN', docsExamined: 100, nReturned: 10 });
+
+      await c.createIndex({ a: 1 });
+      const planned = await c.find({ a: { $gte: 3, $lt: 5 } }).explain('queryPlanner');
+      expect(planned['executionStats']).toBeUndefined();
+      const qp = planned['queryPlanner'];
+      expect(qp).toMatchObject({ namespace: `${db.databaseName}.ex`, indexFilterSet: false, rejectedPlans: [] });
+      expect(qp.parsedQuery).toEqual({ $and: [{ a: { $lt: 5 } }, { a: { $gte: 3 } }] });
+      expect(qp.queryHash).toMatch(/^[0-9A-F]{8}$/);
+      expect(qp.planCacheKey).toMatch(/^[0-9A-F]{8}$/);
+      expect(stages(qp.winningPlan)).toEqual(['FETCH', 'IXSCAN']);
+      expect(stage(qp.winningPlan, 'IXSCAN')).toMatchObject({ keyPattern: { a: 1 }, indexName: 'a_1', isMultiKey: false, direction: 'forward', indexBounds: { a: ['[3, 5)'] } });
+
+      const run = await c.find({ a: { $in: [2, 7] }, b: { $gt: 50 } }).explain('executionStats');
+      expect(run['executionStats']).toMatchObject({ nReturned: 10, totalKeysExamined: 20, totalDocsExamined: 20 });
+      const fetch = stage(run['executionStats'].executionStages, 'FETCH');
+      expect(fetch).toMatchObject({ filter: { b: { $gt: 50 } }, docsExamined: 20, nReturned: 10 });
+      expect(stage(fetch, 'IXSCAN')).toMatchObject({ indexBounds: { a: ['[2, 2]', '[7, 7]'] }, keysExamined: 20 });
+      // The same query shape with other values has the same hash.
+      const again = await c.find({ a: { $in: [1, 4] }, b: { $gt: 10 } }).explain('queryPlanner');
+      expect(again['queryPlanner'].queryHash).toBe(run['queryPlanner'].queryHash);
+      expect(again['queryPlanner'].planCacheKey).toBe(run['queryPlanner'].planCacheKey);
+
+      // Index use is counted by $indexStats.
+      const [stats] = await c.aggregate([{ $indexStats: {} }, { $match: { name: 'a_1' } }]).toArray();
+      expect(Number(stats!['accesses'].ops)).toBeGreaterThanOrEqual(2);
+    },
+  },
+  {
+    area: 'explain', name: 'find: two candidate indexes give a rejected plan; allPlansExecution reports each trial',
+    async run({ db }) {
+      await seed(db);
+      const c = col(db, 'ex');
+      await c.createIndex({ a: 1 });
+      await c.createIndex({ a: 1, s: 1 });
+      const e = await c.find({ a: 4, s: 'k0' }).explain('allPlansExecution');
+      expect(stage(e['queryPlanner'].winningPlan, 'IXSCAN')?.['indexName']).toBe('a_1_s_1');
+      expect(e['queryPlanner'].rejectedPlans.map((p: Document) => stage(p, 'IXSCAN')?.['indexName'])).toEqual(['a_1']);
+      expect(e['executionStats']).toMatchObject({ nReturned: 5, totalKeysExamined: 5, totalDocsExamined: 5 });
+      const trials = e['executionStats'].allPlansExecution as Document[];
+      expect(trials).toHaveLength(2);
+      for (const t of trials) expect(Object.keys(t)).toEqual(expect.arrayContaining(['nReturned', 'totalKeysExamined', 'totalDocsExamined', 'executionStages']));
+    },
+  },
+  {
+    area: 'explain', name: 'find: SORT with memLimit and usedDisk, SKIP, LIMIT and projections; an index that gives the order needs no SORT',
+    async run({ db }) {
+      await seed(db);
+      const c = col(db, 'ex');
+      const sorted = await c.find({ a: { $lt: 5 } }, { projection: { b: 1 } }).sort({ b: -1 }).skip(2).limit(3).explain('executionStats');
+      const plan = sorted['executionStats'].executionStages;
+      expect(stages(plan)).toEqual(['PROJECTION_SIMPLE', 'SKIP', 'SORT', 'COLLSCAN']);
+      expect(stage(plan, 'SORT')).toMatchObject({ sortPattern: { b: -1 }, memLimit: 104857600, limitAmount: 5, type: 'simple', usedDisk: false, nReturned: 5 });
+      expect(stage(plan, 'SKIP')).toMatchObject({ skipAmount: 2, nReturned: 3 });
+      expect(stage(plan, 'PROJECTION_SIMPLE')?.['transformBy']).toEqual({ b: 1 });
+      expect(sorted['executionStats'].nReturned).toBe(3);
+
+      const limited = await c.find({}, { projection: { 'tags.0': 1 } }).skip(1).limit(4).explain('executionStats');
+      expect(stages(limited['executionStats'].executionStages)).toEqual(['PROJECTION_DEFAULT', 'LIMIT', 'SKIP', 'COLLSCAN']);
+      expect(stage(limited['executionStats'].executionStages, 'LIMIT')).toMatchObject({ limitAmount: 4, nReturned: 4 });
+      // Without a blocking sort the scan stops once it has enough.
+      expect(limited['executionStats'].totalDocsExamined).toBe(5);
+
+      await c.createIndex({ b: 1 });
+      const byIndex = await c.find({ b: { $gte: 10 } }).sort({ b: -1 }).limit(2).explain('executionStats');
+      expect(stages(byIndex['queryPlanner'].winningPlan)).toEqual(['LIMIT', 'FETCH', 'IXSCAN']);
+      expect(stage(byIndex['queryPlanner'].winningPlan, 'IXSCAN')).toMatchObject({ direction: 'backward', indexBounds: { b: ['[inf.0, 10]'] } });
+      expect(byIndex['executionStats']).toMatchObject({ nReturned: 2, totalKeysExamined: 2, totalDocsExamined: 2 });
+      expect((await c.find({ b: { $gte: 10 } }).sort({ b: -1 }).limit(2).toArray()).map((d) => d.b)).toEqual([99, 98]);
+    },
+  },
+  {
+    area: 'explain', name: '_id equality, a missing collection, count, distinct and an unwinding aggregate',
+    async run({ db }) {
+      await seed(db);
+      const c = col(db, 'ex');
+      const byId = await c.find({ _id: 7 }).explain('executionStats');
+      expect(byId['queryPlanner'].winningPlan).toEqual({ stage: 'IDHACK' });
+      expect(byId['executionStats']).toMatchObject({ nReturned: 1, totalKeysExamined: 1, totalDocsExamined: 1 });
+      expect((await col(db, 'nothing_here').find({ a: 1 }).explain('executionStats'))['queryPlanner'].winningPlan).toEqual({ stage: 'EOF' });
+
+      const whole = await db.command({ explain: { count: 'ex' }, verbosity: 'executionStats' });
+      expect(whole['queryPlanner'].winningPlan).toEqual({ stage: 'RECORD_STORE_FAST_COUNT' });
+      expect(whole['executionStats'].executionStages).toMatchObject({ stage: 'RECORD_STORE_FAST_COUNT', nCounted: 100 });
+      await c.createIndex({ a: 1 });
+      const counted = await db.command({ explain: { count: 'ex', query: { a: { $gt: 6 } } }, verbosity: 'executionStats' });
+      expect(stages(counted['queryPlanner'].winningPlan)).toEqual(['COUNT', 'COUNT_SCAN']);
+      expect(stage(counted['queryPlanner'].winningPlan, 'COUNT_SCAN')).toMatchObject({ indexName: 'a_1', keyPattern: { a: 1 } });
+      expect(counted['executionStats']).toMatchObject({ totalKeysExamined: 30, totalDocsExamined: 0 });
+      expect(counted['executionStats'].executionStages).toMatchObject({ stage: 'COUNT', nCounted: 30 });
+      const fetched = await db.command({ explain: { count: 'ex', query: { a: 2, b: { $lt: 50 } } }, verbosity: 'executionStats' });
+      expect(stages(fetched['queryPlanner'].winningPlan)).toEqual(['COUNT', 'FETCH', 'IXSCAN']);
+      expect(fetched['executionStats'].executionStages.nCounted).toBe(5);
+
+      const distinct = await db.command({ explain: { distinct: 'ex', key: 's', query: { b: { $lt: 8 } } }, verbosity: 'executionStats' });
+      expect(distinct['executionStats']).toMatchObject({ totalDocsExamined: 100 });
+      expect(stages(distinct['queryPlanner'].winningPlan)).toContain('COLLSCAN');
+
+      const unwound = await c.aggregate([{ $match: { a: 1 } }, { $unwind: '$tags' }]).explain('executionStats');
+      const [cursor, unwind] = unwound['stages'] as Document[];
+      expect(stages(cursor!['$cursor'].queryPlanner.winningPlan)).toEqual(['FETCH', 'IXSCAN']);
+      expect(cursor!['$cursor'].executionStats).toMatchObject({ nReturned: 10, totalKeysExamined: 10, totalDocsExamined: 10 });
+      expect(Number(cursor!['nReturned'])).toBe(10);
+      expect(unwind!['$unwind']).toBeDefined();
+      expect(Number(unwind!['nReturned'])).toBe(20);
+      const pushed = await c.aggregate([{ $match: { a: 1 } }, { $sort: { b: 1 } }, { $limit: 2 }]).explain('executionStats');
+      expect(pushed['stages']).toBeUndefined();
+      expect(stages(pushed['queryPlanner'].winningPlan)).toEqual(['SORT', 'FETCH', 'IXSCAN']);
+      expect(pushed['executionStats'].nReturned).toBe(2);
+    },
+  },
+  {
+    area: 'explain', name: 'update, delete and findAndModify report what they would change and change nothing',
+    async run({ db }) {
+      await seed(db);
+      const c = col(db, 'ex');
+      await c.createIndex({ a: 1 });
+      const upd = await db.command({ explain: { update: 'ex', updates: [{ q: { a: 3 }, u: { $set: { s: 'k1' } }, multi: true }] }, verbosity: 'executionStats' });
+      expect(stages(upd['queryPlanner'].winningPlan)).toEqual(['UPDATE', 'FETCH', 'IXSCAN']);
+      expect(upd['executionStats'].executionStages).toMatchObject({ stage: 'UPDATE', nMatched: 10, nWouldModify: 5, nWouldUpsert: 0 });
+      const del = await db.command({ explain: { delete: 'ex', deletes: [{ q: { a: { $lt: 2 } }, limit: 0 }] }, verbosity: 'executionStats' });
+      expect(del['executionStats'].executionStages).toMatchObject({ stage: 'DELETE', nWouldDelete: 20 });
+      const fam = await db.command({ explain: { findAndModify: 'ex', query: { b: { $gt: 90 } }, sort: { b: 1 }, update: { $inc: { b: 1 } } }, verbosity: 'executionStats' });
+      expect(stages(fam['queryPlanner'].winningPlan)).toEqual(['UPDATE', 'SORT', 'COLLSCAN']);
+      expect(fam['executionStats'].executionStages).toMatchObject({ nMatched: 1, nWouldModify: 1 });
+      expect(await c.countDocuments({ s: 'k1', a: 3 })).toBe(5);
+      expect(await c.countDocuments()).toBe(100);
+      expect(await c.countDocuments({ b: 100 })).toBe(0);
+      const two = await serverError(db.command({ explain: { delete: 'ex', deletes: [{ q: {}, limit: 1 }, { q: {}, limit: 1 }] } }));
+      expect(two.code).toBe(16);
+      const bad = await serverError(db.command({ explain: { find: 'ex' }, verbosity: 'everything' }));
+      expect(bad.code).toBe(2);
+    },
+  },
+  {
+    area: 'explain', name: 'under the router: winningPlan.shards[] per shard and the totals beside executionStages.shards[]',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ persona: 'mongos' });
+      const db = (await connect(s.uri)).db('t');
+      await seed(db);
+      await col(db, 'ex').createIndex({ a: 1 });
+      const e = await col(db, 'ex').find({ a: 5 }).explain('executionStats');
+      expect(e['queryPlanner'].winningPlan.stage).toBe('SINGLE_SHARD');
+      const [shard] = e['queryPlanner'].winningPlan.shards as Document[];
+      expect(shard).toMatchObject({ shardName: 'shard0', namespace: 't.ex' });
+      expect(stages(shard!['winningPlan'])).toEqual(['FETCH', 'IXSCAN']);
+      expect(e['executionStats']).toMatchObject({ nReturned: 10, totalKeysExamined: 10, totalDocsExamined: 10 });
+      expect(e['executionStats'].executionStages).toMatchObject({ stage: 'SINGLE_SHARD', nReturned: 10, totalDocsExamined: 10 });
+      expect(e['executionStats'].executionStages.shards[0]).toMatchObject({ shardName: 'shard0', nReturned: 10, totalKeysExamined: 10 });
+      const sortedByIndex = await col(db, 'ex').find({ a: { $gt: 1 } }).sort({ a: 1 }).explain('queryPlanner');
+      expect(stages(sortedByIndex['queryPlanner'].winningPlan.shards[0].winningPlan)).toEqual(['SORT_KEY_GENERATOR', 'FETCH', 'IXSCAN']);
+      const agg = await col(db, 'ex').aggregate([{ $match: { a: 5 } }, { $unwind: '$tags' }]).explain('executionStats');
+      expect(Object.keys(agg['shards'])).toEqual(['shard0']);
+      expect(agg['shards'].shard0.stages[0].$cursor.executionStats.totalDocsExamined).toBe(10);
+    },
+  },
+];
+
+const CASES: Case[] = [...explain];
+
+describe('conformance: explain, current operations, the profiler and expression details', () => {
+  let target: Target;
+  beforeAll(async () => {
+    target = await openTarget(REAL_URI);
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
+    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case');
+    if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
+    const cleanups: (() => Promise<void>)[] = [];
+    try {
+      await c.run(caseEnv(target, `${RUN_PREFIX}_o${c.i}`, cleanups));
+    } finally {
+      for (const f of cleanups.reverse()) await f().catch(() => undefined);
+    }
+  });
+});
