@@ -1,25 +1,11 @@
 // The AI family's engine side: inspecting and changing the stored keys, and the provider test. The provider
 // test fills a missing key from the key store before anything else; the dispatcher runs it inside the
 // `ai_test` registry, so its signal fires on cancel and when the window goes away.
-import { customLLMEndpointIdentity, resolveStoredLLMSecret, type LlmSecretInspection, type LlmSecretStore } from './llm-secret-store';
-import { testLLMProvider, type LlmTestResult, type ReadinessPlatform } from './readiness-test';
-import type { LlmConfig, LlmProviderKind } from './provider-config';
+import type { InspectLlmSecretsRequest, LlmSecretInspection, LlmTestResult, StoreLlmSecretRequest, TestLlmProviderRequest } from '../../bridge/ai-records';
+import { customLLMEndpointIdentity, resolveStoredLLMSecret, type LlmSecretStore } from './llm-secret-store';
+import { testLLMProvider, type ReadinessPlatform } from './readiness-test';
 
-export interface InspectLlmSecretsRequest {
-  customBaseURL?: string;
-}
-
-export interface StoreLlmSecretRequest {
-  provider: LlmProviderKind;
-  /** Empty text removes the stored key. */
-  value: string;
-  customBaseURL?: string;
-}
-
-export interface TestLlmProviderRequest {
-  requestId: string;
-  llm: LlmConfig;
-}
+export type { InspectLlmSecretsRequest, StoreLlmSecretRequest, TestLlmProviderRequest };
 
 export interface AiOperationsDeps {
   /** The engine's one key store, opened on first use. */

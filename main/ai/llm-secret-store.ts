@@ -13,7 +13,8 @@ import {
 import { hasControlCharacter, utf8ByteLength } from '../../shared/text-measure';
 import { isRecord } from '../../shared/is-record';
 import { readStoreFileSync, replaceStoreFileSync } from '../files';
-import type { SecretCipher, SecretStorageStatus } from '../secrets';
+import type { SecretCipher } from '../secrets';
+import type { LlmSecretInspection } from '../../bridge/ai-records';
 
 export const LLM_SECRETS_FILE = 'llm-secrets.json';
 export const LLM_SECRETS_VERSION = 1;
@@ -35,11 +36,7 @@ export function llmSecretStorageUnavailable(backend: string): string {
 /** 64 lower-case hexadecimal digits: the SHA-256 of a custom base URL in its normal form. */
 export type CustomEndpointIdentity = string;
 
-export interface LlmSecretInspection {
-  status: SecretStorageStatus;
-  /** Kinds whose stored key decrypts, in file order; "custom" only when bound to the identity asked about. */
-  savedProviders: LlmProviderKind[];
-}
+export type { LlmSecretInspection };
 
 export interface LlmSecretStore {
   inspect(identity?: CustomEndpointIdentity): LlmSecretInspection;

@@ -20,6 +20,7 @@ import {
 import { failureChainHasName, httpError, responseJson, transportReason, PLATFORM_TIMERS } from './provider-http';
 import { keysToRedact, redactProviderText } from './provider-redaction';
 import type { ProviderPlatform } from './provider-adapters';
+import type { LlmTestResult } from '../../bridge/ai-records';
 
 export const AI_TEST_TIMEOUT_MS = 10_000;
 export const READINESS_MESSAGES = Object.freeze({
@@ -28,13 +29,7 @@ export const READINESS_MESSAGES = Object.freeze({
 } as const);
 const ANTHROPIC_VERSION = '2023-06-01';
 
-export interface LlmTestResult {
-  provider: LlmProviderKind;
-  model: string;
-  /** ISO 8601 UTC. */
-  checkedAt: string;
-  message: string;
-}
+export type { LlmTestResult };
 
 export interface ReadinessPlatform extends ProviderPlatform {
   readonly now?: () => Date;
