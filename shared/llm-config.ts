@@ -28,6 +28,16 @@ export const DEFAULT_OLLAMA_BASE_URL = 'http://localhost:11434/v1';
 
 export const DEFAULT_PROVIDER_KIND: LlmProviderKind = 'anthropic';
 
+const IPV4_PART = /^\d{1,3}$/;
+
+/** localhost, "localhost.", [::1] and 127.x.y.z are loopback (compared in lower case). */
+export function isLoopbackOllamaHost(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === 'localhost' || name === 'localhost.' || name === '[::1]') return true;
+  const parts = name.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((part) => IPV4_PART.test(part) && Number(part) <= 255);
+}
+
 export function isProviderKind(value: unknown): value is LlmProviderKind {
   return typeof value === 'string' && (PROVIDER_KINDS as readonly string[]).includes(value);
 }

@@ -7,6 +7,7 @@ import {
   MAX_LLM_BASE_URL_BYTES,
   isAcceptableApiKey,
   isAcceptableModelId,
+  isLoopbackOllamaHost,
   normalizeLLMConfig,
   type LlmConfig,
   type LlmProviderKind,
@@ -14,7 +15,7 @@ import {
 } from '../../shared/llm-config';
 import { utf8ByteLength } from '../../shared/text-measure';
 
-export { normalizeLLMConfig };
+export { isLoopbackOllamaHost, normalizeLLMConfig };
 export type { LlmConfig, LlmProviderKind, NormalizedLlmConfig };
 
 /** How the kind is named inside a sentence (and at the start of the three fixed HTTP sentences). */
@@ -153,16 +154,6 @@ function withoutTrailingSlashes(text: string): string {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end -= 1;
   return text.slice(0, end);
-}
-
-const IPV4_PART = /^\d{1,3}$/;
-
-/** localhost, "localhost.", [::1] and 127.x.y.z are loopback (compared in lower case). */
-export function isLoopbackOllamaHost(host: string): boolean {
-  const name = host.toLowerCase();
-  if (name === 'localhost' || name === 'localhost.' || name === '[::1]') return true;
-  const parts = name.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((part) => IPV4_PART.test(part) && Number(part) <= 255);
 }
 
 /** The custom endpoint's base URL, normalised, and refused over plain http to another machine. */

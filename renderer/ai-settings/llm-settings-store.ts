@@ -4,15 +4,15 @@
 
 import {
   DEFAULT_OLLAMA_BASE_URL,
+  isAcceptableApiKey,
+  isAcceptableBaseURLText,
+  isAcceptableModelId,
+  isLoopbackOllamaHost,
   isProviderKind,
-  MAX_LLM_API_KEY_BYTES,
-  MAX_LLM_BASE_URL_BYTES,
-  MAX_LLM_MODEL_ID_BYTES,
   type LlmConfig,
   type LlmProviderKind,
 } from '../../shared/llm-config';
 import { isRecord } from '../../shared/is-record';
-import { hasControlCharacter, utf8ByteLength } from '../../shared/text-measure';
 import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore } from '../local-store/origin-lock';
 import type { StoreDeps } from '../local-store/locked-commit';
 
@@ -50,32 +50,21 @@ export function defaults(): LlmPreferences {
   return { provider: 'anthropic', keys: {}, models: {} };
 }
 
-// Keys may not break a header line; model ids and URLs may hold no control character at all.
-const breaksHeaderLine = (text: string) => text.includes('\0') || text.includes('\r') || text.includes('\n');
-
-/** The entries of a provider-keyed map that name a provider and hold an allowed text; anything else is dropped. */
-export function cleanProviderStringRecord(value: unknown, maxBytes: number, forbidden: (text: string) => boolean): ProviderStrings {
+/**
+ * The entries of a provider-keyed map that name a provider and hold a text `accepts` allows (keys: at most
+ * 16 KiB without line breaks or NUL; model ids: at most 512 bytes without control characters); the rest drop.
+ */
+export function cleanProviderStringRecord(value: unknown, accepts: (text: string) => boolean): ProviderStrings {
   const clean: ProviderStrings = {};
   if (!isRecord(value)) return clean;
   for (const [name, text] of Object.entries(value)) {
-    if (isProviderKind(name) && typeof text === 'string' && utf8ByteLength(text) <= maxBytes && !forbidden(text)) {
-      clean[name] = text;
-    }
+    if (isProviderKind(name) && typeof text === 'string' && accepts(text)) clean[name] = text;
   }
   return clean;
 }
 
-const cleanKeys = (value: unknown) => cleanProviderStringRecord(value, MAX_LLM_API_KEY_BYTES, breaksHeaderLine);
-const cleanModels = (value: unknown) => cleanProviderStringRecord(value, MAX_LLM_MODEL_ID_BYTES, hasControlCharacter);
-
-const LOOPBACK_NAMES = new Set(['localhost', 'localhost.', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (LOOPBACK_NAMES.has(host)) return true;
-  const parts = host.split('.');
-  return parts.length === 4 && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255) && parts[0] === '127';
-}
+const cleanKeys = (value: unknown) => cleanProviderStringRecord(value, isAcceptableApiKey);
+const cleanModels = (value: unknown) => cleanProviderStringRecord(value, isAcceptableModelId);
 
 /**
  * The text to store for a base URL, or null when the value is refused. A blank value gives the empty text (no
@@ -85,7 +74,7 @@ export function safeBaseURLPreference(value: unknown, loopbackOnly: boolean): st
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (trimmed === '') return '';
-  if (utf8ByteLength(trimmed) > MAX_LLM_BASE_URL_BYTES || hasControlCharacter(trimmed)) return null;
+  if (!isAcceptableBaseURLText(trimmed)) return null;
   let url: URL;
   try {
     url = new URL(trimmed);
@@ -95,7 +84,7 @@ export function safeBaseURLPreference(value: unknown, loopbackOnly: boolean): st
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
   // The parsed host is the one a request would reach, so that is the one checked.
-  if (loopbackOnly && !isLoopbackHost(url.hostname)) return null;
+  if (loopbackOnly && !isLoopbackOllamaHost(url.hostname)) return null;
   return value;
 }
 
@@ -159,7 +148,7 @@ export function loadLLMSettings(storage: KeyValueStore | undefined = platformSto
   }
   const oldest = parseRecord(readKey(storage, LEGACY_SETTINGS_KEY));
   const key = typeof oldest?.anthropicApiKey === 'string' ? oldest.anthropicApiKey.trim() : '';
-  if (key !== '' && utf8ByteLength(key) <= MAX_LLM_API_KEY_BYTES && !breaksHeaderLine(key) && loaded.keys.anthropic === undefined) {
+  if (key !== '' && isAcceptableApiKey(key) && loaded.keys.anthropic === undefined) {
     loaded.keys = { ...loaded.keys, anthropic: key };
   }
   return loaded;
