@@ -48,24 +48,25 @@ describe('browser command lines', () => {
       '--class=Tarnell',
       '--no-first-run',
       '--no-default-browser-check',
+      '--test-type',
       '--remote-debugging-pipe',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
       '--password-store=basic',
-      '--test-type',
       '--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:41234',
     ]);
   });
 
-  test('a relay names only the profile and the page; the sandbox goes only for root; no port is ever opened', () => {
+  test('a relay names only the profile and the page, and keeps the flag bar away; the sandbox goes only for root; no port is ever opened', () => {
     expect(relayBrowserArgs(launch)).toEqual([
       '--user-data-dir=/data/Tarnell/browser',
       '--app=http://tarnell.localhost/?w=abc',
       '--class=Tarnell',
       '--no-first-run',
       '--no-default-browser-check',
+      '--test-type',
     ]);
     expect(relayBrowserArgs({ ...launch, isRoot: true })).toContain('--no-sandbox');
     expect(primaryBrowserArgs({ ...launch, port: 1 })).not.toContain('--no-sandbox');

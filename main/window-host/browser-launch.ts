@@ -69,6 +69,9 @@ function commonFlags(launch: BrowserLaunch): string[] {
     '--class=Tarnell',
     '--no-first-run',
     '--no-default-browser-check',
+    // Without it the browser greets every window with a bar about the flags it does not support, the resolver
+    // rule among them (with the engine's port). A relay's window shows the bar too unless the relay passes it.
+    '--test-type',
   ];
   // A sandboxed renderer cannot start as root; everyone else keeps the sandbox.
   if (launch.isRoot) flags.push('--no-sandbox');
@@ -85,8 +88,6 @@ export function primaryBrowserArgs(launch: BrowserLaunch & { port: number }): st
     '--disable-sync',
     '--disable-quic',
     '--password-store=basic',
-    // Without it the browser greets every window with a bar about the resolver rule below.
-    '--test-type',
     `--host-resolver-rules=MAP ${TARNELL_HOST} 127.0.0.1:${launch.port}`,
   ];
 }

@@ -6,6 +6,7 @@ import { createNulFrameDecoder } from './cdp-pipe';
 import type { Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
 import { createBrowserWindowHost, isMaximizedState, nextToggledState } from './browser-window-host';
+import { WORK_AREA_EXPRESSION } from './window-placement';
 
 const ORIGIN = 'http://tarnell.localhost';
 
@@ -44,7 +45,7 @@ interface RunningPage {
 }
 
 /** A browser that answers the pipe from a script and records every command, beside the host's lifecycle calls. */
-function scriptedBrowser(options: { firstPageRunning?: boolean } = {}) {
+function scriptedBrowser(options: { firstPageRunning?: boolean; workArea?: unknown } = {}) {
   const log: string[] = [];
   const launches: string[][] = [];
   const commands: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
@@ -111,9 +112,13 @@ function scriptedBrowser(options: { firstPageRunning?: boolean } = {}) {
     log.push(`${command.sessionId ?? 'browser'} ${command.method}`);
     const page = [...running.values()].find((candidate) => candidate.sessionId === command.sessionId);
     let result: unknown = {};
-    if (command.method === 'Browser.getWindowForTarget') result = { windowId: 7, bounds: { windowState: 'normal', width: 1000, height: 800 } };
+    if (command.method === 'Browser.getWindowForTarget') result = { windowId: 7, bounds: { windowState: 'normal', left: 10, top: 20, width: 1000, height: 800 } };
     if (command.method === 'Browser.getWindowBounds') result = { bounds: { windowState: 'normal', width: 1180, height: 900 } };
     if (command.method === 'Runtime.evaluate') result = { result: { type: 'undefined' } };
+    // The page's screen: a 1280 x 800 work area below a 30-pixel panel unless the test says otherwise.
+    if (command.method === 'Runtime.evaluate' && command.params.expression === WORK_AREA_EXPRESSION) {
+      result = { result: { type: 'object', value: 'workArea' in options ? options.workArea : [0, 30, 1280, 800] } };
+    }
     if (command.method === 'Page.navigate') result = { frameId: 'F', loaderId: 'L' };
     if (page && command.method === 'Page.navigate') {
       page.navigation = `L${nextLoader++}`;
@@ -179,7 +184,7 @@ function scriptedBrowser(options: { firstPageRunning?: boolean } = {}) {
   };
 }
 
-function setup(options: { firstPageRunning?: boolean; trustedDocument?: string; loadUrl?: string } = {}) {
+function setup(options: { firstPageRunning?: boolean; trustedDocument?: string; loadUrl?: string; workArea?: unknown } = {}) {
   const browser = scriptedBrowser(options);
   const tickets = createTicketStore();
   const disconnected: number[] = [];
@@ -231,6 +236,9 @@ function setup(options: { firstPageRunning?: boolean; trustedDocument?: string; 
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The evaluations that hand a page its ticket (each names the context it goes to). */
+const ticketHandovers = (commands: Array<{ method: string; params: Record<string, unknown> }>) =>
+  commands.filter((command) => command.method === 'Runtime.evaluate' && command.params.contextId !== undefined);
 
 describe('adopting and denying pages, with a scripted browser', () => {
   test('its own page gets the boot binding, the lock and its launch context before it runs', async () => {
@@ -320,7 +328,7 @@ describe('adopting and denying pages, with a scripted browser', () => {
       browser.emit({ method: 'Runtime.bindingCalled', sessionId: 'ST1', params: { name: 'tarnellBoot', payload: '', executionContextId } });
     }
     await settle();
-    const handed = browser.commands.filter((command) => command.method === 'Runtime.evaluate');
+    const handed = ticketHandovers(browser.commands);
     expect(handed.map((command) => command.params.contextId)).toEqual([5]);
     const ticket = /\("([A-Za-z0-9_-]{43})", /.exec(String(handed[0]!.params.expression))?.[1];
     // The channel's address goes with the ticket, so a page on another origin reaches the engine's own.
@@ -357,7 +365,7 @@ describe('adopting and denying pages, with a scripted browser', () => {
       ['b', 'Fetch.failRequest'],
       ['c', 'Fetch.failRequest'],
     ]);
-    const handed = browser.commands.filter((command) => command.method === 'Runtime.evaluate');
+    const handed = ticketHandovers(browser.commands);
     expect(handed.map((command) => command.params.contextId)).toEqual([6]);
     expect(tickets.redeem(/\("([A-Za-z0-9_-]{43})", /.exec(String(handed[0]!.params.expression))?.[1])).toBe(1);
   });
@@ -382,7 +390,7 @@ describe('adopting and denying pages, with a scripted browser', () => {
       await vi.waitFor(() => expect(takes.map((take) => take.context)).toContain(stays));
       await settle();
       expect(takes).toEqual([{ context: stays, launch: { profileKey: 'mongodb://db.example/' } }]);
-      const ticketed = browser.commands.filter((command) => command.method === 'Runtime.evaluate').map((command) => command.params.contextId);
+      const ticketed = ticketHandovers(browser.commands).map((command) => command.params.contextId);
       expect(ticketed).not.toContain(replaced);
       expect(browser.log.indexOf('windowCreated 1 mongodb://db.example/')).toBeLessThan(browser.log.indexOf('ST1 Runtime.enable'));
       expect(browser.log).not.toContain('ST1 Runtime.runIfWaitingForDebugger');
@@ -425,6 +433,33 @@ describe('adopting and denying pages, with a scripted browser', () => {
     // Commands to a window that is gone do nothing.
     host.minimise(1);
     host.close(2);
+  });
+});
+
+describe('placing new windows, with a scripted browser', () => {
+  const placements = (commands: Array<{ method: string; params: Record<string, unknown> }>) =>
+    commands.filter((command) => command.method === 'Browser.setWindowBounds').map((command) => command.params.bounds);
+
+  test('each window is fitted into the work area, offset from the one opened before it', async () => {
+    const { browser, host } = setup();
+    await host.createWindow();
+    await Promise.all([host.createWindow(), host.createWindow()]);
+    await vi.waitFor(() => expect(placements(browser.commands)).toHaveLength(3));
+    // The browser put the window at (10, 20), above the work area's top; the work area is 800 high.
+    expect(placements(browser.commands)).toEqual([
+      { left: 10, top: 30, width: 1180, height: 800 },
+      { left: 42, top: 30, width: 1180, height: 800 },
+      { left: 74, top: 30, width: 1180, height: 800 },
+    ]);
+  });
+
+  test.each([
+    ['no answer', undefined],
+    ['an answer that is not a work area', [0, 0, 0, 0]],
+  ])('with %s from the page, a window only gets the initial size', async (_name, workArea) => {
+    const { browser, host } = setup({ workArea });
+    await host.createWindow();
+    await vi.waitFor(() => expect(placements(browser.commands)).toEqual([{ width: 1180, height: 900 }]));
   });
 });
 

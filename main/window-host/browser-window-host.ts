@@ -15,6 +15,7 @@ import type { Channel } from './channel';
 import type { TicketStore } from './channel-tickets';
 import type { SenderId, WindowHost, WindowLifecycleListener } from './contract';
 import { isTrustedRendererNavigation, readTargetAdmission, windowUrlWithNonce } from './navigation-lock';
+import { WORK_AREA_EXPRESSION, placeWindow, readWorkArea, type WindowPoint, type WindowRect } from './window-placement';
 
 export const MAX_WINDOWS = 8;
 export const TOO_MANY_WINDOWS_MESSAGE = 'Tarnell supports at most 8 simultaneous windows.';
@@ -96,6 +97,8 @@ interface WindowRecord {
   stateReadAgain: boolean;
   bootWatch?: NodeJS.Timeout;
   reloadsForBoot: number;
+  /** Where the host put the window when it opened. */
+  placed?: WindowRect;
 }
 
 interface PendingWindow {
@@ -140,6 +143,11 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   const pending = new Map<string, PendingWindow>();
   // Browser processes that have not exited yet, also after their pipe closed (they may still be writing the profile).
   const running = new Set<ChildProcess>();
+
+  // New windows are placed one at a time, each from where the previous one is; the cascade starts where the
+  // browser put the first window of the current run of windows.
+  let placing: Promise<void> = Promise.resolve();
+  let cascadeOrigin: WindowPoint | undefined;
 
   const profileDir = browserProfileDir(options.userDataDir);
   const loadUrl = options.loadUrl ?? options.trustedDocument;
@@ -428,19 +436,19 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       listener.windowCreated(sender, entry.profileKey);
       await send('Runtime.enable', undefined, sessionId);
       if (waiting) await send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-      return found.bounds.windowState;
+      return found.bounds;
     };
     let timer: NodeJS.Timeout | undefined;
     try {
-      const state = await Promise.race([
+      const native = await Promise.race([
         steps(),
         new Promise<never>((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error('The browser did not finish setting up the window.')), openTimeoutMs);
         }),
       ]);
       entry.resolve();
-      if (state === 'normal' || state === undefined) {
-        void cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { ...INITIAL_WINDOW_SIZE } }).catch(() => undefined);
+      if (native.windowState === 'normal' || native.windowState === undefined) {
+        placing = placing.then(() => place(cdp, record, native)).catch(() => undefined);
       }
     } catch (error) {
       abandoned = true;
@@ -451,6 +459,38 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Gives a new window its size and place: inside the work area of its screen, offset from the window opened
+   * before it. Without a readable work area it only gets the initial size, where the browser put it.
+   */
+  async function place(cdp: CdpConnection, record: WindowRecord, native: Protocol.Browser.Bounds): Promise<void> {
+    if (!windows.has(record.sender)) return;
+    const answer = await cdp
+      .send('Runtime.evaluate', { expression: WORK_AREA_EXPRESSION, returnByValue: true, silent: true }, record.sessionId)
+      .catch(() => undefined);
+    const workArea = readWorkArea(answer?.result.value);
+    if (!workArea) {
+      await cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds: { ...INITIAL_WINDOW_SIZE } });
+      return;
+    }
+    const previous = await previousWindowPlace(record);
+    const here = { left: native.left ?? workArea.left, top: native.top ?? workArea.top };
+    if (previous === undefined || cascadeOrigin === undefined) cascadeOrigin = here;
+    const bounds = placeWindow({ workArea, preferred: INITIAL_WINDOW_SIZE, minimum: MINIMUM_WINDOW_SIZE, origin: cascadeOrigin, previous });
+    if (!windows.has(record.sender)) return;
+    record.placed = bounds;
+    await cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds });
+  }
+
+  /** Where the most recently opened other window is now (where it was put, while it is maximised or minimised). */
+  async function previousWindowPlace(record: WindowRecord): Promise<WindowPoint | undefined> {
+    const previous = [...windows.values()].filter((other) => other !== record).at(-1);
+    if (!previous) return undefined;
+    const bounds = await readBounds(previous);
+    if (bounds?.windowState === 'normal' && bounds.left !== undefined && bounds.top !== undefined) return { left: bounds.left, top: bounds.top };
+    return previous.placed;
   }
 
   /**

@@ -23,6 +23,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const report = (sender: SenderId) => harness.evaluate<FixtureReport>(sender, 'window.fixture');
 const windowState = async (sender: SenderId) => (await harness.system.host.readWindowBounds(sender))?.windowState;
 
+type Rect = { left: number; top: number; width: number; height: number };
+const workArea = async (sender: SenderId): Promise<Rect> => {
+  const [left, top, width, height] = await harness.evaluate<number[]>(sender, '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]');
+  return { left: left!, top: top!, width: width!, height: height! };
+};
+const insideWorkArea = (bounds: Partial<Rect>, area: Rect) =>
+  bounds.left! >= area.left &&
+  bounds.top! >= area.top &&
+  bounds.left! + bounds.width! <= area.left + area.width &&
+  bounds.top! + bounds.height! <= area.top + area.height;
+
 /** The X window of a Tarnell window, found by a title unique to this test process. */
 async function xWindowOf(sender: SenderId): Promise<string> {
   const title = `tarnell-window-host-test-${process.pid}-${sender}`;
@@ -60,8 +71,12 @@ describe('Tarnell windows', () => {
       { kind: 'created', sender: first, profileKey: undefined },
       { kind: 'loaded', sender: first, maximized: false },
     ]);
+    // The test display is 800 pixels high: the window keeps the initial width and fits its height in.
+    const area = await workArea(first);
     const bounds = await waitFor(() => harness.system.host.readWindowBounds(first), (value) => value?.width === 1180, 5000, 'the initial size');
     expect(bounds?.windowState).toBe('normal');
+    expect(insideWorkArea(bounds!, area)).toBe(true);
+    expect(bounds!.height).toBeLessThan(900);
   });
 
   test('new windows and navigation away are denied while the page keeps its state', async () => {
@@ -147,6 +162,32 @@ describe('Tarnell windows', () => {
     await waitFor(() => windowState(first), (state) => state === 'normal', 5000, 'out of full screen');
     await waitFor(() => report(first), (value) => value.states.length === before + 2, 5000, 'WindowState out of full screen');
     expect((await report(first)).states.slice(before)).toEqual([true, false]);
+  });
+
+  test('further windows open offset from the one before, inside the work area, without the browser\'s flag bar', async () => {
+    const area = await workArea(first);
+    const opened = [await harness.openWindow(), await harness.openWindow()];
+    const places: Array<Partial<Rect>> = [(await harness.system.host.readWindowBounds(first))!];
+    for (const sender of opened) {
+      const previous = places.at(-1)!;
+      // Placed once the page has told the host its screen: offset from the previous window, right or down.
+      const bounds = await waitFor(
+        () => harness.system.host.readWindowBounds(sender),
+        (value) => value !== undefined && value.left !== previous.left && insideWorkArea(value, area),
+        5000,
+        'the new window to be placed',
+      );
+      expect(bounds!.width).toBe(Math.min(1180, area.width));
+      expect(bounds!.left! > previous.left! || bounds!.top! > previous.top!).toBe(true);
+      places.push(bounds!);
+    }
+    // The bar would take its height from the page: a window without it shows the page at its full height.
+    await sleep(800);
+    for (const sender of [first, ...opened]) {
+      expect(await harness.evaluate(sender, '[innerWidth, innerHeight]')).toEqual(await harness.evaluate(sender, '[outerWidth, outerHeight]'));
+    }
+    for (const sender of opened) harness.system.host.close(sender);
+    await waitFor(() => harness.system.host.windowCount(), (count) => count === 1, 10_000, 'the extra windows to close');
   });
 
   test('a page opens a second window for a profile; the ninth window is refused until one closes', async () => {
