@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app/App';
 import { EngineMissing } from './app/EngineMissing';
-import { readEngineBridge, readWindowBridge } from './app/bridges';
+import { BridgeProvider, readEngineBridge, readWindowBridge } from './bridges';
 import { AppErrorBoundary } from './recovery/AppErrorBoundary';
 import './styles/workspace.css';
 
@@ -24,7 +24,13 @@ function mountWorkspace(): void {
   const engine = readEngineBridge();
   root.render(
     <StrictMode>
-      <AppErrorBoundary>{engine ? <App engine={engine} windowBridge={readWindowBridge()} /> : <EngineMissing />}</AppErrorBoundary>
+      <AppErrorBoundary>{engine ? (
+          <BridgeProvider engine={engine} windowBridge={readWindowBridge()}>
+            <App />
+          </BridgeProvider>
+        ) : (
+          <EngineMissing />
+        )}</AppErrorBoundary>
     </StrictMode>,
   );
 }

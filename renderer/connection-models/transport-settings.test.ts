@@ -18,8 +18,8 @@ import {
   type TlsFileHandle,
 } from './transport-settings';
 
-const ca: TlsFileHandle = { token: 'tok-ca', fileName: 'ca.pem', kind: 'ca' };
-const client: TlsFileHandle = { token: 'tok-client', fileName: 'client.pem', kind: 'certificateKey' };
+const ca: TlsFileHandle = { fileToken: 'tok-ca', fileName: 'ca.pem', kind: 'ca' };
+const client: TlsFileHandle = { fileToken: 'tok-client', fileName: 'client.pem', kind: 'certificateKey' };
 const tls = (change: Partial<ConnectionTlsSettings>): ConnectionTlsSettings => ({ ...emptyConnectionTlsSettings, ...change });
 const proxy = (change: Partial<ConnectionProxySettings>): ConnectionProxySettings => ({ ...emptyConnectionProxySettings, enabled: true, host: 'proxy.example.net', ...change });
 
@@ -49,7 +49,7 @@ describe('TLS settings', () => {
   test('choosing files: a replaced token is returned once, the other kind is never touched', () => {
     const first = applyConnectionTlsFileSelection(emptyConnectionTlsSettings, client);
     expect(first).toEqual({ settings: tls({ enabled: true, certificateKeyFile: client }), replacedToken: null });
-    const next = { ...client, token: 'tok-client-2' };
+    const next = { ...client, fileToken: 'tok-client-2' };
     const second = applyConnectionTlsFileSelection(first.settings, next);
     expect(second.replacedToken).toBe('tok-client');
     const withCa = applyConnectionTlsFileSelection(second.settings, ca);

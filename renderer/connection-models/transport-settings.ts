@@ -1,13 +1,9 @@
 // The connection form's explicit TLS and SOCKS5 settings, the requests they become, and the checks and
 // warnings shown before anything is sent. TLS files are known only by their engine tokens, never by path.
 
-export type TlsFileKind = 'ca' | 'certificateKey';
+import type { TlsFileHandle } from '../../bridge/contract';
 
-export interface TlsFileHandle {
-  readonly token: string;
-  readonly fileName: string;
-  readonly kind: TlsFileKind;
-}
+export type { TlsFileHandle, TlsFileKind } from '../../bridge/contract';
 
 export interface ConnectionTlsSettings {
   readonly enabled: boolean;
@@ -63,8 +59,8 @@ export const emptyConnectionProxySettings: ConnectionProxySettings = Object.free
 export function toConnectionTlsRequest(settings: ConnectionTlsSettings): ConnectionTlsRequest | null {
   if (!settings.enabled) return null;
   const request: ConnectionTlsRequest = { enabled: true };
-  if (settings.caFile) request.caFileToken = settings.caFile.token;
-  if (settings.certificateKeyFile) request.certificateKeyFileToken = settings.certificateKeyFile.token;
+  if (settings.caFile) request.caFileToken = settings.caFile.fileToken;
+  if (settings.certificateKeyFile) request.certificateKeyFileToken = settings.certificateKeyFile.fileToken;
   if (settings.certificateKeyFilePassword !== '') request.certificateKeyFilePassword = settings.certificateKeyFilePassword;
   if (settings.allowInvalidCertificates) request.allowInvalidCertificates = true;
   if (settings.allowInvalidHostnames) request.allowInvalidHostnames = true;
@@ -76,7 +72,7 @@ export function connectionTlsIsInsecure(settings: ConnectionTlsSettings): boolea
 }
 
 export function connectionTlsFileTokens(settings: ConnectionTlsSettings): string[] {
-  return [settings.caFile?.token, settings.certificateKeyFile?.token].filter((t): t is string => t !== undefined);
+  return [settings.caFile?.fileToken, settings.certificateKeyFile?.fileToken].filter((t): t is string => t !== undefined);
 }
 
 export function applyConnectionTlsFileSelection(
@@ -87,7 +83,7 @@ export function applyConnectionTlsFileSelection(
   const previous = settings[field];
   return {
     settings: { ...settings, enabled: true, [field]: selection },
-    replacedToken: previous && previous.token !== selection.token ? previous.token : null,
+    replacedToken: previous && previous.fileToken !== selection.fileToken ? previous.fileToken : null,
   };
 }
 

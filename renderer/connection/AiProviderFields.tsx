@@ -11,7 +11,7 @@ import {
   type LlmSettingsOperation,
 } from '../ai-settings';
 import { OPENAI_API_BASE_URL } from './ai-provider-catalogue';
-import type { SecretStorageStatus } from './connection-ports';
+import type { SecretStorageStatus } from '../../bridge/contract';
 
 export interface AiProviderFieldsProps {
   llm: LlmPreferences;

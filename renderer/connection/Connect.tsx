@@ -1,89 +1,36 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import {
-  isLocalProxyHost,
-  type ConnectionProxySettings,
-  type ConnectionTlsSettings,
-  type TlsFileHandle,
-  type TlsFileKind,
-} from '../connection-models/transport-settings';
+import { isLocalProxyHost, type TlsFileHandle, type TlsFileKind } from '../connection-models/transport-settings';
 import { Icon } from '../icons/Icon';
+import type { SavedConnectionProfile } from '../profiles/saved-profiles';
 import { AiProviderFields } from './AiProviderFields';
-import type { LlmPreferences, LlmProviderKind, LlmSettingsOperation } from '../ai-settings';
-import type { LlmTestState } from './ai-provider-catalogue';
-import type { ConnectionPhase } from './connection-guards';
-import type {
-  ConnectionTestState,
-  PendingProfileImport,
-  ProfileEditAnswer,
-  ProfileRemovalAnswer,
-  ProfileTransferState,
-} from './connection-lifecycle';
-import type { AccessMode, SavedConnectionProfile, SecretStorageStatus } from './connection-ports';
+import type { LlmProviderKind } from '../ai-settings';
+import type { ProfileEditAnswer } from './connection-state';
 import { pickedProfileHint } from './connection-texts';
-import { deriveConnectCard } from './connect-screen-model';
+import { boundProfileFlags, connectButtons, connectionPhaseOf, deriveConnectCard } from './connect-screen-model';
 import { Connecting, Failed } from './ConnectionFaces';
 import { SavedProfilesPanel, type EditReviewState, type RemovalReviewState } from './SavedProfilesPanel';
+import { useConnectionLifecycle, useConnectionLifecycleState, useSessionAiSettings } from './use-connection-lifecycle';
 import './connect.css';
 
-export interface ConnectProps {
-  uri: string;
-  setUri: (uri: string) => void;
-  profileName: string;
-  setProfileName: (name: string) => void;
-  accessMode: AccessMode;
-  setAccessMode: (mode: AccessMode) => void;
-  tls: ConnectionTlsSettings;
-  setTls: (next: ConnectionTlsSettings) => void;
-  proxy: ConnectionProxySettings;
-  setProxy: (next: ConnectionProxySettings) => void;
-  rememberConnection: boolean;
-  setRememberConnection: (remember: boolean) => void;
-  savedTlsConfigured: boolean;
-  savedTlsInsecure: boolean;
-  savedProxyConfigured: boolean;
-  savedProxyRemoteAuth: boolean;
-  savedProxyUnencrypted: boolean;
-  tlsFileChoiceBusy?: TlsFileKind;
-  connectionSecretStatus?: SecretStorageStatus;
-  connectionSecretError?: string;
-  savedConnectionKeys: ReadonlySet<string>;
-  connectionPhase?: Exclude<ConnectionPhase, 'idle'>;
-  error?: string;
-  testState?: ConnectionTestState;
-  recents: readonly SavedConnectionProfile[];
-  profileTransfer?: ProfileTransferState;
-  pendingProfileImport?: PendingProfileImport;
-  llm: LlmPreferences;
-  setLlm: (op: LlmSettingsOperation) => void;
-  aiTestState?: LlmTestState;
-  aiSecretsReady: boolean;
-  savedKeyProviders: ReadonlySet<LlmProviderKind>;
-  secretStorageStatus?: SecretStorageStatus;
-  secretStorageError?: string;
-  onConnect: () => void;
-  onTestConnection: () => void;
-  onCancelTestConnection: () => void;
-  onTestAI: () => void;
-  onCancelAI: () => void;
-  onChooseTlsFile: (kind: TlsFileKind) => void;
-  onClearTlsFile: (kind: TlsFileKind) => void;
-  onPickRecent: (profile: SavedConnectionProfile) => void;
-  onOpenRecentInNewWindow: (key: string) => void;
-  onImportProfiles: () => void;
-  onExportProfiles: () => void;
-  onConfirmProfileImport: () => void;
-  onDeclineProfileImport: () => void;
-  onForgetRecent: (key: string) => Promise<ProfileRemovalAnswer>;
-  onEditRecent: (key: string, alias: string, accessMode: AccessMode) => Promise<ProfileEditAnswer>;
-  onClearKey: (provider: LlmProviderKind) => void;
-  onCancel: () => void;
-  onClearError: () => void;
-}
-
+const NO_PROVIDERS: ReadonlySet<LlmProviderKind> = new Set();
+/** The AI key check has no engine side yet, so the provider fields are ready at once. */
+const AI_SECRETS_READY = true;
 const EDIT_CLOSE_MS = 400;
 
 /** The first screen of every window, and the one it returns to while it has no connection. */
-export function Connect(props: ConnectProps) {
+export function Connect() {
+  const lc = useConnectionLifecycle();
+  const s = useConnectionLifecycleState(lc);
+  const ai = useSessionAiSettings();
+  const saved = boundProfileFlags(s);
+  const connect = () => void lc.doConnect();
+  const testConnection = () => void lc.testConnection();
+  const chooseTlsFile = (kind: TlsFileKind) => void lc.chooseConnectionTlsFile(kind);
+  const openInNewWindow = (key: string) => void lc.openConnectionWindow(key);
+  const importProfiles = () => void lc.importSavedConnectionProfiles();
+  const exportProfiles = () => void lc.exportConnectionProfiles();
+  const confirmImport = () => void lc.confirmProfileImport();
+  const clearKey = (provider: LlmProviderKind) => ai.setLlm({ kind: 'key', provider, value: '' });
   const [uriRevealed, setUriRevealed] = useState(false);
   const [tlsOpen, setTlsOpen] = useState(false);
   const [tlsPasswordRevealed, setTlsPasswordRevealed] = useState(false);
@@ -112,11 +59,11 @@ export function Connect(props: ConnectProps) {
   useEffect(() => clearCloseTimer, []);
 
   // A review closes when a connect attempt begins, or when its profile left the list.
-  const phase = props.connectionPhase;
+  const phase = connectionPhaseOf(s);
   useEffect(() => {
     if (phase) closeReviews();
   }, [phase, closeReviews]);
-  const { recents } = props;
+  const { recents } = s;
   useEffect(() => {
     const present = (key: string | undefined) => key === undefined || recents.some((p) => p.key === key);
     if (!present(removal?.key)) {
@@ -130,45 +77,52 @@ export function Connect(props: ConnectProps) {
     }
   }, [recents, removal?.key, edit?.key]);
 
-  if (phase) return <Screen><Connecting uri={props.uri} phase={phase} onCancel={props.onCancel} /></Screen>;
-  if (props.error) {
+  if (phase) return <Screen><Connecting uri={s.uri} phase={phase} onCancel={lc.cancelConnect} /></Screen>;
+  if (s.error) {
     return (
       <Screen faint>
-        <Failed uri={props.uri} setUri={props.setUri} error={props.error} onRetry={props.onConnect} onEdit={props.onClearError} />
+        <Failed uri={s.uri} setUri={lc.setUri} error={s.error} onRetry={connect} onEdit={lc.clearError} />
       </Screen>
     );
   }
 
   const model = deriveConnectCard({
-    uri: props.uri,
-    profileName: props.profileName,
-    accessMode: props.accessMode,
-    tls: props.tls,
-    proxy: props.proxy,
-    savedTlsConfigured: props.savedTlsConfigured,
-    savedTlsInsecure: props.savedTlsInsecure,
-    savedProxyConfigured: props.savedProxyConfigured,
-    savedProxyRemoteAuth: props.savedProxyRemoteAuth,
-    savedProxyUnencrypted: props.savedProxyUnencrypted,
-    connectionSecretStatus: props.connectionSecretStatus,
-    connectionSecretError: props.connectionSecretError,
+    uri: s.uri,
+    profileName: s.profileName,
+    accessMode: s.accessMode,
+    tls: s.connectionTls,
+    proxy: s.connectionProxy,
+    savedTlsConfigured: saved.tlsConfigured,
+    savedTlsInsecure: saved.tlsInsecure,
+    savedProxyConfigured: saved.proxyConfigured,
+    savedProxyRemoteAuth: saved.proxyRemoteAuth,
+    savedProxyUnencrypted: saved.proxyUnencrypted,
+    connectionSecretStatus: s.connectionSecretStatus,
+    connectionSecretError: s.connectionSecretError,
   });
-  const tlsBusy = props.tlsFileChoiceBusy !== undefined;
-  const dbTestRuns = props.testState?.status === 'testing';
-  const aiTestRuns = props.aiTestState?.status === 'testing';
-  const connectDisabled = tlsBusy || model.proxyValidationMessage !== undefined || dbTestRuns || aiTestRuns;
-  const testDisabled =
-    tlsBusy || model.proxyValidationMessage !== undefined || aiTestRuns || (!dbTestRuns && props.uri.trim() === '');
-  const aiDisabled = !aiTestRuns && (!props.aiSecretsReady || dbTestRuns);
+  const tlsBusy = s.connectionTlsFileChoiceBusy !== undefined;
+  const dbTestRuns = s.connectTest?.status === 'testing';
+  const aiTestRuns = ai.testState?.status === 'testing';
+  const { connectDisabled, testDisabled, aiDisabled } = connectButtons({
+    tlsChoiceOpen: tlsBusy,
+    proxyValidationMessage: model.proxyValidationMessage,
+    dbTestRuns,
+    aiTestRuns,
+    uri: s.uri,
+    aiSecretsReady: AI_SECRETS_READY,
+  });
+  const testAi = () => {
+    if (!dbTestRuns) ai.test();
+  };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (connectDisabled) return;
-    props.onConnect();
+    connect();
   };
 
-  const tls = props.tls;
-  const proxy = props.proxy;
+  const tls = s.connectionTls;
+  const proxy = s.connectionProxy;
   const localProxy = proxy.host.trim() !== '' && isLocalProxyHost(proxy.host);
 
   // Reviews -----------------------------------------------------------------------------------------
@@ -185,7 +139,7 @@ export function Connect(props: ConnectProps) {
     if (!removal || removal.busy || removalBusy.current) return;
     removalBusy.current = true;
     setRemoval({ ...removal, busy: true });
-    const answer = await props.onForgetRecent(removal.key);
+    const answer = await lc.removeRecent(removal.key);
     removalBusy.current = false;
     if (answer === 'failed') setRemoval((r) => (r ? { ...r, busy: false } : r));
     else setRemoval(undefined);
@@ -196,7 +150,7 @@ export function Connect(props: ConnectProps) {
     setEdit({ ...edit, busy: true, error: undefined });
     let answer: ProfileEditAnswer;
     try {
-      answer = await props.onEditRecent(edit.key, edit.alias, edit.accessMode);
+      answer = await lc.editRecent(edit.key, edit.alias, edit.accessMode);
     } catch (error) {
       answer = {
         status: 'failed',
@@ -219,8 +173,8 @@ export function Connect(props: ConnectProps) {
   };
 
   const pick = (profile: SavedConnectionProfile) => {
-    setHint(pickedProfileHint(profile, props.savedConnectionKeys.has(profile.key)));
-    props.onPickRecent(profile);
+    setHint(pickedProfileHint(profile, s.savedConnectionKeys.has(profile.key)));
+    lc.pickRecent(profile);
   };
 
   return (
@@ -247,10 +201,10 @@ export function Connect(props: ConnectProps) {
               spellCheck={false}
               autoComplete="off"
               disabled={tlsBusy}
-              value={props.uri}
+              value={s.uri}
               onChange={(event) => {
                 setHint(undefined);
-                props.setUri(event.target.value);
+                lc.setUri(event.target.value);
               }}
             />
             {model.secretsPresent && (
@@ -279,16 +233,16 @@ export function Connect(props: ConnectProps) {
           configured={model.effectiveTls}
           warning={model.insecureTls}
         >
-          {props.savedTlsConfigured ? (
+          {saved.tlsConfigured ? (
             <>
               <div className="cx-saved-box">
                 <strong>Encrypted TLS profile selected</strong>
                 <span className="cx-note">Test DB and Connect reuse its certificate files and key password.</span>
-                <button type="button" className="cx-button cx-button-small" disabled={tlsBusy} onClick={() => props.setTls({ ...tls, enabled: true })}>
+                <button type="button" className="cx-button cx-button-small" disabled={tlsBusy} onClick={() => lc.updateConnectionTls({ ...tls, enabled: true })}>
                   Replace settings
                 </button>
               </div>
-              {props.savedTlsInsecure && <TlsWeakenedAlert />}
+              {saved.tlsInsecure && <TlsWeakenedAlert />}
             </>
           ) : (
             <>
@@ -297,7 +251,7 @@ export function Connect(props: ConnectProps) {
                 note="Required for private CAs, mutual TLS, and X.509 authentication."
                 checked={tls.enabled}
                 disabled={tlsBusy}
-                onChange={(enabled) => props.setTls({ ...tls, enabled })}
+                onChange={(enabled) => lc.updateConnectionTls({ ...tls, enabled })}
               />
               {tls.enabled && (
                 <>
@@ -305,17 +259,17 @@ export function Connect(props: ConnectProps) {
                     label="CA certificate"
                     selection={tls.caFile}
                     busy={tlsBusy}
-                    choosing={props.tlsFileChoiceBusy === 'ca'}
-                    onChoose={() => props.onChooseTlsFile('ca')}
-                    onClear={() => props.onClearTlsFile('ca')}
+                    choosing={s.connectionTlsFileChoiceBusy === 'ca'}
+                    onChoose={() => chooseTlsFile('ca')}
+                    onClear={() => lc.clearConnectionTlsFile('ca')}
                   />
                   <TlsFileRow
                     label="Client certificate + key"
                     selection={tls.certificateKeyFile}
                     busy={tlsBusy}
-                    choosing={props.tlsFileChoiceBusy === 'certificateKey'}
-                    onChoose={() => props.onChooseTlsFile('certificateKey')}
-                    onClear={() => props.onClearTlsFile('certificateKey')}
+                    choosing={s.connectionTlsFileChoiceBusy === 'certificateKey'}
+                    onChoose={() => chooseTlsFile('certificateKey')}
+                    onClear={() => lc.clearConnectionTlsFile('certificateKey')}
                   />
                   {tls.certificateKeyFile && (
                     <div className="cx-field">
@@ -332,7 +286,7 @@ export function Connect(props: ConnectProps) {
                           maxLength={4096}
                           disabled={tlsBusy}
                           value={tls.certificateKeyFilePassword}
-                          onChange={(event) => props.setTls({ ...tls, certificateKeyFilePassword: event.target.value })}
+                          onChange={(event) => lc.updateConnectionTls({ ...tls, certificateKeyFilePassword: event.target.value })}
                         />
                         <button
                           type="button"
@@ -352,13 +306,13 @@ export function Connect(props: ConnectProps) {
                       label="Allow invalid certificates"
                       checked={tls.allowInvalidCertificates}
                       disabled={tlsBusy}
-                      onChange={(allowInvalidCertificates) => props.setTls({ ...tls, allowInvalidCertificates })}
+                      onChange={(allowInvalidCertificates) => lc.updateConnectionTls({ ...tls, allowInvalidCertificates })}
                     />
                     <Check
                       label="Allow hostname mismatch"
                       checked={tls.allowInvalidHostnames}
                       disabled={tlsBusy}
-                      onChange={(allowInvalidHostnames) => props.setTls({ ...tls, allowInvalidHostnames })}
+                      onChange={(allowInvalidHostnames) => lc.updateConnectionTls({ ...tls, allowInvalidHostnames })}
                     />
                   </div>
                   {model.insecureTls && <TlsWeakenedAlert />}
@@ -378,11 +332,11 @@ export function Connect(props: ConnectProps) {
           configured={model.effectiveProxy}
           warning={model.proxyWarning}
         >
-          {props.savedProxyConfigured ? (
+          {saved.proxyConfigured ? (
             <div className="cx-saved-box">
               <strong>Encrypted SOCKS5 profile selected</strong>
               <span className="cx-note">Test DB and Connect reuse its endpoint and credentials.</span>
-              <button type="button" className="cx-button cx-button-small" onClick={() => props.setProxy({ ...proxy, enabled: true })}>
+              <button type="button" className="cx-button cx-button-small" onClick={() => lc.updateConnectionProxy({ ...proxy, enabled: true })}>
                 Replace settings
               </button>
             </div>
@@ -391,10 +345,10 @@ export function Connect(props: ConnectProps) {
               label="Route MongoDB through SOCKS5"
               note="Supports local SSH dynamic tunnels and topology-aware driver discovery."
               checked={proxy.enabled}
-              onChange={(enabled) => props.setProxy({ ...proxy, enabled })}
+              onChange={(enabled) => lc.updateConnectionProxy({ ...proxy, enabled })}
             />
           )}
-          {proxy.enabled && !props.savedProxyConfigured && (
+          {proxy.enabled && !saved.proxyConfigured && (
             <>
               <div className="cx-grid">
                 <div className="cx-field">
@@ -411,7 +365,7 @@ export function Connect(props: ConnectProps) {
                     placeholder="127.0.0.1"
                     value={proxy.host}
                     aria-invalid={model.proxyValidationMessage === 'Enter a SOCKS5 proxy host.'}
-                    onChange={(event) => props.setProxy({ ...proxy, host: event.target.value })}
+                    onChange={(event) => lc.updateConnectionProxy({ ...proxy, host: event.target.value })}
                   />
                 </div>
                 <div className="cx-field cx-field-port">
@@ -426,7 +380,7 @@ export function Connect(props: ConnectProps) {
                     aria-label="SOCKS5 proxy port"
                     value={proxy.port}
                     aria-invalid={model.proxyValidationMessage === 'Enter a SOCKS5 proxy port from 1 to 65535.'}
-                    onChange={(event) => props.setProxy({ ...proxy, port: event.target.value })}
+                    onChange={(event) => lc.updateConnectionProxy({ ...proxy, port: event.target.value })}
                   />
                 </div>
               </div>
@@ -442,7 +396,7 @@ export function Connect(props: ConnectProps) {
                     autoComplete="off"
                     maxLength={255}
                     value={proxy.username}
-                    onChange={(event) => props.setProxy({ ...proxy, username: event.target.value })}
+                    onChange={(event) => lc.updateConnectionProxy({ ...proxy, username: event.target.value })}
                   />
                 </div>
                 <div className="cx-field">
@@ -458,7 +412,7 @@ export function Connect(props: ConnectProps) {
                       autoComplete="off"
                       maxLength={255}
                       value={proxy.password}
-                      onChange={(event) => props.setProxy({ ...proxy, password: event.target.value })}
+                      onChange={(event) => lc.updateConnectionProxy({ ...proxy, password: event.target.value })}
                     />
                     <button
                       type="button"
@@ -501,9 +455,9 @@ export function Connect(props: ConnectProps) {
             <Check
               label={model.rememberTitle}
               note={model.rememberNote}
-              checked={props.rememberConnection && model.storeAvailable}
+              checked={s.rememberConnection && model.storeAvailable}
               disabled={!model.storeAvailable}
-              onChange={props.setRememberConnection}
+              onChange={lc.setRememberConnection}
             />
           </div>
         )}
@@ -520,8 +474,8 @@ export function Connect(props: ConnectProps) {
               autoComplete="off"
               maxLength={80}
               placeholder="Production analytics"
-              value={props.profileName}
-              onChange={(event) => props.setProfileName(event.target.value)}
+              value={s.profileName}
+              onChange={(event) => lc.setProfileName(event.target.value)}
             />
             <span className={`cx-note${model.nameNote.warning ? ' cx-tone-warning' : ''}`}>{model.nameNote.text}</span>
           </div>
@@ -533,18 +487,18 @@ export function Connect(props: ConnectProps) {
               <button
                 type="button"
                 role="radio"
-                aria-checked={props.accessMode === 'readWrite'}
-                className={props.accessMode === 'readWrite' ? 'is-on' : ''}
-                onClick={() => props.setAccessMode('readWrite')}
+                aria-checked={s.accessMode === 'readWrite'}
+                className={s.accessMode === 'readWrite' ? 'is-on' : ''}
+                onClick={() => lc.setAccessMode('readWrite')}
               >
                 Read &amp; write
               </button>
               <button
                 type="button"
                 role="radio"
-                aria-checked={props.accessMode === 'readOnly'}
-                className={props.accessMode === 'readOnly' ? 'is-on' : ''}
-                onClick={() => props.setAccessMode('readOnly')}
+                aria-checked={s.accessMode === 'readOnly'}
+                className={s.accessMode === 'readOnly' ? 'is-on' : ''}
+                onClick={() => lc.setAccessMode('readOnly')}
               >
                 <Icon name="shield" size={14} />
                 Read only
@@ -555,12 +509,12 @@ export function Connect(props: ConnectProps) {
         </div>
 
         <AiProviderFields
-          llm={props.llm}
-          setLlm={props.setLlm}
-          savedKeyProviders={props.savedKeyProviders}
-          secretStorageStatus={props.secretStorageStatus}
-          secretStorageError={props.secretStorageError}
-          onClearKey={props.onClearKey}
+          llm={ai.llm}
+          setLlm={ai.setLlm}
+          savedKeyProviders={NO_PROVIDERS}
+          secretStorageStatus={undefined}
+          secretStorageError={undefined}
+          onClearKey={clearKey}
         />
 
         <div className="cx-actions">
@@ -572,28 +526,28 @@ export function Connect(props: ConnectProps) {
             type="button"
             className="cx-button"
             disabled={testDisabled}
-            onClick={dbTestRuns ? props.onCancelTestConnection : props.onTestConnection}
+            onClick={dbTestRuns ? lc.invalidateConnectionTest : testConnection}
           >
             <Icon name={dbTestRuns ? 'x' : 'check'} size={16} />
             {dbTestRuns ? 'Cancel test' : 'Test DB'}
           </button>
-          <button type="button" className="cx-button" disabled={aiDisabled} onClick={aiTestRuns ? props.onCancelAI : props.onTestAI}>
+          <button type="button" className="cx-button" disabled={aiDisabled} onClick={aiTestRuns ? ai.cancel : testAi}>
             <Icon name={aiTestRuns ? 'x' : 'check'} size={16} />
             {aiTestRuns ? 'Cancel AI' : 'Test AI'}
           </button>
         </div>
 
         <div className="cx-results">
-          {(props.testState?.status === 'ok' || props.testState?.status === 'error') && (
-            <p className={`cx-line ${props.testState.status === 'ok' ? 'cx-tone-success' : 'cx-tone-error'}`} role={props.testState.status === 'ok' ? 'status' : 'alert'}>
-              <Icon name={props.testState.status === 'ok' ? 'check' : 'x'} size={14} />
-              <span>{props.testState.message}</span>
+          {(s.connectTest?.status === 'ok' || s.connectTest?.status === 'error') && (
+            <p className={`cx-line ${s.connectTest.status === 'ok' ? 'cx-tone-success' : 'cx-tone-error'}`} role={s.connectTest.status === 'ok' ? 'status' : 'alert'}>
+              <Icon name={s.connectTest.status === 'ok' ? 'check' : 'x'} size={14} />
+              <span>{s.connectTest.message}</span>
             </p>
           )}
-          {(props.aiTestState?.status === 'ready' || props.aiTestState?.status === 'error') && (
-            <p className={`cx-line ${props.aiTestState.status === 'ready' ? 'cx-tone-success' : 'cx-tone-error'}`} role="status">
-              <Icon name={props.aiTestState.status === 'ready' ? 'check' : 'x'} size={14} />
-              <span>{props.aiTestState.status === 'ready' ? props.aiTestState.result.message : props.aiTestState.message}</span>
+          {(ai.testState?.status === 'ready' || ai.testState?.status === 'error') && (
+            <p className={`cx-line ${ai.testState.status === 'ready' ? 'cx-tone-success' : 'cx-tone-error'}`} role="status">
+              <Icon name={ai.testState.status === 'ready' ? 'check' : 'x'} size={14} />
+              <span>{ai.testState.status === 'ready' ? ai.testState.result.message : ai.testState.message}</span>
             </p>
           )}
           {hint && (
@@ -602,10 +556,10 @@ export function Connect(props: ConnectProps) {
               <span>{hint}</span>
             </p>
           )}
-          {props.connectionSecretError && (
+          {s.connectionSecretError && (
             <p className="cx-line cx-tone-error" role="alert">
               <Icon name="x" size={14} />
-              <span>Secure connection storage: {props.connectionSecretError}</span>
+              <span>Secure connection storage: {s.connectionSecretError}</span>
             </p>
           )}
         </div>
@@ -613,9 +567,9 @@ export function Connect(props: ConnectProps) {
 
       <SavedProfilesPanel
         recents={recents}
-        savedConnectionKeys={props.savedConnectionKeys}
-        profileTransfer={props.profileTransfer}
-        pendingImport={props.pendingProfileImport}
+        savedConnectionKeys={s.savedConnectionKeys}
+        profileTransfer={s.connectionProfileTransfer}
+        pendingImport={s.pendingProfileImport}
         tlsChoiceBusy={tlsBusy}
         phaseRuns={false}
         testRuns={dbTestRuns || aiTestRuns}
@@ -624,11 +578,11 @@ export function Connect(props: ConnectProps) {
         removal={removal}
         edit={edit}
         onPick={pick}
-        onOpenInNewWindow={props.onOpenRecentInNewWindow}
-        onImport={props.onImportProfiles}
-        onExport={props.onExportProfiles}
-        onConfirmImport={props.onConfirmProfileImport}
-        onDeclineImport={props.onDeclineProfileImport}
+        onOpenInNewWindow={openInNewWindow}
+        onImport={importProfiles}
+        onExport={exportProfiles}
+        onConfirmImport={confirmImport}
+        onDeclineImport={lc.declineProfileImport}
         onOpenRemoval={openRemoval}
         onOpenEdit={openEdit}
         onCancelRemoval={() => {

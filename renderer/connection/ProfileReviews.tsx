@@ -1,6 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { Icon } from '../icons/Icon';
-import type { AccessMode, SavedConnectionProfile } from './connection-ports';
+import type { AccessMode, SavedConnectionProfile } from '../profiles/saved-profiles';
 
 const escapeCancels = (busy: boolean, onCancel: () => void) => (event: KeyboardEvent) => {
   if (event.key === 'Escape' && !busy) {

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models/server-authorization';
 import { Icon } from '../icons/Icon';
-import type { PendingProfileImport, ProfileTransferState } from './connection-lifecycle';
-import type { AccessMode, SavedConnectionProfile } from './connection-ports';
+import type { AccessMode, SavedConnectionProfile } from '../profiles/saved-profiles';
+import type { PendingProfileImport, ProfileTransferState } from './connection-state';
 import { filterConnectionProfiles, topologyLabel } from '../profiles/saved-profiles';
 import { storageChip } from './connect-screen-model';
 import { ProfileEditReview, ProfileRemovalReview } from './ProfileReviews';

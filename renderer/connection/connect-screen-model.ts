@@ -1,5 +1,5 @@
-// What the connection card derives from its inputs on every render: which sections are in effect, their
-// state words, the remember option's wording and what blocks Connect and Test DB.
+// What the connection screen derives from the connection state on every render: which sections are in effect,
+// their state words, the remember option's wording, the saved profile's flags and which buttons are blocked.
 
 import { scrubConnectionUri } from '../../shared/connection-string';
 import {
@@ -10,7 +10,10 @@ import {
   type ConnectionProxySettings,
   type ConnectionTlsSettings,
 } from '../connection-models/transport-settings';
-import type { AccessMode, SecretStorageStatus } from './connection-ports';
+import type { SecretStorageStatus } from '../../bridge/contract';
+import type { AccessMode } from '../profiles/saved-profiles';
+import type { ConnectionPhase } from './connection-guards';
+import type { ConnectionLifecycleState } from './connection-state';
 
 export interface ConnectCardInputs {
   uri: string;
@@ -124,4 +127,55 @@ export function storageChip(
   if (profile.tlsConfigured) return 'TLS files omitted';
   if (profile.secretsOmitted) return 'secret omitted';
   return undefined;
+}
+
+/** The attempt's phase as the screen shows it: none while idle. */
+export function connectionPhaseOf(state: Pick<ConnectionLifecycleState, 'connectionPhase'>): Exclude<ConnectionPhase, 'idle'> | undefined {
+  return state.connectionPhase === 'idle' ? undefined : state.connectionPhase;
+}
+
+export interface BoundProfileFlags {
+  readonly tlsConfigured: boolean;
+  readonly tlsInsecure: boolean;
+  readonly proxyConfigured: boolean;
+  readonly proxyRemoteAuth: boolean;
+  readonly proxyUnencrypted: boolean;
+}
+
+/** The stored transport flags of the profile the form is bound to; all off while it is bound to none. */
+export function boundProfileFlags(
+  state: Pick<ConnectionLifecycleState, 'activeSavedConnectionKey' | 'savedConnectionKeys' | 'recents'>,
+): BoundProfileFlags {
+  const key = state.activeSavedConnectionKey;
+  const bound = key !== undefined && state.savedConnectionKeys.has(key) ? state.recents.find((p) => p.key === key) : undefined;
+  return {
+    tlsConfigured: Boolean(bound?.tlsConfigured),
+    tlsInsecure: Boolean(bound?.tlsInsecure),
+    proxyConfigured: Boolean(bound?.proxyConfigured),
+    proxyRemoteAuth: Boolean(bound?.proxyRemoteAuth),
+    proxyUnencrypted: Boolean(bound?.proxyUnencrypted),
+  };
+}
+
+export interface ConnectButtonInputs {
+  readonly tlsChoiceOpen: boolean;
+  readonly proxyValidationMessage?: string;
+  readonly dbTestRuns: boolean;
+  readonly aiTestRuns: boolean;
+  readonly uri: string;
+  readonly aiSecretsReady: boolean;
+}
+
+/**
+ * Connect waits for an open TLS file choice, a proxy that does not validate and either test; Test DB also needs
+ * a connection string, but stays pressable while it runs (it then cancels); Test AI waits for the key check and
+ * for the database test, and stays pressable while it runs.
+ */
+export function connectButtons(input: ConnectButtonInputs): { connectDisabled: boolean; testDisabled: boolean; aiDisabled: boolean } {
+  const blocked = input.tlsChoiceOpen || input.proxyValidationMessage !== undefined;
+  return {
+    connectDisabled: blocked || input.dbTestRuns || input.aiTestRuns,
+    testDisabled: blocked || input.aiTestRuns || (!input.dbTestRuns && input.uri.trim() === ''),
+    aiDisabled: !input.aiTestRuns && (!input.aiSecretsReady || input.dbTestRuns),
+  };
 }

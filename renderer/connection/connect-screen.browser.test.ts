@@ -134,7 +134,7 @@ describe('connecting and failure faces', () => {
     expect(await callsOf(page, 'cancelConnect')).toHaveLength(1);
     await h(page, (x, i) => x.answer('connect', i), info('conn_4'));
     await page.waitForFunction(() => (window as unknown as { connectHarness: H }).connectHarness.calls.some((c) => c.op === 'disconnect'));
-    expect(await callsOf(page, 'disconnect')).toEqual([{ connectionId: 'conn_4' }].map((c) => c.connectionId));
+    expect(await callsOf(page, 'disconnect')).toEqual([{ connectionId: 'conn_4' }]);
     expect((await h(page, (x) => x.state())).error).toBeUndefined();
     await page.close();
   });
@@ -234,7 +234,7 @@ describe('saved profiles panel', () => {
     await row.locator('.cx-chip', { hasText: 'saved securely' }).waitFor();
     await row.click();
     await waitPending(page, 'connectWithSavedCredentials');
-    expect(await callsOf(page, 'connectWithSavedCredentials')).toEqual([expect.objectContaining({ profileKey: key, accessMode: 'readWrite' })]);
+    expect(await callsOf(page, 'connectWithSavedCredentials')).toEqual([expect.objectContaining({ key, accessMode: 'readWrite' })]);
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     const header = page.getByRole('button', { name: /TLS \/ X\.509/ });
@@ -278,7 +278,7 @@ describe('saved profiles panel', () => {
     expect(await disabled('Edit Cluster 1')).toBe(false);
     expect(await disabled('Forget Cluster 1')).toBe(false);
     expect(await page.locator('.cx-row-pick').first().isDisabled()).toBe(false);
-    await h(page, (x) => x.answer('exportConnectionProfiles', { canceled: false, count: 7, fileName: 'tarnell-connections-2026-12-28.json' }));
+    await h(page, (x) => x.answer('exportConnectionProfiles', { canceled: false, profiles: 7, bytes: 900, fileName: 'tarnell-connections-2026-12-28.json' }));
     await page.getByRole('status').filter({ hasText: 'Exported 7 credential-free profiles to tarnell-connections-2026-12-28.json.' }).waitFor();
     expect(await disabled('Import connection profiles')).toBe(false);
     await page.close();
@@ -326,7 +326,7 @@ describe('saved profiles panel', () => {
       alias: `New ${i}`, uri: `mongodb://new${i}.example/`, accessMode: 'readOnly', credentialsOmitted: false, tlsConfigured: false,
       tlsInsecure: false, proxyConfigured: false, proxyRemoteAuth: false, proxyUnencrypted: false,
     }));
-    const page = await harness.open({ recents, auto: { importConnectionProfiles: { canceled: false, format: 'tarnell', profiles: imported, fileName: 'team.json' } } });
+    const page = await harness.open({ recents, auto: { importConnectionProfiles: { canceled: false, source: 'tarnell', profiles: imported, fileName: 'team.json' } } });
     await page.getByRole('button', { name: 'Import connection profiles' }).click();
     const review = page.getByRole('alertdialog', { name: 'Import would remove saved profiles' });
     await review.waitFor();

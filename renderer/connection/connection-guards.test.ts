@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import {
-  createCatalogReadDeadline,
   createConnectionAttemptGuard,
   createConnectionDisconnectGuard,
   createConnectionRequestId,
@@ -72,27 +71,6 @@ test('connection test guard hands back the running request to cancel', () => {
   expect(guard.isCurrent(owner)).toBe(false);
   expect(guard.finish(owner)).toBe(false);
   expect(guard.invalidate()).toBeUndefined();
-});
-
-describe('catalog read deadline', () => {
-  test.each([0, 120_001, 1.5, Number.NaN, -5])('refuses a limit of %s', (limit) => {
-    expect(() => createCatalogReadDeadline(limit)).toThrow(
-      'Max server time must be a whole number from 1 to 120,000 milliseconds.',
-    );
-  });
-
-  test('shares one budget across steps and fails once it is spent', () => {
-    let now = 1_000;
-    const remaining = createCatalogReadDeadline(1, () => now);
-    expect(remaining()).toBe(1);
-    now += 1;
-    expect(() => remaining()).toThrow('Catalog read exceeded the shared Max server time. Retry or increase the limit.');
-
-    now = 0;
-    const longer = createCatalogReadDeadline(30_000, () => now);
-    now = 29_999.5;
-    expect(longer()).toBe(1);
-  });
 });
 
 test('connection request ids are "connect_" and a lower-case UUID', () => {

@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ConnectionAvailability, ConnectionInfo, ConnectionProfileImportResult, PortableConnectionProfile } from '../../bridge/contract';
+import { createWindowCatalog, type WindowCatalog } from '../catalog';
 import { createConnectionLifecycle, type ConnectionLifecycle } from './connection-lifecycle';
-import type {
-  AvailabilityPush,
-  ConnectionEnginePort,
-  ConnectionInfo,
-  PortableConnectionProfile,
-  ProfileImportAnswer,
-  SavedConnectionProfile,
-  WorkspacePort,
-} from './connection-ports';
+import type { ConnectionEngine, ConnectionWindow } from './connection-state';
 import { DEFAULT_URI, DEPLOYMENT_IDENTITY_WARNING } from './connection-texts';
 import { emptyConnectionProxySettings, emptyConnectionTlsSettings } from '../connection-models/transport-settings';
 import { connectionKey } from '../../shared/connection-string';
@@ -17,8 +11,8 @@ import {
   RECENTS_KEY,
   createSavedProfileStore,
   withConnectionProfilesLock,
+  type SavedConnectionProfile,
 } from '../profiles/saved-profiles';
-import { profileStorePort } from './profile-store-port';
 
 // ---- a scripted engine: every call is logged and answered by the test, in any order ----------------
 
@@ -29,10 +23,11 @@ interface Call {
   reject(error: Error): void;
 }
 
+/** The engine operations of the connection family and the catalog's, faked as the families ask for them. */
 function scriptedEngine() {
   const calls: Call[] = [];
   const auto = new Map<string, (arg: unknown) => unknown>();
-  let availabilityListener: ((push: AvailabilityPush) => void) | undefined;
+  let availabilityListener: ((push: ConnectionAvailability) => void) | undefined;
   const call = (op: string) => (arg?: unknown) =>
     new Promise((resolve, reject) => {
       const answer = auto.get(op);
@@ -49,16 +44,22 @@ function scriptedEngine() {
   const ops = [
     'connect', 'connectWithSavedCredentials', 'cancelConnect', 'disconnect', 'inspectConnectionCredentials',
     'storeConnectionCredentials', 'deleteConnectionCredentials', 'deleteManyConnectionCredentials', 'chooseTlsFile',
-    'releaseTlsFile', 'exportConnectionProfiles', 'importConnectionProfiles', 'listCollectionMetadata',
-    'openWindow', 'takeLaunchContext',
+    'releaseTlsFile', 'exportConnectionProfiles', 'importConnectionProfiles', 'listCollectionMetadata', 'cancelCatalogRead',
   ] as const;
-  const engine = Object.fromEntries(ops.map((op) => [op, call(op)])) as unknown as ConnectionEnginePort;
-  engine.subscribeAvailability = (listener) => {
-    availabilityListener = listener;
-    return () => (availabilityListener = undefined);
-  };
+  const engine = {
+    ...Object.fromEntries(ops.map((op) => [op, call(op)])),
+    onConnectionAvailability: (listener: (push: ConnectionAvailability) => void) => {
+      availabilityListener = listener;
+      return () => (availabilityListener = undefined);
+    },
+  } as unknown as ConnectionEngine & Parameters<typeof createWindowCatalog>[0]['engine'];
+  const windowBridge = {
+    openWindowForProfile: call('openWindowForProfile'),
+    takeLaunchContext: call('takeLaunchContext'),
+  } as unknown as ConnectionWindow;
   return {
     engine,
+    windowBridge,
     calls,
     /** Answers every call of this operation at once from now on. */
     autoAnswer(op: string, answer: (arg: unknown) => unknown) {
@@ -71,7 +72,7 @@ function scriptedEngine() {
       return calls.splice(index, 1)[0]!;
     },
     pending: (op: string) => calls.filter((c) => c.op === op),
-    push(push: AvailabilityPush) {
+    push(push: ConnectionAvailability) {
       availabilityListener?.(push);
     },
   };
@@ -89,56 +90,68 @@ function memoryProfileStore(initial: SavedConnectionProfile[] = []) {
   const storage = createMemoryStore(initial.length ? { [RECENTS_KEY]: JSON.stringify(initial) } : {});
   const locks = createMemoryLocks();
   let now = 1_000;
-  const saved = createSavedProfileStore({ storage, now: () => (now += 1) });
+  const store = createSavedProfileStore({ storage, now: () => (now += 1) });
   const control = {
     lockFails: false,
     set keepsWrites(keeps: boolean) {
       storage.refuseWrites = !keeps;
     },
   };
-  const store = profileStorePort(saved, (run) =>
+  const withProfilesLock = <T,>(run: () => Promise<T>) =>
     control.lockFails
       ? Promise.reject(new Error('This Tarnell build cannot coordinate local data across windows.'))
-      : withConnectionProfilesLock(run, locks),
-  );
+      : withConnectionProfilesLock(run, locks);
   const stored = () => {
     const text = storage.data.get(RECENTS_KEY);
     return text === undefined ? undefined : (JSON.parse(text) as SavedConnectionProfile[]);
   };
-  return { store, control, stored };
+  return { store, withProfilesLock, control, stored };
 }
 
-// ---- window-side models and a workspace recorder --------------------------------------------------
+// ---- window-side models and the window's real catalog, its calls recorded ---------------------------
 
 const emptyTls = () => emptyConnectionTlsSettings;
 const emptyProxy = () => emptyConnectionProxySettings;
 
-function workspaceRecorder() {
-  let run = 0;
-  let holder: object | undefined;
+function recordedCatalog(engine: Parameters<typeof createWindowCatalog>[0]['engine']) {
   const events: string[] = [];
-  const port: WorkspacePort = {
-    cancelCatalogRead: () => void events.push('cancelCatalogRead'),
-    advanceCatalogRun: () => (run += 1),
-    catalogRun: () => run,
-    beginCatalogRead(_kind, connectionId, db) {
-      if (holder) return undefined;
-      holder = {};
-      events.push(`beginCatalogRead:${connectionId}:${db}`);
-      return { owner: holder, requestId: 'catalog_read_1', remaining: () => 30_000 };
+  const listing: typeof engine = {
+    ...engine,
+    listCollectionMetadata(request) {
+      events.push(`beginCatalogRead:${request.connectionId}:${request.db}`);
+      return engine.listCollectionMetadata(request);
     },
-    catalogReadHolds: (owner) => owner === holder,
-    finishCatalogRead(owner) {
-      if (owner === holder) holder = undefined;
-    },
-    resetCatalogAndTarget: () => void events.push('resetCatalog'),
-    applyBootstrapCatalog: (db, names) => void events.push(`catalog:${db}:${names.join(',')}`),
-    showView: (view) => void events.push(`view:${view}`),
-    invalidateUncertainEvidence: () => void events.push('evidenceUncertain'),
-    aiTestRunning: () => false,
-    invalidateLLMTest: () => void events.push('invalidateLLMTest'),
   };
-  return { port, events, hold: () => (holder = {}) };
+  const catalog = createWindowCatalog({ engine: listing, readMaxTimeMS: () => 30_000, createRequestId: () => 'catalog_read_1', clock: () => 1_000 });
+  let held = false;
+  const recorder: WindowCatalog = {
+    ...catalog,
+    startOver() {
+      events.push('cancelCatalogRead');
+      return catalog.startOver();
+    },
+    reset() {
+      events.push('resetCatalog');
+      catalog.reset();
+    },
+    async readFirstDatabase(connectionId, databases, run, isCurrent) {
+      if (held) {
+        // Another catalog read of the window began meanwhile and still runs.
+        held = false;
+        void catalog.readFirstDatabase('conn_other', ['other'], catalog.startOver(), () => true);
+      }
+      const before = catalog.getState().collections;
+      const outcome = await catalog.readFirstDatabase(connectionId, databases, run, isCurrent);
+      const after = catalog.getState().collections;
+      for (const [db, names] of Object.entries(after)) if (before[db] !== names) events.push(`catalog:${db}:${names.join(',')}`);
+      return outcome;
+    },
+    invalidateUncertainEvidence() {
+      events.push('evidenceUncertain');
+      catalog.invalidateUncertainEvidence();
+    },
+  };
+  return { catalog: recorder, events, hold: () => (held = true) };
 }
 
 function info(id: string, over: Partial<ConnectionInfo> = {}): ConnectionInfo {
@@ -149,38 +162,56 @@ function profile(over: Partial<SavedConnectionProfile> & { uri: string }): Saved
   return { key: keyOf(over.uri), alias: 'P', host: 'h', topology: 'single', accessMode: 'readWrite', at: 1, ...over };
 }
 
+/** An argument record of one field reads as that field's value. */
+const unwrap = (arg: unknown) =>
+  arg !== null && typeof arg === 'object' && !Array.isArray(arg) && Object.keys(arg).length === 1 ? Object.values(arg)[0] : arg;
+
 let h: ReturnType<typeof setup>;
 
 function setup(options: { stored?: SavedConnectionProfile[]; launch?: string; available?: boolean; savedKeys?: string[] } = {}) {
   const scripted = scriptedEngine();
   const store = memoryProfileStore(options.stored);
-  const workspace = workspaceRecorder();
+  const workspace = recordedCatalog(scripted.engine);
   let n = 0;
   const lifecycle = createConnectionLifecycle({
     engine: scripted.engine,
+    windowBridge: scripted.windowBridge,
     profiles: store.store,
-    workspace: workspace.port,
+    withProfilesLock: store.withProfilesLock,
+    catalog: workspace.catalog,
+    showScan: () => void workspace.events.push('view:scan'),
     createRequestId: () => `connect_req${(n += 1)}`,
   });
   // The engine's credential store: what was stored, deleted and what inspection reports.
   const credentials = new Set(options.savedKeys ?? []);
   const log: [string, unknown][] = [];
+  const raw: [string, unknown][] = [];
   const logged = (op: string, effect: (arg: unknown) => void = () => undefined) =>
     scripted.autoAnswer(op, (arg) => {
-      log.push([op, arg]);
-      effect(arg);
+      raw.push([op, arg]);
+      log.push([op, unwrap(arg)]);
+      effect(unwrap(arg));
       return undefined;
     });
-  scripted.autoAnswer('inspectConnectionCredentials', (keys) => ({
+  scripted.autoAnswer('inspectConnectionCredentials', (arg) => ({
     status: { available: options.available ?? true, backend: 'gnome_libsecret' },
-    savedKeys: (keys as string[]).filter((key) => credentials.has(key)),
+    savedKeys: (arg as { keys: string[] }).keys.filter((key) => credentials.has(key)),
   }));
   scripted.autoAnswer('takeLaunchContext', () => (options.launch ? { profileKey: options.launch } : {}));
-  for (const op of ['disconnect', 'cancelConnect', 'releaseTlsFile']) logged(op);
-  logged('storeConnectionCredentials', (arg) => credentials.add((arg as { profileKey: string }).profileKey));
+  for (const op of ['disconnect', 'cancelConnect', 'releaseTlsFile', 'cancelCatalogRead']) logged(op);
+  logged('storeConnectionCredentials', (arg) => credentials.add((arg as { key: string }).key));
   logged('deleteConnectionCredentials', (key) => credentials.delete(key as string));
   logged('deleteManyConnectionCredentials', (keys) => (keys as string[]).forEach((key) => credentials.delete(key)));
-  return { scripted, store, workspace, lifecycle, log, ops: (op: string) => log.filter(([o]) => o === op).map(([, a]) => a) };
+  return {
+    scripted,
+    store,
+    workspace,
+    lifecycle,
+    log,
+    ops: (op: string) => log.filter(([o]) => o === op).map(([, a]) => a),
+    /** The records the engine received, as the bridge names their fields. */
+    requests: (op: string) => raw.filter(([o]) => o === op).map(([, a]) => a),
+  };
 }
 
 async function started(options: Parameters<typeof setup>[0] = {}) {
@@ -235,12 +266,13 @@ describe('connect attempt', () => {
   });
 
   test('cancel while connecting clears busy at once and closes the connection the engine opens late', async () => {
-    const { lifecycle, scripted, ops } = await started();
+    const { lifecycle, scripted, ops, requests } = await started();
     const done = lifecycle.doConnect();
     await flush();
     lifecycle.cancelConnect();
     expect(lifecycle.getState()).toMatchObject({ busy: undefined, connectionPhase: 'idle' });
     expect(ops('cancelConnect')).toEqual(['connect_req1']);
+    expect(requests('cancelConnect')).toEqual([{ requestId: 'connect_req1' }]);
     scripted.next('connect').resolve(info('conn_7'));
     await done;
     expect(ops('disconnect')).toEqual(['conn_7']);
@@ -348,13 +380,13 @@ describe('credentials while finalising', () => {
   test('remember with a password and an available store stores them, empties TLS and proxy and releases the file tokens', async () => {
     const { lifecycle, ops } = await started();
     lifecycle.setUri('mongodb://ann:s3cret@db.example/');
-    lifecycle.updateConnectionTls({ ...emptyTls(), enabled: true, caFile: { token: 'a'.repeat(32), fileName: 'ca.pem', kind: 'ca' } });
+    lifecycle.updateConnectionTls({ ...emptyTls(), enabled: true, caFile: { fileToken: 'a'.repeat(32), fileName: 'ca.pem', kind: 'ca' } });
     lifecycle.setRememberConnection(true);
     await connectAndAnswer(lifecycle, info('conn_1'));
     const s = lifecycle.getState();
     const key = s.recents[0]!.key;
     expect(ops('storeConnectionCredentials')).toEqual([
-      { profileKey: key, uri: 'mongodb://ann:s3cret@db.example/', tls: { enabled: true, caFileToken: 'a'.repeat(32) }, proxy: undefined },
+      { key, uri: 'mongodb://ann:s3cret@db.example/', tls: { enabled: true, caFileToken: 'a'.repeat(32) }, proxy: undefined },
     ]);
     expect(ops('releaseTlsFile')).toEqual(['a'.repeat(32)]);
     expect(s).toMatchObject({ activeSavedConnectionKey: key, rememberConnection: true, connectionTls: emptyTls(), connectionProxy: emptyProxy() });
@@ -587,7 +619,7 @@ describe('picking a saved profile', () => {
     lifecycle.pickRecent(plain);
     await flush();
     const call = scripted.next('connectWithSavedCredentials');
-    expect(call.arg).toMatchObject({ profileKey: plain.key, accessMode: 'readWrite' });
+    expect(call.arg).toMatchObject({ key: plain.key, accessMode: 'readWrite' });
     call.resolve(info('conn_1', { databases: [] }));
     await flush();
     expect(ops('deleteConnectionCredentials')).toEqual([]);
@@ -658,7 +690,7 @@ describe('profile import and export', () => {
     tlsInsecure: false, proxyConfigured: false, proxyRemoteAuth: false, proxyUnencrypted: false,
   });
   const profilesOf = (count: number) => Array.from({ length: count }, (_, i) => portable(i));
-  const answer = (count: number): ProfileImportAnswer => ({ canceled: false, format: 'tarnell', profiles: profilesOf(count), fileName: 'p.json' });
+  const answer = (count: number): ConnectionProfileImportResult => ({ canceled: false, source: 'tarnell', profiles: profilesOf(count), fileName: 'p.json' });
   const existing = Array.from({ length: 49 }, (_, i) => profile({ uri: `mongodb://old${i}/`, alias: `old${i}` }));
 
   test('an import that would push saved profiles out asks first and deletes nothing until confirmed', async () => {
@@ -682,6 +714,15 @@ describe('profile import and export', () => {
     expect(lifecycle.getState().savedConnectionKeys.has(keyOf('mongodb://old48/'))).toBe(false);
   });
 
+  test('a dismissed import dialog changes nothing and clears the line', async () => {
+    const { lifecycle, scripted, ops, store } = await started({ stored: existing });
+    scripted.autoAnswer('importConnectionProfiles', () => ({ canceled: true, profiles: [] }) satisfies ConnectionProfileImportResult);
+    await lifecycle.importSavedConnectionProfiles();
+    expect([lifecycle.getState().connectionProfileTransfer, lifecycle.getState().pendingProfileImport]).toEqual([undefined, undefined]);
+    expect(ops('deleteManyConnectionCredentials')).toEqual([]);
+    expect(store.stored()).toHaveLength(49);
+  });
+
   test('declining the import leaves the profiles and their credentials as they were', async () => {
     const { lifecycle, scripted, ops, store } = await started({ stored: existing });
     scripted.autoAnswer('importConnectionProfiles', () => answer(2));
@@ -696,9 +737,9 @@ describe('profile import and export', () => {
     const { lifecycle, scripted, ops } = await started();
     scripted.autoAnswer('importConnectionProfiles', () =>
       ({
-        canceled: false, format: 'compass', profiles: profilesOf(2), omittedSecrets: 2, omittedTlsFiles: 0,
+        canceled: false, source: 'compass', profiles: profilesOf(2), fileName: '', omittedSecrets: 2, omittedTlsFiles: 0,
         omittedProxySettings: 0, skippedUnsupported: 0, skippedDuplicates: 1,
-      }) satisfies ProfileImportAnswer,
+      }) satisfies ConnectionProfileImportResult,
     );
     await lifecycle.importSavedConnectionProfiles();
     expect(ops('deleteManyConnectionCredentials')).toEqual([[]]);
@@ -713,29 +754,32 @@ describe('profile import and export', () => {
     const done = lifecycle.exportConnectionProfiles();
     await flush();
     const call = scripted.next('exportConnectionProfiles');
-    expect((call.arg as PortableConnectionProfile[]).map((p) => p.uri)).toEqual([DEFAULT_URI]);
-    call.resolve({ canceled: false, count: 1, fileName: 'tarnell-connections-2026-12-28.json' });
+    expect((call.arg as { profiles: PortableConnectionProfile[] }).profiles.map((p) => p.uri)).toEqual([DEFAULT_URI]);
+    call.resolve({ canceled: false, profiles: 1, bytes: 400, fileName: 'tarnell-connections-2026-12-28.json' });
     await done;
     expect(lifecycle.getState().connectionProfileTransfer).toEqual({
       status: 'ok',
       message: 'Exported 1 credential-free profile to tarnell-connections-2026-12-28.json.',
     });
-    scripted.autoAnswer('exportConnectionProfiles', () => ({ canceled: true }));
+    scripted.autoAnswer('exportConnectionProfiles', () => ({ canceled: true, profiles: 0, bytes: 0 }));
     await lifecycle.exportConnectionProfiles();
     expect(lifecycle.getState().connectionProfileTransfer).toBeUndefined();
   });
 });
 
 describe('TLS file choice', () => {
-  const handle = (token: string, kind: 'ca' | 'certificateKey' = 'ca') => ({ token: token.repeat(32), fileName: `${token}.pem`, kind });
+  const handle = (token: string, kind: 'ca' | 'certificateKey' = 'ca') => ({ fileToken: token.repeat(32), fileName: `${token}.pem`, kind });
 
   test('a second CA file releases the first; editing the string while the dialog is open releases the late file', async () => {
-    const { lifecycle, scripted, ops } = await started();
-    scripted.autoAnswer('chooseTlsFile', () => handle('a'));
+    const { lifecycle, scripted, ops, requests } = await started();
+    const kinds: unknown[] = [];
+    scripted.autoAnswer('chooseTlsFile', (arg) => (kinds.push(arg), handle('a')));
     await lifecycle.chooseConnectionTlsFile('ca');
-    scripted.autoAnswer('chooseTlsFile', () => handle('b'));
+    scripted.autoAnswer('chooseTlsFile', (arg) => (kinds.push(arg), handle('b')));
     await lifecycle.chooseConnectionTlsFile('ca');
+    expect(kinds).toEqual([{ kind: 'ca' }, { kind: 'ca' }]);
     expect(ops('releaseTlsFile')).toEqual(['a'.repeat(32)]);
+    expect(requests('releaseTlsFile')).toEqual([{ fileToken: 'a'.repeat(32) }]);
     expect(lifecycle.getState().connectionTls).toMatchObject({ enabled: true, caFile: { fileName: 'b.pem' } });
 
     scripted.autoAnswer('chooseTlsFile', () => new Promise((resolve) => setTimeout(() => resolve(handle('c', 'certificateKey')), 5)));
@@ -772,10 +816,19 @@ describe('opening a window for a profile', () => {
   ])('a failure while %s goes to its own line', async (_name, connected, expected) => {
     const { lifecycle, scripted } = await started();
     if (connected) await connectAndAnswer(lifecycle, info('conn_1', { databases: [] }));
-    scripted.autoAnswer('openWindow', () => {
+    scripted.autoAnswer('openWindowForProfile', () => {
       throw new Error('Tarnell supports at most 8 simultaneous windows.');
     });
     await lifecycle.openConnectionWindow('mongodb://a/');
     expect(lifecycle.getState()).toMatchObject(expected);
+  });
+
+  test('the window bridge opens the window for the profile key and clears an earlier failure', async () => {
+    const { lifecycle, scripted } = await started();
+    const opened: unknown[] = [];
+    scripted.autoAnswer('openWindowForProfile', (key) => void opened.push(key));
+    await lifecycle.openConnectionWindow('mongodb://a/');
+    expect(opened).toEqual(['mongodb://a/']);
+    expect(lifecycle.getState().windowOpenError).toBeUndefined();
   });
 });

@@ -5,7 +5,6 @@ import {
   connectionEvidenceBecameUncertain,
   connectionTestMessage,
   exportedProfilesMessage,
-  firstCatalogDatabase,
   importedProfilesMessage,
   pickedProfileHint,
   recoveredFromAvailability,
@@ -93,10 +92,3 @@ test.each([
   expect(pickedProfileHint(profile, stored)).toBe(hint);
 });
 
-test.each([
-  [['admin', 'config', 'local', 'shop'], 'shop'],
-  [['admin', 'config', 'local'], 'admin'],
-  [[], undefined],
-])('first catalog database of %j is %s', (databases, db) => {
-  expect(firstCatalogDatabase(databases)).toBe(db);
-});

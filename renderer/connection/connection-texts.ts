@@ -1,7 +1,7 @@
 // Fixed wording and small pure rules of the connection lifecycle and its notices.
-import type { AvailabilityState, ProfileImportCounts } from './connection-ports';
+import type { CompassImportCounts, ConnectionAvailabilityState as AvailabilityState } from '../../bridge/contract';
 
-export type { AvailabilityState } from './connection-ports';
+export type { ConnectionAvailabilityState as AvailabilityState } from '../../bridge/contract';
 
 export { DEFAULT_URI } from '../profiles/saved-profiles';
 
@@ -98,7 +98,7 @@ export function exportedProfilesMessage(count: number, fileName: string | undefi
   return `Exported ${grouped(count)} credential-free ${plural(count, 'profile', 'profiles')} to ${fileName || 'the selected file'}.`;
 }
 
-export function compassImportNotes(counts: ProfileImportCounts): string[] {
+export function compassImportNotes(counts: CompassImportCounts): string[] {
   const notes = ['Imported as read only'];
   const { omittedSecrets: s, omittedTlsFiles: t, omittedProxySettings: p, skippedUnsupported: u, skippedDuplicates: d } = counts;
   if (s > 0) notes.push(`${s} ${plural(s, 'secret profile', 'secret profiles')} need credentials`);
@@ -112,7 +112,7 @@ export function compassImportNotes(counts: ProfileImportCounts): string[] {
 export function importedProfilesMessage(
   count: number,
   fileName: string | undefined,
-  compass: ProfileImportCounts | undefined,
+  compass: CompassImportCounts | undefined,
 ): string {
   const head = `Imported ${grouped(count)} ${plural(count, 'profile', 'profiles')} from ${fileName || 'the selected file'}. `;
   if (!compass) return `${head}Re-enter omitted secrets before connecting.`;
@@ -136,13 +136,4 @@ export function pickedProfileHint(profile: ProfileNeeds, storedSecurely: boolean
   if (profile.tlsConfigured) return 'TLS files were not stored. Choose them again before connecting.';
   if (profile.secretsOmitted) return 'Credentials were not stored. Add them to the connection string, then choose Connect or Test.';
   return undefined;
-}
-
-/** The first database a new connection opens: the first user database, else the first listed one. */
-export function firstCatalogDatabase(databases: readonly string[]): string | undefined {
-  return databases.find((name) => name !== 'admin' && name !== 'config' && name !== 'local') ?? databases[0];
-}
-
-export function sortByCodeUnit(names: readonly string[]): string[] {
-  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

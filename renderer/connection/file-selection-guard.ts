@@ -1,4 +1,16 @@
-import type { FileSelectionIntent, FileSelectionIntentGuard } from './connection-ports';
+/** One native file choice at a time, tagged by a scope text. */
+export interface FileSelectionIntent {
+  readonly number: number;
+  readonly scope: string;
+}
+
+export interface FileSelectionIntentGuard {
+  begin(scope: string): FileSelectionIntent | undefined;
+  isCurrent(intent: FileSelectionIntent, scope: string): boolean;
+  finish(intent: FileSelectionIntent, scope: string): boolean;
+  invalidate(): void;
+  isActive(): boolean;
+}
 
 /** Keeps one native file choice open at a time; a choice whose scope moved on is no longer current. */
 export function createFileSelectionIntentGuard(): FileSelectionIntentGuard {

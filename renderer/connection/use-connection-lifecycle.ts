@@ -1,7 +1,17 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { applyLLMSettingsOperation, defaults, type LlmPreferences, type LlmSettingsOperation } from '../ai-settings';
 import { AI_TEST_UNAVAILABLE, type LlmTestState } from './ai-provider-catalogue';
-import type { ConnectionLifecycle, ConnectionLifecycleState } from './connection-lifecycle';
+import type { ConnectionLifecycle } from './connection-lifecycle';
+import type { ConnectionLifecycleState } from './connection-state';
+
+/** The window's connection lifecycle, handed to the connection screen by the workspace root. */
+export const ConnectionLifecycleContext = createContext<ConnectionLifecycle | null>(null);
+
+export function useConnectionLifecycle(): ConnectionLifecycle {
+  const lifecycle = useContext(ConnectionLifecycleContext);
+  if (!lifecycle) throw new Error('The connection screen was drawn without its window connection.');
+  return lifecycle;
+}
 
 /** The lifecycle's state, re-rendering on every change. */
 export function useConnectionLifecycleState(lifecycle: ConnectionLifecycle): ConnectionLifecycleState {

@@ -1,5 +1,5 @@
 import { Icon } from '../icons/Icon';
-import { readWindowBridge, usesMacWindowControls } from '../app/bridges';
+import { readWindowBridge, usesMacWindowControls } from '../bridges';
 import type { AppRecoveryDiagnostic } from './recovery-diagnostic';
 
 /** Window controls of the recovery screen: they act directly, since the workspace and its drafts are gone. */

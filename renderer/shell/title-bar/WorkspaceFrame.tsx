@@ -12,7 +12,7 @@ export interface WorkspaceFrameProps {
   /** The leave prompt, drawn outside the panel over the whole window. */
   readonly dialog?: ReactNode;
   /** Receives the overlay element at the bottom of the window once it exists (Smart Scan draws into it). */
-  readonly overlayRef: (element: HTMLDivElement | null) => void;
+  readonly overlayRef?: (element: HTMLDivElement | null) => void;
 }
 
 /**

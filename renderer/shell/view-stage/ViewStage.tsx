@@ -25,9 +25,10 @@ export interface ViewStageProps {
   readonly checkedMetadata?: StageCollectionMetadata;
   /** The catalog's metadata of the target, when known. */
   readonly catalogMetadata?: StageCollectionMetadata;
-  readonly capabilityCheck: CapabilityCheckState;
-  readonly onCancelCapabilityCheck: () => void;
-  readonly onRetryCapabilityCheck: () => void;
+  /** The selected collection's capability check; idle when absent. */
+  readonly capabilityCheck?: CapabilityCheckState;
+  readonly onCancelCapabilityCheck?: () => void;
+  readonly onRetryCapabilityCheck?: () => void;
   /** The last failed root action, shown under a collection view. */
   readonly error?: string;
   /** A failed disconnect, shown above every view. */
@@ -52,11 +53,11 @@ export function PendingView({ label, compact = false }: { label: string; compact
 
 /** A running check offers Cancel, a failed one Retry; keyed by state so each is announced as it appears. */
 function CapabilityCheckNotice({ check, onCancel, onRetry }: {
-  check: CapabilityCheckState;
-  onCancel: () => void;
-  onRetry: () => void;
+  check: CapabilityCheckState | undefined;
+  onCancel?: () => void;
+  onRetry?: () => void;
 }) {
-  if (check.status === 'idle') return null;
+  if (!check || check.status === 'idle') return null;
   const busy = check.status === 'busy';
   return (
     <div

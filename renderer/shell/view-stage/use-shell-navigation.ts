@@ -23,8 +23,8 @@ export interface ShellNavigationDeps<W extends StageProtectedWork = StageProtect
   readonly work: W | null | undefined;
   /** Moves to another view: releases the view's reads, clears their busy marks and failures, sets the view. */
   readonly changeView: (view: ViewId) => void;
-  /** Runs Browse's first page again with the current query texts. */
-  readonly reloadBrowse: () => void;
+  /** Runs Browse's first page again with the current query texts; absent until Browse exists. */
+  readonly reloadBrowse?: () => void;
   /** Selects the opening's collection when it names one, fills in its texts and shows its view. */
   readonly openInView: (opening: StageOpening) => void;
   /** Sends the close command; undefined when the page has no window bridge. Read once, at mount. */
@@ -87,7 +87,7 @@ export function useShellNavigation<W extends StageProtectedWork>(deps: ShellNavi
     (next: ViewId) => {
       const { view, target } = latest.current;
       const plan = planNavigation(view, next, Boolean(target));
-      if (plan.kind === 'reloadBrowse') latest.current.reloadBrowse();
+      if (plan.kind === 'reloadBrowse') latest.current.reloadBrowse?.();
       if (plan.kind !== 'transition') return;
       leave.request(plan.destination, () => latest.current.changeView(next));
     },

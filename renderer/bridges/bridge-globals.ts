@@ -19,6 +19,3 @@ export function readWindowBridge(): WindowBridge | undefined {
 export function usesMacWindowControls(windowBridge: { readonly platform: string } | undefined): boolean {
   return !windowBridge || windowBridge.platform === 'darwin';
 }
-
-/** The part of the window bridge the shell's frame uses. */
-export type ShellWindowBridge = Pick<WindowBridge, 'platform' | 'minimise' | 'toggleMaximise' | 'close' | 'restart' | 'onWindowState'>;

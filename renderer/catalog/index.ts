@@ -1,0 +1,3 @@
+export { MAX_CATALOG_READ_TIME_MS, createCatalogReadDeadline, firstCatalogDatabase, sortByCodeUnit } from './catalog-read-deadline';
+export { createWindowCatalog, type CatalogEngine, type FirstReadOutcome, type WindowCatalog, type WindowCatalogState } from './window-catalog';
+export { useWindowCatalogState } from './use-window-catalog';

@@ -1,0 +1,5 @@
+export { Connect } from './Connect';
+export { createConnectionLifecycle, type ConnectionLifecycle, type ConnectionLifecycleDeps } from './connection-lifecycle';
+export type { ConnectionEngine, ConnectionLifecycleState, ConnectionWindow } from './connection-state';
+export { connectionAvailabilityPresentation, recoveredConnectionPresentation } from './connection-texts';
+export { ConnectionScreen, useWindowConnection, type WindowConnection } from './use-window-connection';

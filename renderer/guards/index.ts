@@ -1,0 +1,2 @@
+export * from './environment-read-guard';
+export * from './mutation-guard';
