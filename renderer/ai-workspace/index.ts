@@ -1,0 +1,9 @@
+export {
+  KEY_SAVE_DELAY_MS,
+  WORKSPACE_AI_MESSAGES,
+  aiProviderTestIntentKey,
+  createAIProviderTestGuard,
+  createWorkspaceAi,
+  llmPreferenceOperationKey,
+} from './workspace-ai';
+export type { LlmPreferencePersistence, LlmTestState, WorkspaceAi, WorkspaceAiDeps, WorkspaceAiEngine, WorkspaceAiState } from './workspace-ai';
