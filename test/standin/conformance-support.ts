@@ -43,8 +43,9 @@ export interface Target {
   close(): Promise<void>;
 }
 
-export async function openTarget(uri: string | undefined): Promise<Target> {
-  const standin = uri ? null : await startStandin();
+/** The deployment the cases run against: the one at `uri`, or else a stand-in started with `options`. */
+export async function openTarget(uri: string | undefined, options?: StandinOptions): Promise<Target> {
+  const standin = uri ? null : await startStandin(options);
   const client = new MongoClient(uri ?? standin!.uri, { serverSelectionTimeoutMS: 5000 });
   await client.connect();
   let testCommands = true;

@@ -484,10 +484,9 @@ const refusals: Case[] = [
   {
     area: 'refusals', name: 'what the stand-in does not model fails loudly, naming it, instead of answering wrongly',
     needs: ['standin'],
-    async run({ db, client }) {
+    async run({ db }) {
       const c = col(db, 'r');
       await c.insertOne({ a: 1 });
-      const session = client.startSession();
       const refusals: [string, () => Promise<unknown>][] = [
         ['Explain of a read through a view', async () => {
           await db.createCollection('rv', { viewOn: 'r', pipeline: [] });
@@ -497,19 +496,14 @@ const refusals: Case[] = [
         ['$text', () => c.find({ $text: { $search: 'x' } }).toArray()],
         ['text index', () => c.createIndex({ a: 'text' })],
         ['Change streams', () => c.aggregate([{ $changeStream: {} }]).toArray()],
-        ['transactions', () => session.withTransaction(() => c.insertOne({ b: 1 }, { session }))],
         ['$function', () => c.aggregate([{ $project: { x: { $function: { body: 'function() { return 1; }', args: [], lang: 'js' } } } }]).toArray()],
         ['tailable', () => db.command({ find: 'r', tailable: true })],
       ];
-      try {
-        for (const [what, run] of refusals) {
-          const e = await serverError(run());
-          expect([e.code, e.codeName], what).toEqual([115, 'CommandNotSupported']);
-          expect(e.message, what).toMatch(/not supported by the Tarnell test stand-in/);
-          expect(e.message.toLowerCase(), what).toContain(what.toLowerCase());
-        }
-      } finally {
-        await session.endSession();
+      for (const [what, run] of refusals) {
+        const e = await serverError(run());
+        expect([e.code, e.codeName], what).toEqual([115, 'CommandNotSupported']);
+        expect(e.message, what).toMatch(/not supported by the Tarnell test stand-in/);
+        expect(e.message.toLowerCase(), what).toContain(what.toLowerCase());
       }
       expect(await c.countDocuments()).toBe(1);
     },

@@ -8,6 +8,7 @@ import { CommandError, commandError, unsupported } from './errors';
 import { applyFailPoints } from './failpoints';
 import type { ServerState } from './state';
 import { Binary, bsonTypeOf, isNumeric, Long, toNumber, type Doc } from './values';
+import { openSession, type SessionScope } from './sessions';
 import { renderValue } from './storage';
 import { GENERIC_FIELDS } from './commands/common';
 
@@ -23,8 +24,7 @@ const NOT_MODELLED = new Set([
   'dropAllUsersFromDatabase', 'grantRolesToUser', 'revokeRolesFromUser', 'createRole', 'updateRole', 'dropRole',
   'grantPrivilegesToRole', 'revokePrivilegesFromRole', 'replSetGetStatus', 'replSetGetConfig', 'replSetInitiate',
   'replSetReconfig', 'replSetStepDown', 'replSetFreeze', 'replSetMaintenance', 'enableSharding', 'shardCollection',
-  'listShards', 'balancerStatus', 'addShard', 'removeShard', 'commitTransaction', 'abortTransaction', 'startSession',
-  'refreshSessions', 'killSessions', 'killAllSessions', 'killAllSessionsByPattern', 'planCacheClear',
+  'listShards', 'balancerStatus', 'addShard', 'removeShard', 'killAllSessions', 'killAllSessionsByPattern', 'planCacheClear',
   'planCacheClearFilters', 'planCacheListFilters', 'planCacheSetFilter', 'setFeatureCompatibilityVersion',
   'getDefaultRWConcern', 'setDefaultRWConcern', 'connPoolStats', 'lockInfo', 'getShardMap', 'createSearchIndexes',
   'dropSearchIndex', 'updateSearchIndex', 'analyze', 'analyzeShardKey', 'autoCompact', 'setIndexCommitQuorum',
@@ -106,6 +106,8 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     },
   };
   let reply: Doc;
+  let scope: SessionScope | null = null;
+  let ran = false;
   try {
     if (typeof cmd['$db'] !== 'string') throw commandError(40571, 'OP_MSG requests require a $db argument');
     const mod = findModule(name);
@@ -116,19 +118,29 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     if (mod.adminOnly && db !== 'admin') throw commandError(13, `${name} may only be run against the admin database.`);
     server.counters[mod.counter ?? 'command']++;
     checkAuthorization(ctx, mod, cmd);
-    if (cmd['startTransaction'] !== undefined || cmd['autocommit'] !== undefined) throw unsupported('Multi-document transactions');
-    const readConcern = cmd['readConcern'];
+    scope = await openSession(ctx, cmd);
+    const runCtx = scope.ctx;
+    const runCmd = scope.cmd;
+    const readConcern = runCmd['readConcern'];
     if (readConcern && typeof readConcern === 'object' && 'atClusterTime' in readConcern) throw unsupported('Reading at a past cluster time (readConcern.atClusterTime)');
-    for (const guard of COMMAND_GUARDS) guard(ctx, cmd, mod);
+    for (const guard of COMMAND_GUARDS) guard(runCtx, runCmd, mod);
     const maxTime = readMaxTime(cmd);
     if (maxTime !== null) deadline = started + maxTime;
-    const fault = await applyFailPoints(ctx, cmd);
-    if (fault.kind === 'close') return { reply: null, close: true };
+    const fault = await applyFailPoints(runCtx, runCmd);
+    if (fault.kind === 'close') {
+      scope.abandon();
+      return { reply: null, close: true };
+    }
     if (fault.kind === 'error') {
       reply = fault.reply;
     } else {
       ctx.checkTime();
-      reply = await mod.run(ctx, cmd);
+      if (scope.replay) {
+        reply = scope.replay;
+      } else {
+        reply = await mod.run(runCtx, runCmd);
+        ran = true;
+      }
       ctx.checkTime();
       if (reply['ok'] === undefined) reply = { ...reply, ok: 1 };
       if (fault.kind === 'writeConcernError') reply['writeConcernError'] = fault.writeConcernError;
@@ -136,6 +148,7 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
   } catch (e) {
     reply = e instanceof CommandError ? e.toReply() : { ok: 0, errmsg: `internal error in the stand-in: ${(e as Error).message}`, code: 1, codeName: 'InternalError' };
   }
+  if (scope) reply = scope.finish(reply, ran);
   if (bsonTypeOf(reply['ok']) === 'missing') reply['ok'] = 1;
   addClusterTime(server, reply);
   // A reply the server could not build (a document grown past the limit in a pipeline) is an error, not a cut-off

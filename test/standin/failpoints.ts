@@ -12,8 +12,6 @@ export type Fault =
   | { kind: 'error'; reply: Doc }
   | { kind: 'writeConcernError'; writeConcernError: Doc };
 
-const RETRYABLE_CODES = new Set([6, 7, 63, 89, 91, 134, 150, 189, 262, 9001, 10107, 11600, 11602, 13435, 13436]);
-const RETRYABLE_WRITES = new Set(['insert', 'update', 'delete', 'findAndModify', 'findandmodify']);
 
 export function readFailPointMode(mode: unknown): FailPointState['mode'] {
   if (mode === 'off') return { kind: 'off' };
@@ -91,11 +89,8 @@ export async function applyFailPoints(ctx: CommandContext, cmd: Doc): Promise<Fa
   if (isNumeric(data['errorCode'])) {
     const code = toNumber(data['errorCode']);
     const reply: Doc = { ok: 0, errmsg: "Failing command via 'failCommand' failpoint", code, codeName: codeNameOf(code) };
-    if (Array.isArray(data['errorLabels'])) {
-      reply['errorLabels'] = data['errorLabels'];
-    } else if (RETRYABLE_CODES.has(code) && RETRYABLE_WRITES.has(ctx.name) && cmd['txnNumber'] !== undefined) {
-      reply['errorLabels'] = ['RetryableWriteError'];
-    }
+    // Without labels of its own, the reply gets those the server gives such an error (see sessions.ts).
+    if (Array.isArray(data['errorLabels'])) reply['errorLabels'] = data['errorLabels'];
     return { kind: 'error', reply };
   }
   if (isPlainObject(data['writeConcernError'])) return { kind: 'writeConcernError', writeConcernError: data['writeConcernError'] };

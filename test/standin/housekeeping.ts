@@ -41,8 +41,12 @@ export function removeExpired(state: ServerState, now = Date.now()): number {
           const values = fieldValues(doc, field);
           const dates = values.filter((v): v is Date => bsonTypeOf(v) === 'date');
           if (dates.length > 0 && Math.min(...dates.map((d) => d.getTime())) < limit) {
-            removeDocument(coll, id);
-            removed++;
+            try {
+              removeDocument(coll, id);
+              removed++;
+            } catch {
+              // Held by an open transaction: a later pass removes it.
+            }
           }
         }
       }

@@ -1,7 +1,9 @@
 // Everything one stand-in instance knows: its persona, its data, cursors, users, fail points and counters.
 import { createCursorStore, type CursorStore } from './cursors';
+import { createSessionStore } from './sessions';
 import { createStorage, type Storage } from './storage';
-import { Long, ObjectId, Timestamp, type Doc } from './values';
+import { createTransactions, type Transactions } from './transactions';
+import { Int32, Long, ObjectId, Timestamp, toNumber, type Doc } from './values';
 import type { UserRecord } from './auth';
 
 export const PERSONAS = Object.freeze(['standalone', 'replicaSet', 'mongos', 'loadBalanced'] as const);
@@ -52,6 +54,9 @@ export function createServerState(config: ServerConfig) {
     maxWireVersion: wireVersionFor(config.serverVersion),
     storage: createStorage() as Storage,
     cursors: undefined as unknown as CursorStore,
+    /** Multi-document transactions over `storage`. */
+    transactions: undefined as unknown as Transactions,
+    sessions: createSessionStore(),
     failPoints: new Map<string, FailPointState>(),
     startedAt: Date.now(),
     processId: new ObjectId(),
@@ -71,6 +76,8 @@ export function createServerState(config: ServerConfig) {
       internalQueryMaxBlockingSortMemoryUsageBytes: 104857600,
       ttlMonitorSleepSecs: 60,
       logLevel: 0,
+      transactionLifetimeLimitSeconds: new Int32(60),
+      maxTransactionLockRequestTimeoutMillis: new Int32(5),
     } as Doc,
     /** Room for later modules (views, statistics, profiler). */
     extensions: {} as Record<string, unknown>,
@@ -86,6 +93,12 @@ export function createServerState(config: ServerConfig) {
       return new Timestamp({ t: Math.floor(Date.now() / 1000), i: clusterTicks });
     },
   };
+  state.transactions = createTransactions(state.storage, {
+    lifetimeSeconds: () => toNumber(state.parameters['transactionLifetimeLimitSeconds']),
+    onEnd: (txn) => {
+      if (txn.cursors.size > 0) state.cursors.kill([...txn.cursors]);
+    },
+  });
   state.cursors = createCursorStore(() => Number(state.parameters['cursorTimeoutMillis'] instanceof Long ? (state.parameters['cursorTimeoutMillis'] as Long).toNumber() : state.parameters['cursorTimeoutMillis']));
   return state;
 }

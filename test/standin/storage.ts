@@ -29,6 +29,39 @@ export interface IndexState {
   readonly access: IndexAccess;
 }
 
+/** One change to one document, as a collection's write sink sees it. */
+export interface DocumentChange {
+  readonly kind: 'insert' | 'update' | 'replace' | 'delete';
+  /** The _id key of the document. */
+  readonly idKey: string;
+  readonly before: Doc | undefined;
+  readonly after: Doc | undefined;
+  /** How an update was expressed (the operators, the pipeline or the replacement), when it was one. */
+  readonly update?: unknown;
+  /** The unique index entries the change adds or removes, as `<index name>\u0000<key>`. */
+  readonly keys: readonly string[];
+}
+
+/**
+ * Where a collection's document writes are reported: the catalog's own bookkeeping for a collection of the
+ * catalog, a transaction's for the transaction's private copy of one.
+ */
+export interface WriteSink {
+  /** Before the change is applied; may refuse it by throwing. */
+  before(coll: CollectionState, change: DocumentChange): void;
+  /** Once it is applied. */
+  after(coll: CollectionState, change: DocumentChange): void;
+}
+
+/** Watches the catalog's collections (transactions keep their snapshots and locks through it). */
+export interface StorageObserver {
+  /** Before a document of a catalog collection changes; may refuse the change by throwing. */
+  beforeWrite?(coll: CollectionState, change: DocumentChange): void;
+  afterWrite?(coll: CollectionState, change: DocumentChange): void;
+  /** Before a collection (or, with `coll` null, a whole database) is created, dropped or renamed. */
+  beforeCatalogChange?(db: string, coll: string | null): void;
+}
+
 export interface CollectionState {
   readonly db: string;
   name: string;
@@ -41,6 +74,8 @@ export interface CollectionState {
   indexes: IndexState[];
   /** Hooks for extensions (validation, capped eviction, statistics). */
   readonly extensions: Record<string, unknown>;
+  /** Receives the collection's document writes. */
+  readonly sink: WriteSink;
 }
 
 export function idKeyOf(id: unknown): string {
@@ -164,20 +199,46 @@ function isNumericTrue(v: unknown): boolean {
   return (t === 'int' || t === 'long' || t === 'double') && toNumber(v) !== 0;
 }
 
+/** A new, empty collection (with its _id index) that reports its writes to `sink`. */
+export function newCollection(db: string, name: string, options: Doc, sink: WriteSink): CollectionState {
+  const collation = readCollation(options['collation']);
+  const uuid = new Binary(Buffer.from(randomUUID().replace(/-/g, ''), 'hex'), 4);
+  const coll: CollectionState = { db, name, uuid, options, collation, docs: new Map(), indexes: [], extensions: {}, sink };
+  const idSpec: Doc = { v: 2, key: { _id: 1 }, name: '_id_' };
+  if (collation) idSpec['collation'] = collation.spec;
+  coll.indexes.push(buildIndex(coll, idSpec));
+  return coll;
+}
+
+/** A copy of a collection whose documents and unique index entries change apart from the original's. */
+export function copyCollection(coll: CollectionState, sink: WriteSink): CollectionState {
+  return {
+    ...coll,
+    docs: new Map(coll.docs),
+    indexes: coll.indexes.map((index) => ({ ...index, entries: index.entries ? new Map(index.entries) : null })),
+    sink,
+  };
+}
+
 export function createStorage() {
   const dbs = new Map<string, Map<string, CollectionState>>();
-
-  function newCollection(db: string, name: string, options: Doc): CollectionState {
-    const collation = readCollation(options['collation']);
-    const uuid = new Binary(Buffer.from(randomUUID().replace(/-/g, ''), 'hex'), 4);
-    const coll: CollectionState = { db, name, uuid, options, collation, docs: new Map(), indexes: [], extensions: {} };
-    const idSpec: Doc = { v: 2, key: { _id: 1 }, name: '_id_' };
-    if (collation) idSpec['collation'] = collation.spec;
-    coll.indexes.push(buildIndex(coll, idSpec));
-    return coll;
-  }
+  const observers: StorageObserver[] = [];
+  const catalogChange = (db: string, coll: string | null) => {
+    for (const o of observers) o.beforeCatalogChange?.(db, coll);
+  };
+  const sink: WriteSink = {
+    before(coll, change) {
+      for (const o of observers) o.beforeWrite?.(coll, change);
+    },
+    after(coll, change) {
+      for (const o of observers) o.afterWrite?.(coll, change);
+    },
+  };
 
   return {
+    observers,
+    /** The sink of the catalog's collections. */
+    sink,
     databases(): string[] {
       return [...dbs.keys()].filter((d) => (dbs.get(d)?.size ?? 0) > 0);
     },
@@ -194,7 +255,8 @@ export function createStorage() {
         dbs.set(db, m);
       }
       if (m.has(name)) throw commandError(48, `Collection ${db}.${name} already exists.`);
-      const coll = newCollection(db, name, options);
+      catalogChange(db, name);
+      const coll = newCollection(db, name, options, sink);
       m.set(name, coll);
       return coll;
     },
@@ -204,14 +266,18 @@ export function createStorage() {
     },
     drop(db: string, name: string): boolean {
       const m = dbs.get(db);
+      if (m?.has(name)) catalogChange(db, name);
       const had = m?.delete(name) ?? false;
       if (m && m.size === 0) dbs.delete(db);
       return had;
     },
     dropDatabase(db: string): boolean {
+      if (dbs.has(db)) catalogChange(db, null);
       return dbs.delete(db);
     },
     rename(coll: CollectionState, toDb: string, toName: string): void {
+      catalogChange(coll.db, coll.name);
+      catalogChange(toDb, toName);
       dbs.get(coll.db)?.delete(coll.name);
       if (dbs.get(coll.db)?.size === 0) dbs.delete(coll.db);
       const moved: CollectionState = { ...coll, name: toName, db: toDb };
@@ -229,6 +295,10 @@ export function createStorage() {
 }
 
 export type Storage = ReturnType<typeof createStorage>;
+
+function entryName(index: IndexState, key: string): string {
+  return `${index.name}\u0000${key}`;
+}
 
 /** Checks the unique indexes for `doc` (replacing `replacing`, when given) and returns what to apply on commit. */
 function planIndexChanges(coll: CollectionState, doc: Doc, replacingId: string | null) {
@@ -269,14 +339,37 @@ function noteWrite(coll: CollectionState, id: string, before: Doc | undefined, a
 
 export function insertDocument(coll: CollectionState, doc: Doc): void {
   const { id, changes } = planIndexChanges(coll, doc, null);
+  const change: DocumentChange = { kind: 'insert', idKey: id, before: undefined, after: doc, keys: changes.flatMap((c) => c.add.map((k) => entryName(c.index, k))) };
+  coll.sink.before(coll, change);
   for (const c of changes) for (const k of c.add) c.index.entries!.set(k, id);
   coll.docs.set(id, doc);
   noteWrite(coll, id, undefined, doc);
+  coll.sink.after(coll, change);
 }
 
-export function replaceDocument(coll: CollectionState, oldId: string, doc: Doc): void {
+/** Whether an update's `u` replaces the document rather than changing it (operators or a pipeline). */
+function isReplacement(update: unknown): boolean {
+  if (update === undefined) return true;
+  if (Array.isArray(update)) return false;
+  return !(isPlainObject(update) && Object.keys(update).some((k) => k.startsWith('$')));
+}
+
+/**
+ * Puts `doc` in place of the document with _id key `oldId`. `update` is how the change was asked for (update
+ * operators, a pipeline, or a replacement document, which is also assumed when it is left out).
+ */
+export function replaceDocument(coll: CollectionState, oldId: string, doc: Doc, update?: unknown): void {
   const { id, changes } = planIndexChanges(coll, doc, oldId);
   const before = coll.docs.get(oldId);
+  const keys: string[] = [];
+  for (const c of changes) {
+    const removed = new Set(c.remove);
+    const added = new Set(c.add);
+    for (const k of c.remove) if (!added.has(k)) keys.push(entryName(c.index, k));
+    for (const k of c.add) if (!removed.has(k)) keys.push(entryName(c.index, k));
+  }
+  const change: DocumentChange = { kind: isReplacement(update) ? 'replace' : 'update', idKey: oldId, before, after: doc, update, keys };
+  coll.sink.before(coll, change);
   for (const c of changes) {
     for (const k of c.remove) if (c.index.entries!.get(k) === oldId) c.index.entries!.delete(k);
     for (const k of c.add) c.index.entries!.set(k, id);
@@ -288,17 +381,23 @@ export function replaceDocument(coll: CollectionState, oldId: string, doc: Doc):
     noteWrite(coll, oldId, before, undefined);
     noteWrite(coll, id, undefined, doc);
   }
+  coll.sink.after(coll, change);
 }
 
 export function removeDocument(coll: CollectionState, id: string): void {
   const doc = coll.docs.get(id);
   if (!doc) return;
+  const removed: [IndexState, string][] = [];
   for (const index of coll.indexes) {
     if (!index.entries) continue;
-    for (const k of indexKeysOf(index, doc).keys) if (index.entries.get(k) === id) index.entries.delete(k);
+    for (const k of indexKeysOf(index, doc).keys) if (index.entries.get(k) === id) removed.push([index, k]);
   }
+  const change: DocumentChange = { kind: 'delete', idKey: id, before: doc, after: undefined, keys: removed.map(([index, k]) => entryName(index, k)) };
+  coll.sink.before(coll, change);
+  for (const [index, k] of removed) index.entries!.delete(k);
   coll.docs.delete(id);
   noteWrite(coll, id, doc, undefined);
+  coll.sink.after(coll, change);
 }
 
 /** Adds an index to a collection, failing with E11000 if existing documents violate it. */

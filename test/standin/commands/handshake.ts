@@ -1,5 +1,5 @@
 // Handshake and diagnostics: hello and its legacy spellings, buildInfo, ping, serverStatus, hostInfo, getParameter,
-// getCmdLineOpts, whatsmyuri, endSessions, connectionStatus, and authentication (saslStart, saslContinue, logout).
+// getCmdLineOpts, whatsmyuri, connectionStatus, and authentication (saslStart, saslContinue, logout).
 import os from 'node:os';
 import { rolePrivileges, scramContinue, scramStart, x509Authenticate, type ScramConversation } from '../auth';
 import { commandError } from '../errors';
@@ -283,12 +283,15 @@ export const HANDSHAKE_COMMANDS: readonly CommandModule[] = [
     adminOnly: true,
     requires: { action: 'setParameter', on: 'cluster' },
     run: (ctx, cmd) => {
-      const settable = ['cursorTimeoutMillis', 'ttlMonitorSleepSecs', 'logLevel', 'internalQueryMaxBlockingSortMemoryUsageBytes'];
+      const settable = ['cursorTimeoutMillis', 'ttlMonitorSleepSecs', 'logLevel', 'internalQueryMaxBlockingSortMemoryUsageBytes', 'transactionLifetimeLimitSeconds', 'maxTransactionLockRequestTimeoutMillis'];
       const out: Doc = {};
       for (const k of Object.keys(cmd)) {
         if (k === 'setParameter' || k.startsWith('$') || k === 'lsid' || k === 'comment' || k === 'maxTimeMS') continue;
         if (!settable.includes(k)) throw commandError(2, `Unknown server parameter: ${k}`);
         if (!isNumeric(cmd[k])) throw commandError(2, `Invalid value for parameter ${k}: must be a number`);
+        if (k === 'transactionLifetimeLimitSeconds' && toNumber(cmd[k]) < 1) {
+          throw commandError(2, `Invalid value for parameter transactionLifetimeLimitSeconds: ${toNumber(cmd[k])} is not greater than or equal to 1`);
+        }
         out['was'] = ctx.server.parameters[k];
         ctx.server.parameters[k] = k === 'cursorTimeoutMillis' ? Long.fromNumber(toNumber(cmd[k])) : new Int32(toNumber(cmd[k]));
       }
@@ -325,7 +328,6 @@ export const HANDSHAKE_COMMANDS: readonly CommandModule[] = [
       return { commands };
     },
   },
-  { name: 'endSessions', noAuth: true, run: () => ({}) },
   {
     name: 'connectionStatus',
     noAuth: true,

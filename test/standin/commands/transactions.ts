@@ -1,0 +1,225 @@
+// Sessions and transactions: commitTransaction, abortTransaction, startSession, refreshSessions, endSessions and
+// killSessions; and around the table's commands, what transactions change for them: a drop, rename or index change
+// waits for the transactions using its namespace, a write outside a transaction waits for the transaction that holds
+// its document, and what a transaction may not do is refused as the server refuses it.
+import { randomUUID } from 'node:crypto';
+import { commandError } from '../errors';
+import { isCapped } from '../kinds';
+import { compileFilter } from '../query';
+import { readLsidId, SESSION_TIMEOUT_MINUTES, sessionOwner, transactionOf } from '../sessions';
+import { idKeyOf, indexKeysOf, type CollectionState } from '../storage';
+import type { Transaction } from '../transactions';
+import { upsertSeed } from '../update';
+import { Binary, Int32, isNumeric, isPlainObject, toNumber, type Doc } from '../values';
+import { collectionName, filterOptions } from './common';
+import { readCollation } from '../collation';
+import type { CommandContext, CommandModule } from './types';
+import { targetName, wrapCommand } from './wrap';
+
+/** The write concern error a single-node deployment gives a commit or abort it cannot satisfy. */
+function writeConcernError(cmd: Doc): Doc | undefined {
+  const wc = cmd['writeConcern'];
+  if (!isPlainObject(wc)) return undefined;
+  const w = wc['w'];
+  if (isNumeric(w) && toNumber(w) > 1) return { code: new Int32(100), codeName: 'UnsatisfiableWriteConcern', errmsg: 'Not enough data-bearing nodes' };
+  if (typeof w === 'string' && w !== 'majority') return { code: new Int32(79), codeName: 'UnknownReplWriteConcern', errmsg: `Unrecognized write concern mode: ${w}` };
+  return undefined;
+}
+
+function ending(name: 'commitTransaction' | 'abortTransaction'): CommandModule {
+  return {
+    name,
+    adminOnly: true,
+    run: (ctx, cmd) => {
+      const txn = transactionOf(ctx);
+      if (!txn) throw commandError(125, `${name} must be run within a transaction`);
+      if (name === 'commitTransaction') ctx.server.transactions.commit(txn);
+      else ctx.server.transactions.abort(txn, 'aborted');
+      const wce = writeConcernError(cmd);
+      return wce ? { writeConcernError: wce } : {};
+    },
+  };
+}
+
+/** The sessions a session command names (`{ id: UUID }` documents), as this user's sessions. */
+function namedSessions(ctx: CommandContext, cmd: Doc) {
+  const list = cmd[ctx.name];
+  if (!Array.isArray(list)) throw commandError(14, `BSON field '${ctx.name}' is the wrong type, expected type 'array'`);
+  const owner = sessionOwner(ctx);
+  return list.map((entry) => ctx.server.sessions.find(readLsidId(entry), owner)).filter((s) => s !== undefined);
+}
+
+function endSessions(ctx: CommandContext, cmd: Doc): Doc {
+  for (const s of namedSessions(ctx, cmd)) {
+    if (s.txn) ctx.server.transactions.abort(s.txn, 'ended');
+    ctx.server.sessions.remove(s);
+  }
+  return {};
+}
+
+export const TRANSACTION_COMMANDS: readonly CommandModule[] = [
+  ending('commitTransaction'),
+  ending('abortTransaction'),
+  {
+    name: 'startSession',
+    run: (ctx) => {
+      const id = new Binary(Buffer.from(randomUUID().replace(/-/g, ''), 'hex'), 4);
+      ctx.server.sessions.get(id, sessionOwner(ctx));
+      return { id: { id }, timeoutMinutes: new Int32(SESSION_TIMEOUT_MINUTES) };
+    },
+  },
+  {
+    name: 'refreshSessions',
+    run: (ctx, cmd) => {
+      for (const s of namedSessions(ctx, cmd)) s.lastUse = new Date();
+      return {};
+    },
+  },
+  { name: 'endSessions', noAuth: true, run: endSessions },
+  {
+    name: 'killSessions',
+    run: (ctx, cmd) => {
+      const all = Array.isArray(cmd['killSessions']) && cmd['killSessions'].length === 0;
+      const owner = sessionOwner(ctx);
+      const sessions = all ? ctx.server.sessions.list().filter((s) => s.owner === owner) : namedSessions(ctx, cmd);
+      for (const s of sessions) {
+        if (s.txn) ctx.server.transactions.abort(s.txn, 'ended');
+        ctx.server.sessions.remove(s);
+      }
+      return {};
+    },
+  },
+];
+
+// ---- what transactions change for the other commands ----
+
+function waitFor(txn: Transaction, ctx: CommandContext): Promise<void> {
+  const deadline = ctx.deadline;
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (deadline !== null) timer = setTimeout(() => reject(commandError(50, 'operation exceeded time limit')), Math.max(0, deadline - Date.now()));
+    void txn.ended.then(() => {
+      if (timer) clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function statementsOf(ctx: CommandContext, cmd: Doc): { filter: Doc; upsert: boolean; collation: unknown }[] {
+  switch (ctx.name) {
+    case 'update':
+    case 'delete': {
+      const list = cmd[ctx.name === 'update' ? 'updates' : 'deletes'];
+      return (Array.isArray(list) ? list : []).filter(isPlainObject).map((s) => ({ filter: isPlainObject(s['q']) ? s['q'] : {}, upsert: s['upsert'] === true, collation: s['collation'] }));
+    }
+    default:
+      return [{ filter: isPlainObject(cmd['query']) ? cmd['query'] : {}, upsert: cmd['upsert'] === true, collation: cmd['collation'] }];
+  }
+}
+
+/** The open transaction holding something this write (outside any transaction) would write, if one does. */
+function blockingTransaction(ctx: CommandContext, coll: CollectionState, cmd: Doc): Transaction | undefined {
+  const transactions = ctx.server.transactions;
+  const locked = transactions.locked(coll);
+  if (locked.size === 0) return undefined;
+  if (ctx.name === 'insert') {
+    for (const doc of Array.isArray(cmd['documents']) ? cmd['documents'] : []) {
+      if (!isPlainObject(doc) || doc['_id'] === undefined) continue;
+      const owner = locked.get(`#${idKeyOf(doc['_id'])}`);
+      if (owner) return owner;
+      for (const index of coll.indexes) {
+        if (!index.entries) continue;
+        for (const k of indexKeysOf(index, doc).keys) {
+          const byKey = locked.get(`${index.name}\u0000${k}`);
+          if (byKey) return byKey;
+        }
+      }
+    }
+    return undefined;
+  }
+  for (const { filter, upsert, collation } of statementsOf(ctx, cmd)) {
+    const matches = compileFilter(filter, filterOptions(collation === undefined ? coll.collation : readCollation(collation)));
+    for (const [resource, owner] of locked) {
+      if (!resource.startsWith('#')) continue;
+      const doc = coll.docs.get(resource.slice(1));
+      if (doc && matches(doc)) return owner;
+    }
+    const seed = upsert ? upsertSeed(filter) : {};
+    if ('_id' in seed) {
+      const owner = locked.get(`#${idKeyOf(seed['_id'])}`);
+      if (owner) return owner;
+    }
+  }
+  return undefined;
+}
+
+/** Namespaces a catalog command changes, which it may change only once no transaction uses them. */
+function catalogTargets(ctx: CommandContext, cmd: Doc): { db: string; coll: string | null }[] {
+  if (ctx.name === 'dropDatabase') return [{ db: ctx.db, coll: null }];
+  if (ctx.name === 'renameCollection') {
+    return [cmd['renameCollection'], cmd['to']].filter((v): v is string => typeof v === 'string' && v.includes('.')).map((ns) => ({ db: ns.slice(0, ns.indexOf('.')), coll: ns.slice(ns.indexOf('.') + 1) }));
+  }
+  const name = targetName(ctx, cmd);
+  return name === null ? [] : [{ db: ctx.db, coll: name }];
+}
+
+export function installTransactions(commands: Map<string, CommandModule>): void {
+  for (const name of ['drop', 'dropDatabase', 'renameCollection', 'createIndexes', 'dropIndexes', 'collMod']) {
+    wrapCommand(commands, name, async (ctx, cmd, next) => {
+      const txn = transactionOf(ctx);
+      if (txn) {
+        // Only createIndexes runs in a transaction, and only on a collection the transaction created.
+        const coll = ctx.server.storage.get(ctx.db, collectionName(cmd, name));
+        if (coll && !txn.created.includes(`${ctx.db}.${coll.name}`)) {
+          throw commandError(263, `Cannot create new indexes on existing collection ${ctx.db}.${coll.name} in a multi-document transaction.`);
+        }
+        return next();
+      }
+      await ctx.server.transactions.waitForTransactions(catalogTargets(ctx, cmd), ctx.deadline, ctx.conn.closed);
+      return next();
+    });
+  }
+  wrapCommand(commands, 'create', (ctx, cmd, next) => {
+    if (transactionOf(ctx)) {
+      if (cmd['viewOn'] !== undefined) throw commandError(263, 'Cannot create a view in a multi-document transaction.');
+      if (cmd['timeseries'] !== undefined) throw commandError(263, 'Cannot create a time-series collection in a multi-document transaction.');
+    }
+    return next();
+  });
+  wrapCommand(commands, 'aggregate', (ctx, cmd, next) => {
+    const pipeline = cmd['pipeline'];
+    const last = Array.isArray(pipeline) ? pipeline[pipeline.length - 1] : undefined;
+    const stage = isPlainObject(last) ? Object.keys(last)[0] : undefined;
+    if (transactionOf(ctx) && (stage === '$out' || stage === '$merge')) throw commandError(263, `${stage} cannot be used in a transaction`);
+    return next();
+  });
+  for (const name of ['find', 'aggregate', 'distinct']) {
+    wrapCommand(commands, name, (ctx, cmd, next) => {
+      // Snapshot reads of capped collections are refused, in a transaction as outside one.
+      const txn = transactionOf(ctx);
+      const level = (isPlainObject(txn?.readConcern) ? txn?.readConcern : isPlainObject(cmd['readConcern']) ? cmd['readConcern'] : undefined)?.['level'];
+      const target = targetName(ctx, cmd);
+      if (level === 'snapshot' && target !== null && isCapped(ctx.server.storage.get(ctx.db, target))) {
+        throw commandError(246, 'Reading from capped collections with readConcern snapshot is not supported');
+      }
+      return next();
+    });
+  }
+  for (const name of ['insert', 'update', 'delete', 'findAndModify']) {
+    wrapCommand(commands, name, async (ctx, cmd, next) => {
+      if (transactionOf(ctx)) return next();
+      const target = targetName(ctx, cmd);
+      for (;;) {
+        const coll = target === null ? undefined : ctx.server.storage.get(ctx.db, target);
+        let owner: Transaction | undefined;
+        try {
+          owner = coll ? blockingTransaction(ctx, coll, cmd) : undefined;
+        } catch {
+          owner = undefined; // a filter the command itself will refuse
+        }
+        if (!owner) return next();
+        await waitFor(owner, ctx);
+      }
+    });
+  }
+}

@@ -1,0 +1,453 @@
+// Conformance of sessions, transactions and retryable writes: what the import, cleanup and undo paths lean on,
+// answered as a MongoDB 7.0 replica set answers it, through the real driver. Against a replica-set stand-in by
+// default, against the deployment named by TARNELL_TEST_MONGODB_URI when it is set (a replica set or a router).
+// The two-session cases use two clients, so their statements really run side by side.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Long, MongoServerError, type ClientSession, type Db, type Document } from 'mongodb';
+import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Env, type Target } from './conformance-support';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const col = (db: Db, name: string) => db.collection<any>(name);
+
+/** The server's refusal; for a write the driver reports code 20 in words of its own and keeps the server's. */
+async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
+  try {
+    await p;
+  } catch (e) {
+    const original = (e as { originalError?: unknown }).originalError;
+    if (original instanceof MongoServerError) return original;
+    if (e instanceof MongoServerError) return e;
+    throw e;
+  }
+  throw new Error('expected the server to refuse');
+}
+
+/** A second client on the same deployment: the other session of a two-session case. */
+async function otherClient(env: Env): Promise<Db> {
+  return (await env.connect(env.uri)).db(env.dbName);
+}
+
+/** Settles to 'pending' when `p` has not settled within `ms`. */
+async function within<T>(p: Promise<T>, ms: number): Promise<T | 'pending'> {
+  return Promise.race([p, new Promise<'pending'>((r) => setTimeout(() => r('pending'), ms))]);
+}
+
+async function failPoint(env: Env, mode: unknown, data: Document): Promise<void> {
+  await env.client.db('admin').command({ configureFailPoint: 'failCommand', mode, data });
+}
+
+const statement = (session: ClientSession, n: number, cmd: Document, first = false): [Document, { session: ClientSession }] => [
+  { ...cmd, txnNumber: Long.fromNumber(n), autocommit: false, ...(first ? { startTransaction: true } : {}) },
+  { session },
+];
+
+const isolation: Case[] = [
+  {
+    area: 'transactions', name: 'a transaction sees its own writes; other sessions see them only after commit; abort discards them',
+    async run(env) {
+      const { client, db } = env;
+      const other = await otherClient(env);
+      await col(db, 'acct').insertMany([{ _id: 1, bal: 100 }, { _id: 2, bal: 0 }]);
+      const session = client.startSession();
+      try {
+        session.startTransaction();
+        await col(db, 'acct').updateOne({ _id: 1 }, { $inc: { bal: -30 } }, { session });
+        await col(db, 'acct').updateOne({ _id: 2 }, { $inc: { bal: 30 } }, { session });
+        await col(db, 'acct').insertOne({ _id: 3, bal: 5 }, { session });
+        await col(db, 'acct').deleteOne({ _id: 3 }, { session });
+        await col(db, 'acct').insertOne({ _id: 4, bal: 7 }, { session });
+        expect(await col(db, 'acct').find({}, { session }).sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, bal: 70 }, { _id: 2, bal: 30 }, { _id: 4, bal: 7 }]);
+        expect(await col(db, 'acct').countDocuments({ bal: { $gt: 10 } }, { session })).toBe(2);
+        expect(await col(db, 'acct').aggregate([{ $group: { _id: null, total: { $sum: '$bal' } } }], { session }).toArray()).toEqual([{ _id: null, total: 107 }]);
+        expect(await col(other, 'acct').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, bal: 100 }, { _id: 2, bal: 0 }]);
+        await session.commitTransaction();
+        expect(await col(other, 'acct').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, bal: 70 }, { _id: 2, bal: 30 }, { _id: 4, bal: 7 }]);
+
+        session.startTransaction();
+        await col(db, 'acct').deleteMany({}, { session });
+        await col(db, 'acct').insertOne({ _id: 9 }, { session });
+        expect(await col(db, 'acct').countDocuments({}, { session })).toBe(1);
+        await session.abortTransaction();
+        expect(await col(other, 'acct').countDocuments()).toBe(3);
+        expect(await col(other, 'acct').findOne({ _id: 9 })).toBeNull();
+      } finally {
+        await session.endSession();
+      }
+    },
+  },
+  {
+    area: 'transactions', name: 'snapshot isolation: a transaction keeps reading the data as it was at its first statement',
+    async run(env) {
+      const { client, db } = env;
+      const other = await otherClient(env);
+      await col(db, 'snap').insertMany([{ _id: 1, v: 1 }, { _id: 2, v: 1 }]);
+      for (const level of ['snapshot', 'majority', 'local'] as const) {
+        await col(db, 'snap').updateMany({}, { $set: { v: 1 } });
+        await col(db, 'snap').deleteMany({ _id: { $gt: 2 } });
+        const session = client.startSession();
+        try {
+          session.startTransaction({ readConcern: { level } });
+          expect(await col(db, 'snap').findOne({ _id: 1 }, { session }), level).toEqual({ _id: 1, v: 1 });
+          await col(other, 'snap').updateOne({ _id: 2 }, { $set: { v: 2 } });
+          await col(other, 'snap').insertOne({ _id: 3, v: 2 });
+          expect(await col(db, 'snap').find({}, { session }).sort({ _id: 1 }).toArray(), level).toEqual([{ _id: 1, v: 1 }, { _id: 2, v: 1 }]);
+          await session.commitTransaction();
+          expect(await col(db, 'snap').countDocuments({ v: 2 }), level).toBe(2);
+        } finally {
+          await session.endSession();
+        }
+      }
+    },
+  },
+  {
+    area: 'transactions', name: 'write conflicts: the later writer of a document fails with 112 WriteConflict and TransientTransactionError',
+    async run(env) {
+      const { client, db } = env;
+      const otherDb = await otherClient(env);
+      const otherClientOf = otherDb.client;
+      await col(db, 'wc').insertMany([{ _id: 1, n: 0 }, { _id: 2, n: 0 }]);
+      const s1 = client.startSession();
+      const s2 = otherClientOf.startSession();
+      try {
+        // Both open; the first to write the document wins, the other's write fails and its transaction ends.
+        s1.startTransaction();
+        s2.startTransaction();
+        await col(db, 'wc').updateOne({ _id: 1 }, { $inc: { n: 1 } }, { session: s1 });
+        const lost = await serverError(col(otherDb, 'wc').updateOne({ _id: 1 }, { $inc: { n: 10 } }, { session: s2 }));
+        expect([lost.code, lost.codeName]).toEqual([112, 'WriteConflict']);
+        expect(lost.errorLabels).toContain('TransientTransactionError');
+        await s1.commitTransaction();
+        const gone = await serverError(s2.commitTransaction());
+        expect([gone.code, gone.codeName]).toEqual([251, 'NoSuchTransaction']);
+        expect(await col(db, 'wc').findOne({ _id: 1 })).toEqual({ _id: 1, n: 1 });
+
+        // A transaction whose snapshot predates another's committed write to the document conflicts too.
+        s1.startTransaction();
+        s2.startTransaction();
+        await col(db, 'wc').findOne({ _id: 2 }, { session: s1 });
+        await col(otherDb, 'wc').updateOne({ _id: 2 }, { $inc: { n: 5 } }, { session: s2 });
+        await s2.commitTransaction();
+        const stale = await serverError(col(db, 'wc').updateOne({ _id: 2 }, { $inc: { n: 1 } }, { session: s1 }));
+        expect(stale.code).toBe(112);
+        expect(stale.errorLabels).toContain('TransientTransactionError');
+        await serverError(s1.commitTransaction());
+
+        // Inserting the same _id in two transactions conflicts; unrelated documents do not.
+        s1.startTransaction();
+        s2.startTransaction();
+        await col(db, 'wc').insertOne({ _id: 'a' }, { session: s1 });
+        await col(otherDb, 'wc').insertOne({ _id: 'b' }, { session: s2 });
+        expect((await serverError(col(otherDb, 'wc').insertOne({ _id: 'a' }, { session: s2 }))).code).toBe(112);
+        await s1.commitTransaction();
+        await serverError(s2.commitTransaction());
+        expect(await col(db, 'wc').find({ _id: { $type: 'string' } }).toArray()).toEqual([{ _id: 'a' }]);
+        expect(await col(db, 'wc').findOne({ _id: 2 })).toEqual({ _id: 2, n: 5 });
+      } finally {
+        await s1.endSession();
+        await s2.endSession();
+      }
+    },
+  },
+  {
+    area: 'transactions', name: 'a write outside a transaction, and a drop of its collection, wait for the transaction to end',
+    async run(env) {
+      const { client, db } = env;
+      const other = await otherClient(env);
+      await col(db, 'held').insertMany([{ _id: 1, n: 0 }, { _id: 2, n: 0 }]);
+      const session = client.startSession();
+      try {
+        session.startTransaction();
+        await col(db, 'held').updateOne({ _id: 1 }, { $inc: { n: 1 } }, { session });
+        // Another document is free; the held one waits until the commit, then applies on top of it.
+        await col(other, 'held').updateOne({ _id: 2 }, { $inc: { n: 1 } });
+        const waiting = col(other, 'held').updateOne({ _id: 1 }, { $inc: { n: 10 } });
+        expect(await within(waiting, 300)).toBe('pending');
+        const drop = other.command({ drop: 'held', maxTimeMS: 200 });
+        expect((await serverError(drop)).code).toBe(50);
+        await session.commitTransaction();
+        expect((await waiting).modifiedCount).toBe(1);
+        expect(await col(db, 'held').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, n: 11 }, { _id: 2, n: 1 }]);
+
+        session.startTransaction();
+        await col(db, 'held').insertOne({ _id: 3 }, { session });
+        const dropping = col(other, 'held').drop();
+        expect(await within(dropping, 300)).toBe('pending');
+        await session.abortTransaction();
+        expect(await dropping).toBe(true);
+        expect(await other.listCollections({ name: 'held' }).toArray()).toEqual([]);
+      } finally {
+        await session.endSession();
+      }
+    },
+  },
+];
+
+const errors: Case[] = [
+  {
+    area: 'transactions', name: 'NoSuchTransaction, TransactionTooOld, TransactionCommitted and the transaction-number refusals',
+    async run(env) {
+      const { client, db } = env;
+      await col(db, 'nums').insertOne({ _id: 0 });
+      // The session numbering its own statements belongs to a client of its own, so that no later session of the
+      // shared client reuses it with numbers the driver kept lower.
+      const own = await env.connect(env.uri);
+      const session = own.startSession({ causalConsistency: false });
+      const managed = client.startSession({ causalConsistency: false });
+      const n = 100;
+      const ownDb = own.db(env.dbName);
+      try {
+        const missing = await serverError(ownDb.command(...statement(session, n + 9, { find: 'nums' })));
+        expect([missing.code, missing.codeName]).toEqual([251, 'NoSuchTransaction']);
+        expect(missing.message).toMatch(new RegExp(`^Given transaction number ${n + 9} does not match any in-progress transactions`));
+        expect(missing.errorLabels).toEqual(['TransientTransactionError']);
+
+        await ownDb.command(...statement(session, n + 20, { insert: 'nums', documents: [{ _id: 1 }] }, true));
+        const old = await serverError(ownDb.command(...statement(session, n + 15, { insert: 'nums', documents: [{ _id: 2 }] }, true)));
+        expect([old.code, old.codeName]).toEqual([225, 'TransactionTooOld']);
+        const sameNumber = await serverError(ownDb.command(...statement(session, n + 20, { find: 'nums' }, true)));
+        expect(sameNumber.code).toBe(117);
+        const retryOfTransaction = await serverError(ownDb.command({ insert: 'nums', documents: [{ _id: 3 }], txnNumber: Long.fromNumber(n + 20) }, { session }));
+        expect([retryOfTransaction.code, retryOfTransaction.codeName]).toEqual([217, 'IncompleteTransactionHistory']);
+        const notWrite = await serverError(ownDb.command({ find: 'nums', txnNumber: Long.fromNumber(n + 21) }, { session }));
+        expect(notWrite.code).toBe(50768);
+        expect(notWrite.message).toContain('find is not a retryable write command');
+        const count = await serverError(ownDb.command(...statement(session, n + 20, { count: 'nums' })));
+        expect(count.code).toBe(263);
+        expect((await serverError(ownDb.command(...statement(session, n + 20, { drop: 'nums' })))).message).toBe("Cannot run 'drop' in a multi-document transaction.");
+        // A refused option leaves the transaction running; a failed statement ends it.
+        expect((await serverError(ownDb.command(...statement(session, n + 20, { find: 'nums', readConcern: { level: 'local' } })))).message).toBe('Only the first command in a transaction may specify a readConcern');
+        expect((await serverError(ownDb.command(...statement(session, n + 20, { insert: 'nums', documents: [{}], writeConcern: { w: 1 } })))).code).toBe(72);
+        expect((await ownDb.command(...statement(session, n + 20, { find: 'nums', sort: { _id: 1 } })))['cursor'].firstBatch).toEqual([{ _id: 0 }, { _id: 1 }]);
+        const dup = await ownDb.command(...statement(session, n + 20, { insert: 'nums', documents: [{ _id: 4 }, { _id: 0 }, { _id: 5 }], ordered: false }));
+        expect(dup['n']).toBe(1);
+        expect(dup['writeErrors'].map((e: Document) => [e['index'], e['code']])).toEqual([[1, 11000]]);
+        expect(dup['errorLabels']).toBeUndefined();
+        const aborted = await serverError(ownDb.command(...statement(session, n + 20, { find: 'nums' })));
+        expect(aborted.code).toBe(251);
+        expect(await col(ownDb, 'nums').find().toArray()).toEqual([{ _id: 0 }]);
+
+        managed.startTransaction();
+        await col(db, 'nums').insertOne({ _id: 7 }, { session: managed });
+        await managed.commitTransaction();
+        await managed.commitTransaction(); // a commit may be sent again
+        const committed = await serverError(db.command(...statement(managed, managed.serverSession!.txnNumber, { find: 'nums' })));
+        expect([committed.code, committed.codeName]).toEqual([256, 'TransactionCommitted']);
+        managed.startTransaction({ readConcern: { level: 'linearizable' } });
+        expect((await serverError(col(db, 'nums').findOne({}, { session: managed }))).code).toBe(72);
+        await managed.abortTransaction().catch(() => undefined);
+      } finally {
+        await session.endSession();
+        await managed.endSession();
+      }
+    },
+  },
+  {
+    area: 'transactions', name: 'what a transaction may not do: capped writes, count, DDL, indexes on existing collections, $out, views',
+    async run({ client, db }) {
+      await db.createCollection('ring', { capped: true, size: 4096 });
+      await col(db, 'ring').insertOne({ _id: 1 });
+      await col(db, 'plain').insertOne({ _id: 1 });
+      const session = client.startSession();
+      const refusals: [string, (s: ClientSession) => Promise<unknown>, number, string | RegExp][] = [
+        ['capped insert', (s) => col(db, 'ring').insertOne({ _id: 2 }, { session: s }), 263, `Collection '${db.databaseName}.ring' is a capped collection. Writes in transactions are not allowed on capped collections.`],
+        ['capped delete', (s) => col(db, 'ring').deleteOne({ _id: 1 }, { session: s }), 20, /^Cannot remove from a capped collection in a multi-document transaction/],
+        ['count', (s) => db.command({ count: 'plain' }, { session: s }), 263, /^Cannot run 'count' in a multi-document transaction/],
+        ['index on an existing collection', (s) => col(db, 'plain').createIndex({ a: 1 }, { session: s }), 263, `Cannot create new indexes on existing collection ${db.databaseName}.plain in a multi-document transaction.`],
+        ['$out', (s) => col(db, 'plain').aggregate([{ $out: 'copy' }], { session: s }).toArray(), 263, '$out cannot be used in a transaction'],
+        ['view', (s) => db.createCollection('v', { viewOn: 'plain', pipeline: [], session: s }), 263, 'Cannot create a view in a multi-document transaction.'],
+        ['listCollections', (s) => db.listCollections({}, { session: s }).toArray(), 263, "Cannot run 'listCollections' in a multi-document transaction."],
+      ];
+      try {
+        for (const [what, run, code, message] of refusals) {
+          session.startTransaction();
+          expect(await col(db, 'ring').countDocuments({}, { session }), what).toBe(1);
+          const e = await serverError(run(session));
+          expect(e.code, what).toBe(code);
+          if (typeof message === 'string') expect(e.message, what).toBe(message);
+          else expect(e.message, what).toMatch(message);
+          await session.abortTransaction();
+        }
+        // A collection created in the transaction may be indexed there; both appear at commit.
+        session.startTransaction();
+        await db.createCollection('fresh', { session });
+        await col(db, 'fresh').createIndex({ k: 1 }, { unique: true, session });
+        await col(db, 'fresh').insertOne({ k: 1 }, { session });
+        expect(await db.listCollections({ name: 'fresh' }).toArray()).toEqual([]);
+        await session.commitTransaction();
+        expect((await col(db, 'fresh').indexes()).map((i) => i.name)).toEqual(['_id_', 'k_1']);
+        expect((await serverError(col(db, 'fresh').insertOne({ k: 1 }))).code).toBe(11000);
+      } finally {
+        await session.endSession();
+      }
+      expect(await col(db, 'ring').find().toArray()).toEqual([{ _id: 1 }]);
+    },
+  },
+  {
+    area: 'transactions', name: 'writeConcern applies to commit and abort: majority commits; more nodes than the set has is a write concern error',
+    async run({ client, db }) {
+      const hello = await db.admin().command({ hello: 1 });
+      const session = client.startSession();
+      try {
+        session.startTransaction({ writeConcern: { w: 'majority' } });
+        await col(db, 'wcn').insertOne({ _id: 1 }, { session });
+        await session.commitTransaction();
+        if ((hello['hosts'] ?? []).length === 1) {
+          session.startTransaction({ writeConcern: { w: 2 } });
+          await col(db, 'wcn').insertOne({ _id: 2 }, { session });
+          const e = await serverError(session.commitTransaction());
+          expect(e.code).toBe(100);
+          expect(e.errorLabels).not.toContain('UnknownTransactionCommitResult');
+        }
+      } finally {
+        await session.endSession();
+      }
+      expect((await col(db, 'wcn').find().toArray()).length).toBeGreaterThanOrEqual(1);
+    },
+  },
+];
+
+const retries: Case[] = [
+  {
+    area: 'transactions', name: 'withTransaction runs the callback again after a transient error, and commits once after an unknown commit result',
+    needs: ['testCommands'],
+    async run(env) {
+      const { client, db } = env;
+      const session = client.startSession();
+      let calls = 0;
+      try {
+        await failPoint(env, { times: 1 }, { failCommands: ['insert'], errorCode: 112 });
+        await session.withTransaction(async () => {
+          calls++;
+          await col(db, 'wt').insertOne({ run: calls }, { session });
+        });
+        expect(calls).toBe(2);
+        expect(await col(db, 'wt').find({}, { projection: { _id: 0 } }).toArray()).toEqual([{ run: 2 }]);
+
+        // The commit's reply is lost twice (a closed connection, then a retryable error): its outcome is unknown,
+        // and the commit is sent again until it is known. The data lands once.
+        await failPoint(env, { times: 2 }, { failCommands: ['commitTransaction'], closeConnection: true });
+        await session.withTransaction(async () => {
+          await col(db, 'wt').insertOne({ run: 'commit-retried' }, { session });
+        });
+        expect(await col(db, 'wt').countDocuments({ run: 'commit-retried' })).toBe(1);
+
+        await failPoint(env, { times: 1 }, { failCommands: ['commitTransaction'], errorCode: 50 });
+        session.startTransaction();
+        await col(db, 'wt').insertOne({ run: 'unknown' }, { session });
+        const unknown = await serverError(session.commitTransaction());
+        expect(unknown.errorLabels).toContain('UnknownTransactionCommitResult');
+        await session.commitTransaction();
+        expect(await col(db, 'wt').countDocuments({ run: 'unknown' })).toBe(1);
+
+        await failPoint(env, { times: 1 }, { failCommands: ['commitTransaction'], writeConcernError: { code: 91, errmsg: 'Replication is being shut down' } });
+        session.startTransaction();
+        await col(db, 'wt').insertOne({ run: 'wce' }, { session });
+        await session.commitTransaction();
+        expect(await col(db, 'wt').countDocuments({ run: 'wce' })).toBe(1);
+      } finally {
+        await failPoint(env, 'off', {}).catch(() => undefined);
+        await session.endSession();
+      }
+    },
+  },
+  {
+    area: 'transactions', name: 'transactionLifetimeLimitSeconds: an open transaction is aborted once it has lived that long',
+    async run({ client, db }) {
+      const admin = db.admin();
+      const was = (await admin.command({ getParameter: 1, transactionLifetimeLimitSeconds: 1 }))['transactionLifetimeLimitSeconds'];
+      const session = client.startSession();
+      try {
+        await admin.command({ setParameter: 1, transactionLifetimeLimitSeconds: 1 });
+        session.startTransaction();
+        await col(db, 'life').insertOne({ _id: 1 }, { session });
+        const deadline = Date.now() + 10_000;
+        let e: MongoServerError | null = null;
+        while (!e && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 500));
+          try {
+            await col(db, 'life').findOne({}, { session });
+          } catch (err) {
+            e = err as MongoServerError;
+          }
+        }
+        expect([e?.code, e?.codeName]).toEqual([251, 'NoSuchTransaction']);
+        expect(e?.errorLabels).toContain('TransientTransactionError');
+        await session.abortTransaction().catch(() => undefined);
+        expect(await col(db, 'life').countDocuments()).toBe(0);
+      } finally {
+        await admin.command({ setParameter: 1, transactionLifetimeLimitSeconds: was });
+        await session.endSession();
+      }
+    },
+  },
+];
+
+const personas: Case[] = [
+  {
+    area: 'transactions', name: 'a standalone refuses transaction numbers with 20 IllegalOperation, as mongod does',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ persona: 'standalone' });
+      const client = await connect(s.uri);
+      const session = client.startSession();
+      try {
+        const e = await serverError(session.withTransaction(() => client.db('t').collection('c').insertOne({ a: 1 }, { session })));
+        expect([e.code, e.codeName, e.message]).toEqual([20, 'IllegalOperation', 'Transaction numbers are only allowed on a replica set member or mongos']);
+      } finally {
+        await session.endSession();
+      }
+      expect(await client.db('t').collection('c').countDocuments()).toBe(0);
+    },
+  },
+  {
+    area: 'transactions', name: 'the router persona runs transactions and their conflicts as a replica set does',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ persona: 'mongos' });
+      const a = await connect(s.uri);
+      const b = await connect(s.uri);
+      await col(a.db('t'), 'c').insertOne({ _id: 1, n: 0 });
+      const s1 = a.startSession();
+      const s2 = b.startSession();
+      try {
+        s1.startTransaction();
+        s2.startTransaction();
+        await col(a.db('t'), 'c').updateOne({ _id: 1 }, { $inc: { n: 1 } }, { session: s1 });
+        expect((await serverError(col(b.db('t'), 'c').updateOne({ _id: 1 }, { $inc: { n: 1 } }, { session: s2 }))).code).toBe(112);
+        await s1.commitTransaction();
+        await s2.abortTransaction();
+        expect(await col(b.db('t'), 'c').findOne({ _id: 1 })).toEqual({ _id: 1, n: 1 });
+      } finally {
+        await s1.endSession();
+        await s2.endSession();
+      }
+    },
+  },
+];
+
+const CASES: Case[] = [...isolation, ...errors, ...retries, ...personas];
+
+describe('conformance: sessions and transactions', () => {
+  let target: Target;
+  let transactions = true;
+  beforeAll(async () => {
+    target = await openTarget(REAL_URI, { persona: 'replicaSet' });
+    const hello = await target.client.db('admin').command({ hello: 1 });
+    transactions = hello['setName'] !== undefined || hello['msg'] === 'isdbgrid';
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
+    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case (persona)');
+    if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
+    if (!transactions) ctx.skip('the deployment is a standalone server, which has no transactions');
+    const cleanups: (() => Promise<void>)[] = [];
+    try {
+      await c.run(caseEnv(target, `${RUN_PREFIX}_s${c.i}`, cleanups));
+    } finally {
+      for (const f of cleanups.reverse()) await f().catch(() => undefined);
+    }
+  });
+});
