@@ -1,6 +1,6 @@
 // Records of the catalog reads, as they cross between a window and the engine.
 
-import type { CollectionTarget } from './contract';
+import type { CollectionTarget } from '../shared/collection-target';
 
 export type CollectionKind = 'collection' | 'view' | 'timeseries' | 'unknown';
 

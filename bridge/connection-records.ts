@@ -1,6 +1,7 @@
 // Records of the connection and credential operations, as they cross between a window and the engine.
 
-export type AccessMode = 'readOnly' | 'readWrite';
+export const ACCESS_MODES = Object.freeze(['readOnly', 'readWrite'] as const);
+export type AccessMode = (typeof ACCESS_MODES)[number];
 export type ConnectionTopology = 'sharded' | 'replicaSet' | 'single' | 'unknown';
 
 export interface ServerAuthorization {
@@ -34,9 +35,14 @@ export interface TlsFileHandle {
   kind: TlsFileKind;
 }
 
-/** TLS settings of a connect or a credential save; files are named by their tokens. */
+export const TLS_FILE_KINDS = Object.freeze(['ca', 'certificateKey'] as const satisfies readonly TlsFileKind[]);
+
+/**
+ * Explicit TLS settings of a connect or a credential save; files are named by their tokens. A request may
+ * also carry {enabled: false}, which means none.
+ */
 export interface ConnectionTlsRequest {
-  enabled: boolean;
+  enabled: true;
   caFileToken?: string;
   certificateKeyFileToken?: string;
   certificateKeyFilePassword?: string;
@@ -44,11 +50,11 @@ export interface ConnectionTlsRequest {
   allowInvalidHostnames?: boolean;
 }
 
-/** SOCKS5 settings of a connect or a credential save. */
+/** SOCKS5 settings of a connect or a credential save. A request may also carry {enabled: false}, which means none. */
 export interface ConnectionProxyOptions {
-  enabled: boolean;
-  host?: string;
-  port?: number;
+  enabled: true;
+  host: string;
+  port: number;
   username?: string;
   password?: string;
 }
@@ -62,6 +68,8 @@ export interface ConnectionSecretInspection {
   status: SecretStorageStatus;
   /** The ProfileKeys asked about that have stored credentials, in the order first asked, each once. */
   savedKeys: string[];
+  /** Says, once, that an unreadable credential file was set aside. */
+  notice?: string;
 }
 
 export interface PortableConnectionProfile {
@@ -97,12 +105,15 @@ export type ConnectionProfileImportResult =
   | { canceled: false; profiles: PortableConnectionProfile[]; fileName: string; source: 'tarnell' }
   | ({ canceled: false; profiles: PortableConnectionProfile[]; fileName: string; source: 'compass' } & CompassImportCounts);
 
+/** Absent TLS or proxy settings mean none; so does {enabled: false}. */
+export type DisabledTransport = { enabled: false };
+
 export interface ConnectRequest {
   requestId: string;
   uri: string;
   accessMode?: AccessMode;
-  tls?: ConnectionTlsRequest;
-  proxy?: ConnectionProxyOptions;
+  tls?: ConnectionTlsRequest | DisabledTransport;
+  proxy?: ConnectionProxyOptions | DisabledTransport;
   expectedClusterId?: string;
 }
 
@@ -116,6 +127,6 @@ export interface ConnectWithSavedCredentialsRequest {
 export interface StoreConnectionCredentialsRequest {
   key: string;
   uri: string;
-  tls?: ConnectionTlsRequest;
-  proxy?: ConnectionProxyOptions;
+  tls?: ConnectionTlsRequest | DisabledTransport;
+  proxy?: ConnectionProxyOptions | DisabledTransport;
 }

@@ -1,148 +1,34 @@
-// The one table of what a workspace window can ask of the engine and what the engine pushes back.
+// The contract between a workspace window and the engine: the operations, by family (one table each in
+// operations/), and the events the engine pushes back.
 //
-// Each operation is one row: its name, its input and its output. The window-side client builds its methods
-// from the rows and the engine's dispatcher takes its handler types from the same rows, so a renamed field
-// fails to compile on both sides. Later modules add their rows to ENGINE_OPERATIONS (one family block each).
+// Each operation is one row of its family's table: its input, its output, its normaliser and its traits. The
+// window-side client builds its methods from the rows and the engine's dispatcher and implementations take
+// their types from the same rows, so a renamed field fails to compile on both sides.
 //
 // Values cross as JSON: undefined members disappear and non-finite numbers become null.
 
 import type {
-  ConnectionInfo,
-  ConnectionProfileExportResult,
-  ConnectionProfileImportResult,
-  ConnectionSecretInspection,
-  ConnectRequest,
-  ConnectWithSavedCredentialsRequest,
-  PortableConnectionProfile,
-  StoreConnectionCredentialsRequest,
-  TlsFileHandle,
-  TlsFileKind,
-} from './connection-records';
-import type {
-  CollectionCapabilities,
-  CollectionCapabilitiesRequest,
-  CollectionMetadata,
-  ListCollectionsRequest,
-  ListDatabasesRequest,
-} from './catalog-records';
+  CatalogInvalidation,
+  ChangeEvent,
+  CollectionDataInvalidation,
+  ConnectionAvailability,
+  DataExportProgress,
+  ImportFileProgress,
+  UpdaterStatus,
+  WindowLaunchContext,
+  WindowState,
+} from './engine-records';
+import { OPERATION_FAMILIES, type RowInput, type RowOutput } from './operations';
 
 export type * from './connection-records';
 export type * from './catalog-records';
+export type * from './engine-records';
+export * from './operations';
 
-// ---------------------------------------------------------------------------------------------------------
-// Records that cross the bridge
-
-export type UpdaterState =
-  | 'disabled'
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'upToDate'
-  | 'downloaded'
-  | 'error';
-
-export interface UpdaterStatus {
-  state: UpdaterState;
-  /** The running application's version; "unknown" before the update service has started. */
-  currentVersion: string;
-  /** Present in "available", "downloading" (when known) and "downloaded". */
-  availableVersion?: string;
-  /** 0 to 100; present in "downloading" and "downloaded" (always 100). */
-  progress?: number;
-  /** ISO 8601 UTC time of the last result; present in "upToDate", "downloaded" and "error". */
-  checkedAt?: string;
-  /** Present in "error". */
-  error?: string;
-}
-
-/** What a window was opened with; handed out once, then an empty record. */
-export interface WindowLaunchContext {
-  profileKey?: string;
-}
-
-/** True while the window is maximised or in full screen. */
-export interface WindowState {
-  maximized: boolean;
-}
-
-export interface CollectionTarget {
-  db: string;
-  collection: string;
-}
-
-export type ConnectionAvailabilityState = 'ready' | 'degraded' | 'unavailable';
-
-export interface ConnectionAvailability {
-  connectionId: string;
-  state: ConnectionAvailabilityState;
-}
-
-export interface CatalogInvalidation {
-  clusterId: string;
-}
-
-export interface CollectionDataInvalidation {
-  clusterId: string;
-  target: CollectionTarget;
-}
-
-/** Progress of a running file import; its fields beyond requestId belong to the import module. */
-export interface ImportFileProgress {
-  requestId: string;
-  [field: string]: unknown;
-}
-
-/** Progress of a running export; its fields beyond requestId belong to the export module. */
-export interface DataExportProgress {
-  requestId: string;
-  [field: string]: unknown;
-}
-
-/** One change delivered to a change-stream monitor; its fields beyond requestId belong to that module. */
-export interface ChangeEvent {
-  requestId: string;
-  [field: string]: unknown;
-}
-
-/** The argument of every cancel operation. */
-export interface CancelRequest {
-  requestId: string;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Row builders. Input `void` marks an operation that takes no argument: the client sends nothing for it,
-// whatever the page passes, and the dispatcher hands its service nothing.
-
-declare const TYPES: unique symbol;
-
-/** Which of the two bridge objects carries the operation. */
-export type OperationSurface = 'engine' | 'window';
-
-export interface OperationContract<I, O, S extends OperationSurface = OperationSurface> {
-  readonly surface: S;
-  readonly argumentless: boolean;
-  /** Compile-time only: the input and output of the row. */
-  readonly [TYPES]?: { input: I; output: O };
-}
-
-/** An operation of the EngineBridge that takes one argument record. */
-export function operation<I, O>(): OperationContract<I, O, 'engine'> {
-  return Object.freeze({ surface: 'engine' as const, argumentless: false });
-}
-
-/** An operation of the EngineBridge that takes no argument. */
-export function argumentlessOperation<O>(): OperationContract<void, O, 'engine'> {
-  return Object.freeze({ surface: 'engine' as const, argumentless: true });
-}
-
-/** A request/response operation that the WindowBridge carries. */
-export function windowOperation<I, O>(argumentless: I extends void ? true : false): OperationContract<I, O, 'window'> {
-  return Object.freeze({ surface: 'window' as const, argumentless });
-}
+declare const EVENT_TYPES: unique symbol;
 
 export interface EventContract<P> {
-  readonly [TYPES]?: { payload: P };
+  readonly [EVENT_TYPES]?: { payload: P };
 }
 
 export function pushedEvent<P>(): EventContract<P> {
@@ -150,47 +36,14 @@ export function pushedEvent<P>(): EventContract<P> {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The operations
+// The operations: every family's rows in one table, keyed by operation name.
 
 export const ENGINE_OPERATIONS = Object.freeze({
-  // Updates
-  getUpdateStatus: argumentlessOperation<UpdaterStatus>(),
-  checkForUpdate: argumentlessOperation<UpdaterStatus>(),
-  installUpdate: argumentlessOperation<void>(),
-
-  // Connections and credentials
-  inspectConnectionCredentials: operation<{ keys: string[] }, ConnectionSecretInspection>(),
-  storeConnectionCredentials: operation<StoreConnectionCredentialsRequest, void>(),
-  deleteConnectionCredentials: operation<{ key: string }, void>(),
-  deleteManyConnectionCredentials: operation<{ keys: string[] }, { removed: number }>(),
-  exportConnectionProfiles: operation<{ profiles: PortableConnectionProfile[] }, ConnectionProfileExportResult>(),
-  importConnectionProfiles: argumentlessOperation<ConnectionProfileImportResult>(),
-  chooseTlsFile: operation<{ kind: TlsFileKind }, TlsFileHandle | undefined>(),
-  releaseTlsFile: operation<{ fileToken: string }, void>(),
-  connect: operation<ConnectRequest, ConnectionInfo>(),
-  connectWithSavedCredentials: operation<ConnectWithSavedCredentialsRequest, ConnectionInfo>(),
-  cancelConnect: operation<CancelRequest, void>(),
-  disconnect: operation<{ connectionId: string }, void>(),
-
-  // Catalog reads
-  listDatabases: operation<ListDatabasesRequest, string[]>(),
-  cancelCatalogRead: operation<CancelRequest, void>(),
-  inspectDatabases: operation<Omit<ListDatabasesRequest, 'requestId'>, string[]>(),
-  listCollections: operation<ListCollectionsRequest, string[]>(),
-  listCollectionMetadata: operation<ListCollectionsRequest, CollectionMetadata[]>(),
-  readCatalogCollectionCapabilities: operation<CollectionCapabilitiesRequest, CollectionCapabilities>(),
-  inspectCollectionMetadata: operation<Omit<ListCollectionsRequest, 'requestId'>, CollectionMetadata[]>(),
-  readCollectionCapabilities: operation<CollectionCapabilitiesRequest, CollectionCapabilities>(),
-  cancelCollectionDetailRead: operation<CancelRequest, void>(),
-  inspectCollectionCapabilities: operation<Omit<CollectionCapabilitiesRequest, 'requestId'>, CollectionCapabilities>(),
-
-  // Window (carried by the WindowBridge)
-  openWindowForProfile: windowOperation<{ profileKey?: string }, void>(false),
-  takeLaunchContext: windowOperation<void, WindowLaunchContext>(true),
+  ...OPERATION_FAMILIES.updates,
+  ...OPERATION_FAMILIES.connections,
+  ...OPERATION_FAMILIES.catalog,
+  ...OPERATION_FAMILIES.windows,
 });
-
-/** One-way window commands: no argument, no answer, no failure reported. */
-export const WINDOW_COMMANDS = Object.freeze(['minimise', 'toggleMaximise', 'close', 'restart'] as const);
 
 // ---------------------------------------------------------------------------------------------------------
 // The pushed events. The client's subscription for event `x` is `onX`.
@@ -215,16 +68,12 @@ export const WINDOW_EVENTS = Object.freeze({
 
 type Operations = typeof ENGINE_OPERATIONS;
 export type OperationName = keyof Operations;
-export type OperationInput<K extends OperationName> =
-  Operations[K] extends OperationContract<infer I, unknown> ? I : never;
-export type OperationOutput<K extends OperationName> =
-  Operations[K] extends OperationContract<unknown, infer O> ? O : never;
+export type OperationInput<K extends OperationName> = RowInput<Operations[K]>;
+export type OperationOutput<K extends OperationName> = RowOutput<Operations[K]>;
 
 export type EngineOperationName = {
   [K in OperationName]: Operations[K]['surface'] extends 'engine' ? K : never;
 }[OperationName];
-
-export type WindowCommandName = (typeof WINDOW_COMMANDS)[number];
 
 type Events = typeof ENGINE_EVENTS & typeof WINDOW_EVENTS;
 export type EventName = keyof Events;

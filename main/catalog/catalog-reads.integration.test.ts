@@ -1,5 +1,6 @@
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CATALOG } from '../../bridge/contract';
 import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { READ_BUDGET_MESSAGE, createLiveConnectionRegistry, type ConnectionId, type LiveConnectionRegistry } from '../connections';
 import { CAPABILITY_REASONS } from './capability-table';
@@ -22,7 +23,7 @@ beforeAll(async () => {
   connections = createLiveConnectionRegistry();
   reads = createCatalogReads({ connections });
   // Read-only on purpose: catalog reads are never refused in a read-only session.
-  connectionId = (await connections.connect(deployment.uri, 'readOnly')).connectionId;
+  connectionId = (await connections.connect({ uri: deployment.uri, accessMode: 'readOnly' })).connectionId;
   const database = helper.db(db);
   await database.collection('orders').insertOne({ open: true, total: 3 });
   await database.createCollection('log', { capped: true, size: 4096, max: 10 });
@@ -52,19 +53,19 @@ const byName = <T extends { target: { collection: string } }>(list: T[]) =>
 describe('listings', () => {
   test('database names come back sorted and become the connection\'s visible databases', async () => {
     // The test database was made after connecting, so only a listing can know it.
-    const names = await reads.listDatabases(connectionId);
+    const names = await reads.listDatabases({ connectionId });
     expect(names).toContain(db);
     expect(names).toEqual([...names].sort());
     expect(connections.getConnection(connectionId).info.databases).toEqual(names);
   });
 
   test('collection names are sorted and hide system collections (the view and time-series bookkeeping)', async () => {
-    await expect(reads.listCollections(connectionId, db)).resolves.toEqual(['log', 'open_orders', 'orders', 'weather']);
-    await expect(reads.listCollections(connectionId, emptyDb)).resolves.toEqual([]);
+    await expect(reads.listCollections({ connectionId, db })).resolves.toEqual(['log', 'open_orders', 'orders', 'weather']);
+    await expect(reads.listCollections({ connectionId, db: emptyDb })).resolves.toEqual([]);
   });
 
   test('collection metadata of every user collection, kinds and details as listed', async () => {
-    const listed = await reads.listCollectionMetadata(connectionId, db);
+    const listed = await reads.listCollectionMetadata({ connectionId, db });
     const target = (collection: string) => ({ db, collection });
     expect(byName(listed)).toMatchObject([
       { target: target('log'), kind: 'collection', readOnly: false, optionsAvailable: true, capped: { sizeBytes: 4096, maxDocuments: 10 } },
@@ -79,16 +80,17 @@ describe('listings', () => {
       { target: target('weather'), kind: 'timeseries', readOnly: false, optionsAvailable: true, timeseries: { timeField: 'at', metaField: 'sensor', granularity: 'hours' } },
     ]);
     expect(listed.find((m) => m.target.collection === 'orders')).not.toHaveProperty('capped');
-    await expect(reads.listCollectionMetadata(connectionId, emptyDb)).resolves.toEqual([]);
+    await expect(reads.listCollectionMetadata({ connectionId, db: emptyDb })).resolves.toEqual([]);
   });
 
   test('bad requests are refused in one sentence before the server is asked', async () => {
-    await expect(reads.listCollectionMetadata('conn_999', db)).rejects.toThrow('unknown connectionId: conn_999');
-    await expect(reads.listCollections(connectionId, 42)).rejects.toThrow('A database name is required.');
-    await expect(reads.listCollectionMetadata(connectionId, db, undefined, 0)).rejects.toThrow(READ_BUDGET_MESSAGE);
-    await expect(reads.listDatabases(connectionId, undefined, 120_001)).rejects.toThrow(READ_BUDGET_MESSAGE);
-    await expect(reads.collectionCapabilities(connectionId, { db, collection: 'orders' }, undefined, 1.5)).rejects.toThrow(READ_BUDGET_MESSAGE);
-    await expect(reads.collectionCapabilities(connectionId, { db })).rejects.toThrow('A collection target needs a database name and a collection name.');
+    await expect(reads.listCollectionMetadata({ connectionId: 'conn_999', db })).rejects.toThrow('unknown connectionId: conn_999');
+    // Malformed names never reach a read: the bridge's normalisers refuse them.
+    expect(() => CATALOG.listCollections.normalize({ connectionId, requestId: `catalog_read_${'0'.repeat(8)}`, db: 42 })).toThrow('A database name is required.');
+    await expect(reads.listCollectionMetadata({ connectionId, db, maxTimeMS: 0 })).rejects.toThrow(READ_BUDGET_MESSAGE);
+    await expect(reads.listDatabases({ connectionId, maxTimeMS: 120_001 })).rejects.toThrow(READ_BUDGET_MESSAGE);
+    await expect(reads.collectionCapabilities({ connectionId, target: { db, collection: 'orders' }, maxTimeMS: 1.5 })).rejects.toThrow(READ_BUDGET_MESSAGE);
+    expect(() => CATALOG.inspectCollectionCapabilities.normalize({ connectionId, target: { db } })).toThrow('A collection target needs a database name and a collection name.');
   });
 });
 
@@ -99,7 +101,7 @@ describe('capabilities of a live collection', () => {
     ['open_orders', 'view', { insertDocuments: false, indexes: false, drop: true }],
     ['weather', 'timeseries', { insertDocuments: true, editDocuments: false, timeSeriesMetadataUpdates: true }],
   ])('%s is a %s', async (collection, kind, expected) => {
-    const record = await reads.collectionCapabilities(connectionId, { db, collection });
+    const record = await reads.collectionCapabilities({ connectionId, target: { db, collection } });
     expect(record.target).toEqual({ db, collection });
     expect(record.metadata.kind).toBe(kind);
     for (const [name, supported] of Object.entries(expected)) {
@@ -108,17 +110,17 @@ describe('capabilities of a live collection', () => {
   });
 
   test('a system collection is refused by name and a missing one is not visible; a refused capability says why', async () => {
-    await expect(reads.collectionCapabilities(connectionId, { db, collection: 'system.views' })).rejects.toThrow(
+    await expect(reads.collectionCapabilities({ connectionId, target: { db, collection: 'system.views' } })).rejects.toThrow(
       'System collections are not eligible for schema comparison.',
     );
-    await expect(reads.collectionCapabilities(connectionId, { db, collection: 'nowhere' })).rejects.toThrow(
+    await expect(reads.collectionCapabilities({ connectionId, target: { db, collection: 'nowhere' } })).rejects.toThrow(
       `Collection ${db}.nowhere is not visible to this connection.`,
     );
-    await expect(reads.requireCollectionCapability(connectionId, { db, collection: 'open_orders' }, 'rename')).rejects.toMatchObject({
+    await expect(reads.requireCollectionCapability({ connectionId, target: { db, collection: 'open_orders' }, capability: 'rename' })).rejects.toMatchObject({
       code: 'UNSUPPORTED_COLLECTION_OPERATION',
       message: CAPABILITY_REASONS.viewRename,
     });
-    await expect(reads.requireCollectionCapability(connectionId, { db, collection: 'open_orders' }, 'drop')).resolves.toMatchObject({
+    await expect(reads.requireCollectionCapability({ connectionId, target: { db, collection: 'open_orders' }, capability: 'drop' })).resolves.toMatchObject({
       metadata: { kind: 'view' },
     });
   });
@@ -128,7 +130,7 @@ describe('capabilities of a live collection', () => {
 describe.skipIf(Boolean(realDeploymentUri()))('refused, slow and cancelled listings', () => {
   test('a listing with options refused for lack of rights falls back to names only', async () => {
     await failPoint({ times: 1 }, { failCommands: ['listCollections'], errorCode: 13 });
-    const listed = byName(await reads.listCollectionMetadata(connectionId, db));
+    const listed = byName(await reads.listCollectionMetadata({ connectionId, db }));
     expect(listed.map(({ kind, readOnly, optionsAvailable }) => ({ kind, readOnly, optionsAvailable }))).toEqual([
       { kind: 'collection', readOnly: false, optionsAvailable: false },
       { kind: 'view', readOnly: true, optionsAvailable: false },
@@ -139,32 +141,32 @@ describe.skipIf(Boolean(realDeploymentUri()))('refused, slow and cancelled listi
 
     // The capability record of a capped collection listed by name only cannot offer its options.
     await failPoint({ times: 1 }, { failCommands: ['listCollections'], errorCode: 13 });
-    const log = await reads.collectionCapabilities(connectionId, { db, collection: 'log' });
+    const log = await reads.collectionCapabilities({ connectionId, target: { db, collection: 'log' } });
     expect(log.capabilities.modifyOptions).toEqual({ supported: false, reason: CAPABILITY_REASONS.ordinaryOptions });
   });
 
   test('a listing that runs out of time fails with the time-limit sentence and sends no name-only listing', async () => {
     // Blocked once: a fallback would find the listing fast and succeed.
     await failPoint({ times: 1 }, { failCommands: ['listCollections'], blockConnection: true, blockTimeMS: 3_000 });
-    await expect(reads.listCollectionMetadata(connectionId, db, undefined, 200)).rejects.toThrow(
+    await expect(reads.listCollectionMetadata({ connectionId, db, maxTimeMS: 200 })).rejects.toThrow(
       'MongoDB stopped the operation at the 0.2-second server limit. Increase Max server time or narrow and index the operation.',
     );
     // A time limit reached with budget left over is still no reason to list names only.
     await helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
-    await expect(reads.listCollectionMetadata(connectionId, db, undefined, 30_000)).rejects.toThrow('at the 30-second server limit');
+    await expect(reads.listCollectionMetadata({ connectionId, db, maxTimeMS: 30_000 })).rejects.toThrow('at the 30-second server limit');
     await failPoint({ times: 1 }, { failCommands: ['listDatabases'], blockConnection: true, blockTimeMS: 3_000 });
-    await expect(reads.listDatabases(connectionId, undefined, 150)).rejects.toThrow('at the 0.15-second server limit');
+    await expect(reads.listDatabases({ connectionId, maxTimeMS: 150 })).rejects.toThrow('at the 0.15-second server limit');
     await failPointOff();
   });
 
   test('a capability read with a budget fails with the server\'s own time-limit error; without one it carries no limit', async () => {
     await failPoint({ times: 1 }, { failCommands: ['listCollections'], blockConnection: true, blockTimeMS: 3_000 });
-    const failure: unknown = await reads.collectionCapabilities(connectionId, { db, collection: 'orders' }, undefined, 200).catch((e: unknown) => e);
+    const failure: unknown = await reads.collectionCapabilities({ connectionId, target: { db, collection: 'orders' }, maxTimeMS: 200 }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 50 });
     expect((failure as Error).message).not.toContain('Max server time');
 
     await failPoint({ times: 1 }, { failCommands: ['listCollections'], blockConnection: true, blockTimeMS: 400 });
-    await expect(reads.collectionCapabilities(connectionId, { db, collection: 'orders' })).resolves.toMatchObject({ metadata: { kind: 'collection' } });
+    await expect(reads.collectionCapabilities({ connectionId, target: { db, collection: 'orders' } })).resolves.toMatchObject({ metadata: { kind: 'collection' } });
     await failPointOff();
   });
 
@@ -181,18 +183,18 @@ describe.skipIf(Boolean(realDeploymentUri()))('refused, slow and cancelled listi
         setTimeout(() => controller.abort(reason), 150);
         return controller.signal;
       };
-      await expect(reads.listCollectionMetadata(connectionId, db, cancelSoon())).rejects.toThrow(listingMessage);
-      await expect(reads.listCollections(connectionId, db, undefined, cancelSoon())).rejects.toThrow(listingMessage);
-      await expect(reads.listDatabases(connectionId, cancelSoon())).rejects.toThrow(listingMessage);
-      await expect(reads.collectionCapabilities(connectionId, { db, collection: 'orders' }, cancelSoon())).rejects.toThrow(capabilityMessage);
+      await expect(reads.listCollectionMetadata({ connectionId, db }, { signal: cancelSoon() })).rejects.toThrow(listingMessage);
+      await expect(reads.listCollections({ connectionId, db }, { signal: cancelSoon() })).rejects.toThrow(listingMessage);
+      await expect(reads.listDatabases({ connectionId }, { signal: cancelSoon() })).rejects.toThrow(listingMessage);
+      await expect(reads.collectionCapabilities({ connectionId, target: { db, collection: 'orders' } }, { signal: cancelSoon() })).rejects.toThrow(capabilityMessage);
       expect(Date.now() - started).toBeLessThan(4_000);
       // A signal already aborted stops the read before it is sent.
       const aborted = AbortSignal.abort(reason);
-      await expect(reads.listCollectionMetadata(connectionId, db, aborted)).rejects.toThrow(listingMessage);
+      await expect(reads.listCollectionMetadata({ connectionId, db }, { signal: aborted })).rejects.toThrow(listingMessage);
     } finally {
       await failPointOff();
     }
     // The connection still serves reads afterwards.
-    await expect(reads.listCollections(connectionId, db)).resolves.toHaveLength(4);
+    await expect(reads.listCollections({ connectionId, db })).resolves.toHaveLength(4);
   });
 });

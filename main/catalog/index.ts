@@ -11,11 +11,12 @@ export {
   CATALOG_READ_CANCELED_MESSAGE,
   COLLECTION_TARGET_REQUIRED_MESSAGE,
   DATABASE_NAME_REQUIRED_MESSAGE,
+  createCatalogOperations,
   createCatalogReads,
   normalizeCollectionTarget,
   normalizeDatabaseName,
 } from './catalog-reads';
-export type { CatalogReadDeps, CatalogReads } from './catalog-reads';
+export type { CapabilitiesRead, CatalogReadDeps, CatalogReads, CollectionsRead, DatabasesRead, ReadContext } from './catalog-reads';
 export {
   SYSTEM_COLLECTION_MESSAGE,
   collectionNotVisibleMessage,

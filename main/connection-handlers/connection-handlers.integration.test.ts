@@ -13,10 +13,11 @@ import type { ThrowawayPki } from '../../test/standin/tls-fixtures';
 import type { Standin } from '../../test/standin';
 import { createLiveConnectionRegistry, NativeConnectionTlsFileStore } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
-import { createWindowLaunchRegistry, normalizeWindowLaunchProfileKey } from '../launches';
+import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createBridgeMachinery } from '../operations';
 import type { SenderId, WindowHost } from '../window-host/contract';
-import { createConnectionHandlers } from './connection-handlers';
+import { createConnectionOperations } from './connection-handlers';
+import { testImplementations } from '../../test/support/engine-operations';
 import type { ConnectionCredentialStore, SavedConnectionCredentials } from './connection-handlers';
 
 const UUID = '3b241101-e2bb-4255-8caf-4136c566a962';
@@ -108,7 +109,7 @@ function startEngine() {
   });
   const m = machinery;
   const credentials = memoryCredentials();
-  const connectionHandlers = createConnectionHandlers({
+  const connectionOperations = createConnectionOperations({
     connections,
     rendererConnections: m.rendererConnections,
     tlsFiles,
@@ -120,13 +121,10 @@ function startEngine() {
     pushAvailability: (sender, status) => m.events.toWindow(sender, 'connectionAvailability', status),
     stopChangeStreams: (sender, id) => m.transfers.changeStreams.abortForConnection(sender, id),
   });
-  const dispatcher = m.registerIpc({
-    host,
-    launches,
-    normalizeLaunchProfileKey: normalizeWindowLaunchProfileKey,
-    updates: { status: () => ({ state: 'disabled', currentVersion: 'unknown' }), check: async () => ({ state: 'disabled', currentVersion: 'unknown' }), install: async () => {} } as never,
-    connectionHandlers,
-  });
+  const dispatcher = m.registerIpc(
+    testImplementations(host, { connections: connectionOperations, windows: createWindowOperations({ host, launches }) }),
+    createWindowCommands(host),
+  );
   return {
     call: (sender: SenderId, op: string, arg?: unknown) => dispatcher.handleCall(sender, op, arg),
     queue: (...next: unknown[]) => writeFileSync(answers, JSON.stringify(next)),

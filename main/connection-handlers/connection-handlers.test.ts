@@ -5,13 +5,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ConnectionInfo, ConnectionSecretInspection } from '../../bridge/contract';
+import { CONNECTIONS, type ConnectionInfo, type ConnectionSecretInspection } from '../../bridge/contract';
 import { NativeConnectionTlsFileStore } from '../connections';
-import type { ConnectionProxyOptions, ConnectionTlsOptions } from '../connections';
+import type { ConnectAttempt, ConnectionTlsOptions } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createRendererConnectionRegistry } from '../ownership';
 import { createChangeStreamTable } from '../requests';
-import { createConnectionHandlers, CREDENTIALS_PROFILE_MISMATCH_MESSAGE } from './connection-handlers';
+import { createConnectionOperations, CREDENTIALS_PROFILE_MISMATCH_MESSAGE } from './connection-handlers';
+import { callsThroughNormalizers } from '../../test/support/engine-operations';
 import type { ConnectionCredentialStore, SavedConnectionCredentials } from './connection-handlers';
 
 const UNAVAILABLE_TLS = 'the selected TLS file is unavailable; choose it again';
@@ -46,12 +47,7 @@ function info(connectionId: string): ConnectionInfo {
   };
 }
 
-interface ConnectCall {
-  uri: unknown;
-  accessMode: unknown;
-  tls?: ConnectionTlsOptions;
-  proxy?: ConnectionProxyOptions;
-  expectedClusterId: unknown;
+interface ConnectCall extends ConnectAttempt {
   signal?: AbortSignal;
 }
 
@@ -83,9 +79,9 @@ function setup(options: { availability?: 'ready' | 'degraded' | 'unavailable'; f
   const closed: string[] = [];
   let counter = 0;
   const connections = {
-    async connect(uri: unknown, accessMode?: unknown, tls?: ConnectionTlsOptions, proxy?: ConnectionProxyOptions, expectedClusterId?: unknown, signal?: AbortSignal) {
+    async connect(attempt: ConnectAttempt, { signal }: { signal?: AbortSignal } = {}) {
       counter += 1;
-      connects.push({ uri, accessMode, tls, proxy, expectedClusterId, signal });
+      connects.push({ ...attempt, signal });
       if (options.fail) throw options.fail;
       return info(`conn_${counter}`) as never;
     },
@@ -104,7 +100,7 @@ function setup(options: { availability?: 'ready' | 'degraded' | 'unavailable'; f
     }),
     downloadsFolder: () => join(dir, 'Downloads'),
   });
-  const handlers = createConnectionHandlers({
+  const handlers = callsThroughNormalizers(CONNECTIONS, createConnectionOperations({
     connections: connections as never,
     rendererConnections,
     tlsFiles,
@@ -112,7 +108,7 @@ function setup(options: { availability?: 'ready' | 'degraded' | 'unavailable'; f
     dialogs,
     pushAvailability: (sender, status) => log.push(`push ${sender} ${status.connectionId} ${status.state}`),
     stopChangeStreams: (sender, connectionId) => changeStreams.abortForConnection(sender, connectionId),
-  });
+  }));
   return { handlers, connects, closed, log, rendererConnections, tlsFiles, credentials, changeStreams };
 }
 
@@ -170,7 +166,7 @@ describe('connecting', () => {
     const answer = await handlers.connect({
       sender: 1,
       arg: {
-        requestId: 'connect_x',
+        requestId: 'connect_xxxxxxxx',
         uri: 'mongodb://db.example.net/?tls=true',
         accessMode: 'readOnly',
         tls: { enabled: true, caFileToken: ca.fileToken, certificateKeyFileToken: key.fileToken, allowInvalidHostnames: true },
@@ -197,21 +193,21 @@ describe('connecting', () => {
     const { handlers, connects } = setup();
     const ca = await chooseTls(handlers, 1, 'ca', 'ca.pem');
     const tls = slot === 'ca' ? { enabled: true, caFileToken: ca.fileToken } : { enabled: true, certificateKeyFileToken: ca.fileToken };
-    await expect(handlers.connect({ sender, arg: { requestId: 'connect_x', uri: 'mongodb://h', tls } })).rejects.toThrow(UNAVAILABLE_TLS);
-    await expect(handlers.storeCredentials({ sender, arg: { key: 'mongodb://h', uri: 'mongodb://h', tls } })).rejects.toThrow(UNAVAILABLE_TLS);
+    await expect(handlers.connect({ sender, arg: { requestId: 'connect_xxxxxxxx', uri: 'mongodb://h', tls } })).rejects.toThrow(UNAVAILABLE_TLS);
+    await expect(handlers.storeConnectionCredentials({ sender, arg: { key: 'mongodb://h', uri: 'mongodb://h', tls } })).rejects.toThrow(UNAVAILABLE_TLS);
     expect(connects).toEqual([]);
   });
 
   test('a first availability that is not ready reaches the connecting window before the answer', async () => {
     const { handlers, log } = setup({ availability: 'degraded' });
-    const answer = handlers.connect({ sender: 4, arg: { requestId: 'connect_x', uri: 'mongodb://h' } }).then(() => log.push('answer'));
+    const answer = handlers.connect({ sender: 4, arg: { requestId: 'connect_xxxxxxxx', uri: 'mongodb://h' } }).then(() => log.push('answer'));
     await answer;
     expect(log).toEqual(['push 4 conn_1 degraded', 'answer']);
   });
 
   test('a ready connection pushes nothing', async () => {
     const { handlers, log } = setup({ availability: 'ready' });
-    await handlers.connect({ sender: 4, arg: { requestId: 'connect_x', uri: 'mongodb://h' } });
+    await handlers.connect({ sender: 4, arg: { requestId: 'connect_xxxxxxxx', uri: 'mongodb://h' } });
     expect(log).toEqual([]);
   });
 
@@ -227,7 +223,7 @@ describe('connecting', () => {
       .connect({
         sender: 1,
         arg: {
-          requestId: 'connect_x',
+          requestId: 'connect_xxxxxxxx',
           uri,
           tls: { enabled: true, certificateKeyFileToken: key.fileToken },
           proxy: { enabled: true, host: 'gw.example.net', port: 1080, username: 'proxy-user', password: `proxy-${secret}` },
@@ -247,12 +243,12 @@ describe('connecting', () => {
     credentials.values.set('mongodb://ada@db.example.net', { uri: 'mongodb://ada:pw@db.example.net', tls });
     const answer = await handlers.connectWithSavedCredentials({
       sender: 1,
-      arg: { requestId: 'connect_x', key: 'mongodb://ada@db.example.net', accessMode: 'readWrite' },
+      arg: { requestId: 'connect_xxxxxxxx', key: 'mongodb://ada@db.example.net', accessMode: 'readWrite' },
     });
     expect(answer.connectionId).toBe('conn_1');
     expect(connects[0]).toMatchObject({ uri: 'mongodb://ada:pw@db.example.net', accessMode: 'readWrite', tls });
     await expect(
-      handlers.connectWithSavedCredentials({ sender: 1, arg: { requestId: 'connect_y', key: 'mongodb://other' } }),
+      handlers.connectWithSavedCredentials({ sender: 1, arg: { requestId: 'connect_yyyyyyyy', key: 'mongodb://other' } }),
     ).rejects.toThrow('Saved connection credentials are unavailable. Edit the connection and save them again.');
   });
 });
@@ -260,8 +256,8 @@ describe('connecting', () => {
 describe('disconnecting', () => {
   test('stops only this window’s streams on this connection, then forgets and closes it', async () => {
     const { handlers, closed, rendererConnections, changeStreams } = setup();
-    const a = await handlers.connect({ sender: 1, arg: { requestId: 'connect_a', uri: 'mongodb://a' } });
-    const b = await handlers.connect({ sender: 1, arg: { requestId: 'connect_b', uri: 'mongodb://b' } });
+    const a = await handlers.connect({ sender: 1, arg: { requestId: 'connect_aaaaaaaa', uri: 'mongodb://a' } });
+    const b = await handlers.connect({ sender: 1, arg: { requestId: 'connect_bbbbbbbb', uri: 'mongodb://b' } });
     // One monitor per window: window 1 watches a, and another window runs one with a's id too.
     const mine = changeStreams.start(1, 'change_stream_00000001', { connectionId: a.connectionId });
     const otherWindow = changeStreams.start(2, 'change_stream_00000002', { connectionId: a.connectionId });
@@ -290,7 +286,7 @@ describe('stored credentials', () => {
     ['the key of another user', 'mongodb://eve@db.example.net:27017?authSource=admin', undefined, false],
   ])('are filed only under %s', async (_label, key, proxy, accepted) => {
     const { handlers, credentials } = setup();
-    const store = handlers.storeCredentials({
+    const store = handlers.storeConnectionCredentials({
       sender: 1,
       arg: { key, uri: 'mongodb://ada:pw@db.example.net:27017/?authSource=admin', ...(proxy ? { proxy } : {}) },
     });
@@ -305,7 +301,7 @@ describe('stored credentials', () => {
 
   test('a string the parser refuses is filed under no key', async () => {
     const { handlers, credentials } = setup();
-    await expect(handlers.storeCredentials({ sender: 1, arg: { key: 'mongodb://', uri: 'mongodb://' } })).rejects.toThrow(
+    await expect(handlers.storeConnectionCredentials({ sender: 1, arg: { key: 'mongodb://', uri: 'mongodb://' } })).rejects.toThrow(
       CREDENTIALS_PROFILE_MISMATCH_MESSAGE,
     );
     expect(credentials.values.size).toBe(0);
@@ -314,7 +310,7 @@ describe('stored credentials', () => {
   test('are stored with the chosen files’ paths, not their tokens', async () => {
     const { handlers, credentials } = setup();
     const key = await chooseTls(handlers, 1, 'certificateKey', 'client.pem');
-    await handlers.storeCredentials({
+    await handlers.storeConnectionCredentials({
       sender: 1,
       arg: {
         key: 'mongodb://CN%3Dbot@db.example.net?authMechanism=MONGODB-X509&tls=true',
@@ -334,12 +330,12 @@ describe('stored credentials', () => {
     const { handlers, credentials } = setup();
     credentials.values.set('k1', { uri: 'mongodb://a' });
     credentials.values.set('k2', { uri: 'mongodb://b' });
-    expect(await handlers.inspectCredentials({ sender: 1, arg: { keys: ['k2', 'k3', 'k2'] } })).toEqual({
+    expect(await handlers.inspectConnectionCredentials({ sender: 1, arg: { keys: ['k2', 'k3', 'k2'] } })).toEqual({
       status: { available: true, backend: 'gnome_libsecret' },
       savedKeys: ['k2'],
     });
-    await handlers.deleteCredentials({ sender: 1, arg: { key: 'k1' } });
-    expect(await handlers.deleteManyCredentials({ sender: 1, arg: { keys: ['k1', 'k2'] } })).toEqual({ removed: 1 });
+    await handlers.deleteConnectionCredentials({ sender: 1, arg: { key: 'k1' } });
+    expect(await handlers.deleteManyConnectionCredentials({ sender: 1, arg: { keys: ['k1', 'k2'] } })).toEqual({ removed: 1 });
     expect(credentials.values.size).toBe(0);
   });
 });

@@ -1,26 +1,21 @@
-// The engine's side of connecting a window: connect (typed or with stored credentials), disconnect, stored
-// credentials, the TLS files a window chooses, and the profile file dialogs. A connection belongs to the window
+// The connection family, implemented: connect (typed or with stored credentials), disconnect, stored
+// credentials, the TLS files a window chooses, and the profile file dialogs. Each function takes the request
+// the dispatcher normalised and the calling window. A connection belongs to the window
 // that opened it and a TLS file to the window that chose it; nothing a window receives names a path or a secret.
 
 import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import type {
-  ConnectionInfo,
-  ConnectionProfileExportResult,
-  ConnectionProfileImportResult,
-  ConnectionSecretInspection,
-  TlsFileHandle,
+import {
+  CONNECTION_REQUEST_MESSAGES,
+  type CONNECTIONS,
+  type ConnectionInfo,
+  type ConnectionSecretInspection,
+  type Implementation,
 } from '../../bridge/contract';
 import { profileKeyForConnectionUri } from '../../shared/connection-string';
-import {
-  connectionFailureForWindow,
-  redactConnectionTlsPaths,
-  resolveConnectionProxyRequest,
-  resolveConnectionTlsRequest,
-  safeConnectionError,
-  TLS_MESSAGES,
-} from '../connections';
+import { connectionFailureForWindow, redactConnectionTlsPaths, resolveConnectionTlsRequest, safeConnectionError } from '../connections';
 import type {
+  ConnectAttempt,
   ConnectionProxyOptions,
   ConnectionTlsOptions,
   LiveConnectionRegistry,
@@ -32,7 +27,7 @@ import { runConnectionProfilesExport, runConnectionProfilesImport } from '../pro
 import type { SenderId } from '../window-host/contract';
 
 export const TLS_SOURCE_NOT_REGULAR_MESSAGE = 'the selected TLS source is not a regular file';
-export const CREDENTIALS_PROFILE_MISMATCH_MESSAGE = 'These credentials do not belong to this connection profile.';
+export const CREDENTIALS_PROFILE_MISMATCH_MESSAGE = CONNECTION_REQUEST_MESSAGES.credentialsMismatch;
 
 /** The stored credentials of one profile, as the credential store answers them. */
 export interface SavedConnectionCredentials {
@@ -43,11 +38,11 @@ export interface SavedConnectionCredentials {
 
 /** The encrypted credential store, as these handlers use it. */
 export interface ConnectionCredentialStore {
-  inspect(keys: unknown): ConnectionSecretInspection;
-  get(key: unknown): SavedConnectionCredentials;
-  set(key: unknown, uri: unknown, tls: ConnectionTlsOptions | undefined, proxy: ConnectionProxyOptions | undefined): void;
-  delete(key: unknown): void;
-  deleteMany(keys: unknown): number;
+  inspect(keys: readonly string[]): ConnectionSecretInspection;
+  get(key: string): SavedConnectionCredentials;
+  set(key: string, uri: string, tls: ConnectionTlsOptions | undefined, proxy: ConnectionProxyOptions | undefined): void;
+  delete(key: string): void;
+  deleteMany(keys: readonly string[]): number;
 }
 
 export interface ConnectionHandlerDeps {
@@ -64,31 +59,11 @@ export interface ConnectionHandlerDeps {
   readonly statFile?: (path: string) => Promise<Pick<Stats, 'isFile'>>;
 }
 
-interface Call {
-  readonly sender: SenderId;
-  readonly arg: unknown;
-  readonly signal?: AbortSignal;
-}
-
-function field(request: unknown, name: string): unknown {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[name] : undefined;
-}
-
-export function createConnectionHandlers(deps: ConnectionHandlerDeps) {
+export function createConnectionOperations(deps: ConnectionHandlerDeps): Implementation<typeof CONNECTIONS> {
   const statFile = deps.statFile ?? ((path: string) => stat(path));
 
-  async function openForWindow(
-    sender: SenderId,
-    uri: unknown,
-    accessMode: unknown,
-    tls: ConnectionTlsOptions | undefined,
-    proxy: ConnectionProxyOptions | undefined,
-    expectedClusterId: unknown,
-    signal: AbortSignal | undefined,
-  ): Promise<ConnectionInfo> {
-    const info = await deps.rendererConnections.open(sender, () =>
-      deps.connections.connect(uri, accessMode, tls, proxy, expectedClusterId, signal),
-    );
+  async function openForWindow(sender: SenderId, attempt: ConnectAttempt, signal: AbortSignal | undefined): Promise<ConnectionInfo> {
+    const info = await deps.rendererConnections.open(sender, () => deps.connections.connect(attempt, { signal }));
     // A connection closed at once (its window went away while connecting) has no availability to tell.
     const state = deps.connections.availabilityOf(info.connectionId);
     if (state === 'degraded' || state === 'unavailable') deps.pushAvailability(sender, { connectionId: info.connectionId, state });
@@ -96,9 +71,7 @@ export function createConnectionHandlers(deps: ConnectionHandlerDeps) {
   }
 
   return {
-    async chooseTlsFile({ sender, arg }: Call): Promise<TlsFileHandle | undefined> {
-      const kind = field(arg, 'kind');
-      if (kind !== 'ca' && kind !== 'certificateKey') throw new Error(TLS_MESSAGES.invalidKind);
+    async chooseTlsFile({ kind }, { sender }) {
       const path = await deps.dialogs.chooseTlsFile(sender, kind);
       if (path === undefined) return undefined;
       try {
@@ -111,43 +84,32 @@ export function createConnectionHandlers(deps: ConnectionHandlerDeps) {
       }
     },
 
-    releaseTlsFile({ sender, arg }: Call): void {
-      deps.tlsFiles.release(sender, field(arg, 'fileToken'));
+    releaseTlsFile({ fileToken }, { sender }) {
+      deps.tlsFiles.release(sender, fileToken);
     },
 
-    async connect({ sender, arg, signal }: Call): Promise<ConnectionInfo> {
-      const uri = field(arg, 'uri');
+    async connect(request, { sender, signal }) {
       let tls: ConnectionTlsOptions | undefined;
-      let proxy: ConnectionProxyOptions | undefined;
       try {
-        tls = resolveConnectionTlsRequest(sender, field(arg, 'tls'), deps.tlsFiles);
-        proxy = resolveConnectionProxyRequest(field(arg, 'proxy'));
-        return await openForWindow(sender, uri, field(arg, 'accessMode'), tls, proxy, field(arg, 'expectedClusterId'), signal);
+        tls = resolveConnectionTlsRequest(sender, request.tls, deps.tlsFiles);
+        const { uri, accessMode, proxy, expectedClusterId } = request;
+        return await openForWindow(sender, { uri, accessMode, tls, proxy, expectedClusterId }, signal);
       } catch (failure) {
-        throw connectionFailureForWindow(failure, { uri, tls, proxy });
+        throw connectionFailureForWindow(failure, { uri: request.uri, tls, proxy: request.proxy });
       }
     },
 
-    async connectWithSavedCredentials({ sender, arg, signal }: Call): Promise<ConnectionInfo> {
+    async connectWithSavedCredentials({ key, accessMode, expectedClusterId }, { sender, signal }) {
       let saved: SavedConnectionCredentials | undefined;
       try {
-        saved = (await deps.credentials()).get(field(arg, 'key'));
-        return await openForWindow(
-          sender,
-          saved.uri,
-          field(arg, 'accessMode'),
-          saved.tls,
-          saved.proxy,
-          field(arg, 'expectedClusterId'),
-          signal,
-        );
+        saved = (await deps.credentials()).get(key);
+        return await openForWindow(sender, { uri: saved.uri, accessMode, tls: saved.tls, proxy: saved.proxy, expectedClusterId }, signal);
       } catch (failure) {
         throw connectionFailureForWindow(failure, { uri: saved?.uri, tls: saved?.tls, proxy: saved?.proxy });
       }
     },
 
-    async disconnect({ sender, arg }: Call): Promise<void> {
-      const connectionId = field(arg, 'connectionId');
+    async disconnect({ connectionId }, { sender }) {
       deps.rendererConnections.assertOwned(sender, connectionId);
       // Streams stop before the claim ends, so none outlives its owner's connection.
       deps.stopChangeStreams(sender, connectionId);
@@ -155,15 +117,12 @@ export function createConnectionHandlers(deps: ConnectionHandlerDeps) {
       await deps.connections.disconnect(connectionId);
     },
 
-    async inspectCredentials({ arg }: Call): Promise<ConnectionSecretInspection> {
-      return (await deps.credentials()).inspect(field(arg, 'keys'));
+    async inspectConnectionCredentials({ keys }) {
+      return (await deps.credentials()).inspect(keys);
     },
 
-    async storeCredentials({ sender, arg }: Call): Promise<void> {
-      const key = field(arg, 'key');
-      const uri = field(arg, 'uri');
-      const tls = resolveConnectionTlsRequest(sender, field(arg, 'tls'), deps.tlsFiles);
-      const proxy = resolveConnectionProxyRequest(field(arg, 'proxy'));
+    async storeConnectionCredentials({ key, uri, tls: tlsRequest, proxy }, { sender }) {
+      const tls = resolveConnectionTlsRequest(sender, tlsRequest, deps.tlsFiles);
       // A window may only file credentials under the profile they belong to.
       let ownKey: string | undefined;
       try {
@@ -175,22 +134,22 @@ export function createConnectionHandlers(deps: ConnectionHandlerDeps) {
       (await deps.credentials()).set(key, uri, tls, proxy);
     },
 
-    async deleteCredentials({ arg }: Call): Promise<void> {
-      (await deps.credentials()).delete(field(arg, 'key'));
+    async deleteConnectionCredentials({ key }) {
+      (await deps.credentials()).delete(key);
     },
 
-    async deleteManyCredentials({ arg }: Call): Promise<{ removed: number }> {
-      return { removed: (await deps.credentials()).deleteMany(field(arg, 'keys')) };
+    async deleteManyConnectionCredentials({ keys }) {
+      return { removed: (await deps.credentials()).deleteMany(keys) };
     },
 
-    exportConnectionProfiles({ sender, arg }: Call): Promise<ConnectionProfileExportResult> {
-      return runConnectionProfilesExport(field(arg, 'profiles'), deps.dialogs.exportConnectionProfiles(sender));
+    exportConnectionProfiles({ profiles }, { sender }) {
+      return runConnectionProfilesExport(profiles, deps.dialogs.exportConnectionProfiles(sender));
     },
 
-    importConnectionProfiles({ sender }: Call): Promise<ConnectionProfileImportResult> {
+    importConnectionProfiles(_request, { sender }) {
       return runConnectionProfilesImport(deps.dialogs.importConnectionProfiles(sender));
     },
   };
 }
 
-export type ConnectionHandlers = ReturnType<typeof createConnectionHandlers>;
+export type ConnectionOperations = ReturnType<typeof createConnectionOperations>;

@@ -17,7 +17,7 @@ import {
   createLiveConnectionRegistry,
   listCollectionsWithDatabase,
   listDatabaseNamesWithClient,
-  resolveConnectionProxyRequest,
+  normalizeConnectionProxyRequest,
   resolveConnectionTlsRequest,
 } from './index';
 import type { ConnectionAvailability, LiveConnectionRegistry } from './index';
@@ -65,19 +65,19 @@ describe('connecting to each kind of deployment', () => {
     const server = await standin({ persona });
     await seed(server.uri, 'shop');
     const connections = registry();
-    const first = await connections.connect(server.uri, 'readOnly');
+    const first = await connections.connect({ uri: server.uri, accessMode: 'readOnly' });
     expect(first).toMatchObject({ accessMode: 'readOnly', topology, supportsTransactions: transactions, serverVersion: '7.0.14' });
     expect(first.databases).toContain('shop');
     expect(first.clusterId).toMatch(/^[0-9a-f]{24}$/);
     expect(first).not.toHaveProperty('clusterIdentityChanged');
 
-    const again = await connections.connect(server.uri, undefined, undefined, undefined, ` ${first.clusterId} `);
+    const again = await connections.connect({ uri: server.uri, expectedClusterId: ` ${first.clusterId} ` });
     expect(again.clusterId).toBe(first.clusterId);
     expect(again).not.toHaveProperty('clusterIdentityChanged');
     expect(again.accessMode).toBe('readWrite');
 
     const other = await standin({ persona });
-    const elsewhere = await connections.connect(other.uri, 'readOnly', undefined, undefined, first.clusterId);
+    const elsewhere = await connections.connect({ uri: other.uri, accessMode: 'readOnly', expectedClusterId: first.clusterId });
     expect(elsewhere.clusterId).not.toBe(first.clusterId);
     expect(elsewhere.clusterIdentityChanged).toBe(true);
   });
@@ -86,9 +86,9 @@ describe('connecting to each kind of deployment', () => {
     const server = await standin({ persona: 'standalone' });
     const connections = createLiveConnectionRegistry();
     cleanups.push(() => connections.closeAll());
-    expect((await connections.connect(server.uri, 'readOnly')).connectionId).toBe('conn_1');
-    await expect(connections.connect('not a connection string', 'readOnly')).rejects.toThrow();
-    const third = await connections.connect(server.uri, 'readOnly');
+    expect((await connections.connect({ uri: server.uri, accessMode: 'readOnly' })).connectionId).toBe('conn_1');
+    await expect(connections.connect({ uri: 'not a connection string', accessMode: 'readOnly' })).rejects.toThrow('A valid MongoDB connection string is required.');
+    const third = await connections.connect({ uri: server.uri, accessMode: 'readOnly' });
     expect(third.connectionId).toBe('conn_3');
     expect(() => connections.getWritableConnection('conn_3', 'Dropping an index')).toThrow(new ReadOnlySessionError('Dropping an index'));
     expect(() => connections.getWritableConnection('conn_3', 'Dropping an index')).toThrow(expect.objectContaining({ code: 'READ_ONLY_SESSION' }));
@@ -101,7 +101,7 @@ describe('connecting to each kind of deployment', () => {
   test('a connection string with surrounding spaces connects, and its database stands in when none can be listed', async () => {
     const server = await standin({ persona: 'standalone', users: [{ user: 'reader', pwd: SENTINEL, db: 'admin', roles: [{ role: 'read', db: 'shop' }] }] });
     const uri = server.uri.replace('mongodb://', `mongodb://reader:${SENTINEL}@`).replace(/\/$/, '/shop?authSource=admin');
-    const info = await registry().connect(`   ${uri}   `, 'readOnly');
+    const info = await registry().connect({ uri: `   ${uri}   `, accessMode: 'readOnly' });
     expect(info.databases).toStrictEqual(['shop']);
     expect(info.authorization).toMatchObject({ state: 'readOnly', evidence: 'privileges', authenticatedUsers: [{ user: 'reader', db: 'admin' }], writeActions: [] });
   });
@@ -120,7 +120,7 @@ describe('probing a deployment that refuses some commands', () => {
   test('a refused connection status gives unknown evidence and the connect succeeds', async () => {
     const server = await standin({ persona: 'standalone' });
     await withFailPoint(server, { failCommands: ['connectionStatus'], errorCode: 59 });
-    const info = await registry().connect(server.uri, 'readOnly');
+    const info = await registry().connect({ uri: server.uri, accessMode: 'readOnly' });
     expect(info.authorization).toStrictEqual({ state: 'unknown', authenticatedUsers: [], roles: [], evidence: 'none', writeActions: [] });
   });
 
@@ -128,14 +128,14 @@ describe('probing a deployment that refuses some commands', () => {
     const server = await standin({ persona: 'standalone' });
     await seed(server.uri, 'other');
     await withFailPoint(server, { failCommands: ['listDatabases'], errorCode: 13 });
-    const info = await registry().connect(`${server.uri}shop`, 'readOnly');
+    const info = await registry().connect({ uri: `${server.uri}shop`, accessMode: 'readOnly' });
     expect(info.databases).toStrictEqual(['shop']);
   });
 
   test('a failed build-information command fails the connect', async () => {
     const server = await standin({ persona: 'standalone' });
     await withFailPoint(server, { failCommands: ['buildInfo'], errorCode: 13 });
-    await expect(registry().connect(server.uri, 'readOnly')).rejects.toThrow("Failing command via 'failCommand' failpoint");
+    await expect(registry().connect({ uri: server.uri, accessMode: 'readOnly' })).rejects.toThrow("Failing command via 'failCommand' failpoint");
   });
 
   test('cancelling while the deployment is probed closes the client and answers the cancel sentence', async () => {
@@ -144,7 +144,7 @@ describe('probing a deployment that refuses some commands', () => {
     const controller = new AbortController();
     const started = Date.now();
     const connections = registry();
-    const attempt = connections.connect(server.uri, 'readOnly', undefined, undefined, undefined, controller.signal);
+    const attempt = connections.connect({ uri: server.uri, accessMode: 'readOnly' }, { signal: controller.signal });
     setTimeout(() => controller.abort(new Error('window went away')), 300);
     await expect(attempt).rejects.toThrow('MongoDB connection canceled.');
     expect(Date.now() - started).toBeLessThan(3_000);
@@ -188,7 +188,7 @@ describe('availability', () => {
     connections.onConnectionStatusChanged((status) => seen.push(status));
     const stopListening = connections.onConnectionStatusChanged((status) => ignored.push(status));
     stopListening();
-    const info = await connections.connect(withOption(server.uri, 'heartbeatFrequencyMS=500'), 'readOnly');
+    const info = await connections.connect({ uri: withOption(server.uri, 'heartbeatFrequencyMS=500'), accessMode: 'readOnly' });
     expect(connections.availabilityOf(info.connectionId)).toBe('ready');
     await server.stop();
     await waitFor(() => seen, (list) => list.some((status) => status.state === 'unavailable'), 20_000, 'an unavailable status');
@@ -206,12 +206,12 @@ describe('credentials and transports', () => {
   test('SCRAM credentials connect; a wrong password fails without showing it', async () => {
     const server = await standin({ persona: 'replicaSet', users: [{ user: 'ana', pwd: SENTINEL, roles: ['readWrite'], db: 'shop' }] });
     const good = server.uri.replace('mongodb://', `mongodb://ana:${SENTINEL}@`).replace('/?', '/shop?');
-    const info = await registry().connect(good, 'readWrite');
+    const info = await registry().connect({ uri: good, accessMode: 'readWrite' });
     expect(info.authorization).toMatchObject({ state: 'writeCapable', evidence: 'privileges', authenticatedUsers: [{ user: 'ana', db: 'shop' }] });
     expect(info.authorization.writeActions).toContain('insert');
 
     const wrong = good.replace(SENTINEL, `${SENTINEL}-wrong`);
-    const failure = await registry().connect(wrong).catch((error: unknown) => error);
+    const failure = await registry().connect({ uri: wrong }).catch((error: unknown) => error);
     const shown = connectionFailureForWindow(failure, { uri: wrong });
     expect(shown.message).not.toContain(SENTINEL);
     expect(shown.message).not.toMatch(/mongodb:\/\//i);
@@ -243,7 +243,7 @@ describe('credentials and transports', () => {
       const ca = store.add(7, join(dir, 'ca.pem'), 'ca');
       const key = store.add(7, join(dir, 'client.pem'), 'certificateKey');
       const tls = resolveConnectionTlsRequest(7, { enabled: true, caFileToken: ca.fileToken, certificateKeyFileToken: key.fileToken, certificateKeyFilePassword: SENTINEL }, store);
-      const info = await registry().connect(server.uri.replace('?tls=true', '').replace('&tls=true', ''), 'readOnly', tls);
+      const info = await registry().connect({ uri: server.uri.replace('?tls=true', '').replace('&tls=true', ''), accessMode: 'readOnly', tls });
       expect(info.topology).toBe('single');
     });
 
@@ -254,7 +254,7 @@ describe('credentials and transports', () => {
       const key = store.add(7, join(dir, 'client.pem'), 'certificateKey');
       const tls = resolveConnectionTlsRequest(7, { enabled: true, caFileToken: ca.fileToken, certificateKeyFileToken: key.fileToken, certificateKeyFilePassword: SENTINEL }, store);
       rmSync(gone);
-      const failure = await registry().connect(server.uri, 'readOnly', tls).catch((error: unknown) => error);
+      const failure = await registry().connect({ uri: server.uri, accessMode: 'readOnly', tls }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toContain(gone);
       const shown = connectionFailureForWindow(failure, { uri: server.uri, ...(tls ? { tls } : {}) });
@@ -288,16 +288,16 @@ describe('credentials and transports', () => {
     test('connects through the proxy with its credentials', async () => {
       const server = await standin({ persona: 'standalone' });
       const before = relayed;
-      const proxy = resolveConnectionProxyRequest({ enabled: true, host: ' 127.0.0.1 ', port: proxyPort, username: 'relay', password: SENTINEL });
-      const info = await registry().connect(server.uri, 'readOnly', undefined, proxy);
+      const proxy = normalizeConnectionProxyRequest({ enabled: true, host: ' 127.0.0.1 ', port: proxyPort, username: 'relay', password: SENTINEL });
+      const info = await registry().connect({ uri: server.uri, accessMode: 'readOnly', proxy });
       expect(info.topology).toBe('single');
       expect(relayed).toBeGreaterThan(before);
     });
 
     test('a refused proxy login fails without the proxy\'s details', async () => {
       const server = await standin({ persona: 'standalone' });
-      const proxy = resolveConnectionProxyRequest({ enabled: true, host: '127.0.0.1', port: proxyPort, username: 'relay', password: `${SENTINEL}-wrong` });
-      const failure = await registry().connect(server.uri, 'readOnly', undefined, proxy).catch((error: unknown) => error);
+      const proxy = normalizeConnectionProxyRequest({ enabled: true, host: '127.0.0.1', port: proxyPort, username: 'relay', password: `${SENTINEL}-wrong` });
+      const failure = await registry().connect({ uri: server.uri, accessMode: 'readOnly', proxy }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(Error);
       const shown = connectionFailureForWindow(failure, { uri: server.uri, ...(proxy ? { proxy } : {}) });
       expect(shown.message).not.toContain(SENTINEL);
@@ -338,7 +338,7 @@ describe('cancelling a connect', () => {
     });
     const controller = new AbortController();
     const started = Date.now();
-    const attempt = connections.connect(`mongodb://127.0.0.1:${port}/?directConnection=true`, 'readOnly', undefined, undefined, undefined, controller.signal);
+    const attempt = connections.connect({ uri: `mongodb://127.0.0.1:${port}/?directConnection=true`, accessMode: 'readOnly' }, { signal: controller.signal });
     setTimeout(() => controller.abort(new Error('window went away')), 200);
     await expect(attempt).rejects.toThrow('MongoDB connection canceled.');
     expect(Date.now() - started).toBeLessThan(2_000);
@@ -349,7 +349,7 @@ describe('cancelling a connect', () => {
 
 describe.runIf(realDeployment)('a real deployment', () => {
   test('connects and reports its identity', async () => {
-    const info = await registry().connect(realDeployment, 'readOnly');
+    const info = await registry().connect({ uri: realDeployment!, accessMode: 'readOnly' });
     expect(['single', 'replicaSet', 'sharded']).toContain(info.topology);
     expect(info.supportsTransactions).toBe(info.topology !== 'single');
     expect(info.clusterId).toMatch(/^[0-9a-f]{24}$/);

@@ -8,7 +8,7 @@ import {
   mongoClientOptions,
   normalizeMongoConnectionUri,
 } from './connect';
-import { createLiveConnectionRegistry, normalizeAccessMode } from './connection-registry';
+import { createLiveConnectionRegistry, normalizeAccessMode, type AccessMode } from './connection-registry';
 import { PROXY_MESSAGES } from './proxy';
 
 describe('checking the connection string', () => {
@@ -106,11 +106,11 @@ describe('the default database and the access mode', () => {
 describe('the registry without a server', () => {
   test('every attempt uses up a number, also refused ones; unknown ids fail and disconnect quietly', async () => {
     const registry = createLiveConnectionRegistry();
-    await expect(registry.connect('not a uri')).rejects.toThrow(CONNECT_MESSAGES.uriRequired);
-    await expect(registry.connect('mongodb://db1/', 'write')).rejects.toThrow('invalid access mode: write');
+    await expect(registry.connect({ uri: 'not a uri' })).rejects.toThrow(CONNECT_MESSAGES.uriRequired);
+    await expect(registry.connect({ uri: 'mongodb://db1/', accessMode: 'write' as AccessMode })).rejects.toThrow('invalid access mode: write');
     const aborted = new AbortController();
     aborted.abort();
-    await expect(registry.connect('mongodb://db1/', 'readOnly', undefined, undefined, undefined, aborted.signal)).rejects.toThrow('MongoDB connection canceled.');
+    await expect(registry.connect({ uri: 'mongodb://db1/', accessMode: 'readOnly' }, { signal: aborted.signal })).rejects.toThrow('MongoDB connection canceled.');
     expect(() => registry.getConnection('conn_3')).toThrow('unknown connectionId: conn_3');
     await expect(registry.disconnect('conn_3')).resolves.toBeUndefined();
   });

@@ -1,4 +1,6 @@
 import { MongoClient } from 'mongodb';
+import { ACCESS_MODES, type AccessMode } from '../../bridge/connection-records';
+import { normalizeAccessMode } from '../../bridge/contract';
 import type { Document, MongoClientOptions, TopologyDescriptionChangedEvent } from 'mongodb';
 import { inspectServerAuthorization } from './authorization';
 import type { ServerAuthorization } from './authorization';
@@ -17,8 +19,8 @@ import { ReadOnlySessionError } from './connection-errors';
 import type { ConnectionProxyOptions } from './proxy';
 import type { ConnectionTlsOptions } from './tls-files';
 
-export const ACCESS_MODES = Object.freeze(['readOnly', 'readWrite'] as const);
-export type AccessMode = (typeof ACCESS_MODES)[number];
+export { ACCESS_MODES, normalizeAccessMode };
+export type { AccessMode };
 export type ConnectionId = `conn_${number}`;
 
 export type ConnectionInfo = {
@@ -42,10 +44,15 @@ export type LiveConnection = {
   availability: AvailabilityState;
 };
 
-export function normalizeAccessMode(value: unknown): AccessMode {
-  if (value === undefined) return 'readWrite';
-  if (value === 'readOnly' || value === 'readWrite') return value;
-  throw new Error(`invalid access mode: ${String(value)}`);
+/** What a connect is asked to open: the full connection string and the checked transport settings. */
+export interface ConnectAttempt {
+  readonly uri: string;
+  /** Absent means "readWrite". */
+  readonly accessMode?: AccessMode;
+  readonly tls?: ConnectionTlsOptions;
+  readonly proxy?: ConnectionProxyOptions;
+  /** The ClusterId the deployment had when the profile was saved. */
+  readonly expectedClusterId?: string;
 }
 
 export type LiveConnectionRegistryDeps = {
@@ -88,14 +95,8 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
     });
   }
 
-  async function connect(
-    uri: unknown,
-    accessMode?: unknown,
-    tls?: ConnectionTlsOptions,
-    proxy?: ConnectionProxyOptions,
-    expectedClusterId?: unknown,
-    signal?: AbortSignal,
-  ): Promise<ConnectionInfo> {
+  async function connect(attempt: ConnectAttempt, { signal }: { signal?: AbortSignal } = {}): Promise<ConnectionInfo> {
+    const { uri, accessMode, tls, proxy, expectedClusterId } = attempt;
     counter += 1;
     const connectionId: ConnectionId = `conn_${counter}`;
     const mode = normalizeAccessMode(accessMode);

@@ -18,7 +18,7 @@ export {
 export type { AvailabilityState, Topology } from './connect';
 export { CONNECTION_PLACEHOLDER, ReadOnlySessionError, failureMessage, safeConnectionError } from './connection-errors';
 export { ACCESS_MODES, createLiveConnectionRegistry, normalizeAccessMode } from './connection-registry';
-export type { AccessMode, ConnectionAvailability, ConnectionId, ConnectionInfo, LiveConnection, LiveConnectionRegistry } from './connection-registry';
+export type { AccessMode, ConnectAttempt, ConnectionAvailability, ConnectionId, ConnectionInfo, LiveConnection, LiveConnectionRegistry } from './connection-registry';
 export {
   BINARY_COLLATION,
   EXACT_ID_READ,
@@ -31,7 +31,7 @@ export {
   serializeCanonical,
   serializeRelaxed,
 } from './extended-json';
-export { PROXY_MESSAGES, PROXY_PLACEHOLDER, normalizeEnabledProxy, redactConnectionProxyDetails, resolveConnectionProxyRequest } from './proxy';
+export { PROXY_MESSAGES, PROXY_PLACEHOLDER, normalizeConnectionProxyRequest, normalizeEnabledProxy, redactConnectionProxyDetails } from './proxy';
 export type { ConnectionProxyOptions } from './proxy';
 export {
   DEFAULT_READ_MAX_TIME_MS,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { PROXY_MESSAGES, redactConnectionProxyDetails, resolveConnectionProxyRequest } from './proxy';
+import { normalizeConnectionTlsRequest } from '../../bridge/contract';
+import { PROXY_MESSAGES, redactConnectionProxyDetails, normalizeConnectionProxyRequest } from './proxy';
 import { NativeConnectionTlsFileStore, TLS_MESSAGES, redactConnectionTlsPaths, resolveConnectionTlsRequest } from './tls-files';
 
 describe('SOCKS5 proxy requests', () => {
@@ -12,7 +13,7 @@ describe('SOCKS5 proxy requests', () => {
     ['empty credentials mean none', { ...base, username: '', password: '' }, { enabled: true, host: 'socks.local', port: 1080 }],
     ['255-byte user name', { ...base, username: '€'.repeat(85), password: 'p' }, { ...base, username: '€'.repeat(85), password: 'p' }],
   ])('%s is accepted', (_name, request, expected) => {
-    expect(resolveConnectionProxyRequest(request)).toStrictEqual(expected);
+    expect(normalizeConnectionProxyRequest(request)).toStrictEqual(expected);
   });
 
   test.each([
@@ -28,7 +29,7 @@ describe('SOCKS5 proxy requests', () => {
     ['password with NUL', { ...base, username: 'u', password: 'a\0b' }, PROXY_MESSAGES.password],
     ['user name without password', { ...base, username: 'ana' }, PROXY_MESSAGES.pairing],
   ])('%s is refused', (_name, request, message) => {
-    expect(() => resolveConnectionProxyRequest(request)).toThrow(message);
+    expect(() => normalizeConnectionProxyRequest(request)).toThrow(message);
   });
 
   test('redaction replaces the longest detail first', () => {
@@ -93,6 +94,8 @@ describe('resolving a TLS request', () => {
   const store = new NativeConnectionTlsFileStore();
   const ca = store.add(1, '/etc/tarnell/ca.pem', 'ca');
   const key = store.add(1, '/etc/tarnell/client.pem', 'certificateKey');
+  // As the engine does it: the bridge normalises the window's request, then its tokens become paths.
+  const resolve = (sender: number, request: unknown) => resolveConnectionTlsRequest(sender, normalizeConnectionTlsRequest(request), store);
 
   test.each([
     ['absent', undefined, undefined],
@@ -104,7 +107,7 @@ describe('resolving a TLS request', () => {
       { enabled: true, caFile: '/etc/tarnell/ca.pem', certificateKeyFile: '/etc/tarnell/client.pem', certificateKeyFilePassword: '' },
     ],
   ])('%s', (_name, request, expected) => {
-    expect(resolveConnectionTlsRequest(1, request, store)).toStrictEqual(expected);
+    expect(resolve(1, request)).toStrictEqual(expected);
   });
 
   test.each([
@@ -116,11 +119,11 @@ describe('resolving a TLS request', () => {
     ['a key password without a key file', { enabled: true, certificateKeyFilePassword: 'pw' }, TLS_MESSAGES.keyPasswordNeedsFile],
     ['an overlong key password', { enabled: true, certificateKeyFileToken: key.fileToken, certificateKeyFilePassword: 'p'.repeat(4_097) }, TLS_MESSAGES.invalidKeyPassword],
   ])('%s is refused', (_name, request, message) => {
-    expect(() => resolveConnectionTlsRequest(1, request, store)).toThrow(message);
+    expect(() => resolve(1, request)).toThrow(message);
   });
 
   test('another window cannot use the tokens', () => {
-    expect(() => resolveConnectionTlsRequest(2, { enabled: true, caFileToken: ca.fileToken }, store)).toThrow(TLS_MESSAGES.unavailable);
+    expect(() => resolve(2, { enabled: true, caFileToken: ca.fileToken })).toThrow(TLS_MESSAGES.unavailable);
   });
 
   test('a quoted path is replaced', () => {

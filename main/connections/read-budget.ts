@@ -1,22 +1,17 @@
 import { performance } from 'node:perf_hooks';
+import { normalizeReadMaxTimeMS } from '../../shared/read-max-time';
 
 // The server-time limit of one read workflow, shared by all of its commands, and the one sentence a read that
 // ran out of time fails with.
 
-export const MIN_READ_MAX_TIME_MS = 1;
-export const MAX_READ_MAX_TIME_MS = 120_000;
-export const DEFAULT_READ_MAX_TIME_MS = 30_000;
-
-export const READ_BUDGET_MESSAGE = 'Max server time must be a whole number from 1 to 120,000 milliseconds.';
+export {
+  DEFAULT_READ_MAX_TIME_MS,
+  MAX_READ_MAX_TIME_MS,
+  MIN_READ_MAX_TIME_MS,
+  READ_BUDGET_MESSAGE,
+  normalizeReadMaxTimeMS,
+} from '../../shared/read-max-time';
 export const READ_DEADLINE_MESSAGE = 'read workflow exceeded its shared server-time budget';
-
-export function normalizeReadMaxTimeMS(value: unknown): number {
-  if (value === undefined) return DEFAULT_READ_MAX_TIME_MS;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < MIN_READ_MAX_TIME_MS || value > MAX_READ_MAX_TIME_MS) {
-    throw new Error(READ_BUDGET_MESSAGE);
-  }
-  return value;
-}
 
 function readMember(failure: object, name: string): unknown {
   return (failure as Record<string, unknown>)[name];

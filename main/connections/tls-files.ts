@@ -1,15 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
-import type { TlsFileHandle, TlsFileKind } from '../../bridge/connection-records';
+import { TLS_FILE_KINDS, type ConnectionTlsRequest, type TlsFileHandle, type TlsFileKind } from '../../bridge/connection-records';
+import { TLS_MESSAGES, assertTlsFileKind, assertTlsFileToken } from '../../bridge/contract';
 import { failureMessage, replaceKnownTexts } from './connection-errors';
-import { isRecord } from '../../shared/is-record';
 
 // TLS files chosen in a native dialog stay in the engine behind tokens; a window only ever sees the token and
 // the file's base name, and a token works only for the window that chose it.
 
 export type { TlsFileHandle, TlsFileKind };
-
-export const TLS_FILE_KINDS = Object.freeze(['ca', 'certificateKey'] as const satisfies readonly TlsFileKind[]);
+export { TLS_FILE_KINDS, TLS_MESSAGES };
 
 export type HeldTlsFile = TlsFileHandle & { filePath: string; senderId: number; createdAt: number };
 
@@ -44,27 +43,6 @@ export function enabledTlsOptions(parts: {
 export const DEFAULT_TTL_MS = 30 * 60 * 1000;
 export const DEFAULT_MAX_FILES = 12;
 export const TLS_PATH_PLACEHOLDER = '<selected-tls-file>';
-const MAX_TLS_KEY_PASSWORD_LENGTH = 4_096;
-
-export const TLS_MESSAGES = Object.freeze({
-  invalidKind: 'invalid TLS file kind',
-  invalidToken: 'invalid TLS file token',
-  unavailable: 'the selected TLS file is unavailable; choose it again',
-  invalidOptions: 'invalid TLS connection options',
-  invalidCertificatesOption: 'invalid TLS option: allow invalid certificates',
-  invalidHostnamesOption: 'invalid TLS option: allow invalid hostnames',
-  invalidKeyPassword: 'invalid TLS key password',
-  keyPasswordNeedsFile: 'a TLS key password requires a client certificate and key file',
-} as const);
-
-function assertTlsFileKind(kind: unknown): asserts kind is TlsFileKind {
-  if (!(TLS_FILE_KINDS as readonly unknown[]).includes(kind)) throw new Error(TLS_MESSAGES.invalidKind);
-}
-
-function assertTokenForm(token: unknown): asserts token is string {
-  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,80}$/.test(token)) throw new Error(TLS_MESSAGES.invalidToken);
-}
-
 export type TlsFileStoreOptions = { ttlMs?: number; maxFiles?: number; now?: () => number; newToken?: () => string };
 
 export class NativeConnectionTlsFileStore {
@@ -86,14 +64,14 @@ export class NativeConnectionTlsFileStore {
     this.#prune();
     while (this.#entries.length >= this.#maxFiles) this.#dropOldest();
     const fileToken = this.#newToken();
-    assertTokenForm(fileToken);
+    assertTlsFileToken(fileToken);
     const entry: HeldTlsFile = { fileToken, fileName: basename(filePath), kind, filePath, senderId, createdAt: this.#now() };
     this.#entries.push(entry);
     return { fileToken, fileName: entry.fileName, kind };
   }
 
   resolve(senderId: number, fileToken: unknown, kind: TlsFileKind): HeldTlsFile {
-    assertTokenForm(fileToken);
+    assertTlsFileToken(fileToken);
     assertTlsFileKind(kind);
     this.#prune();
     const entry = this.#entries.find((held) => held.fileToken === fileToken);
@@ -102,7 +80,7 @@ export class NativeConnectionTlsFileStore {
   }
 
   release(senderId: number, fileToken: unknown): void {
-    assertTokenForm(fileToken);
+    assertTlsFileToken(fileToken);
     const index = this.#entries.findIndex((held) => held.fileToken === fileToken && held.senderId === senderId);
     if (index !== -1) this.#entries.splice(index, 1);
   }
@@ -129,34 +107,27 @@ export class NativeConnectionTlsFileStore {
   }
 }
 
-function optionalFlag(value: unknown, message: string): boolean {
-  if (value === undefined) return false;
-  if (typeof value !== 'boolean') throw new Error(message);
-  return value;
-}
-
-/** Turns a window's TLS request (tokens) into the options a connect uses (paths), for that window only. */
+/**
+ * Turns a window's normalised TLS request (tokens) into the options a connect uses (paths), for that window
+ * only: a token of another window, of the other kind or expired is unavailable.
+ */
 export function resolveConnectionTlsRequest(
   senderId: number,
-  request: unknown,
+  request: ConnectionTlsRequest | undefined,
   store: NativeConnectionTlsFileStore,
 ): ConnectionTlsOptions | undefined {
-  if (request === undefined || request === null) return undefined;
-  if (!isRecord(request) || typeof request.enabled !== 'boolean') throw new Error(TLS_MESSAGES.invalidOptions);
-  if (!request.enabled) return undefined;
-  const allowInvalidCertificates = optionalFlag(request.allowInvalidCertificates, TLS_MESSAGES.invalidCertificatesOption);
-  const allowInvalidHostnames = optionalFlag(request.allowInvalidHostnames, TLS_MESSAGES.invalidHostnamesOption);
+  if (!request) return undefined;
   const caToken = request.caFileToken;
   const keyToken = request.certificateKeyFileToken;
-  const caFile = caToken === undefined || caToken === '' ? undefined : store.resolve(senderId, caToken, 'ca').filePath;
-  const certificateKeyFile =
-    keyToken === undefined || keyToken === '' ? undefined : store.resolve(senderId, keyToken, 'certificateKey').filePath;
-  const password = request.certificateKeyFilePassword;
-  if (password !== undefined) {
-    if (typeof password !== 'string' || password.length > MAX_TLS_KEY_PASSWORD_LENGTH) throw new Error(TLS_MESSAGES.invalidKeyPassword);
-    if (certificateKeyFile === undefined) throw new Error(TLS_MESSAGES.keyPasswordNeedsFile);
-  }
-  return enabledTlsOptions({ caFile, certificateKeyFile, certificateKeyFilePassword: password, allowInvalidCertificates, allowInvalidHostnames });
+  const caFile = caToken === undefined ? undefined : store.resolve(senderId, caToken, 'ca').filePath;
+  const certificateKeyFile = keyToken === undefined ? undefined : store.resolve(senderId, keyToken, 'certificateKey').filePath;
+  return enabledTlsOptions({
+    caFile,
+    certificateKeyFile,
+    certificateKeyFilePassword: request.certificateKeyFilePassword,
+    allowInvalidCertificates: request.allowInvalidCertificates === true,
+    allowInvalidHostnames: request.allowInvalidHostnames === true,
+  });
 }
 
 export function redactConnectionTlsPaths(failure: unknown, tls: Pick<ConnectionTlsOptions, 'caFile' | 'certificateKeyFile'> | undefined): Error {

@@ -5,3 +5,4 @@ export {
   normalizeWindowLaunchProfileKey,
 } from './launch-registry';
 export type { WindowLaunchRegistry } from './launch-registry';
+export { createWindowCommands, createWindowOperations, type WindowOperationDeps } from './window-operations';

@@ -6,10 +6,10 @@ import {
   MAX_CONNECTION_PROFILE_KEY_LENGTH,
 } from '../../shared/connection-string';
 import { validateCredentialFreeConnectionUri } from '../profile-file';
-import type { WindowLaunchContext } from '../../bridge/contract';
+import { WINDOW_MESSAGES, type WindowLaunchContext } from '../../bridge/contract';
 import type { SenderId } from '../window-host/contract';
 
-export const INVALID_LAUNCH_PROFILE_MESSAGE = 'Invalid connection profile for a new window.';
+export const INVALID_LAUNCH_PROFILE_MESSAGE = WINDOW_MESSAGES.invalidLaunchProfile;
 export const INVALID_WINDOW_OWNER_MESSAGE = 'Invalid window owner.';
 
 export interface WindowLaunchRegistry {

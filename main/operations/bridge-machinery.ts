@@ -12,11 +12,17 @@ import {
   createRequestRegistries,
   createSenderWatch,
 } from '../requests';
+import { OPERATION_FAMILIES, type OperationFamilies } from '../../bridge/contract';
+import { errorMessage } from '../../shared/error-message';
 import type { WindowHost } from '../window-host/contract';
-import { createOperationDispatcher, type OperationDispatcher } from './dispatcher';
-import { createCommandRows, createOperationRows, type OperationServices } from './rows';
-import type { WindowLaunches } from './rows/window-rows';
-import { createWindowLifecycle, type SenderScopedStore } from './window-lifecycle';
+import {
+  createOperationDispatcher,
+  type FailureEdge,
+  type FamilyImplementations,
+  type OperationDispatcher,
+  type WindowCommands,
+} from './dispatcher';
+import { createWindowLifecycle, type SenderScopedStore, type WindowLaunches } from './window-lifecycle';
 
 export interface BridgeMachineryDeps {
   readonly host: WindowHost;
@@ -30,13 +36,18 @@ export interface BridgeMachineryDeps {
   readonly importFiles?: SenderScopedStore;
   readonly tlsFiles?: SenderScopedStore;
   readonly onReleaseFailure?: (failure: unknown) => void;
+  /** Turns a failure into the error whose message crosses to the window. */
+  readonly failureForWindow?: FailureEdge;
 }
+
+/** Every family's implementation, as the composition root hands them to `registerIpc`. */
+export type OperationImplementations = FamilyImplementations<OperationFamilies>;
 
 /**
  * The long-lived objects of the bridge machinery, made once per process: registries and transfer tables,
  * the ownership registry, the publishers of pushed events, the guards and the window lifecycle.
- * `registerIpc` turns the operation rows into the host's ChannelHandlers; call it once, before the first
- * window opens.
+ * `registerIpc` binds every family's implementation to its table and hands back the host's ChannelHandlers;
+ * call it once, before the first window opens.
  */
 export function createBridgeMachinery(deps: BridgeMachineryDeps) {
   const { host, connections } = deps;
@@ -90,14 +101,16 @@ export function createBridgeMachinery(deps: BridgeMachineryDeps) {
     forwardAvailability,
     guards,
     lifecycle,
-    registerIpc(services: OperationServices): OperationDispatcher {
+    registerIpc(implementations: OperationImplementations, commands: WindowCommands): OperationDispatcher {
       return createOperationDispatcher({
-        rows: createOperationRows(services),
-        commands: createCommandRows(services),
+        families: OPERATION_FAMILIES,
+        implementations,
+        commands,
         registries,
         transfers,
         guards,
         watch,
+        failureForWindow: deps.failureForWindow ?? ((failure) => (failure instanceof Error ? failure : new Error(errorMessage(failure)))),
       });
     },
   };

@@ -1,14 +1,32 @@
 import { describe, expect, test } from 'vitest';
-import type { OperationName } from '../../bridge/contract';
+import {
+  CONNECTIONS,
+  ENGINE_OPERATIONS,
+  OPERATION_FAMILIES,
+  argumentlessRow,
+  cancelRow,
+  family,
+  row,
+  type AnyOperationRow,
+  type OperationContext,
+  type OperationFamily,
+  type OperationName,
+} from '../../bridge/contract';
+import { cancelRequestOf, requestFields } from '../../bridge/operations/request-fields';
+import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
+import { testImplementations } from '../../test/support/engine-operations';
+import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 import type { SenderId, WindowHost } from '../window-host/contract';
 import { createBridgeMachinery } from './bridge-machinery';
-import { UNKNOWN_OPERATION_MESSAGE, createOperationDispatcher } from './dispatcher';
-import type { AnyOperationRow, OperationCall } from './operation-row';
-import { createOperationRows, type OperationServices } from './rows';
+import { NO_CONNECTIONS_MESSAGE, UNKNOWN_OPERATION_MESSAGE, createOperationDispatcher, refuseFamily } from './dispatcher';
 
 const CLUSTER = 'd'.repeat(24);
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+// Window 1 owns a read-write and a read-only connection; window 2 owns one on the same cluster.
+const RW = 'conn_1';
+const RO = 'conn_2';
+const OTHER = 'conn_3';
 
 function fakeHost(senders: SenderId[] = [1, 2]) {
   const live = new Set(senders);
@@ -33,80 +51,72 @@ function fakeHost(senders: SenderId[] = [1, 2]) {
   return { host, live, sent, acts };
 }
 
-/** A dispatcher over the given rows and the machinery's registries, transfers, guards and watch. */
-function dispatcherOver(machinery: ReturnType<typeof createBridgeMachinery>, rows: AnyOperationRow[]) {
-  return createOperationDispatcher({
-    rows,
-    commands: [],
-    registries: machinery.registries,
-    transfers: machinery.transfers,
-    guards: machinery.guards,
-    watch: machinery.watch,
-  });
-}
+type AnyImplementation = Record<string, (request: never, context: OperationContext) => unknown>;
 
-/** The machinery over a fake host: window 1 owns conn_rw and conn_ro (read-only), window 2 owns conn_2. */
-async function setup(extraRows: AnyOperationRow[] = []) {
+/** The machinery over a fake host, its windows' connections open, and its operations registered. */
+async function setup(extra: { family?: OperationFamily; implementation?: AnyImplementation } = {}) {
   const fake = fakeHost();
   const steps: string[] = [];
-  const launches = new Map<SenderId, string | undefined>();
+  const registry = createWindowLaunchRegistry();
+  const launches = {
+    register: registry.register,
+    take: registry.take,
+    release: (sender: SenderId) => {
+      steps.push(`release launch ${sender}`);
+      registry.release(sender);
+    },
+  };
   const machinery = createBridgeMachinery({
     host: fake.host,
     connections: {
       assertWritableConnection(connectionId, label) {
-        if (connectionId === 'conn_ro') throw new Error(`${label} is unavailable in a read-only session`);
+        if (connectionId === RO) throw new Error(`${label} is unavailable in a read-only session`);
       },
       readClusterId: () => CLUSTER,
       disconnect: async (connectionId) => {
         steps.push(`disconnect ${connectionId}`);
       },
     },
-    launches: {
-      register: (sender, profileKey) => launches.set(sender, profileKey),
-      release: (sender) => {
-        steps.push(`release launch ${sender}`);
-        launches.delete(sender);
-      },
-    },
+    launches,
     importFiles: { releaseSender: (sender) => steps.push(`release import files ${sender}`) },
     tlsFiles: { releaseSender: (sender) => steps.push(`release TLS files ${sender}`) },
   });
-  await machinery.rendererConnections.open(1, async () => ({ connectionId: 'conn_rw' }));
-  await machinery.rendererConnections.open(1, async () => ({ connectionId: 'conn_ro' }));
-  await machinery.rendererConnections.open(2, async () => ({ connectionId: 'conn_2' }));
-  const services: OperationServices = {
-    host: fake.host,
-    launches: {
-      take: (sender) => {
-        const profileKey = launches.get(sender);
-        launches.delete(sender);
-        return profileKey === undefined ? {} : { profileKey };
-      },
-    },
-    normalizeLaunchProfileKey: (value) => {
-      if (typeof value !== 'string' || !value.startsWith('mongodb://')) {
-        throw new Error('Invalid connection profile for a new window.');
-      }
-      return value;
-    },
-    updates: {
-      status: () => ({ state: 'disabled', currentVersion: '0.1.0' }),
-      check: async () => ({ state: 'disabled', currentVersion: '0.1.0' }),
-      install: () => {
-        throw new Error('No downloaded update is ready to install.');
-      },
-    },
-  };
-  const rows = [...createOperationRows(services), ...extraRows];
-  const dispatcher = dispatcherOver(machinery, rows);
-  const ipc = machinery.registerIpc(services);
-  return { ...fake, steps, machinery, dispatcher, ipc, services, launches };
+  await machinery.rendererConnections.open(1, async () => ({ connectionId: RW }));
+  await machinery.rendererConnections.open(1, async () => ({ connectionId: RO }));
+  await machinery.rendererConnections.open(2, async () => ({ connectionId: OTHER }));
+  const implementations = testImplementations(fake.host, { windows: createWindowOperations({ host: fake.host, launches }) });
+  const dispatcher = dispatcherOver(machinery, fake.host, { ...OPERATION_FAMILIES, test: extra.family ?? {} }, {
+    ...implementations,
+    test: extra.implementation ?? {},
+  });
+  const ipc = machinery.registerIpc(implementations, createWindowCommands(fake.host));
+  return { ...fake, steps, machinery, dispatcher, ipc, implementations };
 }
 
-/** A row for an operation later modules add; the contract row is borrowed, only the traits matter here. */
-function testRow(traits: Omit<AnyOperationRow, 'name' | 'argumentless'> & { name: string; argumentless?: boolean }) {
-  return { argumentless: false, ...traits, name: traits.name as OperationName } as AnyOperationRow;
+/** A dispatcher over the given families and the machinery's registries, transfers, guards and watch. */
+function dispatcherOver(
+  machinery: ReturnType<typeof createBridgeMachinery>,
+  host: WindowHost,
+  families: Record<string, OperationFamily>,
+  implementations: Record<string, unknown>,
+) {
+  return createOperationDispatcher({
+    families,
+    implementations: implementations as never,
+    commands: createWindowCommands(host),
+    registries: machinery.registries,
+    transfers: machinery.transfers,
+    guards: machinery.guards,
+    watch: machinery.watch,
+    failureForWindow: (failure) => (failure instanceof Error ? failure : new Error(String(failure))),
+  });
 }
+
+/** The request as it was sent, for rows of operations later modules add. */
+const asSent = (value: unknown) => {
+  requestFields(value);
+  return value as { connectionId?: string; requestId?: string };
+};
 
 function deferred() {
   let resolve!: () => void;
@@ -114,61 +124,66 @@ function deferred() {
   return { promise, resolve };
 }
 
-describe('every registered row runs its guard before its service', () => {
-  test('rows of the table, with their services replaced by spies', async () => {
-    const { machinery } = await setup();
-    // Every family's rows are built over stand-in dependencies: only the rows' traits are exercised here.
-    const anything: unknown = new Proxy(() => anything, { get: () => anything, apply: () => anything });
-    const services = anything as OperationServices;
+describe('every registered operation runs its guard before its implementation', () => {
+  test('the operations of every family, with their implementations replaced by spies', async () => {
+    const { machinery, host } = await setup();
     const called: string[] = [];
-    const rows = createOperationRows(services).map((row) =>
-      row.service ? { ...row, service: () => void called.push(row.name) } : row,
-    );
-    const dispatcher = dispatcherOver(machinery, rows);
-    for (const row of rows) {
-      if (row.guard.kind === 'owned' || row.guard.kind === 'write') {
-        // Window 2 asks with window 1's connection.
-        await expect(dispatcher.handleCall(2, row.name, { connectionId: 'conn_rw', requestId: `x_${uuid}` })).rejects.toThrow(
-          CONNECTION_UNAVAILABLE_MESSAGE,
-        );
-        expect(called).not.toContain(row.name);
+    const spies: Record<string, Record<string, () => void>> = {};
+    for (const [name, rows] of Object.entries(OPERATION_FAMILIES)) {
+      spies[name] = {};
+      for (const [operation, row] of Object.entries(rows as OperationFamily)) {
+        if (row.kind === 'service') spies[name][operation] = () => void called.push(operation);
       }
-      if (row.guard.kind === 'write') {
-        await expect(dispatcher.handleCall(1, row.name, { connectionId: 'conn_ro' })).rejects.toThrow(
-          `${row.guard.label} is unavailable in a read-only session`,
-        );
-        expect(called).not.toContain(row.name);
+    }
+    const dispatcher = dispatcherOver(machinery, host, OPERATION_FAMILIES, spies);
+    // Window 2 asks with window 1's connections.
+    const foreign = sampleRequests(RW);
+    const readOnly = sampleRequests(RO);
+    for (const [operation, row] of Object.entries(ENGINE_OPERATIONS) as Array<[OperationName, AnyOperationRow]>) {
+      if (row.guard === 'owned' || row.guard === 'write') {
+        await expect(dispatcher.handleCall(2, operation, foreign[operation])).rejects.toThrow(CONNECTION_UNAVAILABLE_MESSAGE);
+        expect(called).not.toContain(operation);
+      }
+      if (row.guard === 'write') {
+        await expect(dispatcher.handleCall(1, operation, readOnly[operation])).rejects.toThrow(`${row.label} is unavailable in a read-only session`);
+        expect(called).not.toContain(operation);
       }
     }
   });
 
   test.each([
-    ['owned', { kind: 'owned' }, { kind: 'none' }],
-    ['owned, in a registry', { kind: 'owned' }, { kind: 'registry', registry: 'browse_read' }],
-    ['write', { kind: 'write', label: 'Inserting a document' }, { kind: 'none' }],
-    ['write, in a registry', { kind: 'write', label: 'Previewing a cleanup' }, { kind: 'registry', registry: 'cleanup_preview' }],
-  ] as const)('%s: refused callers reach neither the registry nor the service', async (_case, guard, cancel) => {
+    ['owned', row<unknown, unknown>({ guard: 'owned', notice: 'data', normalize: asSent }), undefined],
+    ['owned, in a registry', row<unknown, unknown>({ guard: 'owned', cancel: 'browse_read', notice: 'data', normalize: asSent }), 'browse_read'],
+    ['write', row<unknown, unknown>({ guard: 'write', label: 'Inserting a document', notice: 'data', normalize: asSent }), undefined],
+    [
+      'write, in a registry',
+      row<unknown, unknown>({ guard: 'write', label: 'Previewing a cleanup', cancel: 'cleanup_preview', notice: 'data', normalize: asSent }),
+      'cleanup_preview',
+    ],
+  ] as const)('%s: refused callers reach neither the registry nor the implementation', async (_case, guarded, registry) => {
     const called: unknown[] = [];
-    const row = testRow({ name: 'guarded', guard, cancel, notice: 'data', service: (call) => void called.push(call) });
-    const { dispatcher, machinery, sent } = await setup([row]);
-    const requestId = cancel.kind === 'registry' ? `${cancel.registry}_${uuid}` : undefined;
-    const request = { connectionId: 'conn_rw', requestId, target: { db: 'shop', collection: 'orders' } };
+    const { dispatcher, machinery, sent } = await setup({
+      family: family({ guarded }),
+      implementation: { guarded: (request) => void called.push(request) },
+    });
+    const requestId = registry ? `${registry}_${uuid}` : undefined;
+    const request = { connectionId: RW, requestId, target: { db: 'shop', collection: 'orders' } };
 
     await expect(dispatcher.handleCall(2, 'guarded', request)).rejects.toThrow(CONNECTION_UNAVAILABLE_MESSAGE);
-    if (guard.kind === 'write') {
-      await expect(dispatcher.handleCall(1, 'guarded', { ...request, connectionId: 'conn_ro' })).rejects.toThrow(
-        `${guard.label} is unavailable in a read-only session`,
+    if (guarded.guard === 'write') {
+      await expect(dispatcher.handleCall(1, 'guarded', { ...request, connectionId: RO })).rejects.toThrow(
+        `${guarded.label} is unavailable in a read-only session`,
       );
     }
     expect(called).toEqual([]);
     expect(sent).toEqual([]); // refused writes publish nothing
-    if (cancel.kind === 'registry') expect(machinery.registries[cancel.registry].isActive(1, requestId)).toBe(false);
+    if (registry) expect(machinery.registries[registry].isActive(1, requestId)).toBe(false);
 
     await dispatcher.handleCall(1, 'guarded', request);
     expect(called).toHaveLength(1);
-    // Only a passed write guard publishes, to every window on the cluster (window 2 owns conn_2, same cluster).
+    // Only a passed write guard publishes, to every window on the cluster (window 2 owns conn_3, same cluster).
     expect(sent.map(([sender, name]) => `${sender} ${name}`)).toEqual(
-      guard.kind === 'write' ? ['1 collectionDataInvalidation', '2 collectionDataInvalidation'] : [],
+      guarded.guard === 'write' ? ['1 collectionDataInvalidation', '2 collectionDataInvalidation'] : [],
     );
   });
 });
@@ -179,48 +194,67 @@ describe('the dispatcher', () => {
     await expect(dispatcher.handleCall(1, 'dropEverything', {})).rejects.toThrow(UNKNOWN_OPERATION_MESSAGE);
   });
 
-  test('an argument-less row hands its service nothing, whatever the window passes', async () => {
-    const calls: Array<OperationCall<unknown>> = [];
-    const row = testRow({
-      name: 'listPresets',
-      argumentless: true,
-      guard: { kind: 'plain' },
-      cancel: { kind: 'none' },
-      notice: 'none',
-      service: (call) => void calls.push(call),
+  test('a malformed request is refused before the guard, the registry or the implementation runs', async () => {
+    const called: unknown[] = [];
+    const { dispatcher, machinery } = await setup({
+      family: family({
+        strict: row<{ connectionId: string; requestId: string }, void>({
+          guard: 'owned',
+          cancel: 'browse_read',
+          normalize: () => {
+            throw new Error('The page size must be a whole number from 1 to 1,000.');
+          },
+        }),
+      }),
+      implementation: { strict: (request) => void called.push(request) },
     });
-    const { dispatcher } = await setup([row]);
-    await dispatcher.handleCall(1, 'listPresets', { surprise: true });
-    expect(calls).toEqual([{ sender: 1, arg: undefined }]);
+    // Even from a window that does not own the connection: nothing is looked at before the request is clean.
+    for (const sender of [1, 2]) {
+      await expect(dispatcher.handleCall(sender, 'strict', { connectionId: RW, requestId: `browse_read_${uuid}` })).rejects.toThrow(
+        'The page size must be a whole number from 1 to 1,000.',
+      );
+    }
+    expect(called).toEqual([]);
+    expect(machinery.registries.browse_read.runningFor(1)).toEqual([]);
   });
 
-  test('a registry row: a running id is refused, its cancel aborts it with the reason, and it is forgotten', async () => {
+  test('an argument-less operation hands its implementation nothing, whatever the window passes', async () => {
+    const calls: unknown[] = [];
+    const { dispatcher } = await setup({
+      family: family({ listPresets: argumentlessRow<void>() }),
+      implementation: { listPresets: (request, context) => void calls.push([request, context]) },
+    });
+    await dispatcher.handleCall(1, 'listPresets', { surprise: true });
+    expect(calls).toEqual([[undefined, { sender: 1 }]]);
+  });
+
+  test('a registry operation: a running id is refused, its cancel aborts it with the reason, and it is forgotten', async () => {
     const started = deferred();
     const signals: AbortSignal[] = [];
-    const read = testRow({
-      name: 'findDocuments',
-      guard: { kind: 'owned' },
-      cancel: { kind: 'registry', registry: 'browse_read' },
-      notice: 'none',
-      service: ({ signal }) =>
-        new Promise((resolve, reject) => {
-          signals.push(signal!);
-          started.resolve();
-          signal!.addEventListener('abort', () => reject(signal!.reason));
-          setTimeout(() => resolve('page'), 50);
-        }),
+    const { dispatcher, machinery } = await setup({
+      family: family({
+        findDocuments: row<unknown, string>({ guard: 'owned', cancel: 'browse_read', normalize: asSent }),
+        cancelBrowseRead: cancelRow('browse_read', cancelRequestOf('browse_read')),
+      }),
+      implementation: {
+        findDocuments: (_request, { signal }) =>
+          new Promise((resolve, reject) => {
+            signals.push(signal!);
+            started.resolve();
+            signal!.addEventListener('abort', () => reject(signal!.reason));
+            setTimeout(() => resolve('page'), 50);
+          }),
+      },
     });
-    const cancel = testRow({ name: 'cancelBrowseRead', guard: { kind: 'plain' }, cancel: { kind: 'cancels', registry: 'browse_read' }, notice: 'none' });
-    const { dispatcher, machinery } = await setup([read, cancel]);
     const requestId = `browse_read_${uuid}`;
 
-    const first = dispatcher.handleCall(1, 'findDocuments', { connectionId: 'conn_rw', requestId });
+    const first = dispatcher.handleCall(1, 'findDocuments', { connectionId: RW, requestId });
     await started.promise;
-    await expect(dispatcher.handleCall(1, 'findDocuments', { connectionId: 'conn_rw', requestId })).rejects.toThrow(
+    await expect(dispatcher.handleCall(1, 'findDocuments', { connectionId: RW, requestId })).rejects.toThrow(
       'this browse read is already running',
     );
     // Another window may run the same id; cancelling in window 2 leaves window 1's read alone.
-    const second = dispatcher.handleCall(2, 'findDocuments', { connectionId: 'conn_2', requestId });
+    const second = dispatcher.handleCall(2, 'findDocuments', { connectionId: OTHER, requestId });
     await expect(dispatcher.handleCall(2, 'cancelBrowseRead', { requestId })).resolves.toBeUndefined();
     await expect(second).rejects.toThrow('Browse read canceled.');
     expect(signals[0]?.aborted).toBe(false);
@@ -237,19 +271,17 @@ describe('the dispatcher', () => {
 
   test('closing the window aborts its running read with the kind reason and releases what it held', async () => {
     const started = deferred();
-    const read = testRow({
-      name: 'optimize',
-      guard: { kind: 'owned' },
-      cancel: { kind: 'registry', registry: 'plan_read' },
-      notice: 'none',
-      service: ({ signal }) =>
-        new Promise((_resolve, reject) => {
-          started.resolve();
-          signal!.addEventListener('abort', () => reject(signal!.reason));
-        }),
+    const { dispatcher, machinery, steps, live } = await setup({
+      family: family({ optimize: row<unknown, never>({ guard: 'owned', cancel: 'plan_read', normalize: asSent }) }),
+      implementation: {
+        optimize: (_request, { signal }) =>
+          new Promise((_resolve, reject) => {
+            started.resolve();
+            signal!.addEventListener('abort', () => reject(signal!.reason));
+          }),
+      },
     });
-    const { dispatcher, machinery, steps, live } = await setup([read]);
-    const running = dispatcher.handleCall(1, 'optimize', { connectionId: 'conn_rw', requestId: `plan_read_${uuid}` });
+    const running = dispatcher.handleCall(1, 'optimize', { connectionId: RW, requestId: `plan_read_${uuid}` });
     await started.promise;
     live.delete(1);
     machinery.lifecycle.pageDestroyed(1);
@@ -260,16 +292,23 @@ describe('the dispatcher', () => {
       'release launch 1',
       'release import files 1',
       'release TLS files 1',
-      'disconnect conn_rw',
-      'disconnect conn_ro',
+      `disconnect ${RW}`,
+      `disconnect ${RO}`,
     ]);
     expect(machinery.rendererConnections.ownedConnectionIds(1)).toEqual([]);
-    expect(machinery.rendererConnections.ownedConnectionIds(2)).toEqual(['conn_2']);
+    expect(machinery.rendererConnections.ownedConnectionIds(2)).toEqual([OTHER]);
   });
 
   test('a transfer cancel reaches only the window that started it', async () => {
-    const cancel = testRow({ name: 'cancelExport', guard: { kind: 'plain' }, cancel: { kind: 'cancelsTransfer', table: 'exports' }, notice: 'none' });
-    const { dispatcher, machinery } = await setup([cancel]);
+    const { dispatcher, machinery } = await setup({
+      family: family({
+        cancelExport: cancelRow('exports', (value) => {
+          const requestId = requestFields(value)('requestId');
+          if (typeof requestId !== 'string' || !/^[A-Za-z0-9_-]{1,80}$/.test(requestId)) throw new Error('invalid export request id');
+          return { requestId };
+        }),
+      }),
+    });
     const handle = machinery.transfers.exports.start(1, 'export-1', {});
     await dispatcher.handleCall(2, 'cancelExport', { requestId: 'export-1' });
     expect(handle.signal.aborted).toBe(false);
@@ -281,38 +320,55 @@ describe('the dispatcher', () => {
   });
 
   test('a failure that is not an Error still leaves as its sentence', async () => {
-    const row = testRow({
-      name: 'odd',
-      guard: { kind: 'plain' },
-      cancel: { kind: 'none' },
-      notice: 'none',
-      service: () => {
-        throw 'The file is not a regular file.';
+    const { dispatcher } = await setup({
+      family: family({ odd: row<unknown, never>({ guard: 'plain', normalize: asSent }) }),
+      implementation: {
+        odd: () => {
+          throw 'The file is not a regular file.';
+        },
       },
     });
-    const { dispatcher } = await setup([row]);
     await expect(dispatcher.handleCall(1, 'odd', {})).rejects.toThrow(new Error('The file is not a regular file.'));
   });
 
-  test('a row registered twice, or a write label used twice, is refused when the table is built', async () => {
-    const { machinery, services } = await setup();
-    const rows = createOperationRows(services);
-    const write = (name: string) =>
-      testRow({ name, guard: { kind: 'write', label: 'Dropping an index' }, cancel: { kind: 'none' }, notice: 'none', service: () => {} });
-    const build = (table: AnyOperationRow[]) => () => dispatcherOver(machinery, table);
-    expect(build([...rows, rows[0]!])).toThrow('registered twice');
-    expect(build([write('dropIndex'), write('hideIndex')])).toThrow('The write label "Dropping an index" is used twice.');
+  test('an operation registered twice, a write label used twice, or an operation without its implementation is refused when the table is built', async () => {
+    const { machinery, host, implementations } = await setup();
+    const write = () => row<unknown, void>({ guard: 'write', label: 'Dropping an index', normalize: asSent });
+    const build = (families: Record<string, OperationFamily>, extra: Record<string, unknown> = {}) => () =>
+      dispatcherOver(machinery, host, { ...OPERATION_FAMILIES, ...families }, { ...implementations, ...extra });
+    expect(build({ again: family({ connect: CONNECTIONS.connect }) }, { again: { connect: () => undefined } })).toThrow('registered twice');
+    expect(build({ indexes: family({ dropIndex: write(), hideIndex: write() }) }, { indexes: { dropIndex: () => undefined, hideIndex: () => undefined } })).toThrow(
+      'The write label "Dropping an index" is used twice.',
+    );
+    const { disconnect: _disconnect, ...withoutDisconnect } = implementations.connections;
+    expect(build({}, { connections: withoutDisconnect })).toThrow('The operation disconnect of the connections family has no implementation.');
+    expect(build({}, { connections: { ...implementations.connections, disconect: () => undefined } })).toThrow(
+      'The connections family implements disconect, which is not one of its operations.',
+    );
+    const { catalog: _catalog, ...families } = OPERATION_FAMILIES;
+    expect(() => dispatcherOver(machinery, host, families, implementations)).toThrow('The operation listDatabases is not registered.');
+  });
+
+  test('a family a process does not serve answers its refusal for every operation', async () => {
+    const { ipc } = await setup();
+    const samples = sampleRequests(RW);
+    for (const operation of Object.keys(CONNECTIONS) as Array<keyof typeof CONNECTIONS>) {
+      if (CONNECTIONS[operation].kind !== 'service') continue;
+      await expect(ipc.handleCall(1, operation, samples[operation])).rejects.toThrow(NO_CONNECTIONS_MESSAGE);
+    }
+    expect(() => refuseFamily(CONNECTIONS, 'x').connect({} as never, { sender: 1 })).toThrow('x');
   });
 });
 
-describe('the window rows', () => {
+describe('the window and update operations', () => {
   test('opening a window for a profile', async () => {
     const { ipc, acts, live } = await setup();
     await expect(ipc.handleCall(1, 'openWindowForProfile', { profileKey: 'mongodb://db1:27017' })).resolves.toBeUndefined();
     await ipc.handleCall(1, 'openWindowForProfile', {});
-    await expect(ipc.handleCall(1, 'openWindowForProfile', { profileKey: 42 })).rejects.toThrow(
-      'Invalid connection profile for a new window.',
-    );
+    // Anything but a record with an optional text key is refused; it never opens a plain window instead.
+    for (const refused of [{ profileKey: 42 }, { profileKey: null }, 'mongodb://db1:27017', ['mongodb://db1:27017'], null, 7]) {
+      await expect(ipc.handleCall(1, 'openWindowForProfile', refused)).rejects.toThrow('Invalid connection profile for a new window.');
+    }
     await expect(ipc.handleCall(9, 'openWindowForProfile', {})).rejects.toThrow('The requesting window is unavailable.');
     for (let sender = 3; sender <= 8; sender += 1) live.add(sender);
     await expect(ipc.handleCall(1, 'openWindowForProfile', {})).rejects.toThrow(
@@ -337,7 +393,7 @@ describe('the window rows', () => {
     expect(acts).toEqual(['minimise 1', 'toggleMaximise 1', 'close 1', 'restart']);
   });
 
-  test('update rows answer from the update service', async () => {
+  test('update operations answer from the update service', async () => {
     const { ipc } = await setup();
     await expect(ipc.handleCall(1, 'getUpdateStatus', { ignored: 1 })).resolves.toEqual({ state: 'disabled', currentVersion: '0.1.0' });
     await expect(ipc.handleCall(1, 'checkForUpdate', undefined)).resolves.toEqual({ state: 'disabled', currentVersion: '0.1.0' });

@@ -1,19 +1,43 @@
-import { errorMessage } from '../../shared/error-message';
-import type { RequestRegistries } from '../requests';
-import { runRegisteredRequest, type SenderWatch, type TransferTable } from '../requests';
+import {
+  ENGINE_OPERATIONS,
+  WINDOW_COMMANDS,
+  type AnyOperationRow,
+  type Implementation,
+  type OperationContext,
+  type OperationFamily,
+  type TransferTableName,
+  type WindowCommandName,
+} from '../../bridge/contract';
+import { ENVIRONMENT_READ_KINDS, NAMED_REQUEST_KIND_NAMES, type RequestKind } from '../../shared/request-id-rules';
 import type { OperationGuards } from '../ownership';
+import type { RequestRegistries, SenderWatch, TransferTable } from '../requests';
+import { runRegisteredRequest } from '../requests';
 import type { ChannelHandlers, SenderId } from '../window-host/contract';
-import type { AnyOperationRow, CommandRow, TransferTableName } from './operation-row';
 
 export const UNKNOWN_OPERATION_MESSAGE = 'This operation is not available in this Tarnell build.';
+/** What every operation of a family answers in a process that serves no MongoDB connections. */
+export const NO_CONNECTIONS_MESSAGE = 'This Tarnell process serves no MongoDB connections.';
 
-export interface DispatcherDeps {
-  readonly rows: readonly AnyOperationRow[];
-  readonly commands: readonly CommandRow[];
+/** One implementation per family, keyed like the families. */
+export type FamilyImplementations<Families extends Record<string, OperationFamily>> = {
+  readonly [F in keyof Families]: Implementation<Families[F]>;
+};
+
+/** The four one-way window commands, each acting on the calling window. */
+export type WindowCommands = { readonly [C in WindowCommandName]: (sender: SenderId) => void };
+
+/** Turns any failure into the error whose message alone crosses to the window. */
+export type FailureEdge = (failure: unknown, operation: string) => Error;
+
+export interface DispatcherDeps<Families extends Record<string, OperationFamily>> {
+  readonly families: Families;
+  readonly implementations: FamilyImplementations<Families>;
+  readonly commands: WindowCommands;
   readonly registries: RequestRegistries;
   readonly transfers: { readonly [T in TransferTableName]: Pick<TransferTable<never>, 'cancel'> };
   readonly guards: OperationGuards;
   readonly watch: SenderWatch;
+  readonly failureForWindow: FailureEdge;
 }
 
 export interface OperationDispatcher extends ChannelHandlers {
@@ -21,87 +45,129 @@ export interface OperationDispatcher extends ChannelHandlers {
   operationNames(): string[];
 }
 
-function field(request: unknown, name: string): unknown {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[name] : undefined;
+type AnyImplementation = (request: unknown, context: OperationContext) => unknown;
+
+interface Entry {
+  readonly family: string;
+  readonly row: AnyOperationRow;
+  readonly implementation?: AnyImplementation;
+}
+
+const REGISTRY_KINDS: ReadonlySet<string> = new Set<string>([...NAMED_REQUEST_KIND_NAMES, ...ENVIRONMENT_READ_KINDS]);
+
+function isRegistryKind(value: string): value is RequestKind {
+  return REGISTRY_KINDS.has(value);
+}
+
+/** Every operation of a family answering one refusal: a process that cannot serve the family registers this. */
+export function refuseFamily<F extends OperationFamily>(family: F, sentence: string): Implementation<F> {
+  const refusals: Record<string, () => never> = {};
+  for (const [name, row] of Object.entries(family)) {
+    if (row.kind === 'service') {
+      refusals[name] = () => {
+        throw new Error(sentence);
+      };
+    }
+  }
+  return Object.freeze(refusals) as unknown as Implementation<F>;
+}
+
+/** The table of every family's rows with their implementations; refuses a table with a gap or a clash. */
+function buildEntries(families: Record<string, OperationFamily>, implementations: Record<string, unknown>): Map<string, Entry> {
+  const entries = new Map<string, Entry>();
+  const writeLabels = new Set<string>();
+  for (const [familyName, family] of Object.entries(families)) {
+    const implementation = (implementations[familyName] ?? {}) as Record<string, unknown>;
+    for (const [name, row] of Object.entries(family)) {
+      if (entries.has(name)) throw new Error(`The operation ${name} is registered twice.`);
+      // A refusal names its operation, so each write label belongs to exactly one row.
+      if (row.label !== undefined) {
+        if (writeLabels.has(row.label)) throw new Error(`The write label "${row.label}" is used twice.`);
+        writeLabels.add(row.label);
+      }
+      if (row.kind === 'cancel') {
+        entries.set(name, { family: familyName, row });
+        continue;
+      }
+      const run = implementation[name];
+      if (typeof run !== 'function') throw new Error(`The operation ${name} of the ${familyName} family has no implementation.`);
+      entries.set(name, { family: familyName, row, implementation: run as AnyImplementation });
+    }
+    for (const name of Object.keys(implementation)) {
+      if (family[name]?.kind !== 'service') throw new Error(`The ${familyName} family implements ${name}, which is not one of its operations.`);
+    }
+  }
+  for (const name of Object.keys(ENGINE_OPERATIONS)) {
+    if (!entries.has(name)) throw new Error(`The operation ${name} is not registered.`);
+  }
+  return entries;
 }
 
 /**
- * The one dispatcher: reads each row's traits and runs, in this order, the guard (ownership, then the
- * read-only refusal), the registry (a running id is refused; the window going away aborts it), the service,
- * and the write's notice. Whatever fails leaves as one sentence.
+ * The one dispatcher. For each call, in this order: it normalises the request (a malformed one is refused
+ * before anything else runs), checks ownership and the read-only rule, registers the request in its
+ * registry (a running id is refused; the window going away aborts it), runs the implementation, publishes
+ * the write's notices, and turns whatever failed into the window's sentence.
  */
-export function createOperationDispatcher(deps: DispatcherDeps): OperationDispatcher {
-  const rows = new Map<string, AnyOperationRow>();
-  const writeLabels = new Set<string>();
-  for (const row of deps.rows) {
-    if (rows.has(row.name)) throw new Error(`The operation ${row.name} is registered twice.`);
-    rows.set(row.name, row);
-    // A refusal names its operation, so each write label belongs to exactly one row.
-    if (row.guard.kind === 'write') {
-      if (writeLabels.has(row.guard.label)) throw new Error(`The write label "${row.guard.label}" is used twice.`);
-      writeLabels.add(row.guard.label);
-    }
-  }
-  const commands = new Map<string, CommandRow>();
-  for (const command of deps.commands) {
-    if (commands.has(command.name)) throw new Error(`The window command ${command.name} is registered twice.`);
-    commands.set(command.name, command);
+export function createOperationDispatcher<Families extends Record<string, OperationFamily>>(
+  deps: DispatcherDeps<Families>,
+): OperationDispatcher {
+  const entries = buildEntries(deps.families, deps.implementations as Record<string, unknown>);
+  for (const command of WINDOW_COMMANDS) {
+    if (typeof deps.commands[command] !== 'function') throw new Error(`The window command ${command} has no implementation.`);
   }
 
-  async function run(row: AnyOperationRow, sender: SenderId, request: unknown): Promise<unknown> {
-    const arg = row.argumentless ? undefined : request;
-    const { cancel, guard } = row;
+  async function run({ row, implementation }: Entry, sender: SenderId, arg: unknown): Promise<unknown> {
+    const request = row.normalize(row.argumentless ? undefined : arg) as { connectionId?: string; requestId?: string } | undefined;
 
-    if (cancel.kind === 'cancels') {
-      deps.registries[cancel.registry].cancel(sender, field(arg, 'requestId'));
+    if (row.kind === 'cancel') {
+      const requestId = request?.requestId;
+      if (isRegistryKind(row.cancels)) deps.registries[row.cancels].cancel(sender, requestId);
+      else deps.transfers[row.cancels].cancel(sender, requestId);
       return undefined;
     }
-    if (cancel.kind === 'cancelsTransfer') {
-      deps.transfers[cancel.table].cancel(sender, field(arg, 'requestId'));
-      return undefined;
-    }
-    const service = row.service;
-    if (!service) throw new Error(UNKNOWN_OPERATION_MESSAGE);
+    const service = implementation!;
+    const { cancel } = row;
 
     // Called by the guard right after its checks, with no wait in between.
     const body = async (): Promise<unknown> =>
-      cancel.kind === 'registry'
-        ? runRegisteredRequest(sender, field(arg, 'requestId'), deps.registries[cancel.registry], deps.watch, (signal) =>
-            service({ sender, arg, signal }),
+      cancel !== 'none' && isRegistryKind(cancel)
+        ? runRegisteredRequest(sender, request?.requestId, deps.registries[cancel], deps.watch, (signal) =>
+            service(request, { sender, signal }),
           )
-        : service({ sender, arg });
+        : service(request, { sender });
 
-    switch (guard.kind) {
+    switch (row.guard) {
       case 'plain':
       case 'ownedInHandler':
         return body();
       case 'owned':
-        return deps.guards.runRead(sender, arg, body);
+        return deps.guards.runRead(sender, request, body);
       case 'write':
-        return deps.guards.runWrite(sender, arg, { label: guard.label, notice: row.notice }, body);
+        return deps.guards.runWrite(sender, request, { label: row.label!, notice: row.notice }, body);
     }
   }
 
   return {
-    async handleCall(sender, op, request) {
-      const row = rows.get(op);
-      if (!row) throw new Error(UNKNOWN_OPERATION_MESSAGE);
+    async handleCall(sender, op, arg) {
+      const entry = entries.get(op);
       try {
-        return await run(row, sender, request);
+        if (!entry) throw new Error(UNKNOWN_OPERATION_MESSAGE);
+        return await run(entry, sender, arg);
       } catch (failure) {
-        // Only the sentence crosses to the window.
-        throw failure instanceof Error ? failure : new Error(errorMessage(failure));
+        throw deps.failureForWindow(failure, op);
       }
     },
     handleCommand(sender, op) {
+      if (!(WINDOW_COMMANDS as readonly string[]).includes(op)) return;
       try {
-        commands.get(op)?.run(sender);
+        deps.commands[op as WindowCommandName](sender);
       } catch {
         // One-way commands report no failure; a command for a window that is gone is ignored.
       }
     },
     operationNames() {
-      return [...rows.keys()];
+      return [...entries.keys()];
     },
   };
 }

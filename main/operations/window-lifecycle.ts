@@ -2,7 +2,10 @@ import type { RendererConnectionRegistry } from '../ownership';
 import type { EventSender } from '../events';
 import type { SenderWatch } from '../requests';
 import type { SenderId, WindowLifecycleListener } from '../window-host/contract';
-import type { WindowLaunches } from './rows/window-rows';
+import type { WindowLaunchRegistry } from '../launches';
+
+/** The window launch registry, as the lifecycle and the window operations use it. */
+export type WindowLaunches = Pick<WindowLaunchRegistry, 'register' | 'take' | 'release'>;
 
 /** A store that holds per-window entries (the import-file and TLS-file token stores). */
 export interface SenderScopedStore {

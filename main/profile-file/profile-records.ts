@@ -10,6 +10,7 @@ import type { SanitizedConnectionUri } from '../../shared/connection-string';
 import type { PortableConnectionProfile } from './profile-file-types';
 import { isRecord } from '../../shared/is-record';
 import { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
+import { PROFILE_MESSAGES } from '../../shared/profile-messages';
 
 export { cutToLength, MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
@@ -22,21 +23,7 @@ export const PROFILE_FLAGS = Object.freeze([
   'proxyUnencrypted',
 ] as const);
 
-export const PROFILE_MESSAGES = Object.freeze({
-  uriRequired: 'Connection profiles require a MongoDB connection string.',
-  uriInvalid: 'Connection profiles require a valid MongoDB connection string.',
-  uriHasCredentials: 'Connection profile exports cannot contain credentials or secret query parameters.',
-  uriHasTlsFiles: 'Connection profile exports cannot contain local TLS file paths.',
-  uriHasProxy: 'Connection profile exports cannot contain proxy endpoints or credentials.',
-  entryNotObject: 'Connection profile entries must be objects.',
-  aliasLength: 'Connection profile aliases must contain 1 to 80 characters.',
-  accessMode: 'Connection profiles must declare read-only or read-write access.',
-  insecureWithoutTls: 'An insecure TLS marker requires TLS configuration.',
-  proxyWarningWithoutProxy: 'Proxy warning markers require proxy configuration.',
-  tooMany: 'Connection profile exports are limited to 50 profiles.',
-  duplicate: 'Connection profile exports cannot contain duplicate profiles.',
-  notList: 'Connection profiles must be sent as a list.',
-} as const);
+export { PROFILE_MESSAGES };
 
 export function flagMessage(flag: (typeof PROFILE_FLAGS)[number]): string {
   return `Connection profile ${flag} must be a boolean.`;

@@ -1,14 +1,14 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
-import { createCatalogReads } from '../catalog';
-import { createConnectionHandlers } from '../connection-handlers';
+import { createCatalogOperations, createCatalogReads } from '../catalog';
+import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
-import { createWindowLaunchRegistry, normalizeWindowLaunchProfileKey } from '../launches';
+import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
-import { createUpdateController } from '../updates';
+import { createUpdateController, createUpdateOperations } from '../updates';
 import type { WindowSystem } from './window-system';
 import { createLazyStore } from './lazy-store';
 
@@ -69,7 +69,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     downloadsFolder: () => windows.downloadsDir,
   });
 
-  const connectionHandlers = createConnectionHandlers({
+  const connectionOperations = createConnectionOperations({
     connections: liveConnections,
     rendererConnections: machinery.rendererConnections,
     tlsFiles: connectionTlsFiles,
@@ -91,14 +91,15 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     /** Registers every bridge operation with the channel; once per process, before the first window. */
     registerIpc(): OperationDispatcher {
       if (dispatcher) return dispatcher;
-      dispatcher = machinery.registerIpc({
-        updates,
-        host,
-        launches: windowLaunches,
-        normalizeLaunchProfileKey: normalizeWindowLaunchProfileKey,
-        connectionHandlers,
-        catalogReads: createCatalogReads({ connections: liveConnections }),
-      });
+      dispatcher = machinery.registerIpc(
+        {
+          updates: createUpdateOperations(updates),
+          connections: connectionOperations,
+          catalog: createCatalogOperations(createCatalogReads({ connections: liveConnections })),
+          windows: createWindowOperations({ host, launches: windowLaunches }),
+        },
+        createWindowCommands(host),
+      );
       windows.setHandlers(dispatcher);
       return dispatcher;
     },

@@ -14,3 +14,4 @@ export {
   type UpdateService,
   type UpdateServiceEvent,
 } from './update-controller';
+export { createUpdateOperations } from './update-operations';

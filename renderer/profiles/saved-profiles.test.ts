@@ -151,9 +151,9 @@ describe('remembering and refreshing', () => {
   });
 
   test.each<[string, string, string, string]>([
-    ['an empty name', '   ', 'readOnly', PROFILE_MESSAGES.aliasLength],
-    ['a long name', 'n'.repeat(81), 'readOnly', PROFILE_MESSAGES.aliasLength],
-    ['another access mode', 'Ok', 'admin', PROFILE_MESSAGES.accessMode],
+    ['an empty name', '   ', 'readOnly', PROFILE_MESSAGES.nameLength],
+    ['a long name', 'n'.repeat(81), 'readOnly', PROFILE_MESSAGES.nameLength],
+    ['another access mode', 'Ok', 'admin', PROFILE_MESSAGES.editAccessMode],
     ['a removed profile', 'Ok', 'readOnly', PROFILE_MESSAGES.unavailable],
   ])('an edit with %s fails', (_name, alias, mode, message) => {
     const { store } = setup([stored('mongodb://a.example/')]);
@@ -271,7 +271,7 @@ describe('guarded removal and edit', () => {
   });
 
   test.each<[string, () => SavedConnectionProfile[], boolean, unknown]>([
-    ['the edit refuses', () => { throw new Error(PROFILE_MESSAGES.aliasLength); }, true, { status: 'failed', list, message: PROFILE_MESSAGES.aliasLength }],
+    ['the edit refuses', () => { throw new Error(PROFILE_MESSAGES.nameLength); }, true, { status: 'failed', list, message: PROFILE_MESSAGES.nameLength }],
     ['the edit fails without a message', () => { throw new Error(''); }, true, { status: 'failed', list, message: PROFILE_MESSAGES.editNotSaved }],
     ['verification fails', () => [], false, { status: 'failed', list, message: PROFILE_MESSAGES.editNotSaved }],
     ['all well', () => [], true, { status: 'updated', list: [] }],

@@ -15,17 +15,13 @@ import {
 import type { AccessMode, PortableConnectionProfile as PortableProfileRecord } from '../../bridge/connection-records';
 import { isRecord } from '../../shared/is-record';
 import { cutToLength, MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
+import { PROFILE_MESSAGES } from '../../shared/profile-messages';
 
 export const RECENTS_KEY = 'tarnell.recents';
 export { MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 export const DEFAULT_URI = 'mongodb://127.0.0.1:27017/?directConnection=true';
 
-export const PROFILE_MESSAGES = Object.freeze({
-  unavailable: 'This connection profile is no longer available.',
-  aliasLength: 'Connection profile names must contain 1 to 80 characters.',
-  accessMode: 'Connection profiles must use read-only or read-write access.',
-  editNotSaved: 'The edited profile could not be saved to local storage.',
-} as const);
+export { PROFILE_MESSAGES };
 
 export type { AccessMode };
 
@@ -356,8 +352,8 @@ export function createSavedProfileStore(deps: SavedProfileStoreDeps = {}): Saved
 
     updateRecentProfileMetadata(key, alias, accessMode) {
       const name = alias.trim();
-      if (name.length === 0 || name.length > MAX_ALIAS_LENGTH) throw new Error(PROFILE_MESSAGES.aliasLength);
-      if (accessMode !== 'readOnly' && accessMode !== 'readWrite') throw new Error(PROFILE_MESSAGES.accessMode);
+      if (name.length === 0 || name.length > MAX_ALIAS_LENGTH) throw new Error(PROFILE_MESSAGES.nameLength);
+      if (accessMode !== 'readOnly' && accessMode !== 'readWrite') throw new Error(PROFILE_MESSAGES.editAccessMode);
       const stored = readStoredRecents();
       if (!stored.some((entry) => entry.key === key)) throw new Error(PROFILE_MESSAGES.unavailable);
       return writeAndReturn(stored.map((entry) => (entry.key === key ? { ...entry, alias: name, accessMode } : entry)));

@@ -64,7 +64,7 @@ describe('availability while the server stays up', () => {
       await server.stop();
       await server.restart();
     }
-    const { connectionId } = await connections.connect(uri, 'readOnly');
+    const { connectionId } = await connections.connect({ uri, accessMode: 'readOnly' });
     const client = connections.getConnection(connectionId).client;
     if (when === 'kept across a restart') {
       await server.stop();

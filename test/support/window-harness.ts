@@ -6,8 +6,10 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBridgeMachinery } from '../../main/operations';
-import { createUpdateController } from '../../main/updates';
+import { CATALOG, CONNECTIONS } from '../../bridge/contract';
+import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
+import { NO_CONNECTIONS_MESSAGE, createBridgeMachinery, refuseFamily } from '../../main/operations';
+import { createUpdateController, createUpdateOperations } from '../../main/updates';
 import { createWindowSystem, type WindowSystem } from '../../main/start/window-system';
 import type { ChannelHandlers, RendererPage, SenderId, WindowLifecycleListener } from '../../main/window-host';
 import { waitFor } from './wait-for';
@@ -99,7 +101,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
     log: options.log ?? (() => {}),
   });
 
-  const launches = new Map<SenderId, string | undefined>();
+  const launches = createWindowLaunchRegistry();
   const machinery = createBridgeMachinery({
     host: system.host,
     connections: {
@@ -107,7 +109,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
       readClusterId: () => undefined,
       disconnect: async () => {},
     },
-    launches: { register: (sender, key) => launches.set(sender, key), release: (sender) => launches.delete(sender) },
+    launches,
   });
   const updates = createUpdateController({
     service: null,
@@ -136,21 +138,16 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
   system.host.setLifecycleListener(recorded);
   system.setHandlers(
     options.handlers ??
-      machinery.registerIpc({
-        updates,
-        host: system.host,
-        launches: {
-          take(sender) {
-            const profileKey = launches.get(sender);
-            launches.delete(sender);
-            return profileKey === undefined ? {} : { profileKey };
-          },
+      machinery.registerIpc(
+        {
+          updates: createUpdateOperations(updates),
+          windows: createWindowOperations({ host: system.host, launches }),
+          // This engine serves windows only.
+          connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
+          catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
         },
-        normalizeLaunchProfileKey: (value) => {
-          if (typeof value !== 'string' || !value.startsWith('mongodb://')) throw new Error('Invalid connection profile for a new window.');
-          return value;
-        },
-      }),
+        createWindowCommands(system.host),
+      ),
   );
 
   const whenConnected = (sender: SenderId) =>

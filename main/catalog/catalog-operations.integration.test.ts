@@ -1,12 +1,12 @@
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startStandin, type Standin } from '../../../test/standin';
-import { createCatalogReads } from '../../catalog';
-import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../../connections';
-import { CONNECTION_UNAVAILABLE_MESSAGE } from '../../ownership';
-import type { SenderId, WindowHost } from '../../window-host/contract';
-import { createBridgeMachinery } from '../bridge-machinery';
-import type { OperationDispatcher } from '../dispatcher';
+import { startStandin, type Standin } from '../../test/standin';
+import { registerTestIpc } from '../../test/support/engine-operations';
+import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
+import { createBridgeMachinery, type OperationDispatcher } from '../operations';
+import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
+import type { SenderId, WindowHost } from '../window-host/contract';
+import { createCatalogOperations, createCatalogReads } from './catalog-reads';
 
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const catalogRequest = `catalog_read_${uuid}`;
@@ -53,18 +53,8 @@ beforeAll(async () => {
     launches: { register: () => undefined, release: () => undefined },
   });
   // Window 1 owns a read-only connection: the catalog reads serve it all the same.
-  connectionId = (await machinery.rendererConnections.open(1, () => connections.connect(standin.uri, 'readOnly'))).connectionId;
-  ipc = machinery.registerIpc({
-    host: fakeHost,
-    launches: { take: () => ({}) },
-    normalizeLaunchProfileKey: (value) => String(value),
-    updates: {
-      status: () => ({ state: 'disabled', currentVersion: '0.1.0' }),
-      check: async () => ({ state: 'disabled', currentVersion: '0.1.0' }),
-      install: () => undefined,
-    },
-    catalogReads: createCatalogReads({ connections }),
-  });
+  connectionId = (await machinery.rendererConnections.open(1, () => connections.connect({ uri: standin.uri, accessMode: 'readOnly' }))).connectionId;
+  ipc = registerTestIpc(machinery, fakeHost, { catalog: createCatalogOperations(createCatalogReads({ connections })) });
 }, 30_000);
 
 afterAll(async () => {
@@ -81,7 +71,7 @@ async function blockListings(mode: unknown) {
   });
 }
 
-describe('catalog rows', () => {
+describe('catalog operations', () => {
   test.each([
     ['listDatabases', { requestId: catalogRequest }],
     ['inspectDatabases', {}],

@@ -1,0 +1,43 @@
+// Every family of operations, by name. A new family is one table file here and one line below; the engine
+// module that owns it registers its implementation under the same name.
+
+import { CATALOG } from './catalog';
+import { CONNECTIONS } from './connections';
+import { UPDATES } from './updates';
+import { WINDOWS } from './windows';
+
+export const OPERATION_FAMILIES = Object.freeze({
+  updates: UPDATES,
+  connections: CONNECTIONS,
+  catalog: CATALOG,
+  windows: WINDOWS,
+});
+
+export type OperationFamilies = typeof OPERATION_FAMILIES;
+export type FamilyName = keyof OperationFamilies;
+
+export { CATALOG, CONNECTIONS, UPDATES, WINDOWS };
+export * from './family';
+export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';
+export {
+  COLLECTION_TARGET_REQUIRED_MESSAGE,
+  DATABASE_NAME_REQUIRED_MESSAGE,
+  normalizeCollectionTarget,
+  normalizeDatabaseName,
+} from './catalog';
+export {
+  CONNECTION_REQUEST_MESSAGES,
+  PROXY_MESSAGES,
+  TLS_MESSAGES,
+  assertTlsFileKind,
+  assertTlsFileToken,
+  normalizeAccessMode,
+  normalizeConnectionProxyRequest,
+  normalizeConnectionTlsRequest,
+  normalizeEnabledProxy,
+  type NormalizedConnectRequest,
+  type NormalizedConnectWithSavedCredentialsRequest,
+  type NormalizedStoreCredentialsRequest,
+  type PortableProfileExportRequest,
+} from './connections';
+export { MAX_WINDOWS, WINDOW_COMMANDS, WINDOW_MESSAGES, normalizeOpenWindowRequest, type WindowCommandName } from './windows';

@@ -1,0 +1,80 @@
+// The small rules every family's normalisers are built from. A normaliser reads only the fields its
+// operation lists (as own properties: nothing inherited, nothing named "__proto__" is ever read), checks
+// their type and size without walking into anything it does not know, and builds a fresh record. What does
+// not fit is refused with one sentence that never repeats the value it refused.
+
+import { isRecord } from '../../shared/is-record';
+import { READ_BUDGET_MESSAGE, normalizeReadMaxTimeMS } from '../../shared/read-max-time';
+import { assertRequestIdOfKind, requestKindRules, type RequestKind } from '../../shared/request-id-rules';
+
+export const MALFORMED_REQUEST_MESSAGE = 'The window sent a malformed request; nothing was done.';
+export const CONNECTION_UNAVAILABLE_MESSAGE = 'This MongoDB connection is unavailable to this window.';
+
+/** Reads one field of a request record. */
+export type FieldReader = (name: string) => unknown;
+
+/** The request as a reader of its own fields; anything but a record is refused with `refusal`. */
+export function requestFields(value: unknown, refusal: string = MALFORMED_REQUEST_MESSAGE): FieldReader {
+  if (!isRecord(value)) throw new Error(refusal);
+  return (name) => (Object.hasOwn(value, name) ? value[name] : undefined);
+}
+
+/** The fields of a nested record, or undefined when the value is absent (undefined or null, as JSON sends it). */
+export function optionalRecordFields(value: unknown, refusal: string): FieldReader | undefined {
+  if (value === undefined || value === null) return undefined;
+  return requestFields(value, refusal);
+}
+
+/** A well-formed RequestId of the kind, or the kind's own refusal. */
+export function requestIdOf(kind: RequestKind, value: unknown): string {
+  assertRequestIdOfKind(kind, value);
+  return value;
+}
+
+/** The argument of a registry's cancel operation: {requestId}, refused in the registry's own words. */
+export function cancelRequestOf(kind: RequestKind): (value: unknown) => { requestId: string } {
+  const { invalid } = requestKindRules(kind);
+  return (value) => ({ requestId: requestIdOf(kind, requestFields(value, invalid)('requestId')) });
+}
+
+const CONNECTION_ID = /^conn_[0-9]{1,16}$/;
+
+/** A ConnectionId as the engine hands them out; anything else is no connection of this window. */
+export function connectionIdOf(value: unknown): string {
+  if (typeof value !== 'string' || !CONNECTION_ID.test(value)) throw new Error(CONNECTION_UNAVAILABLE_MESSAGE);
+  return value;
+}
+
+/** A server-time limit when one is given: a whole number from 1 to 120,000. */
+export function optionalReadMaxTimeMS(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) throw new Error(READ_BUDGET_MESSAGE);
+  return normalizeReadMaxTimeMS(value);
+}
+
+/** Text of at most `max` UTF-16 code units without a NUL character, or the refusal. */
+export function boundedText(value: unknown, max: number, refusal: string, options: { allowEmpty?: boolean } = {}): string {
+  if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new Error(refusal);
+  if (!options.allowEmpty && value === '') throw new Error(refusal);
+  return value;
+}
+
+/** An optional true/false flag: absent is false. */
+export function optionalFlag(value: unknown, refusal: string): boolean {
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') throw new Error(refusal);
+  return value;
+}
+
+/** A list of at most `max` items, each normalised by `item`; the length is checked before any item. */
+export function boundedList<T>(value: unknown, max: number, refusal: string, item: (entry: unknown) => T): T[] {
+  if (!Array.isArray(value) || value.length > max) throw new Error(refusal);
+  return value.map((entry) => item(entry));
+}
+
+/** The record without the members whose value is undefined, so that it crosses and compares as JSON would. */
+export function withoutUndefined<T extends object>(record: T): T {
+  const clean: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(record)) if (value !== undefined) clean[name] = value;
+  return clean as T;
+}

@@ -1,0 +1,64 @@
+// Every family's implementation for an engine under test: the families a test gives, and for the others
+// what a process without them registers (disabled updates, no launch contexts, no connections).
+import {
+  CATALOG,
+  CONNECTIONS,
+  type ImplementedName,
+  type Implementation,
+  type OperationContext,
+  type OperationFamily,
+  type RowOutput,
+  type UpdaterStatus,
+} from '../../bridge/contract';
+import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
+import { NO_CONNECTIONS_MESSAGE, refuseFamily, type BridgeMachinery, type OperationImplementations } from '../../main/operations';
+import { createUpdateOperations } from '../../main/updates';
+import type { WindowHost } from '../../main/window-host/contract';
+
+export const DISABLED_UPDATE_STATUS: UpdaterStatus = Object.freeze({ state: 'disabled', currentVersion: '0.1.0' });
+
+export function testImplementations(host: WindowHost, given: Partial<OperationImplementations> = {}): OperationImplementations {
+  return {
+    updates: createUpdateOperations({
+      status: () => DISABLED_UPDATE_STATUS,
+      check: async () => DISABLED_UPDATE_STATUS,
+      install: () => {
+        throw new Error('No downloaded update is ready to install.');
+      },
+    }),
+    windows: createWindowOperations({ host, launches: createWindowLaunchRegistry() }),
+    connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
+    catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
+    ...given,
+  };
+}
+
+/** Registers the operations of an engine under test on its machinery. */
+export function registerTestIpc(machinery: BridgeMachinery, host: WindowHost, given: Partial<OperationImplementations> = {}) {
+  return machinery.registerIpc(testImplementations(host, given), createWindowCommands(host));
+}
+
+/** A call as a window makes it: the calling window, the argument as sent, and the registry's signal. */
+export interface WindowCall {
+  readonly sender: number;
+  readonly arg?: unknown;
+  readonly signal?: AbortSignal;
+}
+
+type Calls<F extends OperationFamily> = {
+  readonly [K in ImplementedName<F>]: (call: WindowCall) => Promise<Awaited<RowOutput<F[K]>>>;
+};
+
+/**
+ * A family's implementation called the way the dispatcher calls it: each argument through its row's
+ * normaliser, then the implementation with the calling window (no guard, registry or failure edge).
+ */
+export function callsThroughNormalizers<F extends OperationFamily>(family: F, implementation: Implementation<F>): Calls<F> {
+  const calls: Record<string, (call: WindowCall) => Promise<unknown>> = {};
+  for (const [name, row] of Object.entries(family)) {
+    if (row.kind !== 'service') continue;
+    const run = (implementation as unknown as Record<string, (request: unknown, context: OperationContext) => unknown>)[name]!;
+    calls[name] = async ({ sender, arg, signal }) => run(row.normalize(row.argumentless ? undefined : arg), { sender, signal });
+  }
+  return calls as Calls<F>;
+}
