@@ -1,13 +1,23 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { PATHS, isIconName, type IconShape } from './icon-paths';
 import { FOOT_ITEMS, NAV_ITEMS } from '../rail/views';
 
-const NAMES = [
-  'smartScan', 'operator', 'database', 'optimize', 'cleanup', 'indexes', 'duplicates', 'space', 'atlas', 'tools', 'activity',
-  'clock', 'sliders', 'archive', 'shield',
-  'eye', 'eyeOff', 'arrowRight', 'check', 'rotate', 'chevronRight', 'search', 'edit', 'copy', 'download', 'upload', 'plus',
-  'window', 'trash', 'logOut', 'x',
-];
+// The icon names the screens draw, read from their sources: a literal `name` of <Icon>, either branch of a
+// conditional one, and the `icon` of a catalogue entry or a section.
+function iconNamesInScreens(): Set<string> {
+  const names = new Set<string>();
+  const root = join(import.meta.dirname, '..');
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file));
+  for (const file of files) {
+    const text = readFileSync(join(root, file), 'utf8');
+    for (const [, name] of text.matchAll(/<Icon name="([a-zA-Z]+)"/g)) names.add(name!);
+    for (const [, a, b] of text.matchAll(/<Icon name=\{[^?}]+\? '([a-zA-Z]+)' : '([a-zA-Z]+)'\}/g)) names.add(a!).add(b!);
+    for (const [, name] of text.matchAll(/\bicon(?:: |=)['"]([a-zA-Z]+)['"]/g)) names.add(name!);
+  }
+  return names;
+}
 
 // Every number of a path, circle or rectangle, as a rough check that the figure stays on the 24 by 24 canvas.
 function extent(shape: IconShape): number[] {
@@ -24,9 +34,11 @@ function extent(shape: IconShape): number[] {
 }
 
 describe('the icon table', () => {
-  test('holds exactly the 31 named icons, each with at least one figure on the canvas', () => {
-    expect(Object.keys(PATHS).sort()).toEqual([...NAMES].sort());
-    for (const name of NAMES) {
+  test('every icon a screen draws is in the table, and every figure of the table stays on the canvas', () => {
+    const drawn = iconNamesInScreens();
+    for (const known of ['database', 'eyeOff', 'smartScan', 'archive']) expect([known, drawn.has(known)]).toEqual([known, true]);
+    expect([...drawn].filter((name) => !isIconName(name))).toEqual([]);
+    for (const name of Object.keys(PATHS)) {
       const shapes = PATHS[name as keyof typeof PATHS];
       expect(shapes.length).toBeGreaterThan(0);
       for (const value of shapes.flatMap(extent)) {

@@ -210,8 +210,18 @@ describe('the connected shell at two sizes', () => {
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.locator('main.stage[data-view="scan"]').waitFor();
     expect((await page.getByTestId('title-bar').boundingBox())?.height).toBe(bar);
+    const panelBottom = async () => {
+      const box = await page.locator('.frame-panel').boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    };
+    // The panel reaches the window's bottom edge in Smart Scan as in every other view.
+    expect(await panelBottom()).toBe(height);
     await page.screenshot({ path: path.join(shots, `shell-scan-${width}.png`) });
     await page.getByRole('button', { name: 'Tools' }).click();
+    await page.locator('main.stage[data-view="tools"]').waitFor();
+    expect(await panelBottom()).toBe(height);
+    // The window bridge reports the system, so the shortcut is named as this keyboard names it.
+    expect(await page.locator('.tools-search kbd').innerText()).toBe(process.platform === 'darwin' ? '⌘K' : 'Ctrl+K');
     await page.screenshot({ path: path.join(shots, `shell-tools-${width}.png`) });
     expect(errors).toEqual([]);
     await page.close();
