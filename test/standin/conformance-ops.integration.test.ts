@@ -205,7 +205,135 @@ const explain: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...explain];
+let appCounter = 0;
+const appName = (label: string) => `tarnell-ops-${process.pid}-${label}-${++appCounter}`;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until $currentOp shows an active operation of the app, and returns its row. */
+async function activeOf(admin: Db, app: string, options: Document = { allUsers: true }): Promise<Document> {
+  for (let i = 0; i < 100; i++) {
+    const [row] = await admin.aggregate([{ $currentOp: options }, { $match: { appName: app, active: true } }]).toArray();
+    if (row) return row;
+    await pause(20);
+  }
+  throw new Error(`no operation of ${app} showed up`);
+}
+
+const currentOp: Case[] = [
+  {
+    area: 'currentOp', name: 'a command held by blockConnection is listed while it runs, and killOp ends it with Interrupted',
+    needs: ['testCommands'],
+    async run({ uri, connect, db, dbName }) {
+      await col(db, 'held').insertOne({ x: 1 });
+      const app = appName('held');
+      const blockedClient = await connect(uri, { appName: app, retryReads: false });
+      const admin = db.client.db('admin');
+      await admin.command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 10000, appName: app } });
+      try {
+        const started = Date.now();
+        const blocked = blockedClient.db(dbName).collection('held').find({ x: 1 }).toArray().then(() => null, (e: unknown) => e as MongoServerError);
+        const row = await activeOf(admin, app);
+        expect(row).toMatchObject({ type: 'op', active: true, op: 'query', ns: `${dbName}.held`, appName: app, command: { find: 'held', filter: { x: 1 } } });
+        expect(typeof row['opid']).toBe('number');
+        expect(row['client']).toMatch(/:\d+$/);
+        expect(Number(row['microsecs_running'])).toBeGreaterThan(0);
+        expect(Number(row['secs_running'])).toBeGreaterThanOrEqual(0);
+        const listed = await admin.command({ currentOp: 1, appName: app });
+        expect(listed['inprog'].map((r: Document) => r['opid'])).toEqual([row['opid']]);
+        await admin.command({ killOp: 1, op: row['opid'] });
+        const e = await blocked;
+        expect([e?.code, e?.codeName]).toEqual([11601, 'Interrupted']);
+        expect(Date.now() - started).toBeLessThan(8000);
+        expect(await admin.aggregate([{ $currentOp: { allUsers: true } }, { $match: { appName: app, active: true } }]).toArray()).toEqual([]);
+        // The connection stays usable.
+        expect(await blockedClient.db(dbName).collection('held').countDocuments()).toBe(1);
+      } finally {
+        await admin.command({ configureFailPoint: 'failCommand', mode: 'off' });
+      }
+    },
+  },
+  {
+    area: 'currentOp', name: 'a long-running command (sleep) is visible and killable; idle connections and idle cursors on request',
+    needs: ['testCommands'],
+    async run({ uri, connect, db, dbName }) {
+      const app = appName('sleep');
+      const sleeper = await connect(uri, { appName: app, retryReads: false });
+      const admin = db.client.db('admin');
+      const slept = sleeper.db('admin').command({ sleep: 1, millis: 10000, lock: 'none' }).then(() => null, (e: unknown) => e as MongoServerError);
+      const row = await activeOf(admin, app);
+      expect(row).toMatchObject({ op: 'command', ns: 'admin.$cmd', command: { sleep: 1, millis: 10000 } });
+      await admin.command({ killOp: 1, op: row['opid'] });
+      expect((await slept)?.code).toBe(11601);
+
+      const idle = await admin.aggregate([{ $currentOp: { allUsers: true, idleConnections: true } }, { $match: { appName: app } }]).toArray();
+      expect(idle.length).toBeGreaterThan(0);
+      expect(idle.every((r) => r['active'] === false)).toBe(true);
+
+      await col(db, 'cur').insertMany(Array.from({ length: 20 }, (_, i) => ({ i })));
+      const opened = await sleeper.db(dbName).command({ find: 'cur', filter: { i: { $gte: 0 } }, batchSize: 2 });
+      const cursorId = opened['cursor'].id;
+      const cursors = await admin.aggregate([{ $currentOp: { allUsers: true, idleCursors: true } }, { $match: { type: 'idleCursor', ns: `${dbName}.cur` } }]).toArray();
+      expect(cursors).toHaveLength(1);
+      expect(String(cursors[0]!['cursor'].cursorId)).toBe(String(cursorId));
+      expect(cursors[0]!['cursor']).toMatchObject({ nDocsReturned: 2, noCursorTimeout: false, originatingCommand: { find: 'cur' } });
+      await sleeper.db(dbName).command({ killCursors: 'cur', cursors: [cursorId] });
+      const refused = await serverError(db.aggregate([{ $currentOp: {} }]).toArray());
+      expect(refused.code).toBe(73);
+    },
+  },
+  {
+    area: 'currentOp', name: 'without the inprog privilege a user sees only their own operations and may kill only those',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ users: [{ user: 'root', pwd: 'pw', roles: ['root'] }, { user: 'ann', pwd: 'pw', db: 'app', roles: ['readWrite'] }, { user: 'bob', pwd: 'pw', db: 'app', roles: ['readWrite'] }] });
+      const as = (user: string, app: string) => connect(`${s.uri}?authSource=${user === 'root' ? 'admin' : 'app'}`, { auth: { username: user, password: 'pw' }, appName: app, retryReads: false });
+      const root = await as('root', 'root-app');
+      const ann = await as('ann', 'ann-app');
+      const bob = await as('bob', 'bob-app');
+      await root.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 2 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 10000 } });
+      const annRead = ann.db('app').collection('c').find({}).toArray().then(() => null, (e: unknown) => e as MongoServerError);
+      const bobRead = bob.db('app').collection('c').find({}).toArray().then(() => null, (e: unknown) => e as MongoServerError);
+      try {
+        const annRow = await activeOf(root.db('admin'), 'ann-app');
+        const bobRow = await activeOf(root.db('admin'), 'bob-app');
+        expect(annRow['effectiveUsers']).toEqual([{ user: 'ann', db: 'app' }]);
+        const seen = await bob.db('admin').aggregate([{ $currentOp: {} }, { $match: { active: true } }]).toArray();
+        expect(new Set(seen.map((r) => r['appName']))).toEqual(new Set(['bob-app']));
+        expect((await serverError(bob.db('admin').aggregate([{ $currentOp: { allUsers: true } }]).toArray())).code).toBe(13);
+        expect((await serverError(bob.db('admin').command({ currentOp: 1 }))).code).toBe(13);
+        expect((await bob.db('admin').command({ currentOp: 1, $ownOps: true }))['inprog'].every((r: Document) => r['appName'] === 'bob-app')).toBe(true);
+        expect((await serverError(bob.db('admin').command({ killOp: 1, op: annRow['opid'] }))).code).toBe(13);
+        await bob.db('admin').command({ killOp: 1, op: bobRow['opid'] });
+        expect((await bobRead)?.code).toBe(11601);
+        await root.db('admin').command({ killOp: 1, op: annRow['opid'] });
+        expect((await annRead)?.code).toBe(11601);
+      } finally {
+        await root.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+      }
+    },
+  },
+  {
+    area: 'currentOp', name: 'under the router opids read "shard:opid" (the router\'s own with localOps) and killOp takes that form',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ persona: 'mongos' });
+      const watcher = await connect(s.uri);
+      const held = await connect(s.uri, { appName: 'routed', retryReads: false });
+      const admin = watcher.db('admin');
+      await admin.command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 10000, appName: 'routed' } });
+      const read = held.db('t').collection('c').find({}).toArray().then(() => null, (e: unknown) => e as MongoServerError);
+      const row = await activeOf(admin, 'routed');
+      expect(row['opid']).toMatch(/^shard0:\d+$/);
+      expect(row['shard']).toBe('shard0');
+      const local = await activeOf(admin, 'routed', { allUsers: true, localOps: true });
+      expect(typeof local['opid']).toBe('number');
+      expect(await admin.command({ killOp: 1, op: row['opid'] })).toMatchObject({ shard: 'shard0', shardid: Number(row['opid'].split(':')[1]) });
+      expect((await read)?.code).toBe(11601);
+    },
+  },
+];
+
+const CASES: Case[] = [...explain, ...currentOp];
 
 describe('conformance: explain, current operations, the profiler and expression details', () => {
   let target: Target;

@@ -13,6 +13,8 @@ interface CursorState {
   readonly docs: Doc[];
   pos: number;
   lastUsed: number;
+  readonly created: number;
+  batches: number;
   readonly noTimeout: boolean;
   /** The users that opened it: only they may continue it. */
   readonly owner: string;
@@ -49,7 +51,8 @@ export function createCursorStore(timeoutMs: () => number) {
   return {
     /** Hands out the first batch; keeps the rest under a new id unless everything fit or one batch was asked for. */
     open(ns: string, docs: Doc[], opts: { batchSize?: number; singleBatch?: boolean; noTimeout?: boolean; owner: string }): Batch {
-      const c: CursorState = { id: 0n, ns, docs, pos: 0, lastUsed: Date.now(), noTimeout: opts.noTimeout === true, owner: opts.owner };
+      const now = Date.now();
+      const c: CursorState = { id: 0n, ns, docs, pos: 0, lastUsed: now, created: now, batches: 1, noTimeout: opts.noTimeout === true, owner: opts.owner };
       const batch = takeBatch(c, opts.batchSize ?? DEFAULT_FIRST_BATCH);
       if (opts.singleBatch || c.pos >= docs.length) return { batch, id: Long.ZERO };
       counter += 7919n + BigInt(Math.floor(Math.random() * 1000));
@@ -66,6 +69,7 @@ export function createCursorStore(timeoutMs: () => number) {
       if (c.owner !== owner) throw commandError(13, `cursor id ${id} was not created by the authenticated user`);
       const batch = takeBatch(c, batchSize && batchSize > 0 ? batchSize : Number.MAX_SAFE_INTEGER);
       c.lastUsed = Date.now();
+      c.batches++;
       if (c.pos >= c.docs.length) {
         cursors.delete(id);
         return { batch, id: Long.ZERO };
@@ -79,6 +83,10 @@ export function createCursorStore(timeoutMs: () => number) {
       return { killed, notFound };
     },
     sweep,
+    /** The open cursors as currentOp lists idle ones. */
+    list(): { id: bigint; ns: string; created: number; lastUsed: number; returned: number; batches: number; noTimeout: boolean; owner: string }[] {
+      return [...cursors.values()].map((c) => ({ id: c.id, ns: c.ns, created: c.created, lastUsed: c.lastUsed, returned: c.pos, batches: c.batches, noTimeout: c.noTimeout, owner: c.owner }));
+    },
     openCount(): number {
       return cursors.size;
     },

@@ -6,6 +6,7 @@ import { COMMAND_GUARDS, COMMANDS } from './commands';
 import type { CommandContext, CommandModule, ConnectionState, Requirement } from './commands/types';
 import { CommandError, commandError, unsupported } from './errors';
 import { applyFailPoints } from './failpoints';
+import { beginOperation, checkInterrupted, endOperation } from './operations';
 import type { ServerState } from './state';
 import { Binary, bsonTypeOf, isNumeric, Long, toNumber, type Doc } from './values';
 import { openSession, type SessionScope } from './sessions';
@@ -18,7 +19,7 @@ export { GENERIC_FIELDS };
 export const MAX_TIME_EXPIRED = 'operation exceeded time limit';
 /** Commands MongoDB 7.0 has that the stand-in does not answer: refused by name rather than called unknown. */
 const NOT_MODELLED = new Set([
-  'currentOp', 'killOp', 'top', 'profile', 'validate', 'compact', 'mapReduce', 'dataSize', 'dbHash',
+  'top', 'validate', 'compact', 'mapReduce', 'dataSize', 'dbHash',
   'collStats', 'dbStats', 'collMod', 'convertToCapped', 'cloneCollectionAsCapped', 'reIndex', 'filemd5', 'fsync',
   'fsyncUnlock', 'shutdown', 'logRotate', 'usersInfo', 'rolesInfo', 'createUser', 'updateUser', 'dropUser',
   'dropAllUsersFromDatabase', 'grantRolesToUser', 'revokeRolesFromUser', 'createRole', 'updateRole', 'dropRole',
@@ -102,9 +103,11 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
       return deadline;
     },
     checkTime() {
+      checkInterrupted(ctx);
       if (deadline !== null && Date.now() > deadline) throw commandError(50, MAX_TIME_EXPIRED);
     },
   };
+  const op = beginOperation(ctx, cmd);
   let reply: Doc;
   let scope: SessionScope | null = null;
   let ran = false;
@@ -129,6 +132,7 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     const fault = await applyFailPoints(runCtx, runCmd);
     if (fault.kind === 'close') {
       scope.abandon();
+      endOperation(op, {});
       return { reply: null, close: true };
     }
     if (fault.kind === 'error') {
@@ -158,5 +162,6 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     reply = { ok: 0, errmsg: `BSONObj size: ${size} (0x${size.toString(16).toUpperCase()}) is invalid. Size must be between 0 and 16793600(16MB)`, code: 10334, codeName: 'BSONObjectTooLarge' };
     addClusterTime(server, reply);
   }
+  endOperation(op, reply);
   return { reply, close: false };
 }

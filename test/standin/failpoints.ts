@@ -1,6 +1,7 @@
 // Fault injection as mongod's test commands do it: the `failCommand` and `maxTimeAlwaysTimeOut` fail points.
 import type { CommandContext } from './commands/types';
 import { codeNameOf, commandError } from './errors';
+import { interruptedError, interruptSignal } from './operations';
 import type { FailPointState } from './state';
 import { isNumeric, isPlainObject, toNumber, type Doc } from './values';
 
@@ -53,14 +54,21 @@ function wait(ms: number, ctx: CommandContext): Promise<void> {
   const deadline = ctx.deadline;
   const until = Date.now() + ms;
   const stopAt = deadline !== null ? Math.min(until, deadline + 1) : until;
+  const killed = interruptSignal(ctx);
   return new Promise((resolve, reject) => {
     // When the deadline comes first the wait ends there, as an interrupted sleep does (timers may fire a little
-    // early, so the decision is made here and not by reading the clock again).
+    // early, so the decision is made here and not by reading the clock again). killOp ends it at once.
     const interrupted = stopAt < until;
-    setTimeout(() => {
+    const onKill = () => {
+      clearTimeout(timer);
+      reject(interruptedError());
+    };
+    const timer = setTimeout(() => {
+      killed.removeEventListener('abort', onKill);
       if (interrupted) reject(commandError(50, 'operation exceeded time limit'));
       else resolve();
     }, Math.max(0, stopAt - Date.now()));
+    killed.addEventListener('abort', onKill, { once: true });
   });
 }
 

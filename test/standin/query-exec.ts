@@ -184,11 +184,16 @@ export function runPlan(coll: CollectionState | undefined, plan: QueryPlan, req:
 
 const RUNS = new WeakMap<object, QueryRun[]>();
 
-/** Keeps a query's run for the operation it belongs to (the command's context). */
+/**
+ * Keeps a query's run for the operation it belongs to: the command's context and the contexts it was derived from
+ * (a transaction statement's, explain's), so that each of them sees the runs made under it.
+ */
 export function noteQueryRun(owner: object, run: QueryRun): void {
-  const runs = RUNS.get(owner);
-  if (runs) runs.push(run);
-  else RUNS.set(owner, [run]);
+  for (let c: object | null = owner; c && c !== Object.prototype; c = Object.getPrototypeOf(c) as object | null) {
+    const runs = RUNS.get(c);
+    if (runs) runs.push(run);
+    else RUNS.set(c, [run]);
+  }
 }
 
 /** The queries an operation has run so far, in order. */

@@ -21,6 +21,13 @@ export function pipelineEnv(ctx: CommandContext, collation: PipelineEnv['collati
   };
 }
 
+/**
+ * First stages of a database-level pipeline ({aggregate: 1}) that make its documents (later modules: $currentOp,
+ * $listLocalSessions); each checks its own privileges and database.
+ */
+export type SourceStage = (ctx: CommandContext, arg: unknown, cmd: Doc) => Doc[];
+export const SOURCE_STAGES = new Map<string, SourceStage>();
+
 /** The leading stages a collection read answers itself: $match stages, then a $sort, then $skip and $limit. */
 export interface Pushdown {
   filter: Doc;
@@ -102,15 +109,20 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   } else if (isNumeric(target)) {
     collation = effectiveCollation(cmd, undefined);
     const first = pipeline[0];
-    if (!isPlainObject(first) || !('$documents' in first)) {
+    const source = isPlainObject(first) ? SOURCE_STAGES.get(Object.keys(first)[0] ?? '') : undefined;
+    if (source) {
+      input = source(ctx, (first as Doc)[Object.keys(first as Doc)[0]!], cmd);
+      stages = pipeline.slice(1);
+    } else if (!isPlainObject(first) || !('$documents' in first)) {
       const name = isPlainObject(first) ? Object.keys(first)[0] : undefined;
-      if (name === '$currentOp' || name === '$listLocalSessions' || name === '$changeStream') throw unsupported(`The ${name} stage`);
+      if (name === '$listLocalSessions' || name === '$changeStream') throw unsupported(`The ${name} stage`);
       throw commandError(73, "{aggregate: 1} is not valid for '$match'; a collection is required.");
+    } else {
+      const docs = evaluate(first['$documents'], {}, scopeFor({}, collation, vars));
+      if (!Array.isArray(docs) || docs.some((d) => !isPlainObject(d))) throw commandError(5858203, 'an array of documents must be provided to $documents');
+      input = docs as Doc[];
+      stages = pipeline.slice(1);
     }
-    const docs = evaluate(first['$documents'], {}, scopeFor({}, collation, vars));
-    if (!Array.isArray(docs) || docs.some((d) => !isPlainObject(d))) throw commandError(5858203, 'an array of documents must be provided to $documents');
-    input = docs as Doc[];
-    stages = pipeline.slice(1);
   } else {
     throw commandError(73, "Invalid aggregate namespace: 'aggregate' must be a collection name or 1");
   }
@@ -129,6 +141,8 @@ export const AGGREGATE_COMMANDS: readonly CommandModule[] = [
     counter: 'command',
     requires: (cmd) => {
       const p = cmd['pipeline'];
+      const first = Array.isArray(p) && isPlainObject(p[0]) ? Object.keys(p[0])[0] ?? '' : '';
+      if (SOURCE_STAGES.has(first)) return null;
       const last = Array.isArray(p) ? p[p.length - 1] : undefined;
       const writes = isPlainObject(last) && isWriteStage(Object.keys(last)[0] ?? '');
       return { action: writes ? 'insert' : 'find', on: 'collection' };

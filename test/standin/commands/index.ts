@@ -2,6 +2,7 @@
 import { AGGREGATE_COMMANDS } from './aggregate';
 import { CATALOG_COMMANDS } from './catalog';
 import { CRUD_COMMANDS } from './crud';
+import { CURRENT_OP_COMMANDS } from './current-op';
 import { EXPLAIN_COMMANDS, installExplain } from './explain';
 import { HANDSHAKE_COMMANDS, setCommandTable } from './handshake';
 import { installCollectionKinds, KIND_COMMANDS } from './kinds';
@@ -38,6 +39,7 @@ registerCommands(CATALOG_COMMANDS);
 registerCommands(TESTING_COMMANDS);
 registerCommands(KIND_COMMANDS);
 registerCommands(EXPLAIN_COMMANDS);
+registerCommands(CURRENT_OP_COMMANDS);
 registerCommands(TRANSACTION_COMMANDS);
 installTransactions(COMMANDS);
 installCollectionKinds(COMMANDS);
