@@ -333,7 +333,93 @@ const currentOp: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...explain, ...currentOp];
+const profiler: Case[] = [
+  {
+    area: 'profiler', name: 'level 2 writes an entry in 7.0\'s shape for every operation of the database; -1 reads the settings',
+    async run({ db, dbName }) {
+      const c = col(db, 'prof');
+      await c.insertMany(Array.from({ length: 30 }, (_, i) => ({ _id: i, a: i % 3 })));
+      await c.createIndex({ a: 1 });
+      try {
+        expect(await db.command({ profile: 2 })).toMatchObject({ was: 0, slowms: 100, sampleRate: 1 });
+        expect(await db.command({ profile: -1 })).toMatchObject({ was: 2 });
+        await c.find({ a: 1 }).toArray();
+        await c.insertOne({ _id: 100, a: 9 });
+        await db.command({ update: 'prof', updates: [{ q: { a: 2 }, u: { $set: { b: 1 } }, multi: true }, { q: { _id: 100 }, u: { $set: { b: 2 } } }] });
+        await c.deleteOne({ _id: 0 });
+        expect(await c.countDocuments({ a: 1 })).toBe(10);
+        await db.command({ profile: 0 });
+        await c.find({ a: 2 }).toArray();
+        const entries = await col(db, 'system.profile').find({ ns: `${dbName}.prof` }).sort({ ts: 1 }).toArray();
+        const ops = entries.map((e) => e['op']);
+        expect(ops).toEqual(['query', 'insert', 'update', 'update', 'remove', 'command']);
+        const [find, insert, upd, upd2, del, count] = entries;
+        expect(find).toMatchObject({ command: { find: 'prof', filter: { a: 1 } }, keysExamined: 10, docsExamined: 10, nreturned: 10, planSummary: 'IXSCAN { a: 1 }' });
+        for (const e of entries) {
+          expect(typeof e['millis']).toBe('number');
+          expect(e['ts']).toBeInstanceOf(Date);
+          expect(typeof e['client']).toBe('string');
+          expect(typeof e['user']).toBe('string');
+        }
+        expect(insert).toMatchObject({ ninserted: 1 });
+        expect(upd).toMatchObject({ command: { q: { a: 2 }, u: { $set: { b: 1 } }, multi: true }, keysExamined: 10, docsExamined: 10, nMatched: 10, planSummary: 'IXSCAN { a: 1 }' });
+        expect(upd2!['planSummary']).toBe('IDHACK');
+        expect(del).toMatchObject({ command: { q: { _id: 0 }, limit: 1 }, ndeleted: 1 });
+        expect(count).toMatchObject({ command: { aggregate: 'prof' }, keysExamined: 10 });
+        const info = (await db.listCollections({ name: 'system.profile' }).toArray())[0];
+        expect(info?.['options']).toMatchObject({ capped: true });
+      } finally {
+        await db.command({ profile: 0 });
+      }
+    },
+  },
+  {
+    area: 'profiler', name: 'level 1 profiles what is slower than slowms, or what the filter selects',
+    needs: ['testCommands'],
+    async run(env) {
+      const { db, dbName } = env;
+      const app = appName('slow');
+      const client = await env.connect(env.uri, { appName: app, retryReads: false });
+      const admin = db.client.db('admin');
+      const c = col(db, 'slow');
+      await c.insertOne({ a: 1 });
+      try {
+        await db.command({ profile: 1, slowms: 100 });
+        await c.findOne({ a: 1 });
+        await admin.command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 200, appName: app } });
+        await client.db(dbName).collection('slow').find({ a: 1 }).toArray();
+        const slow = await col(db, 'system.profile').find({ ns: `${dbName}.slow` }).toArray();
+        expect(slow).toHaveLength(1);
+        expect(slow[0]!['millis']).toBeGreaterThanOrEqual(100);
+        expect(slow[0]!['appName']).toBe(app);
+        const set = await db.command({ profile: 1, filter: { op: 'insert' } });
+        expect(set).toMatchObject({ was: 1, slowms: 100 });
+        expect(await db.command({ profile: -1 })).toMatchObject({ was: 1, filter: { op: 'insert' }, note: expect.stringContaining('filter') });
+        await c.insertOne({ a: 2 });
+        await c.find({}).toArray();
+        const ops = (await col(db, 'system.profile').find({ ns: `${dbName}.slow` }).toArray()).map((e) => e['op']);
+        expect(ops).toEqual(['query', 'insert']);
+        expect((await serverError(db.command({ profile: 3 }))).code).toBe(2);
+      } finally {
+        await db.command({ profile: 0, slowms: 100, filter: 'unset' });
+        await admin.command({ configureFailPoint: 'failCommand', mode: 'off' });
+      }
+    },
+  },
+  {
+    area: 'profiler', name: 'the router refuses profiling levels 1 and 2 and reads the settings at -1',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ persona: 'mongos' });
+      const db = (await connect(s.uri)).db('t');
+      expect(await db.command({ profile: -1 })).toMatchObject({ was: 0, slowms: 100 });
+      const e = await serverError(db.command({ profile: 2 }));
+      expect([e.code, e.message]).toEqual([2, expect.stringContaining('Profiling is not permitted on mongoS')]);
+    },
+  },
+];
+
+const CASES: Case[] = [...explain, ...currentOp, ...profiler];
 
 describe('conformance: explain, current operations, the profiler and expression details', () => {
   let target: Target;

@@ -66,7 +66,8 @@ function currentOpTime(): string {
   return new Date().toISOString().replace('Z', '+00:00');
 }
 
-function nsOf(op: Operation): string {
+/** The namespace currentOp and the profiler show for an operation. */
+export function describeNamespace(op: Operation): string {
   if (op.name === 'getMore' && typeof op.cmd['collection'] === 'string') return `${op.db}.${op.cmd['collection']}`;
   const target = op.cmd[op.name];
   if (op.name === 'explain' && isPlainObject(target)) {
@@ -76,6 +77,11 @@ function nsOf(op: Operation): string {
   if (ON_COLLECTION.has(op.name) && typeof target === 'string') return `${op.db}.${target}`;
   if (op.name === 'aggregate') return `${op.db}.$cmd.aggregate`;
   return `${op.db}.$cmd`;
+}
+
+/** The kind of operation: query, getmore, insert, update, remove, killcursors or command. */
+export function kindOfOperation(op: Operation): string {
+  return OP_KINDS[op.name] ?? 'command';
 }
 
 function lsidOf(cmd: Doc, users: readonly { user: string; db: string }[]): Doc | undefined {
@@ -111,8 +117,8 @@ function activeRow(ctx: CommandContext, opts: CurrentOpOptions, op: Operation): 
   Object.assign(row, {
     secs_running: Long.fromNumber(Math.floor(micros / 1_000_000)),
     microsecs_running: Long.fromNumber(micros),
-    op: OP_KINDS[op.name] ?? 'command',
-    ns: nsOf(op),
+    op: kindOfOperation(op),
+    ns: describeNamespace(op),
     redacted: false,
     command: op.cmd,
   });
