@@ -366,7 +366,7 @@ const profiler: Case[] = [
         expect(upd2!['planSummary']).toBe('IDHACK');
         expect(del).toMatchObject({ command: { q: { _id: 0 }, limit: 1 }, ndeleted: 1 });
         expect(count).toMatchObject({ command: { aggregate: 'prof' }, keysExamined: 10 });
-        const info = (await db.listCollections({ name: 'system.profile' }).toArray())[0];
+        const info: Document | undefined = (await db.listCollections({ name: 'system.profile' }).toArray())[0];
         expect(info?.['options']).toMatchObject({ capped: true });
       } finally {
         await db.command({ profile: 0 });
