@@ -2,12 +2,28 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // The direction of imports is part of the design:
 //   renderer/ and bridge/ never import main/; shared/ imports neither side; main/ never imports renderer/.
 //   test support (test/) is never imported by the product.
 const noTestSupport = { group: ['**/test/standin/**', '**/test/ai-standin/**', '**/test/support/**'], message: 'Test support is not part of the product.' };
+// Inside renderer/, a screen family (a folder directly under renderer/) reaches another family only through
+// that family's index.ts; its own files, subfolders included, import each other directly. Style sheets are
+// the exception: a page imports the shared workspace styles by file.
+const otherFamilyInsides = (depth) => ({
+  regex: `^${depth === 0 ? '\\./' : '(\\.\\./){' + depth + '}'}(?!\\.)[^/]+/(?!.*\\.css$).+`,
+  message: 'Import another renderer family through its index.ts, not its files.',
+});
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'crypto', 'net', 'tls', 'child_process', 'http', 'https', 'stream', 'url', 'worker_threads', 'events', 'util', 'buffer'];
+
+const rendererPatterns = (depth) => [
+  { group: ['**/main/**', '../main/*', '../../main/*'], message: 'renderer/ never imports main/.' },
+  { group: nodeBuiltins, message: 'renderer/ runs in the window: no Node built-ins.' },
+  noTestSupport,
+  ...(depth === null ? [] : [otherFamilyInsides(depth)]),
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test-results/**'] },
@@ -50,22 +66,27 @@ export default tseslint.config(
   {
     files: ['renderer/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/main/**', '../main/*', '../../main/*'], message: 'renderer/ never imports main/.' },
-          { group: nodeBuiltins, message: 'renderer/ runs in the window: no Node built-ins.' },
-          noTestSupport,
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: rendererPatterns(null) }],
+      // Families may depend on each other in one direction only (type-only imports do not count).
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       // Every call to the engine goes through the typed bridge client.
       'no-restricted-globals': ['error', { name: 'WebSocket', message: 'Use the bridge client; no raw WebSocket outside bridge/.' }],
       'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='WebSocket']", message: 'Use the bridge client; no raw WebSocket outside bridge/.' }],
     },
   },
+  ...[0, 1, 2, 3].map((depth) => ({
+    files: [`renderer/${'*/'.repeat(depth)}*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: rendererPatterns(depth) }] },
+  })),
   {
     files: ['main/**/*.{ts,tsx}'],
     rules: {

@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { App } from './app/App';
-import { EngineMissing } from './app/EngineMissing';
+import { App } from './app';
+import { EngineMissing } from './app';
 import { BridgeProvider, readEngineBridge, readWindowBridge } from './bridges';
-import { AppErrorBoundary } from './recovery/AppErrorBoundary';
+import { AppErrorBoundary } from './recovery';
 import './styles/workspace.css';
 
 // The page-global slot that keeps one UI root, so running this script again in the same page reuses it.

@@ -13,8 +13,8 @@ import {
   type LlmProviderKind,
 } from '../../shared/llm-config';
 import { isRecord } from '../../shared/is-record';
-import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore } from '../local-store/origin-lock';
-import type { StoreDeps } from '../local-store/locked-commit';
+import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore } from '../local-store';
+import type { StoreDeps } from '../local-store';
 
 export const LLM_SETTINGS_KEY = 'tarnell.llm:v2';
 /** The older plain form, whose "keys" could hold provider keys in clear; read while the current one is absent. */

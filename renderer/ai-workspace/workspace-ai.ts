@@ -18,7 +18,7 @@ import {
   type LlmPreferences,
   type LlmSettingsOperation,
 } from '../ai-settings';
-import type { StoreDeps } from '../local-store/locked-commit';
+import type { StoreDeps } from '../local-store';
 
 export const KEY_SAVE_DELAY_MS = 250;
 

@@ -2,27 +2,27 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { UpdaterStatus } from '../../bridge/contract';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import { createWindowCatalog, useWindowCatalogState, type CatalogEngine } from '../catalog';
-import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models/server-authorization';
-import { isProductionLikeProfile } from '../connection-models/transport-settings';
+import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models';
+import { isProductionLikeProfile } from '../connection-models';
 import {
   ConnectionScreen,
   connectionAvailabilityPresentation,
   recoveredConnectionPresentation,
   useWindowConnection,
 } from '../connection';
-import { detectAtlas } from '../hosted-overview/detect-atlas';
-import { subscribeStoreChanges } from '../local-store/store-notices';
-import { useReadMaxTime } from '../local-store/use-read-max-time';
-import { createSavedProfileStore } from '../profiles/saved-profiles';
-import { DraftGuardDialog } from '../protected-work/DraftGuardDialog';
-import { createWindowCloseGuard, type ProtectedWork } from '../protected-work/protected-work';
-import { NavRail } from '../rail/NavRail';
-import { TitleBar, type TitleBarConnection } from '../shell/title-bar/TitleBar';
-import { WorkspaceBody, WorkspaceFrame } from '../shell/title-bar/WorkspaceFrame';
-import { connectionBadgeText } from '../shell/title-bar/title-bar-rules';
-import { ViewStage } from '../shell/view-stage/ViewStage';
-import { useShellNavigation } from '../shell/view-stage/use-shell-navigation';
-import type { ViewId } from '../shell/view-stage/views';
+import { detectAtlas } from '../hosted-overview';
+import { subscribeStoreChanges } from '../local-store';
+import { useReadMaxTime } from '../local-store';
+import { createSavedProfileStore } from '../profiles';
+import { DraftGuardDialog } from '../protected-work';
+import { createWindowCloseGuard, type ProtectedWork } from '../protected-work';
+import { NavRail } from '../rail';
+import { TitleBar, type TitleBarConnection } from '../shell';
+import { WorkspaceBody, WorkspaceFrame } from '../shell';
+import { connectionBadgeText } from '../shell';
+import { ViewStage } from '../shell';
+import { useShellNavigation } from '../shell';
+import type { ViewId } from '../shell';
 import { catalogInvalidationApplies, collectionDataInvalidationApplies, storesToReload } from './root-events';
 
 /** The update status shown until the engine's arrives. */

@@ -1,4 +1,4 @@
-import { Icon } from '../icons/Icon';
+import { Icon } from '../icons';
 
 /** Shown when the page runs without the engine: nothing can be read or stored for the user here. */
 export function EngineMissing() {

@@ -1,8 +1,8 @@
 // How the window's root reacts to pushed events and to other windows' store changes.
 
-import { noticeConcerns, type StoreChangeNotice } from '../local-store/store-notices';
-import { READ_MAX_TIME_KEY } from '../local-store/read-max-time';
-import { RECENTS_KEY } from '../profiles/saved-profiles';
+import { noticeConcerns, type StoreChangeNotice } from '../local-store';
+import { READ_MAX_TIME_KEY } from '../local-store';
+import { RECENTS_KEY } from '../profiles';
 
 export interface RootTarget {
   readonly database: string;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Icon } from '../icons/Icon';
+import { Icon } from '../icons';
 import {
   CUSTOM_MODEL_OPTION,
   DEFAULT_OLLAMA_BASE_URL,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { isLocalProxyHost, type TlsFileHandle, type TlsFileKind } from '../connection-models/transport-settings';
-import { Icon } from '../icons/Icon';
-import type { SavedConnectionProfile } from '../profiles/saved-profiles';
+import { isLocalProxyHost, type TlsFileHandle, type TlsFileKind } from '../connection-models';
+import { Icon } from '../icons';
+import type { SavedConnectionProfile } from '../profiles';
 import { AiProviderFields } from './AiProviderFields';
 import type { LlmProviderKind } from '../ai-settings';
 import type { ProfileEditAnswer } from './connection-state';

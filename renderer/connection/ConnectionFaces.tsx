@@ -1,6 +1,6 @@
 import { useState, type KeyboardEvent } from 'react';
-import { shortUri } from '../connection-models/transport-settings';
-import { Icon } from '../icons/Icon';
+import { shortUri } from '../connection-models';
+import { Icon } from '../icons';
 import type { ConnectionPhase } from './connection-guards';
 import { connectionStringHasSecrets } from './connect-screen-model';
 

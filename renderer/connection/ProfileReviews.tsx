@@ -1,6 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { Icon } from '../icons/Icon';
-import type { AccessMode, SavedConnectionProfile } from '../profiles/saved-profiles';
+import { Icon } from '../icons';
+import type { AccessMode, SavedConnectionProfile } from '../profiles';
 
 const escapeCancels = (busy: boolean, onCancel: () => void) => (event: KeyboardEvent) => {
   if (event.key === 'Escape' && !busy) {

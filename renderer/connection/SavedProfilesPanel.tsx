@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models/server-authorization';
-import { Icon } from '../icons/Icon';
-import type { AccessMode, SavedConnectionProfile } from '../profiles/saved-profiles';
+import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models';
+import { Icon } from '../icons';
+import type { AccessMode, SavedConnectionProfile } from '../profiles';
 import type { PendingProfileImport, ProfileTransferState } from './connection-state';
-import { filterConnectionProfiles, topologyLabel } from '../profiles/saved-profiles';
+import { filterConnectionProfiles, topologyLabel } from '../profiles';
 import { storageChip } from './connect-screen-model';
 import { ProfileEditReview, ProfileRemovalReview } from './ProfileReviews';
 

@@ -11,8 +11,8 @@ import {
   emptyConnectionTlsSettings,
   toConnectionProxyRequest,
   toConnectionTlsRequest,
-} from '../connection-models/transport-settings';
-import { DEFAULT_URI, removedRecentKeys, type SavedConnectionProfile, type SavedProfileStore } from '../profiles/saved-profiles';
+} from '../connection-models';
+import { DEFAULT_URI, removedRecentKeys, type SavedConnectionProfile, type SavedProfileStore } from '../profiles';
 import type { ActiveConnection } from './active-connection';
 import type { ConnectionAttemptGuard } from './connection-guards';
 import {

@@ -9,9 +9,9 @@ import {
   isProductionLikeProfile,
   type ConnectionProxySettings,
   type ConnectionTlsSettings,
-} from '../connection-models/transport-settings';
+} from '../connection-models';
 import type { SecretStorageStatus } from '../../bridge/contract';
-import type { AccessMode } from '../profiles/saved-profiles';
+import type { AccessMode } from '../profiles';
 import type { ConnectionPhase } from './connection-guards';
 import type { ConnectionLifecycleState } from './connection-state';
 

@@ -4,8 +4,8 @@
 
 import type { ConnectionAvailability } from '../../bridge/contract';
 import type { WindowCatalog } from '../catalog';
-import { emptyConnectionProxySettings, emptyConnectionTlsSettings, type ConnectionProxySettings, type ConnectionTlsSettings, type TlsFileKind } from '../connection-models/transport-settings';
-import { DEFAULT_URI, withConnectionProfilesLock, type AccessMode, type SavedConnectionProfile, type SavedProfileStore } from '../profiles/saved-profiles';
+import { emptyConnectionProxySettings, emptyConnectionTlsSettings, type ConnectionProxySettings, type ConnectionTlsSettings, type TlsFileKind } from '../connection-models';
+import { DEFAULT_URI, withConnectionProfilesLock, type AccessMode, type SavedConnectionProfile, type SavedProfileStore } from '../profiles';
 import { createActiveConnection } from './active-connection';
 import { createConnectAttempts } from './connect-attempt';
 import { createConnectionAttemptGuard, createConnectionRequestId } from './connection-guards';

@@ -8,8 +8,8 @@ import type {
   ConnectionTlsRequest,
   ConnectionTlsSettings,
   TlsFileKind,
-} from '../connection-models/transport-settings';
-import type { AccessMode, SavedConnectionProfile } from '../profiles/saved-profiles';
+} from '../connection-models';
+import type { AccessMode, SavedConnectionProfile } from '../profiles';
 import type { ConnectionPhase } from './connection-guards';
 
 /** The engine operations of the connection family. */

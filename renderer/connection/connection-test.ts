@@ -1,8 +1,8 @@
 // Testing the form's connection on a temporary connection that is always closed again, changing nothing else.
 
 import type { EngineBridge } from '../../bridge/contract';
-import { serverAuthorizationLabel } from '../connection-models/server-authorization';
-import { toConnectionProxyRequest, toConnectionTlsRequest } from '../connection-models/transport-settings';
+import { serverAuthorizationLabel } from '../connection-models';
+import { toConnectionProxyRequest, toConnectionTlsRequest } from '../connection-models';
 import { createConnectionTestGuard } from './connection-guards';
 import { ignore, isBound, messageOf, selectedClusterId, type ConnectionStore } from './connection-state';
 import { connectionTestMessage } from './connection-texts';

@@ -3,7 +3,7 @@ import type { CompassImportCounts, ConnectionAvailabilityState as AvailabilitySt
 
 export type { ConnectionAvailabilityState as AvailabilityState } from '../../bridge/contract';
 
-export { DEFAULT_URI } from '../profiles/saved-profiles';
+export { DEFAULT_URI } from '../profiles';
 
 export const DEPLOYMENT_IDENTITY_WARNING =
   'This profile now resolves to a different deployment identity. Previous saved work and rollback evidence remain isolated; verify the server before writing.';

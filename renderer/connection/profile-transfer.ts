@@ -10,7 +10,7 @@ import {
   type PortableConnectionProfile,
   type SavedConnectionProfile,
   type SavedProfileStore,
-} from '../profiles/saved-profiles';
+} from '../profiles';
 import { messageOf, type ConnectionStore } from './connection-state';
 import { CONNECTION_TEXTS as T, exportedProfilesMessage, importCleanupFailedMessage, importedProfilesMessage } from './connection-texts';
 

@@ -3,8 +3,8 @@
 // for one, and connecting the profile a window was opened for.
 
 import type { EngineBridge } from '../../bridge/contract';
-import { emptyConnectionProxySettings, emptyConnectionTlsSettings } from '../connection-models/transport-settings';
-import { DEFAULT_URI, canAutoConnectRecent, type AccessMode, type SavedConnectionProfile, type SavedProfileStore } from '../profiles/saved-profiles';
+import { emptyConnectionProxySettings, emptyConnectionTlsSettings } from '../connection-models';
+import { DEFAULT_URI, canAutoConnectRecent, type AccessMode, type SavedConnectionProfile, type SavedProfileStore } from '../profiles';
 import {
   hasOmittedParts,
   messageOf,

@@ -8,7 +8,7 @@ import {
   connectionTlsFileTokens,
   type ConnectionTlsSettings,
   type TlsFileKind,
-} from '../connection-models/transport-settings';
+} from '../connection-models';
 import { messageOf, type ConnectionStore } from './connection-state';
 import { createFileSelectionIntentGuard } from './file-selection-guard';
 

@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useEngine, useWindowBridge } from '../bridges';
 import type { WindowCatalog } from '../catalog';
-import type { SavedProfileStore } from '../profiles/saved-profiles';
+import type { SavedProfileStore } from '../profiles';
 import { Connect } from './Connect';
 import { createConnectionLifecycle, type ConnectionLifecycle } from './connection-lifecycle';
 import type { ConnectionEngine, ConnectionLifecycleState } from './connection-state';

@@ -1,4 +1,4 @@
-import { Icon } from '../icons/Icon';
+import { Icon } from '../icons';
 import { ATLAS_CONSOLE_HOST, topologyLabel, userDatabaseCountText } from './detect-atlas';
 import './atlas.css';
 

@@ -5,8 +5,8 @@
 import type { CollectionTarget } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
 import { twoLaneHash } from '../../shared/short-hash';
-import { commitLockedStore, loadLockedStore, saveLockedStore, type LockedStoreRules, type StoreDeps } from '../local-store/locked-commit';
-import { platformStore, type KeyValueStore } from '../local-store/origin-lock';
+import { commitLockedStore, loadLockedStore, saveLockedStore, type LockedStoreRules, type StoreDeps } from '../local-store';
+import { platformStore, type KeyValueStore } from '../local-store';
 import { operationShape, type PlanOperation, type PlanSource } from './plan-shape';
 
 export const PLAN_HISTORY_KEY = 'tarnell.planHistory.v1';

@@ -1,5 +1,5 @@
-import { createStoreCopy, type StoreCopy } from '../local-store/store-copy';
-import { useStoreCopy } from '../local-store/use-store-copy';
+import { createStoreCopy, type StoreCopy } from '../local-store';
+import { useStoreCopy } from '../local-store';
 import { commitPlanHistoryAtomically, loadPlanHistory, PLAN_HISTORY_MESSAGES, type PlanHistoryStore } from './plan-history-store';
 
 /** The window's plan history: loaded at start, replaced by each commit, reloaded after other windows' changes. */

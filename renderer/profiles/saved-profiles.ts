@@ -6,12 +6,12 @@ import {
   connectionUriHostLabel,
   scrubConnectionUri,
 } from '../../shared/connection-string';
-import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore, type OriginLocks } from '../local-store/origin-lock';
+import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore, type OriginLocks } from '../local-store';
 import {
   SERVER_AUTHORIZATION_STATES,
   type ServerAuthorization,
   type ServerAuthorizationState,
-} from '../connection-models/server-authorization';
+} from '../connection-models';
 import type { AccessMode, PortableConnectionProfile as PortableProfileRecord } from '../../bridge/connection-records';
 import { isRecord } from '../../shared/is-record';
 import { cutToLength, MAX_ALIAS_LENGTH, MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';

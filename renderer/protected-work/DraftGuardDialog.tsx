@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Icon } from '../icons/Icon';
+import { Icon } from '../icons';
 import type { ProtectedWork } from './protected-work';
 import { DRAFT_GUARD_NOTE, draftGuardText } from './draft-guard-text';
 

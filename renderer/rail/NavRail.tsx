@@ -1,4 +1,4 @@
-import { Icon } from '../icons/Icon';
+import { Icon } from '../icons';
 import { FOOT_ITEMS, NAV_ITEMS, type NavItem, type ViewId } from './views';
 
 export interface NavRailProps {

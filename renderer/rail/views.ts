@@ -1,7 +1,7 @@
 // Where the navigation rail offers the workspace's views.
 
-import type { IconName } from '../icons/icon-paths';
-import { TREE_VIEWS, type ViewId } from '../shell/view-stage/views';
+import type { IconName } from '../icons';
+import { TREE_VIEWS, type ViewId } from '../shell';
 
 export type { ViewId };
 

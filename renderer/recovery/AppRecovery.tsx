@@ -1,4 +1,4 @@
-import { Icon } from '../icons/Icon';
+import { Icon } from '../icons';
 import { readWindowBridge, usesMacWindowControls } from '../bridges';
 import type { AppRecoveryDiagnostic } from './recovery-diagnostic';
 

@@ -11,8 +11,8 @@ import {
   saveLockedStore,
   type LockedStoreRules,
   type StoreDeps,
-} from '../local-store/locked-commit';
-import { commitLockName, platformStore, type KeyValueStore } from '../local-store/origin-lock';
+} from '../local-store';
+import { commitLockName, platformStore, type KeyValueStore } from '../local-store';
 import {
   buildBulkUpdateSnippet,
   buildPipelineSnippet,

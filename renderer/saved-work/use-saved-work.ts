@@ -1,5 +1,5 @@
-import { createStoreCopy, type StoreCopy } from '../local-store/store-copy';
-import { useStoreCopy } from '../local-store/use-store-copy';
+import { createStoreCopy, type StoreCopy } from '../local-store';
+import { useStoreCopy } from '../local-store';
 import { commitSavedWorkAtomically, loadSavedWork, SAVED_WORK_STORAGE_MESSAGES } from './saved-work-storage';
 import type { SavedWorkStore } from './saved-work-store';
 

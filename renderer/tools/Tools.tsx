@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ViewId } from '../shell/view-stage/views';
-import { Icon } from '../icons/Icon';
+import type { ViewId } from '../shell';
+import { Icon } from '../icons';
 import { filterTools, isToolSearchShortcut, noToolsMatch, toolSearchShortcutLabel } from './tools-catalogue';
 import './tools.css';
 

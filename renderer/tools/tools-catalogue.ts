@@ -1,5 +1,5 @@
 // The Tools view's catalogue: ten focused tools, filtered by a search text.
-import type { ViewId } from '../shell/view-stage/views';
+import type { ViewId } from '../shell';
 
 export type ToolAction = 'scan' | 'open';
 export type ToolAccent = 'teal' | 'violet' | 'amber' | 'rose';

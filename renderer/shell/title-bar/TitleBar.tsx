@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon } from '../../icons/Icon';
+import { Icon } from '../../icons';
 import { authorizationTone } from './title-bar-rules';
 import './title-bar.css';
 

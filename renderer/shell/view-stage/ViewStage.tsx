@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Atlas, type AtlasConnection } from '../../hosted-overview/Atlas';
-import { Tools, modalDialogOpen } from '../../tools/Tools';
-import { isToolSearchShortcut } from '../../tools/tools-catalogue';
-import { Icon } from '../../icons/Icon';
+import { Atlas, type AtlasConnection } from '../../hosted-overview';
+import { Tools, modalDialogOpen } from '../../tools';
+import { isToolSearchShortcut } from '../../tools';
+import { Icon } from '../../icons';
 import { collectionKindLabel, selectCollectionPrompt, type StageCollectionMetadata } from './stage-rules';
 import { VIEW_LABEL, isTreeView, type CollectionTarget, type ViewId } from './views';
 import './view-stage.css';

@@ -1,0 +1,3 @@
+export { Atlas } from './Atlas';
+export type { AtlasConnection } from './Atlas';
+export { detectAtlas } from './detect-atlas';

@@ -1,0 +1,3 @@
+export { DraftGuardDialog } from './DraftGuardDialog';
+export { createWindowCloseGuard } from './protected-work';
+export type { ProtectedWork } from './protected-work';

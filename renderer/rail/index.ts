@@ -1,0 +1,1 @@
+export { NavRail } from './NavRail';

@@ -1,0 +1,2 @@
+export { Tools, modalDialogOpen } from './Tools';
+export { isToolSearchShortcut } from './tools-catalogue';
