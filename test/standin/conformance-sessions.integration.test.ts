@@ -3,7 +3,7 @@
 // default, against the deployment named by TARNELL_TEST_MONGODB_URI when it is set (a replica set or a router).
 // The two-session cases use two clients, so their statements really run side by side.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Long, MongoServerError, type ClientSession, type Db, type Document } from 'mongodb';
+import { Long, MongoClient, MongoServerError, type ClientSession, type Db, type Document } from 'mongodb';
 import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Env, type Target } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -382,6 +382,93 @@ const retries: Case[] = [
   },
 ];
 
+/** A client that retries writes and records each write command it sends and each network failure it meets. */
+async function recordingClient(env: Env, options: ConstructorParameters<typeof MongoClient>[1] = {}) {
+  const sent: Document[] = [];
+  const failures: string[] = [];
+  const client = await env.connect(env.uri, { retryWrites: true, monitorCommands: true, ...options });
+  client.on('commandStarted', (e) => {
+    if (['insert', 'update', 'delete', 'findAndModify'].includes(e.commandName)) sent.push(e.command);
+  });
+  client.on('commandFailed', (e) => failures.push(e.failure.name));
+  return { db: client.db(env.dbName), sent, failures };
+}
+
+const retryable: Case[] = [
+  {
+    area: 'retryable writes', name: 'a write whose reply is lost is retried with the same lsid and txnNumber and applied once',
+    needs: ['testCommands'],
+    async run(env) {
+      const { db, sent, failures } = await recordingClient(env);
+      await col(db, 'rw').insertMany([{ _id: 'u', n: 0 }, { _id: 'f', n: 0 }, { k: 'd' }, { k: 'd' }]);
+      const cases: [string, () => Promise<unknown>, unknown, () => Promise<unknown>, unknown][] = [
+        ['insertOne', () => col(db, 'rw').insertOne({ _id: 'i' }), { acknowledged: true, insertedId: 'i' }, () => col(db, 'rw').countDocuments({ _id: 'i' }), 1],
+        ['insertMany', () => col(db, 'rw').insertMany([{ m: 1 }, { m: 1 }]).then((r) => r.insertedCount), 2, () => col(db, 'rw').countDocuments({ m: 1 }), 2],
+        ['updateOne', () => col(db, 'rw').updateOne({ _id: 'u' }, { $inc: { n: 1 } }).then((r) => r.modifiedCount), 1, () => col(db, 'rw').findOne({ _id: 'u' }), { _id: 'u', n: 1 }],
+        ['findOneAndUpdate', () => col(db, 'rw').findOneAndUpdate({ _id: 'f' }, { $inc: { n: 1 } }, { returnDocument: 'after' }), { _id: 'f', n: 1 }, () => col(db, 'rw').findOne({ _id: 'f' }), { _id: 'f', n: 1 }],
+        ['deleteOne', () => col(db, 'rw').deleteOne({ k: 'd' }).then((r) => r.deletedCount), 1, () => col(db, 'rw').countDocuments({ k: 'd' }), 1],
+      ];
+      try {
+        for (const [what, write, result, check, state] of cases) {
+          await env.client.db('admin').command({ configureFailPoint: 'onPrimaryTransactionalWrite', mode: { times: 1 } });
+          sent.length = 0;
+          failures.length = 0;
+          expect(await write(), what).toEqual(result);
+          expect(await check(), what).toEqual(state);
+          expect(failures, what).toEqual(['MongoNetworkError']);
+          expect(sent, what).toHaveLength(2);
+          expect(sent[1]!['txnNumber'], what).toEqual(sent[0]!['txnNumber']);
+          expect(sent[1]!['lsid'], what).toEqual(sent[0]!['lsid']);
+        }
+        // Refused before it is applied: the retry applies it.
+        await env.client.db('admin').command({ configureFailPoint: 'onPrimaryTransactionalWrite', mode: { times: 1 }, data: { failBeforeCommitExceptionCode: 91 } });
+        await col(db, 'rw').updateOne({ _id: 'u' }, { $inc: { n: 1 } });
+        expect(await col(db, 'rw').findOne({ _id: 'u' })).toEqual({ _id: 'u', n: 2 });
+      } finally {
+        await env.client.db('admin').command({ configureFailPoint: 'onPrimaryTransactionalWrite', mode: 'off' });
+      }
+    },
+  },
+  {
+    area: 'retryable writes', name: 'a retry sent while the first attempt still runs waits for it, and gets its reply instead of running again',
+    needs: ['testCommands'],
+    async run(env) {
+      const { db, sent, failures } = await recordingClient(env, { socketTimeoutMS: 500 });
+      await col(db, 'slow').insertOne({ _id: 1, n: 0 });
+      sent.length = 0;
+      try {
+        await failPoint(env, { times: 1 }, { failCommands: ['update'], blockConnection: true, blockTimeMS: 700 });
+        const result = await col(db, 'slow').updateOne({ _id: 1 }, { $inc: { n: 1 } });
+        expect(result.modifiedCount).toBe(1);
+        expect(failures).toEqual(['MongoNetworkTimeoutError']);
+        expect(sent.map((c) => String(c['txnNumber']))).toEqual([String(sent[0]!['txnNumber']), String(sent[0]!['txnNumber'])]);
+        expect(await col(db, 'slow').findOne({ _id: 1 })).toEqual({ _id: 1, n: 1 });
+      } finally {
+        await failPoint(env, 'off', {});
+      }
+    },
+  },
+  {
+    area: 'retryable writes', name: 'an older txnNumber than the session has used is refused with 225 TransactionTooOld',
+    async run(env) {
+      const own = await env.connect(env.uri);
+      const db = own.db(env.dbName);
+      const session = own.startSession({ causalConsistency: false });
+      try {
+        await db.command({ insert: 'old', documents: [{ _id: 1 }], txnNumber: Long.fromNumber(5) }, { session });
+        const again = await db.command({ insert: 'old', documents: [{ _id: 1 }], txnNumber: Long.fromNumber(5) }, { session });
+        expect(again['n']).toBe(1);
+        const e = await serverError(db.command({ insert: 'old', documents: [{ _id: 2 }], txnNumber: Long.fromNumber(4) }, { session }));
+        expect([e.code, e.codeName]).toEqual([225, 'TransactionTooOld']);
+        expect(e.message).toMatch(/^Retryable write with txnNumber 4 is prohibited on session .* because a newer retryable write with txnNumber 5 has already started on this session\.$/);
+        expect(await col(db, 'old').find().toArray()).toEqual([{ _id: 1 }]);
+      } finally {
+        await session.endSession();
+      }
+    },
+  },
+];
+
 const personas: Case[] = [
   {
     area: 'transactions', name: 'a standalone refuses transaction numbers with 20 IllegalOperation, as mongod does',
@@ -425,7 +512,7 @@ const personas: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...isolation, ...errors, ...retries, ...personas];
+const CASES: Case[] = [...isolation, ...errors, ...retries, ...retryable, ...personas];
 
 describe('conformance: sessions and transactions', () => {
   let target: Target;

@@ -4,7 +4,7 @@ import { BSON } from 'bson';
 import { rolesAllow } from './auth';
 import { COMMAND_GUARDS, COMMANDS } from './commands';
 import type { CommandContext, CommandModule, ConnectionState, Requirement } from './commands/types';
-import { CommandError, commandError, unsupported } from './errors';
+import { CommandError, commandError, ReplyLost, unsupported } from './errors';
 import { applyFailPoints } from './failpoints';
 import { beginOperation, checkInterrupted, endOperation } from './operations';
 import type { ServerState } from './state';
@@ -150,6 +150,10 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
       if (fault.kind === 'writeConcernError') reply['writeConcernError'] = fault.writeConcernError;
     }
   } catch (e) {
+    if (e instanceof ReplyLost) {
+      scope?.finish({ ok: 1, ...e.reply }, true);
+      return { reply: null, close: true };
+    }
     reply = e instanceof CommandError ? e.toReply() : { ok: 0, errmsg: `internal error in the stand-in: ${(e as Error).message}`, code: 1, codeName: 'InternalError' };
   }
   if (scope) reply = scope.finish(reply, ran);

@@ -110,3 +110,10 @@ export function commandError(code: number, message: string, extra: Doc = {}): Co
 export function unsupported(what: string): CommandError {
   return new CommandError(115, `${what} is not supported by the Tarnell test stand-in server`, {}, 'CommandNotSupported');
 }
+
+/** Thrown by a command that ran but whose reply must not reach the client: the connection closes instead. */
+export class ReplyLost extends Error {
+  constructor(readonly reply: Doc) {
+    super('the connection closes before the reply');
+  }
+}

@@ -1,11 +1,13 @@
-// Fault injection as mongod's test commands do it: the `failCommand` and `maxTimeAlwaysTimeOut` fail points.
+// Fault injection as mongod's test commands do it: the `failCommand` and `maxTimeAlwaysTimeOut` fail points here,
+// and the fail points other modules apply where the server does (`onPrimaryTransactionalWrite`, after a retryable
+// write has run).
 import type { CommandContext } from './commands/types';
 import { codeNameOf, commandError } from './errors';
 import { interruptedError, interruptSignal } from './operations';
 import type { FailPointState } from './state';
 import { isNumeric, isPlainObject, toNumber, type Doc } from './values';
 
-export const KNOWN_FAIL_POINTS = Object.freeze(['failCommand', 'maxTimeAlwaysTimeOut'] as const);
+export const KNOWN_FAIL_POINTS = Object.freeze(['failCommand', 'maxTimeAlwaysTimeOut', 'onPrimaryTransactionalWrite'] as const);
 
 export type Fault =
   | { kind: 'none' }
@@ -70,6 +72,12 @@ function wait(ms: number, ctx: CommandContext): Promise<void> {
     }, Math.max(0, stopAt - Date.now()));
     killed.addEventListener('abort', onKill, { once: true });
   });
+}
+
+/** The data of the named fail point when it fires now (using up one of its times), or null. */
+export function firingFailPoint(ctx: CommandContext, name: (typeof KNOWN_FAIL_POINTS)[number]): Doc | null {
+  const fp = ctx.server.failPoints.get(name);
+  return fp && fp.mode.kind !== 'off' && fires(fp) ? fp.data : null;
 }
 
 export async function applyFailPoints(ctx: CommandContext, cmd: Doc): Promise<Fault> {

@@ -3,7 +3,8 @@
 // waits for the transactions using its namespace, a write outside a transaction waits for the transaction that holds
 // its document, and what a transaction may not do is refused as the server refuses it.
 import { randomUUID } from 'node:crypto';
-import { commandError } from '../errors';
+import { commandError, ReplyLost } from '../errors';
+import { firingFailPoint } from '../failpoints';
 import { isCapped } from '../kinds';
 import { compileFilter } from '../query';
 import { readLsidId, SESSION_TIMEOUT_MINUTES, sessionOwner, transactionOf } from '../sessions';
@@ -217,9 +218,17 @@ export function installTransactions(commands: Map<string, CommandModule>): void 
         } catch {
           owner = undefined; // a filter the command itself will refuse
         }
-        if (!owner) return next();
+        if (!owner) break;
         await waitFor(owner, ctx);
       }
+      // The retryable-write fail point: the write fails before it is applied, or is applied and its reply lost.
+      const fault = cmd['txnNumber'] !== undefined ? firingFailPoint(ctx, 'onPrimaryTransactionalWrite') : null;
+      if (!fault) return next();
+      const code = fault['failBeforeCommitExceptionCode'];
+      if (isNumeric(code)) throw commandError(toNumber(code), "Failing write for test via 'onPrimaryTransactionalWrite' failpoint");
+      const reply = await next();
+      if (fault['closeConnection'] !== false) throw new ReplyLost(reply);
+      return reply;
     });
   }
 }
