@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { createChannel, CONTENT_SECURITY_POLICY, type Channel } from './channel';
+import { createChannel, CONTENT_SECURITY_POLICY, MAX_PRE_HELLO_BYTES, type Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
+import { waitFor } from '../../test/support/wait-for';
 
 const HOST = 'tarnell.localhost';
 const ORIGIN = 'http://tarnell.localhost';
@@ -149,6 +150,52 @@ describe('opening the channel', () => {
     expect(await replies).toEqual([{ t: 'reply', id: 5, ok: true, value: { op: 'echo', arg: { x: 1 }, sender: 2 } }]);
     expect((await hello(ticket)).closeCode).toBe(1008);
     first.ws.close();
+  });
+});
+
+describe('before the hello', () => {
+  test('a first frame larger than a hello is cut off unread, even with a valid ticket; after the welcome large calls pass', async () => {
+    const outcome = await open();
+    if (!outcome.opened) throw new Error('upgrade refused');
+    const ticket = tickets.issue(1);
+    outcome.ws.send(JSON.stringify({ t: 'hello', ticket, padding: 'x'.repeat(MAX_PRE_HELLO_BYTES) }));
+    expect((await outcome.first).message).toBeUndefined();
+    expect(channel.isConnected(1)).toBe(false);
+
+    const { ws, message } = await hello(tickets.issue(1));
+    expect(message).toEqual({ t: 'welcome', senderId: 1 });
+    const replies = nextMessages(ws, 1);
+    const large = 'y'.repeat(1024 * 1024);
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'echo', arg: large }));
+    expect(await replies).toEqual([{ t: 'reply', id: 1, ok: true, value: { op: 'echo', arg: large, sender: 1 } }]);
+    ws.close();
+  });
+
+  test('sockets beyond the cap of those without a hello are refused at once; a hello frees a place', async () => {
+    const capped = createChannel({ staticRoot: dir, handlers, tickets, isLiveSender: (sender) => live.has(sender), maxPendingSockets: 2, log: () => {} });
+    const cappedPort = await capped.listen();
+    const connect = () =>
+      new Promise<{ status: number | 'open'; ws: WebSocket }>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${cappedPort}/channel`, { headers: { Host: HOST, Origin: ORIGIN } });
+        ws.once('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0, ws }));
+        ws.once('open', () => resolve({ status: 'open', ws }));
+        ws.on('error', () => {});
+      });
+    try {
+      const first = await connect();
+      const second = await connect();
+      expect([first.status, second.status, (await connect()).status]).toEqual(['open', 'open', 503]);
+      const welcomed = new Promise((resolve) => first.ws.once('message', resolve));
+      first.ws.send(JSON.stringify({ t: 'hello', ticket: tickets.issue(2) }));
+      await welcomed;
+      const third = await connect();
+      expect(third.status).toBe('open');
+      // A refused hello frees its place once its socket is gone.
+      second.ws.send(JSON.stringify({ t: 'hello', ticket: 'made-up' }));
+      await waitFor(async () => (await connect()).status, (status) => status === 'open', 2000, 'a free place');
+    } finally {
+      await capped.close();
+    }
   });
 });
 

@@ -13,7 +13,14 @@ import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
 import type { TicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
 
-export const HELLO_TIMEOUT_MS = 10_000;
+// Before its hello a socket is nobody's: it may send only a few bytes (the hello is tiny), only a few such sockets
+// may be open at once, and each has a short while to say hello, however slowly a busy page reaches its open event.
+// The large message limit applies only once the ticket has been accepted.
+export const HELLO_TIMEOUT_MS = 5_000;
+export const MAX_PRE_HELLO_BYTES = 4 * 1024;
+export const MAX_PENDING_SOCKETS = 16;
+/** How long a socket refused before its hello may take to answer the close before it is cut off. */
+const REFUSED_CLOSE_GRACE_MS = 1_000;
 
 /** Close codes the engine uses on the window's WebSocket. */
 export const CHANNEL_CLOSE = Object.freeze({
@@ -85,6 +92,8 @@ export interface ChannelOptions {
    */
   trustedOrigin?: string;
   helloTimeoutMs?: number;
+  /** Sockets that have not said hello yet, at most; further ones are refused at once. */
+  maxPendingSockets?: number;
   log?: (line: string) => void;
 }
 
@@ -127,8 +136,10 @@ function plain(response: http.ServerResponse, status: number, text: string): voi
   response.end(`${text}\n`);
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
-  const reason = status === 403 ? 'Forbidden' : 'Not Found';
+const UPGRADE_REFUSALS = Object.freeze({ 403: 'Forbidden', 404: 'Not Found', 503: 'Service Unavailable' } as const);
+
+function refuseUpgrade(socket: Duplex, status: keyof typeof UPGRADE_REFUSALS): void {
+  const reason = UPGRADE_REFUSALS[status];
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
@@ -149,6 +160,8 @@ export function createChannel(options: ChannelOptions): Channel {
   const log = options.log ?? ((line: string) => console.error(line));
   const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
   const trustedOrigin = options.trustedOrigin ?? TARNELL_ORIGIN;
+  const maxPendingSockets = options.maxPendingSockets ?? MAX_PENDING_SOCKETS;
+  let pendingSockets = 0;
   const connections = new Map<SenderId, WebSocket>();
   const connectedListeners = new Set<(sender: SenderId) => void>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WIRE_MESSAGE_BYTES, perMessageDeflate: false });
@@ -197,7 +210,10 @@ export function createChannel(options: ChannelOptions): Channel {
   server.on('upgrade', (request, socket, head) => {
     if (request.headers.host !== TARNELL_HOST || request.headers.origin !== trustedOrigin) return refuseUpgrade(socket, 403);
     if (pathnameOf(request.url) !== CHANNEL_PATH) return refuseUpgrade(socket, 404);
-    wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws));
+    if (pendingSockets >= maxPendingSockets) return refuseUpgrade(socket, 503);
+    // With no asynchronous checks configured, the upgrade completes (or fails) before this call returns, so the
+    // count above cannot be overtaken by another upgrade.
+    wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws, socket));
   });
 
   function send(ws: WebSocket, message: EngineToWindow): void {
@@ -213,25 +229,58 @@ export function createChannel(options: ChannelOptions): Channel {
     ws.send(text);
   }
 
-  function acceptSocket(ws: WebSocket): void {
+  function acceptSocket(ws: WebSocket, socket: Duplex): void {
     let sender: SenderId | undefined;
-    const helloTimer = setTimeout(() => ws.close(CHANNEL_CLOSE.policy, 'No hello.'), helloTimeoutMs);
+    let refused = false;
+    // Until its hello is accepted, or until it is gone, the socket takes one of the few places.
+    let holdsPlace = true;
+    pendingSockets++;
+    const freePlace = () => {
+      if (!holdsPlace) return;
+      holdsPlace = false;
+      pendingSockets--;
+    };
+    const refuse = (code: number, reason: string) => {
+      refused = true;
+      clearTimeout(helloTimer);
+      ws.close(code, reason);
+      // A peer that never answers the close is cut off soon instead of after the library's long close wait.
+      setTimeout(() => ws.terminate(), REFUSED_CLOSE_GRACE_MS).unref();
+    };
+    const helloTimer = setTimeout(() => refuse(CHANNEL_CLOSE.policy, 'No hello.'), helloTimeoutMs);
+
+    // The message limit of the library holds a whole frame before it is read; before the hello only a few bytes
+    // are allowed, counted as they arrive and before the library sees them, so a large first frame costs no more
+    // than one read's worth of memory. The count goes on after a refusal, until the socket is gone.
+    let received = 0;
+    const countBeforeHello = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_PRE_HELLO_BYTES) {
+        refused = true;
+        clearTimeout(helloTimer);
+        ws.terminate();
+      }
+    };
+    socket.prependListener('data', countBeforeHello);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return ws.close(CHANNEL_CLOSE.unsupported, 'Text messages only.');
+      if (refused) return;
+      if (isBinary) return refuse(CHANNEL_CLOSE.unsupported, 'Text messages only.');
       let message: unknown;
       try {
         message = JSON.parse(data.toString());
       } catch {
-        return ws.close(CHANNEL_CLOSE.invalidData, 'Not JSON.');
+        return refuse(CHANNEL_CLOSE.invalidData, 'Not JSON.');
       }
-      if (typeof message !== 'object' || message === null) return ws.close(CHANNEL_CLOSE.invalidData, 'Not a message.');
+      if (typeof message !== 'object' || message === null) return refuse(CHANNEL_CLOSE.invalidData, 'Not a message.');
       const record = message as Record<string, unknown>;
       if (sender === undefined) {
-        clearTimeout(helloTimer);
         const claimed = record.t === 'hello' ? options.tickets.redeem(record.ticket) : undefined;
-        if (claimed === undefined || !options.isLiveSender(claimed)) return ws.close(CHANNEL_CLOSE.policy, 'Not allowed.');
+        if (claimed === undefined || !options.isLiveSender(claimed)) return refuse(CHANNEL_CLOSE.policy, 'Not allowed.');
+        clearTimeout(helloTimer);
+        freePlace();
         sender = claimed;
+        socket.off('data', countBeforeHello);
         const previous = connections.get(sender);
         connections.set(sender, ws);
         if (previous) previous.close(CHANNEL_CLOSE.replaced, 'Replaced by a newer connection.');
@@ -244,6 +293,7 @@ export function createChannel(options: ChannelOptions): Channel {
 
     ws.on('close', () => {
       clearTimeout(helloTimer);
+      freePlace();
       if (sender !== undefined && connections.get(sender) === ws) connections.delete(sender);
     });
     ws.on('error', () => ws.terminate());
