@@ -62,6 +62,8 @@ export const CONNECTION_REQUEST_MESSAGES = Object.freeze({
   invalidProfile: 'Invalid saved connection profile.',
   invalidInspect: 'Invalid connection profiles to inspect.',
   invalidDelete: 'Invalid connection profiles to delete.',
+  // The refused value is not quoted: it came from the window and may be of any size or content.
+  invalidAccessMode: 'invalid access mode: expected readOnly or readWrite',
 } as const);
 
 const MAX_TLS_KEY_PASSWORD_LENGTH = 4_096;
@@ -70,19 +72,11 @@ const MAX_PROXY_CREDENTIAL_BYTES = 255;
 const MAX_CLUSTER_ID_LENGTH = 256;
 const TLS_TOKEN = /^[A-Za-z0-9_-]{16,80}$/;
 
-/** How a refused value is named in a sentence: short text as written, anything else by its kind. */
-function describeRefusedValue(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object' && value !== null) return 'a record';
-  const text = String(value);
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
-}
-
-/** Absent gives "readWrite"; "readOnly" and "readWrite" pass; anything else is refused. */
+/** Absent gives "readWrite"; "readOnly" and "readWrite" pass; anything else is refused without being quoted. */
 export function normalizeAccessMode(value: unknown): AccessMode {
   if (value === undefined) return 'readWrite';
   if ((ACCESS_MODES as readonly unknown[]).includes(value)) return value as AccessMode;
-  throw new Error(`invalid access mode: ${describeRefusedValue(value)}`);
+  throw new Error(CONNECTION_REQUEST_MESSAGES.invalidAccessMode);
 }
 
 export function assertTlsFileToken(value: unknown): asserts value is string {

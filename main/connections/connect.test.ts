@@ -97,9 +97,11 @@ describe('the default database and the access mode', () => {
     expect(defaultDatabaseFromUri(uri)).toBe(expected);
   });
 
-  test('absent means readWrite; anything else is refused by name', () => {
+  test('absent means readWrite; anything else is refused without quoting what was sent', () => {
     expect([normalizeAccessMode(undefined), normalizeAccessMode('readOnly')]).toStrictEqual(['readWrite', 'readOnly']);
-    expect(() => normalizeAccessMode('write')).toThrow('invalid access mode: write');
+    for (const sent of ['write', 'password=hunter22', 'x'.repeat(65_536), { mode: 'readWrite' }]) {
+      expect(() => normalizeAccessMode(sent)).toThrow(new Error('invalid access mode: expected readOnly or readWrite'));
+    }
   });
 });
 
@@ -107,11 +109,14 @@ describe('the registry without a server', () => {
   test('every attempt uses up a number, also refused ones; unknown ids fail and disconnect quietly', async () => {
     const registry = createLiveConnectionRegistry();
     await expect(registry.connect({ uri: 'not a uri' })).rejects.toThrow(CONNECT_MESSAGES.uriRequired);
-    await expect(registry.connect({ uri: 'mongodb://db1/', accessMode: 'write' as AccessMode })).rejects.toThrow('invalid access mode: write');
+    await expect(registry.connect({ uri: 'mongodb://db1/', accessMode: 'write' as AccessMode })).rejects.toThrow('invalid access mode: expected readOnly or readWrite');
     const aborted = new AbortController();
     aborted.abort();
     await expect(registry.connect({ uri: 'mongodb://db1/', accessMode: 'readOnly' }, { signal: aborted.signal })).rejects.toThrow('MongoDB connection canceled.');
     expect(() => registry.getConnection('conn_3')).toThrow('unknown connectionId: conn_3');
+    // Only an identifier of the engine's own form is named in the refusal.
+    expect(() => registry.getConnection(`conn_3 password=${'x'.repeat(100)}`)).toThrow(new Error('unknown connectionId'));
+    expect(() => registry.getConnection({ id: 'conn_3' })).toThrow(new Error('unknown connectionId'));
     await expect(registry.disconnect('conn_3')).resolves.toBeUndefined();
   });
 });

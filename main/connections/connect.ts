@@ -2,7 +2,7 @@ import { ConnectionString } from 'mongodb-connection-string-url';
 import type { MongoClient } from 'mongodb';
 import type { Db, Document, MongoClientOptions } from 'mongodb';
 import { MAX_CONNECTION_URI_LENGTH } from '../../shared/connection-string';
-import { failureMessage, replaceKnownTexts, safeConnectionError } from './connection-errors';
+import { cutForRedaction, failureMessage, replaceKnownTexts, safeConnectionError } from './connection-errors';
 import { normalizeEnabledProxy, redactConnectionProxyDetails } from './proxy';
 import type { ConnectionProxyOptions } from './proxy';
 import { throwIfAborted, withReadBudget } from './read-budget';
@@ -170,6 +170,20 @@ export function defaultDatabaseFromUri(uri: string): string {
   }
 }
 
+/** The password and the proxy password as the parser reads them, when it can. */
+function parsedSecretsOf(trimmed: string): string[] {
+  try {
+    const scheme = /^mongodb(\+srv)?:\/\//i.exec(trimmed)?.[0] ?? '';
+    const cs = new ConnectionString(scheme.toLowerCase() + trimmed.slice(scheme.length), { looseValidation: true });
+    // The options through the platform's own list: the parser's own finds each name by walking all of them.
+    const proxyPassword = [...new URLSearchParams(cs.search).entries()].find(([name]) => name.toLowerCase() === 'proxypassword');
+    return [cs.password, proxyPassword?.[1] ?? ''];
+  } catch {
+    // The written form is all there is to look for.
+    return [];
+  }
+}
+
 /** Secrets a connect attempt knows of, to be taken out of any message that quotes them. */
 function knownSecretsOf(uri: unknown): string[] {
   if (typeof uri !== 'string') return [];
@@ -185,14 +199,9 @@ function knownSecretsOf(uri: unknown): string[] {
     const colon = userInfo.indexOf(':');
     if (colon !== -1) written.push(userInfo.slice(colon + 1));
   }
-  try {
-    const trimmed = uri.trim();
-    const scheme = /^mongodb(\+srv)?:\/\//i.exec(trimmed)?.[0] ?? '';
-    const cs = new ConnectionString(scheme.toLowerCase() + trimmed.slice(scheme.length), { looseValidation: true });
-    written.push(cs.password, cs.searchParams.get('proxyPassword') ?? '');
-  } catch {
-    // The written form found above is all there is to look for.
-  }
+  const trimmed = uri.trim();
+  // A string over the limit was refused before anything parsed it, so only its written form can be quoted.
+  if (trimmed.length <= MAX_CONNECTION_URI_LENGTH) written.push(...parsedSecretsOf(trimmed));
   const secrets: string[] = [];
   for (const raw of written) {
     if (!raw) continue;
@@ -214,9 +223,13 @@ export function connectionFailureForWindow(
   failure: unknown,
   attempt: { uri?: unknown; tls?: ConnectionTlsOptions; proxy?: ConnectionProxyOptions },
 ): Error {
-  let message = failureMessage(redactConnectionTlsPaths(failure, attempt.tls));
-  message = failureMessage(redactConnectionProxyDetails(message, attempt.proxy));
   const secrets = [...knownSecretsOf(attempt.uri), attempt.tls?.certificateKeyFilePassword ?? ''].filter((secret) => secret.length >= 3);
+  // One cut first, clear of every text taken out below, so that none of them is split where it can still be read.
+  const proxy = attempt.proxy;
+  const known = [attempt.tls?.caFile, attempt.tls?.certificateKeyFile, proxy?.password, proxy?.username, proxy?.host, ...secrets];
+  let message = cutForRedaction(failureMessage(failure), known.filter((text): text is string => typeof text === 'string'));
+  message = failureMessage(redactConnectionTlsPaths(message, attempt.tls));
+  message = failureMessage(redactConnectionProxyDetails(message, proxy));
   message = replaceKnownTexts(message, secrets.map((text) => ({ text, placeholder: '[redacted]' })));
   return safeConnectionError(message);
 }

@@ -1,6 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { connectionFailureForWindow } from './connect';
-import { ReadOnlySessionError, safeConnectionError } from './connection-errors';
+import {
+  MAX_REDACTED_INPUT_LENGTH,
+  ReadOnlySessionError,
+  redactConnectionStrings,
+  redactSecretAssignments,
+  replaceKnownTexts,
+  safeConnectionError,
+} from './connection-errors';
+import { redactConnectionProxyDetails } from './proxy';
+import { isReadTimeLimitError } from './read-budget';
+import { redactConnectionTlsPaths } from './tls-files';
 
 describe('scrubbing a connection failure', () => {
   test.each([
@@ -49,6 +59,85 @@ describe('a connect failure on its way to the window', () => {
       proxy: { enabled: true, host: 'socks.internal', port: 1080, username: 'ana', password: 'longer-secret' },
     });
     expect(failure.message).toBe('cannot read <selected-tls-file> via <SOCKS5 proxy>:1080 as <SOCKS5 proxy>');
+  });
+});
+
+describe('redaction of hostile text', () => {
+  const MiB = 1024 * 1024;
+  // Texts that make a pattern with a run before its keyword, or between two words, walk the rest of the text again
+  // from every position: the engine froze for seconds on 64 KiB of such text, and would for hours on megabytes.
+  const adversarial: Array<[string, string]> = [
+    ['word characters', 'a'.repeat(MiB)],
+    ['word characters ending in a secret word', `${'a'.repeat(MiB)}password`],
+    ['a secret word again and again', 'password'.repeat(MiB / 8)],
+    ['a secret word before a long run of spaces', `token${' '.repeat(MiB)}`],
+    ['"="', '='.repeat(MiB)],
+    ['"@"', '@'.repeat(MiB)],
+    ['"%"', '%'.repeat(MiB)],
+    ['"-"', '-'.repeat(MiB)],
+    ['secret words with empty values', 'secret= '.repeat(MiB / 8)],
+    ['a scheme before "@"', `mongodb://${'@'.repeat(MiB)}`],
+    ['"exceeded" again and again', 'exceeded'.repeat(MiB / 8)],
+  ];
+  const redactions: Array<[string, (text: string) => unknown]> = [
+    ['connection strings', redactConnectionStrings],
+    ['secret assignments', redactSecretAssignments],
+    ['the whole scrub', (text) => safeConnectionError(text)],
+    ['known texts', (text) => replaceKnownTexts(text, [{ text: 'aaaaaaaab', placeholder: '[redacted]' }])],
+    ['a connect failure', (text) => connectionFailureForWindow(text, { uri: 'mongodb://ana:aaaaaaaab@db1/' })],
+    ['the time-limit check', (text) => isReadTimeLimitError(new Error(text))],
+  ];
+
+  test.each(redactions)('%s run over 1 MiB of each hostile text within a small bound', (_name, redact) => {
+    for (const [kind, text] of adversarial) {
+      const started = performance.now();
+      redact(text);
+      expect(performance.now() - started, kind).toBeLessThan(500);
+    }
+  });
+
+  test('the linear patterns still find what ends a long run', () => {
+    const run = 'a'.repeat(MiB);
+    expect(redactSecretAssignments(`${run}_password=hunter22 next`)).toBe(`${run}_password=[redacted] next`);
+    expect(redactConnectionStrings(`${run} mongodb://ana:pw@${'h'.repeat(MiB)} next`)).toBe(`${run} [MongoDB connection] next`);
+    expect(isReadTimeLimitError(new Error(`${'exceeded'.repeat(1000)} the time limit`))).toBe(true);
+    expect(isReadTimeLimitError(new Error(`time limit ${'exceeded'.repeat(1000)}`))).toBe(false);
+  });
+});
+
+describe('cutting before redacting', () => {
+  test('a message of many megabytes is cut first and scrubbed at once', () => {
+    const huge = `password=${'s'.repeat(16 * 1024 * 1024)}`;
+    const started = performance.now();
+    const shown = safeConnectionError(huge).message;
+    expect(performance.now() - started).toBeLessThan(200);
+    expect(shown).toBe('password=[redacted]');
+  });
+
+  // Each known text sits again and again so that its replacements shrink the message and bring what lay at the
+  // cut into the part a window sees; a text split by the cut would show its beginning there.
+  const path = `/home/ana/${'certificates/'.repeat(300)}ca.pem`;
+  const proxy = { enabled: true as const, host: `socks.${'internal.'.repeat(400)}example`, port: 1080, username: 'ana-user', password: `pw-${'q'.repeat(3000)}` };
+  const repeated = (text: string, offset: number) => {
+    const unit = `at ${text} then `;
+    const count = Math.ceil(MAX_REDACTED_INPUT_LENGTH / unit.length) + 1;
+    // Shift the whole message so that one occurrence of the text straddles the cut.
+    return 'x'.repeat(offset) + unit.repeat(count);
+  };
+  test.each([
+    ['a chosen TLS path', path, (message: string) => connectionFailureForWindow(message, { uri: 'mongodb://db1/', tls: { enabled: true, caFile: path } })],
+    ['the proxy host', proxy.host, (message: string) => connectionFailureForWindow(message, { uri: 'mongodb://db1/', tls: { enabled: true, caFile: path }, proxy })],
+    ['the proxy password', proxy.password, (message: string) => connectionFailureForWindow(message, { uri: 'mongodb://db1/', proxy })],
+    ['the password of the connection string', `pw-${'q'.repeat(3000)}`, (message: string) => connectionFailureForWindow(message, { uri: `mongodb://ana:pw-${'q'.repeat(3000)}@db1/` })],
+    ['a TLS path on its own', path, (message: string) => safeConnectionError(redactConnectionTlsPaths(message, { caFile: path }))],
+    ['the proxy on its own', proxy.host, (message: string) => safeConnectionError(redactConnectionProxyDetails(message, proxy))],
+  ])('%s split by the cut leaves no beginning of itself', (_name, text, redact) => {
+    const unit = `at ${text} then `.length;
+    for (const offset of [0, Math.floor(unit / 3), Math.floor(unit / 2), unit - 5]) {
+      const shown = redact(repeated(text, offset)).message;
+      expect(shown.length).toBeGreaterThan(100);
+      expect(shown).not.toContain(text.slice(0, 12));
+    }
   });
 });
 

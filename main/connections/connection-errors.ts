@@ -18,14 +18,54 @@ export function failureMessage(failure: unknown): string {
   return failure === undefined || failure === null ? '' : errorMessage(failure);
 }
 
-const CONNECTION_STRING_PATTERN = /mongodb(?:\+srv)?:\/\/[^\s"'<>]+/gi;
-const SECRET_ASSIGNMENT_PATTERN = /([\w-]*?(?:password|passwd|token|secret|credential|api[_-]?key))\s*[:=]\s*[^\s,;]+/gi;
+/**
+ * How much of a failure's message is read at all. A message can quote a value of any size, so every redaction
+ * first cuts it to this length; what is shown is cut much shorter afterwards.
+ */
+export const MAX_REDACTED_INPUT_LENGTH = 65_536;
 
+// Both patterns run in time linear in the text. A connection string is a literal scheme and one greedy run that
+// ends the match. A secret assignment may start only where a run of word characters starts (the look-behind
+// refuses every later position of the run at once), so each run is walked once, not once per position in it.
+const CONNECTION_STRING_PATTERN = /mongodb(?:\+srv)?:\/\/[^\s"'<>]+/gi;
+const SECRET_ASSIGNMENT_PATTERN = /(?<![\w-])([\w-]*?(?:password|passwd|token|secret|credential|api[_-]?key))\s*[:=]\s*[^\s,;]+/gi;
+
+/** Every connection string becomes the connection placeholder. */
+export function redactConnectionStrings(text: string): string {
+  return text.replace(CONNECTION_STRING_PATTERN, CONNECTION_PLACEHOLDER);
+}
+
+/** Every secret assignment keeps its word, written as it was, followed by "=[redacted]". */
+export function redactSecretAssignments(text: string): string {
+  return text.replace(SECRET_ASSIGNMENT_PATTERN, (_match, word: string) => `${word}=[redacted]`);
+}
+
+/**
+ * The start of a message, at most MAX_REDACTED_INPUT_LENGTH characters, ending before any of `texts` that the
+ * cut would split, so that no beginning of a text to be replaced is left where the whole text can no longer be
+ * found.
+ */
+export function cutForRedaction(message: string, texts: readonly string[] = []): string {
+  if (message.length <= MAX_REDACTED_INPUT_LENGTH) return message;
+  let end = MAX_REDACTED_INPUT_LENGTH;
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (const text of texts) {
+      if (text.length < 2) continue;
+      const from = Math.max(0, end - text.length + 1);
+      const at = message.slice(from, end + text.length - 1).indexOf(text);
+      if (at !== -1 && from + at < end) {
+        end = from + at;
+        moved = true;
+      }
+    }
+  }
+  return message.slice(0, end);
+}
+
+/** Cut, then connection strings and secret assignments redacted, then cut to the length a window shows. */
 export function scrubConnectionMessage(message: string): string {
-  const scrubbed = message
-    .replace(CONNECTION_STRING_PATTERN, CONNECTION_PLACEHOLDER)
-    .replace(SECRET_ASSIGNMENT_PATTERN, (_match, word: string) => `${word}=[redacted]`)
-    .slice(0, MAX_CONNECTION_ERROR_LENGTH);
+  const scrubbed = redactSecretAssignments(redactConnectionStrings(cutForRedaction(message))).slice(0, MAX_CONNECTION_ERROR_LENGTH);
   return scrubbed === '' ? 'MongoDB connection failed.' : scrubbed;
 }
 
@@ -37,7 +77,7 @@ export function safeConnectionError(failure: unknown): Error {
 export function replaceKnownTexts(message: string, replacements: readonly { text: string; placeholder: string }[]): string {
   const ordered = replacements.filter((entry) => entry.text !== '').map((entry, order) => ({ ...entry, order }));
   ordered.sort((a, b) => b.text.length - a.text.length || a.order - b.order);
-  let result = message;
+  let result = cutForRedaction(message, ordered.map((entry) => entry.text));
   for (const { text, placeholder } of ordered) result = result.split(text).join(placeholder);
   return result;
 }

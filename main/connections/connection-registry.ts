@@ -55,6 +55,8 @@ export interface ConnectAttempt {
   readonly expectedClusterId?: string;
 }
 
+const CONNECTION_ID_FORM = /^conn_[1-9][0-9]{0,15}$/;
+
 export type LiveConnectionRegistryDeps = {
   /** Opens the client; tests and the engine use the real driver, a test may wrap it to watch calls. */
   createClient?: (uri: string, options: MongoClientOptions) => MongoClient;
@@ -69,8 +71,9 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
 
   function getConnection(connectionId: unknown): LiveConnection {
     const live = typeof connectionId === 'string' ? connections.get(connectionId as ConnectionId) : undefined;
-    if (!live) throw new Error(`unknown connectionId: ${String(connectionId)}`);
-    return live;
+    if (live) return live;
+    // Only an identifier of the engine's own form is named; anything else the window sent is not quoted.
+    throw new Error(typeof connectionId === 'string' && CONNECTION_ID_FORM.test(connectionId) ? `unknown connectionId: ${connectionId}` : 'unknown connectionId');
   }
 
   function getWritableConnection(connectionId: unknown, operation?: string): LiveConnection {

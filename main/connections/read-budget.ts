@@ -23,7 +23,11 @@ export function isReadTimeLimitError(failure: unknown): boolean {
   const codeName = readMember(failure, 'codeName');
   if (code === 50 || codeName === 'MaxTimeMSExpired' || codeName === 'ExceededTimeLimit') return true;
   const message = readMember(failure, 'message');
-  return typeof message === 'string' && /exceeded[\s\S]*time limit|maxTimeMS expired/i.test(message);
+  if (typeof message !== 'string') return false;
+  // "exceeded" with "time limit" anywhere after it: after the first "exceeded" is enough, and two searches stay
+  // linear where one pattern with a run between the words would walk the rest of the text from every "exceeded".
+  const exceeded = /exceeded/i.exec(message);
+  return (exceeded !== null && /time limit/i.test(message.slice(exceeded.index + 'exceeded'.length))) || /maxTimeMS expired/i.test(message);
 }
 
 function secondsText(budget: number): string {

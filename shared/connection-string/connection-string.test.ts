@@ -63,3 +63,53 @@ describe('sanitising', () => {
     }
   });
 });
+
+describe('hostile connection strings', () => {
+  const options = (count: number, make: (i: number) => string) => Array.from({ length: count }, (_, i) => make(i)).join('&');
+  // At the accepted length, thousands of options took the parser's own option list seconds to read (every read
+  // walked every option); far longer texts are refused before anything parses them.
+  const hostile: Array<[string, string]> = [
+    ['thousands of options', `mongodb://db1/?${options(4000, (i) => `k${i}=v`)}`.slice(0, 32_768)],
+    ['thousands of repeated options', `mongodb://db1/?${'a=b&'.repeat(8000)}`],
+    ['thousands of mechanism properties', `mongodb://db1/?authMechanismProperties=${options(3000, (i) => `K${i}:v`).replaceAll('&', ',')}`.slice(0, 32_768)],
+    ['a run of "="', `mongodb://db1/?${'='.repeat(32_000)}`],
+    ['a run of "%"', `mongodb://${'%'.repeat(32_000)}`],
+    ['1 MiB of word characters', `mongodb://${'a'.repeat(1024 * 1024)}`],
+    ['1 MiB of "@"', `mongodb://${'@'.repeat(1024 * 1024)}`],
+    ['1 MiB of "="', `mongodb://db1/?${'='.repeat(1024 * 1024)}`],
+    ['1 MiB of options', `mongodb://db1/?${'a=b&'.repeat(256 * 1024)}`],
+  ];
+  const readers: Array<[string, (uri: string) => unknown]> = [
+    ['scrubConnectionUri', scrubConnectionUri],
+    ['connectionKey', connectionKey],
+    ['connectionUriHostLabel', connectionUriHostLabel],
+    ['sanitizeConnectionUri', (uri) => {
+      try {
+        return sanitizeConnectionUri(uri);
+      } catch {
+        return undefined;
+      }
+    }],
+  ];
+
+  test.each(readers)('%s reads each hostile string within a small bound', (_name, read) => {
+    for (const [kind, uri] of hostile) {
+      const started = performance.now();
+      read(uri);
+      expect(performance.now() - started, kind).toBeLessThan(1500);
+    }
+  });
+
+  test('a secret after thousands of options is still removed', () => {
+    const sentinel = 'Sentinel-77';
+    const many = options(3000, (i) => `k${i}=v`);
+    for (const uri of [
+      `mongodb://db1/?${many}&proxyPassword=${sentinel}&proxyHost=p`,
+      `mongodb://db1/?authMechanismProperties=${options(2000, (i) => `K${i}:v`).replaceAll('&', ',')},aws_session_token:${sentinel}`,
+    ]) {
+      const scrubbed = scrubConnectionUri(uri);
+      expect(scrubbed.secretsOmitted).toBe(true);
+      expect(JSON.stringify([scrubbed, connectionKey(uri)])).not.toContain(sentinel);
+    }
+  });
+});

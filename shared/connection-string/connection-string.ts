@@ -1,14 +1,16 @@
 import './parser-global-shim';
-import { CommaAndColonSeparatedRecord, ConnectionString } from 'mongodb-connection-string-url';
+import { ConnectionString } from 'mongodb-connection-string-url';
 import './parser-global-restore';
 
 // One sanitising rule for connection strings, applied unchanged by the engine and by every window.
 // Everything Tarnell keeps or exchanges outside the encrypted credential store derives from its output.
 
+// Every step here takes time linear in the text: the options are read with the platform's own URLSearchParams
+// from the parsed query, not through the parser's letter-case-folding option list, which searches all options
+// for each one it reads and so takes time that grows with their square; the comma-and-colon list is read and
+// written here for the same reason. A text far longer than any connection string the engine accepts is refused
+// before it is parsed.
 if (typeof ConnectionString !== 'function') throw new Error('MongoDB connection parser is missing ConnectionString');
-if (typeof CommaAndColonSeparatedRecord !== 'function') {
-  throw new Error('MongoDB connection parser is missing CommaAndColonSeparatedRecord');
-}
 
 export const MAX_CONNECTION_URI_LENGTH = 32_768;
 export const CONNECTION_PROFILE_PROXY_SUFFIX = '::socks5';
@@ -20,6 +22,36 @@ export const TLS_INSECURE_OPTIONS = Object.freeze(['tlsallowinvalidcertificates'
 const SENSITIVE_QUERY_NAME = /password|pass|token|secret|credential|apikey|api_key|api-key|clientsecret/i;
 const SENSITIVE_QUERY_VALUE = /PASSWORD|SECRET|TOKEN|CREDENTIAL|AWS_SESSION_TOKEN|AWS_SECRET_ACCESS_KEY/i;
 const MONGODB_SCHEME = /^mongodb(\+srv)?:\/\//i;
+// Twice the accepted length: an over-long string a little past the limit is still read, so that the rules of
+// the caller can name it, while a text of any size costs no more than this much parsing.
+const MAX_PARSED_LENGTH = 2 * MAX_CONNECTION_URI_LENGTH;
+
+/** The options as written, in order, read from the parsed query. */
+function optionsOf(cs: ConnectionString): [string, string][] {
+  return [...new URLSearchParams(cs.search).entries()];
+}
+
+/**
+ * The comma-and-colon list of authMechanismProperties as the parser reads it: names compared without letter
+ * case, a later value replacing an earlier one in the earlier one's place and spelling, an entry without a colon
+ * holding an empty value.
+ */
+function readCommaAndColonList(text: string): Map<string, [string, string]> {
+  const entries = new Map<string, [string, string]>();
+  for (const entry of text.split(',')) {
+    if (!entry) continue;
+    const colon = entry.indexOf(':');
+    const name = colon === -1 ? entry : entry.slice(0, colon);
+    const value = colon === -1 ? '' : entry.slice(colon + 1);
+    const folded = name.toLowerCase();
+    entries.set(folded, [entries.get(folded)?.[0] ?? name, value]);
+  }
+  return entries;
+}
+
+function writeCommaAndColonList(entries: Map<string, [string, string]>): string {
+  return [...entries.values()].map((entry) => entry.join(':')).join(',');
+}
 
 export const CONNECTION_STRING_MESSAGES = Object.freeze({
   required: 'A MongoDB connection string is required.',
@@ -47,7 +79,7 @@ export type ScrubbedConnectionUri = {
 // The scheme is case-insensitive, the parser is not: write it in lower case before parsing.
 function parseConnectionString(text: string): ConnectionString | null {
   const match = MONGODB_SCHEME.exec(text);
-  if (!match) return null;
+  if (!match || text.length > MAX_PARSED_LENGTH) return null;
   try {
     return new ConnectionString(match[0].toLowerCase() + text.slice(match[0].length));
   } catch {
@@ -70,9 +102,9 @@ export function sanitizeConnectionUri(value: unknown): SanitizedConnectionUri {
   let tlsFilesOmitted = false;
   let proxySettingsOmitted = false;
 
-  const written = [...cs.searchParams.entries()] as [string, string][];
-  const mechanism = cs.searchParams.get('authMechanism');
-  const authMechanism = mechanism === null ? undefined : mechanism.toUpperCase();
+  const written = optionsOf(cs);
+  const mechanism = written.find(([name]) => name.toLowerCase() === 'authmechanism')?.[1];
+  const authMechanism = mechanism === undefined ? undefined : mechanism.toUpperCase();
   if (authMechanism === 'MONGODB-AWS' && usernamePresent) {
     cs.username = '';
     credentialsOmitted = true;
@@ -95,12 +127,12 @@ export function sanitizeConnectionUri(value: unknown): SanitizedConnectionUri {
       if (lower === 'proxyusername' || lower === 'proxypassword') credentialsOmitted = true;
       changed = true;
     } else if (lower === 'authmechanismproperties') {
-      const properties = new CommaAndColonSeparatedRecord(optionValue);
-      if (properties.has('AWS_SESSION_TOKEN')) {
-        properties.delete('AWS_SESSION_TOKEN');
+      const properties = readCommaAndColonList(optionValue);
+      if (properties.has('aws_session_token')) {
+        properties.delete('aws_session_token');
         credentialsOmitted = true;
         changed = true;
-        if (properties.size > 0) kept.push([name, properties.toString()]);
+        if (properties.size > 0) kept.push([name, writeCommaAndColonList(properties)]);
       } else {
         kept.push([name, optionValue]);
       }
@@ -128,7 +160,7 @@ export function credentialFreeConnectionIdentity(value: unknown): string {
   const sanitized = sanitizeConnectionUri(value);
   const cs = parseConnectionString(sanitized.uri);
   if (!cs) throw new Error(CONNECTION_STRING_MESSAGES.invalid);
-  const options = new URLSearchParams([...cs.searchParams.entries()] as [string, string][]);
+  const options = new URLSearchParams(optionsOf(cs));
   options.sort();
   const query = options.toString();
   return (
