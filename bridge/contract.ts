@@ -23,6 +23,7 @@ import { OPERATION_FAMILIES, type RowInput, type RowOutput } from './operations'
 export type * from './connection-records';
 export type * from './catalog-records';
 export type * from './engine-records';
+export type * from './ai-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;
@@ -43,6 +44,7 @@ export const ENGINE_OPERATIONS = Object.freeze({
   ...OPERATION_FAMILIES.connections,
   ...OPERATION_FAMILIES.catalog,
   ...OPERATION_FAMILIES.windows,
+  ...OPERATION_FAMILIES.ai,
 });
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // Every family of operations, by name. A new family is one table file here and one line below; the engine
 // module that owns it registers its implementation under the same name.
 
+import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
 import { UPDATES } from './updates';
@@ -11,12 +12,14 @@ export const OPERATION_FAMILIES = Object.freeze({
   connections: CONNECTIONS,
   catalog: CATALOG,
   windows: WINDOWS,
+  ai: AI,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { CATALOG, CONNECTIONS, UPDATES, WINDOWS };
+export { AI, CATALOG, CONNECTIONS, UPDATES, WINDOWS };
+export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';
 export {

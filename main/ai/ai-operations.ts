@@ -1,11 +1,12 @@
 // The AI family's engine side: inspecting and changing the stored keys, and the provider test. The provider
 // test fills a missing key from the key store before anything else; the dispatcher runs it inside the
 // `ai_test` registry, so its signal fires on cancel and when the window goes away.
-import type { InspectLlmSecretsRequest, LlmSecretInspection, LlmTestResult, StoreLlmSecretRequest, TestLlmProviderRequest } from '../../bridge/ai-records';
+import type { AI, Implementation } from '../../bridge/contract';
 import { customLLMEndpointIdentity, resolveStoredLLMSecret, type LlmSecretStore } from './llm-secret-store';
 import { testLLMProvider, type ReadinessPlatform } from './readiness-test';
 
-export type { InspectLlmSecretsRequest, StoreLlmSecretRequest, TestLlmProviderRequest };
+/** What a process that reaches no AI provider answers. */
+export const NO_AI_MESSAGE = 'AI providers are not available in this Tarnell engine.';
 
 export interface AiOperationsDeps {
   /** The engine's one key store, opened on first use. */
@@ -13,20 +14,13 @@ export interface AiOperationsDeps {
   readonly platform: ReadinessPlatform;
 }
 
-export function createAiOperations(deps: AiOperationsDeps) {
+export function createAiOperations(deps: AiOperationsDeps): Implementation<typeof AI> {
   const store = async () => deps.secretStore();
   return {
-    async inspectLlmSecrets(request: InspectLlmSecretsRequest): Promise<LlmSecretInspection> {
-      return (await store()).inspect(customLLMEndpointIdentity(request.customBaseURL));
-    },
-    async storeLlmSecret(request: StoreLlmSecretRequest): Promise<void> {
+    inspectLlmSecrets: async (request) => (await store()).inspect(customLLMEndpointIdentity(request.customBaseURL)),
+    storeLlmSecret: async (request) => {
       (await store()).set(request.provider, request.value, customLLMEndpointIdentity(request.customBaseURL));
     },
-    async testLlmProvider(request: TestLlmProviderRequest, context: { signal?: AbortSignal }): Promise<LlmTestResult> {
-      const config = resolveStoredLLMSecret(request.llm, await store());
-      return testLLMProvider(config, deps.platform, context.signal);
-    },
+    testLlmProvider: async (request, context) => testLLMProvider(resolveStoredLLMSecret(request.llm, await store()), deps.platform, context.signal),
   };
 }
-
-export type AiOperations = ReturnType<typeof createAiOperations>;

@@ -60,5 +60,5 @@ export {
   resolveStoredLLMSecret,
 } from './llm-secret-store';
 export type { CustomEndpointIdentity, LlmSecretInspection, LlmSecretStore } from './llm-secret-store';
-export { createAiOperations } from './ai-operations';
-export type { AiOperations, AiOperationsDeps, InspectLlmSecretsRequest, StoreLlmSecretRequest, TestLlmProviderRequest } from './ai-operations';
+export { NO_AI_MESSAGE, createAiOperations } from './ai-operations';
+export type { AiOperationsDeps } from './ai-operations';

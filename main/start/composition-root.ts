@@ -1,6 +1,7 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
+import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
@@ -17,6 +18,8 @@ export interface CompositionRootOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   log?: (line: string) => void;
+  /** Where the hosted AI providers are reached: their public APIs unless a test names a stand-in. */
+  aiEndpoints?: ProviderEndpoints;
 }
 
 export function createCompositionRoot(options: CompositionRootOptions) {
@@ -56,13 +59,17 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     broadcast: (status) => machinery.events.toAllWindows('updaterStatus', status),
   });
 
-  // Secret stores open on first use.
+  // Secret stores open on first use. Both share one OS cipher, so the master key is fetched (and, the first
+  // time, created) once: two fetches at once could each create a key and orphan what the other sealed.
+  const secretCipher = createLazyStore(() => openSecretCipher({ userDataDir: windows.userDataDir, platform }));
   const connectionSecretStore = createLazyStore(async () =>
-    createConnectionSecretStore(
-      path.join(windows.userDataDir, CONNECTION_SECRETS_FILE),
-      await openSecretCipher({ userDataDir: windows.userDataDir, platform }),
-    ),
+    createConnectionSecretStore(path.join(windows.userDataDir, CONNECTION_SECRETS_FILE), await secretCipher()),
   );
+  const llmSecretStore = createLazyStore(async () => createLLMSecretStore(path.join(windows.userDataDir, LLM_SECRETS_FILE), await secretCipher()));
+  const aiOperations = createAiOperations({
+    secretStore: llmSecretStore,
+    platform: { http: fetch, environment: createProviderEnvironment(env), endpoints: options.aiEndpoints ?? PUBLIC_PROVIDER_ENDPOINTS },
+  });
 
   const fileDialogs = createEngineFileDialogs({
     dialogs: createNativeDialogs({ env, platform, hasWindow: (sender) => host.hasWindow(sender) }),
@@ -88,6 +95,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     liveConnections,
     windowLaunches,
     connectionSecretStore,
+    llmSecretStore,
     /** Registers every bridge operation with the channel; once per process, before the first window. */
     registerIpc(): OperationDispatcher {
       if (dispatcher) return dispatcher;
@@ -97,6 +105,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           connections: connectionOperations,
           catalog: createCatalogOperations(createCatalogReads({ connections: liveConnections })),
           windows: createWindowOperations({ host, launches: windowLaunches }),
+          ai: aiOperations,
         },
         createWindowCommands(host),
       );

@@ -1,6 +1,7 @@
 // Every family's implementation for an engine under test: the families a test gives, and for the others
 // what a process without them registers (disabled updates, no launch contexts, no connections).
 import {
+  AI,
   CATALOG,
   CONNECTIONS,
   type ImplementedName,
@@ -10,6 +11,7 @@ import {
   type RowOutput,
   type UpdaterStatus,
 } from '../../bridge/contract';
+import { NO_AI_MESSAGE } from '../../main/ai';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
 import { NO_CONNECTIONS_MESSAGE, refuseFamily, type BridgeMachinery, type OperationImplementations } from '../../main/operations';
 import { createUpdateOperations } from '../../main/updates';
@@ -29,6 +31,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     windows: createWindowOperations({ host, launches: createWindowLaunchRegistry() }),
     connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
     catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
+    ai: refuseFamily(AI, NO_AI_MESSAGE),
     ...given,
   };
 }
