@@ -7,3 +7,4 @@ export {
   llmPreferenceOperationKey,
 } from './workspace-ai';
 export type { LlmPreferencePersistence, LlmTestState, WorkspaceAi, WorkspaceAiDeps, WorkspaceAiEngine, WorkspaceAiState } from './workspace-ai';
+export { WorkspaceAiContext, useWorkspaceAi } from './use-workspace-ai';

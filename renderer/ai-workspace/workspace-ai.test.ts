@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { LlmTestResult, StoreLlmSecretRequest } from '../../bridge/ai-records';
+import type { LlmTestResult, StoreLlmSecretRequest } from '../../bridge/contract';
 import { createMemoryLocks, createMemoryStore } from '../local-store/fakes.test-support';
 import { WORKSPACE_AI_MESSAGES, aiProviderTestIntentKey, createWorkspaceAi, type WorkspaceAiEngine } from './workspace-ai';
 

@@ -3,8 +3,7 @@
 // test. Typed keys never enter the key-value store: 250 ms after the last change they move into the engine's
 // encrypted store, and the other windows are told through the signal key.
 
-import type { LlmSecretInspection, LlmTestResult, StoreLlmSecretRequest, TestLlmProviderRequest, InspectLlmSecretsRequest } from '../../bridge/ai-records';
-import type { SecretStorageStatus } from '../../bridge/connection-records';
+import type { EngineBridge, LlmTestResult, SecretStorageStatus } from '../../bridge/contract';
 import type { LlmProviderKind } from '../../shared/llm-config';
 import {
   LLM_SECRETS_SIGNAL_KEY,
@@ -34,12 +33,7 @@ export type LlmPreferencePersistence = 'checking' | 'saved' | 'sessionOnly';
 export type LlmTestState = { status: 'testing' } | { status: 'ready'; result: LlmTestResult } | { status: 'error'; message: string };
 
 /** The engine operations the window's AI state uses. */
-export interface WorkspaceAiEngine {
-  inspectLlmSecrets(request: InspectLlmSecretsRequest): Promise<LlmSecretInspection>;
-  storeLlmSecret(request: StoreLlmSecretRequest): Promise<void>;
-  testLlmProvider(request: TestLlmProviderRequest): Promise<LlmTestResult>;
-  cancelLlmProviderTest(request: { requestId: string }): Promise<void>;
-}
+export type WorkspaceAiEngine = Pick<EngineBridge, 'inspectLlmSecrets' | 'storeLlmSecret' | 'testLlmProvider' | 'cancelLlmProviderTest'>;
 
 export interface WorkspaceAiState {
   readonly llm: LlmPreferences;

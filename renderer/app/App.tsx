@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { UpdaterStatus } from '../../bridge/contract';
+import { WorkspaceAiContext, createWorkspaceAi, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import { createWindowCatalog, useWindowCatalogState, type CatalogEngine } from '../catalog';
 import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models';
@@ -29,7 +30,13 @@ import { catalogInvalidationApplies, collectionDataInvalidationApplies, storesTo
 const INITIAL_UPDATE_STATUS: UpdaterStatus = { state: 'disabled', currentVersion: 'preview' };
 
 /** The engine operations the root uses: the catalog's reads and the window-wide pushes. */
-type RootOperations = keyof CatalogEngine | 'onCatalogInvalidation' | 'onCollectionDataInvalidation' | 'onUpdaterStatus' | 'getUpdateStatus';
+type RootOperations =
+  | keyof CatalogEngine
+  | keyof WorkspaceAiEngine
+  | 'onCatalogInvalidation'
+  | 'onCollectionDataInvalidation'
+  | 'onUpdaterStatus'
+  | 'getUpdateStatus';
 
 /**
  * The window's root: what more than one screen shares (the view, the connection, the catalog, the update status
@@ -58,6 +65,22 @@ export function App() {
   const showScan = useCallback(() => setView('scan'), []);
   const { lifecycle, state: connection } = useWindowConnection({ profiles, catalog, showScan, subscribeStoredProfiles });
   const conn = connection.conn ?? null;
+  // The window's AI state; the provider test waits while a connection attempt or a connection test runs.
+  const latestLifecycle = useRef(lifecycle);
+  latestLifecycle.current = lifecycle;
+  const [ai] = useState(() =>
+    createWorkspaceAi({
+      engine,
+      connectionBusy: () => {
+        const state = latestLifecycle.current.getState();
+        return state.connectionPhase !== 'idle' || state.connectTest?.status === 'testing';
+      },
+    }),
+  );
+  useEffect(() => {
+    void ai.start();
+    return () => ai.dispose();
+  }, [ai]);
 
   const navigation = useShellNavigation<ProtectedWork>({
     view,
@@ -88,6 +111,7 @@ export function App() {
         for (const store of storesToReload(notice)) {
           if (store === 'recents') for (const listener of [...profileListeners.current]) listener();
           if (store === 'readMaxTime') readMaxTime.handleStoreNotice();
+          if (store === 'llmSecretsSignal' || store === 'llmPreferences') ai.handleStorageChange(notice.key ?? null);
         }
       }),
     );
@@ -109,10 +133,14 @@ export function App() {
       for (const end of ends) end();
       catalog.dispose();
     };
-  }, [engine, windowBridge, readMaxTime, catalog, lifecycle]);
+  }, [engine, windowBridge, readMaxTime, catalog, lifecycle, ai]);
 
   const mac = usesMacWindowControls(windowBridge);
-  const disconnect = lifecycle.disconnectCurrent;
+  // Disconnecting ends a running AI provider test.
+  const disconnect = useCallback(() => {
+    ai.invalidateLLMTest();
+    return lifecycle.disconnectCurrent();
+  }, [ai, lifecycle]);
   const titleBarConnection: TitleBarConnection | undefined = useMemo(() => {
     if (!conn) return undefined;
     const availability = connectionAvailabilityPresentation(connection.connectionAvailability);
@@ -137,6 +165,7 @@ export function App() {
   }, [conn, connection, lifecycle, navigation, disconnect]);
 
   return (
+    <WorkspaceAiContext.Provider value={ai}>
     <div className="workspace" data-update-state={appUpdate.state} data-catalog-revision={connection.catalogInvalidationRevision}>
       <WorkspaceFrame
         mac={mac}
@@ -182,5 +211,6 @@ export function App() {
         )}
       </WorkspaceFrame>
     </div>
+    </WorkspaceAiContext.Provider>
   );
 }

@@ -9,19 +9,17 @@ import { pickedProfileHint } from './connection-texts';
 import { boundProfileFlags, connectButtons, connectionPhaseOf, deriveConnectCard } from './connect-screen-model';
 import { Connecting, Failed } from './ConnectionFaces';
 import { SavedProfilesPanel, type EditReviewState, type RemovalReviewState } from './SavedProfilesPanel';
-import { useConnectionLifecycle, useConnectionLifecycleState, useSessionAiSettings } from './use-connection-lifecycle';
+import { useConnectionLifecycle, useConnectionLifecycleState } from './use-connection-lifecycle';
+import { useWorkspaceAi } from '../ai-workspace';
 import './connect.css';
 
-const NO_PROVIDERS: ReadonlySet<LlmProviderKind> = new Set();
-/** The AI key check has no engine side yet, so the provider fields are ready at once. */
-const AI_SECRETS_READY = true;
 const EDIT_CLOSE_MS = 400;
 
 /** The first screen of every window, and the one it returns to while it has no connection. */
 export function Connect() {
   const lc = useConnectionLifecycle();
   const s = useConnectionLifecycleState(lc);
-  const ai = useSessionAiSettings();
+  const { ai, state: aiState } = useWorkspaceAi();
   const saved = boundProfileFlags(s);
   const connect = () => void lc.doConnect();
   const testConnection = () => void lc.testConnection();
@@ -30,7 +28,7 @@ export function Connect() {
   const importProfiles = () => void lc.importSavedConnectionProfiles();
   const exportProfiles = () => void lc.exportConnectionProfiles();
   const confirmImport = () => void lc.confirmProfileImport();
-  const clearKey = (provider: LlmProviderKind) => ai.setLlm({ kind: 'key', provider, value: '' });
+  const clearKey = (provider: LlmProviderKind) => void ai.clearLLMKey(provider);
   const [uriRevealed, setUriRevealed] = useState(false);
   const [tlsOpen, setTlsOpen] = useState(false);
   const [tlsPasswordRevealed, setTlsPasswordRevealed] = useState(false);
@@ -102,17 +100,17 @@ export function Connect() {
   });
   const tlsBusy = s.connectionTlsFileChoiceBusy !== undefined;
   const dbTestRuns = s.connectTest?.status === 'testing';
-  const aiTestRuns = ai.testState?.status === 'testing';
+  const aiTestRuns = aiState.testState?.status === 'testing';
   const { connectDisabled, testDisabled, aiDisabled } = connectButtons({
     tlsChoiceOpen: tlsBusy,
     proxyValidationMessage: model.proxyValidationMessage,
     dbTestRuns,
     aiTestRuns,
     uri: s.uri,
-    aiSecretsReady: AI_SECRETS_READY,
+    aiSecretsReady: aiState.secretsReady,
   });
   const testAi = () => {
-    if (!dbTestRuns) ai.test();
+    if (!dbTestRuns) void ai.testAIProvider();
   };
 
   const submit = (event: FormEvent) => {
@@ -174,6 +172,8 @@ export function Connect() {
 
   const pick = (profile: SavedConnectionProfile) => {
     setHint(pickedProfileHint(profile, s.savedConnectionKeys.has(profile.key)));
+    // Picking a saved profile ends a running AI provider test.
+    ai.invalidateLLMTest();
     lc.pickRecent(profile);
   };
 
@@ -509,11 +509,11 @@ export function Connect() {
         </div>
 
         <AiProviderFields
-          llm={ai.llm}
-          setLlm={ai.setLlm}
-          savedKeyProviders={NO_PROVIDERS}
-          secretStorageStatus={undefined}
-          secretStorageError={undefined}
+          llm={aiState.llm}
+          setLlm={ai.updateLlm}
+          savedKeyProviders={aiState.savedProviders}
+          secretStorageStatus={aiState.secretStatus}
+          secretStorageError={aiState.secretError}
           onClearKey={clearKey}
         />
 
@@ -531,7 +531,7 @@ export function Connect() {
             <Icon name={dbTestRuns ? 'x' : 'check'} size={16} />
             {dbTestRuns ? 'Cancel test' : 'Test DB'}
           </button>
-          <button type="button" className="cx-button" disabled={aiDisabled} onClick={aiTestRuns ? ai.cancel : testAi}>
+          <button type="button" className="cx-button" disabled={aiDisabled} onClick={aiTestRuns ? ai.invalidateLLMTest : testAi}>
             <Icon name={aiTestRuns ? 'x' : 'check'} size={16} />
             {aiTestRuns ? 'Cancel AI' : 'Test AI'}
           </button>
@@ -544,10 +544,10 @@ export function Connect() {
               <span>{s.connectTest.message}</span>
             </p>
           )}
-          {(ai.testState?.status === 'ready' || ai.testState?.status === 'error') && (
-            <p className={`cx-line ${ai.testState.status === 'ready' ? 'cx-tone-success' : 'cx-tone-error'}`} role="status">
-              <Icon name={ai.testState.status === 'ready' ? 'check' : 'x'} size={14} />
-              <span>{ai.testState.status === 'ready' ? ai.testState.result.message : ai.testState.message}</span>
+          {(aiState.testState?.status === 'ready' || aiState.testState?.status === 'error') && (
+            <p className={`cx-line ${aiState.testState.status === 'ready' ? 'cx-tone-success' : 'cx-tone-error'}`} role="status">
+              <Icon name={aiState.testState.status === 'ready' ? 'check' : 'x'} size={14} />
+              <span>{aiState.testState.status === 'ready' ? aiState.testState.result.message : aiState.testState.message}</span>
             </p>
           )}
           {hint && (

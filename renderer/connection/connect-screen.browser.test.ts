@@ -345,16 +345,26 @@ describe('saved profiles panel', () => {
   });
 });
 
-test('Test AI says that provider tests are not available yet', async () => {
+test('Test AI asks the engine about the active provider and shows its answer; a key typed for it is stored after a pause', async () => {
   const page = await harness.open();
+  await page.getByRole('combobox', { name: 'AI provider' }).selectOption('openai');
   await page.getByRole('button', { name: 'Test AI' }).click();
-  expect(await page.getByRole('status').filter({ hasText: 'AI provider tests are not available in this build yet.' }).count()).toBe(1);
-  expect(await page.getByLabel('API key', { exact: true }).count()).toBe(1);
+  const [sent] = await callsOf(page, 'testLlmProvider');
+  expect(sent).toMatchObject({ requestId: expect.stringMatching(/^ai_test_[0-9a-f-]{36}$/), llm: { provider: 'openai' } });
+  expect(await page.getByRole('button', { name: 'Cancel AI' }).isEnabled()).toBe(true);
+  await h(page, (x) => x.answer('testLlmProvider', { provider: 'openai', model: 'gpt-5.4-mini', checkedAt: '2026-01-01T00:00:00.000Z', message: 'OpenAI can use gpt-5.4-mini.' }));
+  await page.getByRole('status').filter({ hasText: 'OpenAI can use gpt-5.4-mini.' }).waitFor();
+
+  await page.getByLabel('API key', { exact: true }).fill('sk-typed-in-window');
+  await expect.poll(() => callsOf(page, 'storeLlmSecret')).toEqual([{ provider: 'openai', value: 'sk-typed-in-window' }]);
+  await page.getByText('Saved key is encrypted with gnome_libsecret.').waitFor();
+  expect(await page.getByLabel('API key', { exact: true }).inputValue()).toBe('');
+
   await page.getByRole('combobox', { name: 'AI provider' }).selectOption('ollama');
   expect(await page.getByLabel('API key', { exact: true }).count()).toBe(0);
   expect(await page.getByText('Ollama needs no API key and is limited to localhost, 127.x, or [::1]. Tunnel remote servers to loopback.').count()).toBe(1);
   expect(await page.getByRole('textbox', { name: 'Ollama URL' }).getAttribute('placeholder')).toBe('http://localhost:11434/v1');
   // Choosing a provider clears the result of an earlier test.
-  expect(await page.getByText('AI provider tests are not available in this build yet.').count()).toBe(0);
+  expect(await page.getByText('OpenAI can use gpt-5.4-mini.').count()).toBe(0);
   await page.close();
 });
