@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { emptyConnectionProxySettings, emptyConnectionTlsSettings } from '../connection-models/transport-settings';
-import { deriveConnectCard, storageChip, type ConnectCardInputs } from './connect-screen-model';
+import { boundProfileFlags, connectButtons, deriveConnectCard, storageChip, type ConnectButtonInputs, type ConnectCardInputs } from './connect-screen-model';
 
 const base: ConnectCardInputs = {
   uri: 'mongodb://127.0.0.1:27017/?directConnection=true',
@@ -69,4 +69,30 @@ test.each([
   [{}, false, undefined],
 ])('storage chip of %j stored %s', (profile, stored, chip) => {
   expect(storageChip(profile, stored)).toBe(chip);
+});
+
+describe('buttons of the connection card', () => {
+  const idle = { tlsChoiceOpen: false, dbTestRuns: false, aiTestRuns: false, uri: 'mongodb://h/', aiSecretsReady: true };
+  test.each<[string, Partial<ConnectButtonInputs>, { connectDisabled: boolean; testDisabled: boolean; aiDisabled: boolean }]>([
+    ['nothing running', {}, { connectDisabled: false, testDisabled: false, aiDisabled: false }],
+    ['a TLS file choice is open', { tlsChoiceOpen: true }, { connectDisabled: true, testDisabled: true, aiDisabled: false }],
+    ['the proxy does not validate', { proxyValidationMessage: 'Enter a SOCKS5 proxy host.' }, { connectDisabled: true, testDisabled: true, aiDisabled: false }],
+    // Test DB stays pressable while it runs: it then cancels the test.
+    ['the database test runs', { dbTestRuns: true }, { connectDisabled: true, testDisabled: false, aiDisabled: true }],
+    ['the AI test runs', { aiTestRuns: true }, { connectDisabled: true, testDisabled: true, aiDisabled: false }],
+    ['an empty connection string', { uri: '   ' }, { connectDisabled: false, testDisabled: true, aiDisabled: false }],
+    ['the AI key check has not ended', { aiSecretsReady: false }, { connectDisabled: false, testDisabled: false, aiDisabled: true }],
+  ])('%s', (_name, over, expected) => {
+    expect(connectButtons({ ...idle, ...over })).toEqual(expected);
+  });
+});
+
+test('the saved flags are those of the bound profile, and all off while the form is bound to none', () => {
+  const bound = { key: 'k', alias: 'A', uri: 'mongodb://a/', host: 'a', topology: 'single', accessMode: 'readOnly', at: 1, tlsConfigured: true, proxyConfigured: true, proxyUnencrypted: true } as const;
+  const state = { activeSavedConnectionKey: 'k', savedConnectionKeys: new Set(['k']), recents: [bound] };
+  expect(boundProfileFlags(state)).toEqual({ tlsConfigured: true, tlsInsecure: false, proxyConfigured: true, proxyRemoteAuth: false, proxyUnencrypted: true });
+  const off = { tlsConfigured: false, tlsInsecure: false, proxyConfigured: false, proxyRemoteAuth: false, proxyUnencrypted: false };
+  // Named but without stored credentials, or not named at all.
+  expect(boundProfileFlags({ ...state, savedConnectionKeys: new Set() })).toEqual(off);
+  expect(boundProfileFlags({ ...state, activeSavedConnectionKey: undefined })).toEqual(off);
 });
