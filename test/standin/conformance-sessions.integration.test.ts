@@ -3,7 +3,7 @@
 // default, against the deployment named by TARNELL_TEST_MONGODB_URI when it is set (a replica set or a router).
 // The two-session cases use two clients, so their statements really run side by side.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Long, MongoClient, MongoServerError, type ClientSession, type Db, type Document } from 'mongodb';
+import { Long, MongoServerError, type ClientSession, type MongoClient, type Db, type Document } from 'mongodb';
 import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Env, type Target } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
