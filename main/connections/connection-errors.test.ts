@@ -5,6 +5,7 @@ import {
   ReadOnlySessionError,
   redactConnectionStrings,
   redactSecretAssignments,
+  redactUrlUserInfo,
   replaceKnownTexts,
   safeConnectionError,
 } from './connection-errors';
@@ -78,10 +79,13 @@ describe('redaction of hostile text', () => {
     ['secret words with empty values', 'secret= '.repeat(MiB / 8)],
     ['a scheme before "@"', `mongodb://${'@'.repeat(MiB)}`],
     ['"exceeded" again and again', 'exceeded'.repeat(MiB / 8)],
+    ['schemes again and again', 'a://'.repeat(MiB / 4)],
+    ['user information without an end', `https://${'a:'.repeat(MiB / 2)}`],
   ];
   const redactions: Array<[string, (text: string) => unknown]> = [
     ['connection strings', redactConnectionStrings],
     ['secret assignments', redactSecretAssignments],
+    ['user information of addresses', redactUrlUserInfo],
     ['the whole scrub', (text) => safeConnectionError(text)],
     ['known texts', (text) => replaceKnownTexts(text, [{ text: 'aaaaaaaab', placeholder: '[redacted]' }])],
     ['a connect failure', (text) => connectionFailureForWindow(text, { uri: 'mongodb://ana:aaaaaaaab@db1/' })],

@@ -35,6 +35,24 @@ export function redactConnectionStrings(text: string): string {
   return text.replace(CONNECTION_STRING_PATTERN, CONNECTION_PLACEHOLDER);
 }
 
+// The user information of any other address ("socks5://user:pw@host", "https://bot:key@feed"). A scheme may start
+// only where a run of scheme characters starts, and the user information cannot run past a "/", so each part of
+// the text is walked once.
+const URL_USER_INFO_PATTERN = /(?<![\w+.-])([a-z][\w+.-]*:\/\/)[^\s/@]+@/gi;
+
+/** The user information of every address other than a connection string becomes "[redacted]". */
+export function redactUrlUserInfo(text: string): string {
+  return text.replace(URL_USER_INFO_PATTERN, (_match, scheme: string) => `${scheme}[redacted]@`);
+}
+
+/**
+ * The secret-bearing parts of any message, for the failure edge: cut, then connection strings, the user
+ * information of other addresses and secret assignments redacted.
+ */
+export function redactSecretText(message: string): string {
+  return redactSecretAssignments(redactUrlUserInfo(redactConnectionStrings(cutForRedaction(message))));
+}
+
 /** Every secret assignment keeps its word, written as it was, followed by "=[redacted]". */
 export function redactSecretAssignments(text: string): string {
   return text.replace(SECRET_ASSIGNMENT_PATTERN, (_match, word: string) => `${word}=[redacted]`);

@@ -13,7 +13,7 @@ import {
   createSenderWatch,
 } from '../requests';
 import { OPERATION_FAMILIES, type OperationFamilies } from '../../bridge/contract';
-import { errorMessage } from '../../shared/error-message';
+import { createFailureEdge } from '../failures';
 import type { WindowHost } from '../window-host/contract';
 import {
   createOperationDispatcher,
@@ -110,7 +110,7 @@ export function createBridgeMachinery(deps: BridgeMachineryDeps) {
         transfers,
         guards,
         watch,
-        failureForWindow: deps.failureForWindow ?? ((failure) => (failure instanceof Error ? failure : new Error(errorMessage(failure)))),
+        failureForWindow: deps.failureForWindow ?? createFailureEdge().forWindow,
       });
     },
   };

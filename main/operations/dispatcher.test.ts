@@ -15,6 +15,7 @@ import {
 import { cancelRequestOf, requestFields } from '../../bridge/operations/request-fields';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { testImplementations } from '../../test/support/engine-operations';
+import { createFailureEdge } from '../failures';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 import type { SenderId, WindowHost } from '../window-host/contract';
@@ -108,7 +109,7 @@ function dispatcherOver(
     transfers: machinery.transfers,
     guards: machinery.guards,
     watch: machinery.watch,
-    failureForWindow: (failure) => (failure instanceof Error ? failure : new Error(String(failure))),
+    failureForWindow: createFailureEdge().forWindow,
   });
 }
 
@@ -328,7 +329,7 @@ describe('the dispatcher', () => {
         },
       },
     });
-    await expect(dispatcher.handleCall(1, 'odd', {})).rejects.toThrow(new Error('The file is not a regular file.'));
+    await expect(dispatcher.handleCall(1, 'odd', {})).rejects.toMatchObject({ message: 'The file is not a regular file.' });
   });
 
   test('an operation registered twice, a write label used twice, or an operation without its implementation is refused when the table is built', async () => {

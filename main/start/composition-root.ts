@@ -6,6 +6,7 @@ import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
+import { createFailureEdge } from '../failures';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
@@ -49,6 +50,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     launches: windowLaunches,
     tlsFiles: connectionTlsFiles,
     onReleaseFailure: (failure) => log(`[tarnell] releasing a closed window's connections failed: ${String(failure)}`),
+    failureForWindow: createFailureEdge({ userDataDir: windows.userDataDir, log }).forWindow,
   });
   liveConnections.onConnectionStatusChanged(machinery.forwardAvailability);
 

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, TARNELL_HOST, TARNELL_ORIGIN } from '../../bridge/boot-protocol';
 import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
+import { windowSentence } from '../failures';
 import type { TicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
 
@@ -316,7 +317,8 @@ export function createChannel(options: ChannelOptions): Channel {
       }
       pending.then(
         (value) => send(ws, value === undefined ? { t: 'reply', id, ok: true } : { t: 'reply', id, ok: true, value }),
-        (error: unknown) => send(ws, { t: 'reply', id, ok: false, message: describeFailure(error) }),
+        // The dispatcher's failures have passed the failure edge; anything else passes it here.
+        (error: unknown) => send(ws, { t: 'reply', id, ok: false, message: windowSentence(error) }),
       );
       return;
     }

@@ -1,0 +1,190 @@
+// The one edge every failure passes before it leaves the engine. Errors Tarnell raises carry their sentence;
+// failures from outside (file-system codes, the driver's error classes, the runtime's own errors) get one
+// from the switch below. Every sentence is then redacted (the user-data folder's paths, connection strings,
+// user information of addresses, secret-named assignments) and cut to a length a window can show.
+import { MongoError, MongoNetworkError, MongoServerError, MongoServerSelectionError } from 'mongodb';
+import { errorMessage } from '../../shared/error-message';
+import { cutToLength } from '../../shared/profile-limits';
+import { redactSecretText } from '../connections';
+
+/** The longest sentence a window is sent. */
+export const MAX_WINDOW_MESSAGE_LENGTH = 500;
+/** How much of a message is looked at before it is redacted and cut again. */
+const MAX_REDACTED_INPUT_LENGTH = 2_000;
+
+export const FAILURE_FALLBACK_MESSAGE = 'Tarnell could not complete this request.';
+export const USER_DATA_PLACEHOLDER = '<user-data>';
+
+/** A failure that has passed the edge: its message is the sentence a window may see. */
+export class WindowFailure extends Error {
+  constructor(sentence: string) {
+    super(sentence);
+    this.name = 'WindowFailure';
+  }
+}
+
+/** The kinds of failure that come from outside Tarnell's own code. */
+export type OutsideFailureKind =
+  | 'fileMissing'
+  | 'fileDenied'
+  | 'fileIsFolder'
+  | 'fileNotFolder'
+  | 'fileExists'
+  | 'diskFull'
+  | 'tooManyFiles'
+  | 'readOnlyDisk'
+  | 'fileSystem'
+  | 'network'
+  | 'serverSelection'
+  | 'mongoServer'
+  | 'driver'
+  | 'aborted'
+  | 'internal';
+
+const FILE_CODES: Readonly<Record<string, OutsideFailureKind>> = Object.freeze({
+  ENOENT: 'fileMissing',
+  EACCES: 'fileDenied',
+  EPERM: 'fileDenied',
+  EISDIR: 'fileIsFolder',
+  ENOTDIR: 'fileNotFolder',
+  EEXIST: 'fileExists',
+  ENOSPC: 'diskFull',
+  EDQUOT: 'diskFull',
+  EMFILE: 'tooManyFiles',
+  ENFILE: 'tooManyFiles',
+  EROFS: 'readOnlyDisk',
+});
+
+const NETWORK_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+const SYSTEM_CODE = /^E[A-Z0-9_]{1,30}$/;
+const CODE_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+const RUNTIME_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+function member(failure: object, name: string): unknown {
+  return (failure as Record<string, unknown>)[name];
+}
+
+/** The outside kind of a failure, or undefined for an error Tarnell raised with its own sentence. */
+export function outsideFailureKind(failure: unknown): OutsideFailureKind | undefined {
+  if (typeof failure !== 'object' || failure === null || failure instanceof WindowFailure) return undefined;
+  if (failure instanceof MongoError) {
+    if (failure instanceof MongoServerSelectionError) return 'serverSelection';
+    if (failure instanceof MongoNetworkError) return 'network';
+    if (failure instanceof MongoServerError) return 'mongoServer';
+    return 'driver';
+  }
+  const code = member(failure, 'code');
+  if (typeof code === 'string' && SYSTEM_CODE.test(code) && typeof member(failure, 'syscall') === 'string') {
+    if (NETWORK_CODES.has(code)) return 'network';
+    return FILE_CODES[code] ?? 'fileSystem';
+  }
+  if (member(failure, 'name') === 'AbortError') return 'aborted';
+  if (RUNTIME_ERRORS.some((type) => failure.constructor === type)) return 'internal';
+  return undefined;
+}
+
+function driverSentence(failure: unknown): string {
+  const message = errorMessage(failure).trim();
+  // The driver writes "n/a" for a server error that came without words.
+  if (message !== '' && message !== 'n/a') return message;
+  const codeName = typeof failure === 'object' && failure !== null ? member(failure, 'codeName') : undefined;
+  return typeof codeName === 'string' && CODE_NAME.test(codeName) ? `MongoDB refused the operation (${codeName}).` : 'MongoDB refused the operation.';
+}
+
+/** The sentence of an outside failure; a new kind fails the type check until it has one. */
+export function outsideFailureSentence(kind: OutsideFailureKind, failure: unknown): string {
+  switch (kind) {
+    case 'fileMissing':
+      return 'The file or folder was not found.';
+    case 'fileDenied':
+      return 'Tarnell is not allowed to use this file or folder.';
+    case 'fileIsFolder':
+      return 'A folder stands where a file was expected.';
+    case 'fileNotFolder':
+      return 'A file stands where a folder was expected.';
+    case 'fileExists':
+      return 'The file already exists.';
+    case 'diskFull':
+      return 'There is no space left on the disk.';
+    case 'tooManyFiles':
+      return 'Too many files are open; try again in a moment.';
+    case 'readOnlyDisk':
+      return 'The disk is read-only.';
+    case 'fileSystem':
+      return `The file could not be read or written (${String(member(failure as object, 'code'))}).`;
+    // The driver's and the server's own words describe a failed command best; they are redacted like any other.
+    case 'network':
+    case 'serverSelection':
+    case 'mongoServer':
+    case 'driver':
+      return driverSentence(failure);
+    case 'aborted':
+      return 'The operation was canceled.';
+    case 'internal':
+      return FAILURE_FALLBACK_MESSAGE;
+    default: {
+      const unknownKind: never = kind;
+      return unknownKind;
+    }
+  }
+}
+
+export interface FailureEdgeOptions {
+  /** The user-data folder; its paths never reach a window. */
+  readonly userDataDir?: string;
+  /** Where a failure of Tarnell's own code is reported, redacted, with the operation's name. */
+  readonly log?: (line: string) => void;
+}
+
+export interface FailureEdge {
+  /** The one error a failure becomes on its way to a window. */
+  forWindow(failure: unknown, operation?: string): WindowFailure;
+  /** Redacts and cuts one message as the edge does. */
+  redact(message: string): string;
+}
+
+function replaceAll(text: string, find: string, replacement: string): string {
+  return find === '' ? text : text.split(find).join(replacement);
+}
+
+export function createFailureEdge(options: FailureEdgeOptions = {}): FailureEdge {
+  const folders = [options.userDataDir].filter((folder): folder is string => typeof folder === 'string' && folder.length > 1);
+
+  function redact(message: string): string {
+    // Whole folder paths first (a literal search, over the whole text), then the patterns over a bounded part.
+    let text = message;
+    for (const folder of folders) text = replaceAll(text, folder, USER_DATA_PLACEHOLDER);
+    text = redactSecretText(cutToLength(text, MAX_REDACTED_INPUT_LENGTH));
+    const sentence = cutToLength(text.trim(), MAX_WINDOW_MESSAGE_LENGTH);
+    return sentence === '' ? FAILURE_FALLBACK_MESSAGE : sentence;
+  }
+
+  return {
+    redact,
+    forWindow(failure, operation) {
+      if (failure instanceof WindowFailure) return failure;
+      const kind = outsideFailureKind(failure);
+      if (kind === 'internal') options.log?.(`[operations] ${operation ?? 'an operation'} failed: ${redact(errorMessage(failure))}`);
+      const sentence = kind === undefined ? (failure === undefined || failure === null ? '' : errorMessage(failure)) : outsideFailureSentence(kind, failure);
+      return new WindowFailure(redact(sentence));
+    },
+  };
+}
+
+const plainEdge = createFailureEdge();
+
+/** The sentence of any failure, for the last hop to a window: one that passed the edge keeps its own. */
+export function windowSentence(failure: unknown): string {
+  return plainEdge.forWindow(failure).message;
+}
