@@ -8,7 +8,7 @@ import { evaluate, fromPlain, getPath, scopeFor, toPlain } from './expressions';
 import { jsonSchemaMatcher } from './json-schema';
 import { compileProjection, readSort, sortDocuments, sortKey } from './projection';
 import { compileFilter, truthy } from './query';
-import { addIndex, insertDocument, replaceDocument, type CollectionState } from './storage';
+import { addIndex, duplicateKeyError, insertDocument, replaceDocument, type CollectionState } from './storage';
 import {
   addNumbers, bsonTypeOf, canonicalRank, cloneValue, divideDecimal, compareValues, Double, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber,
   typedNumber, valueKey, valuesEqual, type Doc,
@@ -465,7 +465,8 @@ function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
     const [idKey, current] = match;
     if (whenMatched === 'keepExisting') continue;
     if (whenMatched === 'fail') {
-      throw commandError(11000, `E11000 duplicate key error collection: ${db}.${coll} index: _id_ dup key: { _id: ... }`);
+      const index = target.indexes.find((i) => i.unique && i.key.length === on.length && i.key.every(([k]) => on.includes(k))) ?? target.indexes[0]!;
+      throw duplicateKeyError(target, index, index.key.map(([k]) => getPath(doc, k) ?? null));
     }
     let next: Doc;
     if (whenMatched === 'replace') next = { _id: current['_id'], ...Object.fromEntries(Object.entries(doc).filter(([k]) => k !== '_id')) };

@@ -2,7 +2,7 @@
 // the profiler, and expression and CRUD details, answered as MongoDB 7.0 answers them. Against a stand-in by default,
 // against the deployment named by TARNELL_TEST_MONGODB_URI when it is set.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MongoServerError, type Db, type Document } from 'mongodb';
+import { BSON, Decimal128, Int32, Long, MongoServerError, type Db, type Document } from 'mongodb';
 import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Target } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -419,7 +419,106 @@ const profiler: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...explain, ...currentOp, ...profiler];
+const RAW = { promoteValues: false, promoteLongs: false } as const;
+const bsonType = (v: unknown) => (v as { _bsontype?: string })?._bsontype ?? typeof v;
+
+const details: Case[] = [
+  {
+    area: 'expressions', name: '$getField, $setField, $objectToArray, $arrayToObject and $slice keep Decimal128 and Int64; $bsonSize',
+    async run({ db }) {
+      await col(db, 'typed').insertOne({ _id: 1, d: Decimal128.fromString('1.50'), l: Long.fromNumber(7), i: new Int32(3), 'a.b': Long.fromNumber(5) });
+      const [out] = await col(db, 'typed').aggregate([{ $project: {
+        got: { $getField: 'd' },
+        dotted: { $getField: 'a.b' },
+        pairs: { $objectToArray: { d: '$d', l: '$l' } },
+        back: { $arrayToObject: [[['d', '$d'], ['l', '$l']]] },
+        set: { $setField: { field: 'x', input: { l: '$l' }, value: '$d' } },
+        part: { $slice: [['$l', '$d', '$i'], 1] },
+        size: { $bsonSize: '$$ROOT' },
+      } }], RAW).toArray();
+      expect([bsonType(out!['got']), bsonType(out!['dotted'])]).toEqual(['Decimal128', 'Long']);
+      expect(out!['pairs'].map((p: Document) => bsonType(p['v']))).toEqual(['Decimal128', 'Long']);
+      expect([bsonType(out!['back'].d), bsonType(out!['back'].l)]).toEqual(['Decimal128', 'Long']);
+      expect([bsonType(out!['set'].l), bsonType(out!['set'].x)]).toEqual(['Long', 'Decimal128']);
+      expect(out!['part'].map(bsonType)).toEqual(['Long']);
+      expect(String(out!['got'])).toBe('1.50');
+      expect(bsonType(out!['size'])).toBe('Int32');
+      const stored = await col(db, 'typed').findOne({ _id: 1 }, RAW);
+      expect(Number(out!['size'])).toBe(BSON.calculateObjectSize(stored!));
+      const e = await serverError(col(db, 'typed').aggregate([{ $project: { s: { $bsonSize: 'text' } } }]).toArray());
+      expect(e.code).toBe(31393);
+    },
+  },
+  {
+    area: 'crud', name: 'a pipeline update without _id keeps the _id; an _id document with a $-prefixed field is refused on insert',
+    async run({ db }) {
+      const c = col(db, 'pu');
+      await c.insertOne({ _id: 7, a: 1, b: 2 });
+      await c.updateOne({ _id: 7 }, [{ $replaceWith: { a: { $add: ['$a', 1] } } }]);
+      expect(await c.findOne({ _id: 7 })).toEqual({ _id: 7, a: 2 });
+      await c.updateOne({ _id: 7 }, [{ $project: { _id: 0, z: '$a' } }]);
+      expect(await c.findOne({ _id: 7 })).toEqual({ _id: 7, z: 2 });
+      const e = await serverError(c.insertOne({ _id: { $a: 1 } }));
+      expect(e.code).toBe(52);
+      expect(e.message).toContain('$a');
+      expect(await c.insertOne({ _id: { a: { $b: 1 } } })).toMatchObject({ acknowledged: true });
+    },
+  },
+  {
+    area: 'crud', name: 'a sort on an update statement is refused before 8.0 and used from 8.0',
+    async run({ db, startExtra, connect, standin }) {
+      await col(db, 'us').insertMany([{ _id: 1, n: 2 }, { _id: 2, n: 1 }]);
+      const version = String((await db.admin().command({ buildInfo: 1 }))['version']);
+      const sorted = { update: 'us', updates: [{ q: {}, u: { $set: { hit: true } }, sort: { n: 1 } }] };
+      if (Number(version.split('.')[0]) < 8) {
+        const e = await serverError(db.command(sorted));
+        expect([e.code, e.message]).toEqual([40415, "BSON field 'update.updates.sort' is an unknown field."]);
+      }
+      if (!standin) return;
+      const eight = (await connect((await startExtra({ serverVersion: '8.0.4' })).uri)).db('t');
+      await col(eight, 'us').insertMany([{ _id: 1, n: 2 }, { _id: 2, n: 1 }]);
+      expect((await eight.command(sorted))['nModified']).toBe(1);
+      expect(await col(eight, 'us').findOne({ hit: true })).toMatchObject({ _id: 2 });
+    },
+  },
+  {
+    area: 'crud', name: '$merge duplicate keys carry keyPattern and keyValue; $out and $merge refuse a linearizable read concern',
+    async run({ db }) {
+      await col(db, 'src').insertMany([{ _id: 1, k: 'a' }, { _id: 2, k: 'b' }]);
+      await col(db, 'dst').insertOne({ _id: 1, k: 'x' });
+      const failed = await serverError(col(db, 'src').aggregate([{ $merge: { into: 'dst', whenMatched: 'fail' } }]).toArray());
+      expect(failed.code).toBe(11000);
+      expect([failed.errorResponse['keyPattern'], failed.errorResponse['keyValue']]).toEqual([{ _id: 1 }, { _id: 1 }]);
+      await col(db, 'dst2').createIndex({ k: 1 }, { unique: true });
+      await col(db, 'dst2').insertOne({ _id: 9, k: 'b' });
+      const dup = await serverError(col(db, 'src').aggregate([{ $merge: { into: 'dst2' } }]).toArray());
+      expect(dup.code).toBe(11000);
+      expect([dup.errorResponse['keyPattern'], dup.errorResponse['keyValue']]).toEqual([{ k: 1 }, { k: 'b' }]);
+      for (const stage of [{ $out: 'o' }, { $merge: { into: 'o' } }]) {
+        const e = await serverError(col(db, 'src').aggregate([stage], { readConcern: { level: 'linearizable' } }).toArray());
+        expect(e.message).toContain('linearizable');
+      }
+    },
+  },
+  {
+    area: 'sessions', name: '$listLocalSessions lists the sessions this server has seen',
+    async run({ db, client }) {
+      const session = client.startSession();
+      try {
+        await col(db, 'ls').findOne({}, { session });
+        const rows = await db.client.db('admin').aggregate([{ $listLocalSessions: {} }]).toArray();
+        const ids = rows.map((r) => Buffer.from(r['_id'].id.buffer).toString('hex'));
+        expect(ids).toContain(Buffer.from(session.id!['id'].buffer).toString('hex'));
+        expect(rows[0]!['lastUse']).toBeInstanceOf(Date);
+        expect(rows[0]!['_id'].uid).toBeDefined();
+      } finally {
+        await session.endSession();
+      }
+    },
+  },
+];
+
+const CASES: Case[] = [...explain, ...currentOp, ...profiler, ...details];
 
 describe('conformance: explain, current operations, the profiler and expression details', () => {
   let target: Target;

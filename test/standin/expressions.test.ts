@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { BSON } from 'bson';
 import { evaluate, scopeFor } from './expressions';
 import { bsonTypeOf, Decimal128, Double, Int32, Long, type Doc } from './values';
 
@@ -53,5 +54,31 @@ describe('aggregation expressions keep BSON types and the server order', () => {
     [{ $toInt: 'abc' }, /Failed to parse number/],
   ])('refuses %j', (expr, message) => {
     expect(() => run(expr)).toThrow(message);
+  });
+});
+
+describe('operators that hand on values keep each value\'s BSON type', () => {
+  const typesOf = (v: unknown): unknown => (Array.isArray(v) ? v.map(typesOf) : v !== null && typeof v === 'object' && !('_bsontype' in (v as object)) ? Object.fromEntries(Object.entries(v as Doc).map(([k, x]) => [k, typesOf(x)])) : bsonTypeOf(v));
+  test.each([
+    ['$getField of a decimal', { $getField: 'm' }, 'decimal'],
+    ['$getField of a long from another input', { $getField: { field: 'x', input: { x: '$l' } } }, 'long'],
+    ['$getField of a missing field is missing', { $getField: 'nope' }, 'missing'],
+    ['$setField keeps the other fields', { $setField: { field: 'n', input: { a: '$l', b: '$m' }, value: '$d' } }, { a: 'long', b: 'decimal', n: 'double' }],
+    ['$unsetField', { $unsetField: { field: 'a', input: { a: '$l', b: '$m' } } }, { b: 'decimal' }],
+    ['$objectToArray', { $objectToArray: { a: '$l', b: '$m' } }, [{ k: 'string', v: 'long' }, { k: 'string', v: 'decimal' }]],
+    ['$arrayToObject', { $arrayToObject: [[['a', '$l'], ['b', '$m']]] }, { a: 'long', b: 'decimal' }],
+    ['$slice', { $slice: [['$l', '$m', '$d'], 1, 2] }, ['decimal', 'double']],
+    ['$concatArrays', { $concatArrays: [['$l'], ['$m']] }, ['long', 'decimal']],
+    ['$reverseArray', { $reverseArray: [['$l', '$m']] }, ['decimal', 'long']],
+    ['$zip through mingo gets the inputs\' types back', { $zip: { inputs: [['$l'], ['$m']] } }, [['long', 'decimal']]],
+    ['$bsonSize is an int', { $bsonSize: { a: 1 } }, 'int'],
+  ])('%s', (_name, expr, types) => {
+    expect(typesOf(run(expr))).toEqual(types);
+  });
+
+  test('$bsonSize is the stored size; null for null; an error for other types', () => {
+    expect(Number(run({ $bsonSize: '$$ROOT' }))).toBe(BSON.calculateObjectSize(doc));
+    expect(run({ $bsonSize: null })).toBeNull();
+    expect(() => run({ $bsonSize: '$s' })).toThrow('$bsonSize requires a document input, found: string');
   });
 });

@@ -1,6 +1,9 @@
 // Aggregation expressions. Field paths, variables, comparisons, conditionals and arithmetic are evaluated here so
-// that BSON types and the server's comparison order are kept; every other operator is evaluated by mingo on a plain
-// copy of its input, and its result is turned back into typed values.
+// that BSON types and the server's comparison order are kept, and so are the operators that hand on values they are
+// given ($getField, $setField, $unsetField, $objectToArray, $arrayToObject, $slice, $concatArrays, $reverseArray);
+// every other operator is evaluated by mingo on a plain copy of its input, and its result is turned back into typed
+// values (those that only rearrange their inputs, such as $zip or $sortArray, get back the inputs' types).
+import { BSON } from 'bson';
 import { Context, evalExpr, ProcessingMode } from 'mingo/core';
 import * as mingoAccumulators from 'mingo/operators/accumulator';
 import * as mingoExpressions from 'mingo/operators/expression';
@@ -415,9 +418,116 @@ function operator(op: string, arg: unknown, whole: Doc, current: unknown, scope:
         default: return [...maps[0]!.keys()].every((k) => maps[1]!.has(k));
       }
     }
+    case '$getField': case '$setField': case '$unsetField':
+      return fieldOperator(op, arg, current, ev);
+    case '$objectToArray': {
+      const v = ev(args(arg)[0]);
+      if (isNullish(v)) return null;
+      if (!isPlainObject(v)) throw commandError(40390, `$objectToArray requires a document input, found: ${bsonTypeOf(v)}`);
+      return Object.entries(v).filter(([, x]) => x !== undefined).map(([k, x]) => ({ k, v: x }));
+    }
+    case '$arrayToObject': {
+      const v = ev(args(arg)[0]);
+      if (isNullish(v)) return null;
+      if (!Array.isArray(v)) throw commandError(40386, `$arrayToObject requires an array input, found: ${bsonTypeOf(v)}`);
+      const out: Doc = {};
+      for (const el of v) {
+        const [k, x] = Array.isArray(el) ? el : isPlainObject(el) ? [el['k'], el['v']] : [undefined, undefined];
+        if (typeof k !== 'string') throw commandError(40394, `$arrayToObject requires an array of key-value pairs, where the key must be of type string. Found key type: ${bsonTypeOf(k)}`);
+        delete out[k];
+        out[k] = x;
+      }
+      return out;
+    }
+    case '$reverseArray': {
+      const v = ev(args(arg)[0]);
+      if (isNullish(v)) return null;
+      if (!Array.isArray(v)) throw commandError(34435, `The argument to $reverseArray must be an array, but was of type: ${bsonTypeOf(v)}`);
+      return [...v].reverse();
+    }
+    case '$concatArrays': {
+      const lists = args(arg).map(ev);
+      if (lists.some(isNullish)) return null;
+      for (const l of lists) if (!Array.isArray(l)) throw commandError(28664, `$concatArrays only supports arrays, not ${bsonTypeOf(l)}`);
+      return (lists as unknown[][]).flat(1);
+    }
+    case '$slice': {
+      const [a, p, n] = args(arg).map(ev);
+      if (isNullish(a)) return null;
+      if (!Array.isArray(a)) throw commandError(28724, `First argument to $slice must be an array, but is of type: ${bsonTypeOf(a)}`);
+      if (n === undefined) {
+        const k = Math.trunc(toNumber(p));
+        return k >= 0 ? a.slice(0, k) : a.slice(Math.max(0, a.length + k));
+      }
+      const start = Math.trunc(toNumber(p));
+      const count = Math.trunc(toNumber(n));
+      if (count <= 0) throw commandError(28729, `Third argument to $slice must be positive: ${count}`);
+      const from = start >= 0 ? Math.min(start, a.length) : Math.max(0, a.length + start);
+      return a.slice(from, from + count);
+    }
+    case '$bsonSize': {
+      const v = ev(args(arg)[0]);
+      if (isNullish(v)) return null;
+      if (!isPlainObject(v)) throw commandError(31393, `$bsonSize requires a document input, found: ${bsonTypeOf(v)}`);
+      return new Int32(BSON.calculateObjectSize(v));
+    }
     default:
-      return viaMingo(op, whole, current, scope);
+      return PASSES_VALUES.has(op) ? restoreInputTypes(viaMingoValue(op, whole, current, scope), [ev(arg)]) : viaMingo(op, whole, current, scope);
   }
+}
+
+/** Operators mingo evaluates whose results are made of their inputs' values (which keep their BSON types). */
+const PASSES_VALUES = new Set(['$zip', '$sortArray', '$firstN', '$lastN', '$maxN', '$minN']);
+
+/** Every numeric value in the inputs, by its value, when all inputs holding that value agree on its type. */
+function typedLeaves(values: unknown[]): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  const clash = new Set<string>();
+  const visit = (v: unknown): void => {
+    if (Array.isArray(v)) v.forEach(visit);
+    else if (isPlainObject(v)) Object.values(v).forEach(visit);
+    else if (isNumeric(v)) {
+      const k = valueKey(v);
+      const seen = out.get(k);
+      if (seen !== undefined && bsonTypeOf(seen) !== bsonTypeOf(v)) clash.add(k);
+      else out.set(k, v);
+    }
+  };
+  values.forEach(visit);
+  for (const k of clash) out.delete(k);
+  return out;
+}
+
+/** A plain result with each number given back the type it had in the inputs. */
+function restoreInputTypes(plain: unknown, inputs: unknown[]): unknown {
+  const typed = typedLeaves(inputs);
+  const back = (v: unknown): unknown => {
+    if (typeof v === 'number') return typed.get(valueKey(typedNumber(v))) ?? typedNumber(v);
+    if (Array.isArray(v)) return v.map(back);
+    if (isPlainObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, back(x)]));
+    return fromPlain(v);
+  };
+  return back(plain);
+}
+
+/** $getField, $setField and $unsetField, on the values as they are. */
+function fieldOperator(op: string, arg: unknown, current: unknown, ev: (e: unknown) => unknown): unknown {
+  const spec: Doc = isPlainObject(arg) && ('field' in arg) ? arg : { field: arg, input: '$$CURRENT' };
+  const field = ev(spec['field']);
+  if (typeof field !== 'string') throw commandError(op === '$getField' ? 3041704 : 4161106, `${op} requires 'field' to evaluate to type String, but got ${bsonTypeOf(field)}`);
+  const input = 'input' in spec ? ev(spec['input']) : current;
+  if (op === '$getField') {
+    if (isNullish(input)) return input === undefined ? undefined : null;
+    if (!isPlainObject(input)) throw commandError(3041705, `$getField requires 'input' to evaluate to type Object, but got ${bsonTypeOf(input)}`);
+    return input[field];
+  }
+  if (isNullish(input)) return null;
+  if (!isPlainObject(input)) throw commandError(4161105, `${op} requires 'input' to evaluate to type Object, but got ${bsonTypeOf(input)}`);
+  const value = op === '$unsetField' ? undefined : ev(spec['value']);
+  const out: Doc = { ...input };
+  if (value === undefined) delete out[field];
+  else out[field] = value;
+  return out;
 }
 
 /** Evaluates `$expr` over a document. */

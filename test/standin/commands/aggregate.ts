@@ -115,7 +115,7 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
       stages = pipeline.slice(1);
     } else if (!isPlainObject(first) || !('$documents' in first)) {
       const name = isPlainObject(first) ? Object.keys(first)[0] : undefined;
-      if (name === '$listLocalSessions' || name === '$changeStream') throw unsupported(`The ${name} stage`);
+      if (name === '$changeStream') throw unsupported(`The ${name} stage`);
       throw commandError(73, "{aggregate: 1} is not valid for '$match'; a collection is required.");
     } else {
       const docs = evaluate(first['$documents'], {}, scopeFor({}, collation, vars));
@@ -128,6 +128,10 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   }
   const last = pipeline[pipeline.length - 1];
   const writes = isPlainObject(last) && isWriteStage(Object.keys(last)[0] ?? '');
+  const readConcern = cmd['readConcern'];
+  if (writes && isPlainObject(readConcern) && readConcern['level'] === 'linearizable') {
+    throw commandError(72, `${Object.keys(last as Doc)[0]} cannot be used with a 'linearizable' read concern level`);
+  }
   const out = runStages(input, stages, pipelineEnv(ctx, collation ?? null, vars), collName);
   const ns = `${ctx.db}.${collName ?? '$cmd.aggregate'}`;
   const owner = ctx.conn.users.map((u) => `${u.db}.${u.user}`).sort().join(',');

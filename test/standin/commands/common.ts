@@ -125,6 +125,10 @@ export function prepareForInsert(doc: Doc): Doc {
   if (t === 'array') throw commandError(2, "The '_id' value cannot be of type array");
   if (t === 'regex') throw commandError(2, "can't use a regex for _id");
   if (t === 'undefined') throw commandError(2, "can't use a undefined for _id");
+  if (t === 'object') {
+    const dollar = Object.keys(out['_id'] as Doc).find((k) => k.startsWith('$'));
+    if (dollar !== undefined) throw commandError(52, `_id fields may not contain '$'-prefixed fields: ${dollar} is not valid for storage.`);
+  }
   checkSize(out);
   return out;
 }

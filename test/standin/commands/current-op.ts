@@ -249,7 +249,30 @@ async function runSleep(ctx: CommandContext, cmd: Doc): Promise<Doc> {
   return {};
 }
 
+/** $listLocalSessions: the sessions this server has seen, the caller's own unless allUsers or users say otherwise. */
+function listLocalSessions(ctx: CommandContext, arg: unknown, cmd: Doc): Doc[] {
+  if (!isNumeric(cmd['aggregate'])) throw commandError(73, '$listLocalSessions must be run against a database with {aggregate: 1}');
+  if (!isPlainObject(arg)) throw commandError(14, `$listLocalSessions options must be an object, not ${bsonTypeOf(arg)}`);
+  for (const k of Object.keys(arg)) if (k !== 'allUsers' && k !== 'users') throw commandError(40415, `BSON field '$listLocalSessions.${k}' is an unknown field.`);
+  const me = userKey(ctx.conn.users);
+  let wanted: ((owner: string) => boolean) | null = null;
+  if (arg['allUsers'] === true) {
+    if (arg['users'] !== undefined) throw commandError(2, "'allUsers' and 'users' cannot both be specified");
+  } else if (Array.isArray(arg['users'])) {
+    const names = new Set((arg['users'] as unknown[]).map((u) => (isPlainObject(u) ? `${String(u['user'])}@${String(u['db'])}` : '')));
+    wanted = (owner) => names.has(owner);
+  } else {
+    wanted = (owner) => owner === me;
+  }
+  const onlyMine = wanted !== null && (arg['users'] === undefined || [...((arg['users'] as Doc[] | undefined) ?? [])].every((u) => `${String(u['user'])}@${String(u['db'])}` === me));
+  if (ctx.server.authEnabled && !onlyMine && !mayOnCluster(ctx, 'listSessions')) throw commandError(13, 'not authorized on admin to execute command { aggregate: 1, pipeline: [ { $listLocalSessions: {} } ] }');
+  return ctx.server.sessions.list()
+    .filter((s) => !ctx.server.authEnabled || wanted === null || wanted(s.owner))
+    .map((s) => ({ _id: { id: s.id, uid: s.uid }, lastUse: s.lastUse, ...(s.owner ? { user: { name: s.owner } } : {}) }));
+}
+
 SOURCE_STAGES.set('$currentOp', currentOpStage);
+SOURCE_STAGES.set('$listLocalSessions', listLocalSessions);
 
 export const CURRENT_OP_COMMANDS: readonly CommandModule[] = [
   { name: 'currentOp', adminOnly: true, run: runCurrentOp },

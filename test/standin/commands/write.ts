@@ -15,6 +15,7 @@ import {
   runWriteBatch, selectDocuments, storeNewDocument, WRITE_HOOKS, type Selected,
 } from './common';
 import { letVars } from './crud';
+import { wireVersionFor } from '../state';
 import type { CommandContext, CommandModule } from './types';
 
 const PIPELINE_UPDATE_STAGES = new Set(['$addFields', '$set', '$project', '$unset', '$replaceRoot', '$replaceWith']);
@@ -55,6 +56,8 @@ export function computeUpdated(ctx: CommandContext, before: Doc, spec: UpdateSpe
     after = applyReplacement(before, spec.update as Doc);
   } else {
     after = runPipelineUpdate(ctx, cloneValue(before), spec.update as unknown[], spec);
+    // A pipeline whose result has no _id keeps the document's own, first.
+    if (!('_id' in after) && '_id' in before) after = { _id: before['_id'], ...after };
   }
   if (!isUpsertInsert) assertIdUnchanged(before, after);
   else if (!('_id' in after)) after = { _id: new ObjectId(), ...after };
@@ -100,6 +103,10 @@ function runUpdate(ctx: CommandContext, cmd: Doc): Doc {
   const name = collectionName(cmd, 'update');
   const updates = cmd['updates'];
   if (!Array.isArray(updates)) throw commandError(40414, "BSON field 'update.updates' is missing but a required field");
+  // Update statements take a sort from 8.0 on; before, the command does not parse.
+  if (ctx.server.maxWireVersion < wireVersionFor('8.0') && updates.some((u) => isPlainObject(u) && u['sort'] !== undefined)) {
+    throw commandError(40415, "BSON field 'update.updates.sort' is an unknown field.");
+  }
   const ordered = cmd['ordered'] !== false;
   const vars = letVars(cmd);
   let n = 0;
