@@ -13,7 +13,7 @@ import {
   type LlmProviderKind,
 } from '../../shared/llm-config';
 import { isRecord } from '../../shared/is-record';
-import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore } from '../local-store';
+import { platformLocks, platformStore, requestStoreLock, type KeyValueStore } from '../local-store';
 import type { StoreDeps } from '../local-store';
 
 export const LLM_SETTINGS_KEY = 'tarnell.llm:v2';
@@ -210,13 +210,13 @@ export function commitLLMSettingsAtomically(
 ): Promise<LlmPreferences> {
   const storage = 'storage' in deps ? deps.storage : platformStore();
   const locks = 'locks' in deps ? deps.locks : platformLocks();
-  return requestOriginLock(
-    commitLockName(LLM_SETTINGS_KEY),
+  return requestStoreLock(
+    LLM_SETTINGS_KEY,
     () => {
       if (!saveLLMSettings(update(loadLLMSettings(storage)), storage)) throw new Error(LLM_SETTINGS_UNVERIFIED_MESSAGE);
       return loadLLMSettings(storage);
     },
-    locks,
+    { storage, locks },
   );
 }
 

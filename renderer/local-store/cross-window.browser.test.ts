@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { errorsOf, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
+import { errorsOf, fillLocalStorage, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
 
 type Harness = {
   addProfile(uri: string, holdMs: number): Promise<boolean>;
@@ -105,24 +105,7 @@ describe('two windows of one browser profile', () => {
   test('a store that refuses the write for lack of space fails the commit with its message and keeps the previous limit', async () => {
     const context = await harness.browser.newContext();
     const page = await harness.open(context);
-    await page.evaluate(() => {
-      const chunk = 'x'.repeat(256 * 1024);
-      for (let i = 0; ; i += 1) {
-        try {
-          localStorage.setItem(`filler-${i}`, chunk);
-        } catch {
-          break;
-        }
-      }
-      // Leave no room for even one more character.
-      for (let size = 128 * 1024; size >= 1; size = Math.floor(size / 2)) {
-        try {
-          localStorage.setItem(`filler-small-${size}`, 'y'.repeat(size));
-        } catch {
-          // Too big; try half.
-        }
-      }
-    });
+    await fillLocalStorage(page);
     expect(await call(page, (h, ms: number) => h.commitReadMaxTime(ms), 120000)).toEqual({
       ok: false,
       message: 'Max server time could not be verified in local storage.',

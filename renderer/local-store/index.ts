@@ -4,6 +4,7 @@ export { commitLockName, platformLocks, platformStore, requestOriginLock } from 
 export type { KeyValueStore, OriginLocks } from './origin-lock';
 export { READ_MAX_TIME_KEY } from './read-max-time';
 export { createStoreCopy } from './store-copy';
+export { requestStoreLock } from './store-lock';
 export type { StoreCopy } from './store-copy';
 export { noticeConcerns, subscribeStoreChanges } from './store-notices';
 export type { StoreChangeNotice } from './store-notices';

@@ -1,7 +1,8 @@
 // The commit of a change to one shared store: under the store's cross-window lock, computed from the value
 // read inside the lock (never the window's own copy), written, then verified by reading it back.
 
-import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore, type OriginLocks } from './origin-lock';
+import { platformLocks, platformStore, type KeyValueStore, type OriginLocks } from './origin-lock';
+import { requestStoreLock } from './store-lock';
 
 export interface LockedStoreRules<T> {
   readonly key: string;
@@ -57,15 +58,15 @@ export async function commitLockedStore<T>(
 ): Promise<T> {
   const storage = 'storage' in deps ? deps.storage : platformStore();
   const locks = 'locks' in deps ? deps.locks : platformLocks();
-  return requestOriginLock(
-    commitLockName(rules.key),
+  return requestStoreLock(
+    rules.key,
     () => {
       // A change that fails passes its own failure on, and nothing is written.
       const next = rules.normalize(change(loadLockedStore(rules, storage)));
       if (!writeVerified(rules, next, storage)) throw new Error(rules.failureMessage);
       return next;
     },
-    locks,
+    { storage, locks },
   );
 }
 
@@ -73,5 +74,5 @@ export async function commitLockedStore<T>(
 export function readLockedStore<T>(rules: LockedStoreRules<T>, deps: StoreDeps = {}): Promise<T> {
   const storage = 'storage' in deps ? deps.storage : platformStore();
   const locks = 'locks' in deps ? deps.locks : platformLocks();
-  return requestOriginLock(commitLockName(rules.key), () => loadLockedStore(rules, storage), locks);
+  return requestStoreLock(rules.key, () => loadLockedStore(rules, storage), { storage, locks }, false);
 }

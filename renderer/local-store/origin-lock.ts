@@ -4,6 +4,8 @@ export const NO_CROSS_WINDOW_LOCKS_MESSAGE = 'This Tarnell build cannot coordina
 
 export interface OriginLocks {
   request<T>(name: string, callback: () => Promise<T> | T): Promise<T>;
+  /** The names of the locks held anywhere at this moment, where the platform can tell. */
+  heldNames?(): Promise<string[]>;
 }
 
 /** The key-value store the windows share (the browser's localStorage). */
@@ -16,7 +18,10 @@ export interface KeyValueStore {
 export function platformLocks(): OriginLocks | undefined {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks as LockManager | undefined;
   if (!locks || typeof locks.request !== 'function') return undefined;
-  return { request: (name, callback) => locks.request(name, () => callback()) };
+  return {
+    request: (name, callback) => locks.request(name, () => callback()),
+    heldNames: async () => ((await locks.query()).held ?? []).map((lock) => lock.name ?? ''),
+  };
 }
 
 export function platformStore(): KeyValueStore | undefined {

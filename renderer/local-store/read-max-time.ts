@@ -1,6 +1,7 @@
 // The one application-wide server-time limit ("Max server time"), shared by all windows.
 
-import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore, type OriginLocks } from './origin-lock';
+import { platformLocks, platformStore, type KeyValueStore, type OriginLocks } from './origin-lock';
+import { requestStoreLock } from './store-lock';
 
 export const READ_MAX_TIME_KEY = 'tarnell.read-max-time:v1';
 export const DEFAULT_READ_MAX_TIME_MS = 30000;
@@ -55,13 +56,13 @@ export interface ReadMaxTimeDeps {
 export function commitReadMaxTimeMS(ms: number, deps: ReadMaxTimeDeps = {}): Promise<number> {
   const storage = 'storage' in deps ? deps.storage : platformStore();
   const locks = 'locks' in deps ? deps.locks : platformLocks();
-  return requestOriginLock(
-    commitLockName(READ_MAX_TIME_KEY),
+  return requestStoreLock(
+    READ_MAX_TIME_KEY,
     () => {
       if (!saveReadMaxTimeMS(ms, storage)) throw new Error(READ_MAX_TIME_UNVERIFIED_MESSAGE);
       return loadReadMaxTimeMS(storage);
     },
-    locks,
+    { storage, locks },
   );
 }
 

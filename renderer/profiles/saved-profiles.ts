@@ -6,7 +6,7 @@ import {
   connectionUriHostLabel,
   scrubConnectionUri,
 } from '../../shared/connection-string';
-import { commitLockName, platformLocks, platformStore, requestOriginLock, type KeyValueStore, type OriginLocks } from '../local-store';
+import { platformLocks, platformStore, requestStoreLock, type KeyValueStore, type OriginLocks } from '../local-store';
 import {
   SERVER_AUTHORIZATION_STATES,
   type ServerAuthorization,
@@ -435,7 +435,7 @@ function flagsOf(entry: SavedConnectionProfile) {
 
 /** Runs a profile change under the cross-window profiles lock "tarnell.recents.commit". */
 export function withConnectionProfilesLock<T>(operation: () => Promise<T> | T, locks: OriginLocks | undefined = platformLocks()): Promise<T> {
-  return requestOriginLock(commitLockName(RECENTS_KEY), operation, locks);
+  return requestStoreLock(RECENTS_KEY, operation, { storage: platformStore(), locks });
 }
 
 /** The distinct keys of `before`, in order, that `after` no longer holds. */
