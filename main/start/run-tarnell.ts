@@ -17,6 +17,7 @@ import {
   type PathContext,
   type RendererPage,
 } from '../window-host';
+import type { ProviderEndpoints } from '../ai';
 import { createCompositionRoot, type CompositionRoot } from './composition-root';
 import { createWindowSystem, type WindowSystem } from './window-system';
 
@@ -37,6 +38,8 @@ export interface RunTarnellOptions {
   exit(code: number): void;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** Where the hosted AI providers are reached; their public APIs unless a test names a stand-in. */
+  aiEndpoints?: ProviderEndpoints;
   /** Process signals that quit the engine (SIGINT, SIGTERM); absent in tests. */
   onQuitSignal?: (quit: () => void) => void;
 }
@@ -148,7 +151,13 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
     return undefined;
   }
 
-  const root = createCompositionRoot({ windows, env, platform: options.platform, log: err });
+  const root = createCompositionRoot({
+    windows,
+    env,
+    platform: options.platform,
+    log: err,
+    ...(options.aiEndpoints ? { aiEndpoints: options.aiEndpoints } : {}),
+  });
   const running: RunningTarnell = { windows, root, quit };
   state.running = running;
   options.onQuitSignal?.(() => void quit(0));

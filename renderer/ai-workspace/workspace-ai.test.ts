@@ -71,6 +71,16 @@ describe('start-up', () => {
   });
 });
 
+test('a remount (start, dispose, start) ends ready, and the replaced start moves nothing twice', async () => {
+  const { ai, calls } = setUp({ 'tarnell.llm': JSON.stringify({ provider: 'openai', keys: { openai: 'sk-old' }, models: {} }) });
+  const first = ai.start();
+  ai.dispose();
+  await Promise.all([first, ai.start()]);
+  expect(ai.getState().secretsReady).toBe(true);
+  expect(calls.inspections).toHaveLength(2);
+  expect(calls.stores).toStrictEqual([{ provider: 'openai', value: 'sk-old' }]);
+});
+
 describe('typed keys', () => {
   test('are stored once, 250 ms after the last change, then shown as stored', async () => {
     vi.useFakeTimers();

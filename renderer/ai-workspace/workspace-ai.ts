@@ -61,7 +61,7 @@ export interface WorkspaceAi {
   subscribe(listener: () => void): () => void;
   /** The start-up step: the no-change commit, the first inspection and the move of older typed keys. */
   start(): Promise<void>;
-  /** The window goes away: a running test is cancelled and nothing else is published. */
+  /** The window goes away: a running test is cancelled and nothing else is published until a new start. */
   dispose(): void;
   updateLlm(operation: LlmSettingsOperation): void;
   clearLLMKey(provider: LlmProviderKind): Promise<void>;
@@ -147,6 +147,8 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
   let sessionOnly = false;
   let syncRequested = false;
   let disposed = false;
+  // Each start is one generation; a start that a dispose (or a later start) replaced publishes nothing more.
+  let generation = 0;
   let inspection = 0;
   let saveTimer: unknown;
 
@@ -298,6 +300,9 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
     },
 
     async start() {
+      const mine = ++generation;
+      disposed = false;
+      const current = () => mine === generation && !disposed;
       try {
         await commitLLMSettingsAtomically((current) => current, storeDeps);
         if (pending.size === 0 && !flushing) {
@@ -311,7 +316,7 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
       try {
         const initialBaseURL = trimmedBaseURL(initial);
         const answer = await engine.inspectLlmSecrets(initialBaseURL === '' ? {} : { customBaseURL: initialBaseURL });
-        if (disposed) return;
+        if (!current()) return;
         const saved = new Set(answer.savedProviders);
         let secretError: string | undefined;
         if (answer.status.available) {
@@ -320,7 +325,7 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
             (entry): entry is [LlmProviderKind, string] => Boolean(entry[1]) && !saved.has(entry[0]),
           );
           const outcomes = await storeKeys(toMove, initialBaseURL);
-          if (disposed) return;
+          if (!current()) return;
           const moved = outcomes.filter((o) => o.failure === undefined);
           for (const o of moved) saved.add(o.provider);
           secretError = outcomes.find((o) => o.failure !== undefined)?.failure;
@@ -333,10 +338,12 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
           set({ secretStatus: answer.status, savedProviders: saved });
         }
       } catch (failure) {
-        set({ secretError: messageOf(failure) });
+        if (current()) set({ secretError: messageOf(failure) });
       } finally {
-        set({ secretsReady: true });
-        scheduleKeySave();
+        if (current()) {
+          set({ secretsReady: true });
+          scheduleKeySave();
+        }
       }
     },
 
@@ -344,8 +351,8 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
       invalidateLLMTest();
       if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
       saveTimer = undefined;
+      generation += 1;
       disposed = true;
-      listeners.clear();
     },
 
     updateLlm,

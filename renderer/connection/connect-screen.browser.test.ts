@@ -359,6 +359,7 @@ test('Test AI asks the engine about the active provider and shows its answer; a 
   await expect.poll(() => callsOf(page, 'storeLlmSecret')).toEqual([{ provider: 'openai', value: 'sk-typed-in-window' }]);
   await page.getByText('Saved key is encrypted with gnome_libsecret.').waitFor();
   expect(await page.getByLabel('API key', { exact: true }).inputValue()).toBe('');
+  await page.screenshot({ path: join(shots, 'connect-ai-tested.png'), fullPage: true });
 
   await page.getByRole('combobox', { name: 'AI provider' }).selectOption('ollama');
   expect(await page.getByLabel('API key', { exact: true }).count()).toBe(0);
