@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import * as keys from './intent-keys';
 
-const shopOrders = { database: 'shop', collection: 'orders' };
+const shopOrders = { db: 'shop', collection: 'orders' };
 
 describe('IntentKey builders', () => {
   test.each<[string, string, string]>([
@@ -14,7 +14,7 @@ describe('IntentKey builders', () => {
     ['duplicate search', keys.duplicateSearchReadIntentKey('conn_1', shopOrders, ['a', 'b'], 5000), '["duplicate-search-read-v1","conn_1","shop","orders",["a","b"],5000]'],
     ['live operations', keys.liveOperationsIntentKey('conn_1', 2, 100, 5000), '["live-operations-v1","conn_1",2,100,5000]'],
     ['profiler history', keys.profilerHistoryIntentKey('conn_1', 'shop', 100, 50, 5000), '["profiler-history-v1","conn_1","shop",100,50,5000]'],
-    ['schema comparison', keys.schemaComparisonIntentKey('conn_1', shopOrders, 'conn_2', { database: 'b', collection: 'c' }, 100), '["schema-comparison-v1","conn_1","shop","orders","conn_2","b","c",100]'],
+    ['schema comparison', keys.schemaComparisonIntentKey('conn_1', shopOrders, 'conn_2', { db: 'b', collection: 'c' }, 100), '["schema-comparison-v1","conn_1","shop","orders","conn_2","b","c",100]'],
     ['deployment inventory', keys.deploymentInventoryIntentKey('conn_1', 'conn_2'), '["deployment-inventory-v1","conn_1","conn_2"]'],
   ])('%s', (_name, key, expected) => {
     expect(key).toBe(expected);

@@ -1,14 +1,12 @@
 // IntentKeys name one operation with exactly its inputs. They are compared for equality inside the window
 // that built them and never leave it.
 
+import type { CollectionTarget } from './collection-target';
 import { stableValueKey } from './stable-value-key';
 
 export type IntentKey = string;
 
-export interface CollectionTarget {
-  readonly database: string;
-  readonly collection: string;
-}
+export type { CollectionTarget };
 
 /** The compact JSON text of [tag, ...inputs]; absent inputs are written null. */
 export function plainIntentKey(tag: string, ...inputs: readonly unknown[]): IntentKey {
@@ -38,7 +36,7 @@ export function collectionDetailReadIntentKey(
   target: CollectionTarget,
   maxTimeMS: number,
 ): IntentKey {
-  return plainIntentKey('collection-detail-read-v1', kind, connectionId, target.database, target.collection, maxTimeMS);
+  return plainIntentKey('collection-detail-read-v1', kind, connectionId, target.db, target.collection, maxTimeMS);
 }
 
 export function storageOverviewIntentKey(connectionId: string, maxTimeMS: number): IntentKey {
@@ -46,11 +44,11 @@ export function storageOverviewIntentKey(connectionId: string, maxTimeMS: number
 }
 
 export function indexInventoryIntentKey(connectionId: string, target: CollectionTarget, maxTimeMS: number): IntentKey {
-  return plainIntentKey('index-inventory-v1', connectionId, target.database, target.collection, maxTimeMS);
+  return plainIntentKey('index-inventory-v1', connectionId, target.db, target.collection, maxTimeMS);
 }
 
 export function schemaDoctorIntentKey(connectionId: string, target: CollectionTarget, maxTimeMS: number): IntentKey {
-  return plainIntentKey('schema-doctor-v1', connectionId, target.database, target.collection, maxTimeMS);
+  return plainIntentKey('schema-doctor-v1', connectionId, target.db, target.collection, maxTimeMS);
 }
 
 export function duplicateSearchReadIntentKey(
@@ -59,7 +57,7 @@ export function duplicateSearchReadIntentKey(
   fieldPaths: readonly string[],
   maxTimeMS: number,
 ): IntentKey {
-  return plainIntentKey('duplicate-search-read-v1', connectionId, target.database, target.collection, [...fieldPaths], maxTimeMS);
+  return plainIntentKey('duplicate-search-read-v1', connectionId, target.db, target.collection, [...fieldPaths], maxTimeMS);
 }
 
 export function liveOperationsIntentKey(
@@ -91,10 +89,10 @@ export function schemaComparisonIntentKey(
   return plainIntentKey(
     'schema-comparison-v1',
     sourceConnectionId,
-    source.database,
+    source.db,
     source.collection,
     destinationConnectionId,
-    destination.database,
+    destination.db,
     destination.collection,
     sampleSize,
   );

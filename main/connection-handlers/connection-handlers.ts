@@ -22,6 +22,7 @@ import type {
   NativeConnectionTlsFileStore,
 } from '../connections';
 import type { EngineFileDialogs } from '../dialogs';
+import type { SavedConnectionCredentials as StoredConnectionCredentials } from '../secrets';
 import type { RendererConnectionRegistry } from '../ownership';
 import { runConnectionProfilesExport, runConnectionProfilesImport } from '../profile-file';
 import type { SenderId } from '../window-host/contract';
@@ -30,11 +31,7 @@ export const TLS_SOURCE_NOT_REGULAR_MESSAGE = 'the selected TLS source is not a 
 export const CREDENTIALS_PROFILE_MISMATCH_MESSAGE = CONNECTION_REQUEST_MESSAGES.credentialsMismatch;
 
 /** The stored credentials of one profile, as the credential store answers them. */
-export interface SavedConnectionCredentials {
-  readonly uri: string;
-  readonly tls?: ConnectionTlsOptions;
-  readonly proxy?: ConnectionProxyOptions;
-}
+export type SavedConnectionCredentials = Pick<StoredConnectionCredentials, 'uri' | 'tls' | 'proxy'>;
 
 /** The encrypted credential store, as these handlers use it. */
 export interface ConnectionCredentialStore {

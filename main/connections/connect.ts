@@ -1,3 +1,4 @@
+import type { ConnectionAvailabilityState, ConnectionTopology } from '../../bridge/contract';
 import { ConnectionString } from 'mongodb-connection-string-url';
 import type { MongoClient } from 'mongodb';
 import type { Db, Document, MongoClientOptions } from 'mongodb';
@@ -9,8 +10,6 @@ import { throwIfAborted, withReadBudget } from './read-budget';
 import { redactConnectionTlsPaths } from './tls-files';
 import type { ConnectionTlsOptions } from './tls-files';
 
-export type Topology = 'sharded' | 'replicaSet' | 'single' | 'unknown';
-export type AvailabilityState = 'ready' | 'degraded' | 'unavailable';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const CONNECTION_CANCELED_MESSAGE = 'MongoDB connection canceled.';
@@ -80,7 +79,7 @@ export function mongoClientOptions(tls?: ConnectionTlsOptions, proxy?: Connectio
   return options;
 }
 
-export function detectTopology(hello: unknown): Topology {
+export function detectTopology(hello: unknown): ConnectionTopology {
   if (typeof hello !== 'object' || hello === null) return 'unknown';
   const answer = hello as Record<string, unknown>;
   if (answer.msg === 'isdbgrid') return 'sharded';
@@ -89,7 +88,7 @@ export function detectTopology(hello: unknown): Topology {
   return 'unknown';
 }
 
-export function connectionAvailabilityForTopology(topologyType: string, serverTypes: readonly string[]): AvailabilityState {
+export function connectionAvailabilityForTopology(topologyType: string, serverTypes: readonly string[]): ConnectionAvailabilityState {
   const has = (...types: string[]) => serverTypes.some((type) => types.includes(type));
   switch (topologyType) {
     case 'ReplicaSetWithPrimary':

@@ -1,9 +1,13 @@
 import { MongoClient } from 'mongodb';
 import { ACCESS_MODES, type AccessMode } from '../../bridge/connection-records';
+import type {
+  ConnectionAvailability as BridgeConnectionAvailability,
+  ConnectionAvailabilityState,
+  ConnectionInfo as BridgeConnectionInfo,
+} from '../../bridge/contract';
 import { normalizeAccessMode } from '../../bridge/contract';
 import type { Document, MongoClientOptions, TopologyDescriptionChangedEvent } from 'mongodb';
 import { inspectServerAuthorization } from './authorization';
-import type { ServerAuthorization } from './authorization';
 import { resolveClusterIdentity } from './cluster-identity';
 import {
   CONNECTION_CANCELED_MESSAGE,
@@ -14,7 +18,6 @@ import {
   normalizeMongoConnectionUri,
   readDatabaseNames,
 } from './connect';
-import type { AvailabilityState, Topology } from './connect';
 import { ReadOnlySessionError } from './connection-errors';
 import type { ConnectionProxyOptions } from './proxy';
 import type { ConnectionTlsOptions } from './tls-files';
@@ -23,25 +26,16 @@ export { ACCESS_MODES, normalizeAccessMode };
 export type { AccessMode };
 export type ConnectionId = `conn_${number}`;
 
-export type ConnectionInfo = {
-  connectionId: ConnectionId;
-  accessMode: AccessMode;
-  clusterId: string;
-  clusterIdentityChanged?: true;
-  topology: Topology;
-  serverVersion: string;
-  supportsTransactions: boolean;
-  authorization: ServerAuthorization;
-  databases: string[];
-};
+/** What connecting answers: the bridge's record, the ConnectionId in the form this registry gives it. */
+export type ConnectionInfo = BridgeConnectionInfo & { connectionId: ConnectionId };
 
-export type ConnectionAvailability = { connectionId: ConnectionId; state: AvailabilityState };
+export type ConnectionAvailability = BridgeConnectionAvailability & { connectionId: ConnectionId };
 
 export type LiveConnection = {
   id: ConnectionId;
   client: MongoClient;
   info: ConnectionInfo;
-  availability: AvailabilityState;
+  availability: ConnectionAvailabilityState;
 };
 
 /** What a connect is asked to open: the full connection string and the checked transport settings. */
@@ -173,7 +167,7 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
     accessModeOf(connectionId: unknown): AccessMode | undefined {
       return typeof connectionId === 'string' ? connections.get(connectionId as ConnectionId)?.info.accessMode : undefined;
     },
-    availabilityOf(connectionId: unknown): AvailabilityState | undefined {
+    availabilityOf(connectionId: unknown): ConnectionAvailabilityState | undefined {
       return typeof connectionId === 'string' ? connections.get(connectionId as ConnectionId)?.availability : undefined;
     },
     /** Replaces the database names a connection shows, after a listing or a create or drop of a database. */

@@ -5,7 +5,8 @@ import { enabledTlsOptions, normalizeEnabledProxy } from '../connections';
 import type { ConnectionProxyOptions, ConnectionTlsOptions } from '../connections';
 import { readStoreFileSync, replaceStoreFileSync, setAsideStoreFileSync } from '../files';
 import { openSecretCipher } from './secret-cipher';
-import type { SecretCipher, SecretStorageStatus } from './secret-cipher';
+import type { SecretCipher } from './secret-cipher';
+import { CONNECTION_REQUEST_MESSAGES, type ConnectionSecretInspection } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
 import { MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 
@@ -26,12 +27,12 @@ export type SavedConnectionCredentials = {
 };
 
 /** `notice` says, once, that an unreadable credential file was set aside. */
-export type ConnectionSecretInspection = { status: SecretStorageStatus; savedKeys: string[]; notice?: string };
+export type { ConnectionSecretInspection };
 
 export const CONNECTION_SECRET_MESSAGES = Object.freeze({
-  invalidProfile: 'Invalid saved connection profile.',
-  invalidInspect: 'Invalid connection profiles to inspect.',
-  invalidDelete: 'Invalid connection profiles to delete.',
+  invalidProfile: CONNECTION_REQUEST_MESSAGES.invalidProfile,
+  invalidInspect: CONNECTION_REQUEST_MESSAGES.invalidInspect,
+  invalidDelete: CONNECTION_REQUEST_MESSAGES.invalidDelete,
   missing: 'Saved connection credentials are unavailable. Edit the connection and save them again.',
   undecryptable: 'Saved connection credentials could not be decrypted. Edit the connection and save them again.',
   invalidUri: 'Invalid MongoDB connection string.',

@@ -2,6 +2,7 @@
 // The first window starts the browser; every further window is a relay launch on the same profile, which the
 // running browser takes over. Every new page stops before it runs, so the engine can adopt its own pages
 // (right address, awaited nonce, no opener) and deny every other one.
+import { MAX_WINDOWS, WINDOW_MESSAGES } from '../../bridge/contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
@@ -17,8 +18,8 @@ import type { SenderId, WindowHost, WindowLifecycleListener } from './contract';
 import { isTrustedRendererNavigation, readTargetAdmission, windowUrlWithNonce } from './navigation-lock';
 import { WORK_AREA_EXPRESSION, placeWindow, readWorkArea, type WindowPoint, type WindowRect } from './window-placement';
 
-export const MAX_WINDOWS = 8;
-export const TOO_MANY_WINDOWS_MESSAGE = 'Tarnell supports at most 8 simultaneous windows.';
+export { MAX_WINDOWS };
+export const TOO_MANY_WINDOWS_MESSAGE = WINDOW_MESSAGES.tooManyWindows;
 export const WINDOW_OPEN_FAILED_MESSAGE = 'The new Tarnell window did not open.';
 export const INITIAL_WINDOW_SIZE = Object.freeze({ width: 1180, height: 900 } as const);
 export const MINIMUM_WINDOW_SIZE = Object.freeze({ width: 960, height: 740 } as const);

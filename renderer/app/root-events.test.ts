@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { catalogInvalidationApplies, collectionDataInvalidationApplies, storesToReload } from './root-events';
 
 const conn = { clusterId: 'cl_1' };
-const orders = { database: 'shop', collection: 'orders' };
+const orders = { db: 'shop', collection: 'orders' };
 
 describe('pushed invalidations', () => {
   test.each<[string, { clusterId: string; target: { db: string; collection: string } }, typeof conn | null, typeof orders | null, boolean]>([

@@ -1,13 +1,9 @@
 // How the window's root reacts to pushed events and to other windows' store changes.
 
+import type { CollectionTarget } from '../../shared/collection-target';
 import { noticeConcerns, type StoreChangeNotice } from '../local-store';
 import { READ_MAX_TIME_KEY } from '../local-store';
 import { RECENTS_KEY } from '../profiles';
-
-export interface RootTarget {
-  readonly database: string;
-  readonly collection: string;
-}
 
 export function catalogInvalidationApplies(notice: { clusterId: string }, conn: { clusterId: string } | null): boolean {
   return conn !== null && notice.clusterId === conn.clusterId;
@@ -16,13 +12,13 @@ export function catalogInvalidationApplies(notice: { clusterId: string }, conn: 
 export function collectionDataInvalidationApplies(
   notice: { clusterId: string; target: { db: string; collection: string } },
   conn: { clusterId: string } | null,
-  target: RootTarget | null,
+  target: CollectionTarget | null,
 ): boolean {
   return (
     conn !== null &&
     target !== null &&
     notice.clusterId === conn.clusterId &&
-    notice.target.db === target.database &&
+    notice.target.db === target.db &&
     notice.target.collection === target.collection
   );
 }

@@ -124,7 +124,7 @@ export function createWindowCatalog({ engine, readMaxTimeMS, createRequestId = c
     },
     noteCollectionDataChanged(target) {
       const selected = state.target;
-      if (!selected || selected.database !== target.db || selected.collection !== target.collection) return;
+      if (!selected || selected.db !== target.db || selected.collection !== target.collection) return;
       set({ collectionDataRevision: state.collectionDataRevision + 1 });
     },
     dispose() {

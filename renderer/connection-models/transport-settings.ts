@@ -1,9 +1,9 @@
 // The connection form's explicit TLS and SOCKS5 settings, the requests they become, and the checks and
 // warnings shown before anything is sent. TLS files are known only by their engine tokens, never by path.
 
-import type { TlsFileHandle } from '../../bridge/contract';
+import type { ConnectionProxyOptions, ConnectionTlsRequest, TlsFileHandle } from '../../bridge/contract';
 
-export type { TlsFileHandle, TlsFileKind } from '../../bridge/contract';
+export type { ConnectionProxyOptions, ConnectionTlsRequest, TlsFileHandle, TlsFileKind } from '../../bridge/contract';
 
 export interface ConnectionTlsSettings {
   readonly enabled: boolean;
@@ -14,14 +14,6 @@ export interface ConnectionTlsSettings {
   readonly allowInvalidHostnames: boolean;
 }
 
-export interface ConnectionTlsRequest {
-  enabled: true;
-  caFileToken?: string;
-  certificateKeyFileToken?: string;
-  certificateKeyFilePassword?: string;
-  allowInvalidCertificates?: true;
-  allowInvalidHostnames?: true;
-}
 
 export interface ConnectionProxySettings {
   readonly enabled: boolean;
@@ -31,13 +23,6 @@ export interface ConnectionProxySettings {
   readonly password: string;
 }
 
-export interface ConnectionProxyOptions {
-  enabled: true;
-  host: string;
-  port: number;
-  username?: string;
-  password?: string;
-}
 
 export const emptyConnectionTlsSettings: ConnectionTlsSettings = Object.freeze({
   enabled: false,

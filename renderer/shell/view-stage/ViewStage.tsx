@@ -88,7 +88,7 @@ function CollectionArea(props: ViewStageProps & { screen: ReactNode; provided: b
     <div className="stage-collection">
       <header className="stage-collection-header">
         <h1>
-          <span>{target.database}</span>
+          <span>{target.db}</span>
           <span className="stage-dot">.</span>
           <span>{target.collection}</span>
         </h1>
@@ -100,7 +100,7 @@ function CollectionArea(props: ViewStageProps & { screen: ReactNode; provided: b
         onCancel={props.onCancelCapabilityCheck}
         onRetry={props.onRetryCapabilityCheck}
       />
-      <div className="stage-screen" key={`${target.database}.${target.collection}`}>
+      <div className="stage-screen" key={`${target.db}.${target.collection}`}>
         {props.screen}
       </div>
       {props.error && (

@@ -13,7 +13,7 @@ import {
 } from './stage-rules';
 import { TREE_VIEWS, VIEW_IDS, VIEW_LABEL } from './views';
 
-const orders = { database: 'shop', collection: 'orders' };
+const orders = { db: 'shop', collection: 'orders' };
 
 describe('views', () => {
   test('seventeen views, each with a label; seven need a collection', () => {

@@ -15,7 +15,7 @@ afterAll(async () => {
 
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
-const orders = { database: 'shop', collection: 'orders' };
+const orders = { db: 'shop', collection: 'orders' };
 
 describe('view stage in Chromium', () => {
   test('every view without a screen of its own says so by name and shows nothing made up', async () => {
@@ -117,7 +117,7 @@ describe('view stage in Chromium', () => {
     expect(await page.locator('.stage-collection-header h1').innerText()).toBe('shop.orders');
 
     await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
-    await review(page, 'scan', 'indexes', { database: 'shop', collection: 'returns' });
+    await review(page, 'scan', 'indexes', { db: 'shop', collection: 'returns' });
     expect(await page.locator('#draft-guard-detail').innerText()).toBe(
       'The unexecuted query draft for shop.orders will be lost when you continue to Indexes.',
     );

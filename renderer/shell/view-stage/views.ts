@@ -1,4 +1,5 @@
 // The seventeen views of the stage, their labels, and which of them need a selected collection.
+import type { CollectionTarget } from '../../../shared/collection-target';
 
 export const VIEW_IDS = [
   'scan',
@@ -61,17 +62,14 @@ export function isViewId(value: unknown): value is ViewId {
   return typeof value === 'string' && (VIEW_IDS as readonly string[]).includes(value);
 }
 
-/** A database and collection name; its key text is the two joined by ".". */
-export interface CollectionTarget {
-  readonly database: string;
-  readonly collection: string;
-}
+/** A database and collection name (the one record of it); its key text is the two joined by ".". */
+export type { CollectionTarget };
 
 export function collectionNamespace(target: CollectionTarget): string {
-  return `${target.database}.${target.collection}`;
+  return `${target.db}.${target.collection}`;
 }
 
 export function sameTarget(a: CollectionTarget | undefined, b: CollectionTarget | undefined): boolean {
   if (!a || !b) return a === b;
-  return a.database === b.database && a.collection === b.collection;
+  return a.db === b.db && a.collection === b.collection;
 }
