@@ -1,10 +1,20 @@
-// The engine process: `npm start` builds the workspace and runs this file.
+// The engine process. `npm start` builds the workspace and this file (into dist/engine/index.js) and runs the
+// build with node; `npm run dev` runs this file through tsx.
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runTarnell } from './start';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The checkout: the nearest folder above this file that holds package.json (from main/ or from dist/engine/). */
+function checkoutRoot(from: string): string {
+  for (let folder = from; ; folder = path.dirname(folder)) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(folder) === folder) return path.dirname(from);
+  }
+}
+
+const repoRoot = checkoutRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 void runTarnell({
   env: process.env,

@@ -32,9 +32,10 @@ echo "[test] type-check"
 npx tsc --noEmit -p tsconfig.json
 echo "[test] lint"
 npx eslint --max-warnings=0 .
-echo "[test] build the workspace page and its bridge script"
+echo "[test] build the workspace page, its bridge script and the engine"
 npx vite build --logLevel warn
 npx vite build -c vite.bridge.config.ts --logLevel warn
+npm run --silent build:engine
 
 mkdir -p .tmp
 pids=()

@@ -1,4 +1,3 @@
-import { MongoClient } from 'mongodb';
 import { ACCESS_MODES, type AccessMode } from '../../bridge/connection-records';
 import type {
   ConnectionAvailability as BridgeConnectionAvailability,
@@ -6,7 +5,7 @@ import type {
   ConnectionInfo as BridgeConnectionInfo,
 } from '../../bridge/contract';
 import { normalizeAccessMode } from '../../bridge/contract';
-import type { Document, MongoClientOptions, TopologyDescriptionChangedEvent } from 'mongodb';
+import type { Document, MongoClient, MongoClientOptions, TopologyDescriptionChangedEvent } from 'mongodb';
 import { inspectServerAuthorization } from './authorization';
 import { resolveClusterIdentity } from './cluster-identity';
 import {
@@ -58,7 +57,13 @@ export type LiveConnectionRegistryDeps = {
 
 /** The engine's one table of open MongoDB connections. */
 export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = {}) {
-  const createClient = deps.createClient ?? ((uri: string, options: MongoClientOptions) => new MongoClient(uri, options));
+  // The driver is loaded on the first connect, so that starting the engine and its first window never waits for it.
+  let driver: Promise<{ MongoClient: typeof MongoClient }> | undefined;
+  const createClient = async (uri: string, options: MongoClientOptions): Promise<MongoClient> => {
+    if (deps.createClient) return deps.createClient(uri, options);
+    const loaded = await (driver ??= import('mongodb'));
+    return new loaded.MongoClient(uri, options);
+  };
   const connections = new Map<ConnectionId, LiveConnection>();
   const listeners: ((status: ConnectionAvailability) => void)[] = [];
   let counter = 0;
@@ -101,7 +106,9 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
     const options = mongoClientOptions(tls, proxy);
     if (signal?.aborted) throw new Error(CONNECTION_CANCELED_MESSAGE);
 
-    const client = createClient(normalizedUri, options);
+    const client = await createClient(normalizedUri, options);
+    // A client that never connected holds nothing open.
+    if (signal?.aborted) throw new Error(CONNECTION_CANCELED_MESSAGE);
     const closeQuietly = () => client.close().catch(() => undefined);
     const onAbort = () => void closeQuietly();
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -412,12 +412,16 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       return result;
     };
     const steps = async () => {
-      await send('Runtime.addBinding', { name: BOOT_BINDING_NAME }, sessionId);
-      await send('Runtime.addBinding', { name: REPORT_BINDING_NAME, executionContextName: HOST_WORLD }, sessionId);
-      await send('Page.enable', undefined, sessionId);
-      await send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT_SCRIPT, worldName: HOST_WORLD }, sessionId);
-      await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-      const found = await send('Browser.getWindowForTarget', { targetId });
+      // Sent at once rather than one answer after another (each answer is a round trip to the browser, and a
+      // window waits for all of them); nothing below runs before every one has answered.
+      const [found] = await Promise.all([
+        send('Browser.getWindowForTarget', { targetId }),
+        send('Runtime.addBinding', { name: BOOT_BINDING_NAME }, sessionId),
+        send('Runtime.addBinding', { name: REPORT_BINDING_NAME, executionContextName: HOST_WORLD }, sessionId),
+        send('Page.enable', undefined, sessionId),
+        send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT_SCRIPT, worldName: HOST_WORLD }, sessionId),
+        send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+      ]);
       record.windowId = found.windowId;
       record.maximized = isMaximizedState(found.bounds.windowState);
       windows.set(sender, record);

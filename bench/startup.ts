@@ -1,0 +1,167 @@
+// Start-up: the time from launching Tarnell's engine to its first window showing the connection form ready for
+// input, and the engine's resident memory then, beside Chromium opening a static local page with the same kind
+// of form as an app window, with the same flags, measured in turn in the same run. For reference it also starts
+// the engine from its TypeScript sources through tsx, as `npm start` used to. Each kind keeps its profile from
+// one run to the next, after one warm-up run that is not counted. Needs a display (DISPLAY) and a build.
+//   npm run build && npm run bench:startup [-- <runs of each kind>]
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createCdpConnection, findBrowserExecutable, primaryBrowserArgs } from '../main/window-host';
+import { buildStartupProbe, startProbedEngine } from '../test/support/probed-engine';
+import { FORM_READY_EXPRESSION } from '../test/support/startup-readiness';
+
+const RUNS = Number(process.argv[2] ?? 7);
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builtEngine = path.join(repoRoot, 'dist/engine/index.js');
+
+// A page of the kind the first window shows, without any script: what Chromium alone takes to show a form.
+const STATIC_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Connect</title>
+<style>body { font: 14px system-ui, sans-serif; display: grid; place-items: center; min-height: 100vh; margin: 0; }
+form { display: grid; gap: 8px; width: 480px; } input { font: inherit; padding: 6px; }</style></head>
+<body><form aria-label="Connect to MongoDB"><label for="uri">Connection string</label>
+<input id="uri" aria-label="Connection string" value="mongodb://localhost:27017/"><button type="submit">Connect</button></form></body></html>
+`;
+
+interface Sample {
+  /** Launch to form ready. */
+  readyMs: number;
+  /** Launch to the engine starting its browser. */
+  browserStartMs?: number;
+  rssBytes?: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function runEngine(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Sample> {
+  const engine = startProbedEngine(command, args, { env, cwd: repoRoot, timeoutMs: 60_000 });
+  const report = await engine.report.catch(async (failure: unknown) => {
+    await engine.stop();
+    throw failure;
+  });
+  const code = await engine.stop();
+  if (code !== 0) throw new Error(`The engine ended with exit code ${code}.\n${engine.output()}`);
+  return { readyMs: report.readyAt - engine.launchedAt, browserStartMs: report.browserStartedAt - engine.launchedAt, rssBytes: report.rss };
+}
+
+/** Chromium alone: an app window on the static page, driven over the same pipe, asked the same question. */
+async function runChromium(browserPath: string, profileDir: string, pageUrl: string, env: NodeJS.ProcessEnv): Promise<Sample> {
+  const launchedAt = Date.now();
+  const args = primaryBrowserArgs({ profileDir, url: pageUrl, isRoot: process.getuid?.() === 0, port: 9 });
+  const child = spawn(browserPath, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const readyAt = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Chromium did not show the static page in time.')), 60_000);
+      const ask = (sessionId: string) =>
+        cdp
+          .send('Runtime.evaluate', { expression: FORM_READY_EXPRESSION, awaitPromise: true, returnByValue: true }, sessionId)
+          .then((answer) => {
+            if (typeof answer.result.value !== 'number') return;
+            clearTimeout(timer);
+            resolve(answer.result.value);
+          })
+          .catch(() => undefined);
+      cdp.onEvent((event) => {
+        if (event.method === 'Target.attachedToTarget' && event.params.targetInfo.type === 'page') {
+          void cdp.send('Page.enable', undefined, event.params.sessionId).catch(() => undefined);
+          void ask(event.params.sessionId);
+        } else if (event.method === 'Page.frameNavigated' && event.sessionId && event.params.frame.parentId === undefined) {
+          void ask(event.sessionId);
+        }
+      });
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(reject);
+    });
+    return { readyMs: readyAt - launchedAt };
+  } finally {
+    await cdp.send('Browser.close').catch(() => undefined);
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(killer);
+    cdp.close();
+  }
+}
+
+function line(label: string, samples: Sample[]): string {
+  const parts = [`${label.padEnd(34)} median ${median(samples.map((s) => s.readyMs)).toFixed(0).padStart(5)} ms`];
+  const browserStarts = samples.flatMap((s) => (s.browserStartMs === undefined ? [] : [s.browserStartMs]));
+  if (browserStarts.length > 0) parts.push(`browser started after ${median(browserStarts).toFixed(0).padStart(4)} ms`);
+  const rss = samples.flatMap((s) => (s.rssBytes === undefined ? [] : [s.rssBytes]));
+  if (rss.length > 0) parts.push(`engine RSS median ${(median(rss) / 2 ** 20).toFixed(1)} MiB`);
+  parts.push(`(${samples.map((s) => s.readyMs.toFixed(0)).join(' ')})`);
+  return parts.join('   ');
+}
+
+async function main(): Promise<void> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('The start-up benchmark needs a display: set DISPLAY.');
+  if (!existsSync(builtEngine) || !existsSync(path.join(repoRoot, 'dist/renderer/index.html'))) {
+    throw new Error('Tarnell is not built: run `npm run build` first.');
+  }
+  const work = await mkdtemp(path.join(tmpdir(), 'tarnell-bench-startup-'));
+  try {
+    const probe = await buildStartupProbe(work);
+    const pageFile = path.join(work, 'static', 'connect.html');
+    await mkdir(path.dirname(pageFile), { recursive: true });
+    await writeFile(pageFile, STATIC_PAGE);
+    const browserPath = findBrowserExecutable({
+      setting: process.env.TARNELL_BROWSER,
+      pathVariable: process.env.PATH,
+      platform: process.platform,
+      home: work,
+      isExecutable: (file) => {
+        try {
+          accessSync(file, constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    });
+    // Each engine kind has a user-data folder (and so a browser profile and a lock) of its own.
+    const engineEnv = (folder: string): NodeJS.ProcessEnv => ({
+      ...process.env,
+      HOME: folder,
+      XDG_CONFIG_HOME: path.join(folder, '.config'),
+      XDG_RUNTIME_DIR: path.join(folder, 'run'),
+    });
+    const kinds = [
+      { label: 'Tarnell (node dist/engine/index.js)', run: () => runEngine(process.execPath, ['--import', probe, builtEngine], engineEnv(path.join(work, 'built'))) },
+      {
+        label: 'Tarnell through tsx (main/index.ts)',
+        run: () => runEngine(path.join(repoRoot, 'node_modules/.bin/tsx'), ['--import', probe, 'main/index.ts'], engineEnv(path.join(work, 'tsx'))),
+      },
+      { label: 'Chromium, static page', run: () => runChromium(browserPath, path.join(work, 'chromium-profile'), pathToFileURL(pageFile).href, process.env) },
+    ];
+    const samples = kinds.map(() => [] as Sample[]);
+    for (const kind of kinds) await kind.run();
+    for (let round = 0; round < RUNS; round++) {
+      for (const [index, kind] of kinds.entries()) samples[index]!.push(await kind.run());
+    }
+    const [built, throughTsx, chromium] = samples as [Sample[], Sample[], Sample[]];
+    const baseline = median(chromium.map((s) => s.readyMs));
+    console.log(`Launch to the first window's connection form, ready for input: ${RUNS} runs of each after a warm-up run`);
+    console.log(line(kinds[0]!.label, built));
+    console.log(line(kinds[1]!.label, throughTsx));
+    console.log(line(kinds[2]!.label, chromium));
+    console.log(
+      `ratio to Chromium: Tarnell ${(median(built.map((s) => s.readyMs)) / baseline).toFixed(2)}   through tsx ${(median(throughTsx.map((s) => s.readyMs)) / baseline).toFixed(2)}`,
+    );
+  } finally {
+    await rm(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure instanceof Error ? failure.message : failure);
+  process.exit(1);
+});

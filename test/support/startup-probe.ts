@@ -1,0 +1,88 @@
+// Loaded into an engine process with `node --import` (built to JavaScript by `buildStartupProbe`), this reports
+// once on standard output, as a line starting with STARTUP_PROBE_PREFIX, when the first Tarnell window shows
+// the connection form ready for input, with the engine's resident memory at that moment.
+//
+// It watches the DevTools pipe of the browser the engine starts: the first spawn that carries
+// --remote-debugging-pipe is wrapped, and each new document of a Tarnell page is asked, under message ids the
+// engine never uses, to answer once the form is there. The engine drops answers to calls it did not make.
+import childProcess, { type ChildProcess } from 'node:child_process';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import type { Readable, Writable } from 'node:stream';
+import { TARNELL_ORIGIN } from '../../bridge/boot-protocol';
+import { createNulFrameDecoder, encodeCdpFrame } from '../../main/window-host/cdp-pipe';
+import { FORM_READY_EXPRESSION, STARTUP_PROBE_PREFIX, type StartupProbeReport } from './startup-readiness';
+
+const FIRST_PROBE_ID = 1_000_000_000;
+const moduleCache = createRequire(import.meta.url).cache;
+
+/** Whether the MongoDB driver has been loaded (it is CommonJS, so it is in the module cache once loaded). */
+function driverLoaded(): boolean {
+  return Object.keys(moduleCache).some((file) => /[\\/]node_modules[\\/]mongodb[\\/]/.test(file));
+}
+
+interface PipeMessage {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: { sessionId?: string; targetInfo?: { type?: string; url?: string }; frame?: { parentId?: string } };
+  result?: { result?: { value?: unknown } };
+}
+
+function watch(child: ChildProcess, browserStartedAt: number): void {
+  const toBrowser = child.stdio[3] as Writable | null;
+  const fromBrowser = child.stdio[4] as Readable | null;
+  if (!toBrowser || !fromBrowser) return;
+  const pages = new Set<string>();
+  const asked = new Set<number>();
+  let nextId = FIRST_PROBE_ID;
+  let reported = false;
+
+  const ask = (sessionId: string) => {
+    const id = nextId++;
+    asked.add(id);
+    toBrowser.write(
+      encodeCdpFrame({ id, sessionId, method: 'Runtime.evaluate', params: { expression: FORM_READY_EXPRESSION, awaitPromise: true, returnByValue: true } }),
+    );
+  };
+
+  const decoder = createNulFrameDecoder((text) => {
+    if (reported) return;
+    let message: PipeMessage;
+    try {
+      message = JSON.parse(text) as PipeMessage;
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      // An answer to one of ours: a document replaced meanwhile answers with an error, and a later one is asked.
+      if (!asked.delete(message.id)) return;
+      const readyAt = message.result?.result?.value;
+      if (typeof readyAt !== 'number') return;
+      reported = true;
+      const report: StartupProbeReport = { readyAt, browserStartedAt, rss: process.memoryUsage.rss(), driverLoaded: driverLoaded() };
+      process.stdout.write(`${STARTUP_PROBE_PREFIX}${JSON.stringify(report)}\n`);
+      return;
+    }
+    const { method, params } = message;
+    if (method === 'Target.attachedToTarget' && params?.sessionId && params.targetInfo?.type === 'page' && params.targetInfo.url?.startsWith(`${TARNELL_ORIGIN}/`)) {
+      pages.add(params.sessionId);
+    } else if (method === 'Page.frameNavigated' && message.sessionId && pages.has(message.sessionId) && params?.frame?.parentId === undefined) {
+      ask(message.sessionId);
+    }
+  });
+  fromBrowser.on('data', (chunk: Buffer) => decoder.push(chunk));
+}
+
+const spawnBrowser = childProcess.spawn;
+let watching = false;
+childProcess.spawn = function spawnWatched(this: unknown, ...args: unknown[]): ChildProcess {
+  const startedAt = Date.now();
+  const child = (spawnBrowser as (...all: unknown[]) => ChildProcess).apply(this, args);
+  if (!watching && Array.isArray(args[1]) && args[1].includes('--remote-debugging-pipe')) {
+    watching = true;
+    watch(child, startedAt);
+  }
+  return child;
+} as typeof childProcess.spawn;
+// The engine imports `spawn` by name: this makes the named import see the wrapper too.
+syncBuiltinESMExports();

@@ -1,0 +1,35 @@
+// When a window counts as started: the connection form is on screen and takes input. Shared by the start-up
+// probe inside an engine (startup-probe.ts) and the start-up benchmark, which asks a plain page the same
+// question. Nothing here may import more than the probe needs: the probe is built from it.
+
+export const STARTUP_PROBE_PREFIX = '[startup-probe] ';
+
+export interface StartupProbeReport {
+  /** The page's clock (milliseconds since the epoch) when the form had been drawn. */
+  readyAt: number;
+  /** The engine's clock when it started the browser. */
+  browserStartedAt: number;
+  /** The engine's resident memory then, in bytes. */
+  rss: number;
+  /** Whether the engine had loaded the MongoDB driver by then. */
+  driverLoaded: boolean;
+}
+
+/**
+ * Evaluated in a page: resolves with the time at which the connection string field exists, is enabled and laid
+ * out, and a frame showing it has been produced.
+ */
+export const FORM_READY_EXPRESSION = `new Promise((resolve) => {
+  const ready = () => {
+    const field = document.querySelector('input[aria-label="Connection string"]');
+    return field !== null && !field.disabled && field.getClientRects().length > 0;
+  };
+  const drawn = () => requestAnimationFrame(() => setTimeout(() => resolve(Date.now())));
+  if (ready()) return drawn();
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    drawn();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})`;
