@@ -2,7 +2,8 @@
 // failures from outside (file-system codes, the driver's error classes, the runtime's own errors) get one
 // from the switch below. Every sentence is then redacted (the user-data folder's paths, connection strings,
 // user information of addresses, secret-named assignments) and cut to a length a window can show.
-import { MongoError, MongoNetworkError, MongoServerError, MongoServerSelectionError } from 'mongodb';
+import { createRequire } from 'node:module';
+import type * as Driver from 'mongodb';
 import { errorMessage } from '../../shared/error-message';
 import { cutToLength } from '../../shared/profile-limits';
 import { redactSecretText } from '../connections';
@@ -71,6 +72,14 @@ const SYSTEM_CODE = /^E[A-Z0-9_]{1,30}$/;
 const CODE_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 const RUNTIME_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
 
+// The driver loads with the first connect, never at start-up, and a failure can be one of its errors only once it
+// has: its error types are read from the loaded driver, which this never loads itself.
+const requireHere = createRequire(import.meta.url);
+function loadedDriver(): typeof Driver | undefined {
+  const file = requireHere.resolve('mongodb');
+  return requireHere.cache[file] ? (requireHere(file) as typeof Driver) : undefined;
+}
+
 function member(failure: object, name: string): unknown {
   return (failure as Record<string, unknown>)[name];
 }
@@ -78,10 +87,11 @@ function member(failure: object, name: string): unknown {
 /** The outside kind of a failure, or undefined for an error Tarnell raised with its own sentence. */
 export function outsideFailureKind(failure: unknown): OutsideFailureKind | undefined {
   if (typeof failure !== 'object' || failure === null || failure instanceof WindowFailure) return undefined;
-  if (failure instanceof MongoError) {
-    if (failure instanceof MongoServerSelectionError) return 'serverSelection';
-    if (failure instanceof MongoNetworkError) return 'network';
-    if (failure instanceof MongoServerError) return 'mongoServer';
+  const driver = loadedDriver();
+  if (driver && failure instanceof driver.MongoError) {
+    if (failure instanceof driver.MongoServerSelectionError) return 'serverSelection';
+    if (failure instanceof driver.MongoNetworkError) return 'network';
+    if (failure instanceof driver.MongoServerError) return 'mongoServer';
     return 'driver';
   }
   const code = member(failure, 'code');
