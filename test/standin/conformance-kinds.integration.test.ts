@@ -1,23 +1,13 @@
 // Conformance of collection kinds, validation, collMod and storage statistics: what the catalog, index and storage
 // screens read and change, answered as MongoDB 7.0 answers it. Against a stand-in by default, against the deployment
 // named by TARNELL_TEST_MONGODB_URI when it is set.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { BSON } from 'bson';
-import { MongoServerError, type Db, type Document } from 'mongodb';
-import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Target } from './conformance-support';
+import type { Db, Document } from 'mongodb';
+import { describeCases, serverError, type Case } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const col = (db: Db, name: string) => db.collection<any>(name);
-
-async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof MongoServerError) return e;
-    throw e;
-  }
-  throw new Error('expected the server to refuse');
-}
 
 async function info(db: Db, name: string): Promise<Document | undefined> {
   return (await db.listCollections({ name }).toArray())[0];
@@ -640,22 +630,4 @@ const repeated: Case[] = [
 
 const CASES: Case[] = [...views, ...capped, ...timeseries, ...validation, ...indexes, ...stats, ...loud, ...privileges, ...refusedCreates, ...repeated];
 
-describe('conformance: collection kinds, validation, collMod and statistics', () => {
-  let target: Target;
-  beforeAll(async () => {
-    target = await openTarget(REAL_URI);
-  });
-  afterAll(async () => {
-    await target?.close();
-  });
-
-  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
-    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('checks the stand-in\'s own size rule');
-    const cleanups: (() => Promise<void>)[] = [];
-    try {
-      await c.run(caseEnv(target, `${RUN_PREFIX}_k${c.i}`, cleanups));
-    } finally {
-      for (const f of cleanups.reverse()) await f().catch(() => undefined);
-    }
-  });
-});
+describeCases('conformance: collection kinds, validation, collMod and statistics', CASES, 'k');

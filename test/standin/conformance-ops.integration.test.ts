@@ -1,22 +1,12 @@
 // Conformance of what query-performance and live-operation screens read: explain, current operations and killOp,
 // the profiler, and expression and CRUD details, answered as MongoDB 7.0 answers them. Against a stand-in by default,
 // against the deployment named by TARNELL_TEST_MONGODB_URI when it is set.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { BSON, Decimal128, Int32, Long, MongoServerError, type Db, type Document } from 'mongodb';
-import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Target } from './conformance-support';
+import { expect } from 'vitest';
+import { BSON, Decimal128, Int32, Long, type Db, type Document, type MongoServerError } from 'mongodb';
+import { describeCases, serverError, type Case } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const col = (db: Db, name: string) => db.collection<any>(name);
-
-async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof MongoServerError) return e;
-    throw e;
-  }
-  throw new Error('expected the server to refuse');
-}
 
 /** Stage names of a plan tree, outermost first (inputStage, then each of inputStages). */
 function stages(plan: Document | undefined): string[] {
@@ -333,6 +323,31 @@ const currentOp: Case[] = [
   },
 ];
 
+currentOp.push({
+  area: 'currentOp', name: 'a session idle inside an open transaction is listed with idleSessions, with its transaction',
+  needs: ['standin'],
+  async run({ startExtra, connect }) {
+    const s = await startExtra({ persona: 'replicaSet' });
+    const client = await connect(s.uri);
+    const watcher = (await connect(s.uri)).db('admin');
+    const session = client.startSession();
+    try {
+      session.startTransaction();
+      await col(client.db('t'), 'tx').insertOne({ a: 1 }, { session });
+      const rows = await watcher.aggregate([{ $currentOp: { allUsers: true, idleSessions: true } }, { $match: { type: 'idleSession' } }]).toArray();
+      const hex = (id: unknown) => Buffer.from((id as { buffer: Uint8Array }).buffer).toString('hex');
+      const mine = rows.find((r) => hex(r['lsid'].id) === hex(session.id!['id']));
+      expect(mine).toMatchObject({ type: 'idleSession', active: false, desc: 'inactive transaction', transaction: { parameters: { autocommit: false } } });
+      expect(Number(mine!['transaction'].parameters.txnNumber)).toBeGreaterThan(0);
+      expect(await watcher.aggregate([{ $currentOp: { allUsers: true, idleSessions: false } }, { $match: { type: 'idleSession' } }]).toArray()).toEqual([]);
+      await session.abortTransaction();
+      expect(await watcher.aggregate([{ $currentOp: { allUsers: true } }, { $match: { type: 'idleSession' } }]).toArray()).toEqual([]);
+    } finally {
+      await session.endSession();
+    }
+  },
+});
+
 const profiler: Case[] = [
   {
     area: 'profiler', name: 'level 2 writes an entry in 7.0\'s shape for every operation of the database; -1 reads the settings',
@@ -520,23 +535,4 @@ const details: Case[] = [
 
 const CASES: Case[] = [...explain, ...currentOp, ...profiler, ...details];
 
-describe('conformance: explain, current operations, the profiler and expression details', () => {
-  let target: Target;
-  beforeAll(async () => {
-    target = await openTarget(REAL_URI);
-  });
-  afterAll(async () => {
-    await target?.close();
-  });
-
-  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
-    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case');
-    if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
-    const cleanups: (() => Promise<void>)[] = [];
-    try {
-      await c.run(caseEnv(target, `${RUN_PREFIX}_o${c.i}`, cleanups));
-    } finally {
-      for (const f of cleanups.reverse()) await f().catch(() => undefined);
-    }
-  });
-});
+describeCases('conformance: explain, current operations, the profiler and expression details', CASES, 'o');

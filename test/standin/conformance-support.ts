@@ -3,7 +3,8 @@
 import { BSON } from 'bson';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { MongoClient, type Db } from 'mongodb';
+import { afterAll, beforeAll, describe, test } from 'vitest';
+import { MongoClient, MongoServerError, type Db } from 'mongodb';
 import { startStandin, type Standin, type StandinOptions } from './index';
 import { crc32c, DESERIALIZE_OPTIONS } from './wire';
 
@@ -211,4 +212,44 @@ export class RawSocket {
   close(): void {
     this.socket.destroy();
   }
+}
+
+// ---- running a table of cases ----
+
+/** The server's refusal of what the promise does; fails when it succeeds or fails otherwise. */
+export async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof MongoServerError) return e;
+    throw e;
+  }
+  throw new Error('expected the server to refuse');
+}
+
+/**
+ * Runs a table of cases against one target: a stand-in, or the deployment named by TARNELL_TEST_MONGODB_URI (each
+ * case in a database of its own, named with `tag` and its position). Cases that need what the target lacks skip.
+ */
+export function describeCases(title: string, cases: readonly Case[], tag: string): void {
+  describe(title, () => {
+    let target: Target;
+    beforeAll(async () => {
+      target = await openTarget(REAL_URI);
+    });
+    afterAll(async () => {
+      await target?.close();
+    });
+
+    test.for(cases.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
+      if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case (its own persona, users, version or rule)');
+      if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
+      const cleanups: (() => Promise<void>)[] = [];
+      try {
+        await c.run(caseEnv(target, `${RUN_PREFIX}_${tag}${c.i}`, cleanups));
+      } finally {
+        for (const f of cleanups.reverse()) await f().catch(() => undefined);
+      }
+    });
+  });
 }

@@ -9,6 +9,7 @@ import { planSummary } from '../explain-plan';
 import { interruptibleSleep, killOperation, OPERATION_END_LISTENERS, registryOf, type Operation } from '../operations';
 import { compileFilter } from '../query';
 import { queryRunsOf } from '../query-exec';
+import type { Transaction } from '../transactions';
 import { Binary, bsonTypeOf, Int32, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
 import { SOURCE_STAGES } from './aggregate';
 import { STANDIN_SHARD } from './explain';
@@ -125,6 +126,9 @@ function activeRow(ctx: CommandContext, opts: CurrentOpOptions, op: Operation): 
   const runs = queryRunsOf(op.ctx);
   if (runs.length) row['planSummary'] = planSummary(runs[runs.length - 1]!);
   if (op.killed) row['killPending'] = true;
+  const lsidId = isPlainObject(op.cmd['lsid']) ? op.cmd['lsid']['id'] : undefined;
+  const txn = op.cmd['autocommit'] === false && lsidId instanceof Binary ? ctx.server.sessions.find(lsidId, op.users.map((u) => `${u.user}@${u.db}`).sort().join(','))?.txn : undefined;
+  if (txn && txn.state === 'inProgress') row['transaction'] = transactionFields(ctx, txn);
   Object.assign(row, { numYields: new Int32(0), locks: {}, waitingForLock: false, lockStats: {}, waitingForFlowControl: false, flowControlStats: {} });
   return row;
 }
@@ -179,6 +183,40 @@ function idleCursorRows(ctx: CommandContext, mine: (users: string) => boolean): 
   return rows;
 }
 
+/** What currentOp shows of an open transaction. */
+function transactionFields(ctx: CommandContext, txn: Transaction): Doc {
+  const open = Date.now() - txn.startedAt.getTime();
+  const lifetime = toNumber(ctx.server.parameters['transactionLifetimeLimitSeconds'] ?? 60) * 1000;
+  const parameters: Doc = { txnNumber: txn.txnNumber, autocommit: false };
+  if (txn.readConcern) parameters['readConcern'] = txn.readConcern;
+  return {
+    parameters,
+    startWallClockTime: txn.startedAt.toISOString().replace('Z', '+00:00'),
+    timeOpenMicros: Long.fromNumber(open * 1000),
+    timeActiveMicros: Long.ZERO,
+    timeInactiveMicros: Long.fromNumber(open * 1000),
+    expiryTime: new Date(txn.startedAt.getTime() + lifetime).toISOString().replace('Z', '+00:00'),
+  };
+}
+
+/** Sessions holding an open transaction while none of their commands runs. */
+function idleSessionRows(ctx: CommandContext, mine: (users: string) => boolean): Doc[] {
+  const running = new Set([...registryOf(ctx.server).running.values()].map((op) => lsidOf(op.cmd, op.users)?.['id']).filter(Boolean).map((id) => Buffer.from((id as Binary).buffer).toString('hex')));
+  const rows: Doc[] = [];
+  for (const session of ctx.server.sessions.list()) {
+    const txn = session.txn;
+    if (!txn || txn.state !== 'inProgress' || running.has(Buffer.from(session.id.buffer).toString('hex'))) continue;
+    const owner = session.owner.split(',').filter(Boolean).sort().join(',');
+    if (!mine(owner)) continue;
+    rows.push({
+      type: 'idleSession', host: hostName(ctx), desc: 'inactive transaction', active: false,
+      lsid: { id: session.id, uid: session.uid }, transaction: transactionFields(ctx, txn),
+      waitingForLock: false, locks: {}, lockStats: {},
+    });
+  }
+  return rows;
+}
+
 /** The rows $currentOp answers for the options, as the caller may see them. */
 function currentOpRows(ctx: CommandContext, opts: CurrentOpOptions): Doc[] {
   if (opts.allUsers && !mayOnCluster(ctx, 'inprog')) throw commandError(13, 'not authorized on admin to execute command { aggregate: 1, pipeline: [ { $currentOp: { allUsers: true } } ] }');
@@ -199,6 +237,7 @@ function currentOpRows(ctx: CommandContext, opts: CurrentOpOptions): Doc[] {
     }
   }
   if (opts.idleCursors) rows.push(...idleCursorRows(ctx, mine));
+  if (opts.idleSessions) rows.push(...idleSessionRows(ctx, mine));
   return rows;
 }
 

@@ -90,19 +90,24 @@ interface Explained {
   routerStage: 'SINGLE_SHARD' | 'SHARD_WRITE';
 }
 
+/** Runs an explained read as the command it is, in a context of its own; its query runs are the explain's figures. */
+async function runRead(ctx: CommandContext, inner: Doc, command: 'find' | 'count' | 'distinct') {
+  const name = collectionName(inner, command);
+  const coll = ctx.server.storage.get(ctx.db, name);
+  assertNotView(ctx, coll, false);
+  const run = innerContext(ctx, command);
+  const reply = await lookup(command)!.run(run, { ...inner, $db: ctx.db });
+  return { coll, ns: `${ctx.db}.${name}`, reply, query: lastRun(run) };
+}
+
 function limitOf(v: unknown, field: string): number {
   return Math.abs(readInt(v, field, 0));
 }
 
 async function explainFind(ctx: CommandContext, inner: Doc, verbosity: Verbosity): Promise<Explained> {
-  const name = collectionName(inner, 'find');
-  const coll = ctx.server.storage.get(ctx.db, name);
-  assertNotView(ctx, coll, false);
-  const run = innerContext(ctx, 'find');
-  const reply = await lookup('find')!.run(run, { ...inner, $db: ctx.db });
+  const { coll, ns, reply, query } = await runRead(ctx, inner, 'find');
   const cursor = (reply['cursor'] ?? {}) as Doc;
   if (cursor['id'] instanceof Long && !cursor['id'].isZero()) ctx.server.cursors.kill([cursor['id'].toBigInt()]);
-  const q = lastRun(run)!;
   const projection = readDoc(inner['projection'], 'find.projection');
   const shape: ReadShape = {
     skip: readInt(inner['skip'], 'find.skip', 0),
@@ -110,19 +115,13 @@ async function explainFind(ctx: CommandContext, inner: Doc, verbosity: Verbosity
     projection: projection && Object.keys(projection).length ? projection : null,
     sortKeyGenerator: ctx.server.config.persona === 'mongos',
   };
-  const sections = explainRun(coll, `${ctx.db}.${name}`, q, shape, verbosity, { sort: readDoc(inner['sort'], 'find.sort'), projection: projection ?? undefined, command: 'find' }, () => ctx.checkTime());
+  const sections = explainRun(coll, ns, query!, shape, verbosity, { sort: readDoc(inner['sort'], 'find.sort'), projection: projection ?? undefined, command: 'find' }, () => ctx.checkTime());
   return { sections: { ...sections }, routerStage: 'SINGLE_SHARD' };
 }
 
 async function explainCount(ctx: CommandContext, inner: Doc, verbosity: Verbosity): Promise<Explained> {
-  const name = collectionName(inner, 'count');
-  const coll = ctx.server.storage.get(ctx.db, name);
-  assertNotView(ctx, coll, false);
-  const run = innerContext(ctx, 'count');
-  const reply = await lookup('count')!.run(run, { ...inner, $db: ctx.db });
+  const { coll, ns, reply, query: q } = await runRead(ctx, inner, 'count');
   const n = toNumber(reply['n']);
-  const q = lastRun(run);
-  const ns = `${ctx.db}.${name}`;
   const skip = readInt(inner['skip'], 'count.skip', 0);
   if (!q) {
     // A count of the whole collection reads the record count.
@@ -144,14 +143,10 @@ async function explainCount(ctx: CommandContext, inner: Doc, verbosity: Verbosit
 }
 
 async function explainDistinct(ctx: CommandContext, inner: Doc, verbosity: Verbosity): Promise<Explained> {
-  const name = collectionName(inner, 'distinct');
-  const coll = ctx.server.storage.get(ctx.db, name);
-  assertNotView(ctx, coll, false);
-  const run = innerContext(ctx, 'distinct');
-  await lookup('distinct')!.run(run, { ...inner, $db: ctx.db });
+  const { coll, ns, query } = await runRead(ctx, inner, 'distinct');
   const key = String(inner['key']);
   const shape: ReadShape = { skip: 0, limit: 0, projection: { [key]: 1, _id: 0 } };
-  const sections = explainRun(coll, `${ctx.db}.${name}`, lastRun(run)!, shape, verbosity, { projection: shape.projection!, command: 'distinct' }, () => ctx.checkTime());
+  const sections = explainRun(coll, ns, query!, shape, verbosity, { projection: shape.projection!, command: 'distinct' }, () => ctx.checkTime());
   return { sections: { ...sections }, routerStage: 'SINGLE_SHARD' };
 }
 
