@@ -13,6 +13,7 @@ import {
   normalizeRendererPage,
   resolveRuntimeDir,
   resolveUserDataDir,
+  singleInstanceFallbackSocketPath,
   singleInstanceSocketPath,
   type PathContext,
   type RendererPage,
@@ -87,9 +88,13 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
   const context: PathContext = { platform: options.platform, env, home: options.home };
   let started: ((running: RunningTarnell) => void) | undefined;
   const ready = new Promise<RunningTarnell>((resolve) => (started = resolve));
+  const userDataDir = resolveUserDataDir(context);
   const lock = await acquireSingleInstanceLock({
-    socketPath: singleInstanceSocketPath(resolveRuntimeDir(context, tmpdir()), resolveUserDataDir(context), options.platform, options.uid),
+    socketPath: singleInstanceSocketPath(resolveRuntimeDir(context, tmpdir()), userDataDir, options.platform, options.uid),
+    fallbackSocketPath: singleInstanceFallbackSocketPath(userDataDir),
     platform: options.platform,
+    uid: options.uid,
+    notice: err,
     // A second launch is an activation: it asks this engine for a window.
     onOpenWindow: async () => (await ready).windows.host.createWindow(),
   });

@@ -43,4 +43,4 @@ export {
   windowUrlWithNonce,
   type RendererPage,
 } from './navigation-lock';
-export { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance';
+export { acquireSingleInstanceLock, singleInstanceFallbackSocketPath, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance';
