@@ -1,10 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   BoundedReadError,
+  openDestinationWrite,
   readBoundedRegularFile,
   readStoreFileSync,
   replaceStoreFileSync,
@@ -53,6 +55,74 @@ describe('writeAtomic', () => {
   });
 });
 
+describe('leftovers of writes that never ended', () => {
+  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+  /** Starts a write in another engine process, writes part of the export, and kills that process. */
+  function crashDuringWrite(destination: string, ending: '.part' | '.tmp'): void {
+    const script = `
+      import { openDestinationWrite } from './main/files/atomic-file.ts';
+      const write = await openDestinationWrite(${JSON.stringify(destination)}, ${JSON.stringify(ending)});
+      await write.handle.writeFile('{"partial":true}');
+      process.kill(process.pid, 'SIGKILL');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repoRoot });
+    expect(run.signal).toBe('SIGKILL');
+  }
+
+  const uuid = '3f2b9c1e-8d4a-4b6f-9e2d-7a1c5b8e0f34';
+
+  test('the next write into the folder removes what crashed writes left, and nothing else', async () => {
+    crashDuringWrite(join(dir, 'orders.json'), '.part');
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^orders\.json\.tarnell-[0-9a-f-]{36}\.part$/)]);
+    // The next export, of another kind, removes it before it starts, and then crashes too.
+    crashDuringWrite(join(dir, 'orders.ndjson'), '.tmp');
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^orders\.ndjson\.tarnell-[0-9a-f-]{36}\.tmp$/)]);
+
+    // Names that only look like ours, and entries of ours that are not regular files, are the user's.
+    const kept = [
+      'notes.tarnell-backup.part',
+      `orders.json.tarnell-${uuid.toUpperCase()}.part`,
+      `orders.json.tarnell-${uuid}.part.keep`,
+      `orders.json.tarnell-${uuid.slice(0, -1)}.part`,
+      `orders.json.tarnell-${uuid}.partial`,
+      `orders.json.tarnell-${uuid.replace('-4b6f-', '-1b6f-')}.tmp`,
+    ];
+    for (const name of kept) writeFileSync(join(dir, name), 'mine');
+    mkdirSync(join(dir, `folder.tarnell-${uuid}.part`));
+    writeFileSync(join(dir, 'victim.txt'), 'untouched');
+    symlinkSync(join(dir, 'victim.txt'), join(dir, `link.tarnell-${uuid}.tmp`));
+
+    await writeAtomic(join(dir, 'profiles.json'), '{}');
+    expect(readdirSync(dir).sort()).toEqual(
+      [...kept, `folder.tarnell-${uuid}.part`, 'victim.txt', `link.tarnell-${uuid}.tmp`, 'profiles.json'].sort(),
+    );
+    expect(readFileSync(join(dir, 'victim.txt'), 'utf8')).toBe('untouched');
+  });
+
+  test.skipIf(process.getuid?.() !== 0)('a leftover of another user is not ours to remove', async () => {
+    const theirs = join(dir, `shared.csv.tarnell-${uuid}.part`);
+    writeFileSync(theirs, 'theirs');
+    chownSync(theirs, 4242, 4242);
+    await writeAtomic(join(dir, 'mine.json'), '{}');
+    expect(readFileSync(theirs, 'utf8')).toBe('theirs');
+  });
+
+  test('a write still running keeps its temporary file while another write sweeps the folder', async () => {
+    const running = await openDestinationWrite(join(dir, 'export.ndjson'), '.tmp');
+    await running.handle.writeFile('{"a":1}\n');
+    await writeAtomic(join(dir, 'other.json'), '{}');
+    expect(lstatSync(running.temporary).isFile()).toBe(true);
+    expect(await running.commit()).toBe(8);
+    expect(readdirSync(dir).sort()).toEqual(['export.ndjson', 'other.json']);
+
+    const cancelled = await openDestinationWrite(join(dir, 'export.ndjson'), '.tmp');
+    await cancelled.handle.writeFile('{"b":2}\n');
+    await cancelled.discard();
+    expect(readdirSync(dir).sort()).toEqual(['export.ndjson', 'other.json']);
+    expect(readFileSync(join(dir, 'export.ndjson'), 'utf8')).toBe('{"a":1}\n');
+  });
+});
+
 describe('replacing a store file', () => {
   test('creates the folder and writes owner-only, also over a wider-permission file', () => {
     const file = join(dir, 'nested', 'user-data', 'store.json');
@@ -81,6 +151,27 @@ describe('replacing a store file', () => {
     replaceStoreFileSync(file, '{"fresh":true}');
     expect(readFileSync(victim, 'utf8')).toBe('untouched');
     expect(readFileSync(file, 'utf8')).toBe('{"fresh":true}');
+  });
+
+  test.each([
+    ['a folder with something inside', (temporary: string) => {
+      mkdirSync(temporary);
+      writeFileSync(join(temporary, 'inside'), 'kept');
+    }],
+    ['a link to a folder', (temporary: string) => {
+      mkdirSync(join(dir, 'elsewhere'));
+      symlinkSync(join(dir, 'elsewhere'), temporary);
+    }],
+    ['a named pipe', (temporary: string) => execFileSync('mkfifo', [temporary])],
+  ])('%s where the temporary file goes is set aside, and the save goes through', (_name, plant) => {
+    const file = join(dir, 'store.json');
+    plant(storeTemporaryPath(file));
+    replaceStoreFileSync(file, '{"saved":1}');
+    replaceStoreFileSync(file, '{"saved":2}');
+    expect(readStoreFileSync(file, isJson)).toBe('{"saved":2}');
+    expect(mode(file)).toBe(0o600);
+    const setAside = readdirSync(dir).filter((name) => name.startsWith('store.json.tmp.unreadable-'));
+    expect(setAside).toHaveLength(1);
   });
 
   test('when the rename fails twice the live file stays, and the reader recovers the complete temporary file', () => {

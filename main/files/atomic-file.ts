@@ -13,8 +13,8 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 // Every file the engine writes goes to a temporary file beside its target, readable by the owner only, and then
 // takes the target's place by a rename, so nobody ever sees a half-written file under the final name.
@@ -45,22 +45,119 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** How a temporary file beside a user-chosen destination ends: ".part", or ".tmp" for NDJSON exports. */
+export type DestinationTemporaryEnding = '.part' | '.tmp';
+
+/**
+ * Our own temporary names beside a destination, exactly: the destination's name, ".tarnell-", a random UUID as
+ * `randomUUID` writes it, and the ending. Nothing else in a folder is ever removed as a leftover.
+ */
+const LEFTOVER_TEMPORARY_NAME = /^.+\.tarnell-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.(?:part|tmp)$/;
+
+/** The temporary files of the writes running in this engine; the sweep of leftovers never touches them. */
+const runningTemporaries = new Set<string>();
+
+/**
+ * Removes temporary files that an engine which ended during a write (a crash, a kill, a power cut) left in a
+ * folder: regular files of this user with exactly our own naming, that no running write owns. Whatever cannot
+ * be examined or removed is left alone; the write that asked goes on.
+ */
+async function removeLeftoverTemporaries(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    if (!LEFTOVER_TEMPORARY_NAME.test(name)) continue;
+    const path = join(folder, name);
+    if (runningTemporaries.has(path)) continue;
+    try {
+      const info = await lstat(path);
+      if (!info.isFile() || (uid !== undefined && info.uid !== uid)) continue;
+      await unlink(path);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+/** A write to a user-chosen destination through its own temporary file. */
+export interface DestinationWrite {
+  /** The temporary file, created exclusively with owner-only permissions and open for writing. */
+  readonly handle: FileHandle;
+  readonly temporary: string;
+  /** Flushes and closes the temporary file, renames it over the destination and answers the size now there. */
+  commit(): Promise<number>;
+  /** Closes and removes the temporary file: the write failed or was cancelled. The destination is unchanged. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Starts a write to a user-chosen destination: first removes what earlier writes that never ended left in its
+ * folder, then creates `<destination>.tarnell-<UUID><ending>` beside it. Exports that stream their content write
+ * into `handle` and end with `commit` or `discard`.
+ */
+export async function openDestinationWrite(destination: string, ending: DestinationTemporaryEnding = '.part'): Promise<DestinationWrite> {
+  const temporary = `${destination}.tarnell-${randomUUID()}${ending}`;
+  runningTemporaries.add(temporary);
+  let handle: FileHandle;
+  try {
+    await removeLeftoverTemporaries(dirname(temporary));
+    handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, OWNER_ONLY);
+  } catch (error) {
+    runningTemporaries.delete(temporary);
+    throw error;
+  }
+  try {
+    // The creation mask may only narrow the mode; set it exactly in case the file system widened it.
+    await handle.chmod(OWNER_ONLY);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    runningTemporaries.delete(temporary);
+    throw error;
+  }
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  return {
+    handle,
+    temporary,
+    async commit() {
+      try {
+        await handle.sync();
+        await close();
+        await rename(temporary, destination);
+        return (await stat(destination)).size;
+      } finally {
+        runningTemporaries.delete(temporary);
+      }
+    },
+    async discard() {
+      try {
+        await close().catch(() => undefined);
+        await unlink(temporary).catch(() => undefined);
+      } finally {
+        runningTemporaries.delete(temporary);
+      }
+    },
+  };
+}
+
 /** Writes `contents` to a user-chosen destination and answers the size of the file now there. */
 export async function writeAtomic(destination: string, contents: string): Promise<number> {
-  const temporary = `${destination}.tarnell-${randomUUID()}.part`;
+  const write = await openDestinationWrite(destination);
   try {
-    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, OWNER_ONLY);
-    try {
-      await handle.chmod(OWNER_ONLY);
-      await handle.writeFile(contents, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, destination);
-    return (await stat(destination)).size;
+    await write.handle.writeFile(contents, 'utf8');
+    return await write.commit();
   } catch (error) {
-    await unlink(temporary).catch(() => undefined);
+    await write.discard();
     throw error;
   }
 }
@@ -84,19 +181,34 @@ function writeExclusiveSync(path: string, contents: string): void {
 }
 
 /**
- * Replaces a store file of the user-data folder, synchronously. A temporary file left from an earlier attempt is
- * removed first (never written through, so a planted link or a file with wider permissions has no effect). When
+ * Clears the way for a store's temporary file. A stale regular file is removed; any other entry of that name (a
+ * folder, a link, a pipe) is set aside under a new name, never removed or written through, so a folder in the
+ * way, which no removal of a single name can clear, does not make every save fail.
+ */
+function clearStaleTemporarySync(temporary: string): void {
+  const info = lstatSync(temporary, { throwIfNoEntry: false });
+  if (info === undefined) return;
+  if (info.isFile()) {
+    try {
+      unlinkSync(temporary);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    return;
+  }
+  setAsideStoreFileSync(temporary);
+}
+
+/**
+ * Replaces a store file of the user-data folder, synchronously. A temporary entry left from an earlier attempt is
+ * cleared first (never written through, so a planted link or a file with wider permissions has no effect). When
  * the rename fails twice the live file is kept, the complete temporary file stays for `readStoreFileSync` to
  * recover, and the failure is thrown.
  */
 export function replaceStoreFileSync(file: string, contents: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temporary = storeTemporaryPath(file);
-  try {
-    unlinkSync(temporary);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
+  clearStaleTemporarySync(temporary);
   writeExclusiveSync(temporary, contents);
   try {
     renameSync(temporary, file);

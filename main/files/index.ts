@@ -1,6 +1,7 @@
 export {
   BOUNDED_READ_FAILURES,
   BoundedReadError,
+  openDestinationWrite,
   readBoundedRegularFile,
   readStoreFileSync,
   replaceStoreFileSync,
@@ -8,4 +9,4 @@ export {
   storeTemporaryPath,
   writeAtomic,
 } from './atomic-file';
-export type { BoundedReadFailureKind } from './atomic-file';
+export type { BoundedReadFailureKind, DestinationTemporaryEnding, DestinationWrite } from './atomic-file';
