@@ -24,6 +24,7 @@ export type * from './connection-records';
 export type * from './catalog-records';
 export type * from './engine-records';
 export type * from './ai-records';
+export type * from './saved-work-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;
@@ -45,6 +46,7 @@ export const ENGINE_OPERATIONS = Object.freeze({
   ...OPERATION_FAMILIES.catalog,
   ...OPERATION_FAMILIES.windows,
   ...OPERATION_FAMILIES.ai,
+  ...OPERATION_FAMILIES.savedWork,
 });
 
 // ---------------------------------------------------------------------------------------------------------

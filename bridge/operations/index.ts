@@ -4,6 +4,7 @@
 import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
+import { SAVED_WORK } from './saved-work';
 import { UPDATES } from './updates';
 import { WINDOWS } from './windows';
 
@@ -13,12 +14,13 @@ export const OPERATION_FAMILIES = Object.freeze({
   catalog: CATALOG,
   windows: WINDOWS,
   ai: AI,
+  savedWork: SAVED_WORK,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { AI, CATALOG, CONNECTIONS, UPDATES, WINDOWS };
+export { AI, CATALOG, CONNECTIONS, SAVED_WORK, UPDATES, WINDOWS };
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';

@@ -1,6 +1,5 @@
-import type { SavedWorkExportRequest, SavedWorkExportResult, SavedWorkImportResult } from '../../bridge/saved-work-records';
+import type { Implementation, SAVED_WORK } from '../../bridge/contract';
 import type { EngineFileDialogs } from '../dialogs';
-import type { SenderId } from '../window-host/contract';
 import { runSavedWorkExport, runSavedWorkImport } from './saved-work-file';
 
 export {
@@ -16,21 +15,17 @@ export {
 } from './saved-work-file';
 export type { ChooseSavedWorkDestination, ChooseSavedWorkSource, SavedWorkFile } from './saved-work-file';
 
-export interface SavedWorkFileServiceDeps {
+export interface SavedWorkFileOperationsDeps {
   /** The calling window owns the dialogs (they open free-standing when it cannot be found). */
   readonly dialogs: Pick<EngineFileDialogs, 'exportSavedWork' | 'importSavedWork'>;
   readonly now?: () => Date;
 }
 
-/** The two saved-work file operations as the bridge calls them: no ConnectionId, open to every window. */
-export function createSavedWorkFileService(deps: SavedWorkFileServiceDeps) {
+/** The saved-work family: export and import of the portable file behind the engine's dialogs. */
+export function createSavedWorkFileOperations(deps: SavedWorkFileOperationsDeps): Implementation<typeof SAVED_WORK> {
   const now = deps.now ?? (() => new Date());
   return {
-    exportSavedWork({ sender, arg }: { sender: SenderId; arg: SavedWorkExportRequest }): Promise<SavedWorkExportResult> {
-      return runSavedWorkExport(arg?.bundle, deps.dialogs.exportSavedWork(sender), now());
-    },
-    importSavedWork({ sender }: { sender: SenderId }): Promise<SavedWorkImportResult> {
-      return runSavedWorkImport(deps.dialogs.importSavedWork(sender));
-    },
+    exportSavedWork: ({ bundle }, { sender }) => runSavedWorkExport(bundle, deps.dialogs.exportSavedWork(sender), now()),
+    importSavedWork: (_request, { sender }) => runSavedWorkImport(deps.dialogs.importSavedWork(sender)),
   };
 }

@@ -1,5 +1,5 @@
-// The whole way of a library through the file: built in one window, written and read by the engine, merged
-// into an empty library of another deployment.
+// The whole way of a library through the file: built in one window, sent through the bridge's rows to the
+// engine, written and read back by it, and merged into an empty library of another deployment.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,9 @@ import {
   savePipelineSnippet,
   type SavedWorkStore,
 } from '../../renderer/saved-work';
-import { runSavedWorkExport, runSavedWorkImport } from './saved-work-file';
+import { MALFORMED_REQUEST_MESSAGE, SAVED_WORK } from '../../bridge/contract';
+import { callsThroughNormalizers } from '../../test/support/engine-operations';
+import { createSavedWorkFileOperations } from '.';
 
 const FROM = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const TO = 'cccccccccccccccccccccccc';
@@ -31,9 +33,20 @@ test('export then import into an empty library gives the same items in the same 
     library = saveBulkUpdateSnippet(library, FROM, { db: 'shop', collection: 'orders' }, 'Close stale', { filterText: '{"stale":true}', updateText: '{"$set":{"status":"closed"}}' }, 6);
 
     const destination = join(dir, 'library.json');
-    const exported = await runSavedWorkExport(portableSavedWorkBundle(library, FROM), async () => destination);
-    expect(exported).toMatchObject({ canceled: false, queries: 3, pipelines: 1, updates: 1 });
-    const imported = await runSavedWorkImport(async () => destination);
+    const dialogs: number[] = [];
+    const engine = callsThroughNormalizers(
+      SAVED_WORK,
+      createSavedWorkFileOperations({
+        dialogs: {
+          exportSavedWork: (sender) => async () => (dialogs.push(sender), destination),
+          importSavedWork: (sender) => async () => (dialogs.push(sender), destination),
+        },
+      }),
+    );
+    const exported = await engine.exportSavedWork({ sender: 3, arg: { bundle: portableSavedWorkBundle(library, FROM) } });
+    expect(exported).toMatchObject({ canceled: false, queries: 3, pipelines: 1, updates: 1, fileName: 'library.json' });
+    const imported = await engine.importSavedWork({ sender: 4, arg: 'ignored' });
+    expect(dialogs).toEqual([3, 4]);
     if (imported.canceled) throw new Error('the import was cancelled');
 
     const merged = mergePortableSavedWorkBundle(EMPTY_SAVED_WORK, TO, imported.bundle, 1000);
@@ -46,4 +59,15 @@ test('export then import into an empty library gives the same items in the same 
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('the export row refuses what is not a request or not a bundle before any dialog opens', async () => {
+  let asked = false;
+  const engine = callsThroughNormalizers(
+    SAVED_WORK,
+    createSavedWorkFileOperations({ dialogs: { exportSavedWork: () => async () => ((asked = true), undefined), importSavedWork: () => async () => undefined } }),
+  );
+  await expect(engine.exportSavedWork({ sender: 1, arg: 'bundle' })).rejects.toThrow(MALFORMED_REQUEST_MESSAGE);
+  await expect(engine.exportSavedWork({ sender: 1, arg: { bundle: [] } })).rejects.toThrow('Saved Work bundles must be objects.');
+  expect(asked).toBe(false);
 });

@@ -9,6 +9,7 @@ import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createFailureEdge } from '../failures';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
+import { createSavedWorkFileOperations } from '../saved-work-file';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
 import { createUpdateController, createUpdateOperations } from '../updates';
 import type { WindowSystem } from './window-system';
@@ -108,6 +109,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           catalog: createCatalogOperations(createCatalogReads({ connections: liveConnections })),
           windows: createWindowOperations({ host, launches: windowLaunches }),
           ai: aiOperations,
+          savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),
         },
         createWindowCommands(host),
       );

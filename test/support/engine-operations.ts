@@ -14,10 +14,15 @@ import {
 import { NO_AI_MESSAGE } from '../../main/ai';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
 import { NO_CONNECTIONS_MESSAGE, refuseFamily, type BridgeMachinery, type OperationImplementations } from '../../main/operations';
+import { createSavedWorkFileOperations } from '../../main/saved-work-file';
 import { createUpdateOperations } from '../../main/updates';
 import type { WindowHost } from '../../main/window-host/contract';
 
 export const DISABLED_UPDATE_STATUS: UpdaterStatus = Object.freeze({ state: 'disabled', currentVersion: '0.1.0' });
+
+/** The saved-work family of an engine whose file dialogs are always dismissed. */
+export const dismissedSavedWorkFiles = () =>
+  createSavedWorkFileOperations({ dialogs: { exportSavedWork: () => async () => undefined, importSavedWork: () => async () => undefined } });
 
 export function testImplementations(host: WindowHost, given: Partial<OperationImplementations> = {}): OperationImplementations {
   return {
@@ -32,6 +37,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
     catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
     ai: refuseFamily(AI, NO_AI_MESSAGE),
+    savedWork: dismissedSavedWorkFiles(),
     ...given,
   };
 }

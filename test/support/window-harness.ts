@@ -14,6 +14,7 @@ import { createUpdateController, createUpdateOperations } from '../../main/updat
 import { createWindowSystem, type WindowSystem } from '../../main/start/window-system';
 import type { ChannelHandlers, RendererPage, SenderId, WindowLifecycleListener } from '../../main/window-host';
 import { waitFor } from './wait-for';
+import { dismissedSavedWorkFiles } from './engine-operations';
 
 export { waitFor } from './wait-for';
 
@@ -147,6 +148,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
           connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
           catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
           ai: refuseFamily(AI, NO_AI_MESSAGE),
+          savedWork: dismissedSavedWorkFiles(),
         },
         createWindowCommands(system.host),
       ),
