@@ -1,7 +1,7 @@
 // One adapter class per provider protocol. Each serves one request: it picks the model and the key, checks the
 // prompt's size and time-out, sends one request, reads the answer within its limit and hands back the model's
 // reply text, unless that text repeats a key. Nothing is retried, cached or shared between requests.
-import Anthropic, { AuthenticationError } from '@anthropic-ai/sdk';
+import type * as AnthropicSdk from '@anthropic-ai/sdk';
 import {
   BASE_URL_MESSAGES,
   customBaseURL,
@@ -62,9 +62,19 @@ export interface AnthropicMessagesClient {
 
 export type AnthropicClientFactory = (options: { apiKey: string; baseURL: string; fetch: HttpClient }) => AnthropicMessagesClient;
 
+// The SDK takes about as long to load as the rest of the engine, and only AI calls use it: it loads with the first
+// of them, not when the engine starts.
+const loadAnthropicSdk = (): Promise<typeof AnthropicSdk> => import('@anthropic-ai/sdk');
+
 // The adapter's signal decides when a call ends, so the client neither retries nor times out by itself.
-export const createAnthropicSdkClient: AnthropicClientFactory = ({ apiKey, baseURL, fetch }) =>
-  new Anthropic({ apiKey, baseURL, fetch, maxRetries: 0, timeout: MAX_AI_GENERATION_TIMEOUT_MS + 1_000 });
+export const createAnthropicSdkClient: AnthropicClientFactory = ({ apiKey, baseURL, fetch }) => ({
+  messages: {
+    async create(body, options) {
+      const { default: Anthropic } = await loadAnthropicSdk();
+      return new Anthropic({ apiKey, baseURL, fetch, maxRetries: 0, timeout: MAX_AI_GENERATION_TIMEOUT_MS + 1_000 }).messages.create(body, options);
+    },
+  },
+});
 
 /** What an adapter needs from outside: the HTTP client, the environment, the addresses and the timers. */
 export interface ProviderPlatform {
@@ -234,14 +244,15 @@ export class AnthropicProvider implements ProviderAdapter {
         { signal: boundary.signal },
       );
     } catch (failure) {
-      classifyGenerationFailure(call, failure, anthropicFailure(failure, call.keys));
+      const { AuthenticationError } = await loadAnthropicSdk();
+      classifyGenerationFailure(call, failure, anthropicFailure(failure, call.keys, AuthenticationError));
     }
     const text = answer.content.map((block) => (block.type === 'text' && typeof block.text === 'string' ? block.text : '')).join('');
     return assertGeneratedTextHasNoSecrets(text, [this.config.apiKey, environmentKey]);
   }
 }
 
-function anthropicFailure(failure: unknown, keys: readonly string[]): Error {
+function anthropicFailure(failure: unknown, keys: readonly string[], AuthenticationError: typeof AnthropicSdk.AuthenticationError): Error {
   const message = failure instanceof Error ? failure.message : String(failure);
   if (failure instanceof AuthenticationError || ANTHROPIC_KEY_FAILURE.test(message)) return new Error(ANTHROPIC_KEY_MESSAGE);
   return sanitizedProviderError(failure, keys);
