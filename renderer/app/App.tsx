@@ -14,8 +14,10 @@ import {
 import { detectAtlas } from '../hosted-overview';
 import { subscribeStoreChanges } from '../local-store';
 import { useReadMaxTime } from '../local-store';
+import { createPlanHistoryCopy } from '../plan-history';
 import { createSavedProfileStore } from '../profiles';
 import { DraftGuardDialog } from '../protected-work';
+import { createSavedWorkCopy } from '../saved-work';
 import { createWindowCloseGuard, type ProtectedWork } from '../protected-work';
 import { NavRail } from '../rail';
 import { TitleBar, type TitleBarConnection } from '../shell';
@@ -49,6 +51,9 @@ export function App() {
   // The window's stores, read synchronously on the first render.
   const [profiles] = useState(() => createSavedProfileStore());
   const { controller: readMaxTime, warning: readMaxTimeWarning } = useReadMaxTime();
+  // Saved work and plan history, kept for the screens that show them and followed across windows.
+  const [savedWork] = useState(createSavedWorkCopy);
+  const [planHistory] = useState(createPlanHistoryCopy);
   const [catalog] = useState(() => createWindowCatalog({ engine, readMaxTimeMS: () => readMaxTime.getState().readMaxTimeMS }));
   const [closeGuard] = useState(() => createWindowCloseGuard());
   const profileListeners = useRef(new Set<() => void>());
@@ -112,6 +117,8 @@ export function App() {
           if (store === 'recents') for (const listener of [...profileListeners.current]) listener();
           if (store === 'readMaxTime') readMaxTime.handleStoreNotice();
           if (store === 'llmSecretsSignal' || store === 'llmPreferences') ai.handleStorageChange(notice.key ?? null);
+          if (store === 'savedWork') savedWork.reload();
+          if (store === 'planHistory') planHistory.reload();
         }
       }),
     );
@@ -133,7 +140,7 @@ export function App() {
       for (const end of ends) end();
       catalog.dispose();
     };
-  }, [engine, windowBridge, readMaxTime, catalog, lifecycle, ai]);
+  }, [engine, windowBridge, readMaxTime, catalog, lifecycle, ai, savedWork, planHistory]);
 
   const mac = usesMacWindowControls(windowBridge);
   // Disconnecting ends a running AI provider test.

@@ -3,7 +3,10 @@
 import type { CollectionTarget } from '../../shared/collection-target';
 import { noticeConcerns, type StoreChangeNotice } from '../local-store';
 import { READ_MAX_TIME_KEY } from '../local-store';
+import { LLM_SECRETS_SIGNAL_KEY, LLM_SETTINGS_KEY } from '../ai-settings';
+import { PLAN_HISTORY_KEY } from '../plan-history';
 import { RECENTS_KEY } from '../profiles';
+import { SAVED_WORK_STORAGE_KEY } from '../saved-work';
 
 export function catalogInvalidationApplies(notice: { clusterId: string }, conn: { clusterId: string } | null): boolean {
   return conn !== null && notice.clusterId === conn.clusterId;
@@ -25,11 +28,11 @@ export function collectionDataInvalidationApplies(
 
 /** The shared stores a window keeps a copy of, in the order a notice is handled. */
 export const SHARED_STORE_KEYS = Object.freeze({
-  llmSecretsSignal: 'tarnell.llm-secrets.signal.v1',
-  llmPreferences: 'tarnell.llm:v2',
-  savedWork: 'tarnell.savedWork.v2',
+  llmSecretsSignal: LLM_SECRETS_SIGNAL_KEY,
+  llmPreferences: LLM_SETTINGS_KEY,
+  savedWork: SAVED_WORK_STORAGE_KEY,
   recents: RECENTS_KEY,
-  planHistory: 'tarnell.planHistory.v1',
+  planHistory: PLAN_HISTORY_KEY,
   readMaxTime: READ_MAX_TIME_KEY,
 } as const);
 
