@@ -1,7 +1,7 @@
 import { Binary, BSONRegExp, Double, Int32, Long, ObjectId } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { canonicalIdKey, materializeEjson, materializeObject, materializePipeline, serializeCanonical, serializeRelaxed } from './extended-json';
-import { assertReadOnlyAggregationPipeline } from './read-only-pipeline';
+import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
 const typeOf = (value: unknown) => (value as { _bsontype?: string })._bsontype;
 

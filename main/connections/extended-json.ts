@@ -1,6 +1,6 @@
 import { EJSON } from 'bson';
 import type { Document } from 'bson';
-import { assertReadOnlyAggregationPipeline } from './read-only-pipeline';
+import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
 // Window input is read as canonical Extended JSON, so typed wrappers keep their type and bare whole numbers
 // become the smallest integer type that holds them; documents go back canonical, result pages relaxed.

@@ -47,7 +47,7 @@ export {
   withReadBudget,
 } from './read-budget';
 export type { OptionalReadDeadline, ReadDeadline } from './read-budget';
-export { assertReadOnlyAggregationPipeline } from './read-only-pipeline';
+export { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 export {
   DEFAULT_MAX_FILES,
   DEFAULT_TTL_MS,

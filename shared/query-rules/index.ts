@@ -1,0 +1,26 @@
+export { AGGREGATION_WRITE_STAGES, PIPELINE_RULE_MESSAGES, assertReadOnlyAggregationPipeline, findAggregationWriteStage } from './pipeline-rule';
+export {
+  QUERY_OPTION_MESSAGES,
+  normalizeAggregationOperationOptions,
+  normalizeProjection,
+  normalizeQueryCollation,
+  normalizeQueryHint,
+  normalizeQueryOperationOptions,
+  normalizeSort,
+  parseAggregationOperationOptions,
+  parseCollationText,
+  parseHintText,
+  parseQueryOperationOptions,
+} from './query-options';
+export type {
+  AggregationOperationOptions,
+  ParsedOption,
+  ProjectionSpec,
+  QueryCollation,
+  QueryHint,
+  QueryOperationOptions,
+  SortSpec,
+} from './query-options';
+export { MAX_QUERY_NESTING, nestsDeeperThan } from './query-shape';
+export { QUERY_RULE_CASES, runQueryRule, runQueryRuleCases } from './query-rule-cases';
+export type { QueryRuleCase, QueryRuleName, QueryRuleOutcome } from './query-rule-cases';
