@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runTarnell, type RunningTarnell } from '../../main/start/run-tarnell';
 import { startAiStandin, type AiStandin } from '../../test/ai-standin';
 import { waitFor } from '../../test/support/window-harness';
+import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const KEYS = {
@@ -62,27 +63,9 @@ afterAll(async () => {
 // ---- driving the window through its page ----------------------------------------------------------
 
 const host = () => running!.windows.host;
-const inPage = <T>(sender: number, body: string) => host().evaluateInPage(sender, `(() => { ${body} })()`, { userGesture: true }) as Promise<T>;
-const js = (value: unknown) => JSON.stringify(value);
-const FIND = `
-  const byName = (name) => [...document.querySelectorAll('button, input, select')].find((el) =>
-    (el.getAttribute('aria-label') || el.textContent || '').trim() === name);
-  const setValue = (el, value) => {
-    const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, value);
-    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
-  };
-`;
-const choose = (sender: number, name: string, value: string) =>
-  inPage<boolean>(sender, `${FIND} const el = byName(${js(name)}); if (!el) return false; setValue(el, ${js(value)}); return true;`);
-const fillBaseURL = (sender: number, value: string) =>
-  inPage<boolean>(sender, `${FIND} const el = document.getElementById('cx-ai-url'); if (!el) return false; setValue(el, ${js(value)}); return true;`);
-const click = (sender: number, name: string) =>
-  inPage<boolean>(sender, `${FIND} const el = byName(${js(name)}); if (!el || el.disabled) return false; el.click(); return true;`);
-const bodyText = (sender: number) => inPage<string>(sender, 'return document.body.innerText;');
+const { inPage, click, fill: choose, fillById, bodyText, waitText } = windowPageDriver(host);
+const fillBaseURL = (sender: number, value: string) => fillById(sender, 'cx-ai-url', value);
 const storedInWindow = (sender: number) => inPage<string>(sender, 'return JSON.stringify(Object.entries(localStorage));');
-const waitText = (sender: number, text: string, timeoutMs = 15_000) =>
-  waitFor(() => bodyText(sender), (body) => body.includes(text), timeoutMs, `"${text}" in the window`);
 const keyFile = () => path.join(home, '.config', 'Tarnell', 'llm-secrets.json');
 
 function expectNoKeyInTheClear(...texts: string[]) {

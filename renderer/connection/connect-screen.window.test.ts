@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runTarnell, type RunningTarnell } from '../../main/start/run-tarnell';
 import { startStandin, type Standin } from '../../test/standin';
 import { waitFor } from '../../test/support/window-harness';
+import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -60,28 +61,7 @@ afterAll(async () => {
 // ---- driving a real window through the page -------------------------------------------------------
 
 const host = () => running!.windows.host;
-const inPage = <T>(sender: number, body: string) => host().evaluateInPage(sender, `(() => { ${body} })()`, { userGesture: true }) as Promise<T>;
-const js = (value: unknown) => JSON.stringify(value);
-
-const PAGE_HELPERS = `
-  const byName = (name) => [...document.querySelectorAll('button, input, select')].find((el) =>
-    (el.getAttribute('aria-label') || el.textContent || '').trim() === name);
-`;
-const click = (sender: number, name: string) =>
-  inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el || el.disabled) return false; el.click(); return true;`);
-const fill = (sender: number, name: string, value: string) =>
-  inPage<boolean>(
-    sender,
-    `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el) return false;
-     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${js(value)});
-     el.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
-  );
-const bodyText = (sender: number) => inPage<string>(sender, 'return document.body.innerText;');
-const inputType = (sender: number, name: string) => inPage<string | null>(sender, `${PAGE_HELPERS} return byName(${js(name)})?.type ?? null;`);
-const waitText = (sender: number, text: string, timeoutMs = 15_000) =>
-  waitFor(() => bodyText(sender), (body) => body.includes(text), timeoutMs, `"${text}" in the window`);
-const waitGone = (sender: number, text: string, timeoutMs = 15_000) =>
-  waitFor(() => bodyText(sender), (body) => !body.includes(text), timeoutMs, `"${text}" to leave the window`);
+const { inPage, click, fill, bodyText, inputType, waitText, waitGone } = windowPageDriver(host);
 
 let first: number;
 
