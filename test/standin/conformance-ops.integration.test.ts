@@ -59,6 +59,13 @@ const explain: Case[] = [
       expect(again['queryPlanner'].queryHash).toBe(run['queryPlanner'].queryHash);
       expect(again['queryPlanner'].planCacheKey).toBe(run['queryPlanner'].planCacheKey);
 
+      // A partial index answers only queries that keep to its filter, hinted or not.
+      await c.createIndex({ b: 1 }, { partialFilterExpression: { b: { $gte: 50 } } });
+      const kept = await c.find({ b: { $gt: 90 } }).hint('b_1').explain('executionStats');
+      expect(stage(kept['queryPlanner'].winningPlan, 'IXSCAN')).toMatchObject({ indexName: 'b_1', isPartial: true });
+      expect(kept['executionStats']).toMatchObject({ nReturned: 9, totalKeysExamined: 9 });
+      expect((await serverError(c.find({ b: { $gt: 10 } }).hint('b_1').toArray())).code).toBe(2);
+
       // Index use is counted by $indexStats.
       const [stats] = await c.aggregate([{ $indexStats: {} }, { $match: { name: 'a_1' } }]).toArray();
       expect(Number(stats!['accesses'].ops)).toBeGreaterThanOrEqual(2);

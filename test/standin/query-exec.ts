@@ -7,7 +7,9 @@ import { chooseIndex, noteIndexUse, sortDirection } from './planner';
 import { sortDocuments, type SortSpec } from './projection';
 import type { Matcher, MatchContext } from './query';
 import { idKeyOf, type CollectionState, type IndexState } from './storage';
-import { bsonTypeOf, isPlainObject, valueKey, type Doc } from './values';
+import { commandError } from './errors';
+import { compileFilter } from './query';
+import { bsonTypeOf, canonicalRank, compareValues, isPlainObject, valueKey, type Doc } from './values';
 import { BSON } from 'bson';
 
 export type PlanKind = 'EOF' | 'COLLSCAN' | 'IDHACK' | 'IXSCAN';
@@ -83,8 +85,66 @@ export function planQuery(coll: CollectionState | undefined, req: QueryRequest):
   return planWithIndex(coll, index, req);
 }
 
+/** Conditions of a filter on each field, from its top level and a top-level $and. */
+function conditionsByField(filter: Doc, out = new Map<string, unknown[]>()): Map<string, unknown[]> | null {
+  for (const [k, v] of Object.entries(filter)) {
+    if (k === '$and' && Array.isArray(v)) {
+      for (const c of v) if (!isPlainObject(c) || conditionsByField(c, out) === null) return null;
+    } else if (k.startsWith('$')) {
+      if (k !== '$comment') return null;
+    } else {
+      out.set(k, [...(out.get(k) ?? []), v]);
+    }
+  }
+  return out;
+}
+
+/** Whether every value a query condition admits also meets the partial filter's condition on the field. */
+function conditionImplies(query: unknown, partial: unknown, field: string): boolean {
+  if (valueKey(query) === valueKey(partial)) return true;
+  const meets = compileFilter({ [field]: partial });
+  const isOp = isPlainObject(query) && Object.keys(query).length > 0 && Object.keys(query)[0]!.startsWith('$');
+  if (!isOp) return meets({ [field]: query });
+  const q = query as Doc;
+  if ('$eq' in q && Object.keys(q).length === 1) return meets({ [field]: q['$eq'] });
+  if ('$in' in q && Object.keys(q).length === 1 && Array.isArray(q['$in'])) return q['$in'].every((v) => meets({ [field]: v }));
+  if (!isPlainObject(partial)) return false;
+  // A range within the partial filter's range: each of its bounds inside the other's.
+  return Object.entries(partial).every(([op, bound]) => {
+    if (op === '$exists') return bound === true && Object.keys(q).some((k) => ['$eq', '$gt', '$gte', '$lt', '$lte', '$in'].includes(k));
+    const lower = op === '$gt' || op === '$gte';
+    const upper = op === '$lt' || op === '$lte';
+    if (!lower && !upper) return false;
+    return Object.entries(q).some(([qop, qv]) => {
+      if (lower && (qop === '$gt' || qop === '$gte')) {
+        const c = compareValues(qv, bound);
+        return canonicalRank(qv) === canonicalRank(bound) && (c > 0 || (c === 0 && (op === '$gte' || qop === '$gt')));
+      }
+      if (upper && (qop === '$lt' || qop === '$lte')) {
+        const c = compareValues(qv, bound);
+        return canonicalRank(qv) === canonicalRank(bound) && (c < 0 || (c === 0 && (op === '$lte' || qop === '$lt')));
+      }
+      return false;
+    });
+  });
+}
+
+/** Whether the query only matches documents of the partial index (so hinting it loses nothing). */
+function impliesPartialFilter(filter: Doc, index: IndexState): boolean {
+  const partial = index.spec['partialFilterExpression'];
+  if (!isPlainObject(partial)) return true;
+  const wanted = conditionsByField(partial);
+  const have = conditionsByField(filter);
+  if (!wanted || !have) return false;
+  return [...wanted].every(([field, conds]) => conds.every((p) => (have.get(field) ?? []).some((q) => conditionImplies(q, p, field))));
+}
+
 /** The index scan plan of one index for the request. */
 export function planWithIndex(coll: CollectionState, index: IndexState, req: QueryRequest): QueryPlan {
+  // As the planner: a partial index the query does not keep to cannot answer it, hint or not.
+  if (index.partial && !impliesPartialFilter(req.filter, index)) {
+    throw commandError(2, `error processing query: ns=${coll.db}.${coll.name} planner returned error :: caused by :: hint provided does not correspond to an existing index`);
+  }
   let direction: 1 | -1 = 1;
   let sortProvided = false;
   const dir = sortDirection(index, req.sort);
