@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildStartupProbe, startProbedEngine, type ProbedEngine } from '../../test/support/probed-engine';
+import { STARTUP_PROBE_PACKAGES_VARIABLE } from '../../test/support/startup-readiness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const builtEngine = path.join(repoRoot, 'dist/engine/index.js');
@@ -32,13 +33,20 @@ afterAll(async () => {
 });
 
 describe('the built engine', () => {
-  test('runs under node: its first window shows the connection form before the driver is loaded, and a second start asks it for a window', async () => {
+  test('runs under node: its first window shows the connection form before the driver or an AI client is loaded, and a second start asks it for a window', async () => {
     const probe = await buildStartupProbe(home);
-    engine = startProbedEngine(process.execPath, ['--import', probe, builtEngine], { env, cwd: home, timeoutMs: 60_000 });
+    engine = startProbedEngine(process.execPath, ['--import', probe, builtEngine], {
+      env: { ...env, [STARTUP_PROBE_PACKAGES_VARIABLE]: '1' },
+      cwd: home,
+      timeoutMs: 60_000,
+    });
     const report = await engine.report;
     expect(report.readyAt).toBeGreaterThan(engine.launchedAt);
-    // Nothing the first window shows needs MongoDB: the driver loads with the first connect.
-    expect(report.driverLoaded).toBe(false);
+    // The window channel's own package is seen, so the list is complete; the packages that take long to load and
+    // that nothing on the first window needs load with the first connect or the first AI call.
+    expect(report.packages).toContain('ws');
+    expect(report.packages).not.toContain('mongodb');
+    expect(report.packages).not.toContain('@anthropic-ai/sdk');
 
     const second = await promisify(execFile)(process.execPath, [builtEngine], { env, cwd: home, timeout: 30_000 });
     expect(second.stdout).toContain('[tarnell] Tarnell is already running; it opened a new window.');

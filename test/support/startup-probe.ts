@@ -1,23 +1,48 @@
 // Loaded into an engine process with `node --import` (built to JavaScript by `buildStartupProbe`), this reports
 // once on standard output, as a line starting with STARTUP_PROBE_PREFIX, when the first Tarnell window shows
-// the connection form ready for input, with the engine's resident memory at that moment.
+// the connection form ready for input, with the engine's resident memory at that moment and the packages it had
+// loaded by then.
 //
 // It watches the DevTools pipe of the browser the engine starts: the first spawn that carries
 // --remote-debugging-pipe is wrapped, and each new document of a Tarnell page is asked, under message ids the
 // engine never uses, to answer once the form is there. The engine drops answers to calls it did not make.
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createRequire, register, syncBuiltinESMExports } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
+import { MessageChannel } from 'node:worker_threads';
 import { TARNELL_ORIGIN } from '../../bridge/boot-protocol';
 import { createNulFrameDecoder, encodeCdpFrame } from '../../main/window-host/cdp-pipe';
-import { FORM_READY_EXPRESSION, STARTUP_PROBE_PREFIX, type StartupProbeReport } from './startup-readiness';
+import { FORM_READY_EXPRESSION, STARTUP_PROBE_PACKAGES_VARIABLE, STARTUP_PROBE_PREFIX, type StartupProbeReport } from './startup-readiness';
 
 const FIRST_PROBE_ID = 1_000_000_000;
 const moduleCache = createRequire(import.meta.url).cache;
+const PACKAGE_IN_PATH = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/;
 
-/** Whether the MongoDB driver has been loaded (it is CommonJS, so it is in the module cache once loaded). */
-function driverLoaded(): boolean {
-  return Object.keys(moduleCache).some((file) => /[\\/]node_modules[\\/]mongodb[\\/]/.test(file));
+// The modules imported (rather than required) are seen only by a loader hook, which runs on a thread of its own
+// and slows every import a little: it is there only when the environment asks for it.
+const imported = new Set<string>();
+if (process.env[STARTUP_PROBE_PACKAGES_VARIABLE] === '1') {
+  const { port1, port2 } = new MessageChannel();
+  port1.on('message', (url: string) => imported.add(url));
+  port1.unref();
+  const hooks = `let port;
+export function initialize(data) { port = data.port; }
+export async function resolve(specifier, context, next) {
+  const resolved = await next(specifier, context);
+  port.postMessage(resolved.url);
+  return resolved;
+}`;
+  register(`data:text/javascript,${encodeURIComponent(hooks)}`, { data: { port: port2 }, transferList: [port2] });
+}
+
+/** The packages (from node_modules) the engine has loaded: required ones, and imported ones when watched. */
+function loadedPackages(): string[] {
+  const names = new Set<string>();
+  for (const file of [...Object.keys(moduleCache), ...[...imported].map((url) => decodeURIComponent(url))]) {
+    const name = PACKAGE_IN_PATH.exec(file)?.[1];
+    if (name) names.add(name.replace(/\\/g, '/'));
+  }
+  return [...names].sort();
 }
 
 interface PipeMessage {
@@ -59,7 +84,7 @@ function watch(child: ChildProcess, browserStartedAt: number): void {
       const readyAt = message.result?.result?.value;
       if (typeof readyAt !== 'number') return;
       reported = true;
-      const report: StartupProbeReport = { readyAt, browserStartedAt, rss: process.memoryUsage.rss(), driverLoaded: driverLoaded() };
+      const report: StartupProbeReport = { readyAt, browserStartedAt, rss: process.memoryUsage.rss(), packages: loadedPackages() };
       process.stdout.write(`${STARTUP_PROBE_PREFIX}${JSON.stringify(report)}\n`);
       return;
     }

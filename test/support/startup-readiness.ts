@@ -3,6 +3,8 @@
 // question. Nothing here may import more than the probe needs: the probe is built from it.
 
 export const STARTUP_PROBE_PREFIX = '[startup-probe] ';
+/** Set to 1 in the engine's environment to have the probe see imported packages too. */
+export const STARTUP_PROBE_PACKAGES_VARIABLE = 'TARNELL_STARTUP_PROBE_PACKAGES';
 
 export interface StartupProbeReport {
   /** The page's clock (milliseconds since the epoch) when the form had been drawn. */
@@ -11,8 +13,11 @@ export interface StartupProbeReport {
   browserStartedAt: number;
   /** The engine's resident memory then, in bytes. */
   rss: number;
-  /** Whether the engine had loaded the MongoDB driver by then. */
-  driverLoaded: boolean;
+  /**
+   * The packages from node_modules the engine had loaded by then: those it required, and those it imported when
+   * STARTUP_PROBE_PACKAGES_VARIABLE is 1.
+   */
+  packages: string[];
 }
 
 /**
