@@ -1,12 +1,12 @@
 // The conformance table: what the stand-in must answer as MongoDB 7.0 does, checked through the real driver.
 // Against stand-ins by default; against a real deployment when TARNELL_TEST_MONGODB_URI is set (databases with a
 // per-run prefix only). Cases that need what a real deployment may lack say so and skip.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
-  Binary, BSONRegExp, Decimal128, Double, Int32, Long, MaxKey, MinKey, MongoClient, MongoServerError, ObjectId,
-  Timestamp, type Db, type Document,
+  Binary, BSONRegExp, Decimal128, Double, Int32, Long, MaxKey, MinKey, MongoClient, ObjectId,
+  Timestamp, type Db, type Document, type MongoServerError,
 } from 'mongodb';
-import { caseEnv, openTarget, rawConnect, REAL_URI, REAL_URI_B, RUN_PREFIX, type Case, type Target } from './conformance-support';
+import { describeCases, openTarget, rawConnect, REAL_URI, REAL_URI_B, RUN_PREFIX, serverError, type Case } from './conformance-support';
 import { makeThrowawayPki } from './tls-fixtures';
 
 const RAW = { promoteValues: false, promoteLongs: false } as const;
@@ -15,15 +15,6 @@ const RAW = { promoteValues: false, promoteLongs: false } as const;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const col = (db: Db, name: string) => db.collection<any>(name);
 
-async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof MongoServerError) return e;
-    throw e;
-  }
-  throw new Error('expected the server to refuse');
-}
 
 function typeOf(v: unknown): string {
   return (v as { _bsontype?: string })?._bsontype ?? (v instanceof Date ? 'Date' : typeof v);
@@ -994,38 +985,22 @@ const faults: Case[] = [
 
 const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...refusals, ...crud, ...catalog, ...auth, ...tls, ...faults];
 
-describe('conformance', () => {
-  let target: Target;
-  beforeAll(async () => {
-    target = await openTarget(REAL_URI);
-  });
-  afterAll(async () => {
-    await target?.close();
-  });
+describeCases('conformance', CASES, '');
 
-  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
-    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case (persona, users, TLS or protocol access)');
-    if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
-    const cleanups: (() => Promise<void>)[] = [];
-    try {
-      await c.run(caseEnv(target, `${RUN_PREFIX}_${c.i}`, cleanups));
-    } finally {
-      for (const f of cleanups.reverse()) await f().catch(() => undefined);
-    }
-  });
-
-  test('a second deployment is used when one is named', async (ctx) => {
+describe('conformance: a second deployment', () => {
+  test('is used when one is named', async (ctx) => {
     if (REAL_URI && !REAL_URI_B) ctx.skip('TARNELL_TEST_MONGODB_URI_B is not set');
+    const a = await openTarget(REAL_URI);
     const b = await openTarget(REAL_URI ? REAL_URI_B : undefined);
     try {
       const name = `${RUN_PREFIX}_b`;
       await b.client.db(name).collection('c').insertOne({ only: 'b' });
-      expect(await target.client.db(name).collection('c').countDocuments()).toBe(0);
+      expect(await a.client.db(name).collection('c').countDocuments()).toBe(0);
       expect(await b.client.db(name).collection('c').countDocuments()).toBe(1);
       await b.client.db(name).dropDatabase();
     } finally {
       await b.close();
+      await a.close();
     }
   });
 });
-
