@@ -475,7 +475,8 @@ function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
       const vars = { ...env.vars, new: doc };
       next = runStages([cloneValue(current)], whenMatched, { ...env, vars }, coll)[0] ?? current;
     } else throw commandError(51191, `Enumeration value '${String(whenMatched)}' for field 'whenMatched' is not a valid value.`);
-    replaceDocument(target, idKey, next);
+    // A merge changes the document the way a pipeline update does; a replace replaces it.
+    replaceDocument(target, idKey, next, whenMatched === 'replace' ? undefined : []);
   }
 }
 

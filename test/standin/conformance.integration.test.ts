@@ -486,7 +486,6 @@ const refusals: Case[] = [
         ['$where', () => c.find({ $where: 'true' }).toArray()],
         ['$text', () => c.find({ $text: { $search: 'x' } }).toArray()],
         ['text index', () => c.createIndex({ a: 'text' })],
-        ['Change streams', () => c.aggregate([{ $changeStream: {} }]).toArray()],
         ['$function', () => c.aggregate([{ $project: { x: { $function: { body: 'function() { return 1; }', args: [], lang: 'js' } } } }]).toArray()],
         ['tailable', () => db.command({ find: 'r', tailable: true })],
       ];

@@ -1,13 +1,13 @@
 // Fault injection as mongod's test commands do it: the `failCommand` and `maxTimeAlwaysTimeOut` fail points here,
-// and the fail points other modules apply where the server does (`onPrimaryTransactionalWrite`, after a retryable
-// write has run).
+// and the fail points other modules apply where the server does (`onPrimaryTransactionalWrite` after a retryable
+// write has run, `failGetMoreAfterCursorCheckout` once a getMore has its cursor).
 import type { CommandContext } from './commands/types';
 import { codeNameOf, commandError } from './errors';
 import { interruptedError, interruptSignal } from './operations';
 import type { FailPointState } from './state';
 import { isNumeric, isPlainObject, toNumber, type Doc } from './values';
 
-export const KNOWN_FAIL_POINTS = Object.freeze(['failCommand', 'maxTimeAlwaysTimeOut', 'onPrimaryTransactionalWrite'] as const);
+export const KNOWN_FAIL_POINTS = Object.freeze(['failCommand', 'maxTimeAlwaysTimeOut', 'onPrimaryTransactionalWrite', 'failGetMoreAfterCursorCheckout'] as const);
 
 export type Fault =
   | { kind: 'none' }

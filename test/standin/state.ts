@@ -46,13 +46,17 @@ export interface ServerConfig {
 
 export function createServerState(config: ServerConfig) {
   let clusterTicks = 0;
+  const tick = (): Timestamp => {
+    clusterTicks++;
+    return new Timestamp({ t: Math.floor(Date.now() / 1000), i: clusterTicks });
+  };
   const counters = { insert: 0, query: 0, update: 0, delete: 0, getmore: 0, command: 0 };
   const state = {
     config,
     host: '127.0.0.1',
     port: 0,
     maxWireVersion: wireVersionFor(config.serverVersion),
-    storage: createStorage() as Storage,
+    storage: createStorage((): Timestamp => tick()) as Storage,
     cursors: undefined as unknown as CursorStore,
     /** Multi-document transactions over `storage`. */
     transactions: undefined as unknown as Transactions,
@@ -89,8 +93,7 @@ export function createServerState(config: ServerConfig) {
     },
     /** A fresh cluster time for replies that carry one; it advances on every call. */
     clusterTime(): Timestamp {
-      clusterTicks++;
-      return new Timestamp({ t: Math.floor(Date.now() / 1000), i: clusterTicks });
+      return tick();
     },
   };
   state.transactions = createTransactions(state.storage, {

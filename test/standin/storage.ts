@@ -4,8 +4,10 @@ import { BSON } from 'bson';
 import { randomUUID } from 'node:crypto';
 import { readCollation, type Collation } from './collation';
 import { commandError } from './errors';
+import { createJournal } from './change-journal';
+import { kindOf } from './kinds';
 import { compileFilter, type Matcher } from './query';
-import { Binary, bsonTypeOf, isPlainObject, toNumber, valueKey, type Doc } from './values';
+import { Binary, bsonTypeOf, isPlainObject, Timestamp, toNumber, valueKey, type Doc } from './values';
 
 export const MAX_BSON_SIZE = 16 * 1024 * 1024;
 
@@ -220,11 +222,21 @@ export function copyCollection(coll: CollectionState, sink: WriteSink): Collecti
   };
 }
 
-export function createStorage() {
+function imagesKept(coll: CollectionState): boolean {
+  const o = coll.options['changeStreamPreAndPostImages'];
+  return isPlainObject(o) && o['enabled'] === true;
+}
+
+/** The storage; `clock` gives the cluster time of each change its journal records. */
+export function createStorage(clock: () => Timestamp = () => new Timestamp({ t: Math.floor(Date.now() / 1000), i: 1 })) {
   const dbs = new Map<string, Map<string, CollectionState>>();
   const observers: StorageObserver[] = [];
+  const journal = createJournal(clock);
   const catalogChange = (db: string, coll: string | null) => {
     for (const o of observers) o.beforeCatalogChange?.(db, coll);
+  };
+  const note = (coll: CollectionState, op: 'create' | 'drop') => {
+    journal.append({ op, db: coll.db, coll: coll.name, uuid: coll.uuid, kind: kindOf(coll), images: false });
   };
   const sink: WriteSink = {
     before(coll, change) {
@@ -232,6 +244,11 @@ export function createStorage() {
     },
     after(coll, change) {
       for (const o of observers) o.afterWrite?.(coll, change);
+      const doc = change.after ?? change.before!;
+      journal.append({
+        op: change.kind, db: coll.db, coll: coll.name, uuid: coll.uuid, kind: kindOf(coll), documentKey: { _id: doc['_id'] },
+        before: change.before, after: change.after, update: change.update, images: imagesKept(coll),
+      });
     },
   };
 
@@ -239,6 +256,8 @@ export function createStorage() {
     observers,
     /** The sink of the catalog's collections. */
     sink,
+    /** Every change the catalog's collections went through, in order. */
+    journal,
     databases(): string[] {
       return [...dbs.keys()].filter((d) => (dbs.get(d)?.size ?? 0) > 0);
     },
@@ -258,6 +277,7 @@ export function createStorage() {
       catalogChange(db, name);
       const coll = newCollection(db, name, options, sink);
       m.set(name, coll);
+      note(coll, 'create');
       return coll;
     },
     /** The collection, created implicitly when a write needs it. */
@@ -266,18 +286,27 @@ export function createStorage() {
     },
     drop(db: string, name: string): boolean {
       const m = dbs.get(db);
-      if (m?.has(name)) catalogChange(db, name);
+      const coll = m?.get(name);
+      if (coll) catalogChange(db, name);
       const had = m?.delete(name) ?? false;
       if (m && m.size === 0) dbs.delete(db);
+      if (coll) note(coll, 'drop');
       return had;
     },
     dropDatabase(db: string): boolean {
-      if (dbs.has(db)) catalogChange(db, null);
-      return dbs.delete(db);
+      const m = dbs.get(db);
+      if (!m) return false;
+      catalogChange(db, null);
+      dbs.delete(db);
+      for (const coll of m.values()) note(coll, 'drop');
+      journal.append({ op: 'dropDatabase', db, coll: null, uuid: null, kind: null, images: false });
+      return true;
     },
+    /** Moves a collection to another name, in place of the collection there if there is one (dropTarget). */
     rename(coll: CollectionState, toDb: string, toName: string): void {
       catalogChange(coll.db, coll.name);
       catalogChange(toDb, toName);
+      dbs.get(toDb)?.delete(toName);
       dbs.get(coll.db)?.delete(coll.name);
       if (dbs.get(coll.db)?.size === 0) dbs.delete(coll.db);
       const moved: CollectionState = { ...coll, name: toName, db: toDb };
@@ -287,6 +316,7 @@ export function createStorage() {
         dbs.set(toDb, m);
       }
       m.set(toName, moved);
+      journal.append({ op: 'rename', db: coll.db, coll: coll.name, uuid: coll.uuid, kind: kindOf(coll), to: { db: toDb, coll: toName }, images: false });
     },
     clear(): void {
       dbs.clear();

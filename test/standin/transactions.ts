@@ -282,7 +282,7 @@ export function createTransactions(storage: Storage, options: TransactionOptions
       if (t.state !== 'inProgress') return;
       committing = t;
       try {
-        apply(t);
+        storage.journal.inTransaction(t.lsid, t.txnNumber, () => apply(t));
       } finally {
         committing = null;
       }

@@ -84,8 +84,6 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   const cursorOpt = cmd['cursor'];
   if (!isPlainObject(cursorOpt)) throw commandError(9, "The 'cursor' option is required, except for aggregate with the explain argument");
   const batchSize = readInt(cursorOpt['batchSize'], 'aggregate.cursor.batchSize', 101);
-  const head = pipeline[0];
-  if (isPlainObject(head) && '$changeStream' in head) throw unsupported('Change streams ($changeStream)');
   const vars = letVars(cmd);
   let input: Doc[];
   // The stages left to run over the input (the command's own pipeline is left as it came, for currentOp and the

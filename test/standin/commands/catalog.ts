@@ -168,10 +168,8 @@ function runRename(ctx: CommandContext, cmd: Doc): Doc {
   const storage = ctx.server.storage;
   const source = storage.get(fromDb, fromName);
   if (!source) throw commandError(26, `Source collection ${fromDb}.${fromName} does not exist`);
-  if (storage.get(toDb, toName)) {
-    if (cmd['dropTarget'] !== true) throw commandError(48, 'target namespace exists');
-    storage.drop(toDb, toName);
-  }
+  // A target that exists goes with the rename itself (dropTarget), as one change.
+  if (storage.get(toDb, toName) && cmd['dropTarget'] !== true) throw commandError(48, 'target namespace exists');
   storage.rename(source, toDb, toName);
   return {};
 }

@@ -1,6 +1,7 @@
 // The command table: every command the stand-in answers, one small module each, looked up by name.
 import { AGGREGATE_COMMANDS } from './aggregate';
-import { CATALOG_COMMANDS } from './catalog';
+import { createImagesOption, installChangeStreams } from './change-streams';
+import { CATALOG_COMMANDS, CREATE_OPTION_HANDLERS } from './catalog';
 import { CRUD_COMMANDS } from './crud';
 import { CURRENT_OP_COMMANDS } from './current-op';
 import { PROFILER_COMMANDS } from './profiler';
@@ -44,5 +45,7 @@ registerCommands(CURRENT_OP_COMMANDS);
 registerCommands(PROFILER_COMMANDS);
 registerCommands(TRANSACTION_COMMANDS);
 installTransactions(COMMANDS);
+installChangeStreams(COMMANDS);
+CREATE_OPTION_HANDLERS.set('changeStreamPreAndPostImages', createImagesOption);
 installCollectionKinds(COMMANDS);
 installExplain(COMMANDS);

@@ -65,10 +65,10 @@ export function computeUpdated(ctx: CommandContext, before: Doc, spec: UpdateSpe
   return after;
 }
 
-function storeUpdated(ctx: CommandContext, coll: CollectionState, sel: Selected, after: Doc, cmd: Doc): boolean {
+function storeUpdated(ctx: CommandContext, coll: CollectionState, sel: Selected, after: Doc, cmd: Doc, update: unknown): boolean {
   if (sameBson(sel.doc, after)) return false;
   for (const hook of WRITE_HOOKS) hook(ctx, coll, after, 'update', cmd);
-  replaceDocument(coll, sel.idKey, after);
+  replaceDocument(coll, sel.idKey, after, update);
   return true;
 }
 
@@ -142,7 +142,7 @@ function runUpdate(ctx: CommandContext, cmd: Doc): Doc {
     for (const sel of selected) {
       const after = computeUpdated(ctx, sel.doc, spec, sel.match.position, false);
       n++;
-      if (storeUpdated(ctx, coll!, sel, after, cmd)) nModified++;
+      if (storeUpdated(ctx, coll!, sel, after, cmd, spec.update)) nModified++;
     }
   });
   const reply: Doc = { n: new Int32(n), nModified: new Int32(nModified) };
@@ -213,7 +213,7 @@ function runFindAndModify(ctx: CommandContext, cmd: Doc): Doc {
     return { lastErrorObject: { n: new Int32(1), updatedExisting: false, upserted: doc['_id'] }, value: cmd['new'] === true ? shape(doc) : null };
   }
   const after = computeUpdated(ctx, sel.doc, spec, sel.match.position, false);
-  storeUpdated(ctx, coll!, sel, after, cmd);
+  storeUpdated(ctx, coll!, sel, after, cmd, spec.update);
   return { lastErrorObject: { n: new Int32(1), updatedExisting: true }, value: cmd['new'] === true ? shape(after, sel.match) : shape(sel.doc, sel.match) };
 }
 
