@@ -88,12 +88,25 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: rendererPatterns(depth) }] },
   })),
   {
+    files: ['main/**/*.{ts,tsx}', 'bridge/**/*.{ts,tsx}', 'shared/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    // Modules depend on each other in one direction only (type-only imports do not count).
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['main/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/renderer/**', '../renderer/*', '../../renderer/*'], message: 'main/ never imports renderer/.' },
           noTestSupport,
+          // An engine module (a folder directly under main/) reaches another module only through its index.ts.
+          { regex: '^\\.\\./(?!\\.)[^/]+/(?!index$).+', message: 'Import another engine module through its index.ts, not its files.' },
         ],
       }],
     },

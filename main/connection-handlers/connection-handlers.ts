@@ -25,7 +25,7 @@ import type { EngineFileDialogs } from '../dialogs';
 import type { SavedConnectionCredentials as StoredConnectionCredentials } from '../secrets';
 import type { RendererConnectionRegistry } from '../ownership';
 import { runConnectionProfilesExport, runConnectionProfilesImport } from '../profile-file';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 
 export const TLS_SOURCE_NOT_REGULAR_MESSAGE = 'the selected TLS source is not a regular file';
 export const CREDENTIALS_PROFILE_MISMATCH_MESSAGE = CONNECTION_REQUEST_MESSAGES.credentialsMismatch;

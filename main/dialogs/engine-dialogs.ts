@@ -4,7 +4,7 @@
 
 import { basename, join } from 'node:path';
 import type { TlsFileKind } from '../../bridge/connection-records';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 import { ALL_FILES_FILTER } from './native-dialog';
 import type { NativeDialogFilter, NativeDialogRequest } from './native-dialog';
 import type { NativeDialogs } from './native-dialogs';

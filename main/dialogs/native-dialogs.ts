@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 import { createDialogAnswerQueue, TEST_DIALOG_ANSWERS_VARIABLE, TEST_DIALOG_LOG_VARIABLE } from './dialog-answer-queue';
 import type { DialogAnswerQueue } from './dialog-answer-queue';
 import {

@@ -1,5 +1,5 @@
 import type { ConnectionAvailability } from '../../bridge/contract';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 import type { EventSender } from './event-sender';
 
 export interface AvailabilityForwardingDeps {

@@ -1,5 +1,5 @@
 import type { EventName, EventPayload } from '../../bridge/contract';
-import type { SenderId, WindowHost } from '../window-host/contract';
+import type { SenderId, WindowHost } from '../window-host';
 
 /** Typed pushes over the host: the event names and payloads come from the contract. */
 export interface EventSender {

@@ -1,5 +1,5 @@
 import type { CatalogInvalidation, CollectionDataInvalidation, CollectionTarget } from '../../bridge/contract';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 import type { EventSender } from './event-sender';
 
 /** A catalog change reaches every window on the cluster except the one that made it. */

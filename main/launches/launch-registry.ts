@@ -7,7 +7,7 @@ import {
 } from '../../shared/connection-string';
 import { validateCredentialFreeConnectionUri } from '../profile-file';
 import { WINDOW_MESSAGES, type WindowLaunchContext } from '../../bridge/contract';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 
 export const INVALID_LAUNCH_PROFILE_MESSAGE = WINDOW_MESSAGES.invalidLaunchProfile;
 export const INVALID_WINDOW_OWNER_MESSAGE = 'Invalid window owner.';

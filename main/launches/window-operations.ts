@@ -1,7 +1,7 @@
 // The window family: opening a window for a saved profile, a window taking its launch context, and the four
 // one-way commands, each acting on the calling window.
 import { MAX_WINDOWS, WINDOW_MESSAGES, type Implementation, type WINDOWS } from '../../bridge/contract';
-import type { SenderId, WindowHost } from '../window-host/contract';
+import type { SenderId, WindowHost } from '../window-host';
 import type { WindowLaunchRegistry } from './launch-registry';
 import { normalizeWindowLaunchProfileKey } from './launch-registry';
 

@@ -14,7 +14,7 @@ import {
 } from '../requests';
 import { OPERATION_FAMILIES, type OperationFamilies } from '../../bridge/contract';
 import { createFailureEdge } from '../failures';
-import type { WindowHost } from '../window-host/contract';
+import type { WindowHost } from '../window-host';
 import {
   createOperationDispatcher,
   type FailureEdge,

@@ -12,7 +12,7 @@ import { ENVIRONMENT_READ_KINDS, NAMED_REQUEST_KIND_NAMES, type RequestKind } fr
 import type { OperationGuards } from '../ownership';
 import type { RequestRegistries, SenderWatch, TransferTable } from '../requests';
 import { runRegisteredRequest } from '../requests';
-import type { ChannelHandlers, SenderId } from '../window-host/contract';
+import type { ChannelHandlers, SenderId } from '../window-host';
 
 export const UNKNOWN_OPERATION_MESSAGE = 'This operation is not available in this Tarnell build.';
 /** What every operation of a family answers in a process that serves no MongoDB connections. */

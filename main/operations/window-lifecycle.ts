@@ -1,7 +1,7 @@
 import type { RendererConnectionRegistry } from '../ownership';
 import type { EventSender } from '../events';
 import type { SenderWatch } from '../requests';
-import type { SenderId, WindowLifecycleListener } from '../window-host/contract';
+import type { SenderId, WindowLifecycleListener } from '../window-host';
 import type { WindowLaunchRegistry } from '../launches';
 
 /** The window launch registry, as the lifecycle and the window operations use it. */

@@ -1,6 +1,6 @@
 import type { CatalogInvalidation, CollectionDataInvalidation } from '../../bridge/contract';
 import { directCollectionDataMutationTarget } from '../events';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 import type { RendererConnectionRegistry } from './renderer-connection-registry';
 
 /** What a guarded write publishes once its guard has passed (see the operation rows). */

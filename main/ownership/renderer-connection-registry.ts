@@ -1,4 +1,4 @@
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 
 export const CONNECTION_UNAVAILABLE_MESSAGE = 'This MongoDB connection is unavailable to this window.';
 

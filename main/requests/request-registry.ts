@@ -6,7 +6,7 @@ import {
   type EnvironmentReadKind,
   type RequestKind,
 } from '../../shared/request-id-rules';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 
 /** The engine's table of one kind of cancellable request, keyed by SenderId and RequestId. */
 export interface RequestRegistry {

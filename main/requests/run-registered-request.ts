@@ -1,4 +1,4 @@
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 import type { RequestRegistry } from './request-registry';
 import type { SenderWatch } from './sender-watch';
 

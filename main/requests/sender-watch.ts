@@ -1,4 +1,4 @@
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 
 /**
  * Lets running requests watch their window's page: when the page is destroyed every watcher of that

@@ -1,5 +1,5 @@
 import { isChangeStreamRequestId, isTransferRequestId } from '../../shared/request-id-rules';
-import type { SenderId } from '../window-host/contract';
+import type { SenderId } from '../window-host';
 import type { SenderWatch } from './sender-watch';
 
 /** At most this many change-stream monitors run at once, and at most one per window. */
