@@ -30,7 +30,7 @@ describe('reading window input as canonical Extended JSON', () => {
   });
 
   test('a malformed wrapper fails with the codec message', () => {
-    expect(() => materializeEjson({ $oid: 'not hex' })).toThrow();
+    expect(() => materializeEjson({ $oid: 'not hex' })).toThrow('input must be a 24 character hex string, 12 byte Uint8Array, or an integer');
   });
 });
 

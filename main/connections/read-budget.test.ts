@@ -109,7 +109,8 @@ describe('the shared deadline', () => {
 
   test('an optional step tolerates other failures but never a time limit', () => {
     expect(() => rethrowTimeLimit(new Error('not authorized'))).not.toThrow();
-    expect(() => rethrowTimeLimit({ code: 50 })).toThrow();
+    const limit = { code: 50 };
+    expect(() => rethrowTimeLimit(limit)).toThrow(expect.objectContaining({ code: 50 }));
   });
 });
 

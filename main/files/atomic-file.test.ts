@@ -49,7 +49,7 @@ describe('writeAtomic', () => {
     const target = join(dir, 'taken');
     mkdirSync(target);
     writeFileSync(join(target, 'inside'), 'x');
-    await expect(writeAtomic(target, 'data')).rejects.toThrow();
+    await expect(writeAtomic(target, 'data')).rejects.toMatchObject({ code: 'EISDIR', syscall: 'rename' });
     expect(readdirSync(dir)).toStrictEqual(['taken']);
     expect(readdirSync(target)).toStrictEqual(['inside']);
   });
@@ -178,7 +178,7 @@ describe('replacing a store file', () => {
     const file = join(dir, 'store.json');
     mkdirSync(file); // a rename over a folder fails every time
     writeFileSync(join(file, 'live'), 'kept');
-    expect(() => replaceStoreFileSync(file, '{"next":1}')).toThrow();
+    expect(() => replaceStoreFileSync(file, '{"next":1}')).toThrow(expect.objectContaining({ code: 'EISDIR', syscall: 'rename' }));
     expect(readFileSync(join(file, 'live'), 'utf8')).toBe('kept');
     expect(readFileSync(storeTemporaryPath(file), 'utf8')).toBe('{"next":1}');
     expect(readStoreFileSync(file, isJson)).toBe('{"next":1}');

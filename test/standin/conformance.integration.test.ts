@@ -820,11 +820,13 @@ const tls: Case[] = [
         const ok = await connect(s.uri, { tlsCAFile: pki.caFile });
         expect((await ok.db('admin').command({ ping: 1 }))['ok']).toBe(1);
         const stranger = new MongoClient(s.uri, { tlsCAFile: pki.otherCaFile, serverSelectionTimeoutMS: 500 });
-        await expect(stranger.connect()).rejects.toThrow();
+        // A server certificate from another authority is not trusted.
+        await expect(stranger.connect()).rejects.toMatchObject({ name: 'MongoServerSelectionError', message: 'unable to verify the first certificate' });
         await stranger.close();
         const strict = await startExtra({ tls: { key: pki.serverKey, cert: pki.serverCert, ca: pki.ca, requireClientCert: true } });
         const noCert = new MongoClient(strict.uri, { tlsCAFile: pki.caFile, serverSelectionTimeoutMS: 500 });
-        await expect(noCert.connect()).rejects.toThrow();
+        // A server that requires a client certificate ends the handshake of a client without one.
+        await expect(noCert.connect()).rejects.toMatchObject({ name: 'MongoServerSelectionError', message: expect.stringContaining('alert certificate required') });
         await noCert.close();
         const withCert = await connect(strict.uri, { tlsCAFile: pki.caFile, tlsCertificateKeyFile: pki.clientPemFile });
         expect((await withCert.db('admin').command({ ping: 1 }))['ok']).toBe(1);
@@ -894,7 +896,7 @@ const faults: Case[] = [
       try {
         await c.insertOne({ a: 1 });
         await fail({ times: 1 }, { failCommands: ['find'], closeConnection: true });
-        await expect(c.findOne({})).rejects.toThrow();
+        await expect(c.findOne({})).rejects.toMatchObject({ name: 'MongoNetworkError', message: expect.stringMatching(/closed/) });
         expect(await c.findOne({}, { projection: { _id: 0 } })).toEqual({ a: 1 });
         await fail({ times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 250 });
         const started = Date.now();

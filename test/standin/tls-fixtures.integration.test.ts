@@ -22,7 +22,7 @@ describe.each(['openssl', 'node'] as const)('a throwaway PKI made with %s', (too
         await client.close();
       }
       const stranger = new MongoClient(server.uri, { tlsCAFile: pki.otherCaFile, tlsCertificateKeyFile: pki.clientPemFile, serverSelectionTimeoutMS: 500 });
-      await expect(stranger.connect()).rejects.toThrow();
+      await expect(stranger.connect()).rejects.toMatchObject({ name: 'MongoServerSelectionError', message: expect.stringMatching(/certificate/) });
       await stranger.close();
     } finally {
       await server.stop();
