@@ -18,7 +18,7 @@ import type {
   WindowLaunchContext,
   WindowState,
 } from './engine-records';
-import { OPERATION_FAMILIES, type RowInput, type RowOutput } from './operations';
+import { OPERATION_FAMILIES, type OperationFamilies, type RowInput, type RowOutput } from './operations';
 
 export type * from './connection-records';
 export type * from './catalog-records';
@@ -40,14 +40,10 @@ export function pushedEvent<P>(): EventContract<P> {
 // ---------------------------------------------------------------------------------------------------------
 // The operations: every family's rows in one table, keyed by operation name.
 
-export const ENGINE_OPERATIONS = Object.freeze({
-  ...OPERATION_FAMILIES.updates,
-  ...OPERATION_FAMILIES.connections,
-  ...OPERATION_FAMILIES.catalog,
-  ...OPERATION_FAMILIES.windows,
-  ...OPERATION_FAMILIES.ai,
-  ...OPERATION_FAMILIES.savedWork,
-});
+type UnionToIntersection<U> = (U extends unknown ? (member: U) => void : never) extends (member: infer I) => void ? I : never;
+type AllOperations = UnionToIntersection<OperationFamilies[keyof OperationFamilies]>;
+
+export const ENGINE_OPERATIONS: Readonly<AllOperations> = Object.freeze(Object.assign({}, ...Object.values(OPERATION_FAMILIES)));
 
 // ---------------------------------------------------------------------------------------------------------
 // The pushed events. The client's subscription for event `x` is `onX`.

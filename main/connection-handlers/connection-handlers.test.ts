@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { portableProfile } from '../../test/fixtures/profiles/portable-profile';
 import { CONNECTIONS, type ConnectionInfo, type ConnectionSecretInspection } from '../../bridge/contract';
 import { NativeConnectionTlsFileStore } from '../connections';
 import type { ConnectAttempt, ConnectionTlsOptions } from '../connections';
@@ -341,17 +342,7 @@ describe('stored credentials', () => {
 });
 
 describe('the profile file dialogs', () => {
-  const profile = {
-    alias: 'Local',
-    uri: 'mongodb://127.0.0.1:27017/?directConnection=true',
-    accessMode: 'readOnly',
-    credentialsOmitted: false,
-    tlsConfigured: false,
-    tlsInsecure: false,
-    proxyConfigured: false,
-    proxyRemoteAuth: false,
-    proxyUnencrypted: false,
-  };
+  const profile = portableProfile();
 
   test('export offers the downloads folder and import reads the chosen file back', async () => {
     const log = join(dir, 'dialogs.ndjson');

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { portableProfile } from '../../test/fixtures/profiles/portable-profile';
 import { startStandin } from '../../test/standin';
 import { makeThrowawayPki } from '../../test/standin/tls-fixtures';
 import type { ThrowawayPki } from '../../test/standin/tls-fixtures';
@@ -27,28 +28,16 @@ let first: SenderId;
 let second: SenderId;
 
 const profiles = [
-  {
+  portableProfile({
     alias: 'Orders',
     uri: 'mongodb://ada@db1.example.net:27017,db2.example.net:27017/?replicaSet=rs0&authSource=admin',
     accessMode: 'readWrite',
     credentialsOmitted: true,
     tlsConfigured: true,
-    tlsInsecure: false,
     proxyConfigured: true,
-    proxyRemoteAuth: false,
     proxyUnencrypted: true,
-  },
-  {
-    alias: 'Local',
-    uri: 'mongodb://127.0.0.1:27017/?directConnection=true',
-    accessMode: 'readOnly',
-    credentialsOmitted: false,
-    tlsConfigured: false,
-    tlsInsecure: false,
-    proxyConfigured: false,
-    proxyRemoteAuth: false,
-    proxyUnencrypted: false,
-  },
+  }),
+  portableProfile(),
 ];
 
 /** Runs a bridge call in the page and answers its value or its failure's message (all that crosses). */

@@ -1,21 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { portableProfile } from '../../test/fixtures/profiles/portable-profile';
 import { isCompassVersionOne, normalizeCompassProfiles } from './compass-import';
 
 const mixed = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'compass-mixed.json'), 'utf8')) as {
   connections: unknown[];
 };
 
-const readOnlyProfile = {
-  accessMode: 'readOnly',
-  credentialsOmitted: false,
-  tlsConfigured: false,
-  tlsInsecure: false,
-  proxyConfigured: false,
-  proxyRemoteAuth: false,
-  proxyUnencrypted: false,
-};
+// Every Compass profile is imported read-only, with no flag set unless the case says so.
+const { alias: _alias, uri: _uri, ...readOnlyProfile } = portableProfile({ accessMode: 'readOnly' });
 
 describe('a Compass export with every kind of connection', () => {
   const converted = normalizeCompassProfiles(mixed.connections);

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { PortableConnectionProfile } from './profile-file-types';
+import { portableProfile } from '../../test/fixtures/profiles/portable-profile';
 import { MAX_FILE_BYTES, runConnectionProfilesExport, runConnectionProfilesImport } from './profile-file';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const exportedAt = new Date('2026-12-28T23:59:58.123Z');
 
-const orders: PortableConnectionProfile = {
+const orders = portableProfile({
   alias: 'Orders',
   uri: 'mongodb://ada@db1.example.net:27017,db2.example.net:27017/?replicaSet=rs0&authSource=admin',
   accessMode: 'readWrite',
@@ -17,19 +17,8 @@ const orders: PortableConnectionProfile = {
   tlsInsecure: true,
   proxyConfigured: true,
   proxyRemoteAuth: true,
-  proxyUnencrypted: false,
-};
-const local: PortableConnectionProfile = {
-  alias: 'Local',
-  uri: 'mongodb://127.0.0.1:27017/?directConnection=true',
-  accessMode: 'readOnly',
-  credentialsOmitted: false,
-  tlsConfigured: false,
-  tlsInsecure: false,
-  proxyConfigured: false,
-  proxyRemoteAuth: false,
-  proxyUnencrypted: false,
-};
+});
+const local = portableProfile();
 
 let dir: string;
 beforeEach(() => {

@@ -1,18 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { PortableConnectionProfile } from './profile-file-types';
+import { portableProfile } from '../../test/fixtures/profiles/portable-profile';
 import { cutToLength, normalizePortableConnectionProfile, normalizeProfiles, validateCredentialFreeConnectionUri } from './profile-records';
 
-const base: PortableConnectionProfile = {
-  alias: 'Orders',
-  uri: 'mongodb://db.example.net:27017/?replicaSet=rs0',
-  accessMode: 'readWrite',
-  credentialsOmitted: false,
-  tlsConfigured: false,
-  tlsInsecure: false,
-  proxyConfigured: false,
-  proxyRemoteAuth: false,
-  proxyUnencrypted: false,
-};
+const base = portableProfile({ alias: 'Orders', uri: 'mongodb://db.example.net:27017/?replicaSet=rs0', accessMode: 'readWrite' });
 
 describe('credential-free connection strings', () => {
   test.each([
