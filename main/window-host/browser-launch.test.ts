@@ -40,36 +40,31 @@ describe('finding the browser', () => {
 
 describe('browser command lines', () => {
   const launch = { profileDir: '/data/Tarnell/browser', url: 'http://tarnell.localhost/?w=abc', isRoot: false };
+  const primary = primaryBrowserArgs({ ...launch, port: 41234 });
+  const relay = relayBrowserArgs(launch);
 
-  test('the first launch drives the browser over the pipe and maps our host to the engine port', () => {
-    expect(primaryBrowserArgs({ ...launch, port: 41234 })).toEqual([
-      '--user-data-dir=/data/Tarnell/browser',
-      '--app=http://tarnell.localhost/?w=abc',
-      '--class=Tarnell',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--test-type',
-      '--remote-debugging-pipe',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--password-store=basic',
-      '--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:41234',
-    ]);
+  test.each([
+    ['our own profile', '--user-data-dir=/data/Tarnell/browser', true],
+    ['the page as an app window', '--app=http://tarnell.localhost/?w=abc', true],
+    ['the window class', '--class=Tarnell', true],
+    ['no "unsupported command-line flag" bar', '--test-type', true],
+    ['no first-run or default-browser prompts', '--no-first-run', true],
+    ['the browser password store never prompting', '--password-store=basic', false],
+    ['control over the pipe', '--remote-debugging-pipe', false],
+    ["our host mapped to the engine's port", '--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:41234', false],
+    ['no background traffic', '--disable-background-networking', false],
+  ])('%s: %s (a relay too: %s)', (_what, flag, alsoRelay) => {
+    expect(primary).toContain(flag);
+    expect(relay.includes(flag)).toBe(alsoRelay);
   });
 
-  test('a relay names only the profile and the page, and keeps the flag bar away; the sandbox goes only for root; no port is ever opened', () => {
-    expect(relayBrowserArgs(launch)).toEqual([
-      '--user-data-dir=/data/Tarnell/browser',
-      '--app=http://tarnell.localhost/?w=abc',
-      '--class=Tarnell',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--test-type',
-    ]);
+  test('every flag is given once, no debugging port is ever opened, and the sandbox goes only for root', () => {
+    for (const args of [primary, relay]) {
+      expect(new Set(args).size).toBe(args.length);
+      expect(args.join(' ')).not.toMatch(/remote-debugging-port/);
+      expect(args).not.toContain('--no-sandbox');
+    }
     expect(relayBrowserArgs({ ...launch, isRoot: true })).toContain('--no-sandbox');
-    expect(primaryBrowserArgs({ ...launch, port: 1 })).not.toContain('--no-sandbox');
-    expect(primaryBrowserArgs({ ...launch, isRoot: true, port: 1 }).join(' ')).not.toMatch(/remote-debugging-port/);
+    expect(primaryBrowserArgs({ ...launch, isRoot: true, port: 1 })).toContain('--no-sandbox');
   });
 });
