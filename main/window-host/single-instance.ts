@@ -55,7 +55,7 @@ function preparePrivateFolder(folder: string, uid: number): boolean {
  * The socket's address: `socketPath` when its folder is private to this user, otherwise `fallbackSocketPath`
  * (whose folder must be), with the line that says so.
  */
-export function choosePrivateSocketPath(
+function choosePrivateSocketPath(
   socketPath: string,
   fallbackSocketPath: string,
   uid: number,
