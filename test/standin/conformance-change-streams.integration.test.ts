@@ -2,22 +2,12 @@
 // MongoDB 7.0 replica set answers it, through the real driver's watch(). Against a replica-set stand-in by default,
 // against the deployment named by TARNELL_TEST_MONGODB_URI when it is set (a replica set or a router). Events are
 // written by another client than the one watching, and the resume cases lose the watcher's connection for real.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MongoServerError, Timestamp, type ChangeStream, type Db, type Document } from 'mongodb';
-import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Env, type Target } from './conformance-support';
+import { expect } from 'vitest';
+import { Timestamp, type ChangeStream, type Db, type Document } from 'mongodb';
+import { describeCases, serverError, type Case, type Env } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const col = (db: Db, name: string) => db.collection<any>(name);
-
-async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof MongoServerError) return e;
-    throw e;
-  }
-  throw new Error('expected the server to refuse');
-}
 
 /** A second client on the same deployment: the one that writes while the other watches. */
 async function writer(env: Env): Promise<Db> {
@@ -366,27 +356,4 @@ const refusals: Case[] = [
 
 const CASES: Case[] = [...shapes, ...documents, ...resuming, ...refusals];
 
-describe('conformance: change streams', () => {
-  let target: Target;
-  let streams = true;
-  beforeAll(async () => {
-    target = await openTarget(REAL_URI, { persona: 'replicaSet' });
-    const hello = await target.client.db('admin').command({ hello: 1 });
-    streams = hello['setName'] !== undefined || hello['msg'] === 'isdbgrid';
-  });
-  afterAll(async () => {
-    await target?.close();
-  });
-
-  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
-    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case (persona)');
-    if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
-    if (!streams) ctx.skip('the deployment is a standalone server, which has no change streams');
-    const cleanups: (() => Promise<void>)[] = [];
-    try {
-      await c.run(caseEnv(target, `${RUN_PREFIX}_c${c.i}`, cleanups));
-    } finally {
-      for (const f of cleanups.reverse()) await f().catch(() => undefined);
-    }
-  });
-});
+describeCases('conformance: change streams', CASES, 'c', { standin: { persona: 'replicaSet' }, replicated: true });

@@ -2,25 +2,12 @@
 // answered as a MongoDB 7.0 replica set answers it, through the real driver. Against a replica-set stand-in by
 // default, against the deployment named by TARNELL_TEST_MONGODB_URI when it is set (a replica set or a router).
 // The two-session cases use two clients, so their statements really run side by side.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Long, MongoServerError, type ClientSession, type MongoClient, type Db, type Document } from 'mongodb';
-import { caseEnv, openTarget, REAL_URI, RUN_PREFIX, type Case, type Env, type Target } from './conformance-support';
+import { expect } from 'vitest';
+import { Long, type ClientSession, type Db, type Document, type MongoClient, type MongoServerError } from 'mongodb';
+import { describeCases, serverError, type Case, type Env } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const col = (db: Db, name: string) => db.collection<any>(name);
-
-/** The server's refusal; for a write the driver reports code 20 in words of its own and keeps the server's. */
-async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
-  try {
-    await p;
-  } catch (e) {
-    const original = (e as { originalError?: unknown }).originalError;
-    if (original instanceof MongoServerError) return original;
-    if (e instanceof MongoServerError) return e;
-    throw e;
-  }
-  throw new Error('expected the server to refuse');
-}
 
 /** A second client on the same deployment: the other session of a two-session case. */
 async function otherClient(env: Env): Promise<Db> {
@@ -514,27 +501,4 @@ const personas: Case[] = [
 
 const CASES: Case[] = [...isolation, ...errors, ...retries, ...retryable, ...personas];
 
-describe('conformance: sessions and transactions', () => {
-  let target: Target;
-  let transactions = true;
-  beforeAll(async () => {
-    target = await openTarget(REAL_URI, { persona: 'replicaSet' });
-    const hello = await target.client.db('admin').command({ hello: 1 });
-    transactions = hello['setName'] !== undefined || hello['msg'] === 'isdbgrid';
-  });
-  afterAll(async () => {
-    await target?.close();
-  });
-
-  test.for(CASES.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
-    if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case (persona)');
-    if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
-    if (!transactions) ctx.skip('the deployment is a standalone server, which has no transactions');
-    const cleanups: (() => Promise<void>)[] = [];
-    try {
-      await c.run(caseEnv(target, `${RUN_PREFIX}_s${c.i}`, cleanups));
-    } finally {
-      for (const f of cleanups.reverse()) await f().catch(() => undefined);
-    }
-  });
-});
+describeCases('conformance: sessions and transactions', CASES, 's', { standin: { persona: 'replicaSet' }, replicated: true });

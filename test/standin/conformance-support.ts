@@ -216,26 +216,43 @@ export class RawSocket {
 
 // ---- running a table of cases ----
 
-/** The server's refusal of what the promise does; fails when it succeeds or fails otherwise. */
+/**
+ * The server's refusal of what the promise does; fails when it succeeds or fails otherwise. For a write refused with
+ * code 20 the driver reports words of its own and keeps the server's error as `originalError`: that one is returned.
+ */
 export async function serverError(p: Promise<unknown>): Promise<MongoServerError> {
   try {
     await p;
   } catch (e) {
+    const original = (e as { originalError?: unknown }).originalError;
+    if (original instanceof MongoServerError) return original;
     if (e instanceof MongoServerError) return e;
     throw e;
   }
   throw new Error('expected the server to refuse');
 }
 
+export interface TableOptions {
+  /** The stand-in the cases run against when no deployment is named (default: a standalone). */
+  standin?: StandinOptions;
+  /** The cases need a replica set or a router (transactions, change streams): a named standalone skips them. */
+  replicated?: boolean;
+}
+
 /**
  * Runs a table of cases against one target: a stand-in, or the deployment named by TARNELL_TEST_MONGODB_URI (each
  * case in a database of its own, named with `tag` and its position). Cases that need what the target lacks skip.
  */
-export function describeCases(title: string, cases: readonly Case[], tag: string): void {
+export function describeCases(title: string, cases: readonly Case[], tag: string, options: TableOptions = {}): void {
   describe(title, () => {
     let target: Target;
+    let replicated = true;
     beforeAll(async () => {
-      target = await openTarget(REAL_URI);
+      target = await openTarget(REAL_URI, options.standin);
+      if (options.replicated) {
+        const hello = await target.client.db('admin').command({ hello: 1 });
+        replicated = hello['setName'] !== undefined || hello['msg'] === 'isdbgrid';
+      }
     });
     afterAll(async () => {
       await target?.close();
@@ -244,6 +261,7 @@ export function describeCases(title: string, cases: readonly Case[], tag: string
     test.for(cases.map((c, i) => ({ ...c, i })))('$area: $name', async (c, ctx) => {
       if (REAL_URI && c.needs?.includes('standin')) ctx.skip('needs a stand-in started for the case (its own persona, users, version or rule)');
       if (c.needs?.includes('testCommands') && !target.testCommands) ctx.skip('the deployment was not started with test commands enabled');
+      if (!replicated) ctx.skip('the deployment is a standalone server, which has no transactions or change streams');
       const cleanups: (() => Promise<void>)[] = [];
       try {
         await c.run(caseEnv(target, `${RUN_PREFIX}_${tag}${c.i}`, cleanups));
