@@ -4,6 +4,7 @@
 import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
+import { DOCUMENTS } from './documents';
 import { SAVED_WORK } from './saved-work';
 import { UPDATES } from './updates';
 import { WINDOWS } from './windows';
@@ -12,6 +13,7 @@ export const OPERATION_FAMILIES = Object.freeze({
   updates: UPDATES,
   connections: CONNECTIONS,
   catalog: CATALOG,
+  documents: DOCUMENTS,
   windows: WINDOWS,
   ai: AI,
   savedWork: SAVED_WORK,
@@ -20,7 +22,8 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { AI, CATALOG, CONNECTIONS, SAVED_WORK, UPDATES, WINDOWS };
+export { AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES, WINDOWS };
+export { DOCUMENT_REQUEST_MESSAGES, normalizeAggregateRequest, normalizeFindRequest, type AggregateRead, type FindRead } from './documents';
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';

@@ -234,11 +234,11 @@ describe('the dispatcher', () => {
     const signals: AbortSignal[] = [];
     const { dispatcher, machinery } = await setup({
       family: family({
-        findDocuments: row<unknown, string>({ guard: 'owned', cancel: 'browse_read', normalize: asSent }),
-        cancelBrowseRead: cancelRow('browse_read', cancelRequestOf('browse_read')),
+        readSlowPage: row<unknown, string>({ guard: 'owned', cancel: 'browse_read', normalize: asSent }),
+        cancelSlowPage: cancelRow('browse_read', cancelRequestOf('browse_read')),
       }),
       implementation: {
-        findDocuments: (_request, { signal }) =>
+        readSlowPage: (_request, { signal }) =>
           new Promise((resolve, reject) => {
             signals.push(signal!);
             started.resolve();
@@ -249,25 +249,25 @@ describe('the dispatcher', () => {
     });
     const requestId = `browse_read_${uuid}`;
 
-    const first = dispatcher.handleCall(1, 'findDocuments', { connectionId: RW, requestId });
+    const first = dispatcher.handleCall(1, 'readSlowPage', { connectionId: RW, requestId });
     await started.promise;
-    await expect(dispatcher.handleCall(1, 'findDocuments', { connectionId: RW, requestId })).rejects.toThrow(
+    await expect(dispatcher.handleCall(1, 'readSlowPage', { connectionId: RW, requestId })).rejects.toThrow(
       'this browse read is already running',
     );
     // Another window may run the same id; cancelling in window 2 leaves window 1's read alone.
-    const second = dispatcher.handleCall(2, 'findDocuments', { connectionId: OTHER, requestId });
-    await expect(dispatcher.handleCall(2, 'cancelBrowseRead', { requestId })).resolves.toBeUndefined();
+    const second = dispatcher.handleCall(2, 'readSlowPage', { connectionId: OTHER, requestId });
+    await expect(dispatcher.handleCall(2, 'cancelSlowPage', { requestId })).resolves.toBeUndefined();
     await expect(second).rejects.toThrow('Browse read canceled.');
     expect(signals[0]?.aborted).toBe(false);
 
     await expect(first).resolves.toBe('page');
     expect(machinery.registries.browse_read.isActive(1, requestId)).toBe(false);
     // Cancelling what is unknown or finished answers nothing; a malformed id fails.
-    await expect(dispatcher.handleCall(1, 'cancelBrowseRead', { requestId })).resolves.toBeUndefined();
-    await expect(dispatcher.handleCall(1, 'cancelBrowseRead', { requestId: 'browse_read_x' })).rejects.toThrow(
+    await expect(dispatcher.handleCall(1, 'cancelSlowPage', { requestId })).resolves.toBeUndefined();
+    await expect(dispatcher.handleCall(1, 'cancelSlowPage', { requestId: 'browse_read_x' })).rejects.toThrow(
       'invalid browse read request id',
     );
-    await expect(dispatcher.handleCall(1, 'cancelBrowseRead', undefined)).rejects.toThrow('invalid browse read request id');
+    await expect(dispatcher.handleCall(1, 'cancelSlowPage', undefined)).rejects.toThrow('invalid browse read request id');
   });
 
   test('closing the window aborts its running read with the kind reason and releases what it held', async () => {

@@ -5,6 +5,7 @@ import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, create
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
+import { createDocumentOperations, createDocumentReads } from '../documents';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createFailureEdge } from '../failures';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
@@ -107,6 +108,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           updates: createUpdateOperations(updates),
           connections: connectionOperations,
           catalog: createCatalogOperations(createCatalogReads({ connections: liveConnections })),
+          documents: createDocumentOperations(createDocumentReads({ connections: liveConnections })),
           windows: createWindowOperations({ host, launches: windowLaunches }),
           ai: aiOperations,
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),

@@ -24,3 +24,13 @@ export type {
 export { MAX_QUERY_NESTING, nestsDeeperThan } from './query-shape';
 export { QUERY_RULE_CASES, runQueryRule, runQueryRuleCases } from './query-rule-cases';
 export type { QueryRuleCase, QueryRuleName, QueryRuleOutcome } from './query-rule-cases';
+export {
+  DEFAULT_PAGE_SIZE,
+  FIND_COUNT_MODES,
+  INVALID_FIND_COUNT_MODE_MESSAGE,
+  MAX_PAGE_SIZE,
+  normalizeFindCountMode,
+  normalizePage,
+  normalizePageSize,
+} from './paging';
+export type { FindCountModeName } from './paging';

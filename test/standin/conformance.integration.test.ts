@@ -933,6 +933,31 @@ const faults: Case[] = [
     },
   },
   {
+    area: 'faults', name: 'a find\'s maxTimeMS covers its getMores, idle time between batches aside; a getMore out of time ends the cursor',
+    needs: ['testCommands'],
+    async run(env) {
+      const { client, admin } = await faultClient(env);
+      const db = client.db(env.dbName);
+      const timeOut = (mode: unknown) => admin.command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode });
+      try {
+        await db.collection('mt').insertMany(Array.from({ length: 5 }, (_, i) => ({ i })));
+        const limited = (await db.command({ find: 'mt', batchSize: 2, maxTimeMS: 600 }))['cursor'].id as Long;
+        const unlimited = (await db.command({ find: 'mt', batchSize: 2 }))['cursor'].id as Long;
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        expect((await db.command({ getMore: limited, collection: 'mt', batchSize: 2 }))['cursor'].nextBatch).toHaveLength(2);
+        // The getMore of a cursor opened with a time limit has one, so the fail point times it out; the other runs.
+        await timeOut('alwaysOn');
+        expect((await db.command({ getMore: unlimited, collection: 'mt', batchSize: 2 }))['cursor'].nextBatch).toHaveLength(2);
+        const late = await serverError(db.command({ getMore: limited, collection: 'mt' }));
+        expect([late.code, late.codeName]).toEqual([50, 'MaxTimeMSExpired']);
+        await timeOut('off');
+        expect((await serverError(db.command({ getMore: limited, collection: 'mt' }))).code).toBe(43);
+      } finally {
+        await timeOut('off');
+      }
+    },
+  },
+  {
     area: 'faults', name: 'retryable writes: a retryable error code carries RetryableWriteError and the driver\'s retry succeeds',
     needs: ['standin'],
     async run({ startExtra }) {

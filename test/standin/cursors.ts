@@ -18,6 +18,11 @@ interface CursorState {
   readonly noTimeout: boolean;
   /** The users that opened it: only they may continue it. */
   readonly owner: string;
+  /**
+   * What is left of the maxTimeMS of the command that opened it: as on the server, the limit covers the
+   * cursor's whole life, each getMore spending from it (idle time between batches does not count).
+   */
+  timeLeftMs: number | null;
 }
 
 export interface Batch {
@@ -50,9 +55,10 @@ export function createCursorStore(timeoutMs: () => number) {
 
   return {
     /** Hands out the first batch; keeps the rest under a new id unless everything fit or one batch was asked for. */
-    open(ns: string, docs: Doc[], opts: { batchSize?: number; singleBatch?: boolean; noTimeout?: boolean; owner: string }): Batch {
+    open(ns: string, docs: Doc[], opts: { batchSize?: number; singleBatch?: boolean; noTimeout?: boolean; owner: string; deadline?: number | null }): Batch {
       const now = Date.now();
-      const c: CursorState = { id: 0n, ns, docs, pos: 0, lastUsed: now, created: now, batches: 1, noTimeout: opts.noTimeout === true, owner: opts.owner };
+      const timeLeftMs = opts.deadline === undefined || opts.deadline === null ? null : Math.max(0, opts.deadline - now);
+      const c: CursorState = { id: 0n, ns, docs, pos: 0, lastUsed: now, created: now, batches: 1, noTimeout: opts.noTimeout === true, owner: opts.owner, timeLeftMs };
       const batch = takeBatch(c, opts.batchSize ?? DEFAULT_FIRST_BATCH);
       if (opts.singleBatch || c.pos >= docs.length) return { batch, id: Long.ZERO };
       counter += 7919n + BigInt(Math.floor(Math.random() * 1000));
@@ -75,6 +81,15 @@ export function createCursorStore(timeoutMs: () => number) {
         return { batch, id: Long.ZERO };
       }
       return { batch, id: Long.fromBigInt(id) };
+    },
+    /** The time a getMore of the cursor may take, from what its opening command's maxTimeMS left; null for no limit. */
+    timeLeft(id: bigint): number | null {
+      return cursors.get(id)?.timeLeftMs ?? null;
+    },
+    /** A getMore of the cursor took `ms`: it is spent from the cursor's time. */
+    spend(id: bigint, ms: number): void {
+      const c = cursors.get(id);
+      if (c && c.timeLeftMs !== null) c.timeLeftMs = Math.max(0, c.timeLeftMs - ms);
     },
     kill(ids: bigint[]): { killed: bigint[]; notFound: bigint[] } {
       const killed: bigint[] = [];

@@ -5,7 +5,7 @@ import { rolesAllow } from './auth';
 import { COMMAND_GUARDS, COMMANDS } from './commands';
 import type { CommandContext, CommandModule, ConnectionState, Requirement } from './commands/types';
 import { CommandError, commandError, ReplyLost, unsupported } from './errors';
-import { applyFailPoints } from './failpoints';
+import { applyFailPoints, maxTimeAlwaysTimesOut } from './failpoints';
 import { beginOperation, checkInterrupted, endOperation } from './operations';
 import type { ServerState } from './state';
 import { Binary, bsonTypeOf, isNumeric, Long, toNumber, type Doc } from './values';
@@ -75,6 +75,13 @@ function readMaxTime(cmd: Doc): number | null {
   return n === 0 ? null : n;
 }
 
+/** The cursor a getMore continues, when it names one. */
+function getMoreCursorId(cmd: Doc): bigint | null {
+  const id = cmd['getMore'];
+  if (id instanceof Long) return id.toBigInt();
+  return isNumeric(id) && Number.isSafeInteger(toNumber(id)) ? BigInt(toNumber(id)) : null;
+}
+
 function addClusterTime(server: ServerState, reply: Doc): void {
   if (server.config.persona === 'standalone') return;
   const ts = server.clusterTime();
@@ -108,6 +115,8 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     },
   };
   const op = beginOperation(ctx, cmd);
+  const continued = name === 'getMore' ? getMoreCursorId(cmd) : null;
+  let cursorRunStarted: number | null = null;
   let reply: Doc;
   let scope: SessionScope | null = null;
   let ran = false;
@@ -138,6 +147,14 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     if (fault.kind === 'error') {
       reply = fault.reply;
     } else {
+      // A getMore runs on what the cursor's opening command left of its maxTimeMS; a fail point's wait before it
+      // does not count, as on the server, where the cursor's time is set once the getMore has its cursor.
+      const cursorLeft = continued === null ? null : server.cursors.timeLeft(continued);
+      if (cursorLeft !== null) {
+        cursorRunStarted = Date.now();
+        deadline = cursorRunStarted + cursorLeft;
+        if (maxTimeAlwaysTimesOut(runCtx)) throw commandError(50, 'operation exceeded time limit');
+      }
       ctx.checkTime();
       if (scope.replay) {
         reply = scope.replay;
@@ -157,6 +174,11 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     reply = e instanceof CommandError ? e.toReply() : { ok: 0, errmsg: `internal error in the stand-in: ${(e as Error).message}`, code: 1, codeName: 'InternalError' };
   }
   if (scope) reply = scope.finish(reply, ran);
+  if (continued !== null && cursorRunStarted !== null) {
+    // The getMore's time is spent from the cursor's; one that ran out of time ends the cursor, as on the server.
+    server.cursors.spend(continued, Date.now() - cursorRunStarted);
+    if (reply['code'] !== undefined && toNumber(reply['code']) === 50) server.cursors.kill([continued]);
+  }
   if (bsonTypeOf(reply['ok']) === 'missing') reply['ok'] = 1;
   addClusterTime(server, reply);
   // A reply the server could not build (a document grown past the limit in a pipeline) is an error, not a cut-off

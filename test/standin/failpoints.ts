@@ -80,12 +80,15 @@ export function firingFailPoint(ctx: CommandContext, name: (typeof KNOWN_FAIL_PO
   return fp && fp.mode.kind !== 'off' && fires(fp) ? fp.data : null;
 }
 
+/** Whether `maxTimeAlwaysTimeOut` fires for an operation that has a time limit (using up one of its times). */
+export function maxTimeAlwaysTimesOut(ctx: CommandContext): boolean {
+  const maxTime = ctx.server.failPoints.get('maxTimeAlwaysTimeOut');
+  return maxTime !== undefined && maxTime.mode.kind !== 'off' && fires(maxTime);
+}
+
 export async function applyFailPoints(ctx: CommandContext, cmd: Doc): Promise<Fault> {
   const points = ctx.server.failPoints;
-  const maxTime = points.get('maxTimeAlwaysTimeOut');
-  if (maxTime && cmd['maxTimeMS'] !== undefined && maxTime.mode.kind !== 'off' && fires(maxTime)) {
-    throw commandError(50, 'operation exceeded time limit');
-  }
+  if (cmd['maxTimeMS'] !== undefined && maxTimeAlwaysTimesOut(ctx)) throw commandError(50, 'operation exceeded time limit');
   const fc = points.get('failCommand');
   if (!fc || fc.mode.kind === 'off') return { kind: 'none' };
   const data = fc.data;

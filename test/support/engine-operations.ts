@@ -3,6 +3,7 @@
 import {
   AI,
   CATALOG,
+  DOCUMENTS,
   CONNECTIONS,
   type ImplementedName,
   type Implementation,
@@ -36,6 +37,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     windows: createWindowOperations({ host, launches: createWindowLaunchRegistry() }),
     connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
     catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
+    documents: refuseFamily(DOCUMENTS, NO_CONNECTIONS_MESSAGE),
     ai: refuseFamily(AI, NO_AI_MESSAGE),
     savedWork: dismissedSavedWorkFiles(),
     ...given,

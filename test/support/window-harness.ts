@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AI, CATALOG, CONNECTIONS } from '../../bridge/contract';
+import { AI, CATALOG, CONNECTIONS, DOCUMENTS } from '../../bridge/contract';
 import { NO_AI_MESSAGE } from '../../main/ai';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
 import { NO_CONNECTIONS_MESSAGE, createBridgeMachinery, refuseFamily } from '../../main/operations';
@@ -147,6 +147,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
           // This engine serves windows only.
           connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
           catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
+          documents: refuseFamily(DOCUMENTS, NO_CONNECTIONS_MESSAGE),
           ai: refuseFamily(AI, NO_AI_MESSAGE),
           savedWork: dismissedSavedWorkFiles(),
         },

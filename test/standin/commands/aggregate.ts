@@ -133,7 +133,7 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   const out = runStages(input, stages, pipelineEnv(ctx, collation ?? null, vars), collName);
   const ns = `${ctx.db}.${collName ?? '$cmd.aggregate'}`;
   const owner = ctx.conn.users.map((u) => `${u.db}.${u.user}`).sort().join(',');
-  const { batch, id } = ctx.server.cursors.open(ns, writes ? [] : out, { batchSize, owner });
+  const { batch, id } = ctx.server.cursors.open(ns, writes ? [] : out, { batchSize, owner, deadline: ctx.deadline });
   return { cursor: { firstBatch: batch, id, ns } };
 }
 

@@ -84,7 +84,7 @@ function runFind(ctx: CommandContext, cmd: Doc): Doc {
     docs = selected.map((s) => (projection ? projection.apply(s.doc, s.match) : s.doc));
   }
   const ns = `${ctx.db}.${name}`;
-  const { batch, id } = ctx.server.cursors.open(ns, docs, { batchSize, singleBatch, noTimeout: cmd['noCursorTimeout'] === true, owner: ownerOf(ctx) });
+  const { batch, id } = ctx.server.cursors.open(ns, docs, { batchSize, singleBatch, noTimeout: cmd['noCursorTimeout'] === true, owner: ownerOf(ctx), deadline: ctx.deadline });
   return { cursor: { firstBatch: batch, id, ns } };
 }
 

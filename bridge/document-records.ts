@@ -1,0 +1,71 @@
+// Records of the paged document reads, as they cross between a window and the engine. Filters and pipelines
+// are canonical Extended JSON; projection, sort, collation and hint are plain JSON; the documents that come
+// back are relaxed Extended JSON, for display.
+
+import type { CollectionTarget } from '../shared/collection-target';
+
+/** One document of a page, in relaxed Extended JSON. */
+export type RelaxedDocument = Record<string, unknown>;
+
+export type FindCountMode = 'bounded' | 'exact' | 'none';
+
+/** How many documents match a find's filter, and how sure that is. */
+export type CountEvidence =
+  | { readonly kind: 'exact'; readonly value: number }
+  /** More than 100,000 documents match; the value is the bounded count, 100,001. */
+  | { readonly kind: 'atLeast'; readonly value: number }
+  /** No count: none was asked for, or a bounded count failed. */
+  | { readonly kind: 'unavailable' };
+
+export interface FindRequest {
+  requestId: string;
+  connectionId: string;
+  target: CollectionTarget;
+  /** Canonical Extended JSON; absent means {}. */
+  filter?: Record<string, unknown>;
+  projection?: Record<string, unknown>;
+  sort?: Record<string, unknown>;
+  collation?: Record<string, unknown>;
+  hint?: string | Record<string, unknown>;
+  /** From 0; anything but a whole number above 0 reads page 0. */
+  page?: number;
+  /** 1 to 100 (larger values read 100); anything else reads 20. */
+  pageSize?: number;
+  /** "bounded" when absent. */
+  countMode?: FindCountMode;
+  maxTimeMS?: number;
+}
+
+export interface FindPage {
+  documents: RelaxedDocument[];
+  count: CountEvidence;
+  /** Whether at least one more matching document follows this page. */
+  hasMore: boolean;
+  /** The page and page size actually read. */
+  page: number;
+  pageSize: number;
+}
+
+export interface AggregateRequest {
+  requestId: string;
+  connectionId: string;
+  target: CollectionTarget;
+  /** Canonical Extended JSON under the read-only pipeline rule. */
+  pipeline: unknown[];
+  collation?: Record<string, unknown>;
+  hint?: string | Record<string, unknown>;
+  /** True when absent. */
+  allowDiskUse?: boolean;
+  page?: number;
+  pageSize?: number;
+  maxTimeMS?: number;
+}
+
+export interface AggregatePage {
+  /** The request's target, as sent. */
+  target: CollectionTarget;
+  documents: RelaxedDocument[];
+  page: number;
+  pageSize: number;
+  hasMore: boolean;
+}

@@ -1,0 +1,69 @@
+// An engine under test whose operations reach a deployment through the real driver: the bridge machinery over a
+// fake host with two windows, the live connection registry, and the families a test gives. Every command the
+// engine's clients send is recorded, so a test can see what reached the server and what never did.
+import { MongoClient, type CommandStartedEvent, type MongoClientOptions } from 'mongodb';
+import { createLiveConnectionRegistry, type AccessMode, type LiveConnectionRegistry } from '../../main/connections';
+import { createBridgeMachinery, type OperationDispatcher, type OperationImplementations } from '../../main/operations';
+import type { SenderId, WindowHost } from '../../main/window-host/contract';
+import { registerTestIpc } from './engine-operations';
+
+export interface EngineOverDeployment {
+  readonly ipc: OperationDispatcher;
+  readonly machinery: ReturnType<typeof createBridgeMachinery>;
+  readonly connections: LiveConnectionRegistry;
+  /** Every command the engine's own clients started, in order. */
+  readonly commands: CommandStartedEvent[];
+  /** Opens a connection owned by `sender` and answers its id. */
+  connect(sender: SenderId, uri: string, accessMode?: AccessMode): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function fakeWindowHost(senders: SenderId[]): WindowHost {
+  const live = new Set(senders);
+  return {
+    platform: 'linux',
+    createWindow: async () => undefined,
+    windowCount: () => live.size,
+    hasWindow: (sender) => live.has(sender),
+    liveSenders: () => [...live],
+    sendToWindow: () => undefined,
+    minimise: () => undefined,
+    toggleMaximise: () => undefined,
+    close: () => undefined,
+    restart: () => undefined,
+  };
+}
+
+/** The engine over windows 1 and 2, with the families `build` makes from its connection registry. */
+export function engineOverDeployment(build: (connections: LiveConnectionRegistry) => Partial<OperationImplementations>): EngineOverDeployment {
+  const commands: CommandStartedEvent[] = [];
+  const connections = createLiveConnectionRegistry({
+    createClient: (uri: string, options: MongoClientOptions) => {
+      const client = new MongoClient(uri, { ...options, monitorCommands: true });
+      client.on('commandStarted', (event) => commands.push(event));
+      return client;
+    },
+  });
+  const host = fakeWindowHost([1, 2]);
+  const machinery = createBridgeMachinery({
+    host,
+    connections: {
+      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
+      readClusterId: (id) => connections.getConnection(id).info.clusterId,
+      disconnect: (id) => connections.disconnect(id),
+    },
+    launches: { register: () => undefined, release: () => undefined },
+  });
+  const ipc = registerTestIpc(machinery, host, build(connections));
+  return {
+    ipc,
+    machinery,
+    connections,
+    commands,
+    async connect(sender, uri, accessMode = 'readOnly') {
+      const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode }));
+      return opened.connectionId;
+    },
+    close: () => connections.closeAll(),
+  };
+}
