@@ -152,11 +152,6 @@ function createBundleReader() {
   };
 }
 
-function itemRecord(value: unknown, noun: string, position: number): Record<string, unknown> {
-  if (!isRecord(value)) throw new Error(`${noun} ${position} must be an object.`);
-  return value;
-}
-
 function assertDistinct<T>(items: readonly T[], identity: (item: T) => string, message: string): void {
   const seen = new Set<string>();
   for (const item of items) {
@@ -165,6 +160,11 @@ function assertDistinct<T>(items: readonly T[], identity: (item: T) => string, m
     seen.add(key);
   }
 }
+
+// The authored texts of each item type, in record order, with the words that name them in a refusal.
+const OPTION_TEXTS = [['collationText', 'collation'], ['hintText', 'hint']] as const;
+const QUERY_TEXTS = [['filterText', 'filter'], ['projectionText', 'projection'], ['sortText', 'sort'], ...OPTION_TEXTS] as const;
+const UPDATE_TEXTS = [['filterText', 'filter'], ['updateText', 'document'], ...OPTION_TEXTS] as const;
 
 /** A bundle holding exactly the record fields, names trimmed, or the first violated rule's sentence. */
 export function normalizePortableSavedWorkBundle(value: unknown): SavedWorkBundle {
@@ -177,46 +177,28 @@ export function normalizePortableSavedWorkBundle(value: unknown): SavedWorkBundl
   if (queries.length > max || pipelines.length > max || updates.length > max) throw new Error(SAVED_WORK_BUNDLE_MESSAGES.tooManyItems);
 
   const read = createBundleReader();
-  const common = (item: Record<string, unknown>, at: string) => ({
-    name: read(item.name, `${at} name`, 'name'),
-    db: read(item.db, `${at} database`, 'namespace'),
-    collection: read(item.collection, `${at} collection`, 'namespace'),
-  });
+  /** One item's name, namespace and the listed texts, read in that order under "<noun> <n> <label>". */
+  const readItem = (entry: unknown, noun: string, index: number, texts: readonly (readonly [string, string])[]) => {
+    const at = `${noun} ${index + 1}`;
+    if (!isRecord(entry)) throw new Error(`${at} must be an object.`);
+    const record: Record<string, unknown> = {
+      name: read(entry.name, `${at} name`, 'name'),
+      db: read(entry.db, `${at} database`, 'namespace'),
+      collection: read(entry.collection, `${at} collection`, 'namespace'),
+    };
+    for (const [field, label] of texts) record[field] = read(entry[field], `${at} ${label}`, 'text');
+    return { item: entry, at, record };
+  };
 
-  const outQueries = queries.map((entry, index): PortableSavedQuery => {
-    const at = `Saved query ${index + 1}`;
-    const item = itemRecord(entry, 'Saved query', index + 1);
-    return {
-      ...common(item, at),
-      filterText: read(item.filterText, `${at} filter`, 'text'),
-      projectionText: read(item.projectionText, `${at} projection`, 'text'),
-      sortText: read(item.sortText, `${at} sort`, 'text'),
-      collationText: read(item.collationText, `${at} collation`, 'text'),
-      hintText: read(item.hintText, `${at} hint`, 'text'),
-    };
-  });
+  const outQueries = queries.map((entry, index) => readItem(entry, 'Saved query', index, QUERY_TEXTS).record as unknown as PortableSavedQuery);
   const outPipelines = pipelines.map((entry, index): PortableSavedPipeline => {
-    const at = `Saved pipeline ${index + 1}`;
-    const item = itemRecord(entry, 'Saved pipeline', index + 1);
-    const named = common(item, at);
-    const pipelineText = read(item.pipelineText, `${at} text`, 'text');
+    const { item, at, record } = readItem(entry, 'Saved pipeline', index, [['pipelineText', 'text']]);
     // A pipeline may leave its options out; what is left out is neither checked nor counted.
-    const collationText = item.collationText === undefined ? '{}' : read(item.collationText, `${at} collation`, 'text');
-    const hintText = item.hintText === undefined ? '{}' : read(item.hintText, `${at} hint`, 'text');
+    for (const [field, label] of OPTION_TEXTS) record[field] = item[field] === undefined ? '{}' : read(item[field], `${at} ${label}`, 'text');
     if (item.allowDiskUse !== undefined && typeof item.allowDiskUse !== 'boolean') throw new Error(`${at} allowDiskUse must be true or false.`);
-    return { ...named, pipelineText, collationText, hintText, allowDiskUse: item.allowDiskUse ?? true };
+    return { ...record, allowDiskUse: item.allowDiskUse ?? true } as unknown as PortableSavedPipeline;
   });
-  const outUpdates = updates.map((entry, index): PortableSavedBulkUpdate => {
-    const at = `Saved bulk update ${index + 1}`;
-    const item = itemRecord(entry, 'Saved bulk update', index + 1);
-    return {
-      ...common(item, at),
-      filterText: read(item.filterText, `${at} filter`, 'text'),
-      updateText: read(item.updateText, `${at} document`, 'text'),
-      collationText: read(item.collationText, `${at} collation`, 'text'),
-      hintText: read(item.hintText, `${at} hint`, 'text'),
-    };
-  });
+  const outUpdates = updates.map((entry, index) => readItem(entry, 'Saved bulk update', index, UPDATE_TEXTS).record as unknown as PortableSavedBulkUpdate);
 
   assertDistinct(outQueries, (item) => queryIdentity(item), SAVED_WORK_BUNDLE_MESSAGES.duplicateQueries);
   assertDistinct(outPipelines, (item) => pipelineIdentity(item), SAVED_WORK_BUNDLE_MESSAGES.duplicatePipelines);

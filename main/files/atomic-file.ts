@@ -286,3 +286,25 @@ export async function readBoundedRegularFile(source: string, limit: number): Pro
     await handle.close();
   }
 }
+
+/** What the user is told when a chosen file cannot be read, in the words of the file's own kind. */
+export interface ChosenFileSentences {
+  readonly notRegularFile: string;
+  readonly tooLarge: string;
+  readonly readFailed: string;
+}
+
+/** `readBoundedRegularFile`, with every failure turned into one of the file kind's sentences (never the cause). */
+export async function readChosenFile(source: string, limit: number, sentences: ChosenFileSentences): Promise<string> {
+  try {
+    return await readBoundedRegularFile(source, limit);
+  } catch (error) {
+    if (!(error instanceof BoundedReadError)) throw new Error(sentences.readFailed);
+    switch (error.kind) {
+      case 'exceedsLimit':
+        throw new Error(sentences.tooLarge);
+      case 'notRegularFile':
+        throw new Error(sentences.notRegularFile);
+    }
+  }
+}

@@ -3,6 +3,7 @@ export {
   BoundedReadError,
   openDestinationWrite,
   readBoundedRegularFile,
+  readChosenFile,
   readStoreFileSync,
   replaceStoreFileSync,
   setAsideStoreFileSync,

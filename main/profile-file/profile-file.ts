@@ -2,7 +2,7 @@
 // MongoDB Compass connection export. No path, file content or system error text ever reaches the window.
 
 import { basename } from 'node:path';
-import { BoundedReadError, readBoundedRegularFile, writeAtomic } from '../files';
+import { readChosenFile, writeAtomic } from '../files';
 import { isCompassExport, normalizeCompassProfiles } from './compass-import';
 import type {
   ConnectionProfileExportResult,
@@ -74,26 +74,12 @@ export async function runConnectionProfilesExport(
   return { canceled: false, profiles: records.length, bytes, fileName: basename(destination) };
 }
 
-async function readProfileFile(source: string): Promise<string> {
-  try {
-    return await readBoundedRegularFile(source, MAX_FILE_BYTES);
-  } catch (error) {
-    if (!(error instanceof BoundedReadError)) throw new Error(PROFILE_FILE_MESSAGES.readFailed);
-    switch (error.kind) {
-      case 'exceedsLimit':
-        throw new Error(PROFILE_FILE_MESSAGES.tooLarge);
-      case 'notRegularFile':
-        throw new Error(PROFILE_FILE_MESSAGES.notRegularFile);
-    }
-  }
-}
-
 export async function runConnectionProfilesImport(chooseSource: ChooseProfileSource): Promise<ConnectionProfileImportResult> {
   const source = await chooseSource();
   if (source === undefined) return { canceled: true, profiles: [] };
   const fileName = basename(source);
 
-  const text = await readProfileFile(source);
+  const text = await readChosenFile(source, MAX_FILE_BYTES, PROFILE_FILE_MESSAGES);
   let parsed: unknown;
   try {
     // A byte-order mark left by an editor is not part of the JSON.

@@ -11,7 +11,7 @@ import {
   SAVED_WORK_BUNDLE_MESSAGES,
   type SavedWorkBundle,
 } from '../../shared/saved-work-rules';
-import { BoundedReadError, readBoundedRegularFile, writeAtomic } from '../files';
+import { readChosenFile, writeAtomic } from '../files';
 
 export const SAVED_WORK_FILE_FORMAT = 'tarnell.saved-work.v3';
 /** The older formats still read; the bulk updates of v1 are ignored. */
@@ -95,26 +95,12 @@ export async function runSavedWorkExport(
   };
 }
 
-async function readSavedWorkFile(source: string): Promise<string> {
-  try {
-    return await readBoundedRegularFile(source, MAX_SAVED_WORK_FILE_BYTES);
-  } catch (error) {
-    if (!(error instanceof BoundedReadError)) throw new Error(SAVED_WORK_FILE_MESSAGES.readFailed);
-    switch (error.kind) {
-      case 'exceedsLimit':
-        throw new Error(SAVED_WORK_FILE_MESSAGES.tooLarge);
-      case 'notRegularFile':
-        throw new Error(SAVED_WORK_FILE_MESSAGES.notRegularFile);
-    }
-  }
-}
-
 const READABLE_FORMATS: readonly string[] = [SAVED_WORK_FILE_FORMAT, ...LEGACY_FORMATS];
 
 export async function runSavedWorkImport(chooseSource: ChooseSavedWorkSource): Promise<SavedWorkImportResult> {
   const source = await chooseSource();
   if (source === undefined) return { canceled: true };
-  const text = await readSavedWorkFile(source);
+  const text = await readChosenFile(source, MAX_SAVED_WORK_FILE_BYTES, SAVED_WORK_FILE_MESSAGES);
   let parsed: unknown;
   try {
     // A byte-order mark is not JSON, so a file that begins with one is refused here.

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startConnectHarness, type ConnectHarness } from '../../test/fixtures/connection/load-connect-harness';
+import { callHarness } from '../../test/support/harness-page';
 import type { SavedConnectionProfile } from '../profiles/saved-profiles';
 import { connectionKey } from '../../shared/connection-string';
 
@@ -25,8 +26,7 @@ type H = {
   push(push: { connectionId: string; state: string }): void;
   state(): { conn?: string; error?: string; busy?: string; phase: string; recents: string[] };
 };
-const h = <T>(page: Page, run: (harness: H, arg: unknown) => T, arg?: unknown) =>
-  page.evaluate(([source, a]) => new Function('h', 'a', `return (${source})(h, a)`)((window as unknown as { connectHarness: H }).connectHarness, a), [run.toString(), arg] as const) as Promise<T>;
+const h = <T>(page: Page, run: (harness: H, arg: never) => T, arg?: unknown) => callHarness<H, T>(page, 'connectHarness', run, arg);
 const callsOf = (page: Page, op: string) => h(page, (x, o) => x.calls.filter((c) => c.op === o).map((c) => c.arg), op);
 const waitPending = (page: Page, op: string) =>
   page.waitForFunction((o) => (window as unknown as { connectHarness: H }).connectHarness.pendingOps().includes(o), op);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { errorsOf, fillLocalStorage, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
+import { callHarness } from '../../test/support/harness-page';
 
 type Harness = {
   addProfile(uri: string, holdMs: number): Promise<boolean>;
@@ -8,11 +9,7 @@ type Harness = {
   commitReadMaxTime(ms: number): Promise<{ ok: boolean; value: number; message?: string }>;
   notices: (string | null)[];
 };
-const call = <T,>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) =>
-  page.evaluate(
-    ([source, a]) => new Function('h', 'a', `return (${source})(h, a)`)((window as unknown as { rendererHarness: Harness }).rendererHarness, a),
-    [run.toString(), arg] as const,
-  ) as Promise<T>;
+const call = <T,>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'rendererHarness', run, arg);
 
 let harness: RendererHarness;
 beforeAll(async () => {

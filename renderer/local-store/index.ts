@@ -1,4 +1,4 @@
-export { commitLockedStore, loadLockedStore, readLockedStore, saveLockedStore } from './locked-commit';
+export { commitLockedStore, jsonStoreRules, loadLockedStore, readLockedStore, saveLockedStore } from './locked-commit';
 export type { LockedStoreRules, StoreDeps } from './locked-commit';
 export { commitLockName, platformLocks, platformStore, requestOriginLock } from './origin-lock';
 export type { KeyValueStore, OriginLocks } from './origin-lock';

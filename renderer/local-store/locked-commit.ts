@@ -16,6 +16,25 @@ export interface LockedStoreRules<T> {
   readonly failureMessage: string;
 }
 
+/**
+ * The rules of a store kept as JSON text: absent, empty or unparsable text reads as `empty`, anything else goes
+ * through `normalize` (which keeps what is valid and drops the rest).
+ */
+export function jsonStoreRules<T>(rules: Omit<LockedStoreRules<T>, 'parse'> & { readonly empty: T }): LockedStoreRules<T> {
+  const { empty, ...rest } = rules;
+  return {
+    ...rest,
+    parse(text) {
+      if (text === null || text === '') return empty;
+      try {
+        return rules.normalize(JSON.parse(text) as T);
+      } catch {
+        return empty;
+      }
+    },
+  };
+}
+
 export interface StoreDeps {
   readonly storage?: KeyValueStore | undefined;
   readonly locks?: OriginLocks | undefined;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { errorsOf, fillLocalStorage, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
+import { callHarness } from '../../test/support/harness-page';
 
 type CommitAnswer = { stored: boolean; error: string | null };
 type Harness = {
@@ -16,11 +17,7 @@ type Harness = {
   planRunIds(): string[];
   migrateAiPreferences(holdMs: number): Promise<{ sawKeys: boolean; committed: unknown; loaded: unknown }>;
 };
-const call = <T,>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) =>
-  page.evaluate(
-    ([source, a]) => new Function('h', 'a', `return (${source})(h, a)`)((window as unknown as { storesHarness: Harness }).storesHarness, a),
-    [run.toString(), arg] as const,
-  ) as Promise<T>;
+const call = <T,>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'storesHarness', run, arg);
 
 let harness: RendererHarness;
 beforeAll(async () => {

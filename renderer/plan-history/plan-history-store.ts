@@ -5,8 +5,7 @@
 import type { CollectionTarget } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
 import { twoLaneHash } from '../../shared/short-hash';
-import { commitLockedStore, loadLockedStore, saveLockedStore, type LockedStoreRules, type StoreDeps } from '../local-store';
-import { platformStore, type KeyValueStore } from '../local-store';
+import { commitLockedStore, jsonStoreRules, loadLockedStore, platformStore, saveLockedStore, type KeyValueStore, type StoreDeps } from '../local-store';
 import { operationShape, type PlanOperation, type PlanSource } from './plan-shape';
 
 export const PLAN_HISTORY_KEY = 'tarnell.planHistory.v1';
@@ -36,8 +35,8 @@ export interface PlanSnapshot {
   readonly sortSpilled: boolean;
 }
 
-export interface PlanRun {
-  readonly id: string;
+/** What a run and a baseline share: where they belong and which plan shape they describe. */
+interface PlanShapeRecord {
   readonly clusterId: string;
   readonly db: string;
   readonly collection: string;
@@ -45,18 +44,17 @@ export interface PlanRun {
   readonly signature: string;
   readonly signatureSource: SignatureSource;
   readonly label: string;
+}
+
+/** One recorded explain. */
+export interface PlanRun extends PlanShapeRecord {
+  readonly id: string;
   readonly createdAt: number;
   readonly snapshot: PlanSnapshot;
 }
 
-export interface PlanBaseline {
-  readonly clusterId: string;
-  readonly db: string;
-  readonly collection: string;
-  readonly source: PlanSource;
-  readonly signature: string;
-  readonly signatureSource: SignatureSource;
-  readonly label: string;
+/** The reference run of one plan shape. */
+export interface PlanBaseline extends PlanShapeRecord {
   readonly sourceRunId: string;
   readonly setAt: number;
   readonly snapshot: PlanSnapshot;
@@ -322,19 +320,12 @@ export function comparePlanRun(run: Pick<PlanRun, 'snapshot'>, baseline: Pick<Pl
 // ---------------------------------------------------------------------------------------------------------
 // Storage
 
-const PLAN_HISTORY_RULES: LockedStoreRules<PlanHistoryStore> = {
+const PLAN_HISTORY_RULES = jsonStoreRules({
   key: PLAN_HISTORY_KEY,
-  parse(text) {
-    if (text === null || text === '') return EMPTY_PLAN_HISTORY;
-    try {
-      return normalizePlanHistory(JSON.parse(text));
-    } catch {
-      return EMPTY_PLAN_HISTORY;
-    }
-  },
+  empty: EMPTY_PLAN_HISTORY,
   normalize: normalizePlanHistory,
   failureMessage: PLAN_HISTORY_MESSAGES.unverified,
-};
+});
 
 /** The stored history; absent or unreadable text gives the empty store, without a message. */
 export function loadPlanHistory(storage: KeyValueStore | undefined = platformStore()): PlanHistoryStore {

@@ -6,13 +6,15 @@ import { MAX_NAMESPACE_BYTES, MAX_PORTABLE_SAVED_WORK_TEXT_BYTES } from '../../s
 import { codePointLength, utf8ByteLength } from '../../shared/text-measure';
 import {
   commitLockedStore,
+  commitLockName,
+  jsonStoreRules,
   loadLockedStore,
+  platformStore,
   readLockedStore,
   saveLockedStore,
-  type LockedStoreRules,
+  type KeyValueStore,
   type StoreDeps,
 } from '../local-store';
-import { commitLockName, platformStore, type KeyValueStore } from '../local-store';
 import {
   buildBulkUpdateSnippet,
   buildPipelineSnippet,
@@ -126,20 +128,13 @@ export function normalizeStore(value: unknown): SavedWorkStore {
   };
 }
 
-const SAVED_WORK_RULES: LockedStoreRules<SavedWorkStore> = {
+const SAVED_WORK_RULES = jsonStoreRules({
   key: SAVED_WORK_STORAGE_KEY,
   legacyKey: LEGACY_KEY,
-  parse(text) {
-    if (text === null || text === '') return EMPTY_SAVED_WORK;
-    try {
-      return normalizeStore(JSON.parse(text));
-    } catch {
-      return EMPTY_SAVED_WORK;
-    }
-  },
+  empty: EMPTY_SAVED_WORK,
   normalize: normalizeStore,
   failureMessage: SAVED_WORK_STORAGE_MESSAGES.unverified,
-};
+});
 
 export function loadSavedWork(storage: KeyValueStore | undefined = platformStore()): SavedWorkStore {
   return loadLockedStore(SAVED_WORK_RULES, storage);

@@ -233,9 +233,15 @@ function checkedBulkUpdateTexts(texts: BulkUpdateTexts): Required<BulkUpdateText
 
 type AnySnippet = QuerySnippet | PipelineSnippet | BulkUpdateSnippet;
 
+/** An item's authored texts and options: everything but its head, kind and times. */
+type TextsOf<T extends AnySnippet> = Omit<T, keyof SnippetHead | keyof SnippetTimes | 'kind'>;
+
 interface ItemType<T extends AnySnippet> {
   readonly list: keyof SavedWorkStore;
+  readonly prefix: 'query' | 'pipeline' | 'update';
   readonly savedKind: T['kind'];
+  /** The name of an item saved without one, and of every recent entry. */
+  label(texts: TextsOf<T>): string;
   readonly max: number;
   readonly tooMany: string;
   readonly gone: string;
@@ -246,7 +252,9 @@ interface ItemType<T extends AnySnippet> {
 
 const QUERIES: ItemType<QuerySnippet> = {
   list: 'queries',
+  prefix: 'query',
   savedKind: 'favorite',
+  label: (texts) => queryLabel(texts.filterText),
   max: MAX_SAVED_QUERIES_PER_DEPLOYMENT,
   tooMany: SAVED_WORK_MESSAGES.tooManyQueries,
   gone: SAVED_WORK_MESSAGES.goneQuery,
@@ -255,7 +263,9 @@ const QUERIES: ItemType<QuerySnippet> = {
 };
 const PIPELINES: ItemType<PipelineSnippet> = {
   list: 'pipelines',
+  prefix: 'pipeline',
   savedKind: 'saved',
+  label: (texts) => pipelineLabel(texts.pipelineText),
   max: MAX_SAVED_PIPELINES_PER_DEPLOYMENT,
   tooMany: SAVED_WORK_MESSAGES.tooManyPipelines,
   gone: SAVED_WORK_MESSAGES.gonePipeline,
@@ -264,7 +274,9 @@ const PIPELINES: ItemType<PipelineSnippet> = {
 };
 const UPDATES: ItemType<BulkUpdateSnippet> = {
   list: 'updates',
+  prefix: 'update',
   savedKind: 'saved',
+  label: (texts) => bulkUpdateLabel(texts.filterText),
   max: MAX_SAVED_BULK_UPDATES_PER_DEPLOYMENT,
   tooMany: SAVED_WORK_MESSAGES.tooManyUpdates,
   gone: SAVED_WORK_MESSAGES.goneUpdate,
@@ -349,8 +361,55 @@ function mergeSameIdentity<T extends AnySnippet>(list: readonly T[], type: ItemT
   });
 }
 
+/** A new item of the deployment and namespace, with an id from its identity and all three times now. */
+function newItem<T extends AnySnippet>(
+  type: ItemType<T>,
+  clusterId: string,
+  target: CollectionTarget,
+  name: string,
+  kind: T['kind'],
+  texts: TextsOf<T>,
+  now: number,
+): T {
+  const fields = { clusterId, name, db: target.db, collection: target.collection, ...texts } as unknown as T;
+  return type.build({ ...fields, id: snippetId(type.prefix, now, type.identity(fields, clusterId)), kind, createdAt: now, updatedAt: now, lastUsedAt: now });
+}
+
+/** The deployment first, then the texts (`check` throws on a broken rule), then the name, as every save checks them. */
+function saveAs<T extends AnySnippet>(
+  store: SavedWorkStore,
+  type: ItemType<T>,
+  clusterId: string,
+  target: CollectionTarget,
+  name: string | undefined,
+  check: () => TextsOf<T>,
+  now: number,
+): SavedWorkStore {
+  const cid = assertClusterId(clusterId);
+  const texts = check();
+  const chosen = savedWorkName(name, type.label(texts));
+  // A known identity keeps its id, kind, deployment, namespace and creation time; name and texts are new.
+  return saveItem(store, type, cid, newItem(type, cid, target, chosen, type.savedKind, texts, now), (existing) =>
+    type.build({ ...existing, name: chosen, ...texts, updatedAt: now, lastUsedAt: now }),
+  );
+}
+
+function recordAs<T extends QuerySnippet | PipelineSnippet>(
+  store: SavedWorkStore,
+  type: ItemType<T>,
+  clusterId: string,
+  target: CollectionTarget,
+  check: () => TextsOf<T>,
+  now: number,
+  max: number,
+): SavedWorkStore {
+  const cid = assertClusterId(clusterId);
+  const texts = check();
+  return recordItem(store, type, cid, newItem(type, cid, target, type.label(texts), 'recent', texts, now), now, max);
+}
+
 // ---------------------------------------------------------------------------------------------------------
-// Saving
+// Saving and recording runs
 
 export function saveFavoriteQuery(
   store: SavedWorkStore,
@@ -360,21 +419,7 @@ export function saveFavoriteQuery(
   texts: QueryTexts,
   now: number = Date.now(),
 ): SavedWorkStore {
-  const cid = assertClusterId(clusterId);
-  const checked = checkedQueryTexts(texts);
-  const chosen = savedWorkName(name, queryLabel(checked.filterText));
-  const fields = { clusterId: cid, name: chosen, db: target.db, collection: target.collection, ...checked };
-  const candidate = buildQuerySnippet({
-    ...fields,
-    id: snippetId('query', now, queryIdentity(fields, cid)),
-    kind: 'favorite',
-    createdAt: now,
-    updatedAt: now,
-    lastUsedAt: now,
-  });
-  return saveItem(store, QUERIES, cid, candidate, (existing) =>
-    buildQuerySnippet({ ...existing, name: chosen, ...checked, updatedAt: now, lastUsedAt: now }),
-  );
+  return saveAs(store, QUERIES, clusterId, target, name, () => checkedQueryTexts(texts), now);
 }
 
 export function savePipelineSnippet(
@@ -386,21 +431,7 @@ export function savePipelineSnippet(
   options: PipelineOptions = {},
   now: number = Date.now(),
 ): SavedWorkStore {
-  const cid = assertClusterId(clusterId);
-  const checked = checkedPipeline(pipelineText, options);
-  const chosen = savedWorkName(name, pipelineLabel(checked.pipelineText));
-  const fields = { clusterId: cid, name: chosen, db: target.db, collection: target.collection, ...checked };
-  const candidate = buildPipelineSnippet({
-    ...fields,
-    id: snippetId('pipeline', now, pipelineIdentity(fields, cid)),
-    kind: 'saved',
-    createdAt: now,
-    updatedAt: now,
-    lastUsedAt: now,
-  });
-  return saveItem(store, PIPELINES, cid, candidate, (existing) =>
-    buildPipelineSnippet({ ...existing, name: chosen, ...checked, updatedAt: now, lastUsedAt: now }),
-  );
+  return saveAs(store, PIPELINES, clusterId, target, name, () => checkedPipeline(pipelineText, options), now);
 }
 
 export function saveBulkUpdateSnippet(
@@ -411,25 +442,10 @@ export function saveBulkUpdateSnippet(
   texts: BulkUpdateTexts,
   now: number = Date.now(),
 ): SavedWorkStore {
-  const cid = assertClusterId(clusterId);
-  const checked = checkedBulkUpdateTexts(texts);
-  const chosen = savedWorkName(name, bulkUpdateLabel(checked.filterText));
-  const fields = { clusterId: cid, name: chosen, db: target.db, collection: target.collection, ...checked };
-  const candidate = buildBulkUpdateSnippet({
-    ...fields,
-    id: snippetId('update', now, bulkUpdateIdentity(fields, cid)),
-    createdAt: now,
-    updatedAt: now,
-    lastUsedAt: now,
-  });
-  return saveItem(store, UPDATES, cid, candidate, (existing) =>
-    buildBulkUpdateSnippet({ ...existing, name: chosen, ...checked, updatedAt: now, lastUsedAt: now }),
-  );
+  return saveAs(store, UPDATES, clusterId, target, name, () => checkedBulkUpdateTexts(texts), now);
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Recording runs
-
+/** Bulk updates have no recent entries. */
 export function recordRecentQuery(
   store: SavedWorkStore,
   clusterId: string,
@@ -437,18 +453,7 @@ export function recordRecentQuery(
   texts: QueryTexts,
   now: number = Date.now(),
 ): SavedWorkStore {
-  const cid = assertClusterId(clusterId);
-  const checked = checkedQueryTexts(texts);
-  const fields = { clusterId: cid, name: queryLabel(checked.filterText), db: target.db, collection: target.collection, ...checked };
-  const entry = buildQuerySnippet({
-    ...fields,
-    id: snippetId('query', now, queryIdentity(fields, cid)),
-    kind: 'recent',
-    createdAt: now,
-    updatedAt: now,
-    lastUsedAt: now,
-  });
-  return recordItem(store, QUERIES, cid, entry, now, MAX_RECENT_QUERIES);
+  return recordAs(store, QUERIES, clusterId, target, () => checkedQueryTexts(texts), now, MAX_RECENT_QUERIES);
 }
 
 export function recordRecentPipeline(
@@ -459,18 +464,7 @@ export function recordRecentPipeline(
   options: PipelineOptions = {},
   now: number = Date.now(),
 ): SavedWorkStore {
-  const cid = assertClusterId(clusterId);
-  const checked = checkedPipeline(pipelineText, options);
-  const fields = { clusterId: cid, name: pipelineLabel(checked.pipelineText), db: target.db, collection: target.collection, ...checked };
-  const entry = buildPipelineSnippet({
-    ...fields,
-    id: snippetId('pipeline', now, pipelineIdentity(fields, cid)),
-    kind: 'recent',
-    createdAt: now,
-    updatedAt: now,
-    lastUsedAt: now,
-  });
-  return recordItem(store, PIPELINES, cid, entry, now, MAX_RECENT_PIPELINES);
+  return recordAs(store, PIPELINES, clusterId, target, () => checkedPipeline(pipelineText, options), now, MAX_RECENT_PIPELINES);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -70,3 +70,14 @@ export function watchErrors(page: Page): string[] {
 export function errorsOf(page: Page): string[] {
   return pageErrors.get(page) ?? [];
 }
+
+/**
+ * Runs `run` inside the page with the harness object the page put on `window[name]`, and answers its result.
+ * The function travels as its source text, so it may use only its two arguments.
+ */
+export function callHarness<H, T>(page: Page, name: string, run: (harness: H, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([global, source, a]) => new Function('h', 'a', `return (${source})(h, a)`)((window as unknown as Record<string, unknown>)[global], a),
+    [name, run.toString(), arg] as const,
+  ) as Promise<T>;
+}
