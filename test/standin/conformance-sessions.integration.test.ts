@@ -302,6 +302,14 @@ const retries: Case[] = [
       const session = client.startSession();
       let calls = 0;
       try {
+        // Inside a transaction a retryable code is transient for the transaction, not a retryable write.
+        await failPoint(env, { times: 1 }, { failCommands: ['insert'], errorCode: 10107 });
+        session.startTransaction();
+        const inside = await serverError(col(db, 'wt').insertOne({ x: 1 }, { session }));
+        expect(inside.errorLabels).toContain('TransientTransactionError');
+        expect(inside.errorLabels).not.toContain('RetryableWriteError');
+        await session.abortTransaction();
+
         await failPoint(env, { times: 1 }, { failCommands: ['insert'], errorCode: 112 });
         await session.withTransaction(async () => {
           calls++;
