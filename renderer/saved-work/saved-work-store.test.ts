@@ -78,6 +78,12 @@ describe('saving', () => {
     expect(store.queries.map((item) => item.name)).toEqual(['three', 'two']);
   });
 
+  test('texts whose joined form would be alike are still two identities', () => {
+    let store = saveFavoriteQuery(EMPTY_SAVED_WORK, A, ORDERS, 'one', { filterText: '{"a":"x|{}"}', projectionText: '{}', sortText: '{}' }, 1);
+    store = saveFavoriteQuery(store, A, ORDERS, 'two', { filterText: '{"a":"x', projectionText: '{}"}|{}', sortText: '{}' }, 2);
+    expect(store.queries.map((item) => item.name)).toEqual(['two', 'one']);
+  });
+
   test('re-saving an identity keeps its id and creation time and takes the new name and texts', () => {
     const first = saveFavoriteQuery(EMPTY_SAVED_WORK, A, ORDERS, 'first', q('{"a":1}'), 1).queries[0]!;
     const again = saveFavoriteQuery({ queries: [first], pipelines: [], updates: [] }, A, ORDERS, 'renamed', q('{"a":1} '), 9).queries;
