@@ -1,11 +1,10 @@
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandin, type Standin } from '../../test/standin';
-import { registerTestIpc } from '../../test/support/engine-operations';
+import { registerTestIpc, quietWindowHost } from '../../test/support/engine-operations';
 import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
-import type { SenderId, WindowHost } from '../window-host/contract';
 import { createCatalogOperations, createCatalogReads } from './catalog-reads';
 
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -20,21 +19,6 @@ let ipc: OperationDispatcher;
 let machinery: ReturnType<typeof createBridgeMachinery>;
 let connectionId: string;
 
-function host(senders: SenderId[]): WindowHost {
-  const live = new Set(senders);
-  return {
-    platform: 'linux',
-    createWindow: async () => undefined,
-    windowCount: () => live.size,
-    hasWindow: (sender) => live.has(sender),
-    liveSenders: () => [...live],
-    sendToWindow: () => undefined,
-    minimise: () => undefined,
-    toggleMaximise: () => undefined,
-    close: () => undefined,
-    restart: () => undefined,
-  };
-}
 
 beforeAll(async () => {
   standin = await startStandin({ enableTestCommands: true });
@@ -42,7 +26,7 @@ beforeAll(async () => {
   await helper.db('shop').collection('orders').insertOne({ n: 1 });
   await helper.db('shop').createCollection('recent', { viewOn: 'orders', pipeline: [] });
   connections = createLiveConnectionRegistry();
-  const fakeHost = host([1, 2]);
+  const fakeHost = quietWindowHost(new Set([1, 2]));
   machinery = createBridgeMachinery({
     host: fakeHost,
     connections: {

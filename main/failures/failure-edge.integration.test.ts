@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { OPERATION_FAMILIES, type OperationFamily, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
+import { quietWindowHost } from '../../test/support/engine-operations';
 import { createWindowCommands } from '../launches';
 import { createBridgeMachinery } from '../operations';
 import { createChannel, createTicketStore, type Channel } from '../window-host';
-import type { WindowHost } from '../window-host/contract';
 import { MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge } from './failure-edge';
 
 const SENTINEL = 'Sentinel-pw-93517';
@@ -31,18 +31,7 @@ const PLANTED: ReadonlyArray<[string, () => unknown]> = [
   ['a value thrown as it is', () => `mongodb://root:${SENTINEL}@h`],
 ];
 
-const host: WindowHost = {
-  platform: 'linux',
-  createWindow: async () => undefined,
-  windowCount: () => 1,
-  hasWindow: (sender) => sender === 1,
-  liveSenders: () => [1],
-  sendToWindow: () => undefined,
-  minimise: () => undefined,
-  toggleMaximise: () => undefined,
-  close: () => undefined,
-  restart: () => undefined,
-};
+const host = quietWindowHost();
 
 let dir: string;
 let channel: Channel;

@@ -8,14 +8,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ENGINE_OPERATIONS, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { startStandin, type Standin } from '../../test/standin';
-import { testImplementations } from '../../test/support/engine-operations';
+import { testImplementations, quietWindowHost } from '../../test/support/engine-operations';
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge } from '../failures';
 import { createWindowCommands } from '../launches';
-import type { SenderId, WindowHost } from '../window-host/contract';
 import { createBridgeMachinery } from './bridge-machinery';
 import type { OperationDispatcher } from './dispatcher';
 
@@ -55,18 +54,7 @@ let dispatcher: OperationDispatcher;
 let dir: string;
 let connectionId: string;
 
-const host: WindowHost = {
-  platform: 'linux',
-  createWindow: async () => undefined,
-  windowCount: () => 1,
-  hasWindow: (sender: SenderId) => sender === 1,
-  liveSenders: () => [1],
-  sendToWindow: () => undefined,
-  minimise: () => undefined,
-  toggleMaximise: () => undefined,
-  close: () => undefined,
-  restart: () => undefined,
-};
+const host = quietWindowHost();
 
 function memoryCredentials(): ConnectionCredentialStore {
   const values = new Map<string, { uri: string }>();

@@ -73,3 +73,19 @@ export function callsThroughNormalizers<F extends OperationFamily>(family: F, im
   }
   return calls as Calls<F>;
 }
+
+/** A window host whose windows are `live` and that acts on nothing. */
+export function quietWindowHost(live: ReadonlySet<number> = new Set([1])): WindowHost {
+  return {
+    platform: 'linux',
+    createWindow: async () => undefined,
+    windowCount: () => live.size,
+    hasWindow: (sender) => live.has(sender),
+    liveSenders: () => [...live],
+    sendToWindow: () => undefined,
+    minimise: () => undefined,
+    toggleMaximise: () => undefined,
+    close: () => undefined,
+    restart: () => undefined,
+  };
+}
