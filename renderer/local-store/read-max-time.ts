@@ -1,10 +1,11 @@
 // The one application-wide server-time limit ("Max server time"), shared by all windows.
 
+import { DEFAULT_READ_MAX_TIME_MS } from '../../shared/read-max-time';
 import { platformLocks, platformStore, type KeyValueStore, type OriginLocks } from './origin-lock';
 import { requestStoreLock } from './store-lock';
 
 export const READ_MAX_TIME_KEY = 'tarnell.read-max-time:v1';
-export const DEFAULT_READ_MAX_TIME_MS = 30000;
+export { DEFAULT_READ_MAX_TIME_MS };
 export const READ_MAX_TIME_OPTIONS = Object.freeze([
   { ms: 5000, label: '5 seconds' },
   { ms: 15000, label: '15 seconds' },
