@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   constants,
   existsSync,
@@ -214,6 +215,42 @@ export function replaceStoreFileSync(file: string, contents: string): void {
     renameSync(temporary, file);
   } catch {
     renameSync(temporary, file);
+  }
+}
+
+/** How an evidence file takes its name: a new record that must not exist yet, or a replacement of the record. */
+export type EvidenceWriteMode = 'create' | 'replace';
+
+/**
+ * Writes one evidence file (a receipt, a history record, a summary index) through `<file>.tmp`, synchronously.
+ * The temporary file is created exclusively with owner-only permissions and flushed before the rename, so the
+ * name only ever holds a complete file: a crash leaves the old file or the new one, never a torn one. A replace
+ * tries the rename twice; whatever fails, the temporary file is removed, the file under the name stays exactly
+ * as it was, and the failure is thrown. A failed permission change afterwards is ignored.
+ */
+export function writeEvidenceFileSync(file: string, contents: string, mode: EvidenceWriteMode): void {
+  const temporary = storeTemporaryPath(file);
+  try {
+    clearStaleTemporarySync(temporary);
+    writeExclusiveSync(temporary, contents);
+    try {
+      renameSync(temporary, file);
+    } catch (failure) {
+      if (mode === 'create') throw failure;
+      renameSync(temporary, file);
+    }
+  } catch (failure) {
+    try {
+      if (lstatSync(temporary, { throwIfNoEntry: false })?.isFile()) unlinkSync(temporary);
+    } catch {
+      // Nothing more can be done here; the temporary file never counts as evidence.
+    }
+    throw failure;
+  }
+  try {
+    chmodSync(file, OWNER_ONLY);
+  } catch {
+    // The file was created owner-only; a file system that refuses the change keeps what it has.
   }
 }
 

@@ -9,5 +9,6 @@ export {
   setAsideStoreFileSync,
   storeTemporaryPath,
   writeAtomic,
+  writeEvidenceFileSync,
 } from './atomic-file';
-export type { BoundedReadFailureKind, DestinationTemporaryEnding, DestinationWrite } from './atomic-file';
+export type { BoundedReadFailureKind, DestinationTemporaryEnding, DestinationWrite, EvidenceWriteMode } from './atomic-file';

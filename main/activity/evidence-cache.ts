@@ -1,0 +1,158 @@
+// The way every evidence store works with its folder: the folder and its permissions, the facts of its record
+// files, and the in-memory cache of entries that follows each change the store makes and writes it to the
+// summary index (appending one event, or rewriting it whole when it is not known to be good, and compacting it).
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FileFact, IndexedEntry, LocalSummaryIndex } from './summary-index';
+
+/** The compaction bound: an index of n entries is rewritten once it holds more than max(1,000, 2n + 100) events. */
+export const MIN_COMPACTION_EVENTS = 1_000;
+
+export function compactionBound(entries: number): number {
+  return Math.max(MIN_COMPACTION_EVENTS, 2 * entries + 100);
+}
+
+/** Creates an evidence folder with its parents, owner-only; a failed permission change is ignored. */
+export function ensureEvidenceFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // The folder was created owner-only.
+  }
+}
+
+/** The fact of one file by a fresh stat, or undefined when it cannot be taken. */
+export function statFact(dir: string, name: string): FileFact | undefined {
+  try {
+    const info = statSync(join(dir, name));
+    return info.isFile() ? { name, bytes: info.size, modifiedMs: info.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The facts of the folder's record files; a folder that cannot be listed counts as empty. */
+export function listRecordFacts(dir: string, isRecordName: (name: string) => boolean): FileFact[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const facts: FileFact[] = [];
+  for (const name of names) {
+    if (!isRecordName(name)) continue;
+    const fact = statFact(dir, name);
+    if (fact) facts.push(fact);
+  }
+  return facts;
+}
+
+const collator = new Intl.Collator();
+
+/** Newest first: `createdAt` descending, ties by `id` descending, both by locale comparison. */
+export function newestFirst(a: { createdAt: string; id: string }, b: { createdAt: string; id: string }): number {
+  return collator.compare(b.createdAt, a.createdAt) || collator.compare(b.id, a.id);
+}
+
+export interface EvidenceCacheOptions<E extends IndexedEntry & { createdAt: string }> {
+  readonly dir: string;
+  readonly index: LocalSummaryIndex<E>;
+  readonly isRecordName: (name: string) => boolean;
+  /** Reads the record files (skipping what cannot be read or fails its checks) into their entries. */
+  readonly rebuild: (facts: readonly FileFact[]) => E[];
+}
+
+export interface EvidenceCache<E extends IndexedEntry & { createdAt: string }> {
+  isWarm(): boolean;
+  /** Loads a cold cache (from a trusted index, else by rebuilding from the records) and answers its entries. */
+  ensure(): readonly E[];
+  /** The facts of every record file the cache knows, including those whose records are not listed. */
+  facts(): ReadonlyMap<string, FileFact>;
+  storageBytes(): number;
+  /** Records a written file in a warm cache: the entry replaces any of its id; the index follows. */
+  put(entry: E, fact: FileFact): void;
+  /** Records removed files in a warm cache: their facts and the entry of the id go; the index follows. */
+  remove(id: string, names: readonly string[]): void;
+  /** Forgets everything and deletes the index, so that the next load rebuilds from the records. */
+  invalidate(): void;
+  /** Makes the cache warm and empty, and the index one empty snapshot (a store's own clearing). */
+  reset(): void;
+}
+
+export function createEvidenceCache<E extends IndexedEntry & { createdAt: string }>(options: EvidenceCacheOptions<E>): EvidenceCache<E> {
+  const { dir, index, isRecordName } = options;
+  let entries: E[] | undefined;
+  let facts = new Map<string, FileFact>();
+  let events = 0;
+
+  function rewrite(): void {
+    events = index.replace(entries ?? [], [...facts.values()]) ? 1 : 0;
+  }
+
+  function compact(): void {
+    if (events > compactionBound(entries?.length ?? 0)) rewrite();
+  }
+
+  function record(event: Parameters<LocalSummaryIndex<E>['append']>[0]): void {
+    if (events === 0) rewrite();
+    else events = index.append(event) ? events + 1 : 0;
+    compact();
+  }
+
+  return {
+    isWarm: () => entries !== undefined,
+
+    ensure() {
+      if (entries) return entries;
+      const current = listRecordFacts(dir, isRecordName);
+      const replayed = index.read(current);
+      if (replayed) {
+        entries = replayed.entries.sort(newestFirst);
+        facts = new Map(replayed.files.map((fact) => [fact.name, fact]));
+        events = replayed.events;
+        return entries;
+      }
+      entries = options.rebuild(current).sort(newestFirst);
+      facts = new Map(current.map((fact) => [fact.name, fact]));
+      rewrite();
+      return entries;
+    },
+
+    facts: () => facts,
+
+    storageBytes() {
+      let total = 0;
+      for (const fact of facts.values()) total += fact.bytes;
+      return total;
+    },
+
+    put(entry, fact) {
+      if (!entries) return;
+      entries = [...entries.filter((kept) => kept.id !== entry.id), entry].sort(newestFirst);
+      facts.set(fact.name, fact);
+      record({ op: 'put', entry, files: [fact] });
+    },
+
+    remove(id, names) {
+      if (!entries) return;
+      entries = entries.filter((kept) => kept.id !== id);
+      for (const name of names) facts.delete(name);
+      record({ op: 'remove', id, files: [...names] });
+    },
+
+    invalidate() {
+      entries = undefined;
+      facts = new Map();
+      events = 0;
+      index.remove();
+    },
+
+    reset() {
+      entries = [];
+      facts = new Map();
+      rewrite();
+    },
+  };
+}
