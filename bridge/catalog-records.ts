@@ -75,7 +75,16 @@ export interface ListCollectionsRequest {
   maxTimeMS?: number;
 }
 
-export interface CollectionCapabilitiesRequest {
+
+/** The live options of one collection that the user may edit, by kind. */
+export type EditableCollectionOptions =
+  | { target: CollectionTarget; kind: 'view'; view: { viewOn: string; pipeline: unknown[] } }
+  | { target: CollectionTarget; kind: 'timeseries'; timeseries?: TimeSeriesCollectionDetails }
+  | { target: CollectionTarget; kind: 'capped'; capped: { sizeBytes: number; maxDocuments?: number } }
+  | { target: CollectionTarget; kind: 'collection' };
+
+/** A read of one collection: its capabilities or its editable options. */
+export interface CollectionTargetRequest {
   connectionId: string;
   requestId: string;
   target: CollectionTarget;

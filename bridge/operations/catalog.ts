@@ -1,14 +1,16 @@
 // Catalog reads: every one needs the calling window to own the connection and none is refused in a
-// read-only session. The tree's reads run in `catalog_read`, the selected collection's in
-// `collection_detail`; the re-checking reads after a write carry no RequestId and cannot be cancelled.
+// read-only session. The tree's reads run in `catalog_read`, the selected collection's capabilities and
+// editable options in `collection_detail`; the re-checking reads after a write carry no RequestId and cannot be
+// cancelled. Names are taken as sent: the names of what exists are never trimmed.
 
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
 import type { RequestKind } from '../../shared/request-id-rules';
 import type {
   CollectionCapabilities,
-  CollectionCapabilitiesRequest,
+  CollectionTargetRequest,
   CollectionMetadata,
+  EditableCollectionOptions,
   ListCollectionsRequest,
   ListDatabasesRequest,
 } from '../catalog-records';
@@ -72,7 +74,7 @@ function catalogRead<T extends object>(rest: (fields: FieldReader) => T) {
 const maxTimeOf = (fields: FieldReader) => optionalReadMaxTimeMS(fields('maxTimeMS'));
 const databasesRead = catalogRead((fields) => ({ maxTimeMS: maxTimeOf(fields) }));
 const collectionsRead = catalogRead((fields) => ({ db: normalizeDatabaseName(fields('db')), maxTimeMS: maxTimeOf(fields) }));
-const capabilitiesRead = catalogRead((fields) => ({ target: normalizeCollectionTarget(fields('target')), maxTimeMS: maxTimeOf(fields) }));
+const collectionRead = catalogRead((fields) => ({ target: normalizeCollectionTarget(fields('target')), maxTimeMS: maxTimeOf(fields) }));
 
 export const CATALOG = family({
   listDatabases: row<ListDatabasesRequest, string[]>({
@@ -95,23 +97,32 @@ export const CATALOG = family({
     cancel: 'catalog_read',
     normalize: collectionsRead.inRegistry('catalog_read'),
   }),
-  readCatalogCollectionCapabilities: row<CollectionCapabilitiesRequest, CollectionCapabilities>({
+  readCatalogCollectionCapabilities: row<CollectionTargetRequest, CollectionCapabilities>({
     guard: 'owned',
     cancel: 'catalog_read',
-    normalize: capabilitiesRead.inRegistry('catalog_read'),
+    normalize: collectionRead.inRegistry('catalog_read'),
   }),
   inspectCollectionMetadata: row<Omit<ListCollectionsRequest, 'requestId'>, CollectionMetadata[]>({
     guard: 'owned',
     normalize: collectionsRead.recheck,
   }),
-  readCollectionCapabilities: row<CollectionCapabilitiesRequest, CollectionCapabilities>({
+  readCollectionCapabilities: row<CollectionTargetRequest, CollectionCapabilities>({
     guard: 'owned',
     cancel: 'collection_detail',
-    normalize: capabilitiesRead.inRegistry('collection_detail'),
+    normalize: collectionRead.inRegistry('collection_detail'),
   }),
   cancelCollectionDetailRead: cancelRow('collection_detail', cancelRequestOf('collection_detail')),
-  inspectCollectionCapabilities: row<Omit<CollectionCapabilitiesRequest, 'requestId'>, CollectionCapabilities>({
+  inspectCollectionCapabilities: row<Omit<CollectionTargetRequest, 'requestId'>, CollectionCapabilities>({
     guard: 'owned',
-    normalize: capabilitiesRead.recheck,
+    normalize: collectionRead.recheck,
+  }),
+  readCollectionEditableOptions: row<CollectionTargetRequest, EditableCollectionOptions>({
+    guard: 'owned',
+    cancel: 'collection_detail',
+    normalize: collectionRead.inRegistry('collection_detail'),
+  }),
+  inspectCollectionEditableOptions: row<Omit<CollectionTargetRequest, 'requestId'>, EditableCollectionOptions>({
+    guard: 'owned',
+    normalize: collectionRead.recheck,
   }),
 });

@@ -1,6 +1,6 @@
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startStandin, type Standin } from '../../test/standin';
+import { PERSONAS, startStandin, type Standin } from '../../test/standin';
 import { registerTestIpc, quietWindowHost } from '../../test/support/engine-operations';
 import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
@@ -11,6 +11,23 @@ const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const catalogRequest = `catalog_read_${uuid}`;
 const detailRequest = `collection_detail_${uuid}`;
 const target = { db: 'shop', collection: 'orders' };
+
+/** Every catalog read with the fields it needs beside the connection, and what it answers over shop.orders and shop.recent. */
+const names = expect.arrayContaining(['shop']);
+const metadata = [expect.objectContaining({ kind: 'collection' }), expect.objectContaining({ kind: 'view' })];
+const record = { metadata: { kind: 'collection' }, capabilities: { insertDocuments: { supported: true } } };
+const EVERY_READ: [string, Record<string, unknown>, unknown][] = [
+  ['listDatabases', { requestId: catalogRequest }, names],
+  ['inspectDatabases', {}, names],
+  ['listCollections', { requestId: catalogRequest, db: 'shop' }, ['orders', 'recent']],
+  ['listCollectionMetadata', { requestId: catalogRequest, db: 'shop' }, metadata],
+  ['inspectCollectionMetadata', { db: 'shop' }, metadata],
+  ['readCatalogCollectionCapabilities', { requestId: catalogRequest, target }, record],
+  ['readCollectionCapabilities', { requestId: detailRequest, target }, record],
+  ['inspectCollectionCapabilities', { target }, record],
+  ['readCollectionEditableOptions', { requestId: detailRequest, target }, { target, kind: 'collection' }],
+  ['inspectCollectionEditableOptions', { target }, { target, kind: 'collection' }],
+];
 
 let standin: Standin;
 let helper: MongoClient;
@@ -56,18 +73,9 @@ async function blockListings(mode: unknown) {
 }
 
 describe('catalog operations', () => {
-  test.each([
-    ['listDatabases', { requestId: catalogRequest }],
-    ['inspectDatabases', {}],
-    ['listCollections', { requestId: catalogRequest, db: 'shop' }],
-    ['listCollectionMetadata', { requestId: catalogRequest, db: 'shop' }],
-    ['inspectCollectionMetadata', { db: 'shop' }],
-    ['readCatalogCollectionCapabilities', { requestId: catalogRequest, target }],
-    ['readCollectionCapabilities', { requestId: detailRequest, target }],
-    ['inspectCollectionCapabilities', { target }],
-  ])('%s serves the owning window and refuses any other', async (operation, fields) => {
+  test.each(EVERY_READ)('%s serves the owning window and refuses any other', async (operation, fields, answer) => {
     await expect(ipc.handleCall(2, operation, { connectionId, ...fields })).rejects.toThrow(CONNECTION_UNAVAILABLE_MESSAGE);
-    await expect(ipc.handleCall(1, operation, { connectionId, ...fields })).resolves.toBeDefined();
+    await expect(ipc.handleCall(1, operation, { connectionId, ...fields })).resolves.toMatchObject(answer as object);
   });
 
   test('answers cross as the services give them', async () => {
@@ -80,6 +88,7 @@ describe('catalog operations', () => {
     ['listCollectionMetadata', catalogRequest, 'cancelCatalogRead', 'Catalog read canceled.', { db: 'shop' }],
     ['readCatalogCollectionCapabilities', catalogRequest, 'cancelCatalogRead', 'Catalog read canceled.', { target }],
     ['readCollectionCapabilities', detailRequest, 'cancelCollectionDetailRead', 'Collection detail read canceled.', { target }],
+    ['readCollectionEditableOptions', detailRequest, 'cancelCollectionDetailRead', 'Collection detail read canceled.', { target }],
   ])('%s: a running id is refused, only its own cancel aborts it, with its message', async (operation, requestId, cancel, message, fields) => {
     await blockListings('alwaysOn');
     try {
@@ -109,5 +118,40 @@ describe('catalog operations', () => {
     );
     await expect(ipc.handleCall(1, 'cancelCatalogRead', { requestId: 'catalog_read_x' })).rejects.toThrow('invalid catalog read request id');
     await expect(ipc.handleCall(1, 'cancelCollectionDetailRead', {})).rejects.toThrow('invalid collection detail request id');
+  });
+});
+
+describe.each(PERSONAS.filter((persona) => persona !== 'standalone'))('under the %s persona', (persona) => {
+  let other: Standin;
+  let otherIpc: OperationDispatcher;
+  let otherConnections: LiveConnectionRegistry;
+  let otherConnection: string;
+  beforeAll(async () => {
+    other = await startStandin({ persona });
+    const client = new MongoClient(other.uri, { appName: 'persona helper' });
+    await client.db('shop').collection('orders').insertOne({ n: 1 });
+    await client.db('shop').createCollection('recent', { viewOn: 'orders', pipeline: [] });
+    await client.close();
+    otherConnections = createLiveConnectionRegistry();
+    const otherHost = quietWindowHost(new Set([1, 2]));
+    const otherMachinery = createBridgeMachinery({
+      host: otherHost,
+      connections: {
+        assertWritableConnection: (id, label) => otherConnections.assertWritableConnection(id, label),
+        readClusterId: (id) => otherConnections.getConnection(id).info.clusterId,
+        disconnect: (id) => otherConnections.disconnect(id),
+      },
+      launches: { register: () => undefined, release: () => undefined },
+    });
+    otherConnection = (await otherMachinery.rendererConnections.open(1, () => otherConnections.connect({ uri: other.uri, accessMode: 'readOnly' }))).connectionId;
+    otherIpc = registerTestIpc(otherMachinery, otherHost, { catalog: createCatalogOperations(createCatalogReads({ connections: otherConnections })) });
+  }, 30_000);
+  afterAll(async () => {
+    await otherConnections?.closeAll();
+    await other?.stop();
+  });
+
+  test.each(EVERY_READ)('%s answers through the table', async (operation, fields, answer) => {
+    await expect(otherIpc.handleCall(1, operation, { connectionId: otherConnection, ...fields })).resolves.toMatchObject(answer as object);
   });
 });

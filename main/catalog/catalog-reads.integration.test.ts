@@ -1,7 +1,7 @@
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOG } from '../../bridge/contract';
-import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { realDeploymentUri, startStandin, startTestDeployment, testDatabaseName, type Standin, type TestDeployment } from '../../test/standin';
 import { READ_BUDGET_MESSAGE, createLiveConnectionRegistry, type ConnectionId, type LiveConnectionRegistry } from '../connections';
 import { CAPABILITY_REASONS } from './capability-table';
 import { createCatalogReads, type CatalogReads } from './catalog-reads';
@@ -29,6 +29,8 @@ beforeAll(async () => {
   await database.createCollection('log', { capped: true, size: 4096, max: 10 });
   await database.createCollection('weather', { timeseries: { timeField: 'at', metaField: 'sensor', granularity: 'hours' } });
   await database.createCollection('open_orders', { viewOn: 'orders', pipeline: VIEW_PIPELINE });
+  // Another collection whose name differs from "orders" only by a leading blank, as MongoDB allows.
+  await database.createCollection(' orders', { capped: true, size: 8192 });
 }, 30_000);
 
 afterAll(async () => {
@@ -60,7 +62,7 @@ describe('listings', () => {
   });
 
   test('collection names are sorted and hide system collections (the view and time-series bookkeeping)', async () => {
-    await expect(reads.listCollections({ connectionId, db })).resolves.toEqual(['log', 'open_orders', 'orders', 'weather']);
+    await expect(reads.listCollections({ connectionId, db })).resolves.toEqual([' orders', 'log', 'open_orders', 'orders', 'weather']);
     await expect(reads.listCollections({ connectionId, db: emptyDb })).resolves.toEqual([]);
   });
 
@@ -68,6 +70,7 @@ describe('listings', () => {
     const listed = await reads.listCollectionMetadata({ connectionId, db });
     const target = (collection: string) => ({ db, collection });
     expect(byName(listed)).toMatchObject([
+      { target: target(' orders'), kind: 'collection', capped: { sizeBytes: 8192 } },
       { target: target('log'), kind: 'collection', readOnly: false, optionsAvailable: true, capped: { sizeBytes: 4096, maxDocuments: 10 } },
       {
         target: target('open_orders'),
@@ -109,10 +112,10 @@ describe('capabilities of a live collection', () => {
     }
   });
 
-  test('a system collection is refused by name and a missing one is not visible; a refused capability says why', async () => {
-    await expect(reads.collectionCapabilities({ connectionId, target: { db, collection: 'system.views' } })).rejects.toThrow(
-      'System collections are not eligible for schema comparison.',
-    );
+  test('a system collection is refused by name, in the words of what was asked; a missing one is not visible; a refused capability says why', async () => {
+    const systemViews = { connectionId, target: { db, collection: 'system.views' } };
+    await expect(reads.collectionCapabilities(systemViews)).rejects.toThrow(/^Tarnell does not manage system collections, so it reads no capabilities for them\.$/);
+    await expect(reads.requireCollectionCapability({ ...systemViews, capability: 'drop' })).rejects.toThrow(/^Tarnell does not change system collections\.$/);
     await expect(reads.collectionCapabilities({ connectionId, target: { db, collection: 'nowhere' } })).rejects.toThrow(
       `Collection ${db}.nowhere is not visible to this connection.`,
     );
@@ -126,12 +129,41 @@ describe('capabilities of a live collection', () => {
   });
 });
 
+describe('editable options of a live collection', () => {
+  const options = (collection: string, fields: { maxTimeMS?: number } = {}) => reads.collectionEditableOptions({ connectionId, target: { db, collection }, ...fields });
+
+  test.each([
+    ['a view', 'open_orders', { kind: 'view', view: { viewOn: 'orders', pipeline: [{ $match: { open: true } }, { $project: { total: { $numberInt: '1' } } }] } }],
+    ['a time-series collection', 'weather', { kind: 'timeseries', timeseries: { timeField: 'at', metaField: 'sensor', granularity: 'hours' } }],
+    ['a capped collection', 'log', { kind: 'capped', capped: { sizeBytes: 4096, maxDocuments: 10 } }],
+    ['a plain collection', 'orders', { kind: 'collection' }],
+  ])('%s', async (_case, collection, expected) => {
+    await expect(options(collection)).resolves.toMatchObject({ target: { db, collection }, ...expected });
+  });
+
+  test('names are used exactly as the server lists them: " orders" is not "orders"', async () => {
+    await expect(options(' orders')).resolves.toStrictEqual({ target: { db, collection: ' orders' }, kind: 'capped', capped: { sizeBytes: 8192 } });
+    await expect(options('orders')).resolves.toStrictEqual({ target: { db, collection: 'orders' }, kind: 'collection' });
+    await expect(options('orders ')).rejects.toThrow(`Collection ${db}.orders  is not visible to this connection.`);
+  });
+
+  test.each([
+    ['a system database', { db: 'admin', collection: 'orders' }, 'refusing to mutate system database: admin'],
+    ['a system collection', { db, collection: 'system.views' }, 'collection name cannot start with "system."'],
+    ['a name with "$"', { db, collection: 'a$b' }, 'collection name cannot contain "$"'],
+    ['a missing collection', { db, collection: 'nowhere' }, `Collection ${db}.nowhere is not visible to this connection.`],
+  ])('%s is refused', async (_case, target, message) => {
+    await expect(reads.collectionEditableOptions({ connectionId, target })).rejects.toThrow(message);
+  });
+});
+
 // Fail points are test commands, which a real deployment does not offer.
 describe.skipIf(Boolean(realDeploymentUri()))('refused, slow and cancelled listings', () => {
   test('a listing with options refused for lack of rights falls back to names only', async () => {
     await failPoint({ times: 1 }, { failCommands: ['listCollections'], errorCode: 13 });
     const listed = byName(await reads.listCollectionMetadata({ connectionId, db }));
     expect(listed.map(({ kind, readOnly, optionsAvailable }) => ({ kind, readOnly, optionsAvailable }))).toEqual([
+      { kind: 'collection', readOnly: false, optionsAvailable: false },
       { kind: 'collection', readOnly: false, optionsAvailable: false },
       { kind: 'view', readOnly: true, optionsAvailable: false },
       { kind: 'collection', readOnly: false, optionsAvailable: false },
@@ -195,6 +227,75 @@ describe.skipIf(Boolean(realDeploymentUri()))('refused, slow and cancelled listi
       await failPointOff();
     }
     // The connection still serves reads afterwards.
-    await expect(reads.listCollections({ connectionId, db })).resolves.toHaveLength(4);
+    await expect(reads.listCollections({ connectionId, db })).resolves.toHaveLength(5);
+  });
+
+  test('editable options are read with options only: a refused listing is no reason to list names', async () => {
+    await failPoint({ times: 1 }, { failCommands: ['listCollections'], errorCode: 13 });
+    await expect(reads.collectionEditableOptions({ connectionId, target: { db, collection: 'log' } })).rejects.toThrow("Failing command via 'failCommand' failpoint");
+    await failPoint({ times: 1 }, { failCommands: ['listCollections'], blockConnection: true, blockTimeMS: 3_000 });
+    await expect(reads.collectionEditableOptions({ connectionId, target: { db, collection: 'log' }, maxTimeMS: 200 })).rejects.toThrow(
+      'MongoDB stopped the operation at the 0.2-second server limit. Increase Max server time or narrow and index the operation.',
+    );
+    await failPointOff();
+  });
+});
+
+// A user whose role grants reads of two collections and nothing else: MongoDB lets such a user list those names,
+// by name only, and nothing with options. Users are stand-in options, which a real deployment does not take.
+describe.skipIf(Boolean(realDeploymentUri()))('a user who may list only collection names', () => {
+  let standin: Standin;
+  let clerkReads: CatalogReads;
+  let clerkConnections: LiveConnectionRegistry;
+  let clerk: ConnectionId;
+  const clerkRole = {
+    role: 'shopClerk',
+    db: 'admin',
+    privileges: [
+      { resource: { db: 'shop', collection: 'orders' }, actions: ['find'] },
+      { resource: { db: 'shop', collection: 'log' }, actions: ['find', 'insert'] },
+    ],
+  };
+
+  beforeAll(async () => {
+    standin = await startStandin({
+      users: [
+        { user: 'root', pwd: 'root-pw', db: 'admin', roles: ['root'] },
+        { user: 'clerk', pwd: 'clerk-pw', db: 'admin', roles: [clerkRole] },
+      ],
+    });
+    const root = new MongoClient(standin.uri.replace('mongodb://', 'mongodb://root:root-pw@'));
+    await root.db('shop').collection('orders').insertOne({ n: 1 });
+    await root.db('shop').createCollection('log', { capped: true, size: 4096 });
+    await root.db('shop').createCollection('hidden');
+    await root.close();
+    clerkConnections = createLiveConnectionRegistry();
+    clerkReads = createCatalogReads({ connections: clerkConnections });
+    clerk = (await clerkConnections.connect({ uri: standin.uri.replace('mongodb://', 'mongodb://clerk:clerk-pw@'), accessMode: 'readOnly' })).connectionId;
+  }, 30_000);
+
+  afterAll(async () => {
+    await clerkConnections?.closeAll();
+    await standin?.stop();
+  });
+
+  test('the names it may read, by name only, without details', async () => {
+    await expect(clerkReads.listCollections({ connectionId: clerk, db: 'shop' })).resolves.toEqual(['log', 'orders']);
+    const listed = byName(await clerkReads.listCollectionMetadata({ connectionId: clerk, db: 'shop' }));
+    expect(listed).toStrictEqual([
+      { target: { db: 'shop', collection: 'log' }, kind: 'collection', readOnly: false, optionsAvailable: false },
+      { target: { db: 'shop', collection: 'orders' }, kind: 'collection', readOnly: false, optionsAvailable: false },
+    ]);
+  });
+
+  test('capabilities come from the names; a capped collection listed by name offers no option edits, and its options cannot be read', async () => {
+    const log = await clerkReads.collectionCapabilities({ connectionId: clerk, target: { db: 'shop', collection: 'log' }, maxTimeMS: 5_000 });
+    expect(log.metadata.optionsAvailable).toBe(false);
+    expect(log.capabilities.modifyOptions).toEqual({ supported: false, reason: CAPABILITY_REASONS.ordinaryOptions });
+    expect(log.capabilities.insertDocuments).toEqual({ supported: true });
+    await expect(clerkReads.collectionCapabilities({ connectionId: clerk, target: { db: 'shop', collection: 'hidden' } })).rejects.toThrow(
+      'Collection shop.hidden is not visible to this connection.',
+    );
+    await expect(clerkReads.collectionEditableOptions({ connectionId: clerk, target: { db: 'shop', collection: 'log' } })).rejects.toThrow(/not authorized on shop/);
   });
 });

@@ -1,6 +1,7 @@
-// The catalog reads of a live connection: database names, collection names, collection metadata and the
-// capability record of one collection. Each takes one request record, already normalised at the bridge, and
-// a context with the abort signal; it looks the connection up and reads under its budget and signal.
+// The catalog reads of a live connection: database names, collection names, collection metadata, and the
+// capability record and editable options of one collection. Each takes one request record, already normalised
+// at the bridge, and a context with the abort signal; it looks the connection up and reads under its budget and
+// signal.
 import {
   COLLECTION_TARGET_REQUIRED_MESSAGE,
   DATABASE_NAME_REQUIRED_MESSAGE,
@@ -8,9 +9,10 @@ import {
   normalizeDatabaseName,
   type CATALOG,
   type CollectionCapabilities,
-  type CollectionCapabilitiesRequest,
+  type CollectionTargetRequest,
   type CollectionCapabilityName,
   type CollectionMetadata,
+  type EditableCollectionOptions,
   type Implementation,
   type ListCollectionsRequest,
   type ListDatabasesRequest,
@@ -23,7 +25,8 @@ import {
   type LiveConnectionRegistry,
 } from '../connections';
 import { assertCollectionCapability, capabilitiesForCollection } from './capability-table';
-import { listCollectionStructuralMetadata, readCollectionStructuralMetadata } from './collection-metadata';
+import { SYSTEM_COLLECTION_REFUSALS, listCollectionStructuralMetadata, readCollectionStructuralMetadata } from './collection-metadata';
+import { readCollectionEditableOptions } from './editable-options';
 
 export const CATALOG_READ_CANCELED_MESSAGE = 'Catalog read canceled.';
 export { COLLECTION_TARGET_REQUIRED_MESSAGE, DATABASE_NAME_REQUIRED_MESSAGE, normalizeCollectionTarget, normalizeDatabaseName };
@@ -31,7 +34,7 @@ export { COLLECTION_TARGET_REQUIRED_MESSAGE, DATABASE_NAME_REQUIRED_MESSAGE, nor
 /** A catalog read's request without its registry id (the dispatcher has registered it), and its context. */
 export type DatabasesRead = Omit<ListDatabasesRequest, 'requestId'>;
 export type CollectionsRead = Omit<ListCollectionsRequest, 'requestId'>;
-export type CapabilitiesRead = Omit<CollectionCapabilitiesRequest, 'requestId'>;
+export type CapabilitiesRead = Omit<CollectionTargetRequest, 'requestId'>;
 export interface ReadContext {
   readonly signal?: AbortSignal;
 }
@@ -45,10 +48,14 @@ export function createCatalogReads({ connections }: CatalogReadDeps) {
    * The capability record of one collection from live metadata. A given budget is one deadline for the
    * listing and its fallback; without one the reads carry no server time limit. Time limits are not reworded.
    */
-  async function collectionCapabilities({ connectionId, target, maxTimeMS }: CapabilitiesRead, { signal }: ReadContext = {}): Promise<CollectionCapabilities> {
+  async function readCapabilities(
+    { connectionId, target, maxTimeMS }: CapabilitiesRead,
+    signal: AbortSignal | undefined,
+    systemCollectionRefusal: string,
+  ): Promise<CollectionCapabilities> {
     const live = connections.getConnection(connectionId);
     const budget = maxTimeMS === undefined ? undefined : normalizeReadMaxTimeMS(maxTimeMS);
-    const metadata = await readCollectionStructuralMetadata(live.client, target, signal, budget);
+    const metadata = await readCollectionStructuralMetadata(live.client, target, { signal, budget, systemCollectionRefusal });
     return capabilitiesForCollection(metadata, live.info.serverVersion);
   }
 
@@ -79,16 +86,25 @@ export function createCatalogReads({ connections }: CatalogReadDeps) {
       );
     },
 
-    collectionCapabilities,
+    /** What one collection supports, for a window's controls and the re-checks after a write. */
+    collectionCapabilities(request: CapabilitiesRead, { signal }: ReadContext = {}): Promise<CollectionCapabilities> {
+      return readCapabilities(request, signal, SYSTEM_COLLECTION_REFUSALS.capabilities);
+    },
 
-    /** Reads the record and refuses the capability when the collection does not support it. */
+    /** Before a write: reads the record and refuses the capability when the collection does not support it. */
     async requireCollectionCapability(
       request: CapabilitiesRead & { readonly capability: CollectionCapabilityName },
-      context: ReadContext = {},
+      { signal }: ReadContext = {},
     ): Promise<CollectionCapabilities> {
-      const capabilities = await collectionCapabilities(request, context);
+      const capabilities = await readCapabilities(request, signal, SYSTEM_COLLECTION_REFUSALS.write);
       assertCollectionCapability(capabilities, request.capability);
       return capabilities;
+    },
+
+    /** The options of one collection that the user may edit, under one ReadBudget. */
+    async collectionEditableOptions({ connectionId, target, maxTimeMS }: CapabilitiesRead, { signal }: ReadContext = {}): Promise<EditableCollectionOptions> {
+      const live = connections.getConnection(connectionId);
+      return withReadBudget(maxTimeMS, (budget) => readCollectionEditableOptions(live.client, target, budget, signal));
     },
   };
 }
@@ -106,5 +122,7 @@ export function createCatalogOperations(reads: CatalogReads): Implementation<typ
     inspectCollectionMetadata: (request) => reads.listCollectionMetadata(request),
     readCollectionCapabilities: (request, context) => reads.collectionCapabilities(request, context),
     inspectCollectionCapabilities: (request) => reads.collectionCapabilities(request),
+    readCollectionEditableOptions: (request, context) => reads.collectionEditableOptions(request, context),
+    inspectCollectionEditableOptions: (request) => reads.collectionEditableOptions(request),
   };
 }

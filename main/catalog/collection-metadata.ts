@@ -13,7 +13,15 @@ import type {
 import type { CollectionTarget } from '../../bridge/contract';
 import { createReadDeadline, isReadTimeLimitError, throwIfAborted, type ReadDeadline } from '../connections';
 
-export const SYSTEM_COLLECTION_MESSAGE = 'System collections are not eligible for schema comparison.';
+/**
+ * What each reader of one collection's metadata answers for a system collection, worded for what was asked.
+ * The schema comparison keeps its own sentence.
+ */
+export const SYSTEM_COLLECTION_REFUSALS = Object.freeze({
+  schemaComparison: 'System collections are not eligible for schema comparison.',
+  capabilities: 'Tarnell does not manage system collections, so it reads no capabilities for them.',
+  write: 'Tarnell does not change system collections.',
+} as const);
 
 export function collectionNotVisibleMessage(target: CollectionTarget): string {
   return `Collection ${target.db}.${target.collection} is not visible to this connection.`;
@@ -188,15 +196,17 @@ export async function listCollectionStructuralMetadata(
   return listWithFallback(client, db, {}, signal, budget, canceled);
 }
 
-/** The CollectionMetadata of one user collection, the read behind the capability table. */
-export async function readCollectionStructuralMetadata(
-  client: MongoClient,
-  target: CollectionTarget,
-  signal?: AbortSignal,
-  budget?: number,
-): Promise<CollectionMetadata> {
-  if (isSystemCollectionName(target.collection)) throw new Error(SYSTEM_COLLECTION_MESSAGE);
-  const listed = await listWithFallback(client, target.db, { name: target.collection }, signal, budget, 'Operation canceled.');
+export interface OneCollectionRead {
+  readonly signal?: AbortSignal;
+  readonly budget?: number;
+  /** The refusal for a system collection, worded for the operation that asked (SYSTEM_COLLECTION_REFUSALS). */
+  readonly systemCollectionRefusal: string;
+}
+
+/** The CollectionMetadata of one user collection, the read behind the capability table; the name is used as sent. */
+export async function readCollectionStructuralMetadata(client: MongoClient, target: CollectionTarget, read: OneCollectionRead): Promise<CollectionMetadata> {
+  if (isSystemCollectionName(target.collection)) throw new Error(read.systemCollectionRefusal);
+  const listed = await listWithFallback(client, target.db, { name: target.collection }, read.signal, read.budget, 'Operation canceled.');
   const found = listed.find((entry) => entry.target.collection === target.collection);
   if (!found) throw new Error(collectionNotVisibleMessage(target));
   return found;

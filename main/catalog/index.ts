@@ -18,13 +18,15 @@ export {
 } from './catalog-reads';
 export type { CapabilitiesRead, CatalogReadDeps, CatalogReads, CollectionsRead, DatabasesRead, ReadContext } from './catalog-reads';
 export {
-  SYSTEM_COLLECTION_MESSAGE,
+  SYSTEM_COLLECTION_REFUSALS,
   collectionNotVisibleMessage,
   listCollectionStructuralMetadata,
   normalizeCollectionInfo,
   readCollectionStructuralMetadata,
   viewPipelineHash,
 } from './collection-metadata';
+export { COLLECTION_DETAIL_CANCELED_MESSAGE, EDITABLE_OPTIONS_MESSAGES, editableOptionsFromEntry, readCollectionEditableOptions } from './editable-options';
+export { NAME_RULE_MESSAGES, SYSTEM_DBS, assertExistingCollectionName, assertUserDb, normalizeCollectionName } from './name-rules';
 export type {
   CapabilityDecision,
   CollectionCapabilities,

@@ -11,6 +11,12 @@ type ScramMechanism = (typeof MECHANISMS)[number];
 export interface RoleRef {
   role: string;
   db: string;
+  /**
+   * A role of the deployment's own (as createRole makes it): its privileges and the roles it inherits. A role
+   * without them is a built-in role.
+   */
+  privileges?: Privilege[];
+  roles?: RoleRef[];
 }
 
 /** A user as given to startStandin: roles are role names on the user's database, or { role, db }. */
@@ -166,6 +172,9 @@ const CLUSTER_ADMIN = [...CLUSTER_MONITOR, 'addShard', 'appendOplogNote', 'appli
 const sorted = (xs: string[]): string[] => [...new Set(xs)].sort();
 
 export function rolePrivileges(role: RoleRef): Privilege[] {
+  if (role.privileges !== undefined || role.roles !== undefined) {
+    return [...(role.privileges ?? []), ...(role.roles ?? []).flatMap((inherited) => rolePrivileges(inherited))];
+  }
   const db = role.db;
   const onDb = (actions: string[]): Privilege => ({ resource: { db, collection: '' }, actions: sorted(actions) });
   const onAny = (actions: string[]): Privilege => ({ resource: { db: '', collection: '' }, actions: sorted(actions) });
@@ -213,10 +222,27 @@ function resourceCovers(r: Resource, target: { db: string; collection: string } 
   return r.collection === target.collection;
 }
 
+/** Whether the roles grant any action at all on a collection (what listCollections' authorizedCollections lists). */
+export function rolesAllowAnyAction(roles: RoleRef[], target: { db: string; collection: string }): boolean {
+  for (const role of roles) {
+    if (role.role === 'root' && role.db === 'admin' && role.privileges === undefined) return true;
+    if (rolePrivileges(role).some((p) => p.actions.length > 0 && resourceCovers(p.resource, target, false))) return true;
+  }
+  return false;
+}
+
+/** The databases on which the roles grant anything, among `names` (what listDatabases' authorizedDatabases lists). */
+export function databasesWithPrivileges(roles: RoleRef[], names: string[]): string[] {
+  const privileges = roles.flatMap((role) => rolePrivileges(role));
+  if (privileges.some((p) => 'anyResource' in p.resource || ('db' in p.resource && p.resource.db === ''))) return names;
+  const dbs = new Set(privileges.flatMap((p) => ('db' in p.resource ? [p.resource.db] : [])));
+  return names.filter((name) => dbs.has(name));
+}
+
 /** Whether the roles grant `action` on the target (a collection; '' for the database itself; or the cluster). */
 export function rolesAllow(roles: RoleRef[], action: string, target: { db: string; collection: string } | 'cluster'): boolean {
   for (const role of roles) {
-    if (role.role === 'root' && role.db === 'admin') return true;
+    if (role.role === 'root' && role.db === 'admin' && role.privileges === undefined) return true;
     for (const p of rolePrivileges(role)) {
       if (p.actions.includes(action) && resourceCovers(p.resource, target, false)) return true;
     }

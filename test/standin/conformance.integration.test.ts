@@ -790,6 +790,29 @@ const auth: Case[] = [
     },
   },
   {
+    area: 'auth', name: 'a role of the deployment\'s own: a privilege on one collection lists that name alone, by name only, and no options',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const ordersOnly = { role: 'ordersReader', db: 'admin', privileges: [{ resource: { db: 'shop', collection: 'orders' }, actions: ['find'] }] };
+      const indexesOnly = { role: 'indexLister', db: 'admin', privileges: [{ resource: { db: 'shop', collection: 'audit' }, actions: ['listIndexes'] }], roles: [ordersOnly] };
+      const s = await startExtra({ users: [...USERS, { user: 'clerk', pwd: 'pw', db: 'admin', roles: [indexesOnly] }] });
+      const root = await connect(withAuth(s.uri, 'alice', 'alice-pw', 'admin'));
+      for (const name of ['orders', 'audit', 'secret']) await root.db('shop').createCollection(name);
+      const clerk = await connect(withAuth(s.uri, 'clerk', 'pw', 'admin'));
+      // Any action on a collection makes it listed, the inherited role's included.
+      const names = await clerk.db('shop').listCollections({}, { nameOnly: true, authorizedCollections: true }).toArray();
+      expect(names.map((entry) => entry['name']).sort()).toEqual(['audit', 'orders']);
+      expect(names.every((entry) => entry['type'] === 'collection' && Object.keys(entry).length === 2)).toBe(true);
+      for (const options of [{ nameOnly: false }, { nameOnly: true }, { nameOnly: false, authorizedCollections: true }]) {
+        expect((await serverError(clerk.db('shop').listCollections({}, options).toArray())).code).toBe(13);
+      }
+      expect(await clerk.db('shop').collection('orders').countDocuments()).toBe(0);
+      expect((await serverError(clerk.db('shop').collection('secret').findOne({}))).code).toBe(13);
+      const databases = await clerk.db('admin').admin().listDatabases({ nameOnly: true, authorizedDatabases: true });
+      expect(databases.databases.map((d) => d.name)).toEqual(['shop']);
+    },
+  },
+  {
     area: 'auth', name: 'connectionStatus reports users, roles and the privileges of each built-in role',
     needs: ['standin'],
     async run({ startExtra, connect }) {

@@ -4,8 +4,8 @@
 import { MongoClient, type CommandStartedEvent, type MongoClientOptions } from 'mongodb';
 import { createLiveConnectionRegistry, type AccessMode, type LiveConnectionRegistry } from '../../main/connections';
 import { createBridgeMachinery, type OperationDispatcher, type OperationImplementations } from '../../main/operations';
-import type { SenderId, WindowHost } from '../../main/window-host/contract';
-import { registerTestIpc } from './engine-operations';
+import type { SenderId } from '../../main/window-host/contract';
+import { quietWindowHost, registerTestIpc } from './engine-operations';
 
 export interface EngineOverDeployment {
   readonly ipc: OperationDispatcher;
@@ -18,22 +18,6 @@ export interface EngineOverDeployment {
   close(): Promise<void>;
 }
 
-export function fakeWindowHost(senders: SenderId[]): WindowHost {
-  const live = new Set(senders);
-  return {
-    platform: 'linux',
-    createWindow: async () => undefined,
-    windowCount: () => live.size,
-    hasWindow: (sender) => live.has(sender),
-    liveSenders: () => [...live],
-    sendToWindow: () => undefined,
-    minimise: () => undefined,
-    toggleMaximise: () => undefined,
-    close: () => undefined,
-    restart: () => undefined,
-  };
-}
-
 /** The engine over windows 1 and 2, with the families `build` makes from its connection registry. */
 export function engineOverDeployment(build: (connections: LiveConnectionRegistry) => Partial<OperationImplementations>): EngineOverDeployment {
   const commands: CommandStartedEvent[] = [];
@@ -44,7 +28,7 @@ export function engineOverDeployment(build: (connections: LiveConnectionRegistry
       return client;
     },
   });
-  const host = fakeWindowHost([1, 2]);
+  const host = quietWindowHost(new Set([1, 2]));
   const machinery = createBridgeMachinery({
     host,
     connections: {

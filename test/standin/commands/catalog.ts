@@ -1,7 +1,7 @@
 // The catalog: listDatabases, listCollections, create, drop, dropDatabase, renameCollection, createIndexes,
 // listIndexes and dropIndexes.
 import { BSON } from 'bson';
-import { rolesAllow } from '../auth';
+import { databasesWithPrivileges, rolesAllow, rolesAllowAnyAction } from '../auth';
 import { readCollation } from '../collation';
 import { commandError, unsupported } from '../errors';
 import { isView, sameCreateOptions } from '../kinds';
@@ -48,10 +48,7 @@ function runListDatabases(ctx: CommandContext, cmd: Doc): Doc {
     const mayListAll = rolesAllow(roles, 'listDatabases', 'cluster');
     const authorizedOnly = cmd['authorizedDatabases'] === true || (!mayListAll && cmd['authorizedDatabases'] !== false);
     if (!mayListAll && cmd['authorizedDatabases'] === false) throw commandError(13, `not authorized on admin to execute command { listDatabases: 1 }`);
-    if (authorizedOnly && !mayListAll) {
-      const dbsOfRoles = new Set(roles.map((r) => r.db));
-      names = names.filter((n) => dbsOfRoles.has(n));
-    }
+    if (authorizedOnly && !mayListAll) names = databasesWithPrivileges(roles, names);
   }
   let total = 0;
   const databases: Doc[] = [];
@@ -73,7 +70,8 @@ function runListCollections(ctx: CommandContext, cmd: Doc): Doc {
   if (ctx.server.authEnabled && cmd['authorizedCollections'] === true && nameOnly) {
     const roles = ownRoles(ctx);
     if (!rolesAllow(roles, 'listCollections', { db: ctx.db, collection: '' })) {
-      colls = colls.filter((c) => rolesAllow(roles, 'find', { db: ctx.db, collection: c.name }));
+      // The collections on which the user has any privilege at all.
+      colls = colls.filter((c) => rolesAllowAnyAction(roles, { db: ctx.db, collection: c.name }));
     }
   } else if (ctx.server.authEnabled && !rolesAllow(ownRoles(ctx), 'listCollections', { db: ctx.db, collection: '' })) {
     throw commandError(13, `not authorized on ${ctx.db} to execute command { listCollections: 1, $db: "${ctx.db}" }`);
