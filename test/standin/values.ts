@@ -2,6 +2,7 @@
 // Int32, Int64, Double and Decimal128, collation-aware strings, and hash keys that agree with that equality.
 import { Binary, BSONRegExp, Decimal128, Double, Int32, Long, ObjectId, Timestamp } from 'bson';
 import type { Collation } from './collation';
+import { deprecatedTypeOf, deprecatedValueBytes } from './deprecated-types';
 
 export type Doc = Record<string, unknown>;
 
@@ -43,7 +44,7 @@ export function bsonTypeOf(v: unknown): BsonTypeName | 'missing' {
     case 'Long': return 'long';
     case 'Decimal128': return 'decimal';
     case 'ObjectId': case 'ObjectID': return 'objectId';
-    case 'Binary': return 'binData';
+    case 'Binary': return deprecatedTypeOf(v as Binary) ?? 'binData';
     case 'Timestamp': return 'timestamp';
     case 'BSONRegExp': return 'regex';
     case 'MinKey': return 'minKey';
@@ -316,6 +317,7 @@ export function compareValues(a: unknown, b: unknown, collation?: Collation | nu
       const [pb, fb] = regexParts(b);
       return compareBinaryStrings(pa, pb) || compareBinaryStrings(fa, fb);
     }
+    case 13: return compareBytes(deprecatedValueBytes(a as Binary), deprecatedValueBytes(b as Binary));
     default: {
       const ca = String((a as { code?: unknown }).code ?? '');
       const cb = String((b as { code?: unknown }).code ?? '');
@@ -352,6 +354,7 @@ export function valueKey(v: unknown, collation?: Collation | null): string {
     case 10: return `d${(v as Date).getTime()}`;
     case 11: return `t${(v as Timestamp).t}:${(v as Timestamp).i}`;
     case 12: return `r${JSON.stringify(regexParts(v))}`;
+    case 13: return `p${Buffer.from(deprecatedValueBytes(v as Binary)).toString('base64')}`;
     case 16: return 'M';
     default: return `c${JSON.stringify(String((v as { code?: unknown }).code ?? ''))}`;
   }

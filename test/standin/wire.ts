@@ -1,5 +1,6 @@
 // The wire protocol: message framing, OP_MSG (body and document sequences, checksum), OP_QUERY and OP_REPLY.
 import { BSON } from 'bson';
+import { carryDeprecatedTypes, restoreDeprecatedTypes } from './deprecated-types';
 import type { Doc } from './values';
 
 export const OP = Object.freeze({ REPLY: 1, QUERY: 2004, COMPRESSED: 2012, MSG: 2013 } as const);
@@ -41,7 +42,7 @@ function readDoc(buf: Buffer, at: number): [Doc, number] {
   if (at + 4 > buf.length) throw new WireError('truncated document in message');
   const size = buf.readInt32LE(at);
   if (size < 5 || at + size > buf.length) throw new WireError('invalid document size in message');
-  const doc = BSON.deserialize(buf.subarray(at, at + size), DESERIALIZE_OPTIONS) as Doc;
+  const doc = BSON.deserialize(carryDeprecatedTypes(buf.subarray(at, at + size)), DESERIALIZE_OPTIONS) as Doc;
   return [doc, at + size];
 }
 
@@ -108,7 +109,7 @@ function header(length: number, responseTo: number, opCode: number): Buffer {
 }
 
 export function encodeMsg(responseTo: number, body: Doc, flags = 0): Buffer {
-  const doc = BSON.serialize(body);
+  const doc = restoreDeprecatedTypes(BSON.serialize(body));
   const length = 16 + 4 + 1 + doc.length;
   const flagBuf = Buffer.alloc(5);
   flagBuf.writeUInt32LE(flags, 0);
@@ -117,7 +118,7 @@ export function encodeMsg(responseTo: number, body: Doc, flags = 0): Buffer {
 }
 
 export function encodeReply(responseTo: number, doc: Doc): Buffer {
-  const d = BSON.serialize(doc);
+  const d = restoreDeprecatedTypes(BSON.serialize(doc));
   const fixed = Buffer.alloc(20);
   fixed.writeInt32LE(8, 0); // AwaitCapable
   fixed.writeBigInt64LE(0n, 4);
