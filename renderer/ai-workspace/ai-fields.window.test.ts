@@ -63,7 +63,7 @@ afterAll(async () => {
 // ---- driving the window through its page ----------------------------------------------------------
 
 const host = () => running!.windows.host;
-const { inPage, click, fill: choose, fillById, bodyText, waitText } = windowPageDriver(host);
+const { inPage, click, fill: choose, fillById, leave, bodyText, waitText } = windowPageDriver(host);
 const fillBaseURL = (sender: number, value: string) => fillById(sender, 'cx-ai-url', value);
 const storedInWindow = (sender: number) => inPage<string>(sender, 'return JSON.stringify(Object.entries(localStorage));');
 const keyFile = () => path.join(home, '.config', 'Tarnell', 'llm-secrets.json');
@@ -86,7 +86,8 @@ describe('the AI provider fields of a real window', () => {
     expect(await choose(sender, 'AI provider', provider)).toBe(true);
     if (endpoint) expect(await fillBaseURL(sender, standin.endpoints[endpoint])).toBe(true);
     if (model) expect(await choose(sender, 'AI model', model)).toBe(true);
-    if (key) expect(await choose(sender, 'API key', key)).toBe(true);
+    // A typed key moves into the encrypted store when the user leaves the field.
+    if (key) expect((await choose(sender, 'API key', key)) && (await leave(sender, 'API key'))).toBe(true);
     await waitFor(() => click(sender, 'Test AI'), (clicked) => clicked, 10_000, 'Test AI to be enabled');
     await waitText(sender, answer);
   }, 60_000);

@@ -1,5 +1,4 @@
 export {
-  KEY_SAVE_DELAY_MS,
   WORKSPACE_AI_MESSAGES,
   aiProviderTestIntentKey,
   createAIProviderTestGuard,

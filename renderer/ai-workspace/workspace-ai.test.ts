@@ -82,18 +82,21 @@ test('a remount (start, dispose, start) ends ready, and the replaced start moves
 });
 
 describe('typed keys', () => {
-  test('are stored once, 250 ms after the last change, then shown as stored', async () => {
+  test('a key is stored only once the user confirms it, however long they pause while typing', async () => {
     vi.useFakeTimers();
     try {
       const { ai, calls } = setUp();
       await ai.start();
       ai.updateLlm({ kind: 'key', provider: 'anthropic', value: 'sk-a' });
-      await vi.advanceTimersByTimeAsync(200);
-      ai.updateLlm({ kind: 'key', provider: 'anthropic', value: 'sk-ant' });
-      await vi.advanceTimersByTimeAsync(249);
+      // A long pause mid-key stores no fragment.
+      await vi.advanceTimersByTimeAsync(5_000);
+      ai.updateLlm({ kind: 'key', provider: 'anthropic', value: 'sk-ant-whole' });
+      await vi.advanceTimersByTimeAsync(5_000);
       expect(calls.stores).toStrictEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(calls.stores).toStrictEqual([{ provider: 'anthropic', value: 'sk-ant' }]);
+      expect(ai.getState().llm.keys.anthropic).toBe('sk-ant-whole');
+      // Leaving the field and pressing Enter right after store the whole key once.
+      await Promise.all([ai.commitTypedLLMKeys(), ai.commitTypedLLMKeys()]);
+      expect(calls.stores).toStrictEqual([{ provider: 'anthropic', value: 'sk-ant-whole' }]);
       expect(ai.getState().llm.keys).toStrictEqual({});
       expect([...ai.getState().savedProviders]).toStrictEqual(['anthropic']);
     } finally {
@@ -101,19 +104,34 @@ describe('typed keys', () => {
     }
   });
 
+  test('a key confirmed before the start-up step ends is stored when it ends', async () => {
+    const { ai, calls } = setUp();
+    ai.updateLlm({ kind: 'key', provider: 'openai', value: 'sk-early' });
+    await ai.commitTypedLLMKeys();
+    expect(calls.stores).toStrictEqual([]);
+    await ai.start();
+    await settle();
+    expect(calls.stores).toStrictEqual([{ provider: 'openai', value: 'sk-early' }]);
+    expect([...ai.getState().savedProviders]).toStrictEqual(['openai']);
+  });
+
+  test('without encryption a confirmed key stays typed for this window only', async () => {
+    const { ai, calls } = setUp({}, { status: UNAVAILABLE });
+    await ai.start();
+    ai.updateLlm({ kind: 'key', provider: 'openai', value: 'sk-o' });
+    await ai.commitTypedLLMKeys();
+    expect(calls.stores).toStrictEqual([]);
+    expect(ai.getState().llm.keys.openai).toBe('sk-o');
+  });
+
   test('a custom key without a base URL keeps the engine refusal and stays typed', async () => {
-    vi.useFakeTimers();
-    try {
-      const refusal = 'A valid custom provider base URL is required before saving its API key.';
-      const { ai } = setUp({}, { refuse: (request) => (request.provider === 'custom' && !request.customBaseURL ? refusal : undefined) });
-      await ai.start();
-      ai.updateLlm({ kind: 'key', provider: 'custom', value: 'sk-c' });
-      await vi.advanceTimersByTimeAsync(250);
-      expect(ai.getState()).toMatchObject({ secretError: refusal });
-      expect(ai.getState().llm.keys.custom).toBe('sk-c');
-    } finally {
-      vi.useRealTimers();
-    }
+    const refusal = 'A valid custom provider base URL is required before saving its API key.';
+    const { ai } = setUp({}, { refuse: (request) => (request.provider === 'custom' && !request.customBaseURL ? refusal : undefined) });
+    await ai.start();
+    ai.updateLlm({ kind: 'key', provider: 'custom', value: 'sk-c' });
+    await ai.commitTypedLLMKeys();
+    expect(ai.getState()).toMatchObject({ secretError: refusal });
+    expect(ai.getState().llm.keys.custom).toBe('sk-c');
   });
 
   test('changing the custom endpoint drops the typed custom key and says so', async () => {
@@ -126,6 +144,21 @@ describe('typed keys', () => {
     expect(ai.getState().secretError).toBe(WORKSPACE_AI_MESSAGES.endpointChanged);
   });
 
+  test('a custom key being saved while the endpoint changes stays bound to the old endpoint, and the window says so', async () => {
+    const { ai, calls, stored } = setUp();
+    await ai.start();
+    ai.updateLlm({ kind: 'endpoint', provider: 'custom', value: 'https://a.example.com/v1' });
+    ai.updateLlm({ kind: 'key', provider: 'custom', value: 'sk-c' });
+    const saving = ai.commitTypedLLMKeys();
+    ai.updateLlm({ kind: 'endpoint', provider: 'custom', value: 'https://b.example.com/v1' });
+    await saving;
+    await settle();
+    expect(calls.stores).toStrictEqual([{ provider: 'custom', value: 'sk-c', customBaseURL: 'https://a.example.com/v1' }]);
+    expect(stored.get('custom:url')).toBe('https://a.example.com/v1');
+    expect(ai.getState().savedProviders.has('custom')).toBe(false);
+    expect(ai.getState().secretError).toBe(WORKSPACE_AI_MESSAGES.endpointChanged);
+  });
+
   test('clearing a key removes the stored one and the saved mark', async () => {
     const { ai, calls, stored } = setUp();
     stored.set('gemini', 'g-1');
@@ -134,6 +167,25 @@ describe('typed keys', () => {
     await ai.clearLLMKey('gemini');
     expect(calls.stores).toStrictEqual([{ provider: 'gemini', value: '' }]);
     expect([...ai.getState().savedProviders]).toStrictEqual([]);
+  });
+
+  // A change of the encrypted store that the other windows cannot be told of stands, and the window says so.
+  test.each([
+    ['a migrated key', WORKSPACE_AI_MESSAGES.migratedUnsignalled],
+    ['a saved key', WORKSPACE_AI_MESSAGES.savedUnsignalled],
+    ['a removed key', WORKSPACE_AI_MESSAGES.removedUnsignalled],
+  ])('%s whose signal fails', async (change, message) => {
+    const initial: Record<string, string> = change === 'a migrated key' ? { 'tarnell.llm': JSON.stringify({ provider: 'openai', keys: { openai: 'sk-old' }, models: {} }) } : {};
+    const { ai, storage, stored } = setUp(initial);
+    stored.set('gemini', 'g-1');
+    storage.tamper = (key, value) => (key === 'tarnell.llm-secrets.signal.v1' ? 'lost' : value);
+    await ai.start();
+    if (change === 'a saved key') {
+      ai.updateLlm({ kind: 'key', provider: 'anthropic', value: 'sk-a' });
+      await ai.commitTypedLLMKeys();
+    }
+    if (change === 'a removed key') await ai.clearLLMKey('gemini');
+    expect(ai.getState().secretError).toBe(message);
   });
 });
 
@@ -152,7 +204,108 @@ describe('preferences', () => {
     expect(stored).toMatchObject({ provider: 'gemini', models: { gemini: 'gemini-2.5-pro' }, keys: {} });
     expect(ai.getState().llm.keys.gemini).toBe('g-typed');
   });
+
+  test('a burst of edits is coalesced by key, and an edit that replaces one of a running commit is committed after it', async () => {
+    const gated = setUpGated();
+    await gated.started;
+    const { ai, storage } = gated;
+    ai.updateLlm({ kind: 'model', provider: 'openai', value: 'a' });
+    ai.updateLlm({ kind: 'model', provider: 'openai', value: 'ab' });
+    ai.updateLlm({ kind: 'model', provider: 'openai', value: 'abc' });
+    ai.updateLlm({ kind: 'provider', provider: 'openai' });
+    // The first commit took the first edit; the three later ones wait as two.
+    await gated.release();
+    expect(ai.getState().persistence).toBe('checking');
+    ai.updateLlm({ kind: 'model', provider: 'openai', value: 'abcd' });
+    await gated.release();
+    // The running commit stored "abc"; its replacement still shows and is still pending.
+    expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).toMatchObject({ provider: 'openai', models: { openai: 'abc' } });
+    expect(ai.getState()).toMatchObject({ persistence: 'checking', llm: { models: { openai: 'abcd' } } });
+    await gated.release();
+    expect(gated.commits).toHaveLength(3);
+    expect(ai.getState()).toMatchObject({ persistence: 'saved', llm: { provider: 'openai', models: { openai: 'abcd' } } });
+    expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).toMatchObject({ models: { openai: 'abcd' } });
+  });
+
+  test('a refused commit turns the persistence to sessionOnly; the edit that corrects it is committed with every refused edit', async () => {
+    const { ai, storage } = setUp({}, { status: UNAVAILABLE });
+    await ai.start();
+    ai.updateLlm({ kind: 'endpoint', provider: 'ollama', value: 'http://10.0.0.5:11434/v1' });
+    await settle();
+    ai.updateLlm({ kind: 'model', provider: 'ollama', value: 'llama3' });
+    await settle();
+    expect(ai.getState().persistence).toBe('sessionOnly');
+    expect(storage.data.has('tarnell.llm:v2')).toBe(true);
+    expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).not.toHaveProperty('ollamaBaseURL');
+    // The window keeps its own preferences while the store refuses them.
+    expect(ai.getState().llm).toMatchObject({ models: { ollama: 'llama3' }, ollamaBaseURL: 'http://10.0.0.5:11434/v1' });
+    // Another window's commit is not taken in while this window's edits are refused.
+    storage.data.set('tarnell.llm:v2', JSON.stringify({ provider: 'gemini', keys: {}, models: {} }));
+    ai.handleStorageChange('tarnell.llm:v2');
+    expect(ai.getState().llm.provider).toBe('anthropic');
+
+    ai.updateLlm({ kind: 'endpoint', provider: 'ollama', value: 'http://127.0.0.1:11434/v1' });
+    await settle();
+    await settle();
+    expect(ai.getState().persistence).toBe('saved');
+    // The refused model edit went with the correction, onto the other window's record, which is now taken in.
+    expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).toMatchObject({ provider: 'gemini', models: { ollama: 'llama3' }, ollamaBaseURL: 'http://127.0.0.1:11434/v1' });
+    expect(ai.getState().llm).toMatchObject({ provider: 'gemini', models: { ollama: 'llama3' }, ollamaBaseURL: 'http://127.0.0.1:11434/v1' });
+  });
+
+  test('another window\'s commit that arrives during this window\'s flush is taken in after the flush, not during it', async () => {
+    const gated = setUpGated();
+    await gated.started;
+    const { ai, storage } = gated;
+    ai.updateLlm({ kind: 'model', provider: 'anthropic', value: 'claude-haiku-4-5' });
+    // The other window's commit lands in the store and its notice arrives while this flush waits for the lock.
+    storage.data.set('tarnell.llm:v2', JSON.stringify({ provider: 'gemini', keys: {}, models: {} }));
+    ai.handleStorageChange('tarnell.llm:v2');
+    expect(ai.getState().llm.provider).toBe('anthropic');
+    await gated.release();
+    await settle();
+    expect(ai.getState()).toMatchObject({ persistence: 'saved', llm: { provider: 'gemini', models: { anthropic: 'claude-haiku-4-5' } } });
+  });
+
+  test('another window\'s key change ends a running test and inspects the key store again', async () => {
+    const { ai, calls } = setUp();
+    await ai.start();
+    void ai.testAIProvider();
+    ai.handleStorageChange('tarnell.llm-secrets.signal.v1');
+    await settle();
+    expect(calls.cancels).toHaveLength(1);
+    expect(ai.getState().testState).toBeUndefined();
+    expect(calls.inspections).toHaveLength(2);
+  });
 });
+
+/** A window whose preference commits each wait for `release()`; the start-up commit is let through. */
+function setUpGated() {
+  const storage = createMemoryStore();
+  const gates: (() => void)[] = [];
+  const commits: string[] = [];
+  const locks = {
+    request<T>(name: string, callback: () => Promise<T> | T): Promise<T> {
+      commits.push(name);
+      return new Promise<void>((resolve) => gates.push(resolve)).then(callback);
+    },
+  };
+  const ai = createWorkspaceAi({ engine: fakeEngine({ status: UNAVAILABLE }).engine, store: { storage, locks } });
+  const started = ai.start();
+  const release = async () => {
+    for (let i = 0; i < 5 && gates.length === 0; i += 1) await settle();
+    gates.shift()?.();
+    await settle();
+    await settle();
+  };
+  return {
+    ai,
+    storage,
+    release,
+    started: release().then(() => started).then(() => void commits.splice(0)),
+    commits,
+  };
+}
 
 describe('the provider test', () => {
   test('runs once at a time; an edit while it runs cancels it and drops its answer', async () => {

@@ -1,7 +1,8 @@
 // The window's AI state and actions: its preferences (committed in batches under the cross-window lock, other
 // windows' commits merged in), which providers have a key in the engine's encrypted store, and the provider
-// test. Typed keys never enter the key-value store: 250 ms after the last change they move into the engine's
-// encrypted store, and the other windows are told through the signal key.
+// test. Typed keys never enter the key-value store: once the user confirms one (the field loses focus, or Enter)
+// it moves into the engine's encrypted store, and the other windows are told through the signal key. A key is
+// never stored while it is still being typed, so a pause mid-key stores no fragment.
 
 import type { EngineBridge, LlmTestResult, SecretStorageStatus } from '../../bridge/contract';
 import type { LlmProviderKind } from '../../shared/llm-config';
@@ -18,8 +19,6 @@ import {
   type LlmSettingsOperation,
 } from '../ai-settings';
 import type { StoreDeps } from '../local-store';
-
-export const KEY_SAVE_DELAY_MS = 250;
 
 export const WORKSPACE_AI_MESSAGES = Object.freeze({
   endpointChanged: 'The Custom endpoint changed. Re-enter its API key for the new endpoint.',
@@ -53,7 +52,6 @@ export interface WorkspaceAiDeps {
   /** True while a connection attempt or a connection test runs: the provider test does not start then. */
   readonly connectionBusy?: () => boolean;
   readonly randomUUID?: () => string;
-  readonly timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 export interface WorkspaceAi {
@@ -64,6 +62,11 @@ export interface WorkspaceAi {
   /** The window goes away: a running test is cancelled and nothing else is published until a new start. */
   dispose(): void;
   updateLlm(operation: LlmSettingsOperation): void;
+  /**
+   * The user confirmed the typed keys (the key field lost focus, or Enter): each non-empty one moves into the
+   * encrypted store. Confirmed before the start-up step has ended, they move when it ends.
+   */
+  commitTypedLLMKeys(): Promise<void>;
   clearLLMKey(provider: LlmProviderKind): Promise<void>;
   testAIProvider(): Promise<void>;
   invalidateLLMTest(): void;
@@ -135,7 +138,6 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
   const signal = () => ('storage' in storeDeps ? signalLLMSecretChange(storage) : signalLLMSecretChange());
   const load = () => ('storage' in storeDeps ? loadLLMSettings(storage) : loadLLMSettings());
   const randomUUID = deps.randomUUID ?? (() => crypto.randomUUID());
-  const timers = deps.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as number) };
 
   const initial = load();
   let latest = initial;
@@ -150,7 +152,11 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
   // Each start is one generation; a start that a dispose (or a later start) replaced publishes nothing more.
   let generation = 0;
   let inspection = 0;
-  let saveTimer: unknown;
+  // Keys confirmed before secrets were ready wait for the end of the start-up step.
+  let confirmedBeforeReady = false;
+  // One key save at a time; a confirmation that arrives meanwhile runs one more save after it.
+  let savingKeys = false;
+  let saveAgain = false;
 
   function set(patch: Partial<WorkspaceAiState>): void {
     if (disposed) return;
@@ -174,7 +180,6 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
     latest = next;
     set(patch);
     if (endpointChanged && state.secretsReady) void inspectCurrent();
-    scheduleKeySave();
   }
 
   async function inspectCurrent(): Promise<void> {
@@ -184,7 +189,6 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
       const answer = await engine.inspectLlmSecrets(customBaseURL === '' ? {} : { customBaseURL });
       if (ticket !== inspection) return;
       set({ secretStatus: answer.status, savedProviders: new Set(answer.savedProviders) });
-      scheduleKeySave();
     } catch (failure) {
       if (ticket === inspection) set({ secretError: messageOf(failure) });
     }
@@ -235,18 +239,29 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
     return (Object.entries(latest.keys) as [LlmProviderKind, string | undefined][]).filter((entry): entry is [LlmProviderKind, string] => Boolean(entry[1]));
   }
 
-  function scheduleKeySave(): void {
-    if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
-    saveTimer = undefined;
-    if (disposed || !state.secretsReady || state.secretStatus?.available !== true || typedKeysToSave().length === 0) return;
-    const notedBaseURL = trimmedBaseURL(latest);
-    saveTimer = timers.setTimeout(() => {
-      saveTimer = undefined;
-      void storeTypedLlmKeys(notedBaseURL);
-    }, KEY_SAVE_DELAY_MS);
+  async function commitTypedLLMKeys(): Promise<void> {
+    if (disposed) return;
+    if (!state.secretsReady) {
+      confirmedBeforeReady = true;
+      return;
+    }
+    if (savingKeys) {
+      saveAgain = true;
+      return;
+    }
+    savingKeys = true;
+    try {
+      do {
+        saveAgain = false;
+        if (disposed || state.secretStatus?.available !== true || typedKeysToSave().length === 0) return;
+        await storeTypedLlmKeys(trimmedBaseURL(latest));
+      } while (saveAgain);
+    } finally {
+      savingKeys = false;
+    }
   }
 
-  /** Stores every typed key at once; the custom one bound to the endpoint noted when the wait began. */
+  /** Stores every given key at once; the custom one bound to the endpoint noted when the save began. */
   async function storeKeys(keys: [LlmProviderKind, string][], customBaseURL: string) {
     return Promise.all(
       keys.map(async ([provider, value]) => {
@@ -342,20 +357,23 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
       } finally {
         if (current()) {
           set({ secretsReady: true });
-          scheduleKeySave();
+          if (confirmedBeforeReady) {
+            confirmedBeforeReady = false;
+            void commitTypedLLMKeys();
+          }
         }
       }
     },
 
     dispose() {
       invalidateLLMTest();
-      if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
-      saveTimer = undefined;
+      confirmedBeforeReady = false;
       generation += 1;
       disposed = true;
     },
 
     updateLlm,
+    commitTypedLLMKeys,
 
     async clearLLMKey(provider) {
       const notedBaseURL = provider === 'custom' ? trimmedBaseURL(latest) : '';

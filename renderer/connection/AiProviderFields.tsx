@@ -20,10 +20,12 @@ export interface AiProviderFieldsProps {
   secretStorageStatus?: SecretStorageStatus;
   secretStorageError?: string;
   onClearKey: (provider: LlmProviderKind) => void;
+  /** The user is done with the typed key: the field lost focus, or Enter was pressed in it. */
+  onConfirmKey: () => void;
 }
 
 /** The optional AI provider choice inside the connection card's form. */
-export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorageStatus, secretStorageError, onClearKey }: AiProviderFieldsProps) {
+export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorageStatus, secretStorageError, onClearKey, onConfirmKey }: AiProviderFieldsProps) {
   const [keyRevealed, setKeyRevealed] = useState(false);
   const [customModelMode, setCustomModelMode] = useState(false);
   const provider = llm.provider;
@@ -128,6 +130,13 @@ export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorage
               placeholder={savedKey ? 'Stored securely; type to replace' : KEY_PLACEHOLDER[provider]}
               value={typedKey}
               onChange={(event) => setLlm({ kind: 'key', provider, value: event.target.value })}
+              onBlur={onConfirmKey}
+              onKeyDown={(event) => {
+                // Enter confirms the key; it does not also submit the connection form.
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                onConfirmKey();
+              }}
             />
             <button
               type="button"

@@ -29,6 +29,7 @@ export function Connect() {
   const exportProfiles = () => void lc.exportConnectionProfiles();
   const confirmImport = () => void lc.confirmProfileImport();
   const clearKey = (provider: LlmProviderKind) => void ai.clearLLMKey(provider);
+  const confirmKey = () => void ai.commitTypedLLMKeys();
   const [uriRevealed, setUriRevealed] = useState(false);
   const [tlsOpen, setTlsOpen] = useState(false);
   const [tlsPasswordRevealed, setTlsPasswordRevealed] = useState(false);
@@ -515,6 +516,7 @@ export function Connect() {
           secretStorageStatus={aiState.secretStatus}
           secretStorageError={aiState.secretError}
           onClearKey={clearKey}
+          onConfirmKey={confirmKey}
         />
 
         <div className="cx-actions">

@@ -345,7 +345,7 @@ describe('saved profiles panel', () => {
   });
 });
 
-test('Test AI asks the engine about the active provider and shows its answer; a key typed for it is stored after a pause', async () => {
+test('Test AI asks the engine about the active provider and shows its answer; a key typed for it is stored when the user confirms it', async () => {
   const page = await harness.open();
   await page.getByRole('combobox', { name: 'AI provider' }).selectOption('openai');
   await page.getByRole('button', { name: 'Test AI' }).click();
@@ -355,8 +355,15 @@ test('Test AI asks the engine about the active provider and shows its answer; a 
   await h(page, (x) => x.answer('testLlmProvider', { provider: 'openai', model: 'gpt-5.4-mini', checkedAt: '2026-01-01T00:00:00.000Z', message: 'OpenAI can use gpt-5.4-mini.' }));
   await page.getByRole('status').filter({ hasText: 'OpenAI can use gpt-5.4-mini.' }).waitFor();
 
-  await page.getByLabel('API key', { exact: true }).fill('sk-typed-in-window');
+  const keyField = page.getByLabel('API key', { exact: true });
+  await keyField.fill('sk-typed');
+  // A pause while typing stores nothing; Enter stores the whole key, and does not connect.
+  await page.waitForTimeout(600);
+  await keyField.pressSequentially('-in-window');
+  expect(await callsOf(page, 'storeLlmSecret')).toEqual([]);
+  await keyField.press('Enter');
   await expect.poll(() => callsOf(page, 'storeLlmSecret')).toEqual([{ provider: 'openai', value: 'sk-typed-in-window' }]);
+  expect(await callsOf(page, 'connect')).toEqual([]);
   await page.getByText('Saved key is encrypted with gnome_libsecret.').waitFor();
   expect(await page.getByLabel('API key', { exact: true }).inputValue()).toBe('');
   await page.screenshot({ path: join(shots, 'connect-ai-tested.png'), fullPage: true });

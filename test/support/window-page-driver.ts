@@ -33,6 +33,9 @@ export function windowPageDriver(host: () => PageHost) {
     /** The same for the field with that element id. */
     fillById: (sender: number, id: string, value: string) =>
       inPage<boolean>(sender, `${PAGE_HELPERS} const el = document.getElementById(${js(id)}); if (!el) return false; setValue(el, ${js(value)}); return true;`),
+    /** Moves the focus out of the field of that name, as leaving it does; false when there is none. */
+    leave: (sender: number, name: string) =>
+      inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el) return false; el.dispatchEvent(new FocusEvent('focusout', { bubbles: true })); return true;`),
     inputType: (sender: number, name: string) => inPage<string | null>(sender, `${PAGE_HELPERS} return byName(${js(name)})?.type ?? null;`),
     waitText: (sender: number, text: string, timeoutMs = 15_000) =>
       waitFor(() => bodyText(sender), (body) => body.includes(text), timeoutMs, `"${text}" in the window`),
