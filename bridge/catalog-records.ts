@@ -90,3 +90,23 @@ export interface CollectionTargetRequest {
   target: CollectionTarget;
   maxTimeMS?: number;
 }
+
+/** One listed index with its definition hash and, when the server's usage statistics could be read, its use. */
+export interface IndexDefinition {
+  name: string;
+  /** The key document as listed, in its own field order. */
+  key: Record<string, unknown>;
+  /** 64 lower-case hexadecimal digits: the hash of everything the listing says about the index. */
+  definitionHash: string;
+  unique?: true;
+  sparse?: true;
+  hidden?: true;
+  expireAfterSeconds?: number;
+  partialFilterExpression?: Record<string, unknown>;
+  collation?: Record<string, unknown>;
+  wildcardProjection?: Record<string, unknown>;
+  /** The operations that used the index, summed over the shards that report it. */
+  accesses?: number;
+  /** ISO 8601 UTC text with milliseconds: since when the usage is counted. */
+  accessesSince?: string;
+}

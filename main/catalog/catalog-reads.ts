@@ -14,6 +14,7 @@ import {
   type CollectionMetadata,
   type EditableCollectionOptions,
   type Implementation,
+  type IndexDefinition,
   type ListCollectionsRequest,
   type ListDatabasesRequest,
 } from '../../bridge/contract';
@@ -27,6 +28,7 @@ import {
 import { assertCollectionCapability, capabilitiesForCollection } from './capability-table';
 import { SYSTEM_COLLECTION_REFUSALS, listCollectionStructuralMetadata, readCollectionStructuralMetadata } from './collection-metadata';
 import { readCollectionEditableOptions } from './editable-options';
+import { readIndexesWithClient } from './index-list';
 
 export const CATALOG_READ_CANCELED_MESSAGE = 'Catalog read canceled.';
 export { COLLECTION_TARGET_REQUIRED_MESSAGE, DATABASE_NAME_REQUIRED_MESSAGE, normalizeCollectionTarget, normalizeDatabaseName };
@@ -99,6 +101,12 @@ export function createCatalogReads({ connections }: CatalogReadDeps) {
       const capabilities = await readCapabilities(request, signal, SYSTEM_COLLECTION_REFUSALS.write);
       assertCollectionCapability(capabilities, request.capability);
       return capabilities;
+    },
+
+    /** The indexes of one collection with their usage and definition hashes, under one ReadBudget. */
+    async readIndexes({ connectionId, target, maxTimeMS }: CapabilitiesRead, { signal }: ReadContext = {}): Promise<IndexDefinition[]> {
+      const live = connections.getConnection(connectionId);
+      return withReadBudget(maxTimeMS, (budget) => readIndexesWithClient(live.client, target, budget, signal));
     },
 
     /** The options of one collection that the user may edit, under one ReadBudget. */

@@ -26,6 +26,16 @@ export {
   viewPipelineHash,
 } from './collection-metadata';
 export { COLLECTION_DETAIL_CANCELED_MESSAGE, EDITABLE_OPTIONS_MESSAGES, editableOptionsFromEntry, readCollectionEditableOptions } from './editable-options';
+export {
+  INDEX_DEFINITION_HASH_TAG,
+  canonicalObject,
+  indexDefinitionHash,
+  indexDefinitionOf,
+  indexStatsTimestamp,
+  readIndexesWithClient,
+  usageByIndexName,
+} from './index-list';
+export type { IndexUsage } from './index-list';
 export { NAME_RULE_MESSAGES, SYSTEM_DBS, assertExistingCollectionName, assertUserDb, normalizeCollectionName } from './name-rules';
 export type {
   CapabilityDecision,

@@ -245,6 +245,38 @@ const personas: Case[] = [
       expect(hello['serviceId']).toBeInstanceOf(ObjectId);
     },
   },
+  {
+    area: 'personas', name: 'router with two shards: chunks split and moved; $indexStats answers one entry per index and shard, each with its own count',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const router = await startExtra({ persona: 'mongos', shards: 2 });
+      const client = await connect(router.uri);
+      const admin = client.db('admin');
+      const orders = client.db('shop').collection('orders');
+      await client.db('shop').createCollection('orders');
+      expect(await admin.command({ shardCollection: 'shop.orders', key: { k: 1 } })).toMatchObject({ collectionsharded: 'shop.orders' });
+      await admin.command({ split: 'shop.orders', middle: { k: 5 } });
+      await admin.command({ moveChunk: 'shop.orders', find: { k: 7 }, to: 'shard1' });
+      await orders.insertMany(Array.from({ length: 10 }, (_, k) => ({ k })));
+      await orders.find({ k: 2 }).toArray();
+      await orders.find({ k: { $in: [3, 4] } }).toArray();
+      await orders.find({ k: 8 }).toArray();
+      // A query without the shard key reaches both shards.
+      await orders.find({ k: { $gt: 0 } }).toArray();
+      const stats = await orders.aggregate([{ $indexStats: {} }]).toArray();
+      const counts = Object.fromEntries(stats.map((s) => [`${s['shard']} ${s['name']}`, Number(s['accesses'].ops)]));
+      expect(counts).toEqual({ 'shard0 _id_': 0, 'shard0 k_1': 3, 'shard1 _id_': 0, 'shard1 k_1': 2 });
+      expect(Object.keys(stats[0]!)).toEqual(['name', 'key', 'host', 'accesses', 'shard', 'spec']);
+      // An unsharded collection lives on the primary shard.
+      await client.db('shop').collection('plain').insertOne({ a: 1 });
+      const plain = await client.db('shop').collection('plain').aggregate([{ $indexStats: {} }]).toArray();
+      expect(plain.map((s) => [s['shard'], s['name']])).toEqual([['shard0', '_id_']]);
+      expect((await serverError(admin.command({ split: 'shop.plain', middle: { a: 1 } }))).code).toBe(118);
+      expect((await serverError(admin.command({ moveChunk: 'shop.orders', find: { k: 1 }, to: 'shard7' }))).code).toBe(70);
+      const single = await startExtra({ persona: 'replicaSet' });
+      expect((await serverError((await connect(single.uri)).db('admin').command({ shardCollection: 'shop.orders', key: { k: 1 } }))).code).toBe(59);
+    },
+  },
 ];
 
 const semantics: Case[] = [

@@ -24,7 +24,7 @@ const NOT_MODELLED = new Set([
   'fsyncUnlock', 'shutdown', 'logRotate', 'usersInfo', 'rolesInfo', 'createUser', 'updateUser', 'dropUser',
   'dropAllUsersFromDatabase', 'grantRolesToUser', 'revokeRolesFromUser', 'createRole', 'updateRole', 'dropRole',
   'grantPrivilegesToRole', 'revokePrivilegesFromRole', 'replSetGetStatus', 'replSetGetConfig', 'replSetInitiate',
-  'replSetReconfig', 'replSetStepDown', 'replSetFreeze', 'replSetMaintenance', 'enableSharding', 'shardCollection',
+  'replSetReconfig', 'replSetStepDown', 'replSetFreeze', 'replSetMaintenance', 'enableSharding',
   'listShards', 'balancerStatus', 'addShard', 'removeShard', 'killAllSessions', 'killAllSessionsByPattern', 'planCacheClear',
   'planCacheClearFilters', 'planCacheListFilters', 'planCacheSetFilter', 'setFeatureCompatibilityVersion',
   'getDefaultRWConcern', 'setDefaultRWConcern', 'connPoolStats', 'lockInfo', 'getShardMap', 'createSearchIndexes',

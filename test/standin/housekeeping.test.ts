@@ -6,7 +6,7 @@ import { Int32 } from './values';
 
 describe('the TTL monitor', () => {
   test('removes documents whose indexed date (or earliest date in an array) has expired, and nothing else', () => {
-    const state = createServerState({ persona: 'standalone', setName: 'rs0', serverVersion: '7.0.14', users: [], enableTestCommands: true, cursorTimeoutMs: 1000, tls: false });
+    const state = createServerState({ persona: 'standalone', setName: 'rs0', serverVersion: '7.0.14', users: [], enableTestCommands: true, cursorTimeoutMs: 1000, tls: false, shardCount: 1 });
     const coll = state.storage.create('app', 'sessions');
     addIndex(coll, { v: 2, key: { at: 1 }, name: 'at_1', expireAfterSeconds: new Int32(60) });
     const now = Date.parse('2026-01-01T00:00:00Z');

@@ -104,7 +104,14 @@ export function chooseIndex(coll: CollectionState | undefined, filter: Doc, sort
   return candidates.find((i) => servesSort(i, sort)) ?? null;
 }
 
-/** Counts a use of the index the query ran on (what $indexStats reports). */
-export function noteIndexUse(index: IndexState | null): void {
-  if (index) index.access.ops++;
+/**
+ * Counts a use of the index the query ran on (what $indexStats reports); on a sharded collection each shard the
+ * query reached counts its own.
+ */
+export function noteIndexUse(index: IndexState | null, shards: readonly string[] | null = null): void {
+  if (!index) return;
+  index.access.ops++;
+  if (!shards) return;
+  const byShard = (index.access.byShard ??= new Map());
+  for (const shard of shards) byShard.set(shard, (byShard.get(shard) ?? 0) + 1);
 }

@@ -4,6 +4,7 @@
 import type { Collation } from './collation';
 import { boundsFor, multikeyFields, scanIndex, type IndexBounds, type ScanCounters } from './index-scan';
 import { chooseIndex, noteIndexUse, sortDirection } from './planner';
+import { shardsReached } from './commands/sharding';
 import { sortDocuments, type SortSpec } from './projection';
 import type { Matcher, MatchContext } from './query';
 import { idKeyOf, type CollectionState, type IndexState } from './storage';
@@ -75,7 +76,7 @@ export function planQuery(coll: CollectionState | undefined, req: QueryRequest):
   if (!coll) return plan('EOF');
   if (req.natural !== null) return plan('COLLSCAN', null, req.natural, false);
   const index = chooseIndex(coll, req.filter, req.sort, req.hint);
-  noteIndexUse(index);
+  noteIndexUse(index, shardsReached(coll, req.filter));
   if (!index) return plan('COLLSCAN');
   const idIndex = index.name === '_id_';
   const noHint = req.hint === undefined || req.hint === null || (isPlainObject(req.hint) && Object.keys(req.hint).length === 0) || req.hint === '';

@@ -36,6 +36,8 @@ export interface StandinOptions {
   enableTestCommands?: boolean;
   /** Idle cursors are dropped after this long (default 10 minutes, as mongod). */
   cursorTimeoutMs?: number;
+  /** The router persona's shards, named shard0 (the primary shard), shard1, … (default 1). */
+  shards?: number;
 }
 
 export interface Standin {
@@ -81,6 +83,12 @@ function uriFor(persona: Persona, host: string, port: number, setName: string, u
   return `mongodb://${host}:${port}/${params.length ? `?${params.join('&')}` : ''}`;
 }
 
+function readShardCount(shards: number | undefined): number {
+  if (shards === undefined) return 1;
+  if (!Number.isInteger(shards) || shards < 1 || shards > 16) throw new Error(`the stand-in takes 1 to 16 shards, not ${String(shards)}`);
+  return shards;
+}
+
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
   const persona = options.persona ?? 'standalone';
   if (!PERSONAS.includes(persona)) throw new Error(`unknown stand-in persona ${String(persona)}; use one of ${PERSONAS.join(', ')}`);
@@ -92,6 +100,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     enableTestCommands: options.enableTestCommands ?? true,
     cursorTimeoutMs: options.cursorTimeoutMs ?? 600_000,
     tls: options.tls !== undefined,
+    shardCount: readShardCount(options.shards),
   });
   const host = options.host ?? '127.0.0.1';
   state.host = host;

@@ -42,6 +42,8 @@ export interface ServerConfig {
   enableTestCommands: boolean;
   cursorTimeoutMs: number;
   tls: boolean;
+  /** How many shards the router persona has: shard0 (the primary shard) and on. */
+  shardCount: number;
 }
 
 export function createServerState(config: ServerConfig) {

@@ -14,6 +14,8 @@ export const MAX_BSON_SIZE = 16 * 1024 * 1024;
 export interface IndexAccess {
   ops: number;
   since: Date;
+  /** For a sharded collection under the router persona, the uses each shard counted (what $indexStats lists per shard). */
+  byShard?: Map<string, number>;
 }
 
 export interface IndexState {

@@ -82,6 +82,7 @@ function prepareIndexChange(ctx: CommandContext, coll: CollectionState, raw: unk
     const reply: Doc = {};
     const resetAccesses = () => {
       index.access.ops = 0;
+      index.access.byShard?.clear();
       index.access.since = new Date();
     };
     if (newExpire !== undefined && (oldExpire === undefined || toNumber(oldExpire) !== toNumber(newExpire))) {

@@ -5,9 +5,10 @@ import { EXTRA_STAGES, type PipelineEnv } from '../aggregate';
 import { commandError, unsupported } from '../errors';
 import { isCapped, isTimeseries, isView, kindOf, notACollection } from '../kinds';
 import { collectionFigures, pages } from '../sizes';
-import type { CollectionState } from '../storage';
+import type { CollectionState, IndexState } from '../storage';
 import { Double, Int32, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
 import { assertKnownFields, collectionName } from './common';
+import { isRouter, shardingOf, shardNames, shardsOwningChunks } from './sharding';
 import type { CommandContext, CommandModule } from './types';
 import { targetName, wrapCommand } from './wrap';
 
@@ -212,13 +213,25 @@ function indexStatsStage(input: Doc[], arg: unknown, env: PipelineEnv, collName:
   if (!isPlainObject(arg) || Object.keys(arg).length > 0) throw commandError(28803, 'The $indexStats stage specification must be an empty object');
   if (!coll) return [];
   if (isView(coll)) throw notACollection(env.db, coll.name);
-  return coll.indexes.map((i) => ({
-    name: i.name,
-    key: Object.fromEntries(i.key),
-    host: hostOf(env),
-    accesses: { ops: Long.fromNumber(i.access.ops), since: i.access.since },
-    spec: { ...i.spec, ...(i.hidden ? { hidden: true } : {}) },
-  }));
+  const spec = (i: IndexState): Doc => ({ ...i.spec, ...(i.hidden ? { hidden: true } : {}) });
+  if (!isRouter(env.ctx)) {
+    return coll.indexes.map((i) => ({ name: i.name, key: Object.fromEntries(i.key), host: hostOf(env), accesses: { ops: Long.fromNumber(i.access.ops), since: i.access.since }, spec: spec(i) }));
+  }
+  // Through the router every shard that holds the collection answers for its own indexes: one entry per index and
+  // shard, with the shard's name and its own count. An unsharded collection lives on the primary shard alone.
+  const all = shardNames(env.ctx);
+  const sharded = shardingOf(coll);
+  const shards = sharded ? shardsOwningChunks(sharded, all) : [all[0]!];
+  return shards.flatMap((shard) =>
+    coll.indexes.map((i) => ({
+      name: i.name,
+      key: Object.fromEntries(i.key),
+      host: `${os.hostname()}:${env.ctx.server.port + 1 + all.indexOf(shard)}`,
+      accesses: { ops: Long.fromNumber(sharded ? (i.access.byShard?.get(shard) ?? 0) : i.access.ops), since: i.access.since },
+      shard,
+      spec: spec(i),
+    })),
+  );
 }
 
 /** Stages that must come first: the aggregate command hands them the collection, they ignore its documents. */

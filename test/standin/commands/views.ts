@@ -7,6 +7,7 @@ import { CommandError, commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
 import { BUCKETS_PREFIX, isCapped, isTimeseries, isView, notACollection, optionNotOnView } from '../kinds';
 import { chooseIndex, noteIndexUse } from '../planner';
+import { shardsReached } from './sharding';
 import { compileProjection, readSort, sortDocuments } from '../projection';
 import { compileFilter } from '../query';
 import { insertDocument, idKeyOf, removeDocument, replaceDocument, type CollectionState } from '../storage';
@@ -62,7 +63,7 @@ export function viewDocuments(ctx: CommandContext, db: string, view: CollectionS
     const first = pipeline[0];
     const match = isPlainObject(first) && isPlainObject(first['$match']) ? first['$match'] : {};
     const sort = isPlainObject(first) && isPlainObject(first['$sort']) ? readSort(first['$sort']) : [];
-    noteIndexUse(chooseIndex(source, match, sort, undefined));
+    noteIndexUse(chooseIndex(source, match, sort, undefined), shardsReached(source, match));
   }
   return runStages(docs, cloneValue(pipeline), pipelineEnv(ctx, viewCollation(view), {}), sourceName);
 }
