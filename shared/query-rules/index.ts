@@ -1,6 +1,9 @@
 export { AGGREGATION_WRITE_STAGES, PIPELINE_RULE_MESSAGES, assertReadOnlyAggregationPipeline, findAggregationWriteStage } from './pipeline-rule';
+export { EDITOR_TEXT_MESSAGES, MAX_VIEW_PIPELINE_TEXT_LENGTH, createViewSnapshot, parseObject, parsePipelineText } from './editor-texts';
+export type { ViewSnapshot } from './editor-texts';
 export {
   QUERY_OPTION_MESSAGES,
+  isObject,
   normalizeAggregationOperationOptions,
   normalizeProjection,
   normalizeQueryCollation,
@@ -10,6 +13,7 @@ export {
   parseAggregationOperationOptions,
   parseCollationText,
   parseHintText,
+  parseJson,
   parseQueryOperationOptions,
 } from './query-options';
 export type {

@@ -35,9 +35,12 @@ export interface AggregationOperationOptions extends QueryOperationOptions {
 export type ProjectionSpec = Readonly<Record<string, unknown>>;
 export type SortSpec = Readonly<Record<string, 1 | -1 | Readonly<Record<string, unknown>>>>;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** An object that is not null and not an array. */
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const isPlainObject = isObject;
 
 function hasOwnKeys(value: object): boolean {
   return Object.keys(value).length > 0;
@@ -140,7 +143,8 @@ export function normalizeSort(value: unknown): SortSpec | undefined {
 
 export type ParsedOption<T> = { readonly value: T } | { readonly error: string };
 
-function parseJsonText(text: string, label: string): ParsedOption<unknown> {
+/** An editor's JSON text; an empty or blank text stands for {}. A syntax error names the editor by its label. */
+export function parseJson(text: string, label: string): ParsedOption<unknown> {
   const trimmed = text.trim();
   try {
     return { value: JSON.parse(trimmed === '' ? '{}' : trimmed) as unknown };
@@ -159,14 +163,14 @@ function attempt<T>(check: () => T): ParsedOption<T> {
 
 /** The collation editor's text: empty means none; otherwise JSON under the engine's collation rule. */
 export function parseCollationText(text: string): ParsedOption<QueryCollation | undefined> {
-  const parsed = parseJsonText(text, 'Collation');
+  const parsed = parseJson(text, 'Collation');
   if ('error' in parsed) return parsed;
   return attempt(() => normalizeQueryCollation(parsed.value));
 }
 
 /** The hint editor's text: empty or {} means none, a JSON string names an index, an object is a key pattern. */
 export function parseHintText(text: string): ParsedOption<QueryHint | undefined> {
-  const parsed = parseJsonText(text, 'Hint');
+  const parsed = parseJson(text, 'Hint');
   if ('error' in parsed) return parsed;
   const { value } = parsed;
   if (typeof value === 'string') return value.trim() === '' ? { error: M.hintNameEmpty } : { value };

@@ -1,3 +1,5 @@
+import type { CollectionTarget } from '../collection-target';
+import { createViewSnapshot, parseObject, parsePipelineText } from './editor-texts';
 import { assertReadOnlyAggregationPipeline, findAggregationWriteStage } from './pipeline-rule';
 import {
   normalizeAggregationOperationOptions,
@@ -29,6 +31,9 @@ const RULES = {
   hintText: (input: unknown) => parseHintText(input as string),
   queryOptionsText: (input: unknown) => parseQueryOperationOptions(...(input as [string, string])),
   aggregationOptionsText: (input: unknown) => parseAggregationOperationOptions(...(input as [string, string, boolean])),
+  objectText: (input: unknown) => parseObject(...(input as [string, string])),
+  pipelineText: (input: unknown) => parsePipelineText(input as string),
+  viewSnapshot: (input: unknown) => createViewSnapshot(...(input as [CollectionTarget, string])),
 } as const;
 
 export type QueryRuleName = keyof typeof RULES;
@@ -44,7 +49,7 @@ export interface QueryRuleCase {
   readonly expected: QueryRuleOutcome | { readonly errorStartsWith: string };
 }
 
-const WINDOW_RULES: ReadonlySet<QueryRuleName> = new Set(['collationText', 'hintText', 'queryOptionsText', 'aggregationOptionsText']);
+const WINDOW_RULES: ReadonlySet<QueryRuleName> = new Set(['collationText', 'hintText', 'queryOptionsText', 'aggregationOptionsText', 'objectText', 'pipelineText']);
 
 /** Runs one check the way its side runs it. */
 export function runQueryRule(rule: QueryRuleName, input: unknown): QueryRuleOutcome {
@@ -59,6 +64,9 @@ export function runQueryRule(rule: QueryRuleName, input: unknown): QueryRuleOutc
 const refused = (error: string) => ({ error });
 const gives = (value: unknown) => ({ value });
 const none = { value: undefined };
+const ORDERS = { db: 'shop', collection: 'orders' };
+/** A pipeline text of exactly `length` code units: an empty pipeline padded with blanks. */
+const pipelineOfLength = (length: number) => `[${' '.repeat(length - 2)}]`;
 
 export const QUERY_RULE_CASES: readonly QueryRuleCase[] = Object.freeze([
   // The pipeline rule
@@ -204,6 +212,28 @@ export const QUERY_RULE_CASES: readonly QueryRuleCase[] = Object.freeze([
     input: ['{"locale": "en", "strength": 2}', '"a_1"', false],
     expected: gives({ collation: { locale: 'en', strength: 2 }, hint: 'a_1', allowDiskUse: false }),
   },
+
+  // The find's texts and the pipeline editor
+  { name: 'an empty filter text is {}', rule: 'objectText', input: ['  ', 'Filter'], expected: gives({}) },
+  { name: 'a filter text of a list', rule: 'objectText', input: ['[]', 'Filter'], expected: refused('Filter must be a JSON object.') },
+  { name: 'a sort text of null', rule: 'objectText', input: ['null', 'Sort'], expected: refused('Sort must be a JSON object.') },
+  { name: 'a projection text that is not JSON gets the parser\'s words alone', rule: 'objectText', input: ['{a:1}', 'Projection'], expected: { errorStartsWith: '' } },
+  { name: 'a pipeline text', rule: 'pipelineText', input: ' [{"$match": {"a": 1}}] ', expected: gives([{ $match: { a: 1 } }]) },
+  { name: 'an empty pipeline text is not JSON', rule: 'pipelineText', input: '', expected: { errorStartsWith: '' } },
+  { name: 'a pipeline text of an object', rule: 'pipelineText', input: '{"$match": {}}', expected: refused('Pipeline must be a JSON array of stages.') },
+  { name: 'a pipeline text that writes', rule: 'pipelineText', input: '[{"$out": "copy"}]', expected: refused('$out is blocked in read-only aggregation workflows.') },
+
+  // The view snapshot
+  {
+    name: 'a view snapshot copies the source and writes the pipeline back indented',
+    rule: 'viewSnapshot',
+    input: [ORDERS, '[{"$match":{"status":"shipped"}}]'],
+    expected: gives({ source: ORDERS, pipeline: [{ $match: { status: 'shipped' } }], pipelineText: '[\n  {\n    "$match": {\n      "status": "shipped"\n    }\n  }\n]' }),
+  },
+  { name: 'a view pipeline of exactly 1,000,000 characters', rule: 'viewSnapshot', input: [ORDERS, pipelineOfLength(1_000_000)], expected: gives({ source: ORDERS, pipeline: [], pipelineText: '[]' }) },
+  { name: 'a view pipeline of 1,000,001 characters, refused before it is parsed', rule: 'viewSnapshot', input: [ORDERS, `${pipelineOfLength(1_000_000)} `], expected: refused('View pipeline must be 1 MB or smaller.') },
+  { name: 'a view pipeline that is not JSON', rule: 'viewSnapshot', input: [ORDERS, '[{$match: {}}]'], expected: refused('Pipeline must be valid canonical EJSON.') },
+  { name: 'a view pipeline that writes', rule: 'viewSnapshot', input: [ORDERS, '[{"$merge": {"into": "x"}}]'], expected: refused('$merge is blocked in read-only aggregation workflows.') },
 ]);
 
 /** The outcome of every case, in table order: what the browser test compares across the two runtimes. */
