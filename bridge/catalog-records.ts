@@ -110,3 +110,51 @@ export interface IndexDefinition {
   /** ISO 8601 UTC text with milliseconds: since when the usage is counted. */
   accessesSince?: string;
 }
+
+/** One field path of a sampled schema. */
+export interface SchemaField {
+  /** Dotted: the top-level name, then "." and the nested names (at most four names). */
+  path: string;
+  /** Sampled occurrences by type name, in the order the types were first met. */
+  types: Record<string, number>;
+  /** The share of sampled documents that hold the path (explicit nulls included), from 0 to 1. */
+  presence: number;
+  /** For a path seen holding a non-empty array: the type name of the first element of the last such array. */
+  arrayOf?: string;
+}
+
+/** The field paths of a sample of a collection, their types and how often they occur. */
+export interface SchemaSummary {
+  collection: CollectionTarget;
+  /** How many documents were actually read. */
+  sampleSize: number;
+  /** In the order their paths were first met. */
+  fields: SchemaField[];
+  /** True when the sample held more distinct paths than a summary keeps; the paths kept are still counted exactly. */
+  truncated: boolean;
+}
+
+export type LlmContextTask = 'query' | 'pipeline' | 'cleanup' | 'optimize' | 'debug';
+
+/** What an AI request sends a provider about a collection: shapes and the user's own work, never stored values. */
+export interface LlmContext {
+  task: LlmContextTask;
+  target: CollectionTarget;
+  schema: SchemaSummary;
+  indexes: IndexDefinition[];
+  sampleValuesIncluded: boolean;
+  pipeline?: unknown;
+  query?: unknown;
+  projection?: unknown;
+  sort?: unknown;
+  collation?: unknown;
+  hint?: unknown;
+  allowDiskUse?: unknown;
+  queryRequest?: unknown;
+  pipelineRequest?: unknown;
+  cleanupRequest?: unknown;
+  explain?: unknown;
+  debug?: unknown;
+  /** At most three documents masked down to their shapes, only when sample values are allowed. */
+  sampleDocs?: unknown[];
+}

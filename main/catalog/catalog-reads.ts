@@ -2,6 +2,7 @@
 // capability record and editable options of one collection. Each takes one request record, already normalised
 // at the bridge, and a context with the abort signal; it looks the connection up and reads under its budget and
 // signal.
+import type { Document } from 'mongodb';
 import {
   COLLECTION_TARGET_REQUIRED_MESSAGE,
   DATABASE_NAME_REQUIRED_MESSAGE,
@@ -15,6 +16,7 @@ import {
   type EditableCollectionOptions,
   type Implementation,
   type IndexDefinition,
+  type SchemaSummary,
   type ListCollectionsRequest,
   type ListDatabasesRequest,
 } from '../../bridge/contract';
@@ -22,6 +24,7 @@ import {
   listCollectionsWithDatabase,
   listDatabaseNamesWithClient,
   normalizeReadMaxTimeMS,
+  throwIfAborted,
   withReadBudget,
   type LiveConnectionRegistry,
 } from '../connections';
@@ -29,6 +32,7 @@ import { assertCollectionCapability, capabilitiesForCollection } from './capabil
 import { SYSTEM_COLLECTION_REFUSALS, listCollectionStructuralMetadata, readCollectionStructuralMetadata } from './collection-metadata';
 import { readCollectionEditableOptions } from './editable-options';
 import { readIndexesWithClient } from './index-list';
+import { PLAN_READ_CANCELED_MESSAGE, readNarrationSamplesWithCollection, readSchemaSample, type SchemaSampleRead } from './schema-sample';
 
 export const CATALOG_READ_CANCELED_MESSAGE = 'Catalog read canceled.';
 export { COLLECTION_TARGET_REQUIRED_MESSAGE, DATABASE_NAME_REQUIRED_MESSAGE, normalizeCollectionTarget, normalizeDatabaseName };
@@ -107,6 +111,19 @@ export function createCatalogReads({ connections }: CatalogReadDeps) {
     async readIndexes({ connectionId, target, maxTimeMS }: CapabilitiesRead, { signal }: ReadContext = {}): Promise<IndexDefinition[]> {
       const live = connections.getConnection(connectionId);
       return withReadBudget(maxTimeMS, (budget) => readIndexesWithClient(live.client, target, budget, signal));
+    },
+
+    /** A sampled schema of one collection (200 documents at random unless asked otherwise), under one ReadBudget. */
+    async inferSchema({ connectionId, target, maxTimeMS, ...read }: CapabilitiesRead & SchemaSampleRead, { signal }: ReadContext = {}): Promise<SchemaSummary> {
+      const live = connections.getConnection(connectionId);
+      return withReadBudget(maxTimeMS, (budget) => readSchemaSample(live.client, target, read, budget, signal));
+    },
+
+    /** The narration sample: the first three documents in `_id` order, with their exact types. */
+    async readNarrationSamples({ connectionId, target, maxTimeMS }: CapabilitiesRead, { signal }: ReadContext = {}): Promise<Document[]> {
+      const live = connections.getConnection(connectionId);
+      throwIfAborted(signal, PLAN_READ_CANCELED_MESSAGE);
+      return withReadBudget(maxTimeMS, (budget) => readNarrationSamplesWithCollection(live.client.db(target.db).collection(target.collection), budget, signal));
     },
 
     /** The options of one collection that the user may edit, under one ReadBudget. */

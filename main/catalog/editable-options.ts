@@ -3,7 +3,7 @@
 // options only: a user who may list only names cannot edit options, so there is no name-only fallback.
 import type { Document, MongoClient } from 'mongodb';
 import type { CollectionTarget, EditableCollectionOptions } from '../../bridge/contract';
-import { serializeCanonical, throwIfAborted } from '../connections';
+import { readUnderSignal, serializeCanonical, throwIfAborted } from '../connections';
 import { collectionNotVisibleMessage, normalizeCollectionInfo } from './collection-metadata';
 import { assertExistingCollectionName, assertUserDb } from './name-rules';
 
@@ -59,17 +59,9 @@ export async function readCollectionEditableOptions(
   assertUserDb(target.db);
   assertExistingCollectionName(target.collection);
   throwIfAborted(signal, COLLECTION_DETAIL_CANCELED_MESSAGE);
-  let entries: Document[];
-  try {
-    entries = await client
-      .db(target.db)
-      .listCollections({ name: target.collection }, { nameOnly: false, maxTimeMS: budget, ...(signal ? { signal } : {}) })
-      .toArray();
-  } catch (failure) {
-    throwIfAborted(signal, COLLECTION_DETAIL_CANCELED_MESSAGE);
-    throw failure;
-  }
-  throwIfAborted(signal, COLLECTION_DETAIL_CANCELED_MESSAGE);
+  const entries = await readUnderSignal(signal, COLLECTION_DETAIL_CANCELED_MESSAGE, () =>
+    client.db(target.db).listCollections({ name: target.collection }, { nameOnly: false, maxTimeMS: budget, ...(signal ? { signal } : {}) }).toArray(),
+  );
   const entry = entries.find((listed) => listed?.name === target.collection);
   if (!entry) throw new Error(collectionNotVisibleMessage(target));
   return editableOptionsFromEntry(target.db, entry);

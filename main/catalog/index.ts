@@ -36,6 +36,19 @@ export {
   usageByIndexName,
 } from './index-list';
 export type { IndexUsage } from './index-list';
+export { MAX_ARRAY, MAX_DEPTH, MAX_OBJECT_FIELDS, MAX_SAMPLE_DOCUMENTS, buildLLMContext, maskDoc, maskDocAtDepth, maskValueAtDepth } from './llm-context';
+export type { LlmContextInput } from './llm-context';
+export { linearizePlan } from './plan-stages';
+export {
+  DEFAULT_SCHEMA_SAMPLE_SIZE,
+  MAX_SCHEMA_PATHS,
+  MAX_SCHEMA_PATH_DEPTH,
+  bsonTypeOf,
+  readNarrationSamplesWithCollection,
+  readSchemaSample,
+  summarizeSchema,
+} from './schema-sample';
+export type { SchemaSampleRead, SchemaSampling } from './schema-sample';
 export { NAME_RULE_MESSAGES, SYSTEM_DBS, assertExistingCollectionName, assertUserDb, normalizeCollectionName } from './name-rules';
 export type {
   CapabilityDecision,

@@ -42,6 +42,7 @@ export {
   normalizeReadMaxTimeMS,
   optionalReadDeadline,
   readExecutionError,
+  readUnderSignal,
   rethrowTimeLimit,
   throwIfAborted,
   withReadBudget,

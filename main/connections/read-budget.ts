@@ -92,3 +92,19 @@ export function throwIfAborted(signal: AbortSignal | undefined, fallback = 'Oper
   if (!signal?.aborted) return;
   throw signal.reason instanceof Error && !isGenericAbortReason(signal.reason) ? signal.reason : new Error(fallback);
 }
+
+/**
+ * Runs a read whose fired signal decides its outcome: after a failure and after a success alike, a fired signal
+ * fails with its reason (or `fallback` when it carries none of its own).
+ */
+export async function readUnderSignal<T>(signal: AbortSignal | undefined, fallback: string, read: () => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await read();
+  } catch (failure) {
+    throwIfAborted(signal, fallback);
+    throw failure;
+  }
+  throwIfAborted(signal, fallback);
+  return result;
+}

@@ -9,6 +9,7 @@ import {
   materializeObject,
   materializePipeline,
   serializeRelaxed,
+  readUnderSignal,
   throwIfAborted,
   withReadBudget,
   type LiveConnectionRegistry,
@@ -106,19 +107,6 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
-/** Runs a read so that a fired signal decides the outcome: its reason replaces a failure and overrides a success. */
-async function underSignal<T>(signal: AbortSignal | undefined, canceled: string, read: () => Promise<T>): Promise<T> {
-  let result: T;
-  try {
-    result = await read();
-  } catch (failure) {
-    throwIfAborted(signal, canceled);
-    throw failure;
-  }
-  throwIfAborted(signal, canceled);
-  return result;
-}
-
 export interface DocumentReadDeps {
   readonly connections: Pick<LiveConnectionRegistry, 'getConnection'>;
 }
@@ -137,7 +125,7 @@ export function createDocumentReads({ connections }: DocumentReadDeps) {
     const { page, pageSize, countMode, projection, sort, collation, hint } = request;
     const filter = materializeObject(request.filter, 'filter');
     const options = { ...(collation ? { collation } : {}), ...(hint !== undefined ? { hint } : {}), ...(signal ? { signal } : {}) };
-    return underSignal(signal, BROWSE_READ_CANCELED_MESSAGE, () =>
+    return readUnderSignal(signal, BROWSE_READ_CANCELED_MESSAGE, () =>
       withReadBudget(request.maxTimeMS, (budget) => {
         const rows = drain(
           collection.find(filter, {
@@ -183,7 +171,7 @@ export function createDocumentReads({ connections }: DocumentReadDeps) {
       const pipeline = materializePipeline(request.pipeline);
       const { page, pageSize, collation, hint, allowDiskUse, target } = request;
       const collection = collectionOf(request.connectionId, target);
-      const rows = await underSignal(signal, PLAN_READ_CANCELED_MESSAGE, () =>
+      const rows = await readUnderSignal(signal, PLAN_READ_CANCELED_MESSAGE, () =>
         withReadBudget(request.maxTimeMS, (budget) =>
           drain(
             collection.aggregate(pagedPipeline(pipeline, page, pageSize), {
