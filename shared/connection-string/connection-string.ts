@@ -180,17 +180,27 @@ export function profileKeyForConnectionUri(uri: unknown, proxyConfigured = false
   return proxyConfigured || sanitized.proxySettingsOmitted ? identity + CONNECTION_PROFILE_PROXY_SUFFIX : identity;
 }
 
-// For text the parser refuses: everything from "//" up to the last at sign that comes before the query or
-// fragment is user information, however many at signs or slashes a mistyped password holds.
+// For text the parser refuses: everything from the end of the scheme (and the slashes after it, however many)
+// up to the last at sign before the query or fragment is user information, however many at signs or slashes a
+// mistyped password holds and whether or not the scheme is followed by "//". Text without a scheme is read the
+// same way from its start.
+const ANY_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function userInformationStart(text: string): number {
+  const scheme = ANY_SCHEME.exec(text)?.[0].length ?? 0;
+  let start = scheme;
+  while (text[start] === '/' || text[start] === '\\') start += 1;
+  return start;
+}
+
 function withoutUserInformation(text: string): string {
-  const start = text.indexOf('//');
-  if (start === -1) return text;
-  const rest = text.slice(start + 2);
+  const start = userInformationStart(text);
+  const rest = text.slice(start);
   const end = rest.search(/[?#]/);
   const authority = end === -1 ? rest : rest.slice(0, end);
   const lastAt = authority.lastIndexOf('@');
   if (lastAt === -1) return text;
-  return text.slice(0, start + 2) + rest.slice(lastAt + 1);
+  return text.slice(0, start) + rest.slice(lastAt + 1);
 }
 
 function reduceRefusedConnectionString(text: string): string {
@@ -229,7 +239,8 @@ export function connectionUriHostLabel(uri: unknown): string {
   const trimmed = typeof uri === 'string' ? uri.trim() : '';
   const cs = parseConnectionString(trimmed);
   if (cs) return cs.hosts.join(', ');
-  const withoutScheme = withoutUserInformation(trimmed).replace(MONGODB_SCHEME, '');
+  const reduced = withoutUserInformation(trimmed);
+  const withoutScheme = reduced.slice(userInformationStart(reduced));
   const end = withoutScheme.search(/[/?#]/);
   const authority = end === -1 ? withoutScheme : withoutScheme.slice(0, end);
   const host = authority.slice(authority.lastIndexOf('@') + 1);
