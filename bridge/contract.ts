@@ -26,6 +26,7 @@ export type * from './document-records';
 export type * from './engine-records';
 export type * from './ai-records';
 export type * from './saved-work-records';
+export type * from './activity-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

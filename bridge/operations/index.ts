@@ -1,6 +1,7 @@
 // Every family of operations, by name. A new family is one table file here and one line below; the engine
 // module that owns it registers its implementation under the same name.
 
+import { ACTIVITY } from './activity';
 import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
@@ -17,12 +18,13 @@ export const OPERATION_FAMILIES = Object.freeze({
   windows: WINDOWS,
   ai: AI,
   savedWork: SAVED_WORK,
+  activity: ACTIVITY,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES, WINDOWS };
 export { DOCUMENT_REQUEST_MESSAGES, normalizeAggregateRequest, normalizeFindRequest, type AggregateRead, type FindRead } from './documents';
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';

@@ -1,52 +1,33 @@
 // Two-phase receipts of the writes that change documents one at a time or by import: a "started" receipt saved
 // before the server is touched and the same receipt with its final status saved after the server answered.
 // Both files stay; neither is ever overwritten.
-import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CollectionTarget } from '../../shared/collection-target';
-import { writeEvidenceFileSync } from '../files';
-import { windowSentence } from '../failures';
-import { createEvidenceCache, ensureEvidenceFolder, statFact } from './evidence-cache';
-import { compactJson, isJsonObject, isWholeNumber } from './evidence-json';
+import {
+  DATA_MUTATION_FINAL_STATUSES,
+  DATA_RECEIPT_ACTIONS,
+  type DataMutationAction,
+  type DataMutationFinalStatus,
+  type DataMutationReceipt,
+  type DataMutationStatus,
+  type ReceiptStamp,
+} from '../../shared/activity-records';
+import { isJsonObject, isWholeNumber } from './evidence-json';
 import { cleanReceiptText, redactReceiptName } from './receipt-text';
-import { createLocalSummaryIndex, type FileFact } from './summary-index';
+import {
+  RECEIPT_WARNING_PREFIX,
+  SAFE_RECEIPT_ID,
+  createReceiptFolder,
+  runReceiptedWrite,
+  systemReceiptClock,
+  type ReceiptRemoval,
+  type ReceiptStoreClock,
+} from './receipt-folder';
+
+export { DATA_MUTATION_FINAL_STATUSES, DATA_RECEIPT_ACTIONS, RECEIPT_WARNING_PREFIX };
+export type { DataMutationAction, DataMutationFinalStatus, DataMutationReceipt, DataMutationStatus, ReceiptRemoval, ReceiptStamp, ReceiptStoreClock };
 
 export const DATA_MUTATION_RECEIPTS_FOLDER = 'data-mutation-receipts';
 export const DATA_SUMMARY_INDEX = '.data-summary-v1.ndjson';
-
-export const DATA_RECEIPT_ACTIONS = Object.freeze([
-  'insertDocument',
-  'replaceDocument',
-  'updateDocumentField',
-  'addDocumentField',
-  'deleteDocumentField',
-  'deleteDocument',
-  'importDocuments',
-  'importFile',
-  'updateTimeSeriesMetadata',
-] as const);
-export type DataMutationAction = (typeof DATA_RECEIPT_ACTIONS)[number];
-
-export const DATA_MUTATION_FINAL_STATUSES = Object.freeze(['succeeded', 'partial', 'canceled', 'failed', 'unconfirmed'] as const);
-export type DataMutationFinalStatus = (typeof DATA_MUTATION_FINAL_STATUSES)[number];
-export type DataMutationStatus = 'started' | DataMutationFinalStatus;
-
-export interface DataMutationReceipt {
-  readonly activityKind: 'data';
-  readonly id: string;
-  readonly target: CollectionTarget;
-  readonly clusterId: string;
-  readonly createdAt: string;
-  readonly completedAt?: string;
-  readonly action: DataMutationAction;
-  readonly status: DataMutationStatus;
-  readonly requested?: number;
-  readonly attempted?: number;
-  readonly changed?: number;
-  readonly rejected?: number;
-  readonly transactional?: boolean;
-}
 
 /** What a writer declares before the write. */
 export interface DataMutationPlan {
@@ -64,15 +45,6 @@ export interface DataMutationOutcome {
   readonly transactional?: boolean;
 }
 
-/** The members every receipted write adds to its result. */
-export interface ReceiptStamp {
-  readonly receiptId: string;
-  readonly receiptStored: boolean;
-  readonly receiptWarning?: string;
-}
-
-export const RECEIPT_WARNING_PREFIX = 'MongoDB changed, but the final Activity receipt could not be saved: ';
-
 export const DATA_RECEIPT_MESSAGES = Object.freeze({
   actionInvalid: 'data receipt action is invalid',
   statusInvalid: 'data receipt outcome status is invalid',
@@ -84,11 +56,8 @@ export const DATA_RECEIPT_MESSAGES = Object.freeze({
 } as const);
 
 const MAX_TEXT = 255;
-const SAFE_ID = /^[A-Za-z0-9_.-]+$/;
 const STATUSES: ReadonlySet<string> = new Set(['started', ...DATA_MUTATION_FINAL_STATUSES]);
 const ACTIONS: ReadonlySet<string> = new Set(DATA_RECEIPT_ACTIONS);
-const STARTED = '.started.json';
-const FINAL = '.final.json';
 
 const COUNT_LABELS = Object.freeze({
   requested: 'requested count',
@@ -135,7 +104,7 @@ export function normalizeDataMutationReceipt(value: unknown): DataMutationReceip
   try {
     if (!isJsonObject(value) || value['activityKind'] !== 'data') return undefined;
     const { id, target, clusterId, createdAt, completedAt, action, status } = value;
-    if (typeof id !== 'string' || !SAFE_ID.test(id)) return undefined;
+    if (typeof id !== 'string' || !SAFE_RECEIPT_ID.test(id)) return undefined;
     if (!isJsonObject(target) || typeof target['db'] !== 'string' || typeof target['collection'] !== 'string') return undefined;
     if (typeof clusterId !== 'string' || typeof createdAt !== 'string') return undefined;
     if (typeof action !== 'string' || !ACTIONS.has(action) || typeof status !== 'string' || !STATUSES.has(status)) return undefined;
@@ -159,35 +128,6 @@ export function normalizeDataMutationReceipt(value: unknown): DataMutationReceip
   }
 }
 
-function isReceiptFile(name: string): boolean {
-  return name.startsWith('data_') && name.endsWith('.json');
-}
-
-function readReceiptFile(path: string): DataMutationReceipt | undefined {
-  try {
-    return normalizeDataMutationReceipt(JSON.parse(readFileSync(path, 'utf8')));
-  } catch {
-    return undefined;
-  }
-}
-
-export interface ReceiptStoreClock {
-  /** Epoch milliseconds. */
-  now(): number;
-  /** 32 lower-case hexadecimal digits. */
-  randomHex(): string;
-}
-
-const systemClock: ReceiptStoreClock = {
-  now: () => Date.now(),
-  randomHex: () => randomUUID().replace(/-/g, ''),
-};
-
-export interface ReceiptRemoval {
-  readonly deleted: boolean;
-  readonly freedBytes: number;
-}
-
 export interface DataMutationReceiptStore {
   begin(clusterId: string, plan: DataMutationPlan): DataMutationReceipt;
   finish(id: string, outcome: DataMutationOutcome): DataMutationReceipt;
@@ -197,58 +137,19 @@ export interface DataMutationReceiptStore {
   clear(): void;
 }
 
-function assertSafeId(id: unknown): asserts id is string {
-  if (typeof id !== 'string' || !SAFE_ID.test(id)) throw new Error(DATA_RECEIPT_MESSAGES.unsafeId(id));
-}
-
 /** The store of one `data-mutation-receipts` folder; creating it creates the folder. */
-export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreClock = systemClock): DataMutationReceiptStore {
-  ensureEvidenceFolder(dir);
-  const index = createLocalSummaryIndex(dir, DATA_SUMMARY_INDEX, normalizeDataMutationReceipt);
-  const cache = createEvidenceCache<DataMutationReceipt>({
+export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreClock = systemReceiptClock): DataMutationReceiptStore {
+  const folder = createReceiptFolder<DataMutationReceipt>({
     dir,
-    index,
-    isRecordName: isReceiptFile,
-    rebuild(facts) {
-      // One entry per receipt: the final receipt wins over the started one, in whatever order they are listed.
-      const kept = new Map<string, DataMutationReceipt>();
-      for (const fact of facts) {
-        const receipt = readReceiptFile(join(dir, fact.name));
-        if (!receipt) continue;
-        const earlier = kept.get(receipt.id);
-        if (!earlier || (earlier.status === 'started' && receipt.status !== 'started')) kept.set(receipt.id, receipt);
-      }
-      return [...kept.values()];
-    },
+    indexName: DATA_SUMMARY_INDEX,
+    idPrefix: 'data_',
+    normalize: normalizeDataMutationReceipt,
+    messages: DATA_RECEIPT_MESSAGES,
   });
-
-  /** A cold store loads its cache before a change only when an index exists to keep good. */
-  function warmForChange(): void {
-    if (!cache.isWarm() && existsSync(join(dir, DATA_SUMMARY_INDEX))) cache.ensure();
-  }
-
-  function recordWritten(receipt: DataMutationReceipt, fact: FileFact): void {
-    if (cache.isWarm()) cache.put(receipt, fact);
-    else index.remove();
-  }
-
-  function writeReceipt(receipt: DataMutationReceipt, suffix: string): FileFact {
-    assertSafeId(receipt.id);
-    const name = `${receipt.id}${suffix}`;
-    const file = join(dir, name);
-    if (existsSync(file)) {
-      cache.invalidate();
-      throw new Error(DATA_RECEIPT_MESSAGES.exists(receipt.id));
-    }
-    writeEvidenceFileSync(file, compactJson(receipt), 'create');
-    const fact = statFact(dir, name);
-    if (!fact) throw new Error(DATA_RECEIPT_MESSAGES.unaccounted(receipt.id));
-    return fact;
-  }
 
   return {
     begin(clusterId, plan) {
-      warmForChange();
+      folder.warmForChange();
       if (!isJsonObject(plan) || typeof plan.action !== 'string' || !ACTIONS.has(plan.action)) throw new Error(DATA_RECEIPT_MESSAGES.actionInvalid);
       const target = cleanTarget(plan.target);
       const cluster = cleanReceiptText(clusterId, 'cluster identity', MAX_TEXT);
@@ -263,26 +164,16 @@ export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreC
         status: 'started',
         ...(requested === undefined ? {} : { requested }),
       });
-      recordWritten(receipt, writeReceipt(receipt, STARTED));
+      folder.writeStarted(receipt);
       return receipt;
     },
 
     finish(id, outcome) {
-      warmForChange();
+      folder.warmForChange();
       if (!isJsonObject(outcome) || !(DATA_MUTATION_FINAL_STATUSES as readonly unknown[]).includes(outcome.status)) {
         throw new Error(DATA_RECEIPT_MESSAGES.statusInvalid);
       }
-      assertSafeId(id);
-      const started = join(dir, `${id}${STARTED}`);
-      if (!existsSync(started)) {
-        cache.invalidate();
-        throw new Error(DATA_RECEIPT_MESSAGES.missing(id));
-      }
-      const stored = readReceiptFile(started);
-      if (!stored || stored.id !== id) {
-        cache.invalidate();
-        throw new Error(DATA_RECEIPT_MESSAGES.unreadable(id));
-      }
+      const stored = folder.readStarted(id);
       const counts: Partial<Record<CountName, number>> = {};
       for (const name of ['attempted', 'changed', 'rejected'] as const) {
         if (outcome[name] !== undefined) counts[name] = checkedCount(outcome[name], name);
@@ -294,54 +185,14 @@ export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreC
         ...counts,
         ...(typeof outcome.transactional === 'boolean' ? { transactional: outcome.transactional } : {}),
       });
-      recordWritten(receipt, writeReceipt(receipt, FINAL));
+      folder.writeFinal(receipt);
       return receipt;
     },
 
-    list() {
-      return cache.ensure().map((receipt) => structuredClone(receipt));
-    },
-
-    stats() {
-      cache.ensure();
-      return { storageBytes: cache.storageBytes() };
-    },
-
-    remove(id) {
-      warmForChange();
-      assertSafeId(id);
-      const names = [`${id}${STARTED}`, `${id}${FINAL}`];
-      let deleted = false;
-      let freedBytes = 0;
-      for (const name of names) {
-        const file = join(dir, name);
-        if (!existsSync(file)) continue;
-        let size = 0;
-        try {
-          size = statSync(file).size;
-        } catch {
-          // A size that cannot be read counts 0.
-        }
-        rmSync(file, { force: true });
-        deleted = true;
-        freedBytes += size;
-      }
-      if (!deleted) cache.invalidate();
-      else if (cache.isWarm()) cache.remove(id, names);
-      else index.remove();
-      return { deleted, freedBytes };
-    },
-
-    clear() {
-      let names: string[];
-      try {
-        names = readdirSync(dir);
-      } catch {
-        return;
-      }
-      for (const name of names) if (isReceiptFile(name)) rmSync(join(dir, name), { force: true });
-      cache.reset();
-    },
+    list: () => folder.list(),
+    stats: () => folder.stats(),
+    remove: (id) => folder.remove(id),
+    clear: () => folder.clear(),
   };
 }
 
@@ -358,23 +209,11 @@ export interface DataMutationReceiptRun<R extends object> {
  * the write, then the final receipt. A failed write finishes the receipt "unconfirmed" and fails with its own
  * error; a final receipt that cannot be saved leaves the result with `receiptStored` false and the warning.
  */
-export async function runWithDataMutationReceipt<R extends object>(run: DataMutationReceiptRun<R>): Promise<R & ReceiptStamp> {
-  const { id } = run.store.begin(run.clusterId, run.plan);
-  let result: R;
-  try {
-    result = await run.operation();
-  } catch (failure) {
-    try {
-      run.store.finish(id, { status: 'unconfirmed' });
-    } catch {
-      // The write's own failure is what the window must see; the receipt stays "started".
-    }
-    throw failure;
-  }
-  try {
-    run.store.finish(id, run.outcome(result));
-    return { ...result, receiptId: id, receiptStored: true };
-  } catch (failure) {
-    return { ...result, receiptId: id, receiptStored: false, receiptWarning: `${RECEIPT_WARNING_PREFIX}${windowSentence(failure)}` };
-  }
+export function runWithDataMutationReceipt<R extends object>(run: DataMutationReceiptRun<R>): Promise<R & ReceiptStamp> {
+  return runReceiptedWrite({
+    begin: () => run.store.begin(run.clusterId, run.plan).id,
+    operation: run.operation,
+    finishFailed: (id) => void run.store.finish(id, { status: 'unconfirmed' }),
+    finishDone: (id, result) => void run.store.finish(id, run.outcome(result)),
+  });
 }

@@ -4,6 +4,7 @@
 // with a new checksum, and a failed rewrite always leaves the previous record in place.
 import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CleanupHistoryEntry, CleanupOpKind, CleanupSource } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { writeEvidenceFileSync } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, statFact } from './evidence-cache';
@@ -13,8 +14,7 @@ import { createLocalSummaryIndex, type FileFact } from './summary-index';
 export const HISTORY_FOLDER = 'history';
 export const HISTORY_SUMMARY_INDEX = '.history-summary-v1.ndjson';
 
-export type CleanupOpKind = 'updateMany' | 'deleteMany';
-export type CleanupSource = 'cleanup' | 'duplicates';
+export type { CleanupHistoryEntry, CleanupOpKind, CleanupSource };
 
 /** The reviewed operation, kept as the window sent it. */
 export type StoredCleanupOperation = Readonly<Record<string, unknown>> & { readonly kind: CleanupOpKind };
@@ -32,27 +32,6 @@ export interface CleanupRollback {
   readonly snapshot: readonly Readonly<Record<string, unknown>>[];
   readonly postImageHashes?: readonly (string | null)[];
   readonly matched: number;
-}
-
-export interface CleanupHistoryEntry {
-  readonly activityKind: 'cleanup';
-  readonly id: string;
-  readonly target: CollectionTarget;
-  readonly clusterId?: string;
-  readonly opKind: CleanupOpKind;
-  readonly createdAt: string;
-  readonly matched: number;
-  readonly reviewed?: number;
-  readonly modified?: number;
-  readonly deleted?: number;
-  readonly conflicts?: number;
-  readonly failures?: number;
-  readonly transactional: boolean;
-  readonly source: CleanupSource;
-  readonly writeState?: 'prepared' | 'committed';
-  readonly undoGuard?: 'postImage';
-  readonly undone?: boolean;
-  readonly undoneAt?: string;
 }
 
 /** What the cleanup engine reports after its writes. */

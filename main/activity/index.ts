@@ -51,3 +51,45 @@ export type {
 } from './history-store';
 export { SAFE_NAME, SUMMARY_INDEX_NAME_INVALID, createLocalSummaryIndex, summaryIndexLine } from './summary-index';
 export type { FileFact, LocalSummaryIndex, ReplayedIndex, SummaryIndexEvent } from './summary-index';
+export {
+  DDL_RECEIPTS_FOLDER,
+  DDL_RECEIPT_MESSAGES,
+  DDL_SUMMARY_INDEX,
+  MAX_DETAILS,
+  MAX_GROUPS,
+  MAX_LABEL,
+  MAX_VALUE,
+  createDdlReceiptStore,
+  normalizeDdlReceipt,
+  receiptCollectionKind,
+  runWithDdlReceipt,
+} from './ddl-receipts';
+export type { DdlOutcome, DdlPlan, DdlPlanDetail, DdlReceiptRun, DdlReceiptStore } from './ddl-receipts';
+export type { DdlCollectionKind, DdlReceipt, DdlReceiptAction, DdlStatus, DdlTarget } from '../../shared/activity-records';
+export {
+  DDL_GROUPS,
+  planCollectionCreation,
+  planCollectionDrop,
+  planCollectionOptionsUpdate,
+  planCollectionRename,
+  planCollectionValidationUpdate,
+  planDatabaseCreation,
+  planDatabaseDrop,
+  planIndexCreation,
+  planIndexDrop,
+  planIndexVisibility,
+  viewStageNames,
+} from './ddl-plans';
+export { createEvidenceStores, type EvidenceStores } from './evidence-stores';
+export {
+  NO_ACTIVITY_MESSAGE,
+  activityDeletionReview,
+  activityEntries,
+  activityPage,
+  createActivityOperations,
+  deleteActivityEntries,
+  existingActivityIds,
+  inspectHistoryEntries,
+  summarizeActivity,
+  type ActivityStores,
+} from './activity-service';

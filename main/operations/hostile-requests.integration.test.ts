@@ -9,6 +9,7 @@ import { ENGINE_OPERATIONS, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { startStandin, type Standin } from '../../test/standin';
 import { testImplementations, quietWindowHost } from '../../test/support/engine-operations';
+import { createActivityOperations, createEvidenceStores } from '../activity';
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
@@ -106,6 +107,7 @@ beforeAll(async () => {
         stopChangeStreams: () => undefined,
       }),
       catalog: createCatalogOperations(createCatalogReads({ connections })),
+      activity: createActivityOperations(createEvidenceStores(join(dir, 'user-data'), () => undefined)),
     }),
     createWindowCommands(host),
   );

@@ -1,6 +1,7 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
+import { createActivityOperations, createEvidenceStores } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations } from '../connection-handlers';
@@ -90,6 +91,10 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     stopChangeStreams: (sender, connectionId) => machinery.transfers.changeStreams.abortForConnection(sender, connectionId),
   });
 
+  // The evidence stores of the user-data folder, each opened on first use; every change is announced to all
+  // windows by one coalesced Activity notice.
+  const evidence = createEvidenceStores(windows.userDataDir, machinery.publishActivityChanged);
+
   host.setLifecycleListener(machinery.lifecycle);
 
   let dispatcher: OperationDispatcher | undefined;
@@ -100,6 +105,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     windowLaunches,
     connectionSecretStore,
     llmSecretStore,
+    evidence,
     /** Registers every bridge operation with the channel; once per process, before the first window. */
     registerIpc(): OperationDispatcher {
       if (dispatcher) return dispatcher;
@@ -112,6 +118,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           windows: createWindowOperations({ host, launches: windowLaunches }),
           ai: aiOperations,
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),
+          activity: createActivityOperations(evidence),
         },
         createWindowCommands(host),
       );

@@ -1,6 +1,7 @@
 // Every family's implementation for an engine under test: the families a test gives, and for the others
 // what a process without them registers (disabled updates, no launch contexts, no connections).
 import {
+  ACTIVITY,
   AI,
   CATALOG,
   DOCUMENTS,
@@ -12,6 +13,7 @@ import {
   type RowOutput,
   type UpdaterStatus,
 } from '../../bridge/contract';
+import { NO_ACTIVITY_MESSAGE } from '../../main/activity';
 import { NO_AI_MESSAGE } from '../../main/ai';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
 import { NO_CONNECTIONS_MESSAGE, refuseFamily, type BridgeMachinery, type OperationImplementations } from '../../main/operations';
@@ -40,6 +42,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     documents: refuseFamily(DOCUMENTS, NO_CONNECTIONS_MESSAGE),
     ai: refuseFamily(AI, NO_AI_MESSAGE),
     savedWork: dismissedSavedWorkFiles(),
+    activity: refuseFamily(ACTIVITY, NO_ACTIVITY_MESSAGE),
     ...given,
   };
 }

@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AI, CATALOG, CONNECTIONS, DOCUMENTS } from '../../bridge/contract';
+import { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS } from '../../bridge/contract';
+import { NO_ACTIVITY_MESSAGE } from '../../main/activity';
 import { NO_AI_MESSAGE } from '../../main/ai';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
 import { NO_CONNECTIONS_MESSAGE, createBridgeMachinery, refuseFamily } from '../../main/operations';
@@ -150,6 +151,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
           documents: refuseFamily(DOCUMENTS, NO_CONNECTIONS_MESSAGE),
           ai: refuseFamily(AI, NO_AI_MESSAGE),
           savedWork: dismissedSavedWorkFiles(),
+          activity: refuseFamily(ACTIVITY, NO_ACTIVITY_MESSAGE),
         },
         createWindowCommands(system.host),
       ),

@@ -1,0 +1,157 @@
+// The activity service: the engine's read and housekeeping layer over the three evidence stores. It merges
+// their entries into the Activity list and serves a filtered page with a summary of all evidence, the review of
+// a deletion, the deletion itself, the exact inspection of cleanup entries and the check of which ids exist.
+// It keeps no state: every request reads each store's current entries (from the store's cache).
+import type { ACTIVITY, Implementation } from '../../bridge/contract';
+import {
+  ACTIVITY_MESSAGES,
+  MAX_ACTIVITY_IDS,
+  MAX_ACTIVITY_INSPECTION_IDS,
+  activityEntryKind,
+  filterActivityEntries,
+  isCleanupEntry,
+  isUndoableCleanupEntry,
+  normalizeActivityIds,
+} from '../../shared/activity-filter';
+import type {
+  ActivityDeletionEvidence,
+  ActivityDeletionResult,
+  ActivityEntry,
+  ActivityPage,
+  ActivityQuery,
+  ActivitySummary,
+  CleanupHistoryEntry,
+} from '../../shared/activity-records';
+import type { DataMutationReceiptStore } from './data-mutation-receipts';
+import type { DdlReceiptStore } from './ddl-receipts';
+import { newestFirst } from './evidence-cache';
+import type { EvidenceStores } from './evidence-stores';
+import type { HistoryStore } from './history-store';
+
+type Removal = { readonly deleted: boolean; readonly freedBytes: number };
+
+/** What the service needs of each store. */
+export interface ActivityStores {
+  readonly history: Pick<HistoryStore, 'list' | 'inspect' | 'stats' | 'remove'>;
+  readonly ddlReceipts: Pick<DdlReceiptStore, 'list' | 'stats' | 'remove'>;
+  readonly dataReceipts: Pick<DataMutationReceiptStore, 'list' | 'stats' | 'remove'>;
+}
+
+/** The Activity list: every entry of the three stores, newest first. */
+export function activityEntries(stores: ActivityStores): ActivityEntry[] {
+  const entries: ActivityEntry[] = [...stores.history.list(), ...stores.ddlReceipts.list(), ...stores.dataReceipts.list()];
+  return entries.sort(newestFirst);
+}
+
+const needsRecovery = (entry: ActivityEntry): boolean =>
+  isCleanupEntry(entry) ? entry.writeState === 'prepared' && entry.undone !== true : entry.status === 'started' || entry.status === 'unconfirmed';
+
+/** The counts over the whole list, and each store's storage figure read now. */
+export function summarizeActivity(entries: readonly ActivityEntry[], stores: ActivityStores): ActivitySummary {
+  let cleanupEntries = 0;
+  let undoableEntries = 0;
+  let recoveryEntries = 0;
+  for (const entry of entries) {
+    if (isCleanupEntry(entry)) cleanupEntries += 1;
+    if (isUndoableCleanupEntry(entry)) undoableEntries += 1;
+    if (needsRecovery(entry)) recoveryEntries += 1;
+  }
+  const storageBytes = stores.history.stats().storageBytes + stores.ddlReceipts.stats().storageBytes + stores.dataReceipts.stats().storageBytes;
+  return { entries: entries.length, cleanupEntries, receiptEntries: entries.length - cleanupEntries, undoableEntries, recoveryEntries, storageBytes };
+}
+
+/** One page of the filtered list; a page past the last is served as the last (page 0 when nothing matches). */
+export function activityPage(entries: readonly ActivityEntry[], summary: ActivitySummary, query: ActivityQuery): ActivityPage {
+  const filtered = filterActivityEntries(entries, query.kind, query.query);
+  const lastPage = Math.max(0, Math.ceil(filtered.length / query.pageSize) - 1);
+  const page = Math.min(query.page, lastPage);
+  const start = page * query.pageSize;
+  return { entries: filtered.slice(start, start + query.pageSize), summary, total: filtered.length, page, pageSize: query.pageSize };
+}
+
+/** What deleting an already filtered list would remove. */
+export function activityDeletionReview(entries: readonly ActivityEntry[]): ActivityDeletionEvidence {
+  let rollbackSnapshots = 0;
+  let undoableSnapshots = 0;
+  for (const entry of entries) {
+    if (!isCleanupEntry(entry)) continue;
+    rollbackSnapshots += 1;
+    if (isUndoableCleanupEntry(entry)) undoableSnapshots += 1;
+  }
+  return { ids: entries.map((entry) => entry.id), rollbackSnapshots, undoableSnapshots };
+}
+
+/**
+ * Deletes the entries of the ids from the store of each one's kind, against the list read once. Ids that name
+ * no entry are skipped; a store failure ends the request, and what was removed before it stays removed.
+ */
+export function deleteActivityEntries(ids: unknown, stores: ActivityStores): ActivityDeletionResult {
+  const wanted = normalizeActivityIds(ids, MAX_ACTIVITY_IDS, ACTIVITY_MESSAGES.deletionIds);
+  const byId = new Map(activityEntries(stores).map((entry) => [entry.id, entry]));
+  let deleted = 0;
+  let rollbackSnapshotsDeleted = 0;
+  let freedBytes = 0;
+  for (const id of wanted) {
+    const entry = byId.get(id);
+    if (!entry) continue;
+    const kind = activityEntryKind(entry);
+    const removal: Removal =
+      kind === 'ddl' ? stores.ddlReceipts.remove(id) : kind === 'data' ? stores.dataReceipts.remove(id) : stores.history.remove(id);
+    if (!removal.deleted) continue;
+    deleted += 1;
+    freedBytes += removal.freedBytes;
+    if (kind === 'cleanup') rollbackSnapshotsDeleted += 1;
+  }
+  return { requested: wanted.length, deleted, rollbackSnapshotsDeleted, freedBytes };
+}
+
+/** The current cleanup entries of the ids, in the order of the ids; receipts and unknown ids are left out. */
+export function inspectHistoryEntries(ids: unknown, inspect: (ids: readonly string[]) => CleanupHistoryEntry[]): CleanupHistoryEntry[] {
+  const wanted = normalizeActivityIds(ids, MAX_ACTIVITY_INSPECTION_IDS, ACTIVITY_MESSAGES.inspectionIds);
+  const found = new Map(inspect(wanted).map((entry) => [entry.id, entry]));
+  return wanted.flatMap((id) => {
+    const entry = found.get(id);
+    return entry ? [entry] : [];
+  });
+}
+
+/** The ids that name an entry of any kind, distinct, in the order of their first appearance. */
+export function existingActivityIds(ids: unknown, entries: () => readonly ActivityEntry[]): string[] {
+  const wanted = normalizeActivityIds(ids, MAX_ACTIVITY_IDS, ACTIVITY_MESSAGES.existenceIds);
+  const known = new Set(entries().map((entry) => entry.id));
+  return wanted.filter((id) => known.has(id));
+}
+
+/** The stores as the service reads them, each opened on first use. */
+function storesOf(evidence: EvidenceStores): ActivityStores {
+  return {
+    get history() {
+      return evidence.history();
+    },
+    get ddlReceipts() {
+      return evidence.ddlReceipts();
+    },
+    get dataReceipts() {
+      return evidence.dataReceipts();
+    },
+  };
+}
+
+/** The Activity family: local evidence only, open to every window, with or without a connection. */
+export function createActivityOperations(evidence: EvidenceStores): Implementation<typeof ACTIVITY> {
+  const stores = storesOf(evidence);
+  return {
+    listActivity: () => activityEntries(stores),
+    readActivityPage: (query) => {
+      const entries = activityEntries(stores);
+      return activityPage(entries, summarizeActivity(entries, stores), query);
+    },
+    reviewActivityDeletion: ({ kind, query }) => activityDeletionReview(filterActivityEntries(activityEntries(stores), kind, query)),
+    inspectCleanupHistoryEntries: ({ ids }) => inspectHistoryEntries(ids, (wanted) => stores.history.inspect(wanted)),
+    findExistingActivityIds: ({ ids }) => existingActivityIds(ids, () => activityEntries(stores)),
+    deleteActivityEntries: ({ ids }) => deleteActivityEntries(ids, stores),
+  };
+}
+
+/** What every Activity operation answers in a process that keeps no evidence (some tests' engines). */
+export const NO_ACTIVITY_MESSAGE = 'This Tarnell process keeps no Activity record.';

@@ -1,0 +1,196 @@
+// The records of the Activity list, as the engine keeps them and a window receives them: cleanup history
+// entries, structural-write (DDL) receipts and data-mutation receipts, and the query, page and summary records
+// of the activity service.
+import type { CollectionTarget } from './collection-target';
+
+// ---------------------------------------------------------------------------------------------------------
+// Data-mutation receipts
+
+export const DATA_RECEIPT_ACTIONS = Object.freeze([
+  'insertDocument',
+  'replaceDocument',
+  'updateDocumentField',
+  'addDocumentField',
+  'deleteDocumentField',
+  'deleteDocument',
+  'importDocuments',
+  'importFile',
+  'updateTimeSeriesMetadata',
+] as const);
+export type DataMutationAction = (typeof DATA_RECEIPT_ACTIONS)[number];
+
+export const DATA_MUTATION_FINAL_STATUSES = Object.freeze(['succeeded', 'partial', 'canceled', 'failed', 'unconfirmed'] as const);
+export type DataMutationFinalStatus = (typeof DATA_MUTATION_FINAL_STATUSES)[number];
+export type DataMutationStatus = 'started' | DataMutationFinalStatus;
+
+export interface DataMutationReceipt {
+  readonly activityKind: 'data';
+  readonly id: string;
+  readonly target: CollectionTarget;
+  readonly clusterId: string;
+  readonly createdAt: string;
+  readonly completedAt?: string;
+  readonly action: DataMutationAction;
+  readonly status: DataMutationStatus;
+  readonly requested?: number;
+  readonly attempted?: number;
+  readonly changed?: number;
+  readonly rejected?: number;
+  readonly transactional?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Structural-write receipts
+
+export const DDL_RECEIPT_ACTIONS = Object.freeze([
+  'createDatabase',
+  'dropDatabase',
+  'createCollection',
+  'modifyCollectionOptions',
+  'renameCollection',
+  'dropCollection',
+  'createIndex',
+  'modifyIndexVisibility',
+  'dropIndex',
+  'updateCollectionValidation',
+] as const);
+export type DdlReceiptAction = (typeof DDL_RECEIPT_ACTIONS)[number];
+
+/** The two actions on a whole database: their receipts name no collection and no collection kind. */
+export const DATABASE_ACTIONS = Object.freeze(['createDatabase', 'dropDatabase'] as const);
+export type DatabaseAction = (typeof DATABASE_ACTIONS)[number];
+
+export const DDL_COLLECTION_KINDS = Object.freeze(['collection', 'capped', 'timeseries', 'view', 'unknown'] as const);
+export type DdlCollectionKind = (typeof DDL_COLLECTION_KINDS)[number];
+
+export const DDL_FINAL_STATUSES = Object.freeze(['succeeded', 'partial', 'failed', 'unconfirmed'] as const);
+export type DdlFinalStatus = (typeof DDL_FINAL_STATUSES)[number];
+export type DdlStatus = 'started' | DdlFinalStatus;
+
+/** A database, and the collection except for the two database actions. */
+export interface DdlTarget {
+  readonly db: string;
+  readonly collection?: string;
+}
+
+export interface DdlDetail {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface DdlReceipt {
+  readonly activityKind: 'ddl';
+  readonly id: string;
+  readonly target: DdlTarget;
+  readonly clusterId: string;
+  readonly createdAt: string;
+  readonly completedAt?: string;
+  readonly action: DdlReceiptAction;
+  readonly collectionKind?: DdlCollectionKind;
+  readonly status: DdlStatus;
+  /** The operation groups the write was about to perform. */
+  readonly planned: readonly string[];
+  /** The operation groups that were performed; empty on a started receipt. */
+  readonly changed: readonly string[];
+  readonly details: readonly DdlDetail[];
+  readonly failedStep?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Cleanup history entries
+
+export type CleanupOpKind = 'updateMany' | 'deleteMany';
+export type CleanupSource = 'cleanup' | 'duplicates';
+
+export interface CleanupHistoryEntry {
+  readonly activityKind: 'cleanup';
+  readonly id: string;
+  readonly target: CollectionTarget;
+  readonly clusterId?: string;
+  readonly opKind: CleanupOpKind;
+  readonly createdAt: string;
+  readonly matched: number;
+  readonly reviewed?: number;
+  readonly modified?: number;
+  readonly deleted?: number;
+  readonly conflicts?: number;
+  readonly failures?: number;
+  readonly transactional: boolean;
+  readonly source: CleanupSource;
+  readonly writeState?: 'prepared' | 'committed';
+  readonly undoGuard?: 'postImage';
+  readonly undone?: boolean;
+  readonly undoneAt?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The Activity list and its service
+
+/** One row of the Activity list. */
+export type ActivityEntry = CleanupHistoryEntry | DdlReceipt | DataMutationReceipt;
+
+/** The members every receipted write adds to its result. */
+export interface ReceiptStamp {
+  readonly receiptId: string;
+  readonly receiptStored: boolean;
+  readonly receiptWarning?: string;
+}
+
+/** "structural" selects the DDL receipts, "data" the data-mutation receipts, "cleanup" the history entries. */
+export const ACTIVITY_KINDS = Object.freeze(['all', 'cleanup', 'data', 'structural'] as const);
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+export const ACTIVITY_PAGE_SIZES = Object.freeze([50, 100, 250] as const);
+export type ActivityPageSize = (typeof ACTIVITY_PAGE_SIZES)[number];
+
+export interface ActivityQuery {
+  readonly kind: ActivityKind;
+  /** Free search text of at most 200 UTF-16 code units; may be empty. */
+  readonly query: string;
+  readonly page: number;
+  readonly pageSize: ActivityPageSize;
+}
+
+/** What a deletion review or an export asks for: the page and page size play no part. */
+export interface ActivityFilterRequest {
+  readonly kind: ActivityKind;
+  readonly query: string;
+}
+
+export interface ActivitySummary {
+  readonly entries: number;
+  readonly cleanupEntries: number;
+  readonly receiptEntries: number;
+  readonly undoableEntries: number;
+  readonly recoveryEntries: number;
+  readonly storageBytes: number;
+}
+
+export interface ActivityPage {
+  readonly entries: ActivityEntry[];
+  /** Over all evidence, not only the filtered part. */
+  readonly summary: ActivitySummary;
+  /** How many entries pass the filter. */
+  readonly total: number;
+  /** The page served: the requested one, lowered to the last page that exists. */
+  readonly page: number;
+  readonly pageSize: ActivityPageSize;
+}
+
+export interface ActivityDeletionEvidence {
+  /** Every entry that passes the filter, in list order; not capped. */
+  readonly ids: string[];
+  readonly rollbackSnapshots: number;
+  readonly undoableSnapshots: number;
+}
+
+export interface ActivityDeletionResult {
+  readonly requested: number;
+  readonly deleted: number;
+  readonly rollbackSnapshotsDeleted: number;
+  readonly freedBytes: number;
+}
+
+export interface ActivityIdsRequest {
+  readonly ids: string[];
+}
