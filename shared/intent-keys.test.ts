@@ -16,6 +16,32 @@ describe('IntentKey builders', () => {
     ['profiler history', keys.profilerHistoryIntentKey('conn_1', 'shop', 100, 50, 5000), '["profiler-history-v1","conn_1","shop",100,50,5000]'],
     ['schema comparison', keys.schemaComparisonIntentKey('conn_1', shopOrders, 'conn_2', { db: 'b', collection: 'c' }, 100), '["schema-comparison-v1","conn_1","shop","orders","conn_2","b","c",100]'],
     ['deployment inventory', keys.deploymentInventoryIntentKey('conn_1', 'conn_2'), '["deployment-inventory-v1","conn_1","conn_2"]'],
+    [
+      'saved query',
+      keys.querySaveIntentKey('conn_1', shopOrders, 'n', { filterText: 'f', projectionText: 'p', sortText: 's', collationText: 'c', hintText: 'h' }),
+      '["saved-query-v1","conn_1","shop","orders","n","f","p","s","c","h"]',
+    ],
+    [
+      'saved pipeline',
+      keys.pipelineSaveIntentKey('conn_1', shopOrders, 'n', { pipelineText: '[]', collationText: 'c', hintText: 'h', allowDiskUse: false }),
+      '["saved-pipeline-v2","conn_1","shop","orders","n","[]","c","h",false]',
+    ],
+    [
+      'saved bulk update',
+      keys.bulkUpdateSaveIntentKey('conn_1', shopOrders, 'n', { filterText: 'f', updateText: 'u', collationText: 'c', hintText: 'h' }),
+      '["saved-bulk-update-v1","conn_1","shop","orders","n","f","u","c","h"]',
+    ],
+    [
+      'query explain',
+      keys.queryExplainIntentKey('conn_1', shopOrders, { filterText: 'f', projectionText: 'p', sortText: 's', collationText: 'c', hintText: 'h' }, 30000, 'ai-masked-samples'),
+      '["query-explain-v2","conn_1","shop","orders","f","p","s","c","h",30000,"ai-masked-samples"]',
+    ],
+    [
+      'pipeline page',
+      keys.pipelineOperationIntentKey('conn_1', shopOrders, 'results', { pipelineText: '[]', collationText: '{}', hintText: '{}', allowDiskUse: true }, 5000, 'page:2'),
+      '["pipeline-operation-v2","conn_1","shop","orders","results","[]","{}","{}",true,5000,"page:2"]',
+    ],
+    ['index creation', keys.indexCreationIntentKey('conn_1', shopOrders, '{"a":1}', '{}'), '["index-mutation-v1","conn_1","shop","orders","create","{\\"a\\":1}","{}"]'],
   ])('%s', (_name, key, expected) => {
     expect(key).toBe(expected);
   });

@@ -101,3 +101,95 @@ export function schemaComparisonIntentKey(
 export function deploymentInventoryIntentKey(sourceConnectionId: string, destinationConnectionId: string): IntentKey {
   return plainIntentKey('deployment-inventory-v1', sourceConnectionId, destinationConnectionId);
 }
+
+/** The texts of one saved query as its saving panel holds them. */
+export interface QuerySaveTexts {
+  readonly filterText: string;
+  readonly projectionText: string;
+  readonly sortText: string;
+  readonly collationText: string;
+  readonly hintText: string;
+}
+
+export function querySaveIntentKey(connectionId: string, target: CollectionTarget, name: string, texts: QuerySaveTexts): IntentKey {
+  return plainIntentKey('saved-query-v1', connectionId, target.db, target.collection, name, texts.filterText, texts.projectionText, texts.sortText, texts.collationText, texts.hintText);
+}
+
+export function pipelineSaveIntentKey(
+  connectionId: string,
+  target: CollectionTarget,
+  name: string,
+  texts: { readonly pipelineText: string; readonly collationText: string; readonly hintText: string; readonly allowDiskUse: boolean },
+): IntentKey {
+  return plainIntentKey('saved-pipeline-v2', connectionId, target.db, target.collection, name, texts.pipelineText, texts.collationText, texts.hintText, texts.allowDiskUse);
+}
+
+export function bulkUpdateSaveIntentKey(
+  connectionId: string,
+  target: CollectionTarget,
+  name: string,
+  texts: { readonly filterText: string; readonly updateText: string; readonly collationText: string; readonly hintText: string },
+): IntentKey {
+  return plainIntentKey('saved-bulk-update-v1', connectionId, target.db, target.collection, name, texts.filterText, texts.updateText, texts.collationText, texts.hintText);
+}
+
+/** How an explain is narrated: locally, or by the AI provider from the schema alone or with masked samples. */
+export type QueryExplainNarration = 'local' | 'ai-schema' | 'ai-masked-samples';
+
+/** Browse's explain, with the five texts as typed: two runs differ when their texts do, even if they parse alike. */
+export function queryExplainIntentKey(
+  connectionId: string,
+  target: CollectionTarget,
+  texts: QuerySaveTexts,
+  maxTimeMS: number,
+  narration: QueryExplainNarration,
+): IntentKey {
+  return plainIntentKey(
+    'query-explain-v2',
+    connectionId,
+    target.db,
+    target.collection,
+    texts.filterText,
+    texts.projectionText,
+    texts.sortText,
+    texts.collationText,
+    texts.hintText,
+    maxTimeMS,
+    narration,
+  );
+}
+
+export type PipelineOperationKind = 'optimize' | 'debug' | 'results' | 'measure';
+
+/**
+ * One read of the Optimize pipeline, with its editors as typed. The context says what else the read depends
+ * on: "local" or "ai:schema-only" / "ai:masked-samples" for optimize and debug, "page:<n>" for a page of
+ * results, and the JSON text of [index key, sample size] for a measurement.
+ */
+export function pipelineOperationIntentKey(
+  connectionId: string,
+  target: CollectionTarget,
+  kind: PipelineOperationKind,
+  editors: { readonly pipelineText: string; readonly collationText: string; readonly hintText: string; readonly allowDiskUse: boolean },
+  maxTimeMS: number,
+  context: string,
+): IntentKey {
+  return plainIntentKey(
+    'pipeline-operation-v2',
+    connectionId,
+    target.db,
+    target.collection,
+    kind,
+    editors.pipelineText,
+    editors.collationText,
+    editors.hintText,
+    editors.allowDiskUse,
+    maxTimeMS,
+    context,
+  );
+}
+
+/** An index creation with its key and options as JSON texts. */
+export function indexCreationIntentKey(connectionId: string, target: CollectionTarget, keyText: string, optionsText: string): IntentKey {
+  return plainIntentKey('index-mutation-v1', connectionId, target.db, target.collection, 'create', keyText, optionsText);
+}

@@ -1,2 +1,3 @@
 export * from './environment-read-guard';
 export * from './mutation-guard';
+export * from './sequence-guard';

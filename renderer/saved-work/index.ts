@@ -55,3 +55,22 @@ export {
 export { mergePortableSavedWorkBundle, portableSavedWorkBundle } from './portable-bundle';
 export type { SavedWorkMergeResult } from './portable-bundle';
 export { createSavedWorkCopy, useSavedWork } from './use-saved-work';
+export { collectionKey, createSavedWorkActions, SAVED_WORK_ACTION_MESSAGES, savedWorkCounts } from './saved-work-actions';
+export type {
+  BulkUpdateSaveDraft,
+  PipelineEditorsHost,
+  PipelineSaveDraft,
+  PipelineTexts,
+  QueryBaseline,
+  QueryEditorsHost,
+  QuerySaveDraft,
+  SavedWorkActions,
+  SavedWorkActionsDeps,
+  SavedWorkActionsState,
+  SavedWorkConnection,
+  SavedWorkEngine,
+  WorkspaceShellHost,
+} from './saved-work-actions';
+export { boundedSavedWorkName, compactOneLine, defaultBulkUpdateName, defaultPipelineName, defaultQueryName, savedWorkDraftName } from './saved-work-names';
+export { runSavedWorkPanelSave, SAVE_NOTICES } from './panel-save';
+export type { SavedWorkKind, SavedWorkSavePanel } from './panel-save';
