@@ -2,6 +2,7 @@
 // are canonical Extended JSON; projection, sort, collation and hint are plain JSON; the documents that come
 // back are relaxed Extended JSON, for display.
 
+import type { ReceiptStamp } from '../shared/activity-records';
 import type { CollectionTarget } from '../shared/collection-target';
 
 /** One document of a page, in relaxed Extended JSON. */
@@ -68,4 +69,89 @@ export interface AggregatePage {
   page: number;
   pageSize: number;
   hasMore: boolean;
+}
+
+/** An exact read of one document by `_id` (canonical Extended JSON); without `requestId`, the outcome inspection. */
+export interface DocumentReadRequest {
+  requestId: string;
+  connectionId: string;
+  target: CollectionTarget;
+  id: unknown;
+  maxTimeMS?: number;
+}
+
+export type DocumentInspectRequest = Omit<DocumentReadRequest, 'requestId'>;
+
+/** The whole stored document, in canonical Extended JSON. */
+export interface DocumentReadResult {
+  document: Record<string, unknown>;
+}
+
+// The six single-document writes. Every value is canonical Extended JSON; `original` and `previousValue` are what
+// the user reviewed, and the write matches the stored document only while it still holds exactly that.
+
+export interface InsertDocumentRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  document: Record<string, unknown>;
+}
+
+export interface ReplaceDocumentRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  original: Record<string, unknown>;
+  replacement: Record<string, unknown>;
+}
+
+export interface UpdateDocumentFieldRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  id: unknown;
+  /** A dotted path, used exactly as written. */
+  field: string;
+  previousValue: unknown;
+  nextValue: unknown;
+}
+
+export interface AddDocumentFieldRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  id: unknown;
+  field: string;
+  value: unknown;
+}
+
+export interface DeleteDocumentFieldRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  id: unknown;
+  field: string;
+  previousValue: unknown;
+}
+
+export interface DeleteDocumentRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  original: Record<string, unknown>;
+}
+
+export interface InsertDocumentResult extends ReceiptStamp {
+  insertedId: unknown;
+  document: Record<string, unknown>;
+}
+
+export interface ReplaceDocumentResult extends ReceiptStamp {
+  matched: number;
+  /** 0 when the stored document already held the replacement. */
+  modified: number;
+  document: Record<string, unknown>;
+}
+
+export interface DocumentFieldResult extends ReplaceDocumentResult {
+  /** The path as used. */
+  field: string;
+}
+
+export interface DeleteDocumentResult extends ReceiptStamp {
+  deleted: number;
 }

@@ -1,6 +1,9 @@
-// Paged document reads. Both need the calling window to own the connection and both are open to read-only
-// sessions. A find runs in the Browse read registry; an aggregation runs in the plan read registry that
-// explain and pipeline debugging share, whose cancel sits here beside it.
+// Document reads and writes. The paged reads and the exact reads need the calling window to own the connection
+// and are open to read-only sessions. A find runs in the Browse read registry; an aggregation runs in the plan
+// read registry that explain and pipeline debugging share, whose cancel sits here beside it; an exact read by
+// `_id` runs in the document read registry, and its twin that re-reads a document after an uncertain write runs
+// in none. The six single-document writes are refused in a read-only session, leave a receipt and make every
+// window on the cluster re-read the collection.
 //
 // The normalisers refuse what breaks the query rules before the server is touched: a filter that is not an
 // object, a projection or sort that breaks its rule, a collation or hint of the wrong form, a pipeline that is
@@ -25,7 +28,25 @@ import {
   type QueryHint,
   type SortSpec,
 } from '../../shared/query-rules';
-import type { AggregatePage, AggregateRequest, FindPage, FindRequest } from '../document-records';
+import type {
+  AddDocumentFieldRequest,
+  AggregatePage,
+  AggregateRequest,
+  DeleteDocumentFieldRequest,
+  DeleteDocumentRequest,
+  DeleteDocumentResult,
+  DocumentFieldResult,
+  DocumentInspectRequest,
+  DocumentReadRequest,
+  DocumentReadResult,
+  FindPage,
+  FindRequest,
+  InsertDocumentRequest,
+  InsertDocumentResult,
+  ReplaceDocumentRequest,
+  ReplaceDocumentResult,
+  UpdateDocumentFieldRequest,
+} from '../document-records';
 import { normalizeCollectionTarget } from './catalog';
 import { cancelRow, family, row } from './family';
 import {
@@ -43,7 +64,13 @@ export const DOCUMENT_REQUEST_MESSAGES = Object.freeze({
   filterNotObject: 'filter must be a JSON object',
   nestedTooDeep: (what: string) => `${what} is nested more than ${MAX_QUERY_NESTING} levels deep`,
   pipelineNestedTooDeep: `Pipeline is nested more than ${MAX_QUERY_NESTING} levels deep.`,
+  valueRequired: (what: string) => `${what} is required`,
+  fieldRequired: 'field is required',
+  fieldTooLong: 'field path is too long',
 } as const);
+
+/** The longest field path a write accepts. */
+export const MAX_FIELD_PATH_LENGTH = 16_384;
 
 /** A find as the engine receives it: every field checked, the page and page size as they will be used. */
 export interface FindRead {
@@ -144,6 +171,130 @@ export function normalizeAggregateRequest(value: unknown): AggregateRead {
   });
 }
 
+/** An exact read by `_id`; without a request id it is the re-read after an uncertain write. */
+export interface DocumentRead {
+  readonly connectionId: string;
+  readonly requestId?: string;
+  readonly target: CollectionTarget;
+  /** Canonical Extended JSON. */
+  readonly id: unknown;
+  readonly maxTimeMS?: number;
+}
+
+/** A document write as the engine receives it: its values still canonical Extended JSON, its field path as sent. */
+export interface DocumentWrite {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+}
+export interface InsertDocumentWrite extends DocumentWrite {
+  readonly document: unknown;
+}
+export interface ReplaceDocumentWrite extends DocumentWrite {
+  readonly original: unknown;
+  readonly replacement: unknown;
+}
+export interface DeleteDocumentWrite extends DocumentWrite {
+  readonly original: unknown;
+}
+export interface FieldWrite extends DocumentWrite {
+  readonly id: unknown;
+  readonly field: string;
+}
+export interface UpdateDocumentFieldWrite extends FieldWrite {
+  readonly previousValue: unknown;
+  readonly nextValue: unknown;
+}
+export interface AddDocumentFieldWrite extends FieldWrite {
+  readonly value: unknown;
+}
+export interface DeleteDocumentFieldWrite extends FieldWrite {
+  readonly previousValue: unknown;
+}
+
+function writeStart(value: unknown) {
+  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  return { fields, connectionId: connectionIdOf(fields('connectionId')), target: normalizeCollectionTarget(fields('target')) };
+}
+
+/** A value that must be there (JSON has no undefined), shallow enough for the codec to read. */
+function requiredValue(fields: FieldReader, name: string, what: string): unknown {
+  const value = fields(name);
+  if (value === undefined) throw new Error(DOCUMENT_REQUEST_MESSAGES.valueRequired(what));
+  return shallow(value, what);
+}
+
+/** A whole document: its checks (an object, its `_id`) belong to the write, which records a refusal in its receipt. */
+function documentValue(fields: FieldReader, name: string, what: string): unknown {
+  return shallow(fields(name), what);
+}
+
+/** The field path as typed: the write applies its own rule to it, so a refusal is recorded too. */
+function fieldPathOf(fields: FieldReader): string {
+  const field = fields('field');
+  if (typeof field !== 'string') throw new Error(DOCUMENT_REQUEST_MESSAGES.fieldRequired);
+  if (field.length > MAX_FIELD_PATH_LENGTH) throw new Error(DOCUMENT_REQUEST_MESSAGES.fieldTooLong);
+  return field;
+}
+
+function documentReadOf(value: unknown, inRegistry: boolean): DocumentRead {
+  const { fields, connectionId, target } = writeStart(value);
+  const requestId = inRegistry ? requestIdOf('document_read', fields('requestId')) : undefined;
+  return withoutUndefined({ connectionId, requestId, target, id: requiredValue(fields, 'id', 'id'), maxTimeMS: optionalReadMaxTimeMS(fields('maxTimeMS')) });
+}
+
+export const normalizeDocumentReadRequest = (value: unknown) => documentReadOf(value, true);
+export const normalizeDocumentInspectRequest = (value: unknown) => documentReadOf(value, false);
+
+export function normalizeInsertDocumentRequest(value: unknown): InsertDocumentWrite {
+  const { fields, connectionId, target } = writeStart(value);
+  return { connectionId, target, document: documentValue(fields, 'document', 'document') };
+}
+
+export function normalizeReplaceDocumentRequest(value: unknown): ReplaceDocumentWrite {
+  const { fields, connectionId, target } = writeStart(value);
+  return {
+    connectionId,
+    target,
+    original: documentValue(fields, 'original', 'original document'),
+    replacement: documentValue(fields, 'replacement', 'replacement document'),
+  };
+}
+
+export function normalizeDeleteDocumentRequest(value: unknown): DeleteDocumentWrite {
+  const { fields, connectionId, target } = writeStart(value);
+  return { connectionId, target, original: documentValue(fields, 'original', 'original document') };
+}
+
+function fieldWriteOf(value: unknown) {
+  const { fields, connectionId, target } = writeStart(value);
+  return { fields, write: { connectionId, target, id: requiredValue(fields, 'id', 'id'), field: fieldPathOf(fields) } };
+}
+
+export function normalizeUpdateDocumentFieldRequest(value: unknown): UpdateDocumentFieldWrite {
+  const { fields, write } = fieldWriteOf(value);
+  return { ...write, previousValue: requiredValue(fields, 'previousValue', 'previous value'), nextValue: requiredValue(fields, 'nextValue', 'next value') };
+}
+
+export function normalizeAddDocumentFieldRequest(value: unknown): AddDocumentFieldWrite {
+  const { fields, write } = fieldWriteOf(value);
+  return { ...write, value: requiredValue(fields, 'value', 'value') };
+}
+
+export function normalizeDeleteDocumentFieldRequest(value: unknown): DeleteDocumentFieldWrite {
+  const { fields, write } = fieldWriteOf(value);
+  return { ...write, previousValue: requiredValue(fields, 'previousValue', 'previous value') };
+}
+
+/** The labels a read-only refusal names, one per write. */
+export const DOCUMENT_WRITE_LABELS = Object.freeze({
+  insertDocument: 'Inserting a document',
+  replaceDocument: 'Replacing a document',
+  updateDocumentField: 'Updating a document field',
+  addDocumentField: 'Adding a document field',
+  deleteDocumentField: 'Deleting a document field',
+  deleteDocument: 'Deleting a document',
+} as const);
+
 export const DOCUMENTS = family({
   findDocuments: row<FindRequest, FindPage, FindRead>({
     guard: 'owned',
@@ -158,4 +309,50 @@ export const DOCUMENTS = family({
   }),
   /** Also ends a running explain or pipeline debugging: they share the plan read registry. */
   cancelPlanRead: cancelRow('plan_read', cancelRequestOf('plan_read')),
+  readDocument: row<DocumentReadRequest, DocumentReadResult, DocumentRead>({
+    guard: 'owned',
+    cancel: 'document_read',
+    normalize: normalizeDocumentReadRequest,
+  }),
+  cancelDocumentRead: cancelRow('document_read', cancelRequestOf('document_read')),
+  inspectDocumentOutcome: row<DocumentInspectRequest, DocumentReadResult, DocumentRead>({
+    guard: 'owned',
+    normalize: normalizeDocumentInspectRequest,
+  }),
+  insertDocument: row<InsertDocumentRequest, InsertDocumentResult, InsertDocumentWrite>({
+    guard: 'write',
+    label: DOCUMENT_WRITE_LABELS.insertDocument,
+    notice: 'data',
+    normalize: normalizeInsertDocumentRequest,
+  }),
+  replaceDocument: row<ReplaceDocumentRequest, ReplaceDocumentResult, ReplaceDocumentWrite>({
+    guard: 'write',
+    label: DOCUMENT_WRITE_LABELS.replaceDocument,
+    notice: 'data',
+    normalize: normalizeReplaceDocumentRequest,
+  }),
+  updateDocumentField: row<UpdateDocumentFieldRequest, DocumentFieldResult, UpdateDocumentFieldWrite>({
+    guard: 'write',
+    label: DOCUMENT_WRITE_LABELS.updateDocumentField,
+    notice: 'data',
+    normalize: normalizeUpdateDocumentFieldRequest,
+  }),
+  addDocumentField: row<AddDocumentFieldRequest, DocumentFieldResult, AddDocumentFieldWrite>({
+    guard: 'write',
+    label: DOCUMENT_WRITE_LABELS.addDocumentField,
+    notice: 'data',
+    normalize: normalizeAddDocumentFieldRequest,
+  }),
+  deleteDocumentField: row<DeleteDocumentFieldRequest, DocumentFieldResult, DeleteDocumentFieldWrite>({
+    guard: 'write',
+    label: DOCUMENT_WRITE_LABELS.deleteDocumentField,
+    notice: 'data',
+    normalize: normalizeDeleteDocumentFieldRequest,
+  }),
+  deleteDocument: row<DeleteDocumentRequest, DeleteDocumentResult, DeleteDocumentWrite>({
+    guard: 'write',
+    label: DOCUMENT_WRITE_LABELS.deleteDocument,
+    notice: 'data',
+    normalize: normalizeDeleteDocumentRequest,
+  }),
 });

@@ -25,7 +25,22 @@ export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
 export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES, WINDOWS };
-export { DOCUMENT_REQUEST_MESSAGES, normalizeAggregateRequest, normalizeFindRequest, type AggregateRead, type FindRead } from './documents';
+export {
+  DOCUMENT_REQUEST_MESSAGES,
+  DOCUMENT_WRITE_LABELS,
+  MAX_FIELD_PATH_LENGTH,
+  normalizeAggregateRequest,
+  normalizeFindRequest,
+  type AddDocumentFieldWrite,
+  type AggregateRead,
+  type DeleteDocumentFieldWrite,
+  type DeleteDocumentWrite,
+  type DocumentRead,
+  type FindRead,
+  type InsertDocumentWrite,
+  type ReplaceDocumentWrite,
+  type UpdateDocumentFieldWrite,
+} from './documents';
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';

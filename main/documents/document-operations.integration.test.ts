@@ -2,12 +2,14 @@
 // the real driver and a deployment: what a page holds, how it counts, what reaches the server, and that no
 // cursor outlives a cancelled or timed-out read.
 import { EJSON } from 'bson';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Decimal128, Double, Int32, Long, MongoClient, ObjectId, type Document } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PERSONAS, realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { documentOperations } from '../../test/support/engine-operations';
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
-import { createDocumentOperations, createDocumentReads } from './index';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const browse = `browse_read_${UUID}`;
@@ -23,7 +25,8 @@ let connectionId: string;
 const noFailPoints = Boolean(realDeploymentUri());
 
 function documentsEngine() {
-  return engineOverDeployment((connections) => ({ documents: createDocumentOperations(createDocumentReads({ connections })) }));
+  // Paged reads write nothing: a receipt folder that is never made.
+  return engineOverDeployment((connections) => ({ documents: documentOperations(connections, join(tmpdir(), 'tarnell-unused-receipts')) }));
 }
 
 beforeAll(async () => {

@@ -1,4 +1,5 @@
 import type { DOCUMENTS, Implementation } from '../../bridge/contract';
+import type { DocumentWrites } from './document-writes';
 import type { DocumentReads } from './paged-reads';
 
 export {
@@ -12,11 +13,34 @@ export {
   settleFindPage,
 } from './paged-reads';
 export type { DocumentReadDeps, DocumentReads } from './paged-reads';
+export { DOCUMENT_NOT_FOUND_MESSAGE, DOCUMENT_READ_CANCELED_MESSAGE, READ_BACK_MESSAGES, createDocumentWrites } from './document-writes';
+export type { DocumentWriteDeps, DocumentWrites } from './document-writes';
+export {
+  GUARDED_WRITE_MESSAGES,
+  assertStableId,
+  bsonTypeChecks,
+  bsonTypeName,
+  exactFieldValueFilter,
+  exactPreImageFilter,
+  fieldPathExpression,
+  hasFieldPath,
+  isPlainBsonDocument,
+  normalizeMutableFieldPath,
+} from './guarded-filters';
+export { deprecatedValueMessage, findDeprecatedValues, type DeprecatedValue } from './deprecated-values';
 
-/** The documents family: each read runs with the signal of its registry. */
-export function createDocumentOperations(reads: DocumentReads): Implementation<typeof DOCUMENTS> {
+/** The documents family: each read runs with the signal of its registry; each write between its receipts. */
+export function createDocumentOperations(reads: DocumentReads, writes: DocumentWrites): Implementation<typeof DOCUMENTS> {
   return {
     findDocuments: (request, context) => reads.findDocuments(request, context),
     aggregateDocuments: (request, context) => reads.aggregateDocuments(request, context),
+    readDocument: (request, context) => writes.readDocument(request, context),
+    inspectDocumentOutcome: (request) => writes.readDocument(request),
+    insertDocument: (request) => writes.insertDocument(request),
+    replaceDocument: (request) => writes.replaceDocument(request),
+    updateDocumentField: (request) => writes.updateDocumentField(request),
+    addDocumentField: (request) => writes.addDocumentField(request),
+    deleteDocumentField: (request) => writes.deleteDocumentField(request),
+    deleteDocument: (request) => writes.deleteDocument(request),
   };
 }

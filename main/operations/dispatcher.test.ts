@@ -155,7 +155,7 @@ describe('every registered operation runs its guard before its implementation', 
   test.each([
     ['owned', row<unknown, unknown>({ guard: 'owned', notice: 'data', normalize: asSent }), undefined],
     ['owned, in a registry', row<unknown, unknown>({ guard: 'owned', cancel: 'browse_read', notice: 'data', normalize: asSent }), 'browse_read'],
-    ['write', row<unknown, unknown>({ guard: 'write', label: 'Inserting a document', notice: 'data', normalize: asSent }), undefined],
+    ['write', row<unknown, unknown>({ guard: 'write', label: 'Writing a probe document', notice: 'data', normalize: asSent }), undefined],
     [
       'write, in a registry',
       row<unknown, unknown>({ guard: 'write', label: 'Previewing a cleanup', cancel: 'cleanup_preview', notice: 'data', normalize: asSent }),

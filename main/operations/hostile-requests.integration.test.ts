@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ENGINE_OPERATIONS, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { startStandin, type Standin } from '../../test/standin';
-import { testImplementations, quietWindowHost } from '../../test/support/engine-operations';
+import { documentOperations, quietWindowHost, testImplementations } from '../../test/support/engine-operations';
 import { createActivityOperations, createEvidenceStores } from '../activity';
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
@@ -108,6 +108,7 @@ beforeAll(async () => {
       }),
       catalog: createCatalogOperations(createCatalogReads({ connections })),
       activity: createActivityOperations(createEvidenceStores(join(dir, 'user-data'), () => undefined)),
+      documents: documentOperations(connections, join(dir, 'data-mutation-receipts')),
     }),
     createWindowCommands(host),
   );

@@ -6,7 +6,7 @@ import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, create
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
-import { createDocumentOperations, createDocumentReads } from '../documents';
+import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../documents';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createFailureEdge } from '../failures';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
@@ -94,6 +94,12 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   // The evidence stores of the user-data folder, each opened on first use; every change is announced to all
   // windows by one coalesced Activity notice.
   const evidence = createEvidenceStores(windows.userDataDir, machinery.publishActivityChanged);
+  const catalogReads = createCatalogReads({ connections: liveConnections });
+  const documentWrites = createDocumentWrites({
+    connections: liveConnections,
+    requireCollectionCapability: (request) => catalogReads.requireCollectionCapability(request),
+    receipts: () => evidence.dataReceipts(),
+  });
 
   host.setLifecycleListener(machinery.lifecycle);
 
@@ -113,8 +119,8 @@ export function createCompositionRoot(options: CompositionRootOptions) {
         {
           updates: createUpdateOperations(updates),
           connections: connectionOperations,
-          catalog: createCatalogOperations(createCatalogReads({ connections: liveConnections })),
-          documents: createDocumentOperations(createDocumentReads({ connections: liveConnections })),
+          catalog: createCatalogOperations(catalogReads),
+          documents: createDocumentOperations(createDocumentReads({ connections: liveConnections }), documentWrites),
           windows: createWindowOperations({ host, launches: windowLaunches }),
           ai: aiOperations,
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),

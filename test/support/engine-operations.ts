@@ -13,8 +13,11 @@ import {
   type RowOutput,
   type UpdaterStatus,
 } from '../../bridge/contract';
-import { NO_ACTIVITY_MESSAGE } from '../../main/activity';
+import { NO_ACTIVITY_MESSAGE, createDataMutationReceiptStore, type DataMutationReceiptStore } from '../../main/activity';
 import { NO_AI_MESSAGE } from '../../main/ai';
+import { createCatalogReads } from '../../main/catalog';
+import type { LiveConnectionRegistry } from '../../main/connections';
+import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../../main/documents';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
 import { NO_CONNECTIONS_MESSAGE, refuseFamily, type BridgeMachinery, type OperationImplementations } from '../../main/operations';
 import { createSavedWorkFileOperations } from '../../main/saved-work-file';
@@ -91,4 +94,18 @@ export function quietWindowHost(live: ReadonlySet<number> = new Set([1])): Windo
     close: () => undefined,
     restart: () => undefined,
   };
+}
+
+/** The documents family over a connection registry, its receipts in `receiptsDir` (made on first write). */
+export function documentOperations(connections: LiveConnectionRegistry, receiptsDir: string): Implementation<typeof DOCUMENTS> {
+  const catalog = createCatalogReads({ connections });
+  let receipts: DataMutationReceiptStore | undefined;
+  return createDocumentOperations(
+    createDocumentReads({ connections }),
+    createDocumentWrites({
+      connections,
+      requireCollectionCapability: (request) => catalog.requireCollectionCapability(request),
+      receipts: () => (receipts ??= createDataMutationReceiptStore(receiptsDir)),
+    }),
+  );
 }

@@ -13,6 +13,8 @@ export interface EngineOverDeployment {
   readonly connections: LiveConnectionRegistry;
   /** Every command the engine's own clients started, in order. */
   readonly commands: CommandStartedEvent[];
+  /** Every event pushed to a window, in order. */
+  readonly pushed: Array<{ readonly sender: SenderId; readonly event: string; readonly payload?: unknown }>;
   /** Opens a connection owned by `sender` and answers its id. */
   connect(sender: SenderId, uri: string, accessMode?: AccessMode): Promise<string>;
   close(): Promise<void>;
@@ -28,7 +30,8 @@ export function engineOverDeployment(build: (connections: LiveConnectionRegistry
       return client;
     },
   });
-  const host = quietWindowHost(new Set([1, 2]));
+  const pushed: EngineOverDeployment['pushed'] = [];
+  const host = { ...quietWindowHost(new Set([1, 2])), sendToWindow: (sender: SenderId, event: string, payload?: unknown) => void pushed.push({ sender, event, payload }) };
   const machinery = createBridgeMachinery({
     host,
     connections: {
@@ -44,6 +47,7 @@ export function engineOverDeployment(build: (connections: LiveConnectionRegistry
     machinery,
     connections,
     commands,
+    pushed,
     async connect(sender, uri, accessMode = 'readOnly') {
       const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode }));
       return opened.connectionId;

@@ -1,0 +1,295 @@
+// Exact reads by `_id` and the six single-document writes. Each write is refused in a read-only session, asks the
+// collection's capabilities first and runs between a started and a final receipt; every write but an insert matches
+// the document only while it still holds exactly what the user reviewed. A write that matches nothing is diagnosed
+// by a fresh read, and every write but a delete reads the document back.
+import { BSON } from 'bson';
+import type { Collection, Document } from 'mongodb';
+import type {
+  AddDocumentFieldWrite,
+  DeleteDocumentFieldWrite,
+  DeleteDocumentResult,
+  DeleteDocumentWrite,
+  DocumentFieldResult,
+  DocumentRead,
+  DocumentReadResult,
+  InsertDocumentResult,
+  InsertDocumentWrite,
+  ReplaceDocumentResult,
+  ReplaceDocumentWrite,
+  UpdateDocumentFieldWrite,
+} from '../../bridge/contract';
+import { DOCUMENT_WRITE_LABELS } from '../../bridge/contract';
+import type { CollectionCapabilityName } from '../../bridge/catalog-records';
+import type { CollectionTarget } from '../../shared/collection-target';
+import { runWithDataMutationReceipt, type DataMutationAction, type DataMutationOutcome, type DataMutationReceiptStore } from '../activity';
+import {
+  BINARY_COLLATION,
+  EXACT_ID_READ,
+  FIDELITY_READ,
+  materializeEjson,
+  materializeObject,
+  readUnderSignal,
+  serializeCanonical,
+  throwIfAborted,
+  withReadBudget,
+  type LiveConnectionRegistry,
+} from '../connections';
+import { deprecatedValueMessage, deprecatedValuesAt, findDeprecatedValues, type DeprecatedValue } from './deprecated-values';
+import {
+  GUARDED_WRITE_MESSAGES,
+  assertStableId,
+  exactFieldValueFilter,
+  exactPreImageFilter,
+  hasFieldPath,
+  normalizeMutableFieldPath,
+} from './guarded-filters';
+
+export const DOCUMENT_READ_CANCELED_MESSAGE = 'Document read canceled.';
+/** Exactly these words: the window recognises them. */
+export const DOCUMENT_NOT_FOUND_MESSAGE = 'document no longer exists';
+
+export const READ_BACK_MESSAGES = Object.freeze({
+  insert: 'insert succeeded but the inserted document could not be re-read',
+  replace: 'replace succeeded but the document could not be re-read',
+  update: 'field update succeeded but the document could not be re-read',
+  add: 'field add succeeded but the document could not be re-read',
+  remove: 'field delete succeeded but the document could not be re-read',
+} as const);
+
+export interface DocumentWriteDeps {
+  readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'assertWritableConnection'>;
+  /** Refuses the capability when the collection does not support it (the capability table's reason). */
+  readonly requireCollectionCapability: (request: { connectionId: string; target: CollectionTarget; capability: CollectionCapabilityName }) => Promise<unknown>;
+  /** The data-mutation receipt store, opened on first use (a folder that cannot be made fails the write). */
+  readonly receipts: () => Pick<DataMutationReceiptStore, 'begin' | 'finish'>;
+}
+
+export interface ReadContext {
+  readonly signal?: AbortSignal;
+}
+
+/** The filter of one `_id`, compared with the server's equality (the value is never read as an operator). */
+const byId = (id: unknown): Document => ({ _id: { $eq: id } });
+
+/** The stored document's bytes by `_id`, with the binary collation and no time limit, or null when it is gone. */
+async function readRawById(collection: Collection<Document>, id: unknown, projection?: Document): Promise<Uint8Array | null> {
+  const raw = await collection.findOne(byId(id), { ...EXACT_ID_READ, raw: true, ...(projection ? { projection } : {}) });
+  return (raw as unknown as Uint8Array | null) ?? null;
+}
+
+const decoded = (raw: Uint8Array): Document => BSON.deserialize(raw, FIDELITY_READ);
+
+/**
+ * The refusal of a guarded write that matched nothing, from a fresh read: a deprecated value in the write's reach
+ * (which no reviewed value can equal), else a changed or a vanished document.
+ */
+async function throwDocumentConflict(collection: Collection<Document>, id: unknown, reach: (values: DeprecatedValue[]) => DeprecatedValue[]): Promise<never> {
+  const raw = await readRawById(collection, id);
+  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+  const [deprecated] = reach(findDeprecatedValues(raw));
+  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+}
+
+/** The refusal of an add-field write that matched nothing. */
+async function throwFieldAddConflict(collection: Collection<Document>, id: unknown, field: string): Promise<never> {
+  // The whole top-level field: what the path reaches, and everything on the way to it.
+  const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
+  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+  const [deprecated] = deprecatedValuesAt(findDeprecatedValues(raw), field);
+  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+  if (hasFieldPath(decoded(raw), field)) throw new Error(GUARDED_WRITE_MESSAGES.fieldExists(field));
+  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+}
+
+async function readBack(collection: Collection<Document>, id: unknown, failure: string): Promise<Document> {
+  const document = await collection.findOne(byId(id), EXACT_ID_READ);
+  if (!document) throw new Error(failure);
+  return document;
+}
+
+const canonical = (value: unknown) => serializeCanonical(value) as Record<string, unknown>;
+const everything = (values: DeprecatedValue[]) => values;
+
+export function createDocumentWrites({ connections, requireCollectionCapability, receipts }: DocumentWriteDeps) {
+  function collectionOf(connectionId: string, target: CollectionTarget): Collection<Document> {
+    return connections.getConnection(connectionId).client.db(target.db).collection(target.collection);
+  }
+
+  /** A write between its two receipts; the ClusterId is the connection's at this moment. */
+  function receipted<R extends object>(
+    request: { connectionId: string; target: CollectionTarget },
+    action: DataMutationAction,
+    operation: () => Promise<R>,
+    outcome: (result: R) => DataMutationOutcome,
+  ) {
+    const { clusterId } = connections.getConnection(request.connectionId).info;
+    return runWithDataMutationReceipt({ store: receipts(), clusterId, plan: { target: request.target, action, requested: 1 }, operation, outcome });
+  }
+
+  /** What every write checks first: a writable session, then the collection's capability. */
+  async function admit(request: { connectionId: string; target: CollectionTarget }, label: string, capability: CollectionCapabilityName): Promise<Collection<Document>> {
+    connections.assertWritableConnection(request.connectionId, label);
+    await requireCollectionCapability({ connectionId: request.connectionId, target: request.target, capability });
+    return collectionOf(request.connectionId, request.target);
+  }
+
+  const matchedOutcome = (result: { matched: number; modified: number }): DataMutationOutcome => ({
+    status: 'succeeded',
+    attempted: result.matched,
+    changed: result.modified,
+  });
+
+  /** The three field writes share their order: the path rule, the session, the capability, the values. */
+  async function fieldWrite(
+    request: { connectionId: string; target: CollectionTarget; id: unknown; field: string },
+    label: string,
+    write: (collection: Collection<Document>, id: unknown, field: string) => Promise<{ matchedCount: number; modifiedCount: number }>,
+    onNoMatch: (collection: Collection<Document>, id: unknown, field: string) => Promise<never>,
+    readBackFailure: string,
+  ): Promise<Omit<DocumentFieldResult, 'receiptId' | 'receiptStored' | 'receiptWarning'>> {
+    const field = normalizeMutableFieldPath(request.field);
+    const collection = await admit(request, label, 'editDocuments');
+    const id = materializeEjson(request.id);
+    const result = await write(collection, id, field);
+    if (result.matchedCount === 0) await onNoMatch(collection, id, field);
+    const document = await readBack(collection, id, readBackFailure);
+    return { matched: result.matchedCount, modified: result.modifiedCount, field, document: canonical(document) };
+  }
+
+  const fieldConflict = (collection: Collection<Document>, id: unknown, field: string) =>
+    throwDocumentConflict(collection, id, (values) => deprecatedValuesAt(values, field));
+
+  /** One document by `_id`, exactly, within the read's budget; the signal's reason wins over any outcome. */
+  async function readDocumentWithCollection(collection: Collection<Document>, idValue: unknown, maxTimeMS: number | undefined, signal?: AbortSignal): Promise<DocumentReadResult> {
+    throwIfAborted(signal, DOCUMENT_READ_CANCELED_MESSAGE);
+    const id = materializeEjson(idValue);
+    const document = await readUnderSignal(signal, DOCUMENT_READ_CANCELED_MESSAGE, () =>
+      withReadBudget(maxTimeMS, (budget) =>
+        collection.findOne(byId(id), { ...EXACT_ID_READ, maxTimeMS: budget, ...(signal ? { signal } : {}) }),
+      ),
+    );
+    if (!document) throw new Error(DOCUMENT_NOT_FOUND_MESSAGE);
+    return { document: canonical(document) };
+  }
+
+  return {
+    readDocumentWithCollection,
+
+    async readDocument(request: DocumentRead, { signal }: ReadContext = {}): Promise<DocumentReadResult> {
+      throwIfAborted(signal, DOCUMENT_READ_CANCELED_MESSAGE);
+      const collection = collectionOf(request.connectionId, request.target);
+      return readDocumentWithCollection(collection, request.id, request.maxTimeMS, signal);
+    },
+
+    insertDocument(request: InsertDocumentWrite): Promise<InsertDocumentResult> {
+      return receipted(
+        request,
+        'insertDocument',
+        async () => {
+          const collection = await admit(request, DOCUMENT_WRITE_LABELS.insertDocument, 'insertDocuments');
+          const document = materializeObject(request.document, 'document');
+          // Without an `_id` the client gives the document a new ObjectId.
+          const { insertedId } = await collection.insertOne(document);
+          const stored = await readBack(collection, insertedId, READ_BACK_MESSAGES.insert);
+          return { insertedId: serializeCanonical(insertedId) as unknown, document: canonical(stored) };
+        },
+        () => ({ status: 'succeeded', attempted: 1, changed: 1 }),
+      );
+    },
+
+    replaceDocument(request: ReplaceDocumentWrite): Promise<ReplaceDocumentResult> {
+      return receipted(
+        request,
+        'replaceDocument',
+        async () => {
+          const collection = await admit(request, DOCUMENT_WRITE_LABELS.replaceDocument, 'editDocuments');
+          const original = materializeObject(request.original, 'original document');
+          const replacement = materializeObject(request.replacement, 'replacement document');
+          assertStableId(original, replacement);
+          const result = await collection.replaceOne(exactPreImageFilter(original), replacement, { collation: BINARY_COLLATION });
+          if (result.matchedCount === 0) await throwDocumentConflict(collection, original['_id'], everything);
+          const document = await readBack(collection, original['_id'], READ_BACK_MESSAGES.replace);
+          return { matched: result.matchedCount, modified: result.modifiedCount, document: canonical(document) };
+        },
+        matchedOutcome,
+      );
+    },
+
+    updateDocumentField(request: UpdateDocumentFieldWrite): Promise<DocumentFieldResult> {
+      return receipted(
+        request,
+        'updateDocumentField',
+        () =>
+          fieldWrite(
+            request,
+            DOCUMENT_WRITE_LABELS.updateDocumentField,
+            (collection, id, field) => {
+              const previous = materializeEjson(request.previousValue);
+              const next = materializeEjson(request.nextValue);
+              return collection.updateOne(exactFieldValueFilter(id, field, previous), { $set: { [field]: next } }, { collation: BINARY_COLLATION });
+            },
+            fieldConflict,
+            READ_BACK_MESSAGES.update,
+          ),
+        matchedOutcome,
+      );
+    },
+
+    addDocumentField(request: AddDocumentFieldWrite): Promise<DocumentFieldResult> {
+      return receipted(
+        request,
+        'addDocumentField',
+        () =>
+          fieldWrite(
+            request,
+            DOCUMENT_WRITE_LABELS.addDocumentField,
+            (collection, id, field) => {
+              const value = materializeEjson(request.value);
+              return collection.updateOne({ ...byId(id), [field]: { $exists: false } }, { $set: { [field]: value } }, { collation: BINARY_COLLATION });
+            },
+            throwFieldAddConflict,
+            READ_BACK_MESSAGES.add,
+          ),
+        matchedOutcome,
+      );
+    },
+
+    deleteDocumentField(request: DeleteDocumentFieldWrite): Promise<DocumentFieldResult> {
+      return receipted(
+        request,
+        'deleteDocumentField',
+        () =>
+          fieldWrite(
+            request,
+            DOCUMENT_WRITE_LABELS.deleteDocumentField,
+            (collection, id, field) => {
+              const previous = materializeEjson(request.previousValue);
+              return collection.updateOne(exactFieldValueFilter(id, field, previous), { $unset: { [field]: '' } }, { collation: BINARY_COLLATION });
+            },
+            fieldConflict,
+            READ_BACK_MESSAGES.remove,
+          ),
+        matchedOutcome,
+      );
+    },
+
+    deleteDocument(request: DeleteDocumentWrite): Promise<DeleteDocumentResult> {
+      return receipted(
+        request,
+        'deleteDocument',
+        async () => {
+          const collection = await admit(request, DOCUMENT_WRITE_LABELS.deleteDocument, 'deleteDocuments');
+          const original = materializeObject(request.original, 'original document');
+          if (!Object.hasOwn(original, '_id')) throw new Error(GUARDED_WRITE_MESSAGES.documentMissingId);
+          const result = await collection.deleteOne(exactPreImageFilter(original), { collation: BINARY_COLLATION });
+          if (result.deletedCount === 0) await throwDocumentConflict(collection, original['_id'], everything);
+          return { deleted: result.deletedCount };
+        },
+        (result) => ({ status: 'succeeded', attempted: 1, changed: result.deleted }),
+      );
+    },
+  };
+}
+
+export type DocumentWrites = ReturnType<typeof createDocumentWrites>;
