@@ -1,9 +1,8 @@
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PERSONAS, startStandin, type Standin } from '../../test/standin';
-import { registerTestIpc, quietWindowHost } from '../../test/support/engine-operations';
-import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
-import { createBridgeMachinery, type OperationDispatcher } from '../operations';
+import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import type { OperationDispatcher } from '../operations';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 import { createCatalogOperations, createCatalogReads } from './catalog-reads';
 
@@ -31,36 +30,29 @@ const EVERY_READ: [string, Record<string, unknown>, unknown][] = [
 
 let standin: Standin;
 let helper: MongoClient;
-let connections: LiveConnectionRegistry;
+let engine: EngineOverDeployment;
 let ipc: OperationDispatcher;
-let machinery: ReturnType<typeof createBridgeMachinery>;
+let machinery: EngineOverDeployment['machinery'];
 let connectionId: string;
 
+function catalogEngine() {
+  return engineOverDeployment((connections) => ({ catalog: createCatalogOperations(createCatalogReads({ connections })) }));
+}
 
 beforeAll(async () => {
   standin = await startStandin({ enableTestCommands: true });
   helper = new MongoClient(standin.uri, { appName: 'rows test helper' });
   await helper.db('shop').collection('orders').insertOne({ n: 1 });
   await helper.db('shop').createCollection('recent', { viewOn: 'orders', pipeline: [] });
-  connections = createLiveConnectionRegistry();
-  const fakeHost = quietWindowHost(new Set([1, 2]));
-  machinery = createBridgeMachinery({
-    host: fakeHost,
-    connections: {
-      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
-      readClusterId: (id) => connections.getConnection(id).info.clusterId,
-      disconnect: (id) => connections.disconnect(id),
-    },
-    launches: { register: () => undefined, release: () => undefined },
-  });
+  engine = catalogEngine();
+  ({ ipc, machinery } = engine);
   // Window 1 owns a read-only connection: the catalog reads serve it all the same.
-  connectionId = (await machinery.rendererConnections.open(1, () => connections.connect({ uri: standin.uri, accessMode: 'readOnly' }))).connectionId;
-  ipc = registerTestIpc(machinery, fakeHost, { catalog: createCatalogOperations(createCatalogReads({ connections })) });
+  connectionId = await engine.connect(1, standin.uri);
 }, 30_000);
 
 afterAll(async () => {
   await helper?.close();
-  await connections?.closeAll();
+  await engine?.close();
   await standin?.stop();
 });
 
@@ -123,8 +115,7 @@ describe('catalog operations', () => {
 
 describe.each(PERSONAS.filter((persona) => persona !== 'standalone'))('under the %s persona', (persona) => {
   let other: Standin;
-  let otherIpc: OperationDispatcher;
-  let otherConnections: LiveConnectionRegistry;
+  let otherEngine: EngineOverDeployment;
   let otherConnection: string;
   beforeAll(async () => {
     other = await startStandin({ persona });
@@ -132,26 +123,15 @@ describe.each(PERSONAS.filter((persona) => persona !== 'standalone'))('under the
     await client.db('shop').collection('orders').insertOne({ n: 1 });
     await client.db('shop').createCollection('recent', { viewOn: 'orders', pipeline: [] });
     await client.close();
-    otherConnections = createLiveConnectionRegistry();
-    const otherHost = quietWindowHost(new Set([1, 2]));
-    const otherMachinery = createBridgeMachinery({
-      host: otherHost,
-      connections: {
-        assertWritableConnection: (id, label) => otherConnections.assertWritableConnection(id, label),
-        readClusterId: (id) => otherConnections.getConnection(id).info.clusterId,
-        disconnect: (id) => otherConnections.disconnect(id),
-      },
-      launches: { register: () => undefined, release: () => undefined },
-    });
-    otherConnection = (await otherMachinery.rendererConnections.open(1, () => otherConnections.connect({ uri: other.uri, accessMode: 'readOnly' }))).connectionId;
-    otherIpc = registerTestIpc(otherMachinery, otherHost, { catalog: createCatalogOperations(createCatalogReads({ connections: otherConnections })) });
+    otherEngine = catalogEngine();
+    otherConnection = await otherEngine.connect(1, other.uri);
   }, 30_000);
   afterAll(async () => {
-    await otherConnections?.closeAll();
+    await otherEngine?.close();
     await other?.stop();
   });
 
   test.each(EVERY_READ)('%s answers through the table', async (operation, fields, answer) => {
-    await expect(otherIpc.handleCall(1, operation, { connectionId: otherConnection, ...fields })).resolves.toMatchObject(answer as object);
+    await expect(otherEngine.ipc.handleCall(1, operation, { connectionId: otherConnection, ...fields })).resolves.toMatchObject(answer as object);
   });
 });

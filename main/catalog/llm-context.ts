@@ -2,22 +2,12 @@
 // with what running it showed, and, only when the user allows sample values, at most three documents masked
 // down to their shapes. No stored text, number, boolean, identifier or date survives the masking.
 import type { CollectionTarget, IndexDefinition, LlmContext, LlmContextTask, SchemaSummary } from '../../bridge/contract';
+import { bsonTypeTag, isPlainDocument } from './bson-shapes';
 
 export const MAX_SAMPLE_DOCUMENTS = 3;
 export const MAX_OBJECT_FIELDS = 50;
 export const MAX_ARRAY = 8;
 export const MAX_DEPTH = 4;
-
-function bsonTypeTag(value: object): string | undefined {
-  const tag = (value as { _bsontype?: unknown })._bsontype;
-  return typeof tag === 'string' ? tag : undefined;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** One value masked at the level of the object that holds it. */
 export function maskValueAtDepth(value: unknown, level: number): unknown {
@@ -30,7 +20,7 @@ export function maskValueAtDepth(value: unknown, level: number): unknown {
   if (typeof value === 'object') {
     const tag = bsonTypeTag(value);
     if (tag !== undefined) return `<${tag.toLowerCase()}>`;
-    if (isPlainObject(value)) return level >= MAX_DEPTH ? '<object>' : maskDocAtDepth(value, level + 1);
+    if (isPlainDocument(value)) return level >= MAX_DEPTH ? '<object>' : maskDocAtDepth(value, level + 1);
   }
   return '<redacted>';
 }

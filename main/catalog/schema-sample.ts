@@ -5,6 +5,7 @@
 import type { Collection, Document, MongoClient } from 'mongodb';
 import type { CollectionTarget, SchemaField, SchemaSummary } from '../../bridge/contract';
 import { FIDELITY_READ, readUnderSignal, throwIfAborted } from '../connections';
+import { bsonTypeTag, isPlainDocument } from './bson-shapes';
 
 export const DEFAULT_SCHEMA_SAMPLE_SIZE = 200;
 /** Paths of at most this many names: nested objects are followed three levels below the top-level fields. */
@@ -26,17 +27,6 @@ const BSON_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   Binary: 'binary',
 });
 
-function bsonTypeTag(value: object): string | undefined {
-  const tag = (value as { _bsontype?: unknown })._bsontype;
-  return typeof tag === 'string' ? tag : undefined;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** The type name a schema summary uses for one value. */
 export function bsonTypeOf(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -48,7 +38,7 @@ export function bsonTypeOf(value: unknown): string {
   if (typeof value === 'object') {
     const tag = bsonTypeTag(value);
     if (tag !== undefined) return BSON_TYPE_NAMES[tag] ?? 'mixed';
-    if (isPlainObject(value)) return 'object';
+    if (isPlainDocument(value)) return 'object';
   }
   return 'unknown';
 }

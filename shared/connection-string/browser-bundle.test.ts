@@ -1,30 +1,14 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../test/support/harness-page';
+import { beforeAll, expect, test } from 'vitest';
+import { bundleRulesForBrowser, launchChromium } from '../../test/support/harness-page';
 import { CONNECTION_STRING_CASES, connectionKey, connectionUriHostLabel, scrubConnectionUri } from './index';
 
 // The windows run the very same sanitiser: bundle it for the browser the way the workspace is bundled, run the
 // shared table inside Chromium and compare with what the engine computes here.
-let outDir = '';
+let bundle = '';
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnell-cs-bundle-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      lib: { entry: join(import.meta.dirname, 'index.ts'), formats: ['iife'], name: 'TarnellConnectionString', fileName: () => 'bundle.js' },
-    },
-  });
-});
-
-afterAll(async () => {
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  bundle = await bundleRulesForBrowser(join(import.meta.dirname, 'index.ts'), 'TarnellConnectionString');
 });
 
 function outcomes(api: { connectionKey: typeof connectionKey; scrubConnectionUri: typeof scrubConnectionUri; connectionUriHostLabel: typeof connectionUriHostLabel; sanitizeConnectionUri: (value: unknown) => unknown }, inputs: unknown[]) {
@@ -40,7 +24,6 @@ function outcomes(api: { connectionKey: typeof connectionKey; scrubConnectionUri
 }
 
 test('the bundled sanitiser gives the engine\'s answers inside Chromium', async () => {
-  const bundle = await readFile(join(outDir, 'bundle.js'), 'utf8');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

@@ -1,30 +1,14 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../test/support/harness-page';
+import { beforeAll, expect, test } from 'vitest';
+import { bundleRulesForBrowser, launchChromium } from '../../test/support/harness-page';
 import { QUERY_RULE_CASES, runQueryRuleCases, type QueryRuleOutcome } from './index';
 
 // The window checks pipelines and option texts with these very rules before it sends them: bundle them for the
 // browser the way the workspace is bundled, run the shared table inside Chromium and compare with Node.
-let outDir = '';
+let bundle = '';
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tarnell-query-rules-bundle-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      lib: { entry: join(import.meta.dirname, 'index.ts'), formats: ['iife'], name: 'TarnellQueryRules', fileName: () => 'bundle.js' },
-    },
-  });
-});
-
-afterAll(async () => {
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  bundle = await bundleRulesForBrowser(join(import.meta.dirname, 'index.ts'), 'TarnellQueryRules');
 });
 
 /** A refusal that quotes the platform's JSON parser keeps only its label: the two engines word their parsers apart. */
@@ -36,7 +20,6 @@ function comparable(outcomes: QueryRuleOutcome[]): QueryRuleOutcome[] {
 }
 
 test('the bundled rules give the engine\'s answers inside Chromium', async () => {
-  const bundle = await readFile(join(outDir, 'bundle.js'), 'utf8');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

@@ -1,5 +1,6 @@
 // Test harness pages bundled the way the workspace is bundled, and the headless Chromium that opens them.
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -80,4 +81,22 @@ export function callHarness<H, T>(page: Page, name: string, run: (harness: H, ar
     ([global, source, a]) => new Function('h', 'a', `return (${source})(h, a)`)((window as unknown as Record<string, unknown>)[global], a),
     [name, run.toString(), arg] as const,
   ) as Promise<T>;
+}
+
+/**
+ * Bundles a module of plain rules for the browser the way the workspace is bundled, as one script that sets the
+ * global `name`; for tests that run a shared table of cases inside Chromium.
+ */
+export async function bundleRulesForBrowser(entry: string, name: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'tarnell-rules-bundle-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, lib: { entry, formats: ['iife'], name, fileName: () => 'bundle.js' } },
+    });
+    return await readFile(join(outDir, 'bundle.js'), 'utf8');
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
 }
