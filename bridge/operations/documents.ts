@@ -103,19 +103,23 @@ export interface AggregateRead {
   readonly maxTimeMS?: number;
 }
 
-function shallow<T>(value: T, what: string): T {
+// The building blocks below are shared with the other plan reads (optimize, debug, index measurement).
+
+/** The value, unless it nests deeper than MongoDB parses. */
+export function shallow<T>(value: T, what: string): T {
   if (nestsDeeperThan(value, MAX_QUERY_NESTING)) throw new Error(DOCUMENT_REQUEST_MESSAGES.nestedTooDeep(what));
   return value;
 }
 
-function filterOf(value: unknown): Readonly<Record<string, unknown>> {
+/** A filter: absent means {}; anything but an object is refused. */
+export function filterOf(value: unknown): Readonly<Record<string, unknown>> {
   if (value === undefined) return {};
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(DOCUMENT_REQUEST_MESSAGES.filterNotObject);
   return shallow(value as Record<string, unknown>, 'filter');
 }
 
 /** The start every paged read shares: the connection, the request id of its registry, the target. */
-function readStart(value: unknown, kind: 'browse_read' | 'plan_read') {
+export function readStart(value: unknown, kind: 'browse_read' | 'plan_read') {
   const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
   const connectionId = connectionIdOf(fields('connectionId'));
   const requestId = requestIdOf(kind, fields('requestId'));
@@ -123,8 +127,15 @@ function readStart(value: unknown, kind: 'browse_read' | 'plan_read') {
   return { fields, connectionId, requestId, target };
 }
 
-function queryOptionsOf(fields: FieldReader) {
+export function queryOptionsOf(fields: FieldReader) {
   return { collation: shallow(fields('collation'), 'collation'), hint: shallow(fields('hint'), 'hint') };
+}
+
+/** A pipeline under the read-only rule (a write stage anywhere is refused), as plain JSON still. */
+export function readOnlyPipelineOf(value: unknown): readonly Readonly<Record<string, unknown>>[] {
+  assertReadOnlyAggregationPipeline(value);
+  if (nestsDeeperThan(value, MAX_QUERY_NESTING)) throw new Error(DOCUMENT_REQUEST_MESSAGES.pipelineNestedTooDeep);
+  return value;
 }
 
 /** In the engine's order: filter, projection, sort, collation and hint, count mode; then the page. */
@@ -153,9 +164,7 @@ export function normalizeFindRequest(value: unknown): FindRead {
 /** The pipeline rule first (a write stage anywhere is refused), then the page, then allowDiskUse, collation and hint. */
 export function normalizeAggregateRequest(value: unknown): AggregateRead {
   const { fields, connectionId, requestId, target } = readStart(value, 'plan_read');
-  const pipeline = fields('pipeline');
-  assertReadOnlyAggregationPipeline(pipeline);
-  if (nestsDeeperThan(pipeline, MAX_QUERY_NESTING)) throw new Error(DOCUMENT_REQUEST_MESSAGES.pipelineNestedTooDeep);
+  const pipeline = readOnlyPipelineOf(fields('pipeline'));
   const page = normalizePage(fields('page'));
   const pageSize = normalizePageSize(fields('pageSize'));
   const options = normalizeAggregationOperationOptions({ ...queryOptionsOf(fields), allowDiskUse: fields('allowDiskUse') });

@@ -6,6 +6,7 @@ import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
 import { DOCUMENTS } from './documents';
+import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
 import { UPDATES } from './updates';
 import { WINDOWS } from './windows';
@@ -15,6 +16,7 @@ export const OPERATION_FAMILIES = Object.freeze({
   connections: CONNECTIONS,
   catalog: CATALOG,
   documents: DOCUMENTS,
+  performance: PERFORMANCE,
   windows: WINDOWS,
   ai: AI,
   savedWork: SAVED_WORK,
@@ -24,7 +26,7 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
 export {
   DOCUMENT_REQUEST_MESSAGES,
   DOCUMENT_WRITE_LABELS,
@@ -41,6 +43,20 @@ export {
   type ReplaceDocumentWrite,
   type UpdateDocumentFieldWrite,
 } from './documents';
+export {
+  DEFAULT_MEASURE_SAMPLE_SIZE,
+  MAX_MEASURE_SAMPLE_SIZE,
+  MEASURE_INDEX_LABEL,
+  PERFORMANCE_REQUEST_MESSAGES,
+  normalizeIndexKey,
+  normalizeIndexMeasurementRequest,
+  normalizeMeasureSampleSize,
+  normalizeOptimizeRequest,
+  normalizePipelineDebugRequest,
+  type IndexMeasurementRead,
+  type OptimizeRead,
+  type PipelineDebugRead,
+} from './performance';
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';

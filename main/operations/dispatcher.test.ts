@@ -273,16 +273,16 @@ describe('the dispatcher', () => {
   test('closing the window aborts its running read with the kind reason and releases what it held', async () => {
     const started = deferred();
     const { dispatcher, machinery, steps, live } = await setup({
-      family: family({ optimize: row<unknown, never>({ guard: 'owned', cancel: 'plan_read', normalize: asSent }) }),
+      family: family({ readSlowPlan: row<unknown, never>({ guard: 'owned', cancel: 'plan_read', normalize: asSent }) }),
       implementation: {
-        optimize: (_request, { signal }) =>
+        readSlowPlan: (_request, { signal }) =>
           new Promise((_resolve, reject) => {
             started.resolve();
             signal!.addEventListener('abort', () => reject(signal!.reason));
           }),
       },
     });
-    const running = dispatcher.handleCall(1, 'optimize', { connectionId: RW, requestId: `plan_read_${uuid}` });
+    const running = dispatcher.handleCall(1, 'readSlowPlan', { connectionId: RW, requestId: `plan_read_${uuid}` });
     await started.promise;
     live.delete(1);
     machinery.lifecycle.pageDestroyed(1);

@@ -11,6 +11,7 @@ import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createFailureEdge } from '../failures';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
+import { createPerformanceOperations, createPerformanceReads } from '../performance';
 import { createSavedWorkFileOperations } from '../saved-work-file';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
 import { createUpdateController, createUpdateOperations } from '../updates';
@@ -33,6 +34,11 @@ export function createCompositionRoot(options: CompositionRootOptions) {
 
   // The live MongoDB connections; the machinery's ownership registry closes them through `disconnect`.
   const liveConnections = createLiveConnectionRegistry();
+  // Every close of a connection first lets its index measurements remove their temporary copies.
+  const closeConnection = async (connectionId: unknown) => {
+    if (typeof connectionId === 'string') await performanceReads.finishMeasurements(connectionId);
+    await liveConnections.disconnect(connectionId);
+  };
   const windowLaunches = createWindowLaunchRegistry();
   const connectionTlsFiles = new NativeConnectionTlsFileStore();
 
@@ -48,7 +54,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           return undefined;
         }
       },
-      disconnect: (connectionId) => liveConnections.disconnect(connectionId),
+      disconnect: closeConnection,
     },
     launches: windowLaunches,
     tlsFiles: connectionTlsFiles,
@@ -82,7 +88,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   });
 
   const connectionOperations = createConnectionOperations({
-    connections: liveConnections,
+    connections: { connect: liveConnections.connect, availabilityOf: liveConnections.availabilityOf, disconnect: closeConnection },
     rendererConnections: machinery.rendererConnections,
     tlsFiles: connectionTlsFiles,
     credentials: connectionSecretStore,
@@ -95,6 +101,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   // windows by one coalesced Activity notice.
   const evidence = createEvidenceStores(windows.userDataDir, machinery.publishActivityChanged);
   const catalogReads = createCatalogReads({ connections: liveConnections });
+  const performanceReads = createPerformanceReads({ connections: liveConnections, catalog: catalogReads });
   const documentWrites = createDocumentWrites({
     connections: liveConnections,
     requireCollectionCapability: (request) => catalogReads.requireCollectionCapability(request),
@@ -121,6 +128,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           connections: connectionOperations,
           catalog: createCatalogOperations(catalogReads),
           documents: createDocumentOperations(createDocumentReads({ connections: liveConnections }), documentWrites),
+          performance: createPerformanceOperations(performanceReads),
           windows: createWindowOperations({ host, launches: windowLaunches }),
           ai: aiOperations,
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),

@@ -21,6 +21,8 @@ export interface PipelineEnv {
   vars: Record<string, unknown>;
   /** Documents of another collection of the same deployment (for $lookup, $unionWith, $graphLookup). */
   readCollection(db: string, name: string): Doc[];
+  /** The checks a document written by $out or $merge passes first, as any write's (validation); may throw. */
+  beforeWrite?(coll: CollectionState, doc: Doc, op: 'insert' | 'update'): void;
 }
 
 /** Stages a later module provides (e.g. $collStats, $indexStats); they receive the input and return the output. */
@@ -433,7 +435,11 @@ function writeOut(input: Doc[], arg: unknown, env: PipelineEnv): void {
   const fresh: CollectionState = storage.create(`${db}\u0000tmp`, coll, existing ? { ...existing.options } : {});
   try {
     if (existing) for (const idx of existing.indexes) if (idx.name !== '_id_') addIndex(fresh, idx.spec);
-    for (const d of input) insertDocument(fresh, '_id' in d ? d : { _id: new ObjectId(), ...d });
+    for (const d of input) {
+      const doc = '_id' in d ? d : { _id: new ObjectId(), ...d };
+      env.beforeWrite?.(fresh, doc, 'insert');
+      insertDocument(fresh, doc);
+    }
   } catch (e) {
     storage.dropDatabase(`${db}\u0000tmp`);
     throw e;
@@ -459,7 +465,9 @@ function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
     if (!match) {
       if (whenNotMatched === 'discard') continue;
       if (whenNotMatched === 'fail') throw commandError(13113, "$merge could not find a matching document in the target collection for at least one document in the source collection");
-      insertDocument(target, '_id' in doc ? doc : { _id: new ObjectId(), ...doc });
+      const inserted = '_id' in doc ? doc : { _id: new ObjectId(), ...doc };
+      env.beforeWrite?.(target, inserted, 'insert');
+      insertDocument(target, inserted);
       continue;
     }
     const [idKey, current] = match;
@@ -475,6 +483,7 @@ function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
       const vars = { ...env.vars, new: doc };
       next = runStages([cloneValue(current)], whenMatched, { ...env, vars }, coll)[0] ?? current;
     } else throw commandError(51191, `Enumeration value '${String(whenMatched)}' for field 'whenMatched' is not a valid value.`);
+    env.beforeWrite?.(target, next, 'update');
     // A merge changes the document the way a pipeline update does; a replace replaces it.
     replaceDocument(target, idKey, next, whenMatched === 'replace' ? undefined : []);
   }

@@ -362,6 +362,23 @@ const validation: Case[] = [
       await c.insertOne({ m: 2 });
     },
   },
+  {
+    area: 'validation', name: '$merge and $out write under the target\'s validator: a violating document fails with 121 unless validation is bypassed',
+    async run({ db }) {
+      await col(db, 'src').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 'text' }]);
+      await db.createCollection('checked', { validator: { n: { $type: 'int' } } });
+      const merged = await serverError(col(db, 'src').aggregate([{ $merge: { into: 'checked', whenMatched: 'keepExisting' } }]).toArray());
+      expect(merged.code).toBe(121);
+      const out = await serverError(col(db, 'src').aggregate([{ $out: 'checked' }]).toArray());
+      expect(out.code).toBe(121);
+      await col(db, 'src').aggregate([{ $merge: { into: 'checked' } }], { bypassDocumentValidation: true }).toArray();
+      expect(await col(db, 'checked').countDocuments()).toBe(2);
+      // A matched document that $merge keeps is not written, so it is not checked again.
+      await col(db, 'src').updateOne({ _id: 1 }, { $set: { n: 'text too' } });
+      await col(db, 'src').aggregate([{ $match: { _id: 1 } }, { $merge: { into: 'checked', whenMatched: 'keepExisting' } }]).toArray();
+      expect((await serverError(col(db, 'src').aggregate([{ $match: { _id: 1 } }, { $merge: { into: 'checked', whenMatched: 'merge' } }]).toArray())).code).toBe(121);
+    },
+  },
 ];
 
 const indexes: Case[] = [
@@ -521,7 +538,6 @@ const loud: Case[] = [
       const attempts = [
         () => col(db, 'system.buckets.ts').find().toArray(),
         () => client.db('admin').command({ renameCollection: `${dbName}.ts`, to: `${dbName}.ts2` }),
-        () => col(db, 'src').aggregate([{ $out: 'checked' }]).toArray(),
         () => col(db, 'src').aggregate([{ $merge: { into: 'ring' } }]).toArray(),
         () => db.createCollection('any', { validator: { $jsonSchema: { patternProperties: { '^a': { bsonType: 'int' } } } } }),
         () => db.command({ collMod: 'checked', validator: {}, dryRun: true }),

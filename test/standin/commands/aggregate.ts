@@ -3,16 +3,20 @@ import { isWriteStage, runStages, type PipelineEnv } from '../aggregate';
 import { commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
 import { isNumeric, isPlainObject, toNumber, type Doc } from '../values';
-import { assertKnownFields, effectiveCollation, readInt, readSort, selectDocuments } from './common';
+import { assertKnownFields, effectiveCollation, readInt, readSort, selectDocuments, WRITE_HOOKS } from './common';
 import { letVars, READ_RESOLVERS } from './crud';
 import type { CommandContext, CommandModule } from './types';
 
-export function pipelineEnv(ctx: CommandContext, collation: PipelineEnv['collation'], vars: Record<string, unknown>): PipelineEnv {
+/** The environment of a pipeline run by `cmd`, whose $out or $merge writes pass the write hooks under its options. */
+export function pipelineEnv(ctx: CommandContext, collation: PipelineEnv['collation'], vars: Record<string, unknown>, cmd: Doc = {}): PipelineEnv {
   return {
     ctx,
     db: ctx.db,
     collation,
     vars,
+    beforeWrite: (coll, doc, op) => {
+      for (const hook of WRITE_HOOKS) hook(ctx, coll, doc, op, cmd);
+    },
     readCollection: (db, name) => {
       const resolved = db === ctx.db ? READ_RESOLVERS.map((r) => r(ctx, name, { find: name })).find((x) => x !== null) : null;
       if (resolved) return resolved;
@@ -130,7 +134,7 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   if (writes && isPlainObject(readConcern) && readConcern['level'] === 'linearizable') {
     throw commandError(72, `${Object.keys(last as Doc)[0]} cannot be used with a 'linearizable' read concern level`);
   }
-  const out = runStages(input, stages, pipelineEnv(ctx, collation ?? null, vars), collName);
+  const out = runStages(input, stages, pipelineEnv(ctx, collation ?? null, vars, cmd), collName);
   const ns = `${ctx.db}.${collName ?? '$cmd.aggregate'}`;
   const owner = ctx.conn.users.map((u) => `${u.db}.${u.user}`).sort().join(',');
   const { batch, id } = ctx.server.cursors.open(ns, writes ? [] : out, { batchSize, owner, deadline: ctx.deadline });

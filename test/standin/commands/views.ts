@@ -181,9 +181,6 @@ export function installViews(commands: Map<string, CommandModule>, readResolvers
     if (target && out) {
       if (isView(out)) throw notACollection(target.db, target.coll);
       if (isTimeseries(out) || isCapped(out)) throw unsupported(`$out and $merge into a ${isCapped(out) ? 'capped' : 'time-series'} collection`);
-      const validator = out.options['validator'];
-      const checked = isPlainObject(validator) && Object.keys(validator).length > 0 && out.options['validationLevel'] !== 'off';
-      if (checked && cmd['bypassDocumentValidation'] !== true) throw unsupported('$out and $merge into a collection with a validator');
     }
     const view = viewNamed(ctx, cmd);
     if (view) assertCollation(cmd, view);

@@ -1,0 +1,85 @@
+// The query-performance services of live connections: optimize and debug on the connection of the request, and
+// the index measurement, which writes its temporary copy and so needs a writable connection whose collection
+// can take an index. A connection that is closing first ends its measurements, so each one removes its copy
+// while the connection still can.
+import { MEASURE_INDEX_LABEL, type IndexMeasurement, type IndexMeasurementRead, type OptimizeRead, type OptimizeResult, type PipelineDebugRead, type PipelineDebugResult } from '../../bridge/contract';
+import type { CatalogReads } from '../catalog';
+import { throwIfAborted, type LiveConnectionRegistry } from '../connections';
+import { MEASUREMENT_MESSAGES, measureIndexOnSample, type MeasurementRun } from './index-measurement';
+import { optimizeWithDb } from './optimizer';
+import { PLAN_READ_CANCELED_MESSAGE } from './plan-reads';
+import { debugPipelineWithCollection } from './stage-debugger';
+
+export interface PerformanceReadDeps {
+  readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'getWritableConnection'>;
+  readonly catalog: Pick<CatalogReads, 'requireCollectionCapability'>;
+  /** The clock, random token and pauses of the measurement; the real ones when absent. */
+  readonly measurement?: Pick<MeasurementRun, 'now' | 'token' | 'sleep'>;
+}
+
+export interface PlanReadContext {
+  readonly signal?: AbortSignal;
+}
+
+export function createPerformanceReads(deps: PerformanceReadDeps) {
+  const { connections } = deps;
+  /** The measurements running on each connection: how to end each, and when it has removed its copy. */
+  const running = new Map<string, Set<{ readonly stop: AbortController; readonly settled: Promise<unknown> }>>();
+
+  async function tracked<T>(connectionId: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const stop = new AbortController();
+    const result = work(stop.signal);
+    const entry = { stop, settled: result.catch(() => undefined) };
+    const entries = running.get(connectionId) ?? new Set();
+    running.set(connectionId, entries.add(entry));
+    try {
+      return await result;
+    } finally {
+      entries.delete(entry);
+      if (entries.size === 0 && running.get(connectionId) === entries) running.delete(connectionId);
+    }
+  }
+
+  return {
+    /** The optimizer's explain and findings for a find or a pipeline. */
+    async optimize(request: OptimizeRead, { signal }: PlanReadContext = {}): Promise<OptimizeResult> {
+      throwIfAborted(signal, PLAN_READ_CANCELED_MESSAGE);
+      const db = connections.getConnection(request.connectionId).client.db(request.target.db);
+      return optimizeWithDb(db, request, signal);
+    },
+
+    /** Counts through every stage of a read-only pipeline, and the planner's order. */
+    async debugPipeline(request: PipelineDebugRead, { signal }: PlanReadContext = {}): Promise<PipelineDebugResult> {
+      throwIfAborted(signal, PLAN_READ_CANCELED_MESSAGE);
+      const db = connections.getConnection(request.connectionId).client.db(request.target.db);
+      return debugPipelineWithCollection(db, request.target, request.pipeline, { ...request, ...(signal ? { signal } : {}) });
+    },
+
+    /** Measures an index on a sampled copy of the collection; refused before anything is written when it cannot. */
+    async measureIndexOnSample(request: IndexMeasurementRead): Promise<IndexMeasurement> {
+      const { connectionId, target } = request;
+      const live = connections.getWritableConnection(connectionId, MEASURE_INDEX_LABEL);
+      return tracked(connectionId, (signal) =>
+        measureIndexOnSample(live.client.db(target.db), request, {
+          ...deps.measurement,
+          signal,
+          assertIndexable: async (maxTimeMS) => {
+            await deps.catalog.requireCollectionCapability({ connectionId, target, maxTimeMS, capability: 'indexes' });
+          },
+        }),
+      );
+    },
+
+    /**
+     * Ends the measurements running on a connection and waits until each has removed its copy (or failed to);
+     * called before the connection closes.
+     */
+    async finishMeasurements(connectionId: string): Promise<void> {
+      const entries = [...(running.get(connectionId) ?? [])];
+      for (const { stop } of entries) stop.abort(new Error(MEASUREMENT_MESSAGES.canceled));
+      await Promise.all(entries.map(({ settled }) => settled));
+    },
+  };
+}
+
+export type PerformanceReads = ReturnType<typeof createPerformanceReads>;
