@@ -2,11 +2,10 @@
 // a replica-set deployment: what it answers, what it refuses before writing anything, that its temporary copy is
 // gone after every outcome (a fail point between creating and dropping it included), and which leftovers of
 // earlier measurements it recovers.
-import { EJSON } from 'bson';
 import { MongoClient, type Document } from 'mongodb';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
-import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createCatalogReads } from '../catalog';
 import {
   MEASUREMENT_MESSAGES,
@@ -52,7 +51,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+  await failEngineCommands(helper, 'off');
 });
 
 function measure(fields: Document = {}, connectionId = writable): Promise<Document> {
@@ -64,13 +63,8 @@ async function copies(database = db): Promise<string[]> {
   return listed.map((collection) => collection.name).sort();
 }
 
-function sent(from: number): Document[] {
-  return engine.commands.slice(from).map((event) => ({ name: event.commandName, ...EJSON.serialize(event.command, { relaxed: true }) }));
-}
-
-async function failPoint(mode: unknown, data: Document) {
-  await helper.db('admin').command({ configureFailPoint: 'failCommand', mode, data: { appName: 'tarnell', ...data } });
-}
+const sent = (from: number) => engine.sent(from);
+const failPoint = (mode: unknown, data: Document) => failEngineCommands(helper, mode, data);
 
 const token = (n: number) => n.toString(16).padStart(32, '0');
 const marker = (hex: string) => ({ $jsonSchema: { bsonType: 'object', description: `${SAMPLE_OWNER_MARKER_PREFIX}${hex}` } });
@@ -86,7 +80,7 @@ describe('a measurement', () => {
   test('explains on a sampled copy before and after the index, and leaves nothing behind', async () => {
     const from = engine.commands.length;
     const result = await measure({ sampleSize: 1_000 });
-    const copy = sent(from).find((command) => command.name === 'create')!;
+    const copy = sent(from).find((command) => command.commandName === 'create')!;
     const name = copy['create'] as string;
     expect(name).toMatch(/^tarnell_sample_v1_[0-9]{13}_[0-9a-f]{32}$/);
     expect(copy).toMatchObject({ validationLevel: 'strict', validationAction: 'error', validator: marker(name.slice(-32)) });
@@ -102,7 +96,7 @@ describe('a measurement', () => {
     expect(await copies()).toEqual([]);
     // The measured collection itself is never indexed.
     expect((await helper.db(db).collection('orders').indexes()).map((index) => index.name)).toEqual(['_id_']);
-    const merge = sent(from).find((command) => command.name === 'aggregate' && command['aggregate'] === 'orders')!;
+    const merge = sent(from).find((command) => command.commandName === 'aggregate' && command['aggregate'] === 'orders')!;
     expect(merge['pipeline']).toEqual([{ $sample: { size: 1_000 } }, { $merge: { into: name, on: '_id', whenMatched: 'keepExisting', whenNotMatched: 'insert' } }]);
   });
 
@@ -138,7 +132,7 @@ describe('a measurement', () => {
     await expect(measure({ target: { db, collection: 'shippedOnly' } })).rejects.toThrow(
       "Standard views use the source collection's indexes and cannot manage general indexes directly.",
     );
-    expect(sent(from).map((command) => command.name)).not.toContain('create');
+    expect(sent(from).map((command) => command.commandName)).not.toContain('create');
   });
 
   test.each([
@@ -194,7 +188,7 @@ describe('the copy is removed in every outcome', () => {
     await failPoint({ times: 1 }, { failCommands: ['drop'], errorCode: 26 });
     const from = engine.commands.length;
     await expect(measure()).resolves.toMatchObject({ sampleSize: ORDERS });
-    expect(sent(from).filter((command) => command.name === 'drop')).toHaveLength(1);
+    expect(sent(from).filter((command) => command.commandName === 'drop')).toHaveLength(1);
     // The fail point only said so: the copy is still there for this test to remove.
     for (const name of await copies()) await helper.db(db).collection(name).drop();
   });

@@ -2,11 +2,10 @@
 // failure edge), the real driver and a deployment: the summary of the server's own explains in the replica-set
 // and the router's shapes, the findings and proposal, the prefix counts, and how a cancel, a time limit and a
 // refused $facet end.
-import { EJSON } from 'bson';
 import { MongoClient, type Document } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
-import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createCatalogReads } from '../catalog';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 import { createPerformanceOperations, createPerformanceReads } from './index';
@@ -64,20 +63,9 @@ function call(operation: 'optimize' | 'debugPipeline', fields: Document, sender 
   return engine.ipc.handleCall(sender, operation, { connectionId, requestId, target: orders, ...fields }) as Promise<Document>;
 }
 
-function sent(name: string, from: number): Document[] {
-  return engine.commands
-    .slice(from)
-    .filter((event) => event.commandName === name)
-    .map((event) => EJSON.serialize(event.command, { relaxed: true }));
-}
-
-async function failPoint(mode: unknown, data: Document) {
-  await helper.db('admin').command({ configureFailPoint: 'failCommand', mode, data: { appName: 'tarnell', ...data } });
-}
-
-async function failPointOff() {
-  await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
-}
+const sent = (name: string, from: number) => engine.sent(from, name);
+const failPoint = (mode: unknown, data: Document) => failEngineCommands(helper, mode, data);
+const failPointOff = () => failEngineCommands(helper, 'off');
 
 describe('optimize', () => {
   test('a scan of the whole collection: the summary of the server\'s explain, one finding and its proposed index', async () => {

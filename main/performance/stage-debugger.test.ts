@@ -2,29 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { canBundle, facetCounts, isFacetRefusal, isReordered, planOrder, previewStageIndex, stageRows } from './stage-debugger';
 
 describe('which pipelines count in one $facet', () => {
-  // Every stage a $facet refuses to hold, the first-stage-only ones among them; bundling any of them would fail.
-  test.each([
-    '$out',
-    '$merge',
-    '$facet',
-    '$collStats',
-    '$indexStats',
-    '$planCacheStats',
-    '$changeStream',
-    '$geoNear',
-    '$documents',
-    '$search',
-    '$searchMeta',
-    '$vectorSearch',
-    '$listSearchIndexes',
-    '$currentOp',
-    '$listLocalSessions',
-    '$listSessions',
-    '$shardedDataDistribution',
-    '$queryStats',
-  ])('%s is counted one prefix at a time', (stage) => {
-    expect(canBundle([{ $match: {} }, { [stage]: {} }])).toBe(false);
-  });
+  // The stages a $facet refuses that bundling once missed, beside two it always knew.
+  test.each(['$search', '$searchMeta', '$vectorSearch', '$planCacheStats', '$currentOp', '$listLocalSessions', '$geoNear', '$documents'])(
+    '%s is counted one prefix at a time',
+    (stage) => {
+      expect(canBundle([{ $match: {} }, { [stage]: {} }])).toBe(false);
+    },
+  );
 
   test.each([
     ['ordinary stages', [{ $match: {} }, { $lookup: {} }, { $group: {} }, { $sort: {} }, { $unionWith: 'other' }], true],

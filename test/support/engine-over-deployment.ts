@@ -1,7 +1,8 @@
 // An engine under test whose operations reach a deployment through the real driver: the bridge machinery over a
 // fake host with two windows, the live connection registry, and the families a test gives. Every command the
 // engine's clients send is recorded, so a test can see what reached the server and what never did.
-import { MongoClient, type CommandStartedEvent, type MongoClientOptions } from 'mongodb';
+import { EJSON } from 'bson';
+import { MongoClient, type CommandStartedEvent, type Document, type MongoClientOptions } from 'mongodb';
 import { createLiveConnectionRegistry, type AccessMode, type LiveConnectionRegistry } from '../../main/connections';
 import { createBridgeMachinery, type OperationDispatcher, type OperationImplementations } from '../../main/operations';
 import type { SenderId } from '../../main/window-host/contract';
@@ -15,6 +16,8 @@ export interface EngineOverDeployment {
   readonly commands: CommandStartedEvent[];
   /** Every event pushed to a window, in order. */
   readonly pushed: Array<{ readonly sender: SenderId; readonly event: string; readonly payload?: unknown }>;
+  /** The commands started since `from` (an earlier length of `commands`), named `name` when given, with plain numbers. */
+  sent(from: number, name?: string): Document[];
   /** Opens a connection owned by `sender` and answers its id. */
   connect(sender: SenderId, uri: string, accessMode?: AccessMode): Promise<string>;
   close(): Promise<void>;
@@ -48,10 +51,20 @@ export function engineOverDeployment(build: (connections: LiveConnectionRegistry
     connections,
     commands,
     pushed,
+    sent: (from, name) =>
+      commands
+        .slice(from)
+        .filter((event) => name === undefined || event.commandName === name)
+        .map((event) => ({ ...EJSON.serialize(event.command, { relaxed: true }), commandName: event.commandName })),
     async connect(sender, uri, accessMode = 'readOnly') {
       const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode }));
       return opened.connectionId;
     },
     close: () => connections.closeAll(),
   };
+}
+
+/** Sets mongod's failCommand fail point for the engine's own clients (appName "tarnell") only; "off" ends it. */
+export async function failEngineCommands(helper: MongoClient, mode: unknown, data: Document = {}): Promise<void> {
+  await helper.db('admin').command({ configureFailPoint: 'failCommand', mode, ...(mode === 'off' ? {} : { data: { appName: 'tarnell', ...data } }) });
 }
