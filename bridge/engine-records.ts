@@ -54,11 +54,7 @@ export interface CollectionDataInvalidation {
   target: CollectionTarget;
 }
 
-/** Progress of a running file import; its fields beyond requestId belong to the import module. */
-export interface ImportFileProgress {
-  requestId: string;
-  [field: string]: unknown;
-}
+export type { ImportFileProgress } from './import-records';
 
 /** Progress of a running export; its fields beyond requestId belong to the export module. */
 export interface DataExportProgress {

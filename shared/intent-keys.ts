@@ -2,6 +2,7 @@
 // that built them and never leave it.
 
 import type { CollectionTarget } from './collection-target';
+import type { CsvFieldConfig, ImportFormat } from './import-rules';
 import { stableValueKey } from './stable-value-key';
 
 export type IntentKey = string;
@@ -192,4 +193,19 @@ export function pipelineOperationIntentKey(
 /** An index creation with its key and options as JSON texts. */
 export function indexCreationIntentKey(connectionId: string, target: CollectionTarget, keyText: string, optionsText: string): IntentKey {
   return plainIntentKey('index-mutation-v1', connectionId, target.db, target.collection, 'create', keyText, optionsText);
+}
+
+/** The IntentKey of one inline import: every input that makes it this import (CSV column settings as triples). */
+export function inlineImportIntentKey(
+  connectionId: string,
+  target: CollectionTarget,
+  format: ImportFormat,
+  text: string,
+  delimiter: string | undefined,
+  ignoreEmptyStrings: boolean,
+  stopOnError: boolean,
+  csvFields: readonly CsvFieldConfig[] | undefined,
+): IntentKey {
+  const columns = format === 'csv' ? (csvFields ?? []).map((field) => [field.name, field.included, field.type]) : null;
+  return plainIntentKey('inline-import-v1', connectionId, target.db, target.collection, format, text, delimiter || ',', ignoreEmptyStrings, stopOnError, columns);
 }

@@ -6,6 +6,7 @@ import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
 import { DOCUMENTS } from './documents';
+import { IMPORTS } from './imports';
 import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
 import { UPDATES } from './updates';
@@ -21,12 +22,13 @@ export const OPERATION_FAMILIES = Object.freeze({
   ai: AI,
   savedWork: SAVED_WORK,
   activity: ACTIVITY,
+  imports: IMPORTS,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, IMPORTS, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
 export {
   DOCUMENT_REQUEST_MESSAGES,
   DOCUMENT_WRITE_LABELS,
@@ -57,6 +59,12 @@ export {
   type OptimizeRead,
   type PipelineDebugRead,
 } from './performance';
+export {
+  IMPORT_FILE_MESSAGES,
+  assertImportFileToken,
+  importRequestIdOf,
+  normalizeImportRequestOptions,
+} from './imports';
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';

@@ -9,12 +9,13 @@ import { ENGINE_OPERATIONS, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { startStandin, type Standin } from '../../test/standin';
 import { documentOperations, quietWindowHost, testImplementations } from '../../test/support/engine-operations';
-import { createActivityOperations, createEvidenceStores } from '../activity';
+import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge } from '../failures';
+import { NativeImportFileStore, createImportOperations } from '../imports';
 import { createWindowCommands } from '../launches';
 import { createBridgeMachinery } from './bridge-machinery';
 import type { OperationDispatcher } from './dispatcher';
@@ -79,6 +80,7 @@ beforeAll(async () => {
   standin = await startStandin();
   connections = createLiveConnectionRegistry();
   const tlsFiles = new NativeConnectionTlsFileStore();
+  const importFiles = new NativeImportFileStore();
   const machinery = createBridgeMachinery({
     host,
     connections: {
@@ -88,10 +90,16 @@ beforeAll(async () => {
     },
     launches: { register: () => undefined, release: () => undefined },
     tlsFiles,
+    importFiles,
     failureForWindow: createFailureEdge({ userDataDir: dir }).forWindow,
   });
   connectionId = (await machinery.rendererConnections.open(1, () => connections.connect({ uri: standin.uri }))).connectionId;
   const credentials = memoryCredentials();
+  const dialogs = createEngineFileDialogs({
+    dialogs: createNativeDialogs({ env: { TARNELL_TEST_DIALOG_ANSWERS: answers } }),
+    downloadsFolder: () => dir,
+  });
+  const evidence = createEvidenceStores(join(dir, 'user-data'), () => undefined);
   dispatcher = machinery.registerIpc(
     testImplementations(host, {
       connections: createConnectionOperations({
@@ -107,8 +115,18 @@ beforeAll(async () => {
         stopChangeStreams: () => undefined,
       }),
       catalog: createCatalogOperations(createCatalogReads({ connections })),
-      activity: createActivityOperations(createEvidenceStores(join(dir, 'user-data'), () => undefined)),
+      activity: createActivityOperations(evidence),
       documents: documentOperations(connections, join(dir, 'data-mutation-receipts')),
+      imports: createImportOperations({
+        connections,
+        capabilities: createCatalogReads({ connections }),
+        files: importFiles,
+        imports: machinery.transfers.imports,
+        watch: machinery.watch,
+        chooseFile: (sender) => dialogs.chooseImportFile(sender),
+        pushProgress: () => undefined,
+        runWithReceipt: (run) => runWithDataMutationReceipt({ store: evidence.dataReceipts(), ...run }),
+      }),
     }),
     createWindowCommands(host),
   );

@@ -1,7 +1,7 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
-import { createActivityOperations, createEvidenceStores } from '../activity';
+import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads } from '../catalog';
 import { createConnectionOperations } from '../connection-handlers';
@@ -9,6 +9,7 @@ import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../c
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../documents';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createFailureEdge } from '../failures';
+import { NativeImportFileStore, createImportOperations } from '../imports';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
@@ -41,6 +42,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   };
   const windowLaunches = createWindowLaunchRegistry();
   const connectionTlsFiles = new NativeConnectionTlsFileStore();
+  const importFiles = new NativeImportFileStore();
 
   // Registries, transfer tables, ownership, event routing, guards and the window lifecycle.
   const machinery = createBridgeMachinery({
@@ -57,6 +59,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
       disconnect: closeConnection,
     },
     launches: windowLaunches,
+    importFiles,
     tlsFiles: connectionTlsFiles,
     onReleaseFailure: (failure) => log(`[tarnell] releasing a closed window's connections failed: ${String(failure)}`),
     failureForWindow: createFailureEdge({ userDataDir: windows.userDataDir, log }).forWindow,
@@ -108,6 +111,17 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     receipts: () => evidence.dataReceipts(),
   });
 
+  const importOperations = createImportOperations({
+    connections: liveConnections,
+    capabilities: catalogReads,
+    files: importFiles,
+    imports: machinery.transfers.imports,
+    watch: machinery.watch,
+    chooseFile: (sender) => fileDialogs.chooseImportFile(sender),
+    pushProgress: (sender, progress) => machinery.events.toWindow(sender, 'importProgress', progress),
+    runWithReceipt: (run) => runWithDataMutationReceipt({ store: evidence.dataReceipts(), ...run }),
+  });
+
   host.setLifecycleListener(machinery.lifecycle);
 
   let dispatcher: OperationDispatcher | undefined;
@@ -133,6 +147,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           ai: aiOperations,
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),
           activity: createActivityOperations(evidence),
+          imports: importOperations,
         },
         createWindowCommands(host),
       );

@@ -7,6 +7,7 @@ import {
   DOCUMENTS,
   PERFORMANCE,
   CONNECTIONS,
+  IMPORTS,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -48,6 +49,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     ai: refuseFamily(AI, NO_AI_MESSAGE),
     savedWork: dismissedSavedWorkFiles(),
     activity: refuseFamily(ACTIVITY, NO_ACTIVITY_MESSAGE),
+    imports: refuseFamily(IMPORTS, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }

@@ -1,0 +1,72 @@
+// The streamed import of a chosen file into one collection: the session and capability checks, then the
+// batched run with each document read as canonical Extended JSON and each batch written by one insert-many.
+import { stat } from 'node:fs/promises';
+import type { Collection, Document } from 'mongodb';
+import type { CollectionTarget, ImportOptions } from '../../bridge/contract';
+import type { CatalogReads } from '../catalog';
+import { materializeDocument, type LiveConnectionRegistry } from '../connections';
+import { runBatchedDataImport, type BatchedImportControl, type BatchedImportResult, type ImportBatchOutcome } from './batched-import';
+import { extractInsertedCount, extractWriteErrors, isRecoverableImportWriteError } from './import-errors';
+import { assertImportFileUnchanged, type ImportFileMetadata } from './import-file-store';
+import { assertImportNesting } from '../../shared/import-rules';
+
+export const FILE_IMPORT_LABEL = 'Importing a local file';
+
+export interface DataImportDeps {
+  readonly connections: Pick<LiveConnectionRegistry, 'getWritableConnection'>;
+  readonly capabilities: Pick<CatalogReads, 'requireCollectionCapability'>;
+}
+
+export interface FileImportRequest {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly path: string;
+  readonly options: ImportOptions;
+  /** The size and modification time recorded when the file was chosen; the file must keep them throughout. */
+  readonly chosen: ImportFileMetadata;
+}
+
+export type FileImportControl = Pick<BatchedImportControl, 'totalBytes' | 'signal' | 'onProgress' | 'batchSize'>;
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** One insert-many of the batch with the given order and no session; a failure is read, never thrown. */
+export function insertManyBatchWriter(collection: Collection<Document>) {
+  return async (documents: Document[], ordered: boolean): Promise<ImportBatchOutcome> => {
+    try {
+      const result = await collection.insertMany(documents, { ordered });
+      return { inserted: result.insertedCount, errors: [], fatal: false };
+    } catch (failure) {
+      const errors = extractWriteErrors(failure);
+      return {
+        inserted: extractInsertedCount(failure),
+        errors: errors.length > 0 ? errors : [messageOf(failure)],
+        fatal: !isRecoverableImportWriteError(failure),
+      };
+    }
+  };
+}
+
+/** A parsed document as a typed one: checked for its depth, then read as canonical Extended JSON. */
+export function readImportDocument(document: Record<string, unknown>, documentNumber: number): Document {
+  const label = `import document ${documentNumber}`;
+  assertImportNesting(document, label);
+  return materializeDocument(document, label);
+}
+
+/**
+ * Imports the file in batches. A read-only session or a collection that takes no inserts is refused before
+ * anything is read; so are invalid options. Everything after ends in the result's status.
+ */
+export async function importDocumentsFromFile(deps: DataImportDeps, request: FileImportRequest, control: FileImportControl): Promise<BatchedImportResult> {
+  const { connectionId, target, path, chosen } = request;
+  const live = deps.connections.getWritableConnection(connectionId, FILE_IMPORT_LABEL);
+  await deps.capabilities.requireCollectionCapability({ connectionId, target, capability: 'insertDocuments' });
+  const collection = live.client.db(target.db).collection(target.collection);
+  return runBatchedDataImport(path, request.options, readImportDocument, insertManyBatchWriter(collection), {
+    ...control,
+    assertFileUnchanged: async () => assertImportFileUnchanged(chosen, await stat(path)),
+  });
+}

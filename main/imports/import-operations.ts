@@ -1,0 +1,183 @@
+// The imports family: choosing and reviewing a file (in the `import_preview` registry), the streamed import
+// of a chosen file (tracked by its request id in the `imports` table, with progress pushed to its window and
+// a data-mutation receipt), releasing a file, and the inline import of documents the window holds.
+import { stat } from 'node:fs/promises';
+import {
+  IMPORT_FILE_MESSAGES,
+  type CollectionTarget,
+  type IMPORTS,
+  type ImportFileProgress,
+  type ImportFileResult,
+  type ImportFileStatus,
+  type Implementation,
+  type InlineImportResult,
+  type ReceiptStamp,
+} from '../../bridge/contract';
+import { detectDataImportFormat, type ImportOptions } from '../../shared/import-rules';
+import type { ImportTable, SenderWatch } from '../requests';
+import type { SenderId } from '../window-host';
+import type { BatchedImportResult } from './batched-import';
+import { importDocumentsFromFile, type DataImportDeps } from './file-import';
+import { inspectDataImportFile, throwIfImportPreviewAborted } from './file-review';
+import { safeNativeImportFileError } from './import-errors';
+import { assertImportFileUnchanged, type NativeImportFileStore } from './import-file-store';
+import { NOT_REGULAR_FILE_MESSAGE } from './import-text';
+import { importDocuments } from './inline-import';
+
+/** The final statuses of a data-mutation receipt. */
+export type DataMutationFinalStatus = 'succeeded' | 'partial' | 'canceled' | 'failed' | 'unconfirmed';
+
+/** One receipted write, as the activity module runs it: started receipt, the write, final receipt. */
+export type RunWithDataMutationReceipt = <R extends object>(run: {
+  readonly clusterId: string;
+  readonly plan: { readonly target: CollectionTarget; readonly action: 'importFile' | 'importDocuments'; readonly requested?: number };
+  readonly operation: () => Promise<R>;
+  readonly outcome: (result: R) => {
+    readonly status: DataMutationFinalStatus;
+    readonly attempted?: number;
+    readonly changed?: number;
+    readonly rejected?: number;
+    readonly transactional?: boolean;
+  };
+}) => Promise<R & ReceiptStamp>;
+
+export interface ImportOperationsDeps extends DataImportDeps {
+  readonly connections: DataImportDeps['connections'] & { getConnection(connectionId: unknown): { info: { clusterId: string } } };
+  readonly files: NativeImportFileStore;
+  readonly imports: ImportTable;
+  readonly watch: SenderWatch;
+  /** The "Choose data to import" dialog over the window: the chosen path, or undefined when dismissed. */
+  readonly chooseFile: (sender: SenderId) => Promise<string | undefined>;
+  readonly pushProgress: (sender: SenderId, progress: ImportFileProgress) => void;
+  readonly runWithReceipt: RunWithDataMutationReceipt;
+}
+
+/** The receipt status of a streamed import's end. */
+export function streamedImportReceiptStatus(status: ImportFileStatus): DataMutationFinalStatus {
+  switch (status) {
+    case 'completed':
+      return 'succeeded';
+    case 'completedWithErrors':
+      return 'partial';
+    case 'failed':
+    case 'canceled':
+      return status;
+  }
+}
+
+async function readMetadata(path: string, signal?: AbortSignal) {
+  try {
+    return await stat(path);
+  } catch (failure) {
+    throwIfImportPreviewAborted(signal);
+    throw safeNativeImportFileError(failure, path);
+  }
+}
+
+function assertFormatMatches(options: { format?: string }, fileName: string): void {
+  if (options.format !== detectDataImportFormat(fileName)) throw new Error(IMPORT_FILE_MESSAGES.formatMismatch);
+}
+
+export function createImportOperations(deps: ImportOperationsDeps): Implementation<typeof IMPORTS> {
+  const { files, imports, watch } = deps;
+
+  return {
+    async chooseImportFile(_request, { sender, signal }) {
+      const path = await deps.chooseFile(sender);
+      if (path === undefined || path === '') return undefined;
+      throwIfImportPreviewAborted(signal);
+      const metadata = await readMetadata(path, signal);
+      throwIfImportPreviewAborted(signal);
+      if (!metadata.isFile()) throw new Error(NOT_REGULAR_FILE_MESSAGE);
+      const handle = files.add(sender, path, metadata);
+      try {
+        const review = await inspectDataImportFile(path, handle.fileName, undefined, signal);
+        return { ...review, ...handle };
+      } catch (failure) {
+        files.release(sender, handle.fileToken);
+        throwIfImportPreviewAborted(signal);
+        throw safeNativeImportFileError(failure, path);
+      }
+    },
+
+    async reviewImportFile({ fileToken, options }, { sender, signal }) {
+      const record = files.resolve(sender, fileToken);
+      if (imports.isFileImporting(fileToken)) throw new Error(IMPORT_FILE_MESSAGES.fileRunning);
+      const metadata = await readMetadata(record.filePath, signal);
+      throwIfImportPreviewAborted(signal);
+      assertImportFileUnchanged(record, metadata);
+      assertFormatMatches(options, record.fileName);
+      try {
+        return { ...(await inspectDataImportFile(record.filePath, record.fileName, options, signal)), fileToken };
+      } catch (failure) {
+        throwIfImportPreviewAborted(signal);
+        throw safeNativeImportFileError(failure, record.filePath);
+      }
+    },
+
+    async importFile(request, { sender }): Promise<ImportFileResult> {
+      const { requestId, connectionId, target, fileToken, options } = request;
+      // The id and the token are reserved before anything is awaited: two requests that both passed the checks
+      // before either entered the table could import one file twice.
+      if (imports.has(requestId)) throw new Error(IMPORT_FILE_MESSAGES.requestRunning);
+      const record = files.resolve(sender, fileToken);
+      const handle = imports.start(sender, requestId, { fileToken });
+      const unwatch = watch.watch(sender, () => handle.abort());
+      let started = false;
+      try {
+        assertImportFileUnchanged(record, await readMetadata(record.filePath));
+        assertFormatMatches(options, record.fileName);
+        started = true;
+        const clusterId = deps.connections.getConnection(connectionId).info.clusterId;
+        const result = await deps.runWithReceipt({
+          clusterId,
+          plan: { target, action: 'importFile' },
+          operation: () =>
+            importDocumentsFromFile(
+              deps,
+              { connectionId, target, path: record.filePath, options: options as ImportOptions, chosen: record },
+              {
+                totalBytes: record.size,
+                signal: handle.signal,
+                onProgress: (counts) => deps.pushProgress(sender, { requestId, target, ...counts }),
+              },
+            ),
+          outcome: (run: BatchedImportResult) => ({
+            status: streamedImportReceiptStatus(run.status),
+            attempted: run.attempted,
+            changed: run.inserted,
+            rejected: run.errors,
+            transactional: false,
+          }),
+        });
+        return { requestId, target, ...result };
+      } finally {
+        unwatch();
+        imports.finish(requestId);
+        // A run that started needs the file chosen again; a refusal before it keeps the token.
+        if (started) files.release(sender, fileToken);
+      }
+    },
+
+    releaseImportFile({ fileToken }, { sender }) {
+      files.release(sender, fileToken);
+    },
+
+    async importDocuments(request): Promise<InlineImportResult> {
+      const { connectionId, target } = request;
+      const clusterId = deps.connections.getConnection(connectionId).info.clusterId;
+      return deps.runWithReceipt({
+        clusterId,
+        plan: { target, action: 'importDocuments', requested: Array.isArray(request.documents) ? request.documents.length : 0 },
+        operation: () => importDocuments(deps, request),
+        outcome: (result) => ({
+          status: result.errorCount > 0 ? 'partial' : 'succeeded',
+          attempted: result.requested,
+          changed: result.inserted,
+          rejected: result.errorCount,
+          transactional: result.transactional,
+        }),
+      });
+    },
+  };
+}

@@ -1,0 +1,362 @@
+// The three streaming parsers of import files: one JSON array, NDJSON and CSV. Each yields plain parsed
+// documents one at a time as its consumer asks, never holding the file, and closes the file in every outcome
+// (end, failure, early stop, abort).
+import readline from 'node:readline';
+import { Readable } from 'node:stream';
+import type { Options as CsvOptions, Parser as CsvParser } from 'csv-parse';
+import {
+  IMPORT_RULE_MESSAGES,
+  assertImportNesting,
+  normalizeCsvFields,
+  normalizeCsvHeader,
+  normalizeDataImportOptions,
+  coerceCsvValue,
+  assertCsvColumnCount,
+  type CsvFieldConfig,
+  type ImportOptions,
+  type NormalizedImportOptions,
+} from '../../shared/import-rules';
+import { abortError, openRegularFile, readImportText, MAX_DOCUMENT_TEXT_BYTES, type ImportTextState } from './import-text';
+
+/** The CSV and JSON readers load with the first import, not when the engine starts. */
+interface Readers {
+  readonly parseCsv: (options: CsvOptions) => CsvParser;
+  /** A JSON-array reader: each chunk of text (and `end`, at the end) answers the elements it completed. */
+  readonly jsonArray: () => (chunk: string | symbol) => AsyncIterable<{ value: unknown }>;
+  readonly end: symbol;
+}
+
+let readers: Promise<Readers> | undefined;
+
+function loadReaders(): Promise<Readers> {
+  readers ??= Promise.all([import('csv-parse'), import('stream-json/streamers/stream-array.js'), import('stream-chain/core')]).then(
+    ([csv, streamArray, chain]) => ({
+      parseCsv: csv.parse,
+      jsonArray: () => streamArray.default.withParser({ streamValues: false }) as unknown as (chunk: string | symbol) => AsyncIterable<{ value: unknown }>,
+      end: chain.none,
+    }),
+  );
+  return readers;
+}
+
+/** One parsed document as a parser yields it. */
+export interface ImportItem {
+  /** The plain parsed object. */
+  readonly document: Record<string, unknown>;
+  /** 1-based number of the document in the file (for CSV, the data record's number). */
+  readonly documentNumber: number;
+  /** Bytes of the file read when the item was produced (ahead of parsing by up to one read buffer). */
+  readonly bytesRead: number;
+}
+
+export const IMPORT_PARSER_MESSAGES = Object.freeze({
+  readCanceled: 'Import file read canceled.',
+  noHeader: 'CSV file does not contain a header row.',
+  invalidRecord: 'CSV parser returned an invalid record.',
+  invalidHeader: 'CSV parser returned an invalid header.',
+  recordTooLong: `the record is longer than 32 MiB`,
+  notObject: (label: string, n: number) => `${label} ${n} must be a JSON object.`,
+} as const);
+
+type PlainObject = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is PlainObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sets a member as an own property, so a member named "__proto__" is data, never the prototype. */
+function setMember(target: PlainObject, name: string, value: unknown): void {
+  if (name === '__proto__') Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  else target[name] = value;
+}
+
+function stripObject(source: PlainObject): PlainObject {
+  const copy: PlainObject = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value === '') continue;
+    if (Array.isArray(value)) setMember(copy, name, value.map((element: unknown) => (isPlainObject(element) ? stripObject(element) : element)));
+    else setMember(copy, name, isPlainObject(value) ? stripObject(value) : value);
+  }
+  return copy;
+}
+
+/**
+ * A copy of the object without members holding the empty text, at any depth: objects are copied through the
+ * same rule; arrays keep every element, and each element that is an object is copied through it (arrays
+ * inside arrays stay as they are, and so do empty texts inside arrays).
+ */
+export function stripEmptyStringFields(document: PlainObject): PlainObject {
+  return stripObject(document);
+}
+
+/** A parsed value as a document: an object, no deeper than MongoDB stores, without empty texts if asked. */
+function parsedDocument(value: unknown, label: string, n: number, options: NormalizedImportOptions): PlainObject {
+  if (!isPlainObject(value)) throw new Error(IMPORT_PARSER_MESSAGES.notObject(label, n));
+  assertImportNesting(value, `${label} ${n}`);
+  return options.ignoreEmptyStrings ? stripEmptyStringFields(value) : value;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * The failure a pass ends with: an abort's own error, unwrapped; otherwise the text's fault when one ended the
+ * text early (whatever the parser made of the cut text), else the failure, in the parser's prefix.
+ */
+function passFailure(
+  failure: unknown,
+  state: ImportTextState,
+  signal: AbortSignal | undefined,
+  wrap: (message: string) => string,
+  describe: (failure: unknown) => string = messageOf,
+): Error {
+  if (signal?.aborted) return abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled);
+  return new Error(wrap(state.fault ? state.fault.message : describe(failure)));
+}
+
+/** The file's text, opened for one pass: the chunks, the reading's state, and the close of every outcome. */
+interface OpenedText {
+  readonly state: ImportTextState;
+  readonly chunks: AsyncGenerator<string, void, undefined>;
+  close(): Promise<void>;
+}
+
+async function openText(path: string, lines: boolean, signal: AbortSignal | undefined): Promise<OpenedText> {
+  if (signal?.aborted) throw abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled);
+  const { handle } = await openRegularFile(path);
+  const state: ImportTextState = { bytesRead: 0, documentStart: 0 };
+  const chunks = readImportText(handle, state, { lines, signal });
+  return {
+    state,
+    chunks,
+    async close() {
+      await chunks.return(undefined).catch(() => undefined);
+      await handle.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Checks the signal once a document is in hand: at the end of the input there is nothing to refuse. */
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled);
+}
+
+/**
+ * The elements of one top-level JSON array, from a streaming reader driven chunk by chunk, so every element
+ * completed before a failure is handed on before the failure.
+ */
+async function* jsonArrayElements(text: OpenedText): AsyncGenerator<unknown> {
+  const { jsonArray, end } = await loadReaders();
+  const reader = jsonArray();
+  for await (const chunk of text.chunks) {
+    for await (const element of reader(chunk)) yield element.value;
+  }
+  for await (const element of reader(end)) yield element.value;
+}
+
+/** The JSON reader refuses nesting past its own depth before a document is complete; it is said in ours. */
+function jsonReaderMessage(counted: number): (failure: unknown) => string {
+  return (failure) =>
+    failure instanceof RangeError && failure.message.includes('maxDepth')
+      ? IMPORT_RULE_MESSAGES.tooDeep(`JSON document ${counted + 1}`)
+      : messageOf(failure);
+}
+
+/** The elements of one top-level JSON array. */
+export async function* parseJsonArrayFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+  const text = await openText(path, false, signal);
+  let counted = 0;
+  try {
+    for await (const value of jsonArrayElements(text)) {
+      counted += 1;
+      text.state.documentStart = text.state.bytesRead;
+      const document = parsedDocument(value, 'JSON document', counted, options);
+      throwIfAborted(signal);
+      yield { document, documentNumber: counted, bytesRead: text.state.bytesRead };
+    }
+    if (text.state.fault) throw text.state.fault;
+  } catch (failure) {
+    throw passFailure(failure, text.state, signal, (message) => `JSON array parse failed near document ${counted + 1}: ${message}`, jsonReaderMessage(counted));
+  } finally {
+    await text.close();
+  }
+}
+
+/** One document per line; blank lines are skipped but counted. */
+export async function* parseNdjsonFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+  const text = await openText(path, true, signal);
+  const input = Readable.from(text.chunks, { objectMode: true });
+  const lines = readline.createInterface({ input, crlfDelay: Infinity });
+  let lineNumber = 0;
+  let counted = 0;
+  try {
+    for await (const line of lines) {
+      lineNumber += 1;
+      if (line.trim() === '') continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch (failure) {
+        throw new Error(`NDJSON line ${lineNumber} is invalid: ${messageOf(failure)}`);
+      }
+      counted += 1;
+      const document = parsedDocument(value, 'NDJSON document', counted, options);
+      throwIfAborted(signal);
+      yield { document, documentNumber: counted, bytesRead: text.state.bytesRead };
+    }
+    if (text.state.fault) throw new Error(`NDJSON line ${lineNumber + 1} is invalid: ${text.state.fault.message}`);
+  } catch (failure) {
+    throw signal?.aborted ? abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled) : failure;
+  } finally {
+    lines.close();
+    input.destroy();
+    await text.close();
+  }
+}
+
+function csvParserOptions(delimiter: string, allowShorter: boolean): CsvOptions {
+  return {
+    bom: true,
+    delimiter,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    relax_column_count_less: allowShorter,
+    skip_empty_lines: true,
+    max_record_size: MAX_DOCUMENT_TEXT_BYTES,
+  };
+}
+
+/**
+ * The records of a CSV text, from a streaming CSV reader fed chunk by chunk, in lists of those each chunk
+ * completed. Each record is taken as the reader makes it, so every record completed before a failure is
+ * handed on before the failure.
+ */
+async function* csvRecords(text: OpenedText, options: CsvOptions): AsyncGenerator<unknown[]> {
+  const { parseCsv } = await loadReaders();
+  let made: unknown[] = [];
+  let failure: unknown;
+  const reader = parseCsv({
+    ...options,
+    on_record: (record: unknown) => {
+      made.push(record);
+      return null;
+    },
+  });
+  reader.on('error', (error) => {
+    failure ??= error;
+  });
+  reader.resume();
+  const feed = (chunk?: string) =>
+    new Promise<void>((resolve) => {
+      if (chunk === undefined) reader.end(() => resolve());
+      else reader.write(chunk, () => resolve());
+    });
+  try {
+    for (let ended = false; !ended; ) {
+      const next = await text.chunks.next();
+      ended = next.done === true;
+      await feed(next.done ? undefined : next.value);
+      if (made.length > 0) {
+        const taken = made;
+        made = [];
+        yield taken;
+      }
+      if (failure !== undefined) throw failure;
+    }
+  } finally {
+    reader.destroy();
+  }
+}
+
+async function* eachRecord(lists: AsyncIterable<unknown[]>): AsyncGenerator<unknown> {
+  for await (const list of lists) yield* list;
+}
+
+function isTextRecord(record: unknown): record is string[] {
+  return Array.isArray(record) && record.every((cell) => typeof cell === 'string');
+}
+
+/** The CSV reader's failure in our words where it has a code we word ourselves. */
+function csvReaderMessage(failure: unknown): string {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  return code === 'CSV_MAX_RECORD_SIZE' ? IMPORT_PARSER_MESSAGES.recordTooLong : messageOf(failure);
+}
+
+/** One document per data record; the first record is the header. */
+export async function* parseCsvFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+  const text = await openText(path, true, signal);
+  let recordNumber = 0;
+  let columns: CsvFieldConfig[] | undefined;
+  try {
+    for await (const record of eachRecord(csvRecords(text, csvParserOptions(options.delimiter, true)))) {
+      recordNumber += 1;
+      if (!isTextRecord(record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidRecord);
+      if (columns === undefined) {
+        columns = normalizeCsvFields(normalizeCsvHeader(record), options.csvFields);
+        continue;
+      }
+      const document: PlainObject = {};
+      for (const [index, column] of columns.entries()) {
+        if (!column.included) continue;
+        const cell = record[index] ?? '';
+        if (options.ignoreEmptyStrings && cell === '') continue;
+        setMember(document, column.name, coerceCsvValue(cell, column.type, recordNumber, column.name));
+      }
+      assertImportNesting(document, `Row ${recordNumber}`);
+      throwIfAborted(signal);
+      yield {
+        document: options.ignoreEmptyStrings ? stripEmptyStringFields(document) : document,
+        documentNumber: recordNumber - 1,
+        bytesRead: text.state.bytesRead,
+      };
+    }
+    if (text.state.fault) throw text.state.fault;
+    if (columns === undefined) throw new Error(IMPORT_PARSER_MESSAGES.noHeader);
+  } catch (failure) {
+    throw passFailure(failure, text.state, signal, (message) => `CSV parse failed near row ${Math.max(recordNumber, 1)}: ${message}`, csvReaderMessage);
+  } finally {
+    await text.close();
+  }
+}
+
+/** The first CSV record of the file as a normalised header; only that record is read. */
+export async function readCsvHeader(path: string, delimiter: string, signal?: AbortSignal): Promise<string[]> {
+  const text = await openText(path, true, signal);
+  try {
+    let first: { record: unknown } | undefined;
+    try {
+      for await (const records of csvRecords(text, { ...csvParserOptions(delimiter, false), to: 1 })) {
+        first = { record: records[0] };
+        break;
+      }
+    } catch (failure) {
+      throw new Error(text.state.fault?.message ?? csvReaderMessage(failure));
+    }
+    throwIfAborted(signal);
+    if (first === undefined) throw text.state.fault ?? new Error(IMPORT_PARSER_MESSAGES.noHeader);
+    if (!Array.isArray(first.record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidHeader);
+    assertCsvColumnCount(first.record.length);
+    if (!isTextRecord(first.record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidHeader);
+    return normalizeCsvHeader(first.record);
+  } catch (failure) {
+    throw signal?.aborted ? abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled) : failure;
+  } finally {
+    await text.close();
+  }
+}
+
+/**
+ * The documents of an import file by its format, after the options are normalised (a refusal comes before
+ * the file is opened). Items come one at a time as the consumer asks for them.
+ */
+export function parseDataImportFile(path: string, options: ImportOptions | NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+  const normalized = normalizeDataImportOptions(options as ImportOptions);
+  switch (normalized.format) {
+    case 'json':
+      return parseJsonArrayFile(path, normalized, signal);
+    case 'ndjson':
+      return parseNdjsonFile(path, normalized, signal);
+    default:
+      return parseCsvFile(path, normalized, signal);
+  }
+}

@@ -1,0 +1,169 @@
+// The inline import: up to 10,000 documents the window already holds, checked for their `_id` values first and
+// inserted in one transaction where the deployment and the collection allow it.
+import { ObjectId, type Document } from 'bson';
+import type { ClientSession, Collection, Filter } from 'mongodb';
+import type { CollectionTarget, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
+import { MAX_IMPORT_DOCUMENTS, assertImportNesting, groupDigits } from '../../shared/import-rules';
+import { EXACT_ID_READ, canonicalIdKey, materializeDocument, serializeCanonical } from '../connections';
+import type { DataImportDeps } from './file-import';
+import { extractInsertedIds, extractWriteErrors, isRecoverableImportWriteError, safeDataImportError } from './import-errors';
+
+export const INLINE_IMPORT_LABEL = 'Importing documents';
+
+export const INLINE_IMPORT_MESSAGES = Object.freeze({
+  notList: 'import documents must be a JSON array',
+  empty: 'import requires at least one document',
+  tooMany: `import is limited to ${groupDigits(MAX_IMPORT_DOCUMENTS)} documents per run`,
+  duplicateIds: 'import file contains duplicate _id values',
+  existingId: 'collection already contains one of the reviewed _id values',
+} as const);
+
+export interface InlineImportInput {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly documents: unknown;
+  readonly stopOnError: boolean;
+}
+
+export type InlineImportOutcome = Omit<InlineImportResult, keyof ReceiptStamp>;
+
+const MAX_ERRORS = 3;
+
+/** The documents as typed ones: a list of one to 10,000 objects, each read as canonical Extended JSON. */
+export function materializeImportDocuments(documents: unknown): Document[] {
+  if (!Array.isArray(documents)) throw new Error(INLINE_IMPORT_MESSAGES.notList);
+  if (documents.length === 0) throw new Error(INLINE_IMPORT_MESSAGES.empty);
+  if (documents.length > MAX_IMPORT_DOCUMENTS) throw new Error(INLINE_IMPORT_MESSAGES.tooMany);
+  return documents.map((document, index) => {
+    const label = `import document ${index + 1}`;
+    assertImportNesting(document, label);
+    return materializeDocument(document, label);
+  });
+}
+
+function idsFilter(ids: readonly unknown[]): Filter<Document> {
+  return { _id: { $in: [...ids] } } as Filter<Document>;
+}
+
+function ownId(document: Document): { present: boolean; value: unknown } {
+  return Object.hasOwn(document, '_id') ? { present: true, value: document._id } : { present: false, value: undefined };
+}
+
+/**
+ * Refuses documents that share an `_id` (by its canonical identity) and, with one read, any `_id` the
+ * collection already holds. Documents without `_id` take no part; when none has one nothing is read.
+ */
+export async function assertNoDuplicateImportIds(collection: Collection<Document>, documents: readonly Document[]): Promise<void> {
+  const ids: unknown[] = [];
+  const seen = new Set<string>();
+  for (const document of documents) {
+    const id = ownId(document);
+    if (!id.present) continue;
+    const key = canonicalIdKey(id.value);
+    if (seen.has(key)) throw new Error(INLINE_IMPORT_MESSAGES.duplicateIds);
+    seen.add(key);
+    ids.push(id.value);
+  }
+  if (ids.length === 0) return;
+  const found = await collection.find(idsFilter(ids), { ...EXACT_ID_READ, projection: { _id: 1 }, limit: 1 }).toArray();
+  if (found.length > 0) throw new Error(INLINE_IMPORT_MESSAGES.existingId);
+}
+
+function documentsText(count: number): string {
+  return `${count} ${count === 1 ? 'document' : 'documents'}`;
+}
+
+function canonicalIds(ids: readonly unknown[]): unknown[] {
+  return ids.map((id) => serializeCanonical({ id }).id);
+}
+
+/**
+ * After a commit whose outcome the server did not confirm: how many of the documents the collection holds
+ * now, by their `_id` values.
+ */
+async function unconfirmedCommitFailure(collection: Collection<Document>, documents: readonly Document[], failure: unknown): Promise<Error> {
+  const detail = safeDataImportError(failure);
+  const head = `import outcome is unknown: MongoDB did not confirm the commit (${detail}).`;
+  try {
+    const ids = documents.map((document) => document._id as unknown);
+    const present = await collection.countDocuments(idsFilter(ids), { collation: EXACT_ID_READ.collation });
+    return new Error(`${head} A check found ${present} of the ${documentsText(documents.length)} in the collection.`);
+  } catch (checkFailure) {
+    return new Error(`${head} The collection could not be checked: ${safeDataImportError(checkFailure)}`);
+  }
+}
+
+/** All documents in one ordered insert-many inside one transaction; nothing is committed unless all are. */
+async function importInTransaction(session: ClientSession, collection: Collection<Document>, documents: Document[]): Promise<Omit<InlineImportOutcome, 'target'>> {
+  // Every document carries its `_id` before the write, so an unconfirmed commit can be checked by them.
+  for (const document of documents) if (!Object.hasOwn(document, '_id')) document._id = new ObjectId();
+  session.startTransaction();
+  let insertedIds: Record<number, unknown>;
+  try {
+    ({ insertedIds } = await collection.insertMany(documents, { session, ordered: true }));
+  } catch (failure) {
+    // The commit was never sent: after the explicit abort nothing of this import is in the collection.
+    await session.abortTransaction().catch(() => undefined);
+    throw new Error(`import failed before committing any documents: ${safeDataImportError(failure)}`);
+  }
+  try {
+    await session.commitTransaction();
+  } catch (failure) {
+    throw await unconfirmedCommitFailure(collection, documents, failure);
+  }
+  const ids = Object.keys(insertedIds)
+    .map(Number)
+    .sort((a, b) => a - b)
+    .map((index) => insertedIds[index]);
+  return { requested: documents.length, inserted: ids.length, insertedIds: canonicalIds(ids), transactional: true, errorCount: 0, errors: [] };
+}
+
+/**
+ * Inserts the documents: in one transaction when errors stop the import, the deployment offers transactions
+ * and the collection is neither time-series nor capped; otherwise in one insert-many, ordered when errors
+ * stop it. Without `stopOnError` a partial insert is answered with its counts and errors.
+ */
+export async function importDocuments(deps: DataImportDeps, input: InlineImportInput): Promise<InlineImportOutcome> {
+  const { connectionId, target, stopOnError } = input;
+  const live = deps.connections.getWritableConnection(connectionId, INLINE_IMPORT_LABEL);
+  const { metadata } = await deps.capabilities.requireCollectionCapability({ connectionId, target, capability: 'insertDocuments' });
+  const documents = materializeImportDocuments(input.documents);
+  const collection = live.client.db(target.db).collection(target.collection);
+  if (stopOnError) await assertNoDuplicateImportIds(collection, documents);
+
+  const requested = documents.length;
+  if (stopOnError && live.info.supportsTransactions && metadata.kind !== 'timeseries' && metadata.capped === undefined) {
+    const session = live.client.startSession();
+    try {
+      return { target, ...(await importInTransaction(session, collection, documents)) };
+    } finally {
+      await session.endSession().catch(() => undefined);
+    }
+  }
+
+  try {
+    const result = await collection.insertMany(documents, { ordered: stopOnError });
+    const ids = Object.keys(result.insertedIds)
+      .map(Number)
+      .sort((a, b) => a - b)
+      .map((index) => result.insertedIds[index]);
+    return { target, requested, inserted: result.insertedCount, insertedIds: canonicalIds(ids), transactional: false, errorCount: 0, errors: [] };
+  } catch (failure) {
+    const ids = extractInsertedIds(failure) ?? [];
+    const inserted = ids.length;
+    const detail = safeDataImportError(failure);
+    if (stopOnError || !isRecoverableImportWriteError(failure)) {
+      throw new Error(inserted === 0 ? `import failed: ${detail}` : `import failed after inserting ${documentsText(inserted)}: ${detail}`);
+    }
+    const texts = extractWriteErrors(failure);
+    return {
+      target,
+      requested,
+      inserted,
+      insertedIds: canonicalIds(ids),
+      transactional: false,
+      errorCount: Math.max(requested - inserted, 0),
+      errors: (texts.length > 0 ? texts.slice(0, MAX_ERRORS) : [failure]).map((text) => safeDataImportError(text)),
+    };
+  }
+}
