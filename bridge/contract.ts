@@ -22,6 +22,7 @@ import { OPERATION_FAMILIES, type OperationFamilies, type RowInput, type RowOutp
 
 export type * from './connection-records';
 export type * from './catalog-records';
+export type * from './catalog-write-records';
 export type * from './document-records';
 export type * from './engine-records';
 export type * from './performance-records';

@@ -14,6 +14,7 @@ import type {
   ListCollectionsRequest,
   ListDatabasesRequest,
 } from '../catalog-records';
+import { CATALOG_WRITE_ROWS } from './catalog-writes';
 import { cancelRow, family, row } from './family';
 import {
   CONNECTION_UNAVAILABLE_MESSAGE,
@@ -125,4 +126,6 @@ export const CATALOG = family({
     guard: 'owned',
     normalize: collectionRead.recheck,
   }),
+  // The structural writes (catalog-writes.ts).
+  ...CATALOG_WRITE_ROWS,
 });

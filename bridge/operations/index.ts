@@ -67,6 +67,7 @@ export {
 } from './imports';
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
 export * from './family';
+export { CATALOG_WRITE_MESSAGES, MAX_WRITE_NAME_LENGTH } from './catalog-writes';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';
 export {
   COLLECTION_TARGET_REQUIRED_MESSAGE,

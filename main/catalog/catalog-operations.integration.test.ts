@@ -1,10 +1,10 @@
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PERSONAS, startStandin, type Standin } from '../../test/standin';
+import { catalogOperationsOver } from '../../test/support/engine-operations';
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import type { OperationDispatcher } from '../operations';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
-import { createCatalogOperations, createCatalogReads } from './catalog-reads';
 
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const catalogRequest = `catalog_read_${uuid}`;
@@ -36,7 +36,7 @@ let machinery: EngineOverDeployment['machinery'];
 let connectionId: string;
 
 function catalogEngine() {
-  return engineOverDeployment((connections) => ({ catalog: createCatalogOperations(createCatalogReads({ connections })) }));
+  return engineOverDeployment((connections) => ({ catalog: catalogOperationsOver(connections) }));
 }
 
 beforeAll(async () => {

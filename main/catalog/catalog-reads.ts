@@ -107,6 +107,14 @@ export function createCatalogReads({ connections }: CatalogReadDeps) {
       return capabilities;
     },
 
+    /**
+     * Before a structural write's receipt: what the collection is, to name its kind. Without budget or signal;
+     * a system collection is refused in a write's words.
+     */
+    writeTargetCapabilities(request: CapabilitiesRead): Promise<CollectionCapabilities> {
+      return readCapabilities(request, undefined, SYSTEM_COLLECTION_REFUSALS.write);
+    },
+
     /** The indexes of one collection with their usage and definition hashes, under one ReadBudget. */
     async readIndexes({ connectionId, target, maxTimeMS }: CapabilitiesRead, { signal }: ReadContext = {}): Promise<IndexDefinition[]> {
       const live = connections.getConnection(connectionId);
@@ -136,9 +144,19 @@ export function createCatalogReads({ connections }: CatalogReadDeps) {
 
 export type CatalogReads = ReturnType<typeof createCatalogReads>;
 
-/** The catalog family: each operation is one read, with the dispatcher's signal when it runs in a registry. */
-export function createCatalogOperations(reads: CatalogReads): Implementation<typeof CATALOG> {
+/** The six structural writes of the family (structural-writes.ts). */
+export type CatalogWriteOperations = Pick<
+  Implementation<typeof CATALOG>,
+  'createDatabase' | 'dropDatabase' | 'createCollection' | 'updateCollectionOptions' | 'renameCollection' | 'dropCollection'
+>;
+
+/**
+ * The catalog family: each read is one read, with the dispatcher's signal when it runs in a registry; the
+ * structural writes come in beside them.
+ */
+export function createCatalogOperations(reads: CatalogReads, writes: CatalogWriteOperations): Implementation<typeof CATALOG> {
   return {
+    ...writes,
     listDatabases: (request, context) => reads.listDatabases(request, context),
     inspectDatabases: (request) => reads.listDatabases(request),
     listCollections: (request, context) => reads.listCollections(request, context),

@@ -35,7 +35,8 @@ describe('the editable options of one listed entry', () => {
 
 describe('name rules', () => {
   test.each([
-    ['blanks at either end are trimmed from a new name', '  orders  ', 'orders'],
+    ['a name as the window trimmed it', 'orders', 'orders'],
+    ['blanks left at either end of a new name', '  orders  ', NAME_RULE_MESSAGES.collectionBlanks],
     ['blanks alone', '   ', NAME_RULE_MESSAGES.collectionRequired],
     ['a NUL', 'a\0b', NAME_RULE_MESSAGES.collectionNul],
     ['a dollar sign', 'a$b', NAME_RULE_MESSAGES.collectionDollar],

@@ -16,7 +16,30 @@ export {
   normalizeCollectionTarget,
   normalizeDatabaseName,
 } from './catalog-reads';
-export type { CapabilitiesRead, CatalogReadDeps, CatalogReads, CollectionsRead, DatabasesRead, ReadContext } from './catalog-reads';
+export type { CapabilitiesRead, CatalogReadDeps, CatalogReads, CatalogWriteOperations, CollectionsRead, DatabasesRead, ReadContext } from './catalog-reads';
+export {
+  STRUCTURAL_WRITE_LABELS,
+  STRUCTURAL_WRITE_MESSAGES,
+  createStructuralWriteOperations,
+  createStructuralWrites,
+} from './structural-writes';
+export type { StructuralWriteDeps, StructuralWrites } from './structural-writes';
+export {
+  COLLECTION_OPTION_MESSAGES,
+  MAX_CAPPED_SIZE,
+  MAX_OPTION_NESTING,
+  MAX_TIME_SERIES_BUCKET_SECONDS,
+  MAX_WHOLE_NUMBER,
+  VIEW_WRITE_STAGES,
+  assertGranularityIncrease,
+  buildCollectionModificationCommands,
+  buildCreateCollectionOptions,
+  buildValidationOptions,
+  executeCollectionModificationCommands,
+  materializeViewPipeline,
+  rejectViewWrites,
+} from './collection-options';
+export type { CollectionModificationCommand } from './collection-options';
 export {
   SYSTEM_COLLECTION_REFUSALS,
   collectionNotVisibleMessage,
@@ -49,7 +72,15 @@ export {
   summarizeSchema,
 } from './schema-sample';
 export type { SchemaSampleRead, SchemaSampling } from './schema-sample';
-export { NAME_RULE_MESSAGES, SYSTEM_DBS, assertExistingCollectionName, assertUserDb, normalizeCollectionName } from './name-rules';
+export {
+  MAX_DATABASE_NAME_LENGTH,
+  NAME_RULE_MESSAGES,
+  SYSTEM_DBS,
+  assertDatabaseName,
+  assertExistingCollectionName,
+  assertUserDb,
+  normalizeCollectionName,
+} from './name-rules';
 export type {
   CapabilityDecision,
   CollectionCapabilities,

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ENGINE_OPERATIONS, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { startStandin, type Standin } from '../../test/standin';
-import { documentOperations, quietWindowHost, testImplementations } from '../../test/support/engine-operations';
+import { catalogOperationsOver, documentOperations, quietWindowHost, testImplementations } from '../../test/support/engine-operations';
 import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
-import { createCatalogOperations, createCatalogReads } from '../catalog';
+import { createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
@@ -114,7 +114,7 @@ beforeAll(async () => {
         pushAvailability: () => undefined,
         stopChangeStreams: () => undefined,
       }),
-      catalog: createCatalogOperations(createCatalogReads({ connections })),
+      catalog: catalogOperationsOver(connections, evidence.ddlReceipts),
       activity: createActivityOperations(evidence),
       documents: documentOperations(connections, join(dir, 'data-mutation-receipts')),
       imports: createImportOperations({

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
-import { createCatalogOperations, createCatalogReads } from '../catalog';
+import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../documents';
@@ -140,7 +140,10 @@ export function createCompositionRoot(options: CompositionRootOptions) {
         {
           updates: createUpdateOperations(updates),
           connections: connectionOperations,
-          catalog: createCatalogOperations(catalogReads),
+          catalog: createCatalogOperations(
+            catalogReads,
+            createStructuralWriteOperations({ connections: liveConnections, reads: catalogReads, receipts: evidence.ddlReceipts }),
+          ),
           documents: createDocumentOperations(createDocumentReads({ connections: liveConnections }), documentWrites),
           performance: createPerformanceOperations(performanceReads),
           windows: createWindowOperations({ host, launches: windowLaunches }),

@@ -15,9 +15,18 @@ import {
   type RowOutput,
   type UpdaterStatus,
 } from '../../bridge/contract';
-import { NO_ACTIVITY_MESSAGE, createDataMutationReceiptStore, type DataMutationReceiptStore } from '../../main/activity';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  NO_ACTIVITY_MESSAGE,
+  createDataMutationReceiptStore,
+  createDdlReceiptStore,
+  type DataMutationReceiptStore,
+  type DdlReceiptStore,
+} from '../../main/activity';
 import { NO_AI_MESSAGE } from '../../main/ai';
-import { createCatalogReads } from '../../main/catalog';
+import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../../main/catalog';
 import type { LiveConnectionRegistry } from '../../main/connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../../main/documents';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
@@ -112,4 +121,15 @@ export function documentOperations(connections: LiveConnectionRegistry, receipts
       receipts: () => (receipts ??= createDataMutationReceiptStore(receiptsDir)),
     }),
   );
+}
+
+/**
+ * The catalog family over a connection registry, as the engine builds it: its structural writes record their
+ * receipts in the store `receipts` answers, or in one over a temporary folder made at the first write.
+ */
+export function catalogOperationsOver(connections: LiveConnectionRegistry, receipts?: () => DdlReceiptStore): Implementation<typeof CATALOG> {
+  const reads = createCatalogReads({ connections });
+  let store: DdlReceiptStore | undefined;
+  const ownReceipts = () => (store ??= createDdlReceiptStore(join(mkdtempSync(join(tmpdir(), 'tarnell-ddl-')), 'ddl-receipts')));
+  return createCatalogOperations(reads, createStructuralWriteOperations({ connections, reads, receipts: receipts ?? ownReceipts }));
 }
