@@ -304,6 +304,11 @@ export const DOCUMENT_WRITE_LABELS = Object.freeze({
   deleteDocument: 'Deleting a document',
 } as const);
 
+/** A single-document write: refused in a read-only session with its label; every window on the cluster re-reads. */
+function writeRow<I, O, N>(label: string, normalize: (value: unknown) => N) {
+  return row<I, O, N>({ guard: 'write', label, notice: 'data', normalize });
+}
+
 export const DOCUMENTS = family({
   findDocuments: row<FindRequest, FindPage, FindRead>({
     guard: 'owned',
@@ -328,40 +333,28 @@ export const DOCUMENTS = family({
     guard: 'owned',
     normalize: normalizeDocumentInspectRequest,
   }),
-  insertDocument: row<InsertDocumentRequest, InsertDocumentResult, InsertDocumentWrite>({
-    guard: 'write',
-    label: DOCUMENT_WRITE_LABELS.insertDocument,
-    notice: 'data',
-    normalize: normalizeInsertDocumentRequest,
-  }),
-  replaceDocument: row<ReplaceDocumentRequest, ReplaceDocumentResult, ReplaceDocumentWrite>({
-    guard: 'write',
-    label: DOCUMENT_WRITE_LABELS.replaceDocument,
-    notice: 'data',
-    normalize: normalizeReplaceDocumentRequest,
-  }),
-  updateDocumentField: row<UpdateDocumentFieldRequest, DocumentFieldResult, UpdateDocumentFieldWrite>({
-    guard: 'write',
-    label: DOCUMENT_WRITE_LABELS.updateDocumentField,
-    notice: 'data',
-    normalize: normalizeUpdateDocumentFieldRequest,
-  }),
-  addDocumentField: row<AddDocumentFieldRequest, DocumentFieldResult, AddDocumentFieldWrite>({
-    guard: 'write',
-    label: DOCUMENT_WRITE_LABELS.addDocumentField,
-    notice: 'data',
-    normalize: normalizeAddDocumentFieldRequest,
-  }),
-  deleteDocumentField: row<DeleteDocumentFieldRequest, DocumentFieldResult, DeleteDocumentFieldWrite>({
-    guard: 'write',
-    label: DOCUMENT_WRITE_LABELS.deleteDocumentField,
-    notice: 'data',
-    normalize: normalizeDeleteDocumentFieldRequest,
-  }),
-  deleteDocument: row<DeleteDocumentRequest, DeleteDocumentResult, DeleteDocumentWrite>({
-    guard: 'write',
-    label: DOCUMENT_WRITE_LABELS.deleteDocument,
-    notice: 'data',
-    normalize: normalizeDeleteDocumentRequest,
-  }),
+  insertDocument: writeRow<InsertDocumentRequest, InsertDocumentResult, InsertDocumentWrite>(
+    DOCUMENT_WRITE_LABELS.insertDocument,
+    normalizeInsertDocumentRequest,
+  ),
+  replaceDocument: writeRow<ReplaceDocumentRequest, ReplaceDocumentResult, ReplaceDocumentWrite>(
+    DOCUMENT_WRITE_LABELS.replaceDocument,
+    normalizeReplaceDocumentRequest,
+  ),
+  updateDocumentField: writeRow<UpdateDocumentFieldRequest, DocumentFieldResult, UpdateDocumentFieldWrite>(
+    DOCUMENT_WRITE_LABELS.updateDocumentField,
+    normalizeUpdateDocumentFieldRequest,
+  ),
+  addDocumentField: writeRow<AddDocumentFieldRequest, DocumentFieldResult, AddDocumentFieldWrite>(
+    DOCUMENT_WRITE_LABELS.addDocumentField,
+    normalizeAddDocumentFieldRequest,
+  ),
+  deleteDocumentField: writeRow<DeleteDocumentFieldRequest, DocumentFieldResult, DeleteDocumentFieldWrite>(
+    DOCUMENT_WRITE_LABELS.deleteDocumentField,
+    normalizeDeleteDocumentFieldRequest,
+  ),
+  deleteDocument: writeRow<DeleteDocumentRequest, DeleteDocumentResult, DeleteDocumentWrite>(
+    DOCUMENT_WRITE_LABELS.deleteDocument,
+    normalizeDeleteDocumentRequest,
+  ),
 });
