@@ -4,7 +4,7 @@
 // finished is still there.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
@@ -95,6 +95,12 @@ function runAndKill(dir: string, run: number, finished: Finished): Promise<{ kil
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // The writers take only time the other tests leave idle: timing-sensitive tests run beside this one.
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, 19);
+    } catch {
+      // A system that refuses the change runs them at the usual priority.
+    }
     let pending = '';
     let writes = 0;
     let errors = '';
