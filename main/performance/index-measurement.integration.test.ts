@@ -169,11 +169,14 @@ describe('the copy is removed in every outcome', () => {
     expect(await copies()).toEqual([]);
   });
 
-  test('a connection that is closing ends the measurement at its next step, and the copy goes first', async () => {
+  test.each([
+    ['its connection is closing', () => reads.finishMeasurements(writable)],
+    ['the engine is quitting', () => reads.finishMeasurements()],
+  ])('when %s, the measurement ends at its next step and the copy goes first', async (_name, finish) => {
     await failPoint({ times: 1 }, { failCommands: ['explain'], blockConnection: true, blockTimeMS: 300 });
     const running = measure().catch((failure: unknown) => failure);
     while ((await copies()).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    await reads.finishMeasurements(writable);
+    await finish();
     expect(await copies()).toEqual([]);
     expect(await running).toMatchObject({ message: MEASUREMENT_MESSAGES.canceled });
   });

@@ -71,11 +71,11 @@ export function createPerformanceReads(deps: PerformanceReadDeps) {
     },
 
     /**
-     * Ends the measurements running on a connection and waits until each has removed its copy (or failed to);
-     * called before the connection closes.
+     * Ends the measurements running on a connection (on every connection when none is named) and waits until
+     * each has removed its copy (or failed to); called before connections close.
      */
-    async finishMeasurements(connectionId: string): Promise<void> {
-      const entries = [...(running.get(connectionId) ?? [])];
+    async finishMeasurements(connectionId?: string): Promise<void> {
+      const entries = connectionId === undefined ? [...running.values()].flatMap((set) => [...set]) : [...(running.get(connectionId) ?? [])];
       for (const { stop } of entries) stop.abort(new Error(MEASUREMENT_MESSAGES.canceled));
       await Promise.all(entries.map(({ settled }) => settled));
     },

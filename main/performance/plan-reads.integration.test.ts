@@ -275,6 +275,10 @@ describe('under the router persona', () => {
       nReturned: 400,
       examineRatio: 1,
     });
+    // An aggregation's explain holds its counters per shard, inside each shard's $cursor: counted once each.
+    const pipeline = [{ $match: { region: 'EU' } }, { $group: { _id: '$status' } }];
+    const aggregated = (await routed.ipc.handleCall(1, 'optimize', { connectionId: routedConnection, requestId, target: orders, pipeline })) as Document;
+    expect(aggregated['explain']).toMatchObject({ indexesUsed: ['region_1'], totalDocsExamined: 400, totalKeysExamined: 400 });
     const debug = (await routed.ipc.handleCall(1, 'debugPipeline', { connectionId: routedConnection, requestId, target: orders, pipeline: [{ $match: { region: 'EU' } }, { $count: 'c' }] })) as Document;
     // The router's aggregation explain lists its stages per shard, not at the top: no order to compare.
     expect(debug).toMatchObject({ reordered: false, facetBundled: true, stages: [{ docsOut: 400 }, { docsOut: 1 }] });

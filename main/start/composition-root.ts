@@ -129,6 +129,11 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     machinery,
     updates,
     liveConnections,
+    /** Closes every connection once its index measurements have removed their temporary copies. */
+    async closeConnections(): Promise<void> {
+      await performanceReads.finishMeasurements();
+      await liveConnections.closeAll();
+    },
     windowLaunches,
     connectionSecretStore,
     llmSecretStore,

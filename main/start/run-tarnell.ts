@@ -111,7 +111,7 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
     (quitting ??= (async () => {
       try {
         await state.running?.windows.close();
-        await state.running?.root.liveConnections.closeAll();
+        await state.running?.root.closeConnections();
       } catch (failure) {
         err(`[tarnell] quitting: ${errorMessage(failure)}`);
       } finally {
