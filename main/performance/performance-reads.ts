@@ -52,7 +52,8 @@ export function createPerformanceReads(deps: PerformanceReadDeps) {
     async debugPipeline(request: PipelineDebugRead, { signal }: PlanReadContext = {}): Promise<PipelineDebugResult> {
       throwIfAborted(signal, PLAN_READ_CANCELED_MESSAGE);
       const db = connections.getConnection(request.connectionId).client.db(request.target.db);
-      return debugPipelineWithCollection(db, request.target, request.pipeline, { ...request, ...(signal ? { signal } : {}) });
+      const { collation, hint, allowDiskUse, maxTimeMS } = request;
+      return debugPipelineWithCollection(db, request.target, request.pipeline, { collation, hint, allowDiskUse, maxTimeMS, ...(signal ? { signal } : {}) });
     },
 
     /** Measures an index on a sampled copy of the collection; refused before anything is written when it cannot. */

@@ -22,7 +22,7 @@ let helper: MongoClient;
 let engine: EngineOverDeployment;
 let connectionId: string;
 
-export function performanceEngine() {
+function performanceEngine() {
   return engineOverDeployment((connections) => ({
     performance: createPerformanceOperations(createPerformanceReads({ connections, catalog: createCatalogReads({ connections }) })),
   }));
