@@ -1,0 +1,284 @@
+// The Optimize pipeline's editors and its reads: optimize, debug and a page of results share one guard, so they
+// never overlap; a measurement on a sample has a guard of its own and cannot be cancelled. Each read parses
+// the editors first, and a current answer is recorded as a plan run (optimize) and as recent work.
+
+import type { AggregationOperationOptions } from '../../shared/query-rules';
+import { pipelineOperationIntentKey, type PipelineOperationKind } from '../../shared/intent-keys';
+import { parseAggregationOperationOptions, parsePipelineText } from '../../shared/query-rules';
+import { createPipelineOperationGuard } from '../guards';
+import { createPlanRun, recordPlanRun } from '../plan-history';
+import type { PipelineTexts } from '../saved-work';
+import { PLAN_ACTION_MESSAGES, messageOf, type PipelineReadKind, type PlanCore, type WorkspacePlanState } from './plan-workspace-core';
+
+/** The page size of the Optimize results. */
+export const PIPELINE_RESULTS_PAGE_SIZE = 20;
+
+export interface PipelineReadActions {
+  setPipelineText(text: string): void;
+  setPipelineCollationText(text: string): void;
+  setPipelineHintText(text: string): void;
+  setPipelineAllowDiskUse(allowDiskUse: boolean): void;
+  /** Saved work's texts into the editors: like an edit, but a live-operation replay mark stays. */
+  loadPipelineTexts(texts: PipelineTexts): void;
+  /** A live operation's pipeline into the editor, marked as a replay until the next edit. */
+  replayPipeline(pipelineText: string): void;
+  /** The pipeline's options from its editors, or undefined after showing the error under the editor. */
+  parsePipelineOptions(): AggregationOperationOptions | undefined;
+  run(kind: 'optimize' | 'debug', includeSampleValues?: boolean): Promise<void>;
+  runAggregation(page?: number): Promise<void>;
+  doMeasure(indexKey: Record<string, unknown>, sampleSize: number): Promise<void>;
+  /** The user's cancel of the running optimize, debug or page read. */
+  cancelPipelineRead(): void;
+  /** Releases the running pipeline read; its answer will be dropped. */
+  invalidatePipelineOperations(): void;
+  /** The IntentKey of a pipeline read of the current editors, or undefined without a connection and collection. */
+  currentPipelineIntent(kind: PipelineOperationKind, pipelineText: string, context: string): string | undefined;
+}
+
+/** What an edit of the pipeline or its options clears. */
+const EDIT_CLEARS: Partial<WorkspacePlanState> = {
+  pipelineError: undefined,
+  measurement: undefined,
+  aggregationPage: undefined,
+  optimizeResult: undefined,
+  debugResult: undefined,
+  currentPipelinePlanRun: undefined,
+};
+
+const isPipelineRead = (value: unknown): value is PipelineReadKind => value === 'optimize' || value === 'debug' || value === 'aggregate';
+
+/** What a pipeline read sends, once its editors have been parsed and its guard taken. */
+interface PipelineReadRequest {
+  readonly requestId: string;
+  readonly connectionId: string;
+  readonly pipeline: Record<string, unknown>[];
+  readonly options: AggregationOperationOptions;
+  readonly maxTimeMS: number;
+}
+
+export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
+  const { deps } = core;
+  const readGuard = createPipelineOperationGuard();
+  const measureGuard = createPipelineOperationGuard();
+  let active: { readonly requestId: string; readonly kind: PipelineReadKind } | undefined;
+
+  /** Releases the running read and answers its kind; the engine is asked to cancel it, and a failure of that is ignored. */
+  function releaseRead(): PipelineReadKind | undefined {
+    readGuard.invalidate();
+    const released = active;
+    active = undefined;
+    if (released) void deps.engine.cancelPlanRead({ requestId: released.requestId }).catch(() => undefined);
+    return released?.kind;
+  }
+
+  function invalidatePipelineOperations(): void {
+    releaseRead();
+    const { busy, failedPlanRead } = core.get();
+    core.patch({ ...(isPipelineRead(busy) ? { busy: undefined } : {}), ...(isPipelineRead(failedPlanRead) ? { failedPlanRead: undefined } : {}) });
+  }
+
+  function edit(change: Partial<PipelineTexts>, replay: boolean): void {
+    invalidatePipelineOperations();
+    core.patch({ ...EDIT_CLEARS, pipeline: { ...core.get().pipeline, ...change }, pipelineReplay: replay });
+  }
+
+  function parsePipelineOptions() {
+    const { pipeline } = core.get();
+    const options = parseAggregationOperationOptions(pipeline.collationText, pipeline.hintText, pipeline.allowDiskUse);
+    if ('error' in options) {
+      core.patch({ pipelineError: options.error });
+      return undefined;
+    }
+    core.patch({ pipelineError: undefined });
+    return options.value;
+  }
+
+  /** The parsed pipeline, or undefined after showing its error under the editor. */
+  function parsedPipeline() {
+    const parsed = parsePipelineText(core.get().pipeline.pipelineText);
+    if ('error' in parsed) {
+      core.patch({ pipelineError: parsed.error });
+      return undefined;
+    }
+    return parsed.value;
+  }
+
+  const sentOptions = (options: AggregationOperationOptions) => ({
+    ...(options.collation === undefined ? {} : { collation: { ...options.collation } }),
+    ...(options.hint === undefined ? {} : { hint: options.hint }),
+    allowDiskUse: options.allowDiskUse,
+  });
+
+  /**
+   * Everything the three reads share: parse, build the key, take the guard, mark the read busy, send it, keep
+   * only a current answer, and set the failed read of a current failure. `accept` applies a current answer.
+   */
+  async function read<T>(
+    kind: PipelineReadKind,
+    context: string,
+    start: Partial<WorkspacePlanState>,
+    send: (request: PipelineReadRequest) => Promise<T>,
+    accept: (answer: T, pipeline: Record<string, unknown>[], options: AggregationOperationOptions) => Promise<void> | void,
+  ): Promise<void> {
+    const scope = core.scope();
+    if (!scope) return;
+    const { connection, target } = scope;
+    const run = deps.targetRun();
+    const pipeline = parsedPipeline();
+    if (!pipeline) return;
+    const options = parsePipelineOptions();
+    if (!options) return;
+    const editors = core.get().pipeline;
+    const maxTimeMS = deps.readMaxTimeMS();
+    const intentKey = pipelineOperationIntentKey(connection.connectionId, target, kind === 'aggregate' ? 'results' : kind, editors, maxTimeMS, context);
+    const request = readGuard.begin(intentKey);
+    if (request === null) return;
+    const requestId = core.newPlanReadRequestId();
+    active = { requestId, kind };
+    core.patch({ ...start, busy: kind, error: undefined });
+    const current = () => deps.targetRun() === run && readGuard.isCurrent(request, intentKey);
+    try {
+      const answer = await send({ requestId, connectionId: connection.connectionId, pipeline, options, maxTimeMS });
+      if (current()) await accept(answer, pipeline, options);
+    } catch (failure) {
+      if (current()) core.patch({ failedPlanRead: kind, error: messageOf(failure) });
+    } finally {
+      const owned = readGuard.finish(request);
+      if (active?.requestId === requestId) active = undefined;
+      if (owned && deps.targetRun() === run && core.get().busy === kind) core.patch({ busy: undefined });
+    }
+  }
+
+  return {
+    setPipelineText: (text) => edit({ pipelineText: text }, false),
+    setPipelineCollationText: (text) => edit({ collationText: text }, false),
+    setPipelineHintText: (text) => edit({ hintText: text }, false),
+    setPipelineAllowDiskUse: (allowDiskUse) => edit({ allowDiskUse }, false),
+    loadPipelineTexts: (texts) => edit({ ...texts }, core.get().pipelineReplay),
+    replayPipeline: (pipelineText) => edit({ pipelineText }, true),
+    parsePipelineOptions,
+
+    async run(kind, includeSampleValues = false) {
+      const scope = core.scope();
+      if (!scope) return;
+      const remember = !core.get().pipelineReplay;
+      const useAI = core.get().aiNarration;
+      const samples = useAI && includeSampleValues;
+      const context = useAI ? `ai:${samples ? 'masked-samples' : 'schema-only'}` : 'local';
+      const authored = core.get().pipeline;
+      const narrationRequest = (r: PipelineReadRequest) => ({
+        requestId: r.requestId,
+        connectionId: r.connectionId,
+        target: scope.target,
+        pipeline: r.pipeline,
+        ...sentOptions(r.options),
+        ...(useAI ? { llm: deps.llmConfig() } : {}),
+        useAI,
+        includeSampleValues: samples,
+        maxTimeMS: r.maxTimeMS,
+      });
+      const rememberRun = () => {
+        if (remember) deps.recentWork.recordRecentPipeline(scope.target, authored);
+      };
+      if (kind === 'optimize') {
+        await read(
+          'optimize',
+          context,
+          { measurement: undefined, aggregationPage: undefined, debugResult: undefined },
+          (r) => deps.engine.narrateOptimize(narrationRequest(r)),
+          async (answer, pipeline, options) => {
+            const planRun = createPlanRun({
+              clusterId: scope.connection.clusterId,
+              target: scope.target,
+              operation: { source: 'pipeline', pipeline, ...sentOptions(options) },
+              explain: answer.explain,
+            });
+            core.patch({ failedPlanRead: undefined, optimizeResult: answer, currentPipelinePlanRun: planRun });
+            await deps.planHistory.commit((store) => recordPlanRun(store, planRun));
+            rememberRun();
+          },
+        );
+        return;
+      }
+      await read(
+        'debug',
+        context,
+        { measurement: undefined, aggregationPage: undefined, optimizeResult: undefined, currentPipelinePlanRun: undefined },
+        (r) => deps.engine.narrateDebug(narrationRequest(r)),
+        (answer) => {
+          core.patch({ failedPlanRead: undefined, debugResult: answer });
+          rememberRun();
+        },
+      );
+    },
+
+    async runAggregation(page = 0) {
+      const scope = core.scope();
+      if (!scope) return;
+      const authored = core.get().pipeline;
+      await read(
+        'aggregate',
+        `page:${page}`,
+        {},
+        (r) =>
+          deps.engine.aggregateDocuments({
+            requestId: r.requestId,
+            connectionId: r.connectionId,
+            target: scope.target,
+            pipeline: r.pipeline,
+            ...sentOptions(r.options),
+            page,
+            pageSize: PIPELINE_RESULTS_PAGE_SIZE,
+            maxTimeMS: r.maxTimeMS,
+          }),
+        (answer) => {
+          core.patch({ failedPlanRead: undefined, aggregationPage: answer });
+          // Every page read is remembered, also of a pipeline replayed from a live operation.
+          deps.recentWork.recordRecentPipeline(scope.target, authored);
+        },
+      );
+    },
+
+    async doMeasure(indexKey, sampleSize) {
+      const scope = core.scope();
+      if (!scope) return;
+      const { connection, target } = scope;
+      const run = deps.targetRun();
+      const pipeline = parsedPipeline();
+      if (!pipeline) return;
+      const maxTimeMS = deps.readMaxTimeMS();
+      const intentKey = pipelineOperationIntentKey(connection.connectionId, target, 'measure', core.get().pipeline, maxTimeMS, JSON.stringify([indexKey, sampleSize]));
+      const request = measureGuard.begin(intentKey);
+      if (request === null) return;
+      core.patch({ busy: 'measure', measuring: true, error: undefined });
+      const current = () => deps.targetRun() === run && measureGuard.isCurrent(request, intentKey);
+      try {
+        const measurement = await deps.engine.measureIndexOnSample({ connectionId: connection.connectionId, target, pipeline, indexSpec: indexKey, sampleSize, maxTimeMS });
+        if (current()) core.patch({ measurement });
+      } catch (failure) {
+        if (current()) core.patch({ error: messageOf(failure) });
+      } finally {
+        if (measureGuard.finish(request)) core.patch({ measuring: false, ...(core.get().busy === 'measure' ? { busy: undefined } : {}) });
+      }
+    },
+
+    cancelPipelineRead() {
+      if (!readGuard.isActive()) return;
+      const kind = releaseRead();
+      core.patch({
+        ...(kind !== undefined && core.get().busy === kind ? { busy: undefined } : {}),
+        ...(kind === undefined ? {} : { failedPlanRead: kind }),
+        error: PLAN_ACTION_MESSAGES.canceled,
+      });
+    },
+
+    invalidatePipelineOperations,
+
+    currentPipelineIntent(kind, pipelineText, context) {
+      const scope = core.scope();
+      if (!scope) return undefined;
+      const editors = { ...core.get().pipeline, pipelineText };
+      return pipelineOperationIntentKey(scope.connection.connectionId, scope.target, kind, editors, deps.readMaxTimeMS(), context);
+    },
+  };
+}
