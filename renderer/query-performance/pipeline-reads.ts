@@ -110,6 +110,24 @@ export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
   });
 
   /**
+   * What every pipeline operation starts with: a connection and collection, the target run, the parsed pipeline
+   * (and its options, unless `withOptions` is false) and the key of the editors as typed; undefined when the
+   * workspace has no collection or a text is wrong (its error then shows under the editor).
+   */
+  function prepare(kind: PipelineOperationKind, context: string, withOptions: boolean) {
+    const scope = core.scope();
+    if (!scope) return undefined;
+    const run = deps.targetRun();
+    const pipeline = parsedPipeline();
+    if (!pipeline) return undefined;
+    const options = withOptions ? parsePipelineOptions() : { allowDiskUse: core.get().pipeline.allowDiskUse };
+    if (!options) return undefined;
+    const maxTimeMS = deps.readMaxTimeMS();
+    const intentKey = pipelineOperationIntentKey(scope.connection.connectionId, scope.target, kind, core.get().pipeline, maxTimeMS, context);
+    return { ...scope, run, pipeline, options, maxTimeMS, intentKey };
+  }
+
+  /**
    * Everything the three reads share: parse, build the key, take the guard, mark the read busy, send it, keep
    * only a current answer, and set the failed read of a current failure. `accept` applies a current answer.
    */
@@ -120,17 +138,9 @@ export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
     send: (request: PipelineReadRequest) => Promise<T>,
     accept: (answer: T, pipeline: Record<string, unknown>[], options: AggregationOperationOptions) => Promise<void> | void,
   ): Promise<void> {
-    const scope = core.scope();
-    if (!scope) return;
-    const { connection, target } = scope;
-    const run = deps.targetRun();
-    const pipeline = parsedPipeline();
-    if (!pipeline) return;
-    const options = parsePipelineOptions();
-    if (!options) return;
-    const editors = core.get().pipeline;
-    const maxTimeMS = deps.readMaxTimeMS();
-    const intentKey = pipelineOperationIntentKey(connection.connectionId, target, kind === 'aggregate' ? 'results' : kind, editors, maxTimeMS, context);
+    const prepared = prepare(kind === 'aggregate' ? 'results' : kind, context, true);
+    if (!prepared) return;
+    const { connection, run, pipeline, options, maxTimeMS, intentKey } = prepared;
     const request = readGuard.begin(intentKey);
     if (request === null) return;
     const requestId = core.newPlanReadRequestId();
@@ -240,14 +250,10 @@ export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
     },
 
     async doMeasure(indexKey, sampleSize) {
-      const scope = core.scope();
-      if (!scope) return;
-      const { connection, target } = scope;
-      const run = deps.targetRun();
-      const pipeline = parsedPipeline();
-      if (!pipeline) return;
-      const maxTimeMS = deps.readMaxTimeMS();
-      const intentKey = pipelineOperationIntentKey(connection.connectionId, target, 'measure', core.get().pipeline, maxTimeMS, JSON.stringify([indexKey, sampleSize]));
+      // The measurement runs the pipeline on its own copy without the editors' options, so they are not parsed.
+      const prepared = prepare('measure', JSON.stringify([indexKey, sampleSize]), false);
+      if (!prepared) return;
+      const { connection, target, run, pipeline, maxTimeMS, intentKey } = prepared;
       const request = measureGuard.begin(intentKey);
       if (request === null) return;
       core.patch({ busy: 'measure', measuring: true, error: undefined });
