@@ -1,7 +1,7 @@
 // The way every evidence store works with its folder: the folder and its permissions, the facts of its record
 // files, and the in-memory cache of entries that follows each change the store makes and writes it to the
 // summary index (appending one event, or rewriting it whole when it is not known to be good, and compacting it).
-import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileFact, IndexedEntry, LocalSummaryIndex } from './summary-index';
 
@@ -47,6 +47,18 @@ export function listRecordFacts(dir: string, isRecordName: (name: string) => boo
     if (fact) facts.push(fact);
   }
   return facts;
+}
+
+/** Deletes the folder's record files; false (and nothing deleted) when the folder cannot be listed. */
+export function removeRecordFiles(dir: string, isRecordName: (name: string) => boolean): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return false;
+  }
+  for (const name of names) if (isRecordName(name)) rmSync(join(dir, name), { force: true });
+  return true;
 }
 
 const collator = new Intl.Collator();

@@ -2,12 +2,12 @@
 // document it wrote (the rollback) and the entry that Activity lists. A record is prepared before the cleanup's
 // change becomes visible, finalised after it and may later be marked undone; each step rewrites the whole file
 // with a new checksum, and a failed rewrite always leaves the previous record in place.
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CleanupHistoryEntry, CleanupOpKind, CleanupSource } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { writeEvidenceFileSync } from '../files';
-import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, statFact } from './evidence-cache';
+import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, removeRecordFiles, statFact } from './evidence-cache';
 import { SHA256_HEX, compactJson, isJsonObject, isWholeNumber, sha256Hex } from './evidence-json';
 import { createLocalSummaryIndex, type FileFact } from './summary-index';
 
@@ -465,13 +465,7 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
     },
 
     clear() {
-      let names: string[];
-      try {
-        names = readdirSync(dir);
-      } catch {
-        return;
-      }
-      for (const name of names) if (isRecordName(name)) rmSync(join(dir, name), { force: true });
+      if (!removeRecordFiles(dir, isRecordName)) return;
       cache.reset();
       recent.clear();
       checkFolder = false;

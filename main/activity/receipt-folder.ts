@@ -3,12 +3,12 @@
 // lists them. The data-mutation and structural-write receipt stores are both built on it; each adds the
 // checks and the members of its own receipts.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReceiptStamp } from '../../shared/activity-records';
 import { windowSentence } from '../failures';
 import { writeEvidenceFileSync } from '../files';
-import { createEvidenceCache, ensureEvidenceFolder, statFact } from './evidence-cache';
+import { createEvidenceCache, ensureEvidenceFolder, removeRecordFiles, statFact } from './evidence-cache';
 import { compactJson } from './evidence-json';
 import { createLocalSummaryIndex, type FileFact } from './summary-index';
 
@@ -192,13 +192,7 @@ export function createReceiptFolder<R extends StoredReceipt>(options: ReceiptFol
     },
 
     clear() {
-      let names: string[];
-      try {
-        names = readdirSync(dir);
-      } catch {
-        return;
-      }
-      for (const name of names) if (isRecordName(name)) rmSync(join(dir, name), { force: true });
+      if (!removeRecordFiles(dir, isRecordName)) return;
       cache.reset();
     },
   };

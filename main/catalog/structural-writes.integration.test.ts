@@ -4,15 +4,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MongoClient, type CommandStartedEvent, type MongoClientOptions } from 'mongodb';
+import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DdlReceipt } from '../../shared/activity-records';
 import { startStandin, type Persona, type Standin } from '../../test/standin';
-import { registerTestIpc } from '../../test/support/engine-operations';
+import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createActivityOperations, createEvidenceStores, type EvidenceStores } from '../activity';
-import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
-import { createBridgeMachinery, type OperationDispatcher } from '../operations';
-import type { SenderId, WindowHost } from '../window-host/contract';
+import type { LiveConnectionRegistry } from '../connections';
+import type { OperationDispatcher } from '../operations';
 import { createCatalogOperations, createCatalogReads, type CatalogReads } from './catalog-reads';
 import { NAME_RULE_MESSAGES } from './name-rules';
 import { COLLECTION_OPTION_MESSAGES } from './collection-options';
@@ -27,14 +26,11 @@ afterAll(() => {
 interface Engine {
   readonly standin: Standin;
   readonly helper: MongoClient;
+  readonly deployment: EngineOverDeployment;
   readonly ipc: OperationDispatcher;
   readonly connections: LiveConnectionRegistry;
   readonly evidence: EvidenceStores;
   readonly userData: string;
-  /** Every command the engine's own clients started. */
-  readonly commands: CommandStartedEvent[];
-  /** Every event sent to a window. */
-  readonly sent: Array<[SenderId, string, unknown]>;
   /** Window 1's read-write and read-only connections, and window 2's on the same deployment. */
   readonly rw: string;
   readonly ro: string;
@@ -49,77 +45,45 @@ interface Engine {
 async function startEngine(options: { persona?: Persona; serverVersion?: string; kindOf?: (collection: string) => 'unknown' | undefined } = {}): Promise<Engine> {
   const standin = await startStandin({ persona: options.persona ?? 'standalone', serverVersion: options.serverVersion ?? '7.0.14' });
   const helper = new MongoClient(standin.uri, { appName: 'structural writes test helper' });
-  const commands: CommandStartedEvent[] = [];
-  const connections = createLiveConnectionRegistry({
-    createClient: (uri: string, clientOptions: MongoClientOptions) => {
-      const client = new MongoClient(uri, { ...clientOptions, monitorCommands: true });
-      client.on('commandStarted', (event) => commands.push(event));
-      return client;
-    },
-  });
-  const sent: Array<[SenderId, string, unknown]> = [];
-  const live = new Set<SenderId>([1, 2]);
-  const host: WindowHost = {
-    platform: 'linux',
-    createWindow: async () => undefined,
-    windowCount: () => live.size,
-    hasWindow: (sender) => live.has(sender),
-    liveSenders: () => [...live],
-    sendToWindow: (sender, event, payload) => void sent.push([sender, event, payload]),
-    minimise: () => undefined,
-    toggleMaximise: () => undefined,
-    close: () => undefined,
-    restart: () => undefined,
-  };
-  const machinery = createBridgeMachinery({
-    host,
-    connections: {
-      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
-      readClusterId: (id) => connections.getConnection(id).info.clusterId,
-      disconnect: (id) => connections.disconnect(id),
-    },
-    launches: { register: () => undefined, release: () => undefined },
-  });
   const root = mkdtempSync(join(tmpdir(), 'tarnell-structure-'));
   roots.push(root);
   const userData = join(root, 'user-data');
   const evidence = createEvidenceStores(userData, () => undefined);
-  const catalogReads = createCatalogReads({ connections });
-  const kindOf = options.kindOf;
-  const reads: CatalogReads = kindOf
-    ? {
-        ...catalogReads,
-        async writeTargetCapabilities(request) {
-          const read = await catalogReads.writeTargetCapabilities(request);
-          const kind = kindOf(request.target.collection);
-          return kind ? { ...read, metadata: { ...read.metadata, kind } } : read;
-        },
-      }
-    : catalogReads;
-  const ipc = registerTestIpc(machinery, host, {
-    catalog: createCatalogOperations(catalogReads, createStructuralWriteOperations({ connections, reads, receipts: evidence.ddlReceipts })),
-    activity: createActivityOperations(evidence),
+  const { kindOf } = options;
+  const deployment = engineOverDeployment((connections) => {
+    const catalogReads = createCatalogReads({ connections });
+    const reads: CatalogReads = kindOf
+      ? {
+          ...catalogReads,
+          async writeTargetCapabilities(request) {
+            const read = await catalogReads.writeTargetCapabilities(request);
+            const kind = kindOf(request.target.collection);
+            return kind ? { ...read, metadata: { ...read.metadata, kind } } : read;
+          },
+        }
+      : catalogReads;
+    return {
+      catalog: createCatalogOperations(catalogReads, createStructuralWriteOperations({ connections, reads, receipts: evidence.ddlReceipts })),
+      activity: createActivityOperations(evidence),
+    };
   });
-  const open = async (sender: SenderId, accessMode: 'readWrite' | 'readOnly') =>
-    (await machinery.rendererConnections.open(sender, () => connections.connect({ uri: standin.uri, accessMode }))).connectionId;
-  const rw = await open(1, 'readWrite');
-  const ro = await open(1, 'readOnly');
-  const other = await open(2, 'readOnly');
+  const rw = await deployment.connect(1, standin.uri, 'readWrite');
+  const ro = await deployment.connect(1, standin.uri, 'readOnly');
+  const other = await deployment.connect(2, standin.uri, 'readOnly');
   return {
     standin,
     helper,
-    ipc,
-    connections,
+    deployment,
+    ipc: deployment.ipc,
+    connections: deployment.connections,
     evidence,
     userData,
-    commands,
-    sent,
     rw,
     ro,
     other,
     async stop() {
       await helper.close();
-      await connections.closeAll();
+      await deployment.close();
       await standin.stop();
     },
   };
@@ -136,7 +100,7 @@ function receiptOnDisk(engine: Engine, id: string): DdlReceipt {
 }
 
 const newest = (engine: Engine) => engine.evidence.ddlReceipts().list()[0];
-const notices = (engine: Engine) => engine.sent.filter(([, event]) => event === 'catalogInvalidation');
+const notices = (engine: Engine) => engine.deployment.pushed.filter(({ event }) => event === 'catalogInvalidation');
 
 /** Runs one write from window 1; answers its result or its failure, the receipt it left, and the notices it sent. */
 async function write(engine: Engine, operation: string, request: Record<string, unknown>) {
@@ -204,7 +168,7 @@ describe.each<Persona>(['standalone', 'replicaSet'])('the six writes on a %s', (
       expect(outcome.result, operation).toMatchObject({ ...result, receiptId: outcome.receipt?.id, receiptStored: true });
       expect(outcome.receipt, operation).toMatchObject({ activityKind: 'ddl', clusterId, status: 'succeeded', completedAt: expect.any(String), ...receipt });
       // The writer's window refreshes by itself; only the other window on the cluster is told.
-      expect(outcome.notices, operation).toEqual([[2, 'catalogInvalidation', { clusterId }]]);
+      expect(outcome.notices, operation).toEqual([{ sender: 2, event: 'catalogInvalidation', payload: { clusterId } }]);
     }
 
     // What the server holds now, and the listing the connection keeps.
@@ -326,15 +290,15 @@ describe('sessions, names and listings', () => {
       ['renameCollection', { target, collection: 'orders_2' }, 'Renaming a collection'],
       ['dropCollection', { target }, 'Dropping a collection'],
     ];
-    const sentBefore = engine.sent.length;
-    const commandsBefore = engine.commands.length;
+    const pushedBefore = engine.deployment.pushed.length;
+    const commandsBefore = engine.deployment.commands.length;
     for (const [operation, request, label] of requests) {
       await expect(engine.ipc.handleCall(1, operation, { connectionId: engine.ro, ...request })).rejects.toThrow(`${label} is unavailable in a read-only session`);
       // Window 2 does not own window 1's connection.
       await expect(engine.ipc.handleCall(2, operation, { connectionId: engine.rw, ...request })).rejects.toThrow('This MongoDB connection is unavailable to this window.');
     }
-    expect(engine.commands.slice(commandsBefore)).toEqual([]);
-    expect(engine.sent.slice(sentBefore)).toEqual([]);
+    expect(engine.deployment.sent(commandsBefore)).toEqual([]);
+    expect(engine.deployment.pushed.slice(pushedBefore)).toEqual([]);
     expect(engine.evidence.ddlReceipts().list()).toEqual([]);
   });
 
@@ -375,8 +339,7 @@ describe('sessions, names and listings', () => {
   });
 
   test('creating a database is refused when it holds collections, also when the listing of databases fails or hides it', async () => {
-    const failListings = (names: string[], mode: unknown = 'alwaysOn') =>
-      engine.helper.db('admin').command({ configureFailPoint: 'failCommand', mode, data: { appName: 'tarnell', failCommands: names, errorCode: 13 } });
+    const failListings = (names: string[]) => failEngineCommands(engine.helper, 'alwaysOn', { failCommands: names, errorCode: 13 });
     const before = await engine.helper.db('shop').listCollections({}, { nameOnly: true }).toArray();
     try {
       await failListings(['listDatabases']);
@@ -394,7 +357,7 @@ describe('sessions, names and listings', () => {
       expect(fresh.result).toMatchObject({ db: 'crm', receiptStored: true });
       expect(engine.connections.getConnection(engine.rw).info.databases).toEqual([]);
     } finally {
-      await failListings([], 'off');
+      await failEngineCommands(engine.helper, 'off');
     }
     expect(await engine.helper.db('shop').listCollections({}, { nameOnly: true }).toArray()).toHaveLength(before.length);
     expect(await engine.helper.db('crm').listCollections({}, { nameOnly: true }).toArray()).toHaveLength(1);
@@ -402,8 +365,7 @@ describe('sessions, names and listings', () => {
 
   test('an option change that fails at its second command is partial; one that fails at its first is unconfirmed', async () => {
     await engine.helper.db('shop').createCollection('metrics', { timeseries: { timeField: 'at', granularity: 'seconds' } });
-    const failCollMod = (mode: unknown) =>
-      engine.helper.db('admin').command({ configureFailPoint: 'failCommand', mode, data: { appName: 'tarnell', failCommands: ['collMod'], errorCode: 2 } });
+    const failCollMod = (mode: unknown) => failEngineCommands(engine.helper, mode, { failCommands: ['collMod'], errorCode: 2 });
     const change = { target: { db: 'shop', collection: 'metrics' }, options: { kind: 'timeseries', timeseries: { granularity: 'minutes', expireAfterSeconds: 600 } } };
     try {
       await failCollMod({ times: 1 });
