@@ -60,7 +60,7 @@ export function normalizeActivityQuery(value: unknown): ActivityQuery {
   if (typeof page !== 'number' || !Number.isInteger(page) || page < 0 || page > MAX_ACTIVITY_PAGE) throw new Error(ACTIVITY_MESSAGES.pageInvalid);
   const pageSize = field(value, 'pageSize');
   if (typeof pageSize !== 'number' || !(ACTIVITY_PAGE_SIZES as readonly number[]).includes(pageSize)) throw new Error(ACTIVITY_MESSAGES.pageSizeInvalid);
-  return { kind, query, page: page === 0 ? 0 : page, pageSize: pageSize as ActivityPageSize };
+  return { kind, query, page, pageSize: pageSize as ActivityPageSize };
 }
 
 /** The kind and search of a deletion review or an export, checked as a query of page 0 and page size 50. */

@@ -3,7 +3,7 @@
 // collection or view. Each write's own checks (name rules, the system-database rule, capability, version gates,
 // option rules, existence checks) run here, inside the write, after its started receipt (see the operations
 // below), so a refused input leaves a receipt finished as "unconfirmed".
-import type { CollectionTarget } from '../../bridge/contract';
+import { CATALOG, type CollectionTarget } from '../../bridge/contract';
 import {
   DDL_GROUPS,
   planCollectionCreation,
@@ -28,15 +28,20 @@ export const STRUCTURAL_WRITE_MESSAGES = Object.freeze({
   collectionExists: (name: string) => `collection already exists: ${name}`,
 } as const);
 
-/** The labels a read-only session's refusal names; the write guard refuses with them first. */
-export const STRUCTURAL_WRITE_LABELS = Object.freeze({
-  createDatabase: 'Creating a database',
-  dropDatabase: 'Dropping a database',
-  createCollection: 'Creating a collection',
-  updateCollectionOptions: 'Updating collection options',
-  renameCollection: 'Renaming a collection',
-  dropCollection: 'Dropping a collection',
-} as const);
+type WriteName = 'createDatabase' | 'dropDatabase' | 'createCollection' | 'updateCollectionOptions' | 'renameCollection' | 'dropCollection';
+
+/**
+ * The labels a read-only session's refusal names, as the rows of the catalog family give them: the write guard
+ * refuses with them first, and each write checks its connection again under the same label.
+ */
+export const STRUCTURAL_WRITE_LABELS: Readonly<Record<WriteName, string>> = Object.freeze(
+  Object.fromEntries(
+    (['createDatabase', 'dropDatabase', 'createCollection', 'updateCollectionOptions', 'renameCollection', 'dropCollection'] as const).map((name) => [
+      name,
+      CATALOG[name].label ?? '',
+    ]),
+  ) as Record<WriteName, string>,
+);
 
 export interface StructuralWriteDeps {
   readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'getWritableConnection' | 'setDatabases'>;
