@@ -39,7 +39,8 @@ describe.skipIf(!available)('zenity on a virtual display', () => {
 
   async function press(title: string, key: string) {
     const env = { ...process.env, DISPLAY: display };
-    const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env, timeout: 15_000 });
+    // Only a mapped window can take the focus: a window found before it is shown refuses it (BadMatch).
+    const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { env, timeout: 15_000 });
     const id = stdout.trim().split('\n')[0] ?? '';
     await run('xdotool', ['windowfocus', '--sync', id], { env, timeout: 5_000 });
     // Give GTK a moment to fill in the chooser before the key arrives.
