@@ -1,6 +1,7 @@
 // Records of the catalog reads, as they cross between a window and the engine.
 
 import type { CollectionTarget } from '../shared/collection-target';
+import type { ExplainSummary, PipelineDebugResult } from './performance-records';
 
 export type CollectionKind = 'collection' | 'view' | 'timeseries' | 'unknown';
 
@@ -153,8 +154,8 @@ export interface LlmContext {
   queryRequest?: unknown;
   pipelineRequest?: unknown;
   cleanupRequest?: unknown;
-  explain?: unknown;
-  debug?: unknown;
+  explain?: ExplainSummary;
+  debug?: PipelineDebugResult;
   /** At most three documents masked down to their shapes, only when sample values are allowed. */
   sampleDocs?: unknown[];
 }

@@ -6,7 +6,9 @@ import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
 import { DOCUMENTS } from './documents';
+import { DRAFTING } from './drafting';
 import { IMPORTS } from './imports';
+import { NARRATION } from './narration';
 import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
 import { UPDATES } from './updates';
@@ -20,6 +22,8 @@ export const OPERATION_FAMILIES = Object.freeze({
   performance: PERFORMANCE,
   windows: WINDOWS,
   ai: AI,
+  drafting: DRAFTING,
+  narration: NARRATION,
   savedWork: SAVED_WORK,
   activity: ACTIVITY,
   imports: IMPORTS,
@@ -28,7 +32,7 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, IMPORTS, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, IMPORTS, NARRATION, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
 export {
   DOCUMENT_REQUEST_MESSAGES,
   DOCUMENT_WRITE_LABELS,
@@ -66,6 +70,19 @@ export {
   normalizeImportRequestOptions,
 } from './imports';
 export { AI_REQUEST_MESSAGES, normalizeInspectLlmSecretsRequest, normalizeStoreLlmSecretRequest, normalizeTestLlmProviderRequest } from './ai';
+export {
+  normalizeCleanupProposalRequest,
+  normalizePipelineProposalRequest,
+  normalizeQueryProposalRequest,
+  type DraftRead,
+} from './drafting';
+export {
+  normalizeNarratedDebugRequest,
+  normalizeNarratedOptimizeRequest,
+  type NarratedDebugRead,
+  type NarratedOptimizeRead,
+  type NarrationChoice,
+} from './narration';
 export * from './family';
 export { CATALOG_WRITE_MESSAGES, MAX_WRITE_NAME_LENGTH } from './catalog-writes';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';

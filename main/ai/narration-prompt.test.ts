@@ -47,13 +47,25 @@ describe('the narration prompt', () => {
   const base: LlmContext = {
     task: 'debug',
     target: { db: 'shop', collection: 'orders' },
-    schema: { fields: Array.from({ length: 80 }, (_, i) => ({ path: `f${i}`, types: { string: 3, null: 1 }, presence: 0.756 })) },
+    schema: {
+      collection: { db: 'shop', collection: 'orders' },
+      sampleSize: 4,
+      truncated: false,
+      fields: Array.from({ length: 80 }, (_, i) => ({ path: `f${i}`, types: { string: 3, null: 1 }, presence: 0.756 })),
+    },
     indexes: [],
     pipeline: [{ $match: { status: 'A' } }],
     allowDiskUse: false,
-    debug: { stages: [{ index: 0, stageName: '$match', docsIn: 1200, docsOut: 1200, delta: 0, effect: 'kept' }], plannerReordered: true, plannerOrder: ['$match'] },
+    debug: {
+      target: { db: 'shop', collection: 'orders' },
+      stages: [{ index: 0, stageName: '$match', docsIn: 1200, docsOut: 1200, delta: 0, effect: 'passthrough' }],
+      authoredOrder: ['$match'],
+      reordered: true,
+      facetBundled: true,
+      optimizedOrder: ['$match'],
+    },
     sampleValuesIncluded: true,
-    samples: [],
+    sampleDocs: [],
   };
 
   test('lists at most 60 fields, the default index, the pipeline, the counts and the debug contract', () => {
@@ -65,7 +77,7 @@ describe('the narration prompt', () => {
     expect(prompt).toContain('\n\nPipeline (authored order):\n[\n  {\n    "$match": {');
     expect(prompt).toContain('\n\nAllow disk use: false\n');
     expect(prompt).toContain('Explicitly enabled masked sample shapes (no raw values):\n  (collection sample was empty)');
-    expect(prompt).toContain('  [0] $match: 1200 -> 1200 (+0, kept)\n  Planner executed order: $match');
+    expect(prompt).toContain('  [0] $match: 1200 -> 1200 (+0, passthrough)\n  Planner executed order: $match');
     expect(prompt.endsWith('Give one stages[] entry per authored pipeline stage, in order, keyed by its index.')).toBe(true);
     expect(prompt).not.toContain('Query filter:');
   });

@@ -1,53 +1,15 @@
 // The narration prompt an adapter's `narrate` sends and the reading of its reply. The context is value-free:
 // field names and types, index definitions, the authored query or pipeline and the measured plan.
+import type { LlmContext, Narration } from '../../bridge/contract';
 import { utf8ByteLength } from '../../shared/text-measure';
+
+export type { LlmContext, Narration };
 
 export const MAX_AI_NARRATION_RESPONSE_BYTES = 262_144;
 export const MAX_NARRATION_FIELD_CHARS = 4_000;
 export const MAX_NARRATED_STAGES = 200;
 export const MAX_NARRATION_FIXES = 50;
 const MAX_PROMPT_SCHEMA_FIELDS = 60;
-
-export interface Narration {
-  summary: string;
-  stages: { index: number; narration: string }[];
-  fixes: string[];
-}
-
-export interface LlmContextSchemaField {
-  path: string;
-  /** Counts by type name, in the order the types were first seen. */
-  types: Record<string, number>;
-  presence: number;
-}
-
-export interface LlmContextDebugStage {
-  index: number;
-  stageName: string;
-  docsIn: number;
-  docsOut: number;
-  delta: number;
-  effect: string;
-}
-
-/** What grounds one AI request; each optional part is written only when present. */
-export interface LlmContext {
-  task: string;
-  target: { db: string; collection: string };
-  schema: { fields: LlmContextSchemaField[] };
-  indexes: { name: string; key: Record<string, unknown> }[];
-  pipeline?: unknown;
-  query?: unknown;
-  projection?: unknown;
-  sort?: unknown;
-  collation?: unknown;
-  hint?: unknown;
-  allowDiskUse?: boolean;
-  explain?: unknown;
-  debug?: { stages: LlmContextDebugStage[]; plannerReordered?: boolean; plannerOrder?: string[] };
-  sampleValuesIncluded: boolean;
-  samples?: unknown[];
-}
 
 export const NARRATION_MESSAGES = Object.freeze({
   tooLarge: 'AI narration exceeded the local safety limit.',
@@ -95,14 +57,15 @@ export function buildUserPrompt(context: LlmContext): string {
   if (context.explain !== undefined) lines.push('', 'explain() summary:', indented(context.explain));
   if (context.sampleValuesIncluded) {
     lines.push('', 'Explicitly enabled masked sample shapes (no raw values):');
-    lines.push(context.samples && context.samples.length > 0 ? JSON.stringify(context.samples) : '  (collection sample was empty)');
+    lines.push(context.sampleDocs && context.sampleDocs.length > 0 ? JSON.stringify(context.sampleDocs) : '  (collection sample was empty)');
   }
-  if (context.debug) {
+  const { debug } = context;
+  if (debug) {
     lines.push('', 'Per-stage document counts (authored order, from prefix replay):');
-    for (const stage of context.debug.stages) {
+    for (const stage of debug.stages) {
       lines.push(`  [${stage.index}] ${stage.stageName}: ${stage.docsIn} -> ${stage.docsOut} (${signed(stage.delta)}, ${stage.effect})`);
     }
-    if (context.debug.plannerReordered && context.debug.plannerOrder) lines.push(`  Planner executed order: ${context.debug.plannerOrder.join(' -> ')}`);
+    if (debug.reordered && debug.optimizedOrder) lines.push(`  Planner executed order: ${debug.optimizedOrder.join(' -> ')}`);
   }
   lines.push('', 'Respond with ONLY a JSON object: { summary, stages: [{ index, narration }], fixes: [string] }.');
   lines.push(

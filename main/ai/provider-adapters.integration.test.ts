@@ -132,18 +132,24 @@ describe('each adapter sends its protocol exactly', () => {
     ['ollama', 'max_tokens', undefined],
   ] as const)('a %s narration carries %s %s and parses the reply', async (kind, field, limit) => {
     standin.script(kind, { kind: 'text', text: `Here it is:\n\`\`\`json\n${NARRATION}\n\`\`\`\nDone.` });
-    const context: LlmContext = { task: 'optimize', target: { db: 'shop', collection: 'orders' }, schema: { fields: [] }, indexes: [], sampleValuesIncluded: false };
-    const narration = await getProvider(configs()[kind], platform()).narrate(context);
+    const narration = await getProvider(configs()[kind], platform()).narrate(NARRATION_CONTEXT);
     expect(narration).toStrictEqual({ summary: 'uses the index', stages: [], fixes: ['add an index'] });
     expect((JSON.parse(onlyRequest().body) as Record<string, unknown>)[field]).toBe(limit);
   });
 
   test('a Gemini narration carries no token limit', async () => {
-    const context: LlmContext = { task: 'optimize', target: { db: 'shop', collection: 'orders' }, schema: { fields: [] }, indexes: [], sampleValuesIncluded: false };
-    await getProvider(configs().gemini, platform()).narrate(context);
+    await getProvider(configs().gemini, platform()).narrate(NARRATION_CONTEXT);
     expect((JSON.parse(onlyRequest().body) as { generationConfig: object }).generationConfig).not.toHaveProperty('maxOutputTokens');
   });
 });
+
+const NARRATION_CONTEXT: LlmContext = {
+  task: 'optimize',
+  target: { db: 'shop', collection: 'orders' },
+  schema: { collection: { db: 'shop', collection: 'orders' }, sampleSize: 0, fields: [], truncated: false },
+  indexes: [],
+  sampleValuesIncluded: false,
+};
 
 describe('reply text', () => {
   test('OpenAI output parts are joined across items; an answer without any gives empty text', async () => {

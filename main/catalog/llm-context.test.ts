@@ -35,7 +35,7 @@ describe('the AI context', () => {
   const samples = [{ a: 'secret-1' }, { a: 'secret-2' }, { a: 'secret-3' }, { a: 'secret-4' }];
 
   test('members in order; empty text and null are left out, empty objects and a false allowDiskUse are kept', () => {
-    const context = buildLLMContext({ ...base, debug: { ok: 1 }, hint: '', collation: null, sort: {}, projection: [], query: { a: 1 }, allowDiskUse: false, queryRequest: 'find big orders' });
+    const context = buildLLMContext({ ...base, debug: { target, stages: [], authoredOrder: [], reordered: false, facetBundled: true }, hint: '', collation: null, sort: {}, projection: [], query: { a: 1 }, allowDiskUse: false, queryRequest: 'find big orders' });
     expect(Object.keys(context)).toEqual(['task', 'target', 'schema', 'indexes', 'sampleValuesIncluded', 'query', 'projection', 'sort', 'allowDiskUse', 'queryRequest', 'debug']);
     expect(context).toMatchObject({ sampleValuesIncluded: false, sort: {}, projection: [], allowDiskUse: false });
   });

@@ -1,7 +1,7 @@
 // The context every AI request sends a provider: the schema, the indexes and the user's own query or pipeline
 // with what running it showed, and, only when the user allows sample values, at most three documents masked
 // down to their shapes. No stored text, number, boolean, identifier or date survives the masking.
-import type { CollectionTarget, IndexDefinition, LlmContext, LlmContextTask, SchemaSummary } from '../../bridge/contract';
+import type { CollectionTarget, ExplainSummary, IndexDefinition, LlmContext, LlmContextTask, PipelineDebugResult, SchemaSummary } from '../../bridge/contract';
 import { bsonTypeTag, isPlainDocument } from './bson-shapes';
 
 export const MAX_SAMPLE_DOCUMENTS = 3;
@@ -54,8 +54,8 @@ export interface LlmContextInput {
   readonly queryRequest?: unknown;
   readonly pipelineRequest?: unknown;
   readonly cleanupRequest?: unknown;
-  readonly explain?: unknown;
-  readonly debug?: unknown;
+  readonly explain?: ExplainSummary;
+  readonly debug?: PipelineDebugResult;
 }
 
 /** The optional members in their order; allowDiskUse is kept whenever given, false included. */

@@ -7,10 +7,12 @@ import { createCatalogOperations, createCatalogReads, createStructuralWriteOpera
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../documents';
+import { createDrafting, createDraftingOperations } from '../drafting';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createFailureEdge } from '../failures';
 import { NativeImportFileStore, createImportOperations } from '../imports';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
+import { createNarration, createNarrationOperations } from '../narration';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
 import { createSavedWorkFileOperations } from '../saved-work-file';
@@ -80,10 +82,8 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     createConnectionSecretStore(path.join(windows.userDataDir, CONNECTION_SECRETS_FILE), await secretCipher()),
   );
   const llmSecretStore = createLazyStore(async () => createLLMSecretStore(path.join(windows.userDataDir, LLM_SECRETS_FILE), await secretCipher()));
-  const aiOperations = createAiOperations({
-    secretStore: llmSecretStore,
-    platform: { http: fetch, environment: createProviderEnvironment(env), endpoints: options.aiEndpoints ?? PUBLIC_PROVIDER_ENDPOINTS },
-  });
+  const providerPlatform = { http: fetch, environment: createProviderEnvironment(env), endpoints: options.aiEndpoints ?? PUBLIC_PROVIDER_ENDPOINTS };
+  const aiOperations = createAiOperations({ secretStore: llmSecretStore, platform: providerPlatform });
 
   const fileDialogs = createEngineFileDialogs({
     dialogs: createNativeDialogs({ env, platform, hasWindow: (sender) => host.hasWindow(sender) }),
@@ -105,6 +105,8 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const evidence = createEvidenceStores(windows.userDataDir, machinery.publishActivityChanged);
   const catalogReads = createCatalogReads({ connections: liveConnections });
   const performanceReads = createPerformanceReads({ connections: liveConnections, catalog: catalogReads });
+  const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
+  const narration = createNarration({ connections: liveConnections, performance: performanceReads, platform: providerPlatform });
   const documentWrites = createDocumentWrites({
     connections: liveConnections,
     requireCollectionCapability: (request) => catalogReads.requireCollectionCapability(request),
@@ -138,6 +140,8 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     connectionSecretStore,
     llmSecretStore,
     evidence,
+    performanceReads,
+    narration,
     /** Registers every bridge operation with the channel; once per process, before the first window. */
     registerIpc(): OperationDispatcher {
       if (dispatcher) return dispatcher;
@@ -153,6 +157,8 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           performance: createPerformanceOperations(performanceReads),
           windows: createWindowOperations({ host, launches: windowLaunches }),
           ai: aiOperations,
+          drafting: createDraftingOperations({ drafting, secretStore: llmSecretStore }),
+          narration: createNarrationOperations({ narration, secretStore: llmSecretStore }),
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),
           activity: createActivityOperations(evidence),
           imports: importOperations,

@@ -1,4 +1,4 @@
-export { AGGREGATION_WRITE_STAGES, PIPELINE_RULE_MESSAGES, assertReadOnlyAggregationPipeline, findAggregationWriteStage } from './pipeline-rule';
+export { AGGREGATION_WRITE_STAGES, PIPELINE_RULE_MESSAGES, assertReadOnlyAggregationPipeline, findAggregationWriteStage, findKeyAtAnyDepth } from './pipeline-rule';
 export { EDITOR_TEXT_MESSAGES, MAX_VIEW_PIPELINE_TEXT_LENGTH, createViewSnapshot, parseObject, parsePipelineText } from './editor-texts';
 export type { ViewSnapshot } from './editor-texts';
 export {

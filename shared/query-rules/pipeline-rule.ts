@@ -16,16 +16,16 @@ export const PIPELINE_RULE_MESSAGES = Object.freeze({
 type Step = { readonly key: string } | { readonly value: unknown };
 
 /**
- * The first write-stage key met in a depth-first walk: arrays element by element, objects key by key in their
+ * The first key of `keys` met in a depth-first walk: arrays element by element, objects key by key in their
  * own order, each key tested before its value is searched. Texts are values and never match. The walk keeps
  * its own stack, so a deeply nested value cannot exhaust the call stack.
  */
-export function findAggregationWriteStage(value: unknown): string | undefined {
+export function findKeyAtAnyDepth(value: unknown, keys: ReadonlySet<string>): string | undefined {
   const pending: Step[] = [{ value }];
   while (pending.length > 0) {
     const step = pending.pop()!;
     if ('key' in step) {
-      if (AGGREGATION_WRITE_STAGES.has(step.key)) return step.key;
+      if (keys.has(step.key)) return step.key;
       continue;
     }
     const current = step.value;
@@ -35,13 +35,18 @@ export function findAggregationWriteStage(value: unknown): string | undefined {
       continue;
     }
     const record = current as Record<string, unknown>;
-    const keys = Object.keys(record);
-    for (let index = keys.length - 1; index >= 0; index -= 1) {
-      const key = keys[index]!;
-      pending.push({ value: record[key] }, { key });
+    const names = Object.keys(record);
+    for (let index = names.length - 1; index >= 0; index -= 1) {
+      const name = names[index]!;
+      pending.push({ value: record[name] }, { key: name });
     }
   }
   return undefined;
+}
+
+/** The first write-stage key anywhere inside the value. */
+export function findAggregationWriteStage(value: unknown): string | undefined {
+  return findKeyAtAnyDepth(value, AGGREGATION_WRITE_STAGES);
 }
 
 /** Throws one of the rule's sentences unless `pipeline` is a read-only pipeline; each stage is checked fully before the next. */

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, IMPORTS, PERFORMANCE } from '../../bridge/contract';
+import { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, IMPORTS, NARRATION, PERFORMANCE } from '../../bridge/contract';
 import { NO_ACTIVITY_MESSAGE } from '../../main/activity';
 import { NO_AI_MESSAGE } from '../../main/ai';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
@@ -151,6 +151,8 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
           documents: refuseFamily(DOCUMENTS, NO_CONNECTIONS_MESSAGE),
           performance: refuseFamily(PERFORMANCE, NO_CONNECTIONS_MESSAGE),
           ai: refuseFamily(AI, NO_AI_MESSAGE),
+          drafting: refuseFamily(DRAFTING, NO_CONNECTIONS_MESSAGE),
+          narration: refuseFamily(NARRATION, NO_CONNECTIONS_MESSAGE),
           savedWork: dismissedSavedWorkFiles(),
           activity: refuseFamily(ACTIVITY, NO_ACTIVITY_MESSAGE),
           imports: refuseFamily(IMPORTS, NO_CONNECTIONS_MESSAGE),

@@ -1,0 +1,54 @@
+// Narrated explain and debug: the optimizer's explain with its findings, or the stage debugger's counts, with a
+// plain-language narration of them. Both are plan reads (the calling window must own the connection, a
+// read-only session may run them, the plan read cancel aborts them). The provider is asked only when the window
+// says `useAI: true`, and it sees masked sample shapes only when it also says `includeSampleValues: true`; the
+// configuration is not even read otherwise.
+
+import { normalizeLLMConfig, type LlmConfig } from '../../shared/llm-config';
+import type { NarratedDebugResult, NarratedOptimizeResult, NarrationRequest } from '../ai-records';
+import { family, row } from './family';
+import { normalizeOptimizeRequest, normalizePipelineDebugRequest, type OptimizeRead, type PipelineDebugRead } from './performance';
+import { MALFORMED_REQUEST_MESSAGE, optionalRecordFields, requestFields } from './request-fields';
+
+/** What the AI path of a narration is given: only `useAI` says whether there is one. */
+export type NarrationChoice = (
+  | { readonly useAI: false; readonly includeSampleValues: false }
+  | { readonly useAI: true; readonly includeSampleValues: boolean; readonly llm: LlmConfig }
+) & {
+  /** The disk-use flag as the window sent it (the read itself defaults it to true): the provider is told only this. */
+  readonly sentAllowDiskUse?: boolean;
+};
+
+export type NarratedOptimizeRead = OptimizeRead & NarrationChoice;
+export type NarratedDebugRead = PipelineDebugRead & NarrationChoice;
+
+function narrationChoiceOf(value: unknown): NarrationChoice {
+  const fields = requestFields(value);
+  const allowDiskUse = fields('allowDiskUse');
+  const sent = typeof allowDiskUse === 'boolean' ? { sentAllowDiskUse: allowDiskUse } : {};
+  if (fields('useAI') !== true) return { useAI: false, includeSampleValues: false, ...sent };
+  optionalRecordFields(fields('llm'), MALFORMED_REQUEST_MESSAGE);
+  return { useAI: true, includeSampleValues: fields('includeSampleValues') === true, llm: normalizeLLMConfig(fields('llm')), ...sent };
+}
+
+/** The plan read's own checks first, then the AI choice. */
+export function normalizeNarratedOptimizeRequest(value: unknown): NarratedOptimizeRead {
+  return { ...normalizeOptimizeRequest(value), ...narrationChoiceOf(value) };
+}
+
+export function normalizeNarratedDebugRequest(value: unknown): NarratedDebugRead {
+  return { ...normalizePipelineDebugRequest(value), ...narrationChoiceOf(value) };
+}
+
+export const NARRATION = family({
+  narrateOptimize: row<NarrationRequest, NarratedOptimizeResult, NarratedOptimizeRead>({
+    guard: 'owned',
+    cancel: 'plan_read',
+    normalize: normalizeNarratedOptimizeRequest,
+  }),
+  narrateDebug: row<NarrationRequest, NarratedDebugResult, NarratedDebugRead>({
+    guard: 'owned',
+    cancel: 'plan_read',
+    normalize: normalizeNarratedDebugRequest,
+  }),
+});
