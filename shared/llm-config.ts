@@ -28,6 +28,13 @@ export const DEFAULT_OLLAMA_BASE_URL = 'http://localhost:11434/v1';
 
 export const DEFAULT_PROVIDER_KIND: LlmProviderKind = 'anthropic';
 
+/** The environment variable a kind's key falls back to in the engine; Gemini generation also reads GOOGLE_API_KEY. */
+export const PROVIDER_KEY_VARIABLE: Readonly<Partial<Record<LlmProviderKind, string>>> = Object.freeze({
+  anthropic: 'ANTHROPIC_API_KEY',
+  openai: 'OPENAI_API_KEY',
+  gemini: 'GEMINI_API_KEY',
+});
+
 const IPV4_PART = /^\d{1,3}$/;
 
 /** localhost, "localhost.", [::1] and 127.x.y.z are loopback (compared in lower case). */

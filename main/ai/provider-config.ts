@@ -5,6 +5,7 @@ import {
   AI_LIMIT_MESSAGES,
   DEFAULT_OLLAMA_BASE_URL,
   MAX_LLM_BASE_URL_BYTES,
+  PROVIDER_KEY_VARIABLE,
   isAcceptableApiKey,
   isAcceptableModelId,
   isLoopbackOllamaHost,
@@ -36,11 +37,7 @@ const DISPLAY_NAME: Readonly<Record<LlmProviderKind, string>> = Object.freeze({
 });
 
 /** The variable a kind's key falls back to; Gemini generation alone also reads GOOGLE_API_KEY. */
-export const ENV_VAR: Readonly<Partial<Record<LlmProviderKind, string>>> = Object.freeze({
-  anthropic: 'ANTHROPIC_API_KEY',
-  openai: 'OPENAI_API_KEY',
-  gemini: 'GEMINI_API_KEY',
-});
+export const ENV_VAR = PROVIDER_KEY_VARIABLE;
 
 export const GOOGLE_API_KEY_VARIABLE = 'GOOGLE_API_KEY';
 export const ANTHROPIC_MODEL_VARIABLE = 'TARNELL_LLM_MODEL';

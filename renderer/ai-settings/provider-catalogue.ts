@@ -34,6 +34,9 @@ export const KEY_PLACEHOLDER: Readonly<Record<LlmProviderKind, string>> = Object
   custom: 'sk-…',
 });
 
+/** The placeholder of the custom endpoint's base URL field: a public OpenAI-compatible API. */
+export const CUSTOM_BASE_URL_PLACEHOLDER = 'https://api.openai.com/v1';
+
 /** The value of the model choice's "Custom..." entry; no model id contains a NUL. */
 export const CUSTOM_MODEL_OPTION = '\u0000custom';
 

@@ -20,6 +20,7 @@ import { DraftGuardDialog } from '../protected-work';
 import { createSavedWorkCopy } from '../saved-work';
 import { createWindowCloseGuard, type ProtectedWork } from '../protected-work';
 import { NavRail } from '../rail';
+import { Settings } from '../settings';
 import { TitleBar, type TitleBarConnection } from '../shell';
 import { WorkspaceBody, WorkspaceFrame } from '../shell';
 import { connectionBadgeText } from '../shell';
@@ -209,6 +210,7 @@ export function App() {
               target={target ?? undefined}
               connectionLifecycleError={connection.connectionLifecycleError}
               readMaxTimePersistenceError={readMaxTimeWarning ?? undefined}
+              screens={{ settings: () => <Settings updateStatus={appUpdate} /> }}
             />
           </WorkspaceBody>
         ) : (

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Icon } from '../icons';
 import {
+  CUSTOM_BASE_URL_PLACEHOLDER,
   CUSTOM_MODEL_OPTION,
   DEFAULT_OLLAMA_BASE_URL,
   KEY_PLACEHOLDER,
@@ -10,7 +11,6 @@ import {
   type LlmProviderKind,
   type LlmSettingsOperation,
 } from '../ai-settings';
-import { OPENAI_API_BASE_URL } from './ai-provider-catalogue';
 import type { SecretStorageStatus } from '../../bridge/contract';
 
 export interface AiProviderFieldsProps {
@@ -177,7 +177,7 @@ export function AiProviderFields({ llm, setLlm, savedKeyProviders, secretStorage
             className="cx-input cx-mono"
             spellCheck={false}
             autoComplete="off"
-            placeholder={provider === 'ollama' ? DEFAULT_OLLAMA_BASE_URL : OPENAI_API_BASE_URL}
+            placeholder={provider === 'ollama' ? DEFAULT_OLLAMA_BASE_URL : CUSTOM_BASE_URL_PLACEHOLDER}
             value={(provider === 'ollama' ? llm.ollamaBaseURL : llm.baseURL) ?? ''}
             onChange={(event) => setLlm({ kind: 'endpoint', provider, value: event.target.value })}
           />
