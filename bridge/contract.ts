@@ -12,12 +12,12 @@ import type {
   ChangeEvent,
   CollectionDataInvalidation,
   ConnectionAvailability,
-  DataExportProgress,
   ImportFileProgress,
   UpdaterStatus,
   WindowLaunchContext,
   WindowState,
 } from './engine-records';
+import type { DataExportProgress } from './export-records';
 import { OPERATION_FAMILIES, type OperationFamilies, type RowInput, type RowOutput } from './operations';
 
 export type * from './connection-records';
@@ -31,6 +31,7 @@ export type * from './cleanup-records';
 export type * from './saved-work-records';
 export type * from './activity-records';
 export type * from './import-records';
+export type * from './export-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

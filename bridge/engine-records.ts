@@ -56,12 +56,6 @@ export interface CollectionDataInvalidation {
 
 export type { ImportFileProgress } from './import-records';
 
-/** Progress of a running export; its fields beyond requestId belong to the export module. */
-export interface DataExportProgress {
-  requestId: string;
-  [field: string]: unknown;
-}
-
 /** One change delivered to a change-stream monitor; its fields beyond requestId belong to that module. */
 export interface ChangeEvent {
   requestId: string;

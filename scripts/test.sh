@@ -4,11 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# System packages the window, dialog and keyring tests use: command -> Debian package.
+# System packages the window, dialog, clipboard and keyring tests use: command -> Debian package.
 declare -A NEEDS=(
   [chromium]=chromium [Xvfb]=xvfb [openbox]=openbox [zenity]=zenity
   [gnome-keyring-daemon]=gnome-keyring [dbus-launch]=dbus-x11 [dbus-run-session]=dbus
-  [secret-tool]=libsecret-tools [xdotool]=xdotool
+  [secret-tool]=libsecret-tools [xdotool]=xdotool [xclip]=xclip
 )
 missing=()
 for cmd in "${!NEEDS[@]}"; do

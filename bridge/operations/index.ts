@@ -7,6 +7,7 @@ import { CATALOG } from './catalog';
 import { CONNECTIONS } from './connections';
 import { DOCUMENTS } from './documents';
 import { DRAFTING } from './drafting';
+import { EXPORTS } from './exports';
 import { IMPORTS } from './imports';
 import { NARRATION } from './narration';
 import { PERFORMANCE } from './performance';
@@ -27,12 +28,13 @@ export const OPERATION_FAMILIES = Object.freeze({
   savedWork: SAVED_WORK,
   activity: ACTIVITY,
   imports: IMPORTS,
+  exports: EXPORTS,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, IMPORTS, NARRATION, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, NARRATION, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
 export {
   DOCUMENT_REQUEST_MESSAGES,
   DOCUMENT_WRITE_LABELS,
@@ -84,6 +86,7 @@ export {
   type NarrationChoice,
 } from './narration';
 export * from './family';
+export { EXPORT_REQUEST_MESSAGES, MAX_PREVIEW_DOCUMENT_NESTING, normalizeAggregationSourceOptions, normalizeFindSource, readOnlySourcePipeline, type StreamedExportRequest } from './exports';
 export { CATALOG_WRITE_MESSAGES, MAX_WRITE_NAME_LENGTH } from './catalog-writes';
 export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';
 export {

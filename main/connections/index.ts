@@ -45,6 +45,7 @@ export {
   readUnderSignal,
   rethrowTimeLimit,
   throwIfAborted,
+  untilAborted,
   withReadBudget,
 } from './read-budget';
 export type { OptionalReadDeadline, ReadDeadline } from './read-budget';

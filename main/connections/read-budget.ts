@@ -108,3 +108,23 @@ export async function readUnderSignal<T>(signal: AbortSignal | undefined, fallba
   throwIfAborted(signal, fallback);
   return result;
 }
+
+/** The promise's outcome, or a failure with the signal's reason as soon as it fires (the promise's own outcome is then ignored). */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(failure);
+      },
+    );
+  });
+}

@@ -11,6 +11,7 @@ import {
   serializeRelaxed,
   readUnderSignal,
   throwIfAborted,
+  untilAborted,
   withReadBudget,
   type LiveConnectionRegistry,
 } from '../connections';
@@ -85,26 +86,6 @@ async function drain(cursor: { toArray(): Promise<Document[]>; close(): Promise<
   } finally {
     await cursor.close().catch(() => undefined);
   }
-}
-
-/** The promise's outcome, or a failure as soon as the signal fires (the promise's own outcome is then ignored). */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return promise;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(failure);
-      },
-    );
-  });
 }
 
 export interface DocumentReadDeps {

@@ -301,15 +301,7 @@ describe('the dispatcher', () => {
   });
 
   test('a transfer cancel reaches only the window that started it', async () => {
-    const { dispatcher, machinery } = await setup({
-      family: family({
-        cancelExport: cancelRow('exports', (value) => {
-          const requestId = requestFields(value)('requestId');
-          if (typeof requestId !== 'string' || !/^[A-Za-z0-9_-]{1,80}$/.test(requestId)) throw new Error('invalid export request id');
-          return { requestId };
-        }),
-      }),
-    });
+    const { dispatcher, machinery } = await setup();
     const handle = machinery.transfers.exports.start(1, 'export-1', {});
     await dispatcher.handleCall(2, 'cancelExport', { requestId: 'export-1' });
     expect(handle.signal.aborted).toBe(false);

@@ -14,6 +14,7 @@ import { createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
+import { createExportOperations } from '../exports';
 import { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge } from '../failures';
 import { NativeImportFileStore, createImportOperations } from '../imports';
 import { createWindowCommands } from '../launches';
@@ -100,6 +101,7 @@ beforeAll(async () => {
     downloadsFolder: () => dir,
   });
   const evidence = createEvidenceStores(join(dir, 'user-data'), () => undefined);
+  let clipboardText = '';
   dispatcher = machinery.registerIpc(
     testImplementations(host, {
       connections: createConnectionOperations({
@@ -107,10 +109,7 @@ beforeAll(async () => {
         rendererConnections: machinery.rendererConnections,
         tlsFiles,
         credentials: () => credentials,
-        dialogs: createEngineFileDialogs({
-          dialogs: createNativeDialogs({ env: { TARNELL_TEST_DIALOG_ANSWERS: answers } }),
-          downloadsFolder: () => dir,
-        }),
+        dialogs,
         pushAvailability: () => undefined,
         stopChangeStreams: () => undefined,
       }),
@@ -126,6 +125,18 @@ beforeAll(async () => {
         chooseFile: (sender) => dialogs.chooseImportFile(sender),
         pushProgress: () => undefined,
         runWithReceipt: (run) => runWithDataMutationReceipt({ store: evidence.dataReceipts(), ...run }),
+      }),
+      exports: createExportOperations({
+        connections,
+        ownership: machinery.rendererConnections,
+        exports: machinery.transfers.exports,
+        watch: machinery.watch,
+        pushProgress: () => undefined,
+        dialogs,
+        clipboard: () => ({
+          writeText: async (text) => void (clipboardText = text),
+          readText: async () => clipboardText,
+        }),
       }),
     }),
     createWindowCommands(host),

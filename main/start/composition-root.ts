@@ -4,11 +4,13 @@ import path from 'node:path';
 import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
+import { createSystemClipboard } from '../clipboard';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../documents';
 import { createDrafting, createDraftingOperations } from '../drafting';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
+import { createExportOperations } from '../exports';
 import { createFailureEdge } from '../failures';
 import { NativeImportFileStore, createImportOperations } from '../imports';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
@@ -124,6 +126,16 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     runWithReceipt: (run) => runWithDataMutationReceipt({ store: evidence.dataReceipts(), ...run }),
   });
 
+  const exportOperations = createExportOperations({
+    connections: liveConnections,
+    ownership: machinery.rendererConnections,
+    exports: machinery.transfers.exports,
+    watch: machinery.watch,
+    pushProgress: (sender, progress) => machinery.events.toWindow(sender, 'exportProgress', progress),
+    dialogs: fileDialogs,
+    clipboard: createLazyStore(() => createSystemClipboard({ env, platform })),
+  });
+
   host.setLifecycleListener(machinery.lifecycle);
 
   let dispatcher: OperationDispatcher | undefined;
@@ -162,6 +174,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),
           activity: createActivityOperations(evidence),
           imports: importOperations,
+          exports: exportOperations,
         },
         createWindowCommands(host),
       );

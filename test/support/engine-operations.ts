@@ -10,6 +10,7 @@ import {
   PERFORMANCE,
   CONNECTIONS,
   IMPORTS,
+  EXPORTS,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -31,6 +32,7 @@ import { NO_AI_MESSAGE } from '../../main/ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../../main/catalog';
 import type { LiveConnectionRegistry } from '../../main/connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../../main/documents';
+import { NO_EXPORTS_MESSAGE } from '../../main/exports';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
 import { NO_CONNECTIONS_MESSAGE, refuseFamily, type BridgeMachinery, type OperationImplementations } from '../../main/operations';
 import { createSavedWorkFileOperations } from '../../main/saved-work-file';
@@ -63,6 +65,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     savedWork: dismissedSavedWorkFiles(),
     activity: refuseFamily(ACTIVITY, NO_ACTIVITY_MESSAGE),
     imports: refuseFamily(IMPORTS, NO_CONNECTIONS_MESSAGE),
+    exports: refuseFamily(EXPORTS, NO_EXPORTS_MESSAGE),
     ...given,
   };
 }

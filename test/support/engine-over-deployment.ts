@@ -14,8 +14,10 @@ export interface EngineOverDeployment {
   readonly connections: LiveConnectionRegistry;
   /** Every command the engine's own clients started, in order. */
   readonly commands: CommandStartedEvent[];
-  /** Every event pushed to a window, in order. */
+  /** Every event pushed to a window while it was open, in order. */
   readonly pushed: Array<{ readonly sender: SenderId; readonly event: string; readonly payload?: unknown }>;
+  /** The window's page goes away, as when the user closes it: its requests are aborted, its connections closed. */
+  closeWindow(sender: SenderId): void;
   /** The commands started since `from` (an earlier length of `commands`), named `name` when given, with plain numbers. */
   sent(from: number, name?: string): Document[];
   /** Opens a connection owned by `sender` and answers its id. */
@@ -23,8 +25,10 @@ export interface EngineOverDeployment {
   close(): Promise<void>;
 }
 
-/** The engine over windows 1 and 2, with the families `build` makes from its connection registry. */
-export function engineOverDeployment(build: (connections: LiveConnectionRegistry) => Partial<OperationImplementations>): EngineOverDeployment {
+/** The engine over windows 1 and 2, with the families `build` makes from its connection registry and machinery. */
+export function engineOverDeployment(
+  build: (connections: LiveConnectionRegistry, machinery: ReturnType<typeof createBridgeMachinery>) => Partial<OperationImplementations>,
+): EngineOverDeployment {
   const commands: CommandStartedEvent[] = [];
   const connections = createLiveConnectionRegistry({
     createClient: (uri: string, options: MongoClientOptions) => {
@@ -34,7 +38,13 @@ export function engineOverDeployment(build: (connections: LiveConnectionRegistry
     },
   });
   const pushed: EngineOverDeployment['pushed'] = [];
-  const host = { ...quietWindowHost(new Set([1, 2])), sendToWindow: (sender: SenderId, event: string, payload?: unknown) => void pushed.push({ sender, event, payload }) };
+  const live = new Set<SenderId>([1, 2]);
+  const host = {
+    ...quietWindowHost(live),
+    sendToWindow: (sender: SenderId, event: string, payload?: unknown) => {
+      if (live.has(sender)) pushed.push({ sender, event, payload });
+    },
+  };
   const machinery = createBridgeMachinery({
     host,
     connections: {
@@ -44,7 +54,7 @@ export function engineOverDeployment(build: (connections: LiveConnectionRegistry
     },
     launches: { register: () => undefined, release: () => undefined },
   });
-  const ipc = registerTestIpc(machinery, host, build(connections));
+  const ipc = registerTestIpc(machinery, host, build(connections, machinery));
   return {
     ipc,
     machinery,
@@ -56,6 +66,10 @@ export function engineOverDeployment(build: (connections: LiveConnectionRegistry
         .slice(from)
         .filter((event) => name === undefined || event.commandName === name)
         .map((event) => ({ ...EJSON.serialize(event.command, { relaxed: true }), commandName: event.commandName })),
+    closeWindow(sender) {
+      live.delete(sender);
+      machinery.lifecycle.pageDestroyed(sender);
+    },
     async connect(sender, uri, accessMode = 'readOnly') {
       const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode }));
       return opened.connectionId;

@@ -1,0 +1,263 @@
+// Privacy masking of documents on their way to an export file. Each rule names a dotted field path: redact puts a
+// fixed value of the same BSON type there, pseudonymize a value of the same type derived from a keyed hash of the
+// value (so equal values stay equal within one export, and only within it: every masker draws its own key), and
+// exclude removes the field. The document read from the server is never changed; a copy is masked.
+import { createHmac, randomBytes } from 'node:crypto';
+import { Binary, BSONRegExp, Code, Decimal128, Double, EJSON, Int32, Long, ObjectId, Timestamp, type Document } from 'bson';
+import { normalizeDataMaskRules, type MaskingMode } from '../../shared/export-rules';
+import { utf8ByteLength } from '../../shared/text-measure';
+
+export const MASKING_KEY_BYTES = 32;
+export const MIN_MASKING_KEY_BYTES = 16;
+/** The largest document a preview masks, as canonical Extended JSON. */
+export const MAX_PREVIEW_BYTES = 1024 * 1024;
+
+export const MASKING_MESSAGES = Object.freeze({
+  shortKey: `Data masking key must contain at least ${MIN_MASKING_KEY_BYTES} bytes.`,
+  previewTooLarge: 'Privacy export preview is limited to 1 MiB.',
+} as const);
+
+const REDACTED_TEXT = '[redacted]';
+const PSEUDONYM_PREFIX = 'anon_';
+/** Pseudonymised dates count seconds from here. */
+const PSEUDONYM_DATE_BASE_MS = Date.UTC(2000, 0, 1);
+
+export type DataMasker = (document: Document) => Document;
+
+/** The value's type as the tables below tell values apart; arrays and BSON types are decided before documents. */
+type MaskedKind =
+  | 'text'
+  | 'boolean'
+  | 'number'
+  | 'bigint'
+  | 'date'
+  | 'array'
+  | 'Double'
+  | 'Int32'
+  | 'Long'
+  | 'Decimal128'
+  | 'ObjectId'
+  | 'Timestamp'
+  | 'Binary'
+  | 'BSONRegExp'
+  | 'Code'
+  | 'document'
+  | 'other';
+
+const BSON_KINDS: ReadonlySet<string> = new Set(['Double', 'Int32', 'Long', 'Decimal128', 'ObjectId', 'Timestamp', 'Binary', 'BSONRegExp', 'Code']);
+
+function bsonTypeOf(value: object): string | undefined {
+  const type = (value as { _bsontype?: unknown })._bsontype;
+  return typeof type === 'string' ? type : undefined;
+}
+
+/**
+ * An embedded document is a plain object that is none of the BSON value types. A database reference is one of
+ * those types, so it is masked as a whole like any other value and never entered by a path.
+ */
+function isEmbeddedDocument(value: unknown): value is Document {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Date) return false;
+  if (bsonTypeOf(value) !== undefined) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function kindOf(value: unknown): MaskedKind {
+  switch (typeof value) {
+    case 'string':
+      return 'text';
+    case 'boolean':
+      return 'boolean';
+    case 'number':
+      return 'number';
+    case 'bigint':
+      return 'bigint';
+    default:
+      break;
+  }
+  if (value instanceof Date) return 'date';
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'object' && value !== null) {
+    const type = bsonTypeOf(value);
+    if (type !== undefined) return BSON_KINDS.has(type) ? (type as MaskedKind) : 'other';
+    if (isEmbeddedDocument(value)) return 'document';
+  }
+  return 'other';
+}
+
+function copyValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyValue);
+  // Own data properties only, so a field named "__proto__" stays a field.
+  if (isEmbeddedDocument(value)) return Object.fromEntries(Object.entries(value).map(([name, member]) => [name, copyValue(member)]));
+  return value;
+}
+
+/**
+ * The copy that is masked: every embedded document and array is new, and every other value, a BSON value
+ * included, is the one that was read. Masking replaces values and never changes one, so the document as read
+ * stays as it was, and every value keeps its BSON type exactly as a round trip through canonical Extended JSON
+ * would keep it, at a small part of its cost.
+ */
+export function cloneDocument(document: Document): Document {
+  return copyValue(document) as Document;
+}
+
+/** HMAC-SHA-256 of the value's canonical Extended JSON text (its plain text form when it has none). */
+function digestOf(value: unknown, key: Buffer): Buffer {
+  let text: string;
+  try {
+    text = EJSON.stringify(value, { relaxed: false });
+  } catch {
+    text = String(value);
+  }
+  return createHmac('sha256', key).update(text, 'utf8').digest();
+}
+
+function shortTag(digest: Buffer): string {
+  return digest.subarray(0, 8).toString('hex');
+}
+
+/** The fixed stand-in of a value, of the same type. */
+export function redactValue(value: unknown): unknown {
+  switch (kindOf(value)) {
+    case 'text':
+      return REDACTED_TEXT;
+    case 'boolean':
+      return false;
+    case 'number':
+      return 0;
+    case 'bigint':
+      return 0n;
+    case 'date':
+      return new Date(0);
+    case 'array':
+      return [];
+    case 'document':
+      return {};
+    case 'Double':
+      return new Double(0);
+    case 'Int32':
+      return new Int32(0);
+    case 'Long':
+      return Long.fromInt(0);
+    case 'Decimal128':
+      return Decimal128.fromString('0');
+    case 'ObjectId':
+      return new ObjectId('0'.repeat(24));
+    case 'Timestamp':
+      return new Timestamp({ t: 0, i: 0 });
+    case 'Binary':
+      return new Binary(new Uint8Array(0), (value as Binary).sub_type);
+    case 'BSONRegExp':
+      return new BSONRegExp('redacted');
+    case 'Code':
+      return new Code('');
+    case 'other':
+      return REDACTED_TEXT;
+  }
+}
+
+/** A container's members each get their own pseudonym; null and missing members stay as they are. */
+export function pseudonymizeNested(value: unknown, key: Buffer): unknown {
+  if (value === null || value === undefined) return value;
+  const kind = kindOf(value);
+  return pseudonymizeValue(value, kind === 'array' || kind === 'document' ? undefined : digestOf(value, key), key);
+}
+
+/** The pseudonym of a value, of the same type, from its digest (containers need none of their own). */
+export function pseudonymizeValue(value: unknown, digest: Buffer | undefined, key: Buffer): unknown {
+  const kind = kindOf(value);
+  if (kind === 'array') return (value as unknown[]).map((element) => pseudonymizeNested(element, key));
+  if (kind === 'document') {
+    const copy: Document = {};
+    for (const [name, member] of Object.entries(value as Document)) copy[name] = pseudonymizeNested(member, key);
+    return copy;
+  }
+  const hash = digest ?? digestOf(value, key);
+  const u = hash.readUInt32BE(0);
+  const tag = shortTag(hash);
+  switch (kind) {
+    case 'text':
+      return `${PSEUDONYM_PREFIX}${tag}`;
+    case 'boolean':
+      return (hash[0]! & 1) === 1;
+    case 'number':
+      return u;
+    case 'bigint':
+      return BigInt(u);
+    case 'date':
+      return new Date(PSEUDONYM_DATE_BASE_MS + u * 1000);
+    case 'Double':
+      return new Double(u);
+    case 'Int32':
+      return new Int32(u & 0x7fffffff);
+    case 'Long':
+      // Low 32 bits from digest bytes 0-3, high 32 bits from bytes 4-7, signed.
+      return new Long(hash.readInt32BE(0), hash.readInt32BE(4));
+    case 'Decimal128':
+      return Decimal128.fromString(String(u));
+    case 'ObjectId':
+      return new ObjectId(hash.toString('hex').slice(0, 24));
+    case 'Timestamp':
+      return new Timestamp({ t: hash.readUInt32BE(4), i: u });
+    case 'Binary': {
+      // A UUID is 16 bytes: a longer one would make the exported line one that Extended JSON readers refuse.
+      const subtype = (value as Binary).sub_type;
+      return new Binary(new Uint8Array(subtype === Binary.SUBTYPE_UUID ? hash.subarray(0, 16) : hash), subtype);
+    }
+    case 'BSONRegExp':
+      return new BSONRegExp(`${PSEUDONYM_PREFIX}${tag}`, (value as BSONRegExp).options);
+    case 'Code':
+      return new Code(`/* ${PSEUDONYM_PREFIX}${tag} */`);
+    case 'other':
+      return `${PSEUDONYM_PREFIX}${tag}`;
+  }
+}
+
+/** The value a mode puts in a field's place; null and missing values stay (exclude is handled by the caller). */
+export function transformValue(value: unknown, mode: Exclude<MaskingMode, 'exclude'>, key: Buffer): unknown {
+  if (value === null || value === undefined) return value;
+  return mode === 'redact' ? redactValue(value) : pseudonymizeNested(value, key);
+}
+
+/**
+ * Applies one rule in place along its path. An array on the way applies the remaining path to each element (so a
+ * numeric segment names a field, never a position); anything that is not an embedded document ends the path.
+ */
+export function applyRule(value: unknown, segments: readonly string[], mode: MaskingMode, key: Buffer): void {
+  if (Array.isArray(value)) {
+    for (const element of value) applyRule(element, segments, mode, key);
+    return;
+  }
+  if (!isEmbeddedDocument(value)) return;
+  const [first, ...rest] = segments as [string, ...string[]];
+  if (!Object.hasOwn(value, first)) return;
+  if (rest.length > 0) {
+    applyRule(value[first], rest, mode, key);
+    return;
+  }
+  if (mode === 'exclude') delete value[first];
+  else value[first] = transformValue(value[first], mode, key);
+}
+
+/** A masker over checked rules; the key stays in it and is never stored, logged or sent. */
+export function createDataMasker(config: unknown, key: Uint8Array = randomBytes(MASKING_KEY_BYTES)): DataMasker {
+  const rules = normalizeDataMaskRules(config);
+  if (key.length < MIN_MASKING_KEY_BYTES) throw new Error(MASKING_MESSAGES.shortKey);
+  const secret = Buffer.from(key);
+  return (document) => {
+    const copy = cloneDocument(document);
+    for (const rule of rules) applyRule(copy, rule.segments, rule.mode, secret);
+    return copy;
+  };
+}
+
+/** Masks one document as a window holds it (Extended JSON) under a key of its own, and answers it relaxed. */
+export function previewDataMasking(document: unknown, config: unknown, key?: Uint8Array): Record<string, unknown> {
+  normalizeDataMaskRules(config);
+  const text = EJSON.stringify(document, { relaxed: false });
+  if (utf8ByteLength(text) > MAX_PREVIEW_BYTES) throw new Error(MASKING_MESSAGES.previewTooLarge);
+  const parsed = EJSON.parse(text, { relaxed: false }) as Document;
+  const masked = createDataMasker(config, key ?? randomBytes(MASKING_KEY_BYTES))(parsed);
+  return EJSON.serialize(masked, { relaxed: true }) as Record<string, unknown>;
+}
