@@ -38,3 +38,15 @@ export type {
 export { compactJson, operationShape, redactValue } from './plan-shape';
 export type { OperationShape, PlanOperation, PlanSource } from './plan-shape';
 export { createPlanHistoryCopy, usePlanHistory } from './use-plan-history';
+export { PlanHistory, Metric } from './PlanHistory';
+export type { PlanHistoryProps } from './PlanHistory';
+export {
+  baselineButtonLabel,
+  formatMillis,
+  formatNumber,
+  formatPercent,
+  formatRatio,
+  formatTime,
+  planVerdict,
+  PLAN_HISTORY_LIST_LIMIT,
+} from './plan-history-panel';

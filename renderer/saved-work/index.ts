@@ -74,3 +74,7 @@ export type {
 export { boundedSavedWorkName, compactOneLine, defaultBulkUpdateName, defaultPipelineName, defaultQueryName, savedWorkDraftName } from './saved-work-names';
 export { runSavedWorkPanelSave, SAVE_NOTICES } from './panel-save';
 export type { SavedWorkKind, SavedWorkSavePanel } from './panel-save';
+export { SavedWorkSnippetList } from './SavedWorkSnippetList';
+export type { SavedWorkSnippetListProps, SnippetListItem } from './SavedWorkSnippetList';
+export { SavedWorkLibrary } from './SavedWorkLibrary';
+export type { SavedWorkLibraryProps } from './SavedWorkLibrary';
