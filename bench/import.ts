@@ -2,7 +2,8 @@
 // each chosen through the engine's dialog layer and imported by the import operation (token, review checks,
 // streaming parser, Extended JSON reading, batches of 500, progress, receipt), beside a bare loop of the same
 // parser and insertMany batches of 500 measured in the same run. The stand-in runs in a process of its own, so
-// the memory read here is the engine's: its peak resident set by 100,000 documents and by 1,000,000.
+// the memory read here is the engine's: its peak resident set by 100,000 documents and by 1,000,000, and its
+// heap in use after a full collection at both points.
 //
 //   npm run bench:import [-- <documents>]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -85,6 +86,16 @@ interface EngineRun {
   readonly result: ImportFileResult;
   readonly peakEarly: number;
   readonly peakAll: number;
+  /** The engine's heap in use after a full collection, once 100,000 documents are in and at the end. */
+  readonly heapEarly: number;
+  readonly heapAll: number;
+}
+
+const collect = (globalThis as { gc?: () => void }).gc;
+
+function heapAfterCollection(): number {
+  collect?.();
+  return process.memoryUsage().heapUsed;
 }
 
 /** The engine's import of one file, its resident set sampled at every progress report and every 20 ms. */
@@ -95,9 +106,11 @@ async function engineImport(engine: ReturnType<typeof startImportEngine>, connec
   let inserted = 0;
   let peakEarly = 0;
   let peakAll = 0;
+  let heapEarly = 0;
   const sample = () => {
     const rss = process.memoryUsage.rss();
     if (inserted <= EARLY) peakEarly = Math.max(peakEarly, rss);
+    else if (heapEarly === 0) heapEarly = heapAfterCollection();
     peakAll = Math.max(peakAll, rss);
   };
   const seen = engine.pushed.length;
@@ -113,7 +126,7 @@ async function engineImport(engine: ReturnType<typeof startImportEngine>, connec
     const ms = performance.now() - started;
     sample();
     if (result.status !== 'completed' || result.inserted !== TOTAL) throw new Error(`the engine's import ended ${result.status} with ${result.inserted} documents`);
-    return { ms, result, peakEarly, peakAll };
+    return { ms, result, peakEarly, peakAll, heapEarly: heapEarly || heapAfterCollection(), heapAll: heapAfterCollection() };
   } finally {
     clearInterval(timer);
   }
@@ -154,6 +167,7 @@ async function main(): Promise<void> {
           `${(engineRate / bareRate).toFixed(2)}x the bare loop`,
         `${''.padEnd(6)} engine peak RSS: ${mib(run.peakEarly)} by ${grouped(EARLY)} documents, ${mib(run.peakAll)} by ${grouped(TOTAL)} ` +
           `(${(run.peakAll / run.peakEarly).toFixed(2)}x)`,
+        `${''.padEnd(6)} engine heap after a collection: ${mib(run.heapEarly)} at ${grouped(EARLY)} documents, ${mib(run.heapAll)} at ${grouped(TOTAL)}`,
       );
     }
     for (const line of rows) console.log(line);

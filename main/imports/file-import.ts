@@ -4,11 +4,11 @@ import { stat } from 'node:fs/promises';
 import type { Collection, Document } from 'mongodb';
 import type { CollectionTarget, ImportOptions } from '../../bridge/contract';
 import type { CatalogReads } from '../catalog';
-import { materializeDocument, type LiveConnectionRegistry } from '../connections';
+import type { LiveConnectionRegistry } from '../connections';
 import { runBatchedDataImport, type BatchedImportControl, type BatchedImportResult, type ImportBatchOutcome } from './batched-import';
 import { extractInsertedCount, extractWriteErrors, isRecoverableImportWriteError } from './import-errors';
+import { readImportDocument } from './import-documents';
 import { assertImportFileUnchanged, type ImportFileMetadata } from './import-file-store';
-import { assertImportNesting } from '../../shared/import-rules';
 
 export const FILE_IMPORT_LABEL = 'Importing a local file';
 
@@ -49,13 +49,6 @@ export function insertManyBatchWriter(collection: Collection<Document>) {
   };
 }
 
-/** A parsed document as a typed one: checked for its depth, then read as canonical Extended JSON. */
-export function readImportDocument(document: Record<string, unknown>, documentNumber: number): Document {
-  const label = `import document ${documentNumber}`;
-  assertImportNesting(document, label);
-  return materializeDocument(document, label);
-}
-
 /**
  * Imports the file in batches. A read-only session or a collection that takes no inserts is refused before
  * anything is read; so are invalid options. Everything after ends in the result's status.
@@ -65,7 +58,7 @@ export async function importDocumentsFromFile(deps: DataImportDeps, request: Fil
   const live = deps.connections.getWritableConnection(connectionId, FILE_IMPORT_LABEL);
   await deps.capabilities.requireCollectionCapability({ connectionId, target, capability: 'insertDocuments' });
   const collection = live.client.db(target.db).collection(target.collection);
-  return runBatchedDataImport(path, request.options, readImportDocument, insertManyBatchWriter(collection), {
+  return runBatchedDataImport(path, request.options, (document, n) => readImportDocument(document, `import document ${n}`), insertManyBatchWriter(collection), {
     ...control,
     assertFileUnchanged: async () => assertImportFileUnchanged(chosen, await stat(path)),
   });

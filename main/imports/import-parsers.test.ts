@@ -106,6 +106,23 @@ describe('faults in a file', () => {
     ['a CSV quote never closed', 'csv', 'a\n1\n"open\n', {}, 1, 'CSV parse failed near row 2: Quote Not Closed'],
     ['bytes that are not UTF-8 in CSV row 3', 'csv', bytes('a\n1\n', notUtf8, '\n3\n'), {}, 1, 'CSV parse failed near row 2: the file is not valid UTF-8 text'],
     ['CSV columns other than the ones reviewed', 'csv', 'a,b\n1,2\n', { csvFields: fields(['a', 'auto']) }, 0, 'CSV parse failed near row 1: CSV columns changed after preview; choose the file again.'],
+    // The file is read a chunk ahead: a fault further on must not take the place of an earlier failure.
+    [
+      'a CSV typing failure before bytes that are not UTF-8 further on',
+      'csv',
+      bytes(`n\n1\nx\n${'2\n'.repeat(70_000)}`, notUtf8, '\n'),
+      { csvFields: fields(['n', 'number']) },
+      1,
+      'CSV parse failed near row 3: Row 3, n: expected a number.',
+    ],
+    [
+      'a JSON element that is not an object before bytes that are not UTF-8 further on',
+      'json',
+      bytes(`[{"a":1},2,${'{"b":2},'.repeat(20_000)}"`, notUtf8, '"]'),
+      {},
+      1,
+      'JSON array parse failed near document 3: JSON document 2 must be a JSON object.',
+    ],
     ['a CSV header of 100,000 columns', 'csv', `${Array.from({ length: 100_000 }, (_, index) => `c${index}`).join(',')}\n1\n`, {}, 0, 'CSV parse failed near row 1: CSV header has 100,000 columns; at most 16,384 can be imported.'],
   ])('%s', async (_what, format, content, options, before, message) => {
     const pass = await readAll(file(content), { format, ...options });
@@ -203,4 +220,45 @@ describe('the CSV header alone', () => {
     if (typeof expected === 'string') await expect(readCsvHeader(path, delimiter)).rejects.toThrow(expected);
     else expect(await readCsvHeader(path, delimiter)).toEqual(expected);
   });
+});
+
+describe('mutated files', () => {
+  // A small seeded generator, so a failing case can be replayed.
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+
+  const SAMPLES: ReadonlyArray<[ImportFormat, string, string]> = [
+    ['json', JSON.stringify(Array.from({ length: 30 }, (_, n) => ({ n, name: `é${n}`, list: [n, { deep: [n] }], when: { $date: '2024-01-02T00:00:00Z' } }))), 'JSON array parse failed near document '],
+    ['ndjson', Array.from({ length: 30 }, (_, n) => JSON.stringify({ n, name: `ü${n}`, nested: { a: [n] } })).join('\r\n'), 'NDJSON '],
+    ['csv', `n,name,note\n${Array.from({ length: 30 }, (_, n) => `${n},"näme ${n}","a ""quoted"" note\nover two lines"`).join('\n')}`, 'CSV parse failed near row '],
+  ];
+
+  // Bytes flipped, dropped, duplicated or cut off: each pass ends, with every document it yielded an object and
+  // any failure in the parser's own words.
+  test.each(SAMPLES)('%s: 300 mutations of a good file end in documents or a failure in the parser\'s words', async (format, content, prefix) => {
+    const next = random(format.length * 7_919);
+    const original = Buffer.from(content);
+    for (let round = 0; round < 300; round += 1) {
+      let bytes = Buffer.from(original);
+      for (let edit = 0; edit < 1 + Math.floor(next() * 4); edit += 1) {
+        const at = Math.floor(next() * bytes.length);
+        const kind = Math.floor(next() * 4);
+        if (kind === 0) bytes[at] = Math.floor(next() * 256);
+        else if (kind === 1) bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at + 1)]);
+        else if (kind === 2) bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at, at + 8), bytes.subarray(at)]);
+        else bytes = bytes.subarray(0, at);
+      }
+      const pass = await readAll(file(bytes), { format });
+      for (const [, document] of pass.documents) expect(typeof document === 'object' && document !== null && !Array.isArray(document)).toBe(true);
+      if (pass.failure !== undefined) expect(pass.failure.startsWith(prefix), `round ${round}: ${pass.failure}`).toBe(true);
+    }
+  }, 60_000);
 });

@@ -100,19 +100,15 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/**
- * The failure a pass ends with: an abort's own error, unwrapped; otherwise the text's fault when one ended the
- * text early (whatever the parser made of the cut text), else the failure, in the parser's prefix.
- */
+/** The failure a pass ends with: an abort's own error, unwrapped; otherwise the failure in the parser's prefix. */
 function passFailure(
   failure: unknown,
-  state: ImportTextState,
   signal: AbortSignal | undefined,
   wrap: (message: string) => string,
   describe: (failure: unknown) => string = messageOf,
 ): Error {
   if (signal?.aborted) return abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled);
-  return new Error(wrap(state.fault ? state.fault.message : describe(failure)));
+  return new Error(wrap(describe(failure)));
 }
 
 /** The file's text, opened for one pass: the chunks, the reading's state, and the close of every outcome. */
@@ -142,17 +138,61 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled);
 }
 
+/** What the reader made of one chunk of text (or of the end, `chunk` absent), and its failure if it failed. */
+type ReaderStep<T> = (chunk: string | undefined) => Promise<{ values: T[]; failure?: unknown }>;
+
 /**
- * The elements of one top-level JSON array, from a streaming reader driven chunk by chunk, so every element
- * completed before a failure is handed on before the failure.
+ * The values a reader makes of the text, in one list per chunk, the next chunk read and parsed while the
+ * consumer works on the current list. A failure comes only after every value made before it. When the text
+ * ended early on a fault, the fault is the failure, whatever the reader then made of the cut text's end.
  */
+async function* readAhead<T>(text: OpenedText, step: ReaderStep<T>): AsyncGenerator<T[]> {
+  const advance = async () => {
+    const chunk = await text.chunks.next();
+    const ended = chunk.done === true;
+    return { ended, ...(await step(ended ? undefined : chunk.value)) };
+  };
+  let pending = advance();
+  pending.catch(() => undefined);
+  try {
+    for (;;) {
+      const current = await pending;
+      const last = current.ended || current.failure !== undefined;
+      if (!last) {
+        pending = advance();
+        pending.catch(() => undefined);
+      }
+      if (current.values.length > 0) yield current.values;
+      if (!last) continue;
+      if (current.failure !== undefined && !current.ended) throw current.failure;
+      if (text.state.fault) throw text.state.fault;
+      if (current.failure !== undefined) throw current.failure;
+      return;
+    }
+  } finally {
+    await pending.catch(() => undefined);
+  }
+}
+
+async function* each<T>(lists: AsyncIterable<T[]>): AsyncGenerator<T> {
+  for await (const list of lists) yield* list;
+}
+
+/** The elements of one top-level JSON array, from a streaming reader driven chunk by chunk. */
 async function* jsonArrayElements(text: OpenedText): AsyncGenerator<unknown> {
   const { jsonArray, end } = await loadReaders();
   const reader = jsonArray();
-  for await (const chunk of text.chunks) {
-    for await (const element of reader(chunk)) yield element.value;
-  }
-  for await (const element of reader(end)) yield element.value;
+  yield* each(
+    readAhead(text, async (chunk) => {
+      const values: unknown[] = [];
+      try {
+        for await (const element of reader(chunk ?? end)) values.push(element.value);
+        return { values };
+      } catch (failure) {
+        return { values, failure };
+      }
+    }),
+  );
 }
 
 /** The JSON reader refuses nesting past its own depth before a document is complete; it is said in ours. */
@@ -175,9 +215,8 @@ export async function* parseJsonArrayFile(path: string, options: NormalizedImpor
       throwIfAborted(signal);
       yield { document, documentNumber: counted, bytesRead: text.state.bytesRead };
     }
-    if (text.state.fault) throw text.state.fault;
   } catch (failure) {
-    throw passFailure(failure, text.state, signal, (message) => `JSON array parse failed near document ${counted + 1}: ${message}`, jsonReaderMessage(counted));
+    throw passFailure(failure, signal, (message) => `JSON array parse failed near document ${counted + 1}: ${message}`, jsonReaderMessage(counted));
   } finally {
     await text.close();
   }
@@ -227,9 +266,8 @@ function csvParserOptions(delimiter: string, allowShorter: boolean): CsvOptions 
 }
 
 /**
- * The records of a CSV text, from a streaming CSV reader fed chunk by chunk, in lists of those each chunk
- * completed. Each record is taken as the reader makes it, so every record completed before a failure is
- * handed on before the failure.
+ * The records of a CSV text, from a streaming CSV reader fed chunk by chunk. Each record is taken as the reader
+ * makes it, so every record completed before a failure is handed on before the failure.
  */
 async function* csvRecords(text: OpenedText, options: CsvOptions): AsyncGenerator<unknown[]> {
   const { parseCsv } = await loadReaders();
@@ -246,30 +284,19 @@ async function* csvRecords(text: OpenedText, options: CsvOptions): AsyncGenerato
     failure ??= error;
   });
   reader.resume();
-  const feed = (chunk?: string) =>
-    new Promise<void>((resolve) => {
-      if (chunk === undefined) reader.end(() => resolve());
-      else reader.write(chunk, () => resolve());
-    });
   try {
-    for (let ended = false; !ended; ) {
-      const next = await text.chunks.next();
-      ended = next.done === true;
-      await feed(next.done ? undefined : next.value);
-      if (made.length > 0) {
-        const taken = made;
-        made = [];
-        yield taken;
-      }
-      if (failure !== undefined) throw failure;
-    }
+    yield* readAhead(text, async (chunk) => {
+      await new Promise<void>((resolve) => {
+        if (chunk === undefined) reader.end(() => resolve());
+        else reader.write(chunk, () => resolve());
+      });
+      const values = made;
+      made = [];
+      return failure === undefined ? { values } : { values, failure };
+    });
   } finally {
     reader.destroy();
   }
-}
-
-async function* eachRecord(lists: AsyncIterable<unknown[]>): AsyncGenerator<unknown> {
-  for await (const list of lists) yield* list;
 }
 
 function isTextRecord(record: unknown): record is string[] {
@@ -288,7 +315,7 @@ export async function* parseCsvFile(path: string, options: NormalizedImportOptio
   let recordNumber = 0;
   let columns: CsvFieldConfig[] | undefined;
   try {
-    for await (const record of eachRecord(csvRecords(text, csvParserOptions(options.delimiter, true)))) {
+    for await (const record of each(csvRecords(text, csvParserOptions(options.delimiter, true)))) {
       recordNumber += 1;
       if (!isTextRecord(record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidRecord);
       if (columns === undefined) {
@@ -310,10 +337,9 @@ export async function* parseCsvFile(path: string, options: NormalizedImportOptio
         bytesRead: text.state.bytesRead,
       };
     }
-    if (text.state.fault) throw text.state.fault;
     if (columns === undefined) throw new Error(IMPORT_PARSER_MESSAGES.noHeader);
   } catch (failure) {
-    throw passFailure(failure, text.state, signal, (message) => `CSV parse failed near row ${Math.max(recordNumber, 1)}: ${message}`, csvReaderMessage);
+    throw passFailure(failure, signal, (message) => `CSV parse failed near row ${Math.max(recordNumber, 1)}: ${message}`, csvReaderMessage);
   } finally {
     await text.close();
   }
@@ -330,10 +356,10 @@ export async function readCsvHeader(path: string, delimiter: string, signal?: Ab
         break;
       }
     } catch (failure) {
-      throw new Error(text.state.fault?.message ?? csvReaderMessage(failure));
+      throw new Error(csvReaderMessage(failure));
     }
     throwIfAborted(signal);
-    if (first === undefined) throw text.state.fault ?? new Error(IMPORT_PARSER_MESSAGES.noHeader);
+    if (first === undefined) throw new Error(IMPORT_PARSER_MESSAGES.noHeader);
     if (!Array.isArray(first.record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidHeader);
     assertCsvColumnCount(first.record.length);
     if (!isTextRecord(first.record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidHeader);

@@ -9,5 +9,6 @@ export { DEFAULT_MAX_FILES, DEFAULT_TTL_MS, NativeImportFileStore, assertImportF
 export type { ImportFileMetadata, ImportFileRecord, ImportFileStoreOptions } from './import-file-store';
 export { DEFAULT_BATCH_SIZE, MAX_BATCH_SIZE, MAX_BATCH_TEXT_BYTES, runBatchedDataImport } from './batched-import';
 export type { BatchedImportControl, BatchedImportResult, ImportBatchOutcome } from './batched-import';
-export { importDocumentsFromFile, insertManyBatchWriter, readImportDocument } from './file-import';
+export { importDocumentsFromFile, insertManyBatchWriter } from './file-import';
+export { readImportDocument } from './import-documents';
 export { parseDataImportFile, readCsvHeader, stripEmptyStringFields, type ImportItem } from './import-parsers';

@@ -3,9 +3,10 @@
 import { ObjectId, type Document } from 'bson';
 import type { ClientSession, Collection, Filter } from 'mongodb';
 import type { CollectionTarget, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
-import { MAX_IMPORT_DOCUMENTS, assertImportNesting, groupDigits } from '../../shared/import-rules';
-import { EXACT_ID_READ, canonicalIdKey, materializeDocument, serializeCanonical } from '../connections';
+import { MAX_IMPORT_DOCUMENTS, groupDigits } from '../../shared/import-rules';
+import { EXACT_ID_READ, canonicalIdKey, serializeCanonical } from '../connections';
 import type { DataImportDeps } from './file-import';
+import { readImportDocument } from './import-documents';
 import { extractInsertedIds, extractWriteErrors, isRecoverableImportWriteError, safeDataImportError } from './import-errors';
 
 export const INLINE_IMPORT_LABEL = 'Importing documents';
@@ -34,11 +35,7 @@ export function materializeImportDocuments(documents: unknown): Document[] {
   if (!Array.isArray(documents)) throw new Error(INLINE_IMPORT_MESSAGES.notList);
   if (documents.length === 0) throw new Error(INLINE_IMPORT_MESSAGES.empty);
   if (documents.length > MAX_IMPORT_DOCUMENTS) throw new Error(INLINE_IMPORT_MESSAGES.tooMany);
-  return documents.map((document, index) => {
-    const label = `import document ${index + 1}`;
-    assertImportNesting(document, label);
-    return materializeDocument(document, label);
-  });
+  return documents.map((document, index) => readImportDocument(document, `import document ${index + 1}`));
 }
 
 function idsFilter(ids: readonly unknown[]): Filter<Document> {
