@@ -254,6 +254,15 @@ describe('cancelling', () => {
     await expect(engine.call(1, 'cancelImportFile', { requestId: 'not an id' })).rejects.toThrow('invalid import request id');
   });
 
+  test('a choice cancelled while its dialog is open ends with the cancel, after the dialog answered', async () => {
+    await freshEngine();
+    engine.answerDialogs(fixture('orders.csv', csvRows(10)));
+    const requestId = previewId();
+    const choice = engine.call(1, 'chooseImportFile', { requestId });
+    await engine.call(1, 'cancelImportFileReview', { requestId });
+    await expect(choice).rejects.toThrow('Import file review canceled.');
+  });
+
   test('a review is cancelled by its cancel operation and the chosen token stays', async () => {
     await freshEngine();
     const chosen = await choose(fixture('orders.csv', csvRows(10)));
