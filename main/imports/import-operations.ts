@@ -4,7 +4,6 @@
 import { stat } from 'node:fs/promises';
 import {
   IMPORT_FILE_MESSAGES,
-  type CollectionTarget,
   type IMPORTS,
   type ImportFileProgress,
   type ImportFileResult,
@@ -14,6 +13,7 @@ import {
   type ReceiptStamp,
 } from '../../bridge/contract';
 import { detectDataImportFormat, type ImportOptions } from '../../shared/import-rules';
+import type { DataMutationFinalStatus, DataMutationReceiptRun } from '../activity';
 import type { ImportTable, SenderWatch } from '../requests';
 import type { SenderId } from '../window-host';
 import type { BatchedImportResult } from './batched-import';
@@ -24,22 +24,8 @@ import { assertImportFileUnchanged, type NativeImportFileStore } from './import-
 import { NOT_REGULAR_FILE_MESSAGE } from './import-text';
 import { importDocuments } from './inline-import';
 
-/** The final statuses of a data-mutation receipt. */
-export type DataMutationFinalStatus = 'succeeded' | 'partial' | 'canceled' | 'failed' | 'unconfirmed';
-
-/** One receipted write, as the activity module runs it: started receipt, the write, final receipt. */
-export type RunWithDataMutationReceipt = <R extends object>(run: {
-  readonly clusterId: string;
-  readonly plan: { readonly target: CollectionTarget; readonly action: 'importFile' | 'importDocuments'; readonly requested?: number };
-  readonly operation: () => Promise<R>;
-  readonly outcome: (result: R) => {
-    readonly status: DataMutationFinalStatus;
-    readonly attempted?: number;
-    readonly changed?: number;
-    readonly rejected?: number;
-    readonly transactional?: boolean;
-  };
-}) => Promise<R & ReceiptStamp>;
+/** One receipted write, as the activity module runs it (started receipt, the write, final receipt), bound to its store. */
+export type RunWithDataMutationReceipt = <R extends object>(run: Omit<DataMutationReceiptRun<R>, 'store'>) => Promise<R & ReceiptStamp>;
 
 export interface ImportOperationsDeps extends DataImportDeps {
   readonly connections: DataImportDeps['connections'] & { getConnection(connectionId: unknown): { info: { clusterId: string } } };

@@ -16,7 +16,7 @@ import {
   type ImportOptions,
   type NormalizedImportOptions,
 } from '../../shared/import-rules';
-import { abortError, openRegularFile, readImportText, MAX_DOCUMENT_TEXT_BYTES, type ImportTextState } from './import-text';
+import { MAX_DOCUMENT_TEXT_BYTES, MAX_DOCUMENT_TEXT_LABEL, abortError, openRegularFile, readImportText, type ImportTextState } from './import-text';
 
 /** The CSV and JSON readers load with the first import, not when the engine starts. */
 interface Readers {
@@ -54,7 +54,7 @@ export const IMPORT_PARSER_MESSAGES = Object.freeze({
   noHeader: 'CSV file does not contain a header row.',
   invalidRecord: 'CSV parser returned an invalid record.',
   invalidHeader: 'CSV parser returned an invalid header.',
-  recordTooLong: `the record is longer than 32 MiB`,
+  recordTooLong: `the record is longer than ${MAX_DOCUMENT_TEXT_LABEL}`,
   notObject: (label: string, n: number) => `${label} ${n} must be a JSON object.`,
 } as const);
 

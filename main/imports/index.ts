@@ -1,7 +1,6 @@
 export {
   createImportOperations,
   streamedImportReceiptStatus,
-  type DataMutationFinalStatus,
   type ImportOperationsDeps,
   type RunWithDataMutationReceipt,
 } from './import-operations';
