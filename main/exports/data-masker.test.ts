@@ -198,6 +198,13 @@ describe('rules along a path', () => {
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
+  test('a stored UUID of another length than 16 bytes does not stop the masking of the document it is in', () => {
+    const odd = new Binary(Buffer.from('secret'), Binary.SUBTYPE_UUID);
+    const out = mask({ v: 'x', legacy: odd }, 'redact');
+    expect(out['v']).toBe('[redacted]');
+    expect(out['legacy']).toBe(odd);
+  });
+
   test('the document as read is never changed', () => {
     const read = { email: 'ana@example.com', nested: { tags: ['a'] } };
     const before = canonical(read);
