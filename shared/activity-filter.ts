@@ -9,6 +9,7 @@ import {
   type ActivityKind,
   type ActivityPageSize,
   type ActivityQuery,
+  type ActivityRecoveryRequest,
   type CleanupHistoryEntry,
   type DataMutationAction,
   type DataMutationReceipt,
@@ -29,6 +30,7 @@ export const ACTIVITY_MESSAGES = Object.freeze({
   deletionIds: 'Activity deletion requires up to 5,000 valid entry ids.',
   inspectionIds: 'Activity detail inspection requires up to 50 valid entry ids.',
   existenceIds: 'Activity inspection requires up to 5,000 valid entry ids.',
+  recoveryMissing: 'This recovery snapshot is missing or failed its integrity check.',
 } as const);
 
 /** An Activity id: 1 to 255 ASCII letters, digits, "_", "." or "-". */
@@ -67,6 +69,13 @@ export function normalizeActivityQuery(value: unknown): ActivityQuery {
 export function normalizeActivityFilterRequest(value: unknown): ActivityFilterRequest {
   const { kind, query } = normalizeActivityQuery({ kind: field(value, 'kind'), query: field(value, 'query'), page: 0, pageSize: 50 });
   return { kind, query };
+}
+
+/** A recovery export names its cleanup entry by an id that is text; anything else names no snapshot. */
+export function normalizeActivityRecoveryRequest(value: unknown): ActivityRecoveryRequest {
+  const id = field(value, 'id');
+  if (typeof id !== 'string') throw new Error(ACTIVITY_MESSAGES.recoveryMissing);
+  return { id };
 }
 
 /** A list of at most `limit` Activity ids, repeats dropped (the first appearance kept); else `message`. */

@@ -194,3 +194,46 @@ export interface ActivityDeletionResult {
 export interface ActivityIdsRequest {
   readonly ids: string[];
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Exports of local evidence and the undo of a saved cleanup
+
+/** An export whose save dialog was dismissed answers `canceled` with zero counts and no file name. */
+export interface ActivityExportResult {
+  readonly canceled: boolean;
+  readonly entries: number;
+  /** The size of the finished file, read after it took the chosen name. */
+  readonly bytes: number;
+  /** The chosen file's name without its folder. */
+  readonly fileName?: string;
+}
+
+export interface ActivityRecoveryRequest {
+  /** The id of a cleanup history entry. */
+  readonly id: string;
+}
+
+export interface RecoveryExportResult {
+  readonly canceled: boolean;
+  readonly documents: number;
+  /** The UTF-8 bytes of the lines written. */
+  readonly bytes: number;
+  readonly fileName?: string;
+}
+
+export interface CleanupUndoRequest {
+  readonly connectionId: string;
+  readonly id: string;
+}
+
+export interface CleanupUndoResult {
+  /** Documents put back. */
+  readonly restored: number;
+  /** Exact pre-images found already in place; present only when above 0. */
+  readonly alreadyRestored?: number;
+  /** Documents left untouched because they no longer match the guarded state. */
+  readonly conflicts: number;
+  /** Whether the Activity entry was marked undone. */
+  readonly historyMarked: boolean;
+  readonly historyWarning?: string;
+}

@@ -42,6 +42,8 @@ describe('IntentKey builders', () => {
       '["pipeline-operation-v2","conn_1","shop","orders","results","[]","{}","{}",true,5000,"page:2"]',
     ],
     ['index creation', keys.indexCreationIntentKey('conn_1', shopOrders, '{"a":1}', '{}'), '["index-mutation-v1","conn_1","shop","orders","create","{\\"a\\":1}","{}"]'],
+    ['cleanup undo', keys.cleanupUndoIntentKey('conn_1', 'rb_ui_0123'), '["cleanup-undo-v1","conn_1","rb_ui_0123"]'],
+    ['activity deletion: ids deduplicated and sorted by code', keys.activityDeleteIntentKey('all', ['b', 'a', 'B', 'a']), '["activity-delete-v1","all",["B","a","b"]]'],
   ])('%s', (_name, key, expected) => {
     expect(key).toBe(expected);
   });
@@ -50,6 +52,12 @@ describe('IntentKey builders', () => {
     expect(keys.duplicateSearchReadIntentKey('c', shopOrders, ['a', 'b'], 1)).not.toBe(
       keys.duplicateSearchReadIntentKey('c', shopOrders, ['b', 'a'], 1),
     );
+  });
+
+  test('a deletion key ignores the order and repeats of its ids but not its scope', () => {
+    const key = keys.activityDeleteIntentKey('filtered', ['data_2', 'ddl_1', 'data_2']);
+    expect(keys.activityDeleteIntentKey('filtered', ['ddl_1', 'data_2'])).toBe(key);
+    expect(keys.activityDeleteIntentKey('all', ['ddl_1', 'data_2'])).not.toBe(key);
   });
 
   test('plain keys keep member order, stable keys do not', () => {

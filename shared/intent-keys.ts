@@ -209,3 +209,15 @@ export function inlineImportIntentKey(
   const columns = format === 'csv' ? (csvFields ?? []).map((field) => [field.name, field.included, field.type]) : null;
   return plainIntentKey('inline-import-v1', connectionId, target.db, target.collection, format, text, delimiter || ',', ignoreEmptyStrings, stopOnError, columns);
 }
+
+/** One undo of a saved cleanup: every screen that undoes a cleanup builds its key this way. */
+export function cleanupUndoIntentKey(connectionId: string, rollbackId: string): IntentKey {
+  return stableIntentKey('cleanup-undo-v1', connectionId, rollbackId);
+}
+
+export type ActivityDeleteScope = 'filtered' | 'all';
+
+/** A reviewed deletion: the ids without repeats in character-code order, so their order and repeats do not count. */
+export function activityDeleteIntentKey(scope: ActivityDeleteScope, ids: readonly string[]): IntentKey {
+  return plainIntentKey('activity-delete-v1', scope, [...new Set(ids)].sort());
+}

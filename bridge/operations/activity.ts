@@ -9,16 +9,20 @@ import {
   normalizeActivityFilterRequest,
   normalizeActivityIds,
   normalizeActivityQuery,
+  normalizeActivityRecoveryRequest,
 } from '../../shared/activity-filter';
 import type {
   ActivityDeletionEvidence,
   ActivityDeletionResult,
   ActivityEntry,
+  ActivityExportResult,
   ActivityFilterRequest,
   ActivityIdsRequest,
   ActivityPage,
   ActivityQuery,
+  ActivityRecoveryRequest,
   CleanupHistoryEntry,
+  RecoveryExportResult,
 } from '../activity-records';
 import { isRecord } from '../../shared/is-record';
 import { argumentlessRow, family, row } from './family';
@@ -46,4 +50,7 @@ export const ACTIVITY = family({
     guard: 'plain',
     normalize: idsRequest(MAX_ACTIVITY_IDS, ACTIVITY_MESSAGES.deletionIds),
   }),
+  // Both exports open a save dialog attached to the calling window; dismissing it is the only way to stop one.
+  exportActivity: row<ActivityFilterRequest, ActivityExportResult>({ guard: 'plain', normalize: normalizeActivityFilterRequest }),
+  exportActivityRecovery: row<ActivityRecoveryRequest, RecoveryExportResult>({ guard: 'plain', normalize: normalizeActivityRecoveryRequest }),
 });

@@ -9,6 +9,7 @@ import {
   MAX_ACTIVITY_INSPECTION_IDS,
   activityEntryKind,
   filterActivityEntries,
+  isActivityId,
   isCleanupEntry,
   isUndoableCleanupEntry,
   normalizeActivityIds,
@@ -22,6 +23,8 @@ import type {
   ActivitySummary,
   CleanupHistoryEntry,
 } from '../../shared/activity-records';
+import type { EngineFileDialogs } from '../dialogs';
+import { runActivityExport, runActivityRecoveryExport, type RecoveryExportDependencies } from './activity-export';
 import type { DataMutationReceiptStore } from './data-mutation-receipts';
 import type { DdlReceiptStore } from './ddl-receipts';
 import { newestFirst } from './evidence-cache';
@@ -32,7 +35,7 @@ type Removal = { readonly deleted: boolean; readonly freedBytes: number };
 
 /** What the service needs of each store. */
 export interface ActivityStores {
-  readonly history: Pick<HistoryStore, 'list' | 'inspect' | 'stats' | 'remove'>;
+  readonly history: Pick<HistoryStore, 'list' | 'inspect' | 'load' | 'stats' | 'remove'>;
   readonly ddlReceipts: Pick<DdlReceiptStore, 'list' | 'stats' | 'remove'>;
   readonly dataReceipts: Pick<DataMutationReceiptStore, 'list' | 'stats' | 'remove'>;
 }
@@ -137,9 +140,26 @@ function storesOf(evidence: EvidenceStores): ActivityStores {
   };
 }
 
-/** The Activity family: local evidence only, open to every window, with or without a connection. */
-export function createActivityOperations(evidence: EvidenceStores): Implementation<typeof ACTIVITY> {
+/** What the two exports need beyond the stores: the save dialogs of the calling window and the snapshot writer. */
+export interface ActivityExportServices {
+  readonly dialogs: Pick<EngineFileDialogs, 'exportActivity' | 'exportRecovery'>;
+  readonly writeSnapshot: RecoveryExportDependencies['writeSnapshot'];
+  readonly now?: () => Date;
+}
+
+/** What the two exports answer in a process that was given no dialogs (some tests' engines). */
+export const NO_ACTIVITY_EXPORTS_MESSAGE = 'This Tarnell process writes no Activity exports.';
+
+/**
+ * The Activity family: local evidence only, open to every window, with or without a connection. The lists an
+ * export writes are taken before its dialog opens.
+ */
+export function createActivityOperations(evidence: EvidenceStores, exports?: ActivityExportServices): Implementation<typeof ACTIVITY> {
   const stores = storesOf(evidence);
+  const exportServices = () => {
+    if (!exports) throw new Error(NO_ACTIVITY_EXPORTS_MESSAGE);
+    return exports;
+  };
   return {
     listActivity: () => activityEntries(stores),
     readActivityPage: (query) => {
@@ -150,6 +170,20 @@ export function createActivityOperations(evidence: EvidenceStores): Implementati
     inspectCleanupHistoryEntries: ({ ids }) => inspectHistoryEntries(ids, (wanted) => stores.history.inspect(wanted)),
     findExistingActivityIds: ({ ids }) => existingActivityIds(ids, () => activityEntries(stores)),
     deleteActivityEntries: ({ ids }) => deleteActivityEntries(ids, stores),
+    exportActivity: async ({ kind, query }, { sender }) => {
+      const { dialogs, now } = exportServices();
+      const entries = filterActivityEntries(activityEntries(stores), kind, query);
+      return runActivityExport(entries, { chooseDestination: dialogs.exportActivity(sender) }, now?.());
+    },
+    exportActivityRecovery: async ({ id }, { sender }) => {
+      const { dialogs, writeSnapshot } = exportServices();
+      const [entry] = isActivityId(id) ? stores.history.inspect([id]) : [];
+      return runActivityRecoveryExport(entry, {
+        loadRollback: (entryId) => stores.history.load(entryId),
+        chooseDestination: dialogs.exportRecovery(sender),
+        writeSnapshot,
+      });
+    },
   };
 }
 

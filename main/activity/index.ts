@@ -82,6 +82,21 @@ export {
 } from './ddl-plans';
 export { createEvidenceStores, type EvidenceStores } from './evidence-stores';
 export {
+  ACTIVITY_EXPORT_FORMAT,
+  ACTIVITY_EXPORT_NOTICE,
+  activityExportFileName,
+  defaultRecoveryFileName,
+  exportActivityEntry,
+  exportRollbackSnapshotToNdjson,
+  runActivityExport,
+  runActivityRecoveryExport,
+  safeFilePart,
+  writeActivityExportAtomic,
+  writeChunk,
+} from './activity-export';
+export type { ActivityExportDependencies, RecoveryExportDependencies } from './activity-export';
+export {
+  NO_ACTIVITY_EXPORTS_MESSAGE,
   NO_ACTIVITY_MESSAGE,
   activityDeletionReview,
   activityEntries,
@@ -91,5 +106,6 @@ export {
   existingActivityIds,
   inspectHistoryEntries,
   summarizeActivity,
+  type ActivityExportServices,
   type ActivityStores,
 } from './activity-service';

@@ -2,11 +2,10 @@
 // the sequence in memory: lines wait in a small buffer, and once it is full the next document is read only after
 // the file has taken them. The lines go to a temporary file beside the destination, which takes the destination's
 // place only when the last line is written; a failure or a cancel removes it and leaves the destination as it was.
-import type { FileHandle } from 'node:fs/promises';
 import type { Document } from 'bson';
 import { EJSON } from 'bson';
 import { untilAborted } from '../connections';
-import { openDestinationWrite } from '../files';
+import { openDestinationWrite, writeAllBuffers } from '../files';
 
 export const DATA_EXPORT_CANCELED_MESSAGE = 'data export canceled';
 export const EXPORT_DESTINATION_REQUIRED_MESSAGE = 'export destination is required';
@@ -61,14 +60,6 @@ function isCanceled(failure: unknown, signal: AbortSignal | undefined): boolean 
 /** Lines wait in memory up to this many bytes; then the file takes them before the next document is read. */
 export const EXPORT_WRITE_BUFFER_BYTES = 64 * 1024;
 
-/** Writes the buffered lines at the file's end, all of them, even when the system takes them in parts. */
-async function writeLines(handle: FileHandle, lines: Buffer[], total: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(lines);
-  if (bytesWritten === total) return;
-  const rest = Buffer.concat(lines).subarray(bytesWritten);
-  for (let offset = 0; offset < rest.length; ) offset += (await handle.write(rest, offset)).bytesWritten;
-}
-
 /** Writes every document of the cursor to `destination` and answers how many lines and bytes it holds. */
 export async function writeCanonicalNdjsonAtomic(cursor: ExportCursor, destination: string, options: NdjsonWriteOptions = {}): Promise<ExportCounts> {
   const { signal, onProgress, transformDocument } = options;
@@ -102,7 +93,7 @@ export async function writeCanonicalNdjsonAtomic(cursor: ExportCursor, destinati
         const total = bufferedBytes;
         buffered = [];
         bufferedBytes = 0;
-        if (total > 0) await untilAborted(writeLines(write.handle, lines, total), signal);
+        if (total > 0) await untilAborted(writeAllBuffers(write.handle, lines), signal);
       };
       let documents = 0;
       let bytes = 0;

@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { lstat, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { Writable } from 'node:stream';
 
 // Every file the engine writes goes to a temporary file beside its target, readable by the owner only, and then
 // takes the target's place by a rename, so nobody ever sees a half-written file under the final name.
@@ -149,6 +150,33 @@ export async function openDestinationWrite(destination: string, ending: Destinat
       }
     },
   };
+}
+
+/** Writes every byte of the buffers at the file's position, also when the system takes them in parts. */
+export async function writeAllBuffers(handle: FileHandle, buffers: readonly Buffer[]): Promise<void> {
+  const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+  const { bytesWritten } = await handle.writev([...buffers]);
+  if (bytesWritten === total) return;
+  const rest = Buffer.concat([...buffers]).subarray(bytesWritten);
+  for (let offset = 0; offset < rest.length; ) offset += (await handle.write(rest, offset)).bytesWritten;
+}
+
+/** How much a destination stream holds in memory before `write` answers false and the writer waits for it to drain. */
+export const DESTINATION_STREAM_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * A writable stream into a destination write's temporary file, with back-pressure: once its buffer is full,
+ * `write` answers false until what it holds is on disk. Ending the stream leaves the file open, so the write
+ * still ends with `commit` or `discard`, and nothing else closes it.
+ */
+export function destinationStream(write: Pick<DestinationWrite, 'handle'>, highWaterMark: number = DESTINATION_STREAM_BUFFER_BYTES): Writable {
+  return new Writable({
+    highWaterMark,
+    decodeStrings: true,
+    writev(chunks, done) {
+      writeAllBuffers(write.handle, chunks.map(({ chunk }) => chunk as Buffer)).then(() => done(), done);
+    },
+  });
 }
 
 /** Writes `contents` to a user-chosen destination and answers the size of the file now there. */

@@ -1,6 +1,8 @@
 export {
   BOUNDED_READ_FAILURES,
   BoundedReadError,
+  DESTINATION_STREAM_BUFFER_BYTES,
+  destinationStream,
   openDestinationWrite,
   readBoundedRegularFile,
   readChosenFile,
@@ -8,6 +10,7 @@ export {
   replaceStoreFileSync,
   setAsideStoreFileSync,
   storeTemporaryPath,
+  writeAllBuffers,
   writeAtomic,
   writeEvidenceFileSync,
 } from './atomic-file';

@@ -1,7 +1,7 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
-import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
+import { createActivityOperations, createEvidenceStores, exportRollbackSnapshotToNdjson, runWithDataMutationReceipt } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
 import { createSystemClipboard } from '../clipboard';
@@ -172,7 +172,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           drafting: createDraftingOperations({ drafting, secretStore: llmSecretStore }),
           narration: createNarrationOperations({ narration, secretStore: llmSecretStore }),
           savedWork: createSavedWorkFileOperations({ dialogs: fileDialogs }),
-          activity: createActivityOperations(evidence),
+          activity: createActivityOperations(evidence, { dialogs: fileDialogs, writeSnapshot: exportRollbackSnapshotToNdjson }),
           imports: importOperations,
           exports: exportOperations,
         },

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { UpdaterStatus } from '../../bridge/contract';
+import { Activity, type ActivityEngine } from '../activity';
 import { WorkspaceAiContext, createWorkspaceAi, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import { createWindowCatalog, useWindowCatalogState, type CatalogEngine } from '../catalog';
@@ -35,6 +36,7 @@ const INITIAL_UPDATE_STATUS: UpdaterStatus = { state: 'disabled', currentVersion
 /** The engine operations the root uses: the catalog's reads and the window-wide pushes. */
 type RootOperations =
   | keyof CatalogEngine
+  | keyof ActivityEngine
   | keyof WorkspaceAiEngine
   | 'onCatalogInvalidation'
   | 'onCollectionDataInvalidation'
@@ -210,7 +212,17 @@ export function App() {
               target={target ?? undefined}
               connectionLifecycleError={connection.connectionLifecycleError}
               readMaxTimePersistenceError={readMaxTimeWarning ?? undefined}
-              screens={{ settings: () => <Settings updateStatus={appUpdate} /> }}
+              screens={{
+                settings: () => <Settings updateStatus={appUpdate} />,
+                activity: () => (
+                  <Activity
+                    key={conn.connectionId}
+                    connectionId={conn.connectionId}
+                    readOnly={conn.accessMode === 'readOnly'}
+                    onNavigate={navigation.navigate}
+                  />
+                ),
+              }}
             />
           </WorkspaceBody>
         ) : (

@@ -1,0 +1,280 @@
+// How one page of the Activity list reads: grouped by local day, each entry by the rules of its kind, with the
+// labels, counts, evidence texts and tones that say what a write did and how certain its record is. Only plain
+// functions live here; the row views draw what they answer.
+import type {
+  ActivityEntry,
+  CleanupHistoryEntry,
+  DataMutationAction,
+  DataMutationReceipt,
+  DataMutationStatus,
+  DdlCollectionKind,
+  DdlReceipt,
+  DdlReceiptAction,
+  DdlStatus,
+} from '../../shared/activity-records';
+
+export type ActivityTone = 'positive' | 'caution' | 'danger';
+
+export interface ActivityPill {
+  readonly text: string;
+  readonly tone?: ActivityTone;
+}
+
+/** A count as the screen writes every count: with the locale's digit grouping. */
+export function formatCount(count: number): string {
+  return count.toLocaleString();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Days and times
+
+function parsed(iso: string): Date | undefined {
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? undefined : new Date(time);
+}
+
+const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * "Today", "Yesterday" (by the local calendar, so a day of 23 or 25 hours counts as one day), else the local
+ * date with the long weekday, the abbreviated month, the day and the year; "Unknown date" for a text that
+ * does not parse.
+ */
+export function dayLabel(iso: string, now: Date = new Date()): string {
+  const date = parsed(iso);
+  if (!date) return 'Unknown date';
+  if (sameLocalDay(date, now)) return 'Today';
+  if (sameLocalDay(date, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'Yesterday';
+  return date.toLocaleDateString(undefined, { weekday: 'long', month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+/** The local time with the hour and two-digit minutes; empty for a text that does not parse. */
+export function timeLabel(iso: string): string {
+  const date = parsed(iso);
+  return date ? date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';
+}
+
+export interface ActivityDayGroup {
+  readonly label: string;
+  readonly entries: ActivityEntry[];
+}
+
+/** The page in its order, split wherever the day label changes; a day that recurs later opens a second group. */
+export function groupByDay(entries: readonly ActivityEntry[], now: Date = new Date()): ActivityDayGroup[] {
+  const groups: ActivityDayGroup[] = [];
+  for (const entry of entries) {
+    const label = dayLabel(entry.createdAt, now);
+    const last = groups.at(-1);
+    if (last && last.label === label) last.entries.push(entry);
+    else groups.push({ label, entries: [entry] });
+  }
+  return groups;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Labels
+
+const ACTION_LABELS: Readonly<Record<DdlReceiptAction, readonly [done: string, attempt: string]>> = Object.freeze({
+  createDatabase: ['database created', 'create database'],
+  dropDatabase: ['database dropped', 'drop database'],
+  createCollection: ['collection created', 'create collection'],
+  modifyCollectionOptions: ['options changed', 'change options'],
+  renameCollection: ['collection renamed', 'rename collection'],
+  dropCollection: ['collection dropped', 'drop collection'],
+  createIndex: ['index created', 'create index'],
+  modifyIndexVisibility: ['index visibility changed', 'change index visibility'],
+  dropIndex: ['index dropped', 'drop index'],
+  updateCollectionValidation: ['validation changed', 'change validation'],
+});
+
+/** A structural action that succeeded, in the past tense. */
+export function actionLabel(action: DdlReceiptAction): string {
+  return ACTION_LABELS[action]?.[0] ?? action;
+}
+
+/** A structural action whose receipt does not say it succeeded. */
+export function actionAttemptLabel(action: DdlReceiptAction): string {
+  return ACTION_LABELS[action]?.[1] ?? action;
+}
+
+const DATA_ACTION_LABELS: Readonly<Record<DataMutationAction, readonly [done: string, attempt: string]>> = Object.freeze({
+  insertDocument: ['document inserted', 'insert document'],
+  replaceDocument: ['document replaced', 'replace document'],
+  updateDocumentField: ['field updated', 'update field'],
+  addDocumentField: ['field added', 'add field'],
+  deleteDocumentField: ['field deleted', 'delete field'],
+  deleteDocument: ['document deleted', 'delete document'],
+  importDocuments: ['paste import', 'paste import'],
+  importFile: ['file import', 'file import'],
+  updateTimeSeriesMetadata: ['time-series metadata updated', 'update time-series metadata'],
+});
+
+/** A data write that happened, in the past tense. */
+export function dataActionLabel(action: DataMutationAction): string {
+  return DATA_ACTION_LABELS[action]?.[0] ?? action;
+}
+
+/** A data write whose receipt does not say it happened. */
+export function dataActionAttemptLabel(action: DataMutationAction): string {
+  return DATA_ACTION_LABELS[action]?.[1] ?? action;
+}
+
+/**
+ * The action of a data receipt's row. Only a receipt that says the write happened (succeeded, or partial for
+ * an import that wrote some documents) reads in the past tense; a started receipt whose outcome was never
+ * recorded, or one that failed, was cancelled or is unconfirmed, names what was attempted.
+ */
+export function dataRowActionLabel(entry: Pick<DataMutationReceipt, 'action' | 'status'>): string {
+  return entry.status === 'succeeded' || entry.status === 'partial' ? dataActionLabel(entry.action) : dataActionAttemptLabel(entry.action);
+}
+
+const STATUS_LABELS: Readonly<Record<DataMutationStatus, string>> = Object.freeze({
+  started: 'unknown',
+  succeeded: 'succeeded',
+  partial: 'partial',
+  canceled: 'canceled',
+  failed: 'failed',
+  unconfirmed: 'unconfirmed',
+});
+
+const STATUS_TONES: Readonly<Record<DataMutationStatus, ActivityTone>> = Object.freeze({
+  started: 'caution',
+  succeeded: 'positive',
+  partial: 'caution',
+  canceled: 'caution',
+  failed: 'danger',
+  unconfirmed: 'danger',
+});
+
+export function statusLabel(status: DdlStatus): string {
+  return STATUS_LABELS[status] ?? status;
+}
+
+export function dataStatusLabel(status: DataMutationStatus): string {
+  return STATUS_LABELS[status] ?? status;
+}
+
+export function statusTone(status: DdlStatus | DataMutationStatus): ActivityTone {
+  return STATUS_TONES[status] ?? 'caution';
+}
+
+/** "time series" for a time-series collection; every other kind as it is; "database" without one. */
+export function kindLabel(kind: DdlCollectionKind | undefined): string {
+  if (kind === undefined) return 'database';
+  return kind === 'timeseries' ? 'time series' : kind;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Receipt rows
+
+export function targetLabel(target: { readonly db: string; readonly collection?: string }): string {
+  return target.collection === undefined ? target.db : `${target.db}.${target.collection}`;
+}
+
+export function ddlRowActionLabel(entry: Pick<DdlReceipt, 'action' | 'status'>): string {
+  return entry.status === 'succeeded' ? actionLabel(entry.action) : actionAttemptLabel(entry.action);
+}
+
+export function ddlEvidenceText(entry: Pick<DdlReceipt, 'status' | 'changed' | 'failedStep'>): string {
+  switch (entry.status) {
+    case 'partial':
+      return `${entry.changed.length > 0 ? entry.changed.join(', ') : 'one step'} completed; ${entry.failedStep ?? 'a later step'} failed`;
+    case 'unconfirmed':
+      return `${entry.failedStep ?? 'operation'} outcome could not be confirmed`;
+    case 'failed':
+      return `${entry.failedStep ?? 'operation'} failed`;
+    case 'started':
+      return 'completion not recorded';
+    default:
+      return entry.changed.length > 0 ? entry.changed.join(', ') : 'operation completed';
+  }
+}
+
+export function dataCounts(entry: Pick<DataMutationReceipt, 'requested' | 'attempted' | 'changed' | 'rejected'>): string[] {
+  const counts: string[] = [];
+  if (entry.requested !== undefined) counts.push(`${formatCount(entry.requested)} reviewed`);
+  if (entry.attempted !== undefined && entry.attempted !== entry.requested) counts.push(`${formatCount(entry.attempted)} attempted`);
+  if (entry.changed !== undefined) counts.push(`${formatCount(entry.changed)} changed`);
+  if (entry.rejected !== undefined && entry.rejected > 0) counts.push(`${formatCount(entry.rejected)} rejected`);
+  return counts;
+}
+
+export function dataEvidenceText(entry: DataMutationReceipt): string {
+  if (entry.status === 'started') return 'completion not recorded';
+  if (entry.status === 'unconfirmed') return 'MongoDB outcome could not be confirmed';
+  const counts = dataCounts(entry);
+  return counts.length > 0 ? counts.join('; ') : 'operation completed';
+}
+
+/** The border of a receipt row: the tone of a caution or danger status, none otherwise. */
+export function receiptRowTone(status: DdlStatus | DataMutationStatus): ActivityTone | undefined {
+  const tone = statusTone(status);
+  return tone === 'positive' ? undefined : tone;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Cleanup rows
+
+export const isPreparedCleanup = (entry: CleanupHistoryEntry) => entry.writeState === 'prepared';
+
+/** The count pills of a cleanup row, before its time. */
+export function cleanupCountPills(entry: CleanupHistoryEntry): ActivityPill[] {
+  const pills: ActivityPill[] = [];
+  if (isPreparedCleanup(entry)) {
+    pills.push({ text: `${formatCount(entry.matched)} pre-images saved`, tone: 'positive' });
+  } else {
+    if (entry.modified !== undefined) pills.push({ text: `${formatCount(entry.modified)} modified`, tone: 'positive' });
+    if (entry.deleted !== undefined) pills.push({ text: `${formatCount(entry.deleted)} deleted`, tone: 'positive' });
+    if (entry.modified === undefined && entry.deleted === undefined) pills.push({ text: `${formatCount(entry.matched)} matched`, tone: 'positive' });
+  }
+  if ((entry.conflicts ?? 0) > 0) pills.push({ text: `${formatCount(entry.conflicts!)} changed, skipped`, tone: 'caution' });
+  if ((entry.failures ?? 0) > 0) pills.push({ text: `${formatCount(entry.failures!)} failed`, tone: 'caution' });
+  pills.push({ text: entry.transactional ? 'transactional' : 'non-transactional' });
+  return pills;
+}
+
+/** What the screen tells a cleanup row about its one action. */
+export interface CleanupRowState {
+  readonly readOnly: boolean;
+  readonly busy: boolean;
+  readonly attempted: boolean;
+  readonly undoing: boolean;
+  readonly exporting: boolean;
+  /** Whether this build can undo a saved cleanup; without it a guarded entry offers its recovery export. */
+  readonly undoAvailable: boolean;
+}
+
+export type CleanupRowAction =
+  | { readonly kind: 'pill'; readonly text: string; readonly title?: string }
+  | { readonly kind: 'export' | 'undo'; readonly label: string; readonly title?: string; readonly disabled: boolean };
+
+export const RECOVERY_EXPORT_TITLE =
+  'Automatic restore is unavailable because MongoDB completion was not confirmed. Export the canonical pre-images for manual recovery.';
+export const UNDO_UNAVAILABLE_TITLE = 'Automatic undo is not part of this build of Tarnell. Export the canonical pre-images for manual recovery.';
+
+/** The one action left for a cleanup entry, by the first rule that applies. */
+export function cleanupRowAction(entry: CleanupHistoryEntry, state: CleanupRowState): CleanupRowAction {
+  if (entry.undone === true) {
+    const at = entry.undoneAt === undefined ? '' : timeLabel(entry.undoneAt);
+    return entry.undoneAt === undefined ? { kind: 'pill', text: 'undone' } : { kind: 'pill', text: `undone · ${at}`, title: `undone ${at}` };
+  }
+  if (entry.matched === 0) return { kind: 'pill', text: 'no writes to undo', title: 'No MongoDB writes succeeded for this reviewed cleanup.' };
+  if (entry.undoGuard !== 'postImage' || !state.undoAvailable) {
+    return {
+      kind: 'export',
+      label: state.exporting ? 'Exporting…' : 'Export recovery',
+      title: entry.undoGuard !== 'postImage' ? RECOVERY_EXPORT_TITLE : UNDO_UNAVAILABLE_TITLE,
+      disabled: state.busy,
+    };
+  }
+  const prepared = isPreparedCleanup(entry);
+  const label = state.undoing ? 'Recovering…' : state.attempted ? 'Outcome unconfirmed' : prepared ? 'Recover' : 'Undo';
+  const title = state.readOnly
+    ? 'Unavailable in a read-only session'
+    : state.attempted
+      ? 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.'
+      : prepared
+        ? 'Completion was not confirmed. Recovery restores only documents still matching the guarded post-write state.'
+        : undefined;
+  return { kind: 'undo', label, ...(title === undefined ? {} : { title }), disabled: state.readOnly || state.busy };
+}
