@@ -1,0 +1,193 @@
+// The Activity screen in a real Tarnell window on the real engine, with the MongoDB stand-in: document and
+// structural writes made through the bridge appear grouped by day with their outcomes beside receipts of earlier
+// days; search, paging, the Activity export through the scripted save dialog and a reviewed deletion act on the
+// evidence on disk. A headless page admitted by the same engine takes the screenshots.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DATA_MUTATION_RECEIPTS_FOLDER, createDataMutationReceiptStore } from '../../main/activity';
+import { runTarnell, type RunningTarnell } from '../../main/start';
+import { startStandin, type Standin } from '../../test/standin';
+import { waitFor } from '../../test/support/window-harness';
+import { windowPageDriver } from '../../test/support/window-page-driver';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const builtPage = path.join(repoRoot, 'dist/renderer');
+const shots = path.join(repoRoot, '.tmp', 'shots');
+const CLUSTER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
+/** Receipts of three days ago, written by the store itself before the engine starts. */
+const EARLIER = 60;
+
+let home = '';
+let userData = '';
+let answers = '';
+let standin: Standin;
+let running: RunningTarnell | undefined;
+
+function seedEarlierReceipts(): void {
+  const started = Date.now() - 3 * 86_400_000;
+  let tick = 0;
+  const store = createDataMutationReceiptStore(path.join(userData, DATA_MUTATION_RECEIPTS_FOLDER), {
+    now: () => started + 1_000 * tick++,
+    randomHex: () => tick.toString(16).padStart(32, '0'),
+  });
+  for (let n = 0; n < EARLIER; n += 1) {
+    const receipt = store.begin(CLUSTER, { target: { db: 'archive', collection: 'legacy' }, action: 'insertDocument', requested: 1 });
+    store.finish(receipt.id, { status: 'succeeded', attempted: 1, changed: 1 });
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
+  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  home = await mkdtemp(path.join(tmpdir(), 'tarnell-activity-window-'));
+  userData = path.join(home, '.config', 'Tarnell');
+  answers = path.join(home, 'dialog-answers.json');
+  writeFileSync(answers, '[]');
+  seedEarlierReceipts();
+  standin = await startStandin();
+  running = await runTarnell({
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_RUNTIME_DIR: path.join(home, 'run'),
+      TARNELL_TEST_DIALOG_ANSWERS: answers,
+    },
+    platform: 'linux',
+    home,
+    uid: process.getuid?.(),
+    staticRoot: builtPage,
+    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
+    exit: () => undefined,
+    out: () => undefined,
+    err: () => undefined,
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await running?.quit();
+  await standin?.stop();
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+const host = () => running!.windows.host;
+const { inPage, click, fill, waitText } = windowPageDriver(host);
+const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
+const summary = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-summary')?.textContent ?? '';`);
+const range = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-range')?.textContent ?? '';`);
+/** Calls the engine through the page's own bridge, as a screen does, and answers the result or the failure's message. */
+const engineCall = (sender: number, operation: string, request: unknown) =>
+  inPage<{ ok: boolean; value?: unknown; message?: string }>(
+    sender,
+    `return window.tarnellEngine[${JSON.stringify(operation)}](${JSON.stringify(request)}).then((value) => ({ ok: true, value }), (error) => ({ ok: false, message: error.message }));`,
+  );
+
+describe('Activity in a real window', () => {
+  test('the writes made so far, grouped by day with their outcomes; search, page, export and a reviewed deletion', async () => {
+    const [sender] = host().liveSenders() as [number];
+    await waitText(sender, 'Connection profiles');
+    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
+    expect(await click(sender, 'Read & write')).toBe(true);
+    await click(sender, 'Connect');
+    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+    const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(sender);
+    const target = { db: 'shop', collection: 'orders' };
+
+    // Two structural writes, one of them refused by its own check after its receipt began, and two document writes.
+    expect((await engineCall(sender, 'createDatabase', { connectionId, db: 'shop', collection: 'orders' })).ok).toBe(true);
+    expect((await engineCall(sender, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(true);
+    expect((await engineCall(sender, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(false);
+    const inserted = await engineCall(sender, 'insertDocument', { connectionId, target, document: { _id: { $numberInt: '1' }, status: 'new' } });
+    expect(inserted.ok).toBe(true);
+    expect((await engineCall(sender, 'deleteDocument', { connectionId, target, original: { _id: { $numberInt: '1' }, status: 'new' } })).ok).toBe(true);
+
+    await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
+    await waitFor(() => rows(sender), (shown) => shown.length === EARLIER + 5, 15_000, 'every receipt on the Activity screen');
+    expect(await summary(sender)).toMatch(/^65 entries · \d+(\.\d)? KB · 0 undoable · 1 recovery$/);
+    const days = await inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-day-label')].map((label) => label.innerText);`);
+    expect(days).toHaveLength(2);
+    expect(days[0]).toBe('TODAY');
+    const today = (await rows(sender)).slice(0, 5);
+    expect(today[0]).toMatch(/^shop\.orders document deleted succeeded 1 reviewed; 1 changed /);
+    expect(today[1]).toMatch(/^shop\.orders document inserted succeeded 1 reviewed; 1 changed /);
+    expect(today[2]).toMatch(/^shop\.invoices create collection collection unconfirmed .*outcome could not be confirmed /);
+    expect(today[3]).toMatch(/^shop\.invoices collection created collection succeeded collection creation /);
+    expect(today[4]).toMatch(/^shop database created database succeeded database creation First collection: orders /);
+
+    // Search waits for the last keystroke, then shows only the matching entries beside the counts of all.
+    expect(await fill(sender, 'Search activity', 'invoices')).toBe(true);
+    await waitFor(() => rows(sender), (shown) => shown.length === 2, 10_000, 'the entries of shop.invoices');
+    expect(await summary(sender)).toMatch(/ · 2 matching$/);
+    expect(await click(sender, 'Clear search')).toBe(true);
+    await waitFor(() => rows(sender), (shown) => shown.length === 65, 10_000, 'every entry again');
+
+    // Pages of 50.
+    expect(await fill(sender, 'Rows per page', '50')).toBe(true);
+    await waitFor(() => range(sender), (shown) => shown === '1-50 of 65', 10_000, 'the first page of 50');
+    expect(await click(sender, 'Next Activity page')).toBe(true);
+    await waitFor(() => range(sender), (shown) => shown === '51-65 of 65', 10_000, 'the second page');
+    expect((await rows(sender)).every((row) => row.startsWith('archive.legacy document inserted'))).toBe(true);
+
+    // The Activity export writes every entry, not one page, through the scripted save dialog.
+    const downloads = running!.windows.downloadsDir;
+    mkdirSync(downloads, { recursive: true });
+    const exported = path.join(downloads, 'activity-all.json');
+    writeFileSync(answers, JSON.stringify([exported]));
+    await waitFor(() => click(sender, 'Export JSON'), Boolean, 10_000, 'Export JSON to be enabled');
+    await waitText(sender, 'Exported 65 Activity entries (');
+    const file = JSON.parse(readFileSync(exported, 'utf8')) as { format: string; entries: { id: string; activityKind: string }[] };
+    expect(file.format).toBe('tarnell.activity.v1');
+    expect(file.entries).toHaveLength(65);
+    expect(file.entries.filter((entry) => entry.activityKind === 'ddl')).toHaveLength(3);
+    expect(readdirSync(downloads).filter((name) => name.includes('.tarnell-'))).toEqual([]);
+    expect(await waitText(sender, 'to activity-all.json.')).toBeTruthy();
+
+    // A reviewed deletion of the earlier receipts removes exactly their files.
+    const receiptFiles = () => readdirSync(path.join(userData, DATA_MUTATION_RECEIPTS_FOLDER)).filter((name) => !name.startsWith('.'));
+    expect(receiptFiles()).toHaveLength(2 * (EARLIER + 2));
+    expect(await fill(sender, 'Search activity', 'archive.legacy')).toBe(true);
+    await waitFor(() => range(sender), (shown) => shown === '1-50 of 60', 10_000, 'the earlier receipts');
+    await waitFor(() => click(sender, 'Delete filtered'), Boolean, 10_000, 'Delete filtered to be enabled');
+    await waitText(sender, 'Delete 60 filtered entries?');
+    expect(await inPage<boolean>(sender, `const b = document.querySelector('.activity-review .activity-confirm'); if (!b || b.disabled) return false; b.click(); return true;`)).toBe(true);
+    await waitText(sender, 'No matching activity');
+    expect(await summary(sender)).toMatch(/^5 entries · .* · 0 matching$/);
+    expect(receiptFiles()).toHaveLength(4);
+  }, 120_000);
+
+  test('the screen and its deletion review in a page of the same engine', async () => {
+    mkdirSync(shots, { recursive: true });
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const admitted = running!.windows.admitExternalPage();
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(admitted.url);
+      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await page.locator('main.stage[data-view="scan"]').waitFor();
+      await page.locator('nav button[data-view="activity"]').click();
+      await page.locator('.activity-row').first().waitFor();
+      await page.screenshot({ path: path.join(shots, 'activity-window.png') });
+      await page.getByRole('button', { name: 'Clear history' }).click();
+      await page.getByRole('heading', { name: /^Delete all \d+ activity entries\?$/ }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'activity-window-review.png') });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      expect(errors).toStrictEqual([]);
+      await page.close();
+      running!.windows.dropExternalPage(admitted.senderId);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
