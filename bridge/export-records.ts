@@ -67,6 +67,12 @@ export interface MaskingPreviewRequest {
 }
 
 export interface DocumentSnapshotRequest {
+  /**
+   * When given (an export request id), the snapshot runs in the engine's export table and the export cancel
+   * ends it: a destination chosen in a dialog that was open at the cancel is not written, and the snapshot
+   * answers as cancelled.
+   */
+  requestId?: string;
   format: DocumentSnapshotFormat;
   /** The proposed file name, extension included. */
   fileName: string;

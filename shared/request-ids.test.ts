@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import * as ids from './request-ids';
+import { isTransferRequestId } from './request-id-rules';
 
 // The engine's rule for registry kinds: the prefix, then 8 to 72 letters, digits or "-".
 const ENGINE_FORM = /^[a-z_]+_[A-Za-z0-9-]{8,72}$/;
@@ -46,5 +47,13 @@ describe('request-id factories', () => {
     expect(id).toMatch(/^operator_[0-9a-f]{32}$/);
     expect(id).not.toBe(ids.createOperatorPlanRequestId());
     expect(id).toMatch(ENGINE_FORM);
+  });
+
+  test.each(['export_', 'import_'] as const)('%s transfer ids: a UUID, or the prefix, the time and base-36 characters without one', (prefix) => {
+    const id = ids.createTransferRequestId(prefix);
+    expect(id).toMatch(UUID);
+    const fallback = ids.createTransferRequestId(prefix, null);
+    expect(fallback).toMatch(new RegExp(`^${prefix}\\d{13}_[0-9a-z]{1,8}$`));
+    for (const made of [id, fallback]) expect(isTransferRequestId(made)).toBe(true);
   });
 });

@@ -54,3 +54,15 @@ export const createProfilerHistoryRequestId = requestIdFactory(REQUEST_ID_PREFIX
 export function createOperatorPlanRequestId(createUuid: UuidSource = platformUuid): RequestId {
   return `${REQUEST_ID_PREFIXES.operatorPlan}${createUuid().replace(/-/g, '')}`;
 }
+
+/**
+ * The request id of an export or a file import: a random UUID or, where the platform has no UUID source, the
+ * prefix ("export_" or "import_"), the epoch milliseconds, "_" and up to 8 random base-36 characters.
+ */
+export function createTransferRequestId(
+  fallbackPrefix: 'export_' | 'import_',
+  createUuid: UuidSource | null = typeof globalThis.crypto?.randomUUID === 'function' ? platformUuid : null,
+): RequestId {
+  if (createUuid) return createUuid();
+  return `${fallbackPrefix}${Date.now()}_${Math.random().toString(36).slice(2, 10)}`;
+}

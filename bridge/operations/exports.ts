@@ -1,5 +1,6 @@
 // Exports: the streamed NDJSON export of a find or a read-only aggregation (with its cancel), the masking
-// preview, document snapshots, generated text files and the verified clipboard write. Only the streamed
+// preview, document snapshots (cancelled by the same operation when they carry a request id), generated text
+// files and the verified clipboard write. Only the streamed
 // export takes a ConnectionId; it checks ownership itself, before its request id and masking rules, and
 // tracks itself in the export table, so only the window that started it can cancel it. Its source is read
 // only after the save dialog, so a malformed filter fails once a destination has been chosen.
@@ -111,9 +112,15 @@ export function normalizeDocumentSnapshotRequest(value: unknown): DocumentSnapsh
   const fields = requestFields(value);
   const format = fields('format');
   const documents = fields('documents');
+  const requestId = fields('requestId');
   const fileName = validateDocumentSnapshotFileName(fields('fileName'), format);
   assertDocumentSnapshotInput(format, documents);
-  return { format: format as DocumentSnapshotFormat, fileName, documents };
+  return {
+    ...(requestId === undefined || requestId === null ? {} : { requestId: validateExportRequestId(requestId) }),
+    format: format as DocumentSnapshotFormat,
+    fileName,
+    documents,
+  };
 }
 
 export function normalizeTextArtifactRequest(value: unknown): TextArtifactRequest {

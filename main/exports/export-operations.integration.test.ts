@@ -361,6 +361,29 @@ describe('snapshots, generated files, the clipboard and the masking preview', ()
     expect(leftovers()).toEqual([]);
   });
 
+  test('a snapshot cancelled while its dialog is open writes nothing under the name chosen there; only its own window cancels it', async () => {
+    let open!: () => void;
+    dialogGate = new Promise<void>((resolve) => (open = resolve));
+    const chosen = join(dir, 'chosen-after-cancel.json');
+    const kept = join(dir, 'kept.json');
+    answer(chosen, kept);
+    const snapshot = (requestId: string) =>
+      engine.ipc.handleCall(1, 'exportDocumentSnapshot', { requestId, format: 'json', fileName: 'orders.json', documents: [{ a: 1 }] });
+    const cancelled = snapshot('snapshot-in-dialog');
+    const other = snapshot('snapshot-other-window');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await engine.ipc.handleCall(1, 'cancelExport', { requestId: 'snapshot-in-dialog' });
+    await engine.ipc.handleCall(2, 'cancelExport', { requestId: 'snapshot-other-window' });
+    open();
+    await expect(cancelled).resolves.toEqual({ canceled: true, documents: 0, bytes: 0 });
+    await expect(other).resolves.toMatchObject({ canceled: false, documents: 1, fileName: 'kept.json' });
+    expect(existsSync(chosen)).toBe(false);
+    expect(leftovers()).toEqual([]);
+    await expect(engine.ipc.handleCall(1, 'exportDocumentSnapshot', { requestId: 'not an id!', format: 'json', fileName: 'a.json', documents: [{ a: 1 }] })).rejects.toThrow(
+      'invalid export request id',
+    );
+  });
+
   test.each<[string, string, Record<string, unknown>, string]>([
     ['a snapshot name of the other format', 'exportDocumentSnapshot', { format: 'json', fileName: 'a.csv', documents: [{ a: 1 }] }, EXPORT_TEXT_MESSAGES.snapshotFileName],
     ['10,001 documents', 'exportDocumentSnapshot', { format: 'csv', fileName: 'a.csv', documents: Array.from({ length: 10_001 }, () => ({})) }, EXPORT_TEXT_MESSAGES.snapshotTooMany],

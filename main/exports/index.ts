@@ -66,7 +66,12 @@ export function createExportOperations(deps: ExportOperationsDeps): Implementati
       );
     },
     previewDataMasking: ({ document, masking }) => previewDataMasking(document, masking),
-    exportDocumentSnapshot: (request, { sender }) => runDesktopDocumentSnapshotExport(request, { chooseDestination: deps.dialogs.exportDocumentSnapshot(sender) }),
+    exportDocumentSnapshot(request, { sender }) {
+      const chooseDestination = deps.dialogs.exportDocumentSnapshot(sender);
+      if (request.requestId === undefined) return runDesktopDocumentSnapshotExport(request, { chooseDestination });
+      // With an id the snapshot is one of the window's exports: the export cancel reaches it while its dialog is open.
+      return deps.exports.run(sender, request.requestId, {}, deps.watch, (signal) => runDesktopDocumentSnapshotExport(request, { chooseDestination, signal }));
+    },
     exportTextArtifact: (request, { sender }) => runDesktopTextArtifactExport(request, { chooseDestination: deps.dialogs.exportTextArtifact(sender) }),
     writeClipboardText: ({ contents }) => writeNativeClipboardText(contents, deps.clipboard()),
   };

@@ -25,6 +25,8 @@ export interface TextExportDependencies<F> {
   /** Shows the save dialog with the proposed file name; answers the chosen path, or undefined when dismissed. */
   readonly chooseDestination: (fileName: string, format: F) => Promise<string | undefined>;
   readonly writeFile?: (destination: string, contents: string) => Promise<number>;
+  /** A cancel of the export: once it has fired, a destination the dialog still answers is not written. */
+  readonly signal?: AbortSignal;
 }
 
 export async function runDesktopDocumentSnapshotExport(
@@ -34,7 +36,8 @@ export async function runDesktopDocumentSnapshotExport(
   validateDocumentSnapshotFileName(request.fileName, request.format);
   const prepared = prepareDocumentSnapshot(request.format, request.documents);
   const destination = await deps.chooseDestination(request.fileName, request.format);
-  if (destination === undefined) return { canceled: true, documents: 0, bytes: 0 };
+  // The window was told the export was cancelled: nothing may appear under the name chosen meanwhile.
+  if (destination === undefined || deps.signal?.aborted) return { canceled: true, documents: 0, bytes: 0 };
   await (deps.writeFile ?? writeLocalTextFileAtomic)(destination, prepared.contents);
   return { canceled: false, documents: prepared.documents, bytes: prepared.bytes, fileName: basename(destination) };
 }

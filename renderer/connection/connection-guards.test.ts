@@ -6,7 +6,6 @@ import {
   createConnectionTestGuard,
   createDestinationConnectionGuard,
 } from './connection-guards';
-import { createFileSelectionIntentGuard } from './file-selection-guard';
 
 describe('connect attempt guard', () => {
   test('one attempt at a time; only a connecting attempt can be cancelled', () => {
@@ -78,18 +77,4 @@ test('connection request ids are "connect_" and a lower-case UUID', () => {
   expect(createConnectionRequestId(() => 'ABCDEF00-0000-4000-8000-000000000000')).toBe(
     'connect_abcdef00-0000-4000-8000-000000000000',
   );
-});
-
-test('file selection guard: one open choice, stale once its scope moved on or it was invalidated', () => {
-  const guard = createFileSelectionIntentGuard();
-  const intent = guard.begin('tls:0')!;
-  expect(guard.begin('tls:0')).toBeUndefined();
-  expect(guard.isCurrent(intent, 'tls:1')).toBe(false);
-  expect(guard.finish(intent, 'tls:1')).toBe(false);
-  expect(guard.isActive()).toBe(true);
-  guard.invalidate();
-  expect(guard.isActive()).toBe(false);
-  expect(guard.finish(intent, 'tls:0')).toBe(false);
-  const next = guard.begin('tls:1')!;
-  expect(guard.finish(next, 'tls:1')).toBe(true);
 });

@@ -10,7 +10,7 @@ import {
   type TlsFileKind,
 } from '../connection-models';
 import { messageOf, type ConnectionStore } from './connection-state';
-import { createFileSelectionIntentGuard } from './file-selection-guard';
+import { createFileSelectionIntentGuard } from '../guards';
 
 export interface TlsFileChoice {
   /** Replaces the form's TLS settings; tokens the new settings no longer hold are released unless told not to. */

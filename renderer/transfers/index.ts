@@ -1,0 +1,2 @@
+export { createRunningTransfer } from './running-transfer';
+export type { ActiveTransfer, RunningTransfer, RunningTransferDeps } from './running-transfer';
