@@ -8,9 +8,10 @@ import { evaluate, fromPlain, getPath, scopeFor, toPlain } from './expressions';
 import { jsonSchemaMatcher } from './json-schema';
 import { compileProjection, readSort, sortDocuments, sortKey } from './projection';
 import { compileFilter, truthy } from './query';
-import { addIndex, duplicateKeyError, insertDocument, replaceDocument, type CollectionState } from './storage';
+import { addIndex, duplicateKeyError, insertDocument, replaceDocument, withIdFirst, type CollectionState } from './storage';
+import { keepIdOf } from './update';
 import {
-  addNumbers, bsonTypeOf, canonicalRank, cloneValue, divideDecimal, compareValues, Double, Int32, isNumeric, isPlainObject, Long, ObjectId, toNumber,
+  addNumbers, bsonTypeOf, canonicalRank, cloneValue, divideDecimal, compareValues, Double, Int32, isNumeric, isPlainObject, Long, toNumber,
   typedNumber, valueKey, valuesEqual, type Doc,
 } from './values';
 
@@ -436,7 +437,7 @@ function writeOut(input: Doc[], arg: unknown, env: PipelineEnv): void {
   try {
     if (existing) for (const idx of existing.indexes) if (idx.name !== '_id_') addIndex(fresh, idx.spec);
     for (const d of input) {
-      const doc = '_id' in d ? d : { _id: new ObjectId(), ...d };
+      const doc = withIdFirst(d);
       env.beforeWrite?.(fresh, doc, 'insert');
       insertDocument(fresh, doc);
     }
@@ -465,7 +466,7 @@ function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
     if (!match) {
       if (whenNotMatched === 'discard') continue;
       if (whenNotMatched === 'fail') throw commandError(13113, "$merge could not find a matching document in the target collection for at least one document in the source collection");
-      const inserted = '_id' in doc ? doc : { _id: new ObjectId(), ...doc };
+      const inserted = withIdFirst(doc);
       env.beforeWrite?.(target, inserted, 'insert');
       insertDocument(target, inserted);
       continue;
@@ -481,7 +482,7 @@ function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
     else if (whenMatched === 'merge') next = { ...current, ...doc, _id: current['_id'] };
     else if (Array.isArray(whenMatched)) {
       const vars = { ...env.vars, new: doc };
-      next = runStages([cloneValue(current)], whenMatched, { ...env, vars }, coll)[0] ?? current;
+      next = withIdFirst(keepIdOf(current, runStages([cloneValue(current)], whenMatched, { ...env, vars }, coll)[0] ?? current));
     } else throw commandError(51191, `Enumeration value '${String(whenMatched)}' for field 'whenMatched' is not a valid value.`);
     env.beforeWrite?.(target, next, 'update');
     // A merge changes the document the way a pipeline update does; a replace replaces it.

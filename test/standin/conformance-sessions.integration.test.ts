@@ -63,6 +63,27 @@ const isolation: Case[] = [
     },
   },
   {
+    area: 'transactions', name: 'a transaction\'s inserts and upserts are stored with _id first, inside it and once committed',
+    async run(env) {
+      const { client, db } = env;
+      const other = await otherClient(env);
+      const session = client.startSession();
+      const keys = (docs: Document[]) => docs.map((d) => Object.keys(d));
+      const expected = [['_id', 'name'], ['_id', 'name', 'n'], ['_id', 'name']];
+      try {
+        session.startTransaction();
+        // As an import sends its rows: the driver appends the _id it generates, a row may carry its own anywhere.
+        await col(db, 'rows').insertMany([{ name: 'a' }, { name: 'b', _id: 'b', n: 1 }], { session });
+        await col(db, 'rows').replaceOne({ _id: 'c' }, { name: 'c', _id: 'c' }, { session, upsert: true });
+        expect(keys(await col(db, 'rows').find({}, { session }).sort({ name: 1 }).toArray())).toEqual(expected);
+        await session.commitTransaction();
+        expect(keys(await col(other, 'rows').find().sort({ name: 1 }).toArray())).toEqual(expected);
+      } finally {
+        await session.endSession();
+      }
+    },
+  },
+  {
     area: 'transactions', name: 'snapshot isolation: a transaction keeps reading the data as it was at its first statement',
     async run(env) {
       const { client, db } = env;

@@ -660,6 +660,65 @@ const crud: Case[] = [
   },
 ];
 
+// Every write that creates or replaces a whole document stores _id first, wherever the client put it, and the other
+// fields in their own order. Each row writes into `c` and reads back the document `find` names (and every other
+// document there must have its _id first too); a row that returns a document returns what the server answered with
+// it, which must be in the stored order as well.
+const ID_FIRST_WRITES: [string, (db: Db) => Promise<Document | null | void>, Document][] = [
+  ['insertOne, whose generated _id the driver appends', async (db) => void await col(db, 'c').insertOne({ z: 1, a: 2 }), { z: 1 }],
+  ['insertMany, _id between fields', async (db) => void await col(db, 'c').insertMany([{ z: 0, _id: 0 }, { z: 1, _id: 1, a: 2 }]), { _id: 1 }],
+  ['the insert command, _id last', async (db) => void await db.command({ insert: 'c', documents: [{ z: 1, a: 2, _id: 1 }] }), { _id: 1 }],
+  ['replaceOne of a stored document, _id last in the replacement', async (db) => {
+    await col(db, 'c').insertOne({ _id: 1, old: true });
+    await col(db, 'c').replaceOne({ _id: 1 }, { z: 1, a: 2, _id: 1 });
+  }, { _id: 1 }],
+  ['replaceOne upsert, _id last in the replacement', async (db) => void await col(db, 'c').replaceOne({ _id: 1 }, { z: 1, a: 2, _id: 1 }, { upsert: true }), { _id: 1 }],
+  ['updateOne upsert, _id from $setOnInsert after the filter\'s fields', async (db) => void await col(db, 'c').updateOne({ z: 1 }, { $set: { a: 2 }, $setOnInsert: { _id: 1 } }, { upsert: true }), { _id: 1 }],
+  ['a pipeline update whose $replaceWith puts _id last', async (db) => {
+    await col(db, 'c').insertOne({ _id: 1, old: true });
+    await col(db, 'c').updateOne({ _id: 1 }, [{ $replaceWith: { z: 1, a: 2, _id: '$_id' } }]);
+  }, { _id: 1 }],
+  ['findOneAndReplace upsert answering the new document', (db) => col(db, 'c').findOneAndReplace({ _id: 1 }, { z: 1, a: 2, _id: 1 }, { upsert: true, returnDocument: 'after' }), { _id: 1 }],
+  ['findOneAndUpdate of a pipeline answering the new document', async (db) => {
+    await col(db, 'c').insertOne({ _id: 1, old: true });
+    return col(db, 'c').findOneAndUpdate({ _id: 1 }, [{ $replaceWith: { z: 1, a: 2, _id: '$_id' } }], { returnDocument: 'after' });
+  }, { _id: 1 }],
+  ['bulkWrite: an insertOne, _id last, beside a replaceOne upsert', async (db) => void await col(db, 'c').bulkWrite([
+    { insertOne: { document: { z: 1, a: 2, _id: 1 } } },
+    { replaceOne: { filter: { _id: 2 }, replacement: { z: 2, _id: 2 }, upsert: true } },
+  ]), { _id: 1 }],
+  ['$out of documents whose _id comes last', async (db) => {
+    await col(db, 'src').insertOne({ _id: 1, z: 1, a: 2 });
+    await col(db, 'src').aggregate([{ $replaceWith: { z: '$z', a: '$a', _id: '$_id' } }, { $out: 'c' }]).toArray();
+  }, { _id: 1 }],
+  ['$merge inserting documents whose _id comes last', async (db) => {
+    await col(db, 'src').insertOne({ _id: 1, z: 1, a: 2 });
+    await col(db, 'src').aggregate([{ $replaceWith: { z: '$z', a: '$a', _id: '$_id' } }, { $merge: { into: 'c' } }]).toArray();
+  }, { _id: 1 }],
+  ['$merge whose whenMatched pipeline puts _id last', async (db) => {
+    await col(db, 'c').insertOne({ _id: 1, old: true });
+    await col(db, 'src').insertOne({ _id: 1, z: 1, a: 2 });
+    await col(db, 'src').aggregate([{ $merge: { into: 'c', whenMatched: [{ $replaceWith: { z: '$$new.z', a: '$$new.a', _id: '$_id' } }] } }]).toArray();
+  }, { _id: 1 }],
+  ['$merge whose whenMatched pipeline drops _id, which the document keeps', async (db) => {
+    await col(db, 'c').insertOne({ _id: 1, z: 1, a: 2 });
+    await col(db, 'src').insertOne({ _id: 1 });
+    await col(db, 'src').aggregate([{ $merge: { into: 'c', whenMatched: [{ $project: { _id: 0 } }] } }]).toArray();
+  }, { _id: 1 }],
+];
+
+const idFirst: Case[] = ID_FIRST_WRITES.map(([how, write, find]): Case => ({
+  area: 'crud', name: `_id is stored first: ${how}`,
+  async run({ db }) {
+    const answered = await write(db);
+    const stored = await col(db, 'c').findOne(find);
+    expect(Object.keys(stored!)).toEqual(['_id', 'z', 'a']);
+    for (const d of await col(db, 'c').find().toArray()) expect(Object.keys(d)[0]).toBe('_id');
+    expect([stored!['z'], stored!['a']]).toEqual([1, 2]);
+    if (answered) expect(Object.keys(answered)).toEqual(['_id', 'z', 'a']);
+  },
+}));
+
 const catalog: Case[] = [
   {
     area: 'catalog', name: 'listDatabases with nameOnly and filter; dropDatabase',
@@ -1064,7 +1123,7 @@ const faults: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...refusals, ...crud, ...catalog, ...auth, ...tls, ...faults];
+const CASES: Case[] = [...wire, ...diagnostics, ...personas, ...semantics, ...refusals, ...crud, ...idFirst, ...catalog, ...auth, ...tls, ...faults];
 
 describeCases('conformance', CASES, '');
 

@@ -7,7 +7,7 @@ import { commandError } from './errors';
 import { createJournal } from './change-journal';
 import { kindOf } from './kinds';
 import { compileFilter, type Matcher } from './query';
-import { Binary, bsonTypeOf, isPlainObject, Timestamp, toNumber, valueKey, type Doc } from './values';
+import { Binary, bsonTypeOf, isPlainObject, ObjectId, Timestamp, toNumber, valueKey, type Doc } from './values';
 
 export const MAX_BSON_SIZE = 16 * 1024 * 1024;
 
@@ -348,6 +348,19 @@ function planIndexChanges(coll: CollectionState, doc: Doc, replacingId: string |
     changes.push({ index, add: keys, remove: oldKeys });
   }
   return { id, changes };
+}
+
+/**
+ * A new or replacing document as the server stores it: `_id` first, wherever the client put it (an ObjectId when it
+ * has none), and the other fields in their own order. The same object when it is already so.
+ */
+export function withIdFirst(doc: Doc): Doc {
+  if (doc['_id'] === undefined) {
+    const { _id: _missing, ...rest } = doc;
+    return { _id: new ObjectId(), ...rest };
+  }
+  for (const first in doc) return first === '_id' ? doc : { _id: doc['_id'], ...doc };
+  return doc;
 }
 
 export function checkSize(doc: Doc, update = false): void {

@@ -337,6 +337,11 @@ export function applyReplacement(doc: Doc, replacement: Doc): Doc {
   return out;
 }
 
+/** What a pipeline made of a document (an update's or $merge's): without an _id of its own it keeps the document's. */
+export function keepIdOf(before: Doc, after: Doc): Doc {
+  return '_id' in after || !('_id' in before) ? after : { _id: before['_id'], ...after };
+}
+
 export function assertIdUnchanged(before: Doc, after: Doc): void {
   if (!('_id' in after) || compareValues(before['_id'], after['_id']) !== 0 || bsonTypeOf(before['_id']) !== bsonTypeOf(after['_id'])) {
     throw commandError(66, `After applying the update, the (immutable) field '_id' was found to have been altered to _id: ${renderValue(after['_id'])}`);

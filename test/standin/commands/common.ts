@@ -6,8 +6,8 @@ import { jsonSchemaMatcher } from '../json-schema';
 import { noteQueryRun, planQuery, runPlan, type QueryRequest } from '../query-exec';
 import { readSort, type SortSpec } from '../projection';
 import { compileFilter, type FilterOptions, type MatchContext } from '../query';
-import { checkSize, insertDocument, type CollectionState } from '../storage';
-import { bsonTypeOf, isNumeric, isPlainObject, ObjectId, toNumber, type Doc } from '../values';
+import { checkSize, insertDocument, withIdFirst, type CollectionState } from '../storage';
+import { bsonTypeOf, isNumeric, isPlainObject, toNumber, type Doc } from '../values';
 import type { CommandContext } from './types';
 
 /** Fields every command may carry that belong to the protocol rather than to the command. */
@@ -117,10 +117,9 @@ export function runWriteBatch(statements: readonly unknown[], ordered: boolean, 
   return writeErrors;
 }
 
-/** Checks a document's _id and puts an ObjectId first when it has none. */
+/** Checks a document's _id and puts it first (an ObjectId when it has none), as the server stores it. */
 export function prepareForInsert(doc: Doc): Doc {
-  let out = doc;
-  if (!('_id' in doc) || doc['_id'] === undefined) out = { _id: new ObjectId(), ...doc };
+  const out = withIdFirst(doc);
   const t = bsonTypeOf(out['_id']);
   if (t === 'array') throw commandError(2, "The '_id' value cannot be of type array");
   if (t === 'regex') throw commandError(2, "can't use a regex for _id");

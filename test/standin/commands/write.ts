@@ -5,9 +5,9 @@ import { commandError } from '../errors';
 import { runStages } from '../aggregate';
 import { evaluate, scopeFor } from '../expressions';
 import { compileProjection } from '../projection';
-import { checkSize, removeDocument, replaceDocument, type CollectionState } from '../storage';
+import { checkSize, removeDocument, replaceDocument, withIdFirst, type CollectionState } from '../storage';
 import {
-  applyOperators, applyReplacement, assertIdUnchanged, sameBson, updateKind, upsertSeed,
+  applyOperators, applyReplacement, assertIdUnchanged, keepIdOf, sameBson, updateKind, upsertSeed,
 } from '../update';
 import { cloneValue, Int32, isPlainObject, ObjectId, toNumber, type Doc } from '../values';
 import {
@@ -56,11 +56,11 @@ export function computeUpdated(ctx: CommandContext, before: Doc, spec: UpdateSpe
     after = applyReplacement(before, spec.update as Doc);
   } else {
     after = runPipelineUpdate(ctx, cloneValue(before), spec.update as unknown[], spec);
-    // A pipeline whose result has no _id keeps the document's own, first.
-    if (!('_id' in after) && '_id' in before) after = { _id: before['_id'], ...after };
+    after = keepIdOf(before, after);
   }
   if (!isUpsertInsert) assertIdUnchanged(before, after);
-  else if (!('_id' in after)) after = { _id: new ObjectId(), ...after };
+  // Stored with _id first; an upsert's new document without one gets an ObjectId.
+  after = withIdFirst(after);
   checkSize(after, true);
   return after;
 }
@@ -82,10 +82,7 @@ function upsert(ctx: CommandContext, coll: CollectionState, spec: UpdateSpec): D
     doc = { _id: id, ...Object.fromEntries(Object.entries(repl).filter(([k]) => k !== '_id')) };
     if (Object.keys(repl).some((k) => k.startsWith('$'))) applyReplacement({ _id: id }, repl);
   } else {
-    const base: Doc = '_id' in seed ? { _id: seed['_id'], ...seed } : seed;
-    doc = computeUpdated(ctx, base, spec, undefined, true);
-    if (!('_id' in doc)) doc = { _id: new ObjectId(), ...doc };
-    else if (Object.keys(doc)[0] !== '_id') doc = { _id: doc['_id'], ...doc };
+    doc = computeUpdated(ctx, seed, spec, undefined, true);
   }
   const prepared = prepareForInsert(doc);
   storeNewDocument(ctx, coll, prepared, spec.cmd);
