@@ -8,5 +8,6 @@ export { requestStoreLock } from './store-lock';
 export type { StoreCopy } from './store-copy';
 export { noticeConcerns, subscribeStoreChanges } from './store-notices';
 export type { StoreChangeNotice } from './store-notices';
+export { ReadMaxTimePicker } from './ReadMaxTimePicker';
 export { useReadMaxTime } from './use-read-max-time';
 export { useStoreCopy } from './use-store-copy';
