@@ -221,3 +221,49 @@ export type ActivityDeleteScope = 'filtered' | 'all';
 export function activityDeleteIntentKey(scope: ActivityDeleteScope, ids: readonly string[]): IntentKey {
   return plainIntentKey('activity-delete-v1', scope, [...new Set(ids)].sort());
 }
+
+/** What Browse's exports would read; when it changes, every export of the view is dropped. */
+export function queryDataExportScopeKey(connectionId: string, target: CollectionTarget, texts: QuerySaveTexts, maxTimeMS: number): string {
+  return plainIntentKey(
+    'query-export-scope-v1',
+    connectionId,
+    target.db,
+    target.collection,
+    texts.filterText,
+    texts.projectionText,
+    texts.sortText,
+    texts.collationText,
+    texts.hintText,
+    maxTimeMS,
+  );
+}
+
+/** What the Optimize screen's exports would read. */
+export function pipelineDataExportScopeKey(
+  connectionId: string,
+  target: CollectionTarget,
+  editors: { readonly pipelineText: string; readonly collationText: string; readonly hintText: string; readonly allowDiskUse: boolean },
+  maxTimeMS: number,
+): string {
+  return plainIntentKey(
+    'pipeline-export-scope-v2',
+    connectionId,
+    target.db,
+    target.collection,
+    editors.pipelineText,
+    editors.collationText,
+    editors.hintText,
+    editors.allowDiskUse,
+    maxTimeMS,
+  );
+}
+
+export type DataExportMode = 'page' | 'bounded' | 'streamed';
+
+/**
+ * One export of a view: its scope, mode and format, and a context ("page:" and the zero-based page of a page
+ * snapshot, the JSON text of the masking rules of a masked streamed export, else empty).
+ */
+export function dataExportIntentKey(scopeKey: string, mode: DataExportMode, format: 'json' | 'csv' | 'ndjson', context: string): IntentKey {
+  return plainIntentKey('data-export-v1', scopeKey, mode, format, context);
+}

@@ -46,3 +46,5 @@ export const createSavedWorkSaveGuard = createSequenceGuard;
 export const createQueryExplainGuard = createSequenceGuard;
 /** The pipeline's reads (optimize, debug and result pages share one) and its measurements (another). */
 export const createPipelineOperationGuard = createSequenceGuard;
+/** All exports of one view: a page or bounded snapshot, or a streamed export. */
+export const createDataExportGuard = createSequenceGuard;

@@ -3,7 +3,7 @@
 // remembered among the recent queries.
 
 import { queryExplainIntentKey, type QueryExplainNarration } from '../../shared/intent-keys';
-import { parseObject, parseQueryOperationOptions } from '../../shared/query-rules';
+import { parseQueryTexts } from '../../shared/query-rules';
 import { createQueryExplainGuard } from '../guards';
 import { createPlanRun, recordPlanRun } from '../plan-history';
 import { PLAN_ACTION_MESSAGES, collectionKeyOf, messageOf, type PlanCore } from './plan-workspace-core';
@@ -16,19 +16,6 @@ export interface QueryExplainActions {
   releaseQueryExplainOwnership(): void;
   /** Releases the explain and clears the shown explain and its plan run. */
   invalidateQueryExplain(): void;
-}
-
-/** The first refusal among the find's texts, in the order they are read, or the parsed query. */
-function parseQuery(texts: ReturnType<PlanCore['deps']['query']['texts']>) {
-  const filter = parseObject(texts.filterText, 'Filter');
-  if ('error' in filter) return filter;
-  const projection = parseObject(texts.projectionText, 'Projection');
-  if ('error' in projection) return projection;
-  const sort = parseObject(texts.sortText, 'Sort');
-  if ('error' in sort) return sort;
-  const options = parseQueryOperationOptions(texts.collationText, texts.hintText);
-  if ('error' in options) return options;
-  return { value: { filter: filter.value, projection: projection.value, sort: sort.value, ...options.value } };
 }
 
 export function createQueryExplainActions(core: PlanCore): QueryExplainActions {
@@ -51,7 +38,7 @@ export function createQueryExplainActions(core: PlanCore): QueryExplainActions {
       const run = deps.targetRun();
       const remember = !deps.query.isReplay();
       const texts = deps.query.texts();
-      const parsed = parseQuery(texts);
+      const parsed = parseQueryTexts(texts);
       if ('error' in parsed) {
         deps.query.setQueryError(parsed.error);
         return;

@@ -5,7 +5,7 @@
 
 import type { CollectionTarget } from '../collection-target';
 import { assertReadOnlyAggregationPipeline } from './pipeline-rule';
-import type { ParsedOption } from './query-options';
+import { parseQueryOperationOptions, type ParsedOption, type QueryOperationOptions } from './query-options';
 
 /** The longest pipeline text, in UTF-16 code units, that may become a view. */
 export const MAX_VIEW_PIPELINE_TEXT_LENGTH = 1_000_000;
@@ -32,6 +32,32 @@ export function parseObject(text: string, label: string): ParsedOption<Record<st
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { error: EDITOR_TEXT_MESSAGES.notObject(label) };
   return { value: value as Record<string, unknown> };
+}
+
+/** The five texts of a find, as its editors hold them. */
+export interface QueryTexts {
+  readonly filterText: string;
+  readonly projectionText: string;
+  readonly sortText: string;
+  readonly collationText: string;
+  readonly hintText: string;
+}
+
+/** A find's five texts in the order they are read: the first refusal is the answer. */
+export function parseQueryTexts(texts: QueryTexts): ParsedOption<QueryOperationOptions & {
+  readonly filter: Record<string, unknown>;
+  readonly projection: Record<string, unknown>;
+  readonly sort: Record<string, unknown>;
+}> {
+  const filter = parseObject(texts.filterText, 'Filter');
+  if ('error' in filter) return filter;
+  const projection = parseObject(texts.projectionText, 'Projection');
+  if ('error' in projection) return projection;
+  const sort = parseObject(texts.sortText, 'Sort');
+  if ('error' in sort) return sort;
+  const options = parseQueryOperationOptions(texts.collationText, texts.hintText);
+  if ('error' in options) return options;
+  return { value: { filter: filter.value, projection: projection.value, sort: sort.value, ...options.value } };
 }
 
 /** The pipeline editor's text: JSON (an empty text is not) under the read-only pipeline rule. */

@@ -1,6 +1,6 @@
 export { AGGREGATION_WRITE_STAGES, PIPELINE_RULE_MESSAGES, assertReadOnlyAggregationPipeline, findAggregationWriteStage, findKeyAtAnyDepth } from './pipeline-rule';
-export { EDITOR_TEXT_MESSAGES, MAX_VIEW_PIPELINE_TEXT_LENGTH, createViewSnapshot, parseObject, parsePipelineText } from './editor-texts';
-export type { ViewSnapshot } from './editor-texts';
+export { EDITOR_TEXT_MESSAGES, MAX_VIEW_PIPELINE_TEXT_LENGTH, createViewSnapshot, parseObject, parsePipelineText, parseQueryTexts } from './editor-texts';
+export type { QueryTexts, ViewSnapshot } from './editor-texts';
 export {
   QUERY_OPTION_MESSAGES,
   isObject,
