@@ -73,6 +73,14 @@ dbus-run-session -- bash -c '
 status=${PIPESTATUS[0]}
 set -e
 
+# The built engine's self-test, as a release check runs it: three runs against a stand-in on 127.0.0.1:27018
+# holding shop.orders, each of which must end as it should (one signs in with a sentinel password that must
+# never appear in the output).
+if [ "$#" -eq 0 ]; then
+  echo "[test] the built engine's self-test (TARNELL_SMOKE) against a stand-in on 127.0.0.1:27018"
+  npx tsx test/smoke/ci-smoke.ts || status=1
+fi
+
 # One closing line that any reader of the log can count.
 node -e '
   const fs = require("node:fs");

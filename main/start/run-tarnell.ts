@@ -17,8 +17,11 @@ import {
   singleInstanceSocketPath,
   type PathContext,
   type RendererPage,
+  type SingleInstanceLock,
 } from '../window-host';
 import type { ProviderEndpoints } from '../ai';
+import type { CollectionTarget } from '../../bridge/contract';
+import { SMOKE_FAIL_LINE, isSmokeRun, runSmokeSelfTest, verifyRendererOriginLock, type SmokeSteps } from '../smoke';
 import { createCompositionRoot, type CompositionRoot } from './composition-root';
 import { createWindowSystem, type WindowSystem } from './window-system';
 
@@ -65,16 +68,39 @@ async function waitForProcessEnd(pid: number, timeoutMs: number): Promise<void> 
   while (processAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
+const SMOKE_PLAN_READ_ID = 'plan_read_smoke-self-test';
+
+/** The self-test's steps on the engine's own services: a connection owned by no window, and the hidden probe. */
+function smokeSteps(root: CompositionRoot, windows: WindowSystem): SmokeSteps {
+  const pipelineRead = (connectionId: string, target: CollectionTarget, pipeline: readonly Record<string, unknown>[]) => ({
+    connectionId,
+    requestId: SMOKE_PLAN_READ_ID,
+    target,
+    pipeline,
+    allowDiskUse: true,
+  });
+  return {
+    connect: (uri) => root.liveConnections.connect({ uri, accessMode: 'readWrite' }),
+    optimize: (connectionId, target, pipeline) => root.performanceReads.optimize(pipelineRead(connectionId, target, pipeline)),
+    // No provider configuration: Anthropic, with the key of the environment.
+    narrate: (connectionId, target, pipeline) =>
+      root.narration.narrateOptimize({ ...pipelineRead(connectionId, target, pipeline), useAI: true, includeSampleValues: false, llm: {} }),
+    probe: (out) => verifyRendererOriginLock(windows.host, PACKAGED_RENDERER_PAGE.trustedDocument, out),
+  };
+}
+
 /** Runs the engine; resolves once it has started (or answers undefined when another engine took the request). */
 export async function runTarnell(options: RunTarnellOptions): Promise<RunningTarnell | undefined> {
   const out = options.out ?? ((line: string) => console.log(line));
   const err = options.err ?? ((line: string) => console.error(line));
   const env = { ...options.env };
+  const smoke = isSmokeRun(env);
 
   // A development page replaces the built workspace; a setting that names anything but a loopback page stops here.
+  // The self-test always probes the packaged page.
   let page: RendererPage;
   try {
-    page = normalizeRendererPage(env[DEV_PAGE_URL_VARIABLE]);
+    page = smoke ? PACKAGED_RENDERER_PAGE : normalizeRendererPage(env[DEV_PAGE_URL_VARIABLE]);
   } catch (failure) {
     err(`[tarnell] ${errorMessage(failure)}`);
     options.exit(1);
@@ -89,15 +115,19 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
   let started: ((running: RunningTarnell) => void) | undefined;
   const ready = new Promise<RunningTarnell>((resolve) => (started = resolve));
   const userDataDir = resolveUserDataDir(context);
-  const lock = await acquireSingleInstanceLock({
-    socketPath: singleInstanceSocketPath(resolveRuntimeDir(context, tmpdir()), userDataDir, options.platform, options.uid),
-    fallbackSocketPath: singleInstanceFallbackSocketPath(userDataDir),
-    platform: options.platform,
-    uid: options.uid,
-    notice: err,
-    // A second launch is an activation: it asks this engine for a window.
-    onOpenWindow: async () => (await ready).windows.host.createWindow(),
-  });
+  // The self-test shows no window and takes no part in the single-instance arrangement: a Tarnell already running
+  // neither takes its run over nor is taken over by it.
+  const lock: SingleInstanceLock = smoke
+    ? { kind: 'primary', release: () => undefined }
+    : await acquireSingleInstanceLock({
+        socketPath: singleInstanceSocketPath(resolveRuntimeDir(context, tmpdir()), userDataDir, options.platform, options.uid),
+        fallbackSocketPath: singleInstanceFallbackSocketPath(userDataDir),
+        platform: options.platform,
+        uid: options.uid,
+        notice: err,
+        // A second launch is an activation: it asks this engine for a window.
+        onOpenWindow: async () => (await ready).windows.host.createWindow(),
+      });
   if (lock.kind === 'secondary') {
     if (lock.opened) out('[tarnell] Tarnell is already running; it opened a new window.');
     else err('[tarnell] Tarnell is already running, but it could not open another window.');
@@ -145,12 +175,14 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
       page,
       restart,
       onLastWindowClosed: () => {
-        if (options.platform !== 'darwin') void quit(0);
+        // The self-test's probe window comes and goes; the test itself decides when the process ends.
+        if (options.platform !== 'darwin' && !smoke) void quit(0);
       },
       log: err,
+      headless: smoke,
     });
   } catch (failure) {
-    err(`[tarnell] ${errorMessage(failure)}`);
+    err(`${smoke ? SMOKE_FAIL_LINE : '[tarnell]'} ${errorMessage(failure)}`);
     lock.release();
     options.exit(1);
     return undefined;
@@ -169,6 +201,11 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
 
   // Every operation is registered before the first window exists.
   root.registerIpc();
+  if (smoke) {
+    // No window is shown and the update service is not started; the process ends with the test.
+    await quit(await runSmokeSelfTest(smokeSteps(root, windows), env, out, err));
+    return undefined;
+  }
   try {
     await windows.host.createWindow();
   } catch (failure) {

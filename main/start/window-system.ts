@@ -2,6 +2,9 @@
 // browser window host on top of it.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { TARNELL_ORIGIN, TICKET_FRAGMENT_KEY } from '../../bridge/boot-protocol';
 import {
   PACKAGED_RENDERER_PAGE,
@@ -36,6 +39,11 @@ export interface WindowSystemOptions {
   onLastWindowClosed(): void;
   log?: (line: string) => void;
   windowOpenTimeoutMs?: number;
+  /**
+   * Windows that are never shown (the self-test's): a headless browser on a profile folder of its own, made for
+   * this run and removed afterwards, so no display is needed and a running Tarnell's profile is not touched.
+   */
+  headless?: boolean;
 }
 
 export interface WindowSystem {
@@ -82,7 +90,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     home: options.home,
     isExecutable,
   });
-  assertDisplayAvailable(options.platform, options.env);
+  if (!options.headless) assertDisplayAvailable(options.platform, options.env);
   const userDataDir = resolveUserDataDir(context);
   const downloadsDir = resolveDownloadsDir(context, options.platform === 'linux' ? readXdgDownloadDir(options.env) : undefined);
 
@@ -108,6 +116,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
   });
   await channel.listen();
 
+  const headlessProfile = options.headless ? await mkdtemp(path.join(tmpdir(), 'tarnell-headless-')) : undefined;
   const windowHost = createBrowserWindowHost({
     browserPath,
     userDataDir,
@@ -123,6 +132,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     allocateSender,
     log: options.log,
     windowOpenTimeoutMs: options.windowOpenTimeoutMs,
+    ...(headlessProfile === undefined ? {} : { headless: { profileDir: headlessProfile } }),
   });
   windows.host = windowHost;
 
@@ -148,6 +158,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     async close() {
       await windowHost.shutdown();
       await channel.close();
+      if (headlessProfile !== undefined) await rm(headlessProfile, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 }

@@ -67,4 +67,9 @@ describe('browser command lines', () => {
     expect(relayBrowserArgs({ ...launch, isRoot: true })).toContain('--no-sandbox');
     expect(primaryBrowserArgs({ ...launch, isRoot: true, port: 1 })).toContain('--no-sandbox');
   });
+
+  test('only a headless launch hides its windows', () => {
+    expect(primary.some((flag) => flag.startsWith('--headless'))).toBe(false);
+    expect(primaryBrowserArgs({ ...launch, port: 1, headless: true })).toContain('--headless=new');
+  });
 });

@@ -78,9 +78,13 @@ function commonFlags(launch: BrowserLaunch): string[] {
   return flags;
 }
 
-/** The first launch: the browser that the engine drives over the pipe, with our host name mapped to the engine. */
-export function primaryBrowserArgs(launch: BrowserLaunch & { port: number }): string[] {
+/**
+ * The first launch: the browser that the engine drives over the pipe, with our host name mapped to the engine.
+ * A headless browser (the self-test's) shows no window at all and needs no display.
+ */
+export function primaryBrowserArgs(launch: BrowserLaunch & { port: number; headless?: boolean }): string[] {
   return [
+    ...(launch.headless ? ['--headless=new'] : []),
     ...commonFlags(launch),
     '--remote-debugging-pipe',
     '--disable-background-networking',

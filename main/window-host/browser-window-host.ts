@@ -64,6 +64,8 @@ export interface BrowserWindowHostOptions {
   onLastWindowClosed(): void;
   /** Hands out SenderIds; shared with anything else that admits pages, so identities never repeat. */
   allocateSender?: () => SenderId;
+  /** A browser that shows no window (the self-test's), on a profile folder of its own. */
+  headless?: { readonly profileDir: string };
   /** Starts browser processes; tests pass a scripted browser. */
   spawnProcess?: typeof spawn;
   log?: (line: string) => void;
@@ -81,6 +83,8 @@ export interface BrowserWindowHost extends WindowHost {
   evaluateInPage(sender: SenderId, expression: string, options?: { userGesture?: boolean }): Promise<unknown>;
   /** Every page the browser has, adopted or not (diagnostics and tests). */
   listPages(): Promise<Array<{ url: string; adopted: boolean }>>;
+  /** How many documents the navigation lock has refused a window so far. */
+  blockedNavigations(sender: SenderId): number;
   /** Closes the browser and forgets every window. */
   shutdown(): Promise<void>;
 }
@@ -100,6 +104,7 @@ interface WindowRecord {
   reloadsForBoot: number;
   /** Where the host put the window when it opened. */
   placed?: WindowRect;
+  blockedNavigations: number;
 }
 
 interface PendingWindow {
@@ -150,7 +155,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   let placing: Promise<void> = Promise.resolve();
   let cascadeOrigin: WindowPoint | undefined;
 
-  const profileDir = browserProfileDir(options.userDataDir);
+  const profileDir = options.headless?.profileDir ?? browserProfileDir(options.userDataDir);
   const loadUrl = options.loadUrl ?? options.trustedDocument;
   const trustedOrigin = new URL(options.trustedDocument).origin;
 
@@ -175,7 +180,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   }
 
   function startBrowser(url: string): Promise<void> {
-    const child = spawnProcess(options.browserPath, primaryBrowserArgs({ profileDir, url, isRoot: options.isRoot, port: options.channel.port }), {
+    const launch = { profileDir, url, isRoot: options.isRoot, port: options.channel.port, headless: options.headless !== undefined };
+    const child = spawnProcess(options.browserPath, primaryBrowserArgs(launch), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env,
     });
@@ -270,7 +276,9 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
         const current = browser;
         if (!current || current.cdp.closed) throw new Error('The browser is not running.');
         await current.ready;
-        await relay(url);
+        // A headless browser has no window of its own to hand a relay to: it opens the page itself.
+        if (options.headless) await current.cdp.send('Target.createTarget', { url });
+        else await relay(url);
       }
     } catch (error) {
       log(`[window-host] opening a window failed: ${errorMessage(error)}`);
@@ -402,6 +410,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       document: { loaded: false, connected: false, reported: false },
       stateReadAgain: false,
       reloadsForBoot: 0,
+      blockedNavigations: 0,
     };
     let abandoned = false;
     // Each step waits on the browser; one that never answers must not leave the window half-adopted.
@@ -552,6 +561,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       !deniedSessions.has(sessionId) &&
       paused.resourceType === 'Document' &&
       isTrustedRendererNavigation(paused.request.url, options.trustedDocument);
+    if (!allowed && record !== undefined && paused.resourceType === 'Document') record.blockedNavigations += 1;
     // 'Aborted' leaves the page as it was; other reasons replace it with an error page.
     const answer = allowed
       ? cdp.send('Fetch.continueRequest', { requestId: paused.requestId }, sessionId)
@@ -731,6 +741,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
       return result.result.value;
     },
+    blockedNavigations: (sender) => windows.get(sender)?.blockedNavigations ?? 0,
     async listPages() {
       const cdp = browser?.cdp;
       if (!cdp || cdp.closed) return [];

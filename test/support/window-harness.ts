@@ -80,10 +80,12 @@ export interface WindowHarnessOptions {
   handlers?: ChannelHandlers;
   /** The engine's console lines; silent unless given. */
   log?: (line: string) => void;
+  /** Windows nobody sees, in a headless browser (no display needed). */
+  headless?: boolean;
 }
 
 export async function startWindowHarness(options: WindowHarnessOptions = {}): Promise<WindowHarness> {
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  if (!options.headless && !process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
   const home = await mkdtemp(path.join(tmpdir(), 'tarnell-windows-'));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
   delete env.XDG_RUNTIME_DIR;
@@ -103,6 +105,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
     },
     onLastWindowClosed: () => lastWindowClosed++,
     log: options.log ?? (() => {}),
+    headless: options.headless ?? false,
   });
 
   const launches = createWindowLaunchRegistry();
