@@ -32,6 +32,7 @@ export type * from './saved-work-records';
 export type * from './activity-records';
 export type * from './import-records';
 export type * from './export-records';
+export type * from './index-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

@@ -9,6 +9,7 @@ import { DOCUMENTS } from './documents';
 import { DRAFTING } from './drafting';
 import { EXPORTS } from './exports';
 import { IMPORTS } from './imports';
+import { INDEXES } from './indexes';
 import { NARRATION } from './narration';
 import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
@@ -29,12 +30,14 @@ export const OPERATION_FAMILIES = Object.freeze({
   activity: ACTIVITY,
   imports: IMPORTS,
   exports: EXPORTS,
+  indexes: INDEXES,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, NARRATION, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
+export { CREATE_INDEX_LABEL, normalizeCreateIndexRequest, normalizeIndexInventoryRequest, type IndexCreationWrite, type IndexInventoryRead } from './indexes';
 export {
   DOCUMENT_REQUEST_MESSAGES,
   DOCUMENT_WRITE_LABELS,

@@ -16,6 +16,7 @@ import { NativeImportFileStore, createImportOperations } from '../imports';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createNarration, createNarrationOperations } from '../narration';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
+import { createIndexOperations } from '../indexes';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
 import { createSavedWorkFileOperations } from '../saved-work-file';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
@@ -175,6 +176,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           activity: createActivityOperations(evidence, { dialogs: fileDialogs, writeSnapshot: exportRollbackSnapshotToNdjson }),
           imports: importOperations,
           exports: exportOperations,
+          indexes: createIndexOperations({ connections: liveConnections, catalog: catalogReads, receipts: evidence.ddlReceipts }),
         },
         createWindowCommands(host),
       );

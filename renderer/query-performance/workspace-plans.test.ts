@@ -50,7 +50,7 @@ function scriptedEngine() {
     aggregateDocuments: pending('aggregateDocuments'),
     measureIndexOnSample: pending('measureIndexOnSample'),
     createIndex: pending('createIndex'),
-    readIndexInventory: pending('readIndexInventory'),
+    indexInventory: pending('indexInventory'),
     async cancelPlanRead({ requestId }: { requestId: string }) {
       cancels.push(requestId);
     },
@@ -387,8 +387,8 @@ describe('creating a suggested index', () => {
     const { plans, last } = setUp();
     const created = plans.createSuggestedIndex(KEY);
     await last('createIndex').fail('connection reset');
-    expect(last('readIndexInventory').request).toStrictEqual({ requestId: 'index_inventory_1', connectionId: 'conn_1', target: ORDERS, maxTimeMS: 30_000 });
-    await last('readIndexInventory').answer({ target: ORDERS, indexes: [visible({ unique: false, sparse: null })] });
+    expect(last('indexInventory').request).toStrictEqual({ requestId: 'index_inventory_1', connectionId: 'conn_1', target: ORDERS, maxTimeMS: 30_000 });
+    await last('indexInventory').answer({ target: ORDERS, indexes: [visible({ unique: false, sparse: null })] });
     await expect(created).resolves.toBe('status_1_at_-1');
     expect(plans.getState().error).toBe(
       'The create response failed, but current inventory contains the exact index status_1_at_-1. Activity retains the unconfirmed attempt; run the analysis again to verify the plan.',

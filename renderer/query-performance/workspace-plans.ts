@@ -115,7 +115,7 @@ export function createWorkspacePlans(deps: WorkspacePlanDeps): WorkspacePlans {
       const intentKey = indexCreationIntentKey(connection.connectionId, target, JSON.stringify(indexKey), '{}');
       const result = await runSuggestedIndexCreation(indexGuard, intentKey, target, indexKey, {
         create: (on, key) => deps.engine.createIndex({ connectionId: connection.connectionId, target: on, key }),
-        inspect: (on) => deps.engine.readIndexInventory({ requestId: newInventoryRequestId(), connectionId: connection.connectionId, target: on, maxTimeMS: deps.readMaxTimeMS() }),
+        inspect: (on) => deps.engine.indexInventory({ requestId: newInventoryRequestId(), connectionId: connection.connectionId, target: on, maxTimeMS: deps.readMaxTimeMS() }),
       });
       if (deps.targetRun() === run) {
         if (result.reconciled) core.patch({ error: SUGGESTED_INDEX_MESSAGES.reconciled(result.name) });

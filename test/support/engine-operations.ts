@@ -11,6 +11,7 @@ import {
   CONNECTIONS,
   IMPORTS,
   EXPORTS,
+  INDEXES,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -66,6 +67,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     activity: refuseFamily(ACTIVITY, NO_ACTIVITY_MESSAGE),
     imports: refuseFamily(IMPORTS, NO_CONNECTIONS_MESSAGE),
     exports: refuseFamily(EXPORTS, NO_EXPORTS_MESSAGE),
+    indexes: refuseFamily(INDEXES, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }

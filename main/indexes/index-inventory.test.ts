@@ -1,0 +1,112 @@
+import { describe, expect, test } from 'vitest';
+import type { IndexDefinition } from '../../bridge/contract';
+import { collectIndexInventory, detectRedundant, type InventoryReader } from './index-inventory';
+import { INDEX_CREATION_MESSAGES, assertTimeSeriesIndexSupported, normalizeIndexKey } from './index-creation';
+
+const HASH = 'a'.repeat(64);
+const index = (name: string, key: Record<string, unknown>, extra: Partial<IndexDefinition> = {}): IndexDefinition => ({ name, key, definitionHash: HASH, ...extra });
+
+describe('which plain index covers another', () => {
+  test.each<[string, IndexDefinition[], Record<string, string>]>([
+    ['the first longer cover in name order', [index('a_1_c_1', { a: 1, c: 1 }), index('a_1', { a: 1 }), index('a_1_b_1', { a: 1, b: 1 })], { a_1: 'a_1_b_1' }],
+    ['directions differ', [index('a_1', { a: 1 }), index('a_-1_b_1', { a: -1, b: 1 })], {}],
+    ['a compound prefix', [index('a_1_b_1', { a: 1, b: 1 }), index('a_1_b_1_c_1', { a: 1, b: 1, c: 1 })], { a_1_b_1: 'a_1_b_1_c_1' }],
+    ['same number of fields', [index('a_1_b_1', { a: 1, b: 1 }), index('b_1_a_1', { a: 1, b: 1 })], {}],
+    ...(['hidden', 'unique', 'sparse'] as const).map((option): [string, IndexDefinition[], Record<string, string>] => [
+      `a ${option} longer index covers nothing`,
+      [index('a_1', { a: 1 }), index('a_1_b_1', { a: 1, b: 1 }, { [option]: true })],
+      {},
+    ]),
+    ['a partial longer index covers nothing', [index('a_1', { a: 1 }), index('a_1_b_1', { a: 1, b: 1 }, { partialFilterExpression: { a: { $gt: 1 } } })], {}],
+    ['a TTL longer index covers nothing', [index('a_1', { a: 1 }), index('a_1_b_1', { a: 1, b: 1 }, { expireAfterSeconds: 60 })], {}],
+    ['a unique shorter index is never flagged', [index('a_1', { a: 1 }, { unique: true }), index('a_1_b_1', { a: 1, b: 1 })], {}],
+    ['hashed, wildcard and text keys take no part', [index('a_hashed', { a: 'hashed' }), index('w', { '$**': 1 }), index('a_hashed_b_1', { a: 'hashed', b: 1 })], {}],
+    ['_id_ is never flagged', [index('_id_', { _id: 1 }), index('_id_1_a_1', { _id: 1, a: 1 })], {}],
+  ])('%s', (_name, definitions, covers) => {
+    expect(Object.fromEntries(detectRedundant(definitions))).toEqual(covers);
+  });
+});
+
+/** A reader over fixed answers. */
+const reader = (definitions: IndexDefinition[], stats?: Record<string, unknown>): InventoryReader => ({
+  requireCapability: async () => undefined,
+  readStorageStats: async () => stats,
+  readIndexes: async () => definitions,
+});
+const target = { db: 'shop', collection: 'orders' };
+
+describe('the inventory', () => {
+  test('flags, sizes and options as presence only; an index without a usage row is never "unused"', async () => {
+    const inventory = await collectIndexInventory(
+      target,
+      reader(
+        [
+          index('_id_', { _id: 1 }, { accesses: 0 }),
+          index('a_1', { a: 1 }, { accesses: 0, accessesSince: '2025-01-01T00:00:00.000Z' }),
+          index('a_1_b_1', { a: 1, b: 1 }, { accesses: 7 }),
+          index('h_1', { h: 1 }, { hidden: true, accesses: 0 }),
+          index('t_1', { t: 1 }, { expireAfterSeconds: 60, partialFilterExpression: { t: { $exists: true } }, collation: { locale: 'fr' } }),
+        ],
+        { count: 12, indexSizes: { _id_: 4096, a_1: 2048 } },
+      ),
+      5_000,
+    );
+    expect(inventory.indexes.map(({ name, flags, sizeBytes, hidden }) => ({ name, flags, sizeBytes, hidden }))).toEqual([
+      { name: '_id_', flags: ['default'], sizeBytes: 4096, hidden: false },
+      { name: 'a_1', flags: ['redundant', 'unused'], sizeBytes: 2048, hidden: false },
+      { name: 'a_1_b_1', flags: [], sizeBytes: 0, hidden: false },
+      { name: 'h_1', flags: [], sizeBytes: 0, hidden: true },
+      { name: 't_1', flags: [], sizeBytes: 0, hidden: false },
+    ]);
+    expect(inventory.indexes[1]).toMatchObject({ redundantOf: 'a_1_b_1', accesses: 0, accessesSince: '2025-01-01T00:00:00.000Z' });
+    expect(inventory.indexes[4]).toEqual({ name: 't_1', key: { t: 1 }, definitionHash: HASH, sizeBytes: 0, hidden: false, flags: [], ttl: true, partial: true, collation: true });
+    expect(inventory).toMatchObject({ documents: 12, totalIndexBytes: 6144, accessesAvailable: true });
+  });
+
+  test('without statistics: no documents and no sizes; a hash that is not 64 lower-case digits fails the inventory', async () => {
+    expect(await collectIndexInventory(target, reader([index('_id_', { _id: 1 })]), undefined)).toMatchObject({ documents: 0, totalIndexBytes: 0, accessesAvailable: false });
+    await expect(collectIndexInventory(target, reader([index('_id_', { _id: 1 }, { definitionHash: 'A'.repeat(64) })]), undefined)).rejects.toThrow(
+      'MongoDB returned index metadata without a verifiable definition fingerprint.',
+    );
+  });
+
+  test('a cancelled inventory fails with its own sentence before it reads', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    let read = false;
+    await expect(
+      collectIndexInventory(target, { ...reader([]), requireCapability: async () => void (read = true) }, undefined, controller.signal),
+    ).rejects.toThrow('Index inventory canceled.');
+    expect(read).toBe(false);
+  });
+});
+
+describe('the key and the time-series rules of a creation', () => {
+  test.each<[unknown, Record<string, unknown> | string]>([
+    [{ a: 'asc', b: 'descending', c: 'hashed' }, { a: 1, b: -1, c: 'hashed' }],
+    [{ ' a ': -1 }, { ' a ': -1 }],
+    [{}, INDEX_CREATION_MESSAGES.noFields],
+    [[], INDEX_CREATION_MESSAGES.keyNotObject],
+    [{ ' ': 1 }, INDEX_CREATION_MESSAGES.blankField],
+    ...(['ASC', 2, true, { $numberInt: '1' }, null] as const).map((value): [unknown, string] => [{ a: value }, INDEX_CREATION_MESSAGES.direction('a')]),
+  ])('%j', (key, expected) => {
+    if (typeof expected === 'string') expect(() => normalizeIndexKey(key)).toThrow(expected);
+    else expect(normalizeIndexKey(key)).toEqual(expected);
+  });
+
+  const withMeta = { kind: 'timeseries' as const, timeseries: { timeField: 'at', metaField: 'meta' } };
+  const withoutMeta = { kind: 'timeseries' as const, timeseries: { timeField: 'at' } };
+  test.each<[string, typeof withMeta | typeof withoutMeta, Record<string, unknown>, Record<string, unknown>, string | null]>([
+    ['2d inside the metaField', withMeta, { 'meta.region': '2d' }, {}, null],
+    ['2d outside it', withMeta, { region: '2d' }, {}, '2d time-series indexes may only target the metaField (meta)'],
+    ['sparse outside it', withMeta, { temp: 1 }, { sparse: true }, 'sparse time-series indexes may only target the metaField (meta)'],
+    ['sparse without a metaField', withoutMeta, { 'meta.x': 1 }, { sparse: true }, 'this time-series index requires a configured metaField'],
+    ['unique inside the metaField', withMeta, { meta: 1 }, { unique: true }, 'unique indexes are not supported on time-series collections'],
+    ['text', withMeta, { meta: 'text' }, {}, 'text indexes are not supported on time-series collections'],
+    ['hashed on any field', withMeta, { temp: 'hashed' }, {}, null],
+  ])('%s', (_name, metadata, key, options, message) => {
+    const check = () => assertTimeSeriesIndexSupported(metadata, key, options);
+    if (message === null) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
+  });
+});

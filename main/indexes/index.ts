@@ -1,0 +1,74 @@
+// The indexes family: a collection's index inventory and the reviewed creation of an index.
+import type { Implementation, INDEXES } from '../../bridge/contract';
+import { CREATE_INDEX_LABEL } from '../../bridge/contract';
+import { DDL_GROUPS, planIndexCreation, receiptCollectionKind, runWithDdlReceipt, type DdlReceiptStore } from '../activity';
+import { readIndexesWithClient, type CatalogReads } from '../catalog';
+import type { LiveConnectionRegistry } from '../connections';
+import { createIndexOnCollection } from './index-creation';
+import { collectIndexInventory, readStorageStats } from './index-inventory';
+
+export {
+  ALLOWED_INDEX_TYPES,
+  INDEX_CREATION_MESSAGES,
+  assertTimeSeriesIndexSupported,
+  createIndexOnCollection,
+  isAllowedIndexType,
+  normalizeIndexKey,
+  plainObject,
+} from './index-creation';
+export {
+  INDEX_INVENTORY_MESSAGES,
+  collectIndexInventory,
+  deriveFlags,
+  detectRedundant,
+  isRetirementAdviceCandidate,
+  isStrictPrefix,
+  readStorageStats,
+  requiredDefinitionHash,
+  type InventoryReader,
+  type StorageStats,
+} from './index-inventory';
+
+export interface IndexOperationDeps {
+  readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'getWritableConnection'>;
+  readonly catalog: Pick<CatalogReads, 'requireCollectionCapability' | 'writeTargetCapabilities'>;
+  /** The structural-write receipt store, opened on first use. */
+  readonly receipts: () => Pick<DdlReceiptStore, 'begin' | 'finish'>;
+}
+
+export function createIndexOperations(deps: IndexOperationDeps): Implementation<typeof INDEXES> {
+  return {
+    indexInventory: ({ connectionId, target, maxTimeMS }, { signal }) => {
+      const live = deps.connections.getConnection(connectionId);
+      const collection = live.client.db(target.db).collection(target.collection);
+      return collectIndexInventory(
+        target,
+        {
+          requireCapability: (remaining, aborted) => deps.catalog.requireCollectionCapability({ connectionId, target, maxTimeMS: remaining, capability: 'indexes' }, { signal: aborted }),
+          readStorageStats: (remaining, aborted) => readStorageStats(collection, remaining, aborted),
+          readIndexes: (remaining, aborted) => readIndexesWithClient(live.client, target, remaining, aborted),
+        },
+        maxTimeMS,
+        signal,
+      );
+    },
+
+    // The collection's kind names the receipt; nothing is recorded when it cannot be read or is not known.
+    createIndex: async ({ connectionId, target, key, options }) => {
+      const { metadata } = await deps.catalog.writeTargetCapabilities({ connectionId, target });
+      const kind = receiptCollectionKind(metadata, false);
+      return runWithDdlReceipt({
+        store: deps.receipts(),
+        clusterId: deps.connections.getConnection(connectionId).info.clusterId,
+        plan: planIndexCreation(target, kind, key, options),
+        operation: async () => {
+          const live = deps.connections.getWritableConnection(connectionId, CREATE_INDEX_LABEL);
+          const { metadata: checked } = await deps.catalog.requireCollectionCapability({ connectionId, target, capability: 'indexes' });
+          return createIndexOnCollection(live, checked, target, key, options);
+        },
+        outcome: () => ({ status: 'succeeded', changed: [DDL_GROUPS.indexCreation] }),
+        failureStep: DDL_GROUPS.indexCreation,
+      });
+    },
+  };
+}
