@@ -267,3 +267,30 @@ export type DataExportMode = 'page' | 'bounded' | 'streamed';
 export function dataExportIntentKey(scopeKey: string, mode: DataExportMode, format: 'json' | 'csv' | 'ndjson', context: string): IntentKey {
   return plainIntentKey('data-export-v1', scopeKey, mode, format, context);
 }
+
+/** One structural write as the screen that sends it describes it; the option keys name the requested and reviewed options. */
+export type StructuralIntent =
+  | { readonly connectionId: string; readonly kind: 'createDatabase'; readonly db: string; readonly collection: string }
+  | { readonly connectionId: string; readonly kind: 'dropDatabase'; readonly db: string }
+  | { readonly connectionId: string; readonly kind: 'createCollection'; readonly target: CollectionTarget; readonly optionsKey: string }
+  | { readonly connectionId: string; readonly kind: 'renameCollection'; readonly target: CollectionTarget; readonly nextCollection: string }
+  | { readonly connectionId: string; readonly kind: 'updateCollectionOptions'; readonly target: CollectionTarget; readonly optionsKey: string; readonly baselineKey: string }
+  | { readonly connectionId: string; readonly kind: 'dropCollection'; readonly target: CollectionTarget };
+
+export function structuralMutationIntentKey(intent: StructuralIntent): IntentKey {
+  const head = ['structural-mutation-v1', intent.connectionId, intent.kind] as const;
+  switch (intent.kind) {
+    case 'createDatabase':
+      return plainIntentKey(...head, intent.db, intent.collection);
+    case 'dropDatabase':
+      return plainIntentKey(...head, intent.db);
+    case 'createCollection':
+      return plainIntentKey(...head, intent.target.db, intent.target.collection, intent.optionsKey);
+    case 'renameCollection':
+      return plainIntentKey(...head, intent.target.db, intent.target.collection, intent.nextCollection);
+    case 'updateCollectionOptions':
+      return plainIntentKey(...head, intent.target.db, intent.target.collection, intent.optionsKey, intent.baselineKey);
+    case 'dropCollection':
+      return plainIntentKey(...head, intent.target.db, intent.target.collection);
+  }
+}

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AggregatePage, IndexMeasurement, NarratedDebugResult, NarratedOptimizeResult } from '../../bridge/contract';
+import type { AggregatePage, CollectionCreateOptions, IndexMeasurement, NarratedDebugResult, NarratedOptimizeResult } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { pipelineSaveIntentKey } from '../../shared/intent-keys';
 import type { LlmConfig } from '../../shared/llm-config';
 import { createViewSnapshot, parseAggregationOperationOptions, type ViewSnapshot } from '../../shared/query-rules';
+import { CollectionLifecycleDialog, type CreatedCollection } from '../catalog';
 import { CodeExportDialog, codeExportFailure, CODE_EXPORT_MESSAGES, createPipelineCodeExport, type CodeExportSnapshot } from '../code-export';
 import { createSavedWorkSaveGuard } from '../guards';
 import { Icon } from '../icons';
@@ -42,27 +43,7 @@ import './optimize.css';
 type IndexSpec = Readonly<Record<string, 1 | -1>>;
 
 /** What the view creation answers: the created view and whether its final receipt was stored. */
-export interface CreatedView {
-  readonly target: CollectionTarget;
-  readonly receiptStored?: boolean;
-  readonly receiptWarning?: string;
-}
-
-/** The options of a view created from the pipeline. */
-export interface ViewCreateOptions {
-  readonly kind: string;
-  readonly view?: { readonly viewOn: string; readonly pipeline: unknown[] };
-}
-
-/** What the screen hands the dialog that creates a view of its pipeline. */
-export interface CreateViewDialogHost {
-  readonly snapshot: ViewSnapshot;
-  readonly sourceCollections: readonly string[];
-  readonly maxTimeMS: number;
-  readonly create: (db: string, collection: string, options: ViewCreateOptions) => Promise<CreatedView>;
-  readonly onClose: () => void;
-  readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
-}
+export type CreatedView = CreatedCollection;
 
 /** The rendering of each result document (a read-only JSON view). */
 export type DocumentView = (document: unknown) => ReactNode;
@@ -111,7 +92,7 @@ export interface OptimizeProps {
   readonly onCreateIndex?: (indexSpec: IndexSpec) => Promise<string>;
   readonly onResetCreateIndexAttempt: () => void;
   /** Absent in a read-only session. */
-  readonly onCreateView?: (db: string, collection: string, options: ViewCreateOptions) => Promise<CreatedView>;
+  readonly onCreateView?: (db: string, collection: string, options: CollectionCreateOptions) => Promise<CreatedView>;
   readonly onCreatedView: (target: CollectionTarget) => void;
   readonly onSavePipeline?: (draft: PipelineSaveDraft) => Promise<boolean>;
   readonly onApplyPipeline: (snippet: PipelineSnippet) => void;
@@ -122,8 +103,6 @@ export interface OptimizeProps {
   readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
   /** Shows one result document. */
   readonly documentView: DocumentView;
-  /** The dialog that creates a view of the pipeline, when the host has one. */
-  readonly createViewDialog?: (host: CreateViewDialogHost) => ReactNode;
 }
 
 type CreateState = 'idle' | 'confirm' | 'creating' | 'created' | 'error';
@@ -266,7 +245,7 @@ export function Optimize(props: OptimizeProps) {
     }
   }
 
-  async function createViewFromDialog(db: string, collection: string, options: ViewCreateOptions): Promise<CreatedView> {
+  async function createViewFromDialog(db: string, collection: string, options: CollectionCreateOptions): Promise<CreatedView> {
     if (options.kind !== 'view' || !props.onCreateView) throw new Error(OPTIMIZE_TEXTS.createViewOnlyView);
     const result = await props.onCreateView(db, collection, options);
     if (result.receiptStored !== false) {
@@ -467,19 +446,24 @@ export function Optimize(props: OptimizeProps) {
         </section>
       )}
 
-      {createViewDraft &&
-        props.onCreateView &&
-        props.createViewDialog?.({
-          snapshot: createViewDraft,
-          sourceCollections: props.sourceCollections,
-          maxTimeMS: props.maxTimeMS,
-          create: createViewFromDialog,
-          onClose: () => {
+      {createViewDraft && props.onCreateView && (
+        <CollectionLifecycleDialog
+          mode={{
+            kind: 'create',
+            db: createViewDraft.source.db,
+            lockKind: true,
+            initial: { kind: 'view', view: { viewOn: createViewDraft.source.collection, pipelineText: createViewDraft.pipelineText } },
+          }}
+          connectionId={props.connectionId}
+          sourceCollections={props.sourceCollections}
+          create={createViewFromDialog}
+          close={() => {
             setCreateViewDraft(null);
             setCreateViewWork(null);
-          },
-          onProtectedWorkChange: setCreateViewWork,
-        })}
+          }}
+          onProtectedWorkChange={setCreateViewWork}
+        />
+      )}
 
       {aggregation && (
         <section className="optimize-card" aria-label="Results">

@@ -9,9 +9,9 @@ import { planRunsForTarget, setPlanBaseline, type PlanHistoryStore } from '../pl
 import { collectionOperationBlockReason, type CollectionCapabilityDecisions, type ProtectedWork } from '../protected-work';
 import type { WorkspacePlans } from '../query-performance';
 import { pipelineSnippetsForTarget, type SavedWorkActions, type SavedWorkStore } from '../saved-work';
-import { Optimize, type CreatedView, type CreateViewDialogHost, type DocumentView, type ViewCreateOptions } from './Optimize';
+import type { CollectionCreateOptions } from '../../bridge/contract';
+import { Optimize, type CreatedView, type DocumentView } from './Optimize';
 import type { FailedPipelineRead } from './optimize-rules';
-import type { ReactNode } from 'react';
 
 export interface WorkspaceOptimizeProps {
   readonly plans: WorkspacePlans;
@@ -30,11 +30,10 @@ export interface WorkspaceOptimizeProps {
   /** Work of another screen or of the connection that keeps the pipeline's runs waiting, or undefined. */
   readonly otherBusy?: string;
   readonly sourceCollections: readonly string[];
-  readonly onCreateView?: (db: string, collection: string, options: ViewCreateOptions) => Promise<CreatedView>;
+  readonly onCreateView?: (db: string, collection: string, options: CollectionCreateOptions) => Promise<CreatedView>;
   readonly onCreatedView: (target: CollectionTarget) => void;
   readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
   readonly documentView: DocumentView;
-  readonly createViewDialog?: (host: CreateViewDialogHost) => ReactNode;
 }
 
 const isPipelineRead = (value: unknown): value is FailedPipelineRead => value === 'aggregate' || value === 'optimize' || value === 'debug';
@@ -95,7 +94,6 @@ export function WorkspaceOptimize(props: WorkspaceOptimizeProps) {
       onClearPlanHistory={() => plans.clearRecordedPlans('pipeline')}
       onProtectedWorkChange={props.onProtectedWorkChange}
       documentView={props.documentView}
-      createViewDialog={props.createViewDialog}
     />
   );
 }

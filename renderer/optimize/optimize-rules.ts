@@ -18,8 +18,6 @@ export const OPTIMIZE_TEXTS = Object.freeze({
   createViewCollation: 'Create view is unavailable with custom collation until view collation is explicitly supported.',
   createViewFallback: 'The current pipeline cannot define a view.',
   createViewOnlyView: 'Optimize can only create a view from this pipeline.',
-  collectionOptionsUnavailable: 'Collection options are unavailable while creating a view.',
-  collectionUpdatesUnavailable: 'Collection updates are unavailable while creating a view.',
   maskedSamples: 'Include masked sample shapes (up to 3 documents)',
   emptyResults: 'This aggregation returned no documents.',
   emptySaved: 'No saved pipelines for this collection.',

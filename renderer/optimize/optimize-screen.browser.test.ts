@@ -250,4 +250,49 @@ describe('the Optimize screen in Chromium', () => {
     expect(await dialog.getByRole('textbox', { name: 'mongosh code' }).inputValue()).toContain('collation,\n    allowDiskUse: true,');
     await page.close();
   });
+
+  test('create view: the dialog on the pipeline; a stored receipt resets the editor and selects the view, a failure keeps the same create off', async () => {
+    const page = await open();
+    await screen(page).getByRole('textbox', { name: 'Aggregation pipeline' }).fill('[{"$match":{"status":"shipped"}}]');
+    await button(page, 'Create view').click();
+    const dialog = page.getByRole('dialog', { name: 'Create view' });
+    expect(await dialog.getByRole('combobox', { name: 'Source collection or view' }).inputValue()).toBe('orders');
+    expect(await dialog.getByRole('textbox', { name: 'Pipeline (canonical EJSON)' }).inputValue()).toBe('[\n  {\n    "$match": {\n      "status": "shipped"\n    }\n  }\n]');
+    const create = dialog.getByRole('button', { name: 'Create view' });
+    expect(await create.isDisabled()).toBe(true);
+    expect(await inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'structure', label: 'The structural change draft', blocking: false });
+
+    await dialog.getByRole('textbox', { name: 'View name' }).fill('shipped_orders');
+    await create.click();
+    expect(await dialog.getByRole('button', { name: 'Creating...' }).isDisabled()).toBe(true);
+    expect(await inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'structure', label: 'A structural database change', blocking: true });
+    expect(await inHarness(page, (h) => h.lastCall('createView')?.slice(1))).toEqual(['shop', 'shipped_orders', { kind: 'view', view: { viewOn: 'orders', pipeline: [{ $match: { status: 'shipped' } }] } }]);
+    await answer(page, { fail: 'collection already exists: shipped_orders' });
+    expect(await dialog.getByRole('alert').innerText()).toBe(
+      'View creation failed or its completion could not be confirmed: collection already exists: shipped_orders. The catalog was refreshed where possible; check Activity before retrying.',
+    );
+    // The same create stays off until the form changes.
+    expect(await create.isDisabled()).toBe(true);
+    await dialog.getByRole('textbox', { name: 'View name' }).fill('shipped_orders_2');
+    await create.click();
+    await answer(page, { value: { target: { db: 'shop', collection: 'shipped_orders_2' }, receiptId: 'r', receiptStored: true } });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await screen(page).getByRole('textbox', { name: 'Aggregation pipeline' }).inputValue()).toBe('[]');
+    expect(await inHarness(page, (h) => h.lastCall('createdView'))).toEqual(['createdView', { db: 'shop', collection: 'shipped_orders_2' }]);
+    await page.close();
+  });
+
+  test('create view whose final receipt was not stored: the completion note, the pipeline and the selection stay', async () => {
+    const page = await open();
+    await button(page, 'Create view').click();
+    const dialog = page.getByRole('dialog', { name: 'Create view' });
+    await dialog.getByRole('textbox', { name: 'View name' }).fill('by_region');
+    await dialog.getByRole('button', { name: 'Create view' }).click();
+    await answer(page, { value: { target: { db: 'shop', collection: 'by_region' }, receiptId: 'r', receiptStored: false } });
+    expect(await dialog.getByRole('status').innerText()).toBe('MongoDB changed successfully. The view was created, but its final Activity receipt could not be saved.');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    expect(await screen(page).getByRole('textbox', { name: 'Aggregation pipeline' }).inputValue()).toContain('"$lookup"');
+    expect(await inHarness(page, (h) => h.lastCall('createdView'))).toBeUndefined();
+    await page.close();
+  });
 });
