@@ -2,18 +2,14 @@
 // failure edge) over a read-only connection to the MongoDB stand-in, with the AI provider stand-in answering
 // scripted replies: what the model is sent, how its replies are read, refused and repaired once, and that no
 // stored value and no provider key ever leaves the engine.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { MongoClient, ObjectId, type Document } from 'mongodb';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
 import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { temporaryKeyStore, standinProviderPlatform } from '../../test/support/ai-engine';
 import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
-import { CREDENTIAL_ECHO_MESSAGE, LLM_SECRETS_FILE, createLLMSecretStore, createProviderEnvironment, type LlmSecretStore } from '../ai';
+import { CREDENTIAL_ECHO_MESSAGE } from '../ai';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
-import { createSecretCipher } from '../secrets';
 import { createDrafting, createDraftingOperations, type DraftClock } from './index';
 import { queryResponseSchema } from './index';
 
@@ -31,8 +27,7 @@ let deployment: TestDeployment;
 let helper: MongoClient;
 let ai: AiStandin;
 let engine: EngineOverDeployment;
-let store: LlmSecretStore;
-let keyDir = '';
+let keys: ReturnType<typeof temporaryKeyStore>;
 let connectionId = '';
 /** The monotonic readings the next draft's clock answers, one per reading; afterwards it keeps the last. */
 let readings: number[] = [];
@@ -56,20 +51,15 @@ beforeAll(async () => {
   await helper.db(db).collection('orders').createIndex({ status: 1 }, { unique: true });
   await helper.db(db).createCollection(emptyTarget.collection);
   ai = await startAiStandin();
-  keyDir = mkdtempSync(join(tmpdir(), 'tarnell-drafting-'));
-  store = createLLMSecretStore(join(keyDir, LLM_SECRETS_FILE), createSecretCipher(randomBytes(32), 'gnome_libsecret'));
+  keys = temporaryKeyStore();
   engine = engineOverDeployment((connections) => ({
     drafting: createDraftingOperations({
       drafting: createDrafting({
         connections,
-        platform: {
-          http: fetch,
-          environment: createProviderEnvironment({}),
-          endpoints: { anthropic: ai.endpoints.anthropic, openai: ai.endpoints.openai, gemini: ai.endpoints.gemini },
-        },
+        platform: standinProviderPlatform(ai),
         clock,
       }),
-      secretStore: () => store,
+      secretStore: () => keys.store,
     }),
   }));
   // Read-only on purpose: drafting is a read.
@@ -82,7 +72,7 @@ afterAll(async () => {
   await engine?.close();
   await deployment?.stop();
   await ai?.stop();
-  rmSync(keyDir, { recursive: true, force: true });
+  keys?.remove();
 });
 
 beforeEach(() => {
@@ -225,7 +215,7 @@ describe('find drafts', () => {
 
 describe('pipeline drafts', () => {
   test('a stored key is used, and a draft with a write stage is repaired into a read-only one', async () => {
-    store.set('openai', KEY);
+    keys.store.set('openai', KEY);
     try {
       const good = [{ $match: { status: 'shipped' } }, { $group: { _id: '$address.city', revenue: { $sum: '$total' } } }];
       ai.script('openai', text({ pipeline: [...good, { $out: 'report' }] }), text({ pipeline: good }));
@@ -237,7 +227,7 @@ describe('pipeline drafts', () => {
       const repair = JSON.parse(bodies[1]!.input.slice(bodies[1]!.input.indexOf('{'))) as Document;
       expect(repair).toMatchObject({ task: 'repairPipeline', pipelineRequest: 'revenue of shipped orders by city', localValidationError: '$out is blocked in read-only aggregation workflows.' });
     } finally {
-      store.set('openai', '');
+      keys.store.set('openai', '');
     }
   });
 

@@ -2,19 +2,15 @@
 // its cancel, failure edge) over a read-only connection to the MongoDB stand-in, with the AI provider stand-in:
 // which reads the AI path makes and which it never makes, what the provider sees, and how every failure on that
 // path turns into the local narration with a warning.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { MongoClient, type Document } from 'mongodb';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
 import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { temporaryKeyStore, standinProviderPlatform } from '../../test/support/ai-engine';
 import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
-import { CREDENTIAL_ECHO_MESSAGE, LLM_SECRETS_FILE, createLLMSecretStore, createProviderEnvironment, type LlmSecretStore } from '../ai';
+import { CREDENTIAL_ECHO_MESSAGE } from '../ai';
 import { createCatalogReads } from '../catalog';
 import { createPerformanceReads } from '../performance';
-import { createSecretCipher } from '../secrets';
 import { createNarration, createNarrationOperations } from './index';
 
 const KEY = 'sk-SENTINEL-narrate-0b2e';
@@ -29,8 +25,7 @@ let deployment: TestDeployment;
 let helper: MongoClient;
 let ai: AiStandin;
 let engine: EngineOverDeployment;
-let store: LlmSecretStore;
-let keyDir = '';
+let keys: ReturnType<typeof temporaryKeyStore>;
 let connectionId = '';
 let storeOpened = 0;
 
@@ -49,22 +44,17 @@ beforeAll(async () => {
       })),
     );
   ai = await startAiStandin();
-  keyDir = mkdtempSync(join(tmpdir(), 'tarnell-narration-'));
-  store = createLLMSecretStore(join(keyDir, LLM_SECRETS_FILE), createSecretCipher(randomBytes(32), 'gnome_libsecret'));
+  keys = temporaryKeyStore();
   engine = engineOverDeployment((connections) => ({
     narration: createNarrationOperations({
       narration: createNarration({
         connections,
         performance: createPerformanceReads({ connections, catalog: createCatalogReads({ connections }) }),
-        platform: {
-          http: fetch,
-          environment: createProviderEnvironment({}),
-          endpoints: { anthropic: ai.endpoints.anthropic, openai: ai.endpoints.openai, gemini: ai.endpoints.gemini },
-        },
+        platform: standinProviderPlatform(ai),
       }),
       secretStore: () => {
         storeOpened += 1;
-        return store;
+        return keys.store;
       },
     }),
   }));
@@ -78,7 +68,7 @@ afterAll(async () => {
   await engine?.close();
   await deployment?.stop();
   await ai?.stop();
-  rmSync(keyDir, { recursive: true, force: true });
+  keys?.remove();
 });
 
 beforeEach(() => {

@@ -5,18 +5,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { PROBE_LINES } from '../../test/fixtures/smoke/probe-lines';
 import { startWindowHarness, type WindowHarness } from '../../test/support/window-harness';
 import { PACKAGED_RENDERER_PAGE } from '../window-host';
 import { PROBE_MESSAGES, verifyRendererOriginLock, type ProbeHost } from './renderer-probe';
 
-const LINES = [
-  '[smoke] packaged renderer navigation: exact document only',
-  '[smoke] renderer origin lock: available',
-  '[smoke] Activity invalidation subscription: available',
-  '[smoke] scoped catalog invalidation subscription: available',
-  '[smoke] scoped collection data invalidation subscription: available',
-  '[smoke] owner-scoped connection status subscription: available',
-];
+// Without an Activity family the last line is never written.
+const LINES = PROBE_LINES.slice(0, -1);
 
 let harness: WindowHarness | undefined;
 afterEach(async () => {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin } from '../../test/ai-standin';
+import { PROBE_LINES } from '../../test/fixtures/smoke/probe-lines';
 import { startStandin, type Standin } from '../../test/standin';
 import { runTarnell } from './run-tarnell';
 
@@ -68,13 +69,7 @@ test.skipIf(!existsSync(path.join(builtPage, 'index.html')))('a full pass: conne
     '[smoke] connected: single v7.0.14',
     '[smoke] optimize: collscan=true findings=COLLSCAN index={"status":1}',
     `[smoke] narration: ${`Every order is scanned. ${'x'.repeat(200)}`.slice(0, 140)}…`,
-    '[smoke] packaged renderer navigation: exact document only',
-    '[smoke] renderer origin lock: available',
-    '[smoke] Activity invalidation subscription: available',
-    '[smoke] scoped catalog invalidation subscription: available',
-    '[smoke] scoped collection data invalidation subscription: available',
-    '[smoke] owner-scoped connection status subscription: available',
-    '[smoke] exact Activity inspection: available',
+    ...PROBE_LINES,
     '[smoke] OK',
   ]);
   // The narration asked Anthropic with the key of the environment; the page's own start-up asked no provider.
