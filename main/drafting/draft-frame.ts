@@ -4,8 +4,7 @@
 import type { CollectionTarget, IndexDefinition, LlmContext, SchemaSummary } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
 import { findKeyAtAnyDepth } from '../../shared/query-rules';
-import type { ProviderAdapter } from '../ai';
-import { DEFAULT_AI_GENERATION_TIMEOUT_MS, extractJson } from '../ai';
+import { DEFAULT_AI_GENERATION_TIMEOUT_MS, extractJson, type ProviderAdapter } from '../ai';
 import { readIndexesWithClient, readSchemaSample } from '../catalog';
 import { FORBIDDEN_OPERATORS } from '../cleanup';
 import { createReadDeadline, throwIfAborted, withReadBudget, type LiveConnectionRegistry } from '../connections';

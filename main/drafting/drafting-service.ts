@@ -1,12 +1,11 @@
 // The three drafts of a live connection, each in the same order: the request's words, the grounding reads, the
 // context, the provider adapter (so a configuration error shows only after the reads), the model call and the
 // checks of its reply. The operations fill a missing provider key from the key store first.
-import type { CleanupProposal, DRAFTING, Implementation, LlmContext, PipelineProposal, QueryProposal } from '../../bridge/contract';
-import type { DraftRead } from '../../bridge/contract';
+import type { CleanupProposal, DRAFTING, DraftRead, Implementation, LlmContext, PipelineProposal, QueryProposal } from '../../bridge/contract';
 import { getProvider, resolveStoredLLMSecret, type LlmSecretStore, type ProviderAdapter, type ProviderPlatform } from '../ai';
 import { buildLLMContext } from '../catalog';
 import type { LiveConnectionRegistry } from '../connections';
-import { proposeCleanupFromContext, CLEANUP_REQUEST_RULES } from './cleanup-draft';
+import { CLEANUP_REQUEST_RULES, proposeCleanupFromContext } from './cleanup-draft';
 import {
   assertNotCanceled,
   groundingCounts,
