@@ -3,6 +3,7 @@
 
 import type { CollectionTarget } from './collection-target';
 import type { CsvFieldConfig, ImportFormat } from './import-rules';
+import { endpointIdentity } from './llm-config';
 import { stableValueKey } from './stable-value-key';
 
 export type IntentKey = string;
@@ -294,3 +295,30 @@ export function structuralMutationIntentKey(intent: StructuralIntent): IntentKey
       return plainIntentKey(...head, intent.target.db, intent.target.collection);
   }
 }
+
+/** What a draft request of a panel is about; the provider, model and endpoint as the LlmConfig names them. */
+export interface ProposalIntentInputs {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  /** As typed, untrimmed. */
+  readonly request: string;
+  readonly llm: { readonly provider?: string; readonly model?: string; readonly baseURL?: string } | undefined;
+  readonly maxTimeMS: number;
+}
+
+function proposalIntentKey(tag: string, inputs: ProposalIntentInputs): IntentKey {
+  return plainIntentKey(
+    tag,
+    inputs.connectionId,
+    inputs.target.db,
+    inputs.target.collection,
+    inputs.request,
+    inputs.llm?.provider ?? 'anthropic',
+    inputs.llm?.model ?? '',
+    endpointIdentity(inputs.llm?.baseURL),
+    inputs.maxTimeMS,
+  );
+}
+
+export const queryProposalIntentKey = (inputs: ProposalIntentInputs): IntentKey => proposalIntentKey('query-proposal-v1', inputs);
+export const pipelineProposalIntentKey = (inputs: ProposalIntentInputs): IntentKey => proposalIntentKey('pipeline-proposal-v1', inputs);

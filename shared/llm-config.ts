@@ -35,6 +35,25 @@ export const PROVIDER_KEY_VARIABLE: Readonly<Partial<Record<LlmProviderKind, str
   gemini: 'GEMINI_API_KEY',
 });
 
+/**
+ * What an IntentKey holds of a base URL: the empty text without one; else the URL written out again without
+ * user name, password, query and fragment; "<invalid-endpoint>" when it does not parse. Keys never hold
+ * credentials.
+ */
+export function endpointIdentity(baseURL: string | undefined): string {
+  if (!baseURL) return '';
+  try {
+    const url = new URL(baseURL);
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    return url.href;
+  } catch {
+    return '<invalid-endpoint>';
+  }
+}
+
 const IPV4_PART = /^\d{1,3}$/;
 
 /** localhost, "localhost.", [::1] and 127.x.y.z are loopback (compared in lower case). */

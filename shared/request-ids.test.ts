@@ -24,6 +24,8 @@ const factories: [string, (source?: ids.UuidSource) => string, string][] = [
   ['createTimeSeriesMetadataPreviewRequestId', ids.createTimeSeriesMetadataPreviewRequestId, 'time_series_preview_'],
   ['createLiveOperationsRequestId', ids.createLiveOperationsRequestId, 'live_operations_'],
   ['createProfilerHistoryRequestId', ids.createProfilerHistoryRequestId, 'profiler_history_'],
+  ['createQueryProposalRequestId', ids.createQueryProposalRequestId, 'query_'],
+  ['createPipelineProposalRequestId', ids.createPipelineProposalRequestId, 'pipeline_'],
 ];
 
 describe('request-id factories', () => {

@@ -30,6 +30,8 @@ export const REQUEST_ID_PREFIXES = Object.freeze({
   liveOperations: 'live_operations_',
   profilerHistory: 'profiler_history_',
   operatorPlan: 'operator_',
+  queryProposal: 'query_',
+  pipelineProposal: 'pipeline_',
 } as const);
 
 export const createBrowseReadRequestId = requestIdFactory(REQUEST_ID_PREFIXES.browseRead);
@@ -49,6 +51,8 @@ export const createValidationReadRequestId = requestIdFactory(REQUEST_ID_PREFIXE
 export const createTimeSeriesMetadataPreviewRequestId = requestIdFactory(REQUEST_ID_PREFIXES.timeSeriesPreview);
 export const createLiveOperationsRequestId = requestIdFactory(REQUEST_ID_PREFIXES.liveOperations);
 export const createProfilerHistoryRequestId = requestIdFactory(REQUEST_ID_PREFIXES.profilerHistory);
+export const createQueryProposalRequestId = requestIdFactory(REQUEST_ID_PREFIXES.queryProposal);
+export const createPipelineProposalRequestId = requestIdFactory(REQUEST_ID_PREFIXES.pipelineProposal);
 
 /** The AI operator's planning request: the UUID without its dashes. */
 export function createOperatorPlanRequestId(createUuid: UuidSource = platformUuid): RequestId {

@@ -5,7 +5,7 @@
 // never stored while it is still being typed, so a pause mid-key stores no fragment.
 
 import type { EngineBridge, LlmTestResult, SecretStorageStatus } from '../../bridge/contract';
-import type { LlmProviderKind } from '../../shared/llm-config';
+import { endpointIdentity, type LlmProviderKind } from '../../shared/llm-config';
 import {
   LLM_SECRETS_SIGNAL_KEY,
   LLM_SETTINGS_KEY,
@@ -79,20 +79,7 @@ const messageOf = (failure: unknown) => (failure instanceof Error ? failure.mess
 
 /** What a test is about: the API key is left out, and a base URL counts without credentials, query or fragment. */
 export function aiProviderTestIntentKey(config: { provider?: string; model?: string; baseURL?: string }): string {
-  let endpoint = '';
-  if (config.baseURL) {
-    try {
-      const url = new URL(config.baseURL);
-      url.username = '';
-      url.password = '';
-      url.search = '';
-      url.hash = '';
-      endpoint = url.href;
-    } catch {
-      endpoint = '<invalid-endpoint>';
-    }
-  }
-  return JSON.stringify(['ai-provider-test-v1', config.provider ?? 'anthropic', config.model ?? '', endpoint]);
+  return JSON.stringify(['ai-provider-test-v1', config.provider ?? 'anthropic', config.model ?? '', endpointIdentity(config.baseURL)]);
 }
 
 interface TestOwner {

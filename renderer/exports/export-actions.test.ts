@@ -32,6 +32,7 @@ function browse() {
     createSaveId: () => `save-${++saves}`,
     createExportId: () => 'stream-1',
   });
+  exports.attach();
   return { ...scripted, exports, v, push: (p: DataExportProgress) => push(p) };
 }
 

@@ -94,7 +94,11 @@ interface ExportCore {
   showError(text: string): void;
   /** The view's export scope may have changed: when it did, every export of the view is dropped. */
   syncScope(): void;
-  dispose(): void;
+  /**
+   * The view shows its exports: progress is followed. The answer is the view going away: a page read and a
+   * save are cancelled, their answers dropped, and a streamed export is cancelled.
+   */
+  attach(): () => void;
 }
 
 export interface ExportViewDeps {
@@ -130,7 +134,7 @@ function createExportCore<S extends ExportSource>(engine: TransferEngine, reader
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   }
-  const stopTransfer = transfer.subscribe(() => set({ streamed: transfer.getState() }));
+  transfer.subscribe(() => set({ streamed: transfer.getState() }));
 
   /** An outcome may change the screen only while the scope is the one it began with and it owns the guard. */
   const isCurrent = (key: string, request: number, intent: IntentKey) => deps.scope()?.key === key && guard.isCurrent(request, intent);
@@ -274,11 +278,12 @@ function createExportCore<S extends ExportSource>(engine: TransferEngine, reader
       set({ busy: null, message: null });
     },
 
-    dispose() {
-      releaseSnapshot();
-      stopTransfer();
-      transfer.dispose();
-      listeners.clear();
+    attach() {
+      const detach = transfer.attach();
+      return () => {
+        releaseSnapshot();
+        detach();
+      };
     },
   };
 }

@@ -48,3 +48,6 @@ export const createQueryExplainGuard = createSequenceGuard;
 export const createPipelineOperationGuard = createSequenceGuard;
 /** All exports of one view: a page or bounded snapshot, or a streamed export. */
 export const createDataExportGuard = createSequenceGuard;
+/** One AI draft request of a draft panel at a time. */
+export const createQueryProposalGuard = createSequenceGuard;
+export const createPipelineProposalGuard = createSequenceGuard;

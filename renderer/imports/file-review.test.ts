@@ -105,7 +105,7 @@ describe('the large-file review', () => {
     });
     await chosen('e'.repeat(32));
     expect(argsOf('releaseImportFile')).toStrictEqual([{ fileToken: 'd'.repeat(32) }]);
-    review.dispose();
+    review.detach();
     expect(argsOf('releaseImportFile')).toStrictEqual([{ fileToken: 'd'.repeat(32) }, { fileToken: 'e'.repeat(32) }]);
   });
 

@@ -52,7 +52,8 @@ export interface FileReview {
   importSelection(start: (selection: ImportFilePreview) => Promise<ImportFileResult>, onImported: () => void): Promise<void>;
   /** The panel now stands for another connection or collection. */
   scopeChanged(): void;
-  dispose(): void;
+  /** The panel goes away: a choice or review is cancelled quietly and the file's token released. */
+  detach(): void;
 }
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
@@ -67,10 +68,8 @@ export function createFileReview(deps: FileReviewDeps): FileReview {
   const listeners = new Set<() => void>();
   let timer: unknown;
   let reviewOwner: EnvironmentReadOwner | null = null;
-  let disposed = false;
 
   function set(patch: Partial<FileReviewState>): void {
-    if (disposed) return;
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   }
@@ -107,7 +106,7 @@ export function createFileReview(deps: FileReviewDeps): FileReview {
     isBusy: () => guard.isActive() || state.choosing || state.pending,
 
     async choose(scope, onChosen) {
-      if (guard.isActive() || disposed) return;
+      if (guard.isActive()) return;
       const requestId = createRequestId();
       const owner = guard.begin(JSON.stringify(['import-file-choose-v1', scope]), [requestId]);
       if (!owner) return;
@@ -116,7 +115,7 @@ export function createFileReview(deps: FileReviewDeps): FileReview {
       try {
         const chosen = await engine.chooseImportFile({ requestId });
         if (!chosen) return;
-        if (disposed || !guard.isCurrent(owner)) {
+        if (!guard.isCurrent(owner)) {
           release(chosen.fileToken);
           return;
         }
@@ -133,7 +132,7 @@ export function createFileReview(deps: FileReviewDeps): FileReview {
 
     review(scope, options, columns, onColumns) {
       const selection = state.selection;
-      if (!selection || disposed) return;
+      if (!selection) return;
       // Only the last of several quick changes is reviewed.
       if (reviewOwner && guard.isCurrent(reviewOwner)) cancelQuietly();
       const token = selection.fileToken;
@@ -206,12 +205,10 @@ export function createFileReview(deps: FileReviewDeps): FileReview {
       set({ choosing: false, pending: false });
     },
 
-    dispose() {
+    detach() {
       cancelQuietly();
-      const token = state.selection?.fileToken;
-      if (token !== undefined) release(token);
-      disposed = true;
-      listeners.clear();
+      select(undefined);
+      set({ choosing: false, pending: false });
     },
   };
 }

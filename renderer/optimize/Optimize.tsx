@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AggregatePage, CollectionCreateOptions, IndexMeasurement, NarratedDebugResult, NarratedOptimizeResult } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
-import { pipelineSaveIntentKey } from '../../shared/intent-keys';
+import { pipelineDataExportScopeKey, pipelineSaveIntentKey } from '../../shared/intent-keys';
 import type { LlmConfig } from '../../shared/llm-config';
 import { createViewSnapshot, parseAggregationOperationOptions, type ViewSnapshot } from '../../shared/query-rules';
 import { CollectionLifecycleDialog, type CreatedCollection } from '../catalog';
+import { PipelineDraftPanel, type DraftPanelWork } from '../ai-drafts';
+import { useEngine } from '../bridges';
 import { CodeExportDialog, codeExportFailure, CODE_EXPORT_MESSAGES, createPipelineCodeExport, type CodeExportSnapshot } from '../code-export';
+import { ExportControls, ExportMessageLine, createOptimizeExports, parseAggregationExport, useViewExports, type OptimizeExportEngine } from '../exports';
 import { createSavedWorkSaveGuard } from '../guards';
 import { Icon } from '../icons';
 import { ReadMaxTimePicker } from '../local-store';
@@ -130,7 +133,7 @@ export function Optimize(props: OptimizeProps) {
   const [codeExport, setCodeExport] = useState<CodeExportSnapshot | null>(null);
   const [codeExportError, setCodeExportError] = useState<string | null>(null);
   const [showPipelineDraft, setShowPipelineDraft] = useState(false);
-  const [draftWork] = useState({ busy: false, hasRequest: false });
+  const [draftWork, setDraftWork] = useState<DraftPanelWork>({ busy: false, hasRequest: false });
   const [createViewDraft, setCreateViewDraft] = useState<ViewSnapshot | null>(null);
   const [createViewError, setCreateViewError] = useState<string | null>(null);
   const [createViewWork, setCreateViewWork] = useState<ProtectedWork | null>(null);
@@ -138,7 +141,17 @@ export function Optimize(props: OptimizeProps) {
   const [includeMaskedSamples, setIncludeMaskedSamples] = useState(false);
   const [saveGuard] = useState(createSavedWorkSaveGuard);
 
-  const exportLocked = false;
+  // The screen's exports read the editors as they are when an export starts; a change of what they would read drops them.
+  const exportEngine = useEngine<keyof OptimizeExportEngine>();
+  const editorTexts = { pipelineText: props.pipelineText, collationText: props.collationText, hintText: props.hintText, allowDiskUse: props.allowDiskUse };
+  const latestTexts = useRef(editorTexts);
+  latestTexts.current = editorTexts;
+  const [exports, exportState] = useViewExports(
+    (deps) => createOptimizeExports(exportEngine, { ...deps, parse: () => parseAggregationExport(latestTexts.current) }),
+    { connectionId: props.connectionId, target, maxTimeMS: props.maxTimeMS, key: pipelineDataExportScopeKey(props.connectionId, target, editorTexts, props.maxTimeMS) },
+    aggregation ? { documents: aggregation.documents, page: aggregation.page } : null,
+  );
+  const exportLocked = exportState.busy !== null || exportState.streamed !== null;
   const drafting = draftWork.busy;
   const anyBusy = busy !== undefined;
   const measurable = measurableIndex(opt?.findings);
@@ -355,6 +368,19 @@ export function Optimize(props: OptimizeProps) {
         onChange={(event) => props.onPipelineTextChange(event.target.value)}
       />
 
+      {showPipelineDraft && (
+        <PipelineDraftPanel
+          connectionId={props.connectionId}
+          target={target}
+          llm={props.llm}
+          maxTimeMS={props.maxTimeMS}
+          disabled={anyBusy || exportLocked}
+          onApply={(answer) => props.onPipelineTextChange(JSON.stringify(answer.pipeline, null, 2))}
+          onClose={() => setShowPipelineDraft(false)}
+          onWorkChange={setDraftWork}
+        />
+      )}
+
       {props.aiNarrationEnabled && (
         <label className="optimize-check">
           <input
@@ -479,6 +505,19 @@ export function Optimize(props: OptimizeProps) {
               </button>
             </span>
           </header>
+          <div className="optimize-exports">
+            <ExportControls
+              state={exportState}
+              pageDisabled={exportLocked || aggregation.documents.length === 0}
+              restDisabled={exportLocked || aggregation.documents.length === 0}
+              onExportPage={(format) => void exports.exportAggregation(format)}
+              onExportBounded={(format) => void exports.exportAllAggregation(format)}
+              onExportStreamed={() => void exports.exportFullAggregationNdjson()}
+              onCancelSnapshot={exports.cancelSnapshotExport}
+              onCancelStreamed={exports.cancelStreamedExport}
+            />
+            <ExportMessageLine state={exportState} />
+          </div>
           {aggregation.documents.length === 0 ? (
             <p className="optimize-empty">{OPTIMIZE_TEXTS.emptyResults}</p>
           ) : (

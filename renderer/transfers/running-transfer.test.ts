@@ -28,7 +28,8 @@ function setup(cancelFails = false) {
     createRequestId: () => `req-${++ids}`,
     runningMessage: 'a transfer is already running',
   });
-  return { transfer, sends, cancels, push: (p: Progress) => push(p), listening: () => listening };
+  const detach = transfer.attach();
+  return { transfer, sends, cancels, detach, push: (p: Progress) => push(p), listening: () => listening };
 }
 
 describe('a running transfer', () => {
@@ -55,13 +56,13 @@ describe('a running transfer', () => {
   });
 
   test('a failed start clears it too; going away cancels a running one, ignoring a failed cancel', async () => {
-    const { transfer, sends, cancels, listening } = setup(true);
+    const { transfer, sends, cancels, listening, detach } = setup(true);
     const first = transfer.start({ label: 'x' });
     sends[0]!.reject(new Error('the selected import file is unavailable; choose it again'));
     await expect(first).rejects.toThrow('the selected import file is unavailable');
     expect(transfer.getState()).toBeNull();
     void transfer.start({ label: 'y' }).catch(() => undefined);
-    transfer.dispose();
+    detach();
     await flush();
     expect(cancels).toStrictEqual(['req-2']);
     expect(listening()).toBe(0);

@@ -1,6 +1,6 @@
 // One running transfer of a view (a streamed file import, a streamed export): its start, the progress the
-// engine pushes for it, and its cancel. Progress of any other request is ignored; when the view goes away a
-// running transfer is cancelled.
+// engine pushes for it, and its cancel. Progress of any other request is ignored. The view attaches it while it
+// is shown: detaching stops listening and cancels a running transfer.
 
 export type ActiveTransfer<P> = P & { readonly cancelling: boolean };
 
@@ -11,7 +11,8 @@ export interface RunningTransfer<Request, Result, Progress> {
   start(request: Request): Promise<Result>;
   /** Asks the engine to cancel the running transfer; nothing without one. */
   cancel(): void;
-  dispose(): void;
+  /** Listens to progress; the answer stops listening and cancels a running transfer, ignoring a failure. */
+  attach(): () => void;
 }
 
 export interface RunningTransferDeps<Request, Result, Progress extends { readonly requestId: string }> {
@@ -36,9 +37,9 @@ export function createRunningTransfer<Request, Result, Progress extends { readon
     active = next;
     for (const listener of [...listeners]) listener();
   };
-  const stopListening = deps.onProgress((progress) => {
+  const onProgress = (progress: Progress) => {
     if (active && running !== undefined && progress.requestId === running) publish({ ...progress, cancelling: active.cancelling });
-  });
+  };
   const cancelQuietly = (requestId: string) => void deps.sendCancel(requestId).catch(() => undefined);
 
   return {
@@ -66,11 +67,12 @@ export function createRunningTransfer<Request, Result, Progress extends { readon
       publish({ ...active, cancelling: true });
       cancelQuietly(running);
     },
-    dispose() {
-      stopListening();
-      if (running !== undefined) cancelQuietly(running);
-      running = undefined;
-      listeners.clear();
+    attach() {
+      const stopListening = deps.onProgress(onProgress);
+      return () => {
+        stopListening();
+        if (running !== undefined) cancelQuietly(running);
+      };
     },
   };
 }
