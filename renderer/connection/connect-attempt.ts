@@ -233,13 +233,15 @@ export function createConnectAttempts(deps: ConnectAttemptDeps): ConnectAttempts
       });
       pending = undefined;
       catalog.reset();
+      // The workspace opens on Smart Scan now, in the same turn as the connection becomes the window's: a view the
+      // user picks while the first catalog read runs is theirs and stays.
+      deps.showScan();
       store.set({ uri: update.active.uri, profileName: update.active.alias });
       deps.setRecents(update.list);
 
       const read = await catalog.readFirstDatabase(info.connectionId, info.databases, catalogRun, () => guard.isCurrent(attemptNumber));
       if (read.stale) return;
       if (read.error !== undefined) store.set({ error: read.error });
-      deps.showScan();
     } catch (error) {
       if (pending !== undefined) closeQuietly(pending);
       if (guard.isCurrent(attemptNumber)) store.set({ error: messageOf(error, 'The connection attempt failed.') });

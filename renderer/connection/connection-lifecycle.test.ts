@@ -238,7 +238,7 @@ async function connectAndAnswer(lifecycle: ConnectionLifecycle, answer: Connecti
 }
 
 describe('connect attempt', () => {
-  test('connects read-only from the form, remembers the profile and opens Smart Scan on the first user database', async () => {
+  test('connects read-only from the form, remembers the profile and opens Smart Scan as the first user database is read', async () => {
     const { lifecycle, scripted, workspace, ops } = await started();
     lifecycle.setUri('  mongodb://db.example:27017/?directConnection=true  ');
     expect(lifecycle.getState().accessMode).toBe('readOnly');
@@ -250,6 +250,9 @@ describe('connect attempt', () => {
     call.resolve(info('conn_1'));
     await flush();
     expect(lifecycle.getState()).toMatchObject({ busy: 'connectFinalize', connectionPhase: 'finalizing' });
+    // The workspace opens on Smart Scan before the first catalog read answers.
+    expect(lifecycle.getState().conn?.connectionId).toBe('conn_1');
+    expect(workspace.events).toEqual(['cancelCatalogRead', 'resetCatalog', 'view:scan', 'beginCatalogRead:conn_1:shop']);
     const listing = scripted.next('listCollectionMetadata');
     expect(listing.arg).toMatchObject({ connectionId: 'conn_1', db: 'shop', requestId: 'catalog_read_1', maxTimeMS: 30_000 });
     listing.resolve([{ target: { db: 'shop', collection: 'b' }, kind: 'collection' }, { target: { db: 'shop', collection: 'B' }, kind: 'collection' }]);
@@ -260,7 +263,8 @@ describe('connect attempt', () => {
     expect(s.connectionPhase).toBe('idle');
     expect(s.recents[0]?.uri).toBe('mongodb://db.example:27017/?directConnection=true');
     expect(s.connectedProfileKey).toBe(s.recents[0]?.key);
-    expect(workspace.events).toEqual(['cancelCatalogRead', 'resetCatalog', 'beginCatalogRead:conn_1:shop', 'catalog:shop:B,b', 'view:scan']);
+    // A view chosen while that read ran is not taken back when it answers.
+    expect(workspace.events).toEqual(['cancelCatalogRead', 'resetCatalog', 'view:scan', 'beginCatalogRead:conn_1:shop', 'catalog:shop:B,b']);
     // Remember was off: credentials stored earlier for this profile are forgotten.
     expect(ops('deleteConnectionCredentials')).toEqual([s.recents[0]?.key]);
   });
@@ -349,7 +353,7 @@ describe('connect attempt', () => {
     const { lifecycle, workspace } = await started();
     await connectAndAnswer(lifecycle, info('conn_1', { databases }));
     expect(workspace.events.filter((e) => e.startsWith('beginCatalogRead'))).toEqual(db ? [`beginCatalogRead:conn_1:${db}`] : []);
-    expect(workspace.events.at(-1)).toBe('view:scan');
+    expect(workspace.events.filter((e) => e === 'view:scan')).toHaveLength(1);
   });
 
   test('a failed catalog listing shows its message and still opens Smart Scan; a claimed catalog guard fails the attempt but keeps the connection', async () => {
@@ -361,7 +365,7 @@ describe('connect attempt', () => {
     scripted.next('listCollectionMetadata').reject(new Error('Catalog read canceled.'));
     await done;
     expect(lifecycle.getState()).toMatchObject({ error: 'Catalog read canceled.' });
-    expect(workspace.events.at(-1)).toBe('view:scan');
+    expect(workspace.events).toContain('view:scan');
 
     workspace.hold();
     await connectAndAnswer(lifecycle, info('conn_2'));
