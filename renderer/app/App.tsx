@@ -28,7 +28,11 @@ import { connectionBadgeText } from '../shell';
 import { ViewStage } from '../shell';
 import { useShellNavigation } from '../shell';
 import type { ViewId } from '../shell';
+import type { CollectionTarget } from '../../shared/collection-target';
+import { activeLLMConfig } from '../ai-settings';
 import { catalogInvalidationApplies, collectionDataInvalidationApplies, storesToReload } from './root-events';
+import { WorkspaceOptimizeView, WorkspaceSavedWork } from './work-screens';
+import { createWorkspaceWork, type WorkspaceWorkEngine } from './workspace-work';
 
 /** The update status shown until the engine's arrives. */
 const INITIAL_UPDATE_STATUS: UpdaterStatus = { state: 'disabled', currentVersion: 'preview' };
@@ -38,6 +42,7 @@ type RootOperations =
   | keyof CatalogEngine
   | keyof ActivityEngine
   | keyof WorkspaceAiEngine
+  | keyof WorkspaceWorkEngine
   | 'onCatalogInvalidation'
   | 'onCollectionDataInvalidation'
   | 'onUpdaterStatus'
@@ -53,7 +58,7 @@ export function App() {
   const windowBridge = useWindowBridge();
   // The window's stores, read synchronously on the first render.
   const [profiles] = useState(() => createSavedProfileStore());
-  const { controller: readMaxTime, warning: readMaxTimeWarning } = useReadMaxTime();
+  const { controller: readMaxTime, readMaxTimeMS, warning: readMaxTimeWarning } = useReadMaxTime();
   // Saved work and plan history, kept for the screens that show them and followed across windows.
   const [savedWork] = useState(createSavedWorkCopy);
   const [planHistory] = useState(createPlanHistoryCopy);
@@ -64,7 +69,9 @@ export function App() {
   const [view, setView] = useState<ViewId>('scan');
   const [appUpdate, setAppUpdate] = useState<UpdaterStatus>(INITIAL_UPDATE_STATUS);
   const [maximized, setMaximized] = useState(false);
-  const { target } = useWindowCatalogState(catalog);
+  const { target, collections } = useWindowCatalogState(catalog);
+  // The unfinished work the shown view reports, asked about before it would be lost.
+  const [viewWork, setViewWork] = useState<ProtectedWork | null>(null);
 
   const subscribeStoredProfiles = useCallback((listener: () => void) => {
     profileListeners.current.add(listener);
@@ -90,21 +97,72 @@ export function App() {
     return () => ai.dispose();
   }, [ai]);
 
+  // Another screen selects a collection through the catalog, as the tree does.
+  const selectCollection = useCallback(
+    (next: CollectionTarget) => (catalog as Partial<{ selectCollection(target: CollectionTarget): void }>).selectCollection?.(next),
+    [catalog],
+  );
+  // The plan and saved-work actions of the window, on its connection and selected collection.
+  const latestShell = useRef<{ requestProtectedTransition: (destination: string, transition: () => void) => void }>({
+    requestProtectedTransition: (_destination, transition) => transition(),
+  });
+  const [work] = useState(() =>
+    createWorkspaceWork({
+      engine,
+      savedWork,
+      planHistory,
+      connection: () => {
+        const current = latestConn.current;
+        return current ? { connectionId: current.connectionId, clusterId: current.clusterId } : undefined;
+      },
+      selectedCollection: () => catalog.getState().target ?? undefined,
+      readMaxTimeMS: () => readMaxTime.getState().readMaxTimeMS,
+      llmConfig: () => activeLLMConfig(ai.getState().llm),
+      shell: {
+        requestProtectedTransition: (destination, transition) => latestShell.current.requestProtectedTransition(destination, transition),
+        selectCollection: (next) => selectCollection(next),
+        showView: (next) => setView(next),
+      },
+    }),
+  );
+  // Another selected collection or a data change of this one leaves what the plan actions show behind.
+  useEffect(() => {
+    let seen = catalog.getState();
+    const end = catalog.subscribe(() => {
+      const now = catalog.getState();
+      const before = seen;
+      seen = now;
+      if (before.target?.db !== now.target?.db || before.target?.collection !== now.target?.collection) work.noteCollectionSelected();
+      else if (before.collectionDataRevision !== now.collectionDataRevision) work.noteCollectionDataChanged();
+    });
+    return () => {
+      end();
+      work.dispose();
+    };
+  }, [catalog, work]);
+  const changeView = useCallback(
+    (next: ViewId) => {
+      work.noteNavigate();
+      setView(next);
+    },
+    [work],
+  );
+
+  // Handlers of pushed events and the workspace's actions read the connection of the latest render.
+  const latestConn = useRef(conn);
+  latestConn.current = conn;
+
   const navigation = useShellNavigation<ProtectedWork>({
     view,
     target,
-    work: null,
-    changeView: setView,
-    openInView: (opening) => setView(opening.view),
+    work: viewWork,
+    changeView,
+    openInView: (opening) => changeView(opening.view),
     sendClose: windowBridge ? () => windowBridge.close() : undefined,
     closeGuard,
   });
 
-  // Handlers of pushed events read the connection of the latest render.
-  const latestConn = useRef(conn);
-  useEffect(() => {
-    latestConn.current = conn;
-  });
+  latestShell.current = navigation;
 
   useEffect(() => {
     let mounted = true;
@@ -214,6 +272,26 @@ export function App() {
               readMaxTimePersistenceError={readMaxTimeWarning ?? undefined}
               screens={{
                 settings: () => <Settings updateStatus={appUpdate} />,
+                optimize: () =>
+                  target ? (
+                    <WorkspaceOptimizeView
+                      key={`${target.db}.${target.collection}`}
+                      work={work}
+                      savedWork={savedWork}
+                      planHistory={planHistory}
+                      connectionId={conn.connectionId}
+                      clusterId={conn.clusterId}
+                      readOnly={conn.accessMode === 'readOnly'}
+                      target={target}
+                      capabilities={null}
+                      maxTimeMS={readMaxTimeMS}
+                      onMaxTimeMSChange={readMaxTime.update}
+                      sourceCollections={collections[target.db] ?? []}
+                      onCreatedView={selectCollection}
+                      onProtectedWorkChange={setViewWork}
+                    />
+                  ) : null,
+                saved: () => <WorkspaceSavedWork work={work} savedWork={savedWork} clusterId={conn.clusterId} profileName={connection.profileName} />,
                 activity: () => (
                   <Activity
                     key={conn.connectionId}
