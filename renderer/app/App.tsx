@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { UpdaterStatus } from '../../bridge/contract';
 import { Activity, type ActivityEngine } from '../activity';
+import { WorkspaceBrowse, createWorkspaceFind, useWorkspaceFindFollowsCatalog, type FindEngine } from '../browse';
 import { WorkspaceAiContext, createWorkspaceAi, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import { createWindowCatalog, useWindowCatalogState, type CatalogEngine } from '../catalog';
@@ -43,6 +44,7 @@ type RootOperations =
   | keyof ActivityEngine
   | keyof WorkspaceAiEngine
   | keyof WorkspaceWorkEngine
+  | keyof FindEngine
   | 'onCatalogInvalidation'
   | 'onCollectionDataInvalidation'
   | 'onUpdaterStatus'
@@ -69,7 +71,8 @@ export function App() {
   const [view, setView] = useState<ViewId>('scan');
   const [appUpdate, setAppUpdate] = useState<UpdaterStatus>(INITIAL_UPDATE_STATUS);
   const [maximized, setMaximized] = useState(false);
-  const { target, collections } = useWindowCatalogState(catalog);
+  const catalogState = useWindowCatalogState(catalog);
+  const { target, collections } = catalogState;
   // The unfinished work the shown view reports, asked about before it would be lost.
   const [viewWork, setViewWork] = useState<ProtectedWork | null>(null);
 
@@ -140,13 +143,39 @@ export function App() {
       work.dispose();
     };
   }, [catalog, work]);
+  // Browse's query and the one Browse read of the window; the plan and saved-work actions read and fill it.
+  const [find] = useState(() =>
+    createWorkspaceFind({
+      engine,
+      connection: () => latestConn.current ?? undefined,
+      dataRevision: () => catalog.getState().collectionDataRevision,
+      readMaxTimeMS: () => readMaxTime.getState().readMaxTimeMS,
+      recordRecentQuery: (on, texts) => work.savedWorkActions.recordRecentQuery(on, texts),
+      onQueryEdited: () => work.plans.invalidateQueryExplain(),
+    }),
+  );
+  useEffect(() => {
+    work.bindQueryEditors(find);
+    return () => work.bindQueryEditors(null);
+  }, [work, find]);
+  const latestView = useRef(view);
+  latestView.current = view;
+  useWorkspaceFindFollowsCatalog(find, catalog, () => latestView.current === 'browse');
   const changeView = useCallback(
     (next: ViewId) => {
       work.noteNavigate();
+      find.invalidateBrowseRead();
       setView(next);
+      // Entering Browse loads its first page with the current texts.
+      const selected = catalog.getState().target;
+      if (next === 'browse' && selected) void find.loadDocs(selected, 0);
     },
-    [work],
+    [work, find, catalog],
   );
+  const reloadBrowse = useCallback(() => {
+    const selected = catalog.getState().target;
+    if (selected) void find.loadDocs(selected, 0);
+  }, [find, catalog]);
 
   // Handlers of pushed events and the workspace's actions read the connection of the latest render.
   const latestConn = useRef(conn);
@@ -157,6 +186,7 @@ export function App() {
     target,
     work: viewWork,
     changeView,
+    reloadBrowse,
     openInView: (opening) => changeView(opening.view),
     sendClose: windowBridge ? () => windowBridge.close() : undefined,
     closeGuard,
@@ -271,6 +301,22 @@ export function App() {
               connectionLifecycleError={connection.connectionLifecycleError}
               readMaxTimePersistenceError={readMaxTimeWarning ?? undefined}
               screens={{
+                browse: () =>
+                  target ? (
+                    <WorkspaceBrowse
+                      find={find}
+                      plans={work.plans}
+                      connectionId={conn.connectionId}
+                      target={target}
+                      readOnly={conn.accessMode === 'readOnly'}
+                      capabilities={null}
+                      dataRevision={catalogState.collectionDataRevision}
+                      llm={activeLLMConfig(ai.getState().llm)}
+                      maxTimeMS={readMaxTimeMS}
+                      onMaxTimeMSChange={readMaxTime.update}
+                      onProtectedWorkChange={setViewWork}
+                    />
+                  ) : null,
                 settings: () => <Settings updateStatus={appUpdate} />,
                 optimize: () =>
                   target ? (
