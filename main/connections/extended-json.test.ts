@@ -56,6 +56,29 @@ describe('writing documents back', () => {
   });
 });
 
+describe('Int64 in a relaxed page', () => {
+  test.each([
+    ['the largest integer a double holds exactly', Long.fromNumber(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+    ['the smallest', Long.fromNumber(Number.MIN_SAFE_INTEGER), Number.MIN_SAFE_INTEGER],
+    ['one beyond it stays a wrapper', Long.fromString('9007199254740992'), { $numberLong: '9007199254740992' }],
+    ['one below the smallest', Long.fromString('-9007199254740992'), { $numberLong: '-9007199254740992' }],
+    ['the largest Int64', Long.fromString('9223372036854775807'), { $numberLong: '9223372036854775807' }],
+  ])('%s', (_name, long, expected) => {
+    expect(serializeRelaxed({ v: long }).v).toStrictEqual(expected);
+  });
+
+  test('wide values keep their digits wherever they nest, and the stored document is left as it was', () => {
+    const wide = Long.fromString('-9223372036854775808');
+    const stored = { a: [1, { b: wide }], c: { d: [wide] }, e: 'x' };
+    expect(JSON.parse(JSON.stringify(serializeRelaxed(stored)))).toStrictEqual({
+      a: [1, { b: { $numberLong: '-9223372036854775808' } }],
+      c: { d: [{ $numberLong: '-9223372036854775808' }] },
+      e: 'x',
+    });
+    expect(stored.a[1]).toStrictEqual({ b: wide });
+  });
+});
+
 describe('identity of an _id', () => {
   test.each([
     ['embedded documents in another field order differ', { a: 1, b: 2 }, { b: 2, a: 1 }, false],

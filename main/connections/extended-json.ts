@@ -1,4 +1,4 @@
-import { EJSON } from 'bson';
+import { EJSON, Long } from 'bson';
 import type { Document } from 'bson';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
@@ -52,8 +52,43 @@ export function serializeCanonical(document: unknown): Document {
   return EJSON.serialize(document, { relaxed: false }) as Document;
 }
 
+/**
+ * Relaxed Extended JSON for display, except that an Int64 beyond the integers a double holds exactly stays
+ * {"$numberLong": …}: written as a plain number it would reach the window rounded.
+ */
 export function serializeRelaxed(document: unknown): Document {
-  return EJSON.serialize(document, { relaxed: true }) as Document;
+  return EJSON.serialize(keepWideLongs(document), { relaxed: true }) as Document;
+}
+
+function isWideLong(value: object): boolean {
+  if ((value as { _bsontype?: unknown })._bsontype !== 'Long') return false;
+  const long = value as Long;
+  return long.greaterThan(MAX_EXACT_LONG) || long.lessThan(MIN_EXACT_LONG);
+}
+
+const MAX_EXACT_LONG = Long.fromNumber(Number.MAX_SAFE_INTEGER);
+const MIN_EXACT_LONG = Long.fromNumber(Number.MIN_SAFE_INTEGER);
+
+/** The value with every wide Int64 replaced by its wrapper; containers are copied only where something changed. */
+function keepWideLongs(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (isWideLong(value)) return { $numberLong: (value as Long).toString() };
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i += 1) {
+      const next = keepWideLongs(value[i]);
+      if (next !== value[i]) (copy ??= value.slice())[i] = next;
+    }
+    return copy ?? value;
+  }
+  if (!isPlainRecord(value)) return value;
+  const record = value as Record<string, unknown>;
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(record)) {
+    const next = keepWideLongs(record[key]);
+    if (next !== record[key]) (copy ??= { ...record })[key] = next;
+  }
+  return copy ?? value;
 }
 
 /** The identity text of an `_id`: compact canonical Extended JSON in the value's own field order. */

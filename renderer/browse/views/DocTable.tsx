@@ -1,0 +1,214 @@
+// The page as a table: an "Actions" column, then one column per top-level field of the page. Columns have fixed
+// widths, so a wide page draws only the columns near the visible strip; the header stays while the body scrolls.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Icon } from '../../icons';
+import type { DocumentRequests } from './DocumentCard';
+import { DocumentButton } from './DocumentButtons';
+import { ACTIONS_COLUMN_PX, drawnCellText, layoutColumns, visibleColumns, type ColumnLayout } from './doc-table-layout';
+import {
+  DOCUMENT_VIEW_TEXTS,
+  cell,
+  docKey,
+  documentButtons,
+  fieldButtons,
+  tableColumns,
+  type DocumentBlockReasons,
+  type DocumentUtilityState,
+  type PageDocument,
+} from './document-view-rules';
+import './document-views.css';
+
+export interface DocTableProps extends DocumentRequests {
+  readonly documents: readonly PageDocument[];
+  readonly reasons: DocumentBlockReasons;
+  readonly utility: DocumentUtilityState;
+  readonly onAddField: (document: PageDocument) => void;
+  readonly onEditField: (document: PageDocument, field: string) => void;
+  readonly onDeleteField: (document: PageDocument, field: string) => void;
+}
+
+/** Columns drawn on each side beyond the visible strip, in pixels. */
+const OVERSCAN_PX = 900;
+const FALLBACK_CHAR_PX = 7.3;
+
+const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+
+/** The width of one character of the cells' monospaced font, read once from a probe. */
+function useCellCharWidth(probe: React.RefObject<HTMLSpanElement | null>): number {
+  const [width, setWidth] = useState(FALLBACK_CHAR_PX);
+  useLayoutEffect(() => {
+    const element = probe.current;
+    if (!element) return;
+    const measured = element.getBoundingClientRect().width / 10;
+    if (measured > 0 && Math.abs(measured - width) > 0.05) setWidth(measured);
+  }, [probe, width]);
+  return width;
+}
+
+/** The visible strip of the scrolling area, in the coordinates of the columns after "Actions". */
+function useVisibleStrip(area: React.RefObject<HTMLDivElement | null>, layout: ColumnLayout) {
+  const [range, setRange] = useState({ first: 0, last: Math.min(layout.columns.length, 12) });
+  const measure = useCallback(() => {
+    const element = area.current;
+    if (!element) return;
+    const left = element.scrollLeft - ACTIONS_COLUMN_PX - OVERSCAN_PX;
+    const right = element.scrollLeft + element.clientWidth - ACTIONS_COLUMN_PX + OVERSCAN_PX;
+    const next = visibleColumns(layout, left, right);
+    setRange((before) => (before.first === next.first && before.last === next.last ? before : next));
+  }, [area, layout]);
+  useLayoutEffect(measure, [measure]);
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return undefined;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        measure();
+      });
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [area, measure]);
+  return range;
+}
+
+interface RowProps extends Omit<DocTableProps, 'documents'> {
+  readonly document: PageDocument;
+  readonly columns: readonly string[];
+  readonly first: number;
+  readonly last: number;
+  readonly leftPad: number;
+  readonly rightPad: number;
+}
+
+const DocRow = memo(function DocRow(props: RowProps) {
+  const { document, reasons } = props;
+  const buttons = documentButtons({ document, reasons, utility: props.utility, place: 'table' });
+  const utilityPress = (request: string, start: (document: PageDocument) => void) => () => (request === 'cancelUtility' ? props.onCancelUtility() : start(document));
+  const cells: ReactNode[] = [];
+  if (props.leftPad > 0) cells.push(<td key="left" className="doc-table-pad" aria-hidden="true" />);
+  for (let index = props.first; index < props.last; index += 1) {
+    const column = props.columns[index]!;
+    if (!hasOwn(document, column) || document[column] === undefined) {
+      cells.push(
+        <td key={column} className="doc-cell">
+          <span className="doc-cell-missing">{DOCUMENT_VIEW_TEXTS.missingCell}</span>
+        </td>,
+      );
+    } else if (column === '_id') {
+      cells.push(
+        <td key={column} className="doc-cell">
+          <span className="doc-cell-text">{drawnCellText(cell(document[column]))}</span>
+        </td>,
+      );
+    } else {
+      const field = fieldButtons(document, column, reasons);
+      cells.push(
+        <td key={column} className="doc-cell doc-cell-field">
+          <button
+            type="button"
+            className="doc-field-edit"
+            disabled={field.edit.disabled}
+            title={field.edit.title}
+            aria-label={field.edit.ariaLabel}
+            onClick={() => props.onEditField(document, column)}
+          >
+            <span className="doc-cell-text">{drawnCellText(field.edit.text)}</span>
+            <Icon name="edit" size={12} className="doc-field-mark" />
+          </button>
+          <button
+            type="button"
+            className="doc-field-delete"
+            disabled={field.delete.disabled}
+            title={field.delete.title}
+            aria-label={field.delete.ariaLabel}
+            onClick={() => props.onDeleteField(document, column)}
+          >
+            <Icon name="x" size={11} />
+          </button>
+        </td>,
+      );
+    }
+  }
+  if (props.rightPad > 0) cells.push(<td key="right" className="doc-table-pad" aria-hidden="true" />);
+  return (
+    <tr>
+      <td className="doc-cell doc-cell-actions">
+        <div className="doc-row-actions">
+          <DocumentButton decision={buttons.copy} icon="copy" onPress={utilityPress(buttons.copy.request, props.onCopy)} />
+          <DocumentButton decision={buttons.clone} icon="duplicates" onPress={utilityPress(buttons.clone.request, props.onClone)} />
+          <DocumentButton decision={buttons.edit} onPress={() => props.onEdit(document)} />
+          <DocumentButton decision={buttons.delete} onPress={() => props.onDelete(document)} />
+          <DocumentButton decision={buttons.addField} onPress={() => props.onAddField(document)} />
+          <DocumentButton decision={buttons.setPath} onPress={() => props.onSetPath(document)} />
+        </div>
+      </td>
+      {cells}
+    </tr>
+  );
+});
+
+export function DocTable(props: DocTableProps) {
+  const { documents, ...rest } = props;
+  const columns = useMemo(() => tableColumns(documents), [documents]);
+  const probe = useRef<HTMLSpanElement>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const charPx = useCellCharWidth(probe);
+  const layout = useMemo(() => layoutColumns(columns, documents, charPx), [columns, documents, charPx]);
+  const { first, last } = useVisibleStrip(area, layout);
+  const total = layout.edges[layout.edges.length - 1]!;
+  const leftPad = layout.edges[first]!;
+  const rightPad = total - layout.edges[last]!;
+  const shown = layout.columns.slice(first, last);
+  return (
+    <div ref={area} className="doc-table-area" role="region" aria-label="Documents table" tabIndex={0}>
+      <span ref={probe} className="doc-cell-text doc-table-probe" aria-hidden="true">
+        0000000000
+      </span>
+      <table className="doc-table" style={{ width: ACTIONS_COLUMN_PX + total }}>
+        <colgroup>
+          <col style={{ width: ACTIONS_COLUMN_PX }} />
+          {leftPad > 0 ? <col style={{ width: leftPad }} /> : null}
+          {shown.map((column, index) => (
+            <col key={column} style={{ width: layout.widths[first + index] }} />
+          ))}
+          {rightPad > 0 ? <col style={{ width: rightPad }} /> : null}
+        </colgroup>
+        <thead>
+          <tr>
+            <th scope="col">{DOCUMENT_VIEW_TEXTS.actionsColumn}</th>
+            {leftPad > 0 ? <th className="doc-table-pad" aria-hidden="true" /> : null}
+            {shown.map((column) => (
+              <th key={column} scope="col" title={column}>
+                {column}
+              </th>
+            ))}
+            {rightPad > 0 ? <th className="doc-table-pad" aria-hidden="true" /> : null}
+          </tr>
+        </thead>
+        <tbody>
+          {documents.map((document, position) => (
+            <DocRow
+              key={docKey(document, position)}
+              {...rest}
+              document={document}
+              columns={layout.columns}
+              first={first}
+              last={last}
+              leftPad={leftPad}
+              rightPad={rightPad}
+            />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

@@ -1,0 +1,224 @@
+// The read-only JSON text of a document or any JSON value: two-space indentation, the value's own key order, and
+// the eight Extended JSON wrappers that carry a BSON type shown as one token each (ObjectId("…"), ISODate("…")).
+//
+// Every piece of text has one of seven colour classes. The text is laid out lazily: one walk counts the lines of
+// every array and object, and any range of lines is then built without building the lines before it, so a
+// document of many megabytes can be drawn a screenful at a time.
+
+/** The colour class of a piece of JSON text; indentation and line breaks have none, nor the text of a non-JSON value. */
+export type JsonTokenClass = 'key' | 'string' | 'number' | 'boolean' | 'null' | 'wrapper' | 'punctuation';
+
+export interface JsonPiece {
+  /** Absent for indentation and for the plain text form of a value JSON cannot carry. */
+  readonly cls?: JsonTokenClass;
+  readonly text: string;
+}
+
+export type JsonLine = readonly JsonPiece[];
+
+/** Extended JSON wrapper key → the label its token starts with. */
+export const BSON_WRAPPERS = Object.freeze({
+  $oid: 'ObjectId',
+  $date: 'ISODate',
+  $numberLong: 'numberLong',
+  $numberDecimal: 'numberDecimal',
+  $numberDouble: 'numberDouble',
+  $timestamp: 'timestamp',
+  $binary: 'binary',
+  $regularExpression: 'regularExpression',
+} as const);
+
+export type BsonWrapperKey = keyof typeof BSON_WRAPPERS;
+
+const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The compact JSON text of a value, or its plain text form when JSON gives none. */
+export function compactJson(value: unknown): string {
+  try {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text !== undefined) return text;
+  } catch {
+    // A value JSON cannot write (a BigInt, a cycle) falls back to its plain text.
+  }
+  return String(value);
+}
+
+/** The token of a one-key wrapper object — label, "(", the wrapped value's compact JSON, ")" — or null. */
+export function wrapperToken(value: unknown): string | null {
+  if (!isRecord(value)) return null;
+  const keys = Object.keys(value);
+  const key = keys[0];
+  if (keys.length !== 1 || key === undefined || !hasOwn(BSON_WRAPPERS, key)) return null;
+  return `${BSON_WRAPPERS[key as BsonWrapperKey]}(${compactJson(value[key])})`;
+}
+
+/** A scalar (or a wrapper token) as one piece. */
+function scalarPiece(value: unknown): JsonPiece {
+  if (value === null) return { cls: 'null', text: 'null' };
+  switch (typeof value) {
+    case 'string':
+      return { cls: 'string', text: JSON.stringify(value) };
+    case 'number':
+      // The shortest text that reads back as the same number; -0 keeps its sign.
+      return { cls: 'number', text: Object.is(value, -0) ? '-0' : String(value) };
+    case 'boolean':
+      return { cls: 'boolean', text: value ? 'true' : 'false' };
+    default:
+      return { text: String(value) };
+  }
+}
+
+const PUNCT = (text: string): JsonPiece => ({ cls: 'punctuation', text });
+const COMMA = PUNCT(',');
+const COLON = PUNCT(': ');
+
+const indentCache: string[] = [''];
+function indent(depth: number): JsonPiece | null {
+  if (depth === 0) return null;
+  let text = indentCache[depth];
+  if (text === undefined) {
+    text = '  '.repeat(depth);
+    indentCache[depth] = text;
+  }
+  return { text };
+}
+
+type Container = { kind: 'array'; items: readonly unknown[] } | { kind: 'object'; keys: readonly string[]; record: Record<string, unknown> };
+
+/** How a value is drawn: as one line (a scalar, a wrapper token, an empty array or object) or as a container. */
+function containerOf(value: unknown): Container | null {
+  if (Array.isArray(value)) return value.length === 0 ? null : { kind: 'array', items: value };
+  if (!isRecord(value) || wrapperToken(value) !== null) return null;
+  const keys = Object.keys(value);
+  return keys.length === 0 ? null : { kind: 'object', keys, record: value };
+}
+
+function leafPiece(value: unknown): JsonPiece {
+  if (Array.isArray(value)) return PUNCT('[]');
+  if (isRecord(value)) {
+    const token = wrapperToken(value);
+    return token === null ? PUNCT('{}') : { cls: 'wrapper', text: token };
+  }
+  return scalarPiece(value);
+}
+
+export interface JsonLayout {
+  /** How many lines the whole text has. */
+  readonly lineCount: number;
+  /** About how many characters the longest line holds (escapes in keys and strings aside). */
+  readonly widthEstimate: number;
+  /** Lines [start, end) of the text, each as its pieces. */
+  lines(start: number, end: number): JsonLine[];
+}
+
+/**
+ * Lays a value out as JSON text. One walk counts the lines of every container; a range of lines is then built by
+ * skipping whole containers that lie before it.
+ */
+export function layoutJson(value: unknown): JsonLayout {
+  // For every array and object drawn on several lines: its line count and the first line of each member,
+  // counted from the container's own first line.
+  const shapes = new WeakMap<object, { readonly lines: number; readonly starts: Uint32Array }>();
+  let widthEstimate = 0;
+
+  // Counts lines and estimates widths; no text is built but the scalars' lengths.
+  function count(node: unknown, depth: number, lead: number): number {
+    const container = containerOf(node);
+    if (container === null) {
+      widthEstimate = Math.max(widthEstimate, depth * 2 + lead + estimateLength(node) + 1);
+      return 1;
+    }
+    widthEstimate = Math.max(widthEstimate, depth * 2 + lead + 1);
+    const size = container.kind === 'array' ? container.items.length : container.keys.length;
+    const starts = new Uint32Array(size);
+    let lines = 1;
+    for (let i = 0; i < size; i += 1) {
+      starts[i] = lines;
+      lines += container.kind === 'array'
+        ? count(container.items[i], depth + 1, 0)
+        : count(container.record[container.keys[i]!], depth + 1, JSON.stringify(container.keys[i]).length + 2);
+    }
+    lines += 1;
+    shapes.set(node as object, { lines, starts });
+    return lines;
+  }
+
+  const lineCount = count(value, 0, 0);
+
+  function lines(start: number, end: number): JsonLine[] {
+    const out: JsonLine[] = [];
+    const from = Math.max(0, start);
+    const to = Math.min(lineCount, end);
+    if (from >= to) return out;
+
+    // Emits the lines of `node` that fall in [from, to); `offset` is the node's first line.
+    function emit(node: unknown, depth: number, key: string | null, comma: boolean, offset: number): void {
+      const container = containerOf(node);
+      const shape = container === null ? undefined : shapes.get(node as object);
+      if (offset + (shape?.lines ?? 1) <= from || offset >= to) return;
+      const head: JsonPiece[] = [];
+      const pad = indent(depth);
+      if (pad) head.push(pad);
+      if (key !== null) head.push({ cls: 'key', text: JSON.stringify(key) }, COLON);
+      if (container === null || shape === undefined) {
+        head.push(leafPiece(node));
+        if (comma) head.push(COMMA);
+        out.push(head);
+        return;
+      }
+      const isArray = container.kind === 'array';
+      if (offset >= from) {
+        head.push(PUNCT(isArray ? '[' : '{'));
+        out.push(head);
+      }
+      const { starts } = shape;
+      const size = starts.length;
+      // The last member that starts at or before `from`, found by halving.
+      let low = 0;
+      let high = size - 1;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (offset + starts[mid]! <= from) low = mid;
+        else high = mid - 1;
+      }
+      for (let i = low; i < size && offset + starts[i]! < to; i += 1) {
+        const name = container.kind === 'array' ? null : container.keys[i]!;
+        const member = container.kind === 'array' ? container.items[i] : container.record[name!];
+        emit(member, depth + 1, name, i < size - 1, offset + starts[i]!);
+      }
+      const last = offset + shape.lines - 1;
+      if (last >= from && last < to) {
+        const tail: JsonPiece[] = [];
+        if (pad) tail.push(pad);
+        tail.push(PUNCT(isArray ? ']' : '}'));
+        if (comma) tail.push(COMMA);
+        out.push(tail);
+      }
+    }
+
+    emit(value, 0, null, false, 0);
+    return out;
+  }
+
+  return { lineCount, widthEstimate, lines };
+}
+
+function estimateLength(value: unknown): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (value === null || typeof value !== 'object') return scalarPiece(value).text.length;
+  if (Array.isArray(value) || Object.keys(value).length === 0) return 2;
+  return wrapperToken(value)?.length ?? 2;
+}
+
+/** The whole JSON text of a value, lines joined by line breaks. */
+export function renderJsonText(value: unknown): string {
+  const layout = layoutJson(value);
+  return layout
+    .lines(0, layout.lineCount)
+    .map((line) => line.map((piece) => piece.text).join(''))
+    .join('\n');
+}
