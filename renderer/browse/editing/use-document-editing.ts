@@ -1,0 +1,74 @@
+// The document and field editors of one mounted Browse screen, made once and fed the screen's latest inputs.
+
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CollectionTarget } from '../../../shared/collection-target';
+import { useEngine } from '../../bridges';
+import type { CollectionCapabilityDecisions, ProtectedWork } from '../../protected-work';
+import { createDocumentEditing, type DocumentEditing, type DocumentEditingState } from './document-editing';
+
+export interface DocumentEditingInputs {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly maxTimeMS: number;
+  readonly dataRevision: number;
+  readonly readOnly: boolean;
+  readonly capabilities: CollectionCapabilityDecisions | null | undefined;
+  /** The screen's current unfinished work and whether an AI query draft is being generated. */
+  readonly protectedWork: ProtectedWork | null;
+  readonly queryDraftGenerating: boolean;
+  readonly rerun: (page: 'first' | 'current') => void;
+  readonly closeImportPanel: () => void;
+  readonly closeBulkPanel: () => void;
+}
+
+export function useDocumentEditing(inputs: DocumentEditingInputs): { readonly editing: DocumentEditing; readonly state: DocumentEditingState } {
+  const engine = useEngine<
+    | 'readDocument'
+    | 'cancelDocumentRead'
+    | 'inspectDocumentOutcome'
+    | 'insertDocument'
+    | 'replaceDocument'
+    | 'updateDocumentField'
+    | 'addDocumentField'
+    | 'deleteDocumentField'
+    | 'deleteDocument'
+    | 'writeClipboardText'
+  >();
+  const latest = useRef(inputs);
+  useEffect(() => {
+    latest.current = inputs;
+  });
+  const [editing] = useState(() =>
+    createDocumentEditing({
+      engine,
+      scope: () => {
+        const now = latest.current;
+        return { connectionId: now.connectionId, target: now.target, maxTimeMS: now.maxTimeMS, dataRevision: now.dataRevision };
+      },
+      blockInputs: () => {
+        const now = latest.current;
+        return { protectedWork: now.protectedWork, queryDraftGenerating: now.queryDraftGenerating, readOnly: now.readOnly, capabilities: now.capabilities };
+      },
+      rerun: (page) => latest.current.rerun(page),
+      closeImportPanel: () => latest.current.closeImportPanel(),
+      closeBulkPanel: () => latest.current.closeBulkPanel(),
+    }),
+  );
+  const state = useSyncExternalStore(editing.subscribe, editing.getState);
+  const { connectionId, maxTimeMS, dataRevision } = inputs;
+  const { db, collection } = inputs.target;
+  const shownTarget = useRef(`${connectionId}\u0000${db}\u0000${collection}`);
+  useEffect(() => {
+    latest.current = inputs;
+    const now = `${connectionId}\u0000${db}\u0000${collection}`;
+    if (now !== shownTarget.current) {
+      shownTarget.current = now;
+      editing.resetWriteGuards();
+    }
+    editing.checkScope();
+    // Only a change of scope is checked; the other inputs are read when they are needed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [editing, connectionId, db, collection, maxTimeMS, dataRevision]);
+  useEffect(() => () => editing.dispose(), [editing]);
+  return { editing, state };
+}
