@@ -1,6 +1,7 @@
 // The page's documents in the mode Browse shows: one card per document, or one table. The document views
 // themselves decide their buttons from the reasons and the utility state handed in here.
 import type { RelaxedDocument } from '../../bridge/contract';
+import { DocTable, DocumentCards } from './views';
 
 export type BrowseViewMode = 'json' | 'table';
 
@@ -32,49 +33,32 @@ export interface BrowseDocumentsProps {
   readonly actions?: BrowseDocumentActions;
 }
 
-const idLabel = (document: RelaxedDocument) => JSON.stringify(document._id === undefined || document._id === null ? '(no _id)' : document._id);
-
-function columnsOf(documents: readonly RelaxedDocument[]): string[] {
-  const seen = new Set<string>();
-  for (const document of documents) for (const key of Object.keys(document)) seen.add(key);
-  return [...seen];
-}
+const nothing = () => undefined;
 
 /** The cards in JSON mode, the table in table mode, in page order. */
-export function BrowseDocuments({ mode, documents }: BrowseDocumentsProps) {
+export function BrowseDocuments({ mode, documents, actions = {} }: BrowseDocumentsProps) {
+  const reasons = actions.reasons ?? {};
+  const utility = { running: actions.running ?? null, failed: actions.failed ?? null };
+  const requests = {
+    onCopy: actions.onCopy ?? nothing,
+    onClone: actions.onClone ?? nothing,
+    onCancelUtility: actions.onCancelUtility ?? nothing,
+    onEdit: actions.onEdit ?? nothing,
+    onDelete: actions.onDelete ?? nothing,
+    onSetPath: actions.onSetPath ?? nothing,
+  };
   if (mode === 'table') {
-    const columns = columnsOf(documents);
     return (
-      <div className="browse-table-wrap">
-        <table className="browse-table">
-          <thead>
-            <tr>
-              {columns.map((column) => (
-                <th key={column}>{column}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {documents.map((document, position) => (
-              <tr key={`${position}:${idLabel(document)}`}>
-                {columns.map((column) => (
-                  <td key={column}>{column in document ? JSON.stringify(document[column]) : '—'}</td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DocTable
+        documents={documents}
+        reasons={reasons}
+        utility={utility}
+        {...requests}
+        onAddField={actions.onAddField ?? nothing}
+        onEditField={actions.onEditField ?? nothing}
+        onDeleteField={actions.onDeleteField ?? nothing}
+      />
     );
   }
-  return (
-    <ol className="browse-cards">
-      {documents.map((document, position) => (
-        <li key={`${position}:${idLabel(document)}`} className="browse-card">
-          <header className="browse-card-label">{idLabel(document)}</header>
-          <pre className="browse-json">{JSON.stringify(document, null, 2)}</pre>
-        </li>
-      ))}
-    </ol>
-  );
+  return <DocumentCards documents={documents} reasons={reasons} utility={utility} {...requests} />;
 }

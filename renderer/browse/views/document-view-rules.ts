@@ -1,7 +1,7 @@
 // What the document cards and the table decide from their inputs: a document's label and identity on the page,
 // the table's columns and cell texts, and for every button its text, whether it is enabled, its tooltip, its
 // accessible name and what it asks the Browse screen for. The views keep no state of their own.
-import { stableValueKey } from '../../../shared/stable-value-key';
+import { documentMutationValueKey } from '../editing/document-editing-rules';
 import { compactJson } from './json-text';
 
 /** One document of a page as decoded from relaxed Extended JSON. */
@@ -70,7 +70,7 @@ export function docKey(document: PageDocument, position: number): string {
 
 /** The value key of the document's `_id` that the utility state names; null without an `_id`. */
 export function documentIdValueKey(document: PageDocument): string | null {
-  return hasDocumentId(document) ? stableValueKey(document._id) : null;
+  return hasDocumentId(document) ? documentMutationValueKey(document._id) : null;
 }
 
 /** Every top-level key of the page, document by document in page order, each where it is first met. */
