@@ -260,12 +260,12 @@ describe('the Optimize screen in Chromium', () => {
     expect(await dialog.getByRole('textbox', { name: 'Pipeline (canonical EJSON)' }).inputValue()).toBe('[\n  {\n    "$match": {\n      "status": "shipped"\n    }\n  }\n]');
     const create = dialog.getByRole('button', { name: 'Create view' });
     expect(await create.isDisabled()).toBe(true);
-    expect(await inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'structure', label: 'The structural change draft', blocking: false });
+    await expect.poll(() => inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'structure', label: 'The structural change draft', blocking: false });
 
     await dialog.getByRole('textbox', { name: 'View name' }).fill('shipped_orders');
     await create.click();
     expect(await dialog.getByRole('button', { name: 'Creating...' }).isDisabled()).toBe(true);
-    expect(await inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'structure', label: 'A structural database change', blocking: true });
+    await expect.poll(() => inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'structure', label: 'A structural database change', blocking: true });
     expect(await inHarness(page, (h) => h.lastCall('createView')?.slice(1))).toEqual(['shop', 'shipped_orders', { kind: 'view', view: { viewOn: 'orders', pipeline: [{ $match: { status: 'shipped' } }] } }]);
     await answer(page, { fail: 'collection already exists: shipped_orders' });
     expect(await dialog.getByRole('alert').innerText()).toBe(
