@@ -63,7 +63,7 @@ describe('the Browse screen in Chromium', () => {
     expect(await lastRequest(page, 'findDocuments')).toMatchObject({ page: 0, pageSize: 20, countMode: 'bounded', filter: {}, target: { db: 'shop', collection: 'orders' } });
     await answer(page, { value: findPage({ kind: 'exact', value: 1234 }) });
     expect(await pagerLine(page)).toBe('1,234 docs · page 1 of 62');
-    expect(await screen(page).locator('.browse-card').count()).toBe(20);
+    expect(await screen(page).locator('.doc-card').count()).toBe(20);
     expect(await button(page, 'Count exact').count()).toBe(0);
     expect(await button(page, 'First').isDisabled()).toBe(true);
     await page.screenshot({ path: join(shots, 'browse-screen-first-page.png') });
@@ -159,7 +159,7 @@ describe('the Browse screen in Chromium', () => {
     const stale = screen(page).locator('.browse-stale');
     expect(await stale.innerText()).toContain('Collection data changed in an open window. These displayed results may be stale.');
     // The page on show stays, still readable.
-    expect(await screen(page).locator('.browse-card').count()).toBe(20);
+    expect(await screen(page).locator('.doc-card').count()).toBe(20);
     await stale.getByRole('button', { name: 'Refresh results' }).click();
     expect(await lastRequest(page, 'findDocuments')).toMatchObject({ page: 0, countMode: 'bounded' });
     await answer(page, { value: findPage({ kind: 'exact', value: 1235 }) });
