@@ -21,6 +21,7 @@ import {
   runButton,
 } from './browse-rules';
 import { BrowseDocuments, type BrowseDocumentActions, type BrowseViewMode } from './BrowseDocuments';
+import { DocumentNoticeLine, EditorPanels, useDocumentEditing, type DocumentEditing, type DocumentEditingState } from './editing';
 import { HELD_PROPOSAL_NOTICE, createQueryProposalGate } from './query-proposal-gate';
 import type { FindBusy, FindOutcome, QueryTextName } from './workspace-find';
 import './browse.css';
@@ -62,6 +63,10 @@ export interface BrowseHostContext {
   runDocuments(page: number, options?: BrowseRunOptions): Promise<FindOutcome>;
   /** A hosted part reports (or with null withdraws) what it holds; `part` names it. */
   report(part: string, report: BrowseHostedReport | null): void;
+  /** The document and field editors; a panel that opens over them closes them through `closeForPanel`. */
+  readonly documentEditing: { readonly editing: DocumentEditing; readonly state: DocumentEditingState };
+  /** The import or bulk panel says how the editors close it when they open; the answer unregisters it. */
+  registerPanelCloser(panel: 'importPanel' | 'bulkPanel', close: () => void): () => void;
 }
 
 /**
@@ -203,6 +208,29 @@ export function Browse(props: BrowseProps) {
     setHeldProposal(false);
   }, [bulkReviewLocked, gate]);
 
+  const panelClosers = useRef(new Map<'importPanel' | 'bulkPanel', () => void>());
+  const registerPanelCloser = useCallback((panel: 'importPanel' | 'bulkPanel', close: () => void) => {
+    panelClosers.current.set(panel, close);
+    return () => {
+      if (panelClosers.current.get(panel) === close) panelClosers.current.delete(panel);
+    };
+  }, []);
+  const currentWork = useRef<ProtectedWork | null>(null);
+  const documentEditing = useDocumentEditing({
+    connectionId: props.connectionId,
+    target,
+    maxTimeMS: props.maxTimeMS,
+    dataRevision: props.dataRevision,
+    readOnly,
+    capabilities: props.capabilities,
+    currentWork: () => currentWork.current,
+    queryDraftGenerating: generating,
+    rerun: (page) => void runDocuments(page === 'first' ? 0 : (latest.current.docs?.page ?? 0), { countMode: 'bounded', retainExactCount: false }),
+    closeImportPanel: () => panelClosers.current.get('importPanel')?.(),
+    closeBulkPanel: () => panelClosers.current.get('bulkPanel')?.(),
+  });
+  const { editing, state: editingState } = documentEditing;
+
   const blockReasons = {
     insert: collectionOperationBlockReason(readOnly, props.capabilities, 'insertDocuments'),
     edit: collectionOperationBlockReason(readOnly, props.capabilities, 'editDocuments'),
@@ -226,15 +254,22 @@ export function Browse(props: BrowseProps) {
     blockReasons,
     runDocuments,
     report,
+    documentEditing,
+    registerPanelCloser,
   };
 
   // The screen's ProtectedWork, reported before the changed screen shows, and none when it goes.
   const work = describeBrowseWork({
     ...hosted.signals,
+    documentWriteBusy: editingState.writeBusy === 'document',
+    fieldWriteBusy: editingState.writeBusy === 'field',
+    documentChanged: editingState.documentChanged,
+    fieldChanged: editingState.fieldChanged,
     queryGenerationBusy: draftWork.busy,
     queryGenerationRequest: draftWork.hasRequest,
     queryChanged: props.queryChanged,
   });
+  currentWork.current = work;
   const workKey = JSON.stringify(work);
   useLayoutEffect(() => {
     latest.current.onProtectedWorkChange(work);
@@ -332,6 +367,7 @@ export function Browse(props: BrowseProps) {
         <button type="button" className="button" aria-expanded={optionsShown} disabled={generating} onClick={() => setOptionsShown((shown) => !shown)}>
           Query options
         </button>
+        <InsertButton editing={editing} state={editingState} />
         {slots.toolbarWrite?.(context)}
       </div>
 
@@ -408,6 +444,7 @@ export function Browse(props: BrowseProps) {
 
       {slots.evidence?.(context)}
       {slots.importPanel?.(context)}
+      <EditorPanels editing={editing} state={editingState} />
       {slots.editors?.(context)}
 
       {docs ? (
@@ -496,6 +533,7 @@ function Results(props: ResultsProps) {
         </span>
       </div>
       {slots.notices?.(context)}
+      <DocumentNoticeLine notice={context.documentEditing.state.notice} />
       {empty ? (
         trivial ? (
           <div className="browse-empty">
@@ -515,8 +553,42 @@ function Results(props: ResultsProps) {
           </div>
         )
       ) : (
-        <BrowseDocuments mode={props.viewMode} documents={docs.documents} actions={slots.documentActions?.(context)} />
+        <BrowseDocuments mode={props.viewMode} documents={docs.documents} actions={{ ...editorDocumentActions(context), ...slots.documentActions?.(context) }} />
       )}
     </div>
   );
+}
+
+/** Insert: enabled while no draft, copy or clone and no capability blocks it; the reason is its tooltip. */
+function InsertButton({ editing }: { editing: DocumentEditing; state: DocumentEditingState }) {
+  const reason = editing.controlReasons().insert;
+  return (
+    <button type="button" className="button" disabled={reason !== null} title={reason ?? undefined} onClick={() => editing.openInsert()}>
+      Insert
+    </button>
+  );
+}
+
+/** What the cards and rows ask the document and field editors for, with the reasons and utility state they show. */
+function editorDocumentActions({ documentEditing: { editing, state } }: BrowseHostContext): BrowseDocumentActions {
+  const reasons = editing.controlReasons();
+  return {
+    reasons: {
+      copy: reasons.copy ?? undefined,
+      clone: reasons.clone ?? undefined,
+      edit: reasons.edit ?? undefined,
+      delete: reasons.delete ?? undefined,
+    },
+    running: state.utilityBusy ?? undefined,
+    failed: state.utilityFailed ?? undefined,
+    onCopy: (document) => void editing.runDocumentUtility(document, 'copy'),
+    onClone: (document) => void editing.runDocumentUtility(document, 'clone'),
+    onCancelUtility: () => editing.cancelDocumentLoad(),
+    onEdit: (document) => void editing.openEdit(document),
+    onDelete: (document) => void editing.openDelete(document),
+    onSetPath: (document) => void editing.openFieldSet(document),
+    onAddField: (document) => void editing.openFieldAdd(document),
+    onEditField: (document, field) => void editing.openFieldEdit(document, field),
+    onDeleteField: (document, field) => void editing.openFieldDelete(document, field),
+  };
 }

@@ -13,8 +13,9 @@ export interface DocumentEditingInputs {
   readonly dataRevision: number;
   readonly readOnly: boolean;
   readonly capabilities: CollectionCapabilityDecisions | null | undefined;
-  /** The screen's current unfinished work and whether an AI query draft is being generated. */
-  readonly protectedWork: ProtectedWork | null;
+  /** The screen's unfinished work as it stands now (read when a block reason is needed). */
+  readonly currentWork: () => ProtectedWork | null;
+  /** An AI query draft is being generated. */
   readonly queryDraftGenerating: boolean;
   readonly rerun: (page: 'first' | 'current') => void;
   readonly closeImportPanel: () => void;
@@ -47,7 +48,7 @@ export function useDocumentEditing(inputs: DocumentEditingInputs): { readonly ed
       },
       blockInputs: () => {
         const now = latest.current;
-        return { protectedWork: now.protectedWork, queryDraftGenerating: now.queryDraftGenerating, readOnly: now.readOnly, capabilities: now.capabilities };
+        return { protectedWork: now.currentWork(), queryDraftGenerating: now.queryDraftGenerating, readOnly: now.readOnly, capabilities: now.capabilities };
       },
       rerun: (page) => latest.current.rerun(page),
       closeImportPanel: () => latest.current.closeImportPanel(),
