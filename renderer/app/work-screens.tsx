@@ -5,6 +5,7 @@ import type { CollectionCreateOptions, EngineBridge } from '../../bridge/contrac
 import type { CollectionTarget } from '../../shared/collection-target';
 import { useWorkspaceAi } from '../ai-workspace';
 import { activeLLMConfig } from '../ai-settings';
+import { JsonView } from '../browse';
 import { useEngine } from '../bridges';
 import type { StoreCopy } from '../local-store';
 import { WorkspaceOptimize, type DocumentView } from '../optimize';
@@ -47,8 +48,8 @@ export function WorkspaceSavedWork({ work, savedWork, clusterId, profileName }: 
   );
 }
 
-/** A result document of a pipeline, as read-only canonical Extended JSON. */
-const plainDocumentView: DocumentView = (document) => <pre className="optimize-document">{JSON.stringify(document, null, 2)}</pre>;
+/** A result document of a pipeline, as the read-only JSON text of its relaxed Extended JSON. */
+const jsonDocumentView: DocumentView = (document) => <JsonView value={document} className="optimize-document" />;
 
 export interface WorkspaceOptimizeViewProps {
   readonly work: WorkspaceWork;
@@ -96,7 +97,7 @@ export function WorkspaceOptimizeView(props: WorkspaceOptimizeViewProps) {
       onCreateView={props.readOnly ? undefined : createView}
       onCreatedView={props.onCreatedView}
       onProtectedWorkChange={props.onProtectedWorkChange}
-      documentView={props.documentView ?? plainDocumentView}
+      documentView={props.documentView ?? jsonDocumentView}
     />
   );
 }

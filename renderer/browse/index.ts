@@ -7,3 +7,5 @@ export { createWorkspaceFind, browseReadIntentKey, createBrowseReadGuard, retain
 export type { FindBusy, FindEngine, FindOutcome, WorkspaceFind, WorkspaceFindDeps, WorkspaceFindState } from './workspace-find';
 export { useWorkspaceFindFollowsCatalog } from './use-workspace-find';
 export { matchesCollectionDataInvalidation, collectionResultsAreStale } from './auto-refresh-rules';
+export { JsonView } from './views';
+export type { JsonViewProps } from './views';
