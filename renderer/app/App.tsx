@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { UpdaterStatus } from '../../bridge/contract';
+import type { CollectionMetadata, UpdaterStatus } from '../../bridge/contract';
 import { Activity, type ActivityEngine } from '../activity';
 import { WorkspaceBrowse, createWorkspaceFind, useWorkspaceFindFollowsCatalog, type FindEngine } from '../browse';
 import { WorkspaceAiContext, createWorkspaceAi, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
-import { createWindowCatalog, useWindowCatalogState, type CatalogEngine } from '../catalog';
+import { DbTree, createWindowCatalog, metadataForCollection, sameTarget, useWindowCatalogState, type CatalogEngine } from '../catalog';
 import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models';
 import { isProductionLikeProfile } from '../connection-models';
 import {
@@ -20,20 +20,25 @@ import { createPlanHistoryCopy } from '../plan-history';
 import { createSavedProfileStore } from '../profiles';
 import { DraftGuardDialog } from '../protected-work';
 import { createSavedWorkCopy } from '../saved-work';
-import { createWindowCloseGuard, type ProtectedWork } from '../protected-work';
+import { createWindowCloseGuard, selectProtectedWork, type ProtectedWork } from '../protected-work';
 import { NavRail } from '../rail';
 import { Settings } from '../settings';
 import { TitleBar, type TitleBarConnection } from '../shell';
 import { WorkspaceBody, WorkspaceFrame } from '../shell';
 import { connectionBadgeText } from '../shell';
 import { ViewStage } from '../shell';
-import { useShellNavigation } from '../shell';
+import { structuralBlockReason, useShellNavigation } from '../shell';
 import type { ViewId } from '../shell';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { activeLLMConfig } from '../ai-settings';
 import { catalogInvalidationApplies, collectionDataInvalidationApplies, storesToReload } from './root-events';
 import { WorkspaceOptimizeView, WorkspaceSavedWork } from './work-screens';
 import { createWorkspaceWork, type WorkspaceWorkEngine } from './workspace-work';
+
+/** The header's reading of a collection's metadata: its kind, and whether capped details exist. */
+function stageMetadata(metadata: CollectionMetadata | undefined) {
+  return metadata && { kind: metadata.kind, capped: metadata.capped !== undefined };
+}
 
 /** The update status shown until the engine's arrives. */
 const INITIAL_UPDATE_STATUS: UpdaterStatus = { state: 'disabled', currentVersion: 'preview' };
@@ -64,7 +69,15 @@ export function App() {
   // Saved work and plan history, kept for the screens that show them and followed across windows.
   const [savedWork] = useState(createSavedWorkCopy);
   const [planHistory] = useState(createPlanHistoryCopy);
-  const [catalog] = useState(() => createWindowCatalog({ engine, readMaxTimeMS: () => readMaxTime.getState().readMaxTimeMS }));
+  // Unfinished work of the database tree and of the current view; the catalog reads it when a refresh starts.
+  const latestProtectedWork = useRef<ProtectedWork | null>(null);
+  const [catalog] = useState(() =>
+    createWindowCatalog({
+      engine,
+      readMaxTimeMS: () => readMaxTime.getState().readMaxTimeMS,
+      hasProtectedWork: () => latestProtectedWork.current !== null,
+    }),
+  );
   const [closeGuard] = useState(() => createWindowCloseGuard());
   const profileListeners = useRef(new Set<() => void>());
 
@@ -75,6 +88,9 @@ export function App() {
   const { target, collections } = catalogState;
   // The unfinished work the shown view reports, asked about before it would be lost.
   const [viewWork, setViewWork] = useState<ProtectedWork | null>(null);
+  const [treeWork, setTreeWork] = useState<ProtectedWork | null>(null);
+  const protectedWork = selectProtectedWork(treeWork, viewWork);
+  latestProtectedWork.current = protectedWork;
 
   const subscribeStoredProfiles = useCallback((listener: () => void) => {
     profileListeners.current.add(listener);
@@ -102,7 +118,7 @@ export function App() {
 
   // Another screen selects a collection through the catalog, as the tree does.
   const selectCollection = useCallback(
-    (next: CollectionTarget) => (catalog as Partial<{ selectCollection(target: CollectionTarget): void }>).selectCollection?.(next),
+    (next: CollectionTarget) => catalog.selectCollection(next.db, next.collection),
     [catalog],
   );
   // The plan and saved-work actions of the window, on its connection and selected collection.
@@ -184,7 +200,7 @@ export function App() {
   const navigation = useShellNavigation<ProtectedWork>({
     view,
     target,
-    work: viewWork,
+    work: protectedWork,
     changeView,
     reloadBrowse,
     openInView: (opening) => changeView(opening.view),
@@ -232,6 +248,32 @@ export function App() {
       catalog.dispose();
     };
   }, [engine, windowBridge, readMaxTime, catalog, lifecycle, ai, savedWork, planHistory]);
+
+  // A new server-time limit checks the selected collection's capabilities again under it.
+  const checkedLimit = useRef(readMaxTimeMS);
+  useEffect(() => {
+    if (checkedLimit.current === readMaxTimeMS) return;
+    checkedLimit.current = readMaxTimeMS;
+    catalog.handleReadMaxTimeChange();
+  }, [catalog, readMaxTimeMS]);
+
+  const requestProtectedTransition = navigation.requestProtectedTransition;
+  const requestSelectCollection = useCallback(
+    (db: string, collection: string) => {
+      if (sameTarget(catalog.getState().target, { db, collection })) return;
+      requestProtectedTransition(`${db}.${collection}`, () => catalog.selectCollection(db, collection));
+    },
+    [catalog, requestProtectedTransition],
+  );
+  const toggleDatabase = useCallback(
+    (db: string, forceLoad: boolean) => {
+      const connectionId = latestConn.current?.connectionId;
+      return connectionId ? catalog.openDatabase(connectionId, db, forceLoad) : Promise.resolve(undefined);
+    },
+    [catalog],
+  );
+  const refreshCatalog = useCallback(() => catalog.refreshCatalog(), [catalog]);
+  const cancelCatalogRead = useCallback(() => void catalog.cancelCatalogRead(), [catalog]);
 
   const mac = usesMacWindowControls(windowBridge);
   // Disconnecting ends a running AI provider test.
@@ -298,6 +340,29 @@ export function App() {
               connection={conn}
               hostedConnection={detectAtlas(connection.uri)}
               target={target ?? undefined}
+              checkedMetadata={stageMetadata(catalogState.targetCapabilities?.metadata)}
+              catalogMetadata={stageMetadata(target ? metadataForCollection(catalogState.collectionMetadata, target.db, target.collection) : undefined)}
+              capabilityCheck={catalogState.targetCapabilityReadState}
+              onCancelCapabilityCheck={catalog.cancelTargetCapabilityRead}
+              onRetryCapabilityCheck={catalog.retryTargetCapabilityCheck}
+              tree={() => (
+                <DbTree
+                  connectionId={conn.connectionId}
+                  databases={catalogState.databases}
+                  collections={catalogState.collections}
+                  collectionMetadata={catalogState.collectionMetadata}
+                  openDb={catalogState.openDb}
+                  target={target}
+                  catalogInvalidationRevision={connection.catalogInvalidationRevision}
+                  catalogMaxTimeMS={readMaxTimeMS}
+                  mutationBlockedReason={structuralBlockReason(viewWork)}
+                  onToggleDb={toggleDatabase}
+                  onSelect={requestSelectCollection}
+                  onRefreshCatalog={refreshCatalog}
+                  onCancelCatalogRead={cancelCatalogRead}
+                  onProtectedWorkChange={setTreeWork}
+                />
+              )}
               connectionLifecycleError={connection.connectionLifecycleError}
               readMaxTimePersistenceError={readMaxTimeWarning ?? undefined}
               screens={{
@@ -309,7 +374,7 @@ export function App() {
                       connectionId={conn.connectionId}
                       target={target}
                       readOnly={conn.accessMode === 'readOnly'}
-                      capabilities={null}
+                      capabilities={catalogState.targetCapabilities}
                       dataRevision={catalogState.collectionDataRevision}
                       llm={activeLLMConfig(ai.getState().llm)}
                       maxTimeMS={readMaxTimeMS}
@@ -329,7 +394,7 @@ export function App() {
                       clusterId={conn.clusterId}
                       readOnly={conn.accessMode === 'readOnly'}
                       target={target}
-                      capabilities={null}
+                      capabilities={catalogState.targetCapabilities}
                       maxTimeMS={readMaxTimeMS}
                       onMaxTimeMSChange={readMaxTime.update}
                       sourceCollections={collections[target.db] ?? []}

@@ -8,7 +8,14 @@ const meta = (db: string, collection: string): CollectionMetadata => ({ target: 
 function fakeEngine(cancelFails = false) {
   const cancels: unknown[] = [];
   const listings: { request: unknown; resolve(list: CollectionMetadata[]): void; reject(error: Error): void }[] = [];
+  const unused = () => Promise.reject(new Error('not scripted'));
   const engine: CatalogEngine = {
+    listDatabases: unused,
+    inspectDatabases: unused,
+    inspectCollectionMetadata: unused,
+    readCatalogCollectionCapabilities: unused,
+    readCollectionCapabilities: unused,
+    cancelCollectionDetailRead: () => Promise.resolve(),
     cancelCatalogRead: (request) => {
       cancels.push(request);
       return cancelFails ? Promise.reject(new Error('engine gone')) : Promise.resolve();
