@@ -411,6 +411,7 @@ export function Browse(props: BrowseProps) {
             <label key={field.name} className="browse-option">
               <span>{field.label}</span>
               <input
+                aria-label={field.label}
                 value={texts[field.name]}
                 placeholder={field.placeholder}
                 spellCheck={false}
@@ -508,7 +509,7 @@ function Results(props: ResultsProps) {
         )}
         <label className="browse-rows">
           <span>Rows</span>
-          <select value={String(props.pageSize)} disabled={props.pagerBlocked} onChange={(event) => props.changePageSize(event.target.value)}>
+          <select aria-label="Rows" value={String(props.pageSize)} disabled={props.pagerBlocked} onChange={(event) => props.changePageSize(event.target.value)}>
             {PAGE_SIZE_OPTIONS.map((size) => (
               <option key={size} value={String(size)}>
                 {size}

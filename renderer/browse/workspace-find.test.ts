@@ -88,6 +88,20 @@ describe('one Browse read at a time', () => {
     expect(recorded).toEqual([['shop.orders', expect.objectContaining({ filterText: '{"status":"open"}' })]]);
   });
 
+  test('a replayed live-operation query is not remembered until a text is edited', async () => {
+    const { find, answer, recorded } = setup();
+    find.loadReplayedQuery('{"status":"open"}', '{"n":-1}');
+    const replayed = find.loadDocs(ORDERS, 0);
+    answer(pageOf({ kind: 'exact', value: 1 }));
+    expect(await replayed).toBe('loaded');
+    expect(recorded).toEqual([]);
+    find.setText('filterText', '{"status":"shipped"}');
+    const edited = find.loadDocs(ORDERS, 0);
+    answer(pageOf({ kind: 'exact', value: 1 }));
+    await edited;
+    expect(recorded.map(([, texts]) => texts.filterText)).toEqual(['{"status":"shipped"}']);
+  });
+
   test('a count-only run is busy "findCount" and is not remembered among the recent queries', async () => {
     const { find, answer, recorded } = setup();
     const running = find.loadDocs(ORDERS, 0, { countMode: 'exact' });

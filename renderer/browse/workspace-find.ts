@@ -90,6 +90,11 @@ export interface WorkspaceFind {
   /** Puts the five texts into the editors and clears the filter error; the replay mark stays. */
   setQueryTexts(texts: QueryTexts): void;
   setQueryBaseline(baseline: FindBaseline): void;
+  /**
+   * A live operation's query brought into Browse: its filter and sort, the other texts "{}", and the replay
+   * mark set so that its runs are not remembered until a text is edited or another collection is selected.
+   */
+  loadReplayedQuery(filterText: string, sortText: string): void;
   setQueryError(message: string | undefined): void;
   texts(): QueryTexts;
   isReplay(): boolean;
@@ -291,6 +296,11 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
     },
     setQueryBaseline(baseline) {
       patch({ baseline: { ...baseline } });
+    },
+    loadReplayedQuery(filterText, sortText) {
+      invalidateBrowseRead();
+      deps.onQueryEdited?.();
+      patch({ texts: { ...EMPTY_QUERY_TEXTS, filterText, sortText }, filterError: undefined, error: undefined, replay: true });
     },
     setQueryError(message) {
       patch({ filterError: message });
