@@ -19,7 +19,7 @@ import {
 } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { MASKING_RULE_MESSAGES } from '../../shared/export-rules';
-import { MASKING_MESSAGES, createDataMasker, previewDataMasking } from './data-masker';
+import { MASKING_MESSAGES, MAX_CACHED_TEXT_LENGTH, applyRule, cloneDocument, createDataMasker, createValueDigester, previewDataMasking } from './data-masker';
 
 const KEY = Buffer.alloc(32, 7);
 const OTHER_KEY = Buffer.alloc(32, 8);
@@ -215,6 +215,66 @@ describe('rules along a path', () => {
   test('a key shorter than 16 bytes is refused, and so are broken rules', () => {
     expect(() => createDataMasker({ rules: [{ path: 'a', mode: 'redact' }] }, Buffer.alloc(15))).toThrow(MASKING_MESSAGES.shortKey);
     expect(() => createDataMasker({ rules: [] }, KEY)).toThrow(MASKING_RULE_MESSAGES.ruleCount);
+  });
+});
+
+describe('a masker compiled once for its rules', () => {
+  // Arrays of documents, nesting, loose values and a field named like a BSON value's member.
+  const read = (): Document => ({
+    _id: new ObjectId('65f0a1b2c3d4e5f601234567'),
+    a: { b: { c: 'x', d: new Int32(4) }, e: ['x', { c: 'y' }], f: null },
+    items: [{ price: new Double(9.5), sku: 's-1', tags: ['t', 't'] }, 'loose', [{ price: new Int32(3), sku: 's-2' }], { sku: 's-3' }],
+    email: 'x',
+    ref: new DBRef('people', new ObjectId('65f0a1b2c3d4e5f601234567')),
+  });
+  const rule = (path: string, mode: string) => ({ path, mode });
+
+  test.each<[string, Array<{ path: string; mode: string }>]>([
+    ['rules on sibling fields', [rule('a.b.c', 'pseudonymize'), rule('a.b.d', 'redact'), rule('a.f', 'exclude')]],
+    ['rules through arrays of documents and arrays in arrays', [rule('items.price', 'redact'), rule('items.sku', 'pseudonymize'), rule('items.tags', 'exclude')]],
+    ['an exclude before a rule inside what it removed', [rule('a', 'exclude'), rule('a.b.c', 'redact'), rule('email', 'pseudonymize')]],
+    ['a rule inside a field before one on the field', [rule('a.b.c', 'pseudonymize'), rule('a.b', 'redact'), rule('items.price', 'exclude')]],
+    ['a pseudonymised container before a rule inside it', [rule('a', 'pseudonymize'), rule('a.b.c', 'redact'), rule('a.e', 'exclude')]],
+    ['nesting rules between unrelated ones', [rule('email', 'redact'), rule('a.e.c', 'pseudonymize'), rule('_id', 'pseudonymize'), rule('a.e', 'redact'), rule('a.b.d', 'exclude')]],
+    ['paths that match nothing or end in a BSON value', [rule('missing.x', 'redact'), rule('ref.oid', 'exclude'), rule('email.length', 'redact')]],
+  ])('%s give what the rules applied one after another to a copy give', (_name, rules) => {
+    const document = read();
+    const before = canonical(document);
+    const expected = cloneDocument(document);
+    for (const { path, mode } of rules) applyRule(expected, path.split('.'), mode as 'redact', KEY);
+    expect(canonical(createDataMasker({ rules }, KEY)(document))).toBe(canonical(expected));
+    expect(canonical(document)).toBe(before);
+  });
+});
+
+describe('the digests a masker keeps', () => {
+  const hmac = (text: string) => createHmac('sha256', KEY).update(text).digest();
+
+  test('stay within their bound, and a digest computed again after it was dropped is the same', () => {
+    const digester = createValueDigester(KEY, 8);
+    const first = digester.digest('v0');
+    for (let n = 0; n < 50; n += 1) {
+      expect(digester.digest(`v${n}`).equals(hmac(JSON.stringify(`v${n}`)))).toBe(true);
+      expect(digester.size).toBeLessThanOrEqual(8);
+    }
+    expect(digester.digest('v0').equals(first)).toBe(true);
+  });
+
+  test('a value used again and again stays kept while others come and go', () => {
+    const digester = createValueDigester(KEY, 8);
+    const kept = digester.digest('often');
+    for (let n = 0; n < 50; n += 1) {
+      digester.digest(`v${n}`);
+      expect(digester.digest('often')).toBe(kept);
+    }
+  });
+
+  test('long texts are hashed each time and never kept; every type is hashed by its canonical text', () => {
+    const digester = createValueDigester(KEY, 8);
+    const long = 'x'.repeat(MAX_CACHED_TEXT_LENGTH);
+    expect(digester.digest(long).equals(hmac(JSON.stringify(long)))).toBe(true);
+    expect(digester.size).toBe(0);
+    for (const [, value] of VALUES) expect(digester.digest(value).equals(digest(value))).toBe(true);
   });
 });
 

@@ -2,9 +2,9 @@
 // fixed value of the same BSON type there, pseudonymize a value of the same type derived from a keyed hash of the
 // value (so equal values stay equal within one export, and only within it: every masker draws its own key), and
 // exclude removes the field. The document read from the server is never changed; a copy is masked.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 import { Binary, BSONRegExp, Code, Decimal128, Double, EJSON, Int32, Long, ObjectId, Timestamp, type Document } from 'bson';
-import { normalizeDataMaskRules, type MaskingMode } from '../../shared/export-rules';
+import { normalizeDataMaskRules, type MaskingMode, type NormalizedMaskRule } from '../../shared/export-rules';
 import { utf8ByteLength } from '../../shared/text-measure';
 
 export const MASKING_KEY_BYTES = 32;
@@ -102,15 +102,71 @@ export function cloneDocument(document: Document): Document {
   return copyValue(document) as Document;
 }
 
-/** HMAC-SHA-256 of the value's canonical Extended JSON text (its plain text form when it has none). */
-function digestOf(value: unknown, key: Buffer): Buffer {
-  let text: string;
+/** Digests of at most this many distinct values are kept by one masker. */
+export const MAX_CACHED_DIGESTS = 16_384;
+/** Values whose canonical text is longer than this are hashed each time rather than kept. */
+export const MAX_CACHED_TEXT_LENGTH = 128;
+
+/** What pseudonyms are derived from: the keyed hash of a value's canonical Extended JSON text. */
+export interface ValueDigester {
+  digest(value: unknown): Buffer;
+  /** How many digests are kept now (never more than the limit). */
+  readonly size: number;
+}
+
+/** The canonical Extended JSON text of one value; its plain text form when it has none. */
+function canonicalText(value: unknown): string {
+  // A text's canonical form is its JSON string; the common case skips the Extended JSON walk.
+  if (typeof value === 'string') return JSON.stringify(value);
   try {
-    text = EJSON.stringify(value, { relaxed: false });
+    return EJSON.stringify(value, { relaxed: false });
   } catch {
-    text = String(value);
+    return String(value);
   }
-  return createHmac('sha256', key).update(text, 'utf8').digest();
+}
+
+/**
+ * HMAC-SHA-256 under one key, made once as a key object. A collection repeats the same values over and over (the
+ * same address in every order of a customer), so the digests of short texts are kept for as long as the masker
+ * lives: the same input always gives the same digest, so keeping one changes nothing but the time. They are kept
+ * in two generations of half the limit each: a digest used again moves to the newer one, and once that is full
+ * the older is dropped whole, so the digests still in use stay and memory stays bounded.
+ */
+export function createValueDigester(key: Uint8Array, maxCached = MAX_CACHED_DIGESTS): ValueDigester {
+  const secret = createSecretKey(Buffer.from(key));
+  const half = Math.floor(maxCached / 2);
+  let recent = new Map<string, Buffer>();
+  let older = new Map<string, Buffer>();
+  const hash = (text: string) => createHmac('sha256', secret).update(text, 'utf8').digest();
+  const keep = (text: string, digest: Buffer) => {
+    if (recent.size >= half) {
+      older = recent;
+      recent = new Map();
+    }
+    recent.set(text, digest);
+  };
+  return {
+    digest(value) {
+      const text = canonicalText(value);
+      if (half < 1 || text.length > MAX_CACHED_TEXT_LENGTH) return hash(text);
+      const kept = recent.get(text);
+      if (kept !== undefined) return kept;
+      const digest = older.get(text) ?? hash(text);
+      keep(text, digest);
+      return digest;
+    },
+    get size() {
+      return recent.size + older.size;
+    },
+  };
+}
+
+/** The key as the table functions take it: raw bytes, or a digester made over them. */
+type MaskingKey = Uint8Array | ValueDigester;
+
+function digestOf(value: unknown, key: MaskingKey): Buffer {
+  if (key instanceof Uint8Array) return createHmac('sha256', key).update(canonicalText(value), 'utf8').digest();
+  return key.digest(value);
 }
 
 function shortTag(digest: Buffer): string {
@@ -158,14 +214,14 @@ export function redactValue(value: unknown): unknown {
 }
 
 /** A container's members each get their own pseudonym; null and missing members stay as they are. */
-export function pseudonymizeNested(value: unknown, key: Buffer): unknown {
+export function pseudonymizeNested(value: unknown, key: MaskingKey): unknown {
   if (value === null || value === undefined) return value;
   const kind = kindOf(value);
   return pseudonymizeValue(value, kind === 'array' || kind === 'document' ? undefined : digestOf(value, key), key);
 }
 
 /** The pseudonym of a value, of the same type, from its digest (containers need none of their own). */
-export function pseudonymizeValue(value: unknown, digest: Buffer | undefined, key: Buffer): unknown {
+export function pseudonymizeValue(value: unknown, digest: Buffer | undefined, key: MaskingKey): unknown {
   const kind = kindOf(value);
   if (kind === 'array') return (value as unknown[]).map((element) => pseudonymizeNested(element, key));
   if (kind === 'document') {
@@ -215,7 +271,7 @@ export function pseudonymizeValue(value: unknown, digest: Buffer | undefined, ke
 }
 
 /** The value a mode puts in a field's place; null and missing values stay (exclude is handled by the caller). */
-export function transformValue(value: unknown, mode: Exclude<MaskingMode, 'exclude'>, key: Buffer): unknown {
+export function transformValue(value: unknown, mode: Exclude<MaskingMode, 'exclude'>, key: MaskingKey): unknown {
   if (value === null || value === undefined) return value;
   return mode === 'redact' ? redactValue(value) : pseudonymizeNested(value, key);
 }
@@ -224,7 +280,7 @@ export function transformValue(value: unknown, mode: Exclude<MaskingMode, 'exclu
  * Applies one rule in place along its path. An array on the way applies the remaining path to each element (so a
  * numeric segment names a field, never a position); anything that is not an embedded document ends the path.
  */
-export function applyRule(value: unknown, segments: readonly string[], mode: MaskingMode, key: Buffer): void {
+export function applyRule(value: unknown, segments: readonly string[], mode: MaskingMode, key: MaskingKey): void {
   if (Array.isArray(value)) {
     for (const element of value) applyRule(element, segments, mode, key);
     return;
@@ -240,15 +296,102 @@ export function applyRule(value: unknown, segments: readonly string[], mode: Mas
   else value[first] = transformValue(value[first], mode, key);
 }
 
-/** A masker over checked rules; the key stays in it and is never stored, logged or sent. */
+/**
+ * One level of a compiled rule set: the fields whose rules go deeper, and the fields a rule ends at. No name is in
+ * both, and no path of the set is the beginning of another, so the order of its rules changes nothing.
+ */
+interface PathNode {
+  readonly branches: Array<readonly [name: string, node: PathNode]>;
+  readonly leaves: Array<readonly [name: string, mode: MaskingMode]>;
+}
+
+/** `a` begins `b` (or is it) segment by segment. */
+function isPathPrefix(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length && a.every((segment, i) => segment === b[i]);
+}
+
+/**
+ * Compiles the rules into path trees, once per masker. Rules whose paths do not nest touch different fields and go
+ * into one tree, walked once per document; a rule whose path nests with one already in the tree starts the next
+ * tree, so that it sees what the earlier rules left, exactly as when the rules are applied one after another.
+ */
+export function compileMaskRules(rules: readonly NormalizedMaskRule[]): PathNode[] {
+  const stages: PathNode[] = [];
+  let stagePaths: Array<readonly string[]> = [];
+  for (const rule of rules) {
+    if (stages.length === 0 || stagePaths.some((path) => isPathPrefix(path, rule.segments) || isPathPrefix(rule.segments, path))) {
+      stages.push({ branches: [], leaves: [] });
+      stagePaths = [];
+    }
+    stagePaths.push(rule.segments);
+    let node = stages[stages.length - 1]!;
+    rule.segments.forEach((segment, i) => {
+      if (i === rule.segments.length - 1) {
+        node.leaves.push([segment, rule.mode]);
+        return;
+      }
+      let next = node.branches.find(([name]) => name === segment)?.[1];
+      if (next === undefined) {
+        next = { branches: [], leaves: [] };
+        node.branches.push([segment, next]);
+      }
+      node = next;
+    });
+  }
+  return stages;
+}
+
+/**
+ * Masks along one path tree and answers the result: the value itself when nothing under it changed, else a copy
+ * of each document and array on the way to a change. Everything else is shared with the value as read, which is
+ * never changed. The walk follows the rules of `applyRule`: arrays apply the same level to each element, and
+ * anything that is not an embedded document ends the path.
+ */
+function maskAlong(value: unknown, node: PathNode, key: ValueDigester): unknown {
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i += 1) {
+      const element: unknown = value[i];
+      const masked = maskAlong(element, node, key);
+      if (masked !== element) (copy ??= value.slice())[i] = masked;
+    }
+    return copy ?? value;
+  }
+  if (!isEmbeddedDocument(value)) return value;
+  let copy: Document | undefined;
+  for (const [name, child] of node.branches) {
+    if (!Object.hasOwn(value, name)) continue;
+    const member: unknown = value[name];
+    const masked = maskAlong(member, child, key);
+    // A spread defines own fields, so a field named "__proto__" stays a field of a plain object.
+    if (masked !== member) (copy ??= { ...value })[name] = masked;
+  }
+  for (const [name, mode] of node.leaves) {
+    if (!Object.hasOwn(value, name)) continue;
+    if (mode === 'exclude') {
+      delete (copy ??= { ...value })[name];
+      continue;
+    }
+    const member: unknown = value[name];
+    const masked = transformValue(member, mode, key);
+    if (masked !== member) (copy ??= { ...value })[name] = masked;
+  }
+  return copy ?? value;
+}
+
+/**
+ * A masker over checked rules; the key stays in it and is never stored, logged or sent. The masked document
+ * shares every value no rule touched with the document as read; neither is changed afterwards.
+ */
 export function createDataMasker(config: unknown, key: Uint8Array = randomBytes(MASKING_KEY_BYTES)): DataMasker {
   const rules = normalizeDataMaskRules(config);
   if (key.length < MIN_MASKING_KEY_BYTES) throw new Error(MASKING_MESSAGES.shortKey);
-  const secret = Buffer.from(key);
+  const digester = createValueDigester(key);
+  const stages = compileMaskRules(rules);
   return (document) => {
-    const copy = cloneDocument(document);
-    for (const rule of rules) applyRule(copy, rule.segments, rule.mode, secret);
-    return copy;
+    let masked: unknown = document;
+    for (const stage of stages) masked = maskAlong(masked, stage, digester);
+    return masked as Document;
   };
 }
 
