@@ -1,0 +1,203 @@
+// Browse's saved-query panel, narration controls, explain card with its suggested index and the code export
+// dialog in Chromium, on a host that keeps the query and the workspace's answers: a save whose editors move on
+// while it runs, the two-step index creation and its message, and the exported page.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { errorsOf, startRendererHarness, type RendererHarness } from '../../../test/fixtures/renderer/load-harness';
+import type { HostInput } from '../../../test/fixtures/browse-hosted/harness';
+import { callHarness } from '../../../test/support/harness-page';
+
+const shots = join(process.cwd(), '.tmp', 'shots');
+mkdirSync(shots, { recursive: true });
+
+type Harness = {
+  calls: unknown[][];
+  waiting(): number;
+  mount(input: HostInput): void;
+  setFilter(text: string): void;
+  setExplain(result: unknown): void;
+  answer(answer: { value?: unknown; fail?: string }): void;
+};
+const inHarness = <T>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'browseHostedHarness', run, arg);
+const answer = (page: Page, value: { value?: unknown; fail?: string }) => inHarness(page, (h, a: { value?: unknown; fail?: string }) => h.answer(a), value);
+const callsOf = (page: Page, name: string) => inHarness(page, (h, a: string) => h.calls.filter((call) => call[0] === a), name);
+
+let harness: RendererHarness;
+beforeAll(async () => {
+  harness = await startRendererHarness(join(process.cwd(), 'test/fixtures/browse-hosted/harness.tsx'));
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const EXPLAIN = {
+  winningPlanStages: ['COLLSCAN'],
+  hasCollScan: true,
+  sortStages: [],
+  indexesUsed: [],
+  totalDocsExamined: 12_500,
+  totalKeysExamined: 0,
+  nReturned: 40,
+  executionTimeMillis: 18,
+};
+const SCAN = {
+  code: 'COLLSCAN',
+  severity: 'critical',
+  title: 'Collection scan',
+  detail: 'Every document of orders is read to answer this filter.',
+  evidence: {},
+  suggestion: { kind: 'index', description: 'Index status and createdAt to serve the filter and the sort.', indexSpec: { status: 1, createdAt: -1 }, estimated: true },
+};
+const RATIO = { ...SCAN, code: 'HIGH_EXAMINE_RATIO', severity: 'warning', title: 'High examine ratio', detail: '312.5 documents examined per document returned.' };
+const EXPLAINED = {
+  explain: EXPLAIN,
+  findings: [SCAN, RATIO],
+  narration: { summary: 'The filter on status reads the whole collection.', stages: [], fixes: ['Create an index on status and createdAt.'] },
+  narrationSource: 'ai',
+  narrationWarning: undefined,
+};
+const SNIPPETS = [
+  { id: 'query_1', name: 'Open orders', kind: 'favorite', clusterId: 'c', db: 'shop', collection: 'orders', filterText: '{"status":"open"}', projectionText: '{"total":1}', sortText: '{}', collationText: '{}', hintText: '{}', createdAt: 1, updatedAt: 1, lastUsedAt: 2 },
+  { id: 'query_2', name: '{"total":{"$gt":100}}', kind: 'recent', clusterId: 'c', db: 'shop', collection: 'orders', filterText: '{"total":{"$gt":100}}', projectionText: '{}', sortText: '{}', collationText: '{}', hintText: '{}', createdAt: 1, updatedAt: 1, lastUsedAt: 1 },
+];
+
+async function open(input: HostInput): Promise<Page> {
+  const page = await harness.open(undefined, { width: 1000, height: 900 });
+  page.setDefaultTimeout(5_000);
+  await inHarness(page, (h, a: HostInput) => h.mount(a), input);
+  await page.getByRole('button', { name: 'Saved' }).waitFor();
+  return page;
+}
+
+describe('Browse\'s saved queries, explain and code export in Chromium', () => {
+  test('saving: the default name, a second click while the save runs, an edit meanwhile keeps the typed name; the list loads and summarises', async () => {
+    const page = await open({ snippets: SNIPPETS as never });
+    await page.getByRole('button', { name: 'Saved' }).click();
+    const panel = page.getByRole('region', { name: 'Saved queries' });
+    const name = panel.getByRole('textbox', { name: 'Saved query name' });
+    expect(await name.getAttribute('placeholder')).toBe('orders query');
+    expect(await panel.locator('li').allInnerTexts()).toEqual([
+      expect.stringContaining('filter {"status":"open"} · project {"total":1}'),
+      expect.stringContaining('filter {"total":{"$gt":100}}'),
+    ]);
+
+    await name.fill('Shipped this week');
+    await panel.getByRole('button', { name: 'Save current' }).click();
+    expect(await panel.getByRole('button', { name: 'Saving' }).isDisabled()).toBe(true);
+    await panel.getByRole('button', { name: 'Saving' }).click({ force: true });
+    expect(await callsOf(page, 'saveQuery')).toHaveLength(1);
+    expect((await callsOf(page, 'saveQuery'))[0]![1]).toMatchObject({ name: 'Shipped this week', filterText: '{}', target: { db: 'shop', collection: 'orders' } });
+    await inHarness(page, (h) => h.setFilter('{"status":"shipped"}'));
+    await answer(page, { value: true });
+    await panel.getByRole('status').filter({ hasText: 'Saved Shipped this week. Current query edits were not included.' }).waitFor();
+    expect(await name.inputValue()).toBe('Shipped this week');
+
+    // Unchanged editors: the name field empties and the notice is the plain one.
+    await panel.getByRole('button', { name: 'Save current' }).click();
+    await answer(page, { value: true });
+    await panel.getByRole('status').filter({ hasText: /^Saved Shipped this week$/ }).waitFor();
+    expect(await name.inputValue()).toBe('');
+    // The placeholder follows the filter now in the editors.
+    expect(await name.getAttribute('placeholder')).toBe('{"status":"shipped"}');
+
+    await panel.getByRole('button', { name: 'Save current' }).click();
+    await answer(page, { value: false });
+    await panel.getByText('The query could not be verified in local storage.').waitFor();
+    await panel.getByRole('button', { name: 'Load' }).first().click();
+    expect(await callsOf(page, 'applyQuery')).toEqual([['applyQuery', 'query_1']]);
+    await page.screenshot({ path: join(shots, 'browse-saved-queries.png'), fullPage: true });
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('the explain card: pills, narration, fixes and one index confirmation shared by findings of the same key; created, the card goes and the message stays until the next explain', async () => {
+    const page = await open({ explain: EXPLAINED as never });
+    const card = page.getByRole('region', { name: 'Explain plan' });
+    expect(await card.locator('.hosted-explain-head').innerText()).toContain('Collection scan · 18 ms');
+    expect(await card.locator('.hosted-pills .hosted-pill').allInnerTexts()).toEqual(['AI narration', 'COLLSCAN', '40 returned', '12,500 docs examined', '0 keys examined']);
+    expect(await card.locator('.hosted-fixes li').allInnerTexts()).toEqual(['Create an index on status and createdAt.']);
+    expect(await card.getByRole('button', { name: 'Create index' }).count()).toBe(2);
+
+    await card.getByRole('button', { name: 'Create index' }).first().click();
+    expect(await callsOf(page, 'resetIndexAttempt')).toHaveLength(1);
+    // Both findings suggest the same key, so both show the one confirmation.
+    expect(await card.getByText('Create { status: 1, createdAt: -1 } on the live collection?').count()).toBe(2);
+    await page.screenshot({ path: join(shots, 'browse-explain-confirm.png'), fullPage: true });
+    await card.getByRole('button', { name: 'Create', exact: true }).first().click();
+    expect(await card.getByRole('button', { name: 'Creating…' }).first().isDisabled()).toBe(true);
+    expect(await card.getByRole('button', { name: 'Cancel' }).first().isDisabled()).toBe(true);
+    expect((await callsOf(page, 'createIndex'))[0]).toEqual(['createIndex', { status: 1, createdAt: -1 }]);
+    await answer(page, { value: 'status_1_createdAt_-1' });
+    await page.getByRole('status').filter({ hasText: 'Created status_1_createdAt_-1. Run Explain again to verify the new plan.' }).waitFor();
+    expect(await card.count()).toBe(0);
+
+    await inHarness(page, (h, a: unknown) => h.setExplain(a), { ...EXPLAINED, findings: [] });
+    await page.getByText('No obvious query-plan problems found.').waitFor();
+    expect(await page.getByText(/^Created /).count()).toBe(0);
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('a failed creation stays as an alert under the card until Create index is pressed again; without index creation no card offers it', async () => {
+    const page = await open({ explain: EXPLAINED as never });
+    const card = page.getByRole('region', { name: 'Explain plan' });
+    await card.getByRole('button', { name: 'Create index' }).first().click();
+    await card.getByRole('button', { name: 'Create', exact: true }).first().click();
+    await answer(page, { fail: 'This exact index creation was already attempted. Inspect Activity and Indexes, then reopen the review before trying again.' });
+    await page.getByRole('alert').filter({ hasText: 'This exact index creation was already attempted.' }).waitFor();
+    expect(await card.isVisible()).toBe(true);
+    await card.getByRole('button', { name: 'Create index' }).first().click();
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    const local = { ...EXPLAINED, narrationSource: 'local', narrationWarning: 'The provider did not answer in time.' };
+    await inHarness(page, (h, a: HostInput) => h.mount(a), { explain: local, canCreateIndex: false });
+    const localCard = page.getByRole('region', { name: 'Explain plan' });
+    await localCard.waitFor();
+    expect(await localCard.getByRole('button', { name: 'Create index' }).count()).toBe(0);
+    // Local narration lists no fixes and says why AI narration was not used.
+    expect(await localCard.locator('.hosted-fixes').count()).toBe(0);
+    expect(await localCard.getByRole('status').innerText()).toBe('AI narration is unavailable, so Tarnell is showing deterministic local analysis. The provider did not answer in time.');
+    await page.close();
+  });
+
+  test('narration: AI mode offers masked samples and says what is sent; Local clears the choice; Explain sends the samples choice', async () => {
+    const page = await open({});
+    expect(await page.locator('.hosted-disclosure').innerText()).toBe('Local Explain sends nothing to an AI provider.');
+    const modes = page.getByRole('radiogroup', { name: 'Query explain narration mode' });
+    await modes.getByRole('radio', { name: 'AI' }).check();
+    const masked = page.getByRole('checkbox', { name: 'Include masked sample shapes (up to 3 documents)' });
+    await masked.check();
+    expect(await page.locator('.hosted-disclosure').innerText()).toContain('up to 3 additional documents for masked shapes');
+    await page.getByRole('button', { name: 'Explain', exact: true }).click();
+    await modes.getByRole('radio', { name: 'Local' }).check();
+    await modes.getByRole('radio', { name: 'AI' }).check();
+    expect(await masked.isChecked()).toBe(false);
+    await page.getByRole('button', { name: 'Explain', exact: true }).click();
+    expect(await inHarness(page, (h) => h.calls.filter((call) => ['explain', 'narration', 'samples'].includes(call[0] as string)))).toEqual([
+      ['narration', true],
+      ['samples'],
+      ['explain', true],
+      ['narration', false],
+      ['narration', true],
+      ['explain', false],
+    ]);
+    await page.close();
+  });
+
+  test.each([
+    ['an unexecuted query exports page 0', true, 'skip: 0,'],
+    ['the query last run exports the shown page', false, 'skip: 40,'],
+  ])('code export: %s', async (_case, queryChanged, skip) => {
+    const page = await open({ queryChanged, page: 2 });
+    await page.getByRole('button', { name: 'Copy code' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Copy query code' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('textbox').first().inputValue()).toContain(skip);
+    if (!queryChanged) await page.screenshot({ path: join(shots, 'browse-code-export.png') });
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,20 @@
+export { BrowseCodeExport, BrowseHostedPanels, ExplainCard, NarrationControls, NarrationModeSwitch, SavedQueriesPanel } from './BrowseHosted';
+export {
+  browseCodeExport,
+  explainButton,
+  explainHeadline,
+  explainPills,
+  findingIndexKey,
+  fmtIndexSpec,
+  HOSTED_TEXTS,
+  narrationDisclosure,
+  querySaveDraft,
+  querySaveDraftKey,
+  querySummary,
+  runQuerySave,
+  savedWorkSaveSuccess,
+  toggleImport,
+} from './hosted-rules';
+export type { ExplainButton, ExplainButtonInputs, FindCodeExportInputs, ImportToggleHost, QuerySavePanel, SaveNotice } from './hosted-rules';
+export { useBrowseHosted } from './use-browse-hosted';
+export type { BrowseHosted, BrowseHostedInputs, IndexState } from './use-browse-hosted';
