@@ -219,6 +219,28 @@ describe('the workspace around the find', () => {
     expect(queryChangedFrom(s.find.getState(), INVOICES)).toBe(false);
   });
 
+  test('a rename keeps the texts with the baseline moved, and runs the page that was shown on the new name', async () => {
+    const s = setup();
+    s.find.setText('filterText', '{"a":1}');
+    const shown = s.find.loadDocs(ORDERS, 3);
+    s.answer(pageOf({ kind: 'exact', value: 100 }, 3));
+    await shown;
+    const late = s.find.loadDocs(ORDERS, 4);
+    const renamed = { db: 'shop', collection: 'orders_2026' };
+    s.find.moveTarget(renamed);
+    expect(s.cancels()).toEqual([{ requestId: 'browse_read_2' }]);
+    expect(s.find.takeMove(INVOICES)).toBe(false);
+    expect(s.find.takeMove(renamed)).toBe(true);
+    expect(s.find.getState()).toMatchObject({ texts: { filterText: '{"a":1}' }, docs: undefined, baseline: { targetKey: 'shop.orders_2026', filterText: '{"a":1}' } });
+    expect(queryChangedFrom(s.find.getState(), renamed)).toBe(false);
+    s.answer(pageOf({ kind: 'exact', value: 100 }, 4));
+    expect(await late).toBe('superseded');
+    const again = s.find.afterRename(renamed, true);
+    expect(s.request()).toMatchObject({ target: renamed, page: 3, filter: { a: 1 } });
+    s.answer(pageOf({ kind: 'exact', value: 100 }, 3));
+    expect(await again).toBe('loaded');
+  });
+
   test('a run without a page size sends the workspace page size', async () => {
     const s = setup();
     s.find.setPageSize(50);

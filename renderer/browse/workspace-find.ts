@@ -101,6 +101,15 @@ export interface WorkspaceFind {
   setPageSize(pageSize: number): void;
   /** Another collection (or none) is selected: texts start again at "{}" and the page goes. */
   selectCollection(target: CollectionTarget | null): void;
+  /**
+   * The selected collection is being renamed to `next`: its read is released and its page dropped, the texts
+   * stay with the baseline moved to the new name, and the coming selection of `next` keeps them.
+   */
+  moveTarget(next: CollectionTarget): void;
+  /** Whether the selection of `target` is the rename's, which keeps the texts; answers once. */
+  takeMove(target: CollectionTarget): boolean;
+  /** After a rename: runs the page that was shown on the new name while Browse is shown. */
+  afterRename(next: CollectionTarget, browseShown: boolean): Promise<FindOutcome | undefined>;
   /** The selected collection's data changed or its connection crossed the ready line: the page stays, marked stale. */
   handleDataInvalidated(): void;
   /** The connection went: nothing of it is shown. */
@@ -168,6 +177,7 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
   let state: WorkspaceFindState = { texts: EMPTY_QUERY_TEXTS, pageSize: DEFAULT_PAGE_SIZE, docsRevision: 0, replay: false };
   let targetRun = 0;
   let activeRequestId: string | undefined;
+  let move: { readonly key: string; readonly page: number } | undefined;
   const listeners = new Set<() => void>();
   const patch = (change: Partial<WorkspaceFindState>) => {
     state = { ...state, ...change };
@@ -324,6 +334,29 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
         filterError: undefined,
         replay: false,
       });
+    },
+    moveTarget(next) {
+      targetRun += 1;
+      releaseBrowseRead();
+      move = { key: collectionKey(next), page: state.docs?.page ?? 0 };
+      patch({
+        baseline: state.baseline ? { ...state.baseline, targetKey: collectionKey(next) } : undefined,
+        docs: undefined,
+        docsRevision: 0,
+        busy: undefined,
+        failed: undefined,
+        error: undefined,
+      });
+    },
+    takeMove(target) {
+      if (move?.key !== collectionKey(target)) return false;
+      targetRun += 1;
+      return true;
+    },
+    async afterRename(next, browseShown) {
+      const page = move?.key === collectionKey(next) ? move.page : 0;
+      move = undefined;
+      return browseShown ? loadDocs(next, page) : undefined;
     },
     handleDataInvalidated() {
       targetRun += 1;
