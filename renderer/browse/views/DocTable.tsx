@@ -1,7 +1,7 @@
 // The page as a table: an "Actions" column, then one column per top-level field of the page. Columns have fixed
-// widths, so a wide page draws only the columns near the visible strip; the header stays while the body scrolls.
+// widths and rows one fixed height, so a large page draws only the rows and columns near the visible part of
+// the table; the header stays while the body scrolls.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Icon } from '../../icons';
 import type { DocumentRequests } from './DocumentCard';
 import { DocumentButton } from './DocumentButtons';
 import { ACTIONS_COLUMN_PX, drawnCellText, layoutColumns, visibleColumns, type ColumnLayout } from './doc-table-layout';
@@ -27,8 +27,11 @@ export interface DocTableProps extends DocumentRequests {
   readonly onDeleteField: (document: PageDocument, field: string) => void;
 }
 
-/** Columns drawn on each side beyond the visible strip, in pixels. */
-const OVERSCAN_PX = 900;
+/** Columns drawn on each side beyond the visible part, in pixels, and rows above and below it. */
+const OVERSCAN_PX = 400;
+const OVERSCAN_ROWS = 8;
+/** The height of every body row (no cell wraps). */
+export const ROW_PX = 35;
 const FALLBACK_CHAR_PX = 7.3;
 
 const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
@@ -45,17 +48,30 @@ function useCellCharWidth(probe: React.RefObject<HTMLSpanElement | null>): numbe
   return width;
 }
 
-/** The visible strip of the scrolling area, in the coordinates of the columns after "Actions". */
-function useVisibleStrip(area: React.RefObject<HTMLDivElement | null>, layout: ColumnLayout) {
-  const [range, setRange] = useState({ first: 0, last: Math.min(layout.columns.length, 12) });
+interface Window {
+  readonly first: number;
+  readonly last: number;
+  readonly firstRow: number;
+  readonly lastRow: number;
+}
+
+/** The part of the scrolling area in view: its columns (after "Actions") and its rows. */
+function useVisiblePart(area: React.RefObject<HTMLDivElement | null>, layout: ColumnLayout, rowCount: number): Window {
+  const [part, setPart] = useState<Window>({ first: 0, last: Math.min(layout.columns.length, 8), firstRow: 0, lastRow: Math.min(rowCount, 24) });
   const measure = useCallback(() => {
     const element = area.current;
     if (!element) return;
     const left = element.scrollLeft - ACTIONS_COLUMN_PX - OVERSCAN_PX;
     const right = element.scrollLeft + element.clientWidth - ACTIONS_COLUMN_PX + OVERSCAN_PX;
-    const next = visibleColumns(layout, left, right);
-    setRange((before) => (before.first === next.first && before.last === next.last ? before : next));
-  }, [area, layout]);
+    const columns = visibleColumns(layout, left, right);
+    const firstRow = Math.max(0, Math.floor(element.scrollTop / ROW_PX) - OVERSCAN_ROWS);
+    const lastRow = Math.min(rowCount, Math.ceil((element.scrollTop + element.clientHeight) / ROW_PX) + OVERSCAN_ROWS);
+    setPart((before) =>
+      before.first === columns.first && before.last === columns.last && before.firstRow === firstRow && before.lastRow === lastRow
+        ? before
+        : { ...columns, firstRow, lastRow },
+    );
+  }, [area, layout, rowCount]);
   useLayoutEffect(measure, [measure]);
   useEffect(() => {
     const element = area.current;
@@ -77,7 +93,7 @@ function useVisibleStrip(area: React.RefObject<HTMLDivElement | null>, layout: C
       cancelAnimationFrame(frame);
     };
   }, [area, measure]);
-  return range;
+  return part;
 }
 
 interface RowProps extends Omit<DocTableProps, 'documents'> {
@@ -122,7 +138,9 @@ const DocRow = memo(function DocRow(props: RowProps) {
             onClick={() => props.onEditField(document, column)}
           >
             <span className="doc-cell-text">{drawnCellText(field.edit.text)}</span>
-            <Icon name="edit" size={12} className="doc-field-mark" />
+            <span className="doc-field-mark" aria-hidden="true">
+              ✎
+            </span>
           </button>
           <button
             type="button"
@@ -132,7 +150,7 @@ const DocRow = memo(function DocRow(props: RowProps) {
             aria-label={field.delete.ariaLabel}
             onClick={() => props.onDeleteField(document, column)}
           >
-            <Icon name="x" size={11} />
+            ×
           </button>
         </td>,
       );
@@ -156,6 +174,15 @@ const DocRow = memo(function DocRow(props: RowProps) {
   );
 });
 
+/** Stands for rows that are not drawn, at their height. */
+function Spacer({ height, span }: { height: number; span: number }) {
+  return (
+    <tr className="doc-table-spacer" aria-hidden="true" style={{ height }}>
+      <td colSpan={span} />
+    </tr>
+  );
+}
+
 export function DocTable(props: DocTableProps) {
   const { documents, ...rest } = props;
   const columns = useMemo(() => tableColumns(documents), [documents]);
@@ -163,11 +190,30 @@ export function DocTable(props: DocTableProps) {
   const area = useRef<HTMLDivElement>(null);
   const charPx = useCellCharWidth(probe);
   const layout = useMemo(() => layoutColumns(columns, documents, charPx), [columns, documents, charPx]);
-  const { first, last } = useVisibleStrip(area, layout);
+  const { first, last, firstRow, lastRow } = useVisiblePart(area, layout, documents.length);
   const total = layout.edges[layout.edges.length - 1]!;
   const leftPad = layout.edges[first]!;
   const rightPad = total - layout.edges[last]!;
   const shown = layout.columns.slice(first, last);
+  const span = 1 + (leftPad > 0 ? 1 : 0) + shown.length + (rightPad > 0 ? 1 : 0);
+  const rows: ReactNode[] = [];
+  if (firstRow > 0) rows.push(<Spacer key="above" height={firstRow * ROW_PX} span={span} />);
+  for (let position = firstRow; position < lastRow; position += 1) {
+    const document = documents[position]!;
+    rows.push(
+      <DocRow
+        key={docKey(document, position)}
+        {...rest}
+        document={document}
+        columns={layout.columns}
+        first={first}
+        last={last}
+        leftPad={leftPad}
+        rightPad={rightPad}
+      />,
+    );
+  }
+  if (lastRow < documents.length) rows.push(<Spacer key="below" height={(documents.length - lastRow) * ROW_PX} span={span} />);
   return (
     <div ref={area} className="doc-table-area" role="region" aria-label="Documents table" tabIndex={0}>
       <span ref={probe} className="doc-cell-text doc-table-probe" aria-hidden="true">
@@ -195,18 +241,7 @@ export function DocTable(props: DocTableProps) {
           </tr>
         </thead>
         <tbody>
-          {documents.map((document, position) => (
-            <DocRow
-              key={docKey(document, position)}
-              {...rest}
-              document={document}
-              columns={layout.columns}
-              first={first}
-              last={last}
-              leftPad={leftPad}
-              rightPad={rightPad}
-            />
-          ))}
+          {rows}
         </tbody>
       </table>
     </div>

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RecordedRequest, ViewsMount } from '../../../test/fixtures/document-views/harness';
 import { errorsOf, startRendererHarness, type RendererHarness } from '../../../test/fixtures/renderer/load-harness';
 import { callHarness } from '../../../test/support/harness-page';
+import { idLabel } from './document-view-rules';
 import { renderJsonText } from './json-text';
 
 type Harness = {
@@ -122,7 +123,7 @@ describe('the table', () => {
     const page = await open({ view: 'table', documents: ROWS });
     const table = page.getByRole('table');
     expect(await table.locator('thead th').allInnerTexts()).toStrictEqual(['Actions', '_id', 'a', 'when', 'b', 'amount', 'old']);
-    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => (td as HTMLElement).innerText.trim())));
+    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => (td.querySelector('.doc-cell-text, .doc-cell-missing') as HTMLElement).innerText)));
     expect(rows).toStrictEqual([
       ['ObjectId(65f0a1b2…)', 'first', '2024-03-05T10:20:30Z', '—', '—', '—'],
       ['sku-2', '2', '—', '[3]', '{…}', '—'],
@@ -264,7 +265,16 @@ describe('large pages', () => {
     await area.evaluate((element) => element.scrollTo(element.scrollWidth, 0));
     await expect.poll(async () => (await headers()).at(-1)).toBe('field_198');
     expect(await headers()).not.toContain('field_0');
-    expect(await page.getByRole('button', { name: /^Edit field_198 for / }).count()).toBe(100);
+    // Rows too: those near the visible part are drawn, and the last ones once scrolled to.
+    const drawn = await page.getByRole('button', { name: /^Edit field_198 for / }).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    const lastId = idLabel(documents.at(-1)!);
+    expect(await page.getByRole('button', { name: `Edit field_198 for ${lastId}` }).count()).toBe(0);
+    await area.evaluate((element) => element.scrollTo(element.scrollWidth, element.scrollHeight));
+    await expect.poll(() => page.getByRole('button', { name: `Edit field_198 for ${lastId}` }).count()).toBe(1);
+    const [rowTop, areaBottom] = await Promise.all([page.getByRole('button', { name: `Edit field_198 for ${lastId}` }).boundingBox(), area.boundingBox()]);
+    expect(rowTop!.y).toBeLessThan(areaBottom!.y + areaBottom!.height);
     await page.screenshot({ path: join(shots, 'document-table-wide-scrolled.png') });
     await page.close();
   });

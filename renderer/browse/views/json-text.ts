@@ -87,16 +87,6 @@ function indent(depth: number): JsonPiece | null {
   return { text };
 }
 
-type Container = { kind: 'array'; items: readonly unknown[] } | { kind: 'object'; keys: readonly string[]; record: Record<string, unknown> };
-
-/** How a value is drawn: as one line (a scalar, a wrapper token, an empty array or object) or as a container. */
-function containerOf(value: unknown): Container | null {
-  if (Array.isArray(value)) return value.length === 0 ? null : { kind: 'array', items: value };
-  if (!isRecord(value) || wrapperToken(value) !== null) return null;
-  const keys = Object.keys(value);
-  return keys.length === 0 ? null : { kind: 'object', keys, record: value };
-}
-
 function leafPiece(value: unknown): JsonPiece {
   if (Array.isArray(value)) return PUNCT('[]');
   if (isRecord(value)) {
@@ -120,31 +110,51 @@ export interface JsonLayout {
  * skipping whole containers that lie before it.
  */
 export function layoutJson(value: unknown): JsonLayout {
-  // For every array and object drawn on several lines: its line count and the first line of each member,
-  // counted from the container's own first line.
-  const shapes = new WeakMap<object, { readonly lines: number; readonly starts: Uint32Array }>();
+  // For every array and object drawn on several lines: its line count, the first line of each member counted
+  // from the container's own first line, and an object's keys.
+  const shapes = new Map<object, Shape>();
   let widthEstimate = 0;
 
-  // Counts lines and estimates widths; no text is built but the scalars' lengths.
+  // Counts lines and estimates widths; no text is built.
   function count(node: unknown, depth: number, lead: number): number {
-    const container = containerOf(node);
-    if (container === null) {
-      widthEstimate = Math.max(widthEstimate, depth * 2 + lead + estimateLength(node) + 1);
+    const left = depth * 2 + lead;
+    if (typeof node !== 'object' || node === null) {
+      widthEstimate = Math.max(widthEstimate, left + scalarLength(node) + 1);
       return 1;
     }
-    widthEstimate = Math.max(widthEstimate, depth * 2 + lead + 1);
-    const size = container.kind === 'array' ? container.items.length : container.keys.length;
-    const starts = new Uint32Array(size);
     let lines = 1;
-    for (let i = 0; i < size; i += 1) {
-      starts[i] = lines;
-      lines += container.kind === 'array'
-        ? count(container.items[i], depth + 1, 0)
-        : count(container.record[container.keys[i]!], depth + 1, JSON.stringify(container.keys[i]).length + 2);
+    let starts: number[];
+    let keys: readonly string[] | null = null;
+    if (Array.isArray(node)) {
+      const size = node.length;
+      if (size === 0) return leaf(left + 3);
+      starts = new Array<number>(size);
+      for (let i = 0; i < size; i += 1) {
+        starts[i] = lines;
+        lines += count(node[i], depth + 1, 0);
+      }
+    } else {
+      keys = Object.keys(node);
+      const size = keys.length;
+      if (size === 0) return leaf(left + 3);
+      if (size === 1 && hasOwn(BSON_WRAPPERS, keys[0]!)) return leaf(left + wrapperLength(keys[0] as BsonWrapperKey, (node as Record<string, unknown>)[keys[0]!]) + 1);
+      starts = new Array<number>(size);
+      const record = node as Record<string, unknown>;
+      for (let i = 0; i < size; i += 1) {
+        const key = keys[i]!;
+        starts[i] = lines;
+        lines += count(record[key], depth + 1, key.length + 4);
+      }
     }
+    widthEstimate = Math.max(widthEstimate, left + 1);
     lines += 1;
-    shapes.set(node as object, { lines, starts });
+    shapes.set(node, { lines, starts, keys });
     return lines;
+  }
+
+  function leaf(width: number): number {
+    widthEstimate = Math.max(widthEstimate, width);
+    return 1;
   }
 
   const lineCount = count(value, 0, 0);
@@ -157,25 +167,23 @@ export function layoutJson(value: unknown): JsonLayout {
 
     // Emits the lines of `node` that fall in [from, to); `offset` is the node's first line.
     function emit(node: unknown, depth: number, key: string | null, comma: boolean, offset: number): void {
-      const container = containerOf(node);
-      const shape = container === null ? undefined : shapes.get(node as object);
+      const shape = typeof node === 'object' && node !== null ? shapes.get(node) : undefined;
       if (offset + (shape?.lines ?? 1) <= from || offset >= to) return;
       const head: JsonPiece[] = [];
       const pad = indent(depth);
       if (pad) head.push(pad);
       if (key !== null) head.push({ cls: 'key', text: JSON.stringify(key) }, COLON);
-      if (container === null || shape === undefined) {
+      if (shape === undefined) {
         head.push(leafPiece(node));
         if (comma) head.push(COMMA);
         out.push(head);
         return;
       }
-      const isArray = container.kind === 'array';
+      const { starts, keys } = shape;
       if (offset >= from) {
-        head.push(PUNCT(isArray ? '[' : '{'));
+        head.push(PUNCT(keys === null ? '[' : '{'));
         out.push(head);
       }
-      const { starts } = shape;
       const size = starts.length;
       // The last member that starts at or before `from`, found by halving.
       let low = 0;
@@ -186,15 +194,15 @@ export function layoutJson(value: unknown): JsonLayout {
         else high = mid - 1;
       }
       for (let i = low; i < size && offset + starts[i]! < to; i += 1) {
-        const name = container.kind === 'array' ? null : container.keys[i]!;
-        const member = container.kind === 'array' ? container.items[i] : container.record[name!];
+        const name = keys === null ? null : keys[i]!;
+        const member = name === null ? (node as readonly unknown[])[i] : (node as Record<string, unknown>)[name];
         emit(member, depth + 1, name, i < size - 1, offset + starts[i]!);
       }
       const last = offset + shape.lines - 1;
       if (last >= from && last < to) {
         const tail: JsonPiece[] = [];
         if (pad) tail.push(pad);
-        tail.push(PUNCT(isArray ? ']' : '}'));
+        tail.push(PUNCT(keys === null ? ']' : '}'));
         if (comma) tail.push(COMMA);
         out.push(tail);
       }
@@ -207,11 +215,21 @@ export function layoutJson(value: unknown): JsonLayout {
   return { lineCount, widthEstimate, lines };
 }
 
-function estimateLength(value: unknown): number {
+interface Shape {
+  readonly lines: number;
+  readonly starts: readonly number[];
+  /** Null for an array. */
+  readonly keys: readonly string[] | null;
+}
+
+function scalarLength(value: unknown): number {
   if (typeof value === 'string') return value.length + 2;
-  if (value === null || typeof value !== 'object') return scalarPiece(value).text.length;
-  if (Array.isArray(value) || Object.keys(value).length === 0) return 2;
-  return wrapperToken(value)?.length ?? 2;
+  return scalarPiece(value).text.length;
+}
+
+function wrapperLength(key: BsonWrapperKey, wrapped: unknown): number {
+  const inner = typeof wrapped === 'string' ? wrapped.length + 2 : compactJson(wrapped).length;
+  return BSON_WRAPPERS[key].length + 2 + inner;
 }
 
 /** The whole JSON text of a value, lines joined by line breaks. */
