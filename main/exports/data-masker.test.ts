@@ -190,10 +190,14 @@ describe('rules along a path', () => {
     expect(masker([{ path: 'a.b', mode: 'pseudonymize' }, { path: 'a', mode: 'redact' }])({ a: { b: 'x' } })).toEqual({ a: {} });
   });
 
-  test('a field named __proto__ is copied as a field and the copy keeps a plain prototype', () => {
+  test.each<[string, string[]]>([
+    ['redact', ['__proto__', 'email']],
+    ['exclude', ['__proto__']],
+  ])('a field named __proto__ is copied as a field and the copy keeps a plain prototype (%s)', (mode, fields) => {
     const read = JSON.parse('{"__proto__": {"polluted": true}, "email": "ana@example.com"}') as Document;
-    const out = mask(read, 'redact', 'email');
-    expect(Object.keys(out)).toEqual(['__proto__', 'email']);
+    const out = mask(read, mode, 'email');
+    expect(Object.keys(out)).toEqual(fields);
+    expect(out['__proto__']).toEqual({ polluted: true });
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });

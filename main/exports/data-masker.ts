@@ -297,13 +297,17 @@ export function applyRule(value: unknown, segments: readonly string[], mode: Mas
 }
 
 /**
- * One level of a compiled rule set: the fields whose rules go deeper, and the fields a rule ends at. No name is in
- * both, and no path of the set is the beginning of another, so the order of its rules changes nothing.
+ * One level of a compiled rule set: the fields whose rules go deeper, the fields a rule replaces and the fields a
+ * rule removes. No name is in two of them, and no path of the set is the beginning of another, so the order of its
+ * rules changes nothing.
  */
 interface PathNode {
   readonly branches: Array<readonly [name: string, node: PathNode]>;
-  readonly leaves: Array<readonly [name: string, mode: MaskingMode]>;
+  readonly replaced: Array<readonly [name: string, mode: Exclude<MaskingMode, 'exclude'>]>;
+  readonly excluded: Set<string>;
 }
+
+const emptyNode = (): PathNode => ({ branches: [], replaced: [], excluded: new Set() });
 
 /** `a` begins `b` (or is it) segment by segment. */
 function isPathPrefix(a: readonly string[], b: readonly string[]): boolean {
@@ -320,25 +324,41 @@ export function compileMaskRules(rules: readonly NormalizedMaskRule[]): PathNode
   let stagePaths: Array<readonly string[]> = [];
   for (const rule of rules) {
     if (stages.length === 0 || stagePaths.some((path) => isPathPrefix(path, rule.segments) || isPathPrefix(rule.segments, path))) {
-      stages.push({ branches: [], leaves: [] });
+      stages.push(emptyNode());
       stagePaths = [];
     }
     stagePaths.push(rule.segments);
     let node = stages[stages.length - 1]!;
     rule.segments.forEach((segment, i) => {
       if (i === rule.segments.length - 1) {
-        node.leaves.push([segment, rule.mode]);
+        if (rule.mode === 'exclude') node.excluded.add(segment);
+        else node.replaced.push([segment, rule.mode]);
         return;
       }
       let next = node.branches.find(([name]) => name === segment)?.[1];
       if (next === undefined) {
-        next = { branches: [], leaves: [] };
+        next = emptyNode();
         node.branches.push([segment, next]);
       }
       node = next;
     });
   }
   return stages;
+}
+
+/**
+ * A copy of a document's own fields but the excluded ones, in their order. (Deleting from a copy would leave an
+ * object that is slower to write out.) A field named "__proto__" is defined as a field, never set as a prototype;
+ * a spread does the same for the copies that remove nothing.
+ */
+function copyWithout(document: Document, excluded: ReadonlySet<string>): Document {
+  const copy: Document = {};
+  for (const name of Object.keys(document)) {
+    if (excluded.has(name)) continue;
+    if (name === '__proto__') Object.defineProperty(copy, name, { value: document[name], enumerable: true, writable: true, configurable: true });
+    else copy[name] = document[name];
+  }
+  return copy;
 }
 
 /**
@@ -359,19 +379,20 @@ function maskAlong(value: unknown, node: PathNode, key: ValueDigester): unknown 
   }
   if (!isEmbeddedDocument(value)) return value;
   let copy: Document | undefined;
+  for (const name of node.excluded) {
+    if (Object.hasOwn(value, name)) {
+      copy = copyWithout(value, node.excluded);
+      break;
+    }
+  }
   for (const [name, child] of node.branches) {
     if (!Object.hasOwn(value, name)) continue;
     const member: unknown = value[name];
     const masked = maskAlong(member, child, key);
-    // A spread defines own fields, so a field named "__proto__" stays a field of a plain object.
     if (masked !== member) (copy ??= { ...value })[name] = masked;
   }
-  for (const [name, mode] of node.leaves) {
+  for (const [name, mode] of node.replaced) {
     if (!Object.hasOwn(value, name)) continue;
-    if (mode === 'exclude') {
-      delete (copy ??= { ...value })[name];
-      continue;
-    }
     const member: unknown = value[name];
     const masked = transformValue(member, mode, key);
     if (masked !== member) (copy ??= { ...value })[name] = masked;
