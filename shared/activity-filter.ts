@@ -194,8 +194,17 @@ function keepsKind(kind: ActivityKind, entry: ActivityEntry): boolean {
   }
 }
 
-/** The entries of the kind whose search text holds the trimmed, lower-cased query, in list order. */
-export function filterActivityEntries<E extends ActivityEntry>(entries: readonly E[], kind: ActivityKind, query: string): E[] {
+/**
+ * The entries of the kind whose search text holds the trimmed, lower-cased query, in list order. A caller that
+ * keeps the texts of unchanging entries may pass its own reader of `activitySearchText`.
+ */
+export function filterActivityEntries<E extends ActivityEntry>(
+  entries: readonly E[],
+  kind: ActivityKind,
+  query: string,
+  searchText: (entry: E) => string = activitySearchText,
+): E[] {
   const needle = query.trim().toLocaleLowerCase();
-  return entries.filter((entry) => keepsKind(kind, entry) && (needle === '' || activitySearchText(entry).includes(needle)));
+  if (kind === 'all' && needle === '') return entries.slice();
+  return entries.filter((entry) => keepsKind(kind, entry) && (needle === '' || searchText(entry).includes(needle)));
 }

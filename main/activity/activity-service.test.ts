@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ACTIVITY } from '../../bridge/contract';
 import { ACTIVITY_MESSAGES } from '../../shared/activity-filter';
 import { callsThroughNormalizers } from '../../test/support/engine-operations';
@@ -17,6 +17,7 @@ import {
   type CleanupRollback,
   type EvidenceStores,
 } from './index';
+import { newestFirst } from './evidence-cache';
 
 const CLUSTER = 'c'.repeat(24);
 const DDL = 2_000;
@@ -280,5 +281,77 @@ describe('the existence check and the notice', () => {
     expect(ddl.remove('ddl_1_gone')).toEqual({ deleted: false, freedBytes: 0 });
     drain();
     expect(count).toBe(1);
+  });
+});
+
+describe('an engine that keeps the record while windows write', () => {
+  afterEach(() => vi.useRealTimers());
+  const ids = (entries: readonly { id: string }[]) => entries.map((entry) => entry.id);
+
+  test('writes out of time order, finals replacing starts and removals keep the held list as a fresh engine reads it from disk', async () => {
+    const userData = join(root, 'held');
+    const held = createEvidenceStores(userData, () => undefined);
+    const operations = callsThroughNormalizers(ACTIVITY, createActivityOperations(held));
+    const freshList = () => callsThroughNormalizers(ACTIVITY, createActivityOperations(createEvidenceStores(userData, () => undefined))).listActivity(call);
+    // The first read makes every store keep its list; what follows changes those lists one entry at a time.
+    expect((await operations.readActivityPage({ ...call, arg: { kind: 'all', query: '', page: 0, pageSize: 50 } })).total).toBe(0);
+    vi.useFakeTimers();
+    // Clock times that go back and forth, with several writes in the same millisecond.
+    const times = [5, 1, 9, 9, 3, 9, 0, 7, 7, 2, 8, 4, 6, 6, 1];
+    const data = held.dataReceipts();
+    const ddl = held.ddlReceipts();
+    const started: string[] = [];
+    for (const [n, second] of times.entries()) {
+      vi.setSystemTime(Date.UTC(2026, 2, 1, 12, 0, second));
+      if (n % 3 === 0) started.push(ddl.begin(CLUSTER, planDatabaseCreation(`db${n}`, 'first')).id);
+      else started.push(data.begin(CLUSTER, { target: { db: 'shop', collection: `c${n}` }, action: 'insertDocument', requested: 1 }).id);
+    }
+    for (const [n, id] of started.entries()) {
+      if (n % 3 !== 0 && n % 2 === 1) data.finish(id, { status: 'succeeded', attempted: 1, changed: 1 });
+      if (n % 3 === 0 && n % 2 === 1) ddl.finish(id, { status: 'failed', failedStep: 'database creation' });
+    }
+    data.remove(started[2]!);
+    ddl.remove(started[6]!);
+
+    const listed = await operations.listActivity(call);
+    expect(listed).toHaveLength(times.length - 2);
+    expect(ids(listed)).toEqual(ids([...listed].sort(newestFirst)));
+    expect(listed).toEqual(await freshList());
+    const page = await operations.readActivityPage({ ...call, arg: { kind: 'all', query: '', page: 0, pageSize: 50 } });
+    expect(page.entries).toEqual(listed);
+    expect(page.summary).toMatchObject({ entries: times.length - 2, receiptEntries: times.length - 2 });
+    const files = ['ddl-receipts', 'data-mutation-receipts'].flatMap((folder) =>
+      readdirSync(join(userData, folder)).filter((name) => !name.startsWith('.')).map((name) => join(userData, folder, name)),
+    );
+    expect(page.summary.storageBytes).toBe(files.reduce((sum, path) => sum + statSync(path).size, 0));
+  });
+
+  test('a search finds a receipt by what its final phase says once that phase is written, and no longer by its start', async () => {
+    const held = createEvidenceStores(join(root, 'searched'), () => undefined);
+    const operations = callsThroughNormalizers(ACTIVITY, createActivityOperations(held));
+    const data = held.dataReceipts();
+    const receipt = data.begin(CLUSTER, { target: { db: 'crm', collection: 'leads' }, action: 'deleteDocument', requested: 1 });
+    const search = async (query: string) => ids((await operations.readActivityPage({ ...call, arg: { kind: 'all', query, page: 0, pageSize: 50 } })).entries);
+    expect([await search('started'), await search('unconfirmed')]).toEqual([[receipt.id], []]);
+    data.finish(receipt.id, { status: 'unconfirmed' });
+    expect([await search('started'), await search('unconfirmed')]).toEqual([[], [receipt.id]]);
+  });
+
+  test('the list the stores share cannot be changed through an entry; copies can be, without reaching the record', async () => {
+    const held = createEvidenceStores(join(root, 'shared'), () => undefined);
+    const operations = callsThroughNormalizers(ACTIVITY, createActivityOperations(held));
+    const data = held.dataReceipts();
+    data.begin(CLUSTER, { target: { db: 'crm', collection: 'leads' }, action: 'insertDocument', requested: 1 });
+    const [shared] = data.entries();
+    expect(() => {
+      (shared as { status: string }).status = 'succeeded';
+    }).toThrow(TypeError);
+    expect(() => {
+      (shared!.target as { db: string }).db = 'other';
+    }).toThrow(TypeError);
+    const [copy] = data.list();
+    (copy as { status: string }).status = 'succeeded';
+    const [listed] = await operations.listActivity(call);
+    expect(listed).toMatchObject({ status: 'started', target: { db: 'crm' } });
   });
 });

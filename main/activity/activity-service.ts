@@ -1,13 +1,15 @@
 // The activity service: the engine's read and housekeeping layer over the three evidence stores. It merges
 // their entries into the Activity list and serves a filtered page with a summary of all evidence, the review of
 // a deletion, the deletion itself, the exact inspection of cleanup entries and the check of which ids exist.
-// It keeps no state: every request reads each store's current entries (from the store's cache).
+// Every request reads each store's current entries (from the store's cache); the merged list, its counts and the
+// search texts of its entries are kept only while those stores' lists stay the same.
 import type { ACTIVITY, Implementation } from '../../bridge/contract';
 import {
   ACTIVITY_MESSAGES,
   MAX_ACTIVITY_IDS,
   MAX_ACTIVITY_INSPECTION_IDS,
   activityEntryKind,
+  activitySearchText,
   filterActivityEntries,
   isActivityId,
   isCleanupEntry,
@@ -18,6 +20,7 @@ import type {
   ActivityDeletionEvidence,
   ActivityDeletionResult,
   ActivityEntry,
+  ActivityKind,
   ActivityPage,
   ActivityQuery,
   ActivitySummary,
@@ -35,22 +38,66 @@ type Removal = { readonly deleted: boolean; readonly freedBytes: number };
 
 /** What the service needs of each store. */
 export interface ActivityStores {
-  readonly history: Pick<HistoryStore, 'list' | 'inspect' | 'load' | 'stats' | 'remove'>;
-  readonly ddlReceipts: Pick<DdlReceiptStore, 'list' | 'stats' | 'remove'>;
-  readonly dataReceipts: Pick<DataMutationReceiptStore, 'list' | 'stats' | 'remove'>;
+  readonly history: Pick<HistoryStore, 'entries' | 'inspect' | 'load' | 'stats' | 'remove'>;
+  readonly ddlReceipts: Pick<DdlReceiptStore, 'entries' | 'stats' | 'remove'>;
+  readonly dataReceipts: Pick<DataMutationReceiptStore, 'entries' | 'stats' | 'remove'>;
+}
+
+/**
+ * Lists that are each newest first, merged into one: the order a stable sort of the lists one after the other
+ * gives (on a tie, the earlier list first), in one pass.
+ */
+export function mergeNewestFirst(lists: readonly (readonly ActivityEntry[])[]): ActivityEntry[] {
+  const merged: ActivityEntry[] = [];
+  const next = lists.map(() => 0);
+  for (;;) {
+    let from = -1;
+    for (let list = 0; list < lists.length; list += 1) {
+      const candidate = lists[list]![next[list]!];
+      if (candidate !== undefined && (from < 0 || newestFirst(candidate, lists[from]![next[from]!]!) < 0)) from = list;
+    }
+    if (from < 0) return merged;
+    merged.push(lists[from]![next[from]!]!);
+    next[from]! += 1;
+  }
 }
 
 /** The Activity list: every entry of the three stores, newest first. */
 export function activityEntries(stores: ActivityStores): ActivityEntry[] {
-  const entries: ActivityEntry[] = [...stores.history.list(), ...stores.ddlReceipts.list(), ...stores.dataReceipts.list()];
-  return entries.sort(newestFirst);
+  return mergeNewestFirst([stores.history.entries(), stores.ddlReceipts.entries(), stores.dataReceipts.entries()]);
+}
+
+/** The Activity list and its counts, merged again only when a store's list changed since the last request. */
+function createActivityListing(stores: ActivityStores) {
+  let last: { lists: readonly (readonly ActivityEntry[])[]; entries: readonly ActivityEntry[]; counts: ActivityCounts } | undefined;
+  // The entries are frozen, so each one's search text holds as long as the entry lives.
+  const searchTexts = new WeakMap<ActivityEntry, string>();
+  const searchText = (entry: ActivityEntry) => {
+    let text = searchTexts.get(entry);
+    if (text === undefined) searchTexts.set(entry, (text = activitySearchText(entry)));
+    return text;
+  };
+  function current() {
+    const lists = [stores.history.entries(), stores.ddlReceipts.entries(), stores.dataReceipts.entries()];
+    if (!last || lists.some((list, index) => list !== last!.lists[index])) {
+      const entries = mergeNewestFirst(lists);
+      last = { lists, entries, counts: countActivity(entries) };
+    }
+    return last;
+  }
+  return {
+    entries: (): readonly ActivityEntry[] => current().entries,
+    filtered: (kind: ActivityKind, query: string) => filterActivityEntries(current().entries, kind, query, searchText),
+    summary: (): ActivitySummary => summaryOf(current().counts, stores),
+  };
 }
 
 const needsRecovery = (entry: ActivityEntry): boolean =>
   isCleanupEntry(entry) ? entry.writeState === 'prepared' && entry.undone !== true : entry.status === 'started' || entry.status === 'unconfirmed';
 
-/** The counts over the whole list, and each store's storage figure read now. */
-export function summarizeActivity(entries: readonly ActivityEntry[], stores: ActivityStores): ActivitySummary {
+type ActivityCounts = Omit<ActivitySummary, 'storageBytes'>;
+
+function countActivity(entries: readonly ActivityEntry[]): ActivityCounts {
   let cleanupEntries = 0;
   let undoableEntries = 0;
   let recoveryEntries = 0;
@@ -59,13 +106,25 @@ export function summarizeActivity(entries: readonly ActivityEntry[], stores: Act
     if (isUndoableCleanupEntry(entry)) undoableEntries += 1;
     if (needsRecovery(entry)) recoveryEntries += 1;
   }
+  return { entries: entries.length, cleanupEntries, receiptEntries: entries.length - cleanupEntries, undoableEntries, recoveryEntries };
+}
+
+function summaryOf(counts: ActivityCounts, stores: ActivityStores): ActivitySummary {
   const storageBytes = stores.history.stats().storageBytes + stores.ddlReceipts.stats().storageBytes + stores.dataReceipts.stats().storageBytes;
-  return { entries: entries.length, cleanupEntries, receiptEntries: entries.length - cleanupEntries, undoableEntries, recoveryEntries, storageBytes };
+  return { ...counts, storageBytes };
+}
+
+/** The counts over the whole list, and each store's storage figure read now. */
+export function summarizeActivity(entries: readonly ActivityEntry[], stores: ActivityStores): ActivitySummary {
+  return summaryOf(countActivity(entries), stores);
 }
 
 /** One page of the filtered list; a page past the last is served as the last (page 0 when nothing matches). */
 export function activityPage(entries: readonly ActivityEntry[], summary: ActivitySummary, query: ActivityQuery): ActivityPage {
-  const filtered = filterActivityEntries(entries, query.kind, query.query);
+  return pageOf(filterActivityEntries(entries, query.kind, query.query), summary, query);
+}
+
+function pageOf(filtered: readonly ActivityEntry[], summary: ActivitySummary, query: ActivityQuery): ActivityPage {
   const lastPage = Math.max(0, Math.ceil(filtered.length / query.pageSize) - 1);
   const page = Math.min(query.page, lastPage);
   const start = page * query.pageSize;
@@ -156,23 +215,21 @@ export const NO_ACTIVITY_EXPORTS_MESSAGE = 'This Tarnell process writes no Activ
  */
 export function createActivityOperations(evidence: EvidenceStores, exports?: ActivityExportServices): Implementation<typeof ACTIVITY> {
   const stores = storesOf(evidence);
+  const listing = createActivityListing(stores);
   const exportServices = () => {
     if (!exports) throw new Error(NO_ACTIVITY_EXPORTS_MESSAGE);
     return exports;
   };
   return {
-    listActivity: () => activityEntries(stores),
-    readActivityPage: (query) => {
-      const entries = activityEntries(stores);
-      return activityPage(entries, summarizeActivity(entries, stores), query);
-    },
-    reviewActivityDeletion: ({ kind, query }) => activityDeletionReview(filterActivityEntries(activityEntries(stores), kind, query)),
+    listActivity: () => [...listing.entries()],
+    readActivityPage: (query) => pageOf(listing.filtered(query.kind, query.query), listing.summary(), query),
+    reviewActivityDeletion: ({ kind, query }) => activityDeletionReview(listing.filtered(kind, query)),
     inspectCleanupHistoryEntries: ({ ids }) => inspectHistoryEntries(ids, (wanted) => stores.history.inspect(wanted)),
-    findExistingActivityIds: ({ ids }) => existingActivityIds(ids, () => activityEntries(stores)),
+    findExistingActivityIds: ({ ids }) => existingActivityIds(ids, listing.entries),
     deleteActivityEntries: ({ ids }) => deleteActivityEntries(ids, stores),
     exportActivity: async ({ kind, query }, { sender }) => {
       const { dialogs, now } = exportServices();
-      const entries = filterActivityEntries(activityEntries(stores), kind, query);
+      const entries = listing.filtered(kind, query);
       return runActivityExport(entries, { chooseDestination: dialogs.exportActivity(sender) }, now?.());
     },
     exportActivityRecovery: async ({ id }, { sender }) => {

@@ -132,6 +132,8 @@ export interface DataMutationReceiptStore {
   begin(clusterId: string, plan: DataMutationPlan): DataMutationReceipt;
   finish(id: string, outcome: DataMutationOutcome): DataMutationReceipt;
   list(): DataMutationReceipt[];
+  /** The listed receipts, shared (its entries frozen): the same list until the store changes. */
+  entries(): readonly DataMutationReceipt[];
   stats(): { storageBytes: number };
   remove(id: string): ReceiptRemoval;
   clear(): void;
@@ -190,6 +192,7 @@ export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreC
     },
 
     list: () => folder.list(),
+    entries: () => folder.entries(),
     stats: () => folder.stats(),
     remove: (id) => folder.remove(id),
     clear: () => folder.clear(),

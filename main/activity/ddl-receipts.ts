@@ -79,6 +79,8 @@ export interface DdlReceiptStore {
   begin(clusterId: string, plan: DdlPlan): DdlReceipt;
   finish(id: string, outcome: DdlOutcome): DdlReceipt;
   list(): DdlReceipt[];
+  /** The listed receipts, shared (its entries frozen): the same list until the store changes. */
+  entries(): readonly DdlReceipt[];
   stats(): { storageBytes: number };
   remove(id: string): ReceiptRemoval;
   clear(): void;
@@ -234,6 +236,7 @@ export function createDdlReceiptStore(dir: string, clock: ReceiptStoreClock = sy
     },
 
     list: () => folder.list(),
+    entries: () => folder.entries(),
     stats: () => folder.stats(),
     remove: (id) => folder.remove(id),
     clear: () => folder.clear(),

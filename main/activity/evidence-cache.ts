@@ -3,6 +3,7 @@
 // summary index (appending one event, or rewriting it whole when it is not known to be good, and compacting it).
 import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { deepFreeze } from './evidence-json';
 import type { FileFact, IndexedEntry, LocalSummaryIndex } from './summary-index';
 
 /** The compaction bound: an index of n entries is rewritten once it holds more than max(1,000, 2n + 100) events. */
@@ -68,6 +69,32 @@ export function newestFirst(a: { createdAt: string; id: string }, b: { createdAt
   return collator.compare(b.createdAt, a.createdAt) || collator.compare(b.id, a.id);
 }
 
+/** Where an entry goes in a list sorted newest first: after every entry that sorts before it or level with it. */
+export function insertionPoint<E extends { createdAt: string; id: string }>(sorted: readonly E[], entry: E): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (newestFirst(sorted[middle]!, entry) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The index of an entry that is in a list sorted newest first. */
+function positionOf<E extends { createdAt: string; id: string }>(sorted: readonly E[], entry: E): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (newestFirst(sorted[middle]!, entry) < 0) low = middle + 1;
+    else high = middle;
+  }
+  // Entries that the comparison cannot tell apart sit together; the one asked for is among them.
+  for (let index = low; index < sorted.length && newestFirst(sorted[index]!, entry) === 0; index += 1) if (sorted[index] === entry) return index;
+  return sorted.indexOf(entry);
+}
+
 export interface EvidenceCacheOptions<E extends IndexedEntry & { createdAt: string }> {
   readonly dir: string;
   readonly index: LocalSummaryIndex<E>;
@@ -78,7 +105,11 @@ export interface EvidenceCacheOptions<E extends IndexedEntry & { createdAt: stri
 
 export interface EvidenceCache<E extends IndexedEntry & { createdAt: string }> {
   isWarm(): boolean;
-  /** Loads a cold cache (from a trusted index, else by rebuilding from the records) and answers its entries. */
+  /**
+   * Loads a cold cache (from a trusted index, else by rebuilding from the records) and answers its entries,
+   * newest first. The list is shared, the same until the next change, and is never changed in place (a change
+   * makes a new one); its entries are frozen.
+   */
   ensure(): readonly E[];
   /** The facts of every record file the cache knows, including those whose records are not listed. */
   facts(): ReadonlyMap<string, FileFact>;
@@ -96,8 +127,19 @@ export interface EvidenceCache<E extends IndexedEntry & { createdAt: string }> {
 export function createEvidenceCache<E extends IndexedEntry & { createdAt: string }>(options: EvidenceCacheOptions<E>): EvidenceCache<E> {
   const { dir, index, isRecordName } = options;
   let entries: E[] | undefined;
+  // The entry of each id in `entries`, so that a change finds an entry's place without walking the list.
+  let byId = new Map<string, E>();
   let facts = new Map<string, FileFact>();
+  /** The sum of the facts' sizes, kept until the facts change. */
+  let bytes: number | undefined;
   let events = 0;
+
+  function adopt(list: E[]): E[] {
+    for (const entry of list) deepFreeze(entry);
+    byId = new Map(list.map((entry) => [entry.id, entry]));
+    bytes = undefined;
+    return list;
+  }
 
   function rewrite(): void {
     events = index.replace(entries ?? [], [...facts.values()]) ? 1 : 0;
@@ -121,13 +163,13 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
       const current = listRecordFacts(dir, isRecordName);
       const replayed = index.read(current);
       if (replayed) {
-        entries = replayed.entries.sort(newestFirst);
         facts = new Map(replayed.files.map((fact) => [fact.name, fact]));
+        entries = adopt(replayed.entries.sort(newestFirst));
         events = replayed.events;
         return entries;
       }
-      entries = options.rebuild(current).sort(newestFirst);
       facts = new Map(current.map((fact) => [fact.name, fact]));
+      entries = adopt(options.rebuild(current).sort(newestFirst));
       rewrite();
       return entries;
     },
@@ -135,35 +177,56 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
     facts: () => facts,
 
     storageBytes() {
-      let total = 0;
-      for (const fact of facts.values()) total += fact.bytes;
-      return total;
+      if (bytes === undefined) {
+        bytes = 0;
+        for (const fact of facts.values()) bytes += fact.bytes;
+      }
+      return bytes;
     },
 
     put(entry, fact) {
       if (!entries) return;
-      entries = [...entries.filter((kept) => kept.id !== entry.id), entry].sort(newestFirst);
+      // The list stays sorted: the entry goes to its place by a binary search, so a write costs one copy of the
+      // list and a few comparisons, not a sort of every entry.
+      const kept = deepFreeze(structuredClone(entry));
+      const next = entries.slice();
+      const earlier = byId.get(kept.id);
+      if (earlier !== undefined) next.splice(positionOf(next, earlier), 1);
+      next.splice(insertionPoint(next, kept), 0, kept);
+      entries = next;
+      byId.set(kept.id, kept);
       facts.set(fact.name, fact);
-      record({ op: 'put', entry, files: [fact] });
+      bytes = undefined;
+      record({ op: 'put', entry: kept, files: [fact] });
     },
 
     remove(id, names) {
       if (!entries) return;
-      entries = entries.filter((kept) => kept.id !== id);
+      // A new list even when no entry goes, so that whoever keeps figures of the list sees the change.
+      const next = entries.slice();
+      const earlier = byId.get(id);
+      if (earlier !== undefined) {
+        next.splice(positionOf(next, earlier), 1);
+        byId.delete(id);
+      }
+      entries = next;
       for (const name of names) facts.delete(name);
+      bytes = undefined;
       record({ op: 'remove', id, files: [...names] });
     },
 
     invalidate() {
       entries = undefined;
+      byId = new Map();
       facts = new Map();
+      bytes = undefined;
       events = 0;
       index.remove();
     },
 
     reset() {
-      entries = [];
       facts = new Map();
+      entries = adopt([]);
       rewrite();
     },
   };

@@ -251,6 +251,8 @@ export interface HistoryStore {
   finalize(result: CleanupExecutionResult, source: CleanupSource): CleanupHistoryEntry;
   record(result: CleanupExecutionResult, source: CleanupSource): CleanupHistoryEntry;
   list(): CleanupHistoryEntry[];
+  /** The listed entries, shared (its entries frozen): the same list until the store changes. */
+  entries(): readonly CleanupHistoryEntry[];
   inspect(ids: readonly unknown[]): CleanupHistoryEntry[];
   load(id: unknown): CleanupRollback | undefined;
   markUndone(id: string, undoneAt?: string): boolean;
@@ -401,6 +403,8 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
     list() {
       return ensureReconciled().map((entry) => structuredClone(entry));
     },
+
+    entries: () => ensureReconciled(),
 
     inspect(ids) {
       const wanted = [...new Set(ids.filter((id): id is string => typeof id === 'string' && SAFE_ID.test(id)))];

@@ -72,6 +72,8 @@ export interface ReceiptFolder<R extends StoredReceipt> {
   writeFinal(receipt: R): void;
   /** Every listed receipt, newest first, as copies; the final receipt of an id wins over its start. */
   list(): R[];
+  /** The same receipts, shared (its entries frozen): the same list until the folder changes. */
+  entries(): readonly R[];
   stats(): { storageBytes: number };
   /** Deletes both files of a receipt, whichever exist. */
   remove(id: string): ReceiptRemoval;
@@ -160,6 +162,8 @@ export function createReceiptFolder<R extends StoredReceipt>(options: ReceiptFol
     list() {
       return cache.ensure().map((receipt) => structuredClone(receipt));
     },
+
+    entries: () => cache.ensure(),
 
     stats() {
       cache.ensure();
