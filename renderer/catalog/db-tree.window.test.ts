@@ -143,7 +143,7 @@ describe('the database tree in a real window', () => {
     expect(await treeLines(sender)).toContain('reports');
   }, 120_000);
 
-  test('the tree beside the stage in a page of the same engine, wide and at 700 px', async () => {
+  test('the tree beside the stage in a page of the same engine, wide and at 700 px; its catalog write refreshes the first window', async () => {
     mkdirSync(shots, { recursive: true });
     const browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
@@ -157,6 +157,7 @@ describe('the database tree in a real window', () => {
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(admitted.url);
       await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
+      await page.locator('button', { hasText: 'Read & write' }).first().click();
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       await page.locator('main.stage[data-view="scan"]').waitFor();
       await page.locator('nav button[data-view="browse"]').click();
@@ -169,6 +170,22 @@ describe('the database tree in a real window', () => {
       await tree.getByRole('searchbox', { name: 'Filter databases and loaded collections' }).fill('shop.re');
       await page.setViewportSize({ width: 700, height: 700 });
       await page.screenshot({ path: path.join(shots, 'db-tree-700-filtered.png') });
+
+      // A collection created from this page reaches the first window as a catalog change, which its tree follows.
+      const [sender] = host().liveSenders() as [number];
+      const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(admitted.senderId);
+      const created = await page.evaluate(
+        (request) =>
+          (window as unknown as { tarnellEngine: Record<string, (r: unknown) => Promise<unknown>> }).tarnellEngine.createCollection!(request).then(
+            () => 'created',
+            (error: Error) => error.message,
+          ),
+        { connectionId, db: 'shop', collection: 'fromElsewhere' },
+      );
+      expect(created).toBe('created');
+      await waitFor(() => statusText(sender), (text) => text.startsWith('Updated after another window changed MongoDB.'), 15_000, 'the external refresh');
+      expect(await statusText(sender)).toBe('Updated after another window changed MongoDB. Refreshed 6 databases · 5 collections in shop');
+      expect(await treeLines(sender)).toContain('  fromElsewhere');
       expect(errors).toStrictEqual([]);
       await page.close();
       running!.windows.dropExternalPage(admitted.senderId);
