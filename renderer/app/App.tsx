@@ -1,10 +1,21 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CollectionMetadata, UpdaterStatus } from '../../bridge/contract';
+import type { CollectionCreateOptions, CollectionMetadata, UpdaterStatus } from '../../bridge/contract';
 import { Activity, type ActivityEngine } from '../activity';
 import { WorkspaceBrowse, createWorkspaceFind, useWorkspaceFindFollowsCatalog, type FindEngine } from '../browse';
 import { WorkspaceAiContext, createWorkspaceAi, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
-import { DbTree, createWindowCatalog, metadataForCollection, sameTarget, useWindowCatalogState, type CatalogEngine } from '../catalog';
+import {
+  DbTree,
+  createStructuralActions,
+  createTreeStructuralControls,
+  createWindowCatalog,
+  metadataForCollection,
+  sameTarget,
+  useWindowCatalogState,
+  type CatalogEngine,
+  type StructuralEngine,
+  type TreeStructureHost,
+} from '../catalog';
 import { serverAuthorizationLabel, serverAuthorizationTooltip } from '../connection-models';
 import { isProductionLikeProfile } from '../connection-models';
 import {
@@ -50,6 +61,7 @@ type RootOperations =
   | keyof WorkspaceAiEngine
   | keyof WorkspaceWorkEngine
   | keyof FindEngine
+  | keyof StructuralEngine
   | 'onCatalogInvalidation'
   | 'onCollectionDataInvalidation'
   | 'onUpdaterStatus'
@@ -257,6 +269,52 @@ export function App() {
     catalog.handleReadMaxTimeChange();
   }, [catalog, readMaxTimeMS]);
 
+  // The window's structural writes, for the tree's controls and Optimize's view creation. A rename's capability
+  // failure stays the workspace's error while the renamed collection is selected.
+  const [renameNotice, setRenameNotice] = useState<{ message: string; targetRun: number } | null>(null);
+  const latestViewWork = useRef(viewWork);
+  latestViewWork.current = viewWork;
+  const [structural] = useState(() =>
+    createStructuralActions({
+      engine,
+      connection: () => latestConn.current && { connectionId: latestConn.current.connectionId, clusterId: latestConn.current.clusterId },
+      protectedWork: () => latestViewWork.current,
+      readMaxTimeMS: () => readMaxTime.getState().readMaxTimeMS,
+      savedWork,
+      planHistory,
+      catalog: {
+        target: () => catalog.getState().target,
+        refreshDatabases: () => catalog.refreshDatabases(),
+        refreshCollections: (db) => catalog.refreshCollections(db),
+        openDatabase: (db) => {
+          const connectionId = catalog.getState().connectionId;
+          if (connectionId) void catalog.openDatabase(connectionId, db, true).catch(() => undefined);
+        },
+        selectCollection: (next, capabilities) => catalog.selectCollection(next.db, next.collection, capabilities),
+        clearActiveTarget: () => catalog.clearActiveTarget(),
+        removeDatabaseFromLocalState: (db) => catalog.removeDatabaseFromLocalState(db),
+        setTargetCapabilities: (capabilities, readState) => catalog.setTargetCapabilities(capabilities, readState),
+        targetRun: () => catalog.getState().targetRun,
+      },
+      followers: {
+        moveTarget: (next) => catalog.moveTarget(next, null),
+        setWorkspaceError: (message) => setRenameNotice({ message, targetRun: catalog.getState().targetRun }),
+        // Browse follows the moved target with its query texts (the find follows the catalog's target).
+        afterRename: () => undefined,
+      },
+    }),
+  );
+  const readOnlySession = conn?.accessMode === 'readOnly';
+  const treeHost = useRef<TreeStructureHost>({ actions: null, catalogMaxTimeMS: readMaxTimeMS });
+  treeHost.current = { actions: conn && !readOnlySession ? structural : null, catalogMaxTimeMS: readMaxTimeMS };
+  const [useTreeStructure] = useState(() => createTreeStructuralControls(() => treeHost.current));
+  const createViewFromOptimize = useCallback(
+    (db: string, collection: string, options: CollectionCreateOptions) =>
+      structural.createCollection(db, collection, options, { allowOptimizeViewDraft: true, selectCreated: false }),
+    [structural],
+  );
+  const workspaceError = renameNotice && renameNotice.targetRun === catalogState.targetRun ? renameNotice.message : undefined;
+
   const requestProtectedTransition = navigation.requestProtectedTransition;
   const requestSelectCollection = useCallback(
     (db: string, collection: string) => {
@@ -361,9 +419,10 @@ export function App() {
                   onRefreshCatalog={refreshCatalog}
                   onCancelCatalogRead={cancelCatalogRead}
                   onProtectedWorkChange={setTreeWork}
+                  useStructuralControls={useTreeStructure}
                 />
               )}
-              connectionLifecycleError={connection.connectionLifecycleError}
+              connectionLifecycleError={connection.connectionLifecycleError ?? workspaceError}
               readMaxTimePersistenceError={readMaxTimeWarning ?? undefined}
               screens={{
                 browse: () =>
@@ -398,6 +457,7 @@ export function App() {
                       maxTimeMS={readMaxTimeMS}
                       onMaxTimeMSChange={readMaxTime.update}
                       sourceCollections={collections[target.db] ?? []}
+                      onCreateView={createViewFromOptimize}
                       onCreatedView={selectCollection}
                       onProtectedWorkChange={setViewWork}
                     />

@@ -63,6 +63,8 @@ export interface WorkspaceOptimizeViewProps {
   readonly maxTimeMS: number;
   readonly onMaxTimeMSChange: (ms: number) => void;
   readonly sourceCollections: readonly string[];
+  /** The window's view creation; without it the view is created directly. */
+  readonly onCreateView?: (db: string, collection: string, options: CollectionCreateOptions) => Promise<{ target: CollectionTarget; receiptStored?: boolean; receiptWarning?: string }>;
   readonly onCreatedView: (target: CollectionTarget) => void;
   readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
   readonly documentView?: DocumentView;
@@ -72,7 +74,9 @@ export function WorkspaceOptimizeView(props: WorkspaceOptimizeViewProps) {
   const engine = useEngine<'createCollection'>() as Pick<EngineBridge, 'createCollection'>;
   const { state: ai } = useWorkspaceAi();
   const createView = async (db: string, collection: string, options: CollectionCreateOptions) => {
-    const created = await engine.createCollection({ connectionId: props.connectionId, db, collection, options });
+    const created = props.onCreateView
+      ? await props.onCreateView(db, collection, options)
+      : await engine.createCollection({ connectionId: props.connectionId, db, collection, options });
     return {
       target: { db, collection },
       ...(created.receiptStored === undefined ? {} : { receiptStored: created.receiptStored }),

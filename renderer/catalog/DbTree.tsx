@@ -18,7 +18,10 @@ export interface DbTreeStructureContext {
   readonly databases: readonly string[];
   readonly collections: Readonly<Record<string, readonly string[]>>;
   readonly collectionMetadata: Readonly<Record<string, readonly CollectionMetadata[]>>;
+  readonly openDb: string | null;
   readonly target: CollectionTarget | null;
+  /** Puts a text in the namespace filter (a structural write shows what it made). */
+  readonly setNamespaceQuery: (query: string) => void;
   /** A refresh or database load of the tree runs: structural actions wait for it. */
   readonly catalogWorkRunning: boolean;
   readonly mutationBlockedReason?: string;
@@ -97,7 +100,9 @@ export function DbTree(props: DbTreeProps) {
     databases,
     collections,
     collectionMetadata,
+    openDb,
     target,
+    setNamespaceQuery,
     catalogWorkRunning,
     mutationBlockedReason: props.mutationBlockedReason,
   });

@@ -37,3 +37,5 @@ export {
   type NamespaceTreeRow,
   type NamespaceTreeView,
 } from './db-tree-rules';
+export { createTreeStructuralControls, type TreeStructureActions, type TreeStructureHost } from './TreeStructure';
+export { collectionRenameReason } from './tree-structure-rules';
