@@ -297,10 +297,13 @@ export function App() {
         targetRun: () => catalog.getState().targetRun,
       },
       followers: {
-        moveTarget: (next) => catalog.moveTarget(next, null),
+        // Browse keeps its query across the move and runs the page it showed again on the new name.
+        moveTarget: (next) => {
+          find.moveTarget(next);
+          catalog.moveTarget(next, null);
+        },
         setWorkspaceError: (message) => setRenameNotice({ message, targetRun: catalog.getState().targetRun }),
-        // Browse follows the moved target with its query texts (the find follows the catalog's target).
-        afterRename: () => undefined,
+        afterRename: (next) => void find.afterRename(next, latestView.current === 'browse'),
       },
     }),
   );
