@@ -237,10 +237,17 @@ describe('Browse in a real window', () => {
       await page.getByRole('button', { name: 'Table', exact: true }).click();
       await page.locator('table').first().waitFor();
       await page.screenshot({ path: path.join(shots, 'browse-window-table.png') });
-      await page.getByRole('button', { name: 'JSON', exact: true }).click();
+      // Another collection starts in the JSON view again, with the notice of its kind.
       await pick(page, 'shop', 'metrics');
       await page.locator('.browse-pager-line').filter({ hasText: '1 doc' }).waitFor();
+      expect(await page.getByRole('button', { name: 'JSON', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      const notice = page.locator('.browse-notice');
+      await notice.filter({ hasText: 'timeField at, metaField sensor' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'browse-window-timeseries.png') });
+      await pick(page, 'shop', 'log');
+      await notice.filter({ hasText: 'This is a capped collection. Writes are non-transactional' }).waitFor();
+      await pick(page, 'shop', 'open_orders');
+      await notice.filter({ hasText: 'This is a read-only standard view over orders. Query and export remain available; document writes are disabled.' }).waitFor();
       await pick(page, 'shop', 'orders');
       await page.locator('.browse-pager-line').filter({ hasText: 'docs · page 1 of' }).waitFor();
       await page.setViewportSize({ width: 700, height: 860 });
