@@ -35,10 +35,9 @@ export function useDocumentEditing(inputs: DocumentEditingInputs): { readonly ed
     | 'deleteDocument'
     | 'writeClipboardText'
   >();
+  // Read by the editors while this render's controls decide their reasons, so it is set during the render.
   const latest = useRef(inputs);
-  useEffect(() => {
-    latest.current = inputs;
-  });
+  latest.current = inputs;
   const [editing] = useState(() =>
     createDocumentEditing({
       engine,
@@ -60,15 +59,13 @@ export function useDocumentEditing(inputs: DocumentEditingInputs): { readonly ed
   const { db, collection } = inputs.target;
   const shownTarget = useRef(`${connectionId}\u0000${db}\u0000${collection}`);
   useEffect(() => {
-    latest.current = inputs;
     const now = `${connectionId}\u0000${db}\u0000${collection}`;
     if (now !== shownTarget.current) {
       shownTarget.current = now;
       editing.resetWriteGuards();
     }
+    // A read or a copy that began under another limit or data revision is cancelled here.
     editing.checkScope();
-    // Only a change of scope is checked; the other inputs are read when they are needed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editing, connectionId, db, collection, maxTimeMS, dataRevision]);
   useEffect(() => () => editing.dispose(), [editing]);
   return { editing, state };
