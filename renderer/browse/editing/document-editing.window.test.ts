@@ -1,9 +1,10 @@
-// The document and field editors in a Tarnell page on the real engine, with the MongoDB stand-in: a document of
-// every current BSON type typed as canonical Extended JSON is inserted and reads back unchanged; one field is
-// edited, a document cloned and deleted, a field added and deleted, each with its receipt on disk; another
-// client's change between opening and saving gives the conflict and overwrites nothing; a connection closed by a
-// fail point after the write shows the reconciled outcome, never success; a read-only session shows the editors
-// disabled with the reason, and the engine refuses the write when the page sends it anyway.
+// The document and field editors on the real engine with the MongoDB stand-in, in a page the engine admits (and,
+// for the read-only session, in its own window): a document of every current BSON type typed as canonical
+// Extended JSON is inserted and reads back unchanged; one field is edited, a document cloned and deleted, a field
+// added and deleted, each with its receipt on disk; another client's change between opening and saving gives the
+// conflict and overwrites nothing; a connection closed by a fail point after the write shows the reconciled
+// outcome, never success; copy verifies the clipboard; a read-only session shows the editors disabled with the
+// reason, and the engine refuses the write when the page sends it anyway.
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DATA_MUTATION_RECEIPTS_FOLDER } from '../../../main/activity';
 import { runTarnell, type RunningTarnell } from '../../../main/start';
 import { startStandin, type Standin } from '../../../test/standin';
+import { waitFor } from '../../../test/support/wait-for';
+import { windowPageDriver } from '../../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const builtPage = path.join(repoRoot, 'dist/renderer');
@@ -267,9 +270,55 @@ describe('document editors on the real engine', () => {
     await set.getByRole('button', { name: 'Cancel' }).click();
     expect(errors).toEqual([]);
   }, 60_000);
+
+  test('copy puts the exact canonical document on the system clipboard and says its size', async () => {
+    await card(page, '2').locator('button[data-request="copy"]').click();
+    const notice = page.getByRole('status').filter({ hasText: 'Copied the full canonical EJSON document' });
+    await notice.waitFor();
+    const text = JSON.stringify(await stored(2), null, 2);
+    expect(await notice.innerText()).toBe(`Copied the full canonical EJSON document (${Buffer.byteLength(text)} B) to the system clipboard.`);
+  }, 60_000);
 });
 
 describe('a read-only session', () => {
+  test('in the real window: the editors are disabled with the reason and a write sent anyway is refused', async () => {
+    const host = () => running!.windows.host;
+    const { inPage, click, fill, waitText } = windowPageDriver(host);
+    const [sender] = host().liveSenders() as [number];
+    await waitText(sender, 'Connection profiles');
+    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
+    await click(sender, 'Connect');
+    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+    await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
+    await waitFor(
+      () => inPage<boolean>(sender, `const el = document.querySelector('[data-namespace="shop.orders"]'); if (!el) return false; el.click(); return true;`),
+      Boolean,
+      15_000,
+      'shop.orders in the tree',
+    );
+    const controls = () =>
+      inPage<{ insert: string | null; edit: string | null } | null>(
+        sender,
+        `const insert = [...document.querySelectorAll('[role="toolbar"] button')].find((b) => b.textContent.trim() === 'Insert');
+         const edit = document.querySelector('article.doc-card[aria-label="2"] button[data-request="edit"]');
+         if (!insert || !edit) return null;
+         return { insert: insert.disabled ? insert.title : null, edit: edit.disabled ? edit.title : null };`,
+      );
+    expect(await waitFor(controls, (shown) => shown !== null && shown.insert !== 'Checking live collection capabilities.', 15_000, 'the document controls')).toEqual({
+      insert: 'Unavailable in a read-only session.',
+      edit: 'Unavailable in a read-only session.',
+    });
+    const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(sender);
+    const before = receipts().length;
+    const forced = await inPage<string>(
+      sender,
+      `return window.tarnellEngine.replaceDocument(${JSON.stringify({ connectionId, target: { db: 'shop', collection: 'orders' }, original: await stored(2), replacement: { _id: 2, name: 'forced' } })}).then(() => 'written', (error) => error.message);`,
+    );
+    expect(forced).toBe('Replacing a document is unavailable in a read-only session');
+    expect(await stored(2)).toMatchObject({ name: 'Grace' });
+    expect(receipts()).toHaveLength(before);
+  }, 60_000);
+
   test('shows the editors disabled with the reason, and the engine refuses a write the page sends anyway', async () => {
     const { page, errors, senderId } = await browseOrders('Read-only');
     const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(senderId);
