@@ -76,7 +76,7 @@ export interface BrowseHostContext {
 export interface BrowseSlots {
   /** After Run: Explain, the narration mode, Copy code and Saved. */
   readonly toolbarQuery?: (context: BrowseHostContext) => ReactNode;
-  /** At the toolbar's end: Insert, Import, Update filter and Delete filter. */
+  /** At the toolbar's end, after the editors' Insert: Import, Update filter and Delete filter. */
   readonly toolbarWrite?: (context: BrowseHostContext) => ReactNode;
   /** The code export dialog and the privacy export dialog, while open. */
   readonly dialogs?: (context: BrowseHostContext) => ReactNode;

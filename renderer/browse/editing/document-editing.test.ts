@@ -291,5 +291,14 @@ describe('the field editor', () => {
     t.scripted.next('readDocument').resolve({ document: { _id: { $numberInt: '1' } } });
     await opening;
     expect(t.state().fieldEditor?.error).toBe('field "name" is not present in the latest document');
+
+    // The delete prompt closes the field editor and the import panel but leaves the bulk panel open.
+    t.closed.length = 0;
+    const deleting = t.editing.openDelete(SHOWN);
+    expect(t.state().fieldEditor).toBeNull();
+    expect(t.closed).toEqual(['import']);
+    t.scripted.next('readDocument').resolve({ document: STORED });
+    await deleting;
+    expect(t.state().deletePrompt?.original).toEqual(STORED);
   });
 });
