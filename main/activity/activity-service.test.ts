@@ -312,14 +312,17 @@ describe('an engine that keeps the record while windows write', () => {
     }
     data.remove(started[2]!);
     ddl.remove(started[6]!);
+    // A write right after removals, at a time between the others.
+    vi.setSystemTime(Date.UTC(2026, 2, 1, 12, 0, 4, 500));
+    data.begin(CLUSTER, { target: { db: 'shop', collection: 'late' }, action: 'deleteDocument', requested: 1 });
 
     const listed = await operations.listActivity(call);
-    expect(listed).toHaveLength(times.length - 2);
+    expect(listed).toHaveLength(times.length - 1);
     expect(ids(listed)).toEqual(ids([...listed].sort(newestFirst)));
     expect(listed).toEqual(await freshList());
     const page = await operations.readActivityPage({ ...call, arg: { kind: 'all', query: '', page: 0, pageSize: 50 } });
     expect(page.entries).toEqual(listed);
-    expect(page.summary).toMatchObject({ entries: times.length - 2, receiptEntries: times.length - 2 });
+    expect(page.summary).toMatchObject({ entries: times.length - 1, receiptEntries: times.length - 1 });
     const files = ['ddl-receipts', 'data-mutation-receipts'].flatMap((folder) =>
       readdirSync(join(userData, folder)).filter((name) => !name.startsWith('.')).map((name) => join(userData, folder, name)),
     );

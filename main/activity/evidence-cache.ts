@@ -129,6 +129,9 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
   let entries: E[] | undefined;
   // The entry of each id in `entries`, so that a change finds an entry's place without walking the list.
   let byId = new Map<string, E>();
+  // Entries removed since the list was last made: a run of removals (a reviewed deletion of thousands) makes a
+  // new list once, when the list is next needed, rather than once for each removal.
+  let dropped = new Set<E>();
   let facts = new Map<string, FileFact>();
   /** The sum of the facts' sizes, kept until the facts change. */
   let bytes: number | undefined;
@@ -137,16 +140,27 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
   function adopt(list: E[]): E[] {
     for (const entry of list) deepFreeze(entry);
     byId = new Map(list.map((entry) => [entry.id, entry]));
+    dropped = new Set();
     bytes = undefined;
     return list;
   }
 
+  /** The warm list with its removals applied. */
+  function listed(): E[] | undefined {
+    if (entries && dropped.size > 0) {
+      const gone = dropped;
+      dropped = new Set();
+      entries = entries.filter((entry) => !gone.has(entry));
+    }
+    return entries;
+  }
+
   function rewrite(): void {
-    events = index.replace(entries ?? [], [...facts.values()]) ? 1 : 0;
+    events = index.replace(listed() ?? [], [...facts.values()]) ? 1 : 0;
   }
 
   function compact(): void {
-    if (events > compactionBound(entries?.length ?? 0)) rewrite();
+    if (events > compactionBound(byId.size)) rewrite();
   }
 
   function record(event: Parameters<LocalSummaryIndex<E>['append']>[0]): void {
@@ -159,7 +173,7 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
     isWarm: () => entries !== undefined,
 
     ensure() {
-      if (entries) return entries;
+      if (entries) return listed()!;
       const current = listRecordFacts(dir, isRecordName);
       const replayed = index.read(current);
       if (replayed) {
@@ -185,11 +199,12 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
     },
 
     put(entry, fact) {
-      if (!entries) return;
+      const current = listed();
+      if (!current) return;
       // The list stays sorted: the entry goes to its place by a binary search, so a write costs one copy of the
       // list and a few comparisons, not a sort of every entry.
       const kept = deepFreeze(structuredClone(entry));
-      const next = entries.slice();
+      const next = current.slice();
       const earlier = byId.get(kept.id);
       if (earlier !== undefined) next.splice(positionOf(next, earlier), 1);
       next.splice(insertionPoint(next, kept), 0, kept);
@@ -202,14 +217,11 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
 
     remove(id, names) {
       if (!entries) return;
-      // A new list even when no entry goes, so that whoever keeps figures of the list sees the change.
-      const next = entries.slice();
       const earlier = byId.get(id);
       if (earlier !== undefined) {
-        next.splice(positionOf(next, earlier), 1);
+        dropped.add(earlier);
         byId.delete(id);
       }
-      entries = next;
       for (const name of names) facts.delete(name);
       bytes = undefined;
       record({ op: 'remove', id, files: [...names] });
@@ -218,6 +230,7 @@ export function createEvidenceCache<E extends IndexedEntry & { createdAt: string
     invalidate() {
       entries = undefined;
       byId = new Map();
+      dropped = new Set();
       facts = new Map();
       bytes = undefined;
       events = 0;
