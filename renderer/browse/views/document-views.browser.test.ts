@@ -102,6 +102,19 @@ describe('the JSON text of every BSON type', () => {
     await page.close();
   });
 
+  test('at 700 px a card keeps its buttons on one line and cuts a long label with an ellipsis', async () => {
+    const document = relaxed({ _id: { region: 'north-west', shard: 'a'.repeat(80) }, v: 1 });
+    const page = await open({ view: 'cards', documents: [document] }, { width: 700, height: 400 });
+    const label = page.locator('.doc-card-label');
+    const [scrollWidth, clientWidth] = await label.evaluate((element) => [element.scrollWidth, element.clientWidth]);
+    expect(scrollWidth).toBeGreaterThan(clientWidth);
+    expect(await label.evaluate((element) => getComputedStyle(element).textOverflow)).toBe('ellipsis');
+    const tops = await page.locator('.doc-card-actions button').evaluateAll((buttons) => new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top))).size);
+    expect(tops).toBe(1);
+    await page.screenshot({ path: join(shots, 'document-card-700.png') });
+    await page.close();
+  });
+
   test('the JSON block never wraps: a long line scrolls sideways', async () => {
     const page = await open({ view: 'json', value: { long: 'x'.repeat(2_000) } }, { width: 700, height: 500 });
     const block = page.getByLabel('Value');
@@ -291,6 +304,7 @@ describe('large pages', () => {
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await expect.poll(() => page.locator('.json-line').last().innerText()).toBe('}');
     expect(await page.locator('.json-line').nth(-2).innerText()).toBe('  "tail": "the end"');
+    await page.screenshot({ path: join(shots, 'json-view-4mib-end.png') });
     await page.close();
   }, 60_000);
 });
