@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CollectionCreateOptions, CollectionMetadata, UpdaterStatus } from '../../bridge/contract';
 import { Activity, type ActivityEngine } from '../activity';
-import { WorkspaceBrowse, createWorkspaceFind, useWorkspaceFindFollowsCatalog, type FindEngine } from '../browse';
+import { HostedBrowse, createWorkspaceFind, useWorkspaceFindFollowsCatalog, type FindEngine } from '../browse';
 import { WorkspaceAiContext, createWorkspaceAi, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import {
@@ -200,6 +200,9 @@ export function App() {
     },
     [work, find, catalog],
   );
+  // The workspace error line under Browse: a failed or cancelled read, explain or index creation.
+  const browseError = useSyncExternalStore(find.subscribe, () => find.getState().error, () => find.getState().error);
+  const planError = useSyncExternalStore(work.plans.subscribe, () => work.plans.getState().error, () => work.plans.getState().error);
   const reloadBrowse = useCallback(() => {
     const selected = catalog.getState().target;
     if (selected) void find.loadDocs(selected, 0);
@@ -404,6 +407,7 @@ export function App() {
               checkedMetadata={stageMetadata(catalogState.targetCapabilities?.metadata)}
               catalogMetadata={stageMetadata(target ? metadataForCollection(catalogState.collectionMetadata, target.db, target.collection) : undefined)}
               capabilityCheck={catalogState.targetCapabilityReadState}
+              error={view === 'browse' ? (browseError ?? planError) : undefined}
               onCancelCapabilityCheck={catalog.cancelTargetCapabilityRead}
               onRetryCapabilityCheck={catalog.retryTargetCapabilityCheck}
               tree={() => (
@@ -430,9 +434,13 @@ export function App() {
               screens={{
                 browse: () =>
                   target ? (
-                    <WorkspaceBrowse
+                    <HostedBrowse
                       find={find}
                       plans={work.plans}
+                      savedWorkActions={work.savedWorkActions}
+                      savedWork={savedWork}
+                      planHistory={planHistory}
+                      clusterId={conn.clusterId}
                       connectionId={conn.connectionId}
                       target={target}
                       readOnly={conn.accessMode === 'readOnly'}

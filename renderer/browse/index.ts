@@ -9,3 +9,5 @@ export { useWorkspaceFindFollowsCatalog } from './use-workspace-find';
 export { matchesCollectionDataInvalidation, collectionResultsAreStale } from './auto-refresh-rules';
 export { JsonView } from './views';
 export type { JsonViewProps } from './views';
+export { HostedBrowse } from './hosted';
+export type { HostedBrowseProps } from './hosted';

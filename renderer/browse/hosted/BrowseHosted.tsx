@@ -9,9 +9,9 @@ import type { BrowseHosted } from './use-browse-hosted';
 import './browse-hosted.css';
 
 /** The toolbar's radio group of the explain's narration. */
-export function NarrationModeSwitch({ hosted }: { hosted: BrowseHosted }) {
+export function NarrationModeSwitch({ hosted, generating }: { hosted: BrowseHosted; generating: boolean }) {
   const { inputs } = hosted;
-  const disabled = inputs.busy !== undefined || inputs.generating;
+  const disabled = inputs.busy !== undefined || generating;
   return (
     <span className="hosted-narration" role="radiogroup" aria-label="Query explain narration mode">
       {([false, true] as const).map((ai) => (
@@ -25,7 +25,7 @@ export function NarrationModeSwitch({ hosted }: { hosted: BrowseHosted }) {
 }
 
 /** The masked-sample choice in AI mode and the line that says what an explain sends. */
-export function NarrationControls({ hosted }: { hosted: BrowseHosted }) {
+export function NarrationControls({ hosted, generating }: { hosted: BrowseHosted; generating: boolean }) {
   const { inputs } = hosted;
   return (
     <div className="hosted-disclosure-block">
@@ -34,7 +34,7 @@ export function NarrationControls({ hosted }: { hosted: BrowseHosted }) {
           <input
             type="checkbox"
             checked={hosted.maskedSamples}
-            disabled={inputs.busy !== undefined || inputs.generating}
+            disabled={inputs.busy !== undefined || generating}
             onChange={(event) => hosted.setMaskedSamples(event.target.checked)}
           />
           {HOSTED_TEXTS.maskedSamples}
@@ -47,7 +47,7 @@ export function NarrationControls({ hosted }: { hosted: BrowseHosted }) {
   );
 }
 
-export function SavedQueriesPanel({ hosted }: { hosted: BrowseHosted }) {
+export function SavedQueriesPanel({ hosted, exportLocked }: { hosted: BrowseHosted; exportLocked: boolean }) {
   const { inputs } = hosted;
   return (
     <section className="hosted-card hosted-saved" aria-label="Saved queries">
@@ -79,7 +79,7 @@ export function SavedQueriesPanel({ hosted }: { hosted: BrowseHosted }) {
         savedKind="favorite"
         emptyLabel={HOSTED_TEXTS.emptySaved}
         summary={querySummary}
-        loadDisabled={inputs.exportLocked}
+        loadDisabled={exportLocked}
         onLoad={inputs.onApplyQuery}
         onDelete={inputs.onDeleteQuery}
       />
@@ -162,7 +162,7 @@ export function ExplainCard({ hosted }: { hosted: BrowseHosted }) {
 }
 
 /** The code export error, the saved panel, the explain card, the index message and the plan history, in that order. */
-export function BrowseHostedPanels({ hosted }: { hosted: BrowseHosted }) {
+export function BrowseHostedPanels({ hosted, exportLocked }: { hosted: BrowseHosted; exportLocked: boolean }) {
   const { inputs } = hosted;
   const showPlanHistory =
     (inputs.currentPlanRun !== undefined || inputs.planRuns.length > 0 || Boolean(inputs.planHistoryError)) &&
@@ -176,7 +176,7 @@ export function BrowseHostedPanels({ hosted }: { hosted: BrowseHosted }) {
           {hosted.codeExportError}
         </p>
       )}
-      {hosted.savedShown && <SavedQueriesPanel hosted={hosted} />}
+      {hosted.savedShown && <SavedQueriesPanel hosted={hosted} exportLocked={exportLocked} />}
       <ExplainCard hosted={hosted} />
       {hosted.indexMessage && (
         <p className={hosted.indexState === 'error' ? 'hosted-error' : 'hosted-ok'} role={hosted.indexState === 'error' ? 'alert' : 'status'}>

@@ -17,4 +17,6 @@ export {
 } from './hosted-rules';
 export type { ExplainButton, ExplainButtonInputs, FindCodeExportInputs, ImportToggleHost, QuerySavePanel, SaveNotice } from './hosted-rules';
 export { useBrowseHosted } from './use-browse-hosted';
-export type { BrowseHosted, BrowseHostedInputs, IndexState } from './use-browse-hosted';
+export type { BrowseHosted, BrowseHostedInputs, BrowseLocks, IndexState } from './use-browse-hosted';
+export { HostedBrowse } from './HostedBrowse';
+export type { HostedBrowseProps } from './HostedBrowse';

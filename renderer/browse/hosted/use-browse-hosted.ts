@@ -21,6 +21,13 @@ import {
 
 export type IndexState = 'idle' | 'creating' | 'created' | 'error';
 
+/** What the screen itself holds that keeps these controls off. */
+export interface BrowseLocks {
+  /** The AI draft panel is generating. */
+  readonly generating: boolean;
+  readonly exportLocked: boolean;
+}
+
 /** What the workspace gives Browse for these places. */
 export interface BrowseHostedInputs {
   readonly connectionId: string;
@@ -33,9 +40,6 @@ export interface BrowseHostedInputs {
   readonly pageSize: number;
   readonly maxTimeMS: number;
   readonly busy?: string;
-  /** The AI draft panel is generating. */
-  readonly generating: boolean;
-  readonly exportLocked: boolean;
 
   readonly snippets: readonly QuerySnippet[];
   readonly savedWorkError?: string | null;
@@ -77,8 +81,9 @@ export interface BrowseHosted {
   readonly maskedSamples: boolean;
   setMaskedSamples(checked: boolean): void;
   setNarration(ai: boolean): void;
-  readonly explain: ExplainButton;
-  pressExplain(): void;
+  /** Explain, its retry or its cancel, under the screen's locks. */
+  explainButton(locks: BrowseLocks): ExplainButton;
+  pressExplain(locks: BrowseLocks): void;
 
   readonly indexConfirmation?: string;
   readonly indexState: IndexState;
@@ -131,14 +136,15 @@ export function useBrowseHosted(inputs: BrowseHostedInputs): BrowseHosted {
     }
   }, [inputs.queryExplain, indexState]);
 
-  const explain = explainButton({
-    busy: inputs.busy,
-    failed: inputs.queryExplainFailed,
-    generating: inputs.generating,
-    exportLocked: inputs.exportLocked,
-    canExplain: inputs.onExplainQuery !== undefined,
-    canCancel: inputs.onCancelQueryExplain !== undefined,
-  });
+  const explainFor = (locks: BrowseLocks) =>
+    explainButton({
+      busy: inputs.busy,
+      failed: inputs.queryExplainFailed,
+      generating: locks.generating,
+      exportLocked: locks.exportLocked,
+      canExplain: inputs.onExplainQuery !== undefined,
+      canCancel: inputs.onCancelQueryExplain !== undefined,
+    });
 
   return {
     inputs,
@@ -179,8 +185,9 @@ export function useBrowseHosted(inputs: BrowseHostedInputs): BrowseHosted {
       if (!ai) setMasked(false);
       inputs.onAINarrationEnabledChange(ai);
     },
-    explain,
-    pressExplain() {
+    explainButton: explainFor,
+    pressExplain(locks) {
+      const explain = explainFor(locks);
       if (explain.disabled) return;
       if (explain.cancels) inputs.onCancelQueryExplain?.();
       else inputs.onExplainQuery?.(inputs.aiNarrationEnabled && maskedSamples);

@@ -1,0 +1,223 @@
+// Optimize, Saved work and Browse's explain in a real Tarnell window on the real engine, with the MongoDB
+// stand-in holding shop.orders: a pipeline optimized on the collection picked in the tree and saved, found in
+// the Saved work library and opened back into Optimize; Browse's query explained with its suggested index
+// created on the server through the confirmation, and the query saved beside the pipeline. A headless page
+// admitted by the same engine takes the screenshots.
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MongoClient } from 'mongodb';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runTarnell, type RunningTarnell } from '../../main/start';
+import { startStandin, type Standin } from '../../test/standin';
+import { waitFor } from '../../test/support/window-harness';
+import { windowPageDriver } from '../../test/support/window-page-driver';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const builtPage = path.join(repoRoot, 'dist/renderer');
+const shots = path.join(repoRoot, '.tmp', 'shots');
+const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
+
+let home = '';
+let standin: Standin;
+let helper: MongoClient;
+let running: RunningTarnell | undefined;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
+  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  home = await mkdtemp(path.join(tmpdir(), 'tarnell-work-screens-'));
+  standin = await startStandin();
+  helper = new MongoClient(standin.uri, { appName: 'work screens helper' });
+  await helper
+    .db('shop')
+    .collection('orders')
+    .insertMany(Array.from({ length: 2_000 }, (_, n) => ({ n, status: STATUSES[n % 4], region: n % 3 ? 'north' : 'south', total: n + 0.5 })));
+  await helper.db('shop').collection<{ _id: string }>('regions').insertMany([{ _id: 'north' }, { _id: 'south' }]);
+  running = await runTarnell({
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
+    platform: 'linux',
+    home,
+    uid: process.getuid?.(),
+    staticRoot: builtPage,
+    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
+    exit: () => undefined,
+    out: () => undefined,
+    err: () => undefined,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await running?.quit();
+  await helper?.close();
+  await standin?.stop();
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+const host = () => running!.windows.host;
+const { inPage, click, fill, waitText, bodyText } = windowPageDriver(host);
+const view = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
+/** The rail's view, or Saved work through its card in Tools. */
+const goTo = async (sender: number, next: string) => {
+  if (next === 'saved') {
+    await goTo(sender, 'tools');
+    await inPage(sender, `[...document.querySelectorAll('.tools-card')].find((card) => card.textContent.includes('Saved work')).click();`);
+  } else await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(next)}]').click();`);
+  await waitFor(() => view(sender), (shown) => shown === next, 10_000, `the ${next} view`);
+};
+const selectInTree = async (sender: number, db: string, collection: string) => {
+  const namespace = JSON.stringify(`${db}.${collection}`);
+  await waitFor(
+    () =>
+      inPage<boolean>(
+        sender,
+        `const item = document.querySelector('.db-tree-collection[data-namespace=${namespace}]');
+         if (item) { item.click(); return true; }
+         const toggle = document.querySelector('.db-tree-database[data-db=${JSON.stringify(db)}] .db-tree-database-toggle');
+         if (toggle && !toggle.disabled) toggle.click();
+         return false;`,
+      ),
+    Boolean,
+    15_000,
+    `${db}.${collection} in the tree`,
+  );
+};
+const setText = (sender: number, label: string, value: string) =>
+  inPage<boolean>(
+    sender,
+    `const el = document.querySelector('[aria-label=${JSON.stringify(label)}]'); if (!el) return false;
+     const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+     Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
+     el.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
+  );
+const valueOf = (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${JSON.stringify(label)}]')?.value ?? null;`);
+/** Clicks the enabled button of that text inside the element `area` selects. */
+const clickIn = (sender: number, area: string, name: string) =>
+  inPage<boolean>(
+    sender,
+    `const area = document.querySelector(${JSON.stringify(area)}); if (!area) return false;
+     const el = [...area.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)} && !b.disabled);
+     if (!el) return false; el.click(); return true;`,
+  );
+
+const PIPELINE = '[{"$match":{"status":"shipped"}},{"$group":{"_id":"$region","orders":{"$sum":1}}}]';
+
+describe('Optimize, Saved work and Browse explain in a real window', () => {
+  test('optimize and save a pipeline, open it from the library; explain a query in Browse and create its suggested index', async () => {
+    const [sender] = host().liveSenders() as [number];
+    await waitText(sender, 'Connection profiles');
+    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
+    expect(await click(sender, 'Read & write')).toBe(true);
+    await click(sender, 'Connect');
+    await waitFor(() => view(sender), (shown) => shown === 'scan', 15_000, 'Smart Scan');
+
+    // Optimize on the collection picked in the tree.
+    await goTo(sender, 'optimize');
+    await selectInTree(sender, 'shop', 'orders');
+    await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text !== null, 10_000, 'the pipeline editor');
+    expect(await setText(sender, 'Aggregation pipeline', PIPELINE)).toBe(true);
+    await waitFor(() => clickIn(sender, '.optimize-runs', 'Optimize'), Boolean, 10_000, 'Optimize enabled');
+    await waitText(sender, 'Local narration', 20_000);
+    expect(await bodyText(sender)).toContain('COLLSCAN');
+
+    // Saved with its name, then found in the library.
+    expect(await click(sender, 'Saved')).toBe(true);
+    expect(await fill(sender, 'Saved pipeline name', 'Shipped by region')).toBe(true);
+    expect(await click(sender, 'Save current')).toBe(true);
+    await waitText(sender, 'Saved Shipped by region');
+    expect(await setText(sender, 'Aggregation pipeline', '[]')).toBe(true);
+
+    await goTo(sender, 'saved');
+    await waitText(sender, 'Queries, pipelines, and bulk updates bound to Local Dev. Opening an item never runs it automatically.');
+    await waitText(sender, 'Shipped by region');
+    expect(await inPage<boolean>(sender, `const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open'); if (!el) return false; el.click(); return true;`)).toBe(true);
+    await waitFor(() => view(sender), (shown) => shown === 'optimize', 10_000, 'Optimize again');
+    await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text === PIPELINE, 10_000, 'the saved pipeline in the editor');
+
+    // Browse's query explained; its suggested index created after the confirmation. The opened pipeline is an
+    // unexecuted draft, so leaving Optimize asks first.
+    await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
+    await waitText(sender, 'Leave this work?');
+    expect(await click(sender, 'Discard pipeline and continue')).toBe(true);
+    await waitFor(() => view(sender), (shown) => shown === 'browse', 10_000, 'the browse view');
+    await waitFor(() => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`), (line) => line.startsWith('2,000 docs'), 20_000, 'the first page');
+    expect(await fill(sender, 'Filter', '{"status":"shipped"}')).toBe(true);
+    await waitFor(() => click(sender, 'Explain'), Boolean, 10_000, 'Explain enabled');
+    await waitText(sender, 'Explain plan', 20_000);
+    const card = await inPage<string>(sender, `return document.querySelector('[aria-label="Explain plan"]')?.innerText ?? '';`);
+    expect(card).toContain('Collection scan');
+    expect(card).toContain('500 returned');
+    expect(await clickIn(sender, '[aria-label="Explain plan"]', 'Create index')).toBe(true);
+    await waitText(sender, 'Create { status: 1 } on the live collection?');
+    expect(await clickIn(sender, '[aria-label="Explain plan"]', 'Create')).toBe(true);
+    await waitText(sender, 'Created status_1. Run Explain again to verify the new plan.', 20_000);
+    const indexes = await helper.db('shop').collection('orders').listIndexes().toArray();
+    expect(indexes.map((index) => index.key)).toContainEqual({ status: 1 });
+    // The next explain reads the new index, and the creation's message goes.
+    await waitFor(() => click(sender, 'Explain'), Boolean, 10_000, 'Explain enabled again');
+    await waitFor(() => inPage<string>(sender, `return document.querySelector('[aria-label="Explain plan"]')?.innerText ?? '';`), (text) => text.includes('Indexed plan'), 20_000, 'the indexed plan');
+    expect(await bodyText(sender)).not.toContain('Created status_1.');
+
+    // The query saved from Browse joins the pipeline in the library.
+    expect(await click(sender, 'Saved')).toBe(true);
+    expect(await click(sender, 'Save current')).toBe(true);
+    await waitText(sender, 'Saved {"status":"shipped"}');
+    await goTo(sender, 'saved');
+    await waitText(sender, '{"status":"shipped"}');
+    expect(await bodyText(sender)).toContain('Shipped by region');
+  }, 180_000);
+
+  test('screenshots of Optimize with its result, the Saved work library and Browse\'s explain card', async () => {
+    mkdirSync(shots, { recursive: true });
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const admitted = running!.windows.admitExternalPage();
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(admitted.url);
+      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await page.locator('main.stage[data-view="scan"]').waitFor();
+      await page.locator('nav button[data-view="optimize"]').click();
+      await pick(page, 'shop', 'orders');
+      await page.getByRole('textbox', { name: 'Aggregation pipeline' }).fill(PIPELINE);
+      await page.locator('.optimize-runs').getByRole('button', { name: 'Optimize', exact: true }).click();
+      await page.getByRole('region', { name: 'Optimize result' }).waitFor();
+      // This page keeps its own saved work: the pipeline is saved here too.
+      await page.getByRole('button', { name: 'Saved', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Saved pipeline name' }).fill('Shipped by region');
+      await page.getByRole('button', { name: 'Save current' }).click();
+      await page.getByText('Saved Shipped by region').waitFor();
+      await page.screenshot({ path: path.join(shots, 'work-window-optimize.png') });
+      await page.locator('nav button[data-view="tools"]').click();
+      await page.locator('.tools-card').filter({ hasText: 'Saved work' }).click();
+      await page.getByText('Shipped by region').waitFor();
+      await page.screenshot({ path: path.join(shots, 'work-window-saved.png') });
+      await page.locator('nav button[data-view="browse"]').click();
+      await page.locator('.browse-pager-line').waitFor();
+      await page.getByRole('textbox', { name: 'Filter' }).fill('{"region":"north"}');
+      await page.getByRole('button', { name: 'Explain', exact: true }).click();
+      await page.getByRole('region', { name: 'Explain plan' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'work-window-browse-explain.png'), fullPage: true });
+      expect(errors).toStrictEqual([]);
+      await page.close();
+      running!.windows.dropExternalPage(admitted.senderId);
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
+});
+
+async function pick(page: Page, db: string, collection: string) {
+  const item = page.locator(`.db-tree-collection[data-namespace="${db}.${collection}"]`);
+  if ((await item.count()) === 0) await page.locator(`.db-tree-database[data-db="${db}"] .db-tree-database-toggle`).click();
+  await item.click();
+}
