@@ -150,6 +150,16 @@ describe('document editors on the real engine', () => {
     const typed = JSON.stringify(EVERY_TYPE, null, 2);
     await insert.getByRole('textbox', { name: 'Document JSON' }).fill(typed);
     await page.screenshot({ path: path.join(shots, 'editing-window-insert.png') });
+    // The open draft is unfinished work: other writes wait for it, and leaving Browse asks first.
+    const otherEdit = card(page, '1').locator('button[data-request="edit"]');
+    expect(await otherEdit.isDisabled()).toBe(true);
+    expect(await otherEdit.getAttribute('title')).toBe('Finish or discard the document draft before starting another write.');
+    await page.locator('nav button[data-view="optimize"]').click();
+    const prompt = page.getByRole('alertdialog');
+    await prompt.getByText('Leave this work?').waitFor();
+    expect(await prompt.innerText()).toContain('The document draft for shop.orders will be lost');
+    await prompt.getByRole('button', { name: 'Stay here' }).click();
+    await prompt.waitFor({ state: 'detached' });
     await insert.getByRole('button', { name: 'Insert', exact: true }).click();
     await insert.waitFor({ state: 'detached' });
     expect(await stored(EJSON.deserialize({ id: EVERY_TYPE._id }).id)).toEqual(EVERY_TYPE);
