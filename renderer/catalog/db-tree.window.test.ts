@@ -167,6 +167,9 @@ describe('the database tree in a real window', () => {
       await tree.locator('[data-namespace="shop.customers"]').click();
       await page.locator('.stage-collection-header').getByText('Collection').waitFor();
       await page.screenshot({ path: path.join(shots, 'db-tree.png') });
+      await tree.locator('[data-namespace="shop.readings"]').hover();
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: path.join(shots, 'db-tree-hover.png'), clip: { x: 180, y: 40, width: 280, height: 420 } });
       await tree.getByRole('searchbox', { name: 'Filter databases and loaded collections' }).fill('shop.re');
       await page.setViewportSize({ width: 700, height: 700 });
       await page.screenshot({ path: path.join(shots, 'db-tree-700-filtered.png') });
