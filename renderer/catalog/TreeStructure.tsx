@@ -432,7 +432,7 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
       const renameOffered = actions.renameCollection && collectionRenameReason(metadata) === undefined;
       return (
         <>
-          <span className={renaming || dropping ? 'tree-structure-controls tree-structure-controls-open' : 'tree-structure-controls'}>
+          <span className="tree-structure-controls">
             {editOffered && (
               <button
                 type="button"
