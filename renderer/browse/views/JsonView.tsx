@@ -24,7 +24,15 @@ function lineNodes(lines: readonly JsonLine[], base: number): ReactNode[] {
     if (index > 0) nodes.push('\n');
     nodes.push(
       <span key={base + index} className="json-line">
-        {line.map((piece, at) => (piece.cls ? <span key={at} className={`json-${piece.cls}`}>{piece.text}</span> : piece.text))}
+        {line.map((piece, at) =>
+          piece.cls ? (
+            <span key={at} className={`json-${piece.cls}`} title={piece.hint}>
+              {piece.text}
+            </span>
+          ) : (
+            piece.text
+          ),
+        )}
       </span>,
     );
   });

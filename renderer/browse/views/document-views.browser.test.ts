@@ -84,6 +84,7 @@ describe('the JSON text of every BSON type', () => {
       'regularExpression({"pattern":"^ord-\\\\d+$","options":"i"})',
       'timestamp({"t":1700000000,"i":3})',
     ]);
+    expect(await card.locator('.json-wrapper', { hasText: '"subType":"04"' }).getAttribute('title')).toBe('UUID 01234567-89ab-cdef-0123-456789abcdef');
     const text = await card.locator('pre').innerText();
     // The relaxed form writes Int32, doubles and small Int64 as plain numbers; MinKey and MaxKey stay objects.
     expect(text).toContain('"int32": 7,\n  "double": 2.5,');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { layoutJson, renderJsonText, type JsonTokenClass } from './json-text';
+import { layoutJson, renderJsonText, uuidOf, type JsonTokenClass } from './json-text';
 
 const lines = (...text: string[]) => text.join('\n');
 
@@ -33,7 +33,8 @@ describe('the JSON text', () => {
     ['a regular expression', { $regularExpression: { pattern: '^a\\d', options: 'i' } }, 'regularExpression({"pattern":"^a\\\\d","options":"i"})'],
   ])('%s is one wrapper token', (_case, value, token) => {
     const layout = layoutJson({ v: value });
-    expect(layout.lines(1, 2)).toStrictEqual([[{ text: '  ' }, { cls: 'key', text: '"v"' }, { cls: 'punctuation', text: ': ' }, { cls: 'wrapper', text: token }]]);
+    const pieces = layout.lines(1, 2)[0]!.map(({ cls, text }) => (cls ? { cls, text } : { text }));
+    expect(pieces).toStrictEqual([{ text: '  ' }, { cls: 'key', text: '"v"' }, { cls: 'punctuation', text: ': ' }, { cls: 'wrapper', text: token }]);
   });
 
   test.each([
@@ -67,6 +68,20 @@ describe('the JSON text', () => {
       [{ text: '  ' }, { text: 'undefined' }, { cls: 'punctuation', text: ',' }],
       [{ text: '  ' }, { text: '10' }],
     ]);
+  });
+});
+
+describe('a UUID token', () => {
+  test.each([
+    ['subtype 4 of 16 bytes', { $binary: { base64: 'ASNFZ4mrze8BI0VniavN7w==', subType: '04' } }, '01234567-89ab-cdef-0123-456789abcdef'],
+    ['another subtype', { $binary: { base64: 'ASNFZ4mrze8BI0VniavN7w==', subType: '00' } }, null],
+    ['subtype 4 of another length', { $binary: { base64: 'AQID', subType: '04' } }, null],
+    ['base64 that does not decode', { $binary: { base64: '***', subType: '04' } }, null],
+    ['not a binary', { $oid: '65f0a1b2c3d4e5f601234567' }, null],
+  ])('%s', (_case, value, uuid) => {
+    expect(uuidOf(value)).toBe(uuid);
+    const [, , , token] = layoutJson({ v: value }).lines(1, 2)[0]!;
+    expect(token?.hint).toBe(uuid === null ? undefined : `UUID ${uuid}`);
   });
 });
 

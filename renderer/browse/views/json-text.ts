@@ -12,6 +12,8 @@ export interface JsonPiece {
   /** Absent for indentation and for the plain text form of a value JSON cannot carry. */
   readonly cls?: JsonTokenClass;
   readonly text: string;
+  /** A reading of a token that its text does not show at a glance: a UUID's usual form. */
+  readonly hint?: string;
 }
 
 export type JsonLine = readonly JsonPiece[];
@@ -91,9 +93,28 @@ function leafPiece(value: unknown): JsonPiece {
   if (Array.isArray(value)) return PUNCT('[]');
   if (isRecord(value)) {
     const token = wrapperToken(value);
-    return token === null ? PUNCT('{}') : { cls: 'wrapper', text: token };
+    if (token === null) return PUNCT('{}');
+    const uuid = uuidOf(value);
+    return uuid === null ? { cls: 'wrapper', text: token } : { cls: 'wrapper', text: token, hint: `UUID ${uuid}` };
   }
   return scalarPiece(value);
+}
+
+/** The usual text of a UUID (binary subtype 4 of 16 bytes), or null for any other value. */
+export function uuidOf(value: unknown): string | null {
+  if (!isRecord(value)) return null;
+  const binary = value.$binary;
+  if (!isRecord(binary) || binary.subType !== '04' || typeof binary.base64 !== 'string') return null;
+  let bytes: string;
+  try {
+    bytes = atob(binary.base64);
+  } catch {
+    return null;
+  }
+  if (bytes.length !== 16) return null;
+  let hex = '';
+  for (let i = 0; i < 16; i += 1) hex += bytes.charCodeAt(i).toString(16).padStart(2, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export interface JsonLayout {
