@@ -83,6 +83,12 @@ describe('structure from the tree', () => {
     const tree = page.getByRole('navigation', { name: 'Database tree' });
     const dialog = page.getByRole('dialog');
     const header = page.locator('.stage-collection-header');
+    /** A row's structural control, which opens at the end of its row while the row is pointed at. */
+    const control = async (name: string) => {
+      const button = tree.getByRole('button', { name, exact: true });
+      await button.locator('xpath=../..').hover();
+      await button.click();
+    };
 
     // A database with its first collection: the form, the filter and the selection follow.
     await tree.getByRole('button', { name: 'New database' }).click();
@@ -98,20 +104,20 @@ describe('structure from the tree', () => {
     await tree.getByRole('button', { name: 'Clear namespace filter' }).click();
 
     // A capped collection with the default size, a time series and a view, each from the create dialog.
-    await tree.getByRole('button', { name: 'Create collection in crm' }).click();
+    await control('Create collection in crm');
     await dialog.getByRole('radiogroup', { name: 'Collection type' }).getByText('Capped').click();
     await dialog.getByRole('textbox', { name: 'Collection name' }).fill('events');
     await page.screenshot({ path: path.join(shots, 'structure-create-dialog.png') });
     await dialog.getByRole('button', { name: 'Create collection' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await tree.getByRole('button', { name: 'Create collection in crm' }).click();
+    await control('Create collection in crm');
     await dialog.getByRole('radiogroup', { name: 'Collection type' }).getByText('Time series').click();
     await dialog.getByRole('textbox', { name: 'Collection name' }).fill('readings');
     await dialog.getByRole('textbox', { name: 'Time field' }).fill('at');
     await dialog.getByRole('textbox', { name: 'Meta field' }).fill('sensor');
     await dialog.getByRole('button', { name: 'Create collection' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await tree.getByRole('button', { name: 'Create collection in crm' }).click();
+    await control('Create collection in crm');
     await dialog.getByRole('radiogroup', { name: 'Collection type' }).getByText('View').click();
     await dialog.getByRole('textbox', { name: 'View name' }).fill('by_name');
     await dialog.getByRole('combobox', { name: 'Source collection or view' }).selectOption('contacts');
@@ -132,7 +138,7 @@ describe('structure from the tree', () => {
     expect(created.by_name!.options).toEqual({ viewOn: 'contacts', pipeline: [{ $sort: { name: 1, _id: -1 } }] });
 
     // The capped size through the review.
-    await tree.getByRole('button', { name: 'Edit options for crm.events' }).click();
+    await control('Edit options for crm.events');
     const size = dialog.getByRole('textbox', { name: 'Maximum size (bytes)' });
     await size.waitFor();
     expect(await size.inputValue()).toBe('10485760');
@@ -150,7 +156,7 @@ describe('structure from the tree', () => {
     expect((await listed('crm')).events!.options).toMatchObject({ capped: true, size: 65_536 });
 
     // The view's pipeline with the keys of its $sort in another order: a change, and the view sorts by it.
-    await tree.getByRole('button', { name: 'Edit options for crm.by_name' }).click();
+    await control('Edit options for crm.by_name');
     const pipeline = dialog.getByRole('textbox', { name: 'Pipeline (canonical EJSON)' });
     await pipeline.waitFor();
     expect(await dialog.getByRole('combobox', { name: 'Source collection or view' }).locator('option').allInnerTexts()).not.toContain('by_name');
@@ -162,7 +168,7 @@ describe('structure from the tree', () => {
     expect((await listed('crm')).by_name!.options).toEqual({ viewOn: 'contacts', pipeline: [{ $sort: { _id: -1, name: 1 } }] });
 
     // A duplicate of the view in the same database.
-    await tree.getByRole('button', { name: 'Duplicate view crm.by_name' }).click();
+    await control('Duplicate view crm.by_name');
     await dialog.getByRole('textbox', { name: 'View name' }).fill('by_name_copy');
     await dialog.getByRole('button', { name: 'Duplicate view' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -170,12 +176,11 @@ describe('structure from the tree', () => {
 
     // Renaming the selected collection: the selection, the tree and the Browse page follow it.
     await tree.getByRole('button', { name: 'Clear namespace filter' }).click();
-    // The row's structural controls show over its end while it is pointed at: select by the name.
-    await tree.locator('[data-namespace="crm.contacts"]').click({ position: { x: 16, y: 10 } });
+    await tree.locator('[data-namespace="crm.contacts"]').click();
     await header.getByText('crm.contacts').waitFor();
     await page.getByText('2 docs').first().waitFor();
     expect(await tree.getByRole('button', { name: 'Rename crm.by_name' }).count()).toBe(0);
-    await tree.getByRole('button', { name: 'Rename crm.contacts' }).click();
+    await control('Rename crm.contacts');
     const renameForm = tree.getByRole('form', { name: 'Rename crm.contacts' });
     expect(await renameForm.getByRole('button', { name: 'Rename collection' }).isDisabled()).toBe(true);
     await renameForm.getByRole('textbox', { name: 'New collection name' }).fill('people');
@@ -187,7 +192,7 @@ describe('structure from the tree', () => {
     await tree.getByRole('button', { name: 'Clear namespace filter' }).click();
 
     // Dropping a collection and the database: only the exact name, in its own case, enables the drop.
-    await tree.getByRole('button', { name: 'Drop crm.events' }).click();
+    await control('Drop crm.events');
     const dropForm = tree.getByRole('form', { name: 'Drop crm.events' });
     expect(await dropForm.getByRole('paragraph').innerText()).toBe('Type events to drop it.');
     await dropForm.getByRole('textbox').fill('EVENTS');
@@ -196,7 +201,7 @@ describe('structure from the tree', () => {
     await page.screenshot({ path: path.join(shots, 'structure-drop-confirmation.png') });
     await dropForm.getByRole('button', { name: 'Drop collection' }).click();
     await tree.locator('[data-namespace="crm.events"]').waitFor({ state: 'detached' });
-    await tree.getByRole('button', { name: 'Drop database crm' }).click();
+    await control('Drop database crm');
     const dropDatabase = tree.getByRole('form', { name: 'Drop database crm' });
     expect(await dropDatabase.getByRole('paragraph').innerText()).toBe('Type crm to drop the entire database.');
     await dropDatabase.getByRole('textbox').fill('Crm');
