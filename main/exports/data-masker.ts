@@ -1,7 +1,8 @@
 // Privacy masking of documents on their way to an export file. Each rule names a dotted field path: redact puts a
 // fixed value of the same BSON type there, pseudonymize a value of the same type derived from a keyed hash of the
 // value (so equal values stay equal within one export, and only within it: every masker draws its own key), and
-// exclude removes the field. The document read from the server is never changed; a copy is masked.
+// exclude removes the field. The document read from the server is never changed: the masked document is new
+// wherever a rule changed something and shares the rest.
 import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 import { Binary, BSONRegExp, Code, Decimal128, Double, EJSON, Int32, Long, ObjectId, Timestamp, type Document } from 'bson';
 import { normalizeDataMaskRules, type MaskingMode, type NormalizedMaskRule } from '../../shared/export-rules';
@@ -93,10 +94,10 @@ function copyValue(value: unknown): unknown {
 }
 
 /**
- * The copy that is masked: every embedded document and array is new, and every other value, a BSON value
- * included, is the one that was read. Masking replaces values and never changes one, so the document as read
- * stays as it was, and every value keeps its BSON type exactly as a round trip through canonical Extended JSON
- * would keep it, at a small part of its cost.
+ * A deep copy in which every embedded document and array is new and every other value, a BSON value included, is
+ * the one that was read, so that `applyRule` can mask it in place. Masking replaces values and never changes one,
+ * so each value keeps its BSON type exactly as a round trip through canonical Extended JSON would keep it. (The
+ * masker of an export copies only the documents and arrays its rules change.)
  */
 export function cloneDocument(document: Document): Document {
   return copyValue(document) as Document;
