@@ -3,7 +3,7 @@
 // the Saved work library and opened back into Optimize; Browse's query explained with its suggested index
 // created on the server through the confirmation, and the query saved beside the pipeline. A headless page
 // admitted by the same engine takes the screenshots.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ const shots = path.join(repoRoot, '.tmp', 'shots');
 const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
 
 let home = '';
+let answers = '';
 let standin: Standin;
 let helper: MongoClient;
 let running: RunningTarnell | undefined;
@@ -30,6 +31,8 @@ beforeAll(async () => {
   if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
   if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
   home = await mkdtemp(path.join(tmpdir(), 'tarnell-work-screens-'));
+  answers = path.join(home, 'dialog-answers.json');
+  writeFileSync(answers, '[]');
   standin = await startStandin();
   helper = new MongoClient(standin.uri, { appName: 'work screens helper' });
   await helper
@@ -38,7 +41,7 @@ beforeAll(async () => {
     .insertMany(Array.from({ length: 2_000 }, (_, n) => ({ n, status: STATUSES[n % 4], region: n % 3 ? 'north' : 'south', total: n + 0.5 })));
   await helper.db('shop').collection<{ _id: string }>('regions').insertMany([{ _id: 'north' }, { _id: 'south' }]);
   running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run'), TARNELL_TEST_DIALOG_ANSWERS: answers },
     platform: 'linux',
     home,
     uid: process.getuid?.(),
@@ -160,6 +163,39 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     await waitFor(() => click(sender, 'Explain'), Boolean, 10_000, 'Explain enabled again');
     await waitFor(() => inPage<string>(sender, `return document.querySelector('[aria-label="Explain plan"]')?.innerText ?? '';`), (text) => text.includes('Indexed plan'), 20_000, 'the indexed plan');
     expect(await bodyText(sender)).not.toContain('Created status_1.');
+
+    // The page on screen as a JSON snapshot, then every match streamed with a field excluded by the privacy export.
+    const downloads = running!.windows.downloadsDir;
+    mkdirSync(downloads, { recursive: true });
+    const pageFile = path.join(downloads, 'shipped-page.json');
+    writeFileSync(answers, JSON.stringify([pageFile]));
+    await waitFor(() => click(sender, 'Run'), Boolean, 10_000, 'Run enabled');
+    await waitFor(() => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`), (line) => line.startsWith('500 docs'), 20_000, 'the shipped orders');
+    expect(await click(sender, 'Export page JSON')).toBe(true);
+    await waitText(sender, 'Exported page 1 with 20 documents (');
+    const snapshot = JSON.parse(readFileSync(pageFile, 'utf8')) as { status: string }[];
+    expect(snapshot).toHaveLength(20);
+    expect(snapshot.every((doc) => doc.status === 'shipped')).toBe(true);
+
+    const maskedFile = path.join(downloads, 'shipped-masked.ndjson');
+    writeFileSync(answers, JSON.stringify([maskedFile]));
+    expect(await click(sender, 'Privacy export')).toBe(true);
+    await waitText(sender, 'Rules transform only the streamed NDJSON copy. Source documents are never updated.');
+    expect(
+      await inPage<boolean>(
+        sender,
+        `const input = document.querySelector('.privacy-export-rule input'); const select = document.querySelector('.privacy-export-rule select');
+         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'region'); input.dispatchEvent(new Event('input', { bubbles: true }));
+         Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(select, 'exclude'); select.dispatchEvent(new Event('change', { bubbles: true }));
+         return true;`,
+      ),
+    ).toBe(true);
+    expect(await click(sender, 'Export masked NDJSON')).toBe(true);
+    await waitText(sender, 'Exported 500 documents (', 20_000);
+    const lines = readFileSync(maskedFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toHaveLength(500);
+    expect(lines.every((doc) => doc.status === 'shipped' && !('region' in doc))).toBe(true);
+    expect(readdirSync(downloads).filter((name) => name.includes('.tarnell-'))).toEqual([]);
 
     // The query saved from Browse joins the pipeline in the library.
     expect(await click(sender, 'Saved')).toBe(true);

@@ -1,13 +1,27 @@
 // Browse with the places it keeps for the window's other work filled: Explain with its narration, the saved
 // queries, the explain card with the suggested index, plan history and code export, fed from the window's plan
 // actions, saved work and plan history. Its state starts afresh with every mount of the screen.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { queryDataExportScopeKey } from '../../../shared/intent-keys';
+import { useEngine } from '../../bridges';
+import {
+  createBrowseExports,
+  ExportControls,
+  ExportMessageLine,
+  parseFindExport,
+  PrivacyExportDialog,
+  useViewExports,
+  type BrowseExportEngine,
+  type BrowseExports,
+  type ExportViewState,
+} from '../../exports';
 import type { StoreCopy } from '../../local-store';
 import { planRunsForTarget, setPlanBaseline, type PlanHistoryStore } from '../../plan-history';
 import { collectionOperationBlockReason } from '../../protected-work';
 import type { WorkspacePlans } from '../../query-performance';
 import { querySnippetsForTarget, type SavedWorkActions, type SavedWorkStore } from '../../saved-work';
 import type { BrowseHostContext, BrowseSlots } from '../Browse';
+import { findResultHasAnyMatches } from '../browse-rules';
 import { WorkspaceBrowse, type WorkspaceBrowseProps } from '../WorkspaceBrowse';
 import { queryChangedFrom } from '../workspace-find';
 import { BrowseCodeExport, BrowseHostedPanels, NarrationControls, NarrationModeSwitch } from './BrowseHosted';
@@ -20,7 +34,7 @@ export interface HostedBrowseProps extends Omit<WorkspaceBrowseProps, 'plans' | 
   readonly planHistory: StoreCopy<PlanHistoryStore>;
   readonly clusterId: string;
   /** Slots other modules fill (the import panel, exports, bulk panel). */
-  readonly slots?: Omit<BrowseSlots, 'toolbarQuery' | 'dialogs' | 'narration' | 'evidence'>;
+  readonly slots?: Omit<BrowseSlots, 'toolbarQuery' | 'dialogs' | 'narration' | 'evidence' | 'exports' | 'notices'>;
 }
 
 function QueryTools({ hosted, context }: { hosted: BrowseHosted; context: BrowseHostContext }) {
@@ -42,15 +56,44 @@ function QueryTools({ hosted, context }: { hosted: BrowseHosted; context: Browse
   );
 }
 
-/** The panels under the parse error, and the index creation's share of the screen's unfinished work. */
-function Evidence({ hosted, context }: { hosted: BrowseHosted; context: BrowseHostContext }) {
+/** The panels under the parse error, and the share of the index creation and the exports in the screen's work. */
+function Evidence({ hosted, exportState, context }: { hosted: BrowseHosted; exportState: ExportViewState; context: BrowseHostContext }) {
   const creating = hosted.indexState === 'creating';
+  const exporting = exportState.busy !== null || exportState.streamed !== null;
   const { report } = context;
   useEffect(() => {
     report('queryEvidence', creating ? { signals: { indexWriteBusy: true } } : null);
   }, [report, creating]);
-  useEffect(() => () => report('queryEvidence', null), [report]);
+  useEffect(() => {
+    report('exports', exporting ? { exportLocked: true, signals: { exportActive: true, exportCancelable: true } } : null);
+  }, [report, exporting]);
+  useEffect(
+    () => () => {
+      report('queryEvidence', null);
+      report('exports', null);
+    },
+    [report],
+  );
   return <BrowseHostedPanels hosted={hosted} exportLocked={context.exportLocked} />;
+}
+
+/** The export actions in the pager of a shown page. */
+function Exports({ exports, state, context, onPrivacyExport }: { exports: BrowseExports; state: ExportViewState; context: BrowseHostContext; onPrivacyExport: () => void }) {
+  const locked = state.busy !== null || state.streamed !== null;
+  const docs = context.docs;
+  return (
+    <ExportControls
+      state={state}
+      pageDisabled={context.generating || locked || !docs || docs.documents.length === 0}
+      restDisabled={context.generating || locked || !findResultHasAnyMatches(docs)}
+      onExportPage={(format) => void exports.exportPage(format)}
+      onExportBounded={(format) => void exports.exportMatching(format)}
+      onExportStreamed={() => void exports.exportAllNdjson()}
+      onPrivacyExport={onPrivacyExport}
+      onCancelSnapshot={exports.cancelSnapshotExport}
+      onCancelStreamed={exports.cancelStreamedExport}
+    />
+  );
 }
 
 export function HostedBrowse(props: HostedBrowseProps) {
@@ -60,6 +103,18 @@ export function HostedBrowse(props: HostedBrowseProps) {
   const saved = useSyncExternalStore(props.savedWork.subscribe, props.savedWork.getState, props.savedWork.getState);
   const history = useSyncExternalStore(props.planHistory.subscribe, props.planHistory.getState, props.planHistory.getState);
   const indexesAllowed = collectionOperationBlockReason(props.readOnly, props.capabilities, 'indexes') === null;
+
+  // The exports read the editors as they are when an export starts; a change of what they would read drops them.
+  const exportEngine = useEngine<keyof BrowseExportEngine>();
+  const latestTexts = useRef(findState.texts);
+  latestTexts.current = findState.texts;
+  const docs = findState.docs;
+  const [exports, exportState] = useViewExports(
+    (deps) => createBrowseExports(exportEngine, { ...deps, parse: () => parseFindExport(latestTexts.current) }),
+    { connectionId: props.connectionId, target, maxTimeMS: props.maxTimeMS, key: queryDataExportScopeKey(props.connectionId, target, findState.texts, props.maxTimeMS) },
+    docs ? { documents: docs.documents, page: docs.page } : null,
+  );
+  const [privacyOpen, setPrivacyOpen] = useState(false);
 
   const hosted = useBrowseHosted({
     connectionId: props.connectionId,
@@ -100,9 +155,26 @@ export function HostedBrowse(props: HostedBrowseProps) {
       slots={{
         ...props.slots,
         toolbarQuery: (context) => <QueryTools hosted={hosted} context={context} />,
-        dialogs: () => <BrowseCodeExport hosted={hosted} />,
+        dialogs: () => (
+          <>
+            <BrowseCodeExport hosted={hosted} />
+            {privacyOpen && (
+              <PrivacyExportDialog
+                target={target}
+                sample={docs?.documents[0] as Record<string, unknown> | undefined}
+                onClose={() => setPrivacyOpen(false)}
+                onExport={(masking) => {
+                  setPrivacyOpen(false);
+                  void exports.exportAllNdjson(masking);
+                }}
+              />
+            )}
+          </>
+        ),
         narration: (context) => <NarrationControls hosted={hosted} generating={context.generating} />,
-        evidence: (context) => <Evidence hosted={hosted} context={context} />,
+        evidence: (context) => <Evidence hosted={hosted} exportState={exportState} context={context} />,
+        exports: (context) => <Exports exports={exports} state={exportState} context={context} onPrivacyExport={() => setPrivacyOpen(true)} />,
+        notices: () => <ExportMessageLine state={exportState} />,
       }}
     />
   );

@@ -16,6 +16,7 @@ type Harness = {
   calls: unknown[][];
   waiting(): number;
   mount(input: HostInput): void;
+  unmount(): void;
   setFilter(text: string): void;
   setExplain(result: unknown): void;
   answer(answer: { value?: unknown; fail?: string }): void;
@@ -198,6 +199,91 @@ describe('Browse\'s saved queries, explain and code export in Chromium', () => {
     if (!queryChanged) await page.screenshot({ path: join(shots, 'browse-code-export.png') });
     await page.keyboard.press('Escape');
     expect(await dialog.count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('the privacy export dialog in Chromium', () => {
+  type PrivacyHarness = Harness & { mountPrivacy(sample: unknown): void };
+  const SAMPLE = { _id: { $oid: '000000000000000000000001' }, customer: { email: 'a@example.com', address: { city: 'Oslo', geo: { lat: 1 } } }, total: 3 };
+  async function openDialog(sample: unknown) {
+    const page = await harness.open(undefined, { width: 1000, height: 900 });
+    page.setDefaultTimeout(5_000);
+    await callHarness<PrivacyHarness, void>(page, 'browseHostedHarness', (h, a: unknown) => h.mountPrivacy(a), sample);
+    const dialog = page.getByRole('dialog', { name: 'Privacy export' });
+    await dialog.waitFor();
+    return { page, dialog };
+  }
+
+  test('rules: the last one stays, a path is required and used once, the suggestions come from the sample, and the export gets the trimmed rules in order', async () => {
+    const { page, dialog } = await openDialog(SAMPLE);
+    expect(await dialog.getByRole('button', { name: 'Remove masking rule' }).isDisabled()).toBe(true);
+    expect(await page.locator('datalist option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))).toEqual([
+      '_id',
+      '_id.$oid',
+      'customer',
+      'customer.email',
+      'customer.address',
+      'customer.address.city',
+      'customer.address.geo',
+      'total',
+    ]);
+    await dialog.getByRole('button', { name: 'Export masked NDJSON' }).click();
+    expect(await dialog.getByRole('alert').innerText()).toBe('Every rule needs a field path.');
+    const paths = dialog.getByRole('combobox', { name: 'Field path' });
+    await paths.first().fill(' customer.email ');
+    await dialog.getByRole('button', { name: 'Add rule' }).click();
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+    await paths.nth(1).fill('customer.email');
+    await dialog.getByRole('button', { name: 'Export masked NDJSON' }).click();
+    expect(await dialog.getByRole('alert').innerText()).toBe('Each field path can appear only once.');
+    await paths.nth(1).fill('total');
+    await dialog.getByRole('combobox', { name: 'Transform' }).nth(1).selectOption('exclude');
+    await page.screenshot({ path: join(shots, 'browse-privacy-export.png') });
+    await dialog.getByRole('button', { name: 'Export masked NDJSON' }).click();
+    expect(await callsOf(page, 'export')).toEqual([['export', { rules: [{ path: 'customer.email', mode: 'pseudonymize' }, { path: 'total', mode: 'exclude' }] }]]);
+
+    // Up to 50 rules, then Add rule is off.
+    for (let i = 2; i < 50; i += 1) await dialog.getByRole('button', { name: 'Add rule' }).click();
+    expect(await paths.count()).toBe(50);
+    expect(await dialog.getByRole('button', { name: 'Add rule' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Remove total rule' }).click();
+    expect(await dialog.getByRole('button', { name: 'Add rule' }).isEnabled()).toBe(true);
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('preview: shown when it answers, an edit clears it; while one runs Escape and the buttons keep the dialog; a preview answering after the close is dropped', async () => {
+    const { page, dialog } = await openDialog(SAMPLE);
+    await dialog.getByRole('combobox', { name: 'Field path' }).fill('customer.email');
+    await dialog.getByRole('button', { name: 'Preview' }).click();
+    expect(await dialog.getByRole('button', { name: 'Previewing' }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    expect((await inHarness(page, (h) => h.calls.at(-1)))).toEqual(['previewDataMasking', { document: SAMPLE, masking: { rules: [{ path: 'customer.email', mode: 'pseudonymize' }] } }]);
+    await answer(page, { value: { ...SAMPLE, customer: { ...SAMPLE.customer, email: 'pseudo:4f2a' } } });
+    const preview = dialog.getByRole('region', { name: 'First visible document preview' });
+    expect(await preview.innerText()).toContain('pseudo:4f2a');
+    await dialog.getByRole('combobox', { name: 'Transform' }).selectOption('redact');
+    expect(await preview.count()).toBe(0);
+
+    await dialog.getByRole('button', { name: 'Preview' }).click();
+    await answer(page, { fail: 'masking path segment must not begin with "$"' });
+    expect(await dialog.getByRole('alert').innerText()).toBe('masking path segment must not begin with "$"');
+
+    await dialog.getByRole('button', { name: 'Preview' }).click();
+    await inHarness(page, (h) => h.unmount());
+    await answer(page, { value: SAMPLE });
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('without a sample there is nothing to preview; Escape closes', async () => {
+    const { page, dialog } = await openDialog(null);
+    expect(await dialog.getByRole('button', { name: 'Preview' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await callsOf(page, 'close')).toHaveLength(1);
     await page.close();
   });
 });
