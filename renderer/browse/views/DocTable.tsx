@@ -103,6 +103,8 @@ interface RowProps extends Omit<DocTableProps, 'documents'> {
   readonly last: number;
   readonly leftPad: number;
   readonly rightPad: number;
+  /** The row's place among all rows, the header's being 1. */
+  readonly rowIndex: number;
 }
 
 const DocRow = memo(function DocRow(props: RowProps) {
@@ -115,20 +117,20 @@ const DocRow = memo(function DocRow(props: RowProps) {
     const column = props.columns[index]!;
     if (!hasOwn(document, column) || document[column] === undefined) {
       cells.push(
-        <td key={column} className="doc-cell">
+        <td key={column} className="doc-cell" aria-colindex={index + 2}>
           <span className="doc-cell-missing">{DOCUMENT_VIEW_TEXTS.missingCell}</span>
         </td>,
       );
     } else if (column === '_id') {
       cells.push(
-        <td key={column} className="doc-cell">
+        <td key={column} className="doc-cell" aria-colindex={index + 2}>
           <span className="doc-cell-text">{drawnCellText(cell(document[column]))}</span>
         </td>,
       );
     } else {
       const field = fieldButtons(document, column, reasons);
       cells.push(
-        <td key={column} className="doc-cell doc-cell-field">
+        <td key={column} className="doc-cell doc-cell-field" aria-colindex={index + 2}>
           <button
             type="button"
             className="doc-field-edit"
@@ -158,8 +160,8 @@ const DocRow = memo(function DocRow(props: RowProps) {
   }
   if (props.rightPad > 0) cells.push(<td key="right" className="doc-table-pad" aria-hidden="true" />);
   return (
-    <tr>
-      <td className="doc-cell doc-cell-actions">
+    <tr aria-rowindex={props.rowIndex}>
+      <td className="doc-cell doc-cell-actions" aria-colindex={1}>
         <div className="doc-row-actions">
           <DocumentButton decision={buttons.copy} icon="copy" onPress={utilityPress(buttons.copy.request, props.onCopy)} />
           <DocumentButton decision={buttons.clone} icon="duplicates" onPress={utilityPress(buttons.clone.request, props.onClone)} />
@@ -203,6 +205,7 @@ export function DocTable(props: DocTableProps) {
     rows.push(
       <DocRow
         key={docKey(document, position)}
+        rowIndex={position + 2}
         {...rest}
         document={document}
         columns={layout.columns}
@@ -219,7 +222,7 @@ export function DocTable(props: DocTableProps) {
       <span ref={probe} className="doc-cell-text doc-table-probe" aria-hidden="true">
         0000000000
       </span>
-      <table className="doc-table" style={{ width: ACTIONS_COLUMN_PX + total }}>
+      <table className="doc-table" style={{ width: ACTIONS_COLUMN_PX + total }} aria-rowcount={documents.length + 1} aria-colcount={columns.length + 1}>
         <colgroup>
           <col style={{ width: ACTIONS_COLUMN_PX }} />
           {leftPad > 0 ? <col style={{ width: leftPad }} /> : null}
@@ -229,11 +232,13 @@ export function DocTable(props: DocTableProps) {
           {rightPad > 0 ? <col style={{ width: rightPad }} /> : null}
         </colgroup>
         <thead>
-          <tr>
-            <th scope="col">{DOCUMENT_VIEW_TEXTS.actionsColumn}</th>
+          <tr aria-rowindex={1}>
+            <th scope="col" aria-colindex={1}>
+              {DOCUMENT_VIEW_TEXTS.actionsColumn}
+            </th>
             {leftPad > 0 ? <th className="doc-table-pad" aria-hidden="true" /> : null}
-            {shown.map((column) => (
-              <th key={column} scope="col" title={column}>
+            {shown.map((column, index) => (
+              <th key={column} scope="col" title={column} aria-colindex={first + index + 2}>
                 {column}
               </th>
             ))}

@@ -279,6 +279,10 @@ describe('large pages', () => {
     await area.evaluate((element) => element.scrollTo(element.scrollWidth, 0));
     await expect.poll(async () => (await headers()).at(-1)).toBe('field_198');
     expect(await headers()).not.toContain('field_0');
+    // Assistive technology is told the whole table's size and where each drawn cell stands in it.
+    const table = page.getByRole('table');
+    expect([await table.getAttribute('aria-rowcount'), await table.getAttribute('aria-colcount')]).toStrictEqual(['101', '201']);
+    expect(await page.locator('thead th[scope="col"]').last().getAttribute('aria-colindex')).toBe('201');
     // Rows too: those near the visible part are drawn, and the last ones once scrolled to.
     const drawn = await page.getByRole('button', { name: /^Edit field_198 for / }).count();
     expect(drawn).toBeGreaterThan(5);
