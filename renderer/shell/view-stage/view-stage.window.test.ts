@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runTarnell, type RunningTarnell } from '../../../main/start';
 import type { SenderId } from '../../../main/window-host';
@@ -45,17 +46,10 @@ async function connect(uri: string) {
   await waitFor(stageView, (view) => view === 'scan', 15_000, 'the connected shell on Smart Scan');
 }
 
-/**
- * Opens a view from the rail. The shell appears while the first catalog read still runs, and the attempt then
- * opens Smart Scan; a click that lands in that moment is sent again.
- */
+/** Opens a view from the rail, with one click as a user makes it. */
 async function openFromRail(view: string) {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await evaluate(`document.querySelector('nav button[data-view="${view}"]').click()`, true);
-    const reached = await waitFor(stageView, (shown) => shown === view, 2000, `the ${view} view`).then(() => true, () => false);
-    if (reached && (await new Promise((resolve) => setTimeout(resolve, 150)).then(stageView)) === view) return;
-  }
-  await waitFor(stageView, (shown) => shown === view, 1000, `the ${view} view`);
+  await evaluate(`document.querySelector('nav button[data-view="${view}"]').click()`, true);
+  await waitFor(stageView, (shown) => shown === view, 5000, `the ${view} view`);
 }
 
 beforeAll(async () => {
@@ -83,6 +77,38 @@ afterAll(async () => {
 });
 
 describe('the connected shell in a real window', () => {
+  test('a view chosen while the first catalog read still runs stays when that read answers', async () => {
+    await waitFor(() => evaluate(`!!document.querySelector('input[aria-label="Connection string"]')`), Boolean, 15_000, 'the connection form');
+    // The workspace's first catalog read lists the first user database, which the server holds for a while.
+    const client = await MongoClient.connect(standin.uri);
+    const HELD_MS = 2000;
+    try {
+      await client.db('held').collection('orders').insertOne({ n: 1 });
+      await client.db('admin').command({
+        configureFailPoint: 'failCommand',
+        mode: { times: 1 },
+        data: { failCommands: ['listCollections'], namespace: 'held', blockConnection: true, blockTimeMS: HELD_MS },
+      });
+      const heldReads = async () =>
+        ((await client.db('admin').command({ currentOp: 1 }))['inprog'] as { command?: { listCollections?: unknown; $db?: string } }[]).filter(
+          (op) => op.command?.listCollections !== undefined && op.command.$db === 'held',
+        ).length;
+      await connect(standin.uri);
+      await openFromRail('settings');
+      // The view changed while the read was still held; it stays once the read has answered.
+      expect(await heldReads()).toBe(1);
+      await waitFor(heldReads, (held) => held === 0, HELD_MS + 5000, 'the held catalog read to answer');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await stageView()).toBe('settings');
+
+      await evaluate(`document.querySelector('[data-testid="title-bar"] button[aria-label="Disconnect"]').click()`, true);
+      await waitFor(stageView, (view) => view === null, 10_000, 'the connection screen');
+    } finally {
+      await client.db('held').dropDatabase();
+      await client.close();
+    }
+  });
+
   test('every rail view is reachable, Control+K opens Tools, and Atlas names the loopback deployment self-hosted', async () => {
     await connect(standin.uri);
     for (const item of [...NAV_ITEMS, ...FOOT_ITEMS]) {
