@@ -149,9 +149,10 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
     return () => guard.invalidate();
   }, [guard, connectionId]);
 
+  // The name field takes the focus when the form opens: at once when creating, after the load when duplicating.
   useEffect(() => {
-    if (creating) nameField.current?.focus();
-  }, [creating]);
+    if (creating && !loading) nameField.current?.focus();
+  }, [creating, loading]);
 
   const releaseRead = () => {
     for (const requestId of readGuard.invalidate()) void Promise.resolve(latest.current.cancelLoad?.(requestId)).catch(() => undefined);
