@@ -197,6 +197,33 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     expect(lines.every((doc) => doc.status === 'shipped' && !('region' in doc))).toBe(true);
     expect(readdirSync(downloads).filter((name) => name.includes('.tarnell-'))).toEqual([]);
 
+    // A pasted CSV imported inline, then a chosen NDJSON file streamed in batches.
+    expect(await click(sender, 'Import')).toBe(true);
+    await waitText(sender, 'Import documents');
+    expect(await clickIn(sender, '.import-panel', 'CSV')).toBe(true);
+    expect(await setText(sender, 'Import text', 'name,total\nAda,42\nBob,7')).toBe(true);
+    await waitText(sender, '2 ready');
+    expect(await clickIn(sender, '.import-panel', 'Import')).toBe(true);
+    await waitText(sender, '2 of 2 imported', 20_000);
+    expect(await helper.db('shop').collection('orders').countDocuments({ name: { $in: ['Ada', 'Bob'] } })).toBe(2);
+
+    const source = path.join(home, 'more-orders.ndjson');
+    writeFileSync(source, Array.from({ length: 1_200 }, (_, n) => JSON.stringify({ n: 10_000 + n, status: 'imported' })).join('\n') + '\n');
+    writeFileSync(answers, JSON.stringify([source]));
+    expect(await clickIn(sender, '.import-panel', 'Large file')).toBe(true);
+    expect(await clickIn(sender, '.import-panel', 'Choose file')).toBe(true);
+    await waitText(sender, '3 reviewed', 20_000);
+    await waitFor(() => clickIn(sender, '.import-panel', 'Import file'), Boolean, 10_000, 'Import file enabled');
+    await waitText(sender, '1,200 inserted; file completed.', 30_000);
+    expect(await helper.db('shop').collection('orders').countDocuments({ status: 'imported' })).toBe(1_200);
+
+    // The import panel holds no draft once its imports ended: leaving Browse asks nothing on its behalf.
+    expect(await inPage<string>(sender, `return document.querySelector('[role="dialog"]')?.innerText ?? '';`)).toBe('');
+    expect(await inPage<string>(sender, `return [...document.querySelectorAll('.import-panel button')].map((b) => b.textContent + (b.disabled ? '(off)' : '')).join('|');`)).toBe(
+      'Paste|Large file|Choose file|Import file(off)|Close',
+    );
+    expect(await clickIn(sender, '.import-panel', 'Close')).toBe(true);
+
     // The query saved from Browse joins the pipeline in the library.
     expect(await click(sender, 'Saved')).toBe(true);
     expect(await click(sender, 'Save current')).toBe(true);

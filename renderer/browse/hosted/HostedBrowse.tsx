@@ -16,8 +16,9 @@ import {
   type ExportViewState,
 } from '../../exports';
 import type { StoreCopy } from '../../local-store';
+import { ImportPanel } from '../../imports';
 import { planRunsForTarget, setPlanBaseline, type PlanHistoryStore } from '../../plan-history';
-import { collectionOperationBlockReason } from '../../protected-work';
+import { collectionOperationBlockReason, type ProtectedWork } from '../../protected-work';
 import type { WorkspacePlans } from '../../query-performance';
 import { querySnippetsForTarget, type SavedWorkActions, type SavedWorkStore } from '../../saved-work';
 import type { BrowseHostContext, BrowseSlots } from '../Browse';
@@ -25,6 +26,7 @@ import { findResultHasAnyMatches } from '../browse-rules';
 import { WorkspaceBrowse, type WorkspaceBrowseProps } from '../WorkspaceBrowse';
 import { queryChangedFrom } from '../workspace-find';
 import { BrowseCodeExport, BrowseHostedPanels, NarrationControls, NarrationModeSwitch } from './BrowseHosted';
+import { toggleImport } from './hosted-rules';
 import { useBrowseHosted, type BrowseHosted } from './use-browse-hosted';
 
 export interface HostedBrowseProps extends Omit<WorkspaceBrowseProps, 'plans' | 'slots'> {
@@ -34,7 +36,7 @@ export interface HostedBrowseProps extends Omit<WorkspaceBrowseProps, 'plans' | 
   readonly planHistory: StoreCopy<PlanHistoryStore>;
   readonly clusterId: string;
   /** Slots other modules fill (the import panel, exports, bulk panel). */
-  readonly slots?: Omit<BrowseSlots, 'toolbarQuery' | 'dialogs' | 'narration' | 'evidence' | 'exports' | 'notices'>;
+  readonly slots?: Omit<BrowseSlots, 'toolbarQuery' | 'toolbarWrite' | 'dialogs' | 'narration' | 'evidence' | 'importPanel' | 'exports' | 'notices'>;
 }
 
 function QueryTools({ hosted, context }: { hosted: BrowseHosted; context: BrowseHostContext }) {
@@ -96,6 +98,53 @@ function Exports({ exports, state, context, onPrivacyExport }: { exports: Browse
   );
 }
 
+/** Import, beside Insert: enabled as Insert is, it closes the document panels and toggles the import panel. */
+function ImportToggle({ context, open, setOpen }: { context: BrowseHostContext; open: boolean; setOpen: (update: (open: boolean) => boolean) => void }) {
+  const { editing, state } = context.documentEditing;
+  const reason = editing.controlReasons().insert;
+  return (
+    <button
+      type="button"
+      className="button"
+      aria-expanded={open}
+      disabled={reason !== null}
+      title={reason ?? undefined}
+      onClick={() =>
+        toggleImport({
+          documentWorkRunning: () => state.writeBusy !== null || state.utilityBusy !== null,
+          forgetDocumentWriteAttempt: () => editing.resetWriteGuards(),
+          // Closing the editors releases the document read they hold.
+          releaseDocumentRead: () => undefined,
+          closeDocumentEditor: () => editing.closeForPanel({ editor: true }),
+          closeDeletePrompt: () => editing.closeForPanel({ deletePrompt: true }),
+          closeBulkPanel: () => undefined,
+          closeFieldEditor: () => editing.closeForPanel({ fieldEditor: true }),
+          setImportOpen: setOpen,
+        })
+      }
+    >
+      Import
+    </button>
+  );
+}
+
+/** The import panel of this collection; the editors close it when they open, and its work is the screen's. */
+function ImportHost({ context, onClose }: { context: BrowseHostContext; onClose: () => void }) {
+  const { report, registerPanelCloser, runDocuments } = context;
+  useEffect(() => registerPanelCloser('importPanel', onClose), [registerPanelCloser, onClose]);
+  useEffect(() => () => report('import', null), [report]);
+  const onWork = (work: ProtectedWork | null) => report('import', work ? { signals: { importWork: work } } : null);
+  return (
+    <ImportPanel
+      connectionId={context.connectionId}
+      target={context.target}
+      onImported={() => void runDocuments(0, { countMode: 'bounded', retainExactCount: false })}
+      onClose={onClose}
+      onProtectedWorkChange={onWork}
+    />
+  );
+}
+
 export function HostedBrowse(props: HostedBrowseProps) {
   const { plans, find, target, clusterId, savedWorkActions: actions } = props;
   const planState = useSyncExternalStore(plans.subscribe, plans.getState, plans.getState);
@@ -115,6 +164,8 @@ export function HostedBrowse(props: HostedBrowseProps) {
     docs ? { documents: docs.documents, page: docs.page } : null,
   );
   const [privacyOpen, setPrivacyOpen] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
+  const [closeImport] = useState(() => () => setImportOpen(false));
 
   const hosted = useBrowseHosted({
     connectionId: props.connectionId,
@@ -172,6 +223,8 @@ export function HostedBrowse(props: HostedBrowseProps) {
           </>
         ),
         narration: (context) => <NarrationControls hosted={hosted} generating={context.generating} />,
+        toolbarWrite: (context) => <ImportToggle context={context} open={importOpen} setOpen={setImportOpen} />,
+        importPanel: (context) => (importOpen ? <ImportHost context={context} onClose={closeImport} /> : null),
         evidence: (context) => <Evidence hosted={hosted} exportState={exportState} context={context} />,
         exports: (context) => <Exports exports={exports} state={exportState} context={context} onPrivacyExport={() => setPrivacyOpen(true)} />,
         notices: () => <ExportMessageLine state={exportState} />,
