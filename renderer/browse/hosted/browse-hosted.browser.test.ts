@@ -91,6 +91,8 @@ describe('Browse\'s saved queries, explain and code export in Chromium', () => {
     expect(await callsOf(page, 'saveQuery')).toHaveLength(1);
     expect((await callsOf(page, 'saveQuery'))[0]![1]).toMatchObject({ name: 'Shipped this week', filterText: '{}', target: { db: 'shop', collection: 'orders' } });
     await inHarness(page, (h) => h.setFilter('{"status":"shipped"}'));
+    // The edit has reached the screen (its default name follows the filter) before the save answers.
+    await expect.poll(() => name.getAttribute('placeholder')).toBe('{"status":"shipped"}');
     await answer(page, { value: true });
     await panel.getByRole('status').filter({ hasText: 'Saved Shipped this week. Current query edits were not included.' }).waitFor();
     expect(await name.inputValue()).toBe('Shipped this week');
@@ -100,8 +102,6 @@ describe('Browse\'s saved queries, explain and code export in Chromium', () => {
     await answer(page, { value: true });
     await panel.getByRole('status').filter({ hasText: /^Saved Shipped this week$/ }).waitFor();
     expect(await name.inputValue()).toBe('');
-    // The placeholder follows the filter now in the editors.
-    expect(await name.getAttribute('placeholder')).toBe('{"status":"shipped"}');
 
     await panel.getByRole('button', { name: 'Save current' }).click();
     await answer(page, { value: false });
