@@ -287,3 +287,82 @@ describe('the privacy export dialog in Chromium', () => {
     await page.close();
   });
 });
+
+describe('the import panel in Chromium', () => {
+  type ImportHarness = Harness & { reported: unknown[]; mountImport(): void };
+  const inImport = <T>(page: Page, run: (h: ImportHarness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<ImportHarness, T>(page, 'browseHostedHarness', run, arg);
+  const RESULT = { target: { db: 'shop', collection: 'orders' }, requested: 2, inserted: 2, insertedIds: [], transactional: false, errorCount: 0, errors: [], receiptId: 'data_1', receiptStored: true };
+
+  async function openPanel() {
+    const page = await harness.open(undefined, { width: 1000, height: 900 });
+    page.setDefaultTimeout(5_000);
+    await inImport(page, (h) => h.mountImport());
+    const panel = page.getByRole('region', { name: 'Import documents' });
+    await panel.waitFor();
+    return { page, panel };
+  }
+  const lastWork = (page: Page) => inImport(page, (h) => h.reported.at(-1));
+
+  test('a paste is imported once per set of inputs, after a success and after a failure, whose documents may have been written', async () => {
+    const { page, panel } = await openPanel();
+    const importButton = panel.getByRole('button', { name: 'Import', exact: true });
+    expect(await importButton.isDisabled()).toBe(true);
+    await panel.getByRole('textbox', { name: 'Import text' }).fill('{"name":"Ada"}\n{"name":"Bob"}');
+    await panel.getByText('2 ready').waitFor();
+    expect(await lastWork(page)).toEqual({ kind: 'import', label: 'The document import draft', blocking: false, continueLabel: 'Discard import and continue' });
+    expect(await panel.getByRole('button', { name: 'Discard draft' }).isEnabled()).toBe(true);
+
+    await importButton.click();
+    expect(await panel.getByRole('button', { name: 'Importing...' }).isDisabled()).toBe(true);
+    expect(await lastWork(page)).toEqual({ kind: 'import', label: 'A document import', blocking: true });
+    expect((await callsOf(page, 'importDocuments'))[0]![1]).toEqual({ connectionId: 'conn_1', target: { db: 'shop', collection: 'orders' }, documents: [{ name: 'Ada' }, { name: 'Bob' }], stopOnError: true });
+    await answer(page, { value: RESULT });
+    await panel.getByText('2 of 2 imported').waitFor();
+    expect(await callsOf(page, 'imported')).toHaveLength(1);
+    expect(await importButton.isDisabled()).toBe(true);
+    expect(await lastWork(page)).toBeNull();
+
+    // Another input, a failure: Browse reads again all the same, and the same inputs stay refused.
+    await panel.getByRole('checkbox', { name: 'Stop on errors' }).uncheck();
+    expect(await importButton.isEnabled()).toBe(true);
+    await importButton.click();
+    expect((await callsOf(page, 'importDocuments'))[1]![1]).toMatchObject({ stopOnError: false });
+    await answer(page, { fail: 'MongoDB stopped the operation at the 30-second server limit. Increase Max server time or narrow and index the operation.' });
+    await panel.getByRole('alert').filter({ hasText: '30-second server limit' }).waitFor();
+    expect(await callsOf(page, 'imported')).toHaveLength(2);
+    expect(await importButton.isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  test('CSV: a tab delimiter splits the columns, a renamed header column starts afresh while the others keep their settings', async () => {
+    const { page, panel } = await openPanel();
+    await panel.getByRole('button', { name: 'CSV', exact: true }).click();
+    await panel.getByRole('combobox', { name: 'Delimiter' }).selectOption({ label: 'Tab' });
+    await panel.getByRole('textbox', { name: 'Import text' }).fill('name\ttotal\tactive\nAda\t42\ttrue');
+    const columns = panel.getByRole('list', { name: 'CSV columns' });
+    await columns.getByRole('checkbox', { name: 'active' }).waitFor();
+    await columns.getByRole('combobox', { name: 'total type' }).selectOption('number');
+    await columns.getByRole('checkbox', { name: 'active' }).uncheck();
+    await panel.getByRole('textbox', { name: 'Import text' }).fill('name\tamount\tactive\nAda\t42\ttrue');
+    await columns.getByRole('checkbox', { name: 'amount' }).waitFor();
+    expect(await columns.getByRole('checkbox', { name: 'active' }).isChecked()).toBe(false);
+    expect(await columns.getByRole('combobox', { name: 'amount type' }).inputValue()).toBe('string');
+    expect(await panel.locator('.import-preview').innerText()).toContain('"amount": "42"');
+    expect(await panel.locator('.import-preview').innerText()).not.toContain('active');
+    await page.screenshot({ path: join(shots, 'browse-import-csv.png'), fullPage: true });
+    await page.close();
+  });
+
+  test('a small file above 16 MiB is refused without being read; a .jsonl file is read as JSON text', async () => {
+    const { page, panel } = await openPanel();
+    const input = panel.locator('input[type="file"]');
+    await input.setInputFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.alloc(16 * 1024 * 1024 + 1, 0x20) });
+    await panel.getByText('Small-file import is limited to 16 MiB. Use Large file to stream this source without loading it into memory.').waitFor();
+    expect(await panel.getByRole('textbox', { name: 'Import text' }).inputValue()).toBe('');
+    await input.setInputFiles({ name: 'orders.jsonl', mimeType: 'application/x-ndjson', buffer: Buffer.from('{"n":1}\n{"n":2}\n{"n":3}\n') });
+    await panel.getByText('3 ready').waitFor();
+    expect(await panel.getByText('orders.jsonl').isVisible()).toBe(true);
+    expect(await panel.locator('.import-head .import-pill').innerText()).toBe('JSON');
+    await page.close();
+  });
+});
