@@ -81,6 +81,8 @@ export interface BrowserWindowHost extends WindowHost {
   readWindowBounds(sender: SenderId): Promise<Protocol.Browser.Bounds | undefined>;
   /** Evaluates an expression in a window's page, as if the user did it; diagnostics and tests use it. */
   evaluateInPage(sender: SenderId, expression: string, options?: { userGesture?: boolean }): Promise<unknown>;
+  /** A PNG of what a window's page shows now (diagnostics and tests). */
+  capturePage(sender: SenderId): Promise<Buffer>;
   /** Every page the browser has, adopted or not (diagnostics and tests). */
   listPages(): Promise<Array<{ url: string; adopted: boolean }>>;
   /** How many documents the navigation lock has refused a window so far. */
@@ -740,6 +742,12 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       );
       if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
       return result.result.value;
+    },
+    async capturePage(sender) {
+      const record = windows.get(sender);
+      if (!record || !browser) throw new Error('That window is gone.');
+      const { data } = await browser.cdp.send('Page.captureScreenshot', { format: 'png' }, record.sessionId);
+      return Buffer.from(data, 'base64');
     },
     blockedNavigations: (sender) => windows.get(sender)?.blockedNavigations ?? 0,
     async listPages() {

@@ -1,18 +1,18 @@
-// The document and field editors on the real engine with the MongoDB stand-in, in a page the engine admits (and,
-// for the read-only session, in its own window): a document of every current BSON type typed as canonical
-// Extended JSON is inserted and reads back unchanged; one field is edited, a document cloned and deleted, a field
-// added and deleted, each with its receipt on disk; another client's change between opening and saving gives the
-// conflict and overwrites nothing; a connection closed by a fail point after the write shows the reconciled
-// outcome, never success; copy verifies the clipboard; a read-only session shows the editors disabled with the
-// reason, and the engine refuses the write when the page sends it anyway.
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+// The document and field editors in Tarnell's own windows on the real engine with the MongoDB stand-in: the
+// collection is picked in the tree; a document of every current BSON type typed as canonical Extended JSON is
+// inserted and reads back unchanged; one field is edited, a document cloned and deleted, a field added and
+// deleted, each with its receipt on disk; another client's change between opening and saving gives the conflict
+// and overwrites nothing; a connection closed by a fail point after the write shows the reconciled outcome, never
+// success; copy verifies the clipboard; a window connected read-only shows the editors disabled with the reason,
+// and the engine refuses the write when the page sends it anyway. Each test stands on its own: it starts from all
+// documents and counts only the receipts it wrote.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EJSON } from 'bson';
 import { MongoClient } from 'mongodb';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DATA_MUTATION_RECEIPTS_FOLDER } from '../../../main/activity';
 import { runTarnell, type RunningTarnell } from '../../../main/start';
@@ -58,7 +58,6 @@ let userData = '';
 let standin: Standin;
 let client: MongoClient;
 let running: RunningTarnell | undefined;
-let browser: Browser;
 
 const orders = () => client.db('shop').collection('orders');
 /** A stored document as canonical Extended JSON, with its exact types. */
@@ -66,10 +65,14 @@ const stored = async (id: unknown) => {
   const found = await orders().findOne({ _id: id as never }, { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true });
   return found === null ? null : (EJSON.serialize(found, { relaxed: false }) as Record<string, unknown>);
 };
-const receipts = () =>
-  readdirSync(path.join(userData, DATA_MUTATION_RECEIPTS_FOLDER))
-    .filter((name) => !name.startsWith('.'))
-    .map((name) => JSON.parse(readFileSync(path.join(userData, DATA_MUTATION_RECEIPTS_FOLDER, name), 'utf8')) as { action: string; status: string });
+type Receipt = { action: string; status: string };
+const receiptsFolder = () => path.join(userData, DATA_MUTATION_RECEIPTS_FOLDER);
+/** The receipt files on disk by name; none before the first write makes the folder. */
+const receiptFiles = (): string[] => (existsSync(receiptsFolder()) ? readdirSync(receiptsFolder()).filter((name) => !name.startsWith('.')) : []);
+const readReceipt = (name: string) => JSON.parse(readFileSync(path.join(receiptsFolder(), name), 'utf8')) as Receipt;
+/** The receipts written since `before` (a list of receipt files taken earlier). */
+const receiptsSince = (before: readonly string[]) => receiptFiles().filter((name) => !before.includes(name)).map(readReceipt);
+const succeededActions = (before: readonly string[]) => receiptsSince(before).filter((receipt) => receipt.status === 'succeeded').map((receipt) => receipt.action).sort();
 
 beforeAll(async () => {
   if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
@@ -95,266 +98,330 @@ beforeAll(async () => {
     out: () => undefined,
     err: () => undefined,
   });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
   await running?.quit();
   await client?.close();
   await standin?.stop();
   if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-/** A page of the engine, connected as the user chose, showing Browse on shop.orders. */
-async function browseOrders(mode: 'Read & write' | 'Read-only'): Promise<{ page: Page; errors: string[]; senderId: number }> {
-  const admitted = running!.windows.admitExternalPage();
-  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(admitted.url);
-  await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-  if (mode === 'Read & write') await page.getByRole('radio', { name: 'Read & write' }).click();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await page.locator('main.stage[data-view="scan"]').waitFor();
-  await page.locator('nav button[data-view="browse"]').click();
-  const tree = page.getByRole('navigation', { name: 'Database tree' });
-  const shop = tree.locator('.db-tree-database[data-db="shop"]');
-  await shop.waitFor();
-  // The only database of the user's opens by itself; another is opened by its toggle.
-  if ((await shop.locator('.db-tree-database-toggle').getAttribute('aria-expanded')) !== 'true') await shop.locator('.db-tree-database-toggle').click();
-  await tree.locator('[data-namespace="shop.orders"]').click();
-  await page.locator('.doc-card').first().waitFor();
-  return { page, errors, senderId: admitted.senderId };
+const host = () => running!.windows.host;
+const { inPage, click, fill, waitText } = windowPageDriver(host);
+const js = (value: unknown) => JSON.stringify(value);
+
+/** The editor panel of that heading, as a selector. */
+const panel = (heading: string) => `section.editor-panel[aria-label=${js(heading)}]`;
+const TOOLBAR = '[role="toolbar"][aria-label="Query"]';
+const VIEW_SWITCH = '[role="group"][aria-label="Document view"]';
+const cardAction = (label: string, request: string) => `article.doc-card[aria-label=${js(label)}] button[data-request=${js(request)}]`;
+
+/**
+ * In-page lookups inside `within` (a selector; the whole page when null): a control by its accessible name (its
+ * label, its enclosing label's own words, or its text) and the native value setter React listens behind.
+ */
+const SCOPED = (within: string | null) => `
+  const root = ${within === null ? 'document' : `document.querySelector(${js(within)})`};
+  const nameOf = (el) => (el.getAttribute('aria-label') || el.labels?.[0]?.firstChild?.textContent || el.textContent || '').trim();
+  const byName = (name) => root && [...root.querySelectorAll('button, input, select, textarea')].find((el) => nameOf(el) === name);
+  const setValue = (el, value) => {
+    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, value);
+    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+  };
+`;
+
+/** Drives one window: each action waits for its control to be there and enabled, as a user would. */
+function windowDriver(sender: number) {
+  const selectorState = (selector: string) =>
+    inPage<{ disabled: boolean; title: string } | null>(sender, `const el = document.querySelector(${js(selector)}); return el ? { disabled: el.disabled, title: el.title } : null;`);
+  const controlState = (name: string, within: string | null = null) =>
+    inPage<{ disabled: boolean; title: string; value: string | null } | null>(
+      sender,
+      `${SCOPED(within)} const el = byName(${js(name)}); return el ? { disabled: el.disabled, title: el.title, value: 'value' in el && el.tagName !== 'BUTTON' ? el.value : null } : null;`,
+    );
+  const press = (name: string, within: string | null = null) =>
+    waitFor(
+      () => inPage<boolean>(sender, `${SCOPED(within)} const el = byName(${js(name)}); if (!el || el.disabled) return false; el.click(); return true;`),
+      Boolean,
+      15_000,
+      `the control "${name}"${within ? ` in ${within}` : ''}`,
+    );
+  const pressAt = (selector: string) =>
+    waitFor(
+      () => inPage<boolean>(sender, `const el = document.querySelector(${js(selector)}); if (!el || el.disabled) return false; el.click(); return true;`),
+      Boolean,
+      15_000,
+      selector,
+    );
+  const type = (name: string, value: string, within: string | null = null) =>
+    waitFor(
+      () => inPage<boolean>(sender, `${SCOPED(within)} const el = byName(${js(name)}); if (!el || el.disabled) return false; setValue(el, ${js(value)}); return true;`),
+      Boolean,
+      15_000,
+      `the field "${name}"${within ? ` in ${within}` : ''}`,
+    );
+  const present = (selector: string) => inPage<boolean>(sender, `return document.querySelector(${js(selector)}) !== null;`);
+  const appears = (selector: string, timeoutMs = 15_000) => waitFor(() => present(selector), Boolean, timeoutMs, selector);
+  const leaves = (selector: string) => waitFor(() => present(selector), (shown) => !shown, 15_000, `${selector} to close`);
+  const textOf = (selector: string) => inPage<string | null>(sender, `return document.querySelector(${js(selector)})?.innerText ?? null;`);
+  const alertIn = (selector: string, timeoutMs = 15_000) => waitFor(() => textOf(`${selector} [role="alert"]`), (text) => text !== null && text !== '', timeoutMs, `the alert in ${selector}`);
+  /** Runs the query with this filter and waits for the cards it answers. */
+  const query = async (filter: string) => {
+    expect(await fill(sender, 'Filter', filter)).toBe(true);
+    await press('Run', TOOLBAR);
+    await waitFor(() => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`), (line) => / docs? · page /.test(line), 15_000, 'the page of results');
+  };
+  const shot = async (name: string) => writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  /** What the page has thrown since it was connected. */
+  const pageErrors = () => inPage<string[]>(sender, 'return window.__editingWindowErrors ?? [];');
+  return { sender, selectorState, controlState, press, pressAt, type, appears, leaves, textOf, alertIn, query, shot, pageErrors };
 }
 
-const card = (page: Page, label: string) => page.locator(`article.doc-card[aria-label=${JSON.stringify(label)}]`);
-const panel = (page: Page, name: string) => page.getByRole('region', { name });
-const run = (page: Page) => page.getByRole('toolbar', { name: 'Query' }).getByRole('button', { name: 'Run' }).click();
+/** Picks the collection in the tree, opening its database when it is closed. */
+async function selectInTree(sender: number, db: string, collection: string) {
+  const item = `.db-tree-collection[data-namespace=${js(`${db}.${collection}`)}]`;
+  if (!(await inPage<boolean>(sender, `return !!document.querySelector(${js(item)});`))) {
+    await waitFor(
+      () => inPage<boolean>(sender, `const el = document.querySelector('.db-tree-database[data-db=${js(db)}] .db-tree-database-toggle'); if (!el || el.disabled) return false; if (el.getAttribute('aria-expanded') !== 'true') el.click(); return true;`),
+      Boolean,
+      15_000,
+      `the database ${db} in the tree`,
+    );
+  }
+  await waitFor(() => inPage<boolean>(sender, `const el = document.querySelector(${js(item)}); if (!el) return false; el.click(); return true;`), Boolean, 15_000, `${db}.${collection} in the tree`);
+}
 
-describe('document editors on the real engine', () => {
-  let page: Page;
-  let errors: string[];
+/** Connects the window as the user chose and shows Browse on shop.orders. */
+async function browseOrders(sender: number, mode: 'Read & write' | 'Read-only') {
+  await waitText(sender, 'Connection profiles');
+  await inPage(
+    sender,
+    `if (!window.__editingWindowErrors) {
+       window.__editingWindowErrors = [];
+       addEventListener('error', (event) => window.__editingWindowErrors.push(event.message));
+       addEventListener('unhandledrejection', (event) => window.__editingWindowErrors.push(String(event.reason?.message ?? event.reason)));
+     }`,
+  );
+  expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
+  if (mode === 'Read & write') expect(await click(sender, 'Read & write')).toBe(true);
+  await click(sender, 'Connect');
+  await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+  await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
+  await selectInTree(sender, 'shop', 'orders');
+  const driver = windowDriver(sender);
+  await driver.appears('.doc-card');
+  return driver;
+}
+
+/** Opens another window of the engine and answers its sender once its page is there. */
+async function openWindow(): Promise<number> {
+  const before = new Set(host().liveSenders());
+  await host().createWindow();
+  const sender = host().liveSenders().find((candidate) => !before.has(candidate));
+  if (sender === undefined) throw new Error('The new window has no sender.');
+  return sender;
+}
+
+describe('document editors in a read-write window', () => {
+  let win: ReturnType<typeof windowDriver>;
 
   beforeAll(async () => {
-    ({ page, errors } = await browseOrders('Read & write'));
+    const [sender] = host().liveSenders() as [number];
+    win = await browseOrders(sender, 'Read & write');
   }, 60_000);
 
+  /** Every test starts with no panel open on all documents in the JSON view, whatever the one before it left. */
+  const allDocuments = async () => {
+    await waitFor(
+      () => inPage<number>(win.sender, `const open = [...document.querySelectorAll('section.editor-panel')]; for (const panel of open) panel.querySelector('.editor-actions button:nth-child(2)')?.click(); return open.length;`),
+      (open) => open === 0,
+      15_000,
+      'the editor panels to close',
+    );
+    await win.press('JSON', VIEW_SWITCH);
+    await win.query('{}');
+  };
+
   test('a document of every BSON type typed as canonical Extended JSON is stored and reads back unchanged', async () => {
-    await page.getByRole('toolbar', { name: 'Query' }).getByRole('button', { name: 'Insert', exact: true }).click();
-    const insert = panel(page, 'Insert document');
+    const before = receiptFiles();
+    await allDocuments();
+    await win.press('Insert', TOOLBAR);
+    const insert = panel('Insert document');
     const typed = JSON.stringify(EVERY_TYPE, null, 2);
-    await insert.getByRole('textbox', { name: 'Document JSON' }).fill(typed);
-    await page.screenshot({ path: path.join(shots, 'editing-window-insert.png') });
+    await win.type('Document JSON', typed, insert);
+    await win.shot('editing-window-insert.png');
     // The open draft is unfinished work: other writes wait for it, and leaving Browse asks first.
-    const otherEdit = card(page, '1').locator('button[data-request="edit"]');
-    expect(await otherEdit.isDisabled()).toBe(true);
-    expect(await otherEdit.getAttribute('title')).toBe('Finish or discard the document draft before starting another write.');
-    await page.locator('nav button[data-view="optimize"]').click();
-    const prompt = page.getByRole('alertdialog');
-    await prompt.getByText('Leave this work?').waitFor();
-    expect(await prompt.innerText()).toContain('The document draft for shop.orders will be lost');
-    await prompt.getByRole('button', { name: 'Stay here' }).click();
-    await prompt.waitFor({ state: 'detached' });
-    await insert.getByRole('button', { name: 'Insert', exact: true }).click();
-    await insert.waitFor({ state: 'detached' });
-    expect(await stored(EJSON.deserialize({ id: EVERY_TYPE._id }).id)).toEqual(EVERY_TYPE);
-    expect(JSON.stringify(await stored(EJSON.deserialize({ id: EVERY_TYPE._id }).id))).toBe(JSON.stringify(EVERY_TYPE));
+    expect(await waitFor(() => win.selectorState(cardAction('1', 'edit')), (state) => state?.disabled === true, 15_000, 'the other edit to wait')).toEqual({
+      disabled: true,
+      title: 'Finish or discard the document draft before starting another write.',
+    });
+    await win.pressAt('nav button[data-view="optimize"]');
+    await win.appears('[role="alertdialog"]');
+    const prompt = await win.textOf('[role="alertdialog"]');
+    expect(prompt).toContain('Leave this work?');
+    expect(prompt).toContain('The document draft for shop.orders will be lost');
+    await win.press('Stay here', '[role="alertdialog"]');
+    await win.leaves('[role="alertdialog"]');
+    await win.press('Insert', insert);
+    await win.leaves(insert);
+    const id = EJSON.deserialize({ id: EVERY_TYPE._id }).id as unknown;
+    expect(await stored(id)).toEqual(EVERY_TYPE);
+    expect(JSON.stringify(await stored(id))).toBe(JSON.stringify(EVERY_TYPE));
 
     // Read back through the editor: the exact document, in its own order and types.
-    await page.getByRole('textbox', { name: 'Filter' }).fill('{"_id": {"$oid": "65a1b2c3d4e5f60718293a4b"}}');
-    await run(page);
-    await card(page, '{"$oid":"65a1b2c3d4e5f60718293a4b"}').locator('button[data-request="edit"]').click();
-    const edit = panel(page, 'Edit document');
-    await edit.getByRole('button', { name: 'Save' }).waitFor();
-    expect(await edit.getByRole('textbox', { name: 'Document JSON' }).inputValue()).toBe(typed);
-    await page.screenshot({ path: path.join(shots, 'editing-window-edit.png') });
+    await win.query(JSON.stringify({ _id: EVERY_TYPE._id }));
+    await win.pressAt(cardAction(JSON.stringify(EVERY_TYPE._id), 'edit'));
+    const edit = panel('Edit document');
+    await waitFor(() => win.controlState('Save', edit), (save) => save !== null, 15_000, 'the edit panel');
+    expect((await win.controlState('Document JSON', edit))?.value).toBe(typed);
+    await win.shot('editing-window-edit.png');
     // Saving it unchanged writes it back as it is.
-    await edit.getByRole('button', { name: 'Save' }).click();
-    await edit.waitFor({ state: 'detached' });
-    expect(JSON.stringify(await stored(EJSON.deserialize({ id: EVERY_TYPE._id }).id))).toBe(JSON.stringify(EVERY_TYPE));
-    await page.getByRole('textbox', { name: 'Filter' }).fill('{}');
-    await run(page);
-    expect(receipts().filter((receipt) => receipt.status === 'succeeded').map((receipt) => receipt.action).sort()).toEqual(['insertDocument', 'replaceDocument']);
+    await win.press('Save', edit);
+    await win.leaves(edit);
+    expect(JSON.stringify(await stored(id))).toBe(JSON.stringify(EVERY_TYPE));
+    expect(succeededActions(before)).toEqual(['insertDocument', 'replaceDocument']);
   }, 60_000);
 
   test('editing one field changes only that field on the server; clone, delete, add and delete a field', async () => {
-    await card(page, '1').locator('button[data-request="setPath"]').click();
-    const set = panel(page, 'Set field path');
-    await set.getByLabel('Field path').waitFor();
-    await set.getByLabel('Field path').fill('qty');
-    await set.getByRole('textbox', { name: 'Field value' }).fill('6');
-    await set.getByRole('button', { name: 'Set path' }).click();
-    await set.waitFor({ state: 'detached' });
-    expect(await stored(1)).toEqual({ _id: { $numberInt: '1' }, name: 'Ada', qty: { $numberInt: '6' }, note: 'first' });
+    const before = receiptFiles();
+    await allDocuments();
+    const document1 = await stored(1);
+    await win.pressAt(cardAction('1', 'setPath'));
+    const set = panel('Set field path');
+    await win.type('Field path', 'qty', set);
+    await win.type('Field value', '6', set);
+    await win.shot('editing-window-set-path.png');
+    await win.press('Set path', set);
+    await win.leaves(set);
+    expect(await stored(1)).toEqual({ ...document1, qty: { $numberInt: '6' } });
+    expect(Object.keys((await stored(1))!)).toEqual(Object.keys(document1!));
 
-    await card(page, '1').locator('button[data-request="clone"]').click();
-    const clone = panel(page, 'Clone document');
-    await clone.getByRole('button', { name: 'Insert', exact: true }).click();
-    await clone.waitFor({ state: 'detached' });
+    await win.pressAt(cardAction('1', 'clone'));
+    const clone = panel('Clone document');
+    await win.press('Insert', clone);
+    await win.leaves(clone);
     const copies = await orders().find({ name: 'Ada' }).toArray();
     expect(copies).toHaveLength(2);
     const cloned = copies.find((document) => (document._id as unknown) !== 1)!;
     expect(cloned).toMatchObject({ name: 'Ada', qty: 6, note: 'first' });
 
-    await page.getByRole('textbox', { name: 'Filter' }).fill(JSON.stringify({ _id: { $oid: String(cloned._id) } }));
-    await run(page);
-    await card(page, JSON.stringify({ $oid: String(cloned._id) })).locator('button[data-request="delete"]').click();
-    const prompt = panel(page, 'Delete document');
-    await prompt.getByRole('button', { name: 'Delete', exact: true }).click();
-    await prompt.waitFor({ state: 'detached' });
+    const clonedId = { $oid: String(cloned._id) };
+    await win.query(JSON.stringify({ _id: clonedId }));
+    await win.pressAt(cardAction(JSON.stringify(clonedId), 'delete'));
+    const prompt = panel('Delete document');
+    await win.shot('editing-window-delete.png');
+    await win.press('Delete', prompt);
+    await win.leaves(prompt);
     expect(await orders().countDocuments({ name: 'Ada' })).toBe(1);
 
-    await page.getByRole('textbox', { name: 'Filter' }).fill('{"_id": 3}');
-    await run(page);
-    await page.getByRole('group', { name: 'Document view' }).getByRole('button', { name: 'Table' }).click();
-    await page.locator('button[data-request="addField"]').first().click();
-    const add = panel(page, 'Add field');
-    await add.getByLabel('Field path').waitFor();
-    await add.getByLabel('Field path').fill('address.city');
-    await add.getByRole('textbox', { name: 'Field value' }).fill('"Oslo"');
-    await add.getByRole('button', { name: 'Add field' }).click();
-    await add.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Delete tags for 3' }).click();
-    const remove = panel(page, 'Delete field');
-    await remove.getByText('Remove tags from this document?').waitFor();
-    await remove.getByRole('button', { name: 'Delete field' }).click();
-    await remove.waitFor({ state: 'detached' });
+    await win.query('{"_id": 3}');
+    await win.press('Table', VIEW_SWITCH);
+    await win.pressAt('button[data-request="addField"]');
+    const add = panel('Add field');
+    await win.type('Field path', 'address.city', add);
+    await win.type('Field value', '"Oslo"', add);
+    await win.shot('editing-window-add-field.png');
+    await win.press('Add field', add);
+    await win.leaves(add);
+    await win.press('Delete tags for 3');
+    const remove = panel('Delete field');
+    await waitFor(() => win.textOf(remove), (text) => text?.includes('Remove tags from this document?') ?? false, 15_000, 'the delete-field question');
+    await win.shot('editing-window-delete-field.png');
+    await win.press('Delete field', remove);
+    await win.leaves(remove);
     expect(await stored(3)).toEqual({ _id: { $numberInt: '3' }, name: 'Linus', qty: { $numberInt: '1' }, address: { city: 'Oslo' } });
-    await page.getByRole('group', { name: 'Document view' }).getByRole('button', { name: 'JSON' }).click();
-    await page.getByRole('textbox', { name: 'Filter' }).fill('{}');
-    await run(page);
 
-    const actions = receipts().filter((receipt) => receipt.status === 'succeeded').map((receipt) => receipt.action);
-    for (const action of ['updateDocumentField', 'insertDocument', 'deleteDocument', 'addDocumentField', 'deleteDocumentField']) expect(actions).toContain(action);
+    expect(succeededActions(before)).toEqual(['addDocumentField', 'deleteDocument', 'deleteDocumentField', 'insertDocument', 'updateDocumentField']);
   }, 60_000);
 
   test("another client's change between opening and saving gives the conflict and overwrites nothing", async () => {
-    await card(page, '2').locator('button[data-request="edit"]').click();
-    const edit = panel(page, 'Edit document');
-    const text = edit.getByRole('textbox', { name: 'Document JSON' });
-    await text.waitFor();
+    const before = receiptFiles();
+    await allDocuments();
+    await win.pressAt(cardAction('2', 'edit'));
+    const edit = panel('Edit document');
+    const opened = await waitFor(() => win.controlState('Document JSON', edit), (text) => (text?.value ?? '') !== '', 15_000, 'the loaded document');
+    const outside = { ...(await stored(2)), qty: { $numberInt: '8' } };
     await orders().updateOne({ _id: 2 as never }, { $set: { qty: 8 } });
-    await text.fill((await text.inputValue()).replace('"Grace"', '"Grace Hopper"'));
-    await edit.getByRole('button', { name: 'Save' }).click();
-    const alert = edit.getByRole('alert');
-    await alert.waitFor();
-    expect(await alert.innerText()).toBe(
+    await win.type('Document JSON', opened!.value!.replace('"Grace"', '"Grace Hopper"'), edit);
+    await win.press('Save', edit);
+    expect(await win.alertIn(edit)).toBe(
       'Document replacement failed or its completion could not be confirmed: document changed outside tarnell; reload it before saving. The exact live document does not match the requested outcome. The unchanged write is blocked; edit the draft or reopen the document before retrying.',
     );
-    expect(await edit.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: path.join(shots, 'editing-window-conflict.png') });
-    expect(await stored(2)).toEqual({ _id: { $numberInt: '2' }, name: 'Grace', qty: { $numberInt: '8' } });
-    expect(receipts().some((receipt) => receipt.action === 'replaceDocument' && receipt.status === 'unconfirmed')).toBe(true);
-    await edit.getByRole('button', { name: 'Cancel' }).click();
+    expect((await win.controlState('Save', edit))?.disabled).toBe(true);
+    await win.shot('editing-window-conflict.png');
+    expect(await stored(2)).toEqual(outside);
+    // The receipt saved before the server was touched, and its unconfirmed end.
+    const written = receiptsSince(before).filter((receipt) => receipt.action === 'replaceDocument');
+    expect(written.map((receipt) => receipt.status).sort()).toEqual(['started', 'unconfirmed']);
+    await win.press('Cancel', edit);
+    await win.leaves(edit);
   }, 60_000);
 
   test('a fail point that closes the connection after the write shows the reconciled outcome, never success', async () => {
-    await card(page, '1').locator('button[data-request="setPath"]').click();
-    const set = panel(page, 'Set field path');
-    await set.getByLabel('Field path').waitFor();
-    await set.getByLabel('Field path').fill('qty');
-    await set.getByRole('textbox', { name: 'Field value' }).fill('7');
+    const before = receiptFiles();
+    await allDocuments();
+    const document1 = await stored(1);
+    await win.pressAt(cardAction('1', 'setPath'));
+    const set = panel('Set field path');
+    await win.type('Field path', 'qty', set);
+    await win.type('Field value', '17', set);
     // The update goes through; the engine's read back after it, and the driver's one retry of that read, find
     // their connection closed.
     await client.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 2 }, data: { failCommands: ['find'], closeConnection: true, appName: 'tarnell' } });
     try {
-      await set.getByRole('button', { name: 'Set path' }).click();
-      const alert = set.getByRole('alert');
-      await alert.waitFor({ timeout: 30_000 });
-      expect(await alert.innerText()).toMatch(
+      await win.press('Set path', set);
+      expect(await win.alertIn(set, 30_000)).toMatch(
         /^Field change failed or its completion could not be confirmed: .+\. The exact live document now matches the requested outcome, but success is not being claimed\. Close or reload before making another change\.$/,
       );
-      expect(await set.getByRole('button', { name: 'Set path' }).isDisabled()).toBe(true);
-      expect(await page.locator('.document-notice').count()).toBe(0);
-      await page.screenshot({ path: path.join(shots, 'editing-window-uncertain.png') });
+      expect((await win.controlState('Set path', set))?.disabled).toBe(true);
+      expect(await win.textOf('.document-notice')).toBeNull();
+      await win.shot('editing-window-uncertain.png');
     } finally {
       await client.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
     }
-    expect(await stored(1)).toEqual({ _id: { $numberInt: '1' }, name: 'Ada', qty: { $numberInt: '7' }, note: 'first' });
-    expect(receipts().filter((receipt) => receipt.action === 'updateDocumentField' && receipt.status !== 'started').map((receipt) => receipt.status).sort()).toEqual(['succeeded', 'unconfirmed']);
-    await set.getByRole('button', { name: 'Cancel' }).click();
-    expect(errors).toEqual([]);
+    expect(await stored(1)).toEqual({ ...document1, qty: { $numberInt: '17' } });
+    const written = receiptsSince(before).filter((receipt) => receipt.action === 'updateDocumentField');
+    expect(written.map((receipt) => receipt.status).sort()).toEqual(['started', 'unconfirmed']);
+    await win.press('Cancel', set);
+    await win.leaves(set);
+    expect(await win.pageErrors()).toEqual([]);
   }, 60_000);
 
   test('copy puts the exact canonical document on the system clipboard and says its size', async () => {
-    await card(page, '2').locator('button[data-request="copy"]').click();
-    const notice = page.getByRole('status').filter({ hasText: 'Copied the full canonical EJSON document' });
-    await notice.waitFor();
+    await allDocuments();
+    await win.pressAt(cardAction('2', 'copy'));
+    const notice = await waitFor(() => win.textOf('.document-notice[role="status"]'), (text) => text?.startsWith('Copied the full canonical EJSON document') ?? false, 15_000, 'the copy notice');
     const text = JSON.stringify(await stored(2), null, 2);
-    expect(await notice.innerText()).toBe(`Copied the full canonical EJSON document (${Buffer.byteLength(text)} B) to the system clipboard.`);
+    expect(notice).toBe(`Copied the full canonical EJSON document (${Buffer.byteLength(text)} B) to the system clipboard.`);
   }, 60_000);
 });
 
-describe('a read-only session', () => {
-  test('in the real window: the editors are disabled with the reason and a write sent anyway is refused', async () => {
-    const host = () => running!.windows.host;
-    const { inPage, click, fill, waitText } = windowPageDriver(host);
-    const [sender] = host().liveSenders() as [number];
-    await waitText(sender, 'Connection profiles');
-    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-    await click(sender, 'Connect');
-    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
-    await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
-    await waitFor(
-      () => inPage<boolean>(sender, `const el = document.querySelector('[data-namespace="shop.orders"]'); if (!el) return false; el.click(); return true;`),
-      Boolean,
-      15_000,
-      'shop.orders in the tree',
-    );
-    const controls = () =>
-      inPage<{ insert: string | null; edit: string | null } | null>(
-        sender,
-        `const insert = [...document.querySelectorAll('[role="toolbar"] button')].find((b) => b.textContent.trim() === 'Insert');
-         const edit = document.querySelector('article.doc-card[aria-label="2"] button[data-request="edit"]');
-         if (!insert || !edit) return null;
-         return { insert: insert.disabled ? insert.title : null, edit: edit.disabled ? edit.title : null };`,
-      );
-    expect(await waitFor(controls, (shown) => shown !== null && shown.insert !== 'Checking live collection capabilities.', 15_000, 'the document controls')).toEqual({
-      insert: 'Unavailable in a read-only session.',
-      edit: 'Unavailable in a read-only session.',
-    });
-    const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(sender);
-    const before = receipts().length;
-    const forced = await inPage<string>(
-      sender,
-      `return window.tarnellEngine.replaceDocument(${JSON.stringify({ connectionId, target: { db: 'shop', collection: 'orders' }, original: await stored(2), replacement: { _id: 2, name: 'forced' } })}).then(() => 'written', (error) => error.message);`,
-    );
-    expect(forced).toBe('Replacing a document is unavailable in a read-only session');
-    expect(await stored(2)).toMatchObject({ name: 'Grace' });
-    expect(receipts()).toHaveLength(before);
-  }, 60_000);
-
+describe('a window connected read-only', () => {
   test('shows the editors disabled with the reason, and the engine refuses a write the page sends anyway', async () => {
-    const { page, errors, senderId } = await browseOrders('Read-only');
-    const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(senderId);
-    const insert = page.getByRole('toolbar', { name: 'Query' }).getByRole('button', { name: 'Insert', exact: true });
-    expect(await insert.isDisabled()).toBe(true);
-    expect(await insert.getAttribute('title')).toBe('Unavailable in a read-only session.');
-    const edit = card(page, '2').locator('button[data-request="edit"]');
-    expect(await edit.isDisabled()).toBe(true);
-    expect(await edit.getAttribute('title')).toBe('Unavailable in a read-only session.');
-    expect(await card(page, '2').locator('button[data-request="delete"]').isDisabled()).toBe(true);
-    await page.screenshot({ path: path.join(shots, 'editing-window-read-only.png') });
+    const win = await browseOrders(await openWindow(), 'Read-only');
+    const insert = () => win.controlState('Insert', TOOLBAR);
+    expect(await waitFor(insert, (shown) => shown !== null && shown.title !== 'Checking live collection capabilities.', 15_000, 'the Insert control')).toMatchObject({
+      disabled: true,
+      title: 'Unavailable in a read-only session.',
+    });
+    expect(await win.selectorState(cardAction('2', 'edit'))).toEqual({ disabled: true, title: 'Unavailable in a read-only session.' });
+    expect((await win.selectorState(cardAction('2', 'delete')))?.disabled).toBe(true);
+    await win.shot('editing-window-read-only.png');
 
-    const before = receipts().length;
-    const forced = await page.evaluate(async (connectionId) => {
-      const engine = (window as unknown as { tarnellEngine: { insertDocument(request: unknown): Promise<unknown> } }).tarnellEngine;
-      try {
-        await engine.insertDocument({ connectionId, target: { db: 'shop', collection: 'orders' }, document: { _id: 99 } });
-        return 'written';
-      } catch (error) {
-        return (error as Error).message;
-      }
-    }, connectionId);
-    expect(forced).toBe('Inserting a document is unavailable in a read-only session');
+    const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(win.sender);
+    const before = receiptFiles();
+    const force = (operation: string, request: unknown) =>
+      inPage<string>(win.sender, `return window.tarnellEngine[${js(operation)}](${js(request)}).then(() => 'written', (error) => error.message);`);
+    const target = { db: 'shop', collection: 'orders' };
+    expect(await force('replaceDocument', { connectionId, target, original: await stored(2), replacement: { _id: 2, name: 'forced' } })).toBe(
+      'Replacing a document is unavailable in a read-only session',
+    );
+    expect(await force('insertDocument', { connectionId, target, document: { _id: 99 } })).toBe('Inserting a document is unavailable in a read-only session');
+    expect(await stored(2)).toMatchObject({ name: 'Grace' });
     expect(await orders().countDocuments({ _id: 99 as never })).toBe(0);
-    expect(receipts()).toHaveLength(before);
-    expect(errors).toEqual([]);
-    await page.close();
+    expect(receiptFiles()).toEqual(before);
+    expect(await win.pageErrors()).toEqual([]);
   }, 60_000);
 });
