@@ -231,6 +231,20 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     await goTo(sender, 'saved');
     await waitText(sender, '{"status":"shipped"}');
     expect(await bodyText(sender)).toContain('Shipped by region');
+
+    // The library exported to a file, the pipeline removed here, and the file imported back.
+    const bundle = path.join(downloads, 'saved-work.json');
+    writeFileSync(answers, JSON.stringify([bundle]));
+    expect(await click(sender, 'Export')).toBe(true);
+    await waitText(sender, 'Exported 1 query, 1 pipeline, and 0 bulk updates to saved-work.json.', 20_000);
+    expect(JSON.parse(readFileSync(bundle, 'utf8'))).toMatchObject({ pipelines: [{ name: 'Shipped by region' }] });
+    expect(await click(sender, 'Delete Shipped by region')).toBe(true);
+    await waitFor(() => clickIn(sender, '.saved-review, [role="group"][aria-label="Delete Shipped by region"]', 'Delete'), Boolean, 5_000, 'the armed delete');
+    await waitText(sender, 'Removed from this device');
+    writeFileSync(answers, JSON.stringify([bundle]));
+    await waitFor(() => click(sender, 'Import'), Boolean, 5_000, 'Import enabled');
+    await waitText(sender, 'Imported 1 query, 1 pipeline, and 0 bulk updates from saved-work.json.', 20_000);
+    await waitText(sender, 'Shipped by region');
   }, 180_000);
 
   test('screenshots of Optimize with its result, the Saved work library and Browse\'s explain card', async () => {
