@@ -131,6 +131,15 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     expect(await fill(sender, 'Saved pipeline name', 'Shipped by region')).toBe(true);
     expect(await click(sender, 'Save current')).toBe(true);
     await waitText(sender, 'Saved Shipped by region');
+
+    // The pipeline as code, copied through the engine, which reads the system clipboard back.
+    expect(await clickIn(sender, '.optimize-toolbar', 'Copy code')).toBe(true);
+    await waitText(sender, 'Copy pipeline code');
+    expect(await clickIn(sender, '.code-export-actions', 'Copy code')).toBe(true);
+    await waitText(sender, 'Copied verified mongosh code (', 20_000);
+    const copied = await inPage<string>(sender, `return document.querySelector('.code-export-text')?.value ?? '';`);
+    expect(copied).toContain('"$group"');
+    expect(await clickIn(sender, '.code-export-actions', 'Close')).toBe(true);
     expect(await setText(sender, 'Aggregation pipeline', '[]')).toBe(true);
 
     await goTo(sender, 'saved');
