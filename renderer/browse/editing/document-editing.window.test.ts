@@ -6,6 +6,7 @@
 // success; copy verifies the clipboard; a window connected read-only shows the editors disabled with the reason,
 // and the engine refuses the write when the page sends it anyway. Each test stands on its own: it starts from all
 // documents and counts only the receipts it wrote.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -325,15 +326,26 @@ describe('document editors in a read-write window', () => {
     await win.shot('editing-window-add-field.png');
     await win.press('Add field', add);
     await win.leaves(add);
+    // A field edited from its table cell: only that field changes, in its place.
+    const document3 = await stored(3);
+    await win.press('Edit qty for 3');
+    const editField = panel('Edit field');
+    const loaded = await waitFor(() => win.controlState('Field value', editField), (value) => (value?.value ?? '') !== '', 15_000, 'the loaded field value');
+    expect(JSON.parse(loaded!.value!)).toEqual({ $numberInt: '1' });
+    await win.type('Field value', loaded!.value!.replace('"1"', '"2"'), editField);
+    await win.shot('editing-window-edit-field.png');
+    await win.press('Save field', editField);
+    await win.leaves(editField);
+    expect(JSON.stringify(await stored(3))).toBe(JSON.stringify({ ...document3, qty: { $numberInt: '2' } }));
     await win.press('Delete tags for 3');
     const remove = panel('Delete field');
     await waitFor(() => win.textOf(remove), (text) => text?.includes('Remove tags from this document?') ?? false, 15_000, 'the delete-field question');
     await win.shot('editing-window-delete-field.png');
     await win.press('Delete field', remove);
     await win.leaves(remove);
-    expect(await stored(3)).toEqual({ _id: { $numberInt: '3' }, name: 'Linus', qty: { $numberInt: '1' }, address: { city: 'Oslo' } });
+    expect(await stored(3)).toEqual({ _id: { $numberInt: '3' }, name: 'Linus', qty: { $numberInt: '2' }, address: { city: 'Oslo' } });
 
-    expect(succeededActions(before)).toEqual(['addDocumentField', 'deleteDocument', 'deleteDocumentField', 'insertDocument', 'updateDocumentField']);
+    expect(succeededActions(before)).toEqual(['addDocumentField', 'deleteDocument', 'deleteDocumentField', 'insertDocument', 'updateDocumentField', 'updateDocumentField']);
   }, 60_000);
 
   test("another client's change between opening and saving gives the conflict and overwrites nothing", async () => {
@@ -395,6 +407,8 @@ describe('document editors in a read-write window', () => {
     const notice = await waitFor(() => win.textOf('.document-notice[role="status"]'), (text) => text?.startsWith('Copied the full canonical EJSON document') ?? false, 15_000, 'the copy notice');
     const text = JSON.stringify(await stored(2), null, 2);
     expect(notice).toBe(`Copied the full canonical EJSON document (${Buffer.byteLength(text)} B) to the system clipboard.`);
+    // Read from outside Tarnell, the clipboard holds exactly that text.
+    expect(execFileSync('xclip', ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-out'], { encoding: 'utf8' })).toBe(text);
   }, 60_000);
 });
 
