@@ -135,7 +135,8 @@ describe('the Optimize screen in Chromium', () => {
     await button(page, 'Optimize').click();
     await answer(page, { value: { ...OPTIMIZED, findings: [] } });
     await screen(page).getByRole('region', { name: 'Optimize result' }).waitFor();
-    expect(await screen(page).getByText(/^Created /).count()).toBe(0);
+    // The message goes once the screen has taken in the new result.
+    await expect.poll(() => screen(page).getByText(/^Created /).count()).toBe(0);
     expect(errorsOf(page)).toEqual([]);
     await page.close();
   });

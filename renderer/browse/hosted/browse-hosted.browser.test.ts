@@ -136,7 +136,7 @@ describe('Browse\'s saved queries, explain and code export in Chromium', () => {
 
     await inHarness(page, (h, a: unknown) => h.setExplain(a), { ...EXPLAINED, findings: [] });
     await page.getByText('No obvious query-plan problems found.').waitFor();
-    expect(await page.getByText(/^Created /).count()).toBe(0);
+    await expect.poll(() => page.getByText(/^Created /).count()).toBe(0);
     expect(errorsOf(page)).toEqual([]);
     await page.close();
   });
