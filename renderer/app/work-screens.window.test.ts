@@ -1,8 +1,10 @@
 // Optimize, Saved work and Browse's explain in a real Tarnell window on the real engine, with the MongoDB
-// stand-in holding shop.orders: a pipeline optimized on the collection picked in the tree and saved, found in
-// the Saved work library and opened back into Optimize; Browse's query explained with its suggested index
-// created on the server through the confirmation, and the query saved beside the pipeline. A headless page
-// admitted by the same engine takes the screenshots.
+// stand-in holding shop.orders and shop.deliveries and the AI provider stand-in: a pipeline optimized on the
+// collection picked in the tree and saved, found in the Saved work library and opened back into Optimize;
+// Browse's query explained with its suggested index created on the server through the confirmation, and the
+// query saved beside the pipeline. On shop.deliveries the suggested index is measured on a sample and created
+// through the review, the next run's verdict read against the baseline, the pipeline debugged stage by stage
+// and narrated by the provider. A headless page admitted by the same engine takes the screenshots.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { MongoClient } from 'mongodb';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runTarnell, type RunningTarnell } from '../../main/start';
+import { startAiStandin, type AiStandin } from '../../test/ai-standin';
 import { startStandin, type Standin } from '../../test/standin';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
@@ -20,10 +23,13 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
+const CARRIERS = ['kite', 'lark', 'wren', 'heron', 'swift'] as const;
+const OPENAI_KEY = 'sk-SENTINEL-work-screens-7310';
 
 let home = '';
 let answers = '';
 let standin: Standin;
+let ai: AiStandin;
 let helper: MongoClient;
 let running: RunningTarnell | undefined;
 
@@ -40,6 +46,11 @@ beforeAll(async () => {
     .collection('orders')
     .insertMany(Array.from({ length: 2_000 }, (_, n) => ({ n, status: STATUSES[n % 4], region: n % 3 ? 'north' : 'south', total: n + 0.5 })));
   await helper.db('shop').collection<{ _id: string }>('regions').insertMany([{ _id: 'north' }, { _id: 'south' }]);
+  await helper
+    .db('shop')
+    .collection('deliveries')
+    .insertMany(Array.from({ length: 3_000 }, (_, n) => ({ n, carrier: CARRIERS[n % 5], zone: `z${n % 4}`, weight: (n % 40) + 1 })));
+  ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
   running = await runTarnell({
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run'), TARNELL_TEST_DIALOG_ANSWERS: answers },
     platform: 'linux',
@@ -50,18 +61,20 @@ beforeAll(async () => {
     exit: () => undefined,
     out: () => undefined,
     err: () => undefined,
+    aiEndpoints: { anthropic: ai.endpoints.anthropic, openai: ai.endpoints.openai, gemini: ai.endpoints.gemini },
   });
 }, 120_000);
 
 afterAll(async () => {
   await running?.quit();
   await helper?.close();
+  await ai?.stop();
   await standin?.stop();
   if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText, bodyText } = windowPageDriver(host);
+const { inPage, click, fill, leave, waitText, bodyText } = windowPageDriver(host);
 const view = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
 /** The rail's view, or Saved work through its card in Tools. */
 const goTo = async (sender: number, next: string) => {
@@ -107,6 +120,16 @@ const clickIn = (sender: number, area: string, name: string) =>
   );
 
 const PIPELINE = '[{"$match":{"status":"shipped"}},{"$group":{"_id":"$region","orders":{"$sum":1}}}]';
+const DELIVERIES_PIPELINE = '[{"$match":{"carrier":"kite"}},{"$group":{"_id":"$zone","parcels":{"$sum":1}}}]';
+const AI_OPTIMIZE = { summary: 'Stand-in says: the carrier index now serves the match.', stages: [], fixes: ['Stand-in says: keep the match first.'] };
+const AI_DEBUG = {
+  summary: 'Stand-in says: one carrier in five reaches the group.',
+  stages: [
+    { index: 0, narration: 'Stand-in says: the match keeps the kite parcels.' },
+    { index: 1, narration: 'Stand-in says: the group folds them into zones.' },
+  ],
+  fixes: [],
+};
 
 describe('Optimize, Saved work and Browse explain in a real window', () => {
   test('optimize and save a pipeline, open it from the library; explain a query in Browse and create its suggested index', async () => {
@@ -254,6 +277,117 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     await waitFor(() => click(sender, 'Import'), Boolean, 5_000, 'Import enabled');
     await waitText(sender, 'Imported 1 query, 1 pipeline, and 0 bulk updates from saved-work.json.', 20_000);
     await waitText(sender, 'Shipped by region');
+  }, 180_000);
+
+  test('measure the suggested index on a sample, create it through the review, and read the next run against the baseline; debug the stages and narrate with the provider', async () => {
+    const [sender] = host().liveSenders() as [number];
+    const deliveries = helper.db('shop').collection('deliveries');
+    const optimizeCard = () => inPage<string>(sender, `return document.querySelector('[aria-label="Optimize result"]')?.innerText ?? '';`);
+    const runOptimize = async () => {
+      await waitFor(() => clickIn(sender, '.optimize-runs', 'Optimize'), Boolean, 10_000, 'Optimize enabled');
+      await waitFor(optimizeCard, (text) => text !== '', 20_000, 'the optimize result');
+    };
+    const sampleCopies = async () => (await helper.db('shop').listCollections({}, { nameOnly: true }).toArray()).map((c) => c.name).filter((name) => name.startsWith('tarnell_sample_'));
+
+    await goTo(sender, 'optimize');
+    // The pipeline opened from the library is still an unexecuted draft of shop.orders, so moving on asks first.
+    await selectInTree(sender, 'shop', 'deliveries');
+    await waitText(sender, 'The unexecuted pipeline draft for shop.orders will be lost when you continue to shop.deliveries.');
+    expect(await click(sender, 'Discard pipeline and continue')).toBe(true);
+    await waitFor(
+      () => inPage<string>(sender, `return document.querySelector('[role="dialog"]') ? '' : document.body.innerText;`),
+      (text) => text.includes('shop.deliveries'),
+      10_000,
+      'shop.deliveries in Optimize',
+    );
+    await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text !== null, 10_000, 'the pipeline editor');
+    expect(await setText(sender, 'Aggregation pipeline', DELIVERIES_PIPELINE)).toBe(true);
+    await runOptimize();
+    expect(await optimizeCard()).toContain('COLLSCAN');
+    expect(await optimizeCard()).toContain('3,000 examined');
+
+    // The first run becomes the baseline of this pipeline's shape.
+    expect(await clickIn(sender, '[aria-label="Explain performance history"]', 'Set baseline')).toBe(true);
+    await waitFor(() => inPage<boolean>(sender, `return [...document.querySelectorAll('[aria-label="Explain performance history"] button')].some((b) => b.textContent.trim() === 'Current baseline');`), Boolean, 10_000, 'the current baseline');
+
+    // Measured on a copy of a sample: the copy has the index, the live collection does not, and the copy is gone.
+    expect(await fill(sender, 'Sample documents', '1000')).toBe(true);
+    expect(await clickIn(sender, '[aria-label="Suggested index"]', 'Measure { carrier: 1 } on a sample')).toBe(true);
+    await waitText(sender, 'Measured on a 1,000-document sample — your collection was not touched.', 30_000);
+    const measured = await inPage<string>(sender, `return document.querySelector('.optimize-measured')?.innerText ?? '';`);
+    expect(measured).toMatch(/before · 1,000 examined · COLLSCAN/);
+    expect(measured).toMatch(/after · \d+ examined · indexed/);
+    expect(await sampleCopies()).toEqual([]);
+    expect((await deliveries.listIndexes().toArray()).map((index) => index.key)).not.toContainEqual({ carrier: 1 });
+
+    // Created on the live collection only after the review's confirmation.
+    expect(await clickIn(sender, '[aria-label="Suggested index"]', 'Create index')).toBe(true);
+    await waitText(sender, 'Create { carrier: 1 } on the live collection.');
+    expect((await deliveries.listIndexes().toArray()).map((index) => index.key)).not.toContainEqual({ carrier: 1 });
+    expect(await clickIn(sender, '.optimize-confirm', 'Create')).toBe(true);
+    await waitText(sender, 'Created carrier_1. Run Optimize again to verify the new plan.', 20_000);
+    expect((await deliveries.listIndexes().toArray()).map((index) => index.key)).toContainEqual({ carrier: 1 });
+
+    // The second run reads the new index and is judged against the baseline; the creation's message goes.
+    await waitFor(() => clickIn(sender, '.optimize-runs', 'Optimize'), Boolean, 10_000, 'Optimize enabled again');
+    await waitFor(
+      () => inPage<string>(sender, `return document.querySelector('.plan-verdict')?.dataset.verdict ?? '';`),
+      (verdict) => verdict !== '',
+      20_000,
+      'the verdict',
+    );
+    expect(await inPage<string>(sender, `return document.querySelector('.plan-verdict')?.dataset.verdict ?? '';`)).toBe('improved');
+    const verdict = await inPage<string>(sender, `return document.querySelector('.plan-verdict')?.innerText ?? '';`);
+    expect(verdict).toContain('Improvement measured');
+    expect(verdict).toContain('3,000');
+    expect(verdict).toContain('600');
+    expect(await optimizeCard()).toContain('indexed');
+    expect(await optimizeCard()).not.toContain('COLLSCAN');
+    // The message goes once the screen has taken in the new result.
+    await waitFor(() => bodyText(sender), (text) => !text.includes('Created carrier_1.'), 5_000, "the creation's message to go");
+    expect(await clickIn(sender, '[aria-label="Explain performance history"]', 'History (2)')).toBe(true);
+    await waitFor(() => inPage<number>(sender, `return document.querySelectorAll('.plan-run').length;`), (runs) => runs === 2, 5_000, 'both runs listed');
+    mkdirSync(shots, { recursive: true });
+    await inPage(sender, `document.querySelector('.plan-history')?.scrollIntoView({ block: 'start' });`);
+    writeFileSync(path.join(shots, 'optimize-window-verdict.png'), await host().capturePage(sender));
+
+    // Stage by stage over the whole collection, with each stage's documents in and out.
+    await waitFor(() => clickIn(sender, '.optimize-runs', 'Debug stages'), Boolean, 10_000, 'Debug enabled');
+    await waitFor(() => inPage<number>(sender, `return document.querySelectorAll('.optimize-stage').length;`), (stages) => stages === 2, 20_000, 'the stage map');
+    const stages = await inPage<string[]>(sender, `return [...document.querySelectorAll('.optimize-stage-head')].map((el) => el.innerText.replace(/\\s+/g, ' ').trim());`);
+    expect(stages[0]).toMatch(/^\$match 3,000 → 600 \(/);
+    expect(stages[1]).toMatch(/^\$group 600 → 4 \(/);
+    await inPage(sender, `document.querySelector('[aria-label="Stage-by-stage"]')?.scrollIntoView({ block: 'start' });`);
+    writeFileSync(path.join(shots, 'optimize-window-stages.png'), await host().capturePage(sender));
+
+    // The provider chosen in Settings narrates both reads; its text is what the screen shows.
+    await goTo(sender, 'settings');
+    await waitText(sender, 'Operator beta diagnostics');
+    expect(await click(sender, 'OpenAI')).toBe(true);
+    expect(await fill(sender, 'AI model', 'gpt-5')).toBe(true);
+    expect((await fill(sender, 'API key', OPENAI_KEY)) && (await leave(sender, 'API key'))).toBe(true);
+    await waitText(sender, 'key saved securely');
+    await goTo(sender, 'optimize');
+    await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text === DELIVERIES_PIPELINE, 10_000, 'the pipeline kept');
+    expect(await clickIn(sender, '[aria-label="Narration mode"]', 'AI')).toBe(true);
+    ai.reset();
+    ai.script('openai', { kind: 'text', text: JSON.stringify(AI_OPTIMIZE) });
+    await runOptimize();
+    await waitFor(optimizeCard, (text) => text.includes(AI_OPTIMIZE.summary), 20_000, "the provider's summary");
+    expect(await optimizeCard()).toContain('AI narration');
+    expect(await optimizeCard()).toContain(AI_OPTIMIZE.fixes[0]);
+    ai.script('openai', { kind: 'text', text: JSON.stringify(AI_DEBUG) });
+    await waitFor(() => clickIn(sender, '.optimize-runs', 'Debug stages'), Boolean, 10_000, 'Debug enabled');
+    await waitText(sender, AI_DEBUG.stages[1]!.narration, 20_000);
+    const debugCard = await inPage<string>(sender, `return document.querySelector('[aria-label="Stage-by-stage"]')?.innerText ?? '';`);
+    expect(debugCard).toContain(AI_DEBUG.summary);
+    expect(debugCard).toContain('AI narration');
+    expect(debugCard).toContain(AI_DEBUG.stages[0]!.narration);
+    expect(ai.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
+    expect(ai.requests.every((request) => request.headers.authorization === `Bearer ${OPENAI_KEY}`)).toBe(true);
+    expect(await bodyText(sender)).not.toContain(OPENAI_KEY);
+    await inPage(sender, `document.querySelector('[aria-label="Stage-by-stage"]')?.scrollIntoView({ block: 'start' });`);
+    writeFileSync(path.join(shots, 'optimize-window-ai.png'), await host().capturePage(sender));
   }, 180_000);
 
   test('screenshots of Optimize with its result, the Saved work library and Browse\'s explain card', async () => {
