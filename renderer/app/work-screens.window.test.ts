@@ -385,6 +385,9 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     expect(debugCard).toContain(AI_DEBUG.stages[0]!.narration);
     expect(ai.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
     expect(ai.requests.every((request) => request.headers.authorization === `Bearer ${OPENAI_KEY}`)).toBe(true);
+    // Without masked samples the provider reads shapes, never the documents' values: no other carrier's name goes out.
+    expect(ai.requests.every((request) => request.body.includes('carrier'))).toBe(true);
+    expect(ai.requests.filter((request) => /heron|wren|swift/.test(request.body))).toEqual([]);
     expect(await bodyText(sender)).not.toContain(OPENAI_KEY);
     await inPage(sender, `document.querySelector('[aria-label="Stage-by-stage"]')?.scrollIntoView({ block: 'start' });`);
     writeFileSync(path.join(shots, 'optimize-window-ai.png'), await host().capturePage(sender));
