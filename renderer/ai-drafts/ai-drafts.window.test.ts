@@ -1,0 +1,252 @@
+// The AI draft panels in a real Tarnell window on the real engine, with the MongoDB stand-in holding shop.orders
+// and the AI provider stand-in answering as OpenAI: the provider is chosen in Settings, a find drafted from a
+// sentence fills Browse's Filter, Projection and Sort and runs there, and a pipeline drafted in Optimize fills its
+// editor and runs. A headless page admitted by the same engine takes the screenshots.
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MongoClient } from 'mongodb';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runTarnell, type RunningTarnell } from '../../main/start';
+import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
+import { startStandin, type Standin } from '../../test/standin';
+import { waitFor } from '../../test/support/window-harness';
+import { windowPageDriver } from '../../test/support/window-page-driver';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const builtPage = path.join(repoRoot, 'dist/renderer');
+const shots = path.join(repoRoot, '.tmp', 'shots');
+const OPENAI_KEY = 'sk-SENTINEL-drafts-window-7741';
+const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
+/** A value of every document that must never reach the provider. */
+const SECRET_CITY = 'Secretville-9931';
+
+let home = '';
+let standin: Standin;
+let helper: MongoClient;
+let ai: AiStandin;
+let running: RunningTarnell | undefined;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
+  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  home = await mkdtemp(path.join(tmpdir(), 'tarnell-drafts-window-'));
+  standin = await startStandin();
+  helper = new MongoClient(standin.uri, { appName: 'drafts window helper' });
+  await helper
+    .db('shop')
+    .collection('orders')
+    .insertMany(Array.from({ length: 400 }, (_, n) => ({ n, status: STATUSES[n % 4], region: n % 3 ? 'north' : 'south', total: n + 0.5, city: SECRET_CITY })));
+  ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
+  running = await runTarnell({
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
+    platform: 'linux',
+    home,
+    uid: process.getuid?.(),
+    staticRoot: builtPage,
+    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
+    exit: () => undefined,
+    out: () => undefined,
+    err: () => undefined,
+    aiEndpoints: { anthropic: ai.endpoints.anthropic, openai: ai.endpoints.openai, gemini: ai.endpoints.gemini },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await running?.quit();
+  await helper?.close();
+  await ai?.stop();
+  await standin?.stop();
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+const host = () => running!.windows.host;
+const { inPage, click, fill, leave, waitText, bodyText } = windowPageDriver(host);
+const reply = (value: unknown): StandinReply => ({ kind: 'text', text: JSON.stringify(value) });
+const view = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
+const goTo = async (sender: number, next: string) => {
+  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(next)}]').click();`);
+  await waitFor(() => view(sender), (shown) => shown === next, 10_000, `the ${next} view`);
+};
+const selectInTree = (sender: number, db: string, collection: string) =>
+  waitFor(
+    () =>
+      inPage<boolean>(
+        sender,
+        `const item = document.querySelector('.db-tree-collection[data-namespace=${JSON.stringify(`${db}.${collection}`)}]');
+         if (item) { item.click(); return true; }
+         const toggle = document.querySelector('.db-tree-database[data-db=${JSON.stringify(db)}] .db-tree-database-toggle');
+         if (toggle && !toggle.disabled) toggle.click();
+         return false;`,
+      ),
+    Boolean,
+    15_000,
+    `${db}.${collection} in the tree`,
+  );
+/** Types into the text area or field of that accessible name. */
+const setText = (sender: number, label: string, value: string) =>
+  inPage<boolean>(
+    sender,
+    `const el = document.querySelector('[aria-label=${JSON.stringify(label)}]'); if (!el) return false;
+     const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+     Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
+     el.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
+  );
+const valueOf = (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${JSON.stringify(label)}]')?.value ?? null;`);
+/** Clicks the enabled button of that text inside the element `area` selects. */
+const clickIn = (sender: number, area: string, name: string) =>
+  inPage<boolean>(
+    sender,
+    `const area = document.querySelector(${JSON.stringify(area)}); if (!area) return false;
+     const el = [...area.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)} && !b.disabled);
+     if (!el) return false; el.click(); return true;`,
+  );
+const pagerLine = (sender: number) => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`);
+const cards = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.doc-card')].map((el) => el.innerText);`);
+/** What the provider was asked last: the user message of its Responses request. */
+const lastAsked = () => {
+  const body = JSON.parse(ai.requests.at(-1)!.body) as { input?: unknown };
+  return JSON.stringify(body.input ?? body);
+};
+
+const QUERY = { filter: { status: 'shipped', total: { $gte: 200 } }, projection: { n: 1, status: 1, total: 1 }, sort: { total: 'desc' } };
+const PIPELINE = [{ $match: { status: 'open' } }, { $group: { _id: '$region', orders: { $sum: 1 } } }, { $sort: { _id: 1 } }];
+
+async function connectAndChooseOpenAi(sender: number) {
+  await waitText(sender, 'Connection profiles');
+  expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
+  await click(sender, 'Connect');
+  await waitFor(() => view(sender), (shown) => shown === 'scan', 15_000, 'Smart Scan');
+  await goTo(sender, 'settings');
+  await waitText(sender, 'Operator beta diagnostics');
+  expect(await click(sender, 'OpenAI')).toBe(true);
+  expect(await fill(sender, 'AI model', 'gpt-5')).toBe(true);
+  expect((await fill(sender, 'API key', OPENAI_KEY)) && (await leave(sender, 'API key'))).toBe(true);
+  await waitFor(
+    () => inPage<string>(sender, `return [...document.querySelectorAll('section')].find((s) => s.querySelector('h2')?.textContent === 'AI provider')?.querySelector('.settings-badge')?.textContent ?? '';`),
+    (badge) => badge === 'key saved securely',
+    10_000,
+    'the saved key',
+  );
+}
+
+describe('AI drafts in a real window', () => {
+  test('a find drafted from a sentence fills Browse and runs; a pipeline drafted in Optimize fills its editor and runs', async () => {
+    const [sender] = host().liveSenders() as [number];
+    await connectAndChooseOpenAi(sender);
+
+    // Browse: the sentence goes to the provider, the answer fills the editors, Run shows the matches.
+    await goTo(sender, 'browse');
+    await selectInTree(sender, 'shop', 'orders');
+    await waitFor(() => pagerLine(sender), (line) => line.startsWith('400 docs'), 20_000, 'the first page');
+    expect(await click(sender, 'AI draft')).toBe(true);
+    await waitText(sender, 'Draft query with AI');
+    ai.reset();
+    ai.script('openai', reply(QUERY));
+    expect(await setText(sender, 'AI query request', 'shipped orders of at least 200, biggest first, only n, status and total')).toBe(true);
+    expect(await clickIn(sender, '[aria-label="AI query draft"]', 'Generate draft')).toBe(true);
+    await waitText(sender, 'Review Filter, Projection, and Sort, then Run.', 20_000);
+    expect(await bodyText(sender)).toContain('Drafted from 200 schema documents and');
+    expect(JSON.parse((await valueOf(sender, 'Filter'))!)).toStrictEqual(QUERY.filter);
+    // A drafted projection or sort opens the query options by itself.
+    const projection = await waitFor(() => valueOf(sender, 'Projection'), (text) => text !== null, 5_000, 'the query options');
+    expect(JSON.parse(projection!)).toStrictEqual(QUERY.projection);
+    expect(JSON.parse((await valueOf(sender, 'Sort'))!)).toStrictEqual({ total: -1 });
+    // The provider got the sentence and the key, and no value of a document.
+    expect(ai.requests).toHaveLength(1);
+    expect(ai.requests[0]!.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+    expect(lastAsked()).toContain('shipped orders of at least 200');
+    expect(lastAsked()).not.toContain(SECRET_CITY);
+    // Nothing ran by itself: the page still shows every order until Run.
+    expect(await pagerLine(sender)).toMatch(/^400 docs/);
+    expect(await click(sender, 'Run')).toBe(true);
+    // Shipped orders are n = 1, 5, 9, ...; those with total >= 200 run from 201 to 397: 50 of them.
+    await waitFor(() => pagerLine(sender), (line) => line.startsWith('50 docs'), 20_000, 'the drafted query run');
+    const shown = await cards(sender);
+    expect(shown[0]).toContain('"n": 397');
+    expect(shown.every((card) => card.includes('"status": "shipped"') && !card.includes('region'))).toBe(true);
+
+    // Optimize: the drafted pipeline fills the editor; Run results shows its groups.
+    expect(await click(sender, 'Close AI query draft')).toBe(true);
+    await goTo(sender, 'optimize');
+    await selectInTree(sender, 'shop', 'orders');
+    await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text !== null, 10_000, 'the pipeline editor');
+    expect(await clickIn(sender, '.optimize-toolbar', 'AI draft')).toBe(true);
+    await waitText(sender, 'Draft pipeline with AI');
+    ai.script('openai', reply({ pipeline: PIPELINE }));
+    expect(await setText(sender, 'AI pipeline request', 'count open orders by region')).toBe(true);
+    expect(await clickIn(sender, '[aria-label="AI pipeline draft"]', 'Generate draft')).toBe(true);
+    await waitText(sender, 'Review the pipeline, then choose Run results, Debug stages, or Optimize.', 20_000);
+    expect(JSON.parse((await valueOf(sender, 'Aggregation pipeline'))!)).toStrictEqual(PIPELINE);
+    expect(lastAsked()).toContain('count open orders by region');
+    expect(lastAsked()).not.toContain(SECRET_CITY);
+    await waitFor(() => clickIn(sender, '.optimize-runs', 'Run results'), Boolean, 10_000, 'Run results enabled');
+    const results = await waitFor(
+      () => inPage<string>(sender, `return document.querySelector('[aria-label="Results"]')?.innerText ?? '';`),
+      (text) => text.includes('"north"') && text.includes('"south"'),
+      20_000,
+      'the pipeline results',
+    );
+    // Open orders are n = 0, 4, ..., 396: the 34 with n divisible by 3 are south, the other 66 north.
+    expect(results.replace(/\s+/g, ' ')).toMatch(/"_id": "north", "orders": 66/);
+    expect(results.replace(/\s+/g, ' ')).toMatch(/"_id": "south", "orders": 34/);
+  }, 180_000);
+
+  test('screenshots of the query draft in Browse and the pipeline draft in Optimize', async () => {
+    mkdirSync(shots, { recursive: true });
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const admitted = running!.windows.admitExternalPage();
+      const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(admitted.url);
+      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await page.locator('main.stage[data-view="scan"]').waitFor();
+      // This browser keeps its own preferences: OpenAI is chosen here too; the key is already in the engine's store.
+      await page.locator('nav button[data-view="settings"]').click();
+      await page.getByRole('radio', { name: 'OpenAI' }).click();
+      await page.getByRole('combobox', { name: 'AI model' }).selectOption('gpt-5');
+      await page.getByText('key saved securely').waitFor();
+      await page.locator('nav button[data-view="browse"]').click();
+      await pick(page, 'shop', 'orders');
+      await page.locator('.browse-pager-line').filter({ hasText: '400 docs' }).waitFor();
+      await page.getByRole('button', { name: 'AI draft', exact: true }).click();
+      ai.script('openai', reply(QUERY));
+      await page.getByRole('textbox', { name: 'AI query request' }).fill('shipped orders of at least 200, biggest first');
+      await page.getByRole('region', { name: 'AI query draft' }).getByRole('button', { name: 'Generate draft' }).click();
+      await page.getByText('Review Filter, Projection, and Sort, then Run.').waitFor();
+      await page.screenshot({ path: path.join(shots, 'drafts-window-query.png') });
+      await page.getByRole('button', { name: 'Close AI query draft' }).click();
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.locator('.browse-pager-line').filter({ hasText: '50 docs' }).waitFor();
+      await page.locator('nav button[data-view="optimize"]').click();
+      await pick(page, 'shop', 'orders');
+      await page.locator('.optimize-toolbar').getByRole('button', { name: 'AI draft', exact: true }).click();
+      ai.script('openai', reply({ pipeline: PIPELINE }));
+      await page.getByRole('textbox', { name: 'AI pipeline request' }).fill('count open orders by region');
+      await page.getByRole('region', { name: 'AI pipeline draft' }).getByRole('button', { name: 'Generate draft' }).click();
+      await page.getByText('Review the pipeline, then choose Run results').waitFor();
+      await page.screenshot({ path: path.join(shots, 'drafts-window-pipeline.png'), fullPage: true });
+      expect(errors).toStrictEqual([]);
+      await page.close();
+      running!.windows.dropExternalPage(admitted.senderId);
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
+});
+
+async function pick(page: Page, db: string, collection: string) {
+  const item = page.locator(`.db-tree-collection[data-namespace="${db}.${collection}"]`);
+  if ((await item.count()) === 0) await page.locator(`.db-tree-database[data-db="${db}"] .db-tree-database-toggle`).click();
+  await item.click();
+}
