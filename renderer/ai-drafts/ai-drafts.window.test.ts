@@ -1,7 +1,7 @@
 // The AI draft panels in a real Tarnell window on the real engine, with the MongoDB stand-in holding shop.orders
 // and the AI provider stand-in answering as OpenAI: the provider is chosen in Settings, a find drafted from a
 // sentence fills Browse's Filter, Projection and Sort and runs there, and a pipeline drafted in Optimize fills its
-// editor and runs. A headless page admitted by the same engine takes the screenshots.
+// editor and runs, while a draft refused as unsafe leaves the editor as it was. A headless page admitted by the same engine takes the screenshots.
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -176,6 +176,13 @@ describe('AI drafts in a real window', () => {
     await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text !== null, 10_000, 'the pipeline editor');
     expect(await clickIn(sender, '.optimize-toolbar', 'AI draft')).toBe(true);
     await waitText(sender, 'Draft pipeline with AI');
+    // A draft that writes, sent back once and refused again: the error shows and the editor keeps its pipeline.
+    expect(await setText(sender, 'Aggregation pipeline', '[{"$limit":1}]')).toBe(true);
+    ai.script('openai', reply({ pipeline: [...PIPELINE, { $out: 'report' }] }), reply({ error: 'The request needs a stored report.' }));
+    expect(await setText(sender, 'AI pipeline request', 'open orders per region, kept for later')).toBe(true);
+    expect(await clickIn(sender, '[aria-label="AI pipeline draft"]', 'Generate draft')).toBe(true);
+    await waitText(sender, 'AI could not produce a safe pipeline draft: The request needs a stored report.', 20_000);
+    expect(await valueOf(sender, 'Aggregation pipeline')).toBe('[{"$limit":1}]');
     ai.script('openai', reply({ pipeline: PIPELINE }));
     expect(await setText(sender, 'AI pipeline request', 'count open orders by region')).toBe(true);
     expect(await clickIn(sender, '[aria-label="AI pipeline draft"]', 'Generate draft')).toBe(true);
