@@ -2,21 +2,19 @@
 // structural writes made through the bridge appear grouped by day with their outcomes beside receipts of earlier
 // days; search, paging, the Activity export through the scripted save dialog and a reviewed deletion act on the
 // evidence on disk. A headless page admitted by the same engine takes the screenshots.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DATA_MUTATION_RECEIPTS_FOLDER, createDataMutationReceiptStore } from '../../main/activity';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const CLUSTER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 /** Receipts of three days ago, written by the store itself before the engine starts. */
@@ -42,41 +40,23 @@ function seedEarlierReceipts(): void {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-activity-window-'));
+  requireBuiltWorkspace();
+  home = await makeTarnellHome('tarnell-activity-window-');
   userData = path.join(home, '.config', 'Tarnell');
   answers = path.join(home, 'dialog-answers.json');
   writeFileSync(answers, '[]');
   seedEarlierReceipts();
   standin = await startStandin();
-  running = await runTarnell({
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_RUNTIME_DIR: path.join(home, 'run'),
-      TARNELL_TEST_DIALOG_ANSWERS: answers,
-    },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-  });
+  running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers } });
 }, 180_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText } = windowPageDriver(host);
+const { inPage, click, fill, waitText, connect } = windowPageDriver(host);
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const summary = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-summary')?.textContent ?? '';`);
 const range = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-range')?.textContent ?? '';`);
@@ -90,11 +70,7 @@ const engineCall = (sender: number, operation: string, request: unknown) =>
 describe('Activity in a real window', () => {
   test('the writes made so far, grouped by day with their outcomes; search, page, export and a reviewed deletion', async () => {
     const [sender] = host().liveSenders() as [number];
-    await waitText(sender, 'Connection profiles');
-    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-    expect(await click(sender, 'Read & write')).toBe(true);
-    await click(sender, 'Connect');
-    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+    await connect(sender, standin.uri, { readWrite: true });
     const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(sender);
     const target = { db: 'shop', collection: 'orders' };
 
@@ -162,20 +138,11 @@ describe('Activity in a real window', () => {
 
   test('the screen and its deletion review in a page of the same engine', async () => {
     mkdirSync(shots, { recursive: true });
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
     try {
-      const admitted = running!.windows.admitExternalPage();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(admitted.url);
-      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-      await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.locator('main.stage[data-view="scan"]').waitFor();
+      const admitted = await openAdmittedPage(browser, running!.windows, { width: 1280, height: 900 });
+      const { page, errors } = admitted;
+      await connectWorkspacePage(page, standin.uri);
       await page.locator('nav button[data-view="activity"]').click();
       await page.locator('.activity-row').first().waitFor();
       await page.screenshot({ path: path.join(shots, 'activity-window.png') });
@@ -184,8 +151,7 @@ describe('Activity in a real window', () => {
       await page.screenshot({ path: path.join(shots, 'activity-window-review.png') });
       await page.getByRole('button', { name: 'Cancel' }).click();
       expect(errors).toStrictEqual([]);
-      await page.close();
-      running!.windows.dropExternalPage(admitted.senderId);
+      await admitted.close();
     } finally {
       await browser.close();
     }

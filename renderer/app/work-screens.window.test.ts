@@ -5,22 +5,20 @@
 // query saved beside the pipeline. On shop.deliveries the suggested index is measured on a sample and created
 // through the review, the next run's verdict read against the baseline, the pipeline debugged stage by stage
 // and narrated by the provider. A headless page admitted by the same engine takes the screenshots.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
-import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startAiStandin, type AiStandin } from '../../test/ai-standin';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage, pickInTree } from '../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
 const CARRIERS = ['kite', 'lark', 'wren', 'heron', 'swift'] as const;
@@ -34,9 +32,8 @@ let helper: MongoClient;
 let running: RunningTarnell | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-work-screens-'));
+  requireBuiltWorkspace();
+  home = await makeTarnellHome('tarnell-work-screens-');
   answers = path.join(home, 'dialog-answers.json');
   writeFileSync(answers, '[]');
   standin = await startStandin();
@@ -51,31 +48,18 @@ beforeAll(async () => {
     .collection('deliveries')
     .insertMany(Array.from({ length: 3_000 }, (_, n) => ({ n, carrier: CARRIERS[n % 5], zone: `z${n % 4}`, weight: (n % 40) + 1 })));
   ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run'), TARNELL_TEST_DIALOG_ANSWERS: answers },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-    aiEndpoints: { anthropic: ai.endpoints.anthropic, openai: ai.endpoints.openai, gemini: ai.endpoints.gemini },
-  });
+  running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers }, providers: ai });
 }, 120_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await helper?.close();
   await ai?.stop();
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, leave, waitText, bodyText } = windowPageDriver(host);
-const view = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
+const { inPage, click, fill, leave, waitText, bodyText, connect, selectInTree, stageView: view } = windowPageDriver(host);
 /** The rail's view, or Saved work through its card in Tools. */
 const goTo = async (sender: number, next: string) => {
   if (next === 'saved') {
@@ -83,23 +67,6 @@ const goTo = async (sender: number, next: string) => {
     await inPage(sender, `[...document.querySelectorAll('.tools-card')].find((card) => card.textContent.includes('Saved work')).click();`);
   } else await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(next)}]').click();`);
   await waitFor(() => view(sender), (shown) => shown === next, 10_000, `the ${next} view`);
-};
-const selectInTree = async (sender: number, db: string, collection: string) => {
-  const namespace = JSON.stringify(`${db}.${collection}`);
-  await waitFor(
-    () =>
-      inPage<boolean>(
-        sender,
-        `const item = document.querySelector('.db-tree-collection[data-namespace=${namespace}]');
-         if (item) { item.click(); return true; }
-         const toggle = document.querySelector('.db-tree-database[data-db=${JSON.stringify(db)}] .db-tree-database-toggle');
-         if (toggle && !toggle.disabled) toggle.click();
-         return false;`,
-      ),
-    Boolean,
-    15_000,
-    `${db}.${collection} in the tree`,
-  );
 };
 const setText = (sender: number, label: string, value: string) =>
   inPage<boolean>(
@@ -134,11 +101,7 @@ const AI_DEBUG = {
 describe('Optimize, Saved work and Browse explain in a real window', () => {
   test('optimize and save a pipeline, open it from the library; explain a query in Browse and create its suggested index', async () => {
     const [sender] = host().liveSenders() as [number];
-    await waitText(sender, 'Connection profiles');
-    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-    expect(await click(sender, 'Read & write')).toBe(true);
-    await click(sender, 'Connect');
-    await waitFor(() => view(sender), (shown) => shown === 'scan', 15_000, 'Smart Scan');
+    await connect(sender, standin.uri, { readWrite: true });
 
     // Optimize on the collection picked in the tree.
     await goTo(sender, 'optimize');
@@ -395,22 +358,13 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
 
   test('screenshots of Optimize with its result, the Saved work library and Browse\'s explain card', async () => {
     mkdirSync(shots, { recursive: true });
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
     try {
-      const admitted = running!.windows.admitExternalPage();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(admitted.url);
-      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-      await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.locator('main.stage[data-view="scan"]').waitFor();
+      const admitted = await openAdmittedPage(browser, running!.windows, { width: 1280, height: 900 });
+      const { page, errors } = admitted;
+      await connectWorkspacePage(page, standin.uri);
       await page.locator('nav button[data-view="optimize"]').click();
-      await pick(page, 'shop', 'orders');
+      await pickInTree(page, 'shop', 'orders');
       await page.getByRole('textbox', { name: 'Aggregation pipeline' }).fill(PIPELINE);
       await page.locator('.optimize-runs').getByRole('button', { name: 'Optimize', exact: true }).click();
       await page.getByRole('region', { name: 'Optimize result' }).waitFor();
@@ -431,16 +385,9 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
       await page.getByRole('region', { name: 'Explain plan' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'work-window-browse-explain.png'), fullPage: true });
       expect(errors).toStrictEqual([]);
-      await page.close();
-      running!.windows.dropExternalPage(admitted.senderId);
+      await admitted.close();
     } finally {
       await browser.close();
     }
   }, 90_000);
 });
-
-async function pick(page: Page, db: string, collection: string) {
-  const item = page.locator(`.db-tree-collection[data-namespace="${db}.${collection}"]`);
-  if ((await item.count()) === 0) await page.locator(`.db-tree-database[data-db="${db}"] .db-tree-database-toggle`).click();
-  await item.click();
-}

@@ -5,21 +5,19 @@
 // count of the large collection, the three views, the page size, auto refresh showing another client's insert
 // and the stale line after a write through the bridge. A headless page admitted by the same engine takes the
 // screenshots.
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Binary, BSONRegExp, Decimal128, Double, Int32, Long, MaxKey, MinKey, MongoClient, ObjectId, Timestamp, UUID } from 'mongodb';
-import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage, pickInTree } from '../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
 const ORDERS = 10_000;
@@ -68,57 +66,28 @@ async function seed(): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-browse-window-'));
+  requireBuiltWorkspace();
+  home = await makeTarnellHome('tarnell-browse-window-');
   standin = await startStandin();
   helper = new MongoClient(standin.uri, { appName: 'browse window helper' });
   await seed();
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-  });
+  running = await startTarnellOn(home);
 }, 240_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await helper?.close();
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText } = windowPageDriver(host);
+const { inPage, click, fill, waitText, connect, selectInTree } = windowPageDriver(host);
 const pagerLine = (sender: number) => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`);
 const waitPager = (sender: number, line: string) => waitFor(() => pagerLine(sender), (shown) => shown === line, 20_000, `the pager line "${line}"`);
 const cardTexts = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.doc-card')].slice(0, 1).map((el) => el.innerText);`);
 const firstCard = async (sender: number) => (await cardTexts(sender))[0] ?? '';
 const pressEnter = (sender: number, name: string) =>
   inPage<boolean>(sender, `const el = document.querySelector('[aria-label=${JSON.stringify(name)}]'); if (!el) return false; el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true;`);
-const selectInTree = async (sender: number, db: string, collection: string) => {
-  const opened = await inPage<boolean>(sender, `return !!document.querySelector('.db-tree-collection[data-namespace=${JSON.stringify(`${db}.${collection}`)}]');`);
-  if (!opened) {
-    await waitFor(
-      () => inPage<boolean>(sender, `const el = document.querySelector('.db-tree-database[data-db=${JSON.stringify(db)}] .db-tree-database-toggle'); if (!el || el.disabled) return false; el.click(); return true;`),
-      Boolean,
-      15_000,
-      `the database ${db} in the tree`,
-    );
-  }
-  await waitFor(
-    () => inPage<boolean>(sender, `const el = document.querySelector('.db-tree-collection[data-namespace=${JSON.stringify(`${db}.${collection}`)}]'); if (!el) return false; el.click(); return true;`),
-    Boolean,
-    15_000,
-    `${db}.${collection} in the tree`,
-  );
-};
 /** Calls the engine through the page's own bridge, as a screen does. */
 const engineCall = (sender: number, operation: string, request: unknown) =>
   inPage<{ ok: boolean; message?: string }>(
@@ -129,11 +98,7 @@ const engineCall = (sender: number, operation: string, request: unknown) =>
 describe('Browse in a real window', () => {
   test('pick a collection, page, filter, sort, project, refuse a bad filter, count large, switch views and sizes, refresh by itself', async () => {
     const [sender] = host().liveSenders() as [number];
-    await waitText(sender, 'Connection profiles');
-    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-    expect(await click(sender, 'Read & write')).toBe(true);
-    await click(sender, 'Connect');
-    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+    await connect(sender, standin.uri, { readWrite: true });
     await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
     await waitText(sender, 'Select a collection from the tree to browse.');
 
@@ -216,53 +181,37 @@ describe('Browse in a real window', () => {
 
   test('screenshots of the tree beside Browse in each view and at 700 px wide', async () => {
     mkdirSync(shots, { recursive: true });
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
     try {
-      const admitted = running!.windows.admitExternalPage();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(admitted.url);
-      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-      await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.locator('main.stage[data-view="scan"]').waitFor();
+      const admitted = await openAdmittedPage(browser, running!.windows, { width: 1280, height: 860 });
+      const { page, errors } = admitted;
+      await connectWorkspacePage(page, standin.uri);
       await page.locator('nav button[data-view="browse"]').click();
-      await pick(page, 'shop', 'orders');
+      await pickInTree(page, 'shop', 'orders');
       await page.locator('.browse-pager-line').filter({ hasText: 'docs · page 1 of' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'browse-window-json.png') });
       await page.getByRole('button', { name: 'Table', exact: true }).click();
       await page.locator('table').first().waitFor();
       await page.screenshot({ path: path.join(shots, 'browse-window-table.png') });
       // Another collection starts in the JSON view again, with the notice of its kind.
-      await pick(page, 'shop', 'metrics');
+      await pickInTree(page, 'shop', 'metrics');
       await page.locator('.browse-pager-line').filter({ hasText: '1 doc' }).waitFor();
       expect(await page.getByRole('button', { name: 'JSON', exact: true }).getAttribute('aria-pressed')).toBe('true');
       const notice = page.locator('.browse-notice');
       await notice.filter({ hasText: 'timeField at, metaField sensor' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'browse-window-timeseries.png') });
-      await pick(page, 'shop', 'log');
+      await pickInTree(page, 'shop', 'log');
       await notice.filter({ hasText: 'This is a capped collection. Writes are non-transactional' }).waitFor();
-      await pick(page, 'shop', 'open_orders');
+      await pickInTree(page, 'shop', 'open_orders');
       await notice.filter({ hasText: 'This is a read-only standard view over orders. Query and export remain available; document writes are disabled.' }).waitFor();
-      await pick(page, 'shop', 'orders');
+      await pickInTree(page, 'shop', 'orders');
       await page.locator('.browse-pager-line').filter({ hasText: 'docs · page 1 of' }).waitFor();
       await page.setViewportSize({ width: 700, height: 860 });
       await page.screenshot({ path: path.join(shots, 'browse-window-700.png') });
       expect(errors).toStrictEqual([]);
-      await page.close();
-      running!.windows.dropExternalPage(admitted.senderId);
+      await admitted.close();
     } finally {
       await browser.close();
     }
   }, 90_000);
 });
-
-async function pick(page: Page, db: string, collection: string) {
-  const item = page.locator(`.db-tree-collection[data-namespace="${db}.${collection}"]`);
-  if ((await item.count()) === 0) await page.locator(`.db-tree-database[data-db="${db}"] .db-tree-database-toggle`).click();
-  await item.click();
-}

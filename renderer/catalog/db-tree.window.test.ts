@@ -2,21 +2,19 @@
 // it lists the databases with the first user database open, opens another database once, selects a collection
 // (the stage shows its namespace and kind once its capabilities are checked), filters by "<db>.<collection>",
 // refreshes, and follows another client's catalog change. A headless page of the same engine takes screenshots.
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 
 let home = '';
@@ -40,32 +38,20 @@ async function seed(uri: string) {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-tree-window-'));
+  requireBuiltWorkspace();
+  home = await makeTarnellHome('tarnell-tree-window-');
   standin = await startStandin();
   await seed(standin.uri);
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-  });
+  running = await startTarnellOn(home);
 }, 180_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText } = windowPageDriver(host);
+const { inPage, click, fill, waitText, connect } = windowPageDriver(host);
 
 /** The tree's rows as "db" and "  collection [badge]" lines, top to bottom. */
 const treeLines = (sender: number) =>
@@ -85,10 +71,7 @@ const stageHeader = (sender: number) =>
 describe('the database tree in a real window', () => {
   test('connect, see the databases, open one, pick a collection, filter, refresh and follow another client', async () => {
     const [sender] = host().liveSenders() as [number];
-    await waitText(sender, 'Connection profiles');
-    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-    await click(sender, 'Connect');
-    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+    await connect(sender, standin.uri);
 
     await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
     // The first user database was read when connecting; the other is listed, not loaded.
@@ -145,21 +128,12 @@ describe('the database tree in a real window', () => {
 
   test('the tree beside the stage in a page of the same engine, wide and at 700 px; its catalog write refreshes the first window', async () => {
     mkdirSync(shots, { recursive: true });
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
     try {
-      const admitted = running!.windows.admitExternalPage();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(admitted.url);
-      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
+      const admitted = await openAdmittedPage(browser, running!.windows, { width: 1280, height: 800 });
+      const { page, errors } = admitted;
       await page.locator('button', { hasText: 'Read & write' }).first().click();
-      await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.locator('main.stage[data-view="scan"]').waitFor();
+      await connectWorkspacePage(page, standin.uri);
       await page.locator('nav button[data-view="browse"]').click();
       const tree = page.getByRole('navigation', { name: 'Database tree' });
       await tree.locator('.db-tree-database[data-db="shop"] .db-tree-database-toggle').click();
@@ -190,8 +164,7 @@ describe('the database tree in a real window', () => {
       expect(await statusText(sender)).toBe('Updated after another window changed MongoDB. Refreshed 6 databases · 5 collections in shop');
       expect(await treeLines(sender)).toContain('  fromElsewhere');
       expect(errors).toStrictEqual([]);
-      await page.close();
-      running!.windows.dropExternalPage(admitted.senderId);
+      await admitted.close();
     } finally {
       await browser.close();
     }

@@ -3,21 +3,20 @@
 // and the capped size through the review; duplicates the view; renames the selected collection (the tree, the
 // selection and the Browse page follow); drops a collection and the database after typing their exact names;
 // and finds every write on the Activity screen. A real window connected read-only offers none of these controls.
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 
 let home = '';
@@ -27,41 +26,25 @@ let running: RunningTarnell | undefined;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  requireBuiltWorkspace();
   mkdirSync(shots, { recursive: true });
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-structure-window-'));
+  home = await makeTarnellHome('tarnell-structure-window-');
   standin = await startStandin();
   helper = await MongoClient.connect(standin.uri);
   await helper.db('shop').collection('orders').insertMany([{ status: 'new' }, { status: 'paid' }]);
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  running = await startTarnellOn(home);
+  browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   await helper?.close();
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText } = windowPageDriver(host);
+const { inPage, connect } = windowPageDriver(host);
 
 async function listed(db: string) {
   const infos = await helper.db(db).listCollections().toArray();
@@ -70,15 +53,10 @@ async function listed(db: string) {
 
 describe('structure from the tree', () => {
   test('create, change, duplicate, rename and drop from the tree of a read-write page, each write on the Activity screen', async () => {
-    const admitted = running!.windows.admitExternalPage();
-    const page: Page = await browser!.newPage({ viewport: { width: 1280, height: 860 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(admitted.url);
+    const admitted = await openAdmittedPage(browser!, running!.windows, { width: 1280, height: 860 });
+    const { page, errors } = admitted;
     await page.getByRole('radiogroup', { name: 'Database access' }).getByRole('radio', { name: 'Read & write' }).click();
-    await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page.locator('main.stage[data-view="scan"]').waitFor();
+    await connectWorkspacePage(page, standin.uri);
     await page.locator('nav button[data-view="browse"]').click();
     const tree = page.getByRole('navigation', { name: 'Database tree' });
     const dialog = page.getByRole('dialog');
@@ -221,16 +199,12 @@ describe('structure from the tree', () => {
       expect(text).toContain(label);
     }
     expect(errors).toStrictEqual([]);
-    await page.close();
-    running!.windows.dropExternalPage(admitted.senderId);
+    await admitted.close();
   }, 120_000);
 
   test('a real window connected read-only offers no structural control; selection works', async () => {
     const [sender] = host().liveSenders() as [number];
-    await waitText(sender, 'Connection profiles');
-    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-    await click(sender, 'Connect');
-    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+    await connect(sender, standin.uri);
     await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
     await waitFor(
       () => inPage<string>(sender, `return document.querySelector('.db-tree')?.innerText ?? document.body.innerText;`),

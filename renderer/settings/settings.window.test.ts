@@ -1,21 +1,19 @@
 // Settings in two real Tarnell windows on the real engine, with the MongoDB and AI provider stand-ins: a
 // provider, model and key chosen in one window reach the other, and Test AI answers from the provider. A
 // headless page admitted by the same engine takes the screenshot.
-import { mkdirSync, existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startAiStandin, type AiStandin } from '../../test/ai-standin';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const OPENAI_KEY = 'sk-SENTINEL-settings-window-5150';
 
@@ -25,34 +23,21 @@ let ai: AiStandin;
 let running: RunningTarnell | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-settings-window-'));
+  requireBuiltWorkspace();
+  home = await makeTarnellHome('tarnell-settings-window-');
   standin = await startStandin();
   ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-    aiEndpoints: { anthropic: ai.endpoints.anthropic, openai: ai.endpoints.openai, gemini: ai.endpoints.gemini },
-  });
+  running = await startTarnellOn(home, { providers: ai });
 }, 180_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await ai?.stop();
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, leave, bodyText, waitText } = windowPageDriver(host);
+const { inPage, click, fill, leave, bodyText, waitText, connect } = windowPageDriver(host);
 const checkedProvider = (sender: number) =>
   inPage<string | null>(sender, `return document.querySelector('[role="radiogroup"][aria-label="AI provider"] [aria-checked="true"]')?.textContent ?? null;`);
 const modelChoice = (sender: number) => inPage<string | null>(sender, `return document.querySelector('select[aria-label="AI model"]')?.value ?? null;`);
@@ -60,10 +45,7 @@ const keyBadge = (sender: number) =>
   inPage<string>(sender, `return [...document.querySelectorAll('section')].find((s) => s.querySelector('h2')?.textContent === 'AI provider')?.querySelector('.settings-badge')?.textContent ?? '';`);
 
 async function connectAndOpenSettings(sender: number) {
-  await waitText(sender, 'Connection profiles');
-  expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-  await click(sender, 'Connect');
-  await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+  await connect(sender, standin.uri);
   await inPage(sender, `document.querySelector('nav button[data-view="settings"]').click();`);
   await waitText(sender, 'Operator beta diagnostics');
 }
@@ -94,28 +76,18 @@ describe('Settings in two real windows', () => {
 
   test('the screen in a page of the same engine', async () => {
     mkdirSync(shots, { recursive: true });
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
     try {
-      const admitted = running!.windows.admitExternalPage();
-      const page = await browser.newPage({ viewport: { width: 1180, height: 1100 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(admitted.url);
-      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-      await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.locator('main.stage[data-view="scan"]').waitFor();
+      const admitted = await openAdmittedPage(browser, running!.windows, { width: 1180, height: 1100 });
+      const { page, errors } = admitted;
+      await connectWorkspacePage(page, standin.uri);
       await page.locator('nav button[data-view="settings"]').click();
       await page.getByRole('radio', { name: 'Custom' }).click();
       await page.getByRole('textbox', { name: 'Base URL' }).fill(ai.endpoints.custom);
       await page.getByText('Preferences saved locally').waitFor();
       await page.screenshot({ path: path.join(shots, 'settings-window.png'), fullPage: true });
       expect(errors).toStrictEqual([]);
-      await page.close();
-      running!.windows.dropExternalPage(admitted.senderId);
+      await admitted.close();
     } finally {
       await browser.close();
     }

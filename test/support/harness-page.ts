@@ -45,13 +45,76 @@ export async function bundleHarnessPage(entry: string, name: string, outDir: str
   return { script, style, cssFile };
 }
 
-/** Headless Chromium: Debian's, or the one TARNELL_TEST_CHROMIUM names. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium: Debian's, or the one TARNELL_TEST_CHROMIUM names. Given an engine's channel port, the browser
+ * resolves http://tarnell.localhost to that engine, so it can open pages the engine admits.
+ */
+export function launchChromium({ tarnellPort }: { tarnellPort?: number } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.TARNELL_TEST_CHROMIUM ?? '/usr/bin/chromium',
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [
+      ...(tarnellPort === undefined ? [] : [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${tarnellPort}`]),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
+}
+
+/** What an engine offers for admitting a page outside its own windows. */
+export interface ExternalPageAdmission {
+  admitExternalPage(): { senderId: number; url: string };
+  dropExternalPage(sender: number): void;
+}
+
+export interface AdmittedPage {
+  readonly page: Page;
+  /** The page's uncaught errors, and its console errors when asked for. */
+  readonly errors: string[];
+  readonly senderId: number;
+  /** Closes the page and drops its admission. */
+  close(): Promise<void>;
+}
+
+/** Opens a page the engine admits, in a browser from launchChromium({ tarnellPort }), collecting its errors. */
+export async function openAdmittedPage(
+  browser: Browser,
+  windows: ExternalPageAdmission,
+  viewport: { width: number; height: number },
+  { consoleErrors = false }: { consoleErrors?: boolean } = {},
+): Promise<AdmittedPage> {
+  const admitted = windows.admitExternalPage();
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (consoleErrors) {
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+  }
+  await page.goto(admitted.url);
+  return {
+    page,
+    errors,
+    senderId: admitted.senderId,
+    async close() {
+      await page.close();
+      windows.dropExternalPage(admitted.senderId);
+    },
+  };
+}
+
+/** Connects the workspace page through its connection form (with the access already chosen) and waits for Smart Scan. */
+export async function connectWorkspacePage(page: Page, uri: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Connection string' }).fill(uri);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.locator('main.stage[data-view="scan"]').waitFor();
+}
+
+/** Picks db.collection in the page's database tree, opening the database first when its collections are not shown. */
+export async function pickInTree(page: Page, db: string, collection: string): Promise<void> {
+  const item = page.locator(`.db-tree-collection[data-namespace="${db}.${collection}"]`);
+  if ((await item.count()) === 0) await page.locator(`.db-tree-database[data-db="${db}"] .db-tree-database-toggle`).click();
+  await item.click();
 }
 
 const pageErrors = new WeakMap<Page, string[]>();

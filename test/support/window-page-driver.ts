@@ -21,15 +21,47 @@ const PAGE_HELPERS = `
 export function windowPageDriver(host: () => PageHost) {
   const inPage = <T>(sender: number, body: string) => host().evaluateInPage(sender, `(() => { ${body} })()`, { userGesture: true }) as Promise<T>;
   const bodyText = (sender: number) => inPage<string>(sender, 'return document.body.innerText;');
+  const waitText = (sender: number, text: string, timeoutMs = 15_000) =>
+    waitFor(() => bodyText(sender), (body) => body.includes(text), timeoutMs, `"${text}" in the window`);
+  const click = (sender: number, name: string) =>
+    inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el || el.disabled) return false; el.click(); return true;`);
+  const fill = (sender: number, name: string, value: string) =>
+    inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el) return false; setValue(el, ${js(value)}); return true;`);
+  const stageView = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
   return {
     inPage,
     bodyText,
+    /** The view the stage shows. */
+    stageView,
     /** Clicks the enabled control of that name; false when there is none. */
-    click: (sender: number, name: string) =>
-      inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el || el.disabled) return false; el.click(); return true;`),
+    click,
     /** Types into the field, or chooses in the list box, of that name; false when there is none. */
-    fill: (sender: number, name: string, value: string) =>
-      inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el) return false; setValue(el, ${js(value)}); return true;`),
+    fill,
+    /** Connects the window through its connection form, read-only unless asked, and waits for Smart Scan. */
+    async connect(sender: number, uri: string, { readWrite = false }: { readWrite?: boolean } = {}) {
+      await waitText(sender, 'Connection profiles');
+      if (!(await fill(sender, 'Connection string', uri))) throw new Error('The connection form has no connection string field.');
+      if (readWrite && !(await click(sender, 'Read & write'))) throw new Error('The connection form offers no read-write access.');
+      await click(sender, 'Connect');
+      await waitFor(() => stageView(sender), (view) => view === 'scan', 15_000, 'Smart Scan');
+    },
+    /** Picks db.collection in the database tree, opening the database first when its collections are not shown. */
+    async selectInTree(sender: number, db: string, collection: string) {
+      const item = `.db-tree-collection[data-namespace=${js(`${db}.${collection}`)}]`;
+      if (!(await inPage<boolean>(sender, `return !!document.querySelector(${js(item)});`))) {
+        await waitFor(
+          () =>
+            inPage<boolean>(
+              sender,
+              `const el = document.querySelector('.db-tree-database[data-db=${js(db)}] .db-tree-database-toggle'); if (!el || el.disabled) return false; if (el.getAttribute('aria-expanded') !== 'true') el.click(); return true;`,
+            ),
+          Boolean,
+          15_000,
+          `the database ${db} in the tree`,
+        );
+      }
+      await waitFor(() => inPage<boolean>(sender, `const el = document.querySelector(${js(item)}); if (!el) return false; el.click(); return true;`), Boolean, 15_000, `${db}.${collection} in the tree`);
+    },
     /** The same for the field with that element id. */
     fillById: (sender: number, id: string, value: string) =>
       inPage<boolean>(sender, `${PAGE_HELPERS} const el = document.getElementById(${js(id)}); if (!el) return false; setValue(el, ${js(value)}); return true;`),
@@ -37,8 +69,7 @@ export function windowPageDriver(host: () => PageHost) {
     leave: (sender: number, name: string) =>
       inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el) return false; el.dispatchEvent(new FocusEvent('focusout', { bubbles: true })); return true;`),
     inputType: (sender: number, name: string) => inPage<string | null>(sender, `${PAGE_HELPERS} return byName(${js(name)})?.type ?? null;`),
-    waitText: (sender: number, text: string, timeoutMs = 15_000) =>
-      waitFor(() => bodyText(sender), (body) => body.includes(text), timeoutMs, `"${text}" in the window`),
+    waitText,
     waitGone: (sender: number, text: string, timeoutMs = 15_000) =>
       waitFor(() => bodyText(sender), (body) => !body.includes(text), timeoutMs, `"${text}" to leave the window`),
   };

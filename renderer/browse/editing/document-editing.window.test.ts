@@ -8,21 +8,19 @@
 // documents and counts only the receipts it wrote.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EJSON } from 'bson';
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DATA_MUTATION_RECEIPTS_FOLDER } from '../../../main/activity';
-import { runTarnell, type RunningTarnell } from '../../../main/start';
+import type { RunningTarnell } from '../../../main/start';
 import { startStandin, type Standin } from '../../../test/standin';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../../test/support/wait-for';
 import { windowPageDriver } from '../../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 
 /** Every BSON type a document can hold today, as a user types it: canonical Extended JSON in this field order. */
@@ -76,10 +74,9 @@ const receiptsSince = (before: readonly string[]) => receiptFiles().filter((name
 const succeededActions = (before: readonly string[]) => receiptsSince(before).filter((receipt) => receipt.status === 'succeeded').map((receipt) => receipt.action).sort();
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  requireBuiltWorkspace();
   mkdirSync(shots, { recursive: true });
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-editing-window-'));
+  home = await makeTarnellHome('tarnell-editing-window-');
   userData = path.join(home, '.config', 'Tarnell');
   standin = await startStandin();
   client = await MongoClient.connect(standin.uri);
@@ -88,28 +85,17 @@ beforeAll(async () => {
     { _id: 2, name: 'Grace', qty: 7 },
     { _id: 3, name: 'Linus', qty: 1, tags: ['x'] },
   ] as never[]);
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-  });
+  running = await startTarnellOn(home);
 }, 180_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await client?.close();
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText } = windowPageDriver(host);
+const { inPage, fill, waitText, connect, selectInTree } = windowPageDriver(host);
 const js = (value: unknown) => JSON.stringify(value);
 
 /** The editor panel of that heading, as a selector. */
@@ -181,19 +167,6 @@ function windowDriver(sender: number) {
 }
 
 /** Picks the collection in the tree, opening its database when it is closed. */
-async function selectInTree(sender: number, db: string, collection: string) {
-  const item = `.db-tree-collection[data-namespace=${js(`${db}.${collection}`)}]`;
-  if (!(await inPage<boolean>(sender, `return !!document.querySelector(${js(item)});`))) {
-    await waitFor(
-      () => inPage<boolean>(sender, `const el = document.querySelector('.db-tree-database[data-db=${js(db)}] .db-tree-database-toggle'); if (!el || el.disabled) return false; if (el.getAttribute('aria-expanded') !== 'true') el.click(); return true;`),
-      Boolean,
-      15_000,
-      `the database ${db} in the tree`,
-    );
-  }
-  await waitFor(() => inPage<boolean>(sender, `const el = document.querySelector(${js(item)}); if (!el) return false; el.click(); return true;`), Boolean, 15_000, `${db}.${collection} in the tree`);
-}
-
 /** Connects the window as the user chose and shows Browse on shop.orders. */
 async function browseOrders(sender: number, mode: 'Read & write' | 'Read-only') {
   await waitText(sender, 'Connection profiles');
@@ -205,10 +178,7 @@ async function browseOrders(sender: number, mode: 'Read & write' | 'Read-only') 
        addEventListener('unhandledrejection', (event) => window.__editingWindowErrors.push(String(event.reason?.message ?? event.reason)));
      }`,
   );
-  expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-  if (mode === 'Read & write') expect(await click(sender, 'Read & write')).toBe(true);
-  await click(sender, 'Connect');
-  await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+  await connect(sender, standin.uri, { readWrite: mode === 'Read & write' });
   await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
   await selectInTree(sender, 'shop', 'orders');
   const driver = windowDriver(sender);

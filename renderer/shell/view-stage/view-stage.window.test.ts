@@ -2,23 +2,22 @@
 // every rail view is reachable, Control+K opens Tools, the Atlas view tells a local string from a hosted one,
 // and the title bar's controls act on the window. A harness-driven page on the same engine takes screenshots.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../../main/start';
+import type { RunningTarnell } from '../../../main/start';
 import type { SenderId } from '../../../main/window-host';
 import { DEFAULT_SERVER_VERSION, startStandin, type Standin } from '../../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../../test/support/window-harness';
 import { FOOT_ITEMS, NAV_ITEMS } from '../../rail/views';
 import { VIEW_LABEL } from './views';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 
 let home = '';
@@ -53,27 +52,16 @@ async function openFromRail(view: string) {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-shell-window-'));
+  requireBuiltWorkspace({ display: false });
+  home = await makeTarnellHome('tarnell-shell-window-');
   standin = await startStandin();
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-  });
+  running = await startTarnellOn(home);
   [sender] = running!.windows.host.liveSenders() as [SenderId];
 });
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the connected shell in a real window', () => {
@@ -193,29 +181,14 @@ describe('the connected shell at two sizes', () => {
   let otherHome = '';
 
   beforeAll(async () => {
-    otherHome = await mkdtemp(path.join(tmpdir(), 'tarnell-shell-shots-'));
-    other = await runTarnell({
-      env: { ...process.env, HOME: otherHome, XDG_CONFIG_HOME: path.join(otherHome, '.config'), XDG_RUNTIME_DIR: path.join(otherHome, 'run') },
-      platform: 'linux',
-      home: otherHome,
-      uid: process.getuid?.(),
-      staticRoot: builtPage,
-      relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: otherHome },
-      exit: () => undefined,
-      out: () => undefined,
-      err: () => undefined,
-    });
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${other!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    otherHome = await makeTarnellHome('tarnell-shell-shots-');
+    other = await startTarnellOn(otherHome);
+    browser = await launchChromium({ tarnellPort: other!.windows.channel.port });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await other?.quit();
-    if (otherHome) await rm(otherHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await stopTarnellOn(otherHome, other);
   });
 
   test.each([
@@ -223,18 +196,10 @@ describe('the connected shell at two sizes', () => {
     [700, 740, 38],
   ])('%i x %i: the shell connects, the title bar is %i px high', async (width, height, bar) => {
     mkdirSync(shots, { recursive: true });
-    const admitted = other!.windows.admitExternalPage();
-    const page = await browser.newPage({ viewport: { width, height } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    // A style or script the page's Content-Security-Policy refuses shows up here too.
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    await page.goto(admitted.url);
-    await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page.locator('main.stage[data-view="scan"]').waitFor();
+    // A style or script the page's Content-Security-Policy refuses shows up in the errors too.
+    const admitted = await openAdmittedPage(browser, other!.windows, { width, height }, { consoleErrors: true });
+    const { page, errors } = admitted;
+    await connectWorkspacePage(page, standin.uri);
     expect((await page.getByTestId('title-bar').boundingBox())?.height).toBe(bar);
     const panelBottom = async () => {
       const box = await page.locator('.frame-panel').boundingBox();
@@ -250,7 +215,6 @@ describe('the connected shell at two sizes', () => {
     expect(await page.locator('.tools-search kbd').innerText()).toBe(process.platform === 'darwin' ? '⌘K' : 'Ctrl+K');
     await page.screenshot({ path: path.join(shots, `shell-tools-${width}.png`) });
     expect(errors).toEqual([]);
-    await page.close();
-    other!.windows.dropExternalPage(admitted.senderId);
+    await admitted.close();
   });
 });
