@@ -50,6 +50,19 @@ async function open(options: MountOptions, viewport = { width: 1180, height: 820
   return page;
 }
 
+// A load marks the screen loading before it asks the engine, so once the asked-for load is recorded, an enabled
+// Previous (or Delete filtered) means its answer is on show. A press while a load runs can land on a button that
+// was disabled after Playwright checked it, and is then lost.
+async function loaded(page: Page, query: { kind: string; query: string; page: number; pageSize: number }, ready: string): Promise<void> {
+  await expect.poll(() => callsOf(page, 'readActivityPage').then((calls) => calls.at(-1)?.arg)).toEqual(query);
+  await expect.poll(() => page.getByRole('button', { name: ready }).isEnabled()).toBe(true);
+}
+
+async function nextPage(page: Page, expected: { page: number; pageSize: number }): Promise<void> {
+  await page.getByRole('button', { name: 'Next Activity page' }).click();
+  await loaded(page, { kind: 'all', query: '', ...expected }, 'Previous Activity page');
+}
+
 const summary = (page: Page) => page.locator('.activity-summary').innerText();
 const notice = (page: Page) => page.locator('.activity-error').innerText();
 const status = (page: Page) => page.locator('.activity-success').innerText();
@@ -139,15 +152,16 @@ describe('what the screen shows', () => {
     await expect.poll(() => range.innerText()).toBe('1-100 of 260');
     expect(await page.locator('.activity-page').innerText()).toBe('Page 1 of 3');
     expect(await page.getByRole('button', { name: 'Previous Activity page' }).isDisabled()).toBe(true);
-    await page.getByRole('button', { name: 'Next Activity page' }).click();
-    await page.getByRole('button', { name: 'Next Activity page' }).click();
+    await nextPage(page, { page: 1, pageSize: 100 });
+    await nextPage(page, { page: 2, pageSize: 100 });
     await expect.poll(() => range.innerText()).toBe('201-260 of 260');
     expect(await page.getByRole('button', { name: 'Next Activity page' }).isDisabled()).toBe(true);
     await page.getByRole('combobox', { name: 'Rows per page' }).selectOption('50');
     await expect.poll(() => range.innerText()).toBe('1-50 of 260');
-    await page.getByRole('button', { name: 'Next Activity page' }).click();
-    await page.getByRole('button', { name: 'Next Activity page' }).click();
-    await page.getByRole('button', { name: 'Next Activity page' }).click();
+    await loaded(page, { kind: 'all', query: '', page: 0, pageSize: 50 }, 'Next Activity page');
+    await nextPage(page, { page: 1, pageSize: 50 });
+    await nextPage(page, { page: 2, pageSize: 50 });
+    await nextPage(page, { page: 3, pageSize: 50 });
     await expect.poll(() => page.locator('.activity-page').innerText()).toBe('Page 4 of 6');
 
     // Another window deletes most entries: the page on show no longer exists, so the engine serves the last one.
@@ -354,7 +368,8 @@ describe('the reviewed deletion', () => {
     const page = await open({ entries: [dataReceipt(1, minutesAgo(1)), dataReceipt(2, minutesAgo(2)), dataReceipt(3, minutesAgo(3))] });
     await expect.poll(() => page.locator('.activity-row').count()).toBe(3);
     await page.getByRole('searchbox', { name: 'Search activity' }).fill('orders');
-    await expect.poll(() => page.getByRole('button', { name: 'Delete filtered' }).isEnabled()).toBe(true);
+    // Delete filtered is offered at once, but the search loads only after its wait: press it once that load is over.
+    await loaded(page, { kind: 'all', query: 'orders', page: 0, pageSize: 100 }, 'Delete filtered');
     await h(page, (x) => x.waitForAnswers('deleteActivityEntries'));
     await h(page, (x) => x.waitForAnswers('findExistingActivityIds'));
     await page.getByRole('button', { name: 'Delete filtered' }).click();
