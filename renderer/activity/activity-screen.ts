@@ -90,9 +90,11 @@ export function createActivityScreen(deps: ActivityScreenDeps): ActivityScreen {
 
   function scheduleLoad(delay: number): void {
     if (scheduledLoad !== undefined) timers.clearTimeout(scheduledLoad);
+    // It keeps the notice: one on show now was cleared when the load was asked for, so it came later (a
+    // deletion, an export or an undo that ran during the search's wait) and must stay.
     scheduledLoad = timers.setTimeout(() => {
       scheduledLoad = undefined;
-      void loadActivity(currentQuery());
+      void loadActivity(currentQuery(), false);
     }, delay);
   }
 
@@ -120,14 +122,14 @@ export function createActivityScreen(deps: ActivityScreenDeps): ActivityScreen {
     const state = store.getState();
     if (state.confirmDelete !== null || state.deleting) return;
     review.dropPendingReview();
-    store.update({ ...change, page: 0 });
+    store.update({ ...change, page: 0, error: null });
     // Typing waits for the next keystroke; a kind, or an emptied search, loads at once.
     scheduleLoad(change.query !== state.query && change.query.trim() !== '' ? SEARCH_DELAY_MS : 0);
   }
 
   function changePaging(change: Pick<ActivityState, 'page' | 'pageSize'>): void {
     if (mutationBusy(store.getState())) return;
-    store.update(change);
+    store.update({ ...change, error: null });
     scheduleLoad(0);
   }
 
