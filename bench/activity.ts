@@ -35,13 +35,11 @@ import {
   type CleanupRollback,
   type DataMutationAction,
 } from '../main/activity';
-import { runTarnell } from '../main/start';
 import { startStandin, type Standin } from '../test/standin';
-import { waitFor } from '../test/support/wait-for';
+import { requireBuiltWorkspace, startTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { windowPageDriver } from '../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const TOTAL = Number(process.argv[2] ?? 100_000);
 const BASELINE_ENTRIES = Math.min(1_000, TOTAL);
 const EXPORT_SIZES = [...new Set([Math.round(TOTAL / 10), Math.round(TOTAL / 2), TOTAL])];
@@ -242,27 +240,13 @@ interface WindowFigures {
 }
 
 async function measureWindow(home: string, standin: Standin, entries: number): Promise<WindowFigures> {
-  const running = await runTarnell({
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-      platform: 'linux',
-      home,
-      uid: process.getuid?.(),
-      staticRoot: builtPage,
-      relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-      exit: () => undefined,
-      out: () => undefined,
-      err: () => undefined,
-  });
-  if (!running) throw new Error('Tarnell did not start (another instance holds its lock?).');
+  const running = await startTarnellOn(home);
   try {
     const host = running.windows.host;
-    const { inPage, fill, click, waitText } = windowPageDriver(() => host);
+    const { inPage, waitText, connect } = windowPageDriver(() => host);
     const [sender] = host.liveSenders() as [number];
     const step = (action: string, condition: string) => host.evaluateInPage(sender, PROBED_STEP(action, condition), { userGesture: true }) as Promise<StepFigures>;
-    await waitText(sender, 'Connection profiles', 60_000);
-    await fill(sender, 'Connection string', standin.uri);
-    await click(sender, 'Connect');
-    await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 30_000, 'Smart Scan');
+    await connect(sender, standin.uri, { timeoutMs: 60_000 });
 
     const openActivity = `document.querySelector('nav button[data-view="activity"]').click();`;
     const activityShown = `return ${SUMMARY_COUNT} === ${entries} && ${ROWS} === ${Math.min(100, entries)};`;
@@ -330,7 +314,7 @@ function printWindow(large: WindowFigures, small: WindowFigures): void {
 async function main(): Promise<void> {
   if (process.argv[2] === '--export-child') return exportChild(process.argv[3]!, process.argv[4]!, process.argv[5]!);
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('The Activity benchmark needs a display: set DISPLAY.');
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('Tarnell is not built: run `npm run build` first.');
+  requireBuiltWorkspace({ display: false });
   // The stores sync every record to disk; a folder in memory keeps the filling to a minute or two.
   const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const home = mkdtempSync(path.join(base, 'tarnell-bench-activity-'));

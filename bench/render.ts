@@ -5,15 +5,11 @@
 // baseline measured in the same run: the same window showing an empty collection. The goal is no task above
 // 200 ms. Needs a display (DISPLAY) and a build.
 //   npm run build && npm run bench:render [-- <runs of each step>]
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { calculateObjectSize } from 'bson';
 import { Decimal128, Long, MongoClient, ObjectId, type Document } from 'mongodb';
-import { runTarnell, type RunningTarnell } from '../main/start';
+import type { RunningTarnell } from '../main/start';
 import { startStandin } from '../test/standin';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
 
@@ -27,8 +23,6 @@ const BIG_BYTES = 4 * 1024 * 1024;
 /** After a step's content is shown, how long to wait for the page to settle and report its tasks. */
 const SETTLE_MS = 600;
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const DOCS_DB = 'bench_docs';
 const MANY_DB = 'bench_many';
 
@@ -113,27 +107,15 @@ interface Reading {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The render benchmark needs a display: set DISPLAY.');
-  const home = await mkdtemp(path.join(tmpdir(), 'tarnell-bench-render-'));
+  requireBuiltWorkspace();
+  const home = await makeTarnellHome('tarnell-bench-render-');
   const standin = await startStandin();
   let running: RunningTarnell | undefined;
   try {
     process.stdout.write('Seeding the stand-in… ');
     await seed(standin.uri);
     console.log('done.');
-    running = await runTarnell({
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-      platform: 'linux',
-      home,
-      uid: process.getuid?.(),
-      staticRoot: builtPage,
-      relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-      exit: () => undefined,
-      out: () => undefined,
-      err: () => undefined,
-    });
-    if (!running) throw new Error('Tarnell did not start.');
+    running = await startTarnellOn(home);
     const host = () => running!.windows.host;
     const { inPage, click, fill, waitText } = windowPageDriver(host);
     const [sender] = (await waitFor(() => host().liveSenders(), (senders) => senders.length > 0, 30_000, 'the first window')) as [number];
@@ -271,9 +253,8 @@ async function main(): Promise<void> {
     const over = rows.filter(({ readings }) => worst(readings, 'longest') > GOAL_MS).map(({ step }) => step);
     console.log(`\nBaseline frame gap ${worst(baseline, 'gap').toFixed(0)} ms. Goal: no task above ${GOAL_MS} ms — ${over.length === 0 ? 'met' : `missed by: ${over.join('; ')}`}.`);
   } finally {
-    await running?.quit();
+    await stopTarnellOn(home, running);
     await standin.stop();
-    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

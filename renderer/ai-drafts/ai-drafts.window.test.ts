@@ -2,22 +2,20 @@
 // and the AI provider stand-in answering as OpenAI: the provider is chosen in Settings, a find drafted from a
 // sentence fills Browse's Filter, Projection and Sort and runs there, and a pipeline drafted in Optimize fills its
 // editor and runs, while a draft refused as unsafe leaves the editor as it was. A headless page admitted by the same engine takes the screenshots.
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
-import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage, pickInTree } from '../../test/support/harness-page';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const OPENAI_KEY = 'sk-SENTINEL-drafts-window-7741';
 const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
@@ -31,9 +29,8 @@ let ai: AiStandin;
 let running: RunningTarnell | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-drafts-window-'));
+  requireBuiltWorkspace();
+  home = await makeTarnellHome('tarnell-drafts-window-');
   standin = await startStandin();
   helper = new MongoClient(standin.uri, { appName: 'drafts window helper' });
   await helper
@@ -41,51 +38,23 @@ beforeAll(async () => {
     .collection('orders')
     .insertMany(Array.from({ length: 400 }, (_, n) => ({ n, status: STATUSES[n % 4], region: n % 3 ? 'north' : 'south', total: n + 0.5, city: SECRET_CITY })));
   ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-    aiEndpoints: { anthropic: ai.endpoints.anthropic, openai: ai.endpoints.openai, gemini: ai.endpoints.gemini },
-  });
+  running = await startTarnellOn(home, { providers: ai });
 }, 180_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await helper?.close();
   await ai?.stop();
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, leave, waitText, bodyText } = windowPageDriver(host);
+const { inPage, click, fill, leave, waitText, bodyText, connect, selectInTree, stageView: view } = windowPageDriver(host);
 const reply = (value: unknown): StandinReply => ({ kind: 'text', text: JSON.stringify(value) });
-const view = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
 const goTo = async (sender: number, next: string) => {
   await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(next)}]').click();`);
   await waitFor(() => view(sender), (shown) => shown === next, 10_000, `the ${next} view`);
 };
-const selectInTree = (sender: number, db: string, collection: string) =>
-  waitFor(
-    () =>
-      inPage<boolean>(
-        sender,
-        `const item = document.querySelector('.db-tree-collection[data-namespace=${JSON.stringify(`${db}.${collection}`)}]');
-         if (item) { item.click(); return true; }
-         const toggle = document.querySelector('.db-tree-database[data-db=${JSON.stringify(db)}] .db-tree-database-toggle');
-         if (toggle && !toggle.disabled) toggle.click();
-         return false;`,
-      ),
-    Boolean,
-    15_000,
-    `${db}.${collection} in the tree`,
-  );
 /** Types into the text area or field of that accessible name. */
 const setText = (sender: number, label: string, value: string) =>
   inPage<boolean>(
@@ -116,10 +85,7 @@ const QUERY = { filter: { status: 'shipped', total: { $gte: 200 } }, projection:
 const PIPELINE = [{ $match: { status: 'open' } }, { $group: { _id: '$region', orders: { $sum: 1 } } }, { $sort: { _id: 1 } }];
 
 async function connectAndChooseOpenAi(sender: number) {
-  await waitText(sender, 'Connection profiles');
-  expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-  await click(sender, 'Connect');
-  await waitFor(() => view(sender), (shown) => shown === 'scan', 15_000, 'Smart Scan');
+  await connect(sender, standin.uri);
   await goTo(sender, 'settings');
   await waitText(sender, 'Operator beta diagnostics');
   expect(await click(sender, 'OpenAI')).toBe(true);
@@ -204,27 +170,18 @@ describe('AI drafts in a real window', () => {
 
   test('screenshots of the query draft in Browse and the pipeline draft in Optimize', async () => {
     mkdirSync(shots, { recursive: true });
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${running!.windows.channel.port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
     try {
-      const admitted = running!.windows.admitExternalPage();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(admitted.url);
-      await page.getByRole('textbox', { name: 'Connection string' }).fill(standin.uri);
-      await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await page.locator('main.stage[data-view="scan"]').waitFor();
+      const admitted = await openAdmittedPage(browser, running!.windows, { width: 1280, height: 1000 });
+      const { page, errors } = admitted;
+      await connectWorkspacePage(page, standin.uri);
       // This browser keeps its own preferences: OpenAI is chosen here too; the key is already in the engine's store.
       await page.locator('nav button[data-view="settings"]').click();
       await page.getByRole('radio', { name: 'OpenAI' }).click();
       await page.getByRole('combobox', { name: 'AI model' }).selectOption('gpt-5');
       await page.getByText('key saved securely').waitFor();
       await page.locator('nav button[data-view="browse"]').click();
-      await pick(page, 'shop', 'orders');
+      await pickInTree(page, 'shop', 'orders');
       await page.locator('.browse-pager-line').filter({ hasText: '400 docs' }).waitFor();
       await page.getByRole('button', { name: 'AI draft', exact: true }).click();
       ai.script('openai', reply(QUERY));
@@ -236,7 +193,7 @@ describe('AI drafts in a real window', () => {
       await page.getByRole('button', { name: 'Run', exact: true }).click();
       await page.locator('.browse-pager-line').filter({ hasText: '50 docs' }).waitFor();
       await page.locator('nav button[data-view="optimize"]').click();
-      await pick(page, 'shop', 'orders');
+      await pickInTree(page, 'shop', 'orders');
       await page.locator('.optimize-toolbar').getByRole('button', { name: 'AI draft', exact: true }).click();
       ai.script('openai', reply({ pipeline: PIPELINE }));
       await page.getByRole('textbox', { name: 'AI pipeline request' }).fill('count open orders by region');
@@ -244,16 +201,9 @@ describe('AI drafts in a real window', () => {
       await page.getByText('Review the pipeline, then choose Run results').waitFor();
       await page.screenshot({ path: path.join(shots, 'drafts-window-pipeline.png'), fullPage: true });
       expect(errors).toStrictEqual([]);
-      await page.close();
-      running!.windows.dropExternalPage(admitted.senderId);
+      await admitted.close();
     } finally {
       await browser.close();
     }
   }, 90_000);
 });
-
-async function pick(page: Page, db: string, collection: string) {
-  const item = page.locator(`.db-tree-collection[data-namespace="${db}.${collection}"]`);
-  if ((await item.count()) === 0) await page.locator(`.db-tree-database[data-db="${db}"] .db-tree-database-toggle`).click();
-  await item.click();
-}

@@ -11,7 +11,7 @@ import { createStructuralMutationGuard } from '../guards';
 import { Icon } from '../icons';
 import { selectProtectedWork, type ProtectedWork } from '../protected-work';
 import { isSystemDatabase, metadataForCollection } from './catalog-rules';
-import { CollectionLifecycleDialog } from './CollectionLifecycleDialog';
+import { CollectionLifecycleDialog, type CollectionLifecycleDialogProps } from './CollectionLifecycleDialog';
 import { structuralCompletionFailure } from './collection-lifecycle-rules';
 import type { DbTreeStructure, DbTreeStructureContext } from './DbTree';
 import type { StructuralActions } from './structural-actions';
@@ -243,65 +243,57 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
       return result;
     };
 
+    /** One lifecycle dialog over a collection of `db`; each kind of opening brings its own reads and writes. */
+    const lifecycleDialog = (key: string, db: string, props: Pick<CollectionLifecycleDialogProps, 'mode' | 'create' | 'load' | 'cancelLoad' | 'inspect' | 'update' | 'close'>) => (
+      <CollectionLifecycleDialog
+        key={key}
+        connectionId={connectionId}
+        sourceCollections={sourcesOf(db)}
+        maxTimeMS={catalogMaxTimeMS}
+        mutationBlockReason={blockReason}
+        onProtectedWorkChange={setDialogWork}
+        {...props}
+      />
+    );
+    const optionsReads = () => ({ load: actions!.loadCollectionOptions, cancelLoad: actions!.cancelCollectionDetailRead, inspect: actions!.inspectCollectionOptions });
+
     const dialogs: ReactNode[] = [];
     if (state.createDb !== null && creationOffered) {
       const db = state.createDb;
       dialogs.push(
-        <CollectionLifecycleDialog
-          key={`create:${db}`}
-          mode={{ kind: 'create', db }}
-          connectionId={connectionId}
-          sourceCollections={sourcesOf(db)}
-          maxTimeMS={catalogMaxTimeMS}
-          mutationBlockReason={blockReason}
-          create={createInTree}
-          load={unavailable(TREE_STRUCTURE_MESSAGES.optionsWhileCreating)}
-          cancelLoad={() => undefined}
-          inspect={unavailable(TREE_STRUCTURE_MESSAGES.optionsWhileCreating)}
-          update={unavailable(TREE_STRUCTURE_MESSAGES.updatesWhileCreating)}
-          close={closeDialog({ createDb: null })}
-          onProtectedWorkChange={setDialogWork}
-        />,
+        lifecycleDialog(`create:${db}`, db, {
+          mode: { kind: 'create', db },
+          create: createInTree,
+          load: unavailable(TREE_STRUCTURE_MESSAGES.optionsWhileCreating),
+          cancelLoad: () => undefined,
+          inspect: unavailable(TREE_STRUCTURE_MESSAGES.optionsWhileCreating),
+          update: unavailable(TREE_STRUCTURE_MESSAGES.updatesWhileCreating),
+          close: closeDialog({ createDb: null }),
+        }),
       );
     }
     if (state.configureTarget && actions?.updateCollectionOptions && loadersOffered) {
       const target = state.configureTarget;
       dialogs.push(
-        <CollectionLifecycleDialog
-          key={`edit:${target.db}.${target.collection}`}
-          mode={{ kind: 'edit', target }}
-          connectionId={connectionId}
-          sourceCollections={sourcesOf(target.db)}
-          maxTimeMS={catalogMaxTimeMS}
-          mutationBlockReason={blockReason}
-          create={unavailable(TREE_STRUCTURE_MESSAGES.creationWhileEditing)}
-          load={actions.loadCollectionOptions}
-          cancelLoad={actions.cancelCollectionDetailRead}
-          inspect={actions.inspectCollectionOptions}
-          update={actions.updateCollectionOptions}
-          close={closeDialog({ configureTarget: null })}
-          onProtectedWorkChange={setDialogWork}
-        />,
+        lifecycleDialog(`edit:${target.db}.${target.collection}`, target.db, {
+          mode: { kind: 'edit', target },
+          create: unavailable(TREE_STRUCTURE_MESSAGES.creationWhileEditing),
+          ...optionsReads(),
+          update: actions.updateCollectionOptions,
+          close: closeDialog({ configureTarget: null }),
+        }),
       );
     }
     if (state.duplicateViewTarget && creationOffered && loadersOffered) {
       const target = state.duplicateViewTarget;
       dialogs.push(
-        <CollectionLifecycleDialog
-          key={`duplicate:${target.db}.${target.collection}`}
-          mode={{ kind: 'duplicateView', target }}
-          connectionId={connectionId}
-          sourceCollections={sourcesOf(target.db)}
-          maxTimeMS={catalogMaxTimeMS}
-          mutationBlockReason={blockReason}
-          create={createInTree}
-          load={actions!.loadCollectionOptions}
-          cancelLoad={actions!.cancelCollectionDetailRead}
-          inspect={actions!.inspectCollectionOptions}
-          update={unavailable(TREE_STRUCTURE_MESSAGES.updatesWhileDuplicating)}
-          close={closeDialog({ duplicateViewTarget: null })}
-          onProtectedWorkChange={setDialogWork}
-        />,
+        lifecycleDialog(`duplicate:${target.db}.${target.collection}`, target.db, {
+          mode: { kind: 'duplicateView', target },
+          create: createInTree,
+          ...optionsReads(),
+          update: unavailable(TREE_STRUCTURE_MESSAGES.updatesWhileDuplicating),
+          close: closeDialog({ duplicateViewTarget: null }),
+        }),
       );
     }
 

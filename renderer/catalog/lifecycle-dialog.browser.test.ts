@@ -6,29 +6,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { errorsOf, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
-import { callHarness } from '../../test/support/harness-page';
+import { answeredPage } from '../../test/fixtures/renderer/answered-page';
 
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
 
-type Answer = { value?: unknown; fail?: string };
-type Harness = {
-  reported: unknown[];
-  mount(input: unknown): void;
-  waiting(): string[];
-  answer(name: string, answer: Answer): void;
-  count(name: string): number;
-  lastCall(name: string): unknown[] | undefined;
-};
-const inHarness = <T>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'lifecycleHarness', run, arg);
-/** Settles the oldest waiting operation once it is `name` (the dialog may still be on its way to calling it). */
-async function answer(page: Page, name: string, value: Answer) {
-  await expect.poll(() => inHarness(page, (h) => h.waiting()[0])).toBe(name);
-  await inHarness(page, (h, a: [string, Answer]) => h.answer(a[0], a[1]), [name, value]);
-}
-const lastCall = (page: Page, name: string) => inHarness(page, (h, a: string) => h.lastCall(a)?.slice(1), name);
-const count = (page: Page, name: string) => inHarness(page, (h, a: string) => h.count(a), name);
-const waitingFor = (page: Page) => inHarness(page, (h) => h.waiting());
+const { inHarness, answer, lastCall, count, waitingFor } = answeredPage('lifecycleHarness');
 
 let harness: RendererHarness;
 beforeAll(async () => {

@@ -2,20 +2,20 @@
 // chosen 100,000-line NDJSON file streamed into a collection with its progress on screen, then the same file
 // streamed into another collection and cancelled midway, where the outcome says how many went in and the
 // collection holds exactly those. The window's own page is captured midway and after the cancel.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runTarnell, type RunningTarnell } from '../../main/start';
+import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const builtPage = path.join(repoRoot, 'dist/renderer');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const LINES = 100_000;
 
@@ -28,9 +28,8 @@ let helper: MongoClient;
 let running: RunningTarnell | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(builtPage, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (!process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
-  home = await mkdtemp(path.join(tmpdir(), 'tarnell-imports-window-'));
+  requireBuiltWorkspace();
+  home = await makeTarnellHome('tarnell-imports-window-');
   files = await mkdtemp(path.join(tmpdir(), 'tarnell-import-files-'));
   answers = path.join(home, 'dialog-answers.json');
   writeFileSync(answers, '[]');
@@ -40,45 +39,18 @@ beforeAll(async () => {
   helper = new MongoClient(standin.uri, { appName: 'imports window helper' });
   await helper.db('shop').collection('events').insertOne({ n: -1, kind: 'seed' });
   await helper.db('shop').collection('halted').insertOne({ n: -1, kind: 'seed' });
-  running = await runTarnell({
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run'), TARNELL_TEST_DIALOG_ANSWERS: answers },
-    platform: 'linux',
-    home,
-    uid: process.getuid?.(),
-    staticRoot: builtPage,
-    relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
-    exit: () => undefined,
-    out: () => undefined,
-    err: () => undefined,
-  });
+  running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers } });
 }, 120_000);
 
 afterAll(async () => {
-  await running?.quit();
+  await stopTarnellOn(home, running);
   await helper?.close();
   await standin?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   if (files) await rm(files, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText } = windowPageDriver(host);
-const view = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
-const selectInTree = (sender: number, db: string, collection: string) =>
-  waitFor(
-    () =>
-      inPage<boolean>(
-        sender,
-        `const item = document.querySelector('.db-tree-collection[data-namespace=${JSON.stringify(`${db}.${collection}`)}]');
-         if (item) { item.click(); return true; }
-         const toggle = document.querySelector('.db-tree-database[data-db=${JSON.stringify(db)}] .db-tree-database-toggle');
-         if (toggle && !toggle.disabled) toggle.click();
-         return false;`,
-      ),
-    Boolean,
-    15_000,
-    `${db}.${collection} in the tree`,
-  );
+const { inPage, click, waitText, connect, selectInTree } = windowPageDriver(host);
 /** Clicks the enabled button of that text inside the import panel. */
 const clickInPanel = (sender: number, name: string) =>
   inPage<boolean>(
@@ -122,11 +94,7 @@ async function openLargeFileMode(sender: number, collection: string) {
 describe('Large-file import in a real window', () => {
   test('a 100,000-line file streams in with its progress; the same file cancelled midway says what went in', async () => {
     const [sender] = host().liveSenders() as [number];
-    await waitText(sender, 'Connection profiles');
-    expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
-    expect(await click(sender, 'Read & write')).toBe(true);
-    await click(sender, 'Connect');
-    await waitFor(() => view(sender), (shown) => shown === 'scan', 15_000, 'Smart Scan');
+    await connect(sender, standin.uri, { readWrite: true });
     await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
 
     // The whole file: the inserted count climbs on screen before the outcome.

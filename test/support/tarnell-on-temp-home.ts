@@ -14,7 +14,7 @@ export const BUILT_WORKSPACE_PAGE = path.join(repoRoot, 'dist/renderer');
 /** Throws unless the workspace page is built and, for windows on the screen, a display is set. */
 export function requireBuiltWorkspace({ display = true }: { display?: boolean } = {}): void {
   if (!existsSync(path.join(BUILT_WORKSPACE_PAGE, 'bridge.js'))) throw new Error('The workspace page is not built: run `npm run build` first.');
-  if (display && !process.env.DISPLAY) throw new Error('The window tests need a display: set DISPLAY (scripts/test.sh provides one).');
+  if (display && !process.env.DISPLAY) throw new Error('Real Tarnell windows need a display: set DISPLAY (scripts/test.sh provides one).');
 }
 
 /** A fresh temporary folder to serve as the engine's HOME. */

@@ -38,12 +38,12 @@ export function windowPageDriver(host: () => PageHost) {
     /** Types into the field, or chooses in the list box, of that name; false when there is none. */
     fill,
     /** Connects the window through its connection form, read-only unless asked, and waits for Smart Scan. */
-    async connect(sender: number, uri: string, { readWrite = false }: { readWrite?: boolean } = {}) {
-      await waitText(sender, 'Connection profiles');
+    async connect(sender: number, uri: string, { readWrite = false, timeoutMs = 15_000 }: { readWrite?: boolean; timeoutMs?: number } = {}) {
+      await waitText(sender, 'Connection profiles', timeoutMs);
       if (!(await fill(sender, 'Connection string', uri))) throw new Error('The connection form has no connection string field.');
       if (readWrite && !(await click(sender, 'Read & write'))) throw new Error('The connection form offers no read-write access.');
       await click(sender, 'Connect');
-      await waitFor(() => stageView(sender), (view) => view === 'scan', 15_000, 'Smart Scan');
+      await waitFor(() => stageView(sender), (view) => view === 'scan', timeoutMs, 'Smart Scan');
     },
     /** Picks db.collection in the database tree, opening the database first when its collections are not shown. */
     async selectInTree(sender: number, db: string, collection: string) {
