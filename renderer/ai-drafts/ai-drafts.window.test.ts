@@ -49,30 +49,12 @@ afterAll(async () => {
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, leave, waitText, bodyText, connect, selectInTree, stageView: view } = windowPageDriver(host);
+const { inPage, click, fill, leave, waitText, bodyText, connect, selectInTree, stageView: view, setText, valueOf, clickIn } = windowPageDriver(host);
 const reply = (value: unknown): StandinReply => ({ kind: 'text', text: JSON.stringify(value) });
 const goTo = async (sender: number, next: string) => {
   await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(next)}]').click();`);
   await waitFor(() => view(sender), (shown) => shown === next, 10_000, `the ${next} view`);
 };
-/** Types into the text area or field of that accessible name. */
-const setText = (sender: number, label: string, value: string) =>
-  inPage<boolean>(
-    sender,
-    `const el = document.querySelector('[aria-label=${JSON.stringify(label)}]'); if (!el) return false;
-     const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-     Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
-     el.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
-  );
-const valueOf = (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${JSON.stringify(label)}]')?.value ?? null;`);
-/** Clicks the enabled button of that text inside the element `area` selects. */
-const clickIn = (sender: number, area: string, name: string) =>
-  inPage<boolean>(
-    sender,
-    `const area = document.querySelector(${JSON.stringify(area)}); if (!area) return false;
-     const el = [...area.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)} && !b.disabled);
-     if (!el) return false; el.click(); return true;`,
-  );
 const pagerLine = (sender: number) => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`);
 const cards = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.doc-card')].map((el) => el.innerText);`);
 /** What the provider was asked last: the user message of its Responses request. */

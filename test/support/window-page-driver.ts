@@ -62,6 +62,25 @@ export function windowPageDriver(host: () => PageHost) {
       }
       await waitFor(() => inPage<boolean>(sender, `const el = document.querySelector(${js(item)}); if (!el) return false; el.click(); return true;`), Boolean, 15_000, `${db}.${collection} in the tree`);
     },
+    /** Types into the text area or field whose aria-label is `label`; false when there is none. */
+    setText: (sender: number, label: string, value: string) =>
+      inPage<boolean>(
+        sender,
+        `const el = document.querySelector('[aria-label=${js(label)}]'); if (!el) return false;
+         const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+         Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${js(value)});
+         el.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
+      ),
+    /** The value of the control whose aria-label is `label`; null when there is none. */
+    valueOf: (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${js(label)}]')?.value ?? null;`),
+    /** Clicks the enabled button of that text inside the element `area` selects; false when there is none. */
+    clickIn: (sender: number, area: string, name: string) =>
+      inPage<boolean>(
+        sender,
+        `const area = document.querySelector(${js(area)}); if (!area) return false;
+         const el = [...area.querySelectorAll('button')].find((b) => b.textContent.trim() === ${js(name)} && !b.disabled);
+         if (!el) return false; el.click(); return true;`,
+      ),
     /** The same for the field with that element id. */
     fillById: (sender: number, id: string, value: string) =>
       inPage<boolean>(sender, `${PAGE_HELPERS} const el = document.getElementById(${js(id)}); if (!el) return false; setValue(el, ${js(value)}); return true;`),
