@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CollectionTarget } from '../../../shared/collection-target';
 import { useEngine } from '../../bridges';
 import type { CollectionCapabilityDecisions, ProtectedWork } from '../../protected-work';
-import { createDocumentEditing, type DocumentEditing, type DocumentEditingState } from './document-editing';
+import { createDocumentEditing, type DocumentEditing, type DocumentEditingEngine, type DocumentEditingState } from './document-editing';
 
 export interface DocumentEditingInputs {
   readonly connectionId: string;
@@ -23,18 +23,7 @@ export interface DocumentEditingInputs {
 }
 
 export function useDocumentEditing(inputs: DocumentEditingInputs): { readonly editing: DocumentEditing; readonly state: DocumentEditingState } {
-  const engine = useEngine<
-    | 'readDocument'
-    | 'cancelDocumentRead'
-    | 'inspectDocumentOutcome'
-    | 'insertDocument'
-    | 'replaceDocument'
-    | 'updateDocumentField'
-    | 'addDocumentField'
-    | 'deleteDocumentField'
-    | 'deleteDocument'
-    | 'writeClipboardText'
-  >();
+  const engine = useEngine<keyof DocumentEditingEngine>();
   // Read by the editors while this render's controls decide their reasons, so it is set during the render.
   const latest = useRef(inputs);
   latest.current = inputs;
