@@ -25,6 +25,8 @@ const OPERATORS: ReadonlyArray<[string, (value: unknown) => unknown]> = [
   ['$cond', () => ({ $cond: [{ $eq: [{ $type: '$o' }, 'object'] }, '$v', '$$REMOVE'] })],
   ['$filter', () => ({ $arrayElemAt: [{ $filter: { input: { $objectToArray: '$o' }, as: 'f', cond: { $eq: ['$$f.k', 'x'] } } }, 0] })],
   ['$literal', (value) => ({ $literal: value })],
+  // A sum folded from an int 0: int + int stays an int, and the wider type wins otherwise.
+  ['$reduce', () => ({ $reduce: { input: '$a', initialValue: 0, in: { $add: ['$$value', '$$this'] } } })],
   ['$$ROOT', () => ({ $let: { vars: { root: '$$ROOT' }, in: '$$root.v' } })],
 ];
 

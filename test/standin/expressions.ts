@@ -1,6 +1,7 @@
 // Aggregation expressions. Field paths, variables, comparisons, conditionals and arithmetic are evaluated here so
 // that BSON types and the server's comparison order are kept, and so are the operators that hand on values they are
-// given ($getField, $setField, $unsetField, $objectToArray, $arrayToObject, $slice, $concatArrays, $reverseArray);
+// given ($getField, $setField, $unsetField, $objectToArray, $arrayToObject, $slice, $concatArrays, $reverseArray,
+// $reduce);
 // every other operator is evaluated by mingo on a plain copy of its input, and its result is turned back into typed
 // values (those that only rearrange their inputs, such as $zip or $sortArray, get back the inputs' types).
 import { BSON } from 'bson';
@@ -10,6 +11,7 @@ import * as mingoExpressions from 'mingo/operators/expression';
 import type { Collation } from './collation';
 import { commandError, unsupported } from './errors';
 import { truthy } from './query';
+import { renderValue } from './storage';
 import {
   addNumbers, BSONRegExp, bsonTypeOf, compareValues, Decimal128, divideDecimal, Double, Int32, isNumeric, isPlainObject, Long, multiplyNumbers,
   toNumber, typedNumber, valueKey, type Doc,
@@ -390,6 +392,17 @@ function operator(op: string, arg: unknown, whole: Doc, current: unknown, scope:
       const name = typeof spec['as'] === 'string' ? spec['as'] : 'this';
       const out = input.filter((el) => truthy(evaluate(spec['cond'], current, { ...scope, vars: { ...scope.vars, [name]: el } })));
       return spec['limit'] !== undefined ? out.slice(0, toNumber(ev(spec['limit']))) : out;
+    }
+    case '$reduce': {
+      // Evaluated here so that $$value keeps each step's BSON type (an Int64 sum stays a long, a Decimal128 one a
+      // decimal).
+      const spec = arg as Doc;
+      const input = ev(spec['input']);
+      if (isNullish(input)) return null;
+      if (!Array.isArray(input)) throw commandError(40080, `$reduce requires that 'input' be an array, found: ${renderValue(input)}`);
+      let value = ev(spec['initialValue']);
+      for (const el of input) value = evaluate(spec['in'], current, { ...scope, vars: { ...scope.vars, this: el, value } });
+      return value;
     }
     case '$mergeObjects': {
       const out: Doc = {};
