@@ -25,11 +25,11 @@ function optionalBaseURL(value: unknown): string | undefined {
 }
 
 export function normalizeInspectLlmSecretsRequest(value: unknown): InspectLlmSecretsRequest {
-  return withoutUndefined({ customBaseURL: optionalBaseURL(requestFields(value)('customBaseURL')) });
+  return withoutUndefined({ customBaseURL: optionalBaseURL(requestFields<InspectLlmSecretsRequest>(value)('customBaseURL')) });
 }
 
 export function normalizeStoreLlmSecretRequest(value: unknown): StoreLlmSecretRequest {
-  const fields = requestFields(value);
+  const fields = requestFields<StoreLlmSecretRequest>(value);
   const provider = fields('provider');
   if (!isProviderKind(provider)) {
     throw new Error(`unsupported AI provider: ${typeof provider === 'string' ? provider.slice(0, MAX_PROVIDER_TEXT) : 'a non-text value'}`);
@@ -41,7 +41,7 @@ export function normalizeStoreLlmSecretRequest(value: unknown): StoreLlmSecretRe
 }
 
 export function normalizeTestLlmProviderRequest(value: unknown): TestLlmProviderRequest & { llm: NormalizedLlmConfig } {
-  const fields = requestFields(value, 'invalid AI provider test request id');
+  const fields = requestFields<TestLlmProviderRequest>(value, 'invalid AI provider test request id');
   const requestId = requestIdOf('ai_test', fields('requestId'));
   // The configuration's own fields are read by the shared rule; anything but a record is refused first.
   optionalRecordFields(fields('llm'), MALFORMED_REQUEST_MESSAGE);

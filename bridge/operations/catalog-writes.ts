@@ -45,7 +45,7 @@ function nameOf(value: unknown): string {
 
 function targetOf(value: unknown): CollectionTarget {
   if (!isRecord(value)) throw new Error(CATALOG_WRITE_MESSAGES.target);
-  const fields = requestFields(value);
+  const fields = requestFields<CollectionTarget>(value);
   return { db: nameOf(fields('db')), collection: nameOf(fields('collection')) };
 }
 
@@ -61,9 +61,10 @@ function optionsOf<T>(value: unknown): T | undefined {
   return copy as T;
 }
 
-function write<T extends object>(rest: (fields: FieldReader) => T) {
+/** A write's normaliser: the connection, then what `rest` reads of request record `R`. */
+function write<R extends { connectionId: string }, T extends object>(rest: (fields: FieldReader<R>) => T) {
   return (value: unknown): { connectionId: string } & T => {
-    const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+    const fields = requestFields<R>(value, CONNECTION_UNAVAILABLE_MESSAGE);
     return withoutUndefined({ connectionId: connectionIdOf(fields('connectionId')), ...rest(fields) });
   };
 }
@@ -73,19 +74,19 @@ export const CATALOG_WRITE_ROWS = {
     guard: 'write',
     label: 'Creating a database',
     notice: 'catalog',
-    normalize: write((fields) => ({ db: nameOf(fields('db')), collection: nameOf(fields('collection')) })),
+    normalize: write((fields: FieldReader<CreateDatabaseRequest>) => ({ db: nameOf(fields('db')), collection: nameOf(fields('collection')) })),
   }),
   dropDatabase: row<DropDatabaseRequest, DropDatabaseResult>({
     guard: 'write',
     label: 'Dropping a database',
     notice: 'catalog',
-    normalize: write((fields) => ({ db: nameOf(fields('db')) })),
+    normalize: write((fields: FieldReader<DropDatabaseRequest>) => ({ db: nameOf(fields('db')) })),
   }),
   createCollection: row<CreateCollectionRequest, CreateCollectionResult>({
     guard: 'write',
     label: 'Creating a collection',
     notice: 'catalog',
-    normalize: write((fields) => ({
+    normalize: write((fields: FieldReader<CreateCollectionRequest>) => ({
       db: nameOf(fields('db')),
       collection: nameOf(fields('collection')),
       options: optionsOf<CollectionCreateOptions>(fields('options')),
@@ -95,18 +96,18 @@ export const CATALOG_WRITE_ROWS = {
     guard: 'write',
     label: 'Updating collection options',
     notice: 'catalog',
-    normalize: write((fields) => ({ target: targetOf(fields('target')), options: optionsOf<CollectionOptionsUpdate>(fields('options')) })),
+    normalize: write((fields: FieldReader<UpdateCollectionOptionsRequest>) => ({ target: targetOf(fields('target')), options: optionsOf<CollectionOptionsUpdate>(fields('options')) })),
   }),
   renameCollection: row<RenameCollectionRequest, RenameCollectionResult>({
     guard: 'write',
     label: 'Renaming a collection',
     notice: 'catalog',
-    normalize: write((fields) => ({ target: targetOf(fields('target')), collection: nameOf(fields('collection')) })),
+    normalize: write((fields: FieldReader<RenameCollectionRequest>) => ({ target: targetOf(fields('target')), collection: nameOf(fields('collection')) })),
   }),
   dropCollection: row<DropCollectionRequest, DropCollectionResult>({
     guard: 'write',
     label: 'Dropping a collection',
     notice: 'catalog',
-    normalize: write((fields) => ({ target: targetOf(fields('target')) })),
+    normalize: write((fields: FieldReader<DropCollectionRequest>) => ({ target: targetOf(fields('target')) })),
   }),
 } as const;

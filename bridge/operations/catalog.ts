@@ -43,20 +43,23 @@ export function normalizeDatabaseName(value: unknown): string {
 
 /** The target as sent (not trimmed: reads use names exactly), refused unless both names are text. */
 export function normalizeCollectionTarget(value: unknown): CollectionTarget {
-  const fields: FieldReader = isRecord(value) ? requestFields(value) : () => undefined;
+  const fields: FieldReader<CollectionTarget> = isRecord(value) ? requestFields<CollectionTarget>(value) : () => undefined;
   const db = fields('db');
   const collection = fields('collection');
   if (!isName(db) || !isName(collection)) throw new Error(COLLECTION_TARGET_REQUIRED_MESSAGE);
   return { db, collection };
 }
 
+/** The fields every catalog read has: the connection, the request id (absent from the re-checking twin), the budget. */
+type CatalogReadRecord = { connectionId: string; requestId: string; maxTimeMS?: number };
+
 /**
  * A catalog read's normalisers: in a registry (the connection, the request id, then the rest) and as its
- * re-checking twin (the same fields less the request id).
+ * re-checking twin (the same fields less the request id). `rest` reads the fields of request record `R`.
  */
-function catalogRead<T extends object>(rest: (fields: FieldReader) => T) {
+function catalogRead<R extends CatalogReadRecord, T extends object>(rest: (fields: FieldReader<R>) => T) {
   const start = (value: unknown) => {
-    const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+    const fields = requestFields<R>(value, CONNECTION_UNAVAILABLE_MESSAGE);
     return { fields, connectionId: connectionIdOf(fields('connectionId')) };
   };
   return {
@@ -72,10 +75,13 @@ function catalogRead<T extends object>(rest: (fields: FieldReader) => T) {
   };
 }
 
-const maxTimeOf = (fields: FieldReader) => optionalReadMaxTimeMS(fields('maxTimeMS'));
-const databasesRead = catalogRead((fields) => ({ maxTimeMS: maxTimeOf(fields) }));
-const collectionsRead = catalogRead((fields) => ({ db: normalizeDatabaseName(fields('db')), maxTimeMS: maxTimeOf(fields) }));
-const collectionRead = catalogRead((fields) => ({ target: normalizeCollectionTarget(fields('target')), maxTimeMS: maxTimeOf(fields) }));
+const maxTimeOf = (fields: FieldReader<CatalogReadRecord>) => optionalReadMaxTimeMS(fields('maxTimeMS'));
+const databasesRead = catalogRead((fields: FieldReader<ListDatabasesRequest>) => ({ maxTimeMS: maxTimeOf(fields) }));
+const collectionsRead = catalogRead((fields: FieldReader<ListCollectionsRequest>) => ({ db: normalizeDatabaseName(fields('db')), maxTimeMS: maxTimeOf(fields) }));
+const collectionRead = catalogRead((fields: FieldReader<CollectionTargetRequest>) => ({
+  target: normalizeCollectionTarget(fields('target')),
+  maxTimeMS: maxTimeOf(fields),
+}));
 
 export const CATALOG = family({
   listDatabases: row<ListDatabasesRequest, string[]>({

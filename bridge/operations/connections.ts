@@ -16,6 +16,7 @@ import {
   type ConnectionTlsRequest,
   type ConnectRequest,
   type ConnectWithSavedCredentialsRequest,
+  type DisabledTransport,
   type PortableConnectionProfile,
   type StoreConnectionCredentialsRequest,
   type TlsFileHandle,
@@ -92,14 +93,14 @@ export function assertTlsFileKind(value: unknown): asserts value is TlsFileKind 
  * their form; which window holds them is the engine's to resolve) and the key password.
  */
 export function normalizeConnectionTlsRequest(value: unknown): ConnectionTlsRequest | undefined {
-  const fields = optionalRecordFields(value, TLS_MESSAGES.invalidOptions);
+  const fields = optionalRecordFields<ConnectionTlsRequest | DisabledTransport>(value, TLS_MESSAGES.invalidOptions);
   if (!fields) return undefined;
   const enabled = fields('enabled');
   if (typeof enabled !== 'boolean') throw new Error(TLS_MESSAGES.invalidOptions);
   if (!enabled) return undefined;
   const allowInvalidCertificates = optionalFlag(fields('allowInvalidCertificates'), TLS_MESSAGES.invalidCertificatesOption);
   const allowInvalidHostnames = optionalFlag(fields('allowInvalidHostnames'), TLS_MESSAGES.invalidHostnamesOption);
-  const token = (name: string) => {
+  const token = (name: 'caFileToken' | 'certificateKeyFileToken') => {
     const value = fields(name);
     if (value === undefined || value === '') return undefined;
     assertTlsFileToken(value);
@@ -140,7 +141,7 @@ function normalizeProxyCredential(value: unknown, message: string): string | und
 
 /** The checks of an enabled proxy record, in the order the window's form shows its fields. */
 export function normalizeEnabledProxy(record: Readonly<Record<string, unknown>>): ConnectionProxyOptions {
-  const fields = requestFields(record, PROXY_MESSAGES.invalid);
+  const fields = requestFields<ConnectionProxyOptions>(record, PROXY_MESSAGES.invalid);
   const host = normalizeProxyHost(fields('host'));
   const port = fields('port');
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(PROXY_MESSAGES.port);
@@ -152,7 +153,7 @@ export function normalizeEnabledProxy(record: Readonly<Record<string, unknown>>)
 
 /** A window's SOCKS5 request: absent or {enabled: false} is none; otherwise a checked, enabled proxy. */
 export function normalizeConnectionProxyRequest(value: unknown): ConnectionProxyOptions | undefined {
-  const fields = optionalRecordFields(value, PROXY_MESSAGES.invalid);
+  const fields = optionalRecordFields<ConnectionProxyOptions | DisabledTransport>(value, PROXY_MESSAGES.invalid);
   if (!fields) return undefined;
   const enabled = fields('enabled');
   if (typeof enabled !== 'boolean') throw new Error(PROXY_MESSAGES.invalid);
@@ -177,7 +178,7 @@ export interface NormalizedConnectRequest extends Omit<ConnectRequest, 'accessMo
 }
 
 export function normalizeConnectRequest(value: unknown): NormalizedConnectRequest {
-  const fields = requestFields(value);
+  const fields = requestFields<ConnectRequest>(value);
   // In the order the engine has always checked them: the request id, the transport, the access mode, the string.
   const requestId = requestIdOf('connect', fields('requestId'));
   const tls = normalizeConnectionTlsRequest(fields('tls'));
@@ -192,7 +193,7 @@ export interface NormalizedConnectWithSavedCredentialsRequest extends Omit<Conne
 }
 
 export function normalizeConnectWithSavedCredentialsRequest(value: unknown): NormalizedConnectWithSavedCredentialsRequest {
-  const fields = requestFields(value);
+  const fields = requestFields<ConnectWithSavedCredentialsRequest>(value);
   const requestId = requestIdOf('connect', fields('requestId'));
   const key = textOr(fields('key'), CONNECTION_REQUEST_MESSAGES.invalidProfile);
   const accessMode = normalizeAccessMode(fields('accessMode'));
@@ -205,7 +206,7 @@ export interface NormalizedStoreCredentialsRequest extends Omit<StoreConnectionC
 }
 
 export function normalizeStoreCredentialsRequest(value: unknown): NormalizedStoreCredentialsRequest {
-  const fields = requestFields(value);
+  const fields = requestFields<StoreConnectionCredentialsRequest>(value);
   const tls = normalizeConnectionTlsRequest(fields('tls'));
   const proxy = normalizeConnectionProxyRequest(fields('proxy'));
   const key = textOr(fields('key'), CONNECTION_REQUEST_MESSAGES.credentialsMismatch);
@@ -218,12 +219,20 @@ const profileKeyText = (value: unknown) => textOr(value, CONNECTION_REQUEST_MESS
 /** The checked fields of a portable profile record; whether its string is credential-free is the engine's to check. */
 export type PortableProfileExportRequest = { profiles: readonly unknown[] };
 
+/** The request records of the operations on stored credentials, profile files and TLS files. */
+type CredentialKeysRequest = { keys: string[] };
+type CredentialKeyRequest = { key: string };
+type ProfileExportRequest = { profiles: PortableConnectionProfile[] };
+type TlsFileChoiceRequest = { kind: TlsFileKind };
+type TlsFileReleaseRequest = { fileToken: string };
+type DisconnectRequest = { connectionId: string };
+
 export const CONNECTIONS = family({
-  inspectConnectionCredentials: row<{ keys: string[] }, ConnectionSecretInspection>({
+  inspectConnectionCredentials: row<CredentialKeysRequest, ConnectionSecretInspection>({
     guard: 'plain',
     // Keys that are not text name no stored credentials; they are dropped, as the store drops malformed ones.
     normalize: (value) => ({
-      keys: boundedList(requestFields(value, CONNECTION_REQUEST_MESSAGES.invalidInspect)('keys'), MAX_CONNECTION_PROFILES, CONNECTION_REQUEST_MESSAGES.invalidInspect, (key) => key).filter(
+      keys: boundedList(requestFields<CredentialKeysRequest>(value, CONNECTION_REQUEST_MESSAGES.invalidInspect)('keys'), MAX_CONNECTION_PROFILES, CONNECTION_REQUEST_MESSAGES.invalidInspect, (key) => key).filter(
         (key): key is string => typeof key === 'string',
       ),
     }),
@@ -232,39 +241,39 @@ export const CONNECTIONS = family({
     guard: 'plain',
     normalize: normalizeStoreCredentialsRequest,
   }),
-  deleteConnectionCredentials: row<{ key: string }, void>({
+  deleteConnectionCredentials: row<CredentialKeyRequest, void>({
     guard: 'plain',
-    normalize: (value) => ({ key: profileKeyText(requestFields(value, CONNECTION_REQUEST_MESSAGES.invalidProfile)('key')) }),
+    normalize: (value) => ({ key: profileKeyText(requestFields<CredentialKeyRequest>(value, CONNECTION_REQUEST_MESSAGES.invalidProfile)('key')) }),
   }),
-  deleteManyConnectionCredentials: row<{ keys: string[] }, { removed: number }>({
+  deleteManyConnectionCredentials: row<CredentialKeysRequest, { removed: number }>({
     guard: 'plain',
     normalize: (value) => ({
-      keys: boundedList(requestFields(value, CONNECTION_REQUEST_MESSAGES.invalidDelete)('keys'), MAX_CONNECTION_PROFILES, CONNECTION_REQUEST_MESSAGES.invalidDelete, profileKeyText),
+      keys: boundedList(requestFields<CredentialKeysRequest>(value, CONNECTION_REQUEST_MESSAGES.invalidDelete)('keys'), MAX_CONNECTION_PROFILES, CONNECTION_REQUEST_MESSAGES.invalidDelete, profileKeyText),
     }),
   }),
-  exportConnectionProfiles: row<{ profiles: PortableConnectionProfile[] }, ConnectionProfileExportResult, PortableProfileExportRequest>({
+  exportConnectionProfiles: row<ProfileExportRequest, ConnectionProfileExportResult, PortableProfileExportRequest>({
     guard: 'plain',
     // The profile file module checks each record, exactly as it checks the records of a file it reads.
     normalize: (value) => {
-      const profiles = requestFields(value, PROFILE_MESSAGES.notList)('profiles');
+      const profiles = requestFields<ProfileExportRequest>(value, PROFILE_MESSAGES.notList)('profiles');
       if (!Array.isArray(profiles)) throw new Error(PROFILE_MESSAGES.notList);
       if (profiles.length > MAX_CONNECTION_PROFILES) throw new Error(PROFILE_MESSAGES.tooMany);
       return { profiles: [...profiles] };
     },
   }),
   importConnectionProfiles: argumentlessRow<ConnectionProfileImportResult>(),
-  chooseTlsFile: row<{ kind: TlsFileKind }, TlsFileHandle | undefined>({
+  chooseTlsFile: row<TlsFileChoiceRequest, TlsFileHandle | undefined>({
     guard: 'plain',
     normalize: (value) => {
-      const kind = requestFields(value, TLS_MESSAGES.invalidKind)('kind');
+      const kind = requestFields<TlsFileChoiceRequest>(value, TLS_MESSAGES.invalidKind)('kind');
       assertTlsFileKind(kind);
       return { kind };
     },
   }),
-  releaseTlsFile: row<{ fileToken: string }, void>({
+  releaseTlsFile: row<TlsFileReleaseRequest, void>({
     guard: 'plain',
     normalize: (value) => {
-      const fileToken = requestFields(value, TLS_MESSAGES.invalidToken)('fileToken');
+      const fileToken = requestFields<TlsFileReleaseRequest>(value, TLS_MESSAGES.invalidToken)('fileToken');
       assertTlsFileToken(fileToken);
       return { fileToken };
     },
@@ -280,8 +289,8 @@ export const CONNECTIONS = family({
     normalize: normalizeConnectWithSavedCredentialsRequest,
   }),
   cancelConnect: cancelRow('connect', cancelRequestOf('connect')),
-  disconnect: row<{ connectionId: string }, void>({
+  disconnect: row<DisconnectRequest, void>({
     guard: 'ownedInHandler',
-    normalize: (value) => ({ connectionId: connectionIdOf(requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE)('connectionId')) }),
+    normalize: (value) => ({ connectionId: connectionIdOf(requestFields<DisconnectRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE)('connectionId')) }),
   }),
 });

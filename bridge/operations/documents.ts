@@ -57,6 +57,7 @@ import {
   requestFields,
   requestIdOf,
   withoutUndefined,
+  type FieldName,
   type FieldReader,
 } from './request-fields';
 
@@ -118,16 +119,19 @@ export function filterOf(value: unknown): Readonly<Record<string, unknown>> {
   return shallow(value as Record<string, unknown>, 'filter');
 }
 
-/** The start every paged read shares: the connection, the request id of its registry, the target. */
-export function readStart(value: unknown, kind: 'browse_read' | 'plan_read') {
-  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+/** The fields every paged read has. */
+export type PagedReadRecord = { requestId: string; connectionId: string; target: CollectionTarget };
+
+/** The start every paged read of request record `R` shares: the connection, the request id of its registry, the target. */
+export function readStart<R extends PagedReadRecord>(value: unknown, kind: 'browse_read' | 'plan_read') {
+  const fields = requestFields<R>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   const connectionId = connectionIdOf(fields('connectionId'));
   const requestId = requestIdOf(kind, fields('requestId'));
   const target = normalizeCollectionTarget(fields('target'));
   return { fields, connectionId, requestId, target };
 }
 
-export function queryOptionsOf(fields: FieldReader) {
+export function queryOptionsOf(fields: FieldReader<{ collation?: unknown; hint?: unknown }>) {
   return { collation: shallow(fields('collation'), 'collation'), hint: shallow(fields('hint'), 'hint') };
 }
 
@@ -140,7 +144,7 @@ export function readOnlyPipelineOf(value: unknown): readonly Readonly<Record<str
 
 /** In the engine's order: filter, projection, sort, collation and hint, count mode; then the page. */
 export function normalizeFindRequest(value: unknown): FindRead {
-  const { fields, connectionId, requestId, target } = readStart(value, 'browse_read');
+  const { fields, connectionId, requestId, target } = readStart<FindRequest>(value, 'browse_read');
   const filter = filterOf(fields('filter'));
   const projection = normalizeProjection(shallow(fields('projection'), 'projection'));
   const sort = normalizeSort(shallow(fields('sort'), 'sort'));
@@ -163,7 +167,7 @@ export function normalizeFindRequest(value: unknown): FindRead {
 
 /** The pipeline rule first (a write stage anywhere is refused), then the page, then allowDiskUse, collation and hint. */
 export function normalizeAggregateRequest(value: unknown): AggregateRead {
-  const { fields, connectionId, requestId, target } = readStart(value, 'plan_read');
+  const { fields, connectionId, requestId, target } = readStart<AggregateRequest>(value, 'plan_read');
   const pipeline = readOnlyPipelineOf(fields('pipeline'));
   const page = normalizePage(fields('page'));
   const pageSize = normalizePageSize(fields('pageSize'));
@@ -220,25 +224,26 @@ export interface DeleteDocumentFieldWrite extends FieldWrite {
   readonly previousValue: unknown;
 }
 
-function writeStart(value: unknown) {
-  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+/** The start every single-document request of record `R` shares: the connection and the target. */
+function writeStart<R extends { connectionId: string; target: CollectionTarget }>(value: unknown) {
+  const fields = requestFields<R>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   return { fields, connectionId: connectionIdOf(fields('connectionId')), target: normalizeCollectionTarget(fields('target')) };
 }
 
 /** A value that must be there (JSON has no undefined), shallow enough for the codec to read. */
-function requiredValue(fields: FieldReader, name: string, what: string): unknown {
+function requiredValue<R>(fields: FieldReader<R>, name: FieldName<R>, what: string): unknown {
   const value = fields(name);
   if (value === undefined) throw new Error(DOCUMENT_REQUEST_MESSAGES.valueRequired(what));
   return shallow(value, what);
 }
 
 /** A whole document: its checks (an object, its `_id`) belong to the write, which records a refusal in its receipt. */
-function documentValue(fields: FieldReader, name: string, what: string): unknown {
+function documentValue<R>(fields: FieldReader<R>, name: FieldName<R>, what: string): unknown {
   return shallow(fields(name), what);
 }
 
 /** The field path as typed: the write applies its own rule to it, so a refusal is recorded too. */
-function fieldPathOf(fields: FieldReader): string {
+function fieldPathOf(fields: FieldReader<{ field: string }>): string {
   const field = fields('field');
   if (typeof field !== 'string') throw new Error(DOCUMENT_REQUEST_MESSAGES.fieldRequired);
   if (field.length > MAX_FIELD_PATH_LENGTH) throw new Error(DOCUMENT_REQUEST_MESSAGES.fieldTooLong);
@@ -246,7 +251,7 @@ function fieldPathOf(fields: FieldReader): string {
 }
 
 function documentReadOf(value: unknown, inRegistry: boolean): DocumentRead {
-  const { fields, connectionId, target } = writeStart(value);
+  const { fields, connectionId, target } = writeStart<DocumentReadRequest>(value);
   const requestId = inRegistry ? requestIdOf('document_read', fields('requestId')) : undefined;
   return withoutUndefined({ connectionId, requestId, target, id: requiredValue(fields, 'id', 'id'), maxTimeMS: optionalReadMaxTimeMS(fields('maxTimeMS')) });
 }
@@ -255,12 +260,12 @@ export const normalizeDocumentReadRequest = (value: unknown) => documentReadOf(v
 export const normalizeDocumentInspectRequest = (value: unknown) => documentReadOf(value, false);
 
 export function normalizeInsertDocumentRequest(value: unknown): InsertDocumentWrite {
-  const { fields, connectionId, target } = writeStart(value);
+  const { fields, connectionId, target } = writeStart<InsertDocumentRequest>(value);
   return { connectionId, target, document: documentValue(fields, 'document', 'document') };
 }
 
 export function normalizeReplaceDocumentRequest(value: unknown): ReplaceDocumentWrite {
-  const { fields, connectionId, target } = writeStart(value);
+  const { fields, connectionId, target } = writeStart<ReplaceDocumentRequest>(value);
   return {
     connectionId,
     target,
@@ -270,27 +275,28 @@ export function normalizeReplaceDocumentRequest(value: unknown): ReplaceDocument
 }
 
 export function normalizeDeleteDocumentRequest(value: unknown): DeleteDocumentWrite {
-  const { fields, connectionId, target } = writeStart(value);
+  const { fields, connectionId, target } = writeStart<DeleteDocumentRequest>(value);
   return { connectionId, target, original: documentValue(fields, 'original', 'original document') };
 }
 
-function fieldWriteOf(value: unknown) {
-  const { fields, connectionId, target } = writeStart(value);
+/** The start of the three field writes of request record `R`: the connection, the target, the `_id`, the path. */
+function fieldWriteOf<R extends { connectionId: string; target: CollectionTarget; id: unknown; field: string }>(value: unknown) {
+  const { fields, connectionId, target } = writeStart<R>(value);
   return { fields, write: { connectionId, target, id: requiredValue(fields, 'id', 'id'), field: fieldPathOf(fields) } };
 }
 
 export function normalizeUpdateDocumentFieldRequest(value: unknown): UpdateDocumentFieldWrite {
-  const { fields, write } = fieldWriteOf(value);
+  const { fields, write } = fieldWriteOf<UpdateDocumentFieldRequest>(value);
   return { ...write, previousValue: requiredValue(fields, 'previousValue', 'previous value'), nextValue: requiredValue(fields, 'nextValue', 'next value') };
 }
 
 export function normalizeAddDocumentFieldRequest(value: unknown): AddDocumentFieldWrite {
-  const { fields, write } = fieldWriteOf(value);
+  const { fields, write } = fieldWriteOf<AddDocumentFieldRequest>(value);
   return { ...write, value: requiredValue(fields, 'value', 'value') };
 }
 
 export function normalizeDeleteDocumentFieldRequest(value: unknown): DeleteDocumentFieldWrite {
-  const { fields, write } = fieldWriteOf(value);
+  const { fields, write } = fieldWriteOf<DeleteDocumentFieldRequest>(value);
   return { ...write, previousValue: requiredValue(fields, 'previousValue', 'previous value') };
 }
 

@@ -30,7 +30,7 @@ const MAX_SENT_REQUEST_LENGTH = 1_000_000;
 
 function draftRequestOf(kind: NamedRequestKind & ('query' | 'pipeline' | 'cleanup')): (value: unknown) => DraftRead {
   return (value) => {
-    const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+    const fields = requestFields<ProposalRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
     const connectionId = connectionIdOf(fields('connectionId'));
     const requestId = requestIdOf(kind, fields('requestId'));
     const target = normalizeCollectionTarget(fields('target'));

@@ -35,6 +35,7 @@ import type {
   DataExportResult,
   DocumentSnapshotRequest,
   DocumentSnapshotResult,
+  ExportSource,
   MaskingPreviewRequest,
   TextArtifactRequest,
   TextArtifactResult,
@@ -66,7 +67,7 @@ export interface StreamedExportRequest {
 }
 
 export function normalizeStreamedExportRequest(value: unknown): StreamedExportRequest {
-  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const fields = requestFields<DataExportRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   return {
     connectionId: connectionIdOf(fields('connectionId')),
     target: normalizeCollectionTarget(fields('target')),
@@ -81,7 +82,7 @@ export function normalizeStreamedExportRequest(value: unknown): StreamedExportRe
 // applies them only once the save dialog has answered.
 
 /** A find source: filter (absent means {}), projection, sort, then collation and hint. */
-export function normalizeFindSource(fields: FieldReader): QueryOperationOptions & {
+export function normalizeFindSource(fields: FieldReader<Extract<ExportSource, { kind: 'find' }>>): QueryOperationOptions & {
   readonly filter: Readonly<Record<string, unknown>>;
   readonly projection?: ProjectionSpec;
   readonly sort?: SortSpec;
@@ -96,20 +97,20 @@ export function normalizeFindSource(fields: FieldReader): QueryOperationOptions 
 export const readOnlySourcePipeline = readOnlyPipelineOf;
 
 /** An aggregation source's options: allowDiskUse (true when absent), collation and hint. */
-export function normalizeAggregationSourceOptions(fields: FieldReader): AggregationOperationOptions {
+export function normalizeAggregationSourceOptions(fields: FieldReader<Extract<ExportSource, { kind: 'aggregation' }>>): AggregationOperationOptions {
   return normalizeAggregationOperationOptions({ ...queryOptionsOf(fields), allowDiskUse: fields('allowDiskUse') });
 }
 
 /** The preview's document must be one document a server could hold; the rules are checked by the preview. */
 export function normalizeMaskingPreviewRequest(value: unknown): { document: Record<string, unknown>; masking: unknown } {
-  const fields = requestFields(value);
+  const fields = requestFields<MaskingPreviewRequest>(value);
   const document = fields('document');
   if (!isRecord(document) || nestsDeeperThan(document, MAX_PREVIEW_DOCUMENT_NESTING)) throw new Error(EXPORT_REQUEST_MESSAGES.previewDocument);
   return { document, masking: fields('masking') };
 }
 
 export function normalizeDocumentSnapshotRequest(value: unknown): DocumentSnapshotRequest {
-  const fields = requestFields(value);
+  const fields = requestFields<DocumentSnapshotRequest>(value);
   const format = fields('format');
   const documents = fields('documents');
   const requestId = fields('requestId');
@@ -124,7 +125,7 @@ export function normalizeDocumentSnapshotRequest(value: unknown): DocumentSnapsh
 }
 
 export function normalizeTextArtifactRequest(value: unknown): TextArtifactRequest {
-  const fields = requestFields(value);
+  const fields = requestFields<TextArtifactRequest>(value);
   const format = fields('format');
   if (format !== 'json' && format !== 'javascript') throw new Error(EXPORT_TEXT_MESSAGES.artifactFormat);
   const fileName = validateTextArtifactFileName(fields('fileName'), format);
@@ -134,7 +135,7 @@ export function normalizeTextArtifactRequest(value: unknown): TextArtifactReques
 }
 
 export function normalizeClipboardWriteRequest(value: unknown): ClipboardWriteRequest {
-  const contents = requestFields(value)('contents');
+  const contents = requestFields<ClipboardWriteRequest>(value)('contents');
   if (typeof contents !== 'string' || contents === '') throw new Error(EXPORT_TEXT_MESSAGES.clipboardEmpty);
   return { contents };
 }
@@ -146,7 +147,7 @@ export const EXPORTS = family({
     normalize: normalizeStreamedExportRequest,
   }),
   cancelExport: cancelRow('exports', (value) => ({
-    requestId: validateExportRequestId(requestFields(value, EXPORT_REQUEST_ID_MESSAGE)('requestId')),
+    requestId: validateExportRequestId(requestFields<DataExportRequest>(value, EXPORT_REQUEST_ID_MESSAGE)('requestId')),
   })),
   previewDataMasking: row<MaskingPreviewRequest, Record<string, unknown>, { document: Record<string, unknown>; masking: unknown }>({
     guard: 'plain',

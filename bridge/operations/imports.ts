@@ -7,6 +7,7 @@ import {
   IMPORT_FORMATS,
   IMPORT_RULE_MESSAGES,
   MAX_CSV_COLUMNS,
+  type CsvFieldConfig,
   type CsvFieldType,
   type ImportFormat,
 } from '../../shared/import-rules';
@@ -32,7 +33,6 @@ import {
   requestFields,
   requestIdOf,
   withoutUndefined,
-  type FieldReader,
 } from './request-fields';
 
 export const IMPORT_FILE_MESSAGES = Object.freeze({
@@ -71,7 +71,7 @@ function shortText(value: unknown): string | undefined {
 }
 
 function csvFieldOf(value: unknown): { name: string; included: boolean; type: CsvFieldType } {
-  const fields = requestFields(value);
+  const fields = requestFields<CsvFieldConfig>(value);
   const name = fields('name');
   const type = shortText(fields('type'));
   // The engine normalises each setting; here only the shape is bounded. A name or type it cannot accept is
@@ -88,7 +88,7 @@ function csvFieldOf(value: unknown): { name: string; included: boolean; type: Cs
  * matching the file), `ignoreEmptyStrings` only when true, `stopOnError` unless false.
  */
 export function normalizeImportRequestOptions(value: unknown): ImportRequestOptions {
-  const fields = requestFields(value);
+  const fields = requestFields<ImportRequestOptions>(value);
   const format = fields('format');
   const delimiter = fields('delimiter');
   if (delimiter !== undefined && delimiter !== null && shortText(delimiter) === undefined) throw new Error(IMPORT_RULE_MESSAGES.delimiter);
@@ -106,11 +106,11 @@ export function normalizeImportRequestOptions(value: unknown): ImportRequestOpti
 }
 
 export function normalizeChooseImportFileRequest(value: unknown): ChooseImportFileRequest {
-  return { requestId: requestIdOf('import_preview', requestFields(value)('requestId')) };
+  return { requestId: requestIdOf('import_preview', requestFields<ChooseImportFileRequest>(value)('requestId')) };
 }
 
 export function normalizeReviewImportFileRequest(value: unknown): ReviewImportFileRequest {
-  const fields = requestFields(value);
+  const fields = requestFields<ReviewImportFileRequest>(value);
   return {
     requestId: requestIdOf('import_preview', fields('requestId')),
     fileToken: fileTokenOf(fields('fileToken')),
@@ -119,7 +119,7 @@ export function normalizeReviewImportFileRequest(value: unknown): ReviewImportFi
 }
 
 export function normalizeImportFileRequest(value: unknown): ImportFileRequest {
-  const fields: FieldReader = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const fields = requestFields<ImportFileRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   return {
     connectionId: connectionIdOf(fields('connectionId')),
     requestId: importRequestIdOf(fields('requestId')),
@@ -130,12 +130,12 @@ export function normalizeImportFileRequest(value: unknown): ImportFileRequest {
 }
 
 export function normalizeReleaseImportFileRequest(value: unknown): ReleaseImportFileRequest {
-  return { fileToken: fileTokenOf(requestFields(value)('fileToken')) };
+  return { fileToken: fileTokenOf(requestFields<ReleaseImportFileRequest>(value)('fileToken')) };
 }
 
 /** The documents pass as sent: the engine checks the list and reads each one itself. */
 export function normalizeInlineImportRequest(value: unknown): InlineImportRequest & { stopOnError: boolean } {
-  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const fields = requestFields<InlineImportRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   return {
     connectionId: connectionIdOf(fields('connectionId')),
     target: normalizeCollectionTarget(fields('target')),
@@ -164,7 +164,7 @@ export const IMPORTS = family({
     normalize: normalizeImportFileRequest,
   }),
   cancelImportFile: cancelRow('imports', (value) => ({
-    requestId: importRequestIdOf(requestFields(value, IMPORT_FILE_MESSAGES.invalidRequestId)('requestId')),
+    requestId: importRequestIdOf(requestFields<ImportFileRequest>(value, IMPORT_FILE_MESSAGES.invalidRequestId)('requestId')),
   })),
   releaseImportFile: row<ReleaseImportFileRequest, void>({ guard: 'plain', normalize: normalizeReleaseImportFileRequest }),
   importDocuments: row<InlineImportRequest, InlineImportResult, InlineImportRequest & { stopOnError: boolean }>({

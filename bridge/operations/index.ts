@@ -91,7 +91,7 @@ export {
 export * from './family';
 export { EXPORT_REQUEST_MESSAGES, MAX_PREVIEW_DOCUMENT_NESTING, normalizeAggregationSourceOptions, normalizeFindSource, readOnlySourcePipeline, type StreamedExportRequest } from './exports';
 export { CATALOG_WRITE_MESSAGES, MAX_WRITE_NAME_LENGTH } from './catalog-writes';
-export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE } from './request-fields';
+export { MALFORMED_REQUEST_MESSAGE, CONNECTION_UNAVAILABLE_MESSAGE, type FieldName, type FieldReader } from './request-fields';
 export {
   COLLECTION_TARGET_REQUIRED_MESSAGE,
   DATABASE_NAME_REQUIRED_MESSAGE,

@@ -28,7 +28,7 @@ export interface IndexCreationWrite {
 }
 
 export function normalizeIndexInventoryRequest(value: unknown): IndexInventoryRead {
-  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const fields = requestFields<IndexInventoryRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   const connectionId = connectionIdOf(fields('connectionId'));
   const requestId = requestIdOf('index_inventory', fields('requestId'));
   const target = normalizeCollectionTarget(fields('target'));
@@ -36,7 +36,7 @@ export function normalizeIndexInventoryRequest(value: unknown): IndexInventoryRe
 }
 
 export function normalizeCreateIndexRequest(value: unknown): IndexCreationWrite {
-  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const fields = requestFields<CreateIndexRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   const connectionId = connectionIdOf(fields('connectionId'));
   const target = normalizeCollectionTarget(fields('target'));
   const options = fields('options');

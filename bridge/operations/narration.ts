@@ -23,7 +23,7 @@ export type NarratedOptimizeRead = OptimizeRead & NarrationChoice;
 export type NarratedDebugRead = PipelineDebugRead & NarrationChoice;
 
 function narrationChoiceOf(value: unknown): NarrationChoice {
-  const fields = requestFields(value);
+  const fields = requestFields<NarrationRequest>(value);
   const allowDiskUse = fields('allowDiskUse');
   const sent = typeof allowDiskUse === 'boolean' ? { sentAllowDiskUse: allowDiskUse } : {};
   if (fields('useAI') !== true) return { useAI: false, includeSampleValues: false, ...sent };

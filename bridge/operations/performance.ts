@@ -73,13 +73,13 @@ export interface IndexMeasurementRead {
   readonly maxTimeMS?: number;
 }
 
-function pipelineOptionsOf(fields: FieldReader): PipelineOptions {
+function pipelineOptionsOf(fields: FieldReader<{ collation?: unknown; hint?: unknown; allowDiskUse?: boolean }>): PipelineOptions {
   return normalizeAggregationOperationOptions({ ...queryOptionsOf(fields), allowDiskUse: fields('allowDiskUse') });
 }
 
 /** In the optimizer's order: the pipeline when given, the query, sort and projection, both option rules, the budget. */
 export function normalizeOptimizeRequest(value: unknown): OptimizeRead {
-  const { fields, connectionId, requestId, target } = readStart(value, 'plan_read');
+  const { fields, connectionId, requestId, target } = readStart<OptimizeRequest>(value, 'plan_read');
   const pipelineValue = fields('pipeline');
   const pipeline = pipelineValue === undefined ? undefined : readOnlyPipelineOf(pipelineValue);
   const queryValue = fields('query');
@@ -92,7 +92,7 @@ export function normalizeOptimizeRequest(value: unknown): OptimizeRead {
 
 /** The pipeline rule, the budget, then the aggregation options. */
 export function normalizePipelineDebugRequest(value: unknown): PipelineDebugRead {
-  const { fields, connectionId, requestId, target } = readStart(value, 'plan_read');
+  const { fields, connectionId, requestId, target } = readStart<PipelineDebugRequest>(value, 'plan_read');
   const pipeline = readOnlyPipelineOf(fields('pipeline'));
   const maxTimeMS = optionalReadMaxTimeMS(fields('maxTimeMS'));
   return withoutUndefined({ connectionId, requestId, target, pipeline, ...pipelineOptionsOf(fields), maxTimeMS });
@@ -126,7 +126,7 @@ export function normalizeIndexKey(value: unknown): Readonly<Record<string, numbe
 
 /** The pipeline rule and the sample size first, then the key and the budget. */
 export function normalizeIndexMeasurementRequest(value: unknown): IndexMeasurementRead {
-  const fields = requestFields(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const fields = requestFields<IndexMeasurementRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   const connectionId = connectionIdOf(fields('connectionId'));
   const target = normalizeCollectionTarget(fields('target'));
   const pipeline = readOnlyPipelineOf(fields('pipeline'));

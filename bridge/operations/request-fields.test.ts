@@ -17,7 +17,7 @@ describe('a normaliser passes only the listed fields of the request', () => {
   test('inherited fields are never read', () => {
     const inherited = Object.create({ connectionId: 'conn_1', requestId, target }) as object;
     expect(() => CATALOG.readCatalogCollectionCapabilities.normalize(inherited)).toThrow('This MongoDB connection is unavailable to this window.');
-    expect(requestFields(Object.create({ a: 1 }))('a')).toBeUndefined();
+    expect(requestFields<{ a: number }>(Object.create({ a: 1 }))('a')).toBeUndefined();
   });
 
   test.each([null, 'text', 7, [], [{ a: 1 }], undefined])('%j is not a request record', (value) => {

@@ -10,19 +10,35 @@ import { assertRequestIdOfKind, requestKindRules, type RequestKind } from '../..
 export const MALFORMED_REQUEST_MESSAGE = 'The window sent a malformed request; nothing was done.';
 export const CONNECTION_UNAVAILABLE_MESSAGE = 'This MongoDB connection is unavailable to this window.';
 
-/** Reads one field of a request record. */
-export type FieldReader = (name: string) => unknown;
+/**
+ * The names of the fields of record `R`, of each member when `R` is a union (the plain `keyof R` lets a
+ * building block generic in `R` read the fields its constraint names).
+ */
+export type FieldName<R> = keyof R | (R extends unknown ? keyof R : never);
 
-/** The request as a reader of its own fields; anything but a record is refused with `refusal`. */
-export function requestFields(value: unknown, refusal: string = MALFORMED_REQUEST_MESSAGE): FieldReader {
+/** The record of a reader that reads no field: what `requestFields` reads until its record is named. */
+type NoFields = Record<never, never>;
+
+/**
+ * Reads one field of what a window sent for record `R`, by one of `R`'s own names only: a field renamed in the
+ * record fails to compile in its normaliser too. The value is still unchecked. A reader of a record with fewer
+ * fields accepts it, so a building block shared by several requests names only the fields it reads.
+ */
+export type FieldReader<R> = (name: FieldName<R>) => unknown;
+
+/**
+ * The request as a reader of the own fields of record `R`; anything but a record is refused with `refusal`.
+ * `R` must be named (`requestFields<IndexInventoryRequest>(value)`): without it the reader reads no name at all.
+ */
+export function requestFields<R = NoFields>(value: unknown, refusal: string = MALFORMED_REQUEST_MESSAGE): FieldReader<R> {
   if (!isRecord(value)) throw new Error(refusal);
-  return (name) => (Object.hasOwn(value, name) ? value[name] : undefined);
+  return (name) => (Object.hasOwn(value, name) ? value[name as string] : undefined);
 }
 
 /** The fields of a nested record, or undefined when the value is absent (undefined or null, as JSON sends it). */
-export function optionalRecordFields(value: unknown, refusal: string): FieldReader | undefined {
+export function optionalRecordFields<R = NoFields>(value: unknown, refusal: string): FieldReader<R> | undefined {
   if (value === undefined || value === null) return undefined;
-  return requestFields(value, refusal);
+  return requestFields<R>(value, refusal);
 }
 
 /** A well-formed RequestId of the kind, or the kind's own refusal. */
@@ -34,7 +50,7 @@ export function requestIdOf(kind: RequestKind, value: unknown): string {
 /** The argument of a registry's cancel operation: {requestId}, refused in the registry's own words. */
 export function cancelRequestOf(kind: RequestKind): (value: unknown) => { requestId: string } {
   const { invalid } = requestKindRules(kind);
-  return (value) => ({ requestId: requestIdOf(kind, requestFields(value, invalid)('requestId')) });
+  return (value) => ({ requestId: requestIdOf(kind, requestFields<{ requestId: string }>(value, invalid)('requestId')) });
 }
 
 const CONNECTION_ID = /^conn_[0-9]{1,16}$/;

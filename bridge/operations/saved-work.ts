@@ -10,7 +10,7 @@ export const SAVED_WORK = family({
   // The bundle is checked whole, by the rule the window built it under; the first broken rule is the answer.
   exportSavedWork: row<SavedWorkExportRequest, SavedWorkExportResult, { bundle: SavedWorkBundle }>({
     guard: 'plain',
-    normalize: (value) => ({ bundle: normalizePortableSavedWorkBundle(requestFields(value)('bundle')) }),
+    normalize: (value) => ({ bundle: normalizePortableSavedWorkBundle(requestFields<SavedWorkExportRequest>(value)('bundle')) }),
   }),
   importSavedWork: argumentlessRow<SavedWorkImportResult>(),
 });

@@ -14,16 +14,18 @@ export const WINDOW_MESSAGES = Object.freeze({
   invalidLaunchProfile: 'Invalid connection profile for a new window.',
 } as const);
 
+type OpenWindowRequest = { profileKey?: string };
+
 /** Without a key the new window opens without a launch profile; a key must be text (the engine checks the rest). */
-export function normalizeOpenWindowRequest(value: unknown): { profileKey?: string } {
-  const profileKey = requestFields(value, WINDOW_MESSAGES.invalidLaunchProfile)('profileKey');
+export function normalizeOpenWindowRequest(value: unknown): OpenWindowRequest {
+  const profileKey = requestFields<OpenWindowRequest>(value, WINDOW_MESSAGES.invalidLaunchProfile)('profileKey');
   if (profileKey === undefined) return {};
   if (typeof profileKey !== 'string') throw new Error(WINDOW_MESSAGES.invalidLaunchProfile);
   return { profileKey };
 }
 
 export const WINDOWS = family({
-  openWindowForProfile: windowRow<{ profileKey?: string }, void>({ guard: 'plain', normalize: normalizeOpenWindowRequest }),
+  openWindowForProfile: windowRow<OpenWindowRequest, void>({ guard: 'plain', normalize: normalizeOpenWindowRequest }),
   takeLaunchContext: argumentlessWindowRow<WindowLaunchContext>(),
 });
 

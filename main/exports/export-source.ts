@@ -3,7 +3,7 @@
 // window's reads follow. Nothing here is checked before the save dialog: a malformed source fails once a
 // destination is chosen, before a file is created.
 import type { Collection, Document } from 'mongodb';
-import { normalizeAggregationSourceOptions, normalizeFindSource, readOnlySourcePipeline } from '../../bridge/contract';
+import { normalizeAggregationSourceOptions, normalizeFindSource, readOnlySourcePipeline, type ExportSource, type FieldReader } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
 import { FIDELITY_READ, materializeObject, materializePipeline, withReadBudget, type LiveConnectionRegistry } from '../connections';
@@ -13,6 +13,9 @@ import { writeCanonicalNdjsonAtomic, type ExportCounts, type ExportCursor, type 
 /** Every export cursor reads this many documents per batch. */
 export const EXPORT_BATCH_SIZE = 500;
 export const UNSUPPORTED_EXPORT_SOURCE_MESSAGE = 'unsupported export source';
+
+type FindSource = Extract<ExportSource, { kind: 'find' }>;
+type AggregationSource = Extract<ExportSource, { kind: 'aggregation' }>;
 
 export interface NdjsonExportOptions {
   readonly maxTimeMS?: unknown;
@@ -24,9 +27,9 @@ export interface NdjsonExportOptions {
   readonly onProgress?: ExportProgressListener;
 }
 
-/** The source's fields as sent; only its own fields are read. */
-function sourceFields(source: unknown): (name: string) => unknown {
-  return (name) => (isRecord(source) && Object.hasOwn(source, name) ? source[name] : undefined);
+/** The source's fields as sent, by the names of record `R`; only its own fields are read. */
+function sourceFields<R extends ExportSource>(source: unknown): FieldReader<R> {
+  return (name) => (isRecord(source) && Object.hasOwn(source, name) ? source[name as string] : undefined);
 }
 
 function queryOptions(options: { readonly collation?: unknown; readonly hint?: unknown }): Document {
@@ -35,7 +38,7 @@ function queryOptions(options: { readonly collation?: unknown; readonly hint?: u
 
 /** The cursor of a find source, under the rules of the window's finds; the driver sends nothing until it is read. */
 function openFind(collection: Collection<Document>, source: unknown, budget: number, signal: AbortSignal | undefined): ExportCursor {
-  const query = normalizeFindSource(sourceFields(source));
+  const query = normalizeFindSource(sourceFields<FindSource>(source));
   return collection.find(materializeObject(query.filter, 'filter'), {
     ...FIDELITY_READ,
     ...queryOptions(query),
@@ -48,7 +51,7 @@ function openFind(collection: Collection<Document>, source: unknown, budget: num
 }
 
 function openAggregation(collection: Collection<Document>, pipeline: Document[], source: unknown, budget: number, signal: AbortSignal | undefined): ExportCursor {
-  const options = normalizeAggregationSourceOptions(sourceFields(source));
+  const options = normalizeAggregationSourceOptions(sourceFields<AggregationSource>(source));
   return collection.aggregate(pipeline, {
     ...FIDELITY_READ,
     ...queryOptions(options),
@@ -72,9 +75,9 @@ export function createNdjsonExporter({ connections }: ExportSourceDeps) {
     destination: string,
     options: NdjsonExportOptions = {},
   ): Promise<ExportCounts> {
-    const kind = sourceFields(source)('kind');
+    const kind = sourceFields<ExportSource>(source)('kind');
     // A pipeline is refused by the read-only rule, as sent and as Extended JSON, before anything is read.
-    const pipeline = kind === 'aggregation' ? materializePipeline(readOnlySourcePipeline(sourceFields(source)('pipeline'))) : undefined;
+    const pipeline = kind === 'aggregation' ? materializePipeline(readOnlySourcePipeline(sourceFields<AggregationSource>(source)('pipeline'))) : undefined;
     const collection = connections.getConnection(connectionId).client.db(target.db).collection(target.collection);
     const transformDocument = options.masking === undefined ? options.transformDocument : createDataMasker(options.masking);
     return withReadBudget(options.maxTimeMS, (budget) => {
