@@ -1,20 +1,21 @@
 // The database tree's structural controls: create a database with its first collection, rename and drop a
 // collection, drop a database with a typed confirmation, and the lifecycle dialogs (create, edit options,
-// duplicate a view) hosted by the tree. Every inline write runs under one structural guard of the tree, so one
-// runs at a time and an identical write whose outcome is uncertain is not sent again until its inputs change.
+// duplicate a view) hosted by the tree. Every inline write runs as a reviewed write under one structural guard
+// of the tree, so one runs at a time and an identical write whose outcome is uncertain is not sent again until
+// its inputs change.
 
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { structuralMutationIntentKey, type IntentKey } from '../../shared/intent-keys';
 import type { ReceiptStamp } from '../../shared/activity-records';
-import { createStructuralMutationGuard } from '../guards';
+import { createReviewedWrites, createStructuralMutationGuard } from '../guards';
 import { Icon } from '../icons';
 import { selectProtectedWork, type ProtectedWork } from '../protected-work';
 import { isSystemDatabase, metadataForCollection } from './catalog-rules';
 import { CollectionLifecycleDialog, type CollectionLifecycleDialogProps } from './CollectionLifecycleDialog';
 import { structuralCompletionFailure } from './collection-lifecycle-rules';
 import type { DbTreeStructure, DbTreeStructureContext } from './DbTree';
-import type { StructuralActions } from './structural-actions';
+import { STRUCTURAL_MESSAGES, catalogRefreshFailure, type StructuralActions, type StructuralWrite, type StructuralWrites } from './structural-actions';
 import {
   DEFAULT_FIRST_COLLECTION,
   TREE_STRUCTURE_MESSAGES,
@@ -26,8 +27,15 @@ import {
 } from './tree-structure-rules';
 import './tree-structure.css';
 
-/** What the root offers the tree; all of it is absent in a read-only session. */
-export type TreeStructureActions = Partial<StructuralActions>;
+type InlineWrites = 'createDatabase' | 'dropDatabase' | 'renameCollection' | 'dropCollection';
+
+/**
+ * What the root offers the tree; all of it is absent in a read-only session. The inline forms run their writes
+ * from their halves, as reviewed writes; the lifecycle dialogs take theirs whole.
+ */
+export type TreeStructureActions = Partial<Omit<StructuralActions, 'writes' | InlineWrites>> & {
+  readonly writes?: Partial<Pick<StructuralWrites, InlineWrites>>;
+};
 
 export interface TreeStructureHost {
   readonly actions: TreeStructureActions | null;
@@ -76,20 +84,20 @@ const unavailable = (message: string) => () => Promise.reject(new Error(message)
 export function createTreeStructuralControls(host: () => TreeStructureHost): (context: DbTreeStructureContext) => DbTreeStructure {
   return function useTreeStructure(context) {
     const { actions, catalogMaxTimeMS } = host();
+    const inline = actions?.writes;
     const [state, setState] = useState(START);
     const [dialogWork, setDialogWork] = useState<ProtectedWork | null>(null);
-    const [guard] = useState(createStructuralMutationGuard);
+    const [writes] = useState(() => createReviewedWrites(createStructuralMutationGuard()));
     const latest = useRef({ state, context });
     latest.current = { state, context };
     const patch = (next: Partial<TreeStructureState>) => setState((now) => ({ ...now, ...next }));
 
     // Shown, or shown for another connection: a write in flight changes nothing here any more.
     useEffect(() => {
-      guard.invalidate();
-      guard.resetAttempt();
-      setState((now) => ({ ...now, createBusy: guard.isActive() ? now.createBusy : false, duplicateViewTarget: null }));
-      return () => guard.invalidate();
-    }, [guard, context.connectionId]);
+      writes.moveOn();
+      setState((now) => ({ ...now, createBusy: writes.isActive() ? now.createBusy : false, duplicateViewTarget: null }));
+      return () => writes.invalidate();
+    }, [writes, context.connectionId]);
 
     const inlineWork = inlineStructureWork({
       writeBusy: state.createBusy,
@@ -107,40 +115,55 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
 
     /** Opening and closing controls: nothing while a write runs, and a fresh attempt otherwise. */
     const control = (next: Partial<TreeStructureState>) => {
-      if (guard.isActive()) return;
-      guard.resetAttempt();
+      if (writes.isActive()) return;
+      writes.resetAttempt();
       patch(next);
     };
     /** Typing in a form: ignored while a write runs. */
     const type = (next: Partial<TreeStructureState>) => {
-      if (guard.isActive()) return;
+      if (writes.isActive()) return;
       patch(next);
     };
 
-    async function runWrite<T extends Partial<ReceiptStamp>>(write: {
+    /**
+     * One inline write as a reviewed write. A failed send has already been followed by the catalog's re-read,
+     * which shows live state but proves nothing, so the identical write stays blocked until its inputs change.
+     */
+    function runWrite<T extends Partial<ReceiptStamp>>(write: {
       key: IntentKey;
       label: string;
       receiptFallback: string;
-      send: () => Promise<T>;
+      /** Makes the write's halves; it throws when the connection or the view's work refuses it. */
+      make: () => StructuralWrite<T>;
       onSuccess: () => void;
       onFailure: () => void;
     }) {
-      if (guard.isActive()) return;
-      const request = guard.begin(write.key);
-      if (request === null) return;
-      patch({ createBusy: true, mutateError: null });
-      try {
-        const result = await write.send();
-        if (!guard.isCurrent(request, write.key)) return;
-        write.onSuccess();
-        if (result.receiptStored === false) patch({ mutateError: result.receiptWarning || write.receiptFallback });
-      } catch (failure) {
-        if (!guard.isCurrent(request, write.key)) return;
-        write.onFailure();
-        patch({ mutateError: structuralCompletionFailure(write.label, failure) });
-      } finally {
-        if (guard.finish(request)) patch({ createBusy: false });
-      }
+      if (writes.isActive()) return;
+      let halves: StructuralWrite<T> | null = null;
+      void writes.run<T, null>({
+        intentKey: write.key,
+        started: () => patch({ createBusy: true, mutateError: null }),
+        send: () => {
+          halves = write.make();
+          return halves.send();
+        },
+        reconcile: async () => {
+          await halves?.reconcile();
+          return { verdict: 'unproven', finding: null };
+        },
+        succeeded: (result) => {
+          write.onSuccess();
+          if (result.receiptStored === false) patch({ mutateError: result.receiptWarning || write.receiptFallback });
+        },
+        uncertain: (outcome) => {
+          write.onFailure();
+          const refreshCause = outcome.reconciled ? undefined : (outcome.reconcileFailure ?? STRUCTURAL_MESSAGES.unknownRefresh);
+          patch({ mutateError: structuralCompletionFailure(write.label, catalogRefreshFailure(outcome.failure, refreshCause)) });
+        },
+        finished: (owned) => {
+          if (owned) patch({ createBusy: false });
+        },
+      });
     }
 
     const connectionId = context.connectionId;
@@ -149,17 +172,16 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
 
     function createDatabase() {
       const { databaseName: db, databaseCollection: collection } = latest.current.state;
-      if (!actions?.createDatabase || db.trim() === '' || collection.trim() === '') return;
-      const create = actions.createDatabase;
-      void runWrite({
+      const create = inline?.createDatabase;
+      if (!create || db.trim() === '' || collection.trim() === '') return;
+      runWrite({
         key: structuralMutationIntentKey({ connectionId, kind: 'createDatabase', db, collection }),
         label: 'Database creation',
         receiptFallback: TREE_STRUCTURE_MESSAGES.databaseReceipt,
-        send: () => create(db, collection),
+        make: () => create(db, collection),
         onSuccess: () => {
           patch({ createDatabaseOpen: false, databaseName: '', databaseCollection: DEFAULT_FIRST_COLLECTION });
           latest.current.context.setNamespaceQuery(db.trim());
-          guard.resetAttempt();
         },
         onFailure: () => undefined,
       });
@@ -167,18 +189,17 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
 
     function renameCollection() {
       const { renameTarget: source, renameName } = latest.current.state;
-      if (!actions?.renameCollection || !source || !renameReady(renameName, source.collection)) return;
-      const rename = actions.renameCollection;
+      const rename = inline?.renameCollection;
+      if (!rename || !source || !renameReady(renameName, source.collection)) return;
       const next = renameName.trim();
-      void runWrite({
+      runWrite({
         key: structuralMutationIntentKey({ connectionId, kind: 'renameCollection', target: source, nextCollection: next }),
         label: 'Collection rename',
         receiptFallback: TREE_STRUCTURE_MESSAGES.renameReceipt,
-        send: () => rename(source.db, source.collection, next),
+        make: () => rename(source.db, source.collection, next),
         onSuccess: () => {
           patch({ renameTarget: null, renameName: '' });
           latest.current.context.setNamespaceQuery(next);
-          guard.resetAttempt();
         },
         onFailure: () => patch({ renameTarget: null, renameName: '' }),
       });
@@ -186,16 +207,15 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
 
     function dropCollection() {
       const { dropTarget: target, dropConfirm } = latest.current.state;
-      if (!actions?.dropCollection || !target || !dropConfirmed(dropConfirm, target.collection)) return;
-      const drop = actions.dropCollection;
-      void runWrite({
+      const drop = inline?.dropCollection;
+      if (!drop || !target || !dropConfirmed(dropConfirm, target.collection)) return;
+      runWrite({
         key: structuralMutationIntentKey({ connectionId, kind: 'dropCollection', target }),
         label: 'Collection deletion',
         receiptFallback: TREE_STRUCTURE_MESSAGES.dropReceipt,
-        send: () => drop(target.db, target.collection),
+        make: () => drop(target.db, target.collection),
         onSuccess: () => {
           patch({ dropTarget: null, dropConfirm: '' });
-          guard.resetAttempt();
         },
         onFailure: () => patch({ dropTarget: null, dropConfirm: '' }),
       });
@@ -203,16 +223,15 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
 
     function dropDatabase() {
       const { dropDatabaseTarget: db, dropDatabaseConfirm } = latest.current.state;
-      if (!actions?.dropDatabase || db === null || !dropConfirmed(dropDatabaseConfirm, db)) return;
-      const drop = actions.dropDatabase;
-      void runWrite({
+      const drop = inline?.dropDatabase;
+      if (!drop || db === null || !dropConfirmed(dropDatabaseConfirm, db)) return;
+      runWrite({
         key: structuralMutationIntentKey({ connectionId, kind: 'dropDatabase', db }),
         label: 'Database deletion',
         receiptFallback: TREE_STRUCTURE_MESSAGES.dropDatabaseReceipt,
-        send: () => drop(db),
+        make: () => drop(db),
         onSuccess: () => {
           patch({ dropDatabaseTarget: null, dropDatabaseConfirm: '' });
-          guard.resetAttempt();
         },
         onFailure: () => patch({ dropDatabaseTarget: null, dropDatabaseConfirm: '' }),
       });
@@ -299,7 +318,7 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
 
     if (!actions) return { writeRunning: false, protectedWork, aboveRows: dialogs.length > 0 ? dialogs : undefined };
 
-    const headControls = actions.createDatabase && (
+    const headControls = inline?.createDatabase && (
       <button
         type="button"
         className="db-tree-icon-button"
@@ -332,7 +351,7 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
             label="New database"
             busy={busy}
             submitText={busy ? 'Creating...' : 'Create database'}
-            submitEnabled={!busy && !guard.isAttempted(createDatabaseKey) && blockReason === undefined && createDatabaseReady}
+            submitEnabled={!busy && !writes.isAttempted(createDatabaseKey) && blockReason === undefined && createDatabaseReady}
             submitTitle={writeTitle}
             onSubmit={createDatabase}
             onCancel={cancelCreateDatabase}
@@ -366,7 +385,7 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
               <Icon name="plus" size={14} />
             </button>
           )}
-          {actions.dropDatabase && (
+          {inline?.dropDatabase && (
             <button
               type="button"
               className="tree-structure-text-button"
@@ -421,7 +440,7 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
       const dropping = same(state.dropTarget, db, collection);
       const editOffered = optionsEditable(metadata) && actions.updateCollectionOptions && loadersOffered;
       const duplicateOffered = metadata?.kind === 'view' && creationOffered && loadersOffered;
-      const renameOffered = actions.renameCollection && collectionRenameReason(metadata) === undefined;
+      const renameOffered = inline?.renameCollection && collectionRenameReason(metadata) === undefined;
       return (
         <>
           <span className="tree-structure-controls">
@@ -463,7 +482,7 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
                 Rename
               </button>
             )}
-            {actions.dropCollection && (
+            {inline?.dropCollection && (
               <button
                 type="button"
                 className="tree-structure-text-button"

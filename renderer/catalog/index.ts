@@ -27,7 +27,16 @@ export { CollectionLifecycleDialog } from './CollectionLifecycleDialog';
 export type { CollectionLifecycleDialogProps, CreatedCollection, CreateViewMode, LifecycleMode, UpdatedCollection } from './CollectionLifecycleDialog';
 export { LIFECYCLE_MESSAGES, parsePipeline, safeCreateIntentKey, structuralCompletionFailure } from './collection-lifecycle-rules';
 export { catalogRefreshFailure, createStructuralActions, STRUCTURAL_MESSAGES } from './structural-actions';
-export type { CreateCollectionBehavior, RenameFollowers, StructuralActions, StructuralActionsDeps, StructuralCatalog, StructuralEngine } from './structural-actions';
+export type {
+  CreateCollectionBehavior,
+  RenameFollowers,
+  StructuralActions,
+  StructuralActionsDeps,
+  StructuralCatalog,
+  StructuralEngine,
+  StructuralWrite,
+  StructuralWrites,
+} from './structural-actions';
 export { DbTree, type DbTreeProps, type DbTreeStructure, type DbTreeStructureContext } from './DbTree';
 export {
   MAX_VISIBLE_COLLECTIONS,

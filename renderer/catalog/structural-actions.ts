@@ -101,7 +101,29 @@ export interface CreateCollectionBehavior {
   readonly selectCreated?: boolean;
 }
 
+/**
+ * One structural write in its two halves, for a screen that runs it as a reviewed write: the send (the engine's
+ * write, then the re-read of what it touched) and the reconcile after a failed send (the re-read that shows live
+ * state whatever happened). Making one checks the connection and the view's unfinished work, and throws their
+ * sentence when they refuse it.
+ */
+export interface StructuralWrite<T> {
+  send(): Promise<T>;
+  reconcile(): Promise<void>;
+}
+
+export interface StructuralWrites {
+  createDatabase(db: string, collection: string): StructuralWrite<CreateDatabaseResult>;
+  dropDatabase(db: string): StructuralWrite<DropDatabaseResult>;
+  createCollection(db: string, collection: string, options: CollectionCreateOptions, behavior?: CreateCollectionBehavior): StructuralWrite<CreateCollectionResult>;
+  updateCollectionOptions(target: CollectionTarget, options: CollectionOptionsUpdate): StructuralWrite<UpdateCollectionOptionsResult>;
+  renameCollection(db: string, collection: string, nextCollection: string): StructuralWrite<RenameCollectionResult>;
+  dropCollection(db: string, collection: string): StructuralWrite<DropCollectionResult>;
+}
+
+/** The same writes whole (a failed send re-reads, then fails with both failures), and the options reads. */
 export interface StructuralActions {
+  readonly writes: StructuralWrites;
   createDatabase(db: string, collection: string): Promise<CreateDatabaseResult>;
   dropDatabase(db: string): Promise<DropDatabaseResult>;
   createCollection(db: string, collection: string, options: CollectionCreateOptions, behavior?: CreateCollectionBehavior): Promise<CreateCollectionResult>;
@@ -126,6 +148,15 @@ export function catalogRefreshFailure(cause: unknown, refreshCause?: unknown): E
   return new Error(`${write}${STRUCTURAL_MESSAGES.refreshAlsoFailed}${messageOf(refreshCause, STRUCTURAL_MESSAGES.unknownRefresh)}`);
 }
 
+/** A write's three steps: the engine's write, the re-read after a failure, the re-read after success. */
+interface Steps<T> {
+  readonly write: () => Promise<T>;
+  readonly afterFailure: () => Promise<void>;
+  readonly afterSuccess: (result: T) => Promise<void>;
+}
+
+type StepsOf<W> = { [K in keyof W]: W[K] extends (...args: infer A) => StructuralWrite<infer T> ? (...args: A) => Steps<T> : never };
+
 const sameTarget = (a: CollectionTarget | null, b: CollectionTarget) => a !== null && a.db === b.db && a.collection === b.collection;
 
 export function createStructuralActions(deps: StructuralActionsDeps): StructuralActions {
@@ -139,11 +170,25 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
     return connection.connectionId;
   }
 
+  const steps = <T>(write: () => Promise<T>, afterFailure: () => Promise<void>, afterSuccess: (result: T) => Promise<void>): Steps<T> => ({ write, afterFailure, afterSuccess });
+
+  function halves<T>({ write, afterFailure, afterSuccess }: Steps<T>): StructuralWrite<T> {
+    return {
+      async send() {
+        const result = await write();
+        await afterSuccess(result);
+        return result;
+      },
+      reconcile: afterFailure,
+    };
+  }
+
   /**
    * Sends the write; after a failure runs `afterFailure` (its first failing re-read becomes the refresh cause)
    * and fails with both; after success runs `afterSuccess`, whose failure is the action's.
    */
-  async function run<T>(write: () => Promise<T>, afterFailure: () => Promise<void>, afterSuccess: (result: T) => Promise<void>): Promise<T> {
+  async function whole<T>(make: () => Steps<T>): Promise<T> {
+    const { write, afterFailure, afterSuccess } = make();
     let result: T;
     try {
       result = await write();
@@ -173,10 +218,10 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
     catalog.setTargetCapabilities(capabilities, { status: 'idle', message: '' });
   }
 
-  return {
-    async createDatabase(db, collection) {
+  const build: StepsOf<StructuralWrites> = {
+    createDatabase(db, collection) {
       const connectionId = frame('creating a database');
-      return run(
+      return steps(
         () => engine.createDatabase({ connectionId, db, collection }),
         async () => {
           const databases = await catalog.refreshDatabases();
@@ -195,9 +240,9 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
       );
     },
 
-    async dropDatabase(db) {
+    dropDatabase(db) {
       const connectionId = frame('dropping a database');
-      return run(
+      return steps(
         () => engine.dropDatabase({ connectionId, db }),
         async () => {
           const databases = await catalog.refreshDatabases();
@@ -211,7 +256,7 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
       );
     },
 
-    async createCollection(db, collection, options, behavior = {}) {
+    createCollection(db, collection, options, behavior = {}) {
       let connectionId: string;
       if (behavior.allowOptimizeViewDraft) {
         const work = deps.protectedWork();
@@ -223,7 +268,7 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
         await catalog.refreshCollections(db);
         catalog.openDatabase(db);
       };
-      return run(
+      return steps(
         () => engine.createCollection({ connectionId, db, collection, options }),
         reread,
         async (result) => {
@@ -233,22 +278,22 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
       );
     },
 
-    async updateCollectionOptions(target, options) {
+    updateCollectionOptions(target, options) {
       const connectionId = frame('changing collection options');
       const selected = sameTarget(catalog.target(), target);
       const reread = async () => {
         await catalog.refreshCollections(target.db);
         if (selected) await refreshTargetCapabilities(connectionId, target);
       };
-      return run(() => engine.updateCollectionOptions({ connectionId, target, options }), reread, reread);
+      return steps(() => engine.updateCollectionOptions({ connectionId, target, options }), reread, reread);
     },
 
-    async renameCollection(db, collection, nextCollection) {
+    renameCollection(db, collection, nextCollection) {
       const connectionId = frame('renaming a collection');
       const source = { db, collection };
       const next = { db, collection: nextCollection };
       const selected = sameTarget(catalog.target(), source);
-      return run(
+      return steps(
         () => engine.renameCollection({ connectionId, target: source, collection: nextCollection }),
         async () => {
           const live = await catalog.refreshCollections(db);
@@ -290,11 +335,11 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
       );
     },
 
-    async dropCollection(db, collection) {
+    dropCollection(db, collection) {
       const connectionId = frame('dropping a collection');
       const target = { db, collection };
       const selected = sameTarget(catalog.target(), target);
-      return run(
+      return steps(
         () => engine.dropCollection({ connectionId, target }),
         async () => {
           const live = await catalog.refreshCollections(db);
@@ -306,6 +351,23 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
         },
       );
     },
+  };
+
+  return {
+    writes: {
+      createDatabase: (db, collection) => halves(build.createDatabase(db, collection)),
+      dropDatabase: (db) => halves(build.dropDatabase(db)),
+      createCollection: (db, collection, options, behavior) => halves(build.createCollection(db, collection, options, behavior)),
+      updateCollectionOptions: (target, options) => halves(build.updateCollectionOptions(target, options)),
+      renameCollection: (db, collection, nextCollection) => halves(build.renameCollection(db, collection, nextCollection)),
+      dropCollection: (db, collection) => halves(build.dropCollection(db, collection)),
+    },
+    createDatabase: (db, collection) => whole(() => build.createDatabase(db, collection)),
+    dropDatabase: (db) => whole(() => build.dropDatabase(db)),
+    createCollection: (db, collection, options, behavior) => whole(() => build.createCollection(db, collection, options, behavior)),
+    updateCollectionOptions: (target, options) => whole(() => build.updateCollectionOptions(target, options)),
+    renameCollection: (db, collection, nextCollection) => whole(() => build.renameCollection(db, collection, nextCollection)),
+    dropCollection: (db, collection) => whole(() => build.dropCollection(db, collection)),
 
     loadCollectionOptions(target, requestId, maxTimeMS) {
       const connection = deps.connection();

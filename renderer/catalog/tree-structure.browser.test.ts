@@ -79,6 +79,7 @@ describe('the structural controls of the tree', () => {
     expect(await form.getByRole('alert').innerText()).toBe(
       'Database creation failed or its completion could not be confirmed: database already exists: crm. The catalog was refreshed where possible; check Activity before retrying.',
     );
+    expect(await count(page, 'reconcile createDatabase')).toBe(1);
     expect(await create.isDisabled()).toBe(true);
     await form.getByRole('textbox', { name: 'Database name' }).press('Enter');
     expect(await count(page, 'createDatabase')).toBe(1);
@@ -92,6 +93,7 @@ describe('the structural controls of the tree', () => {
     expect(await tree(page).getByRole('form', { name: 'New database' }).count()).toBe(0);
     expect(await tree(page).getByRole('alert').innerText()).toBe('The database was created, but its final Activity receipt could not be saved.');
     expect(await tree(page).getByRole('searchbox').inputValue()).toBe('crm');
+    expect(await count(page, 'reconcile createDatabase')).toBe(1);
     await page.close();
   });
 
