@@ -33,6 +33,7 @@ export type * from './activity-records';
 export type * from './import-records';
 export type * from './export-records';
 export type * from './index-records';
+export type * from './schema-doctor-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

@@ -13,6 +13,7 @@ import { INDEXES } from './indexes';
 import { NARRATION } from './narration';
 import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
+import { SCHEMA_DOCTOR } from './schema-doctor';
 import { UPDATES } from './updates';
 import { WINDOWS } from './windows';
 
@@ -31,12 +32,23 @@ export const OPERATION_FAMILIES = Object.freeze({
   imports: IMPORTS,
   exports: EXPORTS,
   indexes: INDEXES,
+  schemaDoctor: SCHEMA_DOCTOR,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export {
+  MAX_SCHEMA_DOCTOR_SAMPLE_SIZE,
+  SCHEMA_DOCTOR_REQUEST_MESSAGES,
+  normalizeSchemaDiagnosisRequest,
+  normalizeSchemaDoctorLoadRequest,
+  optionalSchemaSampleSize,
+  optionalSchemaSampling,
+  type SchemaDiagnosisRead,
+  type SchemaDoctorLoadRead,
+} from './schema-doctor';
 export { CREATE_INDEX_LABEL, normalizeCreateIndexRequest, normalizeIndexInventoryRequest, type IndexCreationWrite, type IndexInventoryRead } from './indexes';
 export {
   DOCUMENT_REQUEST_MESSAGES,

@@ -19,6 +19,7 @@ import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { createIndexOperations } from '../indexes';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
 import { createSavedWorkFileOperations } from '../saved-work-file';
+import { createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
 import { createUpdateController, createUpdateOperations } from '../updates';
 import type { WindowSystem } from './window-system';
@@ -108,6 +109,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const evidence = createEvidenceStores(windows.userDataDir, machinery.publishActivityChanged);
   const catalogReads = createCatalogReads({ connections: liveConnections });
   const performanceReads = createPerformanceReads({ connections: liveConnections, catalog: catalogReads });
+  const schemaDoctor = createSchemaDoctor({ connections: liveConnections, catalog: catalogReads });
   const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
   const narration = createNarration({ connections: liveConnections, performance: performanceReads, platform: providerPlatform });
   const documentWrites = createDocumentWrites({
@@ -177,6 +179,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           imports: importOperations,
           exports: exportOperations,
           indexes: createIndexOperations({ connections: liveConnections, catalog: catalogReads, receipts: evidence.ddlReceipts }),
+          schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
         },
         createWindowCommands(host),
       );

@@ -12,6 +12,7 @@ import {
   IMPORTS,
   EXPORTS,
   INDEXES,
+  SCHEMA_DOCTOR,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -68,6 +69,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     imports: refuseFamily(IMPORTS, NO_CONNECTIONS_MESSAGE),
     exports: refuseFamily(EXPORTS, NO_EXPORTS_MESSAGE),
     indexes: refuseFamily(INDEXES, NO_CONNECTIONS_MESSAGE),
+    schemaDoctor: refuseFamily(SCHEMA_DOCTOR, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }

@@ -1,0 +1,58 @@
+// A collection's live validation rule, read from its listing with exact types: the validator as canonical
+// Extended JSON and the action and level, each with MongoDB's own default when the collection has none.
+import type { Document, MongoClient } from 'mongodb';
+import type { CollectionTarget, CollectionValidation, ValidationAction, ValidationLevel } from '../../bridge/contract';
+import { COLLECTION_OPTION_MESSAGES } from '../catalog';
+import { FIDELITY_READ, serializeCanonical, throwIfAborted } from '../connections';
+
+export const COLLECTION_VALIDATION_MESSAGES = Object.freeze({
+  notFound: (target: CollectionTarget) => `collection not found: ${target.db}.${target.collection}`,
+  validationAction: COLLECTION_OPTION_MESSAGES.validationAction,
+  validationLevel: COLLECTION_OPTION_MESSAGES.validationLevel,
+});
+
+const unset = (value: unknown) => value === undefined || value === null || value === '';
+
+export function normalizeValidationAction(value: unknown): ValidationAction {
+  if (unset(value)) return 'error';
+  if (value === 'error' || value === 'warn') return value;
+  throw new Error(COLLECTION_VALIDATION_MESSAGES.validationAction);
+}
+
+export function normalizeValidationLevel(value: unknown): ValidationLevel {
+  if (unset(value)) return 'strict';
+  if (value === 'off' || value === 'moderate' || value === 'strict') return value;
+  throw new Error(COLLECTION_VALIDATION_MESSAGES.validationLevel);
+}
+
+function plainObject(value: unknown): Document | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  // A BSON value (an ObjectId, a regular expression) is an object too, but never a validator.
+  if ((value as { _bsontype?: unknown })._bsontype !== undefined) return undefined;
+  return prototype === Object.prototype || prototype === null ? (value as Document) : undefined;
+}
+
+/** A validator as canonical Extended JSON; anything that is not a plain object gives {}. */
+export function serializeValidator(validator: unknown): Record<string, unknown> {
+  const object = plainObject(validator);
+  return object ? serializeCanonical(object) : {};
+}
+
+/** The rule of the collection as its listing states it; `maxTimeMS` is the time the caller has left. */
+export async function readCollectionValidation(client: MongoClient, target: CollectionTarget, maxTimeMS: number, signal?: AbortSignal): Promise<CollectionValidation> {
+  const entries = await client
+    .db(target.db)
+    .listCollections({ name: target.collection }, { ...FIDELITY_READ, nameOnly: false, maxTimeMS, ...(signal ? { signal } : {}) })
+    .toArray();
+  throwIfAborted(signal);
+  const entry = entries[0];
+  if (!entry) throw new Error(COLLECTION_VALIDATION_MESSAGES.notFound(target));
+  const options = plainObject((entry as Document)['options']) ?? {};
+  return {
+    target: { db: target.db, collection: target.collection },
+    validator: serializeValidator(options['validator']),
+    validationAction: normalizeValidationAction(options['validationAction']),
+    validationLevel: normalizeValidationLevel(options['validationLevel']),
+  };
+}
