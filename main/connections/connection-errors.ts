@@ -1,6 +1,7 @@
 // Every connection failure is scrubbed before its message leaves the engine: connection strings, secret
 // assignments, the known secrets of the attempt, chosen TLS paths and the proxy's details never reach a window.
 import { errorMessage } from '../../shared/error-message';
+import { cutToLength } from '../../shared/profile-limits';
 
 export const CONNECTION_PLACEHOLDER = '[MongoDB connection]';
 export const MAX_CONNECTION_ERROR_LENGTH = 2_000;
@@ -59,13 +60,14 @@ export function redactSecretAssignments(text: string): string {
 }
 
 /**
- * The start of a message, at most MAX_REDACTED_INPUT_LENGTH characters, ending before any of `texts` that the
- * cut would split, so that no beginning of a text to be replaced is left where the whole text can no longer be
- * found.
+ * The start of a message, at most `max` characters (MAX_REDACTED_INPUT_LENGTH unless given), ending before any of
+ * `texts` that the cut would split, so that no beginning of a text to be replaced is left where the whole text can
+ * no longer be found, and before the "://" of an address whose user information the cut would split (its "@" would
+ * lie past the cut, where no redaction sees it). Only the start of the message is read, however long it is.
  */
-export function cutForRedaction(message: string, texts: readonly string[] = []): string {
-  if (message.length <= MAX_REDACTED_INPUT_LENGTH) return message;
-  let end = MAX_REDACTED_INPUT_LENGTH;
+export function cutForRedaction(message: string, texts: readonly string[] = [], max: number = MAX_REDACTED_INPUT_LENGTH): string {
+  if (message.length <= max) return message;
+  let end = max;
   for (let moved = true; moved; ) {
     moved = false;
     for (const text of texts) {
@@ -77,8 +79,26 @@ export function cutForRedaction(message: string, texts: readonly string[] = []):
         moved = true;
       }
     }
+    const address = splitUserInfoAt(message, end);
+    if (address !== undefined) {
+      end = address;
+      moved = true;
+    }
   }
-  return message.slice(0, end);
+  return cutToLength(message, end);
+}
+
+const USER_INFO_END = /[\s/@]/;
+
+/**
+ * Where the "://" starts before user information that a cut at `end` splits, or undefined when the cut splits
+ * none: user information is a run without white space, "/" or "@" right after "://", ended by an "@".
+ */
+function splitUserInfoAt(message: string, end: number): number | undefined {
+  if (end >= message.length || /[\s/]/.test(message[end]!)) return undefined;
+  let start = end;
+  while (start > 0 && !USER_INFO_END.test(message[start - 1]!)) start -= 1;
+  return start >= 3 && message.startsWith('://', start - 3) ? start - 3 : undefined;
 }
 
 /** Cut, then connection strings and secret assignments redacted, then cut to the length a window shows. */

@@ -15,7 +15,7 @@ export {
   normalizeMongoConnectionUri,
   readDatabaseNames,
 } from './connect';
-export { CONNECTION_PLACEHOLDER, ReadOnlySessionError, failureMessage, redactSecretText, safeConnectionError } from './connection-errors';
+export { CONNECTION_PLACEHOLDER, ReadOnlySessionError, cutForRedaction, failureMessage, redactSecretText, safeConnectionError } from './connection-errors';
 export { ACCESS_MODES, createLiveConnectionRegistry, normalizeAccessMode } from './connection-registry';
 export type { AccessMode, ConnectAttempt, ConnectionAvailability, ConnectionId, ConnectionInfo, LiveConnection, LiveConnectionRegistry } from './connection-registry';
 export {

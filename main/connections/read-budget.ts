@@ -13,6 +13,9 @@ export {
 } from '../../shared/read-max-time';
 export const READ_DEADLINE_MESSAGE = 'read workflow exceeded its shared server-time budget';
 
+/** How much of a failure's message is searched for the words of a server time limit. */
+const MAX_TIME_LIMIT_TEXT = 16_384;
+
 function readMember(failure: object, name: string): unknown {
   return (failure as Record<string, unknown>)[name];
 }
@@ -22,8 +25,10 @@ export function isReadTimeLimitError(failure: unknown): boolean {
   const code = readMember(failure, 'code');
   const codeName = readMember(failure, 'codeName');
   if (code === 50 || codeName === 'MaxTimeMSExpired' || codeName === 'ExceededTimeLimit') return true;
-  const message = readMember(failure, 'message');
-  if (typeof message !== 'string') return false;
+  const whole = readMember(failure, 'message');
+  if (typeof whole !== 'string') return false;
+  // The server says so near the start of its message; one that quotes a huge value is not walked to its end.
+  const message = whole.slice(0, MAX_TIME_LIMIT_TEXT);
   // "exceeded" with "time limit" anywhere after it: after the first "exceeded" is enough, and two searches stay
   // linear where one pattern with a run between the words would walk the rest of the text from every "exceeded".
   const exceeded = /exceeded/i.exec(message);

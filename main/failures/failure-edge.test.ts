@@ -77,8 +77,30 @@ describe('every sentence is redacted and bounded', () => {
     expect(emoji).toBe('a'.repeat(MAX_WINDOW_MESSAGE_LENGTH - 1));
   });
 
-  test('a path of the user-data folder is redacted wherever the cut falls', () => {
-    const message = `${'x'.repeat(1_990)} ${USER_DATA}/secrets.json ${'mongodb://a '.repeat(200)}`;
-    expect(edge.forWindow(new Error(message)).message).not.toContain('/home/ana');
+  // A long connection string first, so that its placeholder brings what lay at the cut (2,000 characters in) into
+  // the part a window sees; a cut through a user-data path or an address's user information would show its start.
+  const lead = `mongodb://db.example.net/?appName=${'a'.repeat(1_900)} then `;
+  test.each([
+    ['a path of the user-data folder', `${USER_DATA}/secrets.json`, '/home/ana'],
+    ['the user information of an address', 'socks5://relay-user:s3cret-pw@gw.example.net:1080', 'relay'],
+  ])('%s split by the cut shows no beginning of itself', (_case, text, secret) => {
+    for (let offset = 1; offset < text.length; offset += 1) {
+      const message = `${lead}${'x'.repeat(2_000 - lead.length - offset)} ${text} and more`;
+      const shown = edge.forWindow(new Error(message)).message;
+      expect(shown.startsWith('[MongoDB connection] then xx')).toBe(true);
+      expect(shown).not.toContain(secret);
+      expect(shown).not.toMatch(/:\/\/(?!\[redacted\]@)/);
+    }
+  });
+
+  test('only the first few KiB of a message are read, however long it is', () => {
+    // Tens of MiB of user-data paths, each of which a walk over the whole text would replace.
+    const text = `unknown operator: $${`${USER_DATA} `.repeat(1_300_000)}`;
+    expect(/\0/.test(text)).toBe(false); // a flat string, as a reply read from a socket is
+    const huge = new Error(text);
+    const started = performance.now();
+    const shown = edge.forWindow(huge).message;
+    expect(performance.now() - started).toBeLessThan(30);
+    expect(shown).toBe(`unknown operator: $${'<user-data> '.repeat(60)}`.slice(0, MAX_WINDOW_MESSAGE_LENGTH));
   });
 });

@@ -1,16 +1,18 @@
 // The one edge every failure passes before it leaves the engine. Errors Tarnell raises carry their sentence;
 // failures from outside (file-system codes, the driver's error classes, the runtime's own errors) get one
 // from the switch below. Every sentence is then redacted (the user-data folder's paths, connection strings,
-// user information of addresses, secret-named assignments) and cut to a length a window can show.
+// user information of addresses, secret-named assignments) and cut to a length a window can show. A message can
+// quote a value of any size, so only its first few KiB are ever read: the cut comes first, where it splits no
+// path of the user-data folder and no address's user information, and the redaction then sees all it must.
 import { createRequire } from 'node:module';
 import type * as Driver from 'mongodb';
 import { errorMessage } from '../../shared/error-message';
 import { cutToLength } from '../../shared/profile-limits';
-import { redactSecretText } from '../connections';
+import { cutForRedaction, redactSecretText } from '../connections';
 
 /** The longest sentence a window is sent. */
 export const MAX_WINDOW_MESSAGE_LENGTH = 500;
-/** How much of a message is looked at before it is redacted and cut again. */
+/** How much of a message is looked at: it is cut to this first, then redacted, then cut again. */
 const MAX_REDACTED_INPUT_LENGTH = 2_000;
 
 export const FAILURE_FALLBACK_MESSAGE = 'Tarnell could not complete this request.';
@@ -172,10 +174,9 @@ export function createFailureEdge(options: FailureEdgeOptions = {}): FailureEdge
   const folders = [options.userDataDir].filter((folder): folder is string => typeof folder === 'string' && folder.length > 1);
 
   function redact(message: string): string {
-    // Whole folder paths first (a literal search, over the whole text), then the patterns over a bounded part.
-    let text = message;
+    let text = cutForRedaction(message, folders, MAX_REDACTED_INPUT_LENGTH);
     for (const folder of folders) text = replaceAll(text, folder, USER_DATA_PLACEHOLDER);
-    text = redactSecretText(cutToLength(text, MAX_REDACTED_INPUT_LENGTH));
+    text = redactSecretText(text);
     const sentence = cutToLength(text.trim(), MAX_WINDOW_MESSAGE_LENGTH);
     return sentence === '' ? FAILURE_FALLBACK_MESSAGE : sentence;
   }

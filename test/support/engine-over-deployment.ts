@@ -28,6 +28,7 @@ export interface EngineOverDeployment {
 /** The engine over windows 1 and 2, with the families `build` makes from its connection registry and machinery. */
 export function engineOverDeployment(
   build: (connections: LiveConnectionRegistry, machinery: ReturnType<typeof createBridgeMachinery>) => Partial<OperationImplementations>,
+  options: { readonly failureForWindow?: (failure: unknown, operation?: string) => Error } = {},
 ): EngineOverDeployment {
   const commands: CommandStartedEvent[] = [];
   const connections = createLiveConnectionRegistry({
@@ -53,6 +54,7 @@ export function engineOverDeployment(
       disconnect: (id) => connections.disconnect(id),
     },
     launches: { register: () => undefined, release: () => undefined },
+    failureForWindow: options.failureForWindow,
   });
   const ipc = registerTestIpc(machinery, host, build(connections, machinery));
   return {
