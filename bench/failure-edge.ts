@@ -51,7 +51,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(12);
 /** A fresh flat string each round, as a reply decoded from the wire is. */
 function fresh(text: string, round: number): string {
   const made = `${text} (${round})`;
-  /\u0001/.test(made); // flattens it
+  made.indexOf("\u0001"); // flattens it
   return made;
 }
 
