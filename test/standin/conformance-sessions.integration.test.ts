@@ -398,6 +398,93 @@ const retries: Case[] = [
   },
 ];
 
+/**
+ * The labels a failed commitTransaction carries, by the server's error code, as the driver hands them on: the
+ * server's own (TransientTransactionError, RetryableWriteError) and those the driver adds when the commit's outcome
+ * is unknown (UnknownTransactionCommitResult). Retryable codes fail the driver's one retry of the commit too.
+ */
+const COMMIT_LABELS: ReadonlyArray<[number, string, readonly string[]]> = [
+  [112, 'WriteConflict', ['TransientTransactionError']],
+  [24, 'LockTimeout', ['TransientTransactionError']],
+  [267, 'PreparedTransactionInProgress', ['TransientTransactionError']],
+  [246, 'SnapshotUnavailable', ['TransientTransactionError']],
+  [251, 'NoSuchTransaction', ['TransientTransactionError']],
+  [6, 'HostUnreachable', ['RetryableWriteError', 'UnknownTransactionCommitResult']],
+  [262, 'ExceededTimeLimit', ['RetryableWriteError', 'UnknownTransactionCommitResult']],
+  [50, 'MaxTimeMSExpired', ['UnknownTransactionCommitResult']],
+  [11000, 'DuplicateKey', []],
+];
+
+const commitLabels: Case[] = COMMIT_LABELS.map(([code, codeName, labels]): Case => ({
+  area: 'transactions', name: `a commit failing with ${code} ${codeName} is labelled ${labels.join(' and ') || 'with nothing'}`,
+  needs: ['testCommands'],
+  async run(env) {
+    const { client, db } = env;
+    const session = client.startSession();
+    try {
+      await failPoint(env, { times: 2 }, { failCommands: ['commitTransaction'], errorCode: code });
+      session.startTransaction();
+      await col(db, 'labels').insertOne({ _id: code }, { session });
+      const e = await serverError(session.commitTransaction());
+      expect([e.code, e.codeName, [...e.errorLabels].sort()]).toEqual([code, codeName, labels]);
+      // The fail point's error ran no commit: the transaction is still open and commits once it is off.
+      await failPoint(env, 'off', {});
+      await session.commitTransaction();
+      expect(await col(db, 'labels').find().toArray()).toEqual([{ _id: code }]);
+    } finally {
+      await failPoint(env, 'off', {}).catch(() => undefined);
+      await session.endSession();
+    }
+  },
+}));
+
+const failPointsInTransactions: Case[] = [
+  {
+    area: 'transactions', name: 'a fail point\'s error fails one statement with its own labels and leaves the transaction open',
+    needs: ['testCommands'],
+    async run(env) {
+      const { client, db } = env;
+      const session = client.startSession();
+      try {
+        session.startTransaction();
+        await col(db, 'fp').insertOne({ _id: 1 }, { session });
+        await failPoint(env, { times: 1 }, { failCommands: ['insert'], errorCode: 2, errorLabels: ['ChosenLabel'] });
+        const e = await serverError(col(db, 'fp').insertOne({ _id: 2 }, { session }));
+        expect([e.code, e.errorLabels]).toEqual([2, ['ChosenLabel']]);
+        await col(db, 'fp').insertOne({ _id: 3 }, { session });
+        await session.commitTransaction();
+        expect(await col(db, 'fp').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1 }, { _id: 3 }]);
+      } finally {
+        await failPoint(env, 'off', {}).catch(() => undefined);
+        await session.endSession();
+      }
+    },
+  },
+  {
+    area: 'transactions', name: 'a first statement failed by a fail point starts no transaction, so it may be sent again with startTransaction',
+    needs: ['testCommands'],
+    async run(env) {
+      const own = await env.connect(env.uri);
+      const session = own.startSession({ causalConsistency: false });
+      const ownDb = own.db(env.dbName);
+      try {
+        await failPoint(env, { times: 1 }, { failCommands: ['insert'], errorCode: 10107 });
+        const first = await serverError(ownDb.command(...statement(session, 7, { insert: 'restart', documents: [{ _id: 1 }] }, true)));
+        expect([first.code, first.errorLabels]).toEqual([10107, ['TransientTransactionError']]);
+        await ownDb.command(...statement(session, 7, { insert: 'restart', documents: [{ _id: 1 }] }, true));
+        expect((await ownDb.command(...statement(session, 7, { find: 'restart' })))['cursor'].firstBatch).toEqual([{ _id: 1 }]);
+        // A transaction that did start keeps its number: starting it again is refused, as on a replica set.
+        await ownDb.command(...statement(session, 8, { insert: 'restart', documents: [{ _id: 1 }] }, true)).catch(() => undefined);
+        const again = await serverError(ownDb.command(...statement(session, 8, { insert: 'restart', documents: [{ _id: 2 }] }, true)));
+        expect([again.code, again.codeName]).toEqual([117, 'ConflictingOperationInProgress']);
+      } finally {
+        await failPoint(env, 'off', {}).catch(() => undefined);
+        await session.endSession();
+      }
+    },
+  },
+];
+
 /** A client that retries writes and records each write command it sends and each network failure it meets. */
 async function recordingClient(env: Env, options: ConstructorParameters<typeof MongoClient>[1] = {}) {
   const sent: Document[] = [];
@@ -446,7 +533,7 @@ const retryable: Case[] = [
     },
   },
   {
-    area: 'retryable writes', name: 'a retry sent while the first attempt still runs waits for it, and gets its reply instead of running again',
+    area: 'retryable writes', name: 'a write held by a fail point past the client\'s timeout is retried with the same txnNumber and applied once',
     needs: ['testCommands'],
     async run(env) {
       const { db, sent, failures } = await recordingClient(env, { socketTimeoutMS: 500 });
@@ -528,6 +615,6 @@ const personas: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...isolation, ...errors, ...retries, ...retryable, ...personas];
+const CASES: Case[] = [...isolation, ...errors, ...retries, ...commitLabels, ...failPointsInTransactions, ...retryable, ...personas];
 
 describeCases('conformance: sessions and transactions', CASES, 's', { standin: { persona: 'replicaSet' }, replicated: true });

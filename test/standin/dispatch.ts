@@ -9,7 +9,7 @@ import { applyFailPoints, maxTimeAlwaysTimesOut } from './failpoints';
 import { beginOperation, checkInterrupted, endOperation } from './operations';
 import type { ServerState } from './state';
 import { Binary, bsonTypeOf, isNumeric, Long, toNumber, type Doc } from './values';
-import { openSession, type SessionScope } from './sessions';
+import { labelUncheckedFailure, openSession, type SessionScope } from './sessions';
 import { renderValue } from './storage';
 import { GENERIC_FIELDS } from './commands/common';
 
@@ -130,23 +130,24 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     if (mod.adminOnly && db !== 'admin') throw commandError(13, `${name} may only be run against the admin database.`);
     server.counters[mod.counter ?? 'command']++;
     checkAuthorization(ctx, mod, cmd);
-    scope = await openSession(ctx, cmd);
-    const runCtx = scope.ctx;
-    const runCmd = scope.cmd;
-    const readConcern = runCmd['readConcern'];
-    if (readConcern && typeof readConcern === 'object' && 'atClusterTime' in readConcern) throw unsupported('Reading at a past cluster time (readConcern.atClusterTime)');
-    for (const guard of COMMAND_GUARDS) guard(runCtx, runCmd, mod);
     const maxTime = readMaxTime(cmd);
     if (maxTime !== null) deadline = started + maxTime;
-    const fault = await applyFailPoints(runCtx, runCmd);
+    // As on the server, fail points act before the session is checked out: a fail point's error leaves the
+    // session and its transaction as they were (a first statement failed so has not started its transaction).
+    const fault = await applyFailPoints(ctx, cmd);
     if (fault.kind === 'close') {
-      scope.abandon();
       endOperation(op, {});
       return { reply: null, close: true };
     }
     if (fault.kind === 'error') {
-      reply = fault.reply;
+      reply = labelUncheckedFailure(fault.reply, name, cmd);
     } else {
+      scope = await openSession(ctx, cmd);
+      const runCtx = scope.ctx;
+      const runCmd = scope.cmd;
+      const readConcern = runCmd['readConcern'];
+      if (readConcern && typeof readConcern === 'object' && 'atClusterTime' in readConcern) throw unsupported('Reading at a past cluster time (readConcern.atClusterTime)');
+      for (const guard of COMMAND_GUARDS) guard(runCtx, runCmd, mod);
       // A getMore runs on what the cursor's opening command left of its maxTimeMS; a fail point's wait before it
       // does not count, as on the server, where the cursor's time is set once the getMore has its cursor.
       const cursorLeft = continued === null ? null : server.cursors.timeLeft(continued);

@@ -19,6 +19,14 @@ const TRANSACTION_COMMANDS = new Set([
 const ENDING_COMMANDS = new Set(['commitTransaction', 'abortTransaction']);
 /** Errors that leave a transaction worth running again from the start. */
 const TRANSIENT_CODES = new Set([112, 24, 246, 239, 251]);
+/**
+ * The errors the server labels TransientTransactionError, on a statement and on a commit or abort alike:
+ * WriteConflict, LockTimeout, PreparedTransactionInProgress, the snapshot errors (SnapshotTooOld, StaleChunkHistory,
+ * SnapshotUnavailable) and the routing ones (StaleDbVersion, StaleConfig). A statement adds NoSuchTransaction and the
+ * retryable codes; a commit or abort adds NoSuchTransaction only without a write concern error, since the outcome
+ * of a commit that may be rolled back is not known.
+ */
+const TRANSIENT_LABEL_CODES: ReadonlySet<number> = new Set([112, 24, 267, 239, 241, 246, 249, 13388]);
 const IDLE_SWEEP_MS = 60_000;
 
 export interface SessionState {
@@ -175,8 +183,10 @@ function labelsFor(reply: Doc, name: string, inTransaction: boolean, retryableWr
   const wceCode = wce && isNumeric(wce['code']) ? toNumber(wce['code']) : null;
   const labels: string[] = [];
   const ending = ENDING_COMMANDS.has(name);
-  if (inTransaction && !ending && code !== null && (TRANSIENT_CODES.has(code) || RETRYABLE_CODES.has(code))) labels.push('TransientTransactionError');
-  if (ending && code === 251 && wce === null) labels.push('TransientTransactionError');
+  if (inTransaction && code !== null) {
+    const transient = TRANSIENT_LABEL_CODES.has(code) || (ending ? code === 251 && wce === null : code === 251 || RETRYABLE_CODES.has(code));
+    if (transient) labels.push('TransientTransactionError');
+  }
   if ((retryableWrite || ending) && ((code !== null && RETRYABLE_CODES.has(code)) || (wceCode !== null && RETRYABLE_CODES.has(wceCode)))) {
     labels.push('RetryableWriteError');
   }
@@ -354,6 +364,16 @@ function transactionScope(ctx: CommandContext, cmd: Doc, session: SessionState, 
       }
     },
   };
+}
+
+/**
+ * Labels the error of a command that failed before its session was checked out (a fail point's error), from the
+ * session fields it carries, as the server labels any error.
+ */
+export function labelUncheckedFailure(reply: Doc, name: string, cmd: Doc): Doc {
+  if (cmd['lsid'] === undefined || cmd['txnNumber'] === undefined) return reply;
+  const inTransaction = cmd['autocommit'] === false;
+  return addLabels(reply, labelsFor(reply, name, inTransaction, !inTransaction && RETRYABLE_WRITE_COMMANDS.has(name)));
 }
 
 function addLabels(reply: Doc, labels: string[]): Doc {
