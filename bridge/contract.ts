@@ -34,6 +34,8 @@ export type * from './import-records';
 export type * from './export-records';
 export type * from './index-records';
 export type * from './schema-doctor-records';
+export type * from './comparison-records';
+export { DEPLOYMENT_STATUSES, SCHEMA_DIFFERENCE_KINDS, isCoverageGap } from './comparison-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

@@ -17,10 +17,11 @@ export type TransferTableName = 'exports' | 'imports' | 'changeStreams';
  * Who may call the operation and whether a read-only session refuses it.
  * - plain: no check (the operation takes no ConnectionId).
  * - owned: the caller must own the request's `connectionId`.
- * - ownedInHandler: the implementation makes the ownership check itself (one or two connections).
+ * - ownedPair: the caller must own both the request's `sourceConnectionId` and its `destinationConnectionId`.
+ * - ownedInHandler: the implementation makes the ownership check itself.
  * - write: ownership, then the read-only refusal "<label> is unavailable in a read-only session".
  */
-export type OperationGuard = 'plain' | 'owned' | 'ownedInHandler' | 'write';
+export type OperationGuard = 'plain' | 'owned' | 'ownedPair' | 'ownedInHandler' | 'write';
 
 /**
  * How the operation is cancelled: not at all ('none'); by running inside the request registry of a kind
@@ -46,7 +47,7 @@ export interface OperationContext {
   readonly signal?: AbortSignal;
 }
 
-type GuardTraits = { readonly guard: 'plain' | 'owned' | 'ownedInHandler'; readonly label?: never } | { readonly guard: 'write'; readonly label: string };
+type GuardTraits = { readonly guard: 'plain' | 'owned' | 'ownedPair' | 'ownedInHandler'; readonly label?: never } | { readonly guard: 'write'; readonly label: string };
 
 interface CommonTraits<S extends OperationSurface> {
   readonly surface: S;

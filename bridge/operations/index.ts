@@ -4,6 +4,7 @@
 import { ACTIVITY } from './activity';
 import { AI } from './ai';
 import { CATALOG } from './catalog';
+import { COMPARISON } from './comparison';
 import { CONNECTIONS } from './connections';
 import { DOCUMENTS } from './documents';
 import { DRAFTING } from './drafting';
@@ -33,12 +34,13 @@ export const OPERATION_FAMILIES = Object.freeze({
   exports: EXPORTS,
   indexes: INDEXES,
   schemaDoctor: SCHEMA_DOCTOR,
+  comparison: COMPARISON,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
 export {
   MAX_SCHEMA_DOCTOR_SAMPLE_SIZE,
   SCHEMA_DOCTOR_REQUEST_MESSAGES,
@@ -49,6 +51,20 @@ export {
   type SchemaDiagnosisRead,
   type SchemaDoctorLoadRead,
 } from './schema-doctor';
+export {
+  COMPARISON_REQUEST_MESSAGES,
+  DEFAULT_DEPLOYMENT_SAMPLE_SIZE,
+  DEFAULT_MAX_COMPARISONS,
+  DEFAULT_SCHEMA_COMPARE_SAMPLE_SIZE,
+  MAX_COMPARISONS,
+  MAX_COMPARISON_SAMPLE_SIZE,
+  normalizeComparisonSampleSize,
+  normalizeMaxComparisons,
+  type DeploymentComparisonRead,
+  type DeploymentInventoryRead,
+  type MappingCandidate,
+  type SchemaComparisonRead,
+} from './comparison';
 export { CREATE_INDEX_LABEL, normalizeCreateIndexRequest, normalizeIndexInventoryRequest, type IndexCreationWrite, type IndexInventoryRead } from './indexes';
 export {
   DOCUMENT_REQUEST_MESSAGES,

@@ -141,7 +141,7 @@ describe('every registered operation runs its guard before its implementation', 
     const foreign = sampleRequests(RW);
     const readOnly = sampleRequests(RO);
     for (const [operation, row] of Object.entries(ENGINE_OPERATIONS) as Array<[OperationName, AnyOperationRow]>) {
-      if (row.guard === 'owned' || row.guard === 'write') {
+      if (row.guard === 'owned' || row.guard === 'ownedPair' || row.guard === 'write') {
         await expect(dispatcher.handleCall(2, operation, foreign[operation])).rejects.toThrow(CONNECTION_UNAVAILABLE_MESSAGE);
         expect(called).not.toContain(operation);
       }

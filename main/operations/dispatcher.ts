@@ -143,6 +143,8 @@ export function createOperationDispatcher<Families extends Record<string, Operat
         return body();
       case 'owned':
         return deps.guards.runRead(sender, request, body);
+      case 'ownedPair':
+        return deps.guards.runPairRead(sender, request, body);
       case 'write':
         return deps.guards.runWrite(sender, request, { label: row.label!, notice: row.notice }, body);
     }

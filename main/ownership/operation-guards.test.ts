@@ -48,6 +48,22 @@ describe('the read guard', () => {
     // A read-only session does not refuse reads.
     await expect(guards.runRead(1, { connectionId: 'conn_ro' }, handler('ok'))).resolves.toEqual({ receiptId: 'r1' });
   });
+
+  test.each([
+    ['the destination belongs to no window of the caller', 1, { sourceConnectionId: 'conn_rw', destinationConnectionId: 'conn_9' }],
+    ['the source belongs to another window', 2, { sourceConnectionId: 'conn_rw', destinationConnectionId: 'conn_9' }],
+    ['the destination is missing', 1, { sourceConnectionId: 'conn_rw' }],
+    ['only `connectionId` is named', 1, { connectionId: 'conn_rw' }],
+  ])('a comparison needs both of its connections: %s', async (_case, sender, request) => {
+    const { guards, steps, handler } = await setup();
+    await expect(guards.runPairRead(sender, request, handler('ok'))).rejects.toThrow(CONNECTION_UNAVAILABLE_MESSAGE);
+    expect(steps).toEqual([]);
+  });
+
+  test('a comparison of two connections of the window runs, read-only or not', async () => {
+    const { guards, handler } = await setup();
+    await expect(guards.runPairRead(1, { sourceConnectionId: 'conn_rw', destinationConnectionId: 'conn_ro' }, handler('ok'))).resolves.toEqual({ receiptId: 'r1' });
+  });
 });
 
 describe('the write guard', () => {

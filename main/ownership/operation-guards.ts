@@ -9,6 +9,8 @@ export type WriteNotice = 'none' | 'catalog' | 'data' | 'dataByHandler';
 export interface OperationGuards {
   /** Ownership of the request's `connectionId`, then the handler. */
   runRead<T>(sender: SenderId, request: unknown, handler: () => Promise<T>): Promise<T>;
+  /** Ownership of both the request's `sourceConnectionId` and its `destinationConnectionId`, then the handler. */
+  runPairRead<T>(sender: SenderId, request: unknown, handler: () => Promise<T>): Promise<T>;
   /**
    * Ownership, then the read-only refusal with the label, then the handler, then the notice in every
    * outcome of the handler. A request refused by either check publishes nothing.
@@ -35,8 +37,12 @@ export interface OperationGuardDeps {
   };
 }
 
+function memberOf(request: unknown, name: 'connectionId' | 'sourceConnectionId' | 'destinationConnectionId'): unknown {
+  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[name] : undefined;
+}
+
 function connectionIdOf(request: unknown): unknown {
-  return typeof request === 'object' && request !== null ? (request as { connectionId?: unknown }).connectionId : undefined;
+  return memberOf(request, 'connectionId');
 }
 
 export function createOperationGuards(deps: OperationGuardDeps): OperationGuards {
@@ -45,6 +51,11 @@ export function createOperationGuards(deps: OperationGuardDeps): OperationGuards
   return {
     async runRead(sender, request, handler) {
       ownership.assertOwned(sender, connectionIdOf(request));
+      return handler();
+    },
+    async runPairRead(sender, request, handler) {
+      ownership.assertOwned(sender, memberOf(request, 'sourceConnectionId'));
+      ownership.assertOwned(sender, memberOf(request, 'destinationConnectionId'));
       return handler();
     },
     async runWrite(sender, request, { label, notice }, handler) {

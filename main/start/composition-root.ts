@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createActivityOperations, createEvidenceStores, exportRollbackSnapshotToNdjson, runWithDataMutationReceipt } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
+import { createComparisonOperations, createComparisons } from '../comparison';
 import { createSystemClipboard } from '../clipboard';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
@@ -180,6 +181,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           exports: exportOperations,
           indexes: createIndexOperations({ connections: liveConnections, catalog: catalogReads, receipts: evidence.ddlReceipts }),
           schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
+          comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
         },
         createWindowCommands(host),
       );

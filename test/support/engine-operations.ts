@@ -13,6 +13,7 @@ import {
   EXPORTS,
   INDEXES,
   SCHEMA_DOCTOR,
+  COMPARISON,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -70,6 +71,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     exports: refuseFamily(EXPORTS, NO_EXPORTS_MESSAGE),
     indexes: refuseFamily(INDEXES, NO_CONNECTIONS_MESSAGE),
     schemaDoctor: refuseFamily(SCHEMA_DOCTOR, NO_CONNECTIONS_MESSAGE),
+    comparison: refuseFamily(COMPARISON, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }
