@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -324,5 +325,79 @@ describe('serving the workspace', () => {
     expect((await get('/', { Host: HOST }, 'POST')).status).toBe(405);
     const head = await get('/', { Host: HOST }, 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
+  });
+
+  const ANNOUNCED = 60 * 1024 * 1024;
+
+  /**
+   * Sends the request head, then (unless it waits for "100 Continue") body bytes as fast as the engine takes them,
+   * up to the announced 60 MiB; answers what came back and whether the engine closed the connection.
+   */
+  function announce(head: string, body: 'length' | 'chunked' | 'none') {
+    return new Promise<{ answer: string; closedByEngine: boolean; written: number }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunk = Buffer.alloc(1024 * 1024, 'a');
+      const framed = Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]);
+      let answer = '';
+      let closedByEngine = true;
+      const giveUp = setTimeout(() => {
+        closedByEngine = false;
+        socket.destroy();
+      }, 5_000);
+      socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(giveUp);
+        resolve({ answer, closedByEngine, written: socket.bytesWritten });
+      });
+      socket.on('connect', () => {
+        socket.write(head);
+        let sent = 0;
+        const pump = () => {
+          while (body !== 'none' && sent < ANNOUNCED && !socket.destroyed) {
+            sent += chunk.length;
+            if (!socket.write(body === 'chunked' ? framed : chunk)) return void socket.once('drain', pump);
+          }
+        };
+        pump();
+      });
+    });
+  }
+
+  test.each([
+    ['a POST of a large body', `POST / HTTP/1.1\r\nHost: ${HOST}\r\nContent-Length: ${ANNOUNCED}\r\n\r\n`, 'length', 405],
+    ['a PUT sent in chunks', `PUT /index.html HTTP/1.1\r\nHost: ${HOST}\r\nTransfer-Encoding: chunked\r\n\r\n`, 'chunked', 405],
+    ['a GET announcing a large body', `GET / HTTP/1.1\r\nHost: ${HOST}\r\nContent-Length: ${ANNOUNCED}\r\n\r\n`, 'length', 413],
+    ['a GET sent in chunks', `GET / HTTP/1.1\r\nHost: ${HOST}\r\nTransfer-Encoding: chunked\r\n\r\n`, 'chunked', 413],
+    ['a POST to a foreign Host', `POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${ANNOUNCED}\r\n\r\n`, 'length', 403],
+    ['a POST waiting for 100 Continue', `POST / HTTP/1.1\r\nHost: ${HOST}\r\nExpect: 100-continue\r\nContent-Length: ${ANNOUNCED}\r\n\r\n`, 'none', 405],
+  ] as const)('%s is answered before its body is read, and the connection closed', async (_name, head, body, status) => {
+    const { answer, closedByEngine, written } = await announce(head, body);
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+    expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    expect(closedByEngine).toBe(true);
+    // What the kernel's buffers took before the close, far from the body announced.
+    expect(written).toBeLessThan(ANNOUNCED / 4);
+  });
+
+  test('a GET without a body is still served on a kept connection', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const fetchOnce = () =>
+        new Promise<{ status: number; socket: unknown }>((resolve, reject) => {
+          const request = http.request({ host: '127.0.0.1', port, path: '/', agent, headers: { Host: HOST, 'Content-Length': '0' } }, (response) => {
+            response.resume();
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, socket: request.socket }));
+          });
+          request.on('error', reject);
+          request.end();
+        });
+      const first = await fetchOnce();
+      const second = await fetchOnce();
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(second.socket).toBe(first.socket);
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -132,9 +132,23 @@ export function resolveStaticPath(root: string, requestPath: string): string | u
   return file.startsWith(path.join(root, path.sep)) ? file : undefined;
 }
 
-function plain(response: http.ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+function plain(response: http.ServerResponse, status: number, text: string, headers: Readonly<Record<string, string>> = {}): void {
+  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
   response.end(`${text}\n`);
+}
+
+/**
+ * Answers a request the server does not serve before reading a byte of its body, and closes the connection once
+ * the answer is out: a kept connection would read whatever body was announced to its end first.
+ */
+function refuseRequest(response: http.ServerResponse, status: number, text: string, headers: Readonly<Record<string, string>> = {}): void {
+  plain(response, status, text, { ...headers, Connection: 'close' });
+}
+
+/** Whether a request announces a body: the workspace is only read, so no request it serves has one. */
+function hasBody(request: http.IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 const UPGRADE_REFUSALS = Object.freeze({ 403: 'Forbidden', 404: 'Not Found', 503: 'Service Unavailable' } as const);
@@ -170,11 +184,6 @@ export function createChannel(options: ChannelOptions): Channel {
   let port = 0;
 
   async function serveStatic(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.setHeader('Allow', 'GET, HEAD');
-      plain(response, 405, 'Method not allowed.');
-      return;
-    }
     const pathname = pathnameOf(request.url);
     const root = await (rootReal ??= realpath(options.staticRoot).catch(() => path.resolve(options.staticRoot)));
     const file = pathname === undefined ? undefined : resolveStaticPath(root, pathname);
@@ -199,13 +208,19 @@ export function createChannel(options: ChannelOptions): Channel {
     stream.pipe(response);
   }
 
-  const server = http.createServer((request, response) => {
-    if (request.headers.host !== TARNELL_HOST) return plain(response, 403, 'Forbidden.');
+  function handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (request.headers.host !== TARNELL_HOST) return refuseRequest(response, 403, 'Forbidden.');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuseRequest(response, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
+    if (hasBody(request)) return refuseRequest(response, 413, 'Request bodies are not accepted.');
     serveStatic(request, response).catch(() => {
       if (!response.headersSent) plain(response, 500, 'The page could not be served.');
       else response.destroy();
     });
-  });
+  }
+
+  const server = http.createServer(handleRequest);
+  // A request that waits for "100 Continue" before sending its body is answered without it.
+  server.on('checkContinue', handleRequest);
   server.on('clientError', (_error, socket) => socket.destroy());
 
   server.on('upgrade', (request, socket, head) => {
