@@ -36,6 +36,7 @@ export type * from './index-records';
 export type * from './schema-doctor-records';
 export type * from './comparison-records';
 export { DEPLOYMENT_STATUSES, SCHEMA_DIFFERENCE_KINDS, isCoverageGap } from './comparison-records';
+export type * from './operator-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

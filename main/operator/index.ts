@@ -1,0 +1,1 @@
+export { CATALOG, OPERATOR_STEP_CONTRACTS, catalogLookup, operatorCatalog } from './operator-catalog';
