@@ -161,4 +161,33 @@ describe('a reviewed write', () => {
     await running;
     expect(after).toEqual([true, false]);
   });
+
+  test('a re-check that refuses sends nothing and frees the write; one that passes sends it; leaving during it drops the write', async () => {
+    const writes = createReviewedWrites(createDocumentMutationGuard());
+    const sends: string[] = [];
+    const told: unknown[] = [];
+    const spec = (check: () => Promise<void>): ReviewedWriteSpec<string, null> => ({
+      intentKey: 'K',
+      recheck: check,
+      notSent: (failure) => void told.push((failure as Error).message),
+      send: async () => {
+        sends.push('send');
+        return 'done';
+      },
+      reconcile: () => Promise.reject(new Error('not reached')),
+      succeeded: (result) => void told.push(result),
+      uncertain: () => undefined,
+    });
+    expect(await writes.run(spec(() => Promise.reject(new Error('The live rule changed after the review.'))))).toEqual({ kind: 'notSent' });
+    expect(sends).toEqual([]);
+    expect(writes.isAttempted('K')).toBe(false);
+    expect(await writes.run(spec(() => Promise.resolve()))).toEqual({ kind: 'succeeded' });
+    expect(told).toEqual(['The live rule changed after the review.', 'done']);
+    const check = deferred<void>();
+    const running = writes.run(spec(() => check.promise));
+    writes.invalidate();
+    check.resolve();
+    expect(await running).toEqual({ kind: 'dropped' });
+    expect(sends).toEqual(['send']);
+  });
 });

@@ -3,13 +3,15 @@
 //
 //   1. begin under the write's IntentKey; nothing is sent while another write runs or when this exact write was
 //      already dispatched and its attempt not reset;
-//   2. send it once;
-//   3. an answer that arrives while the write is still current resets the attempt and is shown; a late one is
+//   2. re-check the reviewed evidence where the screen compares it itself; a check that fails sends nothing and
+//      resets the attempt;
+//   3. send it once;
+//   4. an answer that arrives while the write is still current resets the attempt and is shown; a late one is
 //      dropped;
-//   4. a lost answer (the send failed) is reconciled by the screen from a fresh read or from Activity; only when
+//   5. a lost answer (the send failed) is reconciled by the screen from a fresh read or from Activity; only when
 //      that proves the outcome, or shows that a guarded retry is safe, is the attempt reset, so a write whose
 //      outcome stays uncertain is never sent again by accident; the screen says what was found;
-//   5. the guard is finished in every outcome, and the screen clears its busy mark only when that write still
+//   6. the guard is finished in every outcome, and the screen clears its busy mark only when that write still
 //      held the guard.
 //
 // The screen supplies the send and the reconcile, and shows what comes back; `isCurrent` is handed to every step
@@ -40,6 +42,13 @@ export interface ReviewedWriteSpec<Result, Finding> {
   readonly intentKey: IntentKey;
   /** Runs once the guard admitted the write, before it is sent: the screen marks itself busy. */
   readonly started?: () => void;
+  /**
+   * Re-reads the reviewed evidence just before the send, for a screen that compares it itself; throws when it no
+   * longer holds, and then nothing is sent.
+   */
+  readonly recheck?: (isCurrent: () => boolean) => Promise<void>;
+  /** The re-check refused the write: nothing was sent and the attempt was reset. Called only while current. */
+  readonly notSent?: (failure: unknown, isCurrent: () => boolean) => void | Promise<void>;
   /** Sends the write to the engine, once. */
   readonly send: () => Promise<Result>;
   /** Reads live state or Activity after a failed send; throws when it cannot read. */
@@ -57,6 +66,8 @@ export type ReviewedWriteOutcome =
   | { readonly kind: 'refused'; readonly reason: 'running' | 'attempted' }
   /** The answer, or its reconciliation, arrived after the screen moved on, and nothing was shown. */
   | { readonly kind: 'dropped' }
+  /** The re-check refused it before it was sent. */
+  | { readonly kind: 'notSent' }
   | { readonly kind: 'succeeded' }
   | { readonly kind: 'uncertain'; readonly verdict: ReconcileVerdict };
 
@@ -82,6 +93,17 @@ export function createReviewedWrites(guard: MutationGuard): ReviewedWrites {
     const isCurrent = () => guard.isCurrent(request, spec.intentKey);
     try {
       spec.started?.();
+      if (spec.recheck) {
+        try {
+          await spec.recheck(isCurrent);
+        } catch (failure) {
+          if (!isCurrent()) return { kind: 'dropped' };
+          guard.resetAttempt();
+          await spec.notSent?.(failure, isCurrent);
+          return { kind: 'notSent' };
+        }
+        if (!isCurrent()) return { kind: 'dropped' };
+      }
       let result: Result;
       try {
         result = await spec.send();
