@@ -233,7 +233,7 @@ export interface CleanupUndoResult {
   readonly alreadyRestored?: number;
   /** Documents left untouched because they no longer match the guarded state. */
   readonly conflicts: number;
-  /** Whether the Activity entry was marked undone. */
-  readonly historyMarked: boolean;
+  /** True when the Activity entry was marked undone; false (with the warning) when marking was required and failed. */
+  readonly historyMarked?: boolean;
   readonly historyWarning?: string;
 }

@@ -5,6 +5,7 @@ import { ACTIVITY } from './activity';
 import { AI } from './ai';
 import { CATALOG } from './catalog';
 import { COMPARISON } from './comparison';
+import { CLEANUP } from './cleanup';
 import { CONNECTIONS } from './connections';
 import { DOCUMENTS } from './documents';
 import { DRAFTING } from './drafting';
@@ -35,12 +36,13 @@ export const OPERATION_FAMILIES = Object.freeze({
   indexes: INDEXES,
   schemaDoctor: SCHEMA_DOCTOR,
   comparison: COMPARISON,
+  cleanup: CLEANUP,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
 export {
   MAX_SCHEMA_DOCTOR_SAMPLE_SIZE,
   SCHEMA_DOCTOR_REQUEST_MESSAGES,
@@ -142,3 +144,13 @@ export {
   type PortableProfileExportRequest,
 } from './connections';
 export { MAX_WINDOWS, WINDOW_COMMANDS, WINDOW_MESSAGES, normalizeOpenWindowRequest, type WindowCommandName } from './windows';
+export {
+  CLEANUP_REQUEST_MESSAGES,
+  CLEANUP_WRITE_LABELS,
+  normalizeCleanupDryRunRequest,
+  normalizeCleanupExecuteRequest,
+  normalizeCleanupPresetBuildRequest,
+  normalizeCleanupUndoRequest,
+  type CleanupDryRunRead,
+  type CleanupExecuteWrite,
+} from './cleanup';

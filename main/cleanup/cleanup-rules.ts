@@ -1,9 +1,12 @@
 // The safety rules every cleanup passes before anything touches the server: an update-many or delete-many by a
 // filter that names something, no code that runs on the server, query options that hold, and for an update-many
-// an update that changes fields rather than replacing documents.
+// an update that changes fields rather than replacing documents. Beside them, the checks of a dry run's evidence
+// when an apply brings it back, and the operation read into server values.
+import type { Document } from 'bson';
 import type { CleanupOperation } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
-import { findKeyAtAnyDepth, normalizeQueryOperationOptions } from '../../shared/query-rules';
+import { findKeyAtAnyDepth, normalizeQueryOperationOptions, type QueryOperationOptions } from '../../shared/query-rules';
+import { materializeEjson, materializeObject } from '../connections';
 
 /** Operators that run JavaScript on the server: never part of a cleanup. */
 export const FORBIDDEN_OPERATORS: ReadonlySet<string> = Object.freeze(new Set(['$where', '$function', '$accumulator']));
@@ -16,7 +19,15 @@ export type CleanupValidationCode =
   | 'BAD_QUERY_OPTIONS'
   | 'EMPTY_UPDATE'
   | 'NOT_AN_UPDATE'
-  | 'BAD_UPDATE';
+  | 'BAD_UPDATE'
+  | 'FULL_COLLECTION'
+  | 'BAD_PREVIEW'
+  | 'STALE_PREVIEW'
+  | 'BAD_CONCURRENCY'
+  | 'BAD_SAMPLE_SIZE';
+
+/** Counts in messages are grouped by thousands (50,000). */
+export const groupDigits = (count: number): string => count.toLocaleString('en-US');
 
 export const CLEANUP_RULE_MESSAGES = Object.freeze({
   kind: (kind: string) => `unsupported cleanup kind: ${kind}`,
@@ -27,7 +38,22 @@ export const CLEANUP_RULE_MESSAGES = Object.freeze({
   emptyDocument: 'update document is empty',
   replacement: 'updateMany needs update operators (e.g. $set) or an aggregation pipeline, not a replacement document',
   badUpdate: 'update must be an update document or an aggregation pipeline',
+  fullCollection: 'the filter currently matches every document; narrow it, or explicitly allow a full-collection cleanup',
+  previewRequired: 'cleanup execution requires matched count and fingerprint from a completed dry run',
+  previewInvalid: 'cleanup preview evidence is invalid — run the dry run again',
+  staleCount: (expected: number, actual: number) =>
+    `the collection changed after preview (${groupDigits(expected)} matched before, ${groupDigits(actual)} now) — run the dry run again`,
+  staleFingerprint: 'the matched documents changed after preview even though the count may be unchanged — run the dry run again',
+  concurrency: 'cleanup write concurrency must be an integer from 1 to 32',
+  sampleSize: 'cleanup sample size must be an integer from 1 to 100',
 } as const);
+
+/** How many matched documents a dry run previews when the request names no number. */
+export const DEFAULT_CLEANUP_SAMPLE_SIZE = 20;
+export const MAX_CLEANUP_SAMPLE_SIZE = 100;
+/** Guarded per-document writes in flight during an apply. */
+export const DEFAULT_ATOMIC_CONCURRENCY = 16;
+const MAX_ATOMIC_CONCURRENCY = 32;
 
 /** A broken cleanup rule. Only the message crosses to the window. */
 export class CleanupValidationError extends Error {
@@ -80,4 +106,73 @@ export function assertSafeCleanupOp(op: Pick<CleanupOperation, 'kind' | 'filter'
     throw new CleanupValidationError('BAD_QUERY_OPTIONS', (failure as Error).message);
   }
   if (kind === 'updateMany') assertUpdate(op.update);
+}
+
+/** Whether the value is 64 lower-case hexadecimal digits. */
+export function isSha256(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}
+
+const isWholeIn = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+
+/** A dry run's sample size: absent gives 20; otherwise a whole number from 1 to 100. */
+export function normalizeSampleSize(value: unknown): number {
+  if (value === undefined) return DEFAULT_CLEANUP_SAMPLE_SIZE;
+  if (!isWholeIn(value, 1, MAX_CLEANUP_SAMPLE_SIZE)) throw new CleanupValidationError('BAD_SAMPLE_SIZE', CLEANUP_RULE_MESSAGES.sampleSize);
+  return value;
+}
+
+/** Per-document writes in flight: absent gives 16; otherwise a whole number from 1 to 32. */
+export function normalizeAtomicConcurrency(value: unknown): number {
+  if (value === undefined) return DEFAULT_ATOMIC_CONCURRENCY;
+  if (!isWholeIn(value, 1, MAX_ATOMIC_CONCURRENCY)) throw new CleanupValidationError('BAD_CONCURRENCY', CLEANUP_RULE_MESSAGES.concurrency);
+  return value;
+}
+
+/** The evidence an apply brings from its dry run: a whole matched count and a fingerprint. */
+export function assertCleanupPreviewEvidence(expectedMatched: unknown, expectedPreImageFingerprint: unknown): void {
+  if (!isWholeIn(expectedMatched, 0, Number.MAX_SAFE_INTEGER) || !isSha256(expectedPreImageFingerprint)) {
+    throw new CleanupValidationError('BAD_PREVIEW', CLEANUP_RULE_MESSAGES.previewRequired);
+  }
+}
+
+/**
+ * The reviewed count and fingerprint against the live ones. An absent expected count skips the count; an absent
+ * expected fingerprint ends the check (the pre-count is checked before the matched set is read).
+ */
+export function assertPreviewFresh(expectedMatched: number | undefined, actualMatched: number, expectedFingerprint?: string, actualFingerprint?: string): void {
+  if (expectedMatched !== undefined && expectedMatched !== actualMatched) {
+    throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.staleCount(expectedMatched, actualMatched));
+  }
+  if (expectedFingerprint === undefined) return;
+  if (!isSha256(expectedFingerprint) || !isSha256(actualFingerprint)) {
+    throw new CleanupValidationError('BAD_PREVIEW', CLEANUP_RULE_MESSAGES.previewInvalid);
+  }
+  if (expectedFingerprint !== actualFingerprint) throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.staleFingerprint);
+}
+
+/** A cleanup read into server values; it never crosses the bridge. */
+export interface MaterializedCleanup {
+  readonly kind: CleanupOperation['kind'];
+  readonly filter: Document;
+  /** updateMany only. */
+  readonly update?: Document | Document[];
+  /** The collation and hint every read and transactional write of the cleanup uses; {} adds nothing. */
+  readonly queryOptions: QueryOperationOptions;
+}
+
+/** The operation in BSON values; called only after the safety rules passed. */
+export function materializeOp(op: CleanupOperation): MaterializedCleanup {
+  const filter = materializeObject(op.filter, 'filter');
+  const queryOptions = normalizeQueryOperationOptions(op);
+  if (op.kind === 'deleteMany') return { kind: op.kind, filter, queryOptions };
+  return { kind: op.kind, filter, update: materializeEjson(op.update) as Document | Document[], queryOptions };
+}
+
+/** The server's own databases, which a cleanup never writes. */
+export const SYSTEM_DATABASES: ReadonlySet<string> = Object.freeze(new Set(['admin', 'config', 'local']));
+
+export function assertCleanupDatabase(db: string): void {
+  if (SYSTEM_DATABASES.has(db)) throw new Error(`refusing to mutate system database: ${db}`);
 }

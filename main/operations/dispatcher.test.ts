@@ -158,7 +158,7 @@ describe('every registered operation runs its guard before its implementation', 
     ['write', row<unknown, unknown>({ guard: 'write', label: 'Writing a probe document', notice: 'data', normalize: asSent }), undefined],
     [
       'write, in a registry',
-      row<unknown, unknown>({ guard: 'write', label: 'Previewing a cleanup', cancel: 'cleanup_preview', notice: 'data', normalize: asSent }),
+      row<unknown, unknown>({ guard: 'write', label: 'Previewing a probe cleanup', cancel: 'cleanup_preview', notice: 'data', normalize: asSent }),
       'cleanup_preview',
     ],
   ] as const)('%s: refused callers reach neither the registry nor the implementation', async (_case, guarded, registry) => {

@@ -5,6 +5,7 @@ import { createActivityOperations, createEvidenceStores, exportRollbackSnapshotT
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
 import { createComparisonOperations, createComparisons } from '../comparison';
+import { createCleanupEngine } from '../cleanup';
 import { createSystemClipboard } from '../clipboard';
 import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
@@ -42,9 +43,9 @@ export function createCompositionRoot(options: CompositionRootOptions) {
 
   // The live MongoDB connections; the machinery's ownership registry closes them through `disconnect`.
   const liveConnections = createLiveConnectionRegistry();
-  // Every close of a connection first lets its index measurements remove their temporary copies.
+  // Every close of a connection first lets its index measurements and cleanup dry runs remove their temporary copies.
   const closeConnection = async (connectionId: unknown) => {
-    if (typeof connectionId === 'string') await performanceReads.finishMeasurements(connectionId);
+    if (typeof connectionId === 'string') await Promise.all([performanceReads.finishMeasurements(connectionId), cleanupEngine.finishPreviews(connectionId)]);
     await liveConnections.disconnect(connectionId);
   };
   const windowLaunches = createWindowLaunchRegistry();
@@ -113,6 +114,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const schemaDoctor = createSchemaDoctor({ connections: liveConnections, catalog: catalogReads });
   const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
   const narration = createNarration({ connections: liveConnections, performance: performanceReads, platform: providerPlatform });
+  const cleanupEngine = createCleanupEngine({ connections: liveConnections, catalog: catalogReads });
   const documentWrites = createDocumentWrites({
     connections: liveConnections,
     requireCollectionCapability: (request) => catalogReads.requireCollectionCapability(request),
@@ -147,9 +149,9 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     machinery,
     updates,
     liveConnections,
-    /** Closes every connection once its index measurements have removed their temporary copies. */
+    /** Closes every connection once its index measurements and dry runs have removed their temporary copies. */
     async closeConnections(): Promise<void> {
-      await performanceReads.finishMeasurements();
+      await Promise.all([performanceReads.finishMeasurements(), cleanupEngine.finishPreviews()]);
       await liveConnections.closeAll();
     },
     windowLaunches,
@@ -182,6 +184,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           indexes: createIndexOperations({ connections: liveConnections, catalog: catalogReads, receipts: evidence.ddlReceipts }),
           schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
+          cleanup: cleanupEngine.operations,
         },
         createWindowCommands(host),
       );

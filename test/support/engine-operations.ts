@@ -14,6 +14,7 @@ import {
   INDEXES,
   SCHEMA_DOCTOR,
   COMPARISON,
+  CLEANUP,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -72,6 +73,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     indexes: refuseFamily(INDEXES, NO_CONNECTIONS_MESSAGE),
     schemaDoctor: refuseFamily(SCHEMA_DOCTOR, NO_CONNECTIONS_MESSAGE),
     comparison: refuseFamily(COMPARISON, NO_CONNECTIONS_MESSAGE),
+    cleanup: refuseFamily(CLEANUP, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }

@@ -1,0 +1,244 @@
+// The dry run of a cleanup: one pass over the matched set counts it, fingerprints it and keeps a uniform sample;
+// the operation then runs on copies of the sample in a temporary collection of the same database, so the preview
+// shows before and after images the server itself produced. Nothing of the user's data is written, and the copy is
+// dropped before the dry run answers; only a collection this run created is ever dropped.
+import type { Collection, Db, Document } from 'mongodb';
+import type { CleanupOperation, CleanupPreview, CleanupPreviewDocument, CollectionCapabilities } from '../../bridge/contract';
+import type { CollectionTarget } from '../../shared/collection-target';
+import {
+  BINARY_COLLATION,
+  FIDELITY_READ,
+  createReadDeadline,
+  normalizeReadMaxTimeMS,
+  readExecutionError,
+  rethrowTimeLimit,
+  throwIfAborted,
+  type ReadDeadline,
+} from '../connections';
+import {
+  createOwnedCollection,
+  createOwnedCollectionIdentity,
+  dropOwnedCollection,
+  recoverAbandonedOwnedCollections,
+  type OwnedCollectionIdentity,
+  type OwnedCollectionKind,
+  type RemovalOptions,
+} from '../temporary-collections';
+import { CLEANUP_RULE_MESSAGES, CleanupValidationError, assertSafeCleanupOp, materializeOp, normalizeSampleSize } from './cleanup-rules';
+import { createFingerprint, createReservoir, diffDoc, idKey, isBinaryCollation, relaxDoc } from './matched-set';
+
+export const DRY_RUN_COLLECTION_PREFIX = 'tarnell_dryrun_';
+export const DRY_RUN_OWNER_MARKER_PREFIX = 'tarnell-owned-cleanup-dry-run-v1:';
+
+export const DRY_RUN_MESSAGES = Object.freeze({
+  canceled: 'Cleanup preview canceled.',
+  markerChanged: 'The cleanup preview copy ownership marker changed, so Tarnell preserved the collection.',
+  notRemoved: 'The cleanup preview copy could not be removed.',
+} as const);
+
+/** The copies of dry runs: `tarnell_dryrun_<counter>_<creation ms>_<32 hexadecimal digits>`, with their marker. */
+export const DRY_RUN_KIND: OwnedCollectionKind = Object.freeze({
+  prefix: DRY_RUN_COLLECTION_PREFIX,
+  markerPrefix: DRY_RUN_OWNER_MARKER_PREFIX,
+  counted: true,
+  markerChangedMessage: DRY_RUN_MESSAGES.markerChanged,
+  notRemovedMessage: DRY_RUN_MESSAGES.notRemoved,
+});
+
+const NAMESPACE_EXISTS = 48;
+const isNamespaceExists = (failure: unknown) => (failure as { code?: unknown } | null)?.code === NAMESPACE_EXISTS;
+
+export interface DryRunInput {
+  readonly target: CollectionTarget;
+  readonly op: CleanupOperation;
+  /** As sent: 1 to 100, absent meaning 20. */
+  readonly sampleSize?: unknown;
+  readonly allowFullCollection?: boolean;
+  readonly maxTimeMS?: number;
+}
+
+export interface DryRunRun extends RemovalOptions {
+  readonly signal?: AbortSignal;
+  /** Reads the target's capabilities with the time left and refuses a collection without the cleanup capability. */
+  readonly requireCleanupCapability: (maxTimeMS: number, signal?: AbortSignal) => Promise<CollectionCapabilities>;
+  /** The process's next dry-run counter. */
+  readonly nextCounter: () => number;
+  readonly now?: () => number;
+  readonly token?: () => string;
+  readonly draw?: (below: number) => number;
+}
+
+export interface MatchedSetScan {
+  readonly matched: number;
+  readonly sample: readonly Document[];
+  readonly preImageFingerprint: string;
+}
+
+/** A whole-collection match: false for none; otherwise whether every document of the collection matched. */
+export async function matchedSetIsWholeCollection(collection: Collection<Document>, matched: number, maxTimeMS: number, signal?: AbortSignal): Promise<boolean> {
+  if (matched === 0) return false;
+  const total = await collection.countDocuments({}, { maxTimeMS, ...(signal ? { signal } : {}) });
+  return total === matched;
+}
+
+type ScanMode = 'streamed' | 'sorted';
+
+async function scanOnce(
+  collection: Collection<Document>,
+  filter: Document,
+  sampleSize: number,
+  deadline: ReadDeadline,
+  queryOptions: Document,
+  mode: ScanMode,
+  run: Pick<DryRunRun, 'signal' | 'draw'>,
+): Promise<MatchedSetScan | 'unordered'> {
+  const { signal } = run;
+  const fingerprint = createFingerprint(mode);
+  const reservoir = createReservoir<Document>(sampleSize, run.draw);
+  let matched = 0;
+  const cursor = collection.find(filter, {
+    ...FIDELITY_READ,
+    ...queryOptions,
+    ...(mode === 'streamed' ? { sort: { _id: 1 } } : {}),
+    maxTimeMS: deadline.remaining(),
+    ...(signal ? { signal } : {}),
+  });
+  try {
+    for await (const document of cursor) {
+      throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+      if (!fingerprint.add(document)) return 'unordered';
+      matched += 1;
+      reservoir.offer(document);
+    }
+  } finally {
+    await cursor.close().catch(() => undefined);
+  }
+  throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+  return { matched, sample: reservoir.sample(), preImageFingerprint: fingerprint.digest() };
+}
+
+/**
+ * The one pass over the matched set. Under the binary collation the server's `_id` order is the fingerprint's
+ * and the pass streams; under another collation (the operation's, or the collection's own when the server's
+ * order turns out not to be binary) the engine orders the ids itself, holding each id and hash.
+ */
+export async function scanMatchedSet(
+  collection: Collection<Document>,
+  filter: Document,
+  sampleSize: number,
+  deadline: ReadDeadline,
+  queryOptions: { readonly collation?: Readonly<Record<string, unknown>>; readonly hint?: unknown },
+  run: Pick<DryRunRun, 'signal' | 'draw'> = {},
+): Promise<MatchedSetScan> {
+  throwIfAborted(run.signal, DRY_RUN_MESSAGES.canceled);
+  const options = queryOptions as Document;
+  if (isBinaryCollation(queryOptions.collation)) {
+    const streamed = await scanOnce(collection, filter, sampleSize, deadline, options, 'streamed', run);
+    if (streamed !== 'unordered') return streamed;
+  }
+  return (await scanOnce(collection, filter, sampleSize, deadline, options, 'sorted', run)) as MatchedSetScan;
+}
+
+/** Drops dry-run copies left behind in the database a day ago or more; only a time limit fails the dry run. */
+async function sweepAbandonedCopies(db: Db, now: number, deadline: ReadDeadline): Promise<void> {
+  try {
+    await recoverAbandonedOwnedCollections(DRY_RUN_KIND, db, now, deadline);
+  } catch (failure) {
+    rethrowTimeLimit(failure);
+  }
+}
+
+/** Fills the copy with the sample, runs the update on it and reads the after-images by `_id`. */
+async function runOnCopy(
+  db: Db,
+  identity: OwnedCollectionIdentity,
+  sample: readonly Document[],
+  update: Document | Document[] | undefined,
+  deadline: ReadDeadline,
+  signal: AbortSignal | undefined,
+  notOurs: () => void,
+): Promise<Map<string, Document>> {
+  const step = () => throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+  const withSignal = signal ? { signal } : {};
+  try {
+    await createOwnedCollection(db, identity, deadline.remaining(), signal);
+  } catch (failure) {
+    // A name that already exists was not made by this run: it is never dropped. Any other failure may have
+    // come after the server made it, and the drop finds out (it drops only a collection with this run's marker).
+    if (isNamespaceExists(failure)) notOurs();
+    throw failure;
+  }
+  step();
+  const copy = db.collection(identity.name);
+  await copy.insertMany([...sample], { ordered: true, maxTimeMS: deadline.remaining(), ...withSignal });
+  step();
+  const afters = new Map<string, Document>();
+  if (update === undefined) return afters;
+  const ids = sample.map((document) => document['_id']);
+  await copy.updateMany({ _id: { $in: ids } }, update, { collation: BINARY_COLLATION, maxTimeMS: deadline.remaining(), ...withSignal });
+  step();
+  const read = await copy.find({}, { ...FIDELITY_READ, maxTimeMS: deadline.remaining(), ...withSignal }).toArray();
+  step();
+  for (const document of read) afters.set(idKey(document['_id']), document);
+  return afters;
+}
+
+function previewDocument(stored: Document, after: Document | undefined, kind: CleanupOperation['kind']): CleanupPreviewDocument {
+  const before = relaxDoc(stored);
+  if (kind === 'deleteMany') return { id: before['_id'], before, changes: [] };
+  return { id: before['_id'], before, ...(after ? { after: relaxDoc(after) } : {}), changes: diffDoc(stored, after, before) };
+}
+
+/** The preview of a cleanup: count, fingerprint and sampled before and after images; nothing of the target is written. */
+export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun): Promise<CleanupPreview> {
+  const { signal } = run;
+  const now = run.now ?? Date.now;
+  assertSafeCleanupOp(input.op, { allowFullCollection: input.allowFullCollection === true });
+  const op = materializeOp(input.op);
+  const sampleSize = normalizeSampleSize(input.sampleSize);
+  const budget = normalizeReadMaxTimeMS(input.maxTimeMS);
+  const deadline = createReadDeadline(budget);
+  const cancelable = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (failure) {
+      throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+      throw failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget);
+    }
+  };
+
+  const collection = db.collection(input.target.collection);
+  const scan = await cancelable(async () => {
+    throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+    await run.requireCleanupCapability(deadline.remaining(), signal);
+    throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+    const scanned = await scanMatchedSet(collection, op.filter, sampleSize, deadline, op.queryOptions, run);
+    if (input.allowFullCollection !== true && (await matchedSetIsWholeCollection(collection, scanned.matched, deadline.remaining(), signal))) {
+      throw new CleanupValidationError('FULL_COLLECTION', CLEANUP_RULE_MESSAGES.fullCollection);
+    }
+    throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+    return scanned;
+  });
+
+  let afters = new Map<string, Document>();
+  if (scan.sample.length > 0) {
+    const identity = createOwnedCollectionIdentity(DRY_RUN_KIND, now(), run.token?.(), run.nextCounter());
+    let mayExist = false;
+    let outcome: { failure: unknown } | undefined;
+    try {
+      afters = await cancelable(async () => {
+        await sweepAbandonedCopies(db, now(), deadline);
+        throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+        mayExist = true;
+        return runOnCopy(db, identity, scan.sample, op.update, deadline, signal, () => (mayExist = false));
+      });
+    } catch (failure) {
+      outcome = { failure };
+    }
+    if (mayExist) await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => undefined);
+    if (outcome) throw outcome.failure;
+  }
+
+  const docs = scan.sample.map((stored) => previewDocument(stored, afters.get(idKey(stored['_id'])), op.kind));
+  return { op: input.op, matched: scan.matched, preImageFingerprint: scan.preImageFingerprint, sampled: docs.length, docs, noOp: scan.matched === 0 };
+}

@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, type Document } from 'bson';
+import { describe, expect, test } from 'vitest';
+import { compareBinary } from './binary-id-order';
+import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, inBinaryIdOrder, relaxDoc, restoreDoc, snapshotDoc } from './matched-set';
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+describe('a document’s hash and the matched set’s fingerprint', () => {
+  test('a hash is the SHA-256 of the compact canonical text, every value typed', () => {
+    const document = { _id: new Int32(1), price: new Double(1.5), n: new Long(7), name: 'ab' };
+    expect(documentHash(document)).toBe(sha('{"_id":{"$numberInt":"1"},"price":{"$numberDouble":"1.5"},"n":{"$numberLong":"7"},"name":"ab"}'));
+    // An int 1 and a double 1.0 are different evidence; so is another member order.
+    expect(documentHash({ _id: new Int32(1), v: new Int32(1) })).not.toBe(documentHash({ _id: new Int32(1), v: new Double(1) }));
+    expect(documentHash({ a: 1, b: 2 })).not.toBe(documentHash({ b: 2, a: 1 }));
+  });
+
+  test('the fingerprint chains the hashes in binary _id order, whichever way they were read', () => {
+    const documents = [{ _id: 'b' }, { _id: 'B' }, { _id: 'a' }];
+    const ordered = [{ _id: 'B' }, { _id: 'a' }, { _id: 'b' }];
+    const expected = sha(ordered.map((document) => documentHash(document)).join(''));
+    const sorted = createFingerprint('sorted');
+    for (const document of documents) sorted.add(document);
+    expect(sorted.digest()).toBe(expected);
+    const streamed = createFingerprint('streamed');
+    for (const document of ordered) expect(streamed.add(document)).toBe(true);
+    expect(streamed.digest()).toBe(expected);
+    expect(inBinaryIdOrder(documents)).toEqual(ordered);
+  });
+
+  test('a stream out of binary order is noticed at the first id that breaks it', () => {
+    const streamed = createFingerprint('streamed');
+    expect(streamed.add({ _id: 'a' })).toBe(true);
+    expect(streamed.add({ _id: 'A' })).toBe(false);
+  });
+
+  test('an empty matched set gives the SHA-256 of empty input', () => {
+    expect(createFingerprint('streamed').digest()).toBe(EMPTY_FINGERPRINT);
+    expect(createFingerprint('sorted').digest()).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+});
+
+describe('the binary order of _id values', () => {
+  const oid = (hex: string) => new ObjectId(hex.padStart(24, '0'));
+  // Each row holds values in ascending order.
+  test.each<[string, unknown[]]>([
+    ['types in the server’s order', [new MinKey(), null, 5, 'x', { a: 1 }, new Binary(Buffer.from('a')), oid('1'), false, new Date(0), new MaxKey()]],
+    ['numbers by value across types', [Number.NaN, -Infinity, Long.fromNumber(-3), new Double(-2.5), new Int32(0), new Decimal128('0.5'), 1, Long.fromString('9007199254740993'), Infinity]],
+    ['text by UTF-8 bytes (capitals first, a character beyond U+FFFF after U+FF21)', ['A', 'B', 'a', 'b', 'é', '\uFF21', '\u{1F600}']],
+    ['embedded documents member by member, the shorter first', [{ a: 1 }, { a: 1, b: 0 }, { a: 2 }, { b: 0 }]],
+    ['binary data by length, then subtype, then bytes', [new Binary(Buffer.from('z'), 4), new Binary(Buffer.from('aa'), 0), new Binary(Buffer.from('ab'), 0), new Binary(Buffer.from('aa'), 4)]],
+    ['object ids by their bytes', [oid('1'), oid('2'), oid('ff')]],
+  ])('%s', (_name, ascending) => {
+    for (let i = 0; i < ascending.length; i += 1) {
+      for (let j = 0; j < ascending.length; j += 1) expect(Math.sign(compareBinary(ascending[i], ascending[j])), `${i} against ${j}`).toBe(Math.sign(i - j));
+    }
+  });
+
+  test('numerically equal values of other types are equal, as the server compares them', () => {
+    expect(compareBinary(new Int32(2), new Double(2))).toBe(0);
+    expect(compareBinary(Long.fromNumber(2), new Decimal128('2.00'))).toBe(0);
+    // The double nearest 0.1 lies just above it.
+    expect(compareBinary(0.1, new Decimal128('0.1'))).toBeGreaterThan(0);
+  });
+});
+
+describe('the forms of a document', () => {
+  test('a canonical snapshot reads back into the same values, so its hash is the document’s', () => {
+    const document = { _id: new ObjectId(), n: new Int32(1), d: new Double(2), l: new Long(3), dec: new Decimal128('4.5'), at: new Date(5), nested: { x: [new Int32(1), 'a'] } };
+    const restored = restoreDoc(snapshotDoc(document));
+    expect(documentHash(restored)).toBe(documentHash(document));
+    expect(restored['n']).toBeInstanceOf(Int32);
+  });
+});
+
+describe('the field changes of a previewed document', () => {
+  const before: Document = { _id: new Int32(1), name: ' Ada ', age: new Int32(36), tags: ['a'] };
+  test.each<[string, Document | undefined, unknown[]]>([
+    ['no after-image', undefined, []],
+    ['a $set to the value it had', { ...before }, []],
+    [
+      'a trimmed text, a removed field and an added one',
+      { _id: new Int32(1), name: 'Ada', tags: ['a'], seen: true },
+      [
+        { path: 'name', kind: 'modify', before: ' Ada ', after: 'Ada' },
+        { path: 'age', kind: 'remove', before: 36 },
+        { path: 'seen', kind: 'add', after: true },
+      ],
+    ],
+    ['an int that became a double of the same value', { ...before, age: new Double(36) }, [{ path: 'age', kind: 'modify', before: 36, after: 36 }]],
+  ])('%s', (_name, after, changes) => {
+    expect(diffDoc(before, after, relaxDoc(before))).toEqual(changes);
+  });
+});
+
+test('the reservoir keeps the first documents, then replaces a slot only when the draw falls inside it', () => {
+  const draws = [1, 5, 0];
+  const reservoir = createReservoir<number>(2, () => draws.shift()!);
+  for (const n of [10, 11, 12, 13, 14]) reservoir.offer(n);
+  // 12 replaces slot 1, 13 draws 5 (outside), 14 replaces slot 0.
+  expect(reservoir.sample()).toEqual([14, 12]);
+});

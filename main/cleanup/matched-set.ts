@@ -1,0 +1,125 @@
+// The evidence of a matched set and the forms of its documents. A document's hash is the SHA-256 of its canonical
+// Extended JSON text (every value typed, members in stored order); the set's fingerprint is the SHA-256 of its
+// documents' hashes in binary `_id` order, so a change of any byte of any document, of the set's membership or of
+// its ids changes it, and nothing else does. The dry run and the apply compute it the same way.
+import { createHash, randomInt } from 'node:crypto';
+import { EJSON, type Document } from 'bson';
+import type { CleanupFieldChange } from '../../bridge/contract';
+import { canonicalIdKey, serializeCanonical, serializeRelaxed } from '../connections';
+import { compareBinary } from './binary-id-order';
+
+/** The canonical Extended JSON text of a value: the identity of documents and `_id` values. */
+export const canon = (value: unknown): string => EJSON.stringify(value, { relaxed: false });
+
+/** 64 lower-case hexadecimal digits of the SHA-256 of the document's canonical text. */
+export function documentHash(document: Document): string {
+  return createHash('sha256').update(canon(document), 'utf8').digest('hex');
+}
+
+/** The SHA-256 of empty input: the fingerprint of an empty matched set. */
+export const EMPTY_FINGERPRINT = createHash('sha256').digest('hex');
+
+/** The fingerprint of document hashes already in binary `_id` order. */
+export function fingerprintOfHashes(hashes: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const text of hashes) hash.update(text, 'ascii');
+  return hash.digest('hex');
+}
+
+/** The document as relaxed Extended JSON, for a window. */
+export const relaxDoc = (document: Document): Record<string, unknown> => serializeRelaxed(document) as Record<string, unknown>;
+
+/** The document as a canonical Extended JSON object: a rollback's pre-image. */
+export const snapshotDoc = (document: Document): Record<string, unknown> => serializeCanonical(document) as Record<string, unknown>;
+
+/** A canonical snapshot read back into BSON values, every type as it was. */
+export const restoreDoc = (snapshot: Readonly<Record<string, unknown>>): Document => EJSON.deserialize(snapshot as Document, { relaxed: false });
+
+/** Whether the effective order of a read under these query options is the binary one. */
+export function isBinaryCollation(collation: Readonly<Record<string, unknown>> | undefined): boolean {
+  return collation === undefined || collation['locale'] === 'simple';
+}
+
+/** The documents in binary `_id` order (the same array when it already is). */
+export function inBinaryIdOrder<T extends Document>(documents: T[]): T[] {
+  for (let index = 1; index < documents.length; index += 1) {
+    if (compareBinary(documents[index - 1]!['_id'], documents[index]!['_id']) >= 0) {
+      return [...documents].sort((a, b) => compareBinary(a['_id'], b['_id']));
+    }
+  }
+  return documents;
+}
+
+/**
+ * The fingerprint of a stream of documents. `streamed`: the documents arrive in binary `_id` order and are hashed
+ * as they come; `add` answers false at the first one that breaks that order (the server read under a collation of
+ * the collection's own), and the caller reads again `sorted`, where ids and hashes are kept and ordered at the end.
+ */
+export function createFingerprint(mode: 'streamed' | 'sorted') {
+  const running = createHash('sha256');
+  const kept: { id: unknown; hash: string }[] = [];
+  let previous: { id: unknown } | undefined;
+  return {
+    add(document: Document): boolean {
+      const hash = documentHash(document);
+      const id = document['_id'];
+      if (mode === 'sorted') {
+        kept.push({ id, hash });
+        return true;
+      }
+      if (previous && compareBinary(previous.id, id) >= 0) return false;
+      previous = { id };
+      running.update(hash, 'ascii');
+      return true;
+    },
+    digest(): string {
+      if (mode === 'streamed') return running.digest('hex');
+      kept.sort((a, b) => compareBinary(a.id, b.id));
+      return fingerprintOfHashes(kept.map((entry) => entry.hash));
+    },
+  };
+}
+
+/**
+ * A uniform sample of at most `size` documents: the first fill the slots; the n-th after them replaces slot r
+ * when r, drawn from 0 to n − 1, is below the size.
+ */
+export function createReservoir<T>(size: number, draw: (below: number) => number = randomInt) {
+  const slots: T[] = [];
+  let seen = 0;
+  return {
+    offer(item: T): void {
+      seen += 1;
+      if (slots.length < size) {
+        slots.push(item);
+        return;
+      }
+      const slot = draw(seen);
+      if (slot < size) slots[slot] = item;
+    },
+    sample: (): readonly T[] => slots,
+  };
+}
+
+/**
+ * The top-level field changes between a stored document and its after-image: the stored document's names in its
+ * order, then the after-image's new names; a value counts as changed when its canonical text differs (so a change
+ * of type or of member order inside it counts). Shown values come from the relaxed forms.
+ */
+export function diffDoc(before: Document, after: Document | undefined, beforeRelaxed: Record<string, unknown>): CleanupFieldChange[] {
+  if (!after) return [];
+  const afterRelaxed = relaxDoc(after);
+  const names = [...Object.keys(before), ...Object.keys(after).filter((name) => !Object.hasOwn(before, name))];
+  const changes: CleanupFieldChange[] = [];
+  for (const path of names) {
+    const inBefore = Object.hasOwn(before, path);
+    const inAfter = Object.hasOwn(after, path);
+    if (inBefore && !inAfter) changes.push({ path, kind: 'remove', before: beforeRelaxed[path] });
+    else if (!inBefore && inAfter) changes.push({ path, kind: 'add', after: afterRelaxed[path] });
+    else if (canon(before[path]) !== canon(after[path])) changes.push({ path, kind: 'modify', before: beforeRelaxed[path], after: afterRelaxed[path] });
+  }
+  return changes;
+}
+
+/** The identity of an `_id` among a set's documents. */
+export const idKey = (id: unknown): string => canonicalIdKey(id);
