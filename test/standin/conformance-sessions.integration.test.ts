@@ -485,6 +485,77 @@ const failPointsInTransactions: Case[] = [
   },
 ];
 
+/** Resolves once an operation whose command has `field` set to `value` is listed by currentOp. */
+async function untilRunning(env: Env, field: string, value: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    const ops = await env.client.db('admin').aggregate([{ $currentOp: { allUsers: true } }, { $match: { [`command.${field}`]: value } }]).toArray();
+    if (ops.length > 0) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no operation with ${field} ${value} started`);
+}
+
+const sessionCleanup: Case[] = [
+  {
+    area: 'sessions', name: 'killAllSessions ends every session: its transaction is aborted, its cursor and its running operation killed',
+    needs: ['testCommands'],
+    async run(env) {
+      const { client, db } = env;
+      await col(db, 'ka').insertMany([{ _id: 1 }, { _id: 2 }, { _id: 3 }]);
+      const inTxn = client.startSession();
+      const reading = client.startSession();
+      const app = `kill-all-${env.dbName}`;
+      const blocked = await env.connect(env.uri, { appName: app });
+      const held = blocked.startSession();
+      try {
+        inTxn.startTransaction();
+        await col(db, 'ka').insertOne({ _id: 4 }, { session: inTxn });
+        const cursor = col(db, 'ka').find({}, { session: reading, batchSize: 1 }).sort({ _id: 1 });
+        expect(await cursor.next()).toEqual({ _id: 1 });
+        await failPoint(env, { times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 10000, appName: app });
+        const running = serverError(col(blocked.db(env.dbName), 'ka').findOne({ _id: 'held' }, { session: held }));
+        await untilRunning(env, 'filter._id', 'held');
+
+        expect((await client.db('admin').command({ killAllSessions: [] }))['ok']).toBe(1);
+        expect((await running).code).toBe(11601);
+        expect((await serverError(cursor.toArray())).code).toBe(43);
+        const aborted = await serverError(col(db, 'ka').findOne({}, { session: inTxn }));
+        expect([aborted.code, aborted.codeName]).toEqual([251, 'NoSuchTransaction']);
+        await inTxn.abortTransaction().catch(() => undefined);
+        expect(await col(db, 'ka').countDocuments()).toBe(3);
+      } finally {
+        await failPoint(env, 'off', {}).catch(() => undefined);
+        for (const s of [inTxn, reading, held]) await s.endSession();
+      }
+    },
+  },
+  {
+    area: 'sessions', name: 'killAllSessionsByPattern ends only the sessions its patterns match',
+    async run(env) {
+      const { client, db } = env;
+      const doomed = client.startSession();
+      const kept = client.startSession();
+      try {
+        doomed.startTransaction();
+        kept.startTransaction();
+        await col(db, 'kp').insertOne({ _id: 'doomed' }, { session: doomed });
+        await col(db, 'kp').insertOne({ _id: 'kept' }, { session: kept });
+        await client.db('admin').command({ killAllSessionsByPattern: [{ lsid: doomed.id }] });
+        expect((await serverError(col(db, 'kp').insertOne({ _id: 'late' }, { session: doomed }))).code).toBe(251);
+        await doomed.abortTransaction().catch(() => undefined);
+        await kept.commitTransaction();
+        expect(await col(db, 'kp').find().toArray()).toEqual([{ _id: 'kept' }]);
+        const e = await serverError(client.db('admin').command({ killAllSessionsByPattern: {} }));
+        expect([e.code, e.codeName]).toEqual([14, 'TypeMismatch']);
+      } finally {
+        await doomed.endSession();
+        await kept.endSession();
+      }
+    },
+  },
+];
+
 /** A client that retries writes and records each write command it sends and each network failure it meets. */
 async function recordingClient(env: Env, options: ConstructorParameters<typeof MongoClient>[1] = {}) {
   const sent: Document[] = [];
@@ -615,6 +686,6 @@ const personas: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...isolation, ...errors, ...retries, ...commitLabels, ...failPointsInTransactions, ...retryable, ...personas];
+const CASES: Case[] = [...isolation, ...errors, ...retries, ...commitLabels, ...failPointsInTransactions, ...sessionCleanup, ...retryable, ...personas];
 
 describeCases('conformance: sessions and transactions', CASES, 's', { standin: { persona: 'replicaSet' }, replicated: true });

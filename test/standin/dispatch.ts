@@ -25,7 +25,7 @@ const NOT_MODELLED = new Set([
   'dropAllUsersFromDatabase', 'grantRolesToUser', 'revokeRolesFromUser', 'createRole', 'updateRole', 'dropRole',
   'grantPrivilegesToRole', 'revokePrivilegesFromRole', 'replSetGetStatus', 'replSetGetConfig', 'replSetInitiate',
   'replSetReconfig', 'replSetStepDown', 'replSetFreeze', 'replSetMaintenance', 'enableSharding',
-  'listShards', 'balancerStatus', 'addShard', 'removeShard', 'killAllSessions', 'killAllSessionsByPattern', 'planCacheClear',
+  'listShards', 'balancerStatus', 'addShard', 'removeShard', 'planCacheClear',
   'planCacheClearFilters', 'planCacheListFilters', 'planCacheSetFilter', 'setFeatureCompatibilityVersion',
   'getDefaultRWConcern', 'setDefaultRWConcern', 'connPoolStats', 'lockInfo', 'getShardMap', 'createSearchIndexes',
   'dropSearchIndex', 'updateSearchIndex', 'analyze', 'analyzeShardKey', 'autoCompact', 'setIndexCommitQuorum',

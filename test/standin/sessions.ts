@@ -45,6 +45,8 @@ export interface SessionState {
   txn: Transaction | null;
   /** Settles when the command holding the session lets go of it. */
   busy: Promise<void>;
+  /** Cursors its commands opened outside a transaction (killing the session kills them). */
+  readonly cursors: Set<bigint>;
 }
 
 export function createSessionStore() {
@@ -57,7 +59,7 @@ export function createSessionStore() {
       let s = sessions.get(key);
       if (!s) {
         const uid = new Binary(createHash('sha256').update(owner).digest(), 0);
-        s = { id, uid, owner, lastUse: new Date(), active: null, mode: null, retryReply: null, txn: null, busy: Promise.resolve() };
+        s = { id, uid, owner, lastUse: new Date(), active: null, mode: null, retryReply: null, txn: null, busy: Promise.resolve(), cursors: new Set() };
         sessions.set(key, s);
       }
       s.lastUse = new Date();
@@ -221,8 +223,20 @@ function transactionReply(reply: Doc): Doc {
   return new CommandError(code, String(first['errmsg'] ?? '')).toReply();
 }
 
-function plainScope(ctx: CommandContext, cmd: Doc): SessionScope {
-  return { ctx, cmd, replay: null, finish: (reply) => reply, abandon: () => undefined };
+function plainScope(ctx: CommandContext, cmd: Doc, session?: SessionState): SessionScope {
+  return {
+    ctx, cmd, replay: null, abandon: () => undefined,
+    finish(reply) {
+      if (session) noteCursor(session.cursors, reply);
+      return reply;
+    },
+  };
+}
+
+/** Remembers the cursor a reply opened, so that killing its session kills it too. */
+function noteCursor(cursors: Set<bigint>, reply: Doc): void {
+  const cursor = reply['cursor'];
+  if (isPlainObject(cursor) && cursor['id'] instanceof Long && !cursor['id'].isZero()) cursors.add(cursor['id'].toBigInt());
 }
 
 function txnNumberOf(v: unknown): Long {
@@ -253,8 +267,7 @@ export async function openSession(ctx: CommandContext, cmd: Doc): Promise<Sessio
   if (txnNumber === undefined) {
     if (autocommit !== undefined) throw commandError(72, "'autocommit' field requires a transaction number to also be specified");
     if (startTransaction !== undefined) throw commandError(72, "'startTransaction' field requires 'autocommit' field to also be specified");
-    store.get(id, owner);
-    return plainScope(ctx, cmd);
+    return plainScope(ctx, cmd, store.get(id, owner));
   }
   if (server.config.persona === 'standalone') throw commandError(20, 'Transaction numbers are only allowed on a replica set member or mongos');
   const number = txnNumberOf(txnNumber);
@@ -355,8 +368,7 @@ function transactionScope(ctx: CommandContext, cmd: Doc, session: SessionState, 
         if (!ending && txn.state === 'inProgress') {
           out = transactionReply(reply);
           if (out['ok'] !== 1 || Array.isArray(out['writeErrors'])) server.transactions.abort(txn, 'failed');
-          const cursor = out['cursor'];
-          if (isPlainObject(cursor) && cursor['id'] instanceof Long && !cursor['id'].isZero()) txn.cursors.add(cursor['id'].toBigInt());
+          noteCursor(txn.cursors, out);
         }
         return addLabels(out, labelsFor(out, ctx.name, true, false));
       } finally {

@@ -1,17 +1,18 @@
-// Sessions and transactions: commitTransaction, abortTransaction, startSession, refreshSessions, endSessions and
-// killSessions; and around the table's commands, what transactions change for them: a drop, rename or index change
+// Sessions and transactions: commitTransaction, abortTransaction, startSession, refreshSessions, endSessions,
+// killSessions, killAllSessions and killAllSessionsByPattern; and around the table's commands, what transactions change for them: a drop, rename or index change
 // waits for the transactions using its namespace, a write outside a transaction waits for the transaction that holds
 // its document, and what a transaction may not do is refused as the server refuses it.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { commandError, ReplyLost } from '../errors';
 import { firingFailPoint } from '../failpoints';
 import { isCapped } from '../kinds';
 import { compileFilter } from '../query';
+import { operationOf, killOperation, registryOf } from '../operations';
 import { readLsidId, SESSION_TIMEOUT_MINUTES, sessionOwner, transactionOf } from '../sessions';
 import { idKeyOf, indexKeysOf, type CollectionState } from '../storage';
 import type { Transaction } from '../transactions';
 import { upsertSeed } from '../update';
-import { Binary, Int32, isNumeric, isPlainObject, toNumber, type Doc } from '../values';
+import { Binary, bsonTypeOf, Int32, isNumeric, isPlainObject, toNumber, type Doc } from '../values';
 import { collectionName, filterOptions } from './common';
 import { readCollation } from '../collation';
 import type { CommandContext, CommandModule } from './types';
@@ -50,6 +51,75 @@ function namedSessions(ctx: CommandContext, cmd: Doc) {
   return list.map((entry) => ctx.server.sessions.find(readLsidId(entry), owner)).filter((s) => s !== undefined);
 }
 
+/** A session as a kill command matches it: its id and the user it belongs to ("" without authentication). */
+interface SessionName {
+  readonly id: Binary;
+  readonly owner: string;
+}
+
+/**
+ * Ends sessions as killSessions and its kin do: the operations running in a matching session (other than the killing
+ * command itself, and also those a fail point holds before they have their session) are killed, and so are the
+ * cursors the sessions opened; their open transactions are aborted and the server forgets them.
+ */
+function killSessionsNow(ctx: CommandContext, matches: (s: SessionName) => boolean): Doc {
+  const server = ctx.server;
+  const self = operationOf(ctx);
+  for (const op of registryOf(server).running.values()) {
+    if (op === self || !isPlainObject(op.cmd['lsid'])) continue;
+    const id = op.cmd['lsid']['id'];
+    if (id instanceof Binary && matches({ id, owner: op.users.map((u) => `${u.user}@${u.db}`).sort().join(',') })) killOperation(server, op.opid);
+  }
+  for (const s of server.sessions.list()) {
+    if (!matches(s)) continue;
+    if (s.txn) server.transactions.abort(s.txn, 'ended');
+    server.cursors.kill([...s.cursors]);
+    server.sessions.remove(s);
+  }
+  return {};
+}
+
+const sameId = (a: Binary, b: Binary) => Buffer.from(a.buffer).equals(Buffer.from(b.buffer));
+
+function listArgument(ctx: CommandContext, cmd: Doc, type: string): unknown[] {
+  const list = cmd[ctx.name];
+  if (!Array.isArray(list)) throw commandError(14, `BSON field '${type}.${ctx.name}' is the wrong type '${bsonTypeOf(list)}', expected type 'array'`);
+  return list;
+}
+
+function readUserName(v: unknown, field: string): string {
+  if (!isPlainObject(v) || typeof v['user'] !== 'string' || typeof v['db'] !== 'string') {
+    throw commandError(40414, `BSON field '${field}.user' is missing but a required field`);
+  }
+  return `${v['user']}@${v['db']}`;
+}
+
+/** A killAllSessionsByPattern pattern: by lsid, by uid (the SHA-256 of the user's name), by users or by roles. */
+function readPattern(ctx: CommandContext, pattern: unknown): (s: SessionName) => boolean {
+  if (!isPlainObject(pattern)) throw commandError(14, "BSON field 'KillAllSessionsByPatternCmd.killAllSessionsByPattern' is the wrong type, expected type 'object'");
+  for (const key of Object.keys(pattern)) {
+    if (!['lsid', 'uid', 'users', 'roles'].includes(key)) throw commandError(40415, `BSON field 'KillAllSessionsByPattern.${key}' is an unknown field.`);
+  }
+  const { lsid, uid, users, roles } = pattern as Record<string, unknown>;
+  const id = lsid === undefined ? null : readLsidId(lsid);
+  if (uid !== undefined && !(uid instanceof Binary)) throw commandError(14, "BSON field 'KillAllSessionsByPattern.uid' is the wrong type, expected type 'binData'");
+  if (users !== undefined && !Array.isArray(users)) throw commandError(14, "BSON field 'KillAllSessionsByPattern.users' is the wrong type, expected type 'array'");
+  if (roles !== undefined && !Array.isArray(roles)) throw commandError(14, "BSON field 'KillAllSessionsByPattern.roles' is the wrong type, expected type 'array'");
+  const names = Array.isArray(users) ? users.map((u) => readUserName(u, 'KillAllSessionsByPattern.users')) : null;
+  const wanted = Array.isArray(roles) ? roles.map((r) => (isPlainObject(r) ? `${String(r['role'])}@${String(r['db'])}` : '')) : null;
+  return (s) => {
+    if (id && !sameId(id, s.id)) return false;
+    if (uid instanceof Binary && !sameId(uid, new Binary(createHash('sha256').update(s.owner).digest(), 0))) return false;
+    if (names && !names.includes(s.owner)) return false;
+    if (wanted) {
+      const owners = s.owner === '' ? [] : s.owner.split(',');
+      const held = owners.flatMap((name) => (ctx.server.config.users.find((u) => `${u.user}@${u.db}` === name)?.roles ?? []).map((r) => `${r.role}@${r.db}`));
+      if (!held.some((r) => wanted.includes(r))) return false;
+    }
+    return true;
+  };
+}
+
 function endSessions(ctx: CommandContext, cmd: Doc): Doc {
   for (const s of namedSessions(ctx, cmd)) {
     if (s.txn) ctx.server.transactions.abort(s.txn, 'ended');
@@ -80,14 +150,28 @@ export const TRANSACTION_COMMANDS: readonly CommandModule[] = [
   {
     name: 'killSessions',
     run: (ctx, cmd) => {
-      const all = Array.isArray(cmd['killSessions']) && cmd['killSessions'].length === 0;
+      // The caller's own sessions: those named, or with an empty list all of them.
       const owner = sessionOwner(ctx);
-      const sessions = all ? ctx.server.sessions.list().filter((s) => s.owner === owner) : namedSessions(ctx, cmd);
-      for (const s of sessions) {
-        if (s.txn) ctx.server.transactions.abort(s.txn, 'ended');
-        ctx.server.sessions.remove(s);
-      }
-      return {};
+      const ids = listArgument(ctx, cmd, 'KillSessionsCmd').map(readLsidId);
+      return killSessionsNow(ctx, (s) => s.owner === owner && (ids.length === 0 || ids.some((id) => sameId(id, s.id))));
+    },
+  },
+  {
+    // Every session of the users named (`{ user, db }`), or with an empty list every session.
+    name: 'killAllSessions',
+    requires: { action: 'killAnySession', on: 'cluster' },
+    run: (ctx, cmd) => {
+      const users = listArgument(ctx, cmd, 'KillAllSessionsCmd').map((u) => readUserName(u, 'KillAllSessionsUser'));
+      return killSessionsNow(ctx, (s) => users.length === 0 || users.includes(s.owner));
+    },
+  },
+  {
+    // Every session matching one of the patterns, or with an empty list every session.
+    name: 'killAllSessionsByPattern',
+    requires: { action: 'killAnySession', on: 'cluster' },
+    run: (ctx, cmd) => {
+      const patterns = listArgument(ctx, cmd, 'KillAllSessionsByPatternCmd').map((p) => readPattern(ctx, p));
+      return killSessionsNow(ctx, (s) => patterns.length === 0 || patterns.some((matches) => matches(s)));
     },
   },
 ];
