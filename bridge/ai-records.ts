@@ -131,9 +131,9 @@ export interface NarrationRequest {
   allowDiskUse?: boolean;
   /** Read only when useAI is true. */
   llm?: LlmConfig;
-  /** Exactly true asks the provider; anything else narrates locally. */
+  /** True asks the provider; false or absent narrates locally. */
   useAI?: boolean;
-  /** Exactly true (with useAI) adds masked sample shapes to what the provider sees. */
+  /** True (with useAI) adds masked sample shapes to what the provider sees; false when absent. */
   includeSampleValues?: boolean;
   maxTimeMS?: number;
 }

@@ -28,9 +28,9 @@ export interface FindRequest {
   sort?: Record<string, unknown>;
   collation?: Record<string, unknown>;
   hint?: string | Record<string, unknown>;
-  /** From 0; anything but a whole number above 0 reads page 0. */
+  /** A whole number from 0; 0 when absent. */
   page?: number;
-  /** 1 to 100 (larger values read 100); anything else reads 20. */
+  /** A whole number of at least 1 (larger values than 100 read 100); 20 when absent. */
   pageSize?: number;
   /** "bounded" when absent. */
   countMode?: FindCountMode;
@@ -57,6 +57,7 @@ export interface AggregateRequest {
   hint?: string | Record<string, unknown>;
   /** True when absent. */
   allowDiskUse?: boolean;
+  /** As for a find. */
   page?: number;
   pageSize?: number;
   maxTimeMS?: number;

@@ -27,6 +27,31 @@ describe('a find request as the engine receives it', () => {
     expect(find({})).toMatchObject({ filter: {}, page: 0, pageSize: 20, countMode: 'bounded' });
   });
 
+  // Whatever shape a page or page size arrives in, it is refused in one sentence that quotes none of it.
+  const deep = nested(10_000);
+  const huge = '7'.repeat(10 * 1024 * 1024);
+  test.each([
+    ['null', null],
+    ['negative', -1],
+    ['a fraction', 1.5],
+    ['text of digits', '2'],
+    ['a 10 MiB text', huge],
+    ['an object 10,000 levels deep', deep],
+    ['a list', [1]],
+    ['true', true],
+  ])('a page or page size that is %s is refused, in a find and in an aggregation', (_case, value) => {
+    for (const read of [find, (fields: Record<string, unknown>) => aggregate({ pipeline: [], ...fields })]) {
+      expect(() => read({ page: value })).toThrow(/^page must be a whole number from 0$/);
+      expect(() => read({ pageSize: value })).toThrow(/^page size must be a whole number of at least 1$/);
+    }
+  });
+
+  test('a page past the exact range of numbers is refused; a page size of 0 is refused, one above 100 reads 100', () => {
+    expect(() => find({ page: 2 ** 53 })).toThrow('page must be a whole number from 0');
+    expect(() => find({ pageSize: 0 })).toThrow('page size must be a whole number of at least 1');
+    expect(find({ page: 2 ** 53 - 1, pageSize: 1e21 })).toMatchObject({ page: 2 ** 53 - 1, pageSize: 100 });
+  });
+
   test.each([
     ['a filter 100 levels deep passes', { filter: nested(100) }, undefined],
     ['a filter 101 levels deep', { filter: nested(101) }, 'filter is nested more than 100 levels deep'],

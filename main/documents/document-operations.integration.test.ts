@@ -115,8 +115,7 @@ describe('a page of a find', () => {
     ['the last rows', { page: 2, pageSize: 12 }, { page: 2, pageSize: 12, first: 24, rows: 1, hasMore: false }],
     ['one more than the page: hasMore', { page: 0, pageSize: 24 }, { page: 0, pageSize: 24, first: 0, rows: 24, hasMore: true }],
     ['as many as the page: no more', { page: 0, pageSize: 25 }, { page: 0, pageSize: 25, first: 0, rows: 25, hasMore: false }],
-    ['page -1, size 0 read page 0 of 20', { page: -1, pageSize: 0 }, { page: 0, pageSize: 20, first: 0, rows: 20, hasMore: true }],
-    ['page "2", size 2.5 read page 0 of 20', { page: '2', pageSize: 2.5 }, { page: 0, pageSize: 20, first: 0, rows: 20, hasMore: true }],
+    ['no page or size: page 0 of 20', {}, { page: 0, pageSize: 20, first: 0, rows: 20, hasMore: true }],
     ['size 150 reads 100', { pageSize: 150 }, { page: 0, pageSize: 100, first: 0, rows: 25, hasMore: false }],
   ])('%s', async (_case, fields, expected) => {
     const from = engine.commands.length;
@@ -124,6 +123,17 @@ describe('a page of a find', () => {
     expect({ page: page.page, pageSize: page.pageSize, first: page.documents[0]?.n, rows: page.documents.length, hasMore: page.hasMore }).toStrictEqual(expected);
     // One row more than the page, after the pages before it: no count decides whether more follow.
     expect(sent('find', from)).toMatchObject([{ skip: expected.page * expected.pageSize, limit: expected.pageSize + 1 }]);
+  });
+
+  test.each([
+    ['a find of page -1', () => find({ page: -1 }), 'page must be a whole number from 0'],
+    ['a find of pages of 0', () => find({ pageSize: 0 }), 'page size must be a whole number of at least 1'],
+    ['an aggregation of page "2"', () => aggregate({ pipeline: [], page: '2' }), 'page must be a whole number from 0'],
+    ['an aggregation of pages of 2.5', () => aggregate({ pipeline: [], pageSize: 2.5 }), 'page size must be a whole number of at least 1'],
+  ])('%s is refused before the server is asked', async (_case, read, refusal) => {
+    const from = engine.commands.length;
+    await expect(read()).rejects.toThrow(refusal);
+    expect(engine.commands.length).toBe(from);
   });
 
   test('bounded, exact and no count: what each asks of the server and answers', async () => {

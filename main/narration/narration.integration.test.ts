@@ -92,7 +92,7 @@ const prompt = () => (JSON.parse(ai.requests[0]!.body) as { messages: { content:
 describe('with AI off', () => {
   test('nothing but the explain is read, no provider or key store is asked, whatever llm and sample values say', async () => {
     const from = engine.commands.length;
-    const answer = await narrate('narrateOptimize', { query: { status: 'shipped' }, pipeline: undefined, useAI: 'true', llm: llm(), includeSampleValues: true });
+    const answer = await narrate('narrateOptimize', { query: { status: 'shipped' }, pipeline: undefined, useAI: false, llm: llm(), includeSampleValues: true });
     expect(answer).toStrictEqual({
       explain: expect.objectContaining({ hasCollScan: true, totalDocsExamined: 40 }),
       findings: [],

@@ -7,15 +7,20 @@ export const FIND_COUNT_MODES = Object.freeze(['bounded', 'exact', 'none'] as co
 export type FindCountModeName = (typeof FIND_COUNT_MODES)[number];
 
 export const INVALID_FIND_COUNT_MODE_MESSAGE = 'invalid find count mode';
+export const INVALID_PAGE_MESSAGE = 'page must be a whole number from 0';
+export const INVALID_PAGE_SIZE_MESSAGE = 'page size must be a whole number of at least 1';
 
-/** The page index when it is a whole number above 0 (one that counts exactly), else 0. */
+/** The page index: 0 when absent; a whole number from 0 (one that counts exactly); anything else is refused. */
 export function normalizePage(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Error(INVALID_PAGE_MESSAGE);
+  return value;
 }
 
-/** 20 unless a whole number of at least 1; otherwise the smaller of the value and 100. */
+/** 20 when absent; a whole number of at least 1, of which 100 is the most read; anything else is refused. */
 export function normalizePageSize(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) return DEFAULT_PAGE_SIZE;
+  if (value === undefined) return DEFAULT_PAGE_SIZE;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) throw new Error(INVALID_PAGE_SIZE_MESSAGE);
   return Math.min(value, MAX_PAGE_SIZE);
 }
 
