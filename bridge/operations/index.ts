@@ -12,6 +12,7 @@ import { DRAFTING } from './drafting';
 import { EXPORTS } from './exports';
 import { IMPORTS } from './imports';
 import { INDEXES } from './indexes';
+import { LIVE_OPERATIONS } from './live-operations';
 import { NARRATION } from './narration';
 import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
@@ -37,12 +38,28 @@ export const OPERATION_FAMILIES = Object.freeze({
   schemaDoctor: SCHEMA_DOCTOR,
   comparison: COMPARISON,
   cleanup: CLEANUP,
+  liveOperations: LIVE_OPERATIONS,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export {
+  DEFAULT_LIVE_OPERATIONS_LIMIT,
+  DEFAULT_LIVE_OPERATIONS_MAX_TIME_MS,
+  DEFAULT_LIVE_OPERATIONS_MIN_SECONDS,
+  LIVE_OPERATIONS_REQUEST_MESSAGES,
+  MAX_LIVE_OPERATIONS_LIMIT,
+  MAX_LIVE_OPERATIONS_MIN_SECONDS,
+  liveOperationsOptionsOf,
+  normalizeLiveOperationsInspectRequest,
+  normalizeLiveOperationsOptions,
+  normalizeLiveOperationsRequest,
+  type LiveOperationsInspectRead,
+  type LiveOperationsOptions,
+  type LiveOperationsRead,
+} from './live-operations';
 export {
   MAX_SCHEMA_DOCTOR_SAMPLE_SIZE,
   SCHEMA_DOCTOR_REQUEST_MESSAGES,

@@ -20,6 +20,7 @@ import { createNarration, createNarrationOperations } from '../narration';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { createIndexOperations } from '../indexes';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
+import { createLiveOperations, createLiveOperationsOperations } from '../live-operations';
 import { createSavedWorkFileOperations } from '../saved-work-file';
 import { createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
@@ -111,6 +112,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const evidence = createEvidenceStores(windows.userDataDir, machinery.publishActivityChanged);
   const catalogReads = createCatalogReads({ connections: liveConnections });
   const performanceReads = createPerformanceReads({ connections: liveConnections, catalog: catalogReads });
+  const liveOperations = createLiveOperations({ connections: liveConnections });
   const schemaDoctor = createSchemaDoctor({ connections: liveConnections, catalog: catalogReads });
   const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
   const narration = createNarration({ connections: liveConnections, performance: performanceReads, platform: providerPlatform });
@@ -185,6 +187,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
           cleanup: cleanupEngine.operations,
+          liveOperations: createLiveOperationsOperations(liveOperations),
         },
         createWindowCommands(host),
       );

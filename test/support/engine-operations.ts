@@ -15,6 +15,7 @@ import {
   SCHEMA_DOCTOR,
   COMPARISON,
   CLEANUP,
+  LIVE_OPERATIONS,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -74,6 +75,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     schemaDoctor: refuseFamily(SCHEMA_DOCTOR, NO_CONNECTIONS_MESSAGE),
     comparison: refuseFamily(COMPARISON, NO_CONNECTIONS_MESSAGE),
     cleanup: refuseFamily(CLEANUP, NO_CONNECTIONS_MESSAGE),
+    liveOperations: refuseFamily(LIVE_OPERATIONS, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }
