@@ -83,10 +83,8 @@ export interface DocumentReadRequest {
 
 export type DocumentInspectRequest = Omit<DocumentReadRequest, 'requestId'>;
 
-/** The whole stored document, in canonical Extended JSON. */
-export interface DocumentReadResult {
-  document: Record<string, unknown>;
-}
+/** The whole stored document, in canonical Extended JSON, or that none has that `_id` now. */
+export type DocumentReadResult = { readonly found: true; readonly document: Record<string, unknown> } | { readonly found: false };
 
 // The six single-document writes. Every value is canonical Extended JSON; `original` and `previousValue` are what
 // the user reviewed, and the write matches the stored document only while it still holds exactly that.

@@ -292,13 +292,16 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     expect(writesSince(from)).toEqual([]);
   });
 
-  test('an exact read answers the stored document canonically, or says it no longer exists', async () => {
+  test('an exact read answers the stored document canonically, or that it is not found', async () => {
     const document = { _id: new Int32(7), l: Long.fromNumber(2 ** 40), d: Decimal128.fromString('1.10'), f: new Double(1), at: new Date(0) };
     await seed('exact', document);
     const read = (id: unknown) => engine.ipc.handleCall(1, 'readDocument', { connectionId: ro, requestId: `document_read_${UUID}`, target: target('exact'), id });
-    await expect(read({ $numberInt: '7' })).resolves.toEqual({ document: canonical(document) });
-    await expect(read({ $numberLong: '7' })).resolves.toEqual({ document: canonical(document) }); // the server's equality
-    await expect(read({ $numberInt: '8' })).rejects.toThrow(/^document no longer exists$/);
+    await expect(read({ $numberInt: '7' })).resolves.toEqual({ found: true, document: canonical(document) });
+    await expect(read({ $numberLong: '7' })).resolves.toEqual({ found: true, document: canonical(document) }); // the server's equality
+    await expect(read({ $numberInt: '8' })).resolves.toEqual({ found: false });
+    const inspect = (id: unknown) => engine.ipc.handleCall(1, 'inspectDocumentOutcome', { connectionId: ro, target: target('exact'), id });
+    await expect(inspect({ $numberInt: '7' })).resolves.toEqual({ found: true, document: canonical(document) });
+    await expect(inspect({ $numberInt: '8' })).resolves.toEqual({ found: false });
   });
 
   test.skipIf(noFailPoints)('an exact read can be cancelled, and one over its budget names the limit', async () => {
@@ -349,7 +352,7 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
       if (applied) await admin.command({ configureFailPoint: 'onPrimaryTransactionalWrite', mode: 'off' });
     }
     const live = await engine.ipc.handleCall(1, 'inspectDocumentOutcome', { connectionId: ro, target: target('uncertain'), id: { $numberInt: '1' } });
-    expect(live).toEqual({ document: { _id: { $numberInt: '1' }, n: { $numberInt: applied ? '2' : '1' } } });
+    expect(live).toEqual({ found: true, document: { _id: { $numberInt: '1' }, n: { $numberInt: applied ? '2' : '1' } } });
   });
 
   test('a write whose started receipt cannot be saved never reaches the server', async () => {

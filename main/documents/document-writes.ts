@@ -45,8 +45,6 @@ import {
 } from './guarded-filters';
 
 export const DOCUMENT_READ_CANCELED_MESSAGE = 'Document read canceled.';
-/** Exactly these words: the window recognises them. */
-export const DOCUMENT_NOT_FOUND_MESSAGE = 'document no longer exists';
 
 export const READ_BACK_MESSAGES = Object.freeze({
   insert: 'insert succeeded but the inserted document could not be re-read',
@@ -169,8 +167,7 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         collection.findOne(byId(id), { ...EXACT_ID_READ, maxTimeMS: budget, ...(signal ? { signal } : {}) }),
       ),
     );
-    if (!document) throw new Error(DOCUMENT_NOT_FOUND_MESSAGE);
-    return { document: canonical(document) };
+    return document ? { found: true, document: canonical(document) } : { found: false };
   }
 
   return {

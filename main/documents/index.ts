@@ -13,7 +13,7 @@ export {
   settleFindPage,
 } from './paged-reads';
 export type { DocumentReadDeps, DocumentReads } from './paged-reads';
-export { DOCUMENT_NOT_FOUND_MESSAGE, DOCUMENT_READ_CANCELED_MESSAGE, READ_BACK_MESSAGES, createDocumentWrites } from './document-writes';
+export { DOCUMENT_READ_CANCELED_MESSAGE, READ_BACK_MESSAGES, createDocumentWrites } from './document-writes';
 export type { DocumentWriteDeps, DocumentWrites } from './document-writes';
 export {
   GUARDED_WRITE_MESSAGES,

@@ -52,7 +52,7 @@ function setup() {
 
 async function openLoadedEditor(t: ReturnType<typeof setup>) {
   const opening = t.editing.openEdit(SHOWN);
-  t.scripted.next('readDocument').resolve({ document: STORED });
+  t.scripted.next('readDocument').resolve({ found: true, document: STORED });
   await opening;
 }
 
@@ -71,7 +71,7 @@ describe('the document editor', () => {
     t.scripted.next('replaceDocument').reject(new Error('document changed outside tarnell; reload it before saving'));
     await flush();
     expect(t.scripted.argsOf('inspectDocumentOutcome')).toEqual([{ connectionId: 'conn_1', target: TARGET, id: { $numberInt: '1' }, maxTimeMS: 30_000 }]);
-    t.scripted.next('inspectDocumentOutcome').resolve({ document: { ...STORED, name: 'Someone else' } });
+    t.scripted.next('inspectDocumentOutcome').resolve({ found: true, document: { ...STORED, name: 'Someone else' } });
     await saving;
     expect(t.state().editor?.error).toBe(
       'Document replacement failed or its completion could not be confirmed: document changed outside tarnell; reload it before saving. The exact live document does not match the requested outcome. The unchanged write is blocked; edit the draft or reopen the document before retrying.',
@@ -100,7 +100,7 @@ describe('the document editor', () => {
     const saving = t.editing.saveDocument();
     t.scripted.next('replaceDocument').reject(new Error('connection 3 to 127.0.0.1:27017 closed'));
     await flush();
-    t.scripted.next('inspectDocumentOutcome').resolve({ document: { _id: { $numberInt: '1' }, name: 'Grace', n: { $numberInt: '6' } } });
+    t.scripted.next('inspectDocumentOutcome').resolve({ found: true, document: { _id: { $numberInt: '1' }, name: 'Grace', n: { $numberInt: '6' } } });
     await saving;
     expect(t.state().editor?.error).toMatch(/: connection 3 to 127\.0\.0\.1:27017 closed\. The exact live document now matches the requested outcome, but success is not being claimed\./);
     expect(t.state().notice).toBeNull();
@@ -140,7 +140,7 @@ describe('the document editor', () => {
     expect(t.state().editor).toMatchObject({ busy: null, error: 'Collection data or read settings changed during the document action. Retry with current data.' });
     expect(t.state().editor?.original).toBeUndefined();
     const retry = t.editing.retryEditLoad();
-    t.scripted.next('readDocument').resolve({ document: STORED });
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
     await retry;
     expect(t.state().editor?.original).toEqual(STORED);
   });
@@ -163,7 +163,7 @@ describe('copy and clone', () => {
     const copying = t.editing.runDocumentUtility(SHOWN, 'copy');
     expect(t.state().utilityBusy).toEqual({ kind: 'copy', key: '1' });
     expect(t.editing.controlReasons().insert).toBe('Wait for the document copy or clone to finish.');
-    t.scripted.next('readDocument').resolve({ document: STORED });
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
     await flush();
     expect(t.scripted.argsOf('writeClipboardText')).toEqual([{ contents: JSON.stringify(STORED, null, 2) }]);
     t.scripted.next('writeClipboardText').resolve({ bytes: 2048 });
@@ -175,7 +175,7 @@ describe('copy and clone', () => {
   test('clone opens an insert draft without the top-level _id and closes the bulk panel', async () => {
     const t = setup();
     const cloning = t.editing.runDocumentUtility(SHOWN, 'clone');
-    t.scripted.next('readDocument').resolve({ document: { ...STORED, inner: { _id: 'kept' } } });
+    t.scripted.next('readDocument').resolve({ found: true, document: { ...STORED, inner: { _id: 'kept' } } });
     await cloning;
     expect(t.state().editor).toMatchObject({ mode: 'insert', title: 'Clone document' });
     expect(JSON.parse(t.state().editor!.text)).toEqual({ name: 'Ada', n: { $numberInt: '5' }, inner: { _id: 'kept' } });
@@ -200,12 +200,12 @@ describe('the delete prompt', () => {
   test('a delete whose answer was lost but whose document is gone says so and stays blocked', async () => {
     const t = setup();
     const opening = t.editing.openDelete(SHOWN);
-    t.scripted.next('readDocument').resolve({ document: STORED });
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
     await opening;
     const deleting = t.editing.confirmDelete();
     t.scripted.next('deleteDocument').reject(new Error('connection closed'));
     await flush();
-    t.scripted.next('inspectDocumentOutcome').reject(new Error('document no longer exists'));
+    t.scripted.next('inspectDocumentOutcome').resolve({ found: false });
     await deleting;
     expect(t.state().deletePrompt?.error).toBe(
       'Document deletion failed or its completion could not be confirmed: connection closed. The exact live document now matches the requested outcome, but success is not being claimed. Close or reload before making another change.',
@@ -219,7 +219,7 @@ describe('the delete prompt', () => {
 describe('the field editor', () => {
   async function openSet(t: ReturnType<typeof setup>, document: Record<string, unknown> = STORED) {
     const opening = t.editing.openFieldSet(SHOWN);
-    t.scripted.next('readDocument').resolve({ document });
+    t.scripted.next('readDocument').resolve({ found: true, document });
     await opening;
   }
 
@@ -233,7 +233,7 @@ describe('the field editor', () => {
     expect(t.scripted.argsOf('updateDocumentField')).toEqual([{ connectionId: 'conn_1', target: TARGET, id: 1, field: 'n', previousValue: { $numberInt: '5' }, nextValue: 6 }]);
     t.scripted.next('updateDocumentField').reject(new Error('connection closed'));
     await flush();
-    t.scripted.next('inspectDocumentOutcome').resolve({ document: { ...STORED, n: { $numberInt: '6' } } });
+    t.scripted.next('inspectDocumentOutcome').resolve({ found: true, document: { ...STORED, n: { $numberInt: '6' } } });
     await saving;
     expect(t.state().fieldEditor?.error).toBe(
       'Field change failed or its completion could not be confirmed: connection closed. The exact live document now matches the requested outcome, but success is not being claimed. Close or reload before making another change.',
@@ -256,7 +256,7 @@ describe('the field editor', () => {
     expect(t.reruns).toEqual(['current']);
 
     const opening = t.editing.openFieldAdd(SHOWN);
-    t.scripted.next('readDocument').resolve({ document: STORED });
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
     await opening;
     t.editing.setFieldName('name');
     await t.editing.saveFieldEdit();
@@ -267,13 +267,13 @@ describe('the field editor', () => {
   test('delete of a field another window already removed: the live read finds it gone and the delete stays blocked', async () => {
     const t = setup();
     const opening = t.editing.openFieldDelete(SHOWN, 'name');
-    t.scripted.next('readDocument').resolve({ document: STORED });
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
     await opening;
     expect(t.state().fieldEditor?.text).toBe('"Ada"');
     const saving = t.editing.saveFieldEdit();
     t.scripted.next('deleteDocumentField').reject(new Error('document changed outside tarnell; reload it before saving'));
     await flush();
-    t.scripted.next('inspectDocumentOutcome').resolve({ document: { _id: { $numberInt: '1' }, n: { $numberInt: '5' } } });
+    t.scripted.next('inspectDocumentOutcome').resolve({ found: true, document: { _id: { $numberInt: '1' }, n: { $numberInt: '5' } } });
     await saving;
     expect(t.state().fieldEditor?.error).toMatch(/The exact live document now matches the requested outcome, but success is not being claimed\./);
     expect(t.state().fieldAttempted).toBe(true);
@@ -288,7 +288,7 @@ describe('the field editor', () => {
     const opening = t.editing.openFieldEdit(SHOWN, 'name');
     expect(t.state().editor).toBeNull();
     expect(t.closed).toEqual(['import', 'import', 'bulk']);
-    t.scripted.next('readDocument').resolve({ document: { _id: { $numberInt: '1' } } });
+    t.scripted.next('readDocument').resolve({ found: true, document: { _id: { $numberInt: '1' } } });
     await opening;
     expect(t.state().fieldEditor?.error).toBe('field "name" is not present in the latest document');
 
@@ -297,7 +297,7 @@ describe('the field editor', () => {
     const deleting = t.editing.openDelete(SHOWN);
     expect(t.state().fieldEditor).toBeNull();
     expect(t.closed).toEqual(['import']);
-    t.scripted.next('readDocument').resolve({ document: STORED });
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
     await deleting;
     expect(t.state().deletePrompt?.original).toEqual(STORED);
   });

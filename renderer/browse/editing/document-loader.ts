@@ -7,6 +7,7 @@ import type { EngineBridge } from '../../../bridge/contract';
 import { createDocumentReadRequestId } from '../../../shared/request-ids';
 import { createSequenceGuard } from '../../guards';
 import {
+  DOCUMENT_EDITOR_MESSAGES,
   DOCUMENT_READ_SCOPE_CHANGED,
   causeMessage,
   documentMutationValueKey,
@@ -68,14 +69,14 @@ export function createDocumentLoader(host: { readonly engine: DocumentLoaderEngi
       return outcome();
     };
     try {
-      const { document } = await host.engine.readDocument({
+      const result = await host.engine.readDocument({
         requestId: running.requestId,
         connectionId: scope.connectionId,
         target: scope.target,
         id,
         maxTimeMS: scope.maxTimeMS,
       });
-      return settle(() => ({ kind: 'loaded', document }));
+      return settle(() => (result.found ? { kind: 'loaded', document: result.document } : { kind: 'failed', message: DOCUMENT_EDITOR_MESSAGES.absentDocument }));
     } catch (error) {
       return settle(() => ({ kind: 'failed', message: causeMessage(error) }));
     } finally {

@@ -55,13 +55,8 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
   /** The exact document with that `_id` as it is now; throws when it cannot be read. */
   async function readLive(id: unknown): Promise<Reconciliation<LiveDocumentOutcome>> {
     const { connectionId, target, maxTimeMS } = deps.scope();
-    try {
-      const { document } = await engine.inspectDocumentOutcome({ connectionId, target, id, maxTimeMS });
-      return { verdict: 'unproven', finding: { kind: 'present', document } };
-    } catch (error) {
-      if (causeMessage(error) === DOCUMENT_EDITOR_MESSAGES.absentDocument) return { verdict: 'unproven', finding: { kind: 'absent' } };
-      throw error;
-    }
+    const live = await engine.inspectDocumentOutcome({ connectionId, target, id, maxTimeMS });
+    return { verdict: 'unproven', finding: live.found ? { kind: 'present', document: live.document } : { kind: 'absent' } };
   }
 
   function editorKey(): string | null {

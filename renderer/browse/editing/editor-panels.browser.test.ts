@@ -51,7 +51,7 @@ describe('the document editor in Chromium', () => {
     const panel = page.getByRole('region', { name: 'Edit document' });
     expect(await panel.getByRole('button', { name: 'Loading...' }).isDisabled()).toBe(true);
     expect(await panel.locator('p.editor-loading').innerText()).toBe('Loading...');
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     const text = panel.getByRole('textbox', { name: 'Document JSON' });
     expect(await text.inputValue()).toBe(JSON.stringify(STORED, null, 2));
     expect(await panel.innerText()).toContain('canonical EJSON');
@@ -64,7 +64,7 @@ describe('the document editor in Chromium', () => {
     expect(await panel.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
     await answer(page, 'replaceDocument', { fail: 'document changed outside tarnell; reload it before saving' });
     await waitingFor(page, 'inspectDocumentOutcome');
-    await answer(page, 'inspectDocumentOutcome', { value: { document: { ...STORED, name: 'Changed elsewhere' } } });
+    await answer(page, 'inspectDocumentOutcome', { value: { found: true, document: { ...STORED, name: 'Changed elsewhere' } } });
     const alert = panel.getByRole('alert');
     await alert.waitFor();
     expect(await alert.innerText()).toBe(
@@ -87,13 +87,13 @@ describe('the document editor in Chromium', () => {
   test('a replace whose reply was lost after it applied reports the live match and never closes as saved', async () => {
     const page = await open();
     await row(page).getByRole('button', { name: 'Edit', exact: true }).click();
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     const panel = page.getByRole('region', { name: 'Edit document' });
     await panel.getByRole('textbox').fill('{"_id": {"$oid": "65a1b2c3d4e5f60718293a4b"}, "name": "Ada", "qty": 6}');
     await panel.getByRole('button', { name: 'Save' }).click();
     await answer(page, 'replaceDocument', { fail: 'connection 4 to 127.0.0.1:40123 closed' });
     await waitingFor(page, 'inspectDocumentOutcome');
-    await answer(page, 'inspectDocumentOutcome', { value: { document: { ...STORED, qty: { $numberInt: '6' } } } });
+    await answer(page, 'inspectDocumentOutcome', { value: { found: true, document: { ...STORED, qty: { $numberInt: '6' } } } });
     await panel.getByRole('alert').waitFor();
     expect(await panel.getByRole('alert').innerText()).toContain('The exact live document now matches the requested outcome, but success is not being claimed.');
     expect(await panel.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
@@ -110,7 +110,7 @@ describe('the document editor in Chromium', () => {
     expect(await insert.count()).toBe(0);
 
     await row(page).getByRole('button', { name: 'Clone' }).click();
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     const clone = page.getByRole('region', { name: 'Clone document' });
     await clone.waitFor();
     expect(await clone.innerText()).toContain('top-level _id removed');
@@ -123,11 +123,11 @@ describe('the document editor in Chromium', () => {
     expect(await noId.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
 
     await row(page).getByRole('button', { name: 'Delete', exact: true }).click();
-    await answer(page, 'readDocument', { fail: 'document no longer exists' });
+    await answer(page, 'readDocument', { value: { found: false } });
     const prompt = page.getByRole('region', { name: 'Delete document' });
     expect(await prompt.getByRole('alert').innerText()).toBe('document no longer exists');
     await prompt.getByRole('button', { name: 'Retry load' }).click();
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     await prompt.getByRole('button', { name: 'Delete' }).waitFor();
     await prompt.getByRole('button', { name: 'Delete' }).click();
     expect(await prompt.getByRole('button', { name: 'Deleting...' }).isDisabled()).toBe(true);
@@ -145,10 +145,10 @@ describe('the document editor in Chromium', () => {
     const panel = page.getByRole('region', { name: 'Edit document' });
     expect(await panel.getByRole('alert').innerText()).toBe('Collection data changed during the document action. Retry to use current data.');
     expect((await argsOf(page, 'cancelDocumentRead')).length).toBe(1);
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     await panel.getByText('Collection data or read settings changed during the document action. Retry with current data.').waitFor();
     await panel.getByRole('button', { name: 'Retry load' }).click();
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     await panel.getByRole('textbox').waitFor();
     await page.close();
   });
@@ -158,7 +158,7 @@ describe('the field editor in Chromium', () => {
   test('set field path: the path and value, the write sent with the stored value as evidence, and its uncertain outcome', async () => {
     const page = await open();
     await row(page).getByRole('button', { name: 'Set path' }).click();
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     const panel = page.getByRole('region', { name: 'Set field path' });
     const button = panel.getByRole('button', { name: 'Set path' });
     expect(await button.isDisabled()).toBe(true);
@@ -174,7 +174,7 @@ describe('the field editor in Chromium', () => {
     expect(await panel.getByLabel('Field path').isDisabled()).toBe(true);
     await answer(page, 'updateDocumentField', { fail: 'connection closed' });
     await waitingFor(page, 'inspectDocumentOutcome');
-    await answer(page, 'inspectDocumentOutcome', { value: { document: { ...STORED, qty: { $numberInt: '6' } } } });
+    await answer(page, 'inspectDocumentOutcome', { value: { found: true, document: { ...STORED, qty: { $numberInt: '6' } } } });
     await panel.getByRole('alert').waitFor();
     expect(await panel.getByRole('alert').innerText()).toBe(
       'Field change failed or its completion could not be confirmed: connection closed. The exact live document now matches the requested outcome, but success is not being claimed. Close or reload before making another change.',
@@ -188,14 +188,14 @@ describe('the field editor in Chromium', () => {
   test('delete field shows the value it removes; a field gone from the latest document says so', async () => {
     const page = await open();
     await row(page).getByRole('button', { name: 'Delete name' }).click();
-    await answer(page, 'readDocument', { value: { document: STORED } });
+    await answer(page, 'readDocument', { value: { found: true, document: STORED } });
     const panel = page.getByRole('region', { name: 'Delete field' });
     await panel.getByText('Remove name from this document?').waitFor();
     expect(await panel.innerText()).toContain('"Ada"');
     expect(await panel.innerText()).toContain('single field');
     await page.screenshot({ path: join(shots, 'editing-delete-field.png') });
     await row(page).getByRole('button', { name: 'Edit name' }).click();
-    await answer(page, 'readDocument', { value: { document: { _id: STORED._id } } });
+    await answer(page, 'readDocument', { value: { found: true, document: { _id: STORED._id } } });
     const edit = page.getByRole('region', { name: 'Edit field' });
     expect(await edit.getByRole('alert').innerText()).toBe('field "name" is not present in the latest document');
     expect(await edit.getByRole('button', { name: 'Retry load' }).isDisabled()).toBe(false);
