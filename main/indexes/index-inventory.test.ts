@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { IndexDefinition } from '../../bridge/contract';
-import { collectIndexInventory, detectRedundant, type InventoryReader } from './index-inventory';
+import { collectIndexInventory, deriveFlags, detectRedundant, sumStorageStats, type InventoryReader } from './index-inventory';
 import { INDEX_CREATION_MESSAGES, assertTimeSeriesIndexSupported, normalizeIndexKey } from './index-creation';
 
 const HASH = 'a'.repeat(64);
@@ -25,6 +25,34 @@ describe('which plain index covers another', () => {
   ])('%s', (_name, definitions, covers) => {
     expect(Object.fromEntries(detectRedundant(definitions))).toEqual(covers);
   });
+});
+
+describe('the advice flags of one index', () => {
+  const plain = { accessesAvailable: true, hidden: false, retirementAdviceEligible: true };
+  test.each<[string, Parameters<typeof deriveFlags>[0], string[]]>([
+    ['_id_ is only ever the default, whatever its use', { ...plain, name: '_id_', accesses: 0, redundantOf: 'x' }, ['default']],
+    ['a covered plain index never used', { ...plain, name: 'a_1', accesses: 0, redundantOf: 'a_1_b_1' }, ['redundant', 'unused']],
+    ['a plain index used once', { ...plain, name: 'a_1', accesses: 1 }, []],
+    ['a plain index without a usage row is not unused', { ...plain, name: 'a_1' }, []],
+    ['no usage could be read at all', { ...plain, name: 'a_1', accesses: 0, accessesAvailable: false }, []],
+    ['a hidden index with zero use', { ...plain, name: 'a_1', accesses: 0, hidden: true }, []],
+    ['an index that is not plain, covered and unused', { ...plain, name: 'a_1', accesses: 0, redundantOf: 'a_1_b_1', retirementAdviceEligible: false }, []],
+  ])('%s', (_name, entry, flags) => expect(deriveFlags(entry)).toEqual(flags));
+});
+
+describe('storage statistics over shards', () => {
+  test.each<[string, Record<string, unknown>[], Record<string, unknown> | undefined]>([
+    ['no document', [], undefined],
+    ['one document is taken as it is', [{ storageStats: { count: 3, totalIndexSize: 8192, indexSizes: { _id_: 8192 } } }], { count: 3, totalIndexSize: 8192, indexSizes: { _id_: 8192 } }],
+    [
+      'one per shard: counts and sizes summed, index sizes by name',
+      [
+        { shard: 'shard0', storageStats: { count: 5, size: 100, storageSize: 4096, totalIndexSize: 8192, totalSize: 12288, indexSizes: { _id_: 4096, k_1: 4096 } } },
+        { shard: 'shard1', storageStats: { count: 7, size: 140, storageSize: 4096, totalIndexSize: 12288, totalSize: 16384, indexSizes: { _id_: 4096, k_1: 4096, late_1: 4096 } } },
+      ],
+      { count: 12, size: 240, storageSize: 8192, totalIndexSize: 20480, totalSize: 28672, indexSizes: { _id_: 8192, k_1: 8192, late_1: 4096 } },
+    ],
+  ])('%s', (_name, documents, expected) => expect(sumStorageStats(documents)).toEqual(expected));
 });
 
 /** A reader over fixed answers. */

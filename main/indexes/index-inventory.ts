@@ -67,10 +67,13 @@ export function deriveFlags(entry: {
   return flags;
 }
 
-/** The storage statistics' count, total index size and sizes by index name. */
+/** The storage statistics' count, data and storage sizes, total index size and sizes by index name. */
 export interface StorageStats {
   readonly count?: unknown;
+  readonly size?: unknown;
+  readonly storageSize?: unknown;
   readonly totalIndexSize?: unknown;
+  readonly totalSize?: unknown;
   readonly indexSizes?: unknown;
 }
 
@@ -143,17 +146,44 @@ export function collectIndexInventory(target: CollectionTarget, reader: Inventor
   });
 }
 
-/** The first result document's storage statistics of a `$collStats` read, or undefined for none. */
-export async function readStorageStats(collection: Collection, maxTimeMS: number, signal: AbortSignal | undefined): Promise<StorageStats | undefined> {
-  // On a sharded collection each shard answers with a document of its own: the first one is read.
-  const cursor = collection.aggregate([{ $collStats: { storageStats: {} } }], { maxTimeMS, ...(signal ? { signal } : {}) });
-  let first: Document | null;
-  try {
-    first = await cursor.next();
-  } finally {
-    await cursor.close().catch(() => undefined);
+const SUMMED_FIGURES = ['count', 'size', 'storageSize', 'totalIndexSize', 'totalSize'] as const;
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+/**
+ * The storage statistics of a whole collection from its `$collStats` documents. A sharded collection answers one
+ * document per shard that holds part of it, so the counts, sizes and per-index sizes are summed: one shard's
+ * figures never stand for the collection. Undefined when no document carries statistics.
+ */
+export function sumStorageStats(documents: readonly Document[]): StorageStats | undefined {
+  const parts = documents.map((document) => document?.['storageStats']).filter((stats): stats is Document => typeof stats === 'object' && stats !== null);
+  if (parts.length === 0) return undefined;
+  if (parts.length === 1) return parts[0] as StorageStats;
+  const summed: Record<string, unknown> = {};
+  for (const figure of SUMMED_FIGURES) {
+    const values = parts.map((part) => numberOf(part[figure])).filter((value): value is number => value !== undefined);
+    if (values.length) summed[figure] = values.reduce((sum, value) => sum + value, 0);
   }
+  const sizes: Record<string, number> = {};
+  for (const part of parts) {
+    const bySize = part['indexSizes'];
+    if (typeof bySize !== 'object' || bySize === null) continue;
+    for (const [name, value] of Object.entries(bySize as Record<string, unknown>)) {
+      const size = numberOf(value);
+      if (size !== undefined) sizes[name] = (sizes[name] ?? 0) + size;
+    }
+  }
+  summed['indexSizes'] = sizes;
+  return summed as StorageStats;
+}
+
+/** The storage statistics of a `$collStats` read, summed over the shards that answer; undefined for none. */
+export async function readStorageStats(collection: Collection, maxTimeMS: number, signal: AbortSignal | undefined): Promise<StorageStats | undefined> {
+  const documents = await collection.aggregate([{ $collStats: { storageStats: {} } }], { maxTimeMS, ...(signal ? { signal } : {}) }).toArray();
   throwIfAborted(signal, INDEX_INVENTORY_MESSAGES.canceled);
-  const stats = first?.['storageStats'];
-  return typeof stats === 'object' && stats !== null ? (stats as StorageStats) : undefined;
+  return sumStorageStats(documents);
 }

@@ -25,6 +25,7 @@ export {
   isStrictPrefix,
   readStorageStats,
   requiredDefinitionHash,
+  sumStorageStats,
   type InventoryReader,
   type StorageStats,
 } from './index-inventory';

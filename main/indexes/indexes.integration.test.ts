@@ -9,7 +9,7 @@ import { MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { IndexInventory } from '../../bridge/contract';
 import type { DdlReceipt } from '../../shared/activity-records';
-import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { startStandin, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createEvidenceStores, type EvidenceStores } from '../activity';
 import { createCatalogReads } from '../catalog';
@@ -80,6 +80,46 @@ describe('the index inventory', () => {
     await expect(engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ro, target: { db, collection: 'shipped' } })).rejects.toThrow(
       "Standard views use the source collection's indexes and cannot manage general indexes directly.",
     );
+  });
+});
+
+describe('the index inventory of a sharded collection', () => {
+  test('usage and sizes are summed over the shards: an index used on one shard only is not advised for dropping', async () => {
+    const router = await startStandin({ persona: 'mongos', shards: 2 });
+    const client = await new MongoClient(router.uri).connect();
+    const sharded = engineOverDeployment((connections) => ({
+      indexes: createIndexOperations({ connections, catalog: createCatalogReads({ connections }), receipts: evidence.ddlReceipts }),
+    }));
+    try {
+      const admin = client.db('admin');
+      const orders = client.db('shop').collection('orders');
+      await client.db('shop').createCollection('orders');
+      await admin.command({ shardCollection: 'shop.orders', key: { k: 1 } });
+      await admin.command({ split: 'shop.orders', middle: { k: 5 } });
+      await admin.command({ moveChunk: 'shop.orders', find: { k: 7 }, to: 'shard1' });
+      await orders.insertMany(Array.from({ length: 10 }, (_, k) => ({ k, region: `r${k % 2}`, zone: `z${k % 3}` })));
+      await orders.createIndex({ region: 1 }, { name: 'region_1' });
+      await orders.createIndex({ zone: 1 }, { name: 'zone_1' });
+      await orders.createIndex({ placed: 1 }, { name: 'placed_1' });
+      // region_1 is used only on the shard that owns k 2, zone_1 only on the one that owns k 8.
+      await orders.find({ k: 2, region: 'r0' }).hint('region_1').toArray();
+      await orders.find({ k: 8, zone: 'z2' }).hint('zone_1').toArray();
+      const connectionId = await sharded.connect(1, router.uri, 'readOnly');
+      const inventory = (await sharded.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId, target: { db: 'shop', collection: 'orders' } })) as IndexInventory;
+      const byName = Object.fromEntries(inventory.indexes.map((entry) => [entry.name, entry]));
+      expect(byName['region_1']).toMatchObject({ accesses: 1, flags: [] });
+      expect(byName['zone_1']).toMatchObject({ accesses: 1, flags: [] });
+      expect(byName['placed_1']).toMatchObject({ accesses: 0, flags: ['unused'] });
+      expect(inventory.documents).toBe(10);
+      const parts = await orders.aggregate([{ $collStats: { storageStats: {} } }]).toArray();
+      expect(parts).toHaveLength(2);
+      expect(inventory.totalIndexBytes).toBe(parts.reduce((sum, part) => sum + Number(part['storageStats'].totalIndexSize), 0));
+      expect(byName['region_1']!.sizeBytes).toBe(parts.reduce((sum, part) => sum + Number(part['storageStats'].indexSizes.region_1), 0));
+    } finally {
+      await sharded.close();
+      await client.close();
+      await router.stop();
+    }
   });
 });
 

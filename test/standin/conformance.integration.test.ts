@@ -246,7 +246,7 @@ const personas: Case[] = [
     },
   },
   {
-    area: 'personas', name: 'router with two shards: chunks split and moved; $indexStats answers one entry per index and shard, each with its own count',
+    area: 'personas', name: 'router with two shards: chunks split and moved; $indexStats and $collStats answer one entry per shard, each with its own counts and sizes',
     needs: ['standin'],
     async run({ startExtra, connect }) {
       const router = await startExtra({ persona: 'mongos', shards: 2 });
@@ -267,10 +267,17 @@ const personas: Case[] = [
       const counts = Object.fromEntries(stats.map((s) => [`${s['shard']} ${s['name']}`, Number(s['accesses'].ops)]));
       expect(counts).toEqual({ 'shard0 _id_': 0, 'shard0 k_1': 3, 'shard1 _id_': 0, 'shard1 k_1': 2 });
       expect(Object.keys(stats[0]!)).toEqual(['name', 'key', 'host', 'accesses', 'shard', 'spec']);
+      // Each shard's storage figures are those of the documents its chunks own.
+      const parts = await orders.aggregate([{ $collStats: { storageStats: {}, count: {} } }]).toArray();
+      expect(parts.map((p) => [p['shard'], Number(p['count']), Number(p['storageStats'].count)])).toEqual([['shard0', 5, 5], ['shard1', 5, 5]]);
+      expect(Object.keys(parts[0]!)).toEqual(['ns', 'shard', 'host', 'localTime', 'storageStats', 'count']);
+      for (const part of parts) expect(Number(part['storageStats'].indexSizes.k_1)).toBeGreaterThan(0);
       // An unsharded collection lives on the primary shard.
       await client.db('shop').collection('plain').insertOne({ a: 1 });
       const plain = await client.db('shop').collection('plain').aggregate([{ $indexStats: {} }]).toArray();
       expect(plain.map((s) => [s['shard'], s['name']])).toEqual([['shard0', '_id_']]);
+      const plainParts = await client.db('shop').collection('plain').aggregate([{ $collStats: { storageStats: {} } }]).toArray();
+      expect(plainParts.map((p) => [p['shard'], Number(p['storageStats'].count)])).toEqual([['shard0', 1]]);
       expect((await serverError(admin.command({ split: 'shop.plain', middle: { a: 1 } }))).code).toBe(118);
       expect((await serverError(admin.command({ moveChunk: 'shop.orders', find: { k: 1 }, to: 'shard7' }))).code).toBe(70);
       const single = await startExtra({ persona: 'replicaSet' });

@@ -9,6 +9,7 @@
 // shards owning those values; any other query reaches every shard that owns a chunk.
 import { commandError, unsupported } from '../errors';
 import { addIndex, type CollectionState } from '../storage';
+import { getPath } from '../expressions';
 import { compareValues, Int32, isNumeric, isPlainObject, toNumber, type Doc } from '../values';
 import type { CommandContext, CommandModule } from './types';
 
@@ -45,6 +46,11 @@ function chunkIndexOf(sharded: ShardedCollection, value: unknown): number {
     if (chunk.min !== undefined && compareValues(chunk.min, value) <= 0) found = index;
   });
   return found;
+}
+
+/** The shard that owns a document: the owner of the chunk its shard key value falls in (a missing key is null). */
+export function shardOfDocument(sharded: ShardedCollection, doc: Doc): string {
+  return sharded.chunks[chunkIndexOf(sharded, getPath(doc, sharded.field) ?? null)]!.shard;
 }
 
 /** The shards that own at least one chunk, in shard order. */

@@ -8,7 +8,7 @@ import { collectionFigures, pages } from '../sizes';
 import type { CollectionState, IndexState } from '../storage';
 import { Double, Int32, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
 import { assertKnownFields, collectionName } from './common';
-import { isRouter, shardingOf, shardNames, shardsOwningChunks } from './sharding';
+import { isRouter, shardingOf, shardNames, shardOfDocument, shardsOwningChunks } from './sharding';
 import type { CommandContext, CommandModule } from './types';
 import { targetName, wrapCommand } from './wrap';
 
@@ -191,6 +191,7 @@ function collStatsStage(input: Doc[], arg: unknown, env: PipelineEnv, collName: 
     if (!['latencyStats', 'storageStats', 'count'].includes(k)) throw commandError(40415, `BSON field '$collStats.${k}' is an unknown field.`);
   }
   const ns = `${env.db}.${collName}`;
+  if (isRouter(env.ctx) && coll && !isView(coll)) return shardCollStats(coll, arg, env, ns);
   const out: Doc = { ns, host: hostOf(env), localTime: new Date() };
   if (arg['latencyStats'] !== undefined) out['latencyStats'] = coll ? latencyStats(coll, arg['latencyStats']) : latencyStats({} as CollectionState, arg['latencyStats']);
   if (arg['storageStats'] !== undefined) {
@@ -206,6 +207,30 @@ function collStatsStage(input: Doc[], arg: unknown, env: PipelineEnv, collName: 
     out['count'] = whole(coll.docs.size);
   }
   return [out];
+}
+
+/**
+ * Through the router every shard that holds the collection answers for its own part: one document per shard, with
+ * the shard's name and the figures of the documents its chunks own. An unsharded collection lives on the primary
+ * shard alone. Latency is counted at the router, so it cannot be split between the shards of a sharded collection.
+ */
+function shardCollStats(coll: CollectionState, arg: Doc, env: PipelineEnv, ns: string): Doc[] {
+  const all = shardNames(env.ctx);
+  const sharded = shardingOf(coll);
+  if (sharded && arg['latencyStats'] !== undefined) throw unsupported('$collStats latencyStats of a sharded collection through the router');
+  const shards = sharded ? shardsOwningChunks(sharded, all) : [all[0]!];
+  return shards.map((shard) => {
+    const docs = sharded ? new Map([...coll.docs].filter(([, doc]) => shardOfDocument(sharded, doc) === shard)) : coll.docs;
+    const part: CollectionState = { ...coll, docs };
+    const out: Doc = { ns, shard, host: `${os.hostname()}:${env.ctx.server.port + 1 + all.indexOf(shard)}`, localTime: new Date() };
+    if (arg['latencyStats'] !== undefined) out['latencyStats'] = latencyStats(coll, arg['latencyStats']);
+    if (arg['storageStats'] !== undefined) out['storageStats'] = storageStats(part, isPlainObject(arg['storageStats']) ? readScale(arg['storageStats']['scale']) : 1);
+    if (arg['count'] !== undefined) {
+      if (isTimeseries(coll)) throw unsupported('$collStats count of a time-series collection (its buckets)');
+      out['count'] = whole(docs.size);
+    }
+    return out;
+  });
 }
 
 function indexStatsStage(input: Doc[], arg: unknown, env: PipelineEnv, collName: string | null): Doc[] {
