@@ -36,6 +36,11 @@ export interface ChangeRecord {
 
 export type ChangeEntry = Omit<ChangeRecord, 'seq' | 'clusterTime' | 'wallTime' | 'txn'>;
 
+/** Orders two cluster times: seconds first, then the increment. */
+export function compareTimestamps(a: Timestamp, b: Timestamp): number {
+  return a.t !== b.t ? (a.t < b.t ? -1 : 1) : a.i === b.i ? 0 : a.i < b.i ? -1 : 1;
+}
+
 /** How many records the journal keeps; a stream resumed from before the oldest fails with ChangeStreamHistoryLost. */
 export const JOURNAL_CAPACITY = 200_000;
 
@@ -77,6 +82,17 @@ export function createJournal(clock: () => Timestamp, capacity = JOURNAL_CAPACIT
     get(seq: number): ChangeRecord | undefined {
       const first = records[0];
       return first ? records[seq - first.seq] : undefined;
+    },
+    /** The seq of the newest record made at or before `time` (0 when there is none, or it is no longer kept). */
+    seqAt(time: Timestamp): number {
+      let lo = 0;
+      let hi = records.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compareTimestamps(records[mid]!.clusterTime, time) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo === 0 ? (records[0] ? records[0].seq - 1 : nextSeq - 1) : records[lo - 1]!.seq;
     },
     /** Up to `limit` records after `seq`, oldest first. */
     after(seq: number, limit = Number.MAX_SAFE_INTEGER): ChangeRecord[] {

@@ -3,7 +3,7 @@
 // default, against the deployment named by TARNELL_TEST_MONGODB_URI when it is set (a replica set or a router).
 // The two-session cases use two clients, so their statements really run side by side.
 import { expect } from 'vitest';
-import { Long, type ClientSession, type Db, type Document, type MongoClient, type MongoServerError } from 'mongodb';
+import { Long, Timestamp, type ClientSession, type Db, type Document, type MongoClient, type MongoServerError } from 'mongodb';
 import { describeCases, serverError, type Case, type Env } from './conformance-support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -556,6 +556,119 @@ const sessionCleanup: Case[] = [
   },
 ];
 
+const snapshotReads: Case[] = [
+  {
+    area: 'snapshot reads', name: 'a snapshot session reads every find, aggregate, distinct and count at its first read\'s cluster time',
+    async run(env) {
+      const { client, db } = env;
+      const other = await otherClient(env);
+      await col(db, 'snap').insertMany([{ _id: 1, v: 1, k: 'a' }, { _id: 2, v: 1, k: 'b' }]);
+      await col(db, 'names').insertMany([{ _id: 'a', name: 'first' }, { _id: 'b', name: 'second' }]);
+      const session = client.startSession({ snapshot: true });
+      const later = client.startSession({ snapshot: true });
+      try {
+        expect(await col(db, 'snap').find({}, { session }).sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, v: 1, k: 'a' }, { _id: 2, v: 1, k: 'b' }]);
+        const at = (session as unknown as { snapshotTime?: Timestamp }).snapshotTime;
+        expect(at).toBeDefined();
+        await col(other, 'snap').updateMany({}, { $set: { v: 2 } });
+        await col(other, 'snap').insertOne({ _id: 3, v: 2, k: 'c' });
+        await col(other, 'snap').deleteOne({ _id: 1 });
+        await col(other, 'names').updateOne({ _id: 'a' }, { $set: { name: 'renamed' } });
+
+        expect(await col(db, 'snap').find({}, { session }).sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, v: 1, k: 'a' }, { _id: 2, v: 1, k: 'b' }]);
+        expect(await col(db, 'snap').countDocuments({}, { session })).toBe(2);
+        expect(await col(db, 'snap').distinct('v', {}, { session })).toEqual([1]);
+        // Another collection first read now is read at the same time.
+        const joined = await col(db, 'snap').aggregate([
+          { $sort: { _id: 1 } },
+          { $lookup: { from: 'names', localField: 'k', foreignField: '_id', as: 'n' } },
+          { $project: { _id: 1, name: { $first: '$n.name' } } },
+        ], { session }).toArray();
+        expect(joined).toEqual([{ _id: 1, name: 'first' }, { _id: 2, name: 'second' }]);
+        // A cursor read in batches stays at that time.
+        expect(await col(db, 'snap').find({}, { session, batchSize: 1 }).sort({ _id: 1 }).toArray()).toHaveLength(2);
+        expect((session as unknown as { snapshotTime?: Timestamp }).snapshotTime).toEqual(at);
+
+        expect(await col(db, 'snap').find({}, { session: later }).sort({ _id: 1 }).toArray()).toEqual([{ _id: 2, v: 2, k: 'b' }, { _id: 3, v: 2, k: 'c' }]);
+      } finally {
+        await session.endSession();
+        await later.endSession();
+      }
+    },
+  },
+  {
+    area: 'snapshot reads', name: 'a read at a past operationTime sees the data as it was then; its cursor and getMore answer that time',
+    async run({ db }) {
+      const inserted = await db.command({ insert: 'past', documents: [{ _id: 1, v: 'old' }, { _id: 2, v: 'old' }, { _id: 3, v: 'old' }] });
+      const then = inserted['operationTime'];
+      await db.command({ update: 'past', updates: [{ q: {}, u: { $set: { v: 'new' } }, multi: true }] });
+      await db.command({ delete: 'past', deletes: [{ q: { _id: 2 }, limit: 1 }] });
+      const first = await db.command({ find: 'past', sort: { _id: 1 }, batchSize: 2, readConcern: { level: 'snapshot', atClusterTime: then } });
+      expect(first['cursor'].firstBatch).toEqual([{ _id: 1, v: 'old' }, { _id: 2, v: 'old' }]);
+      expect(first['cursor'].atClusterTime).toEqual(then);
+      const more = await db.command({ getMore: first['cursor'].id, collection: 'past' });
+      expect([more['cursor'].nextBatch, more['cursor'].atClusterTime]).toEqual([[{ _id: 3, v: 'old' }], then]);
+      const distinct = await db.command({ distinct: 'past', key: 'v', readConcern: { level: 'snapshot', atClusterTime: then } });
+      expect([distinct['values'], distinct['atClusterTime']]).toEqual([['old'], then]);
+      // A read that names no time answers the time it read at.
+      const now = await db.command({ find: 'past', readConcern: { level: 'snapshot' } });
+      expect(now['cursor'].firstBatch).toEqual([{ _id: 1, v: 'new' }, { _id: 3, v: 'new' }]);
+      expect(now['cursor'].atClusterTime).toBeInstanceOf(Timestamp);
+
+      const ahead = Timestamp.fromBits(0, Math.floor(Date.now() / 1000) + 3600);
+      const future = await serverError(db.command({ find: 'past', readConcern: { level: 'snapshot', atClusterTime: ahead } }));
+      expect([future.code, future.message]).toEqual([72, expect.stringMatching(/^readConcern atClusterTime value must not be greater than the current clusterTime/)]);
+      // A collection dropped and made again since that time cannot be read at it.
+      await db.collection('past').drop();
+      await col(db, 'past').insertOne({ _id: 9 });
+      expect((await serverError(db.command({ find: 'past', readConcern: { level: 'snapshot', atClusterTime: then } }))).code).toBe(246);
+      expect((await serverError(db.command({ find: 'past', readConcern: { level: 'majority', atClusterTime: then } }))).code).toBe(72);
+    },
+  },
+  {
+    area: 'snapshot reads', name: 'writes, catalog reads and other commands refuse readConcern snapshot outside a transaction with 72 InvalidOptions',
+    async run(env) {
+      const { client, db } = env;
+      await col(db, 'ro').insertOne({ _id: 1, x: 1 });
+      const session = client.startSession({ snapshot: true });
+      const refusals: [string, () => Promise<unknown>][] = [
+        ['insertOne', () => col(db, 'ro').insertOne({ _id: 2 }, { session })],
+        ['insertMany', () => col(db, 'ro').insertMany([{ _id: 3 }, { _id: 4 }], { session })],
+        ['updateOne', () => col(db, 'ro').updateOne({ _id: 1 }, { $inc: { x: 1 } }, { session })],
+        ['deleteOne', () => col(db, 'ro').deleteOne({}, { session })],
+        ['findOneAndUpdate', () => col(db, 'ro').findOneAndUpdate({ _id: 1 }, { $inc: { x: 1 } }, { session })],
+        ['listDatabases', () => client.db('admin').admin().listDatabases({ session })],
+        ['listCollections', () => db.listCollections({}, { session }).toArray()],
+        ['listIndexes', () => col(db, 'ro').listIndexes({ session }).toArray()],
+        ['estimatedDocumentCount', () => col(db, 'ro').estimatedDocumentCount({ session })],
+        ['runCommand insert', () => db.command({ insert: 'ro', documents: [{}] }, { session })],
+      ];
+      try {
+        for (const [what, run] of refusals) {
+          const e = await serverError(run());
+          expect([e.code, e.codeName], what).toEqual([72, 'InvalidOptions']);
+        }
+      } finally {
+        await session.endSession();
+      }
+      expect(await col(db, 'ro').find().toArray()).toEqual([{ _id: 1, x: 1 }]);
+    },
+  },
+  {
+    area: 'snapshot reads', name: 'a standalone refuses snapshot reads with 123 NotAReplicaSet',
+    needs: ['standin'],
+    async run({ startExtra, connect }) {
+      const s = await startExtra({ persona: 'standalone' });
+      const client = await connect(s.uri);
+      await col(client.db('t'), 'c').insertOne({ _id: 1 });
+      for (const cmd of [{ find: 'c' }, { aggregate: 'c', pipeline: [], cursor: {} }, { distinct: 'c', key: '_id' }]) {
+        const e = await serverError(client.db('t').command({ ...cmd, readConcern: { level: 'snapshot' } }));
+        expect([e.code, e.codeName, e.message]).toEqual([123, 'NotAReplicaSet', 'node needs to be a replica set member to use readConcern: snapshot']);
+      }
+    },
+  },
+];
+
 /** A client that retries writes and records each write command it sends and each network failure it meets. */
 async function recordingClient(env: Env, options: ConstructorParameters<typeof MongoClient>[1] = {}) {
   const sent: Document[] = [];
@@ -686,6 +799,6 @@ const personas: Case[] = [
   },
 ];
 
-const CASES: Case[] = [...isolation, ...errors, ...retries, ...commitLabels, ...failPointsInTransactions, ...sessionCleanup, ...retryable, ...personas];
+const CASES: Case[] = [...isolation, ...errors, ...retries, ...commitLabels, ...failPointsInTransactions, ...sessionCleanup, ...snapshotReads, ...retryable, ...personas];
 
 describeCases('conformance: sessions and transactions', CASES, 's', { standin: { persona: 'replicaSet' }, replicated: true });

@@ -8,7 +8,7 @@ import { CommandError, commandError, ReplyLost, unsupported } from './errors';
 import { applyFailPoints, maxTimeAlwaysTimesOut } from './failpoints';
 import { beginOperation, checkInterrupted, endOperation } from './operations';
 import type { ServerState } from './state';
-import { Binary, bsonTypeOf, isNumeric, Long, toNumber, type Doc } from './values';
+import { Binary, bsonTypeOf, isNumeric, isPlainObject, Long, toNumber, type Doc } from './values';
 import { labelUncheckedFailure, openSession, type SessionScope } from './sessions';
 import { renderValue } from './storage';
 import { GENERIC_FIELDS } from './commands/common';
@@ -146,7 +146,11 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
       const runCtx = scope.ctx;
       const runCmd = scope.cmd;
       const readConcern = runCmd['readConcern'];
-      if (readConcern && typeof readConcern === 'object' && 'atClusterTime' in readConcern) throw unsupported('Reading at a past cluster time (readConcern.atClusterTime)');
+      if (isPlainObject(readConcern) && readConcern['atClusterTime'] !== undefined) {
+        if (readConcern['level'] !== 'snapshot') throw commandError(72, 'atClusterTime field can be set only if level is equal to snapshot');
+        if (readConcern['afterClusterTime'] !== undefined) throw commandError(72, 'Can not specify both afterClusterTime and atClusterTime');
+        if (runCmd['autocommit'] === false) throw unsupported('Starting a transaction at a past cluster time (readConcern.atClusterTime)');
+      }
       for (const guard of COMMAND_GUARDS) guard(runCtx, runCmd, mod);
       // A getMore runs on what the cursor's opening command left of its maxTimeMS; a fail point's wait before it
       // does not count, as on the server, where the cursor's time is set once the getMore has its cursor.

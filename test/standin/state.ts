@@ -1,6 +1,7 @@
 // Everything one stand-in instance knows: its persona, its data, cursors, users, fail points and counters.
 import { createCursorStore, type CursorStore } from './cursors';
 import { createSessionStore } from './sessions';
+import { createSnapshotHistory, type SnapshotHistory } from './snapshot-reads';
 import { createStorage, type Storage } from './storage';
 import { createTransactions, type Transactions } from './transactions';
 import { Int32, Long, ObjectId, Timestamp, toNumber, type Doc } from './values';
@@ -48,9 +49,11 @@ export interface ServerConfig {
 
 export function createServerState(config: ServerConfig) {
   let clusterTicks = 0;
+  let lastTick = new Timestamp({ t: Math.floor(Date.now() / 1000), i: 0 });
   const tick = (): Timestamp => {
     clusterTicks++;
-    return new Timestamp({ t: Math.floor(Date.now() / 1000), i: clusterTicks });
+    lastTick = new Timestamp({ t: Math.floor(Date.now() / 1000), i: clusterTicks });
+    return lastTick;
   };
   const counters = { insert: 0, query: 0, update: 0, delete: 0, getmore: 0, command: 0 };
   const state = {
@@ -62,6 +65,8 @@ export function createServerState(config: ServerConfig) {
     cursors: undefined as unknown as CursorStore,
     /** Multi-document transactions over `storage`. */
     transactions: undefined as unknown as Transactions,
+    /** Reads at a cluster time (readConcern "snapshot" outside transactions) over `storage`. */
+    snapshots: undefined as unknown as SnapshotHistory,
     sessions: createSessionStore(),
     failPoints: new Map<string, FailPointState>(),
     startedAt: Date.now(),
@@ -84,6 +89,7 @@ export function createServerState(config: ServerConfig) {
       logLevel: 0,
       transactionLifetimeLimitSeconds: new Int32(60),
       maxTransactionLockRequestTimeoutMillis: new Int32(5),
+      minSnapshotHistoryWindowInSeconds: new Int32(300),
     } as Doc,
     /** Room for later modules (views, statistics, profiler). */
     extensions: {} as Record<string, unknown>,
@@ -97,12 +103,20 @@ export function createServerState(config: ServerConfig) {
     clusterTime(): Timestamp {
       return tick();
     },
+    /** The latest cluster time handed out (by a change or a reply), without advancing it. */
+    currentClusterTime(): Timestamp {
+      return lastTick;
+    },
   };
   state.transactions = createTransactions(state.storage, {
     lifetimeSeconds: () => toNumber(state.parameters['transactionLifetimeLimitSeconds']),
     onEnd: (txn) => {
       if (txn.cursors.size > 0) state.cursors.kill([...txn.cursors]);
     },
+  });
+  state.snapshots = createSnapshotHistory(state.storage, {
+    now: () => state.currentClusterTime(),
+    windowSeconds: () => toNumber(state.parameters['minSnapshotHistoryWindowInSeconds']),
   });
   state.cursors = createCursorStore(() => Number(state.parameters['cursorTimeoutMillis'] instanceof Long ? (state.parameters['cursorTimeoutMillis'] as Long).toNumber() : state.parameters['cursorTimeoutMillis']));
   return state;

@@ -3,14 +3,14 @@
 import type { Doc } from '../values';
 import type { CommandContext, CommandModule } from './types';
 
-/** Runs the wrapped command, with the command document as given or with a replacement. */
-export type Next = (cmd?: Doc) => Doc | Promise<Doc>;
+/** Runs the wrapped command, with the command document (and context) as given or with replacements. */
+export type Next = (cmd?: Doc, ctx?: CommandContext) => Doc | Promise<Doc>;
 export type CommandWrapper = (ctx: CommandContext, cmd: Doc, next: Next) => Doc | Promise<Doc>;
 
 export function wrapCommand(commands: Map<string, CommandModule>, name: string, wrapper: CommandWrapper): void {
   const mod = commands.get(name);
   if (!mod) throw new Error(`stand-in command ${name} is not registered, so it cannot be wrapped`);
-  const wrapped: CommandModule = { ...mod, run: (ctx, cmd) => wrapper(ctx, cmd, (other) => mod.run(ctx, other ?? cmd)) };
+  const wrapped: CommandModule = { ...mod, run: (ctx, cmd) => wrapper(ctx, cmd, (other, otherCtx) => mod.run(otherCtx ?? ctx, other ?? cmd)) };
   for (const [key, m] of commands) if (m === mod) commands.set(key, wrapped);
 }
 
