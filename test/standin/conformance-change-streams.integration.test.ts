@@ -352,6 +352,16 @@ const refusals: Case[] = [
       await cs.close();
     },
   },
+  {
+    // The expanded events (create, createIndexes, dropIndexes, modify, shardCollection) are not modelled: asking for
+    // them is refused by name rather than answered without them.
+    area: 'change streams', name: 'the stand-in refuses showExpandedEvents by name',
+    needs: ['standin'],
+    async run({ db }) {
+      const e = await serverError(col(db, 'base').watch([], { showExpandedEvents: true }).next());
+      expect([e.code, e.codeName, e.message]).toEqual([115, 'CommandNotSupported', 'A change stream with showExpandedEvents is not supported by the Tarnell test stand-in server']);
+    },
+  },
 ];
 
 const CASES: Case[] = [...shapes, ...documents, ...resuming, ...refusals];
