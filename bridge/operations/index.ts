@@ -14,6 +14,7 @@ import { IMPORTS } from './imports';
 import { INDEXES } from './indexes';
 import { LIVE_OPERATIONS } from './live-operations';
 import { NARRATION } from './narration';
+import { OPERATOR } from './operator';
 import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
 import { SCHEMA_DOCTOR } from './schema-doctor';
@@ -39,12 +40,13 @@ export const OPERATION_FAMILIES = Object.freeze({
   comparison: COMPARISON,
   cleanup: CLEANUP,
   liveOperations: LIVE_OPERATIONS,
+  operator: OPERATOR,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
 export {
   DEFAULT_LIVE_OPERATIONS_LIMIT,
   DEFAULT_LIVE_OPERATIONS_MAX_TIME_MS,
@@ -84,6 +86,7 @@ export {
   type MappingCandidate,
   type SchemaComparisonRead,
 } from './comparison';
+export { OPERATOR_REQUEST_MESSAGES, normalizeOperatorPlanRequest, type OperatorPlanRead } from './operator';
 export { CREATE_INDEX_LABEL, normalizeCreateIndexRequest, normalizeIndexInventoryRequest, type IndexCreationWrite, type IndexInventoryRead } from './indexes';
 export {
   DOCUMENT_REQUEST_MESSAGES,

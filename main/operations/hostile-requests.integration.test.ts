@@ -7,9 +7,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ENGINE_OPERATIONS, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
+import { closedLoopbackPort } from '../../test/ai-standin';
+import { temporaryKeyStore } from '../../test/support/ai-engine';
 import { startStandin, type Standin } from '../../test/standin';
 import { catalogOperationsOver, documentOperations, quietWindowHost, testImplementations } from '../../test/support/engine-operations';
 import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
+import { createProviderEnvironment } from '../ai';
 import { createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
@@ -17,6 +20,7 @@ import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createExportOperations } from '../exports';
 import { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge } from '../failures';
 import { NativeImportFileStore, createImportOperations } from '../imports';
+import { createOperatorOperations, createOperatorPlanner } from '../operator';
 import { createWindowCommands } from '../launches';
 import { createBridgeMachinery } from './bridge-machinery';
 import type { OperationDispatcher } from './dispatcher';
@@ -56,6 +60,9 @@ let connections: LiveConnectionRegistry;
 let dispatcher: OperationDispatcher;
 let dir: string;
 let connectionId: string;
+/** A loopback address where no AI provider listens: a planning call that gets that far fails at once. */
+let closedProvider: string;
+const keys = temporaryKeyStore();
 
 const host = quietWindowHost();
 
@@ -101,6 +108,7 @@ beforeAll(async () => {
     downloadsFolder: () => dir,
   });
   const evidence = createEvidenceStores(join(dir, 'user-data'), () => undefined);
+  closedProvider = `http://127.0.0.1:${await closedLoopbackPort()}/v1`;
   let clipboardText = '';
   dispatcher = machinery.registerIpc(
     testImplementations(host, {
@@ -114,6 +122,14 @@ beforeAll(async () => {
         stopChangeStreams: () => undefined,
       }),
       catalog: catalogOperationsOver(connections, evidence.ddlReceipts),
+      operator: createOperatorOperations({
+        planner: createOperatorPlanner({
+          connections,
+          catalog: createCatalogReads({ connections }),
+          platform: { http: fetch, environment: createProviderEnvironment({}), endpoints: { anthropic: closedProvider, openai: closedProvider, gemini: closedProvider } },
+        }),
+        secretStore: () => keys.store,
+      }),
       activity: createActivityOperations(evidence),
       documents: documentOperations(connections, join(dir, 'data-mutation-receipts')),
       imports: createImportOperations({
@@ -147,6 +163,7 @@ afterAll(async () => {
   await connections?.closeAll();
   await standin?.stop();
   rmSync(dir, { recursive: true, force: true });
+  keys.remove();
 });
 
 function prototypeKeys(): string[] {
@@ -175,7 +192,13 @@ describe('hostile requests', () => {
   const operations = Object.keys(ENGINE_OPERATIONS) as OperationName[];
 
   test.each(operations)('%s answers every hostile value, whole and in each field', async (operation) => {
-    const sample = { ...sampleRequests(connectionId), connect: { requestId: 'connect_0f8fad5b', uri: standin.uri } }[operation] as
+    const samples = sampleRequests(connectionId);
+    const sample = {
+      ...samples,
+      connect: { requestId: 'connect_0f8fad5b', uri: standin.uri },
+      // No selected collection and no database: the planner reaches its continuation checks and the provider call.
+      planOperator: { ...samples.planOperator, scope: { databases: [], namespaces: [], truncated: false }, llm: { provider: 'ollama', baseURL: closedProvider } },
+    }[operation] as
       | Record<string, unknown>
       | undefined;
     for (const [label, value] of HOSTILE) {

@@ -17,6 +17,7 @@ import { createFailureEdge } from '../failures';
 import { NativeImportFileStore, createImportOperations } from '../imports';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createNarration, createNarrationOperations } from '../narration';
+import { createOperatorOperations, createOperatorPlanner } from '../operator';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
 import { createIndexOperations } from '../indexes';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
@@ -117,6 +118,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
   const narration = createNarration({ connections: liveConnections, performance: performanceReads, platform: providerPlatform });
   const cleanupEngine = createCleanupEngine({ connections: liveConnections, catalog: catalogReads });
+  const operatorPlanner = createOperatorPlanner({ connections: liveConnections, catalog: catalogReads, platform: providerPlatform });
   const documentWrites = createDocumentWrites({
     connections: liveConnections,
     requireCollectionCapability: (request) => catalogReads.requireCollectionCapability(request),
@@ -188,6 +190,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
           cleanup: cleanupEngine.operations,
           liveOperations: createLiveOperationsOperations(liveOperations),
+          operator: createOperatorOperations({ planner: operatorPlanner, secretStore: llmSecretStore }),
         },
         createWindowCommands(host),
       );

@@ -16,6 +16,7 @@ import {
   COMPARISON,
   CLEANUP,
   LIVE_OPERATIONS,
+  OPERATOR,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -76,6 +77,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     comparison: refuseFamily(COMPARISON, NO_CONNECTIONS_MESSAGE),
     cleanup: refuseFamily(CLEANUP, NO_CONNECTIONS_MESSAGE),
     liveOperations: refuseFamily(LIVE_OPERATIONS, NO_CONNECTIONS_MESSAGE),
+    operator: refuseFamily(OPERATOR, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }
