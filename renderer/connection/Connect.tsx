@@ -2,15 +2,13 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import { isLocalProxyHost, type TlsFileHandle, type TlsFileKind } from '../connection-models';
 import { Icon } from '../icons';
 import type { SavedConnectionProfile } from '../profiles';
-import { AiProviderFields } from './AiProviderFields';
-import type { LlmProviderKind } from '../ai-settings';
 import type { ProfileEditAnswer } from './connection-state';
 import { pickedProfileHint } from './connection-texts';
 import { boundProfileFlags, connectButtons, connectionPhaseOf, deriveConnectCard } from './connect-screen-model';
 import { Connecting, Failed } from './ConnectionFaces';
 import { SavedProfilesPanel, type EditReviewState, type RemovalReviewState } from './SavedProfilesPanel';
 import { useConnectionLifecycle, useConnectionLifecycleState } from './use-connection-lifecycle';
-import { useWorkspaceAi } from '../ai-workspace';
+import { AiProviderForm, useWorkspaceAi } from '../ai-workspace';
 import './connect.css';
 
 const EDIT_CLOSE_MS = 400;
@@ -28,8 +26,6 @@ export function Connect() {
   const importProfiles = () => void lc.importSavedConnectionProfiles();
   const exportProfiles = () => void lc.exportConnectionProfiles();
   const confirmImport = () => void lc.confirmProfileImport();
-  const clearKey = (provider: LlmProviderKind) => void ai.clearLLMKey(provider);
-  const confirmKey = () => void ai.commitTypedLLMKeys();
   const [uriRevealed, setUriRevealed] = useState(false);
   const [tlsOpen, setTlsOpen] = useState(false);
   const [tlsPasswordRevealed, setTlsPasswordRevealed] = useState(false);
@@ -509,15 +505,7 @@ export function Connect() {
           </div>
         </div>
 
-        <AiProviderFields
-          llm={aiState.llm}
-          setLlm={ai.updateLlm}
-          savedKeyProviders={aiState.savedProviders}
-          secretStorageStatus={aiState.secretStatus}
-          secretStorageError={aiState.secretError}
-          onClearKey={clearKey}
-          onConfirmKey={confirmKey}
-        />
+        <AiProviderForm place="connection" />
 
         <div className="cx-actions">
           <button type="submit" className="cx-button cx-button-primary cx-button-connect" disabled={connectDisabled}>

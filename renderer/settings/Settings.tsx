@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { UpdaterStatus } from '../../bridge/contract';
-import { CUSTOM_BASE_URL_PLACEHOLDER, CUSTOM_MODEL_OPTION, DEFAULT_OLLAMA_BASE_URL, KNOWN_MODELS, LLM_PROVIDERS, llmModelLabel } from '../ai-settings';
-import { useWorkspaceAi } from '../ai-workspace';
+import { AiProviderForm, useWorkspaceAi } from '../ai-workspace';
 import { useEngine } from '../bridges';
 import { Icon } from '../icons';
 import {
@@ -17,10 +16,8 @@ import {
   checkedLabel,
   downloadBarLabel,
   keyBadge,
-  keyPlaceholder,
   keyStorageNote,
   persistenceLabel,
-  showsFreeTextModel,
   updateLabel,
   updateTone,
   versionLine,
@@ -90,191 +87,62 @@ function AppUpdates({ status }: { status: UpdaterStatus }) {
 
 function AiProvider() {
   const { ai, state } = useWorkspaceAi();
-  const [keyShown, setKeyShown] = useState(false);
-  const [customModel, setCustomModel] = useState(false);
   const { llm } = state;
   const provider = llm.provider;
   const typedKey = llm.keys[provider] ?? '';
   const savedKey = state.savedProviders.has(provider);
-  const model = llm.models[provider] ?? '';
-  const known = KNOWN_MODELS[provider];
   const needsKey = provider !== 'ollama';
-  const freeText = showsFreeTextModel(provider, model, customModel);
   const badge = keyBadge(provider, typedKey, savedKey);
   const note = keyStorageNote(provider, state.secretStatus, state.secretError);
   const testing = state.testState?.status === 'testing';
   const testLine = state.testState?.status === 'ready' ? state.testState.result.message : state.testState?.status === 'error' ? state.testState.message : undefined;
 
-  const modelInput = (label: string) => (
-    <input
-      className="settings-input settings-mono"
-      aria-label={label}
-      placeholder={known.length > 0 ? 'model id (overrides the list)' : 'model id (e.g. llama3.1)'}
-      spellCheck={false}
-      autoComplete="off"
-      value={model}
-      onChange={(event) => ai.updateLlm({ kind: 'model', provider, value: event.target.value })}
-    />
-  );
-
   return (
     <SettingsSection title="AI provider" badge={<Badge tone={badge.tone}>{badge.text}</Badge>}>
       <p className="settings-muted">{SETTINGS_TEXTS.aiNote}</p>
-
-      <div className="settings-field">
-        <span className="settings-label">Provider</span>
-        <div className="settings-choices" role="radiogroup" aria-label="AI provider">
-          {LLM_PROVIDERS.map((entry) => (
-            <button
-              key={entry.kind}
-              type="button"
-              role="radio"
-              aria-checked={entry.kind === provider}
-              className={entry.kind === provider ? 'settings-choice settings-choice-on' : 'settings-choice'}
-              onClick={() => {
-                setKeyShown(false);
-                setCustomModel(false);
-                ai.updateLlm({ kind: 'provider', provider: entry.kind });
-              }}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
-      </div>
-
-      {needsKey ? (
-        <div className="settings-field">
-          <label className="settings-label" htmlFor="settings-api-key">
-            API key
-          </label>
-          <div className="settings-row">
-            <input
-              id="settings-api-key"
-              className="settings-input settings-mono"
-              type={keyShown ? 'text' : 'password'}
-              aria-label="API key"
-              spellCheck={false}
-              autoComplete="off"
-              placeholder={keyPlaceholder(provider, savedKey)}
-              value={typedKey}
-              onChange={(event) => ai.updateLlm({ kind: 'key', provider, value: event.target.value })}
-              // The typed key moves into the encrypted store once the user is done with it, never mid-key.
-              onBlur={() => void ai.commitTypedLLMKeys()}
-              onKeyDown={(event) => {
-                if (event.key !== 'Enter') return;
-                event.preventDefault();
-                void ai.commitTypedLLMKeys();
-              }}
-            />
-            <button type="button" className="button settings-icon-button" aria-label={keyShown ? 'Hide key' : 'Show key'} title={keyShown ? 'Hide key' : 'Show key'} onClick={() => setKeyShown((shown) => !shown)}>
-              <Icon name={keyShown ? 'eyeOff' : 'eye'} size={16} />
-            </button>
-          </div>
-        </div>
-      ) : (
-        <p className="settings-muted">{SETTINGS_TEXTS.ollamaNoKey}</p>
-      )}
-
-      <div className="settings-field">
-        <span className="settings-label">Model</span>
-        {known.length > 0 && (
-          <select
-            className="settings-input"
-            aria-label="AI model"
-            value={freeText ? CUSTOM_MODEL_OPTION : model || known[0]!.id}
-            onChange={(event) => {
-              const picked = event.target.value;
-              setCustomModel(picked === CUSTOM_MODEL_OPTION);
-              ai.updateLlm({ kind: 'model', provider, value: picked === CUSTOM_MODEL_OPTION ? '' : picked });
-            }}
-          >
-            {known.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {llmModelLabel(provider, entry.id)}
-              </option>
-            ))}
-            <option value={CUSTOM_MODEL_OPTION}>Custom...</option>
-          </select>
+      <AiProviderForm place="settings">
+        {({ hideKey }) => (
+          <>
+            <div className="settings-actions">
+              <button
+                type="button"
+                className="button primary"
+                disabled={!testing && !state.secretsReady}
+                onClick={() => (testing ? ai.invalidateLLMTest() : void ai.testAIProvider())}
+              >
+                {testing ? 'Cancel AI' : 'Test AI'}
+              </button>
+              {needsKey && (
+                <button
+                  type="button"
+                  className="button"
+                  disabled={typedKey === '' && !savedKey}
+                  onClick={() => {
+                    hideKey();
+                    void ai.clearLLMKey(provider);
+                  }}
+                >
+                  Clear
+                </button>
+              )}
+              <span className="settings-muted" role="status">
+                {persistenceLabel(state.persistence)}
+              </span>
+            </div>
+            {state.persistence === 'sessionOnly' && (
+              <p className="settings-note settings-note-warning" role="alert">
+                {SETTINGS_TEXTS.sessionOnlyAlert}
+              </p>
+            )}
+            {testLine !== undefined && (
+              <p className={state.testState?.status === 'error' ? 'settings-line settings-line-error' : 'settings-line settings-line-good'} role="status">
+                {testLine}
+              </p>
+            )}
+            <p className={note.tone === 'warning' ? 'settings-note settings-note-warning' : 'settings-muted'}>{note.text}</p>
+          </>
         )}
-        {freeText && modelInput(known.length > 0 ? 'Custom AI model' : 'AI model')}
-      </div>
-
-      {provider === 'custom' && (
-        <div className="settings-field">
-          <label className="settings-label" htmlFor="settings-base-url">
-            Base URL
-          </label>
-          <input
-            id="settings-base-url"
-            className="settings-input settings-mono"
-            aria-label="Base URL"
-            spellCheck={false}
-            autoComplete="off"
-            placeholder={CUSTOM_BASE_URL_PLACEHOLDER}
-            value={llm.baseURL ?? ''}
-            onChange={(event) => ai.updateLlm({ kind: 'endpoint', provider: 'custom', value: event.target.value })}
-          />
-          <span className="settings-muted">{SETTINGS_TEXTS.customEndpointNote}</span>
-          {savedKey && <span className="settings-muted">{SETTINGS_TEXTS.customSavedKeyNote}</span>}
-        </div>
-      )}
-      {provider === 'ollama' && (
-        <div className="settings-field">
-          <label className="settings-label" htmlFor="settings-base-url">
-            Base URL
-          </label>
-          <input
-            id="settings-base-url"
-            className="settings-input settings-mono"
-            aria-label="Base URL"
-            spellCheck={false}
-            autoComplete="off"
-            placeholder={DEFAULT_OLLAMA_BASE_URL}
-            value={llm.ollamaBaseURL ?? ''}
-            onChange={(event) => ai.updateLlm({ kind: 'endpoint', provider: 'ollama', value: event.target.value })}
-          />
-          <span className="settings-muted">{SETTINGS_TEXTS.ollamaEndpointNote}</span>
-        </div>
-      )}
-
-      <div className="settings-actions">
-        <button
-          type="button"
-          className="button primary"
-          disabled={!testing && !state.secretsReady}
-          onClick={() => (testing ? ai.invalidateLLMTest() : void ai.testAIProvider())}
-        >
-          {testing ? 'Cancel AI' : 'Test AI'}
-        </button>
-        {needsKey && (
-          <button
-            type="button"
-            className="button"
-            disabled={typedKey === '' && !savedKey}
-            onClick={() => {
-              setKeyShown(false);
-              void ai.clearLLMKey(provider);
-            }}
-          >
-            Clear
-          </button>
-        )}
-        <span className="settings-muted" role="status">
-          {persistenceLabel(state.persistence)}
-        </span>
-      </div>
-      {state.persistence === 'sessionOnly' && (
-        <p className="settings-note settings-note-warning" role="alert">
-          {SETTINGS_TEXTS.sessionOnlyAlert}
-        </p>
-      )}
-      {testLine !== undefined && (
-        <p className={state.testState?.status === 'error' ? 'settings-line settings-line-error' : 'settings-line settings-line-good'} role="status">
-          {testLine}
-        </p>
-      )}
-      <p className={note.tone === 'warning' ? 'settings-note settings-note-warning' : 'settings-muted'}>{note.text}</p>
+      </AiProviderForm>
     </SettingsSection>
   );
 }

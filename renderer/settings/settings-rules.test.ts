@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { UpdaterState, UpdaterStatus } from '../../bridge/contract';
-import { checkNowDisabled, checkedLabel, downloadBarLabel, keyBadge, keyPlaceholder, keyStorageNote, maskKey, showsFreeTextModel, updateLabel, updateTone, versionLine } from './settings-rules';
+import { checkNowDisabled, checkedLabel, downloadBarLabel, keyBadge, keyStorageNote, maskKey, updateLabel, updateTone, versionLine } from './settings-rules';
 
 const status = (state: UpdaterState, extra: Partial<UpdaterStatus> = {}): UpdaterStatus => ({ state, currentVersion: '1.4.0', ...extra });
 
@@ -70,29 +70,6 @@ describe('the key badge never shows more than the last four characters of a key'
     ['anthropic', '', false, 'no key', undefined],
   ] as const)('%s with typed %j and saved %s shows "%s"', (provider, typed, saved, text, tone) => {
     expect(keyBadge(provider, typed, saved)).toStrictEqual({ text, tone });
-  });
-
-  test.each([
-    ['anthropic', true, 'Stored securely; type to replace'],
-    ['anthropic', false, 'sk-ant-…'],
-    ['gemini', false, 'AIza…'],
-    ['custom', false, 'sk-…'],
-  ] as const)('the key placeholder of %s (saved %s)', (provider, saved, placeholder) => {
-    expect(keyPlaceholder(provider, saved)).toBe(placeholder);
-  });
-});
-
-describe('the model field', () => {
-  test.each([
-    ['openai', '', false, false],
-    ['openai', 'gpt-5', false, false],
-    ['openai', 'gpt-5', true, true],
-    // A model typed for a provider with known models that is not one of them keeps the free-text field.
-    ['openai', 'my-finetune', false, true],
-    ['custom', '', false, true],
-    ['ollama', 'llama3.1', false, true],
-  ] as const)('%s with model %j (custom flag %s) shows free text: %s', (provider, model, flag, shown) => {
-    expect(showsFreeTextModel(provider, model, flag)).toBe(shown);
   });
 });
 

@@ -2,7 +2,7 @@
 // badge and placeholder, which model field shows, and the closing note on where keys go.
 
 import type { SecretStorageStatus, UpdaterState, UpdaterStatus } from '../../bridge/contract';
-import { KEY_PLACEHOLDER, KNOWN_MODELS, PROVIDER_KEY_VARIABLE, type LlmProviderKind } from '../ai-settings';
+import { PROVIDER_KEY_VARIABLE, type LlmProviderKind } from '../ai-settings';
 import type { LlmPreferencePersistence } from '../ai-workspace';
 
 export const SETTINGS_TEXTS = Object.freeze({
@@ -10,13 +10,7 @@ export const SETTINGS_TEXTS = Object.freeze({
   updatesDisabled: 'Update checks run in signed, installed builds.',
   aiNote:
     'When AI narration is enabled, Optimize and Debug send the authored query or pipeline plus structural analysis directly to this provider. Provider-backed editable Cleanup drafts send only the explicit request and structural context. Your key goes directly from this machine to the provider; it never transits a Tarnell proxy or sync.',
-  ollamaNoKey: 'Runs locally — no key needed.',
-  customEndpointNote: 'Use an http(s) URL without credentials, query parameters, or fragments. Put authentication in API key.',
-  customSavedKeyNote: 'The saved key is available only for this exact normalized Base URL.',
-  ollamaEndpointNote: 'Ollama is limited to localhost, 127.x, or [::1]. Tunnel remote servers to loopback.',
   sessionOnlyAlert: 'Local preference storage could not be verified. Provider, model, and endpoint changes apply only to this session.',
-  savedKeyPlaceholder: 'Stored securely; type to replace',
-  genericKeyPlaceholder: 'sk-…',
   diagnosticsIntro: 'Local aggregate outcomes for beta feedback.',
   diagnosticsNote: 'Excludes prompts, namespaces, operation values, credentials, connection strings, endpoints, and device identifiers.',
 } as const);
@@ -86,17 +80,6 @@ export function keyBadge(provider: LlmProviderKind, typedKey: string, savedKey: 
   if (typedKey.trim() !== '') return { text: `key set · ${maskKey(typedKey)}`, tone: 'good' };
   if (savedKey) return { text: 'key saved securely', tone: 'good' };
   return { text: 'no key', tone: undefined };
-}
-
-export function keyPlaceholder(provider: LlmProviderKind, savedKey: boolean): string {
-  if (savedKey) return SETTINGS_TEXTS.savedKeyPlaceholder;
-  return KEY_PLACEHOLDER[provider] || SETTINGS_TEXTS.genericKeyPlaceholder;
-}
-
-/** The free-text model field replaces the list when asked for, for a model the list lacks, or without a list. */
-export function showsFreeTextModel(provider: LlmProviderKind, model: string, customModel: boolean): boolean {
-  const known = KNOWN_MODELS[provider];
-  return customModel || known.length === 0 || (model !== '' && !known.some((entry) => entry.id === model));
 }
 
 export function persistenceLabel(persistence: LlmPreferencePersistence): string {
