@@ -12,7 +12,8 @@ import { customLLMEndpointIdentity } from '../ai';
 import { createCatalogReads } from '../catalog';
 import type { DraftClock } from '../drafting';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
-import { OPERATOR_SYSTEM, createOperatorOperations, createOperatorPlanner, operatorResponseSchema } from './index';
+import { createOperatorOperations, createOperatorPlanner } from './index';
+import { OPERATOR_SYSTEM, operatorResponseSchema } from './operator-prompt';
 
 const KEY = 'sk-SENTINEL-operator-51ab';
 const STORED_KEY = 'sk-STORED-operator-8e2f';
