@@ -2,6 +2,8 @@
 // import options and the CSV column settings, and the typing of one CSV cell. The engine streams files
 // through them; the window parses pasted text with them before anything is sent.
 
+import { visibleSentence, visibleText } from './visible-text';
+
 export const IMPORT_FORMATS = Object.freeze(['json', 'ndjson', 'csv'] as const);
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
 
@@ -57,7 +59,7 @@ export const IMPORT_RULE_MESSAGES = Object.freeze({
   fieldType: 'CSV field type is invalid.',
   emptyFieldName: 'CSV header contains an empty field name.',
   nulFieldName: 'CSV header contains a null byte.',
-  duplicateField: (name: string) => `CSV header contains duplicate field "${name}".`,
+  duplicateField: (name: string) => `CSV header contains duplicate field "${visibleText(name)}".`,
   tooManyColumns: (count: number) =>
     `CSV header has ${groupDigits(count)} columns; at most ${groupDigits(MAX_CSV_COLUMNS)} can be imported.`,
   columnsChanged: 'CSV columns changed after preview; choose the file again.',
@@ -226,11 +228,11 @@ export function readImportDate(text: string): Date | undefined {
 
 /** The JSON parser's own words for a failure. */
 function parserMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return visibleSentence(failure instanceof Error ? failure.message : String(failure));
 }
 
 function cellFailure(row: number, fieldName: string, what: string): Error {
-  return new Error(`Row ${row}, ${fieldName}: ${what}`);
+  return new Error(`Row ${row}, ${visibleText(fieldName)}: ${what}`);
 }
 
 function finiteNumber(value: number | 'infinite' | undefined, row: number, fieldName: string): number | undefined {

@@ -2,6 +2,7 @@
 // window checks before it sends and the engine checks again when it receives.
 import { isRecord } from './is-record';
 import { hasControlCharacter, utf8ByteLength } from './text-measure';
+import { visibleValue } from './visible-text';
 
 export const PROVIDER_KINDS = Object.freeze(['anthropic', 'openai', 'gemini', 'ollama', 'custom'] as const);
 
@@ -105,8 +106,7 @@ export function normalizeLLMConfig(config: unknown): NormalizedLlmConfig {
   const record = isRecord(config) ? config : {};
   const provider = record.provider ?? DEFAULT_PROVIDER_KIND;
   if (!isProviderKind(provider)) {
-    const named = typeof provider === 'string' ? provider.slice(0, MAX_PROVIDER_TEXT_IN_MESSAGE) : typeof provider === 'object' ? 'a non-text value' : String(provider);
-    throw new Error(`Unsupported AI provider: ${named}.`);
+    throw new Error(`Unsupported AI provider: ${visibleValue(provider, MAX_PROVIDER_TEXT_IN_MESSAGE)}.`);
   }
   const apiKey = trimmedField(record.apiKey);
   const model = trimmedField(record.model);

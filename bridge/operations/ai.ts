@@ -2,6 +2,7 @@
 // ConnectionId; the test runs in the `ai_test` registry, so a cancel or the window going away aborts it.
 
 import { isProviderKind, normalizeLLMConfig, type NormalizedLlmConfig } from '../../shared/llm-config';
+import { visibleValue } from '../../shared/visible-text';
 import type { InspectLlmSecretsRequest, LlmSecretInspection, LlmTestResult, StoreLlmSecretRequest, TestLlmProviderRequest } from '../ai-records';
 import { cancelRow, family, row } from './family';
 import { MALFORMED_REQUEST_MESSAGE, cancelRequestOf, optionalRecordFields, requestFields, requestIdOf, withoutUndefined } from './request-fields';
@@ -32,7 +33,7 @@ export function normalizeStoreLlmSecretRequest(value: unknown): StoreLlmSecretRe
   const fields = requestFields<StoreLlmSecretRequest>(value);
   const provider = fields('provider');
   if (!isProviderKind(provider)) {
-    throw new Error(`unsupported AI provider: ${typeof provider === 'string' ? provider.slice(0, MAX_PROVIDER_TEXT) : 'a non-text value'}`);
+    throw new Error(`unsupported AI provider: ${visibleValue(provider, MAX_PROVIDER_TEXT)}`);
   }
   const key = fields('value');
   if (typeof key !== 'string') throw new Error(MALFORMED_REQUEST_MESSAGE);

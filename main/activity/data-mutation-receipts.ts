@@ -11,6 +11,7 @@ import {
   type DataMutationStatus,
   type ReceiptStamp,
 } from '../../shared/activity-records';
+import { quotedValue } from '../../shared/visible-text';
 import { isJsonObject, isWholeNumber } from './evidence-json';
 import { cleanReceiptText, redactReceiptName } from './receipt-text';
 import {
@@ -48,7 +49,7 @@ export interface DataMutationOutcome {
 export const DATA_RECEIPT_MESSAGES = Object.freeze({
   actionInvalid: 'data receipt action is invalid',
   statusInvalid: 'data receipt outcome status is invalid',
-  unsafeId: (id: unknown) => `unsafe data receipt id: ${JSON.stringify(id) ?? String(id)}`,
+  unsafeId: (id: unknown) => `unsafe data receipt id: ${quotedValue(id)}`,
   missing: (id: string) => `data receipt is missing: ${id}`,
   unreadable: (id: string) => `data receipt is unreadable: ${id}`,
   exists: (id: string) => `data receipt evidence already exists: ${id}`,

@@ -16,6 +16,7 @@ import {
   type DdlTarget,
   type ReceiptStamp,
 } from '../../shared/activity-records';
+import { quotedValue, visibleText } from '../../shared/visible-text';
 import { isJsonObject } from './evidence-json';
 import {
   SAFE_RECEIPT_ID,
@@ -44,12 +45,12 @@ export const DDL_RECEIPT_MESSAGES = Object.freeze({
   changedInvalid: 'changed operation group list is invalid',
   detailsInvalid: 'DDL receipt details are invalid',
   statusInvalid: 'DDL receipt outcome status is invalid',
-  unsafeId: (id: unknown) => `unsafe DDL receipt id: ${JSON.stringify(id) ?? String(id)}`,
+  unsafeId: (id: unknown) => `unsafe DDL receipt id: ${quotedValue(id)}`,
   missing: (id: string) => `DDL receipt is missing: ${id}`,
   unreadable: (id: string) => `DDL receipt is unreadable: ${id}`,
   exists: (id: string) => `DDL receipt evidence already exists: ${id}`,
   unaccounted: (id: string) => `DDL receipt could not be accounted after write: ${id}`,
-  unverifiedNamespace: (db: string, collection: string) => `Cannot record lifecycle evidence for unverified namespace ${db}.${collection}`,
+  unverifiedNamespace: (db: string, collection: string) => `Cannot record lifecycle evidence for unverified namespace ${visibleText(db)}.${visibleText(collection)}`,
 } as const);
 
 /** One detail row of a plan; a missing value is refused by `begin`, so the write leaves no receipt. */

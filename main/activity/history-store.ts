@@ -6,6 +6,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CleanupHistoryEntry, CleanupOpKind, CleanupSource } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { quotedValue } from '../../shared/visible-text';
 import { writeEvidenceFileSync } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, removeRecordFiles, statFact } from './evidence-cache';
 import { SHA256_HEX, compactJson, isJsonObject, isWholeNumber, sha256Hex } from './evidence-json';
@@ -48,7 +49,7 @@ export interface CleanupExecutionResult {
 }
 
 export const HISTORY_MESSAGES = Object.freeze({
-  unsafeId: (id: unknown) => `unsafe history id: ${JSON.stringify(id) ?? String(id)}`,
+  unsafeId: (id: unknown) => `unsafe history id: ${quotedValue(id)}`,
   differentEvidence: (id: string) => `history id already exists with different recovery evidence: ${id}`,
   unaccounted: (id: string) => `history file could not be accounted after write: ${id}`,
   preparedMissing: (id: string) => `prepared history entry is missing: ${id}`,

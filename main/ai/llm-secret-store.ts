@@ -11,6 +11,7 @@ import {
   type LlmProviderKind,
 } from '../../shared/llm-config';
 import { hasControlCharacter, utf8ByteLength } from '../../shared/text-measure';
+import { visibleValue } from '../../shared/visible-text';
 import { isRecord } from '../../shared/is-record';
 import { readStoreFileSync, replaceStoreFileSync } from '../files';
 import type { SecretCipher } from '../secrets';
@@ -143,7 +144,7 @@ export function createLLMSecretStore(file: string, cipher: SecretCipher): LlmSec
     get,
 
     set(provider, value, identity) {
-      if (!isProviderKind(provider)) throw new Error(`unsupported AI provider: ${provider}`);
+      if (!isProviderKind(provider)) throw new Error(`unsupported AI provider: ${visibleValue(provider, 40)}`);
       if (utf8ByteLength(value) > MAX_LLM_SECRET_BYTES) throw new Error(LLM_SECRET_MESSAGES.tooLong);
       const status = cipher.status();
       if (!status.available) throw new Error(llmSecretStorageUnavailable(status.backend));

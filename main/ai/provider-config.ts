@@ -15,6 +15,7 @@ import {
   type NormalizedLlmConfig,
 } from '../../shared/llm-config';
 import { utf8ByteLength } from '../../shared/text-measure';
+import { visibleText } from '../../shared/visible-text';
 
 export { isLoopbackOllamaHost, normalizeLLMConfig };
 export type { LlmConfig, LlmProviderKind, NormalizedLlmConfig };
@@ -113,7 +114,7 @@ export function missingKey(kind: LlmProviderKind): Error {
 }
 
 export function modelUnavailable(kind: LlmProviderKind, model: string): Error {
-  return new Error(`${providerDisplayName(kind)} cannot access model "${model}". Check the model id and account access.`);
+  return new Error(`${providerDisplayName(kind)} cannot access model "${visibleText(model)}". Check the model id and account access.`);
 }
 
 /** The configured key, else the kind's variable; none fails with the kind's missing-key sentence. */

@@ -21,6 +21,7 @@ import { failureChainHasName, httpError, responseJson, transportReason, PLATFORM
 import { keysToRedact, redactProviderText } from './provider-redaction';
 import type { ProviderPlatform } from './provider-adapters';
 import type { LlmTestResult } from '../../bridge/ai-records';
+import { visibleText } from '../../shared/visible-text';
 
 export const AI_TEST_TIMEOUT_MS = 10_000;
 export const READINESS_MESSAGES = Object.freeze({
@@ -106,7 +107,7 @@ async function checkModel(config: NormalizedLlmConfig, model: string, platform: 
       const metadata = await reads.json(response);
       if (metadata.name !== `models/${model}`) throw modelUnavailable(kind, model);
       if (!textList(metadata.supportedGenerationMethods).includes('generateContent')) {
-        throw new Error(`Gemini model "${model}" does not support generateContent.`);
+        throw new Error(`Gemini model "${visibleText(model)}" does not support generateContent.`);
       }
       return;
     }
@@ -120,7 +121,7 @@ async function checkModel(config: NormalizedLlmConfig, model: string, platform: 
         return [name, tag].filter((value): value is string => typeof value === 'string');
       });
       if (!installed.some((name) => ollamaModelMatches(name, model))) {
-        throw new Error(`Ollama model "${model}" is not installed. Run \`ollama pull ${model}\` first.`);
+        throw new Error(`Ollama model "${visibleText(model)}" is not installed. Run \`ollama pull ${visibleText(model)}\` first.`);
       }
       return;
     }

@@ -4,6 +4,7 @@
 // option rules, existence checks) run here, inside the write, after its started receipt (see the operations
 // below), so a refused input leaves a receipt finished as "unconfirmed".
 import { CATALOG, type CollectionTarget } from '../../bridge/contract';
+import { visibleText } from '../../shared/visible-text';
 import {
   DDL_GROUPS,
   planCollectionCreation,
@@ -22,10 +23,10 @@ import { buildCollectionModificationCommands, buildCreateCollectionOptions, exec
 import { assertDatabaseName, assertExistingCollectionName, assertUserDb, normalizeCollectionName } from './name-rules';
 
 export const STRUCTURAL_WRITE_MESSAGES = Object.freeze({
-  databaseExists: (db: string) => `database already exists: ${db}`,
+  databaseExists: (db: string) => `database already exists: ${visibleText(db)}`,
   sameName: 'new collection name must be different',
-  collectionNotFound: (name: string) => `collection not found: ${name}`,
-  collectionExists: (name: string) => `collection already exists: ${name}`,
+  collectionNotFound: (name: string) => `collection not found: ${visibleText(name)}`,
+  collectionExists: (name: string) => `collection already exists: ${visibleText(name)}`,
 } as const);
 
 type WriteName = 'createDatabase' | 'dropDatabase' | 'createCollection' | 'updateCollectionOptions' | 'renameCollection' | 'dropCollection';

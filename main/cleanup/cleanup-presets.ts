@@ -1,10 +1,11 @@
 // The catalogue of ready-made cleanups. A window lists them without their builders and asks the engine to build
 // one from the parameters the user typed; what comes back has passed the safety rules like any other cleanup.
 import type { CleanupOperation, CleanupPreset, CleanupPresetParam } from '../../bridge/contract';
+import { visibleValue } from '../../shared/visible-text';
 import { assertSafeCleanupOp } from './cleanup-rules';
 
 export const PRESET_MESSAGES = Object.freeze({
-  unknown: (id: string) => `unknown cleanup preset: ${id}`,
+  unknown: (id: unknown) => `unknown cleanup preset: ${visibleValue(id)}`,
   missing: (name: string) => `missing required parameter: ${name}`,
 } as const);
 

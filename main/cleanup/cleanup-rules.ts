@@ -5,6 +5,7 @@
 import type { Document } from 'bson';
 import type { CleanupOperation } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
+import { visibleValue } from '../../shared/visible-text';
 import { findKeyAtAnyDepth, normalizeQueryOperationOptions, type QueryOperationOptions } from '../../shared/query-rules';
 import { materializeEjson, materializeObject } from '../connections';
 
@@ -30,7 +31,7 @@ export type CleanupValidationCode =
 export const groupDigits = (count: number): string => count.toLocaleString('en-US');
 
 export const CLEANUP_RULE_MESSAGES = Object.freeze({
-  kind: (kind: string) => `unsupported cleanup kind: ${kind}`,
+  kind: (kind: unknown) => `unsupported cleanup kind: ${visibleValue(kind)}`,
   filter: 'filter must be an object',
   emptyFilter: 'an empty filter matches the whole collection — narrow it, or explicitly allow a full-collection cleanup',
   forbidden: (key: string, where: 'filter' | 'update') => `${key} is not allowed in a cleanup ${where} (server-side JS)`,
@@ -93,7 +94,7 @@ function assertUpdate(update: unknown): void {
 /** The safety rules, in order; the first broken one throws. A deleteMany's update member is not read. */
 export function assertSafeCleanupOp(op: Pick<CleanupOperation, 'kind' | 'filter' | 'update' | 'collation' | 'hint'>, options: CleanupSafetyOptions = {}): void {
   const kind: unknown = op.kind;
-  if (kind !== 'updateMany' && kind !== 'deleteMany') throw new CleanupValidationError('BAD_KIND', CLEANUP_RULE_MESSAGES.kind(String(kind)));
+  if (kind !== 'updateMany' && kind !== 'deleteMany') throw new CleanupValidationError('BAD_KIND', CLEANUP_RULE_MESSAGES.kind(kind));
   const filter: unknown = op.filter;
   if (!isRecord(filter)) throw new CleanupValidationError('BAD_FILTER', CLEANUP_RULE_MESSAGES.filter);
   if (Object.keys(filter).length === 0 && options.allowFullCollection !== true) {

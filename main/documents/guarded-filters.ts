@@ -2,6 +2,7 @@
 // the user reviewed, BSON types and field order included, and the rules a write's inputs must pass first.
 import type { Document } from 'bson';
 import { canonicalIdKey } from '../connections';
+import { visibleText } from '../../shared/visible-text';
 
 export const GUARDED_WRITE_MESSAGES = Object.freeze({
   fieldRequired: 'field is required',
@@ -15,7 +16,7 @@ export const GUARDED_WRITE_MESSAGES = Object.freeze({
   documentMissingId: 'document is missing _id',
   changed: 'document changed outside tarnell; reload it before saving',
   gone: 'document no longer exists; refresh the collection',
-  fieldExists: (field: string) => `field "${field}" already exists; reload it before saving`,
+  fieldExists: (field: string) => `field "${visibleText(field)}" already exists; reload it before saving`,
 } as const);
 
 /** The server's `$type` name of a BSON value as the codec holds it. */

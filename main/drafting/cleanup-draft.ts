@@ -5,6 +5,7 @@
 // repair turn; the draft itself never runs.
 import type { CleanupOperation, LlmContext } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
+import { visibleText } from '../../shared/visible-text';
 import type { ProviderAdapter } from '../ai';
 import { assertSafeCleanupOp } from '../cleanup';
 import { MAX_MODEL_REPLY_LENGTH, assertProposalLength, contextRequest, parseReplyObject, proposalUserMessage, refusalReason, type DraftRequestRules } from './draft-frame';
@@ -33,7 +34,7 @@ export const CLEANUP_DRAFT_MESSAGES = Object.freeze({
   operationTooLong: 'AI cleanup operation exceeded the local safety limit.',
   matchAll: 'AI cleanup response used a filter that can match the whole collection.',
   pipelineStage: 'AI cleanup response used an unsupported update pipeline stage.',
-  operator: (key: string) => `AI cleanup response used unsupported update operator ${key}.`,
+  operator: (key: string) => `AI cleanup response used unsupported update operator ${visibleText(key)}.`,
 } as const);
 
 export const CLEANUP_REQUEST_RULES: DraftRequestRules = Object.freeze({

@@ -4,6 +4,7 @@
 // holds nothing else.
 import type { LlmContext, SchemaSummary } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
+import { visibleText } from '../../shared/visible-text';
 import { normalizeProjection, normalizeSort } from '../../shared/query-rules';
 import type { ProviderAdapter } from '../ai';
 import {
@@ -30,9 +31,9 @@ export const QUERY_DRAFT_MESSAGES = Object.freeze({
   topLevel: 'AI query response contained unsupported top-level fields.',
   shape: 'AI query response must contain Filter, Projection, and Sort objects.',
   draftTooLong: 'AI query draft exceeded the local safety limit.',
-  unknownField: (field: string) => `AI query response used field ${JSON.stringify(field)} outside the supplied structural schema.`,
-  mustWrap: (path: string, wrapper: string) => `Filter values for ${path} must use the Extended JSON ${wrapper} wrapper.`,
-  invalidWrapper: (path: string, wrapper: string) => `Filter values for ${path} contain an invalid Extended JSON ${wrapper} wrapper.`,
+  unknownField: (field: string) => `AI query response used field ${JSON.stringify(visibleText(field))} outside the supplied structural schema.`,
+  mustWrap: (path: string, wrapper: string) => `Filter values for ${visibleText(path)} must use the Extended JSON ${wrapper} wrapper.`,
+  invalidWrapper: (path: string, wrapper: string) => `Filter values for ${visibleText(path)} contain an invalid Extended JSON ${wrapper} wrapper.`,
   remainedInvalid: 'AI query response remained invalid after one correction: ',
 } as const);
 

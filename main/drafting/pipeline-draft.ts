@@ -4,6 +4,7 @@
 // pipeline may make fields of its own.
 import type { LlmContext } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
+import { visibleText } from '../../shared/visible-text';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 import type { ProviderAdapter } from '../ai';
 import {
@@ -69,7 +70,7 @@ export const PIPELINE_DRAFT_MESSAGES = Object.freeze({
   shape: 'AI pipeline response must contain a Pipeline array.',
   tooManyStages: 'AI pipeline response exceeded the 100-stage local safety limit.',
   draftTooLong: 'AI pipeline draft exceeded the local safety limit.',
-  unsupportedStage: (operator: string, position: number) => `AI pipeline response used unsupported aggregation stage ${operator} at stage ${position}.`,
+  unsupportedStage: (operator: string, position: number) => `AI pipeline response used unsupported aggregation stage ${visibleText(operator)} at stage ${position}.`,
   nested: (label: string, inner: string) => `${label} contains an invalid pipeline: ${inner}`,
   remainedInvalid: 'AI pipeline response remained invalid after one correction: ',
 } as const);

@@ -1,13 +1,15 @@
 // The one edge every failure passes before it leaves the engine. Errors Tarnell raises carry their sentence;
 // failures from outside (file-system codes, the driver's error classes, the runtime's own errors) get one
 // from the switch below. Every sentence is then redacted (the user-data folder's paths, connection strings,
-// user information of addresses, secret-named assignments) and cut to a length a window can show. A message can
-// quote a value of any size, so only its first few KiB are ever read: the cut comes first, where it splits no
-// path of the user-data folder and no address's user information, and the redaction then sees all it must.
+// user information of addresses, secret-named assignments), its hidden characters made visible, and cut to a
+// length a window can show. A message can quote a value of any size, so only its first few KiB are ever read:
+// the cut comes first, where it splits no path of the user-data folder and no address's user information, and
+// the redaction then sees all it must.
 import { createRequire } from 'node:module';
 import type * as Driver from 'mongodb';
 import { errorMessage } from '../../shared/error-message';
 import { cutToLength } from '../../shared/profile-limits';
+import { visibleSentence } from '../../shared/visible-text';
 import { cutForRedaction, redactSecretText } from '../connections';
 
 /** The longest sentence a window is sent. */
@@ -177,7 +179,8 @@ export function createFailureEdge(options: FailureEdgeOptions = {}): FailureEdge
     let text = cutForRedaction(message, folders, MAX_REDACTED_INPUT_LENGTH);
     for (const folder of folders) text = replaceAll(text, folder, USER_DATA_PLACEHOLDER);
     text = redactSecretText(text);
-    const sentence = cutToLength(text.trim(), MAX_WINDOW_MESSAGE_LENGTH);
+    // Whatever a message quotes, no control, bidirectional or other hidden character reaches a window.
+    const sentence = cutToLength(visibleSentence(text).trim(), MAX_WINDOW_MESSAGE_LENGTH);
     return sentence === '' ? FAILURE_FALLBACK_MESSAGE : sentence;
   }
 

@@ -3,6 +3,7 @@
 // member names never begin with "$"); those are typed in one walk, giving exactly what the codec's own reading
 // gives (bare whole numbers as Int32 or Int64, others as Double), without its round trip through JSON text,
 // which costs more than the rest of the import together.
+import { cutText, visibleSentence } from '../../shared/visible-text';
 import { Double, Int32, Long, type Document } from 'bson';
 import { assertImportNesting } from '../../shared/import-rules';
 import { materializeDocument } from '../connections';
@@ -39,7 +40,7 @@ function typedValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(typedValue);
   const typed: Record<string, unknown> = {};
   for (const name of Object.keys(value)) {
-    if (name.includes('\0')) throw new Error(`BSON Document field names cannot contain null bytes, found: ${JSON.stringify(name)}`);
+    if (name.includes('\0')) throw new Error(`BSON Document field names cannot contain null bytes, found: ${visibleSentence(JSON.stringify(cutText(name)))}`);
     const member = typedValue((value as Record<string, unknown>)[name]);
     if (name === '__proto__') Object.defineProperty(typed, name, { value: member, enumerable: true, writable: true, configurable: true });
     else typed[name] = member;

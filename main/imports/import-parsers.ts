@@ -1,6 +1,7 @@
 // The three streaming parsers of import files: one JSON array, NDJSON and CSV. Each yields plain parsed
 // documents one at a time as its consumer asks, never holding the file, and closes the file in every outcome
 // (end, failure, early stop, abort).
+import { visibleSentence } from '../../shared/visible-text';
 import readline from 'node:readline';
 import { Readable } from 'node:stream';
 import type { Options as CsvOptions, Parser as CsvParser } from 'csv-parse';
@@ -96,8 +97,9 @@ function parsedDocument(value: unknown, label: string, n: number, options: Norma
   return options.ignoreEmptyStrings ? stripEmptyStringFields(value) : value;
 }
 
+/** A parser's own words, which may quote the line they failed on: made visible. */
 function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return visibleSentence(failure instanceof Error ? failure.message : String(failure));
 }
 
 /** The failure a pass ends with: an abort's own error, unwrapped; otherwise the failure in the parser's prefix. */

@@ -3,6 +3,7 @@
 // canonical Extended JSON, unchanged but for the time-series rules, which the server would not state as clearly.
 import type { IndexSpecification } from 'mongodb';
 import type { CollectionMetadata, CollectionTarget } from '../../bridge/contract';
+import { visibleText } from '../../shared/visible-text';
 import { materializeEjson, type LiveConnection } from '../connections';
 
 export const ALLOWED_INDEX_TYPES = Object.freeze(['text', 'hashed', '2d', '2dsphere', 'geoHaystack'] as const);
@@ -10,7 +11,7 @@ export const ALLOWED_INDEX_TYPES = Object.freeze(['text', 'hashed', '2d', '2dsph
 export const INDEX_CREATION_MESSAGES = Object.freeze({
   keyNotObject: 'index key must be a JSON object',
   blankField: 'index key fields must be non-empty',
-  direction: (field: string) => `index direction for "${field}" must be 1, -1, "asc", "desc", "text", "hashed", "2d", "2dsphere", or "geoHaystack"`,
+  direction: (field: string) => `index direction for "${visibleText(field)}" must be 1, -1, "asc", "desc", "text", "hashed", "2d", "2dsphere", or "geoHaystack"`,
   noFields: 'index key must include at least one field',
   optionsNotObject: 'index options must be a JSON object',
   timeSeriesUnique: 'unique indexes are not supported on time-series collections',

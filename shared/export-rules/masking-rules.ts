@@ -3,6 +3,7 @@
 // the masker; the first problem found is the answer.
 
 import { isRecord } from '../is-record';
+import { visibleText } from '../visible-text';
 
 export const MASKING_MODES = Object.freeze(['redact', 'pseudonymize', 'exclude'] as const);
 export type MaskingMode = (typeof MASKING_MODES)[number];
@@ -31,9 +32,9 @@ export const FORBIDDEN_SEGMENTS = Object.freeze(['__proto__', 'prototype', 'cons
 export const MASKING_RULE_MESSAGES = Object.freeze({
   ruleCount: `Privacy export requires 1 to ${MAX_RULES} masking rules.`,
   invalidPath: 'Each masking rule needs a valid dotted field path.',
-  unsafePath: (path: string) => `Unsafe masking field path: ${path}.`,
-  unsupportedMode: (path: string) => `Unsupported masking mode for ${path}.`,
-  duplicatePath: (path: string) => `Duplicate masking field path: ${path}.`,
+  unsafePath: (path: string) => `Unsafe masking field path: ${visibleText(path)}.`,
+  unsupportedMode: (path: string) => `Unsupported masking mode for ${visibleText(path)}.`,
+  duplicatePath: (path: string) => `Duplicate masking field path: ${visibleText(path)}.`,
 });
 
 const M = MASKING_RULE_MESSAGES;

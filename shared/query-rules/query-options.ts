@@ -3,6 +3,8 @@
 // sort of a find. The engine's checks return a clean value or throw one sentence; the window's parsers read the
 // texts of its editors and answer the sentence instead of throwing, so the screen shows it and sends nothing.
 
+import { visibleSentence, visibleText } from '../visible-text';
+
 export const QUERY_OPTION_MESSAGES = Object.freeze({
   collationNotObject: 'Collation must be a JSON object.',
   collationLocale: 'Collation.locale must be a non-empty string.',
@@ -12,10 +14,10 @@ export const QUERY_OPTION_MESSAGES = Object.freeze({
   hintTextType: 'Hint must be a JSON index name string or key-pattern object.',
   allowDiskUse: 'Allow disk use must be true or false.',
   projectionNotObject: 'projection must be a JSON object',
-  projectionValue: (field: string) => `projection for ${JSON.stringify(field)} must be 0, 1, boolean, or {$meta: ...}`,
+  projectionValue: (field: string) => `projection for ${JSON.stringify(visibleText(field))} must be 0, 1, boolean, or {$meta: ...}`,
   projectionMix: 'projection cannot mix included and excluded fields except for _id',
   sortNotObject: 'sort must be a JSON object',
-  sortValue: (field: string) => `sort for ${JSON.stringify(field)} must be 1, -1, "asc", "desc", or {$meta: ...}`,
+  sortValue: (field: string) => `sort for ${JSON.stringify(visibleText(field))} must be 1, -1, "asc", "desc", or {$meta: ...}`,
 });
 
 const M = QUERY_OPTION_MESSAGES;
@@ -149,7 +151,7 @@ export function parseJson(text: string, label: string): ParsedOption<unknown> {
   try {
     return { value: JSON.parse(trimmed === '' ? '{}' : trimmed) as unknown };
   } catch (failure) {
-    return { error: `${label}: ${failure instanceof Error ? failure.message : String(failure)}` };
+    return { error: `${label}: ${visibleSentence(failure instanceof Error ? failure.message : String(failure))}` };
   }
 }
 
