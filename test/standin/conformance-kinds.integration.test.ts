@@ -214,6 +214,7 @@ const timeseries: Case[] = [
         [() => m.updateMany({ v: 1 }, { $set: { 'tag.site': 'c' } }), "Cannot perform an update or delete on a time-series collection when querying on a field that is not the metaField 'tag'"],
         [() => m.updateMany({ 'tag.site': 'a' }, { $set: { v: 9 } }), "Cannot perform an update on a time-series collection which updates a field that is not the metaField 'tag'"],
         [() => m.updateMany({ 'tag.site': 'a' }, { $set: { 'tag.site': 'c' } }, { upsert: true }), 'Cannot perform an upsert on a time-series collection'],
+        [() => m.updateMany({ 'tag.site': 'a' }, [{ $set: { 'tag.site': 'c' } }]), 'Cannot perform an update on a time-series collection using a pipeline update'],
       ];
       for (const [attempt, message] of refused) {
         const e = await serverError(attempt());
@@ -224,6 +225,9 @@ const timeseries: Case[] = [
       expect(await m.countDocuments({ 'tag.site': 'c' })).toBe(2);
       expect((await m.deleteMany({ v: { $gte: 3 } })).deletedCount).toBe(1);
       expect((await m.find({}, { projection: { _id: 0, v: 1 } }).sort({ v: 1 }).toArray())).toEqual([{ v: 1 }, { v: 2 }]);
+      // From 7.0 a delete may also stop at one measurement.
+      expect((await m.deleteOne({ 'tag.site': 'c' })).deletedCount).toBe(1);
+      expect(await m.countDocuments()).toBe(1);
     },
   },
   {
@@ -381,7 +385,38 @@ const validation: Case[] = [
   },
 ];
 
+/** The index the query's winning plan scans, or COLLSCAN. */
+async function plannedIndex(c: ReturnType<typeof col>, filter: Document): Promise<string> {
+  const explained = await c.find(filter).explain('queryPlanner');
+  const stages: string[] = [];
+  const walk = (stage: Document | undefined): void => {
+    if (!stage) return;
+    stages.push(stage['stage'] === 'IXSCAN' ? String(stage['indexName']) : String(stage['stage']));
+    walk(stage['inputStage']);
+  };
+  walk(explained['queryPlanner'].winningPlan);
+  return stages.find((s) => s !== 'FETCH') ?? 'none';
+}
+
 const indexes: Case[] = [
+  {
+    area: 'hidden indexes', name: 'a hidden index is kept up to date but neither planned nor hinted; unhidden it is planned again; hidden and unique it still refuses duplicates',
+    async run({ db }) {
+      const c = col(db, 'hid');
+      await c.insertMany([{ _id: 1, a: 1, u: 1 }, { _id: 2, a: 2, u: 2 }]);
+      expect(await c.createIndex({ a: 1 }, { hidden: true })).toBe('a_1');
+      await c.createIndex({ u: 1 }, { unique: true, hidden: true });
+      expect((await c.listIndexes().toArray()).filter((i) => i['hidden'] === true).map((i) => i['name'])).toEqual(['a_1', 'u_1']);
+      expect(await plannedIndex(c, { a: 1 })).toBe('COLLSCAN');
+      expect((await serverError(c.find({ a: 1 }).hint('a_1').toArray())).code).toBe(2);
+      const dup = await serverError(c.insertOne({ _id: 3, a: 3, u: 1 }));
+      expect([dup.code, dup.keyPattern]).toEqual([11000, { u: 1 }]);
+      await c.insertOne({ _id: 4, a: 4, u: 4 });
+      await db.command({ collMod: 'hid', index: { name: 'a_1', hidden: false } });
+      expect(await plannedIndex(c, { a: 4 })).toBe('a_1');
+      expect(await c.find({ a: 4 }).hint('a_1').toArray()).toEqual([{ _id: 4, a: 4, u: 4 }]);
+    },
+  },
   {
     area: 'collMod', name: 'index hidden by name or keyPattern answers hidden_old/hidden_new; listIndexes shows hidden; expireAfterSeconds answers _old/_new',
     async run({ db }) {

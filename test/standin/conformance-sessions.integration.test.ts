@@ -108,6 +108,38 @@ const isolation: Case[] = [
     },
   },
   {
+    area: 'transactions', name: 'findOneAndUpdate, findOneAndReplace and findOneAndDelete in a transaction: their images, isolation and abort',
+    async run(env) {
+      const { client, db } = env;
+      const other = await otherClient(env);
+      await col(db, 'fam').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }]);
+      const session = client.startSession();
+      try {
+        for (const outcome of ['abort', 'commit'] as const) {
+          session.startTransaction();
+          expect(await col(db, 'fam').findOneAndUpdate({ _id: 1 }, { $inc: { n: 10 } }, { session })).toEqual({ _id: 1, n: 1 });
+          expect(await col(db, 'fam').findOneAndUpdate({ _id: 1 }, { $inc: { n: 10 } }, { session, returnDocument: 'after' })).toEqual({ _id: 1, n: 21 });
+          expect(await col(db, 'fam').findOneAndReplace({ _id: 2 }, { r: true }, { session, returnDocument: 'after' })).toEqual({ _id: 2, r: true });
+          expect(await col(db, 'fam').findOneAndDelete({ _id: 3 }, { session })).toEqual({ _id: 3, n: 3 });
+          expect(await col(db, 'fam').findOneAndUpdate({ _id: 4 }, { $set: { n: 4 } }, { session, upsert: true, returnDocument: 'after' })).toEqual({ _id: 4, n: 4 });
+          expect(await col(db, 'fam').find({}, { session }).sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, n: 21 }, { _id: 2, r: true }, { _id: 4, n: 4 }]);
+          // Another transaction touching the same document conflicts; outside, nothing shows before the commit.
+          const rival = other.client.startSession();
+          rival.startTransaction();
+          expect((await serverError(col(other, 'fam').findOneAndDelete({ _id: 1 }, { session: rival }))).code).toBe(112);
+          await rival.abortTransaction().catch(() => undefined);
+          await rival.endSession();
+          expect(await col(other, 'fam').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }]);
+          if (outcome === 'abort') await session.abortTransaction();
+          else await session.commitTransaction();
+        }
+        expect(await col(other, 'fam').find().sort({ _id: 1 }).toArray()).toEqual([{ _id: 1, n: 21 }, { _id: 2, r: true }, { _id: 4, n: 4 }]);
+      } finally {
+        await session.endSession();
+      }
+    },
+  },
+  {
     area: 'transactions', name: 'write conflicts: the later writer of a document fails with 112 WriteConflict and TransientTransactionError',
     async run(env) {
       const { client, db } = env;

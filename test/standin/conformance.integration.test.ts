@@ -457,6 +457,35 @@ const semantics: Case[] = [
     },
   },
   {
+    area: 'semantics', name: 'an unordered batch answers each failed statement with index, code, errmsg and keyPattern/keyValue, and counts only those that succeeded',
+    async run({ db }) {
+      await col(db, 'details').createIndex({ e: 1 }, { unique: true });
+      await col(db, 'details').insertMany([{ _id: 1, e: 'a' }, { _id: 2, e: 'b' }, { _id: 3, s: 'x' }]);
+      const errors = (reply: Document) => (reply['writeErrors'] as Document[]).map(({ index, code, keyPattern, keyValue }) => ({ index, code, keyPattern, keyValue }));
+      const inserted = await db.command({ insert: 'details', documents: [{ _id: 1 }, { _id: 4, e: 'c' }, { _id: 5, e: 'a' }], ordered: false });
+      expect(inserted['n']).toBe(1);
+      expect(errors(inserted)).toEqual([
+        { index: 0, code: 11000, keyPattern: { _id: 1 }, keyValue: { _id: 1 } },
+        { index: 2, code: 11000, keyPattern: { e: 1 }, keyValue: { e: 'a' } },
+      ]);
+      expect(inserted['writeErrors'][1].errmsg).toBe(`E11000 duplicate key error collection: ${db.databaseName}.details index: e_1 dup key: { e: "a" }`);
+      const updated = await db.command({ update: 'details', ordered: false, updates: [
+        { q: { _id: 2 }, u: { $set: { e: 'a' } } },
+        { q: { _id: 3 }, u: { $inc: { s: 1 } } },
+        { q: { _id: 3 }, u: { $set: { t: 1 } } },
+      ] });
+      expect([updated['n'], updated['nModified']]).toEqual([1, 1]);
+      expect(errors(updated)).toEqual([
+        { index: 0, code: 11000, keyPattern: { e: 1 }, keyValue: { e: 'a' } },
+        { index: 1, code: 14, keyPattern: undefined, keyValue: undefined },
+      ]);
+      // A multi-update that fails on its second document keeps the first one's change and counts none.
+      const multi = await db.command({ update: 'details', updates: [{ q: { _id: { $in: [1, 2] } }, u: { $set: { e: 'z' } }, multi: true }] });
+      expect([multi['n'], multi['nModified'], errors(multi)]).toEqual([0, 0, [{ index: 0, code: 11000, keyPattern: { e: 1 }, keyValue: { e: 'z' } }]]);
+      expect(await col(db, 'details').find({ e: 'z' }).toArray()).toEqual([{ _id: 1, e: 'z' }]);
+    },
+  },
+  {
     area: 'semantics', name: 'hint naming a missing or hidden index fails with code 2',
     async run({ db }) {
       const c = col(db, 'hint');

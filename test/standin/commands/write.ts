@@ -136,11 +136,16 @@ function runUpdate(ctx: CommandContext, cmd: Doc): Doc {
       }
       return;
     }
+    // A statement that fails counts nothing, even where a multi-update changed documents before it failed.
+    let matched = 0;
+    let modified = 0;
     for (const sel of selected) {
       const after = computeUpdated(ctx, sel.doc, spec, sel.match.position, false);
-      n++;
-      if (storeUpdated(ctx, coll!, sel, after, cmd, spec.update)) nModified++;
+      matched++;
+      if (storeUpdated(ctx, coll!, sel, after, cmd, spec.update)) modified++;
     }
+    n += matched;
+    nModified += modified;
   });
   const reply: Doc = { n: new Int32(n), nModified: new Int32(nModified) };
   if (upserted.length) reply['upserted'] = upserted;
@@ -168,10 +173,12 @@ function runDelete(ctx: CommandContext, cmd: Doc): Doc {
     const coll = ctx.server.storage.get(ctx.db, name);
     const collation = stmt['collation'] !== undefined ? readCollation(stmt['collation']) : coll?.collation ?? null;
     const selected = selectDocuments(ctx, coll, readDoc(stmt['q'], 'delete.deletes.q') ?? {}, { collation, hint: stmt['hint'], limit, vars });
+    let removed = 0;
     for (const sel of selected) {
       removeDocument(coll!, sel.idKey);
-      n++;
+      removed++;
     }
+    n += removed;
   });
   const reply: Doc = { n: new Int32(n) };
   if (writeErrors.length) reply['writeErrors'] = writeErrors;
