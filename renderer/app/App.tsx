@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CollectionCreateOptions, CollectionMetadata, UpdaterStatus } from '../../bridge/contract';
 import { Activity, type ActivityEngine } from '../activity';
+import { SchemaCompare } from '../compare';
 import { HostedBrowse, createWorkspaceFind, useWorkspaceFindFollowsCatalog, type FindEngine } from '../browse';
 import { WorkspaceAiContext, createWorkspaceAi, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
@@ -473,6 +474,15 @@ export function App() {
                       onProtectedWorkChange={setViewWork}
                     />
                   ) : null,
+                compare: () => (
+                  <SchemaCompare
+                    key={conn.connectionId}
+                    sourceConnection={conn}
+                    sourceLabel={connection.profileName ?? ''}
+                    initialTarget={target ?? undefined}
+                    maxTimeMS={readMaxTimeMS}
+                  />
+                ),
                 saved: () => <WorkspaceSavedWork work={work} savedWork={savedWork} clusterId={conn.clusterId} profileName={connection.profileName} />,
                 activity: () => (
                   <Activity
