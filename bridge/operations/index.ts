@@ -11,6 +11,7 @@ import { DOCUMENTS } from './documents';
 import { DRAFTING } from './drafting';
 import { EXPORTS } from './exports';
 import { IMPORTS } from './imports';
+import { HEALTH_SCAN } from './health-scan';
 import { INDEXES } from './indexes';
 import { LIVE_OPERATIONS } from './live-operations';
 import { NARRATION } from './narration';
@@ -41,12 +42,27 @@ export const OPERATION_FAMILIES = Object.freeze({
   cleanup: CLEANUP,
   liveOperations: LIVE_OPERATIONS,
   operator: OPERATOR,
+  healthScan: HEALTH_SCAN,
 });
 
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export {
+  normalizeHealthScanCollectionMetadataRequest,
+  normalizeHealthScanIndexesRequest,
+  normalizeHealthScanLiveOperationsRequest,
+  normalizeHealthScanSchemaRequest,
+  type HealthScanCollectionMetadataRead,
+  type HealthScanCollectionMetadataRequest,
+  type HealthScanIndexesRead,
+  type HealthScanIndexesRequest,
+  type HealthScanLiveOperationsRead,
+  type HealthScanLiveOperationsRequest,
+  type HealthScanSchemaRead,
+  type HealthScanSchemaRequest,
+} from './health-scan';
 export {
   DEFAULT_LIVE_OPERATIONS_LIMIT,
   DEFAULT_LIVE_OPERATIONS_MAX_TIME_MS,

@@ -1,8 +1,8 @@
 // The indexes family: a collection's index inventory and the reviewed creation of an index.
-import type { Implementation, INDEXES } from '../../bridge/contract';
+import type { CollectionTarget, Implementation, INDEXES, IndexInventory } from '../../bridge/contract';
 import { CREATE_INDEX_LABEL } from '../../bridge/contract';
 import { DDL_GROUPS, planIndexCreation, receiptCollectionKind, runWithDdlReceipt, type DdlReceiptStore } from '../activity';
-import { readIndexesWithClient, type CatalogReads } from '../catalog';
+import { readIndexesWithClient, type CatalogReads, type ReadContext } from '../catalog';
 import type { LiveConnectionRegistry } from '../connections';
 import { createIndexOnCollection } from './index-creation';
 import { collectIndexInventory, readStorageStats } from './index-inventory';
@@ -37,9 +37,16 @@ export interface IndexOperationDeps {
   readonly receipts: () => Pick<DdlReceiptStore, 'begin' | 'finish'>;
 }
 
-export function createIndexOperations(deps: IndexOperationDeps): Implementation<typeof INDEXES> {
+export interface IndexInventoryInput {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly maxTimeMS?: number;
+}
+
+/** The index reads of live connections: what the inventory operation and the health scan's index read share. */
+export function createIndexReads(deps: Pick<IndexOperationDeps, 'connections' | 'catalog'>) {
   return {
-    indexInventory: ({ connectionId, target, maxTimeMS }, { signal }) => {
+    indexInventory({ connectionId, target, maxTimeMS }: IndexInventoryInput, { signal }: ReadContext = {}): Promise<IndexInventory> {
       const live = deps.connections.getConnection(connectionId);
       const collection = live.client.db(target.db).collection(target.collection);
       return collectIndexInventory(
@@ -53,6 +60,15 @@ export function createIndexOperations(deps: IndexOperationDeps): Implementation<
         signal,
       );
     },
+  };
+}
+
+export type IndexReads = ReturnType<typeof createIndexReads>;
+
+export function createIndexOperations(deps: IndexOperationDeps): Implementation<typeof INDEXES> {
+  const reads = createIndexReads(deps);
+  return {
+    indexInventory: ({ connectionId, target, maxTimeMS }, { signal }) => reads.indexInventory({ connectionId, target, maxTimeMS }, { signal }),
 
     // The collection's kind names the receipt; nothing is recorded when it cannot be read or is not known.
     createIndex: async ({ connectionId, target, key, options }) => {

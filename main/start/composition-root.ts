@@ -19,7 +19,8 @@ import { createWindowCommands, createWindowLaunchRegistry, createWindowOperation
 import { createNarration, createNarrationOperations } from '../narration';
 import { createOperatorOperations, createOperatorPlanner } from '../operator';
 import { createBridgeMachinery, type OperationDispatcher } from '../operations';
-import { createIndexOperations } from '../indexes';
+import { createHealthScanOperations } from '../health-scan';
+import { createIndexOperations, createIndexReads } from '../indexes';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
 import { createLiveOperations, createLiveOperationsOperations } from '../live-operations';
 import { createSavedWorkFileOperations } from '../saved-work-file';
@@ -191,6 +192,12 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           cleanup: cleanupEngine.operations,
           liveOperations: createLiveOperationsOperations(liveOperations),
           operator: createOperatorOperations({ planner: operatorPlanner, secretStore: llmSecretStore }),
+          healthScan: createHealthScanOperations({
+            liveOperations,
+            catalog: catalogReads,
+            schemaDoctor,
+            indexes: createIndexReads({ connections: liveConnections, catalog: catalogReads }),
+          }),
         },
         createWindowCommands(host),
       );

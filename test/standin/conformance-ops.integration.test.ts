@@ -331,6 +331,40 @@ const currentOp: Case[] = [
 ];
 
 currentOp.push({
+  area: 'currentOp', name: 'a read whose client disconnects is killed, so it no longer runs; a write runs on',
+  needs: ['standin'],
+  async run({ uri, connect, db, dbName }) {
+    await col(db, 'gone').insertOne({ x: 1 });
+    const app = appName('gone');
+    const leaving = await connect(uri, { appName: app, retryReads: false, retryWrites: false });
+    const admin = db.client.db('admin');
+    await admin.command({ configureFailPoint: 'failCommand', mode: { times: 2 }, data: { failCommands: ['find', 'insert'], blockConnection: true, blockTimeMS: 10000, appName: app } });
+    try {
+      const stop = new AbortController();
+      const read = leaving.db(dbName).collection('gone').find({ x: 1 }, { signal: stop.signal }).toArray().catch(() => undefined);
+      const row = await activeOf(admin, app);
+      expect(row['command']).toMatchObject({ find: 'gone' });
+      // The driver closes the connection of a command it aborts.
+      stop.abort();
+      await read;
+      for (let i = 0; i < 100 && (await admin.aggregate([{ $currentOp: { allUsers: true } }, { $match: { opid: row['opid'] } }]).toArray()).length > 0; i++) await pause(20);
+      expect(await admin.aggregate([{ $currentOp: { allUsers: true } }, { $match: { opid: row['opid'] } }]).toArray()).toEqual([]);
+
+      const writeStop = new AbortController();
+      const write = leaving.db(dbName).command({ insert: 'gone', documents: [{ x: 2 }] }, { signal: writeStop.signal }).catch(() => undefined);
+      const writeRow = await activeOf(admin, app);
+      writeStop.abort();
+      await write;
+      await pause(100);
+      expect(await admin.aggregate([{ $currentOp: { allUsers: true } }, { $match: { opid: writeRow['opid'] } }]).toArray()).toHaveLength(1);
+      await admin.command({ killOp: 1, op: writeRow['opid'] });
+    } finally {
+      await admin.command({ configureFailPoint: 'failCommand', mode: 'off' });
+    }
+  },
+});
+
+currentOp.push({
   area: 'currentOp', name: 'a session idle inside an open transaction is listed with idleSessions, with its transaction',
   needs: ['standin'],
   async run({ startExtra, connect }) {

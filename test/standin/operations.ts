@@ -72,11 +72,34 @@ export function beginOperation(ctx: CommandContext, cmd: Doc): Operation {
   };
   r.running.set(op.opid, op);
   r.byContext.set(ctx, op);
+  if (killedOnDisconnect(ctx.name, cmd)) {
+    const onClose = () => {
+      if (r.running.get(op.opid) === op) killOperation(ctx.server, op.opid);
+    };
+    ctx.conn.closed.addEventListener('abort', onClose, { once: true });
+    DISCONNECT_LISTENERS.set(op, onClose);
+  }
   return op;
 }
 
+/**
+ * The reads that MongoDB (since 4.2) kills when their client's connection closes: a client that went away cannot
+ * want their answer, and running them again changes nothing. Writes, and aggregations that write, run on.
+ */
+const KILLED_ON_DISCONNECT = new Set(['find', 'getMore', 'aggregate', 'distinct', 'count', 'listCollections', 'listDatabases', 'listIndexes']);
+
+function killedOnDisconnect(name: string, cmd: Doc): boolean {
+  if (!KILLED_ON_DISCONNECT.has(name)) return false;
+  const pipeline = cmd['pipeline'];
+  return !(name === 'aggregate' && Array.isArray(pipeline) && pipeline.some((stage) => isPlainObject(stage) && ('$out' in stage || '$merge' in stage)));
+}
+
+const DISCONNECT_LISTENERS = new WeakMap<Operation, () => void>();
+
 export function endOperation(op: Operation, reply: Doc): void {
   const r = registryOf(op.ctx.server);
+  const onClose = DISCONNECT_LISTENERS.get(op);
+  if (onClose) op.conn.closed.removeEventListener('abort', onClose);
   r.running.delete(op.opid);
   for (const listener of OPERATION_END_LISTENERS) listener(op, reply);
 }

@@ -17,6 +17,7 @@ import {
   CLEANUP,
   LIVE_OPERATIONS,
   OPERATOR,
+  HEALTH_SCAN,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -78,6 +79,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     cleanup: refuseFamily(CLEANUP, NO_CONNECTIONS_MESSAGE),
     liveOperations: refuseFamily(LIVE_OPERATIONS, NO_CONNECTIONS_MESSAGE),
     operator: refuseFamily(OPERATOR, NO_CONNECTIONS_MESSAGE),
+    healthScan: refuseFamily(HEALTH_SCAN, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }

@@ -227,7 +227,8 @@ function currentOpRows(ctx: CommandContext, opts: CurrentOpOptions): Doc[] {
   const busy = new Set<ConnectionState>();
   for (const op of r.running.values()) {
     busy.add(op.conn);
-    if (op.conn.destroyed || !mine(userKey(op.users))) continue;
+    // An operation runs on after its client has gone (only reads are killed then), and is listed while it runs.
+    if (!mine(userKey(op.users))) continue;
     rows.push(activeRow(ctx, opts, op));
   }
   if (opts.idleConnections) {

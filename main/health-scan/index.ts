@@ -1,0 +1,1 @@
+export { createHealthScanOperations, type HealthScanDeps } from './health-scan-operations';
