@@ -48,6 +48,9 @@ const ddl = (fields: Partial<DdlReceipt> = {}): DdlReceipt => ({
   ...fields,
 });
 
+const STARTED_IMPORT =
+  'completion not recorded; batches MongoDB acknowledged may remain committed in shop.orders: count its documents or find the imported ones in Browse before importing again';
+
 const data = (fields: Partial<DataMutationReceipt> = {}): DataMutationReceipt => ({
   activityKind: 'data',
   id: 'data_1',
@@ -144,6 +147,9 @@ describe('data receipt rows', () => {
     ['no counts', {}, 'document inserted', 'succeeded', 'operation completed'],
     // A started receipt never learned whether the write happened: it must not read as if it did.
     ['started: only attempted', { status: 'started', requested: 1 }, 'insert document', 'unknown', 'completion not recorded'],
+    // An import stopped midway may have committed its first batches: the row says so and how to check.
+    ['started: a file import', { action: 'importFile', status: 'started' }, 'file import', 'unknown', STARTED_IMPORT],
+    ['started: a paste import', { action: 'importDocuments', status: 'started' }, 'paste import', 'unknown', STARTED_IMPORT],
     ['unconfirmed', { action: 'deleteDocument', status: 'unconfirmed' }, 'delete document', 'unconfirmed', 'MongoDB outcome could not be confirmed'],
     ['failed', { action: 'updateDocumentField', status: 'failed', requested: 1, changed: 0 }, 'update field', 'failed', '1 reviewed; 0 changed'],
     ['canceled', { action: 'importFile', status: 'canceled', requested: 3 }, 'file import', 'canceled', '3 reviewed'],

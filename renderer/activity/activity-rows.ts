@@ -199,8 +199,18 @@ export function dataCounts(entry: Pick<DataMutationReceipt, 'requested' | 'attem
   return counts;
 }
 
+const IMPORT_ACTIONS: ReadonlySet<DataMutationAction> = new Set(['importDocuments', 'importFile']);
+
+/**
+ * An import inserts in batches, each committed when MongoDB acknowledges it: one whose outcome was never recorded
+ * (Tarnell stopped midway) may have left its first batches in the collection, which a second run would repeat.
+ */
+function startedImportEvidence(target: DataMutationReceipt['target']): string {
+  return `completion not recorded; batches MongoDB acknowledged may remain committed in ${targetLabel(target)}: count its documents or find the imported ones in Browse before importing again`;
+}
+
 export function dataEvidenceText(entry: DataMutationReceipt): string {
-  if (entry.status === 'started') return 'completion not recorded';
+  if (entry.status === 'started') return IMPORT_ACTIONS.has(entry.action) ? startedImportEvidence(entry.target) : 'completion not recorded';
   if (entry.status === 'unconfirmed') return 'MongoDB outcome could not be confirmed';
   const counts = dataCounts(entry);
   return counts.length > 0 ? counts.join('; ') : 'operation completed';

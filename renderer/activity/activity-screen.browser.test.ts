@@ -95,13 +95,14 @@ describe('what the screen shows', () => {
       dataReceipt(1, minutesAgo(1), { status: 'started', requested: 1, attempted: undefined, changed: undefined, completedAt: undefined }),
       ddlReceipt(2, minutesAgo(2), { status: 'partial', changed: [], failedStep: undefined }),
       cleanupEntry(3, minutesAgo(3), { writeState: 'prepared', deleted: undefined, undoGuard: undefined }),
+      dataReceipt(7, minutesAgo(4), { action: 'importFile', status: 'started', requested: undefined, attempted: undefined, changed: undefined, completedAt: undefined }),
       dataReceipt(4, daysAgo(1), { action: 'importFile', status: 'partial', requested: 10, attempted: 10, changed: 8, rejected: 2, transactional: false }),
       ddlReceipt(5, daysAgo(1), { action: 'dropDatabase', target: { db: 'crm' }, collectionKind: undefined, planned: ['database deletion'], changed: ['database deletion'], details: [] }),
       cleanupEntry(6, daysAgo(9), { undone: true, undoneAt: daysAgo(8) }),
     ];
     const page = await open({ entries, storageBytes: 1_536 });
-    await expect.poll(() => page.locator('.activity-row').count()).toBe(6);
-    expect(await summary(page)).toBe('6 entries · 1.5 KB · 0 undoable');
+    await expect.poll(() => page.locator('.activity-row').count()).toBe(7);
+    expect(await summary(page)).toBe('7 entries · 1.5 KB · 0 undoable');
     const days = await page.locator('.activity-day-label').allInnerTexts();
     expect(days.slice(0, 2)).toEqual(['TODAY', 'YESTERDAY']);
     expect(days).toHaveLength(3);
@@ -110,18 +111,24 @@ describe('what the screen shows', () => {
     expect(flat[0]).toMatch(/^shop\.orders insert document unknown completion not recorded /);
     expect(flat[1]).toMatch(/^shop\.orders2 create index collection partial one step completed; a later step failed Keys: \{"status":1\} /);
     expect(flat[2]).toMatch(/^shop\.orders deleteMany cleanup completion unconfirmed 2 pre-images saved transactional /);
-    expect(flat[3]).toMatch(/^shop\.orders file import partial 10 reviewed; 8 changed; 2 rejected non-transactional /);
-    expect(flat[4]).toMatch(/^crm database dropped database succeeded database deletion /);
+    // A file import stopped midway says what may remain and how to check.
+    expect(flat[3]).toMatch(
+      /^shop\.orders file import unknown completion not recorded; batches MongoDB acknowledged may remain committed in shop\.orders: count its documents or find the imported ones in Browse before importing again /,
+    );
+    expect(flat[4]).toMatch(/^shop\.orders file import partial 10 reviewed; 8 changed; 2 rejected non-transactional /);
+    expect(flat[5]).toMatch(/^crm database dropped database succeeded database deletion /);
     expect(await page.locator('.activity-row-action').allInnerTexts()).toEqual([
       'local receipt',
       'local receipt',
       'Export recovery',
       'local receipt',
       'local receipt',
+      'local receipt',
       expect.stringMatching(/^undone · /),
     ]);
     expect(await page.locator('.activity-row').nth(0).getAttribute('class')).toContain('activity-row-caution');
-    expect(await page.locator('.activity-row').nth(5).getAttribute('class')).toContain('activity-row-undone');
+    expect(await page.locator('.activity-row').nth(3).getAttribute('class')).toContain('activity-row-caution');
+    expect(await page.locator('.activity-row').nth(6).getAttribute('class')).toContain('activity-row-undone');
     await page.screenshot({ path: join(shots, 'activity-screen.png'), fullPage: true });
     expect(errorsOf(page)).toEqual([]);
     await page.close();
