@@ -47,6 +47,16 @@ export interface OperationContext {
   readonly signal?: AbortSignal;
 }
 
+/**
+ * What a write's implementation receives: also `live`, the request's connection as the dispatcher found it
+ * once it had checked that the window owns it and that the session is not read-only. A write reaches the
+ * server only through it, so no write runs without those checks and none makes them again. `L` is the
+ * engine's own connection record (the bridge knows nothing of the driver).
+ */
+export interface WriteContext<L> extends OperationContext {
+  readonly live: L;
+}
+
 type GuardTraits = { readonly guard: 'plain' | 'owned' | 'ownedPair' | 'ownedInHandler'; readonly label?: never } | { readonly guard: 'write'; readonly label: string };
 
 interface CommonTraits<S extends OperationSurface> {
@@ -78,6 +88,12 @@ export interface CancelRow extends CommonTraits<'engine'> {
 export type AnyOperationRow = ServiceRow<unknown, unknown, unknown> | CancelRow;
 export type OperationFamily = Readonly<Record<string, AnyOperationRow>>;
 
+/** A service row whose guard is `write`: its implementation gets a WriteContext. */
+export type WriteServiceRow<I, O, N = I, S extends OperationSurface = OperationSurface> = ServiceRow<I, O, N, S> & {
+  readonly guard: 'write';
+  readonly label: string;
+};
+
 type ServiceTraits<N> = GuardTraits & {
   readonly normalize: (value: unknown) => N;
   readonly cancel?: OperationCancellation;
@@ -101,6 +117,8 @@ function serviceRow<I, O, N, S extends OperationSurface>(surface: S, argumentles
 }
 
 /** An operation of the EngineBridge that takes one argument record, normalised by `normalize`. */
+export function row<I, O, N = I>(traits: ServiceTraits<N> & { readonly guard: 'write' }): WriteServiceRow<I, O, N, 'engine'>;
+export function row<I, O, N = I>(traits: ServiceTraits<N>): ServiceRow<I, O, N, 'engine'>;
 export function row<I, O, N = I>(traits: ServiceTraits<N>): ServiceRow<I, O, N, 'engine'> {
   return serviceRow<I, O, N, 'engine'>('engine', false, traits);
 }
@@ -142,7 +160,14 @@ export type RowNormalized<R> = R extends { readonly [TYPES]?: { normalized: infe
 /** The operations of a family that an engine module implements (every row but the cancel rows). */
 export type ImplementedName<F> = { [K in keyof F]: F[K] extends CancelRow ? never : K }[keyof F];
 
-/** One function per implemented operation: the normalised request and the context in, the answer out. */
-export type Implementation<F> = {
-  readonly [K in ImplementedName<F>]: (request: RowNormalized<F[K]>, context: OperationContext) => RowOutput<F[K]> | Promise<RowOutput<F[K]>>;
+/** The context an operation's implementation receives: a write's carries its writable connection `L`. */
+export type RowContext<R, L> = R extends { readonly guard: 'write' } ? WriteContext<L> : OperationContext;
+
+/**
+ * One function per implemented operation: the normalised request and the context in, the answer out. `L` is
+ * the connection record a write's context carries (the engine names its own; a family without writes, or
+ * one that refuses every operation, needs none).
+ */
+export type Implementation<F, L = unknown> = {
+  readonly [K in ImplementedName<F>]: (request: RowNormalized<F[K]>, context: RowContext<F[K], L>) => RowOutput<F[K]> | Promise<RowOutput<F[K]>>;
 };

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { windowSentence } from '../failures';
-import { RECEIPT_WARNING_PREFIX, createDataMutationReceiptStore, createHistoryStore, runWithDataMutationReceipt, type CleanupRollback } from './index';
+import { runWithDataMutationReceipt } from './data-mutation-receipts';
+import { RECEIPT_WARNING_PREFIX, createDataMutationReceiptStore, createHistoryStore, type CleanupRollback } from './index';
 
 const isRoot = process.getuid?.() === 0;
 

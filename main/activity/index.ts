@@ -12,7 +12,6 @@ export {
   RECEIPT_WARNING_PREFIX,
   createDataMutationReceiptStore,
   normalizeDataMutationReceipt,
-  runWithDataMutationReceipt,
 } from './data-mutation-receipts';
 export type {
   DataMutationAction,
@@ -62,7 +61,6 @@ export {
   createDdlReceiptStore,
   normalizeDdlReceipt,
   receiptCollectionKind,
-  runWithDdlReceipt,
 } from './ddl-receipts';
 export type { DdlOutcome, DdlPlan, DdlPlanDetail, DdlReceiptRun, DdlReceiptStore } from './ddl-receipts';
 export type { DdlCollectionKind, DdlReceipt, DdlReceiptAction, DdlStatus, DdlTarget } from '../../shared/activity-records';
@@ -81,6 +79,7 @@ export {
   viewStageNames,
 } from './ddl-plans';
 export { createEvidenceStores, type EvidenceStores } from './evidence-stores';
+export { createReceiptedWrites, type DataWrite, type DdlWrite, type ReceiptStores, type ReceiptedConnection, type ReceiptedWrites } from './receipted-writes';
 export {
   ACTIVITY_EXPORT_FORMAT,
   ACTIVITY_EXPORT_NOTICE,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin } from '../../test/ai-standin';
-import { registerTestIpc } from '../../test/support/engine-operations';
+import { registerTestIpc, unusedLiveConnection } from '../../test/support/engine-operations';
 import { createBridgeMachinery } from '../operations';
 import { createSecretCipher } from '../secrets';
 import type { WindowHost } from '../window-host/contract';
@@ -40,7 +40,7 @@ function engine() {
   } as unknown as WindowHost;
   const machinery = createBridgeMachinery({
     host,
-    connections: { assertWritableConnection: () => undefined, readClusterId: () => undefined, disconnect: async () => undefined },
+    connections: { getWritableConnection: unusedLiveConnection, readClusterId: () => undefined, disconnect: async () => undefined },
     launches: { register: () => undefined, release: () => undefined } as never,
   });
   const store = createLLMSecretStore(join(dir, LLM_SECRETS_FILE), createSecretCipher(randomBytes(32), 'gnome_libsecret'));

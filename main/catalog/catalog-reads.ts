@@ -26,6 +26,7 @@ import {
   normalizeReadMaxTimeMS,
   throwIfAborted,
   withReadBudget,
+  type LiveConnection,
   type LiveConnectionRegistry,
 } from '../connections';
 import { assertCollectionCapability, capabilitiesForCollection } from './capability-table';
@@ -146,7 +147,7 @@ export type CatalogReads = ReturnType<typeof createCatalogReads>;
 
 /** The six structural writes of the family (structural-writes.ts). */
 export type CatalogWriteOperations = Pick<
-  Implementation<typeof CATALOG>,
+  Implementation<typeof CATALOG, LiveConnection>,
   'createDatabase' | 'dropDatabase' | 'createCollection' | 'updateCollectionOptions' | 'renameCollection' | 'dropCollection'
 >;
 
@@ -154,7 +155,7 @@ export type CatalogWriteOperations = Pick<
  * The catalog family: each read is one read, with the dispatcher's signal when it runs in a registry; the
  * structural writes come in beside them.
  */
-export function createCatalogOperations(reads: CatalogReads, writes: CatalogWriteOperations): Implementation<typeof CATALOG> {
+export function createCatalogOperations(reads: CatalogReads, writes: CatalogWriteOperations): Implementation<typeof CATALOG, LiveConnection> {
   return {
     ...writes,
     listDatabases: (request, context) => reads.listDatabases(request, context),

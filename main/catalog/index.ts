@@ -18,7 +18,6 @@ export {
 } from './catalog-reads';
 export type { CapabilitiesRead, CatalogReadDeps, CatalogReads, CatalogWriteOperations, CollectionsRead, DatabasesRead, ReadContext } from './catalog-reads';
 export {
-  STRUCTURAL_WRITE_LABELS,
   STRUCTURAL_WRITE_MESSAGES,
   createStructuralWriteOperations,
   createStructuralWrites,

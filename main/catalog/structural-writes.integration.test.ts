@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DdlReceipt } from '../../shared/activity-records';
 import { startStandin, type Persona, type Standin } from '../../test/standin';
 import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
-import { createActivityOperations, createEvidenceStores, type EvidenceStores } from '../activity';
+import { createActivityOperations, createEvidenceStores, createReceiptedWrites, type EvidenceStores } from '../activity';
 import type { LiveConnectionRegistry } from '../connections';
 import type { OperationDispatcher } from '../operations';
 import { createCatalogOperations, createCatalogReads, type CatalogReads } from './catalog-reads';
@@ -63,7 +63,7 @@ async function startEngine(options: { persona?: Persona; serverVersion?: string;
         }
       : catalogReads;
     return {
-      catalog: createCatalogOperations(catalogReads, createStructuralWriteOperations({ connections, reads, receipts: evidence.ddlReceipts })),
+      catalog: createCatalogOperations(catalogReads, createStructuralWriteOperations({ connections, reads, receipts: createReceiptedWrites(evidence) })),
       activity: createActivityOperations(evidence),
     };
   });

@@ -3,7 +3,7 @@
 // collection or view. Each write's own checks (name rules, the system-database rule, capability, version gates,
 // option rules, existence checks) run here, inside the write, after its started receipt (see the operations
 // below), so a refused input leaves a receipt finished as "unconfirmed".
-import { CATALOG, type CollectionTarget } from '../../bridge/contract';
+import type { CollectionTarget } from '../../bridge/contract';
 import { visibleText } from '../../shared/visible-text';
 import {
   DDL_GROUPS,
@@ -14,8 +14,7 @@ import {
   planDatabaseCreation,
   planDatabaseDrop,
   receiptCollectionKind,
-  runWithDdlReceipt,
-  type DdlReceiptStore,
+  type ReceiptedWrites,
 } from '../activity';
 import { listCollectionsWithDatabase, readDatabaseNames, type LiveConnection, type LiveConnectionRegistry } from '../connections';
 import type { CatalogReads, CatalogWriteOperations } from './catalog-reads';
@@ -29,34 +28,20 @@ export const STRUCTURAL_WRITE_MESSAGES = Object.freeze({
   collectionExists: (name: string) => `collection already exists: ${visibleText(name)}`,
 } as const);
 
-type WriteName = 'createDatabase' | 'dropDatabase' | 'createCollection' | 'updateCollectionOptions' | 'renameCollection' | 'dropCollection';
-
-/**
- * The labels a read-only session's refusal names, as the rows of the catalog family give them: the write guard
- * refuses with them first, and each write checks its connection again under the same label.
- */
-export const STRUCTURAL_WRITE_LABELS: Readonly<Record<WriteName, string>> = Object.freeze(
-  Object.fromEntries(
-    (['createDatabase', 'dropDatabase', 'createCollection', 'updateCollectionOptions', 'renameCollection', 'dropCollection'] as const).map((name) => [
-      name,
-      CATALOG[name].label ?? '',
-    ]),
-  ) as Record<WriteName, string>,
-);
-
 export interface StructuralWriteDeps {
-  readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'getWritableConnection' | 'setDatabases'>;
+  readonly connections: Pick<LiveConnectionRegistry, 'setDatabases'>;
   readonly reads: Pick<CatalogReads, 'requireCollectionCapability' | 'writeTargetCapabilities'>;
-  /** The structural-write receipt store, opened on first use. */
-  readonly receipts: () => Pick<DdlReceiptStore, 'begin' | 'finish'>;
+  /** Runs each write between its structural-write receipts. */
+  readonly receipts: Pick<ReceiptedWrites, 'runDdlWrite'>;
 }
 
+/** The six writes on the writable connection the dispatcher handed over; each makes its own checks first. */
 export function createStructuralWrites({ connections, reads }: Pick<StructuralWriteDeps, 'connections' | 'reads'>) {
   /** Stores the database names listed now as the connection's visible databases (none when the listing fails). */
-  async function refreshDatabases(connectionId: string, live: LiveConnection): Promise<void> {
+  async function refreshDatabases(live: LiveConnection): Promise<void> {
     const names = await readDatabaseNames(live.client);
     try {
-      connections.setDatabases(connectionId, names);
+      connections.setDatabases(live.id, names);
     } catch {
       // The connection closed meanwhile; there is nothing left to update.
     }
@@ -68,8 +53,7 @@ export function createStructuralWrites({ connections, reads }: Pick<StructuralWr
      * listing holds any collection, already exists: the listing of all databases may fail or hide one, and
      * creating a collection in an existing database must never be recorded as creating the database.
      */
-    async createDatabase(connectionId: string, db: string, collection: string): Promise<{ db: string; target: CollectionTarget }> {
-      const live = connections.getWritableConnection(connectionId, STRUCTURAL_WRITE_LABELS.createDatabase);
+    async createDatabase(live: LiveConnection, db: string, collection: string): Promise<{ db: string; target: CollectionTarget }> {
       const name = assertDatabaseName(db);
       const first = normalizeCollectionName(collection);
       if ((await readDatabaseNames(live.client)).includes(name)) throw new Error(STRUCTURAL_WRITE_MESSAGES.databaseExists(name));
@@ -78,16 +62,15 @@ export function createStructuralWrites({ connections, reads }: Pick<StructuralWr
       const held = await live.client.db(name).listCollections({}, { nameOnly: true }).toArray();
       if (held.length > 0) throw new Error(STRUCTURAL_WRITE_MESSAGES.databaseExists(name));
       await live.client.db(name).command({ create: first });
-      await refreshDatabases(connectionId, live);
+      await refreshDatabases(live);
       return { db: name, target: { db: name, collection: first } };
     },
 
     /** Drops a database named exactly as listed. */
-    async dropDatabase(connectionId: string, db: string): Promise<{ db: string }> {
-      const live = connections.getWritableConnection(connectionId, STRUCTURAL_WRITE_LABELS.dropDatabase);
+    async dropDatabase(live: LiveConnection, db: string): Promise<{ db: string }> {
       const name = assertDatabaseName(db);
       await live.client.db(name).command({ dropDatabase: 1 });
-      await refreshDatabases(connectionId, live);
+      await refreshDatabases(live);
       return { db: name };
     },
 
@@ -96,10 +79,9 @@ export function createStructuralWrites({ connections, reads }: Pick<StructuralWr
      * MongoDB 7.0 a create that repeats an existing collection's options succeeds without creating anything, so
      * a name that is listed already is refused here rather than recorded as created.
      */
-    async createCollection(connectionId: string, db: string, collection: string, options: unknown): Promise<{ target: CollectionTarget }> {
+    async createCollection(live: LiveConnection, db: string, collection: string, options: unknown): Promise<{ target: CollectionTarget }> {
       assertUserDb(db);
       const name = normalizeCollectionName(collection);
-      const live = connections.getWritableConnection(connectionId, STRUCTURAL_WRITE_LABELS.createCollection);
       const created = buildCreateCollectionOptions(name, options ?? {}, live.info.serverVersion);
       const listed = await live.client.db(db).listCollections({ name }, { nameOnly: true }).toArray();
       if (listed.length > 0) throw new Error(STRUCTURAL_WRITE_MESSAGES.collectionExists(name));
@@ -108,24 +90,22 @@ export function createStructuralWrites({ connections, reads }: Pick<StructuralWr
     },
 
     /** Changes a live collection's options through its labelled collMod commands, in order. */
-    async updateCollectionOptions(connectionId: string, target: CollectionTarget, options: unknown) {
+    async updateCollectionOptions(live: LiveConnection, target: CollectionTarget, options: unknown) {
       assertUserDb(target.db);
       const collection = assertExistingCollectionName(target.collection);
-      const live = connections.getWritableConnection(connectionId, STRUCTURAL_WRITE_LABELS.updateCollectionOptions);
-      const { metadata } = await reads.requireCollectionCapability({ connectionId, target, capability: 'modifyOptions' });
+      const { metadata } = await reads.requireCollectionCapability({ connectionId: live.id, target, capability: 'modifyOptions' });
       const commands = buildCollectionModificationCommands(metadata, options, live.info.serverVersion);
       const kind = (options as { kind?: unknown } | undefined)?.kind as 'capped' | 'timeseries' | 'view';
       return executeCollectionModificationCommands({ db: target.db, collection }, kind, commands, (command) => live.client.db(target.db).command(command));
     },
 
     /** Renames a collection within its database; an existing target is never dropped. */
-    async renameCollection(connectionId: string, source: CollectionTarget, next: string): Promise<{ source: CollectionTarget; target: CollectionTarget }> {
+    async renameCollection(live: LiveConnection, source: CollectionTarget, next: string): Promise<{ source: CollectionTarget; target: CollectionTarget }> {
       assertUserDb(source.db);
       const from = assertExistingCollectionName(source.collection);
       const to = normalizeCollectionName(next);
       if (to === from) throw new Error(STRUCTURAL_WRITE_MESSAGES.sameName);
-      const live = connections.getWritableConnection(connectionId, STRUCTURAL_WRITE_LABELS.renameCollection);
-      await reads.requireCollectionCapability({ connectionId, target: source, capability: 'rename' });
+      await reads.requireCollectionCapability({ connectionId: live.id, target: source, capability: 'rename' });
       const names = await listCollectionsWithDatabase(live.client.db(source.db));
       if (!names.includes(from)) throw new Error(STRUCTURAL_WRITE_MESSAGES.collectionNotFound(from));
       if (names.includes(to)) throw new Error(STRUCTURAL_WRITE_MESSAGES.collectionExists(to));
@@ -134,11 +114,10 @@ export function createStructuralWrites({ connections, reads }: Pick<StructuralWr
     },
 
     /** Drops a collection or view named exactly as listed. */
-    async dropCollection(connectionId: string, target: CollectionTarget): Promise<{ target: CollectionTarget }> {
+    async dropCollection(live: LiveConnection, target: CollectionTarget): Promise<{ target: CollectionTarget }> {
       assertUserDb(target.db);
       const collection = assertExistingCollectionName(target.collection);
-      const live = connections.getWritableConnection(connectionId, STRUCTURAL_WRITE_LABELS.dropCollection);
-      await reads.requireCollectionCapability({ connectionId, target, capability: 'drop' });
+      await reads.requireCollectionCapability({ connectionId: live.id, target, capability: 'drop' });
       await live.client.db(target.db).command({ drop: collection });
       return { target: { db: target.db, collection } };
     },
@@ -147,87 +126,53 @@ export function createStructuralWrites({ connections, reads }: Pick<StructuralWr
 
 export type StructuralWrites = ReturnType<typeof createStructuralWrites>;
 
-
-const succeeded = (group: string) => () => ({ status: 'succeeded' as const, changed: [group] });
-
 /**
  * The six writes as catalog operations, each between a started and a final receipt. The plan is built from the
  * request as sent; the rename and the drop first read the collection's live kind, and a failure of that read
- * leaves no receipt. The guard around each has checked ownership and the session's write mode, and publishes
- * the catalog notice when the write ends.
+ * leaves no receipt. The dispatcher has checked ownership and the session's write mode before, hands over the
+ * writable connection, and publishes the catalog notice when the write ends.
  */
 export function createStructuralWriteOperations(deps: StructuralWriteDeps): CatalogWriteOperations {
   const writes = createStructuralWrites(deps);
-  const clusterOf = (connectionId: string) => deps.connections.getConnection(connectionId).info.clusterId;
+  const { receipts } = deps;
 
   return {
-    createDatabase: ({ connectionId, db, collection }) =>
-      runWithDdlReceipt({
-        store: deps.receipts(),
-        clusterId: clusterOf(connectionId),
-        plan: planDatabaseCreation(db, collection),
-        operation: () => writes.createDatabase(connectionId, db, collection),
-        outcome: succeeded(DDL_GROUPS.databaseCreation),
-        failureStep: DDL_GROUPS.databaseCreation,
-      }),
+    createDatabase: ({ db, collection }, { live }) =>
+      receipts.runDdlWrite(live, { plan: planDatabaseCreation(db, collection), run: () => writes.createDatabase(live, db, collection) }),
 
-    dropDatabase: ({ connectionId, db }) =>
-      runWithDdlReceipt({
-        store: deps.receipts(),
-        clusterId: clusterOf(connectionId),
-        plan: planDatabaseDrop(db),
-        operation: () => writes.dropDatabase(connectionId, db),
-        outcome: succeeded(DDL_GROUPS.databaseDeletion),
-        failureStep: DDL_GROUPS.databaseDeletion,
-      }),
+    dropDatabase: ({ db }, { live }) => receipts.runDdlWrite(live, { plan: planDatabaseDrop(db), run: () => writes.dropDatabase(live, db) }),
 
-    createCollection: ({ connectionId, db, collection, options }) =>
-      runWithDdlReceipt({
-        store: deps.receipts(),
-        clusterId: clusterOf(connectionId),
+    createCollection: ({ db, collection, options }, { live }) =>
+      receipts.runDdlWrite(live, {
         plan: planCollectionCreation({ db, collection }, options),
-        operation: () => writes.createCollection(connectionId, db, collection, options),
-        outcome: succeeded(DDL_GROUPS.collectionCreation),
-        failureStep: DDL_GROUPS.collectionCreation,
+        run: () => writes.createCollection(live, db, collection, options),
       }),
 
-    updateCollectionOptions: ({ connectionId, target, options }) => {
-      const plan = planCollectionOptionsUpdate(target, options);
-      return runWithDdlReceipt({
-        store: deps.receipts(),
-        clusterId: clusterOf(connectionId),
-        plan,
-        operation: () => writes.updateCollectionOptions(connectionId, target, options),
+    updateCollectionOptions: ({ target, options }, { live }) =>
+      receipts.runDdlWrite(live, {
+        plan: planCollectionOptionsUpdate(target, options),
+        run: () => writes.updateCollectionOptions(live, target, options),
         outcome: (result) => ({
           status: result.incomplete ? 'partial' : 'succeeded',
           changed: result.changed,
           ...(result.incomplete ? { failedStep: result.incomplete.failed } : {}),
         }),
-        failureStep: plan.planned[0] ?? DDL_GROUPS.collectionOptions,
-      });
-    },
+        failureStep: DDL_GROUPS.collectionOptions,
+      }),
 
-    renameCollection: async ({ connectionId, target, collection }) => {
+    renameCollection: async ({ connectionId, target, collection }, { live }) => {
       const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      return runWithDdlReceipt({
-        store: deps.receipts(),
-        clusterId: clusterOf(connectionId),
+      return receipts.runDdlWrite(live, {
         plan: planCollectionRename(target, collection, receiptCollectionKind(metadata, false)),
-        operation: () => writes.renameCollection(connectionId, target, collection),
-        outcome: succeeded(DDL_GROUPS.collectionRename),
-        failureStep: DDL_GROUPS.collectionRename,
+        run: () => writes.renameCollection(live, target, collection),
       });
     },
 
-    dropCollection: async ({ connectionId, target }) => {
+    dropCollection: async ({ connectionId, target }, { live }) => {
       const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      return runWithDdlReceipt({
-        store: deps.receipts(),
-        clusterId: clusterOf(connectionId),
+      return receipts.runDdlWrite(live, {
         plan: planCollectionDrop(target, receiptCollectionKind(metadata, true)),
-        operation: () => writes.dropCollection(connectionId, target),
-        outcome: succeeded(DDL_GROUPS.collectionDeletion),
-        failureStep: DDL_GROUPS.collectionDeletion,
+        run: () => writes.dropCollection(live, target),
       });
     },
   };

@@ -3,14 +3,12 @@
 import type { CLEANUP, Implementation } from '../../bridge/contract';
 import type { CollectionCapabilities } from '../../bridge/catalog-records';
 import type { CollectionTarget } from '../../shared/collection-target';
-import type { LiveConnectionRegistry } from '../connections';
-import { CLEANUP_WRITE_LABELS } from '../../bridge/contract';
+import type { LiveConnection } from '../connections';
 import { assertCleanupDatabase } from './cleanup-rules';
 import { buildPreset, listPresets } from './cleanup-presets';
 import { DRY_RUN_MESSAGES, dryRunCleanup, type DryRunRun } from './dry-run';
 
 export interface CleanupEngineDeps {
-  readonly connections: Pick<LiveConnectionRegistry, 'getWritableConnection'>;
   readonly catalog: {
     requireCollectionCapability(
       request: { connectionId: string; target: CollectionTarget; maxTimeMS?: number; capability: 'cleanup' },
@@ -42,12 +40,11 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     }
   }
 
-  const operations: Implementation<typeof CLEANUP> = {
+  const operations: Implementation<typeof CLEANUP, LiveConnection> = {
     listCleanupPresets: () => listPresets(),
     buildCleanupPreset: ({ presetId, params }) => buildPreset(presetId, params),
-    previewCleanup: async (request, { signal }) => {
+    previewCleanup: async (request, { signal, live }) => {
       const { connectionId, target } = request;
-      const live = deps.connections.getWritableConnection(connectionId, CLEANUP_WRITE_LABELS.previewCleanup);
       assertCleanupDatabase(target.db);
       return tracked(connectionId, signal, (both) =>
         dryRunCleanup(live.client.db(target.db), request, {

@@ -35,7 +35,7 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     deployment = await startTestDeployment({ persona, enableTestCommands: true });
     helper = new MongoClient(deployment.uri, { appName: 'dry run test helper' });
     engine = engineOverDeployment((connections) => ({
-      cleanup: createCleanupEngine({ connections, catalog: createCatalogReads({ connections }), dryRun: { sleep: async () => undefined } }).operations,
+      cleanup: createCleanupEngine({ catalog: createCatalogReads({ connections }), dryRun: { sleep: async () => undefined } }).operations,
     }));
     writable = await engine.connect(1, deployment.uri, 'readWrite');
     readOnly = await engine.connect(1, deployment.uri, 'readOnly');
@@ -215,7 +215,6 @@ describe('the copies of dry runs', () => {
     await helper.db(db).collection('items').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }] as Document[]);
     engine = engineOverDeployment((connections) => ({
       cleanup: createCleanupEngine({
-        connections,
         catalog: createCatalogReads({ connections }),
         dryRun: { token: () => token(99), now: () => 1_700_000_000_000, sleep: async () => undefined },
       }).operations,

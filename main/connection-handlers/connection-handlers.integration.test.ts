@@ -100,7 +100,7 @@ function startEngine() {
   const machinery = createBridgeMachinery({
     host,
     connections: {
-      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
+      getWritableConnection: (id, label) => connections.getWritableConnection(id, label),
       readClusterId: (id) => (connections.accessModeOf(id) ? connections.getConnection(id).info.clusterId : undefined),
       disconnect: (id) => connections.disconnect(id),
     },

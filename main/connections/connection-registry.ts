@@ -166,10 +166,8 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
   return {
     connect,
     getConnection,
+    /** The open connection of a write; the dispatcher's write guard alone asks for it and hands it on. */
     getWritableConnection,
-    assertWritableConnection(connectionId: unknown, operation?: string): void {
-      getWritableConnection(connectionId, operation);
-    },
     /** The access mode of an open connection, or undefined when it is not open. */
     accessModeOf(connectionId: unknown): AccessMode | undefined {
       return typeof connectionId === 'string' ? connections.get(connectionId as ConnectionId)?.info.accessMode : undefined;

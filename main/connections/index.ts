@@ -30,6 +30,16 @@ export {
   serializeCanonical,
   serializeRelaxed,
 } from './extended-json';
+export {
+  DEFAULT_TRANSACTION_RETRY_WINDOW_MS,
+  TRANSACTION_MESSAGES,
+  UnconfirmedCommitError,
+  createTransactionRunner,
+  type ManagedTransaction,
+  type TransactionRunOptions,
+  type TransactionRunner,
+  type TransactionRunnerSettings,
+} from './managed-transaction';
 export { PROXY_MESSAGES, PROXY_PLACEHOLDER, normalizeConnectionProxyRequest, normalizeEnabledProxy, redactConnectionProxyDetails } from './proxy';
 export type { ConnectionProxyOptions } from './proxy';
 export {

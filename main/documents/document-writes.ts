@@ -18,10 +18,9 @@ import type {
   ReplaceDocumentWrite,
   UpdateDocumentFieldWrite,
 } from '../../bridge/contract';
-import { DOCUMENT_WRITE_LABELS } from '../../bridge/contract';
 import type { CollectionCapabilityName } from '../../bridge/catalog-records';
 import type { CollectionTarget } from '../../shared/collection-target';
-import { runWithDataMutationReceipt, type DataMutationAction, type DataMutationOutcome, type DataMutationReceiptStore } from '../activity';
+import type { DataMutationAction, DataMutationOutcome, ReceiptedWrites } from '../activity';
 import {
   BINARY_COLLATION,
   EXACT_ID_READ,
@@ -32,6 +31,7 @@ import {
   serializeCanonical,
   throwIfAborted,
   withReadBudget,
+  type LiveConnection,
   type LiveConnectionRegistry,
 } from '../connections';
 import { deprecatedValueMessage, deprecatedValuesAt, findDeprecatedValues, type DeprecatedValue } from './deprecated-values';
@@ -55,11 +55,12 @@ export const READ_BACK_MESSAGES = Object.freeze({
 } as const);
 
 export interface DocumentWriteDeps {
-  readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'assertWritableConnection'>;
+  /** The connections the exact reads use; a write uses the writable connection of its context. */
+  readonly connections: Pick<LiveConnectionRegistry, 'getConnection'>;
   /** Refuses the capability when the collection does not support it (the capability table's reason). */
   readonly requireCollectionCapability: (request: { connectionId: string; target: CollectionTarget; capability: CollectionCapabilityName }) => Promise<unknown>;
-  /** The data-mutation receipt store, opened on first use (a folder that cannot be made fails the write). */
-  readonly receipts: () => Pick<DataMutationReceiptStore, 'begin' | 'finish'>;
+  /** Runs each write between its data-mutation receipts. */
+  readonly receipts: Pick<ReceiptedWrites, 'runDataWrite'>;
 }
 
 export interface ReadContext {
@@ -110,26 +111,25 @@ const canonical = (value: unknown) => serializeCanonical(value) as Record<string
 const everything = (values: DeprecatedValue[]) => values;
 
 export function createDocumentWrites({ connections, requireCollectionCapability, receipts }: DocumentWriteDeps) {
-  function collectionOf(connectionId: string, target: CollectionTarget): Collection<Document> {
-    return connections.getConnection(connectionId).client.db(target.db).collection(target.collection);
+  function collectionOf(live: Pick<LiveConnection, 'client'>, target: CollectionTarget): Collection<Document> {
+    return live.client.db(target.db).collection(target.collection);
   }
 
-  /** A write between its two receipts; the ClusterId is the connection's at this moment. */
+  /** A write of one document between its two receipts. */
   function receipted<R extends object>(
-    request: { connectionId: string; target: CollectionTarget },
+    live: LiveConnection,
+    request: { target: CollectionTarget },
     action: DataMutationAction,
-    operation: () => Promise<R>,
+    run: () => Promise<R>,
     outcome: (result: R) => DataMutationOutcome,
   ) {
-    const { clusterId } = connections.getConnection(request.connectionId).info;
-    return runWithDataMutationReceipt({ store: receipts(), clusterId, plan: { target: request.target, action, requested: 1 }, operation, outcome });
+    return receipts.runDataWrite(live, { plan: { target: request.target, action, requested: 1 }, run, outcome });
   }
 
-  /** What every write checks first: a writable session, then the collection's capability. */
-  async function admit(request: { connectionId: string; target: CollectionTarget }, label: string, capability: CollectionCapabilityName): Promise<Collection<Document>> {
-    connections.assertWritableConnection(request.connectionId, label);
+  /** What every write checks first: the collection's capability. */
+  async function admit(live: LiveConnection, request: { connectionId: string; target: CollectionTarget }, capability: CollectionCapabilityName): Promise<Collection<Document>> {
     await requireCollectionCapability({ connectionId: request.connectionId, target: request.target, capability });
-    return collectionOf(request.connectionId, request.target);
+    return collectionOf(live, request.target);
   }
 
   const matchedOutcome = (result: { matched: number; modified: number }): DataMutationOutcome => ({
@@ -138,16 +138,16 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     changed: result.modified,
   });
 
-  /** The three field writes share their order: the path rule, the session, the capability, the values. */
+  /** The three field writes share their order: the path rule, the capability, the values. */
   async function fieldWrite(
+    live: LiveConnection,
     request: { connectionId: string; target: CollectionTarget; id: unknown; field: string },
-    label: string,
     write: (collection: Collection<Document>, id: unknown, field: string) => Promise<{ matchedCount: number; modifiedCount: number }>,
     onNoMatch: (collection: Collection<Document>, id: unknown, field: string) => Promise<never>,
     readBackFailure: string,
   ): Promise<Omit<DocumentFieldResult, 'receiptId' | 'receiptStored' | 'receiptWarning'>> {
     const field = normalizeMutableFieldPath(request.field);
-    const collection = await admit(request, label, 'editDocuments');
+    const collection = await admit(live, request, 'editDocuments');
     const id = materializeEjson(request.id);
     const result = await write(collection, id, field);
     if (result.matchedCount === 0) await onNoMatch(collection, id, field);
@@ -175,16 +175,17 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
 
     async readDocument(request: DocumentRead, { signal }: ReadContext = {}): Promise<DocumentReadResult> {
       throwIfAborted(signal, DOCUMENT_READ_CANCELED_MESSAGE);
-      const collection = collectionOf(request.connectionId, request.target);
+      const collection = collectionOf(connections.getConnection(request.connectionId), request.target);
       return readDocumentWithCollection(collection, request.id, request.maxTimeMS, signal);
     },
 
-    insertDocument(request: InsertDocumentWrite): Promise<InsertDocumentResult> {
+    insertDocument(request: InsertDocumentWrite, live: LiveConnection): Promise<InsertDocumentResult> {
       return receipted(
+        live,
         request,
         'insertDocument',
         async () => {
-          const collection = await admit(request, DOCUMENT_WRITE_LABELS.insertDocument, 'insertDocuments');
+          const collection = await admit(live, request, 'insertDocuments');
           const document = materializeObject(request.document, 'document');
           // Without an `_id` the client gives the document a new ObjectId.
           const { insertedId } = await collection.insertOne(document);
@@ -195,12 +196,13 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
       );
     },
 
-    replaceDocument(request: ReplaceDocumentWrite): Promise<ReplaceDocumentResult> {
+    replaceDocument(request: ReplaceDocumentWrite, live: LiveConnection): Promise<ReplaceDocumentResult> {
       return receipted(
+        live,
         request,
         'replaceDocument',
         async () => {
-          const collection = await admit(request, DOCUMENT_WRITE_LABELS.replaceDocument, 'editDocuments');
+          const collection = await admit(live, request, 'editDocuments');
           const original = materializeObject(request.original, 'original document');
           const replacement = materializeObject(request.replacement, 'replacement document');
           assertStableId(original, replacement);
@@ -213,14 +215,15 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
       );
     },
 
-    updateDocumentField(request: UpdateDocumentFieldWrite): Promise<DocumentFieldResult> {
+    updateDocumentField(request: UpdateDocumentFieldWrite, live: LiveConnection): Promise<DocumentFieldResult> {
       return receipted(
+        live,
         request,
         'updateDocumentField',
         () =>
           fieldWrite(
+            live,
             request,
-            DOCUMENT_WRITE_LABELS.updateDocumentField,
             (collection, id, field) => {
               const previous = materializeEjson(request.previousValue);
               const next = materializeEjson(request.nextValue);
@@ -233,14 +236,15 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
       );
     },
 
-    addDocumentField(request: AddDocumentFieldWrite): Promise<DocumentFieldResult> {
+    addDocumentField(request: AddDocumentFieldWrite, live: LiveConnection): Promise<DocumentFieldResult> {
       return receipted(
+        live,
         request,
         'addDocumentField',
         () =>
           fieldWrite(
+            live,
             request,
-            DOCUMENT_WRITE_LABELS.addDocumentField,
             (collection, id, field) => {
               const value = materializeEjson(request.value);
               return collection.updateOne({ ...byId(id), [field]: { $exists: false } }, { $set: { [field]: value } }, { collation: BINARY_COLLATION });
@@ -252,14 +256,15 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
       );
     },
 
-    deleteDocumentField(request: DeleteDocumentFieldWrite): Promise<DocumentFieldResult> {
+    deleteDocumentField(request: DeleteDocumentFieldWrite, live: LiveConnection): Promise<DocumentFieldResult> {
       return receipted(
+        live,
         request,
         'deleteDocumentField',
         () =>
           fieldWrite(
+            live,
             request,
-            DOCUMENT_WRITE_LABELS.deleteDocumentField,
             (collection, id, field) => {
               const previous = materializeEjson(request.previousValue);
               return collection.updateOne(exactFieldValueFilter(id, field, previous), { $unset: { [field]: '' } }, { collation: BINARY_COLLATION });
@@ -271,12 +276,13 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
       );
     },
 
-    deleteDocument(request: DeleteDocumentWrite): Promise<DeleteDocumentResult> {
+    deleteDocument(request: DeleteDocumentWrite, live: LiveConnection): Promise<DeleteDocumentResult> {
       return receipted(
+        live,
         request,
         'deleteDocument',
         async () => {
-          const collection = await admit(request, DOCUMENT_WRITE_LABELS.deleteDocument, 'deleteDocuments');
+          const collection = await admit(live, request, 'deleteDocuments');
           const original = materializeObject(request.original, 'original document');
           if (!Object.hasOwn(original, '_id')) throw new Error(GUARDED_WRITE_MESSAGES.documentMissingId);
           const result = await collection.deleteOne(exactPreImageFilter(original), { collation: BINARY_COLLATION });

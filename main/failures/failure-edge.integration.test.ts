@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { OPERATION_FAMILIES, type OperationFamily, type OperationName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
-import { quietWindowHost } from '../../test/support/engine-operations';
+import { quietWindowHost, unusedLiveConnection } from '../../test/support/engine-operations';
 import { createWindowCommands } from '../launches';
 import { createBridgeMachinery } from '../operations';
 import { createChannel, createTicketStore, type Channel } from '../window-host';
@@ -45,7 +45,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
   const machinery = createBridgeMachinery({
     host,
-    connections: { assertWritableConnection: () => undefined, readClusterId: () => undefined, disconnect: async () => undefined },
+    connections: { getWritableConnection: unusedLiveConnection, readClusterId: () => undefined, disconnect: async () => undefined },
     launches: { register: () => undefined, release: () => undefined },
     failureForWindow: createFailureEdge({ userDataDir: USER_DATA }).forWindow,
   });

@@ -4,17 +4,16 @@ import { stat } from 'node:fs/promises';
 import type { Collection, Document } from 'mongodb';
 import type { CollectionTarget, ImportOptions } from '../../bridge/contract';
 import type { CatalogReads } from '../catalog';
-import type { LiveConnectionRegistry } from '../connections';
+import type { LiveConnection, TransactionRunner } from '../connections';
 import { runBatchedDataImport, type BatchedImportControl, type BatchedImportResult, type ImportBatchOutcome } from './batched-import';
 import { extractInsertedCount, extractWriteErrors, isRecoverableImportWriteError } from './import-errors';
 import { readImportDocument } from './import-documents';
 import { assertImportFileUnchanged, type ImportFileMetadata } from './import-file-store';
 
-export const FILE_IMPORT_LABEL = 'Importing a local file';
-
 export interface DataImportDeps {
-  readonly connections: Pick<LiveConnectionRegistry, 'getWritableConnection'>;
   readonly capabilities: Pick<CatalogReads, 'requireCollectionCapability'>;
+  /** Runs the inline import's transaction. */
+  readonly transactions: TransactionRunner;
 }
 
 export interface FileImportRequest {
@@ -50,12 +49,16 @@ export function insertManyBatchWriter(collection: Collection<Document>) {
 }
 
 /**
- * Imports the file in batches. A read-only session or a collection that takes no inserts is refused before
- * anything is read; so are invalid options. Everything after ends in the result's status.
+ * Imports the file in batches on the writable connection the dispatcher handed over. A collection that takes no
+ * inserts is refused before anything is read; so are invalid options. Everything after ends in the result's status.
  */
-export async function importDocumentsFromFile(deps: DataImportDeps, request: FileImportRequest, control: FileImportControl): Promise<BatchedImportResult> {
+export async function importDocumentsFromFile(
+  deps: Pick<DataImportDeps, 'capabilities'>,
+  live: LiveConnection,
+  request: FileImportRequest,
+  control: FileImportControl,
+): Promise<BatchedImportResult> {
   const { connectionId, target, path, chosen } = request;
-  const live = deps.connections.getWritableConnection(connectionId, FILE_IMPORT_LABEL);
   await deps.capabilities.requireCollectionCapability({ connectionId, target, capability: 'insertDocuments' });
   const collection = live.client.db(target.db).collection(target.collection);
   return runBatchedDataImport(path, request.options, (document, n) => readImportDocument(document, `import document ${n}`), insertManyBatchWriter(collection), {

@@ -10,10 +10,10 @@ import {
   type ImportFileStatus,
   type Implementation,
   type InlineImportResult,
-  type ReceiptStamp,
 } from '../../bridge/contract';
 import { detectDataImportFormat, type ImportOptions } from '../../shared/import-rules';
-import type { DataMutationFinalStatus, DataMutationReceiptRun } from '../activity';
+import type { DataMutationFinalStatus, ReceiptedWrites } from '../activity';
+import type { LiveConnection } from '../connections';
 import type { ImportTable, SenderWatch } from '../requests';
 import type { SenderId } from '../window-host';
 import type { BatchedImportResult } from './batched-import';
@@ -24,18 +24,15 @@ import { assertImportFileUnchanged, type NativeImportFileStore } from './import-
 import { NOT_REGULAR_FILE_MESSAGE } from './import-text';
 import { importDocuments } from './inline-import';
 
-/** One receipted write, as the activity module runs it (started receipt, the write, final receipt), bound to its store. */
-export type RunWithDataMutationReceipt = <R extends object>(run: Omit<DataMutationReceiptRun<R>, 'store'>) => Promise<R & ReceiptStamp>;
-
 export interface ImportOperationsDeps extends DataImportDeps {
-  readonly connections: DataImportDeps['connections'] & { getConnection(connectionId: unknown): { info: { clusterId: string } } };
   readonly files: NativeImportFileStore;
   readonly imports: ImportTable;
   readonly watch: SenderWatch;
   /** The "Choose data to import" dialog over the window: the chosen path, or undefined when dismissed. */
   readonly chooseFile: (sender: SenderId) => Promise<string | undefined>;
   readonly pushProgress: (sender: SenderId, progress: ImportFileProgress) => void;
-  readonly runWithReceipt: RunWithDataMutationReceipt;
+  /** Runs each import between its data-mutation receipts. */
+  readonly receipts: Pick<ReceiptedWrites, 'runDataWrite'>;
 }
 
 /** The receipt status of a streamed import's end. */
@@ -64,7 +61,7 @@ function assertFormatMatches(options: { format?: string }, fileName: string): vo
   if (options.format !== detectDataImportFormat(fileName)) throw new Error(IMPORT_FILE_MESSAGES.formatMismatch);
 }
 
-export function createImportOperations(deps: ImportOperationsDeps): Implementation<typeof IMPORTS> {
+export function createImportOperations(deps: ImportOperationsDeps): Implementation<typeof IMPORTS, LiveConnection> {
   const { files, imports, watch } = deps;
 
   return {
@@ -101,7 +98,7 @@ export function createImportOperations(deps: ImportOperationsDeps): Implementati
       }
     },
 
-    async importFile(request, { sender }): Promise<ImportFileResult> {
+    async importFile(request, { sender, live }): Promise<ImportFileResult> {
       const { requestId, connectionId, target, fileToken, options } = request;
       // The id and the token are reserved before anything is awaited: two requests that both passed the checks
       // before either entered the table could import one file twice.
@@ -114,13 +111,12 @@ export function createImportOperations(deps: ImportOperationsDeps): Implementati
         assertImportFileUnchanged(record, await readMetadata(record.filePath));
         assertFormatMatches(options, record.fileName);
         started = true;
-        const clusterId = deps.connections.getConnection(connectionId).info.clusterId;
-        const result = await deps.runWithReceipt({
-          clusterId,
+        const result = await deps.receipts.runDataWrite(live, {
           plan: { target, action: 'importFile' },
-          operation: () =>
+          run: () =>
             importDocumentsFromFile(
               deps,
+              live,
               { connectionId, target, path: record.filePath, options: options as ImportOptions, chosen: record },
               {
                 totalBytes: record.size,
@@ -149,13 +145,11 @@ export function createImportOperations(deps: ImportOperationsDeps): Implementati
       files.release(sender, fileToken);
     },
 
-    async importDocuments(request): Promise<InlineImportResult> {
-      const { connectionId, target } = request;
-      const clusterId = deps.connections.getConnection(connectionId).info.clusterId;
-      return deps.runWithReceipt({
-        clusterId,
+    async importDocuments(request, { live }): Promise<InlineImportResult> {
+      const { target } = request;
+      return deps.receipts.runDataWrite(live, {
         plan: { target, action: 'importDocuments', requested: Array.isArray(request.documents) ? request.documents.length : 0 },
-        operation: () => importDocuments(deps, request),
+        run: () => importDocuments(deps, live, request),
         outcome: (result) => ({
           status: result.errorCount > 0 ? 'partial' : 'succeeded',
           attempted: result.requested,

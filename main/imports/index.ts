@@ -1,9 +1,4 @@
-export {
-  createImportOperations,
-  streamedImportReceiptStatus,
-  type ImportOperationsDeps,
-  type RunWithDataMutationReceipt,
-} from './import-operations';
+export { createImportOperations, streamedImportReceiptStatus, type ImportOperationsDeps } from './import-operations';
 export { DEFAULT_MAX_FILES, DEFAULT_TTL_MS, NativeImportFileStore, assertImportFileUnchanged } from './import-file-store';
 export type { ImportFileMetadata, ImportFileRecord, ImportFileStoreOptions } from './import-file-store';
 export { DEFAULT_BATCH_SIZE, MAX_BATCH_SIZE, MAX_BATCH_TEXT_BYTES, runBatchedDataImport } from './batched-import';

@@ -138,9 +138,10 @@ describe('a failed import says what was written', () => {
     expect(lastReceipt()?.status).toBe('unconfirmed');
   });
 
-  // A commit whose answer is lost, or that answers with a write-concern error, may or may not have committed:
-  // the import says its outcome is unknown and what a check of the collection found, never that nothing was
-  // committed.
+  // A commit whose answer is lost, or that answers with a write-concern error, may or may not have committed: it
+  // is repeated for as long as transactions retry (a second in this engine), and when MongoDB still confirms
+  // nothing the import says its outcome is unknown and what a check of the collection found, never that nothing
+  // was committed.
   test.each([
     ['its connection closes', { closeConnection: true }, 0],
     ['it reports a write-concern error', { writeConcernError: { code: 64, codeName: 'WriteConcernFailed', errmsg: 'waiting for replication timed out' } }, 3],
@@ -148,7 +149,7 @@ describe('a failed import says what was written', () => {
     const { target, stored, connectionId } = await freshCollection(replicaSet);
     await helpers.get(replicaSet)!.db('admin').command({
       configureFailPoint: 'failCommand',
-      mode: { times: 2 },
+      mode: 'alwaysOn',
       data: { failCommands: ['commitTransaction'], appName: 'tarnell', ...fault },
     });
     const message = await messageOf(importDocuments(connectionId, target, [{ n: 1 }, { n: 2 }, { n: 3 }]));
@@ -157,6 +158,20 @@ describe('a failed import says what was written', () => {
     expect(message).not.toContain('before committing');
     expect(await stored.countDocuments()).toBe(found);
     expect(lastReceipt()?.status).toBe('unconfirmed');
+  });
+
+  test('a commit whose answer is lost once is repeated and confirmed', async () => {
+    const { target, stored, connectionId } = await freshCollection(replicaSet);
+    // The driver repeats a commit once by itself; the third attempt is the transaction runner's.
+    await helpers.get(replicaSet)!.db('admin').command({
+      configureFailPoint: 'failCommand',
+      mode: { times: 2 },
+      data: { failCommands: ['commitTransaction'], appName: 'tarnell', closeConnection: true },
+    });
+    const result = await importDocuments(connectionId, target, [{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(result).toMatchObject({ requested: 3, inserted: 3, transactional: true });
+    expect(await stored.countDocuments()).toBe(3);
+    expect(engine.receipt(result.receiptId)).toMatchObject({ status: 'succeeded', changed: 3, transactional: true });
   });
 });
 

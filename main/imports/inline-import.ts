@@ -1,15 +1,13 @@
 // The inline import: up to 10,000 documents the window already holds, checked for their `_id` values first and
 // inserted in one transaction where the deployment and the collection allow it.
 import { ObjectId, type Document } from 'bson';
-import type { ClientSession, Collection, Filter } from 'mongodb';
+import type { Collection, Filter } from 'mongodb';
 import type { CollectionTarget, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
 import { MAX_IMPORT_DOCUMENTS, groupDigits } from '../../shared/import-rules';
-import { EXACT_ID_READ, canonicalIdKey, serializeCanonical } from '../connections';
+import { EXACT_ID_READ, UnconfirmedCommitError, canonicalIdKey, serializeCanonical, type LiveConnection, type TransactionRunner } from '../connections';
 import type { DataImportDeps } from './file-import';
 import { readImportDocument } from './import-documents';
 import { extractInsertedIds, extractWriteErrors, isRecoverableImportWriteError, safeDataImportError } from './import-errors';
-
-export const INLINE_IMPORT_LABEL = 'Importing documents';
 
 export const INLINE_IMPORT_MESSAGES = Object.freeze({
   notList: 'import documents must be a JSON array',
@@ -91,22 +89,21 @@ async function unconfirmedCommitFailure(collection: Collection<Document>, docume
 }
 
 /** All documents in one ordered insert-many inside one transaction; nothing is committed unless all are. */
-async function importInTransaction(session: ClientSession, collection: Collection<Document>, documents: Document[]): Promise<Omit<InlineImportOutcome, 'target'>> {
+async function importInTransaction(
+  transactions: TransactionRunner,
+  live: LiveConnection,
+  collection: Collection<Document>,
+  documents: Document[],
+): Promise<Omit<InlineImportOutcome, 'target'>> {
   // Every document carries its `_id` before the write, so an unconfirmed commit can be checked by them.
   for (const document of documents) if (!Object.hasOwn(document, '_id')) document._id = new ObjectId();
-  session.startTransaction();
   let insertedIds: Record<number, unknown>;
   try {
-    ({ insertedIds } = await collection.insertMany(documents, { session, ordered: true }));
+    ({ insertedIds } = await transactions.run(live, ({ session }) => collection.insertMany(documents, { session, ordered: true })));
   } catch (failure) {
-    // The commit was never sent: after the explicit abort nothing of this import is in the collection.
-    await session.abortTransaction().catch(() => undefined);
+    if (failure instanceof UnconfirmedCommitError) throw await unconfirmedCommitFailure(collection, documents, failure.cause);
+    // The transaction was aborted, or its commit refused: nothing of this import is in the collection.
     throw new Error(`import failed before committing any documents: ${safeDataImportError(failure)}`);
-  }
-  try {
-    await session.commitTransaction();
-  } catch (failure) {
-    throw await unconfirmedCommitFailure(collection, documents, failure);
   }
   const ids = Object.keys(insertedIds)
     .map(Number)
@@ -120,9 +117,8 @@ async function importInTransaction(session: ClientSession, collection: Collectio
  * and the collection is neither time-series nor capped; otherwise in one insert-many, ordered when errors
  * stop it. Without `stopOnError` a partial insert is answered with its counts and errors.
  */
-export async function importDocuments(deps: DataImportDeps, input: InlineImportInput): Promise<InlineImportOutcome> {
+export async function importDocuments(deps: DataImportDeps, live: LiveConnection, input: InlineImportInput): Promise<InlineImportOutcome> {
   const { connectionId, target, stopOnError } = input;
-  const live = deps.connections.getWritableConnection(connectionId, INLINE_IMPORT_LABEL);
   const { metadata } = await deps.capabilities.requireCollectionCapability({ connectionId, target, capability: 'insertDocuments' });
   const documents = materializeImportDocuments(input.documents);
   const collection = live.client.db(target.db).collection(target.collection);
@@ -130,12 +126,7 @@ export async function importDocuments(deps: DataImportDeps, input: InlineImportI
 
   const requested = documents.length;
   if (stopOnError && live.info.supportsTransactions && metadata.kind !== 'timeseries' && metadata.capped === undefined) {
-    const session = live.client.startSession();
-    try {
-      return { target, ...(await importInTransaction(session, collection, documents)) };
-    } finally {
-      await session.endSession().catch(() => undefined);
-    }
+    return { target, ...(await importInTransaction(deps.transactions, live, collection, documents)) };
   }
 
   try {

@@ -1,9 +1,8 @@
 // The indexes family: a collection's index inventory and the reviewed creation of an index.
 import type { CollectionTarget, Implementation, INDEXES, IndexInventory } from '../../bridge/contract';
-import { CREATE_INDEX_LABEL } from '../../bridge/contract';
-import { DDL_GROUPS, planIndexCreation, receiptCollectionKind, runWithDdlReceipt, type DdlReceiptStore } from '../activity';
+import { planIndexCreation, receiptCollectionKind, type ReceiptedWrites } from '../activity';
 import { readIndexesWithClient, type CatalogReads, type ReadContext } from '../catalog';
-import type { LiveConnectionRegistry } from '../connections';
+import type { LiveConnection, LiveConnectionRegistry } from '../connections';
 import { createIndexOnCollection } from './index-creation';
 import { collectIndexInventory, readStorageStats } from './index-inventory';
 
@@ -31,10 +30,10 @@ export {
 } from './index-inventory';
 
 export interface IndexOperationDeps {
-  readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'getWritableConnection'>;
+  readonly connections: Pick<LiveConnectionRegistry, 'getConnection'>;
   readonly catalog: Pick<CatalogReads, 'requireCollectionCapability' | 'writeTargetCapabilities'>;
-  /** The structural-write receipt store, opened on first use. */
-  readonly receipts: () => Pick<DdlReceiptStore, 'begin' | 'finish'>;
+  /** Runs each write between its structural-write receipts. */
+  readonly receipts: Pick<ReceiptedWrites, 'runDdlWrite'>;
 }
 
 export interface IndexInventoryInput {
@@ -65,26 +64,21 @@ export function createIndexReads(deps: Pick<IndexOperationDeps, 'connections' | 
 
 export type IndexReads = ReturnType<typeof createIndexReads>;
 
-export function createIndexOperations(deps: IndexOperationDeps): Implementation<typeof INDEXES> {
+export function createIndexOperations(deps: IndexOperationDeps): Implementation<typeof INDEXES, LiveConnection> {
   const reads = createIndexReads(deps);
   return {
     indexInventory: ({ connectionId, target, maxTimeMS }, { signal }) => reads.indexInventory({ connectionId, target, maxTimeMS }, { signal }),
 
     // The collection's kind names the receipt; nothing is recorded when it cannot be read or is not known.
-    createIndex: async ({ connectionId, target, key, options }) => {
+    createIndex: async ({ connectionId, target, key, options }, { live }) => {
       const { metadata } = await deps.catalog.writeTargetCapabilities({ connectionId, target });
       const kind = receiptCollectionKind(metadata, false);
-      return runWithDdlReceipt({
-        store: deps.receipts(),
-        clusterId: deps.connections.getConnection(connectionId).info.clusterId,
+      return deps.receipts.runDdlWrite(live, {
         plan: planIndexCreation(target, kind, key, options),
-        operation: async () => {
-          const live = deps.connections.getWritableConnection(connectionId, CREATE_INDEX_LABEL);
+        run: async () => {
           const { metadata: checked } = await deps.catalog.requireCollectionCapability({ connectionId, target, capability: 'indexes' });
           return createIndexOnCollection(live, checked, target, key, options);
         },
-        outcome: () => ({ status: 'succeeded', changed: [DDL_GROUPS.indexCreation] }),
-        failureStep: DDL_GROUPS.indexCreation,
       });
     },
   };

@@ -11,7 +11,7 @@ import type { IndexInventory } from '../../bridge/contract';
 import type { DdlReceipt } from '../../shared/activity-records';
 import { startStandin, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
-import { createEvidenceStores, type EvidenceStores } from '../activity';
+import { createEvidenceStores, createReceiptedWrites, type EvidenceStores } from '../activity';
 import { createCatalogReads } from '../catalog';
 import { createIndexOperations } from '.';
 
@@ -38,7 +38,7 @@ beforeAll(async () => {
   evidence = createEvidenceStores(join(root, 'user-data'), () => undefined);
   engine = engineOverDeployment((connections) => {
     const catalog = createCatalogReads({ connections });
-    return { indexes: createIndexOperations({ connections, catalog, receipts: evidence.ddlReceipts }) };
+    return { indexes: createIndexOperations({ connections, catalog, receipts: createReceiptedWrites(evidence) }) };
   });
   rw = await engine.connect(1, deployment.uri, 'readWrite');
   ro = await engine.connect(1, deployment.uri, 'readOnly');
@@ -88,7 +88,7 @@ describe('the index inventory of a sharded collection', () => {
     const router = await startStandin({ persona: 'mongos', shards: 2 });
     const client = await new MongoClient(router.uri).connect();
     const sharded = engineOverDeployment((connections) => ({
-      indexes: createIndexOperations({ connections, catalog: createCatalogReads({ connections }), receipts: evidence.ddlReceipts }),
+      indexes: createIndexOperations({ connections, catalog: createCatalogReads({ connections }), receipts: createReceiptedWrites(evidence) }),
     }));
     try {
       const admin = client.db('admin');

@@ -14,6 +14,7 @@ import {
 } from '../requests';
 import { OPERATION_FAMILIES, type OperationFamilies } from '../../bridge/contract';
 import { createFailureEdge } from '../failures';
+import type { LiveConnection } from '../connections';
 import type { WindowHost } from '../window-host';
 import {
   createOperationDispatcher,
@@ -28,7 +29,8 @@ export interface BridgeMachineryDeps {
   readonly host: WindowHost;
   /** The live connection registry's checks and its close. */
   readonly connections: {
-    assertWritableConnection(connectionId: string, label: string): void;
+    /** The open connection of a write; fails with "<label> is unavailable in a read-only session" for a read-only one. */
+    getWritableConnection(connectionId: string, label: string): LiveConnection;
     readClusterId(connectionId: string): string | undefined;
     disconnect(connectionId: string): Promise<void>;
   };

@@ -14,7 +14,7 @@ import {
 } from '../../bridge/contract';
 import { cancelRequestOf, requestFields } from '../../bridge/operations/request-fields';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
-import { testImplementations } from '../../test/support/engine-operations';
+import { testImplementations, unusedLiveConnection } from '../../test/support/engine-operations';
 import { createFailureEdge } from '../failures';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
@@ -70,8 +70,9 @@ async function setup(extra: { family?: OperationFamily; implementation?: AnyImpl
   const machinery = createBridgeMachinery({
     host: fake.host,
     connections: {
-      assertWritableConnection(connectionId, label) {
+      getWritableConnection(connectionId, label) {
         if (connectionId === RO) throw new Error(`${label} is unavailable in a read-only session`);
+        return unusedLiveConnection(connectionId);
       },
       readClusterId: () => CLUSTER,
       disconnect: async (connectionId) => {

@@ -9,6 +9,7 @@ import {
   type WindowCommandName,
 } from '../../bridge/contract';
 import { ENVIRONMENT_READ_KINDS, NAMED_REQUEST_KIND_NAMES, type RequestKind } from '../../shared/request-id-rules';
+import type { LiveConnection } from '../connections';
 import type { OperationGuards } from '../ownership';
 import type { RequestRegistries, SenderWatch, TransferTable } from '../requests';
 import { runRegisteredRequest } from '../requests';
@@ -18,9 +19,9 @@ export const UNKNOWN_OPERATION_MESSAGE = 'This operation is not available in thi
 /** What every operation of a family answers in a process that serves no MongoDB connections. */
 export const NO_CONNECTIONS_MESSAGE = 'This Tarnell process serves no MongoDB connections.';
 
-/** One implementation per family, keyed like the families. */
+/** One implementation per family, keyed like the families; a write's context carries its live connection. */
 export type FamilyImplementations<Families extends Record<string, OperationFamily>> = {
-  readonly [F in keyof Families]: Implementation<Families[F]>;
+  readonly [F in keyof Families]: Implementation<Families[F], LiveConnection>;
 };
 
 /** The four one-way window commands, each acting on the calling window. */
@@ -35,7 +36,7 @@ export interface DispatcherDeps<Families extends Record<string, OperationFamily>
   readonly commands: WindowCommands;
   readonly registries: RequestRegistries;
   readonly transfers: { readonly [T in TransferTableName]: Pick<TransferTable<never>, 'cancel'> };
-  readonly guards: OperationGuards;
+  readonly guards: OperationGuards<LiveConnection>;
   readonly watch: SenderWatch;
   readonly failureForWindow: FailureEdge;
 }
@@ -45,7 +46,7 @@ export interface OperationDispatcher extends ChannelHandlers {
   operationNames(): string[];
 }
 
-type AnyImplementation = (request: unknown, context: OperationContext) => unknown;
+type AnyImplementation = (request: unknown, context: OperationContext & { readonly live?: LiveConnection }) => unknown;
 
 interface Entry {
   readonly family: string;
@@ -129,22 +130,22 @@ export function createOperationDispatcher<Families extends Record<string, Operat
     const service = implementation!;
     const { cancel } = row;
 
-    // Called by the guard right after its checks, with no wait in between.
-    const body = async (): Promise<unknown> =>
+    // Called by the guard right after its checks, with no wait in between; a write's with its writable connection.
+    const body = async (live?: LiveConnection): Promise<unknown> =>
       cancel !== 'none' && isRegistryKind(cancel)
         ? runRegisteredRequest(sender, request?.requestId, deps.registries[cancel], deps.watch, (signal) =>
-            service(request, { sender, signal }),
+            service(request, { sender, signal, ...(live ? { live } : {}) }),
           )
-        : service(request, { sender });
+        : service(request, live ? { sender, live } : { sender });
 
     switch (row.guard) {
       case 'plain':
       case 'ownedInHandler':
         return body();
       case 'owned':
-        return deps.guards.runRead(sender, request, body);
+        return deps.guards.runRead(sender, request, () => body());
       case 'ownedPair':
-        return deps.guards.runPairRead(sender, request, body);
+        return deps.guards.runPairRead(sender, request, () => body());
       case 'write':
         return deps.guards.runWrite(sender, request, { label: row.label!, notice: row.notice }, body);
     }

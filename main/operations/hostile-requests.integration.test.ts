@@ -11,11 +11,11 @@ import { closedLoopbackPort } from '../../test/ai-standin';
 import { temporaryKeyStore } from '../../test/support/ai-engine';
 import { startStandin, type Standin } from '../../test/standin';
 import { catalogOperationsOver, documentOperations, quietWindowHost, testImplementations } from '../../test/support/engine-operations';
-import { createActivityOperations, createEvidenceStores, runWithDataMutationReceipt } from '../activity';
+import { createActivityOperations, createEvidenceStores, createReceiptedWrites } from '../activity';
 import { createProviderEnvironment } from '../ai';
 import { createCatalogReads } from '../catalog';
 import { createConnectionOperations, type ConnectionCredentialStore } from '../connection-handlers';
-import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, type LiveConnectionRegistry } from '../connections';
+import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, createTransactionRunner, type LiveConnectionRegistry } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createExportOperations } from '../exports';
 import { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge } from '../failures';
@@ -92,7 +92,7 @@ beforeAll(async () => {
   const machinery = createBridgeMachinery({
     host,
     connections: {
-      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
+      getWritableConnection: (id, label) => connections.getWritableConnection(id, label),
       readClusterId: () => undefined,
       disconnect: (id) => connections.disconnect(id),
     },
@@ -133,14 +133,14 @@ beforeAll(async () => {
       activity: createActivityOperations(evidence),
       documents: documentOperations(connections, join(dir, 'data-mutation-receipts')),
       imports: createImportOperations({
-        connections,
         capabilities: createCatalogReads({ connections }),
+        transactions: createTransactionRunner(),
         files: importFiles,
         imports: machinery.transfers.imports,
         watch: machinery.watch,
         chooseFile: (sender) => dialogs.chooseImportFile(sender),
         pushProgress: () => undefined,
-        runWithReceipt: (run) => runWithDataMutationReceipt({ store: evidence.dataReceipts(), ...run }),
+        receipts: createReceiptedWrites(evidence),
       }),
       exports: createExportOperations({
         connections,

@@ -15,9 +15,10 @@ async function setup() {
   const guards = createOperationGuards({
     ownership,
     connections: {
-      assertWritableConnection(connectionId, label) {
+      getWritableConnection(connectionId, label) {
         steps.push(`writable ${connectionId}`);
         if (connectionId === 'conn_ro') throw new Error(`${label} is unavailable in a read-only session`);
+        return { connectionId };
       },
       readClusterId(connectionId) {
         steps.push(`cluster ${connectionId}`);

@@ -6,28 +6,29 @@ import type { RendererConnectionRegistry } from './renderer-connection-registry'
 /** What a guarded write publishes once its guard has passed (see the operation rows). */
 export type WriteNotice = 'none' | 'catalog' | 'data' | 'dataByHandler';
 
-export interface OperationGuards {
+/** The guards of the dispatcher; `L` is the connection record a write's handler receives. */
+export interface OperationGuards<L = unknown> {
   /** Ownership of the request's `connectionId`, then the handler. */
   runRead<T>(sender: SenderId, request: unknown, handler: () => Promise<T>): Promise<T>;
   /** Ownership of both the request's `sourceConnectionId` and its `destinationConnectionId`, then the handler. */
   runPairRead<T>(sender: SenderId, request: unknown, handler: () => Promise<T>): Promise<T>;
   /**
-   * Ownership, then the read-only refusal with the label, then the handler, then the notice in every
-   * outcome of the handler. A request refused by either check publishes nothing.
+   * Ownership, then the read-only refusal with the label, then the handler with the writable connection it
+   * found, then the notice in every outcome of the handler. A request refused by either check publishes nothing.
    */
   runWrite<T>(
     sender: SenderId,
     request: unknown,
     traits: { label: string; notice: WriteNotice },
-    handler: () => Promise<T>,
+    handler: (live: L) => Promise<T>,
   ): Promise<T>;
 }
 
-export interface OperationGuardDeps {
+export interface OperationGuardDeps<L = unknown> {
   readonly ownership: Pick<RendererConnectionRegistry, 'assertOwned'>;
   readonly connections: {
-    /** Fails with "<label> is unavailable in a read-only session" for a read-only connection. */
-    assertWritableConnection(connectionId: string, label: string): void;
+    /** The open connection; fails with "<label> is unavailable in a read-only session" for a read-only one. */
+    getWritableConnection(connectionId: string, label: string): L;
     /** The ClusterId of a live connection, or undefined when it is gone or has none. */
     readClusterId(connectionId: string): string | undefined;
   };
@@ -45,7 +46,7 @@ function connectionIdOf(request: unknown): unknown {
   return memberOf(request, 'connectionId');
 }
 
-export function createOperationGuards(deps: OperationGuardDeps): OperationGuards {
+export function createOperationGuards<L>(deps: OperationGuardDeps<L>): OperationGuards<L> {
   const { connections, publish } = deps;
   const ownership: Pick<RendererConnectionRegistry, 'assertOwned'> = deps.ownership;
   return {
@@ -61,13 +62,13 @@ export function createOperationGuards(deps: OperationGuardDeps): OperationGuards
     async runWrite(sender, request, { label, notice }, handler) {
       const connectionId: unknown = connectionIdOf(request);
       ownership.assertOwned(sender, connectionId);
-      connections.assertWritableConnection(connectionId, label);
+      const live = connections.getWritableConnection(connectionId, label);
       const target = notice === 'data' ? directCollectionDataMutationTarget(request) : null;
       const catalog = notice === 'catalog';
       // Read before the write, so the notice names the cluster even if the connection goes away meanwhile.
       const clusterId = catalog || target ? connections.readClusterId(connectionId) : undefined;
       try {
-        return await handler();
+        return await handler(live);
       } finally {
         if (clusterId !== undefined) {
           if (catalog) publish.catalogInvalidation(sender, { clusterId });

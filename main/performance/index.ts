@@ -1,4 +1,5 @@
 import type { Implementation, PERFORMANCE } from '../../bridge/contract';
+import type { LiveConnection } from '../connections';
 import type { PerformanceReads } from './performance-reads';
 
 export { firstString, firstWithKey, parseExplain, walkNodes } from './explain-summary';
@@ -38,10 +39,10 @@ export {
 export { createPerformanceReads, type PerformanceReadDeps, type PerformanceReads } from './performance-reads';
 
 /** The performance family: the two plan reads with their registry's signal, and the measurement. */
-export function createPerformanceOperations(reads: PerformanceReads): Implementation<typeof PERFORMANCE> {
+export function createPerformanceOperations(reads: PerformanceReads): Implementation<typeof PERFORMANCE, LiveConnection> {
   return {
     optimize: (request, context) => reads.optimize(request, context),
     debugPipeline: (request, context) => reads.debugPipeline(request, context),
-    measureIndexOnSample: (request) => reads.measureIndexOnSample(request),
+    measureIndexOnSample: (request, { live }) => reads.measureIndexOnSample(request, live),
   };
 }

@@ -2,16 +2,16 @@
 // the index measurement, which writes its temporary copy and so needs a writable connection whose collection
 // can take an index. A connection that is closing first ends its measurements, so each one removes its copy
 // while the connection still can.
-import { MEASURE_INDEX_LABEL, type IndexMeasurement, type IndexMeasurementRead, type OptimizeRead, type OptimizeResult, type PipelineDebugRead, type PipelineDebugResult } from '../../bridge/contract';
+import type { IndexMeasurement, IndexMeasurementRead, OptimizeRead, OptimizeResult, PipelineDebugRead, PipelineDebugResult } from '../../bridge/contract';
 import type { CatalogReads } from '../catalog';
-import { throwIfAborted, type LiveConnectionRegistry } from '../connections';
+import { throwIfAborted, type LiveConnection, type LiveConnectionRegistry } from '../connections';
 import { MEASUREMENT_MESSAGES, measureIndexOnSample, type MeasurementRun } from './index-measurement';
 import { optimizeWithDb } from './optimizer';
 import { PLAN_READ_CANCELED_MESSAGE } from './plan-reads';
 import { debugPipelineWithCollection } from './stage-debugger';
 
 export interface PerformanceReadDeps {
-  readonly connections: Pick<LiveConnectionRegistry, 'getConnection' | 'getWritableConnection'>;
+  readonly connections: Pick<LiveConnectionRegistry, 'getConnection'>;
   readonly catalog: Pick<CatalogReads, 'requireCollectionCapability'>;
   /** The clock, random token and pauses of the measurement; the real ones when absent. */
   readonly measurement?: Pick<MeasurementRun, 'now' | 'token' | 'sleep'>;
@@ -56,10 +56,12 @@ export function createPerformanceReads(deps: PerformanceReadDeps) {
       return debugPipelineWithCollection(db, request.target, request.pipeline, { collation, hint, allowDiskUse, maxTimeMS, ...(signal ? { signal } : {}) });
     },
 
-    /** Measures an index on a sampled copy of the collection; refused before anything is written when it cannot. */
-    async measureIndexOnSample(request: IndexMeasurementRead): Promise<IndexMeasurement> {
+    /**
+     * Measures an index on a sampled copy of the collection, on the writable connection the dispatcher handed
+     * over; refused before anything is written when it cannot.
+     */
+    async measureIndexOnSample(request: IndexMeasurementRead, live: LiveConnection): Promise<IndexMeasurement> {
       const { connectionId, target } = request;
-      const live = connections.getWritableConnection(connectionId, MEASURE_INDEX_LABEL);
       return tracked(connectionId, (signal) =>
         measureIndexOnSample(live.client.db(target.db), request, {
           ...deps.measurement,

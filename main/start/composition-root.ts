@@ -1,14 +1,14 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
-import { createActivityOperations, createEvidenceStores, exportRollbackSnapshotToNdjson, runWithDataMutationReceipt } from '../activity';
+import { createActivityOperations, createEvidenceStores, createReceiptedWrites, exportRollbackSnapshotToNdjson } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
 import { createComparisonOperations, createComparisons } from '../comparison';
 import { createCleanupEngine } from '../cleanup';
 import { createSystemClipboard } from '../clipboard';
 import { createConnectionOperations } from '../connection-handlers';
-import { NativeConnectionTlsFileStore, createLiveConnectionRegistry } from '../connections';
+import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, createTransactionRunner } from '../connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../documents';
 import { createDrafting, createDraftingOperations } from '../drafting';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
@@ -59,7 +59,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const machinery = createBridgeMachinery({
     host,
     connections: {
-      assertWritableConnection: (connectionId, label) => liveConnections.assertWritableConnection(connectionId, label),
+      getWritableConnection: (connectionId, label) => liveConnections.getWritableConnection(connectionId, label),
       readClusterId: (connectionId) => {
         try {
           return liveConnections.getConnection(connectionId).info.clusterId;
@@ -112,29 +112,32 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   // The evidence stores of the user-data folder, each opened on first use; every change is announced to all
   // windows by one coalesced Activity notice.
   const evidence = createEvidenceStores(windows.userDataDir, machinery.publishActivityChanged);
+  // Every write that changes a deployment runs between its receipts, and every transaction through one runner.
+  const receipts = createReceiptedWrites(evidence);
+  const transactions = createTransactionRunner();
   const catalogReads = createCatalogReads({ connections: liveConnections });
   const performanceReads = createPerformanceReads({ connections: liveConnections, catalog: catalogReads });
   const liveOperations = createLiveOperations({ connections: liveConnections });
   const schemaDoctor = createSchemaDoctor({ connections: liveConnections, catalog: catalogReads });
   const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
   const narration = createNarration({ connections: liveConnections, performance: performanceReads, platform: providerPlatform });
-  const cleanupEngine = createCleanupEngine({ connections: liveConnections, catalog: catalogReads });
+  const cleanupEngine = createCleanupEngine({ catalog: catalogReads });
   const operatorPlanner = createOperatorPlanner({ connections: liveConnections, catalog: catalogReads, platform: providerPlatform });
   const documentWrites = createDocumentWrites({
     connections: liveConnections,
     requireCollectionCapability: (request) => catalogReads.requireCollectionCapability(request),
-    receipts: () => evidence.dataReceipts(),
+    receipts,
   });
 
   const importOperations = createImportOperations({
-    connections: liveConnections,
     capabilities: catalogReads,
+    transactions,
     files: importFiles,
     imports: machinery.transfers.imports,
     watch: machinery.watch,
     chooseFile: (sender) => fileDialogs.chooseImportFile(sender),
     pushProgress: (sender, progress) => machinery.events.toWindow(sender, 'importProgress', progress),
-    runWithReceipt: (run) => runWithDataMutationReceipt({ store: evidence.dataReceipts(), ...run }),
+    receipts,
   });
 
   const exportOperations = createExportOperations({
@@ -174,7 +177,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           connections: connectionOperations,
           catalog: createCatalogOperations(
             catalogReads,
-            createStructuralWriteOperations({ connections: liveConnections, reads: catalogReads, receipts: evidence.ddlReceipts }),
+            createStructuralWriteOperations({ connections: liveConnections, reads: catalogReads, receipts }),
           ),
           documents: createDocumentOperations(createDocumentReads({ connections: liveConnections }), documentWrites),
           performance: createPerformanceOperations(performanceReads),
@@ -186,7 +189,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           activity: createActivityOperations(evidence, { dialogs: fileDialogs, writeSnapshot: exportRollbackSnapshotToNdjson }),
           imports: importOperations,
           exports: exportOperations,
-          indexes: createIndexOperations({ connections: liveConnections, catalog: catalogReads, receipts: evidence.ddlReceipts }),
+          indexes: createIndexOperations({ connections: liveConnections, catalog: catalogReads, receipts }),
           schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
           cleanup: cleanupEngine.operations,

@@ -32,12 +32,14 @@ import {
   NO_ACTIVITY_MESSAGE,
   createDataMutationReceiptStore,
   createDdlReceiptStore,
+  createReceiptedWrites,
   type DataMutationReceiptStore,
   type DdlReceiptStore,
+  type ReceiptedWrites,
 } from '../../main/activity';
 import { NO_AI_MESSAGE } from '../../main/ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../../main/catalog';
-import type { LiveConnectionRegistry } from '../../main/connections';
+import type { LiveConnection, LiveConnectionRegistry } from '../../main/connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../../main/documents';
 import { NO_EXPORTS_MESSAGE } from '../../main/exports';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
@@ -45,6 +47,14 @@ import { NO_CONNECTIONS_MESSAGE, refuseFamily, type BridgeMachinery, type Operat
 import { createSavedWorkFileOperations } from '../../main/saved-work-file';
 import { createUpdateOperations } from '../../main/updates';
 import type { WindowHost } from '../../main/window-host/contract';
+
+/**
+ * The writable connection a write guard hands on in an engine under test that never reaches a server: the
+ * implementations there throw or refuse before they would use it.
+ */
+export function unusedLiveConnection(connectionId: string): LiveConnection {
+  return Object.freeze({ id: connectionId }) as unknown as LiveConnection;
+}
 
 export const DISABLED_UPDATE_STATUS: UpdaterStatus = Object.freeze({ state: 'disabled', currentVersion: '0.1.0' });
 
@@ -130,16 +140,32 @@ export function quietWindowHost(live: ReadonlySet<number> = new Set([1])): Windo
   };
 }
 
+function onFirstUse<T>(open: () => T): () => T {
+  let opened: { value: T } | undefined;
+  return () => (opened ??= { value: open() }).value;
+}
+
+/**
+ * Receipted writes for an engine under test: their receipts go to the stores given, or to stores over temporary
+ * folders made at the first write.
+ */
+export function receiptedWritesOver(stores: { ddl?: () => DdlReceiptStore; data?: () => DataMutationReceiptStore } = {}): ReceiptedWrites {
+  const folder = (name: string) => join(mkdtempSync(join(tmpdir(), 'tarnell-receipts-')), name);
+  return createReceiptedWrites({
+    ddlReceipts: stores.ddl ?? onFirstUse(() => createDdlReceiptStore(folder('ddl-receipts'))),
+    dataReceipts: stores.data ?? onFirstUse(() => createDataMutationReceiptStore(folder('data-mutation-receipts'))),
+  });
+}
+
 /** The documents family over a connection registry, its receipts in `receiptsDir` (made on first write). */
-export function documentOperations(connections: LiveConnectionRegistry, receiptsDir: string): Implementation<typeof DOCUMENTS> {
+export function documentOperations(connections: LiveConnectionRegistry, receiptsDir: string): Implementation<typeof DOCUMENTS, LiveConnection> {
   const catalog = createCatalogReads({ connections });
-  let receipts: DataMutationReceiptStore | undefined;
   return createDocumentOperations(
     createDocumentReads({ connections }),
     createDocumentWrites({
       connections,
       requireCollectionCapability: (request) => catalog.requireCollectionCapability(request),
-      receipts: () => (receipts ??= createDataMutationReceiptStore(receiptsDir)),
+      receipts: receiptedWritesOver({ data: onFirstUse(() => createDataMutationReceiptStore(receiptsDir)) }),
     }),
   );
 }
@@ -148,9 +174,7 @@ export function documentOperations(connections: LiveConnectionRegistry, receipts
  * The catalog family over a connection registry, as the engine builds it: its structural writes record their
  * receipts in the store `receipts` answers, or in one over a temporary folder made at the first write.
  */
-export function catalogOperationsOver(connections: LiveConnectionRegistry, receipts?: () => DdlReceiptStore): Implementation<typeof CATALOG> {
+export function catalogOperationsOver(connections: LiveConnectionRegistry, receipts?: () => DdlReceiptStore): Implementation<typeof CATALOG, LiveConnection> {
   const reads = createCatalogReads({ connections });
-  let store: DdlReceiptStore | undefined;
-  const ownReceipts = () => (store ??= createDdlReceiptStore(join(mkdtempSync(join(tmpdir(), 'tarnell-ddl-')), 'ddl-receipts')));
-  return createCatalogOperations(reads, createStructuralWriteOperations({ connections, reads, receipts: receipts ?? ownReceipts }));
+  return createCatalogOperations(reads, createStructuralWriteOperations({ connections, reads, receipts: receiptedWritesOver({ ddl: receipts }) }));
 }

@@ -49,7 +49,7 @@ export function engineOverDeployment(
   const machinery = createBridgeMachinery({
     host,
     connections: {
-      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
+      getWritableConnection: (id, label) => connections.getWritableConnection(id, label),
       readClusterId: (id) => connections.getConnection(id).info.clusterId,
       disconnect: (id) => connections.disconnect(id),
     },

@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerTestIpc } from './engine-operations';
-import { createDataMutationReceiptStore, runWithDataMutationReceipt, type DataMutationReceipt } from '../../main/activity';
+import { receiptedWritesOver, registerTestIpc } from './engine-operations';
+import { createDataMutationReceiptStore, type DataMutationReceipt } from '../../main/activity';
 import { createCatalogReads } from '../../main/catalog';
-import { createLiveConnectionRegistry, type AccessMode } from '../../main/connections';
+import { createLiveConnectionRegistry, createTransactionRunner, type AccessMode } from '../../main/connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../../main/dialogs';
 import { createFailureEdge } from '../../main/failures';
 import { createBridgeMachinery } from '../../main/operations';
@@ -45,7 +45,7 @@ export function startImportEngine() {
   const machinery = createBridgeMachinery({
     host,
     connections: {
-      assertWritableConnection: (id, label) => connections.assertWritableConnection(id, label),
+      getWritableConnection: (id, label) => connections.getWritableConnection(id, label),
       readClusterId: (id) => (connections.accessModeOf(id) ? connections.getConnection(id).info.clusterId : undefined),
       disconnect: (id) => connections.disconnect(id),
     },
@@ -54,20 +54,21 @@ export function startImportEngine() {
     failureForWindow: createFailureEdge().forWindow,
   });
   const receipts = createDataMutationReceiptStore(join(dir, 'data-mutation-receipts'));
+  // A commit whose outcome stays unknown is repeated for a second here, not for the engine's two minutes.
   const dialogs = createEngineFileDialogs({
     dialogs: createNativeDialogs({ env: { TARNELL_TEST_DIALOG_ANSWERS: answers } }),
     downloadsFolder: () => dir,
   });
   const ipc = registerTestIpc(machinery, host, {
     imports: createImportOperations({
-      connections,
       capabilities: createCatalogReads({ connections }),
+      transactions: createTransactionRunner({ retryWindowMS: 1_000 }),
       files,
       imports: machinery.transfers.imports,
       watch: machinery.watch,
       chooseFile: (sender) => dialogs.chooseImportFile(sender),
       pushProgress: (sender, progress) => machinery.events.toWindow(sender, 'importProgress', progress),
-      runWithReceipt: (run) => runWithDataMutationReceipt({ store: receipts, ...run }),
+      receipts: receiptedWritesOver({ data: () => receipts }),
     }),
   });
 

@@ -16,7 +16,7 @@ import { createUpdateController, createUpdateOperations } from '../../main/updat
 import { createWindowSystem, type WindowSystem } from '../../main/start/window-system';
 import type { ChannelHandlers, RendererPage, SenderId, WindowLifecycleListener } from '../../main/window-host';
 import { waitFor } from './wait-for';
-import { dismissedSavedWorkFiles } from './engine-operations';
+import { dismissedSavedWorkFiles, unusedLiveConnection } from './engine-operations';
 
 export { waitFor } from './wait-for';
 
@@ -112,7 +112,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
   const machinery = createBridgeMachinery({
     host: system.host,
     connections: {
-      assertWritableConnection: () => {},
+      getWritableConnection: unusedLiveConnection,
       readClusterId: () => undefined,
       disconnect: async () => {},
     },
