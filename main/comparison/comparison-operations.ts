@@ -1,6 +1,7 @@
 // The comparison family: a collection compared across two connections, a deployment's inventory, and two
 // deployments compared namespace by namespace. The dispatcher has checked that the calling window owns every
 // connection named and registered the request, whose signal each read follows.
+import { setMaxListeners } from 'node:events';
 import type { COMPARISON, DeploymentComparisonRead, Implementation, SchemaComparison, SchemaComparisonRead } from '../../bridge/contract';
 import type { CatalogReads } from '../catalog';
 import type { LiveConnectionRegistry } from '../connections';
@@ -14,6 +15,16 @@ export const SCHEMA_COMPARISON_CANCELED_MESSAGE = 'Schema comparison canceled.';
 export interface ComparisonDeps {
   readonly connections: Pick<LiveConnectionRegistry, 'getConnection'>;
   readonly catalog: Pick<CatalogReads, 'listDatabases'>;
+}
+
+/**
+ * A comparison shares its request's signal among all of its reads in flight (up to 18 for a deployment, each
+ * with a listener or two), more than the default that warns of a leak; every read removes its own when it ends.
+ */
+const MAX_SIGNAL_LISTENERS = 64;
+function sharedSignal(signal: AbortSignal | undefined): AbortSignal | undefined {
+  if (signal) setMaxListeners(MAX_SIGNAL_LISTENERS, signal);
+  return signal;
 }
 
 export function createComparisons(deps: ComparisonDeps) {
@@ -35,7 +46,7 @@ export function createComparisons(deps: ComparisonDeps) {
       request: Omit<SchemaComparisonRead, 'requestId' | 'sampleSize'> & { readonly sampleSize?: number },
       signal?: AbortSignal,
     ): Promise<SchemaComparison> {
-      const context = { signal, canceledMessage: SCHEMA_COMPARISON_CANCELED_MESSAGE };
+      const context = { signal: sharedSignal(signal), canceledMessage: SCHEMA_COMPARISON_CANCELED_MESSAGE };
       const [source, destination] = await Promise.all([
         readSchemaSnapshot(deps, { connectionId: request.sourceConnectionId, target: request.sourceTarget, sampleSize: request.sampleSize }, context),
         readSchemaSnapshot(deps, { connectionId: request.destinationConnectionId, target: request.destinationTarget, sampleSize: request.sampleSize }, context),
@@ -56,7 +67,7 @@ export function createComparisons(deps: ComparisonDeps) {
       },
       signal?: AbortSignal,
     ) {
-      const context = { signal, canceledMessage: DEPLOYMENT_COMPARISON_CANCELED_MESSAGE };
+      const context = { signal: sharedSignal(signal), canceledMessage: DEPLOYMENT_COMPARISON_CANCELED_MESSAGE };
       const [source, destination] = await Promise.all([
         readDeploymentInventory(deps, request.sourceConnectionId, context),
         readDeploymentInventory(deps, request.destinationConnectionId, context),
