@@ -11,3 +11,4 @@ export type { StoreChangeNotice } from './store-notices';
 export { ReadMaxTimePicker } from './ReadMaxTimePicker';
 export { useReadMaxTime } from './use-read-max-time';
 export { useStoreCopy } from './use-store-copy';
+export type { ReadMaxTimeController } from './read-max-time';

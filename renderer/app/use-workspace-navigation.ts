@@ -1,0 +1,57 @@
+// The window's view and the moves between views and collections, asked about first when they would lose
+// unfinished work; leaving a view ends its Browse read, and entering Browse loads its first page.
+import { useCallback, useState } from 'react';
+import type { WorkspaceFind } from '../browse';
+import { sameTarget, type WindowCatalog } from '../catalog';
+import { createWindowCloseGuard, type ProtectedWork } from '../protected-work';
+import { useShellNavigation, type ViewId } from '../shell';
+import type { CollectionTarget } from '../../shared/collection-target';
+import type { WorkspaceWork } from './workspace-work';
+
+export interface WorkspaceNavigationDeps {
+  readonly view: ViewId;
+  readonly setView: (view: ViewId) => void;
+  readonly target: CollectionTarget | null;
+  readonly protectedWork: ProtectedWork | null;
+  readonly work: WorkspaceWork;
+  readonly find: WorkspaceFind;
+  readonly catalog: WindowCatalog;
+  readonly sendClose: (() => void) | undefined;
+}
+
+export function useWorkspaceNavigation({ view, setView, target, protectedWork, work, find, catalog, sendClose }: WorkspaceNavigationDeps) {
+  const [closeGuard] = useState(() => createWindowCloseGuard());
+  const changeView = useCallback(
+    (next: ViewId) => {
+      work.noteNavigate();
+      find.invalidateBrowseRead();
+      setView(next);
+      const selected = catalog.getState().target;
+      if (next === 'browse' && selected) void find.loadDocs(selected, 0);
+    },
+    [work, find, catalog, setView],
+  );
+  const reloadBrowse = useCallback(() => {
+    const selected = catalog.getState().target;
+    if (selected) void find.loadDocs(selected, 0);
+  }, [find, catalog]);
+  const navigation = useShellNavigation<ProtectedWork>({
+    view,
+    target,
+    work: protectedWork,
+    changeView,
+    reloadBrowse,
+    openInView: (opening) => changeView(opening.view),
+    sendClose,
+    closeGuard,
+  });
+  const requestProtectedTransition = navigation.requestProtectedTransition;
+  const requestSelectCollection = useCallback(
+    (db: string, collection: string) => {
+      if (sameTarget(catalog.getState().target, { db, collection })) return;
+      requestProtectedTransition(`${db}.${collection}`, () => catalog.selectCollection(db, collection));
+    },
+    [catalog, requestProtectedTransition],
+  );
+  return { navigation, requestSelectCollection };
+}
