@@ -115,6 +115,8 @@ export interface CleanupHistoryEntry {
   readonly deleted?: number;
   readonly conflicts?: number;
   readonly failures?: number;
+  /** Written documents whose write failed without a confirmed outcome: they may have been applied. */
+  readonly uncertain?: number;
   readonly transactional: boolean;
   readonly source: CleanupSource;
   readonly writeState?: 'prepared' | 'committed';

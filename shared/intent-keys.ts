@@ -211,6 +211,19 @@ export function inlineImportIntentKey(
   return plainIntentKey('inline-import-v1', connectionId, target.db, target.collection, format, text, delimiter || ',', ignoreEmptyStrings, stopOnError, columns);
 }
 
+/** One reviewed apply of a cleanup: the same operation and evidence on the same collection is one key. */
+export function cleanupApplyIntentKey(intent: {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly source: 'cleanup' | 'duplicates';
+  readonly op: unknown;
+  readonly expectedMatched: number;
+  readonly expectedPreImageFingerprint: string;
+}): IntentKey {
+  const { connectionId, target, source, op, expectedMatched, expectedPreImageFingerprint } = intent;
+  return stableIntentKey('cleanup-apply-v1', connectionId, target.db, target.collection, source, op, expectedMatched, expectedPreImageFingerprint);
+}
+
 /** One undo of a saved cleanup: every screen that undoes a cleanup builds its key this way. */
 export function cleanupUndoIntentKey(connectionId: string, rollbackId: string): IntentKey {
   return stableIntentKey('cleanup-undo-v1', connectionId, rollbackId);

@@ -8,7 +8,7 @@
 // attempt id, the preview evidence and the source are the engine's, so that every refusal of an apply comes after
 // the guard and still makes the windows re-read.
 
-import type { CleanupUndoRequest } from '../activity-records';
+import type { CleanupUndoRequest, CleanupUndoResult } from '../activity-records';
 import type {
   CleanupDryRunRequest,
   CleanupExecuteRequest,
@@ -16,6 +16,7 @@ import type {
   CleanupPreset,
   CleanupPresetBuildRequest,
   CleanupPreview,
+  DesktopCleanupResult,
 } from '../cleanup-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { MAX_QUERY_NESTING, nestsDeeperThan } from '../../shared/query-rules';
@@ -149,4 +150,22 @@ export const CLEANUP = family({
     normalize: normalizeCleanupDryRunRequest,
   }),
   cancelCleanupPreview: cancelRow('cleanup_preview', cancelRequestOf('cleanup_preview')),
+  applyCleanup: row<CleanupExecuteRequest, DesktopCleanupResult, CleanupExecuteWrite>({
+    guard: 'write',
+    label: CLEANUP_WRITE_LABELS.applyCleanup,
+    notice: 'data',
+    normalize: normalizeCleanupExecuteRequest,
+  }),
+  undoCleanup: row<CleanupUndoRequest, CleanupUndoResult>({
+    guard: 'write',
+    label: CLEANUP_WRITE_LABELS.undoCleanup,
+    notice: 'dataByHandler',
+    normalize: normalizeCleanupUndoRequest,
+  }),
+  undoSavedCleanup: row<CleanupUndoRequest, CleanupUndoResult>({
+    guard: 'write',
+    label: CLEANUP_WRITE_LABELS.undoSavedCleanup,
+    notice: 'dataByHandler',
+    normalize: normalizeCleanupUndoRequest,
+  }),
 });

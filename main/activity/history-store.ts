@@ -44,6 +44,8 @@ export interface CleanupExecutionResult {
   readonly deleted?: number;
   readonly conflicts?: number;
   readonly failures?: number;
+  /** Of the written documents, those whose write failed without a confirmed outcome. */
+  readonly uncertain?: number;
   readonly transactional: boolean;
   readonly rollback: CleanupRollback;
 }
@@ -78,11 +80,11 @@ const optionalWhole = (value: unknown) => value === undefined || isWholeNumber(v
 
 /** The rules of an entry that need no rollback (rules 13 to 16, and each member's own form). */
 function entryRulesHold(entry: Json): boolean {
-  const { matched, reviewed, modified, deleted, conflicts, failures, undone, undoneAt, writeState } = entry;
+  const { matched, reviewed, modified, deleted, conflicts, failures, uncertain, undone, undoneAt, writeState } = entry;
   if (!isWholeNumber(matched)) return false;
-  if (![modified, deleted].every((count) => count === undefined || (isWholeNumber(count) && count <= matched))) return false;
+  if (![modified, deleted, uncertain].every((count) => count === undefined || (isWholeNumber(count) && count <= matched))) return false;
   if (reviewed === undefined) {
-    if (conflicts !== undefined || failures !== undefined) return false;
+    if (conflicts !== undefined || failures !== undefined || uncertain !== undefined) return false;
   } else {
     if (!isWholeNumber(reviewed) || reviewed < matched || !optionalWhole(conflicts) || !optionalWhole(failures)) return false;
     if (matched + ((conflicts as number | undefined) ?? 0) + ((failures as number | undefined) ?? 0) !== reviewed) return false;
@@ -90,7 +92,7 @@ function entryRulesHold(entry: Json): boolean {
   if (undone !== undefined && typeof undone !== 'boolean') return false;
   if (undoneAt !== undefined && !isValidText(undoneAt)) return false;
   if (writeState !== undefined && writeState !== 'prepared' && writeState !== 'committed') return false;
-  if (writeState === 'prepared' && [modified, deleted, conflicts, failures].some((count) => count !== undefined)) return false;
+  if (writeState === 'prepared' && [modified, deleted, conflicts, failures, uncertain].some((count) => count !== undefined)) return false;
   return typeof entry['transactional'] === 'boolean' && SOURCES.has(entry['source']) && OP_KINDS.has(entry['opKind']);
 }
 
@@ -100,7 +102,7 @@ function rebuildEntry(entry: Json, target: CollectionTarget, undoGuard: boolean)
   if (isValidText(entry['clusterId'])) out['clusterId'] = entry['clusterId'];
   out['opKind'] = entry['opKind'];
   out['createdAt'] = entry['createdAt'];
-  for (const name of ['matched', 'reviewed', 'modified', 'deleted', 'conflicts', 'failures']) {
+  for (const name of ['matched', 'reviewed', 'modified', 'deleted', 'conflicts', 'failures', 'uncertain']) {
     if (entry[name] !== undefined) out[name] = entry[name];
   }
   out['transactional'] = entry['transactional'];
@@ -215,6 +217,7 @@ export function committedEntry(result: CleanupExecutionResult, source: CleanupSo
       deleted: result.deleted,
       conflicts: result.conflicts,
       failures: result.failures,
+      uncertain: result.uncertain,
       transactional: rollback.transactional,
       source,
       writeState: 'committed',

@@ -108,3 +108,18 @@ export {
   type ActivityExportServices,
   type ActivityStores,
 } from './activity-service';
+export {
+  CLEANUP_HISTORY_MESSAGES,
+  attachHistoryWarning,
+  canForgetPendingRollback,
+  cleanupAttemptMatches,
+  normalizeCleanupSource,
+  preferredCleanupRollback,
+  reconcileExistingCleanupAttempt,
+  runCleanupUndo,
+  runDesktopCleanupExecution,
+  toDesktopCleanupResult,
+  type CleanupAttemptRequest,
+  type CleanupPersistence,
+  type EngineCleanupResult,
+} from './cleanup-attempts';

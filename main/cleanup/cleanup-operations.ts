@@ -1,12 +1,34 @@
-// The cleanup family: the preset catalogue and the dry run. Each dry run is tracked by its connection, so that
-// closing the connection first ends it and waits until its temporary copy is removed.
-import type { CLEANUP, Implementation } from '../../bridge/contract';
+// The cleanup family: the preset catalogue, the dry run, the apply and the two undos. Each dry run is tracked by
+// its connection, so that closing the connection first ends it and waits until its temporary copy is removed.
+// An apply is answered from its history record when its attempt id was dispatched before, and two applies of one
+// attempt id never run at once; the rollback of an apply whose record could not be finalised is held in memory
+// for the immediate undo.
+import type { CLEANUP, CleanupExecuteWrite, CollectionDataInvalidation, Implementation } from '../../bridge/contract';
 import type { CollectionCapabilities } from '../../bridge/catalog-records';
+import { assertCleanupAttemptId } from '../../shared/cleanup-attempts';
 import type { CollectionTarget } from '../../shared/collection-target';
+import {
+  CLEANUP_HISTORY_MESSAGES,
+  canForgetPendingRollback,
+  normalizeCleanupSource,
+  preferredCleanupRollback,
+  reconcileExistingCleanupAttempt,
+  runCleanupUndo,
+  runDesktopCleanupExecution,
+  type CleanupRollback,
+  type HistoryStore,
+  type PendingRollbackStore,
+} from '../activity';
 import type { LiveConnection } from '../connections';
-import { assertCleanupDatabase } from './cleanup-rules';
+import { assertCleanupDatabase, assertCleanupPreviewEvidence } from './cleanup-rules';
 import { buildPreset, listPresets } from './cleanup-presets';
+import { executeCleanup, type CleanupTransactions } from './cleanup-execution';
+import { undoCleanup } from './cleanup-undo';
 import { DRY_RUN_MESSAGES, dryRunCleanup, type DryRunRun } from './dry-run';
+
+export const APPLY_MESSAGES = Object.freeze({
+  running: 'this cleanup attempt is already running',
+} as const);
 
 export interface CleanupEngineDeps {
   readonly catalog: {
@@ -15,8 +37,16 @@ export interface CleanupEngineDeps {
       context?: { signal?: AbortSignal },
     ): Promise<CollectionCapabilities>;
   };
+  /** The cleanup history, opened on first use. */
+  readonly history: () => HistoryStore;
+  /** The rollbacks held in memory whose record could not be finalised (the engine's one store, at most 3). */
+  readonly pending: PendingRollbackStore<CleanupRollback>;
+  readonly transactions: CleanupTransactions;
+  /** Publishes the data notice of an undo, once its rollback and cluster have been checked. */
+  readonly publishDataInvalidation: (invalidation: CollectionDataInvalidation) => void;
   /** Test seams of the dry run's copy: its clock, random digits, pauses between drop attempts and sampling. */
   readonly dryRun?: Partial<Pick<DryRunRun, 'now' | 'token' | 'sleep' | 'draw'>>;
+  readonly now?: () => Date;
 }
 
 export function createCleanupEngine(deps: CleanupEngineDeps) {
@@ -40,6 +70,73 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     }
   }
 
+  const runningAttempts = new Set<string>();
+  const requireCleanupCapability = (connectionId: string, target: CollectionTarget, maxTimeMS?: number) =>
+    deps.catalog.requireCollectionCapability({ connectionId, target, ...(maxTimeMS !== undefined ? { maxTimeMS } : {}), capability: 'cleanup' });
+
+  async function apply(request: CleanupExecuteWrite, live: LiveConnection) {
+    const { connectionId, target, op, attemptId, expectedMatched, expectedPreImageFingerprint } = request;
+    assertCleanupAttemptId(attemptId);
+    assertCleanupPreviewEvidence(expectedMatched, expectedPreImageFingerprint);
+    const source = normalizeCleanupSource(request.source);
+    assertCleanupDatabase(target.db);
+    const history = deps.history();
+    const [entry] = history.inspect([attemptId]);
+    if (entry) {
+      return reconcileExistingCleanupAttempt(entry, history.load(attemptId), {
+        target,
+        op,
+        expectedMatched: expectedMatched as number,
+        expectedPreImageFingerprint: expectedPreImageFingerprint as string,
+        source,
+        clusterId: live.info.clusterId,
+      });
+    }
+    return runDesktopCleanupExecution(
+      source,
+      (prepare) =>
+        executeCleanup(
+          {
+            target,
+            op,
+            rollbackId: attemptId,
+            allowLarge: request.allowLarge,
+            allowFullCollection: request.allowFullCollection,
+            ...(request.maxTimeMS !== undefined ? { maxTimeMS: request.maxTimeMS } : {}),
+            expectedMatched: expectedMatched as number,
+            expectedPreImageFingerprint: expectedPreImageFingerprint as string,
+          },
+          {
+            live,
+            requireCleanupCapability: (maxTimeMS) => requireCleanupCapability(connectionId, target, maxTimeMS),
+            transactions: deps.transactions,
+            persistRollbackBeforeVisibility: prepare,
+            ...(deps.now ? { now: deps.now } : {}),
+          },
+        ),
+      { history: deps.history, pending: deps.pending },
+    );
+  }
+
+  /** Replays a rollback on the connection and publishes the notice of its collection in every outcome. */
+  async function replay(connectionId: string, live: LiveConnection, rollback: CleanupRollback, historyRequired: boolean) {
+    try {
+      return await runCleanupUndo(
+        rollback,
+        (checked) =>
+          undoCleanup(checked, {
+            live,
+            requireCleanupCapability: () => requireCleanupCapability(connectionId, checked.target),
+            transactions: deps.transactions,
+          }),
+        deps.history,
+        historyRequired,
+      );
+    } finally {
+      deps.publishDataInvalidation({ clusterId: live.info.clusterId, target: { db: rollback.target.db, collection: rollback.target.collection } });
+    }
+  }
+
   const operations: Implementation<typeof CLEANUP, LiveConnection> = {
     listCleanupPresets: () => listPresets(),
     buildCleanupPreset: ({ presetId, params }) => buildPreset(presetId, params),
@@ -55,6 +152,36 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
             deps.catalog.requireCollectionCapability({ connectionId, target, maxTimeMS, capability: 'cleanup' }, { signal: capabilitySignal }),
         }),
       );
+    },
+
+    applyCleanup: async (request, { live }) => {
+      const attemptId = request.attemptId;
+      // Two identical applies sent together both miss the history: the second is refused while the first runs.
+      if (typeof attemptId === 'string' && runningAttempts.has(attemptId)) throw new Error(APPLY_MESSAGES.running);
+      if (typeof attemptId === 'string') runningAttempts.add(attemptId);
+      try {
+        return await apply(request, live);
+      } finally {
+        if (typeof attemptId === 'string') runningAttempts.delete(attemptId);
+      }
+    },
+
+    undoCleanup: async ({ connectionId, id }, { live }) => {
+      const persisted = deps.history().load(id);
+      const rollback = preferredCleanupRollback(persisted, deps.pending.load(id));
+      if (!rollback) throw new Error(CLEANUP_HISTORY_MESSAGES.noRollback(id));
+      if (rollback.clusterId === undefined || rollback.clusterId !== live.info.clusterId) throw new Error(CLEANUP_HISTORY_MESSAGES.otherCluster);
+      const result = await replay(connectionId, live, rollback, persisted !== undefined);
+      if (canForgetPendingRollback(result)) deps.pending.remove(id);
+      return result;
+    },
+
+    undoSavedCleanup: async ({ connectionId, id }, { live }) => {
+      const rollback = deps.history().load(id);
+      if (!rollback) throw new Error(CLEANUP_HISTORY_MESSAGES.noHistoryEntry(id));
+      if (rollback.clusterId === undefined) throw new Error(CLEANUP_HISTORY_MESSAGES.legacyNoCluster);
+      if (rollback.clusterId !== live.info.clusterId) throw new Error(CLEANUP_HISTORY_MESSAGES.savedOtherCluster);
+      return replay(connectionId, live, rollback, true);
     },
   };
 

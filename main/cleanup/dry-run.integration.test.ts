@@ -7,8 +7,8 @@ import { MongoClient, type Document } from 'mongodb';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
-import { createCatalogReads } from '../catalog';
-import { DRY_RUN_COLLECTION_PREFIX, DRY_RUN_OWNER_MARKER_PREFIX, createCleanupEngine } from './index';
+import { testCleanupEngine } from '../../test/support/cleanup-engine';
+import { DRY_RUN_COLLECTION_PREFIX, DRY_RUN_OWNER_MARKER_PREFIX } from './index';
 
 const HOUR = 3_600_000;
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -35,7 +35,7 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     deployment = await startTestDeployment({ persona, enableTestCommands: true });
     helper = new MongoClient(deployment.uri, { appName: 'dry run test helper' });
     engine = engineOverDeployment((connections) => ({
-      cleanup: createCleanupEngine({ catalog: createCatalogReads({ connections }), dryRun: { sleep: async () => undefined } }).operations,
+      cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined } }).operations,
     }));
     writable = await engine.connect(1, deployment.uri, 'readWrite');
     readOnly = await engine.connect(1, deployment.uri, 'readOnly');
@@ -214,10 +214,7 @@ describe('the copies of dry runs', () => {
     helper = new MongoClient(deployment.uri);
     await helper.db(db).collection('items').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }] as Document[]);
     engine = engineOverDeployment((connections) => ({
-      cleanup: createCleanupEngine({
-        catalog: createCatalogReads({ connections }),
-        dryRun: { token: () => token(99), now: () => 1_700_000_000_000, sleep: async () => undefined },
-      }).operations,
+      cleanup: testCleanupEngine(connections, undefined, { dryRun: { token: () => token(99), now: () => 1_700_000_000_000, sleep: async () => undefined } }).operations,
     }));
     writable = await engine.connect(1, deployment.uri, 'readWrite');
   }, 60_000);

@@ -1,7 +1,7 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
 import path from 'node:path';
-import { createActivityOperations, createEvidenceStores, createReceiptedWrites, exportRollbackSnapshotToNdjson } from '../activity';
+import { createActivityOperations, createEvidenceStores, createReceiptedWrites, exportRollbackSnapshotToNdjson, createPendingRollbackStore, type CleanupRollback } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
 import { createComparisonOperations, createComparisons } from '../comparison';
@@ -25,7 +25,6 @@ import { createPerformanceOperations, createPerformanceReads } from '../performa
 import { createLiveOperations, createLiveOperationsOperations } from '../live-operations';
 import { createSavedWorkFileOperations } from '../saved-work-file';
 import { createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
-import { createTimeSeriesMetadataUpdates } from '../time-series';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
 import { createUpdateController, createUpdateOperations } from '../updates';
 import type { WindowSystem } from './window-system';
@@ -122,7 +121,15 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const schemaDoctor = createSchemaDoctor({ connections: liveConnections, catalog: catalogReads });
   const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
   const narration = createNarration({ connections: liveConnections, performance: performanceReads, platform: providerPlatform });
-  const cleanupEngine = createCleanupEngine({ catalog: catalogReads });
+  // The rollbacks of cleanups whose record could not be finalised, held for an immediate undo (at most 3, in memory).
+  const pendingRollbacks = createPendingRollbackStore<CleanupRollback>();
+  const cleanupEngine = createCleanupEngine({
+    catalog: catalogReads,
+    history: evidence.history,
+    pending: pendingRollbacks,
+    transactions,
+    publishDataInvalidation: (invalidation) => machinery.invalidations.publishCollectionDataInvalidation(invalidation),
+  });
   const operatorPlanner = createOperatorPlanner({ connections: liveConnections, catalog: catalogReads, platform: providerPlatform });
   const documentWrites = createDocumentWrites({
     connections: liveConnections,
@@ -194,7 +201,6 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
           cleanup: cleanupEngine.operations,
-          timeSeries: createTimeSeriesMetadataUpdates({ connections: liveConnections, catalog: catalogReads, receipts }).operations,
           liveOperations: createLiveOperationsOperations(liveOperations),
           operator: createOperatorOperations({ planner: operatorPlanner, secretStore: llmSecretStore }),
           healthScan: createHealthScanOperations({

@@ -1,0 +1,392 @@
+// Applying and undoing reviewed cleanups through the operation table and the real driver, against a replica set and
+// a standalone: the choice between one transaction and guarded per-document writes, the rollback record prepared
+// before any change is visible and committed after, the refusals that write nothing, an attempt answered from its
+// record, the rollback held in memory when its record cannot be finalised, and the guarded undo.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Double, MongoClient, type Document } from 'mongodb';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { testCleanupEngine } from '../../test/support/cleanup-engine';
+import { createHistoryStore, type CleanupRollback, type HistoryStore } from '../activity';
+
+const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const attemptId = () => `rb_ui_${randomBytes(16).toString('hex')}`;
+const WRITES = ['update', 'delete', 'findAndModify', 'insert'];
+
+interface Harness {
+  deployment: TestDeployment;
+  helper: MongoClient;
+  engine: EngineOverDeployment;
+  history: HistoryStore;
+  /** Runs after each prepare of the history store; a test may inspect what was sent and the folder there. */
+  onPrepare?: (rollback: CleanupRollback) => void;
+  failFinalize?: boolean;
+  writable: string;
+  readOnly: string;
+  dir: string;
+}
+
+async function startHarness(persona: 'replicaSet' | 'standalone'): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnell-cleanup-'));
+  const deployment = await startTestDeployment({ persona, enableTestCommands: true });
+  const helper = new MongoClient(deployment.uri, { appName: 'cleanup test helper' });
+  const store = createHistoryStore(dir);
+  const harness = { deployment, helper, dir } as Harness;
+  harness.history = {
+    ...store,
+    prepare(rollback, source) {
+      const entry = store.prepare(rollback, source);
+      harness.onPrepare?.(rollback);
+      return entry;
+    },
+    finalize(result, source) {
+      if (harness.failFinalize) throw new Error('disk full.');
+      return store.finalize(result, source);
+    },
+  };
+  harness.engine = engineOverDeployment((connections, machinery) => ({
+    cleanup: testCleanupEngine(connections, (invalidation) => machinery.invalidations.publishCollectionDataInvalidation(invalidation), {
+      history: () => harness.history,
+      dryRun: { sleep: async () => undefined },
+    }).operations,
+  }));
+  harness.writable = await harness.engine.connect(1, deployment.uri, 'readWrite');
+  harness.readOnly = await harness.engine.connect(1, deployment.uri, 'readOnly');
+  return harness;
+}
+
+async function stopHarness(harness: Harness | undefined): Promise<void> {
+  await harness?.helper.close();
+  await harness?.engine.close();
+  await harness?.deployment.stop();
+  if (harness) rmSync(harness.dir, { recursive: true, force: true });
+}
+
+function client(harness: Harness) {
+  const call = (operation: string, request: Document) => harness.engine.ipc.handleCall(1, operation, request) as Promise<Document>;
+  return {
+    preview: (target: Document, op: Document, fields: Document = {}) =>
+      call('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: harness.writable, target, op, ...fields }),
+    apply: (target: Document, op: Document, evidence: Document, fields: Document = {}) =>
+      call('applyCleanup', {
+        connectionId: harness.writable,
+        target,
+        op,
+        attemptId: attemptId(),
+        expectedMatched: evidence['matched'],
+        expectedPreImageFingerprint: evidence['preImageFingerprint'],
+        ...fields,
+      }),
+    /** Dry run, then apply with its evidence. */
+    async run(target: Document, op: Document, fields: Document = {}) {
+      const evidence = await this.preview(target, op);
+      return this.apply(target, op, evidence, fields);
+    },
+    undo: (id: string, connectionId = harness.writable) => call('undoCleanup', { connectionId, id }),
+    undoSaved: (id: string, connectionId = harness.writable) => call('undoSavedCleanup', { connectionId, id }),
+  };
+}
+
+/** The writes sent since `from` to one collection (a dry run's copy is another). */
+const writesSent = (harness: Harness, from: number, collection = 'people') =>
+  harness.engine.sent(from).filter((command) => WRITES.includes(command.commandName) && command[command.commandName] === collection);
+const recordOf = (harness: Harness, id: string) => JSON.parse(readFileSync(join(harness.dir, `${id}.json`), 'utf8')) as Document;
+
+describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (persona) => {
+  const db = testDatabaseName(`apply_${persona}`);
+  const people = { db, collection: 'people' };
+  const trim = { kind: 'updateMany', filter: { padded: true }, update: [{ $set: { name: { $trim: { input: '$name' } } } }] };
+  let harness: Harness;
+  let api: ReturnType<typeof client>;
+
+  beforeAll(async () => {
+    harness = await startHarness(persona);
+    api = client(harness);
+  }, 60_000);
+  afterAll(() => stopHarness(harness));
+
+  beforeEach(async () => {
+    harness.onPrepare = undefined;
+    harness.failFinalize = false;
+    await failEngineCommands(harness.helper, 'off');
+    await harness.helper.db(db).dropDatabase();
+    await harness.helper
+      .db(db)
+      .collection('people')
+      .insertMany([
+        { _id: 1, name: ' Ada ', padded: true },
+        { _id: 2, name: ' Grace', padded: true },
+        { _id: 3, name: 'Linus ', padded: true },
+        { _id: 4, name: 'Ken', padded: false },
+      ] as Document[]);
+  });
+
+  const names = async () => (await harness.helper.db(db).collection('people').find({}, { sort: { _id: 1 } }).toArray()).map((document) => document['name']);
+
+  test('an apply writes the reviewed documents after its record is prepared, and commits the record', async () => {
+    const seenAtPrepare: unknown[] = [];
+    const from = harness.engine.commands.length;
+    harness.onPrepare = (rollback) => {
+      // On disk with every pre-image before anything is visible: before the commit, or before the first write.
+      const visible = writesSent(harness, from).filter((command) => command.commandName === 'findAndModify').length;
+      const committed = harness.engine.sent(from, 'commitTransaction').length;
+      const entry = recordOf(harness, rollback.id)['entry'];
+      seenAtPrepare.push(entry['writeState'], rollback.snapshot.map((document) => document['name']), rollback.postImageHashes !== undefined, visible + committed);
+    };
+    const result = await api.run(people, trim);
+    expect(result).toMatchObject({ op: trim, matched: 3, reviewed: 3, modified: 3, transactional: persona === 'replicaSet', historyStored: true });
+    expect(Object.keys(result['rollback'])).toEqual(['id']);
+    expect(await names()).toEqual(['Ada', 'Grace', 'Linus', 'Ken']);
+    expect(seenAtPrepare).toEqual(['prepared', [' Ada ', ' Grace', 'Linus '], persona === 'replicaSet', 0]);
+    const record = recordOf(harness, result['rollback'].id);
+    expect(record['entry']).toMatchObject({ writeState: 'committed', matched: 3, reviewed: 3, modified: 3, undoGuard: 'postImage', source: 'cleanup' });
+    expect(record['rollback']['snapshot'][0]).toEqual({ _id: { $numberInt: '1' }, name: ' Ada ', padded: true });
+    // The data notice of the write reached the window.
+    expect(harness.engine.pushed.filter((push) => push.event === 'collectionDataInvalidation').at(-1)?.payload).toMatchObject({ target: people });
+    const sent = writesSent(harness, from).map((command) => command.commandName);
+    if (persona === 'replicaSet') expect(sent).toEqual(['update']);
+    else expect(sent.sort()).toEqual(['findAndModify', 'findAndModify', 'findAndModify']);
+  });
+
+  test('undo restores, then finds everything already restored, and a later edit by another client is a conflict', async () => {
+    const applied = await api.run(people, trim);
+    const id = applied['rollback'].id as string;
+    expect(await api.undo(id)).toEqual({ restored: 3, conflicts: 0, historyMarked: true });
+    expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
+    expect(recordOf(harness, id)['entry']).toMatchObject({ undone: true });
+    expect(await api.undo(id)).toEqual({ restored: 0, alreadyRestored: 3, conflicts: 0, historyMarked: true });
+
+    const again = await api.run(people, trim);
+    await harness.helper.db(db).collection('people').updateOne({ _id: 2 } as Document, { $set: { name: 'Grace H.' } });
+    const undone = await api.undo(again['rollback'].id);
+    expect(undone).toEqual({ restored: 2, conflicts: 1 });
+    expect(await names()).toEqual([' Ada ', 'Grace H.', 'Linus ', 'Ken']);
+    expect(recordOf(harness, again['rollback'].id)['entry']['undone']).toBeUndefined();
+  });
+
+  test('a delete-many is undone by inserting the pre-images back; one re-inserted as it was counts as restored already', async () => {
+    const removed = await api.run(people, { kind: 'deleteMany', filter: { _id: { $in: [1, 2] } } });
+    expect(removed).toMatchObject({ matched: 2, deleted: 2 });
+    await harness.helper.db(db).collection('people').insertOne({ _id: 1, name: ' Ada ', padded: true } as Document);
+    expect(await api.undoSaved(removed['rollback'].id)).toEqual({ restored: 1, alreadyRestored: 1, conflicts: 0, historyMarked: true });
+    expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
+  });
+
+  test.each<[string, (evidence: Document) => Document, string]>([
+    ['another count', (evidence) => ({ expectedMatched: evidence['matched'] + 1 }), 'the collection changed after preview (4 matched before, 3 now) — run the dry run again'],
+    ['the same count of changed documents', () => ({}), 'the matched documents changed after preview even though the count may be unchanged — run the dry run again'],
+  ])('%s is a stale preview, refused before any record or write', async (name, change, message) => {
+    const evidence = await api.preview(people, trim);
+    if (name.startsWith('the same')) await harness.helper.db(db).collection('people').updateOne({ _id: 3 } as Document, { $set: { name: 'Linus  ' } });
+    const from = harness.engine.commands.length;
+    const id = attemptId();
+    await expect(api.apply(people, trim, evidence, { attemptId: id, ...change(evidence) })).rejects.toThrow(message);
+    expect(writesSent(harness, from)).toEqual([]);
+    expect(harness.history.inspect([id])).toEqual([]);
+  });
+
+  test.each<[string, Document, string]>([
+    ['an attempt id of another form', { attemptId: 'rb_ui_XYZ' }, 'cleanup attempt id is invalid'],
+    ['no preview evidence', { expectedPreImageFingerprint: 'not a fingerprint' }, 'cleanup execution requires matched count and fingerprint from a completed dry run'],
+    ['an unknown source', { source: 'operator' }, 'cleanup source must be "cleanup" or "duplicates"'],
+    ['a read-only session', { connectionId: 'readOnly' }, 'Applying a cleanup is unavailable in a read-only session'],
+  ])('%s is refused before anything is read or written', async (_name, fields, message) => {
+    const evidence = await api.preview(people, trim);
+    const from = harness.engine.commands.length;
+    const sent = fields['connectionId'] === 'readOnly' ? { ...fields, connectionId: harness.readOnly } : fields;
+    const entries = harness.history.list().length;
+    await expect(api.apply(people, trim, evidence, sent)).rejects.toThrow(message);
+    expect(harness.engine.sent(from)).toEqual([]);
+    expect(harness.history.list()).toHaveLength(entries);
+  });
+
+  test('a repeated attempt is answered from its record without writing; other work under its id is refused', async () => {
+    const evidence = await api.preview(people, trim);
+    const id = attemptId();
+    const first = await api.apply(people, trim, evidence, { attemptId: id });
+    const from = harness.engine.commands.length;
+    expect(await api.apply(people, trim, evidence, { attemptId: id })).toEqual({ ...first, historyStored: true });
+    expect(harness.engine.sent(from)).toEqual([]);
+    const other = { ...trim, filter: { padded: true, _id: { $gt: 0 } } };
+    await expect(api.apply(people, other, evidence, { attemptId: id })).rejects.toThrow('cleanup attempt id already belongs to different reviewed work');
+    await expect(api.apply(people, trim, evidence, { attemptId: id, source: 'duplicates' })).rejects.toThrow('cleanup attempt id already belongs to different reviewed work');
+    await api.undo(id);
+    await expect(api.apply(people, trim, evidence, { attemptId: id })).rejects.toThrow('cleanup attempt already has unconfirmed or undone recovery evidence in Activity');
+  });
+
+  test('two identical applies sent together write once', async () => {
+    const evidence = await api.preview(people, trim);
+    const id = attemptId();
+    const results = await Promise.allSettled([api.apply(people, trim, evidence, { attemptId: id }), api.apply(people, trim, evidence, { attemptId: id })]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((results.find((result) => result.status === 'rejected') as PromiseRejectedResult).reason.message).toBe('this cleanup attempt is already running');
+    expect(await names()).toEqual(['Ada', 'Grace', 'Linus', 'Ken']);
+  });
+
+  test('a record that cannot be finalised leaves the change applied, held in memory for the immediate undo', async () => {
+    harness.failFinalize = true;
+    const result = await api.run(people, trim);
+    expect(result).toMatchObject({
+      matched: 3,
+      historyStored: false,
+      historyWarning:
+        'The change succeeded and its write-ahead recovery snapshot is saved, but guarded Activity Undo could not be finalized: disk full. Use immediate Undo before leaving this screen.',
+    });
+    const id = result['rollback'].id as string;
+    expect(recordOf(harness, id)['entry']['writeState']).toBe('prepared');
+    const undone = await api.undo(id);
+    expect(undone).toMatchObject({ restored: 3, conflicts: 0 });
+    expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
+    if (persona === 'standalone') {
+      // A prepared per-document record has no post-image guard: it cannot be marked, and Activity cannot replay it.
+      expect(undone).toMatchObject({ historyMarked: false, historyWarning: 'Undo succeeded, but Activity could not be marked undone. Do not replay this snapshot.' });
+      await expect(api.undoSaved(id)).rejects.toThrow('legacy rollback has no post-image guard and cannot be replayed safely');
+      // Still held: a second immediate undo finds everything in place.
+      expect(await api.undo(id)).toMatchObject({ restored: 0, alreadyRestored: 3 });
+    }
+  });
+
+  test('undo is refused in a read-only session and for an unknown rollback, with no notice', async () => {
+    const applied = await api.run(people, trim);
+    const pushed = harness.engine.pushed.length;
+    await expect(api.undo(applied['rollback'].id, harness.readOnly)).rejects.toThrow('Undoing a cleanup is unavailable in a read-only session');
+    await expect(api.undoSaved(applied['rollback'].id, harness.readOnly)).rejects.toThrow('Undoing a saved cleanup is unavailable in a read-only session');
+    await expect(api.undo(`rb_ui_${'0'.repeat(32)}`)).rejects.toThrow(`no cleanup rollback: rb_ui_${'0'.repeat(32)}`);
+    await expect(api.undoSaved(`rb_ui_${'0'.repeat(32)}`)).rejects.toThrow(`no history entry: rb_ui_${'0'.repeat(32)}`);
+    expect(harness.engine.pushed.slice(pushed)).toEqual([]);
+  });
+});
+
+describe('the choice between one transaction and document-by-document writes', () => {
+  const db = testDatabaseName('apply_choice');
+  let replicaSet: Harness;
+  let standalone: Harness;
+
+  beforeAll(async () => {
+    [replicaSet, standalone] = await Promise.all([startHarness('replicaSet'), startHarness('standalone')]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([stopHarness(replicaSet), stopHarness(standalone)]);
+  });
+
+  async function fill(harness: Harness, collection: string, count: number, options: Document = {}) {
+    await harness.helper.db(db).collection(collection).drop().catch(() => undefined);
+    await harness.helper.db(db).createCollection(collection, options);
+    await harness.helper.db(db).collection(collection).insertMany(Array.from({ length: count }, (_, n) => ({ _id: n, n, stale: n > 0 })) as Document[]);
+  }
+
+  const bump = { kind: 'updateMany', filter: { stale: true }, update: { $inc: { n: 1 } } };
+
+  test.each<[string, () => Harness, number, Document, boolean]>([
+    ['1,000 documents on a replica set', () => replicaSet, 1_001, {}, true],
+    ['1,001 documents on a replica set', () => replicaSet, 1_002, {}, false],
+    ['a standalone server', () => standalone, 11, {}, false],
+    ['a capped collection on a replica set', () => replicaSet, 11, { capped: true, size: 1_048_576 }, false],
+  ])('%s', async (_name, harnessOf, count, options, transactional) => {
+    const harness = harnessOf();
+    const collection = `c${count}${options['capped'] ? 'capped' : ''}`;
+    await fill(harness, collection, count, options);
+    const from = harness.engine.commands.length;
+    const result = await client(harness).run({ db, collection }, bump);
+    expect(result).toMatchObject({ matched: count - 1, modified: count - 1, transactional, historyStored: true });
+    const sent = harness.engine.sent(from).map((command) => command.commandName);
+    expect(sent.includes('commitTransaction')).toBe(transactional);
+    expect(sent.filter((name) => name === 'findAndModify').length).toBe(transactional ? 0 : count - 1);
+    expect(await harness.helper.db(db).collection(collection).countDocuments({ n: { $gt: 1 } } as Document)).toBe(count - 1);
+    // And back.
+    expect(await client(harness).undo(result['rollback'].id)).toMatchObject({ restored: count - 1, conflicts: 0, historyMarked: true });
+  });
+
+  test('the undo of an update replaces only a document still exactly as it read it, types included', async () => {
+    await fill(standalone, 'scores', 3);
+    const scores = standalone.helper.db(db).collection('scores');
+    const applied = await client(standalone).run({ db, collection: 'scores' }, { kind: 'updateMany', filter: { n: { $gte: 1 } }, update: { $set: { score: { $numberInt: '1' } } } });
+    // While the undo's guarded replaces wait, another client turns one score into the double 1.0: equal as a query
+    // value, but not the state the undo read.
+    await failEngineCommands(standalone.helper, { times: 1 }, { failCommands: ['update'], blockConnection: true, blockTimeMS: 400 });
+    const undoing = client(standalone).undo(applied['rollback'].id);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await scores.updateOne({ _id: 2 } as Document, [{ $set: { score: { $toDouble: '$score' } } }]);
+    expect(await undoing).toEqual({ restored: 1, conflicts: 1 });
+    expect(await scores.findOne({ _id: 2 } as Document, { promoteValues: false })).toMatchObject({ score: new Double(1) });
+    expect(await scores.findOne({ _id: 1 } as Document)).not.toHaveProperty('score');
+  });
+
+  test('a document write that failed before reaching the server is a failure, and the rest stay undoable', async () => {
+    await fill(standalone, 'lost', 4);
+    await failEngineCommands(standalone.helper, { times: 1 }, { failCommands: ['findAndModify'], closeConnection: true });
+    const result = await client(standalone).run({ db, collection: 'lost' }, bump);
+    expect(result).toMatchObject({ matched: 2, reviewed: 3, modified: 2, failures: 1, writeWarning: '1 MongoDB write failed. 2 successful writes remain undoable.' });
+    expect(result).not.toHaveProperty('uncertain');
+  });
+
+  test('a document write whose reply was lost after it landed is kept as uncertain and undone under its live state', async () => {
+    await fill(replicaSet, 'uncertain', 2, { capped: true, size: 1_048_576 });
+    const admin = replicaSet.helper.db('admin');
+    const target = { db, collection: 'uncertain' };
+    const evidence = await client(replicaSet).preview(target, bump);
+    // The write lands and its connection closes; the driver's one retry then fails before reaching the server.
+    await admin.command({ configureFailPoint: 'onPrimaryTransactionalWrite', mode: { times: 1 } });
+    await failEngineCommands(replicaSet.helper, { skip: 1 }, { failCommands: ['findAndModify'], closeConnection: true });
+    const result = await client(replicaSet).apply(target, bump, evidence);
+    await failEngineCommands(replicaSet.helper, 'off');
+    await admin.command({ configureFailPoint: 'onPrimaryTransactionalWrite', mode: 'off' });
+    expect(result).toMatchObject({
+      matched: 1,
+      reviewed: 1,
+      modified: 0,
+      uncertain: 1,
+      transactional: false,
+      writeWarning:
+        '1 MongoDB write failed without a confirmed outcome and may have been applied. 0 successful writes and 1 uncertain one remain undoable; undo restores an uncertain document only while it is as it was read after the failure.',
+    });
+    expect(await replicaSet.helper.db(db).collection('uncertain').findOne({ _id: 1 } as Document)).toMatchObject({ n: 2 });
+    expect(replicaSet.history.inspect([result['rollback'].id])[0]).toMatchObject({ matched: 1, uncertain: 1, writeState: 'committed' });
+    expect(await client(replicaSet).undo(result['rollback'].id)).toMatchObject({ restored: 1, conflicts: 0 });
+    expect(await replicaSet.helper.db(db).collection('uncertain').findOne({ _id: 1 } as Document)).toMatchObject({ n: 1 });
+  });
+
+  test('more than 50,000 matched documents are refused unless large matches are allowed; 128 MiB of them always', async () => {
+    await fill(replicaSet, 'many', 50_002);
+    const many = { db, collection: 'many' };
+    const bogus = { matched: 50_001, preImageFingerprint: 'a'.repeat(64) };
+    await expect(client(replicaSet).apply(many, bump, bogus)).rejects.toThrow(
+      'cleanup would affect 50,001 documents, above the safety cap of 50,000. Narrow the filter or pass allowLarge.',
+    );
+    // Lifted, the apply goes on to check the evidence itself.
+    await expect(client(replicaSet).apply(many, bump, bogus, { allowLarge: true })).rejects.toThrow('the matched documents changed after preview');
+    await replicaSet.helper.db(db).collection('many').drop();
+
+    const big = replicaSet.helper.db(db).collection('big');
+    await big.insertMany(Array.from({ length: 130 }, (_, n) => ({ _id: n, stale: true, text: 'x'.repeat(1_048_576) })) as Document[]);
+    await big.insertOne({ _id: 'keep', stale: false } as Document);
+    await expect(client(replicaSet).apply({ db, collection: 'big' }, bump, { matched: 130, preImageFingerprint: 'a'.repeat(64) }, { allowLarge: true })).rejects.toThrow(
+      'rollback snapshot would be 130 MiB, above the hard safety cap of 128 MiB. Narrow the filter before applying this cleanup.',
+    );
+    await big.drop();
+  }, 60_000);
+
+  test('a rollback of one cluster is not undone over a connection to another, and nothing is published', async () => {
+    await fill(replicaSet, 'clusters', 3);
+    const applied = await client(replicaSet).run({ db, collection: 'clusters' }, bump);
+    const elsewhere = await replicaSet.engine.connect(1, standalone.deployment.uri, 'readWrite');
+    const from = replicaSet.engine.commands.length;
+    const pushed = replicaSet.engine.pushed.length;
+    await expect(client(replicaSet).undo(applied['rollback'].id, elsewhere)).rejects.toThrow('this cleanup rollback belongs to a different MongoDB cluster');
+    await expect(client(replicaSet).undoSaved(applied['rollback'].id, elsewhere)).rejects.toThrow('this undo entry belongs to a different MongoDB cluster');
+    expect(replicaSet.engine.sent(from)).toEqual([]);
+    expect(replicaSet.engine.pushed.slice(pushed)).toEqual([]);
+  });
+
+  test('a delete-many of a capped collection runs document by document, and its undo inserts them back', async () => {
+    await fill(replicaSet, 'cappedDelete', 5, { capped: true, size: 1_048_576 });
+    const result = await client(replicaSet).run({ db, collection: 'cappedDelete' }, { kind: 'deleteMany', filter: { n: { $lt: 3 } } });
+    expect(result).toMatchObject({ matched: 3, deleted: 3, transactional: false });
+    expect(await client(replicaSet).undo(result['rollback'].id)).toMatchObject({ restored: 3, conflicts: 0 });
+    expect(await replicaSet.helper.db(db).collection('cappedDelete').countDocuments()).toBe(5);
+  });
+});
