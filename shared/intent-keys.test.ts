@@ -67,6 +67,40 @@ describe('IntentKey builders', () => {
     expect(keys.stableIntentKey('cleanup-preview-v1', { a: 1, b: 2 })).toBe(keys.stableIntentKey('cleanup-preview-v1', { b: 2, a: 1 }));
   });
 
+  test('the cleanup and time-series keys name every input, in order, under the stable encoding', () => {
+    const op = { kind: 'updateMany', filter: { b: 1, a: 2 }, update: { $set: { s: 'x' } } };
+    expect(keys.cleanupPreviewIntentKey({ connectionId: 'conn_1', target: shopOrders, source: 'cleanup', op, maxTimeMS: 5000 })).toBe(
+      '["cleanup-preview-v1","conn_1","shop","orders","cleanup",{"filter":{"a":2,"b":1},"kind":"updateMany","update":{"$set":{"s":"x"}}},false,5000]',
+    );
+    const operation = { filter: { 'meta.a': 1 }, update: { $set: { 'meta.a': 2 } } };
+    expect(keys.timeSeriesMetadataPreviewIntentKey({ connectionId: 'conn_1', target: shopOrders, operation, allowFullCollection: true, maxTimeMS: 5000 })).toBe(
+      '["time-series-metadata-preview-v1","conn_1","shop","orders",{"filter":{"meta.a":1},"update":{"$set":{"meta.a":2}}},true,5000]',
+    );
+    const fingerprint = 'f'.repeat(64);
+    expect(
+      keys.timeSeriesMetadataApplyIntentKey({ connectionId: 'conn_1', target: shopOrders, operation, allowFullCollection: false, allowLarge: true, maxTimeMS: 5000, expectedMatched: 3, expectedPreImageFingerprint: fingerprint }),
+    ).toBe(`["time-series-metadata-apply-v1","conn_1","shop","orders",{"filter":{"meta.a":1},"update":{"$set":{"meta.a":2}}},false,true,5000,3,"${fingerprint}"]`);
+    expect(
+      keys.cleanupProposalIntentKey({ connectionId: 'conn_1', target: shopOrders, request: ' trim names', llm: undefined, maxTimeMS: 5000 }),
+    ).toBe('["cleanup-proposal-v1","conn_1","shop","orders"," trim names","anthropic","","",5000]');
+  });
+
+  test('a cleanup preview key: absent full-collection approval is false, member order does not count, the source does', () => {
+    const base = { connectionId: 'conn_1', target: shopOrders, source: 'cleanup' as const, maxTimeMS: 5000 };
+    const key = keys.cleanupPreviewIntentKey({ ...base, op: { kind: 'deleteMany', filter: { a: 1, b: 2 } } });
+    expect(keys.cleanupPreviewIntentKey({ ...base, op: { filter: { b: 2, a: 1 }, kind: 'deleteMany' }, allowFullCollection: false })).toBe(key);
+    expect(keys.cleanupPreviewIntentKey({ ...base, op: { kind: 'deleteMany', filter: { a: 1, b: 2 } }, allowFullCollection: true })).not.toBe(key);
+    expect(keys.cleanupPreviewIntentKey({ ...base, source: 'duplicates', op: { kind: 'deleteMany', filter: { a: 1, b: 2 } } })).not.toBe(key);
+  });
+
+  test('a cleanup proposal key keeps the request untrimmed and never holds a base URL’s credentials', () => {
+    const inputs = { connectionId: 'conn_1', target: shopOrders, request: 'trim names', maxTimeMS: 5000 };
+    const withPassword = keys.cleanupProposalIntentKey({ ...inputs, llm: { provider: 'custom', model: 'm', baseURL: 'https://ana:secret@llm.example.com/v1?k=1#x' } });
+    expect(withPassword).toBe(keys.cleanupProposalIntentKey({ ...inputs, llm: { provider: 'custom', model: 'm', baseURL: 'https://llm.example.com/v1' } }));
+    expect(withPassword).not.toContain('secret');
+    expect(keys.cleanupProposalIntentKey({ ...inputs, request: 'trim names ', llm: undefined })).not.toBe(keys.cleanupProposalIntentKey({ ...inputs, llm: undefined }));
+  });
+
   test('an absent input is null in a plain key and undefined in a stable key', () => {
     expect(keys.plainIntentKey('x-v1', undefined, 1)).toBe('["x-v1",null,1]');
     expect(keys.stableIntentKey('x-v1', undefined, 1)).toBe('["x-v1",undefined,1]');

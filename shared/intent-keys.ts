@@ -224,6 +224,19 @@ export function cleanupApplyIntentKey(intent: {
   return stableIntentKey('cleanup-apply-v1', connectionId, target.db, target.collection, source, op, expectedMatched, expectedPreImageFingerprint);
 }
 
+/** One dry run of a cleanup: the same operation under the same options on the same collection is one key. */
+export function cleanupPreviewIntentKey(intent: {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly source: 'cleanup' | 'duplicates';
+  readonly op: unknown;
+  readonly allowFullCollection?: boolean;
+  readonly maxTimeMS: number;
+}): IntentKey {
+  const { connectionId, target, source, op, maxTimeMS } = intent;
+  return stableIntentKey('cleanup-preview-v1', connectionId, target.db, target.collection, source, op, intent.allowFullCollection === true, maxTimeMS);
+}
+
 /** One undo of a saved cleanup: every screen that undoes a cleanup builds its key this way. */
 export function cleanupUndoIntentKey(connectionId: string, rollbackId: string): IntentKey {
   return stableIntentKey('cleanup-undo-v1', connectionId, rollbackId);
@@ -335,3 +348,42 @@ function proposalIntentKey(tag: string, inputs: ProposalIntentInputs): IntentKey
 
 export const queryProposalIntentKey = (inputs: ProposalIntentInputs): IntentKey => proposalIntentKey('query-proposal-v1', inputs);
 export const pipelineProposalIntentKey = (inputs: ProposalIntentInputs): IntentKey => proposalIntentKey('pipeline-proposal-v1', inputs);
+export const cleanupProposalIntentKey = (inputs: ProposalIntentInputs): IntentKey => proposalIntentKey('cleanup-proposal-v1', inputs);
+
+/** One preview of a time-series metadata update. */
+export function timeSeriesMetadataPreviewIntentKey(intent: {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly operation: unknown;
+  readonly allowFullCollection: boolean;
+  readonly maxTimeMS: number;
+}): IntentKey {
+  const { connectionId, target, operation, allowFullCollection, maxTimeMS } = intent;
+  return stableIntentKey('time-series-metadata-preview-v1', connectionId, target.db, target.collection, operation, allowFullCollection, maxTimeMS);
+}
+
+/** One apply of a reviewed time-series metadata update, with the preview's evidence. */
+export function timeSeriesMetadataApplyIntentKey(intent: {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly operation: unknown;
+  readonly allowFullCollection: boolean;
+  readonly allowLarge: boolean;
+  readonly maxTimeMS: number;
+  readonly expectedMatched: number;
+  readonly expectedPreImageFingerprint: string;
+}): IntentKey {
+  const { connectionId, target, operation, allowFullCollection, allowLarge, maxTimeMS, expectedMatched, expectedPreImageFingerprint } = intent;
+  return stableIntentKey(
+    'time-series-metadata-apply-v1',
+    connectionId,
+    target.db,
+    target.collection,
+    operation,
+    allowFullCollection,
+    allowLarge,
+    maxTimeMS,
+    expectedMatched,
+    expectedPreImageFingerprint,
+  );
+}

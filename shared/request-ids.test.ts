@@ -26,6 +26,7 @@ const factories: [string, (source?: ids.UuidSource) => string, string][] = [
   ['createProfilerHistoryRequestId', ids.createProfilerHistoryRequestId, 'profiler_history_'],
   ['createQueryProposalRequestId', ids.createQueryProposalRequestId, 'query_'],
   ['createPipelineProposalRequestId', ids.createPipelineProposalRequestId, 'pipeline_'],
+  ['createCleanupProposalRequestId', ids.createCleanupProposalRequestId, 'cleanup_'],
 ];
 
 describe('request-id factories', () => {

@@ -32,6 +32,7 @@ export const REQUEST_ID_PREFIXES = Object.freeze({
   operatorPlan: 'operator_',
   queryProposal: 'query_',
   pipelineProposal: 'pipeline_',
+  cleanupProposal: 'cleanup_',
 } as const);
 
 export const createBrowseReadRequestId = requestIdFactory(REQUEST_ID_PREFIXES.browseRead);
@@ -53,6 +54,7 @@ export const createLiveOperationsRequestId = requestIdFactory(REQUEST_ID_PREFIXE
 export const createProfilerHistoryRequestId = requestIdFactory(REQUEST_ID_PREFIXES.profilerHistory);
 export const createQueryProposalRequestId = requestIdFactory(REQUEST_ID_PREFIXES.queryProposal);
 export const createPipelineProposalRequestId = requestIdFactory(REQUEST_ID_PREFIXES.pipelineProposal);
+export const createCleanupProposalRequestId = requestIdFactory(REQUEST_ID_PREFIXES.cleanupProposal);
 
 /** The AI operator's planning request: the UUID without its dashes. */
 export function createOperatorPlanRequestId(createUuid: UuidSource = platformUuid): RequestId {
