@@ -28,6 +28,7 @@ export type * from './engine-records';
 export type * from './performance-records';
 export type * from './ai-records';
 export type * from './cleanup-records';
+export type * from './time-series-records';
 export type * from './saved-work-records';
 export type * from './activity-records';
 export type * from './import-records';

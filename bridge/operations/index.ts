@@ -19,6 +19,7 @@ import { OPERATOR } from './operator';
 import { PERFORMANCE } from './performance';
 import { SAVED_WORK } from './saved-work';
 import { SCHEMA_DOCTOR } from './schema-doctor';
+import { TIME_SERIES } from './time-series';
 import { UPDATES } from './updates';
 import { WINDOWS } from './windows';
 
@@ -40,6 +41,7 @@ export const OPERATION_FAMILIES = Object.freeze({
   schemaDoctor: SCHEMA_DOCTOR,
   comparison: COMPARISON,
   cleanup: CLEANUP,
+  timeSeries: TIME_SERIES,
   liveOperations: LIVE_OPERATIONS,
   operator: OPERATOR,
   healthScan: HEALTH_SCAN,
@@ -48,7 +50,7 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, TIME_SERIES, UPDATES, WINDOWS };
 export {
   normalizeHealthScanCollectionMetadataRequest,
   normalizeHealthScanIndexesRequest,
@@ -190,3 +192,12 @@ export {
   type CleanupDryRunRead,
   type CleanupExecuteWrite,
 } from './cleanup';
+export {
+  TIME_SERIES_REQUEST_MESSAGES,
+  TIME_SERIES_WRITE_LABEL,
+  normalizeTimeSeriesMetadataPreviewRequest,
+  normalizeTimeSeriesMetadataUpdateRequest,
+  type TimeSeriesMetadataOperationRead,
+  type TimeSeriesMetadataPreviewRead,
+  type TimeSeriesMetadataUpdateWrite,
+} from './time-series';

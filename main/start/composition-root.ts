@@ -25,6 +25,7 @@ import { createPerformanceOperations, createPerformanceReads } from '../performa
 import { createLiveOperations, createLiveOperationsOperations } from '../live-operations';
 import { createSavedWorkFileOperations } from '../saved-work-file';
 import { createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
+import { createTimeSeriesMetadataUpdates } from '../time-series';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
 import { createUpdateController, createUpdateOperations } from '../updates';
 import type { WindowSystem } from './window-system';
@@ -201,6 +202,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
           cleanup: cleanupEngine.operations,
+          timeSeries: createTimeSeriesMetadataUpdates({ connections: liveConnections, catalog: catalogReads, receipts }).operations,
           liveOperations: createLiveOperationsOperations(liveOperations),
           operator: createOperatorOperations({ planner: operatorPlanner, secretStore: llmSecretStore }),
           healthScan: createHealthScanOperations({

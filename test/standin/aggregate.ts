@@ -457,12 +457,30 @@ function writeMerge(input: Doc[], arg: unknown, env: PipelineEnv): void {
   const whenMatched = spec['whenMatched'] ?? 'merge';
   const whenNotMatched = spec['whenNotMatched'] ?? 'insert';
   const target = env.ctx.server.storage.ensure(db, coll);
+  const sameCollation = (i: CollectionState['indexes'][number]) => JSON.stringify(i.collation?.spec ?? null) === JSON.stringify(env.collation?.spec ?? null);
+  const onFields = (i: CollectionState['indexes'][number]) => i.unique && i.key.length === on.length && i.key.every(([k]) => on.includes(k));
+  // Other fields than _id need a unique index on them that compares as the pipeline does.
   if (!(on.length === 1 && on[0] === '_id')) {
-    const ok = target.indexes.some((i) => i.unique && i.key.length === on.length && i.key.every(([k]) => on.includes(k)));
-    if (!ok) throw commandError(51183, "Cannot find index to verify that join fields will be unique");
+    if (!target.indexes.some((i) => onFields(i) && sameCollation(i))) throw commandError(51183, "Cannot find index to verify that join fields will be unique");
   }
+  // That index finds the match by its key (when neither sparse nor partial); otherwise the target is scanned.
+  const byIndex = target.indexes.find((i) => onFields(i) && sameCollation(i) && i.entries && !i.sparse && !i.partial) ?? null;
+  const findMatch = (doc: Doc): [string, Doc] | undefined => {
+    if (byIndex) {
+      const values = byIndex.key.map(([k]) => getPath(doc, k));
+      if (!values.some(Array.isArray)) {
+        const idKey = byIndex.entries!.get(values.map((v) => valueKey(v === undefined ? null : v, byIndex.collation)).join('|'));
+        const current = idKey === undefined ? undefined : target.docs.get(idKey);
+        return current && idKey !== undefined ? [idKey, current] : undefined;
+      }
+    }
+    for (const entry of target.docs) {
+      if (on.every((f) => valuesEqual(getPath(entry[1], f) ?? null, getPath(doc, f) ?? null, env.collation))) return entry;
+    }
+    return undefined;
+  };
   for (const doc of input) {
-    const match = [...target.docs.entries()].find(([, t]) => on.every((f) => valuesEqual(getPath(t, f) ?? null, getPath(doc, f) ?? null, env.collation)));
+    const match = findMatch(doc);
     if (!match) {
       if (whenNotMatched === 'discard') continue;
       if (whenNotMatched === 'fail') throw commandError(13113, "$merge could not find a matching document in the target collection for at least one document in the source collection");

@@ -694,6 +694,21 @@ const crud: Case[] = [
       expect((await serverError(src.aggregate([{ $out: 'x' }, { $match: {} }]).toArray())).code).toBe(40601);
     },
   },
+  {
+    area: 'crud', name: '$merge matches on the fields of a unique index, numbers equal across types, the later of two source documents finding the first',
+    async run({ db }) {
+      const target = col(db, 'byCode');
+      await target.createIndex({ code: 1 }, { unique: true });
+      await target.insertMany([{ _id: 'a', code: 1, n: 0 }, { _id: 'b', code: 2, n: 0 }]);
+      await col(db, 'codes').insertMany([{ _id: 10, code: new Double(1), n: 1 }, { _id: 11, code: 3, n: 1 }, { _id: 12, code: Long.fromNumber(3), n: 2 }]);
+      await col(db, 'codes').aggregate([{ $sort: { _id: 1 } }, { $project: { _id: 0 } }, { $merge: { into: 'byCode', on: 'code', whenMatched: 'merge' } }]).toArray();
+      const merged = (await target.find({}, { projection: { _id: 0 } }).sort({ code: 1 }).toArray()).map((d) => [Number(d['code']), d['n']]);
+      expect(merged).toEqual([[1, 1], [2, 0], [3, 2]]);
+      // Under another collation than the index's the server will not use that index to match, so it refuses.
+      const e = await serverError(col(db, 'codes').aggregate([{ $project: { _id: 0 } }, { $merge: { into: 'byCode', on: 'code' } }], { collation: { locale: 'en', strength: 2 } }).toArray());
+      expect(e.code).toBe(51183);
+    },
+  },
 ];
 
 // Every write that creates or replaces a whole document stores _id first, wherever the client put it, and the other

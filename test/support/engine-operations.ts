@@ -18,6 +18,7 @@ import {
   LIVE_OPERATIONS,
   OPERATOR,
   HEALTH_SCAN,
+  TIME_SERIES,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -90,6 +91,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     liveOperations: refuseFamily(LIVE_OPERATIONS, NO_CONNECTIONS_MESSAGE),
     operator: refuseFamily(OPERATOR, NO_CONNECTIONS_MESSAGE),
     healthScan: refuseFamily(HEALTH_SCAN, NO_CONNECTIONS_MESSAGE),
+    timeSeries: refuseFamily(TIME_SERIES, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }
