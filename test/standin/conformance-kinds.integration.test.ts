@@ -269,7 +269,18 @@ const validation: Case[] = [
       const rule = (propertyName: string, detail: Document) => ({ operatorName: 'properties', propertiesNotSatisfied: [expect.objectContaining({ propertyName, details: [detail] })] });
       const table: [Document, Document][] = [
         [{ name: 'Bo' }, { operatorName: 'required', specifiedAs: { required: ['name', 'age'] }, missingProperties: ['age'] }],
-        [{ name: 7, age: 3 }, rule('name', { operatorName: 'bsonType', specifiedAs: { bsonType: 'string' }, reason: 'type did not match', consideredValue: 7, consideredType: 'int' })],
+        // With one stated type, the keywords for strings apply to any value and a number fails each of them too.
+        [{ name: 7, age: 3 }, { operatorName: 'properties', propertiesNotSatisfied: [expect.objectContaining({ propertyName: 'name', details: [
+          { operatorName: 'pattern', specifiedAs: { pattern: '^[A-Z]' }, reason: 'type did not match', consideredType: 'int', expectedTypes: ['regex', 'string', 'symbol'], consideredValue: 7 },
+          { operatorName: 'maxLength', specifiedAs: { maxLength: 5 }, reason: 'type did not match', consideredType: 'int', expectedType: 'string', consideredValue: 7 },
+          { operatorName: 'minLength', specifiedAs: { minLength: 2 }, reason: 'type did not match', consideredType: 'int', expectedType: 'string', consideredValue: 7 },
+          { operatorName: 'bsonType', specifiedAs: { bsonType: 'string' }, reason: 'type did not match', consideredValue: 7, consideredType: 'int' },
+        ] })] }],
+        [{ name: 'Ann', age: 'x' }, { operatorName: 'properties', propertiesNotSatisfied: [expect.objectContaining({ propertyName: 'age', details: [
+          { operatorName: 'maximum', specifiedAs: { maximum: 130 }, reason: 'type did not match', consideredType: 'string', expectedTypes: ['decimal', 'double', 'int', 'long'], consideredValue: 'x' },
+          { operatorName: 'minimum', specifiedAs: { minimum: 0 }, reason: 'type did not match', consideredType: 'string', expectedTypes: ['decimal', 'double', 'int', 'long'], consideredValue: 'x' },
+          { operatorName: 'bsonType', specifiedAs: { bsonType: 'int' }, reason: 'type did not match', consideredValue: 'x', consideredType: 'string' },
+        ] })] }],
         [{ name: 'A', age: 3 }, rule('name', { operatorName: 'minLength', specifiedAs: { minLength: 2 }, reason: 'specified string length was not satisfied', consideredValue: 'A' })],
         [{ name: 'Annabel', age: 3 }, rule('name', { operatorName: 'maxLength', specifiedAs: { maxLength: 5 }, reason: 'specified string length was not satisfied', consideredValue: 'Annabel' })],
         [{ name: 'ann', age: 3 }, rule('name', { operatorName: 'pattern', specifiedAs: { pattern: '^[A-Z]' }, reason: 'regular expression did not match', consideredValue: 'ann' })],
@@ -283,6 +294,16 @@ const validation: Case[] = [
         expect([e.code, e.message]).toEqual([121, 'Document failed validation']);
         expect(e.errInfo).toEqual({ failingDocumentId: 'bad', details: { operatorName: '$jsonSchema', schemaRulesNotSatisfied: [expected] } });
       }
+      // A stated type of another kind makes a keyword moot; a top-level type without "object" matches no document.
+      await db.createCollection('moot', { validator: { $jsonSchema: { properties: { n: { bsonType: 'int', minLength: 9 } } } } });
+      const moot = await serverError(col(db, 'moot').insertOne({ _id: 1, n: 'Ann' }));
+      expect(moot.errInfo?.['details'].schemaRulesNotSatisfied[0].propertiesNotSatisfied[0].details).toEqual([
+        { operatorName: 'bsonType', specifiedAs: { bsonType: 'int' }, reason: 'type did not match', consideredValue: 'Ann', consideredType: 'string' },
+      ]);
+      expect(await people.countDocuments({ $jsonSchema: { bsonType: 'string' } })).toBe(0);
+      await db.createCollection('nothing', { validator: { $jsonSchema: { type: 'number' } } });
+      const none = await serverError(col(db, 'nothing').insertOne({ _id: 1 }));
+      expect(none.errInfo).toEqual({ failingDocumentId: 1, details: { operatorName: '$jsonSchema', specifiedAs: { $jsonSchema: { type: 'number' } }, reason: 'expression always evaluates to false' } });
       const named = await serverError(people.insertOne({ _id: 'd', name: 1, age: 1 }));
       expect(named.errInfo?.['details'].schemaRulesNotSatisfied[0].propertiesNotSatisfied[0].description).toBe('a capitalised name');
       // Updates are checked too; bypassDocumentValidation skips the check.

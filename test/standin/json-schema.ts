@@ -26,6 +26,44 @@ const CHECK_ORDER = [
 export interface CompiledSchema {
   /** The reasons a value fails the schema, in the server's shape; empty when it passes. */
   failures(value: unknown): Doc[];
+  /**
+   * A top-level schema whose type leaves out "object" matches no document at all; the server then explains the
+   * failure as a whole ("expression always evaluates to false") rather than rule by rule.
+   */
+  readonly alwaysFalse: boolean;
+}
+
+/** The keywords that apply to values of one kind, and the types the server names when a value is not of it. */
+const STRING_KEYWORDS: Readonly<Record<string, Doc>> = {
+  minLength: { expectedType: 'string' },
+  maxLength: { expectedType: 'string' },
+  pattern: { expectedTypes: ['regex', 'string', 'symbol'] },
+};
+const NUMBER_KEYWORDS: Readonly<Record<string, Doc>> = {
+  minimum: { expectedTypes: ['decimal', 'double', 'int', 'long'] },
+  maximum: { expectedTypes: ['decimal', 'double', 'int', 'long'] },
+  multipleOf: { expectedTypes: ['decimal', 'double', 'int', 'long'] },
+};
+const NUMERIC_BSON_TYPES = new Set(['int', 'long', 'double', 'decimal', 'number']);
+
+/**
+ * How one stated type (a single `type` or `bsonType`) bears on a keyword of one kind, as the server builds the
+ * keyword: a stated type of that kind (for numbers, any numeric type) applies the keyword to every value (another
+ * type fails it with "type did not match"), a stated type of another kind makes it moot, and with several types or
+ * none it applies to values of its kind only.
+ */
+function keywordScope(schema: Doc, keyword: string): 'all' | 'own' | 'none' {
+  const kind = keyword in STRING_KEYWORDS ? 'string' : keyword in NUMBER_KEYWORDS ? 'number' : null;
+  const named = schema['type'] ?? schema['bsonType'];
+  const list = Array.isArray(named) ? named : [named];
+  const stated = list.length === 1 && typeof list[0] === 'string' ? list[0] : null;
+  if (kind === null || stated === null) return 'own';
+  return stated === kind || (kind === 'number' && NUMERIC_BSON_TYPES.has(stated)) ? 'all' : 'none';
+}
+
+function typeMismatch(keyword: string, arg: unknown, value: unknown): Doc {
+  const expected = STRING_KEYWORDS[keyword] ?? NUMBER_KEYWORDS[keyword]!;
+  return { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'type did not match', consideredType: bsonTypeOf(value), ...expected, consideredValue: value };
 }
 
 function typeMatches(alias: string, v: unknown): boolean {
@@ -74,7 +112,19 @@ function codePoints(s: string): number {
  */
 export function compileSchema(schema: Doc, nested = false): CompiledSchema {
   const keyed: [string, Rule][] = [];
-  const rules = { push: (r: Rule) => keyed.push([currentKeyword, r]) };
+  const rules = {
+    push: (r: Rule) => {
+      const keyword = currentKeyword;
+      const scope = keywordScope(schema, keyword);
+      if (scope === 'none') return;
+      if (scope === 'own') {
+        keyed.push([keyword, r]);
+        return;
+      }
+      const ofKind = keyword in STRING_KEYWORDS ? (v: unknown) => typeof v === 'string' : isNumeric;
+      keyed.push([keyword, (v) => (ofKind(v) ? r(v) : typeMismatch(keyword, schema[keyword], v))]);
+    },
+  };
   let currentKeyword = '';
   for (const k of Object.keys(schema)) {
     if (KEYWORDS.has(k)) continue;
@@ -290,8 +340,13 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
     .filter(([k]) => nested || (k !== 'bsonType' && k !== 'type'))
     .sort(([a], [b]) => CHECK_ORDER.indexOf(a) - CHECK_ORDER.indexOf(b))
     .map(([, r]) => r);
+  // At the top level a document is always an object: a type that leaves objects out matches nothing.
+  const topType = nested ? undefined : schema['bsonType'] ?? schema['type'];
+  const alwaysFalse = topType !== undefined && !(Array.isArray(topType) ? topType : [topType]).includes('object');
   return {
+    alwaysFalse,
     failures(value) {
+      if (alwaysFalse) return [{ operatorName: '$jsonSchema', reason: 'expression always evaluates to false' }];
       const out: Doc[] = [];
       for (const r of ordered) {
         const f = r(value);

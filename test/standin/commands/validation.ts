@@ -142,6 +142,7 @@ function clausesOf(filter: Doc, collation: Collation | null): Clause[] {
       out.push({
         matcher: (d) => schema.failures(d).length === 0,
         explain: (d) => {
+          if (schema.alwaysFalse) return { operatorName: '$jsonSchema', specifiedAs: { $jsonSchema: cond }, reason: 'expression always evaluates to false' };
           const out: Doc = { operatorName: '$jsonSchema' };
           for (const k of ['title', 'description']) if (typeof cond[k] === 'string') out[k] = cond[k];
           out['schemaRulesNotSatisfied'] = schema.failures(d);
