@@ -1,8 +1,8 @@
 // The reviewed deletion on the Activity screen: the engine names the exact entries first, the user confirms, and
-// exactly those ids are deleted in slices. A deletion whose answer failed is reconciled by checking which
+// exactly those ids are deleted in slices, as a reviewed write. A deletion whose answer failed is reconciled by checking which
 // reviewed ids still exist; when even that fails, the same deletion stays blocked until the review is cancelled.
 import { errorMessage } from '../../shared/error-message';
-import { createActivityDeleteGuard } from '../guards';
+import { createActivityDeleteGuard, createReviewedWrites } from '../guards';
 import {
   DELETE_TEXTS,
   activityDeleteEvidenceFromRemaining,
@@ -35,7 +35,7 @@ export interface ActivityDeleteReviewFlow {
 export function createActivityDeleteReviewFlow(deps: ActivityDeleteReviewDeps): ActivityDeleteReviewFlow {
   const { store, engine } = deps;
   const reviewGuard = createActivityLoadGuard();
-  const deleteGuard = createActivityDeleteGuard();
+  const deletes = createReviewedWrites(createActivityDeleteGuard());
   // Set and cleared at once, so a second press before the screen redraws starts nothing.
   let reviewActive = false;
 
@@ -45,7 +45,7 @@ export function createActivityDeleteReviewFlow(deps: ActivityDeleteReviewDeps): 
       if (reviewActive || state.deleting || screenBusy(state)) return;
       reviewActive = true;
       const ticket = reviewGuard.begin();
-      deleteGuard.resetAttempt();
+      deletes.resetAttempt();
       store.update({ reviewingDelete: true, error: null, recoveryMessage: null });
       const request = scope === 'all' ? { kind: 'all' as const, query: '' } : { kind: state.kindFilter, query: state.query };
       try {
@@ -63,53 +63,48 @@ export function createActivityDeleteReviewFlow(deps: ActivityDeleteReviewDeps): 
 
     async deleteReviewed() {
       const review = store.getState().confirmDelete;
-      if (!review || deleteGuard.isActive()) return;
-      const request = deleteGuard.begin(review.intentKey);
-      if (request === null) return;
-      const isCurrent = () => deleteGuard.isCurrent(request, review.intentKey);
-      store.update({ deleting: true, error: null, recoveryMessage: null });
-      try {
-        const result = await deleteActivityInBatches(review.ids, (ids) => engine.deleteActivityEntries({ ids }));
-        if (!isCurrent()) return;
-        deleteGuard.resetAttempt();
-        store.update({ confirmDelete: null });
-        await deps.reload();
-        if (isCurrent() && result.deleted !== review.ids.length) store.update({ error: DELETE_TEXTS.someAbsent(result.deleted, review.ids.length) });
-      } catch (failure) {
-        if (!isCurrent()) return;
-        const text = DELETE_TEXTS.failed(errorMessage(failure));
-        let existing: string[];
-        try {
-          existing = await existingActivityIdsInBatches(review.ids, (ids) => engine.findExistingActivityIds({ ids }));
-        } catch (check) {
+      if (!review || deletes.isActive()) return;
+      await deletes.run({
+        intentKey: review.intentKey,
+        started: () => store.update({ deleting: true, error: null, recoveryMessage: null }),
+        send: () => deleteActivityInBatches(review.ids, (ids) => engine.deleteActivityEntries({ ids })),
+        // The reviewed ids that still exist tell exactly what the deletion did.
+        reconcile: async () => {
+          const existing = await existingActivityIdsInBatches(review.ids, (ids) => engine.findExistingActivityIds({ ids }));
+          return { verdict: 'proven', finding: activityDeleteEvidenceFromRemaining(review, existing) };
+        },
+        succeeded: async (result, isCurrent) => {
+          store.update({ confirmDelete: null });
+          await deps.reload();
+          if (isCurrent() && result.deleted !== review.ids.length) store.update({ error: DELETE_TEXTS.someAbsent(result.deleted, review.ids.length) });
+        },
+        uncertain: async (outcome) => {
+          const text = DELETE_TEXTS.failed(errorMessage(outcome.failure));
           // The review stays on show with its key recorded as attempted: the confirm button stays blocked.
-          if (isCurrent()) store.update({ error: text + DELETE_TEXTS.reconciliationFailed(errorMessage(check)) });
-          return;
-        }
-        if (!isCurrent()) return;
-        const outcome = activityDeleteEvidenceFromRemaining(review, existing);
-        deleteGuard.resetAttempt();
-        store.update({
-          confirmDelete: null,
-          error: text + (outcome.kind === 'complete' ? DELETE_TEXTS.complete(review.ids.length) : DELETE_TEXTS.partial(outcome.deleted, outcome.remainingIds.length)),
-        });
-        await deps.reload();
-      } finally {
-        if (isCurrent()) store.update({ deleting: false });
-        deleteGuard.finish(request);
-        store.touch();
-      }
+          if (!outcome.reconciled) return store.update({ error: text + DELETE_TEXTS.reconciliationFailed(errorMessage(outcome.reconcileFailure)) });
+          const found = outcome.finding;
+          store.update({
+            confirmDelete: null,
+            error: text + (found.kind === 'complete' ? DELETE_TEXTS.complete(review.ids.length) : DELETE_TEXTS.partial(found.deleted, found.remainingIds.length)),
+          });
+          await deps.reload();
+        },
+        finished: (owned) => {
+          if (owned) store.update({ deleting: false });
+          store.touch();
+        },
+      });
     },
 
     cancelDeleteReview() {
       if (store.getState().deleting) return;
-      deleteGuard.resetAttempt();
+      deletes.resetAttempt();
       store.update({ confirmDelete: null });
     },
 
     isAttempted() {
       const review = store.getState().confirmDelete;
-      return review !== null && deleteGuard.isAttempted(review.intentKey);
+      return deletes.isAttempted(review?.intentKey ?? null);
     },
 
     dropPendingReview() {
@@ -121,7 +116,7 @@ export function createActivityDeleteReviewFlow(deps: ActivityDeleteReviewDeps): 
 
     dispose() {
       reviewGuard.invalidate();
-      deleteGuard.invalidate();
+      deletes.invalidate();
     },
   };
 }
