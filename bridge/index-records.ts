@@ -1,4 +1,5 @@
-// Records of the indexes family: the index inventory of one collection and the reviewed creation of an index.
+// Records of the indexes family: the index inventory of one collection and the reviewed index writes (create,
+// hide or restore, drop).
 
 import type { CollectionTarget } from '../shared/collection-target';
 import type { ReceiptStamp } from '../shared/activity-records';
@@ -56,5 +57,39 @@ export interface CreateIndexRequest {
 
 export interface CreateIndexResult extends ReceiptStamp {
   target: CollectionTarget;
+  name: string;
+}
+
+export interface IndexVisibilityRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  name: string;
+  /** true hides the index from the query planner, false restores it. */
+  hidden: boolean;
+  /** The reviewed entry's `definitionHash`: 64 lower-case hexadecimal digits. */
+  expectedDefinitionHash: string;
+}
+
+export interface IndexVisibilityResult extends ReceiptStamp {
+  target: CollectionTarget;
+  /** Trimmed. */
+  name: string;
+  /** As requested. */
+  hidden: boolean;
+  /** MongoDB reported that the planner visibility changed. */
+  changed: boolean;
+}
+
+export interface DropIndexRequest {
+  connectionId: string;
+  target: CollectionTarget;
+  name: string;
+  /** The reviewed entry's `definitionHash`. */
+  expectedDefinitionHash: string;
+}
+
+export interface DropIndexResult extends ReceiptStamp {
+  target: CollectionTarget;
+  /** Trimmed. */
   name: string;
 }

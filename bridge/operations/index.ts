@@ -105,7 +105,19 @@ export {
   type SchemaComparisonRead,
 } from './comparison';
 export { OPERATOR_REQUEST_MESSAGES, normalizeOperatorPlanRequest, type OperatorPlanRead } from './operator';
-export { CREATE_INDEX_LABEL, normalizeCreateIndexRequest, normalizeIndexInventoryRequest, type IndexCreationWrite, type IndexInventoryRead } from './indexes';
+export {
+  CREATE_INDEX_LABEL,
+  DROP_INDEX_LABEL,
+  INDEX_VISIBILITY_LABEL,
+  normalizeCreateIndexRequest,
+  normalizeDropIndexRequest,
+  normalizeIndexInventoryRequest,
+  normalizeIndexVisibilityRequest,
+  type IndexCreationWrite,
+  type IndexDropWrite,
+  type IndexInventoryRead,
+  type IndexVisibilityWrite,
+} from './indexes';
 export {
   DOCUMENT_REQUEST_MESSAGES,
   DOCUMENT_WRITE_LABELS,

@@ -1,15 +1,27 @@
 // The indexes of one collection: the inventory (a read of the index-inventory registry, open to read-only
-// sessions, cancelled by its own cancel) and the reviewed creation of an index (a write recorded with a
-// structural-write receipt; it publishes no invalidation). The creation's normaliser checks only the request's
-// shape: the key and options are refused inside the write, after its started receipt, in the write's own words.
+// sessions, cancelled by its own cancel) and the reviewed index writes: creating an index, hiding or restoring
+// it, dropping it (writes recorded with structural-write receipts; they publish no invalidation). The
+// normalisers check only the request's shape: the key, options, name, visibility and reviewed hash are the
+// engine's to refuse, in its own words, before anything is recorded.
 
 import type { CollectionTarget } from '../../shared/collection-target';
-import type { CreateIndexRequest, CreateIndexResult, IndexInventory, IndexInventoryRequest } from '../index-records';
+import type {
+  CreateIndexRequest,
+  CreateIndexResult,
+  DropIndexRequest,
+  DropIndexResult,
+  IndexInventory,
+  IndexInventoryRequest,
+  IndexVisibilityRequest,
+  IndexVisibilityResult,
+} from '../index-records';
 import { normalizeCollectionTarget } from './catalog';
 import { cancelRow, family, row } from './family';
 import { CONNECTION_UNAVAILABLE_MESSAGE, cancelRequestOf, connectionIdOf, optionalReadMaxTimeMS, requestFields, requestIdOf, withoutUndefined } from './request-fields';
 
 export const CREATE_INDEX_LABEL = 'Creating an index';
+export const INDEX_VISIBILITY_LABEL = 'Changing index visibility';
+export const DROP_INDEX_LABEL = 'Dropping an index';
 
 export interface IndexInventoryRead {
   readonly requestId: string;
@@ -25,6 +37,23 @@ export interface IndexCreationWrite {
   readonly key: unknown;
   /** As sent; undefined for none. */
   readonly options?: unknown;
+}
+
+/** A visibility change as sent: the engine checks the name, the state and the hash. */
+export interface IndexVisibilityWrite {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly name: unknown;
+  readonly hidden: unknown;
+  readonly expectedDefinitionHash: unknown;
+}
+
+/** A drop as sent: the engine checks the name and the hash. */
+export interface IndexDropWrite {
+  readonly connectionId: string;
+  readonly target: CollectionTarget;
+  readonly name: unknown;
+  readonly expectedDefinitionHash: unknown;
 }
 
 export function normalizeIndexInventoryRequest(value: unknown): IndexInventoryRead {
@@ -43,6 +72,20 @@ export function normalizeCreateIndexRequest(value: unknown): IndexCreationWrite 
   return { connectionId, target, key: fields('key'), ...(options === undefined || options === null ? {} : { options }) };
 }
 
+export function normalizeIndexVisibilityRequest(value: unknown): IndexVisibilityWrite {
+  const fields = requestFields<IndexVisibilityRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const connectionId = connectionIdOf(fields('connectionId'));
+  const target = normalizeCollectionTarget(fields('target'));
+  return { connectionId, target, name: fields('name'), hidden: fields('hidden'), expectedDefinitionHash: fields('expectedDefinitionHash') };
+}
+
+export function normalizeDropIndexRequest(value: unknown): IndexDropWrite {
+  const fields = requestFields<DropIndexRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  const connectionId = connectionIdOf(fields('connectionId'));
+  const target = normalizeCollectionTarget(fields('target'));
+  return { connectionId, target, name: fields('name'), expectedDefinitionHash: fields('expectedDefinitionHash') };
+}
+
 export const INDEXES = family({
   indexInventory: row<IndexInventoryRequest, IndexInventory, IndexInventoryRead>({
     guard: 'owned',
@@ -54,5 +97,15 @@ export const INDEXES = family({
     guard: 'write',
     label: CREATE_INDEX_LABEL,
     normalize: normalizeCreateIndexRequest,
+  }),
+  setIndexVisibility: row<IndexVisibilityRequest, IndexVisibilityResult, IndexVisibilityWrite>({
+    guard: 'write',
+    label: INDEX_VISIBILITY_LABEL,
+    normalize: normalizeIndexVisibilityRequest,
+  }),
+  dropIndex: row<DropIndexRequest, DropIndexResult, IndexDropWrite>({
+    guard: 'write',
+    label: DROP_INDEX_LABEL,
+    normalize: normalizeDropIndexRequest,
   }),
 });

@@ -1,8 +1,8 @@
 // The two ways a write leaves its receipts: a structural write from its plan (`ddl-receipts/`) and a data write
 // from its plan (`data-mutation-receipts/`). Every write that changes a deployment runs through one of them:
 //
-//   createIndex: (request, { live }) =>
-//     receipts.runDdlWrite(live, { plan: planIndexCreation(...), run: () => createIndexOnCollection(live, ...) }),
+//   dropIndex: (request, { live }) =>
+//     receipts.runDdlWrite(live, { plan: planIndexDrop(...), run: () => collection.dropIndex(name) }),
 //
 // In both, the started receipt is saved before `run` is called (a store that cannot save it means the write
 // never runs); a `run` that throws finishes the receipt "unconfirmed" (a structural one naming the step that

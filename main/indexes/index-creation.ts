@@ -1,10 +1,9 @@
-// Creating an index on one collection. The key and options are checked inside the write, after its started
-// receipt, so a refused key still leaves a receipt that ends "unconfirmed"; the options pass to the server as
-// canonical Extended JSON, unchanged but for the time-series rules, which the server would not state as clearly.
-import type { IndexSpecification } from 'mongodb';
-import type { CollectionMetadata, CollectionTarget } from '../../bridge/contract';
+// The checks of an index creation: the key normalised, the options read as canonical Extended JSON and passed to
+// the server unchanged, and the time-series rules, which the server would not state as clearly. They run before
+// the creation's started receipt, so a creation they refuse leaves no receipt: nothing was sent.
+import type { CollectionMetadata } from '../../bridge/contract';
 import { visibleText } from '../../shared/visible-text';
-import { materializeEjson, type LiveConnection } from '../connections';
+import { materializeEjson } from '../connections';
 
 export const ALLOWED_INDEX_TYPES = Object.freeze(['text', 'hashed', '2d', '2dsphere', 'geoHaystack'] as const);
 
@@ -70,18 +69,16 @@ export function assertTimeSeriesIndexSupported(metadata: Pick<CollectionMetadata
   if (outside !== undefined) throw new Error(M.timeSeriesOutsideMeta(sparse ? 'sparse' : '2d', metaField));
 }
 
-/** Creates the index on the server once its key, options and the collection's kind allow it; answers its name. */
-export async function createIndexOnCollection(
-  live: LiveConnection,
-  metadata: Pick<CollectionMetadata, 'kind' | 'timeseries'>,
-  target: CollectionTarget,
-  key: unknown,
-  options: unknown,
-): Promise<{ target: CollectionTarget; name: string }> {
+export interface CheckedIndexCreation {
+  readonly key: Record<string, 1 | -1 | string>;
+  readonly options: Record<string, unknown>;
+}
+
+/** The key and options as the server will receive them, or the refusal of the first check that fails. */
+export function checkIndexCreation(metadata: Pick<CollectionMetadata, 'kind' | 'timeseries'>, key: unknown, options: unknown): CheckedIndexCreation {
   const normalizedKey = normalizeIndexKey(key);
   const sentOptions = plainObject(options ?? {}, 'index options');
   const materialized = materializeEjson(sentOptions) as Record<string, unknown>;
   assertTimeSeriesIndexSupported(metadata, normalizedKey, materialized);
-  const name = await live.client.db(target.db).collection(target.collection).createIndex(normalizedKey as IndexSpecification, materialized);
-  return { target: { db: target.db, collection: target.collection }, name };
+  return { key: normalizedKey, options: materialized };
 }

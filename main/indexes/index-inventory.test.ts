@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { IndexDefinition } from '../../bridge/contract';
 import { collectIndexInventory, deriveFlags, detectRedundant, sumStorageStats, type InventoryReader } from './index-inventory';
 import { INDEX_CREATION_MESSAGES, assertTimeSeriesIndexSupported, normalizeIndexKey } from './index-creation';
+import { visibilityChanged } from './index-writes';
 
 const HASH = 'a'.repeat(64);
 const index = (name: string, key: Record<string, unknown>, extra: Partial<IndexDefinition> = {}): IndexDefinition => ({ name, key, definitionHash: HASH, ...extra });
@@ -137,4 +138,14 @@ describe('the key and the time-series rules of a creation', () => {
     if (message === null) expect(check).not.toThrow();
     else expect(check).toThrow(message);
   });
+});
+
+describe('what a visibility change answered', () => {
+  test.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['hidden now', { hidden_old: false, hidden_new: true, ok: 1 }, true, true],
+    ['restored now', { hidden_old: true, hidden_new: false, ok: 1 }, false, true],
+    ['already in that state: MongoDB names no old state', { ok: 1 }, true, false],
+    ['a reply naming another state than the one asked for', { hidden_old: false, hidden_new: true }, false, false],
+    ['a reply whose old and new state agree', { hidden_old: true, hidden_new: true }, true, false],
+  ])('%s', (_name, reply, hidden, changed) => expect(visibilityChanged(reply, hidden)).toBe(changed));
 });

@@ -1,7 +1,7 @@
 // The indexes family through the operation table, over the real driver against a stand-in (or a real deployment):
-// an inventory with its advice, sizes and cancel; a creation between its receipts, the key as sent in the
-// receipt and normalised on the server; refusals inside the write that leave an "unconfirmed" receipt, and a
-// read-only session that the server never hears from.
+// an inventory with its advice, sizes and cancel; a creation, a hide, a restore and a drop, each between its
+// receipts; the engine's own refusals and a stale reviewed definition, which leave no receipt and send nothing;
+// and a read-only session that the server never hears from.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,7 @@ beforeAll(async () => {
   await orders.createIndex({ status: 1, region: 1 }, { name: 'status_1_region_1' });
   await orders.createIndex({ region: 1 }, { name: 'region_1', unique: false, sparse: true });
   await helper.db(db).createCollection('metrics', { timeseries: { timeField: 'at', metaField: 'meta' } });
+  await helper.db(db).createCollection('shipped', { viewOn: 'orders', pipeline: [{ $match: { status: 'shipped' } }] });
   root = mkdtempSync(join(tmpdir(), 'tarnell-indexes-'));
   evidence = createEvidenceStores(join(root, 'user-data'), () => undefined);
   engine = engineOverDeployment((connections) => {
@@ -76,7 +77,6 @@ describe('the index inventory', () => {
   });
 
   test('a view cannot have an inventory: its capability says why', async () => {
-    await helper.db(db).createCollection('shipped', { viewOn: 'orders', pipeline: [{ $match: { status: 'shipped' } }] });
     await expect(engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ro, target: { db, collection: 'shipped' } })).rejects.toThrow(
       "Standard views use the source collection's indexes and cannot manage general indexes directly.",
     );
@@ -137,12 +137,21 @@ describe('creating an index', () => {
     ['an empty key', 'orders', {}, undefined, 'index key must include at least one field'],
     ['a direction word in capitals', 'orders', { n: 'ASC' }, undefined, 'index direction for "n" must be 1, -1, "asc", "desc", "text", "hashed", "2d", "2dsphere", or "geoHaystack"'],
     ['options that are not an object', 'orders', { n: 1 }, [1] as never, 'index options must be a JSON object'],
+    ['a malformed Extended JSON option', 'orders', { n: 1 }, { partialFilterExpression: { owner: { $oid: 'nope' } } }, 'input must be a 24 character hex string'],
     ['a unique index on a time-series collection', 'metrics', { meta: 1 }, { unique: true }, 'unique indexes are not supported on time-series collections'],
-  ])('%s is refused inside the write: its receipt ends unconfirmed', async (_name, collection, key, options, message) => {
+    ['a 2d index outside the metaField', 'metrics', { region: '2d' }, undefined, '2d time-series indexes may only target the metaField (meta)'],
+    ['an index on a view', 'shipped', { n: 1 }, undefined, "Standard views use the source collection's indexes and cannot manage general indexes directly."],
+  ])('%s is refused before anything is recorded or sent', async (_name, collection, key, options, message) => {
     const before = evidence.ddlReceipts().list().length;
+    const sent = engine.commands.length;
     await expect(engine.ipc.handleCall(1, 'createIndex', { connectionId: rw, target: { db, collection }, key, ...(options ? { options } : {}) })).rejects.toThrow(message);
-    expect(evidence.ddlReceipts().list().length).toBe(before + 1);
-    expect(newestReceipt()).toMatchObject({ action: 'createIndex', status: 'unconfirmed', failedStep: 'index creation' });
+    expect(evidence.ddlReceipts().list().length).toBe(before);
+    expect(engine.sent(sent, 'createIndexes')).toEqual([]);
+  });
+
+  test('a creation the server refuses leaves its receipt unconfirmed at the step that failed', async () => {
+    await expect(engine.ipc.handleCall(1, 'createIndex', { connectionId: rw, target: { db, collection: 'orders' }, key: { region: 1 }, options: { name: 'status_1' } })).rejects.toThrow();
+    expect(newestReceipt()).toMatchObject({ action: 'createIndex', status: 'unconfirmed', failedStep: 'index creation', details: [{ label: 'Keys', value: 'region: 1' }, { label: 'Name', value: 'status_1' }] });
   });
 
   test('a read-only session is refused before anything is read or recorded', async () => {
@@ -152,6 +161,94 @@ describe('creating an index', () => {
       'Creating an index is unavailable in a read-only session',
     );
     expect(evidence.ddlReceipts().list().length).toBe(before);
+    expect(engine.commands.length).toBe(sent);
+  });
+});
+
+describe('hiding, restoring and dropping an index on its reviewed definition', () => {
+  const target = { db, collection: 'reviewed' };
+  const inventory = async () =>
+    ((await engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ro, target })) as IndexInventory).indexes;
+  const hashOf = async (name: string) => (await inventory()).find((entry) => entry.name === name)!.definitionHash;
+  const listed = async () => helper.db(db).collection('reviewed').listIndexes().toArray();
+
+  beforeAll(async () => {
+    await helper.db(db).collection('reviewed').insertMany([{ a: 1, b: 1 }, { a: 2, b: 2 }]);
+    await helper.db(db).collection('reviewed').createIndex({ a: 1 }, { name: 'a_1' });
+    await helper.db(db).collection('reviewed').createIndex({ b: 1 }, { name: 'b_1' });
+  });
+
+  test('hide, hide again, restore: each receipted, the repeated hide unchanged; the hash follows the hidden flag', async () => {
+    const visible = await hashOf('a_1');
+    const hidden = (await engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: rw, target, name: 'a_1', hidden: true, expectedDefinitionHash: visible })) as Record<string, unknown>;
+    expect(hidden).toMatchObject({ target, name: 'a_1', hidden: true, changed: true, receiptStored: true });
+    expect(receiptOf(hidden.receiptId as string)).toMatchObject({
+      action: 'modifyIndexVisibility',
+      status: 'succeeded',
+      changed: ['index hiding'],
+      details: [{ label: 'Index', value: 'a_1' }, { label: 'Planner visibility', value: 'hidden' }],
+    });
+    expect((await listed()).find((index) => index.name === 'a_1')?.['hidden']).toBe(true);
+    const hiddenHash = await hashOf('a_1');
+    expect(hiddenHash).not.toBe(visible);
+    expect((await inventory()).find((entry) => entry.name === 'a_1')).toMatchObject({ hidden: true });
+
+    const again = (await engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: rw, target, name: 'a_1', hidden: true, expectedDefinitionHash: hiddenHash })) as Record<string, unknown>;
+    expect(again).toMatchObject({ hidden: true, changed: false });
+    expect(receiptOf(again.receiptId as string)).toMatchObject({ status: 'succeeded', changed: [] });
+
+    const restored = (await engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: rw, target, name: 'a_1', hidden: false, expectedDefinitionHash: hiddenHash })) as Record<string, unknown>;
+    expect(restored).toMatchObject({ hidden: false, changed: true });
+    expect(receiptOf(restored.receiptId as string)).toMatchObject({ status: 'succeeded', changed: ['index restoration'], details: [{ label: 'Index', value: 'a_1' }, { label: 'Planner visibility', value: 'visible' }] });
+    expect(await hashOf('a_1')).toBe(visible);
+  });
+
+  test('a review taken before another client hid the index is refused with no receipt; the fresh hash drops it', async () => {
+    const reviewed = await hashOf('b_1');
+    await helper.db(db).command({ collMod: 'reviewed', index: { name: 'b_1', hidden: true } });
+    const before = evidence.ddlReceipts().list().length;
+    const sent = engine.commands.length;
+    for (const [operation, extra] of [['dropIndex', {}], ['setIndexVisibility', { hidden: false }]] as const) {
+      await expect(engine.ipc.handleCall(1, operation, { connectionId: rw, target, name: 'b_1', expectedDefinitionHash: reviewed, ...extra })).rejects.toThrow(
+        'The index definition changed after review. Refresh Indexes and review the action again.',
+      );
+    }
+    expect(evidence.ddlReceipts().list().length).toBe(before);
+    expect([...engine.sent(sent, 'dropIndexes'), ...engine.sent(sent, 'collMod')]).toEqual([]);
+
+    const dropped = (await engine.ipc.handleCall(1, 'dropIndex', { connectionId: rw, target, name: 'b_1', expectedDefinitionHash: await hashOf('b_1') })) as Record<string, unknown>;
+    expect(dropped).toMatchObject({ target, name: 'b_1', receiptStored: true });
+    expect(receiptOf(dropped.receiptId as string)).toMatchObject({ action: 'dropIndex', status: 'succeeded', changed: ['index deletion'], details: [{ label: 'Index', value: 'b_1' }] });
+    expect((await listed()).map((index) => index.name)).toEqual(['_id_', 'a_1']);
+  });
+
+  test.each<[string, string, Record<string, unknown>, string]>([
+    ['hiding _id_', 'setIndexVisibility', { name: '_id_', hidden: true }, 'the default _id_ index cannot be hidden'],
+    ['dropping _id_', 'dropIndex', { name: '_id_' }, 'the default _id_ index cannot be dropped'],
+    ['dropping _id_ named with blanks', 'dropIndex', { name: ' _id_ ' }, 'the default _id_ index cannot be dropped'],
+    ['a blank name', 'dropIndex', { name: '  ' }, 'index name is required'],
+    ['a visibility that is not a boolean', 'setIndexVisibility', { name: 'a_1', hidden: 'true' }, 'index visibility must be a boolean'],
+    ['a malformed hash', 'dropIndex', { name: 'a_1', expectedDefinitionHash: 'A'.repeat(64) }, 'A valid reviewed index definition is required. Refresh Indexes and review the action again.'],
+    ['a name with blanks around it, looked up as sent', 'dropIndex', { name: ' a_1' }, 'The reviewed index no longer exists. Refresh Indexes before continuing.'],
+    ['an index that is gone', 'setIndexVisibility', { name: 'gone_1', hidden: true }, 'The reviewed index no longer exists. Refresh Indexes before continuing.'],
+  ])('%s is refused before anything is recorded or sent', async (_name, operation, fields, message) => {
+    const hashes = Object.fromEntries((await inventory()).map((entry) => [entry.name, entry.definitionHash]));
+    const before = evidence.ddlReceipts().list().length;
+    const sent = engine.commands.length;
+    const request = { connectionId: rw, target, expectedDefinitionHash: hashes['_id_'] ?? hashes['a_1'], ...fields };
+    await expect(engine.ipc.handleCall(1, operation, request)).rejects.toThrow(message);
+    expect(evidence.ddlReceipts().list().length).toBe(before);
+    expect([...engine.sent(sent, 'dropIndexes'), ...engine.sent(sent, 'collMod')]).toEqual([]);
+  });
+
+  test('a read-only session refuses a hide and a drop before anything is read', async () => {
+    const sent = engine.commands.length;
+    await expect(engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: ro, target, name: 'a_1', hidden: true, expectedDefinitionHash: 'a'.repeat(64) })).rejects.toThrow(
+      'Changing index visibility is unavailable in a read-only session',
+    );
+    await expect(engine.ipc.handleCall(1, 'dropIndex', { connectionId: ro, target, name: 'a_1', expectedDefinitionHash: 'a'.repeat(64) })).rejects.toThrow(
+      'Dropping an index is unavailable in a read-only session',
+    );
     expect(engine.commands.length).toBe(sent);
   });
 });
