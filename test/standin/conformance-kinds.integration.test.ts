@@ -316,6 +316,24 @@ const validation: Case[] = [
     },
   },
   {
+    area: 'validation', name: '$jsonSchema items as an array of schemas and additionalItems: each position checked, extra items refused',
+    async run({ db }) {
+      await db.createCollection('pairs', { validator: { $jsonSchema: { properties: { p: { items: [{ bsonType: 'string' }, { bsonType: 'int' }], additionalItems: false } } } } });
+      const pairs = col(db, 'pairs');
+      await pairs.insertMany([{ _id: 1, p: ['a', 1] }, { _id: 2, p: ['a'] }, { _id: 3, p: 'not an array' }]);
+      const wrong = await serverError(pairs.insertOne({ _id: 4, p: [1, 'a', 'extra'] }));
+      expect(wrong.errInfo?.['details'].schemaRulesNotSatisfied[0].propertiesNotSatisfied[0].details).toEqual([
+        { operatorName: 'items', details: [
+          { itemIndex: 0, details: [{ operatorName: 'bsonType', specifiedAs: { bsonType: 'string' }, reason: 'type did not match', consideredValue: 1, consideredType: 'int' }] },
+          { itemIndex: 1, details: [{ operatorName: 'bsonType', specifiedAs: { bsonType: 'int' }, reason: 'type did not match', consideredValue: 'a', consideredType: 'string' }] },
+        ] },
+        { operatorName: 'additionalItems', specifiedAs: { additionalItems: false }, reason: 'found additional items', additionalItems: ['extra'] },
+      ]);
+      expect(await pairs.countDocuments({ $jsonSchema: { properties: { p: { items: [{ bsonType: 'string' }], additionalItems: { bsonType: 'int' } } } } })).toBe(3);
+      expect(await pairs.countDocuments({ $jsonSchema: { properties: { p: { items: [{}], additionalItems: { bsonType: 'string' } } } } })).toBe(2);
+    },
+  },
+  {
     area: 'validation', name: 'additionalProperties and a query-operator validator: errInfo in the server shape',
     async run({ db }) {
       await db.createCollection('strict', { validator: { $jsonSchema: { properties: { _id: {}, a: {} }, additionalProperties: false } } });

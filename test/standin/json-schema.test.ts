@@ -41,8 +41,27 @@ describe('$jsonSchema keywords beyond the conformance table', () => {
     expect(failures({ not: big }, v)).toEqual([]);
   });
 
+  test('items as an array of schemas and additionalItems report their positions as the server does', () => {
+    const typed = (type: string, value: unknown, consideredType: string) => ({ operatorName: 'type', specifiedAs: { type }, reason: 'type did not match', consideredValue: value, consideredType });
+    const schema = { type: 'array', items: [{ type: 'number' }, { type: 'string' }], additionalItems: { type: 'object' } };
+    expect(failures(schema, [new Int32(1), 'First', {}, 'Extra'])).toEqual([
+      { operatorName: 'additionalItems', reason: 'At least one additional item did not match the sub-schema', itemIndex: 3, details: [typed('object', 'Extra', 'string')] },
+    ]);
+    expect(failures(schema, ['1', new Int32(2), {}, 'Fail'])).toEqual([
+      { operatorName: 'items', details: [{ itemIndex: 0, details: [typed('number', '1', 'string')] }, { itemIndex: 1, details: [typed('string', new Int32(2), 'int')] }] },
+      { operatorName: 'additionalItems', reason: 'At least one additional item did not match the sub-schema', itemIndex: 3, details: [typed('object', 'Fail', 'string')] },
+    ]);
+    // A shorter array leaves the later positions unchecked; additionalItems false refuses what goes past them.
+    expect(failures(schema, [new Int32(1)])).toEqual([]);
+    expect(failures({ items: [{ type: 'number' }], additionalItems: false }, [new Int32(1), 'x', 'y'])).toEqual([
+      { operatorName: 'additionalItems', specifiedAs: { additionalItems: false }, reason: 'found additional items', additionalItems: ['x', 'y'] },
+    ]);
+    // Beside a single items schema additionalItems has no effect.
+    expect(failures({ items: { type: 'number' }, additionalItems: false }, [new Int32(1), new Int32(2)])).toEqual([]);
+  });
+
   test('each failure names its rule in the server shape', () => {
-    expect(failures({ maxItems: 1 }, [1, 2])).toEqual([{ operatorName: 'maxItems', specifiedAs: { maxItems: 1 }, reason: 'array did not match specified length', consideredValue: [1, 2], numberOfItems: 2 }]);
+    expect(failures({ maxItems: 1 }, [1, 2])).toEqual([{ operatorName: 'maxItems', specifiedAs: { maxItems: 1 }, reason: 'array did not match specified length', consideredValue: [1, 2] }]);
     expect(failures({ minProperties: 2 }, { a: 1 })).toEqual([{ operatorName: 'minProperties', specifiedAs: { minProperties: 2 }, reason: 'specified number of properties was not satisfied', numberOfProperties: 1 }]);
     expect(failures({ uniqueItems: true }, [1, 1])).toEqual([{ operatorName: 'uniqueItems', specifiedAs: { uniqueItems: true }, reason: 'found a duplicate item', consideredValue: [1, 1], duplicatedValue: 1 }]);
     expect(failures({ properties: { a: {} }, additionalProperties: { bsonType: 'int' } }, { b: 'x' })).toEqual([{

@@ -5,11 +5,11 @@ import { commandError, unsupported } from './errors';
 import { toJsRegex } from './query';
 import { BSON_TYPE_NUMBERS, bsonTypeOf, compareValues, isNumeric, isPlainObject, toNumber, valueKey, valuesEqual, type Doc } from './values';
 
-const KNOWN_NOT_MODELLED = new Set(['dependencies', 'patternProperties', 'additionalItems', 'encrypt', 'encryptMetadata']);
+const KNOWN_NOT_MODELLED = new Set(['dependencies', 'patternProperties', 'encrypt', 'encryptMetadata']);
 const UNSUPPORTED_BY_SERVER = new Set(['$ref', '$schema', 'default', 'definitions', 'format', 'id']);
 const KEYWORDS = new Set([
   'bsonType', 'type', 'required', 'properties', 'enum', 'minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum',
-  'minLength', 'maxLength', 'pattern', 'items', 'minItems', 'maxItems', 'uniqueItems', 'additionalProperties',
+  'minLength', 'maxLength', 'pattern', 'items', 'additionalItems', 'minItems', 'maxItems', 'uniqueItems', 'additionalProperties',
   'minProperties', 'maxProperties', 'multipleOf', 'title', 'description', 'allOf', 'anyOf', 'oneOf', 'not',
 ]);
 const JSON_TYPES = new Set(['object', 'array', 'number', 'boolean', 'string', 'null']);
@@ -18,7 +18,7 @@ type Rule = (value: unknown) => Doc | null;
 
 /** The order in which the server checks keywords, and so lists the rules a value breaks; the type comes last. */
 const CHECK_ORDER = [
-  'pattern', 'maxLength', 'minLength', 'multipleOf', 'maximum', 'minimum', 'minItems', 'maxItems', 'uniqueItems', 'items',
+  'pattern', 'maxLength', 'minLength', 'multipleOf', 'maximum', 'minimum', 'minItems', 'maxItems', 'uniqueItems', 'items', 'additionalItems',
   'properties', 'additionalProperties', 'required', 'minProperties', 'maxProperties', 'allOf', 'anyOf', 'oneOf', 'not',
   'enum', 'bsonType', 'type',
 ];
@@ -260,7 +260,24 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
         break;
       }
       case 'items': {
-        if (Array.isArray(arg)) throw unsupported('The $jsonSchema keyword items with an array of schemas');
+        if (Array.isArray(arg)) {
+          // One schema per position; every position that fails is listed.
+          const subs = arg.map((sub) => {
+            if (!isPlainObject(sub)) throw commandError(14, `$jsonSchema keyword 'items' requires that each element of the array is an object, but found a ${bsonTypeOf(sub)}`);
+            return compileSchema(sub, true);
+          });
+          rules.push((v) => {
+            if (!Array.isArray(v)) return null;
+            const failed: Doc[] = [];
+            subs.forEach((sub, i) => {
+              if (i >= v.length) return;
+              const details = sub.failures(v[i]);
+              if (details.length) failed.push({ itemIndex: i, details });
+            });
+            return failed.length === 0 ? null : { operatorName: 'items', details: failed };
+          });
+          break;
+        }
         if (!isPlainObject(arg)) throw commandError(14, "$jsonSchema keyword 'items' must be an array or an object");
         const sub = compileSchema(arg, true);
         rules.push((v) => {
@@ -273,12 +290,34 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
         });
         break;
       }
+      case 'additionalItems': {
+        // Applies past the positions of an `items` array only; with no such array it has no effect.
+        if (typeof arg !== 'boolean' && !isPlainObject(arg)) throw commandError(14, "$jsonSchema keyword 'additionalItems' must be either an object or a boolean");
+        if (!Array.isArray(schema['items']) || arg === true) break;
+        const from = (schema['items'] as unknown[]).length;
+        if (arg === false) {
+          rules.push((v) => (!Array.isArray(v) || v.length <= from ? null : {
+            operatorName: 'additionalItems', specifiedAs: { additionalItems: false }, reason: 'found additional items', additionalItems: v.slice(from),
+          }));
+          break;
+        }
+        const sub = compileSchema(arg as Doc, true);
+        rules.push((v) => {
+          if (!Array.isArray(v)) return null;
+          for (let i = from; i < v.length; i++) {
+            const details = sub.failures(v[i]);
+            if (details.length) return { operatorName: 'additionalItems', reason: 'At least one additional item did not match the sub-schema', itemIndex: i, details };
+          }
+          return null;
+        });
+        break;
+      }
       case 'minItems': case 'maxItems': {
         const n = readNonNegative(keyword, arg);
         rules.push((v) => {
           if (!Array.isArray(v)) return null;
           const ok = keyword === 'minItems' ? v.length >= n : v.length <= n;
-          return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'array did not match specified length', consideredValue: v, numberOfItems: v.length };
+          return ok ? null : { operatorName: keyword, specifiedAs: { [keyword]: arg }, reason: 'array did not match specified length', consideredValue: v };
         });
         break;
       }
