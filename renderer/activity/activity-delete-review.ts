@@ -1,6 +1,7 @@
 // The reviewed deletion on the Activity screen: the engine names the exact entries first, the user confirms, and
-// exactly those ids are deleted in slices, as a reviewed write. A deletion whose answer failed is reconciled by checking which
-// reviewed ids still exist; when even that fails, the same deletion stays blocked until the review is cancelled.
+// exactly those ids are deleted in slices, as a reviewed write. A deletion whose answer failed is reconciled by
+// checking which reviewed ids still exist; when even that fails, the same deletion stays blocked until the
+// review is cancelled.
 import { errorMessage } from '../../shared/error-message';
 import { createActivityDeleteGuard, createReviewedWrites } from '../guards';
 import {

@@ -1,11 +1,11 @@
-// Creating the index an optimizer finding suggests, once per reviewed key. When the create call fails, its
-// outcome is not known: the index may exist all the same. The current inventory then decides: an index with
-// exactly the suggested key and no options of its own counts as created; anything else is reported with what
-// to inspect, and the same creation stays refused until the screen resets the attempt.
+// Creating the index an optimizer finding suggests, once per reviewed key, as a reviewed write. When the create
+// call fails, its outcome is not known: the index may exist all the same. The current inventory then decides: an
+// index with exactly the suggested key and no options of its own counts as created; anything else is reported
+// with what to inspect, and the same creation stays refused until the screen resets the attempt.
 
 import type { CollectionTarget } from '../../shared/collection-target';
 import type { IntentKey } from '../../shared/intent-keys';
-import type { MutationGuard } from '../guards';
+import { createReviewedWrites, type MutationGuard } from '../guards';
 import type { IndexCreationResult, InventoryIndex } from './plan-engine';
 
 export const SUGGESTED_INDEX_MESSAGES = Object.freeze({
@@ -63,7 +63,7 @@ export interface SuggestedIndexCalls {
 
 const sameTarget = (a: CollectionTarget, b: CollectionTarget) => a.db === b.db && a.collection === b.collection;
 
-/** One creation under the guard; throws the sentence the screen shows when it cannot say the index exists. */
+/** One creation as a reviewed write under the guard; throws the sentence the screen shows when it cannot say the index exists. */
 export async function runSuggestedIndexCreation(
   guard: MutationGuard,
   intentKey: IntentKey,
@@ -71,30 +71,33 @@ export async function runSuggestedIndexCreation(
   key: Record<string, unknown>,
   calls: SuggestedIndexCalls,
 ): Promise<SuggestedIndexCreation> {
-  const running = guard.isActive();
-  const request = guard.begin(intentKey);
-  if (request === null) throw new Error(running ? SUGGESTED_INDEX_MESSAGES.running : SUGGESTED_INDEX_MESSAGES.attempted);
-  try {
-    try {
-      const created = await calls.create(target, key);
-      if (!sameTarget(created.target, target)) throw new Error(SUGGESTED_INDEX_MESSAGES.otherCollection);
-      guard.resetAttempt();
-      return { ...created, reconciled: false };
-    } catch (failure) {
-      const quoted = quotedFailure(failure);
-      let inventory: Awaited<ReturnType<SuggestedIndexCalls['inspect']>>;
-      try {
-        inventory = await calls.inspect(target);
-      } catch (readFailure) {
-        throw new Error(SUGGESTED_INDEX_MESSAGES.inventoryUnread(quoted, quotedFailure(readFailure)));
-      }
-      if (!sameTarget(inventory.target, target)) throw new Error(SUGGESTED_INDEX_MESSAGES.inventoryOtherCollection);
+  let created: SuggestedIndexCreation | undefined;
+  let refusal: string | undefined;
+  const outcome = await createReviewedWrites(guard).run<IndexCreationResult, { readonly name: string } | { readonly refusal: string }>({
+    intentKey,
+    send: async () => {
+      const answer = await calls.create(target, key);
+      if (!sameTarget(answer.target, target)) throw new Error(SUGGESTED_INDEX_MESSAGES.otherCollection);
+      return answer;
+    },
+    // The current inventory decides: only the exact index counts as created.
+    reconcile: async (failure) => {
+      const inventory = await calls.inspect(target);
+      if (!sameTarget(inventory.target, target)) return { verdict: 'unproven', finding: { refusal: SUGGESTED_INDEX_MESSAGES.inventoryOtherCollection } };
       const found = inventory.indexes.find((index) => exactSuggestedIndex(index, key));
-      if (!found) throw new Error(SUGGESTED_INDEX_MESSAGES.notInInventory(quoted));
-      guard.resetAttempt();
-      return { target, name: found.name, reconciled: true };
-    }
-  } finally {
-    guard.finish(request);
-  }
+      if (!found) return { verdict: 'unproven', finding: { refusal: SUGGESTED_INDEX_MESSAGES.notInInventory(quotedFailure(failure)) } };
+      return { verdict: 'proven', finding: { name: found.name } };
+    },
+    succeeded: (answer) => {
+      created = { ...answer, reconciled: false };
+    },
+    uncertain: (lost) => {
+      if (!lost.reconciled) refusal = SUGGESTED_INDEX_MESSAGES.inventoryUnread(quotedFailure(lost.failure), quotedFailure(lost.reconcileFailure));
+      else if ('name' in lost.finding) created = { target, name: lost.finding.name, reconciled: true };
+      else refusal = lost.finding.refusal;
+    },
+  });
+  if (outcome.kind === 'refused') throw new Error(outcome.reason === 'running' ? SUGGESTED_INDEX_MESSAGES.running : SUGGESTED_INDEX_MESSAGES.attempted);
+  if (created) return created;
+  throw new Error(refusal ?? SUGGESTED_INDEX_MESSAGES.attempted);
 }
