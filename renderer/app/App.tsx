@@ -10,6 +10,7 @@ import { ConnectionScreen, useWindowConnection } from '../connection';
 import { detectAtlas } from '../hosted-overview';
 import { DraftGuardDialog, selectProtectedWork, type ProtectedWork } from '../protected-work';
 import { NavRail } from '../rail';
+import { SmartScan, type HealthScanEngine } from '../scan';
 import { Settings } from '../settings';
 import { TitleBar, ViewStage, WorkspaceBody, WorkspaceFrame, structuralBlockReason, type ViewId } from '../shell';
 import type { CollectionTarget } from '../../shared/collection-target';
@@ -17,6 +18,7 @@ import { activeLLMConfig } from '../ai-settings';
 import { useLatest } from './use-latest';
 import { useRootAi } from './use-root-ai';
 import { useRootCatalog } from './use-root-catalog';
+import { useRootScan } from './use-root-scan';
 import { useRootStructure } from './use-root-structure';
 import { useTitleBarConnection } from './use-title-bar-connection';
 import { useWindowPushes, type WindowPushOperations } from './use-window-pushes';
@@ -39,6 +41,7 @@ type RootOperations =
   | keyof WorkspaceWorkEngine
   | keyof FindEngine
   | keyof StructuralEngine
+  | keyof HealthScanEngine
   | WindowPushOperations;
 
 /** Until the first render's navigation exists, a transition runs at once. */
@@ -128,6 +131,8 @@ export function App() {
   const refreshCatalog = useCallback(() => catalog.refreshCatalog(), [catalog]);
   const cancelCatalogRead = useCallback(() => void catalog.cancelCatalogRead(), [catalog]);
 
+  const { runScan, ctaPortal, setCtaPortal } = useRootScan({ engine, catalog, connection: currentConnection, readMaxTimeMS: () => readMaxTime.controller.getState().readMaxTimeMS });
+
   const mac = usesMacWindowControls(windowBridge);
   const titleBarConnection = useTitleBarConnection({ connection, lifecycle, ai, requestProtectedTransition: navigation.requestProtectedTransition });
 
@@ -137,6 +142,7 @@ export function App() {
       <WorkspaceFrame
         mac={mac}
         maximized={maximized}
+        overlayRef={setCtaPortal}
         titleBar={
           <TitleBar
             mac={mac}
@@ -215,6 +221,7 @@ export function App() {
                       onProtectedWorkChange={setViewWork}
                     />
                   ) : null,
+                scan: () => <SmartScan key={conn.connectionId} onScan={runScan} onReview={navigation.reviewScanFinding} ctaPortal={ctaPortal} />,
                 settings: () => <Settings updateStatus={appUpdate} />,
                 optimize: () =>
                   target ? (

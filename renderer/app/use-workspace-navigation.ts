@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import type { WorkspaceFind } from '../browse';
 import { sameTarget, type WindowCatalog } from '../catalog';
 import { createWindowCloseGuard, type ProtectedWork } from '../protected-work';
-import { useShellNavigation, type ViewId } from '../shell';
+import { useShellNavigation, type StageOpening, type ViewId } from '../shell';
 import type { CollectionTarget } from '../../shared/collection-target';
 import type { WorkspaceWork } from './workspace-work';
 
@@ -35,13 +35,40 @@ export function useWorkspaceNavigation({ view, setView, target, protectedWork, w
     const selected = catalog.getState().target;
     if (selected) void find.loadDocs(selected, 0);
   }, [find, catalog]);
+  // A review link or operator step: its collection selected first (and shown in the tree), then its texts in the
+  // editors, then its view. Only what asks to run runs: a live operation's captured query waits for the user's Run.
+  const openInView = useCallback(
+    (opening: StageOpening) => {
+      const next = opening.target;
+      if (next) {
+        if (!sameTarget(catalog.getState().target, next)) catalog.selectCollection(next.db, next.collection);
+        const { connectionId, openDb } = catalog.getState();
+        if (connectionId && openDb !== next.db) void catalog.openDatabase(connectionId, next.db).catch(() => undefined);
+      }
+      work.noteNavigate();
+      find.invalidateBrowseRead();
+      const { query, pipeline } = opening;
+      if (query) {
+        if (opening.ephemeral) find.loadReplayedQuery(query.filter, query.sort);
+        else find.setQueryTexts({ filterText: query.filter, projectionText: query.projection, sortText: query.sort, collationText: query.collation, hintText: query.hint });
+      }
+      if (pipeline !== undefined) {
+        if (opening.ephemeral) work.plans.replayPipeline(pipeline);
+        else work.plans.setPipelineText(pipeline);
+      }
+      setView(opening.view);
+      const selected = catalog.getState().target;
+      if (opening.view === 'browse' && opening.runQuery && selected) void find.loadDocs(selected, 0);
+    },
+    [work, find, catalog, setView],
+  );
   const navigation = useShellNavigation<ProtectedWork>({
     view,
     target,
     work: protectedWork,
     changeView,
     reloadBrowse,
-    openInView: (opening) => changeView(opening.view),
+    openInView,
     sendClose,
     closeGuard,
   });

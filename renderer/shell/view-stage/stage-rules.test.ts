@@ -94,7 +94,7 @@ describe('collection header', () => {
 });
 
 describe('review links', () => {
-  test('an aggregation opens Optimize with its pipeline and runs nothing; a find opens Browse and runs', () => {
+  test('an aggregation opens Optimize with its pipeline, a find opens Browse with its filter and sort; neither runs', () => {
     expect(planSlowOperationReview({ kind: 'aggregate', target: orders, pipeline: [{ $match: { a: 1 } }] })).toEqual({
       view: 'optimize',
       target: orders,
@@ -106,8 +106,13 @@ describe('review links', () => {
       view: 'browse',
       target: orders,
       query: { filter: '{\n  "a": 1\n}', projection: '{}', sort: '{}', collation: '{}', hint: '{}' },
-      runQuery: true,
+      runQuery: false,
       ephemeral: true,
+    });
+    // A captured filter may hold server-side JavaScript: it waits in the editor for the user's Run.
+    expect(planSlowOperationReview({ kind: 'find', target: orders, query: { $where: 'sleep(100000)' }, sort: { at: -1 } })).toMatchObject({
+      query: { filter: '{\n  "$where": "sleep(100000)"\n}', sort: '{\n  "at": -1\n}' },
+      runQuery: false,
     });
   });
 

@@ -116,6 +116,11 @@ export interface SlowOperationReview {
   readonly sort?: Record<string, unknown>;
 }
 
+/**
+ * A live or profiled operation opened for review. Its filter was captured from another client and may hold
+ * server-side JavaScript or be the slow query itself, so it fills the editors and nothing runs until the user
+ * presses Run.
+ */
 export function planSlowOperationReview(review: SlowOperationReview): StageOpening {
   if (review.kind === 'aggregate') {
     return {
@@ -136,7 +141,7 @@ export function planSlowOperationReview(review: SlowOperationReview): StageOpeni
       collation: EMPTY,
       hint: EMPTY,
     },
-    runQuery: true,
+    runQuery: false,
     ephemeral: true,
   };
 }
