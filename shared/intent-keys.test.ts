@@ -17,6 +17,20 @@ describe('IntentKey builders', () => {
     ['schema comparison', keys.schemaComparisonIntentKey('conn_1', shopOrders, 'conn_2', { db: 'b', collection: 'c' }, 100), '["schema-comparison-v1","conn_1","shop","orders","conn_2","b","c",100]'],
     ['deployment inventory', keys.deploymentInventoryIntentKey('conn_1', 'conn_2'), '["deployment-inventory-v1","conn_1","conn_2"]'],
     [
+      'deployment comparison, whatever the order of its mappings',
+      keys.deploymentComparisonIntentKey({
+        sourceConnectionId: 'conn_1',
+        destinationConnectionId: 'conn_2',
+        mappings: [
+          { source: { db: 'b', collection: 'x' }, destination: { db: 'b', collection: 'y' } },
+          { source: { db: 'a', collection: 'x' }, destination: { db: 'a', collection: 'y' } },
+        ],
+        sampleSize: 100,
+        maxComparisons: 50,
+      }),
+      '["deployment-comparison-v1","conn_1","conn_2",[["a","x","a","y"],["b","x","b","y"]],100,50]',
+    ],
+    [
       'saved query',
       keys.querySaveIntentKey('conn_1', shopOrders, 'n', { filterText: 'f', projectionText: 'p', sortText: 's', collationText: 'c', hintText: 'h' }),
       '["saved-query-v1","conn_1","shop","orders","n","f","p","s","c","h"]',

@@ -104,6 +104,22 @@ export function deploymentInventoryIntentKey(sourceConnectionId: string, destina
   return plainIntentKey('deployment-inventory-v1', sourceConnectionId, destinationConnectionId);
 }
 
+export interface DeploymentComparisonIntent {
+  readonly sourceConnectionId: string;
+  readonly destinationConnectionId: string;
+  readonly mappings: ReadonlyArray<{ readonly source: CollectionTarget; readonly destination: CollectionTarget }>;
+  readonly sampleSize: number;
+  readonly maxComparisons: number;
+}
+
+/** The key of one deployment comparison; the order of the mapping list does not change it. */
+export function deploymentComparisonIntentKey(intent: DeploymentComparisonIntent): IntentKey {
+  const mappings = intent.mappings
+    .map(({ source, destination }) => [source.db, source.collection, destination.db, destination.collection])
+    .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  return plainIntentKey('deployment-comparison-v1', intent.sourceConnectionId, intent.destinationConnectionId, mappings, intent.sampleSize, intent.maxComparisons);
+}
+
 /** The texts of one saved query as its saving panel holds them. */
 export interface QuerySaveTexts {
   readonly filterText: string;

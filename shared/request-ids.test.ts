@@ -14,6 +14,7 @@ const factories: [string, (source?: ids.UuidSource) => string, string][] = [
   ['createDocumentReadRequestId', ids.createDocumentReadRequestId, 'document_read_'],
   ['createSchemaComparisonRequestId', ids.createSchemaComparisonRequestId, 'schema_compare_'],
   ['createDeploymentInventoryRequestId', ids.createDeploymentInventoryRequestId, 'deployment_inventory_'],
+  ['createDeploymentComparisonRequestId', ids.createDeploymentComparisonRequestId, 'deployment_compare_'],
   ['createStorageOverviewRequestId', ids.createStorageOverviewRequestId, 'storage_overview_'],
   ['createIndexInventoryRequestId', ids.createIndexInventoryRequestId, 'index_inventory_'],
   ['createImportPreviewRequestId', ids.createImportPreviewRequestId, 'import_preview_'],

@@ -19,6 +19,7 @@ export const REQUEST_ID_PREFIXES = Object.freeze({
   documentRead: 'document_read_',
   schemaComparison: 'schema_compare_',
   deploymentInventory: 'deployment_inventory_',
+  deploymentComparison: 'deployment_compare_',
   storageOverview: 'storage_overview_',
   indexInventory: 'index_inventory_',
   importPreview: 'import_preview_',
@@ -42,6 +43,7 @@ export const createCollectionDetailReadRequestId = requestIdFactory(REQUEST_ID_P
 export const createDocumentReadRequestId = requestIdFactory(REQUEST_ID_PREFIXES.documentRead);
 export const createSchemaComparisonRequestId = requestIdFactory(REQUEST_ID_PREFIXES.schemaComparison);
 export const createDeploymentInventoryRequestId = requestIdFactory(REQUEST_ID_PREFIXES.deploymentInventory);
+export const createDeploymentComparisonRequestId = requestIdFactory(REQUEST_ID_PREFIXES.deploymentComparison);
 export const createStorageOverviewRequestId = requestIdFactory(REQUEST_ID_PREFIXES.storageOverview);
 export const createIndexInventoryRequestId = requestIdFactory(REQUEST_ID_PREFIXES.indexInventory);
 export const createImportPreviewRequestId = requestIdFactory(REQUEST_ID_PREFIXES.importPreview);

@@ -1,4 +1,13 @@
-export { commitLockedStore, jsonStoreRules, loadLockedStore, readLockedStore, saveLockedStore } from './locked-commit';
+export {
+  commitLockedStore,
+  jsonStoreRules,
+  loadLockedStore,
+  readLockedStore,
+  readStoredText,
+  resetLockedStore,
+  saveLockedStore,
+  storedTextUnreadable,
+} from './locked-commit';
 export type { LockedStoreRules, StoreDeps } from './locked-commit';
 export { commitLockName, platformLocks, platformStore, requestOriginLock } from './origin-lock';
 export type { KeyValueStore, OriginLocks } from './origin-lock';

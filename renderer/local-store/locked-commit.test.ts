@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryLocks, createMemoryStore } from './fakes.test-support';
-import { commitLockedStore, loadLockedStore, readLockedStore, type LockedStoreRules } from './locked-commit';
+import { commitLockedStore, loadLockedStore, readLockedStore, readStoredText, resetLockedStore, storedTextUnreadable, type LockedStoreRules } from './locked-commit';
 import { NO_CROSS_WINDOW_LOCKS_MESSAGE } from './origin-lock';
 
 // A small store: a sorted list of distinct names.
@@ -77,5 +77,47 @@ describe('commitLockedStore', () => {
     };
     await expect(commitLockedStore(rules, refused, { storage, locks: createMemoryLocks() })).rejects.toThrow('Only three names fit.');
     expect(storage.data.get(rules.key)).toBe('["kept"]');
+  });
+});
+
+describe('a store that keeps text it cannot read', () => {
+  const keeping: LockedStoreRules<string[]> = {
+    ...rules,
+    readable(text) {
+      try {
+        return Array.isArray(JSON.parse(text));
+      } catch {
+        return false;
+      }
+    },
+    unreadableMessage: 'Stored names could not be read; export or reset them first.',
+  };
+
+  test.each([['text that is not JSON', '{not json'], ['JSON of another shape', '{"version":2,"names":["a"]}']])(
+    '%s reads as empty, is kept by every commit, and goes only by a reset',
+    async (_name, stored) => {
+      const storage = createMemoryStore({ [keeping.key]: stored });
+      const locks = createMemoryLocks();
+      expect(loadLockedStore(keeping, storage)).toEqual([]);
+      expect(storedTextUnreadable(keeping, storage)).toBe(true);
+      await expect(commitLockedStore(keeping, (names) => [...names, 'new'], { storage, locks })).rejects.toThrow(keeping.unreadableMessage!);
+      expect(readStoredText(keeping, storage)).toBe(stored);
+
+      await expect(resetLockedStore(keeping, { storage, locks })).resolves.toBe(true);
+      expect(storedTextUnreadable(keeping, storage)).toBe(false);
+      await expect(commitLockedStore(keeping, (names) => [...names, 'new'], { storage, locks })).resolves.toEqual(['new']);
+    },
+  );
+
+  test('absent or empty text is no loss: commits go ahead', async () => {
+    const storage = createMemoryStore({ [keeping.key]: '' });
+    expect(storedTextUnreadable(keeping, storage)).toBe(false);
+    await expect(commitLockedStore(keeping, () => ['a'], { storage, locks: createMemoryLocks() })).resolves.toEqual(['a']);
+  });
+
+  test('a write whose read-back cannot be read is not verified', async () => {
+    const storage = createMemoryStore();
+    storage.tamper = () => 'garbage';
+    await expect(commitLockedStore(keeping, () => [], { storage, locks: createMemoryLocks() })).rejects.toThrow(rules.failureMessage);
   });
 });

@@ -14,6 +14,12 @@ export interface LockedStoreRules<T> {
   readonly normalize: (value: T) => T;
   /** The message of a refused write or a failed verification. */
   readonly failureMessage: string;
+  /**
+   * Where stored text that cannot be read must be kept rather than replaced: tells whether the text is a value
+   * of this store. A commit over text that is not refuses with `unreadableMessage` and writes nothing.
+   */
+  readonly readable?: (text: string) => boolean;
+  readonly unreadableMessage?: string;
 }
 
 /**
@@ -48,6 +54,21 @@ function readText(storage: KeyValueStore | undefined, key: string): string | nul
   }
 }
 
+/** Whether the store holds text that its rules cannot read (always false for a store that does not keep such text). */
+function unreadableText<T>(rules: LockedStoreRules<T>, text: string | null): boolean {
+  return rules.readable !== undefined && text !== null && text !== '' && !rules.readable(text);
+}
+
+/** The stored text as it is, or null when the key is absent (for the export of text that cannot be read). */
+export function readStoredText<T>(rules: LockedStoreRules<T>, storage: KeyValueStore | undefined = platformStore()): string | null {
+  return readText(storage, rules.key);
+}
+
+/** Whether the stored text is there but not a value of the store, so that commits refuse to replace it. */
+export function storedTextUnreadable<T>(rules: LockedStoreRules<T>, storage: KeyValueStore | undefined = platformStore()): boolean {
+  return unreadableText(rules, readText(storage, rules.key));
+}
+
 export function loadLockedStore<T>(rules: LockedStoreRules<T>, storage: KeyValueStore | undefined = platformStore()): T {
   const text = readText(storage, rules.key);
   return rules.parse(text === null && rules.legacyKey !== undefined ? readText(storage, rules.legacyKey) : text);
@@ -59,7 +80,7 @@ function writeVerified<T>(rules: LockedStoreRules<T>, normalized: T, storage: Ke
     const text = JSON.stringify(normalized);
     storage.setItem(rules.key, text);
     const back = readText(storage, rules.key);
-    return back !== null && JSON.stringify(rules.parse(back)) === text;
+    return back !== null && !unreadableText(rules, back) && JSON.stringify(rules.parse(back)) === text;
   } catch {
     return false;
   }
@@ -80,6 +101,7 @@ export async function commitLockedStore<T>(
   return requestStoreLock(
     rules.key,
     () => {
+      if (unreadableText(rules, readText(storage, rules.key))) throw new Error(rules.unreadableMessage ?? rules.failureMessage);
       // A change that fails passes its own failure on, and nothing is written.
       const next = rules.normalize(change(loadLockedStore(rules, storage)));
       if (!writeVerified(rules, next, storage)) throw new Error(rules.failureMessage);
@@ -94,4 +116,26 @@ export function readLockedStore<T>(rules: LockedStoreRules<T>, deps: StoreDeps =
   const storage = 'storage' in deps ? deps.storage : platformStore();
   const locks = 'locks' in deps ? deps.locks : platformLocks();
   return requestStoreLock(rules.key, () => loadLockedStore(rules, storage), { storage, locks }, false);
+}
+
+/**
+ * Removes the stored text under the store's lock, so the store reads as empty again: the user's way out of text
+ * that cannot be read. Answers whether the key is gone afterwards.
+ */
+export function resetLockedStore<T>(rules: LockedStoreRules<T>, deps: StoreDeps = {}): Promise<boolean> {
+  const storage = 'storage' in deps ? deps.storage : platformStore();
+  const locks = 'locks' in deps ? deps.locks : platformLocks();
+  return requestStoreLock(
+    rules.key,
+    () => {
+      try {
+        if (!storage) return false;
+        storage.removeItem(rules.key);
+        return storage.getItem(rules.key) === null;
+      } catch {
+        return false;
+      }
+    },
+    { storage, locks },
+  );
 }
