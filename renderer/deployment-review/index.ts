@@ -1,1 +1,4 @@
 export * from './mapping-store';
+export * from './drift-snapshot';
+export * from './review-policy';
+export * from './review-store';
