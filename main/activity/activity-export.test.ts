@@ -8,20 +8,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ACTIVITY } from '../../bridge/contract';
 import type { ActivityEntry, CleanupHistoryEntry, DataMutationReceipt, DdlReceipt } from '../../shared/activity-records';
 import { callsThroughNormalizers } from '../../test/support/engine-operations';
-import {
-  createActivityOperations,
-  createEvidenceStores,
-  defaultRecoveryFileName,
-  exportRollbackSnapshotToNdjson,
-  planCollectionCreation,
-  planDatabaseCreation,
-  planIndexCreation,
-  runActivityExport,
-  writeActivityExportAtomic,
-  writeChunk,
-  type CleanupRollback,
-  type EvidenceStores,
-} from './index';
+import { createActivityOperations, createEvidenceStores, exportRollbackSnapshotToNdjson, planCollectionCreation, planDatabaseCreation, planIndexCreation, type CleanupRollback, type EvidenceStores } from './index';
+import { defaultRecoveryFileName, runActivityExport, writeActivityExportAtomic, writeChunk } from './activity-export';
 
 const CLUSTER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const NOTICE = 'Credential-free local application evidence; not a MongoDB server audit log or tamper-proof record.';

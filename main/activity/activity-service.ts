@@ -3,7 +3,6 @@
 // a deletion, the deletion itself, the exact inspection of cleanup entries and the check of which ids exist.
 // Every request reads each store's current entries (from the store's cache); the merged list, its counts and the
 // search texts of its entries are kept only while those stores' lists stay the same.
-import type { ACTIVITY, Implementation } from '../../bridge/contract';
 import {
   ACTIVITY_MESSAGES,
   MAX_ACTIVITY_IDS,
@@ -11,7 +10,6 @@ import {
   activityEntryKind,
   activitySearchText,
   filterActivityEntries,
-  isActivityId,
   isCleanupEntry,
   isUndoableCleanupEntry,
   normalizeActivityIds,
@@ -26,8 +24,6 @@ import type {
   ActivitySummary,
   CleanupHistoryEntry,
 } from '../../shared/activity-records';
-import type { EngineFileDialogs } from '../dialogs';
-import { runActivityExport, runActivityRecoveryExport, type RecoveryExportDependencies } from './activity-export';
 import type { DataMutationReceiptStore } from './data-mutation-receipts';
 import type { DdlReceiptStore } from './ddl-receipts';
 import { newestFirst } from './evidence-cache';
@@ -68,7 +64,7 @@ export function activityEntries(stores: ActivityStores): ActivityEntry[] {
 }
 
 /** The Activity list and its counts, merged again only when a store's list changed since the last request. */
-function createActivityListing(stores: ActivityStores) {
+export function createActivityListing(stores: ActivityStores) {
   let last: { lists: readonly (readonly ActivityEntry[])[]; entries: readonly ActivityEntry[]; counts: ActivityCounts } | undefined;
   // The entries are frozen, so each one's search text holds as long as the entry lives.
   const searchTexts = new WeakMap<ActivityEntry, string>();
@@ -124,7 +120,7 @@ export function activityPage(entries: readonly ActivityEntry[], summary: Activit
   return pageOf(filterActivityEntries(entries, query.kind, query.query), summary, query);
 }
 
-function pageOf(filtered: readonly ActivityEntry[], summary: ActivitySummary, query: ActivityQuery): ActivityPage {
+export function pageOf(filtered: readonly ActivityEntry[], summary: ActivitySummary, query: ActivityQuery): ActivityPage {
   const lastPage = Math.max(0, Math.ceil(filtered.length / query.pageSize) - 1);
   const page = Math.min(query.page, lastPage);
   const start = page * query.pageSize;
@@ -185,7 +181,7 @@ export function existingActivityIds(ids: unknown, entries: () => readonly Activi
 }
 
 /** The stores as the service reads them, each opened on first use. */
-function storesOf(evidence: EvidenceStores): ActivityStores {
+export function storesOf(evidence: EvidenceStores): ActivityStores {
   return {
     get history() {
       return evidence.history();
@@ -198,51 +194,3 @@ function storesOf(evidence: EvidenceStores): ActivityStores {
     },
   };
 }
-
-/** What the two exports need beyond the stores: the save dialogs of the calling window and the snapshot writer. */
-export interface ActivityExportServices {
-  readonly dialogs: Pick<EngineFileDialogs, 'exportActivity' | 'exportRecovery'>;
-  readonly writeSnapshot: RecoveryExportDependencies['writeSnapshot'];
-  readonly now?: () => Date;
-}
-
-/** What the two exports answer in a process that was given no dialogs (some tests' engines). */
-export const NO_ACTIVITY_EXPORTS_MESSAGE = 'This Tarnell process writes no Activity exports.';
-
-/**
- * The Activity family: local evidence only, open to every window, with or without a connection. The lists an
- * export writes are taken before its dialog opens.
- */
-export function createActivityOperations(evidence: EvidenceStores, exports?: ActivityExportServices): Implementation<typeof ACTIVITY> {
-  const stores = storesOf(evidence);
-  const listing = createActivityListing(stores);
-  const exportServices = () => {
-    if (!exports) throw new Error(NO_ACTIVITY_EXPORTS_MESSAGE);
-    return exports;
-  };
-  return {
-    listActivity: () => [...listing.entries()],
-    readActivityPage: (query) => pageOf(listing.filtered(query.kind, query.query), listing.summary(), query),
-    reviewActivityDeletion: ({ kind, query }) => activityDeletionReview(listing.filtered(kind, query)),
-    inspectCleanupHistoryEntries: ({ ids }) => inspectHistoryEntries(ids, (wanted) => stores.history.inspect(wanted)),
-    findExistingActivityIds: ({ ids }) => existingActivityIds(ids, listing.entries),
-    deleteActivityEntries: ({ ids }) => deleteActivityEntries(ids, stores),
-    exportActivity: async ({ kind, query }, { sender }) => {
-      const { dialogs, now } = exportServices();
-      const entries = listing.filtered(kind, query);
-      return runActivityExport(entries, { chooseDestination: dialogs.exportActivity(sender) }, now?.());
-    },
-    exportActivityRecovery: async ({ id }, { sender }) => {
-      const { dialogs, writeSnapshot } = exportServices();
-      const [entry] = isActivityId(id) ? stores.history.inspect([id]) : [];
-      return runActivityRecoveryExport(entry, {
-        loadRollback: (entryId) => stores.history.load(entryId),
-        chooseDestination: dialogs.exportRecovery(sender),
-        writeSnapshot,
-      });
-    },
-  };
-}
-
-/** What every Activity operation answers in a process that keeps no evidence (some tests' engines). */
-export const NO_ACTIVITY_MESSAGE = 'This Tarnell process keeps no Activity record.';

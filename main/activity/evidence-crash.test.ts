@@ -8,18 +8,10 @@ import { setPriority, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
-import {
-  DATA_SUMMARY_INDEX,
-  HISTORY_SUMMARY_INDEX,
-  createDataMutationReceiptStore,
-  createHistoryStore,
-  createLocalSummaryIndex,
-  historyChecksum,
-  normalizeDataMutationReceipt,
-  normalizeHistoryRecord,
-  normalizeIndexedHistoryEntry,
-} from './index';
+import { normalizeDataMutationReceipt } from './data-mutation-receipts';
 import { listRecordFacts } from './evidence-cache';
+import { DATA_SUMMARY_INDEX, HISTORY_SUMMARY_INDEX, createDataMutationReceiptStore, createHistoryStore, historyChecksum, normalizeHistoryRecord, normalizeIndexedHistoryEntry } from './index';
+import { createLocalSummaryIndex } from './summary-index';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const LANES = 5;

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { windowSentence } from '../failures';
 import { runWithDataMutationReceipt } from './data-mutation-receipts';
-import { RECEIPT_WARNING_PREFIX, createDataMutationReceiptStore, createHistoryStore, type CleanupRollback } from './index';
+import { createDataMutationReceiptStore, createHistoryStore, type CleanupRollback } from './index';
+import { RECEIPT_WARNING_PREFIX } from './data-mutation-receipts';
 
 const isRoot = process.getuid?.() === 0;
 

@@ -8,13 +8,11 @@ import {
   DATABASE_NAME_REQUIRED_MESSAGE,
   normalizeCollectionTarget,
   normalizeDatabaseName,
-  type CATALOG,
   type CollectionCapabilities,
   type CollectionTargetRequest,
   type CollectionCapabilityName,
   type CollectionMetadata,
   type EditableCollectionOptions,
-  type Implementation,
   type IndexDefinition,
   type SchemaSummary,
   type ListCollectionsRequest,
@@ -26,7 +24,6 @@ import {
   normalizeReadMaxTimeMS,
   throwIfAborted,
   withReadBudget,
-  type LiveConnection,
   type LiveConnectionRegistry,
 } from '../connections';
 import { assertCollectionCapability, capabilitiesForCollection } from './capability-table';
@@ -144,29 +141,3 @@ export function createCatalogReads({ connections }: CatalogReadDeps) {
 }
 
 export type CatalogReads = ReturnType<typeof createCatalogReads>;
-
-/** The six structural writes of the family (structural-writes.ts). */
-export type CatalogWriteOperations = Pick<
-  Implementation<typeof CATALOG, LiveConnection>,
-  'createDatabase' | 'dropDatabase' | 'createCollection' | 'updateCollectionOptions' | 'renameCollection' | 'dropCollection'
->;
-
-/**
- * The catalog family: each read is one read, with the dispatcher's signal when it runs in a registry; the
- * structural writes come in beside them.
- */
-export function createCatalogOperations(reads: CatalogReads, writes: CatalogWriteOperations): Implementation<typeof CATALOG, LiveConnection> {
-  return {
-    ...writes,
-    listDatabases: (request, context) => reads.listDatabases(request, context),
-    inspectDatabases: (request) => reads.listDatabases(request),
-    listCollections: (request, context) => reads.listCollections(request, context),
-    listCollectionMetadata: (request, context) => reads.listCollectionMetadata(request, context),
-    readCatalogCollectionCapabilities: (request, context) => reads.collectionCapabilities(request, context),
-    inspectCollectionMetadata: (request) => reads.listCollectionMetadata(request),
-    readCollectionCapabilities: (request, context) => reads.collectionCapabilities(request, context),
-    inspectCollectionCapabilities: (request) => reads.collectionCapabilities(request),
-    readCollectionEditableOptions: (request, context) => reads.collectionEditableOptions(request, context),
-    inspectCollectionEditableOptions: (request) => reads.collectionEditableOptions(request),
-  };
-}

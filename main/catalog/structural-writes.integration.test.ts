@@ -12,11 +12,11 @@ import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } f
 import { createActivityOperations, createEvidenceStores, createReceiptedWrites, type EvidenceStores } from '../activity';
 import type { LiveConnectionRegistry } from '../connections';
 import type { OperationDispatcher } from '../operations';
-import { createCatalogOperations, createCatalogReads, type CatalogReads } from './catalog-reads';
+import { createCatalogOperations, createStructuralWriteOperations } from './catalog-operations';
+import { createCatalogReads, type CatalogReads } from './catalog-reads';
 import { NAME_RULE_MESSAGES } from './name-rules';
 import { COLLECTION_OPTION_MESSAGES } from './collection-options';
 import { CAPABILITY_REASONS } from './capability-table';
-import { createStructuralWriteOperations } from './structural-writes';
 
 const roots: string[] = [];
 afterAll(() => {

@@ -5,19 +5,8 @@
 // below), so a refused input leaves a receipt finished as "unconfirmed".
 import type { CollectionTarget } from '../../bridge/contract';
 import { visibleText } from '../../shared/visible-text';
-import {
-  DDL_GROUPS,
-  planCollectionCreation,
-  planCollectionDrop,
-  planCollectionOptionsUpdate,
-  planCollectionRename,
-  planDatabaseCreation,
-  planDatabaseDrop,
-  receiptCollectionKind,
-  type ReceiptedWrites,
-} from '../activity';
 import { listCollectionsWithDatabase, readDatabaseNames, type LiveConnection, type LiveConnectionRegistry } from '../connections';
-import type { CatalogReads, CatalogWriteOperations } from './catalog-reads';
+import type { CatalogReads } from './catalog-reads';
 import { buildCollectionModificationCommands, buildCreateCollectionOptions, executeCollectionModificationCommands } from './collection-options';
 import { assertDatabaseName, assertExistingCollectionName, assertUserDb, normalizeCollectionName } from './name-rules';
 
@@ -28,15 +17,13 @@ export const STRUCTURAL_WRITE_MESSAGES = Object.freeze({
   collectionExists: (name: string) => `collection already exists: ${visibleText(name)}`,
 } as const);
 
-export interface StructuralWriteDeps {
+/** The six writes on the writable connection the dispatcher handed over; each makes its own checks first. */
+export interface StructuralWritesDeps {
   readonly connections: Pick<LiveConnectionRegistry, 'setDatabases'>;
-  readonly reads: Pick<CatalogReads, 'requireCollectionCapability' | 'writeTargetCapabilities'>;
-  /** Runs each write between its structural-write receipts. */
-  readonly receipts: Pick<ReceiptedWrites, 'runDdlWrite'>;
+  readonly reads: Pick<CatalogReads, 'requireCollectionCapability'>;
 }
 
-/** The six writes on the writable connection the dispatcher handed over; each makes its own checks first. */
-export function createStructuralWrites({ connections, reads }: Pick<StructuralWriteDeps, 'connections' | 'reads'>) {
+export function createStructuralWrites({ connections, reads }: StructuralWritesDeps) {
   /** Stores the database names listed now as the connection's visible databases (none when the listing fails). */
   async function refreshDatabases(live: LiveConnection): Promise<void> {
     const names = await readDatabaseNames(live.client);
@@ -125,55 +112,3 @@ export function createStructuralWrites({ connections, reads }: Pick<StructuralWr
 }
 
 export type StructuralWrites = ReturnType<typeof createStructuralWrites>;
-
-/**
- * The six writes as catalog operations, each between a started and a final receipt. The plan is built from the
- * request as sent; the rename and the drop first read the collection's live kind, and a failure of that read
- * leaves no receipt. The dispatcher has checked ownership and the session's write mode before, hands over the
- * writable connection, and publishes the catalog notice when the write ends.
- */
-export function createStructuralWriteOperations(deps: StructuralWriteDeps): CatalogWriteOperations {
-  const writes = createStructuralWrites(deps);
-  const { receipts } = deps;
-
-  return {
-    createDatabase: ({ db, collection }, { live }) =>
-      receipts.runDdlWrite(live, { plan: planDatabaseCreation(db, collection), run: () => writes.createDatabase(live, db, collection) }),
-
-    dropDatabase: ({ db }, { live }) => receipts.runDdlWrite(live, { plan: planDatabaseDrop(db), run: () => writes.dropDatabase(live, db) }),
-
-    createCollection: ({ db, collection, options }, { live }) =>
-      receipts.runDdlWrite(live, {
-        plan: planCollectionCreation({ db, collection }, options),
-        run: () => writes.createCollection(live, db, collection, options),
-      }),
-
-    updateCollectionOptions: ({ target, options }, { live }) =>
-      receipts.runDdlWrite(live, {
-        plan: planCollectionOptionsUpdate(target, options),
-        run: () => writes.updateCollectionOptions(live, target, options),
-        outcome: (result) => ({
-          status: result.incomplete ? 'partial' : 'succeeded',
-          changed: result.changed,
-          ...(result.incomplete ? { failedStep: result.incomplete.failed } : {}),
-        }),
-        failureStep: DDL_GROUPS.collectionOptions,
-      }),
-
-    renameCollection: async ({ connectionId, target, collection }, { live }) => {
-      const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      return receipts.runDdlWrite(live, {
-        plan: planCollectionRename(target, collection, receiptCollectionKind(metadata, false)),
-        run: () => writes.renameCollection(live, target, collection),
-      });
-    },
-
-    dropCollection: async ({ connectionId, target }, { live }) => {
-      const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      return receipts.runDdlWrite(live, {
-        plan: planCollectionDrop(target, receiptCollectionKind(metadata, true)),
-        run: () => writes.dropCollection(live, target),
-      });
-    },
-  };
-}

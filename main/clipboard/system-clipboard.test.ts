@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
 import { CLIPBOARD_UNVERIFIED_MESSAGE, writeNativeClipboardText } from '../exports';
 import { commandOnPath } from '../dialogs';
-import { CLIPBOARD_PROGRAM_FAILED_MESSAGE, CLIPBOARD_UNAVAILABLE_MESSAGE, createSystemClipboard, selectClipboardBackend, type ClipboardBackend } from './index';
+import { createSystemClipboard } from './index';
+import { CLIPBOARD_PROGRAM_FAILED_MESSAGE, CLIPBOARD_UNAVAILABLE_MESSAGE, selectClipboardBackend, type ClipboardBackend } from './system-clipboard';
 
 describe('which programs reach the clipboard', () => {
   const all = () => true;

@@ -1,11 +1,2 @@
-export {
-  createConnectionOperations,
-  CREDENTIALS_PROFILE_MISMATCH_MESSAGE,
-  TLS_SOURCE_NOT_REGULAR_MESSAGE,
-} from './connection-handlers';
-export type {
-  ConnectionCredentialStore,
-  ConnectionHandlerDeps,
-  ConnectionOperations,
-  SavedConnectionCredentials,
-} from './connection-handlers';
+export { createConnectionOperations } from './connections-operations';
+export type { ConnectionCredentialStore } from './connections-operations';

@@ -10,17 +10,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandin } from '../../test/standin';
 import type { Standin } from '../../test/standin';
 import { waitFor } from '../../test/support/wait-for';
-import {
-  NativeConnectionTlsFileStore,
-  ReadOnlySessionError,
-  connectionFailureForWindow,
-  createLiveConnectionRegistry,
-  listCollectionsWithDatabase,
-  listDatabaseNamesWithClient,
-  normalizeConnectionProxyRequest,
-  resolveConnectionTlsRequest,
-} from './index';
+import { NativeConnectionTlsFileStore, connectionFailureForWindow, createLiveConnectionRegistry, listCollectionsWithDatabase, listDatabaseNamesWithClient, resolveConnectionTlsRequest } from './index';
 import type { ConnectionAvailability, LiveConnectionRegistry } from './index';
+import { ReadOnlySessionError } from './connection-errors';
+import { normalizeConnectionProxyRequest } from './proxy';
 
 const SENTINEL = 'Sentinel-pw-7Q';
 const realDeployment = process.env.TARNELL_TEST_MONGODB_URI;

@@ -1,23 +1,20 @@
-export { DATA_MUTATION_ACTIONS, classifyServerAuthorization, emptyAuthorization, inspectServerAuthorization, readNamedRefs } from './authorization';
-export type { NamedRole, NamedUser, ServerAuthorization } from './authorization';
-export { clusterIdentityHash, resolveClusterIdentity } from './cluster-identity';
 export {
-  CONNECTION_CANCELED_MESSAGE,
-  CONNECT_MESSAGES,
-  CONNECT_TIMEOUT_MS,
-  connectionAvailabilityForTopology,
   connectionFailureForWindow,
-  defaultDatabaseFromUri,
-  detectTopology,
   listCollectionsWithDatabase,
   listDatabaseNamesWithClient,
   mongoClientOptions,
-  normalizeMongoConnectionUri,
   readDatabaseNames,
 } from './connect';
-export { CONNECTION_PLACEHOLDER, ReadOnlySessionError, cutForRedaction, failureMessage, redactSecretText, safeConnectionError } from './connection-errors';
-export { ACCESS_MODES, createLiveConnectionRegistry, normalizeAccessMode } from './connection-registry';
-export type { AccessMode, ConnectAttempt, ConnectionAvailability, ConnectionId, ConnectionInfo, LiveConnection, LiveConnectionRegistry } from './connection-registry';
+export { cutForRedaction, redactSecretText, safeConnectionError } from './connection-errors';
+export { createLiveConnectionRegistry } from './connection-registry';
+export type {
+  AccessMode,
+  ConnectAttempt,
+  ConnectionAvailability,
+  ConnectionId,
+  LiveConnection,
+  LiveConnectionRegistry,
+} from './connection-registry';
 export {
   BINARY_COLLATION,
   EXACT_ID_READ,
@@ -30,6 +27,7 @@ export {
   serializeCanonical,
   serializeRelaxed,
 } from './extended-json';
+// Every multi-document transaction runs through the one transaction runner.
 export {
   DEFAULT_TRANSACTION_RETRY_WINDOW_MS,
   TRANSACTION_MESSAGES,
@@ -40,17 +38,14 @@ export {
   type TransactionRunner,
   type TransactionRunnerSettings,
 } from './managed-transaction';
-export { PROXY_MESSAGES, PROXY_PLACEHOLDER, normalizeConnectionProxyRequest, normalizeEnabledProxy, redactConnectionProxyDetails } from './proxy';
+export { normalizeEnabledProxy } from './proxy';
 export type { ConnectionProxyOptions } from './proxy';
 export {
   DEFAULT_READ_MAX_TIME_MS,
-  MAX_READ_MAX_TIME_MS,
-  MIN_READ_MAX_TIME_MS,
   READ_BUDGET_MESSAGE,
   createReadDeadline,
   isReadTimeLimitError,
   normalizeReadMaxTimeMS,
-  optionalReadDeadline,
   readExecutionError,
   readUnderSignal,
   rethrowTimeLimit,
@@ -58,17 +53,11 @@ export {
   untilAborted,
   withReadBudget,
 } from './read-budget';
-export type { OptionalReadDeadline, ReadDeadline } from './read-budget';
-export { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
+export type { ReadDeadline } from './read-budget';
 export {
-  DEFAULT_MAX_FILES,
-  DEFAULT_TTL_MS,
   NativeConnectionTlsFileStore,
   enabledTlsOptions,
-  TLS_FILE_KINDS,
-  TLS_MESSAGES,
-  TLS_PATH_PLACEHOLDER,
   redactConnectionTlsPaths,
   resolveConnectionTlsRequest,
 } from './tls-files';
-export type { ConnectionTlsOptions, HeldTlsFile, TlsFileHandle, TlsFileKind } from './tls-files';
+export type { ConnectionTlsOptions } from './tls-files';

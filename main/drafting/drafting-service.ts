@@ -1,8 +1,8 @@
 // The three drafts of a live connection, each in the same order: the request's words, the grounding reads, the
 // context, the provider adapter (so a configuration error shows only after the reads), the model call and the
 // checks of its reply. The operations fill a missing provider key from the key store first.
-import type { CleanupProposal, DRAFTING, DraftRead, Implementation, LlmContext, PipelineProposal, QueryProposal } from '../../bridge/contract';
-import { getProvider, resolveStoredLLMSecret, type LlmSecretStore, type ProviderAdapter, type ProviderPlatform } from '../ai';
+import type { CleanupProposal, DraftRead, LlmContext, PipelineProposal, QueryProposal } from '../../bridge/contract';
+import { getProvider, type ProviderAdapter, type ProviderPlatform } from '../ai';
 import { buildLLMContext } from '../catalog';
 import type { LiveConnectionRegistry } from '../connections';
 import { CLEANUP_REQUEST_RULES, proposeCleanupFromContext } from './cleanup-draft';
@@ -56,19 +56,3 @@ export function createDrafting(deps: DraftingDeps) {
 }
 
 export type Drafting = ReturnType<typeof createDrafting>;
-
-export interface DraftingOperationsDeps {
-  readonly drafting: Drafting;
-  /** The engine's one key store, opened on first use. */
-  readonly secretStore: () => LlmSecretStore | Promise<LlmSecretStore>;
-}
-
-/** The drafting family: each draft with its configuration completed from the key store, in its registry's signal. */
-export function createDraftingOperations({ drafting, secretStore }: DraftingOperationsDeps): Implementation<typeof DRAFTING> {
-  const completed = async (request: DraftRead) => ({ ...request, llm: resolveStoredLLMSecret(request.llm, await secretStore()) });
-  return {
-    proposeQuery: async (request, { signal }) => drafting.proposeQuery(await completed(request), signal),
-    proposePipeline: async (request, { signal }) => drafting.proposePipeline(await completed(request), signal),
-    proposeCleanup: async (request, { signal }) => drafting.proposeCleanup(await completed(request), signal),
-  };
-}

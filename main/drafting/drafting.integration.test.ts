@@ -11,7 +11,7 @@ import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } f
 import { CREDENTIAL_ECHO_MESSAGE } from '../ai';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 import { createDrafting, createDraftingOperations, type DraftClock } from './index';
-import { queryResponseSchema } from './index';
+import { queryResponseSchema } from './find-draft';
 
 const KEY = 'sk-SENTINEL-draft-7c1d';
 const SECRET_VALUE = 'SECRET-VALUE-4411';

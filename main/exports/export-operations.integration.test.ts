@@ -14,7 +14,8 @@ import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDepl
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createEngineFileDialogs, createNativeDialogs, TEST_DIALOG_ANSWERS_VARIABLE, TEST_DIALOG_LOG_VARIABLE } from '../dialogs';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
-import { CLIPBOARD_UNVERIFIED_MESSAGE, createExportOperations, type TextClipboard } from './index';
+import { CLIPBOARD_UNVERIFIED_MESSAGE, createExportOperations } from './index';
+import { type TextClipboard } from './text-exports';
 
 const db = testDatabaseName('exports');
 const target = { db, collection: 'mixed' };

@@ -1,13 +1,1 @@
-export {
-  FAILURE_FALLBACK_MESSAGE,
-  MAX_WINDOW_MESSAGE_LENGTH,
-  USER_DATA_PLACEHOLDER,
-  WindowFailure,
-  createFailureEdge,
-  outsideFailureKind,
-  outsideFailureSentence,
-  windowSentence,
-  type FailureEdge,
-  type FailureEdgeOptions,
-  type OutsideFailureKind,
-} from './failure-edge';
+export { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge, windowSentence } from './failure-edge';

@@ -4,16 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  BoundedReadError,
-  openDestinationWrite,
-  readBoundedRegularFile,
-  readStoreFileSync,
-  replaceStoreFileSync,
-  setAsideStoreFileSync,
-  storeTemporaryPath,
-  writeAtomic,
-} from './index';
+import { openDestinationWrite, readStoreFileSync, replaceStoreFileSync, setAsideStoreFileSync, storeTemporaryPath, writeAtomic } from './index';
+import { BoundedReadError, readBoundedRegularFile } from './atomic-file';
 
 let dir = '';
 beforeEach(() => {

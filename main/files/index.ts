@@ -1,10 +1,6 @@
 export {
-  BOUNDED_READ_FAILURES,
-  BoundedReadError,
-  DESTINATION_STREAM_BUFFER_BYTES,
   destinationStream,
   openDestinationWrite,
-  readBoundedRegularFile,
   readChosenFile,
   readStoreFileSync,
   replaceStoreFileSync,
@@ -14,4 +10,3 @@ export {
   writeAtomic,
   writeEvidenceFileSync,
 } from './atomic-file';
-export type { BoundedReadFailureKind, DestinationTemporaryEnding, DestinationWrite, EvidenceWriteMode } from './atomic-file';

@@ -1,8 +1,3 @@
-export {
-  createWindowLaunchRegistry,
-  INVALID_LAUNCH_PROFILE_MESSAGE,
-  INVALID_WINDOW_OWNER_MESSAGE,
-  normalizeWindowLaunchProfileKey,
-} from './launch-registry';
+export { createWindowLaunchRegistry } from './launch-registry';
 export type { WindowLaunchRegistry } from './launch-registry';
-export { createWindowCommands, createWindowOperations, type WindowOperationDeps } from './window-operations';
+export { createWindowCommands, createWindowOperations } from './windows-operations';

@@ -2,6 +2,5 @@ export {
   createRendererConnectionRegistry,
   CONNECTION_UNAVAILABLE_MESSAGE,
   type RendererConnectionRegistry,
-  type RendererConnectionRegistryDeps,
 } from './renderer-connection-registry';
-export { createOperationGuards, type OperationGuards, type OperationGuardDeps, type WriteNotice } from './operation-guards';
+export { createOperationGuards, type OperationGuards } from './operation-guards';

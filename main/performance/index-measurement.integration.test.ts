@@ -7,14 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createCatalogReads } from '../catalog';
-import {
-  MEASUREMENT_MESSAGES,
-  SAMPLE_COLLECTION_PREFIX,
-  SAMPLE_OWNER_MARKER_PREFIX,
-  createPerformanceOperations,
-  createPerformanceReads,
-  type PerformanceReads,
-} from './index';
+import { createPerformanceOperations, createPerformanceReads, type PerformanceReads } from './index';
+import { MEASUREMENT_MESSAGES, SAMPLE_COLLECTION_PREFIX, SAMPLE_OWNER_MARKER_PREFIX } from './index-measurement';
 
 const db = testDatabaseName('measure');
 const orders = { db, collection: 'orders' };

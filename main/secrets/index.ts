@@ -1,22 +1,4 @@
-export {
-  CONNECTION_SECRETS_FILE,
-  CONNECTION_SECRETS_VERSION,
-  CONNECTION_SECRET_MESSAGES,
-  MAX_CONNECTION_PROFILES,
-  createConnectionSecretStore,
-  openConnectionSecretStore,
-  normalizeStoredProxyOptions,
-  normalizeStoredTlsOptions,
-  profileKeyDigest,
-  secureConnectionStorageUnavailable,
-} from './connection-secret-store';
-export type { ConnectionSecretInspection, ConnectionSecretStore, SavedConnectionCredentials } from './connection-secret-store';
-export {
-  DEFAULT_MASTER_KEY_TIMEOUT_MS,
-  UNAVAILABLE_SECRET_BACKEND,
-  createSecretCipher,
-  masterKeyEntryName,
-  openSecretCipher,
-  secretBackendForPlatform,
-} from './secret-cipher';
-export type { OpenSecretCipherOptions, SecretCipher, SecretStorageStatus } from './secret-cipher';
+export { CONNECTION_SECRETS_FILE, createConnectionSecretStore } from './connection-secret-store';
+export type { SavedConnectionCredentials } from './connection-secret-store';
+export { createSecretCipher, openSecretCipher } from './secret-cipher';
+export type { SecretCipher } from './secret-cipher';

@@ -12,9 +12,9 @@ import type { ConnectAttempt, ConnectionTlsOptions } from '../connections';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createRendererConnectionRegistry } from '../ownership';
 import { createChangeStreamTable } from '../requests';
-import { createConnectionOperations, CREDENTIALS_PROFILE_MISMATCH_MESSAGE } from './connection-handlers';
+import { createConnectionOperations, CREDENTIALS_PROFILE_MISMATCH_MESSAGE } from './connections-operations';
 import { callsThroughNormalizers } from '../../test/support/engine-operations';
-import type { ConnectionCredentialStore, SavedConnectionCredentials } from './connection-handlers';
+import type { ConnectionCredentialStore, SavedConnectionCredentials } from './connections-operations';
 
 const UNAVAILABLE_TLS = 'the selected TLS file is unavailable; choose it again';
 const UNOWNED = 'This MongoDB connection is unavailable to this window.';

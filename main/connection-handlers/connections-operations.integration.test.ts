@@ -16,9 +16,9 @@ import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../launches';
 import { createBridgeMachinery } from '../operations';
 import type { SenderId, WindowHost } from '../window-host/contract';
-import { createConnectionOperations } from './connection-handlers';
+import { createConnectionOperations } from './connections-operations';
 import { testImplementations } from '../../test/support/engine-operations';
-import type { ConnectionCredentialStore, SavedConnectionCredentials } from './connection-handlers';
+import type { ConnectionCredentialStore, SavedConnectionCredentials } from './connections-operations';
 
 const UUID = '3b241101-e2bb-4255-8caf-4136c566a962';
 const requestId = (n: number) => `connect_${UUID.slice(0, -2)}${String(n).padStart(2, '0')}`;

@@ -1,0 +1,102 @@
+// The catalog family: its reads (catalog-reads.ts) and its six structural writes (structural-writes.ts), each
+// write between its structural-write receipts.
+import type { CATALOG, Implementation } from '../../bridge/contract';
+import {
+  DDL_GROUPS,
+  planCollectionCreation,
+  planCollectionDrop,
+  planCollectionOptionsUpdate,
+  planCollectionRename,
+  planDatabaseCreation,
+  planDatabaseDrop,
+  receiptCollectionKind,
+  type ReceiptedWrites,
+} from '../activity';
+import type { LiveConnection, LiveConnectionRegistry } from '../connections';
+import type { CatalogReads } from './catalog-reads';
+import { createStructuralWrites } from './structural-writes';
+
+/** The six structural writes of the family (structural-writes.ts). */
+export type CatalogWriteOperations = Pick<
+  Implementation<typeof CATALOG, LiveConnection>,
+  'createDatabase' | 'dropDatabase' | 'createCollection' | 'updateCollectionOptions' | 'renameCollection' | 'dropCollection'
+>;
+
+/**
+ * The catalog family: each read is one read, with the dispatcher's signal when it runs in a registry; the
+ * structural writes come in beside them.
+ */
+export function createCatalogOperations(reads: CatalogReads, writes: CatalogWriteOperations): Implementation<typeof CATALOG, LiveConnection> {
+  return {
+    ...writes,
+    listDatabases: (request, context) => reads.listDatabases(request, context),
+    inspectDatabases: (request) => reads.listDatabases(request),
+    listCollections: (request, context) => reads.listCollections(request, context),
+    listCollectionMetadata: (request, context) => reads.listCollectionMetadata(request, context),
+    readCatalogCollectionCapabilities: (request, context) => reads.collectionCapabilities(request, context),
+    inspectCollectionMetadata: (request) => reads.listCollectionMetadata(request),
+    readCollectionCapabilities: (request, context) => reads.collectionCapabilities(request, context),
+    inspectCollectionCapabilities: (request) => reads.collectionCapabilities(request),
+    readCollectionEditableOptions: (request, context) => reads.collectionEditableOptions(request, context),
+    inspectCollectionEditableOptions: (request) => reads.collectionEditableOptions(request),
+  };
+}
+
+export interface StructuralWriteDeps {
+  readonly connections: Pick<LiveConnectionRegistry, 'setDatabases'>;
+  readonly reads: Pick<CatalogReads, 'requireCollectionCapability' | 'writeTargetCapabilities'>;
+  /** Runs each write between its structural-write receipts. */
+  readonly receipts: Pick<ReceiptedWrites, 'runDdlWrite'>;
+}
+
+/**
+ * The six writes as catalog operations, each between a started and a final receipt. The plan is built from the
+ * request as sent; the rename and the drop first read the collection's live kind, and a failure of that read
+ * leaves no receipt. The dispatcher has checked ownership and the session's write mode before, hands over the
+ * writable connection, and publishes the catalog notice when the write ends.
+ */
+export function createStructuralWriteOperations(deps: StructuralWriteDeps): CatalogWriteOperations {
+  const writes = createStructuralWrites(deps);
+  const { receipts } = deps;
+
+  return {
+    createDatabase: ({ db, collection }, { live }) =>
+      receipts.runDdlWrite(live, { plan: planDatabaseCreation(db, collection), run: () => writes.createDatabase(live, db, collection) }),
+
+    dropDatabase: ({ db }, { live }) => receipts.runDdlWrite(live, { plan: planDatabaseDrop(db), run: () => writes.dropDatabase(live, db) }),
+
+    createCollection: ({ db, collection, options }, { live }) =>
+      receipts.runDdlWrite(live, {
+        plan: planCollectionCreation({ db, collection }, options),
+        run: () => writes.createCollection(live, db, collection, options),
+      }),
+
+    updateCollectionOptions: ({ target, options }, { live }) =>
+      receipts.runDdlWrite(live, {
+        plan: planCollectionOptionsUpdate(target, options),
+        run: () => writes.updateCollectionOptions(live, target, options),
+        outcome: (result) => ({
+          status: result.incomplete ? 'partial' : 'succeeded',
+          changed: result.changed,
+          ...(result.incomplete ? { failedStep: result.incomplete.failed } : {}),
+        }),
+        failureStep: DDL_GROUPS.collectionOptions,
+      }),
+
+    renameCollection: async ({ connectionId, target, collection }, { live }) => {
+      const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
+      return receipts.runDdlWrite(live, {
+        plan: planCollectionRename(target, collection, receiptCollectionKind(metadata, false)),
+        run: () => writes.renameCollection(live, target, collection),
+      });
+    },
+
+    dropCollection: async ({ connectionId, target }, { live }) => {
+      const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
+      return receipts.runDdlWrite(live, {
+        plan: planCollectionDrop(target, receiptCollectionKind(metadata, true)),
+        run: () => writes.dropCollection(live, target),
+      });
+    },
+  };
+}
