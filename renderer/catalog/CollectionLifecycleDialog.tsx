@@ -10,7 +10,7 @@ import type {
 import type { ReceiptStamp } from '../../shared/activity-records';
 import { collectionDetailReadIntentKey } from '../../shared/intent-keys';
 import { createCollectionDetailReadRequestId } from '../../shared/request-ids';
-import { createEnvironmentReadGuard, createStructuralMutationGuard } from '../guards';
+import { createEnvironmentReadGuard, createReviewedWrites, createStructuralMutationGuard } from '../guards';
 import { Icon } from '../icons';
 import { DraftGuardDialog, describeStructuralWork, type ProtectedWork } from '../protected-work';
 import {
@@ -124,7 +124,7 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
   const [pending, setPending] = useState<PendingReview | null>(null);
   const [leavePrompt, setLeavePrompt] = useState(false);
   const [retries, setRetries] = useState(0);
-  const [guard] = useState(createStructuralMutationGuard);
+  const [writes] = useState(() => createReviewedWrites(createStructuralMutationGuard()));
   const [readGuard] = useState(createEnvironmentReadGuard);
   // Bumped when the attempt is reset, so that the submit buttons are drawn again.
   const [, setAttemptRevision] = useState(0);
@@ -133,21 +133,22 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
   const latest = useRef(props);
   latest.current = props;
 
+  /** The attempt was reset: the submit buttons are drawn again. */
+  const attemptChanged = () => setAttemptRevision((n) => n + 1);
   const forgetAttempt = () => {
-    guard.resetAttempt();
-    setAttemptRevision((n) => n + 1);
+    writes.resetAttempt();
+    attemptChanged();
   };
 
   // A connection change voids the running write and the attempt; the dialog going away voids the write.
   const firstConnection = useRef(connectionId);
   useEffect(() => {
     if (firstConnection.current !== connectionId) {
-      guard.invalidate();
-      guard.resetAttempt();
+      writes.moveOn();
       if (!running.current) setBusy(false);
     }
-    return () => guard.invalidate();
-  }, [guard, connectionId]);
+    return () => writes.invalidate();
+  }, [writes, connectionId]);
 
   // The name field takes the focus when the form opens: at once when creating, after the load when duplicating.
   useEffect(() => {
@@ -245,36 +246,41 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
     }
     const key = safeCreateIntentKey(connectionId, db, form.name, () => options);
     if (key === undefined) return;
-    const request = guard.begin(key);
-    if (request === null) return;
-    running.current = true;
-    setBusy(true);
-    let dispatched = false;
-    try {
-      if (mode.kind === 'duplicateView') {
-        if (!snapshot) throw new Error(LIFECYCLE_MESSAGES.duplicateUnavailable);
-        const inspected = await (props.inspect ?? unavailable)(mode.target);
-        if (!guard.isCurrent(request, key)) return;
-        if (!duplicateSourceUnchanged(snapshot, inspected)) throw new Error(LIFECYCLE_MESSAGES.duplicateSourceChanged);
-      }
-      dispatched = true;
-      const result = await props.create(db, form.name.trim(), options);
-      if (!guard.isCurrent(request, key)) return;
-      forgetAttempt();
-      if (result.receiptStored === false) {
-        setCompletion(result.receiptWarning || (kindIsView ? LIFECYCLE_MESSAGES.viewReceiptNotStored : LIFECYCLE_MESSAGES.collectionReceiptNotStored));
-      } else props.close();
-    } catch (failure) {
-      if (!guard.isCurrent(request, key)) return;
-      if (dispatched) setError(structuralCompletionFailure(createLabel, failure));
-      else {
-        forgetAttempt();
+    const name = form.name.trim();
+    await writes.run<CreatedCollection, null>({
+      intentKey: key,
+      started: () => {
+        running.current = true;
+        setBusy(true);
+      },
+      // A duplicate is made only of the definition that was loaded: the source is read again just before.
+      recheck:
+        mode.kind === 'duplicateView'
+          ? async () => {
+              if (!snapshot) throw new Error(LIFECYCLE_MESSAGES.duplicateUnavailable);
+              const inspected = await (props.inspect ?? unavailable)(mode.target);
+              if (!duplicateSourceUnchanged(snapshot, inspected)) throw new Error(LIFECYCLE_MESSAGES.duplicateSourceChanged);
+            }
+          : undefined,
+      notSent: (failure) => {
+        attemptChanged();
         setError(structuralCauseMessage(failure));
-      }
-    } finally {
-      running.current = false;
-      if (guard.finish(request)) setBusy(false);
-    }
+      },
+      send: () => props.create(db, name, options),
+      // The create re-reads the catalog after a failure; what it shows proves nothing of this write.
+      reconcile: async () => ({ verdict: 'unproven', finding: null }),
+      succeeded: (result) => {
+        attemptChanged();
+        if (result.receiptStored === false) {
+          setCompletion(result.receiptWarning || (kindIsView ? LIFECYCLE_MESSAGES.viewReceiptNotStored : LIFECYCLE_MESSAGES.collectionReceiptNotStored));
+        } else props.close();
+      },
+      uncertain: (outcome) => setError(structuralCompletionFailure(createLabel, outcome.failure)),
+      finished: (owned) => {
+        running.current = false;
+        if (owned) setBusy(false);
+      },
+    });
   }
 
   function submitReview() {
@@ -305,80 +311,76 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
     const { review, update } = pending;
     const editTarget = mode.target;
     const key = updateIntentKey(connectionId, editTarget, review);
-    const request = guard.begin(key);
-    if (request === null) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    let dispatched = false;
-    let keepAttempt = false;
     const inspect = props.inspect ?? unavailable;
-    try {
-      // The reviewed update must still be the one the review was made of.
-      if (collectionOptionsKey(update) !== review.key) throw new Error(LIFECYCLE_MESSAGES.changedAfterReview);
-      const inspected = await inspect(editTarget);
-      if (!guard.isCurrent(request, key)) return;
-      if (collectionEditableOptionsKey(inspected) !== review.baselineKey) {
+    // An uncertain apply keeps its attempt, so the identical apply stays off until Back; every other end frees it.
+    let keepAttempt = false;
+    await writes.run<UpdatedCollection, EditableCollectionOptions>({
+      intentKey: key,
+      started: () => {
+        running.current = true;
+        setBusy(true);
+        setError(null);
+      },
+      // The reviewed update must still be the one the review was made of, over the live options it was made from.
+      recheck: async (isCurrent) => {
+        if (collectionOptionsKey(update) !== review.key) throw new Error(LIFECYCLE_MESSAGES.changedAfterReview);
+        const inspected = await inspect(editTarget);
+        if (!isCurrent() || collectionEditableOptionsKey(inspected) === review.baselineKey) return;
         // The form keeps the user's draft; the next review compares it with the refreshed values.
         setLoaded(inspected);
         setPending(null);
-        forgetAttempt();
-        setError(LIFECYCLE_MESSAGES.liveChanged);
-        return;
-      }
-      dispatched = true;
-      const result = await (props.update ?? unavailable)(editTarget, update);
-      if (!guard.isCurrent(request, key)) return;
-      if (result.incomplete) {
-        try {
-          const live = await inspect(editTarget);
-          if (guard.isCurrent(request, key)) {
-            setLoaded(live);
-            setForm((now) => hydrateLifecycleForm(now, live));
-          }
-        } catch {
-          // The live state could not be read again; the message below still says what changed.
-        }
-        if (!guard.isCurrent(request, key)) return;
-        setPending(null);
-        forgetAttempt();
-        setError(incompleteUpdateMessage({ ...result, incomplete: result.incomplete }));
-        return;
-      }
-      setPending(null);
-      forgetAttempt();
-      if (result.receiptStored === false) setCompletion(result.receiptWarning || LIFECYCLE_MESSAGES.updateReceiptNotStored);
-      else props.close();
-    } catch (failure) {
-      if (!guard.isCurrent(request, key)) return;
-      if (!dispatched) {
-        forgetAttempt();
+        throw new Error(LIFECYCLE_MESSAGES.liveChanged);
+      },
+      notSent: (failure) => {
+        attemptChanged();
         setError(structuralCauseMessage(failure));
-        return;
-      }
-      keepAttempt = true;
-      setPending(null);
-      const unconfirmed = structuralCompletionFailure('Collection option update', failure);
-      try {
-        const live = await inspect(editTarget);
-        if (!guard.isCurrent(request, key)) return;
-        const liveKey = collectionEditableOptionsKey(live);
+      },
+      send: () => (props.update ?? unavailable)(editTarget, update),
+      reconcile: async () => ({ verdict: 'unproven', finding: await inspect(editTarget) }),
+      succeeded: async (result, isCurrent) => {
+        if (result.incomplete) {
+          try {
+            const live = await inspect(editTarget);
+            if (isCurrent()) {
+              setLoaded(live);
+              setForm((now) => hydrateLifecycleForm(now, live));
+            }
+          } catch {
+            // The live state could not be read again; the message below still says what changed.
+          }
+          if (!isCurrent()) return;
+          setPending(null);
+          attemptChanged();
+          setError(incompleteUpdateMessage({ ...result, incomplete: result.incomplete }));
+          return;
+        }
+        setPending(null);
+        attemptChanged();
+        if (result.receiptStored === false) setCompletion(result.receiptWarning || LIFECYCLE_MESSAGES.updateReceiptNotStored);
+        else props.close();
+      },
+      uncertain: (outcome) => {
+        keepAttempt = true;
+        setPending(null);
+        const unconfirmed = structuralCompletionFailure('Collection option update', outcome.failure);
+        if (!outcome.reconciled) {
+          setError(`${unconfirmed} Exact option refresh also failed: ${structuralCauseMessage(outcome.reconcileFailure)}`);
+          return;
+        }
+        const live = outcome.finding;
         setLoaded(live);
-        if (liveKey === review.key) {
+        if (collectionEditableOptionsKey(live) === review.key) {
           setForm((now) => hydrateLifecycleForm(now, live));
           setError(`${unconfirmed} The refreshed live options match the reviewed change.`);
         } else setError(`${unconfirmed} The refreshed live options do not match the reviewed change; your draft remains.`);
-      } catch (refreshFailure) {
-        if (!guard.isCurrent(request, key)) return;
-        setError(`${unconfirmed} Exact option refresh also failed: ${structuralCauseMessage(refreshFailure)}`);
-      }
-    } finally {
-      running.current = false;
-      if (guard.finish(request)) {
+      },
+      finished: (owned) => {
+        running.current = false;
+        if (!owned) return;
         if (!keepAttempt) forgetAttempt();
         setBusy(false);
-      }
-    }
+      },
+    });
   }
 
   function requestClose() {
@@ -462,7 +464,7 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
           <button
             type="button"
             className="button primary"
-            disabled={busy || guard.isAttempted(applyKey) || Boolean(props.mutationBlockReason)}
+            disabled={busy || writes.isAttempted(applyKey) || Boolean(props.mutationBlockReason)}
             title={props.mutationBlockReason}
             onClick={() => void applyReviewedUpdate()}
           >
@@ -490,7 +492,7 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
             ? form.name.trim() === '' ||
               (() => {
                 const key = safeCreateIntentKey(connectionId, db, form.name, () => createOptions(form));
-                return key !== undefined && guard.isAttempted(key);
+                return writes.isAttempted(key ?? null);
               })()
             : !draftChanged)
         }
