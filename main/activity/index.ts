@@ -40,6 +40,7 @@ export {
   planCollectionCreation,
   planCollectionDrop,
   planCollectionOptionsUpdate,
+  planCollectionValidationUpdate,
   planCollectionRename,
   planDatabaseCreation,
   planDatabaseDrop,

@@ -13,4 +13,4 @@ export { buildLLMContext, maskDoc } from './llm-context';
 export type { LlmContextInput } from './llm-context';
 export { linearizePlan } from './plan-stages';
 export { bsonTypeOf, readNarrationSamplesWithCollection, readSchemaSample } from './schema-sample';
-export { SYSTEM_DBS } from './name-rules';
+export { NAME_RULE_MESSAGES, SYSTEM_DBS } from './name-rules';

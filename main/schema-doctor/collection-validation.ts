@@ -1,15 +1,42 @@
 // A collection's live validation rule, read from its listing with exact types: the validator as canonical
-// Extended JSON and the action and level, each with MongoDB's own default when the collection has none.
+// Extended JSON and the action and level, each with MongoDB's own default when the collection has none; and the
+// value rules every validation read and write applies to what a window sends.
 import type { Document, MongoClient } from 'mongodb';
 import type { CollectionTarget, CollectionValidation, ValidationAction, ValidationLevel } from '../../bridge/contract';
-import { COLLECTION_OPTION_MESSAGES } from '../catalog';
-import { FIDELITY_READ, serializeCanonical, throwIfAborted } from '../connections';
+import { COLLECTION_OPTION_MESSAGES, NAME_RULE_MESSAGES, SYSTEM_DBS } from '../catalog';
+import { FIDELITY_READ, materializeEjson, serializeCanonical, throwIfAborted } from '../connections';
 
 export const COLLECTION_VALIDATION_MESSAGES = Object.freeze({
   notFound: (target: CollectionTarget) => `collection not found: ${target.db}.${target.collection}`,
   validationAction: COLLECTION_OPTION_MESSAGES.validationAction,
   validationLevel: COLLECTION_OPTION_MESSAGES.validationLevel,
+  validatorNotObject: 'validator must be a JSON object',
+  systemDatabase: NAME_RULE_MESSAGES.systemDatabase,
+  collectionRequired: NAME_RULE_MESSAGES.collectionRequired,
+  canceled: 'Validation read canceled.',
 });
+
+/** The most rejected documents one check returns. */
+export const MAX_VALIDATION_SAMPLE = 25;
+const DEFAULT_VALIDATION_SAMPLE = 10;
+
+/** Rejected documents to return: 10 for anything but a finite number, else rounded down and held between 1 and 25. */
+export function normalizeValidationSampleSize(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_VALIDATION_SAMPLE;
+  return Math.min(MAX_VALIDATION_SAMPLE, Math.max(1, Math.floor(value)));
+}
+
+/** A validator as sent, read as canonical Extended JSON (a malformed wrapper fails with the codec's message). */
+export function materializeValidator(value: unknown): Document {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(COLLECTION_VALIDATION_MESSAGES.validatorNotObject);
+  return materializeEjson(value) as Document;
+}
+
+/** The system databases are never written, and a collection needs a name. */
+export function assertMutableTarget(target: CollectionTarget): void {
+  if (SYSTEM_DBS.includes(target.db)) throw new Error(COLLECTION_VALIDATION_MESSAGES.systemDatabase(target.db));
+  if (target.collection.trim() === '') throw new Error(COLLECTION_VALIDATION_MESSAGES.collectionRequired);
+}
 
 const unset = (value: unknown) => value === undefined || value === null || value === '';
 

@@ -1,10 +1,11 @@
 // The schema doctor's reads over live connections, and the family that serves them to windows.
 import type { CollectionTarget, Implementation, SCHEMA_DOCTOR, SchemaDiagnosis, SchemaDoctorLoadResult, SchemaSamplingMode } from '../../bridge/contract';
 import type { CatalogReads, ReadContext } from '../catalog';
-import type { LiveConnectionRegistry } from '../connections';
+import type { LiveConnection, LiveConnectionRegistry } from '../connections';
 import { readCollectionValidation } from './collection-validation';
 import { diagnoseSchema } from './schema-diagnosis';
 import { collectSchemaDoctorLoad } from './schema-doctor-load';
+import type { CollectionValidationOperations } from './validation-operations';
 
 export interface SchemaDiagnosisInput {
   readonly connectionId: string;
@@ -58,10 +59,18 @@ export function createSchemaDoctor({ connections, catalog }: SchemaDoctorDeps) {
 
 export type SchemaDoctorReads = ReturnType<typeof createSchemaDoctor>;
 
-export function createSchemaDoctorOperations(reads: SchemaDoctorReads): Implementation<typeof SCHEMA_DOCTOR> {
+export function createSchemaDoctorOperations(reads: SchemaDoctorReads, validation: CollectionValidationOperations): Implementation<typeof SCHEMA_DOCTOR, LiveConnection> {
   return {
     // The plain diagnosis runs to its end: it has no registry and no signal.
     schemaDoctor: ({ connectionId, target, sampleSize, sampling, maxTimeMS }) => reads.schemaDoctor({ connectionId, target, sampleSize, sampling, maxTimeMS }),
     schemaDoctorLoad: ({ connectionId, target, sampleSize, maxTimeMS }, { signal }) => reads.schemaDoctorLoad({ connectionId, target, sampleSize, maxTimeMS }, { signal }),
+    draftCollectionValidation: ({ connectionId, target, sampleSize, maxTimeMS }, { signal }) => validation.draftCollectionValidation({ connectionId, target, sampleSize, maxTimeMS }, signal),
+    checkCollectionValidation: ({ connectionId, target, validator, sampleSize, maxTimeMS }, { signal }) =>
+      validation.checkCollectionValidation({ connectionId, target, validator, sampleSize, maxTimeMS }, signal),
+    // The re-reads before an apply run to their end.
+    inspectCollectionValidation: ({ connectionId, target, maxTimeMS }) => validation.collectionValidation({ connectionId, target, maxTimeMS }),
+    inspectValidationImpact: ({ connectionId, target, validator, sampleSize, maxTimeMS }) => validation.checkCollectionValidation({ connectionId, target, validator, sampleSize, maxTimeMS }),
+    updateCollectionValidation: ({ connectionId, target, validator, validationAction, validationLevel }, { live }) =>
+      validation.updateCollectionValidation(live, { connectionId, target, validator, validationAction, validationLevel }),
   };
 }

@@ -1,13 +1,17 @@
 // The schema doctor through the operation table, over the real driver against a stand-in (or a real deployment):
 // a stable sample is the first documents by `_id` with their exact types, the live rule is read as listed, and
 // a view's load keeps its diagnosis without reading a rule.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Double, Int32, Long, MongoClient } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SchemaDiagnosis, SchemaDoctorLoadResult } from '../../bridge/contract';
 import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createCatalogReads } from '../catalog';
-import { createSchemaDoctor, createSchemaDoctorOperations } from '.';
+import { createEvidenceStores, createReceiptedWrites } from '../activity';
+import { createCollectionValidation, createSchemaDoctor, createSchemaDoctorOperations } from '.';
 
 const db = testDatabaseName('schema_doctor');
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -15,6 +19,8 @@ let deployment: TestDeployment;
 let helper: MongoClient;
 let engine: EngineOverDeployment;
 let ro: string;
+const root = mkdtempSync(join(tmpdir(), 'tarnell-schema-doctor-'));
+const evidence = createEvidenceStores(join(root, 'user-data'), () => undefined);
 
 beforeAll(async () => {
   deployment = await startTestDeployment({});
@@ -29,7 +35,7 @@ beforeAll(async () => {
   await helper.db(db).createCollection('text_only', { viewOn: 'readings', pipeline: [{ $match: { v: { $type: 'string' } } }] });
   engine = engineOverDeployment((connections) => {
     const catalog = createCatalogReads({ connections });
-    return { schemaDoctor: createSchemaDoctorOperations(createSchemaDoctor({ connections, catalog })) };
+    return { schemaDoctor: createSchemaDoctorOperations(createSchemaDoctor({ connections, catalog }), createCollectionValidation({ connections, catalog, receipts: createReceiptedWrites(evidence) })) };
   });
   ro = await engine.connect(1, deployment.uri, 'readOnly');
 }, 60_000);
@@ -39,6 +45,7 @@ afterAll(async () => {
   await helper?.close();
   await engine?.close();
   await deployment?.stop();
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe('the schema doctor', () => {

@@ -24,7 +24,7 @@ import { createIndexOperations, createIndexReads } from '../indexes';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
 import { createLiveOperations, createLiveOperationsOperations } from '../live-operations';
 import { createSavedWorkFileOperations } from '../saved-work-file';
-import { createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
+import { createCollectionValidation, createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
 import { createTimeSeriesMetadataUpdates } from '../time-series';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
 import { createUpdateController, createUpdateOperations } from '../updates';
@@ -199,7 +199,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           imports: importOperations,
           exports: exportOperations,
           indexes: createIndexOperations({ connections: liveConnections, catalog: catalogReads, receipts }),
-          schemaDoctor: createSchemaDoctorOperations(schemaDoctor),
+          schemaDoctor: createSchemaDoctorOperations(schemaDoctor, createCollectionValidation({ connections: liveConnections, catalog: catalogReads, receipts })),
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
           cleanup: cleanupEngine.operations,
           timeSeries: createTimeSeriesMetadataUpdates({ connections: liveConnections, catalog: catalogReads, receipts }).operations,
