@@ -8,7 +8,11 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // The direction of imports is part of the design:
 //   renderer/ and bridge/ never import main/; shared/ imports neither side; main/ never imports renderer/.
 //   test support (test/) is never imported by the product.
-const noTestSupport = { group: ['**/test/standin/**', '**/test/ai-standin/**', '**/test/support/**'], message: 'Test support is not part of the product.' };
+// A folder import (`../../test/standin`) is test support as much as a file in it.
+const noTestSupport = {
+  group: ['**/test/standin', '**/test/standin/**', '**/test/ai-standin', '**/test/ai-standin/**', '**/test/support', '**/test/support/**'],
+  message: 'Test support is not part of the product.',
+};
 // Inside renderer/, a screen family (a folder directly under renderer/) reaches another family only through
 // that family's index.ts; its own files, subfolders included, import each other directly. Style sheets are
 // the exception: a page imports the shared workspace styles by file.
@@ -18,10 +22,17 @@ const otherFamilyInsides = (depth) => ({
 });
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'crypto', 'net', 'tls', 'child_process', 'http', 'https', 'stream', 'url', 'worker_threads', 'events', 'util', 'buffer'];
 
-const rendererPatterns = (depth) => [
+// The design preview (renderer/preview/, a second implementation of the bridge on sample data) is loaded only by
+// the page entry of the preview build, never by the page the engine serves: only these files and the preview's
+// own files may import it.
+export const PREVIEW_ENTRIES = ['renderer/preview-main.tsx'];
+const previewFolder = { regex: '^(\\./|(\\.\\./)+)preview(/|$)', message: "Only the preview build's page entry imports renderer/preview/." };
+
+const rendererPatterns = (depth, { preview = false } = {}) => [
   { group: ['**/main/**', '../main/*', '../../main/*'], message: 'renderer/ never imports main/.' },
   { group: nodeBuiltins, message: 'renderer/ runs in the window: no Node built-ins.' },
   noTestSupport,
+  ...(preview ? [] : [previewFolder]),
   ...(depth === null ? [] : [otherFamilyInsides(depth)]),
 ];
 
@@ -58,6 +69,9 @@ export default tseslint.config(
         patterns: [
           { group: ['**/main/**', '../main/*', '../../main/*'], message: 'bridge/ never imports main/.' },
           { group: ['**/renderer/**', '../renderer/*', '../../renderer/*'], message: 'bridge/ never imports renderer/.' },
+          // The bridge is bundled into the window as well as run by the engine.
+          { group: nodeBuiltins, message: 'bridge/ runs in the window too: no Node built-ins.' },
+          { group: ['mongodb', 'mongodb/**'], message: 'bridge/ runs in the window too: it never imports the driver.' },
           noTestSupport,
         ],
       }],
@@ -87,6 +101,19 @@ export default tseslint.config(
     files: [`renderer/${'*/'.repeat(depth)}*.{ts,tsx}`],
     rules: { 'no-restricted-imports': ['error', { patterns: rendererPatterns(depth) }] },
   })),
+  // The preview's own files and the preview build's entry may import the preview.
+  {
+    files: ['renderer/preview/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: rendererPatterns(null, { preview: true }) }] },
+  },
+  ...[1, 2, 3].map((depth) => ({
+    files: [`renderer/preview/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: rendererPatterns(depth, { preview: true }) }] },
+  })),
+  {
+    files: PREVIEW_ENTRIES,
+    rules: { 'no-restricted-imports': ['error', { patterns: rendererPatterns(0, { preview: true }) }] },
+  },
   {
     files: ['main/**/*.{ts,tsx}', 'bridge/**/*.{ts,tsx}', 'shared/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
