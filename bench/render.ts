@@ -9,6 +9,7 @@ import { calculateObjectSize } from 'bson';
 import { Decimal128, Long, MongoClient, ObjectId, type Document } from 'mongodb';
 import type { RunningTarnell } from '../main/start';
 import { startStandin } from '../test/standin';
+import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
@@ -81,28 +82,7 @@ async function seed(uri: string): Promise<void> {
   }
 }
 
-// Runs in the page: notes every long task and the longest gap between animation frames since the last reset.
-const PROBE = `
-  if (!window.__renderProbe) {
-    let tasks = [];
-    let gap = 0;
-    let last = performance.now();
-    new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push(entry.duration); }).observe({ type: 'longtask' });
-    const frame = (time) => { gap = Math.max(gap, time - last); last = time; requestAnimationFrame(frame); };
-    requestAnimationFrame(frame);
-    window.__renderProbe = {
-      reset() { tasks = []; gap = 0; last = performance.now(); },
-      read() { return { longest: tasks.length ? Math.max(...tasks) : 0, tasks: tasks.length, gap }; },
-    };
-  }
-  return true;
-`;
-
-interface Reading {
-  readonly longest: number;
-  readonly tasks: number;
-  readonly gap: number;
-}
+type Reading = PageTaskReading;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -124,7 +104,7 @@ async function main(): Promise<void> {
 
     await waitText(sender, 'Connection profiles', 30_000);
     await fill(sender, 'Connection string', standin.uri);
-    await inPage(sender, PROBE);
+    await inPage(sender, PAGE_TASK_PROBE);
 
 
     /** Runs `act`, waits until `shown` holds and the page settles, and reads the probe. */

@@ -118,6 +118,14 @@ export function namespace(target: CollectionTarget): string {
 const byNamespace = new Intl.Collator();
 const compareTargets = (a: CollectionTarget, b: CollectionTarget) => byNamespace.compare(namespace(a), namespace(b));
 
+/** The entries in namespace order, each namespace text made once rather than at every comparison. */
+function inNamespaceOrder(entries: readonly CollectionMetadata[]): CollectionMetadata[] {
+  return entries
+    .map((entry) => ({ entry, key: namespace(entry.target) }))
+    .sort((a, b) => byNamespace.compare(a.key, b.key))
+    .map(({ entry }) => entry);
+}
+
 export function throwIfScanAborted(signal: AbortSignal): void {
   if (signal.aborted) throw new Error(HEALTH_SCAN_MESSAGES.canceled);
 }
@@ -284,7 +292,7 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
       throwIfScanAborted(signal);
       try {
         const listed = await deps.listCollectionMetadata(db);
-        const entries = listed.filter((entry) => entry.target.db === db && !entry.target.collection.startsWith('system.')).sort((a, b) => compareTargets(a.target, b.target));
+        const entries = inNamespaceOrder(listed.filter((entry) => entry.target.db === db && !entry.target.collection.startsWith('system.')));
         return { db, entries } as const;
       } catch {
         return { db, entries: undefined };
@@ -296,7 +304,7 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
   for (const { db, entries } of listings) if (entries) metadataByDatabase.set(db, entries);
   const databaseFailures = listings.length - metadataByDatabase.size;
 
-  const all = [...metadataByDatabase.values()].flat().sort((a, b) => compareTargets(a.target, b.target));
+  const all = inNamespaceOrder([...metadataByDatabase.values()].flat());
   const eligible = all.filter((entry) => entry.kind === 'collection' || entry.kind === 'timeseries');
   const selected = eligible.slice(0, maxCollections);
 
