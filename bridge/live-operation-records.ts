@@ -75,3 +75,26 @@ export interface LiveOperationsSnapshot {
   /** The server answered with more rows than the limit. */
   truncated: boolean;
 }
+
+/** What the window sends to terminate one operation it saw in a snapshot. */
+export interface TerminationRequest {
+  connectionId: string;
+  /** The ticket's operation id. */
+  operationId: string;
+  /** The operation's namespace; each name 1 to 120 characters. */
+  target: CollectionTarget;
+  /** The operation's name from the snapshot, 1 to 40 characters. */
+  operation: string;
+  /** The ticket's observed seconds, 1 to 31,536,000. */
+  observedSeconds: number;
+}
+
+/**
+ * stopped: no longer listed 100 ms after killOp; interruptPending: still listed (MongoDB interrupts at its next
+ * interrupt point); completionUnconfirmed: killOp failed for another reason than rights, or the re-read failed.
+ */
+export type TerminationStatus = 'stopped' | 'interruptPending' | 'completionUnconfirmed';
+
+export interface TerminationOutcome {
+  status: TerminationStatus;
+}

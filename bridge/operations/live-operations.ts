@@ -1,9 +1,11 @@
 // Live operations: a bounded capture of the active operations of a deployment, cancellable in the
 // "live_operations" registry, and its uncancellable twin that re-reads live state. Neither is refused in a
 // read-only session. The options are checked here and again by the engine's capture, by the same rules.
+// Terminating one of them is a write (refused in a read-only session) that writes no receipt and publishes no
+// notice; its normaliser checks only the shape, and the engine checks the ticket in its own words.
 
 import { READ_BUDGET_MESSAGE, normalizeReadMaxTimeMS } from '../../shared/read-max-time';
-import type { LiveOperationsInspectRequest, LiveOperationsRequest, LiveOperationsSnapshot } from '../live-operation-records';
+import type { LiveOperationsInspectRequest, LiveOperationsRequest, LiveOperationsSnapshot, TerminationOutcome, TerminationRequest } from '../live-operation-records';
 import { cancelRow, family, row } from './family';
 import { CONNECTION_UNAVAILABLE_MESSAGE, cancelRequestOf, connectionIdOf, requestFields, requestIdOf, type FieldReader } from './request-fields';
 
@@ -66,6 +68,28 @@ export function normalizeLiveOperationsInspectRequest(value: unknown): LiveOpera
   return { connectionId: connectionIdOf(fields('connectionId')), ...liveOperationsOptionsOf(fields) };
 }
 
+export const TERMINATE_OPERATION_LABEL = 'Terminating an active operation';
+
+/** A termination as sent: the engine checks the operation id, the runtime, the namespace and the command kind. */
+export interface TerminationWrite {
+  readonly connectionId: string;
+  readonly operationId: unknown;
+  readonly target: unknown;
+  readonly operation: unknown;
+  readonly observedSeconds: unknown;
+}
+
+export function normalizeTerminationRequest(value: unknown): TerminationWrite {
+  const fields = requestFields<TerminationRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
+  return {
+    connectionId: connectionIdOf(fields('connectionId')),
+    operationId: fields('operationId'),
+    target: fields('target'),
+    operation: fields('operation'),
+    observedSeconds: fields('observedSeconds'),
+  };
+}
+
 export const LIVE_OPERATIONS = family({
   listLiveOperations: row<LiveOperationsRequest, LiveOperationsSnapshot, LiveOperationsRead>({
     guard: 'owned',
@@ -76,5 +100,11 @@ export const LIVE_OPERATIONS = family({
   inspectLiveOperations: row<LiveOperationsInspectRequest, LiveOperationsSnapshot, LiveOperationsInspectRead>({
     guard: 'owned',
     normalize: normalizeLiveOperationsInspectRequest,
+  }),
+  // No RequestId and no registry: a termination runs to its end even when its window goes away.
+  terminateLiveOperation: row<TerminationRequest, TerminationOutcome, TerminationWrite>({
+    guard: 'write',
+    label: TERMINATE_OPERATION_LABEL,
+    normalize: normalizeTerminationRequest,
   }),
 });
