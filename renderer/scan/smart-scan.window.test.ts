@@ -9,6 +9,7 @@ import { Int32, MongoClient, type Document } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
+import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../test/support/harness-page';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
@@ -164,4 +165,25 @@ describe('Smart Scan in a real window', () => {
     expect(await click(sender, 'Run scan again')).toBe(true);
     await waitFor(() => phase(sender), (shown) => shown === 'idle', 5_000, 'the start screen');
   });
+
+  test('in a narrow window the call-to-action area is hidden, so the start screen carries its own Scan button', async () => {
+    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
+    try {
+      const admitted = await openAdmittedPage(browser, running!.windows, { width: 680, height: 760 });
+      const { page, errors } = admitted;
+      await connectWorkspacePage(page, standin.uri);
+      expect(await page.getByTestId('scan-overlay').isVisible()).toBe(false);
+      const scan = page.locator('.scan-screen').getByRole('button', { name: 'Scan', exact: true });
+      await scan.click();
+      await page.locator('.scan-screen[data-phase="allclear"]').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Run scan again' }).click();
+      await scan.waitFor();
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, 'smart-scan-narrow.png') });
+      expect(errors).toStrictEqual([]);
+      await admitted.close();
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });
