@@ -3,6 +3,7 @@ import type { CollectionMetadata } from '../../bridge/contract';
 import { Activity, type ActivityEngine } from '../activity';
 import { SchemaCompare } from '../compare';
 import { HostedBrowse, type FindEngine } from '../browse';
+import { CleanupPanel } from '../cleanup';
 import { WorkspaceAiContext, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import { DbTree, metadataForCollection, type CatalogEngine, type StructuralEngine } from '../catalog';
@@ -42,7 +43,8 @@ type RootOperations =
   | keyof FindEngine
   | keyof StructuralEngine
   | keyof HealthScanEngine
-  | WindowPushOperations;
+  | WindowPushOperations
+  | 'undoSavedCleanup';
 
 /** Until the first render's navigation exists, a transition runs at once. */
 const runAtOnce = (_destination: string, transition: () => void) => transition();
@@ -243,6 +245,21 @@ export function App() {
                       onProtectedWorkChange={setViewWork}
                     />
                   ) : null,
+                cleanup: () =>
+                  target ? (
+                    <CleanupPanel
+                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
+                      connectionId={conn.connectionId}
+                      target={target}
+                      readOnly={conn.accessMode === 'readOnly'}
+                      capabilities={catalogState.targetCapabilities}
+                      llm={activeLLMConfig(ai.getState().llm)}
+                      maxTimeMS={readMaxTimeMS}
+                      onMaxTimeMSChange={readMaxTime.controller.update}
+                      dataRevision={catalogState.collectionDataRevision}
+                      onProtectedWorkChange={setViewWork}
+                    />
+                  ) : null,
                 compare: () => (
                   <SchemaCompare
                     key={conn.connectionId}
@@ -259,6 +276,7 @@ export function App() {
                     connectionId={conn.connectionId}
                     readOnly={conn.accessMode === 'readOnly'}
                     onNavigate={navigation.navigate}
+                    undoSavedCleanup={engine.undoSavedCleanup}
                   />
                 ),
               }}

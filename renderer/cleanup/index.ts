@@ -21,3 +21,17 @@ export {
   type UndoAvailabilityEngine,
   type UndoableResult,
 } from './undo-availability';
+export { CleanupPanel, timeSeriesMetaField, type CleanupPanelProps } from './CleanupPanel';
+export { StandardCleanupPanel, type StandardCleanupPanelProps } from './StandardCleanupPanel';
+export { TimeSeriesMetadataUpdate, type TimeSeriesMetadataUpdateProps } from './TimeSeriesMetadataUpdate';
+export { CLEANUP_TEXTS, cleanupScreenView, createCleanupScreen, type CleanupScreen, type CleanupScreenEngine, type CleanupScreenState } from './cleanup-screen';
+export {
+  TIME_SERIES_TEXTS,
+  createTimeSeriesScreen,
+  describeTimeSeriesWork,
+  parseOperationWithoutErrors,
+  parseTimeSeriesMetadataOperation,
+  timeSeriesScreenView,
+  type TimeSeriesScreen,
+  type TimeSeriesScreenEngine,
+} from './time-series-screen';

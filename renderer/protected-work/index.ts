@@ -1,5 +1,5 @@
 export { DraftGuardDialog } from './DraftGuardDialog';
 export { collectionOperationBlockReason, createWindowCloseGuard, describeBrowseWork, selectProtectedWork } from './protected-work';
 export type { BrowseWorkSignals, ProtectedWork } from './protected-work';
-export { describeIndexWork, describeStructuralWork, finishOrDiscardMessage } from './protected-work';
+export { describeCleanupWork, describeIndexWork, describeStructuralWork, finishOrDiscardMessage } from './protected-work';
 export type { CollectionCapabilityDecisions } from './protected-work';

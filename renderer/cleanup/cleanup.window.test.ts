@@ -1,0 +1,242 @@
+// The Cleanup view in real Tarnell windows on the real engine, with the MongoDB stand-in as a replica set and the
+// AI provider stand-in answering as OpenAI: the "Trim whitespace" preset built, dry-run, applied and undone while a
+// second window's Activity offers the entry's Undo and then shows it undone; an apply whose commit MongoDB did not
+// confirm, reconciled from Activity and never shown as applied; an AI-drafted cleanup that runs nothing until Dry
+// run; and the metadata update of a time-series collection previewed, acknowledged and applied.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MongoClient, type Document } from 'mongodb';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningTarnell } from '../../main/start';
+import { startAiStandin, type AiStandin } from '../../test/ai-standin';
+import { startStandin, type Standin } from '../../test/standin';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { waitFor } from '../../test/support/window-harness';
+import { windowPageDriver } from '../../test/support/window-page-driver';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const shots = path.join(repoRoot, '.tmp', 'shots');
+const OPENAI_KEY = 'sk-SENTINEL-cleanup-window-5520';
+const OPERATION_LABEL = 'Operation (runs verbatim — edit if needed)';
+const PEOPLE: Document[] = [
+  { _id: 1, name: '  Ada ', status: 'active' },
+  { _id: 2, name: 'Grace', status: 'active' },
+  { _id: 3, name: ' Linus', status: 'archived' },
+  { _id: 4, name: 'Barbara  ', status: 'archived' },
+  { _id: 5, status: 'active' },
+  { _id: 6, name: 42, status: 'archived' },
+];
+
+let home = '';
+let standin: Standin;
+let helper: MongoClient;
+let ai: AiStandin;
+let running: RunningTarnell | undefined;
+
+beforeAll(async () => {
+  requireBuiltWorkspace();
+  mkdirSync(shots, { recursive: true });
+  home = await makeTarnellHome('tarnell-cleanup-window-');
+  standin = await startStandin({ persona: 'replicaSet', enableTestCommands: true });
+  helper = new MongoClient(standin.uri, { appName: 'cleanup window helper' });
+  await helper.db('shop').collection('people').insertMany(PEOPLE);
+  await helper.db('iot').createCollection('weather', { timeseries: { timeField: 'ts', metaField: 'tag' } });
+  await helper
+    .db('iot')
+    .collection('weather')
+    .insertMany([1, 2, 3].map((n) => ({ ts: new Date(Date.UTC(2025, 0, 1, 0, n)), tag: { site: n === 1 ? 'a' : 'b' }, v: n })));
+  ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
+  running = await startTarnellOn(home, { providers: ai });
+}, 180_000);
+
+afterAll(async () => {
+  await stopTarnellOn(home, running);
+  await helper?.close();
+  await ai?.stop();
+  await standin?.stop();
+});
+
+const host = () => running!.windows.host;
+const { inPage, click, fill, waitText, bodyText, connect, selectInTree, stageView, setText, valueOf } = windowPageDriver(host);
+const goTo = async (sender: number, view: string) => {
+  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
+  await waitFor(() => stageView(sender), (shown) => shown === view, 10_000, `the ${view} view`);
+};
+/** Clicks the named button once it is enabled. */
+const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
+const enabled = (sender: number, name: string) =>
+  inPage<boolean | null>(sender, `const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)}); return el ? !el.disabled : null;`);
+const region = (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${JSON.stringify(label)}]')?.innerText ?? null;`);
+const tick = (sender: number, label: string) => inPage<boolean>(sender, `const el = document.querySelector('input[aria-label=${JSON.stringify(label)}]'); if (!el || el.disabled) return false; el.click(); return true;`);
+/** A capture of the window with the element `label` names scrolled into view. */
+const shot = async (sender: number, name: string, label?: string) => {
+  if (label) await inPage(sender, `document.querySelector('[aria-label=${JSON.stringify(label)}]')?.scrollIntoView({ block: 'end' });`);
+  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+};
+const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
+const names = async () => (await helper.db('shop').collection('people').find({}, { sort: { _id: 1 } }).toArray()).map((person) => person['name']);
+const PADDED = PEOPLE.map((person) => person['name']);
+const TRIMMED = ['Ada', 'Grace', 'Linus', 'Barbara', undefined, 42];
+
+/** Opens another window of the engine and answers its sender. */
+async function openWindow(): Promise<number> {
+  const before = new Set(host().liveSenders());
+  await host().createWindow();
+  return waitFor(() => Promise.resolve(host().liveSenders().find((sender) => !before.has(sender))), (sender) => sender !== undefined, 15_000, 'the new window') as Promise<number>;
+}
+
+/** The "Trim whitespace" preset on the name field, built and dry-run. */
+async function trimNamesReviewed(sender: number) {
+  expect(await fill(sender, 'Cleanup preset', 'trim-whitespace')).toBe(true);
+  await waitText(sender, 'Remove leading and trailing whitespace from a string field');
+  expect(await fill(sender, 'Field', 'name')).toBe(true);
+  await press(sender, 'Build operation');
+  const built = await waitFor(() => valueOf(sender, OPERATION_LABEL), (text) => text !== null && text.includes('$trim'), 10_000, 'the built operation');
+  expect(JSON.parse(built!)).toStrictEqual({ kind: 'updateMany', filter: { name: { $type: 'string' } }, update: [{ $set: { name: { $trim: { input: '$name' } } } }] });
+  await press(sender, 'Dry run');
+  await waitText(sender, '4 documents match', 20_000);
+}
+
+describe('the Cleanup view in a real window', () => {
+  let main = 0;
+  let watcher = 0;
+
+  test('Trim whitespace: build, dry run, apply and undo, with the entry in Activity offering Undo and then undone', async () => {
+    [main] = host().liveSenders() as [number];
+    await connect(main, standin.uri, { readWrite: true });
+    await goTo(main, 'cleanup');
+    expect(await bodyText(main)).not.toContain('not available yet');
+    await selectInTree(main, 'shop', 'people');
+    await waitText(main, 'Repair data safely');
+    await trimNamesReviewed(main);
+    const review = (await region(main, 'Cleanup preview'))!;
+    expect(review).toContain('previewing 4');
+    expect(review).toContain('name: "  Ada " → "Ada"');
+    expect(review).toContain('no change');
+    expect(await bodyText(main)).toContain('Recovery: the complete reviewed pre-image set is saved locally before any write.');
+    expect(await names()).toStrictEqual(PADDED);
+    await shot(main, 'cleanup-window-review.png', 'Cleanup preview');
+
+    await press(main, 'Apply');
+    const result = await waitFor(() => region(main, 'Cleanup result'), (text) => text !== null && text.includes('Undo') && !text.includes('Checking'), 20_000, 'the applied result with Undo');
+    expect(result).toContain('Applied');
+    expect(result).toContain('3 modified');
+    expect(result).toContain('transactional');
+    expect(await names()).toStrictEqual(TRIMMED);
+    await shot(main, 'cleanup-window-applied.png', 'Cleanup result');
+
+    // Another window's Activity lists the cleanup with its Undo.
+    watcher = await openWindow();
+    await connect(watcher, standin.uri, { readWrite: true });
+    await goTo(watcher, 'activity');
+    const listed = await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people')), 15_000, 'the cleanup in Activity');
+    const entry = listed.find((row) => row.includes('shop.people'))!;
+    expect(entry).toContain('Undo');
+    expect(entry).toContain('transactional');
+
+    await press(main, 'Undo');
+    const undone = await waitFor(() => region(main, 'Cleanup result'), (text) => text !== null && text.includes('Restored'), 20_000, 'the undo result');
+    expect(undone).toMatch(/Restored \d/);
+    expect(await names()).toStrictEqual(PADDED);
+    await shot(main, 'cleanup-window-undone.png', 'Cleanup result');
+    await waitFor(
+      () => rows(watcher),
+      (shown) => shown.some((row) => row.includes('shop.people') && row.includes('undone') && !row.includes('Undo')),
+      15_000,
+      'the entry shown undone',
+    );
+    await shot(watcher, 'cleanup-window-activity-undone.png');
+  }, 180_000);
+
+  test('an apply whose commit MongoDB did not confirm is reconciled from Activity and never shown as applied', async () => {
+    await press(main, 'Start over');
+    await waitFor(() => valueOf(main, OPERATION_LABEL), (text) => text === null, 10_000, 'a fresh review');
+    await trimNamesReviewed(main);
+    // The commit is applied, but its answer carries a write-concern time-out: the engine cannot confirm it.
+    await helper.db('admin').command({
+      configureFailPoint: 'failCommand',
+      mode: { times: 1 },
+      data: { appName: 'tarnell', failCommands: ['commitTransaction'], writeConcernError: { code: 50, codeName: 'MaxTimeMSExpired', errmsg: 'operation exceeded time limit' } },
+    });
+    await press(main, 'Apply');
+    await waitText(main, 'Activity contains recovery evidence with an unconfirmed outcome. Do not replay this unchanged operation; inspect Activity first.', 20_000);
+    expect(await bodyText(main)).toContain('Cleanup Apply failed or its completion could not be confirmed: ');
+    expect(await region(main, 'Cleanup result')).toBeNull();
+    expect(await enabled(main, 'Apply')).toBe(false);
+    expect(await enabled(main, 'Dry run')).toBe(false);
+    // The preview stays, dimmed, as superseded evidence.
+    expect(await inPage<boolean>(main, `return document.querySelector('[aria-label="Cleanup preview"]')?.classList.contains('cleanup-superseded') ?? false;`)).toBe(true);
+    expect(await names()).toStrictEqual(TRIMMED);
+    await shot(main, 'cleanup-window-unconfirmed.png', 'Cleanup preview');
+    // Activity holds the one record of the attempt, unconfirmed, to recover from there.
+    const shown = await waitFor(() => rows(watcher), (list) => list.filter((row) => row.includes('shop.people')).length === 2, 15_000, 'the unconfirmed entry');
+    expect(shown[0]).toContain('Recover');
+  }, 120_000);
+
+  test('an AI-drafted cleanup fills the operation and runs nothing until Dry run', async () => {
+    // Starting over leaves nothing to protect, so the view can be left without a prompt.
+    await press(main, 'Start over');
+    await goTo(main, 'settings');
+    await waitText(main, 'Operator beta diagnostics');
+    expect(await click(main, 'OpenAI')).toBe(true);
+    expect(await fill(main, 'AI model', 'gpt-5')).toBe(true);
+    expect(await fill(main, 'API key', OPENAI_KEY)).toBe(true);
+    await inPage(main, `document.querySelector('[aria-label="API key"]').dispatchEvent(new FocusEvent('focusout', { bubbles: true }));`);
+    await waitFor(
+      () => inPage<string>(main, `return [...document.querySelectorAll('section')].find((s) => s.querySelector('h2')?.textContent === 'AI provider')?.querySelector('.settings-badge')?.textContent ?? '';`),
+      (badge) => badge === 'key saved securely',
+      10_000,
+      'the saved key',
+    );
+    await goTo(main, 'cleanup');
+    await selectInTree(main, 'shop', 'people');
+    await waitText(main, 'Describe the cleanup');
+    const drafted = { kind: 'updateMany', filter: { status: 'archived' }, update: { $set: { status: 'retired' } } };
+    ai.reset();
+    ai.script('openai', { kind: 'text', text: JSON.stringify({ op: drafted }) });
+    expect(await setText(main, 'Describe the cleanup', 'mark archived people as retired')).toBe(true);
+    await press(main, 'Draft operation');
+    await waitText(main, 'Drafted from ', 20_000);
+    expect(await bodyText(main)).toMatch(/Drafted from [\d,]+ sampled schema documents? and [\d,]+ field definitions?\./);
+    expect(JSON.parse((await valueOf(main, OPERATION_LABEL))!)).toStrictEqual(drafted);
+    expect(ai.requests).toHaveLength(1);
+    expect(ai.requests[0]!.body).toContain('mark archived people as retired');
+    // Nothing ran: no preview, and the people are as they were.
+    expect(await region(main, 'Cleanup preview')).toBeNull();
+    expect(await helper.db('shop').collection('people').countDocuments({ status: 'retired' })).toBe(0);
+    await press(main, 'Dry run');
+    await waitText(main, '3 documents match', 20_000);
+    expect(await helper.db('shop').collection('people').countDocuments({ status: 'retired' })).toBe(0);
+  }, 120_000);
+
+  test('a time-series collection: preview, acknowledge the missing undo, apply once', async () => {
+    await press(main, 'Start over');
+    await selectInTree(main, 'iot', 'weather');
+    await waitText(main, 'Update time-series metadata', 15_000);
+    expect(await bodyText(main)).toContain('metaField: tag');
+    expect(await setText(main, 'Filter', '{"tag.site": "b"}')).toBe(true);
+    expect(await setText(main, 'Update operators', '{"$set": {"tag.site": "c"}}')).toBe(true);
+    await press(main, 'Preview');
+    const review = await waitFor(() => region(main, 'Metadata update review'), (text) => text !== null, 20_000, 'the metadata review');
+    expect(review).toContain('2 measurements match');
+    expect(review).toContain('no automatic Undo');
+    expect(await enabled(main, 'Apply')).toBe(false);
+    expect(await tick(main, 'I understand this non-transactional update has no automatic Undo')).toBe(true);
+    await waitFor(() => enabled(main, 'Apply'), Boolean, 5_000, 'Apply enabled');
+    await shot(main, 'cleanup-window-time-series-acknowledged.png');
+    await press(main, 'Apply');
+    const result = await waitFor(() => region(main, 'Metadata update result'), (text) => text !== null, 20_000, 'the metadata result');
+    expect(result).toContain('2 reviewed');
+    expect(result).toContain('2 matched');
+    expect(result).toContain('2 modified');
+    expect(result).toContain('non-transactional');
+    expect(result).toContain('A value-free write receipt is available in Activity.');
+    const sites = (await helper.db('iot').collection('weather').find({}, { sort: { ts: 1 } }).toArray()).map((m) => m['tag'].site);
+    expect(sites).toStrictEqual(['a', 'c', 'c']);
+    // Applied once: the editors and Preview are locked until Start over.
+    expect(await enabled(main, 'Preview')).toBe(false);
+    await shot(main, 'cleanup-window-time-series-applied.png');
+    await waitFor(() => rows(watcher), (list) => list.some((row) => row.includes('iot.weather') && row.includes('time-series metadata updated')), 15_000, 'the receipt in Activity');
+  }, 120_000);
+});
