@@ -18,6 +18,11 @@ export interface WindowSize {
   height: number;
 }
 
+/** The size a window opens with where the screen has room for it. */
+export const INITIAL_WINDOW_SIZE = Object.freeze({ width: 1180, height: 900 } as const);
+/** A window never gets smaller than this: the host puts it back to this size when the user makes it smaller. */
+export const MINIMUM_WINDOW_SIZE = Object.freeze({ width: 960, height: 740 } as const);
+
 /** How far each new window moves right and down from the previous one. */
 export const CASCADE_STEP = 32;
 
