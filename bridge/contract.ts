@@ -39,6 +39,7 @@ export type * from './comparison-records';
 export { DEPLOYMENT_STATUSES, SCHEMA_DIFFERENCE_KINDS, isCoverageGap } from './comparison-records';
 export type * from './operator-records';
 export type * from './live-operation-records';
+export type * from './profiler-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

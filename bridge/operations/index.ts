@@ -17,6 +17,7 @@ import { LIVE_OPERATIONS } from './live-operations';
 import { NARRATION } from './narration';
 import { OPERATOR } from './operator';
 import { PERFORMANCE } from './performance';
+import { PROFILER } from './profiler';
 import { SAVED_WORK } from './saved-work';
 import { SCHEMA_DOCTOR } from './schema-doctor';
 import { TIME_SERIES } from './time-series';
@@ -43,6 +44,7 @@ export const OPERATION_FAMILIES = Object.freeze({
   cleanup: CLEANUP,
   timeSeries: TIME_SERIES,
   liveOperations: LIVE_OPERATIONS,
+  profiler: PROFILER,
   operator: OPERATOR,
   healthScan: HEALTH_SCAN,
 });
@@ -50,7 +52,20 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, SAVED_WORK, SCHEMA_DOCTOR, TIME_SERIES, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SAVED_WORK, SCHEMA_DOCTOR, TIME_SERIES, UPDATES, WINDOWS };
+export {
+  DEFAULT_PROFILER_LIMIT,
+  DEFAULT_PROFILER_MAX_TIME_MS,
+  DEFAULT_PROFILER_MIN_MILLIS,
+  MAX_PROFILER_LIMIT,
+  MAX_PROFILER_MIN_MILLIS,
+  PROFILER_REQUEST_MESSAGES,
+  normalizeProfilerHistoryRequest,
+  normalizeProfilerOptions,
+  validateProfilerDatabase,
+  type ProfilerHistoryRead,
+  type ProfilerOptions,
+} from './profiler';
 export {
   normalizeHealthScanCollectionMetadataRequest,
   normalizeHealthScanIndexesRequest,

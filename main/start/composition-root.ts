@@ -23,6 +23,7 @@ import { createHealthScanOperations } from '../health-scan';
 import { createIndexOperations, createIndexReads } from '../indexes';
 import { createPerformanceOperations, createPerformanceReads } from '../performance';
 import { createLiveOperations, createLiveOperationsOperations } from '../live-operations';
+import { createProfilerOperations, createProfilerReads } from '../profiler';
 import { createSavedWorkFileOperations } from '../saved-work-file';
 import { createCollectionValidation, createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
 import { createTimeSeriesMetadataUpdates } from '../time-series';
@@ -204,6 +205,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           cleanup: cleanupEngine.operations,
           timeSeries: createTimeSeriesMetadataUpdates({ connections: liveConnections, catalog: catalogReads, receipts }).operations,
           liveOperations: createLiveOperationsOperations(liveOperations),
+          profiler: createProfilerOperations(createProfilerReads({ connections: liveConnections })),
           operator: createOperatorOperations({ planner: operatorPlanner, secretStore: llmSecretStore }),
           healthScan: createHealthScanOperations({
             liveOperations,
