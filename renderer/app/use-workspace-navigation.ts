@@ -19,6 +19,41 @@ export interface WorkspaceNavigationDeps {
   readonly sendClose: (() => void) | undefined;
 }
 
+/** What opening a review link or an operator step acts on. */
+export interface StageOpeningDeps {
+  readonly work: Pick<WorkspaceWork, 'noteNavigate'> & { readonly plans: Pick<WorkspaceWork['plans'], 'replayPipeline' | 'setPipelineText'> };
+  readonly find: Pick<WorkspaceFind, 'invalidateBrowseRead' | 'loadReplayedQuery' | 'setQueryTexts' | 'loadDocs'>;
+  readonly catalog: Pick<WindowCatalog, 'getState' | 'selectCollection' | 'openDatabase'>;
+  readonly setView: (view: ViewId) => void;
+}
+
+/**
+ * A review link or operator step: its collection selected first (and shown in the tree), then its texts in the
+ * editors, then its view. Only what asks to run runs: a live operation's captured query waits for the user's Run.
+ */
+export function openStageOpening({ work, find, catalog, setView }: StageOpeningDeps, opening: StageOpening): void {
+  const next = opening.target;
+  if (next) {
+    if (!sameTarget(catalog.getState().target, next)) catalog.selectCollection(next.db, next.collection);
+    const { connectionId, openDb } = catalog.getState();
+    if (connectionId && openDb !== next.db) void catalog.openDatabase(connectionId, next.db).catch(() => undefined);
+  }
+  work.noteNavigate();
+  find.invalidateBrowseRead();
+  const { query, pipeline } = opening;
+  if (query) {
+    if (opening.ephemeral) find.loadReplayedQuery(query.filter, query.sort);
+    else find.setQueryTexts({ filterText: query.filter, projectionText: query.projection, sortText: query.sort, collationText: query.collation, hintText: query.hint });
+  }
+  if (pipeline !== undefined) {
+    if (opening.ephemeral) work.plans.replayPipeline(pipeline);
+    else work.plans.setPipelineText(pipeline);
+  }
+  setView(opening.view);
+  const selected = catalog.getState().target;
+  if (opening.view === 'browse' && opening.runQuery && selected) void find.loadDocs(selected, 0);
+}
+
 export function useWorkspaceNavigation({ view, setView, target, protectedWork, work, find, catalog, sendClose }: WorkspaceNavigationDeps) {
   const [closeGuard] = useState(() => createWindowCloseGuard());
   const changeView = useCallback(
@@ -35,33 +70,7 @@ export function useWorkspaceNavigation({ view, setView, target, protectedWork, w
     const selected = catalog.getState().target;
     if (selected) void find.loadDocs(selected, 0);
   }, [find, catalog]);
-  // A review link or operator step: its collection selected first (and shown in the tree), then its texts in the
-  // editors, then its view. Only what asks to run runs: a live operation's captured query waits for the user's Run.
-  const openInView = useCallback(
-    (opening: StageOpening) => {
-      const next = opening.target;
-      if (next) {
-        if (!sameTarget(catalog.getState().target, next)) catalog.selectCollection(next.db, next.collection);
-        const { connectionId, openDb } = catalog.getState();
-        if (connectionId && openDb !== next.db) void catalog.openDatabase(connectionId, next.db).catch(() => undefined);
-      }
-      work.noteNavigate();
-      find.invalidateBrowseRead();
-      const { query, pipeline } = opening;
-      if (query) {
-        if (opening.ephemeral) find.loadReplayedQuery(query.filter, query.sort);
-        else find.setQueryTexts({ filterText: query.filter, projectionText: query.projection, sortText: query.sort, collationText: query.collation, hintText: query.hint });
-      }
-      if (pipeline !== undefined) {
-        if (opening.ephemeral) work.plans.replayPipeline(pipeline);
-        else work.plans.setPipelineText(pipeline);
-      }
-      setView(opening.view);
-      const selected = catalog.getState().target;
-      if (opening.view === 'browse' && opening.runQuery && selected) void find.loadDocs(selected, 0);
-    },
-    [work, find, catalog, setView],
-  );
+  const openInView = useCallback((opening: StageOpening) => openStageOpening({ work, find, catalog, setView }, opening), [work, find, catalog, setView]);
   const navigation = useShellNavigation<ProtectedWork>({
     view,
     target,
