@@ -1,8 +1,9 @@
 // The cleanup engine against a stand-in in a process of its own: the dry run over 50,000 matched documents beside a
 // bare find in `_id` order that hashes the same documents, and the per-document apply of 50,000 updates beside a
 // bare loop of findOneAndUpdate with 16 in flight that writes the same pre-images to a file; each also at 5,000.
-// Every run is a process of its own (so its peak RSS is its own), the sides alternate, and the median of the rounds
-// counts. Prints milliseconds, documents per second, each engine figure's ratio to its bare loop (goal at most
+// Every run is a process of its own (so its peak RSS is its own). A stand-in slows as its change journal fills, so
+// every apply runs against a freshly seeded stand-in of its own (the side that goes first alternating by round),
+// and the dry runs of a round share one, run as bare, engine, engine, bare; the median of each side's runs counts. Prints milliseconds, documents per second, each engine figure's ratio to its bare loop (goal at most
 // 1.3) and the engine's peak RSS at 5,000 and 50,000 documents.
 //   npm run bench:cleanup [-- <rounds, default 3>]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -81,31 +82,43 @@ function measure(mode: Mode, uri: string, size: number, folder: string): Promise
 
 const number = (n: number) => Math.round(n).toLocaleString('en-US');
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The middle value; of an even count, the mean of the two middle ones. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnell-bench-cleanup-'));
-  const standin = await startStandin();
+  const runs: Run[] = [];
+  const record = (run: Run) => {
+    console.error(`  ${run.mode} ${number(run.size)}: ${number(run.ms)} ms, peak RSS ${mib(run.maxRssBytes)}`);
+    runs.push(run);
+  };
+  /** Runs `work` against a freshly started and seeded stand-in. */
+  const onFreshStandin = async (work: (uri: string) => Promise<void>) => {
+    const standin = await startStandin();
+    try {
+      await seed(standin.uri);
+      // Warm the stand-in's read path once, uncounted.
+      await measure('bare-dry-run', standin.uri, SIZES[0], folder);
+      await work(standin.uri);
+    } finally {
+      standin.child.kill('SIGTERM');
+    }
+  };
   try {
-    const t = performance.now();
-    await seed(standin.uri);
-    console.log(`seeded ${SIZES.map((size) => `${number(size)} + ${UNMATCHED}`).join(' and ')} mixed documents in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    // Warm the stand-in's read and write paths once, uncounted.
-    await measure('bare-dry-run', standin.uri, SIZES[0], folder);
-    await measure('bare-apply', standin.uri, SIZES[0], folder);
-    const runs: Run[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      console.error(`round ${round + 1}`);
+      // The dry runs write nothing of the documents: one stand-in serves them all, bare and engine in turn.
+      await onFreshStandin(async (uri) => {
+        for (const size of SIZES) for (const mode of ['bare-dry-run', 'engine-dry-run', 'engine-dry-run', 'bare-dry-run'] as const) record(await measure(mode, uri, size, folder));
+      });
+      // Each apply gets a stand-in of its own: a stand-in slows as its change journal fills with the updates.
       for (const size of SIZES) {
-        // Each pair in turn, the side that goes first alternating by round.
-        for (const pair of [
-          ['bare-dry-run', 'engine-dry-run'],
-          ['bare-apply', 'engine-apply'],
-        ] as const) {
-          for (const mode of round % 2 === 0 ? pair : ([...pair].reverse() as Mode[])) {
-            const run = await measure(mode, standin.uri, size, folder);
-            console.error(`  round ${round + 1} ${mode} ${number(size)}: ${number(run.ms)} ms, peak RSS ${mib(run.maxRssBytes)}`);
-            runs.push(run);
-          }
+        for (const mode of round % 2 === 0 ? (['bare-apply', 'engine-apply'] as const) : (['engine-apply', 'bare-apply'] as const)) {
+          await onFreshStandin(async (uri) => record(await measure(mode, uri, size, folder)));
         }
       }
     }
@@ -113,7 +126,7 @@ async function main(): Promise<void> {
     const ms = (mode: Mode, size: number) => median(of(mode, size).map((run) => run.ms));
     const rss = (mode: Mode, size: number) => Math.max(...of(mode, size).map((run) => run.maxRssBytes));
     console.log('');
-    console.log(`cleanup on a stand-in (median of ${ROUNDS} rounds, sides alternated, every run in a process of its own)`);
+    console.log(`cleanup on a stand-in (${ROUNDS} rounds; median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side, each apply on a fresh stand-in)`);
     for (const size of SIZES) {
       console.log(`  ${number(size)} matched documents`);
       for (const [bareMode, engineMode, label] of [
@@ -131,7 +144,6 @@ async function main(): Promise<void> {
     const peak = (size: number) => mib(Math.max(rss('engine-dry-run', size), rss('engine-apply', size)));
     console.log(`  engine peak RSS: ${peak(SIZES[0])} at ${number(SIZES[0])}, ${peak(SIZES[1])} at ${number(SIZES[1])}`);
   } finally {
-    standin.child.kill('SIGTERM');
     await rm(folder, { recursive: true, force: true });
   }
 }

@@ -382,6 +382,19 @@ describe('the choice between one transaction and document-by-document writes', (
     expect(replicaSet.engine.pushed.slice(pushed)).toEqual([]);
   });
 
+  test('a restored document that a unique index now refuses stays out, and the others still come back', async () => {
+    const accounts = replicaSet.helper.db(db).collection('accounts');
+    await accounts.drop().catch(() => undefined);
+    await accounts.createIndex({ email: 1 }, { unique: true });
+    await accounts.insertMany([{ _id: 1, email: 'ada@example.com' }, { _id: 2, email: 'grace@example.com' }, { _id: 3, email: 'ken@example.com' }] as Document[]);
+    const removed = await client(replicaSet).run({ db, collection: 'accounts' }, { kind: 'deleteMany', filter: { _id: { $lte: 2 } } });
+    expect(removed).toMatchObject({ deleted: 2, transactional: true });
+    // Someone else takes Ada's address meanwhile: her insert fails inside the undo's transaction, which ends it.
+    await accounts.insertOne({ _id: 9, email: 'ada@example.com' } as Document);
+    expect(await client(replicaSet).undo(removed['rollback'].id)).toEqual({ restored: 1, conflicts: 1 });
+    expect((await accounts.find({}, { sort: { _id: 1 } }).toArray()).map((account) => account['_id'])).toEqual([2, 3, 9]);
+  });
+
   test('a delete-many of a capped collection runs document by document, and its undo inserts them back', async () => {
     await fill(replicaSet, 'cappedDelete', 5, { capped: true, size: 1_048_576 });
     const result = await client(replicaSet).run({ db, collection: 'cappedDelete' }, { kind: 'deleteMany', filter: { n: { $lt: 3 } } });

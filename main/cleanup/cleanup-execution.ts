@@ -278,8 +278,9 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
   }
 
   const { documents, hashes } = await readReviewed();
+  const preImages = documents.map(snapshotDoc);
   // Before the first write: every reviewed pre-image, without post-image guards.
-  run.persistRollbackBeforeVisibility(rollbackOf(documents.map(snapshotDoc)));
+  run.persistRollbackBeforeVisibility(rollbackOf(preImages));
   const outcomes = await inParallel(documents.length, run.concurrency ?? DEFAULT_ATOMIC_CONCURRENCY, (index) =>
     writeOne(collection, op, documents[index]!, hashes[index]!),
   );
@@ -294,7 +295,7 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     if (outcome.kind === 'conflict') conflicts += 1;
     else if (outcome.kind === 'failed') failures += 1;
     else {
-      snapshot.push(snapshotDoc(documents[index]!));
+      snapshot.push(preImages[index]!);
       postImageHashes.push(outcome.hash);
       if (outcome.kind === 'uncertain') uncertain += 1;
       else {

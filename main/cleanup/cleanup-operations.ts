@@ -167,7 +167,13 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     },
 
     undoCleanup: async ({ connectionId, id }, { live }) => {
-      const persisted = deps.history().load(id);
+      // A history folder that cannot be opened leaves the rollback held in memory undoable.
+      let persisted: CleanupRollback | undefined;
+      try {
+        persisted = deps.history().load(id);
+      } catch {
+        persisted = undefined;
+      }
       const rollback = preferredCleanupRollback(persisted, deps.pending.load(id));
       if (!rollback) throw new Error(CLEANUP_HISTORY_MESSAGES.noRollback(id));
       if (rollback.clusterId === undefined || rollback.clusterId !== live.info.clusterId) throw new Error(CLEANUP_HISTORY_MESSAGES.otherCluster);
