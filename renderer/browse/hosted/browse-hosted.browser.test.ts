@@ -356,7 +356,9 @@ describe('the import panel in Chromium', () => {
   test('a small file above 16 MiB is refused without being read; a .jsonl file is read as JSON text', async () => {
     const { page, panel } = await openPanel();
     const input = panel.locator('input[type="file"]');
-    await input.setInputFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.alloc(16 * 1024 * 1024 + 1, 0x20) });
+    await input.setInputFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.alloc(16 * 1024 * 1024 + 1, 0x20) },
+      // 16 MiB crosses the DevTools pipe as base64: give it more than the default five seconds on a busy machine.
+      { timeout: 30_000 });
     await panel.getByText('Small-file import is limited to 16 MiB. Use Large file to stream this source without loading it into memory.').waitFor();
     expect(await panel.getByRole('textbox', { name: 'Import text' }).inputValue()).toBe('');
     await input.setInputFiles({ name: 'orders.jsonl', mimeType: 'application/x-ndjson', buffer: Buffer.from('{"n":1}\n{"n":2}\n{"n":3}\n') });
