@@ -40,6 +40,7 @@ export { DEPLOYMENT_STATUSES, SCHEMA_DIFFERENCE_KINDS, isCoverageGap } from './c
 export type * from './operator-records';
 export type * from './live-operation-records';
 export type * from './profiler-records';
+export type * from './change-stream-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

@@ -56,11 +56,8 @@ export interface CollectionDataInvalidation {
 
 export type { ImportFileProgress } from './import-records';
 
-/** One change delivered to a change-stream monitor; its fields beyond requestId belong to that module. */
-export interface ChangeEvent {
-  requestId: string;
-  [field: string]: unknown;
-}
+/** One change delivered to a change-stream monitor, pushed to the window that started it. */
+export type { ChangeStreamEvent as ChangeEvent } from './change-stream-records';
 
 /** The argument of every cancel operation. */
 export interface CancelRequest {

@@ -4,6 +4,7 @@
 import { ACTIVITY } from './activity';
 import { AI } from './ai';
 import { CATALOG } from './catalog';
+import { CHANGE_STREAMS } from './change-streams';
 import { COMPARISON } from './comparison';
 import { CLEANUP } from './cleanup';
 import { CONNECTIONS } from './connections';
@@ -18,6 +19,7 @@ import { NARRATION } from './narration';
 import { OPERATOR } from './operator';
 import { PERFORMANCE } from './performance';
 import { PROFILER } from './profiler';
+export { CHANGE_STREAM_REQUEST_ID_MESSAGE, normalizeChangeStreamRequest, type ChangeStreamStart } from './change-streams';
 import { SAVED_WORK } from './saved-work';
 import { SCHEMA_DOCTOR } from './schema-doctor';
 import { TIME_SERIES } from './time-series';
@@ -45,6 +47,7 @@ export const OPERATION_FAMILIES = Object.freeze({
   timeSeries: TIME_SERIES,
   liveOperations: LIVE_OPERATIONS,
   profiler: PROFILER,
+  changeStreams: CHANGE_STREAMS,
   operator: OPERATOR,
   healthScan: HEALTH_SCAN,
 });
@@ -52,7 +55,7 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SAVED_WORK, SCHEMA_DOCTOR, TIME_SERIES, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SAVED_WORK, SCHEMA_DOCTOR, TIME_SERIES, UPDATES, WINDOWS };
 export {
   DEFAULT_PROFILER_LIMIT,
   DEFAULT_PROFILER_MAX_TIME_MS,

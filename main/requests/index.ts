@@ -6,6 +6,7 @@ export {
   type TransferTable,
   type ExportTable,
   type ImportTable,
+  type ChangeStreamTable,
 } from './transfer-tables';
 export { createSenderWatch, type SenderWatch } from './sender-watch';
 export { runRegisteredRequest } from './run-registered-request';

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createActivityOperations, createEvidenceStores, createReceiptedWrites, exportRollbackSnapshotToNdjson, createPendingRollbackStore, type CleanupRollback } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
+import { createChangeStreamOperations } from '../change-streams';
 import { createCatalogOperations, createCatalogReads, createStructuralWriteOperations } from '../catalog';
 import { createComparisonOperations, createComparisons } from '../comparison';
 import { createCleanupEngine } from '../cleanup';
@@ -206,6 +207,14 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           timeSeries: createTimeSeriesMetadataUpdates({ connections: liveConnections, catalog: catalogReads, receipts }).operations,
           liveOperations: createLiveOperationsOperations(liveOperations),
           profiler: createProfilerOperations(createProfilerReads({ connections: liveConnections })),
+          changeStreams: createChangeStreamOperations({
+            connections: liveConnections,
+            table: machinery.transfers.changeStreams,
+            watch: machinery.watch,
+            push: (sender, event) => {
+              if (host.hasWindow(sender)) machinery.events.toWindow(sender, 'changeStreamEvent', event);
+            },
+          }),
           operator: createOperatorOperations({ planner: operatorPlanner, secretStore: llmSecretStore }),
           healthScan: createHealthScanOperations({
             liveOperations,

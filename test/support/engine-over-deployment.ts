@@ -25,10 +25,10 @@ export interface EngineOverDeployment {
   close(): Promise<void>;
 }
 
-/** The engine over windows 1 and 2, with the families `build` makes from its connection registry and machinery. */
+/** The engine over windows 1 and 2 (or those given), with the families `build` makes from its connection registry and machinery. */
 export function engineOverDeployment(
   build: (connections: LiveConnectionRegistry, machinery: ReturnType<typeof createBridgeMachinery>) => Partial<OperationImplementations>,
-  options: { readonly failureForWindow?: (failure: unknown, operation?: string) => Error } = {},
+  options: { readonly failureForWindow?: (failure: unknown, operation?: string) => Error; readonly windows?: readonly SenderId[] } = {},
 ): EngineOverDeployment {
   const commands: CommandStartedEvent[] = [];
   const connections = createLiveConnectionRegistry({
@@ -39,7 +39,7 @@ export function engineOverDeployment(
     },
   });
   const pushed: EngineOverDeployment['pushed'] = [];
-  const live = new Set<SenderId>([1, 2]);
+  const live = new Set<SenderId>(options.windows ?? [1, 2]);
   const host = {
     ...quietWindowHost(live),
     sendToWindow: (sender: SenderId, event: string, payload?: unknown) => {

@@ -1,0 +1,116 @@
+import { Binary, Int32, ObjectId, type Document } from 'mongodb';
+import { describe, expect, test } from 'vitest';
+import { CHANGE_STREAM_MESSAGES, changeStreamError, consumeChangeStream, normalizeChangeStreamEvent, type MonitorEvent } from './change-stream-monitor';
+
+const target = { db: 'shop', collection: 'orders' };
+
+describe('one change as an event', () => {
+  test('an insert too large to deliver whole arrives reduced, with its document key', () => {
+    const key = { _id: new ObjectId('65a1b2c3d4e5f60718293a4b') };
+    const event = normalizeChangeStreamEvent({ operationType: 'insert', documentKey: key, fullDocument: { ...key, blob: 'x'.repeat(524_288) } }, target, 3);
+    expect(event).toEqual({ target, sequence: 3, operationType: 'insert', observedAt: expect.any(String), truncated: true, documentKey: { _id: { $oid: '65a1b2c3d4e5f60718293a4b' } } });
+  });
+
+  test('a reduced event leaves out a document key over 64 KiB as well', () => {
+    const key = { _id: 'k'.repeat(70_000) };
+    const event = normalizeChangeStreamEvent({ operationType: 'update', documentKey: key, updateDescription: { updatedFields: { big: 'y'.repeat(524_288) } } }, target, 1);
+    expect(event).toEqual({ target, sequence: 1, operationType: 'update', observedAt: expect.any(String), truncated: true });
+  });
+
+  test('an update description is bounded: text names only, valid truncated arrays only, values as canonical Extended JSON', () => {
+    const event = normalizeChangeStreamEvent(
+      {
+        operationType: 'update',
+        documentKey: { _id: 1 },
+        updateDescription: {
+          updatedFields: { n: new Int32(2), data: new Binary(Buffer.from('hi')) },
+          removedFields: ['a', 7, 'b'],
+          truncatedArrays: [{ field: 'tags', newSize: 2 }, { field: 'x', newSize: -1 }, { field: 4, newSize: 1 }, { field: 'f'.repeat(300), newSize: new Int32(0) }],
+        },
+      },
+      target,
+      2,
+    );
+    expect(event?.updateDescription).toEqual({
+      updatedFields: { n: { $numberInt: '2' }, data: { $binary: { base64: 'aGk=', subType: '00' } } },
+      removedFields: ['a', 'b'],
+      truncatedArrays: [{ field: 'tags', newSize: 2 }, { field: 'f'.repeat(240), newSize: 0 }],
+    });
+    expect(event).not.toHaveProperty('fullDocument');
+  });
+
+  test('an update whose looked-up document was deleted meanwhile carries no document', () => {
+    expect(normalizeChangeStreamEvent({ operationType: 'update', documentKey: { _id: 1 }, fullDocument: null, updateDescription: { updatedFields: {} } }, target, 1)).not.toHaveProperty('fullDocument');
+  });
+
+  test('a kind outside the four gives nothing', () => {
+    expect(normalizeChangeStreamEvent({ operationType: 'drop' }, target, 1)).toBeUndefined();
+  });
+});
+
+describe('what the window is told when a stream fails', () => {
+  test.each<[string, Document, string]>([
+    ['a standalone\'s refusal', { code: 40573, message: 'The $changeStream stage is only supported on replica sets' }, CHANGE_STREAM_MESSAGES.unsupported],
+    ['"replica set" … "required"', { message: 'A replica set is required for this' }, CHANGE_STREAM_MESSAGES.unsupported],
+    ['"change streams" … "not supported"', { message: 'Change streams are not supported here' }, CHANGE_STREAM_MESSAGES.unsupported],
+    ['code 13', { code: 13, message: 'x' }, CHANGE_STREAM_MESSAGES.denied],
+    ['"unauthorized"', { message: 'Unauthorized: no find on shop.orders' }, CHANGE_STREAM_MESSAGES.denied],
+    ['anything else', { message: 'connection 3 to 127.0.0.1:27017 closed' }, CHANGE_STREAM_MESSAGES.ended],
+  ])('%s', (_case, failure, message) => {
+    expect(changeStreamError(failure).message).toBe(message);
+  });
+});
+
+/** A stream over scripted changes; `hold` keeps it waiting after them until it is closed. */
+function scriptedStream(changes: Document[], { hold = false, fail }: { hold?: boolean; fail?: Error } = {}) {
+  let closed = false;
+  let wake: (() => void) | undefined;
+  return {
+    closes: 0,
+    async close() {
+      this.closes += 1;
+      closed = true;
+      wake?.();
+    },
+    async *[Symbol.asyncIterator]() {
+      for (const change of changes) {
+        if (closed) return;
+        yield change;
+      }
+      if (fail) throw fail;
+      if (hold && !closed) await new Promise<void>((resolve) => (wake = resolve));
+    },
+  };
+}
+
+describe('consuming a stream', () => {
+  test('kinds outside the four are skipped without using a number; the stream finishing is "ended"', async () => {
+    const events: MonitorEvent[] = [];
+    const stream = scriptedStream([{ operationType: 'insert' }, { operationType: 'createIndexes' }, { operationType: 'delete' }]);
+    await expect(consumeChangeStream(stream, target, undefined, (event) => events.push(event))).resolves.toEqual({ status: 'ended', received: 2 });
+    expect(events.map((event) => [event.sequence, event.operationType])).toEqual([
+      [1, 'insert'],
+      [2, 'delete'],
+    ]);
+    expect(stream.closes).toBe(1);
+  });
+
+  test('an invalidate ends it with the count so far', async () => {
+    const stream = scriptedStream([{ operationType: 'insert' }, { operationType: 'invalidate' }, { operationType: 'insert' }]);
+    await expect(consumeChangeStream(stream, target, undefined, () => undefined)).resolves.toEqual({ status: 'invalidated', received: 1 });
+  });
+
+  test('a stop closes a waiting stream at once and ends it as stopped', async () => {
+    const controller = new AbortController();
+    const stream = scriptedStream([{ operationType: 'insert' }], { hold: true });
+    const outcome = consumeChangeStream(stream, target, controller.signal, () => controller.abort());
+    await expect(outcome).resolves.toEqual({ status: 'stopped', received: 1 });
+  });
+
+  test('a failure after the stop is a stop; one before it passes on', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(consumeChangeStream(scriptedStream([], { fail: new Error('network') }), target, controller.signal, () => undefined)).resolves.toEqual({ status: 'stopped', received: 0 });
+    await expect(consumeChangeStream(scriptedStream([{ operationType: 'insert' }], { fail: new Error('network') }), target, undefined, () => undefined)).rejects.toThrow('network');
+  });
+});
