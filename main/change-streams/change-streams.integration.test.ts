@@ -113,12 +113,12 @@ describe('a change-stream monitor', () => {
   test('dropping the watched collection ends the monitor as invalidated, with the events delivered before it', async () => {
     const connectionId = await engine.connect(1, replicaSet.uri);
     const requestId = id(3);
-    await writer.db('shop').collection('doomed').insertOne({ _id: 0 });
+    await writer.db('shop').collection<{ _id: number }>('doomed').insertOne({ _id: 0 });
     const answer = start(1, connectionId, requestId, 'doomed');
     await settle();
-    await writer.db('shop').collection('doomed').insertOne({ _id: 1 });
+    await writer.db('shop').collection<{ _id: number }>('doomed').insertOne({ _id: 1 });
     await waitFor(() => eventsOf(requestId), (events) => events.length === 1, 10_000, 'the insert');
-    await writer.db('shop').collection('doomed').drop();
+    await writer.db('shop').collection<{ _id: number }>('doomed').drop();
     await expect(answer).resolves.toEqual({ requestId, status: 'invalidated', received: 1 });
   });
 
