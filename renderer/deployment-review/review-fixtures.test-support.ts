@@ -55,7 +55,8 @@ function schemaComparison(from: string, to: string, differences: ReadonlyArray<r
 
 export function entryOf(sketch: EntrySketch, index = 0): DeploymentComparisonEntry {
   const from = sketch.from && sketch.from !== '-' ? sketch.from : undefined;
-  const to = sketch.to && sketch.to !== '-' ? sketch.to : sketch.status === 'missingOnDestination' ? undefined : from;
+  // As the engine does, a missing namespace names the destination it would have had.
+  const to = sketch.to && sketch.to !== '-' ? sketch.to : from;
   const entry: DeploymentComparisonEntry = { id: `entry-${index}`, status: sketch.status };
   if (from) entry.source = target(from);
   if (to) entry.destination = target(to);

@@ -71,7 +71,7 @@ describe('policy files', () => {
   test('a baseline keeps valid entries only, and its own cut flag', () => {
     const entries = [...baseline.entries, { route: 'x', status: 'lost' }, { status: 'aligned' }, { status: 'aligned', source: { db: 'app', collection: 'users' }, issueFingerprint: '' }];
     const read = parseDeploymentReviewPolicy(file({ baseline: { ...baseline, entries, truncated: 'true' } })).baseline!;
-    expect(read.entries.map((entry) => entry.route)).toEqual(['app.orders->app.orders', 'app.audit->-', 'app.users->-']);
+    expect(read.entries.map((entry) => entry.route)).toEqual(['app.orders->app.orders', 'app.audit->app.audit', 'app.users->-']);
     expect(read.entries[2]).not.toHaveProperty('issueFingerprint');
     expect(read.truncated).toBe(false);
   });
