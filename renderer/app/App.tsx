@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { CollectionMetadata } from '../../bridge/contract';
 import { Activity, type ActivityEngine } from '../activity';
 import { SchemaCompare } from '../compare';
+import { DeploymentCompare } from '../deployment-review';
 import { HostedBrowse, type FindEngine } from '../browse';
 import { CleanupPanel } from '../cleanup';
 import { WorkspaceAiContext, type WorkspaceAiEngine } from '../ai-workspace';
@@ -267,6 +268,7 @@ export function App() {
                     sourceLabel={connection.profileName ?? ''}
                     initialTarget={target ?? undefined}
                     maxTimeMS={readMaxTimeMS}
+                    deploymentPanel={(host) => <DeploymentCompare {...host} />}
                   />
                 ),
                 saved: () => <WorkspaceSavedWork work={work} savedWork={savedWork} clusterId={conn.clusterId} profileName={connection.profileName} />,

@@ -1,0 +1,80 @@
+// The deployment panel in real Chromium on the browser's own stores: stored profiles this build cannot read are
+// kept, reported with their export and reset, and two pages of one browser profile follow each other's review
+// profile changes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { errorsOf, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
+import { callHarness } from '../../test/support/harness-page';
+
+type Harness = { saved: Array<{ fileName: string; contents: string }>; mount(): void };
+const call = <T,>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'panelHarness', run, arg);
+const shots = join(import.meta.dirname, '..', '..', '.tmp', 'shots');
+
+let harness: RendererHarness;
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  harness = await startRendererHarness(join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'deployment-review', 'panel-harness.tsx'));
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function mounted(page: Page) {
+  await call(page, (h) => h.mount());
+  await page.getByText('Exact names match automatically').waitFor();
+}
+
+describe('the deployment panel in Chromium', () => {
+  test('stored profiles of another version are kept and reported: saving is refused, they can be exported as stored, and reset', async () => {
+    const context = await harness.browser.newContext();
+    const page = await harness.open(context, { width: 1150, height: 900 });
+    const foreign = JSON.stringify({ version: 2, profiles: [{ id: 'deployment_profile_1_a', name: 'From a newer build' }] });
+    await page.evaluate((text) => localStorage.setItem('tarnell.deploymentReviews.v1', text), foreign);
+    await mounted(page);
+    const problem = page.getByRole('alert', { name: 'Unreadable stored review profiles' });
+    await expect.poll(() => problem.innerText()).toContain('They are kept as they are, and profile, run and baseline changes are not saved until you export or reset them.');
+
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    await page.getByText('so this change was not saved. Export or reset the stored profiles first.').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tarnell.deploymentReviews.v1'))).toBe(foreign);
+    writeFileSync(join(shots, 'deployment-review-unreadable.png'), await page.screenshot({ fullPage: true }));
+
+    await page.getByRole('button', { name: 'Export stored review profiles' }).click();
+    await page.getByText('Exported the stored review profiles (').waitFor();
+    expect(JSON.parse((await call(page, (h) => h.saved))[0]!.contents)).toEqual({ key: 'tarnell.deploymentReviews.v1', storedText: foreign });
+
+    await page.getByRole('button', { name: 'Reset stored review profiles…' }).click();
+    await page.getByRole('button', { name: 'Reset stored review profiles', exact: true }).click();
+    await page.getByText('The stored review profiles were reset.').waitFor();
+    expect(await problem.count()).toBe(0);
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    await page.getByRole('button', { name: 'Save changes' }).waitFor();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tarnell.deploymentReviews.v1')))!).profiles[0].name).toBe('Orders to staging');
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
+  test('two pages of one browser profile: a profile saved in one is offered in the other; deleted there, this page returns to unsaved settings', async () => {
+    const context = await harness.browser.newContext();
+    const [a, b] = [await harness.open(context, { width: 1150, height: 900 }), await harness.open(context, { width: 1150, height: 900 })];
+    await Promise.all([mounted(a), mounted(b)]);
+    await a.getByLabel('Deployment profile name').fill('Shared review');
+    await a.getByRole('button', { name: 'Save profile' }).click();
+    await a.getByRole('button', { name: 'Save changes' }).waitFor();
+    await expect.poll(() => b.getByLabel('Saved deployment profile').locator('option').allInnerTexts()).toEqual(['Unsaved settings', 'Shared review']);
+
+    await b.getByLabel('Saved deployment profile').selectOption({ label: 'Shared review' });
+    await b.getByRole('button', { name: 'Compare deployment' }).click();
+    await b.getByRole('button', { name: 'Set current baseline' }).click();
+    await b.getByText('Current run is the baseline').waitFor();
+    await a.getByRole('button', { name: 'Delete profile Shared review' }).click();
+    await a.getByRole('button', { name: 'Delete profile', exact: true }).click();
+    await expect.poll(() => b.getByLabel('Saved deployment profile').inputValue()).toBe('');
+    expect(await b.getByText('Unsaved comparison').count()).toBe(1);
+    expect(await b.getByLabel('Deployment profile name').inputValue()).toBe('Shared review');
+    expect([...errorsOf(a), ...errorsOf(b)]).toEqual([]);
+    await context.close();
+  });
+});

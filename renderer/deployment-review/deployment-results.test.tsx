@@ -1,0 +1,82 @@
+// The deployment results: each row's detail and kind texts, which rows open, the verdict and counters, and the
+// empty list under either filter.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, test } from 'vitest';
+import type { CollectionMetadata, DeploymentComparisonEntry } from '../../bridge/contract';
+import { DeploymentResults } from './DeploymentResults';
+import { entryDetail, entryKindLabel, statusLabel, statusTone } from './panel-rules';
+import { comparisonOf, entryOf } from './review-fixtures.test-support';
+
+const meta = (kind: CollectionMetadata['kind'], capped = false): CollectionMetadata => ({
+  target: { db: 'app', collection: 'x' },
+  kind,
+  readOnly: false,
+  optionsAvailable: true,
+  ...(capped ? { capped: { sizeBytes: 1024 } } : {}),
+});
+
+describe('row texts', () => {
+  const aligned = entryOf({ status: 'aligned', from: 'app.events' });
+  test.each<[string, DeploymentComparisonEntry, string]>([
+    ['an error entry shows its error', { ...entryOf({ status: 'error', from: 'app.a' }), error: 'not authorized on app' }, 'not authorized on app'],
+    ['missing', entryOf({ status: 'missingOnDestination', from: 'app.a' }), 'Source collection has no mapped destination collection.'],
+    ['destination only', entryOf({ status: 'onlyOnDestination', to: 'app.a' }), 'Destination-only collection; no destructive action is generated.'],
+    ['skipped', entryOf({ status: 'skipped', from: 'app.a' }), 'Matched by namespace but not sampled because of the comparison limit.'],
+    ['unverified', entryOf({ status: 'unverified', from: 'app.a' }), 'Namespace matched, but full collection options were unavailable; alignment was not claimed.'],
+    ['aligned documents', aligned, 'No drift in 3/3 sampled documents.'],
+    ['aligned measurements', { ...aligned, sourceMetadata: meta('timeseries') }, 'No drift in 3/3 sampled measurements.'],
+    ['aligned views', { ...aligned, comparison: { ...aligned.comparison!, coverage: 'metadataOnly' } }, 'View definitions match; pipelines were not executed.'],
+    ['drift', entryOf({ status: 'drift', from: 'app.a', differences: [['fieldTypeMismatch', 'qty'], ['indexMissingOnDestination', 'sku_1']] }), '2 warnings · 0 informational · 0 commands'],
+  ])('%s', (_name, entry, detail) => {
+    expect(entryDetail(entry)).toBe(detail);
+  });
+
+  test.each<[CollectionMetadata | undefined, CollectionMetadata | undefined, string]>([
+    [undefined, undefined, 'collection'],
+    [meta('view'), undefined, 'view'],
+    [meta('collection', true), meta('collection'), 'capped to collection'],
+    [meta('timeseries'), meta('timeseries'), 'time series'],
+    [undefined, meta('unknown'), 'unverified'],
+  ])('kind of %j and %j', (sourceMetadata, destinationMetadata, label) => {
+    expect(entryKindLabel({ id: 'e', status: 'drift', ...(sourceMetadata ? { sourceMetadata } : {}), ...(destinationMetadata ? { destinationMetadata } : {}) })).toBe(label);
+  });
+
+  test('labels and tones of the seven statuses', () => {
+    const statuses = ['aligned', 'drift', 'missingOnDestination', 'onlyOnDestination', 'error', 'unverified', 'skipped'] as const;
+    expect(statuses.map((status) => `${statusLabel(status)}:${statusTone(status) ?? '-'}`)).toEqual([
+      'aligned:ok', 'drift:warn', 'missing:warn', 'destination only:-', 'error:warn', 'unverified:warn', 'skipped:-',
+    ]);
+  });
+});
+
+describe('the results', () => {
+  const draw = (comparison: ReturnType<typeof comparisonOf>, filter: 'issues' | 'all') =>
+    renderToStaticMarkup(<DeploymentResults comparison={comparison} filter={filter} onFilter={() => undefined} onOpen={() => undefined} onExport={() => undefined} exportBusy={false} />);
+
+  test('only rows with comparison evidence open; missing, destination-only, skipped and error rows are inert', () => {
+    const comparison = comparisonOf([
+      { status: 'missingOnDestination', from: 'app.a' },
+      { status: 'drift', from: 'app.b' },
+      { status: 'error', from: 'app.c' },
+      { status: 'unverified', from: 'app.d' },
+      { status: 'skipped', from: 'app.e' },
+      { status: 'onlyOnDestination', to: 'app.f' },
+      { status: 'aligned', from: 'app.g' },
+    ]);
+    const html = draw(comparison, 'all');
+    const rows = [...html.matchAll(/<li class="compare-row deployment-row" data-status="(\w+)">(<button)?/g)].map((m) => `${m[1]}${m[2] ? ' opens' : ''}`);
+    expect(rows).toEqual(['missingOnDestination', 'drift opens', 'error', 'unverified opens', 'skipped', 'onlyOnDestination', 'aligned opens']);
+    expect(html).toContain('<h2>Deployment drift review</h2>');
+    expect(html).toContain('5 matched · 1 missing · 1 destination only · 1 unverified');
+    expect(html).toContain('1 matched collections were inventoried but not sampled because of the comparison limit.');
+    expect(html).toContain('Issues (6)');
+    expect(html).toContain('All collections (7)');
+  });
+
+  test.each(['issues', 'all'] as const)('with no entry to show under "%s": "No deployment drift detected."', (filter) => {
+    const html = draw(comparisonOf([]), filter);
+    expect(html).toContain('<h2>Deployments aligned</h2>');
+    expect(html).toContain('No deployment drift detected.');
+    expect(html).toContain('class="compare-counter compare-tone-good">0 drifted');
+  });
+});
