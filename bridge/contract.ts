@@ -41,6 +41,7 @@ export type * from './operator-records';
 export type * from './live-operation-records';
 export type * from './profiler-records';
 export type * from './change-stream-records';
+export type * from './storage-records';
 export * from './operations';
 
 declare const EVENT_TYPES: unique symbol;

@@ -22,6 +22,7 @@ import { PROFILER } from './profiler';
 export { CHANGE_STREAM_REQUEST_ID_MESSAGE, normalizeChangeStreamRequest, type ChangeStreamStart } from './change-streams';
 import { SAVED_WORK } from './saved-work';
 import { SCHEMA_DOCTOR } from './schema-doctor';
+import { STORAGE } from './storage';
 import { TIME_SERIES } from './time-series';
 import { UPDATES } from './updates';
 import { WINDOWS } from './windows';
@@ -48,6 +49,7 @@ export const OPERATION_FAMILIES = Object.freeze({
   liveOperations: LIVE_OPERATIONS,
   profiler: PROFILER,
   changeStreams: CHANGE_STREAMS,
+  storage: STORAGE,
   operator: OPERATOR,
   healthScan: HEALTH_SCAN,
 });
@@ -55,7 +57,8 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SAVED_WORK, SCHEMA_DOCTOR, TIME_SERIES, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SAVED_WORK, SCHEMA_DOCTOR, STORAGE, TIME_SERIES, UPDATES, WINDOWS };
+export { normalizeStorageOverviewRequest, type StorageOverviewRead } from './storage';
 export {
   DEFAULT_PROFILER_LIMIT,
   DEFAULT_PROFILER_MAX_TIME_MS,

@@ -26,6 +26,7 @@ import { createPerformanceOperations, createPerformanceReads } from '../performa
 import { createLiveOperations, createLiveOperationsOperations } from '../live-operations';
 import { createProfilerOperations, createProfilerReads } from '../profiler';
 import { createSavedWorkFileOperations } from '../saved-work-file';
+import { createStorageOperations, createStorageReads } from '../storage';
 import { createCollectionValidation, createSchemaDoctor, createSchemaDoctorOperations } from '../schema-doctor';
 import { createTimeSeriesMetadataUpdates } from '../time-series';
 import { CONNECTION_SECRETS_FILE, createConnectionSecretStore, openSecretCipher } from '../secrets';
@@ -207,6 +208,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           timeSeries: createTimeSeriesMetadataUpdates({ connections: liveConnections, catalog: catalogReads, receipts }).operations,
           liveOperations: createLiveOperationsOperations(liveOperations),
           profiler: createProfilerOperations(createProfilerReads({ connections: liveConnections })),
+          storage: createStorageOperations(createStorageReads({ connections: liveConnections })),
           changeStreams: createChangeStreamOperations({
             connections: liveConnections,
             table: machinery.transfers.changeStreams,
