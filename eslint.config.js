@@ -132,6 +132,9 @@ export default tseslint.config(
         patterns: [
           { group: ['**/renderer/**', '../renderer/*', '../../renderer/*'], message: 'main/ never imports renderer/.' },
           noTestSupport,
+          // The driver loads with the first connect (main/connections), so the first window never waits for it:
+          // its values come from bson, and only its types are imported by name.
+          { group: ['mongodb', 'mongodb/**'], allowTypeImports: true, message: 'The driver loads on the first connect: import its types only, and BSON values from bson.' },
           // An engine module (a folder directly under main/) reaches another module only through its index.ts.
           { regex: '^\\.\\./(?!\\.)[^/]+/(?!index$).+', message: 'Import another engine module through its index.ts, not its files.' },
         ],
