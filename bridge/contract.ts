@@ -29,6 +29,7 @@ export type * from './performance-records';
 export type * from './ai-records';
 export type * from './cleanup-records';
 export type * from './time-series-records';
+export type * from './duplicate-records';
 export type * from './saved-work-records';
 export type * from './activity-records';
 export type * from './import-records';

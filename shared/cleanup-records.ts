@@ -16,6 +16,12 @@ export interface CleanupOperation {
   update?: Record<string, unknown> | Record<string, unknown>[];
   collation?: Record<string, unknown>;
   hint?: string | Record<string, unknown>;
+  /**
+   * Documents the cleanup must leave in place, each named by a filter in canonical Extended JSON (a duplicate
+   * removal's kept member with its group key). Every one must match a document that the operation's filter does
+   * not match, when the dry run reads and again when the apply writes; otherwise nothing is written.
+   */
+  keep?: Record<string, unknown>[];
 }
 
 /** One input of a preset: always a field path the user types. */

@@ -12,6 +12,12 @@ describe('IntentKey builders', () => {
     ['index inventory', keys.indexInventoryIntentKey('conn_1', shopOrders, 15000), '["index-inventory-v1","conn_1","shop","orders",15000]'],
     ['schema doctor', keys.schemaDoctorIntentKey('conn_1', shopOrders, 15000), '["schema-doctor-v1","conn_1","shop","orders",15000]'],
     ['duplicate search', keys.duplicateSearchReadIntentKey('conn_1', shopOrders, ['a', 'b'], 5000), '["duplicate-search-read-v1","conn_1","shop","orders",["a","b"],5000]'],
+    ['duplicate report', keys.duplicateSearchIntentKey('conn_1', shopOrders, ['a']), '["duplicate-search-v1","conn_1","shop","orders",["a"]]'],
+    [
+      'duplicate removal: the ids after each group\'s first, in order',
+      keys.duplicateRemovalIntentKey('conn_1', shopOrders, ['a'], [{ ids: ['x1', 'x2', 'x3'] }, { ids: ['y1'] }, { ids: [{ $numberLong: '9' }, { $numberLong: '10' }] }]),
+      '["duplicate-removal-v1","conn_1","shop","orders",["a"],["x2","x3",{"$numberLong":"10"}]]',
+    ],
     ['live operations', keys.liveOperationsIntentKey('conn_1', 2, 100, 5000), '["live-operations-v1","conn_1",2,100,5000]'],
     ['profiler history', keys.profilerHistoryIntentKey('conn_1', 'shop', 100, 50, 5000), '["profiler-history-v1","conn_1","shop",100,50,5000]'],
     ['schema comparison', keys.schemaComparisonIntentKey('conn_1', shopOrders, 'conn_2', { db: 'b', collection: 'c' }, 100), '["schema-comparison-v1","conn_1","shop","orders","conn_2","b","c",100]'],

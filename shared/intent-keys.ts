@@ -62,6 +62,21 @@ export function duplicateSearchReadIntentKey(
   return plainIntentKey('duplicate-search-read-v1', connectionId, target.db, target.collection, [...fieldPaths], maxTimeMS);
 }
 
+/** What a duplicate report answers: the same fields on the same collection, whatever the time limit. */
+export function duplicateSearchIntentKey(connectionId: string, target: CollectionTarget, fieldPaths: readonly string[]): IntentKey {
+  return plainIntentKey('duplicate-search-v1', connectionId, target.db, target.collection, [...fieldPaths]);
+}
+
+/** One removal of duplicates: the same fields and the same ids after each given group's first, in order. */
+export function duplicateRemovalIntentKey(
+  connectionId: string,
+  target: CollectionTarget,
+  fieldPaths: readonly string[],
+  groups: readonly { readonly ids: readonly unknown[] }[],
+): IntentKey {
+  return plainIntentKey('duplicate-removal-v1', connectionId, target.db, target.collection, [...fieldPaths], groups.flatMap((group) => group.ids.slice(1)));
+}
+
 export function liveOperationsIntentKey(
   connectionId: string,
   minimumRunningSeconds: number,

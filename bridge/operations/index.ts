@@ -10,6 +10,7 @@ import { CLEANUP } from './cleanup';
 import { CONNECTIONS } from './connections';
 import { DOCUMENTS } from './documents';
 import { DRAFTING } from './drafting';
+import { DUPLICATES } from './duplicates';
 import { EXPORTS } from './exports';
 import { IMPORTS } from './imports';
 import { HEALTH_SCAN } from './health-scan';
@@ -46,6 +47,7 @@ export const OPERATION_FAMILIES = Object.freeze({
   comparison: COMPARISON,
   cleanup: CLEANUP,
   timeSeries: TIME_SERIES,
+  duplicates: DUPLICATES,
   liveOperations: LIVE_OPERATIONS,
   profiler: PROFILER,
   changeStreams: CHANGE_STREAMS,
@@ -57,7 +59,7 @@ export const OPERATION_FAMILIES = Object.freeze({
 export type OperationFamilies = typeof OPERATION_FAMILIES;
 export type FamilyName = keyof OperationFamilies;
 
-export { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SAVED_WORK, SCHEMA_DOCTOR, STORAGE, TIME_SERIES, UPDATES, WINDOWS };
+export { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, DUPLICATES, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SAVED_WORK, SCHEMA_DOCTOR, STORAGE, TIME_SERIES, UPDATES, WINDOWS };
 export { normalizeStorageOverviewRequest, type StorageOverviewRead } from './storage';
 export {
   DEFAULT_PROFILER_LIMIT,
@@ -247,3 +249,4 @@ export {
   type TimeSeriesMetadataPreviewRead,
   type TimeSeriesMetadataUpdateWrite,
 } from './time-series';
+export { normalizeDuplicateSearchRequest, type DuplicateSearchRead } from './duplicates';

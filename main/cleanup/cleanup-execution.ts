@@ -22,6 +22,7 @@ import {
   type MaterializedCleanup,
 } from './cleanup-rules';
 import { matchedSetIsWholeCollection } from './dry-run';
+import { assertKeptDocumentsInPlace } from './kept-documents';
 import { documentHash, fingerprintOfHashes, idKey, inBinaryIdOrder, isBinaryCollation, snapshotDoc } from './matched-set';
 
 /** The largest matched set applied in one transaction; larger ones are written document by document. */
@@ -235,11 +236,16 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     matched: snapshot.length,
   });
 
-  /** The matched set as read now, checked against the reviewed evidence. */
+  /** The matched set as read now, checked against the reviewed evidence, and the documents it must keep. */
   const readReviewed = async (session?: ClientSession) => {
     const documents = await readMatchedSet(collection, op, deadline, budget, session);
     const hashes = documents.map((document) => documentHash(document));
     assertPreviewFresh(input.expectedMatched, documents.length, input.expectedPreImageFingerprint, fingerprintOfHashes(hashes));
+    try {
+      await assertKeptDocumentsInPlace(collection, op, { maxTimeMS: () => deadline.remaining(), ...(session ? { session } : {}) });
+    } catch (failure) {
+      throw failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget);
+    }
     return { documents, hashes };
   };
 

@@ -46,6 +46,19 @@ test.each([
   ],
   ['no update at all', { kind: 'updateMany', filter: { a: 0 } }, ['BAD_UPDATE', 'update must be an update document or an aggregation pipeline']],
   ['an update that is text', { kind: 'updateMany', filter: { a: 0 }, update: 'x' }, ['BAD_UPDATE', 'update must be an update document or an aggregation pipeline']],
+  ['documents to keep, each a filter', { kind: 'deleteMany', filter: { a: 0 }, keep: [{ _id: 1 }, { _id: 2, b: 1 }] }, undefined],
+  ['a kept document named by an empty filter', { kind: 'deleteMany', filter: { a: 0 }, keep: [{}] }, ['BAD_FILTER', 'keep must be a list of at most 500 non-empty filter objects']],
+  ['documents to keep that are not a list', { kind: 'deleteMany', filter: { a: 0 }, keep: { _id: 1 } }, ['BAD_FILTER', 'keep must be a list of at most 500 non-empty filter objects']],
+  [
+    'more than 500 documents to keep',
+    { kind: 'deleteMany', filter: { a: 0 }, keep: Array.from({ length: 501 }, (_, n) => ({ _id: n })) },
+    ['BAD_FILTER', 'keep must be a list of at most 500 non-empty filter objects'],
+  ],
+  [
+    'server-side JavaScript in a kept document\'s filter',
+    { kind: 'deleteMany', filter: { a: 0 }, keep: [{ $where: 'true' }] },
+    ['JS_OPERATOR', '$where is not allowed in a cleanup filter (server-side JS)'],
+  ],
 ])('%s', (_name, op, refusal) => {
   const run = () => assertSafeCleanupOp(op as never);
   if (refusal === undefined) {
@@ -131,6 +144,6 @@ describe('the operation in server values', () => {
 
   test('a delete-many keeps its collation and hint and reads no update', () => {
     const op = materializeOp({ kind: 'deleteMany', filter: { a: 1 }, update: { $set: { x: 1 } }, collation: { locale: 'en', strength: 2 }, hint: 'a_1' });
-    expect(op).toEqual({ kind: 'deleteMany', filter: { a: new Int32(1) }, queryOptions: { collation: { locale: 'en', strength: 2 }, hint: 'a_1' } });
+    expect(op).toEqual({ kind: 'deleteMany', filter: { a: new Int32(1) }, queryOptions: { collation: { locale: 'en', strength: 2 }, hint: 'a_1' }, keep: [] });
   });
 });

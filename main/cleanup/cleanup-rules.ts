@@ -47,7 +47,14 @@ export const CLEANUP_RULE_MESSAGES = Object.freeze({
   staleFingerprint: 'the matched documents changed after preview even though the count may be unchanged — run the dry run again',
   concurrency: 'cleanup write concurrency must be an integer from 1 to 32',
   sampleSize: 'cleanup sample size must be an integer from 1 to 100',
+  keep: `keep must be a list of at most ${groupDigits(500)} non-empty filter objects`,
+  keptMissing: (missing: number, kept: number) =>
+    `${kept === 1 ? 'the document' : `${groupDigits(missing)} of the ${groupDigits(kept)} documents`} this cleanup must keep ${missing === 1 ? 'is' : 'are'} no longer in place ` +
+    '(deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
 } as const);
+
+/** The most documents one cleanup may name as kept: one for each group a duplicate search lists at most. */
+export const MAX_KEPT_DOCUMENTS = 500;
 
 /** How many matched documents a dry run previews when the request names no number. */
 export const DEFAULT_CLEANUP_SAMPLE_SIZE = 20;
@@ -92,7 +99,7 @@ function assertUpdate(update: unknown): void {
 }
 
 /** The safety rules, in order; the first broken one throws. A deleteMany's update member is not read. */
-export function assertSafeCleanupOp(op: Pick<CleanupOperation, 'kind' | 'filter' | 'update' | 'collation' | 'hint'>, options: CleanupSafetyOptions = {}): void {
+export function assertSafeCleanupOp(op: Pick<CleanupOperation, 'kind' | 'filter' | 'update' | 'collation' | 'hint' | 'keep'>, options: CleanupSafetyOptions = {}): void {
   const kind: unknown = op.kind;
   if (kind !== 'updateMany' && kind !== 'deleteMany') throw new CleanupValidationError('BAD_KIND', CLEANUP_RULE_MESSAGES.kind(kind));
   const filter: unknown = op.filter;
@@ -107,6 +114,14 @@ export function assertSafeCleanupOp(op: Pick<CleanupOperation, 'kind' | 'filter'
     throw new CleanupValidationError('BAD_QUERY_OPTIONS', (failure as Error).message);
   }
   if (kind === 'updateMany') assertUpdate(op.update);
+  if (op.keep !== undefined) assertKeep(op.keep);
+}
+
+function assertKeep(keep: unknown): void {
+  if (!Array.isArray(keep) || keep.length > MAX_KEPT_DOCUMENTS || !keep.every((filter) => isRecord(filter) && Object.keys(filter).length > 0)) {
+    throw new CleanupValidationError('BAD_FILTER', CLEANUP_RULE_MESSAGES.keep);
+  }
+  assertNoForbidden(keep, 'filter');
 }
 
 /** Whether the value is 64 lower-case hexadecimal digits. */
@@ -161,14 +176,17 @@ export interface MaterializedCleanup {
   readonly update?: Document | Document[];
   /** The collation and hint every read and transactional write of the cleanup uses; {} adds nothing. */
   readonly queryOptions: QueryOperationOptions;
+  /** The filters of the documents the cleanup must leave in place; empty for none. */
+  readonly keep: readonly Document[];
 }
 
 /** The operation in BSON values; called only after the safety rules passed. */
 export function materializeOp(op: CleanupOperation): MaterializedCleanup {
   const filter = materializeObject(op.filter, 'filter');
   const queryOptions = normalizeQueryOperationOptions(op);
-  if (op.kind === 'deleteMany') return { kind: op.kind, filter, queryOptions };
-  return { kind: op.kind, filter, update: materializeEjson(op.update) as Document | Document[], queryOptions };
+  const keep = (op.keep ?? []).map((kept) => materializeObject(kept, 'keep'));
+  if (op.kind === 'deleteMany') return { kind: op.kind, filter, queryOptions, keep };
+  return { kind: op.kind, filter, update: materializeEjson(op.update) as Document | Document[], queryOptions, keep };
 }
 
 /** The server's own databases, which a cleanup never writes. */

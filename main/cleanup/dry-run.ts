@@ -25,6 +25,7 @@ import {
   type RemovalOptions,
 } from '../temporary-collections';
 import { CLEANUP_RULE_MESSAGES, CleanupValidationError, assertSafeCleanupOp, materializeOp, normalizeSampleSize } from './cleanup-rules';
+import { assertKeptDocumentsInPlace } from './kept-documents';
 import { createFingerprint, createReservoir, diffDoc, idKey, isBinaryCollation, relaxDoc } from './matched-set';
 
 export const DRY_RUN_COLLECTION_PREFIX = 'tarnell_dryrun_';
@@ -216,6 +217,8 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     if (input.allowFullCollection !== true && (await matchedSetIsWholeCollection(collection, scanned.matched, deadline.remaining(), signal))) {
       throw new CleanupValidationError('FULL_COLLECTION', CLEANUP_RULE_MESSAGES.fullCollection);
     }
+    throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+    await assertKeptDocumentsInPlace(collection, op, { maxTimeMS: () => deadline.remaining(), ...(signal ? { signal } : {}) });
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
     return scanned;
   });

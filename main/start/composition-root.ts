@@ -12,6 +12,7 @@ import { createConnectionOperations } from '../connection-handlers';
 import { NativeConnectionTlsFileStore, createLiveConnectionRegistry, createTransactionRunner } from '../connections';
 import { createDocumentOperations, createDocumentReads, createDocumentWrites } from '../documents';
 import { createDrafting, createDraftingOperations } from '../drafting';
+import { createDuplicateFinder, createDuplicateOperations } from '../duplicates';
 import { createEngineFileDialogs, createNativeDialogs } from '../dialogs';
 import { createExportOperations } from '../exports';
 import { createFailureEdge } from '../failures';
@@ -206,6 +207,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
           comparison: createComparisonOperations(createComparisons({ connections: liveConnections, catalog: catalogReads })),
           cleanup: cleanupEngine.operations,
           timeSeries: createTimeSeriesMetadataUpdates({ connections: liveConnections, catalog: catalogReads, receipts }).operations,
+          duplicates: createDuplicateOperations(createDuplicateFinder({ connections: liveConnections })),
           liveOperations: createLiveOperationsOperations(liveOperations),
           profiler: createProfilerOperations(createProfilerReads({ connections: liveConnections })),
           storage: createStorageOperations(createStorageReads({ connections: liveConnections })),

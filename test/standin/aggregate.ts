@@ -75,7 +75,10 @@ function addFields(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
   });
 }
 
-type Accumulator = { add(v: unknown, doc: Doc): void; result(): unknown };
+type Accumulator = { add(v: unknown, doc: Doc, scope?: ReturnType<typeof scopeFor>): void; result(): unknown };
+
+/** Accumulators that evaluate their own argument's parts (their sortBy is no expression). */
+const SELF_EVALUATED = new Set(['$top', '$bottom', '$topN', '$bottomN']);
 
 function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accumulator {
   const collation = env.collation;
@@ -180,33 +183,95 @@ function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accu
         },
       };
     };
-    case '$top': case '$bottom': case '$topN': case '$bottomN': return () => {
+    case '$top': case '$bottom': case '$topN': case '$bottomN': {
       if (!isPlainObject(arg) || !isPlainObject(arg['sortBy'])) throw commandError(5788005, `Missing value for 'sortBy' in ${op}`);
-      const sort = readSort(arg['sortBy']);
-      const entries: { keys: unknown[]; out: unknown }[] = [];
-      let n = 1;
-      return {
-        add: (v, doc) => {
-          const spec = v as Doc;
-          if (op === '$topN' || op === '$bottomN') n = readN(spec['n'], op);
-          entries.push({ keys: sort.map(([path, dir]) => sortKey(doc, path, dir, collation)), out: spec['output'] === undefined ? null : spec['output'] });
-        },
-        result: () => {
-          const ordered = [...entries].sort((x, y) => {
-            for (let i = 0; i < sort.length; i++) {
-              const c = cmp(x.keys[i], y.keys[i]);
-              if (c !== 0) return c * sort[i]![1];
-            }
-            return 0;
-          });
-          const picked = op === '$top' || op === '$topN' ? ordered.slice(0, n) : ordered.slice(Math.max(0, ordered.length - n));
-          return op === '$top' || op === '$bottom' ? (picked[0]?.out ?? null) : picked.map((e) => e.out);
-        },
-      };
-    };
+      const rule: TopRule = { op, sort: readSort(arg['sortBy']), n: arg['n'], output: arg['output'], cmp, collation };
+      return () => new TopAccumulator(rule);
+    }
     default:
       throw unsupported(`The $group accumulator ${op}`);
   }
+}
+
+interface TopRule {
+  readonly op: string;
+  readonly sort: ReturnType<typeof readSort>;
+  readonly n: unknown;
+  readonly output: unknown;
+  readonly cmp: (a: unknown, b: unknown) => number;
+  readonly collation: Collation | null;
+}
+
+/**
+ * $top, $bottom, $topN and $bottomN of one group. sortBy is a sort specification, not an expression: only n and
+ * output are evaluated, per document. The entries are kept in order and at most n of them, ties in input order, as
+ * a full stable sort would leave them. One instance per group, its methods shared, as groups can be many.
+ */
+class TopAccumulator implements Accumulator {
+  private readonly entries: { keys: unknown[]; out: unknown }[] = [];
+  private n = 1;
+  private counted = false;
+  constructor(private readonly rule: TopRule) {}
+
+  private order(x: { keys: unknown[] }, y: { keys: unknown[] }): number {
+    const { sort, cmp } = this.rule;
+    for (let i = 0; i < sort.length; i++) {
+      const c = cmp(x.keys[i], y.keys[i]);
+      if (c !== 0) return c * sort[i]![1];
+    }
+    return 0;
+  }
+
+  add(_v: unknown, doc: Doc, scope?: ReturnType<typeof scopeFor>): void {
+    const { op, sort, collation } = this.rule;
+    const many = op === '$topN' || op === '$bottomN';
+    if (many && !this.counted) {
+      this.n = readN(evaluate(this.rule.n, doc, scope!), op);
+      this.counted = true;
+    }
+    const output = evaluate(this.rule.output, doc, scope!);
+    const keys = new Array<unknown>(sort.length);
+    for (let i = 0; i < sort.length; i++) {
+      const [path, dir] = sort[i]!;
+      const plain = topLevelSortKey(doc, path);
+      keys[i] = plain === GENERAL_SORT_KEY ? sortKey(doc, path, dir, collation) : plain;
+    }
+    const entry = { keys, out: output === undefined ? null : output };
+    const { entries } = this;
+    if (entries.length === 0) {
+      entries.push(entry);
+      return;
+    }
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.order(entries[mid]!, entry) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const top = op === '$top' || op === '$topN';
+    if (top && lo >= this.n) return;
+    entries.splice(lo, 0, entry);
+    if (entries.length > this.n) {
+      if (top) entries.pop();
+      else entries.shift();
+    }
+  }
+
+  result(): unknown {
+    const many = this.rule.op === '$topN' || this.rule.op === '$bottomN';
+    return many ? this.entries.map((e) => e.out) : (this.entries[0]?.out ?? null);
+  }
+}
+
+const GENERAL_SORT_KEY = Symbol('general sort key');
+
+/** The sort key of a top-level field holding no array (its value, null when missing), else GENERAL_SORT_KEY. */
+function topLevelSortKey(doc: Doc, path: string): unknown {
+  if (path.includes('.')) return GENERAL_SORT_KEY;
+  const value = doc[path];
+  if (Array.isArray(value)) return GENERAL_SORT_KEY;
+  return value === undefined ? null : value;
 }
 
 function readN(v: unknown, op: string): number {
@@ -221,7 +286,7 @@ function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
   const fields = Object.entries(spec).filter(([k]) => k !== '_id').map(([k, v]) => {
     if (!isPlainObject(v) || Object.keys(v).length !== 1) throw commandError(40234, `The field '${k}' must be an accumulator object`);
     const op = Object.keys(v)[0]!;
-    return { name: k, op, arg: v[op], make: makeAccumulator(op, v[op], env) };
+    return { name: k, op, arg: v[op], make: makeAccumulator(op, v[op], env), ownArgument: op === '$count' || SELF_EVALUATED.has(op) };
   });
   const groups = new Map<string, { id: unknown; accs: Accumulator[] }>();
   for (const doc of input) {
@@ -234,7 +299,10 @@ function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
       g = { id, accs: fields.map((f) => f.make()) };
       groups.set(k, g);
     }
-    fields.forEach((f, i) => g!.accs[i]!.add(f.op === '$count' ? null : evaluate(f.arg, doc, scope), doc));
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i]!;
+      g.accs[i]!.add(f.ownArgument ? null : evaluate(f.arg, doc, scope), doc, scope);
+    }
   }
   return [...groups.values()].map((g) => {
     const out: Doc = { _id: g.id };

@@ -22,6 +22,7 @@ import {
   OPERATOR,
   HEALTH_SCAN,
   TIME_SERIES,
+  DUPLICATES,
   type ImplementedName,
   type Implementation,
   type OperationContext,
@@ -98,6 +99,7 @@ export function testImplementations(host: WindowHost, given: Partial<OperationIm
     operator: refuseFamily(OPERATOR, NO_CONNECTIONS_MESSAGE),
     healthScan: refuseFamily(HEALTH_SCAN, NO_CONNECTIONS_MESSAGE),
     timeSeries: refuseFamily(TIME_SERIES, NO_CONNECTIONS_MESSAGE),
+    duplicates: refuseFamily(DUPLICATES, NO_CONNECTIONS_MESSAGE),
     ...given,
   };
 }

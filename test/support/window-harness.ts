@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SCHEMA_DOCTOR, STORAGE, TIME_SERIES } from '../../bridge/contract';
+import { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, DUPLICATES, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SCHEMA_DOCTOR, STORAGE, TIME_SERIES } from '../../bridge/contract';
 import { NO_ACTIVITY_MESSAGE } from '../../main/activity';
 import { NO_EXPORTS_MESSAGE } from '../../main/exports';
 import { NO_AI_MESSAGE } from '../../main/ai';
@@ -172,6 +172,7 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
           operator: refuseFamily(OPERATOR, NO_CONNECTIONS_MESSAGE),
           healthScan: refuseFamily(HEALTH_SCAN, NO_CONNECTIONS_MESSAGE),
           timeSeries: refuseFamily(TIME_SERIES, NO_CONNECTIONS_MESSAGE),
+          duplicates: refuseFamily(DUPLICATES, NO_CONNECTIONS_MESSAGE),
         },
         createWindowCommands(system.host),
       ),

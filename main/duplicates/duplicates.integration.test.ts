@@ -1,0 +1,234 @@
+// The duplicate search through the operation table and the real driver, and the removal of what it finds through
+// the one cleanup sequence (dry run, apply, undo): ids from the grouping itself in keeper order and bounded, the
+// group key in each removal clause, the kept member checked by the dry run and again by the apply, canonical ids
+// end to end, cancellation and the shared time limit.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BSONRegExp, Long, MongoClient, type Document } from 'mongodb';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { CleanupPreview, DesktopCleanupResult, DuplicateReport } from '../../bridge/contract';
+import { duplicateRemovalOperation } from '../../shared/duplicate-rules';
+import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { testCleanupEngine } from '../../test/support/cleanup-engine';
+import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { createHistoryStore } from '../activity';
+import { createDuplicateFinder, createDuplicateOperations } from '.';
+
+const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const db = testDatabaseName('duplicates');
+const people = { db, collection: 'people' };
+let deployment: TestDeployment;
+let helper: MongoClient;
+let engine: EngineOverDeployment;
+let dir: string;
+let rw: string;
+let ro: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tarnell-duplicates-'));
+  deployment = await startTestDeployment({ persona: 'replicaSet', enableTestCommands: true });
+  helper = new MongoClient(deployment.uri, { appName: 'duplicates test helper' });
+  const history = createHistoryStore(dir);
+  engine = engineOverDeployment((connections, machinery) => ({
+    duplicates: createDuplicateOperations(createDuplicateFinder({ connections })),
+    cleanup: testCleanupEngine(connections, (invalidation) => machinery.invalidations.publishCollectionDataInvalidation(invalidation), {
+      history: () => history,
+      dryRun: { sleep: async () => undefined },
+    }).operations,
+  }));
+  rw = await engine.connect(1, deployment.uri, 'readWrite');
+  ro = await engine.connect(1, deployment.uri, 'readOnly');
+}, 60_000);
+
+afterAll(async () => {
+  await helper?.db(db).dropDatabase().catch(() => undefined);
+  await helper?.close();
+  await engine?.close();
+  await deployment?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await failEngineCommands(helper, 'off');
+  await helper.db(db).dropDatabase();
+});
+
+const call = <T>(operation: string, request: Document) => engine.ipc.handleCall(1, operation, request) as Promise<T>;
+const search = (fields: string[], extra: Document = {}, connectionId = ro) =>
+  call<DuplicateReport>('findDuplicates', { requestId: `duplicate_search_${UUID}`, connectionId, target: people, fields, ...extra });
+const seed = (documents: Document[]) => helper.db(db).collection('people').insertMany(documents);
+const remainingIds = async () => (await helper.db(db).collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((document) => document['_id']);
+
+/** The screen's removal: every group of the report, through the dry run, then the apply with its evidence. */
+async function removeAll(report: DuplicateReport, between?: () => Promise<void>) {
+  const op = duplicateRemovalOperation(report.groups);
+  const preview = await call<CleanupPreview>('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: rw, target: people, op, sampleSize: 10 });
+  await between?.();
+  const applied = await call<DesktopCleanupResult>('applyCleanup', {
+    connectionId: rw,
+    target: people,
+    op: preview.op,
+    attemptId: `rb_ui_${randomBytes(16).toString('hex')}`,
+    expectedMatched: preview.matched,
+    expectedPreImageFingerprint: preview.preImageFingerprint,
+    source: 'duplicates',
+  });
+  return { preview, applied };
+}
+
+describe('the search', () => {
+  test('700 members with the default id limit list 500 ids in _id order and flag the report truncated', async () => {
+    await seed([...Array.from({ length: 700 }, (_, n) => ({ _id: 700 - n, email: 'same' })), { _id: 1_000, email: 'other' }]);
+    const report = await search(['email']);
+    expect(report.groups).toHaveLength(1);
+    const [group] = report.groups;
+    expect(group).toMatchObject({ key: { email: 'same' }, count: 700 });
+    expect(group!.ids).toHaveLength(500);
+    expect(group!.ids.slice(0, 3)).toEqual([{ $numberInt: '1' }, { $numberInt: '2' }, { $numberInt: '3' }]);
+    expect(report).toMatchObject({ groupCount: 1, redundant: 699, truncated: true, keeper: { kind: 'stableId' } });
+  });
+
+  test('largest group first, equal counts by key; a newest keeper lists the latest date first, ties by _id; read-only sessions may search', async () => {
+    await seed([
+      { _id: 1, email: 'b', at: new Date('2024-01-01') },
+      { _id: 2, email: 'b', at: new Date('2024-03-01') },
+      { _id: 3, email: 'b', at: new Date('2024-03-01') },
+      { _id: 4, email: 'a', at: new Date('2024-01-01') },
+      { _id: 5, email: 'a', at: new Date('2024-02-01') },
+      { _id: 6, email: 'c', at: new Date('2024-01-01') },
+      { _id: 7, email: 'c', at: new Date('2024-01-01') },
+      { _id: 8, email: 'c', at: new Date('2024-01-01') },
+      { _id: 9, email: 'unique' },
+    ]);
+    const report = await search(['email'], { keeper: { kind: 'field', field: 'at', direction: 'newest' } });
+    expect(report.groups.map((group) => [group.key['email'], group.ids.map((id) => Number((id as { $numberInt: string }).$numberInt))])).toEqual([
+      ['b', [2, 3, 1]],
+      ['c', [6, 7, 8]],
+      ['a', [5, 4]],
+    ]);
+    expect(report.keeper).toEqual({ kind: 'field', field: 'at', direction: 'newest' });
+    const limited = await search(['email'], { limit: 3 });
+    expect(limited.truncated).toBe(true);
+    // A path no document holds groups nothing, rather than the whole collection under null.
+    expect((await search(['nothing'])).groups).toEqual([]);
+  });
+
+  test('a refused field list or group limit is answered in the finder\'s words, before the server is asked', async () => {
+    const from = engine.commands.length;
+    await expect(search(['a', 'a'])).rejects.toThrow('findDuplicates: duplicate field path "a"');
+    await expect(search(['email'], { limit: 501 })).rejects.toThrow('findDuplicates: group limit must be a whole number from 1 to 500');
+    expect(engine.sent(from, 'aggregate')).toEqual([]);
+  });
+
+  test('a cancel while the grouping read runs ends the search with the cancel sentence and no report', async () => {
+    await seed([{ email: 'x' }, { email: 'x' }]);
+    await failEngineCommands(helper, { times: 1 }, { failCommands: ['aggregate'], blockConnection: true, blockTimeMS: 3_000 });
+    const searching = search(['email']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await engine.ipc.handleCall(1, 'cancelDuplicateSearch', { requestId: `duplicate_search_${UUID}` });
+    await expect(searching).rejects.toThrow('Duplicate search canceled.');
+  });
+
+  test('a server time limit fails the search with the sentence of its budget', async () => {
+    await seed([{ email: 'x' }, { email: 'x' }]);
+    await helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
+    await expect(search(['email'], { maxTimeMS: 1_000 })).rejects.toThrow(
+      'MongoDB stopped the operation at the 1-second server limit. Increase Max server time or narrow and index the operation.',
+    );
+  });
+});
+
+describe('removal through the cleanup sequence', () => {
+  test('arrays, null and missing values and regular expressions beside true duplicates: only the grouping\'s extras go', async () => {
+    await seed([
+      { _id: 1, email: 'a' },
+      { _id: 2, email: 'a' },
+      { _id: 3, email: 'a' },
+      { _id: 4, email: ['a'] },
+      { _id: 5, email: new BSONRegExp('a') },
+      { _id: 6, email: new BSONRegExp('a') },
+      { _id: 7, email: null },
+      { _id: 8 },
+      { _id: 9, email: 'b' },
+    ]);
+    const report = await search(['email']);
+    // The array and the pattern are values of their own; a document without the field is no duplicate of a null.
+    expect(report.groups.map((group) => [group.key['email'], group.ids])).toEqual([
+      ['a', [{ $numberInt: '1' }, { $numberInt: '2' }, { $numberInt: '3' }]],
+      [{ $regularExpression: { pattern: 'a', options: '' } }, [{ $numberInt: '5' }, { $numberInt: '6' }]],
+    ]);
+    const { preview, applied } = await removeAll(report);
+    expect(preview.matched).toBe(3);
+    expect(applied).toMatchObject({ matched: 3, deleted: 3, historyStored: true });
+    expect(await remainingIds()).toEqual([1, 4, 5, 7, 8, 9]);
+  });
+
+  test('with several fields a missing value and a null one are two groups, each removing its own extra', async () => {
+    await seed([
+      { _id: 1, email: 'x', region: null },
+      { _id: 2, email: 'x', region: null },
+      { _id: 3, email: 'x' },
+      { _id: 4, email: 'x' },
+      { _id: 5, email: 'x', region: 'eu' },
+    ]);
+    const report = await search(['email', 'region']);
+    expect(report.groups.map((group) => [group.key, group.ids])).toEqual([
+      [{ email: 'x', region: null }, [{ $numberInt: '3' }, { $numberInt: '4' }]],
+      [{ email: 'x', region: null }, [{ $numberInt: '1' }, { $numberInt: '2' }]],
+    ]);
+    await removeAll(report);
+    expect(await remainingIds()).toEqual([1, 3, 5]);
+  });
+
+  test('an extra edited out of its group before the dry run stays; a keeper deleted between dry run and apply stops the removal', async () => {
+    await seed([
+      { _id: 1, email: 'a' },
+      { _id: 2, email: 'a' },
+      { _id: 3, email: 'a' },
+      { _id: 4, email: 'b' },
+      { _id: 5, email: 'b' },
+    ]);
+    const report = await search(['email']);
+    await helper.db(db).collection('people').updateOne({ _id: 3 } as Document, { $set: { email: 'c' } });
+    const op = duplicateRemovalOperation(report.groups);
+    const preview = await call<CleanupPreview>('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: rw, target: people, op });
+    expect(preview.docs.map((document) => document.id).sort()).toEqual([2, 5]);
+    const from = engine.commands.length;
+    await expect(
+      removeAll(report, async () => {
+        await helper.db(db).collection('people').deleteOne({ _id: 4 } as Document);
+      }),
+    ).rejects.toThrow(
+      '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
+    );
+    expect(engine.sent(from).filter((command) => command.commandName === 'delete' && command['delete'] === 'people')).toEqual([]);
+    expect(await remainingIds()).toEqual([1, 2, 3, 5]);
+
+    // The dry run itself refuses once a kept member is gone.
+    const again = await search(['email']);
+    await helper.db(db).collection('people').deleteOne({ _id: 1 } as Document);
+    await expect(
+      call('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: rw, target: people, op: duplicateRemovalOperation(again.groups) }),
+    ).rejects.toThrow('the document this cleanup must keep is no longer in place');
+  });
+
+  test('Int64 ids beyond 2^53 are removed exactly, and undo puts the removed one back', async () => {
+    const id = (text: string) => Long.fromString(text);
+    await seed([
+      { _id: id('9007199254740992'), email: 'other' },
+      { _id: id('9007199254740993'), email: 'z' },
+      { _id: id('9007199254740995'), email: 'z' },
+    ]);
+    const report = await search(['email']);
+    expect(report.groups[0]!.ids).toEqual([{ $numberLong: '9007199254740993' }, { $numberLong: '9007199254740995' }]);
+    const { preview, applied } = await removeAll(report);
+    expect(preview.matched).toBe(1);
+    expect(applied.deleted).toBe(1);
+    const left = () => remainingIds().then((ids) => ids.map((value) => String(value)));
+    expect(await left()).toEqual(['9007199254740992', '9007199254740993']);
+    await call('undoCleanup', { connectionId: rw, id: applied.rollback.id });
+    expect(await left()).toEqual(['9007199254740992', '9007199254740993', '9007199254740995']);
+  });
+});
