@@ -264,6 +264,22 @@ const resuming: Case[] = [
     },
   },
   {
+    area: 'change streams', name: 'a getMore whose await ends late (a busy server) answers an empty batch, never a time-limit error',
+    async run(env) {
+      const cs = await opened(col(env.db, 'late').watch([], AWAIT));
+      try {
+        const pending = cs.tryNext();
+        await new Promise((r) => setTimeout(r, 30));
+        // Hold this process (and so an in-process stand-in) well past the 100 ms await.
+        const until = Date.now() + 300;
+        while (Date.now() < until) { /* busy */ }
+        expect(await pending).toBeNull();
+      } finally {
+        await cs.close();
+      }
+    },
+  },
+  {
     area: 'change streams', name: 'a stream resumes by itself after its connection closes or a resumable error, losing and repeating nothing',
     needs: ['testCommands'],
     async run(env) {

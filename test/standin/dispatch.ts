@@ -131,7 +131,9 @@ export async function dispatch(server: ServerState, conn: ConnectionState, cmd: 
     server.counters[mod.counter ?? 'command']++;
     checkAuthorization(ctx, mod, cmd);
     const maxTime = readMaxTime(cmd);
-    if (maxTime !== null) deadline = started + maxTime;
+    // A getMore's own maxTimeMS is how long an awaitData cursor waits for more (its expiry answers an empty batch,
+    // never an error); a plain cursor's getMore runs on what its opening command left, set below.
+    if (maxTime !== null && name !== 'getMore') deadline = started + maxTime;
     // As on the server, fail points act before the session is checked out: a fail point's error leaves the
     // session and its transaction as they were (a first statement failed so has not started its transaction).
     const fault = await applyFailPoints(ctx, cmd);
