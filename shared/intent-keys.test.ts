@@ -62,6 +62,21 @@ describe('IntentKey builders', () => {
       '["pipeline-operation-v2","conn_1","shop","orders","results","[]","{}","{}",true,5000,"page:2"]',
     ],
     ['index creation', keys.indexCreationIntentKey('conn_1', shopOrders, '{"a":1}', '{}'), '["index-mutation-v1","conn_1","shop","orders","create","{\\"a\\":1}","{}"]'],
+    [
+      'index creation as a reviewed change: the same key as the suggested creation',
+      keys.indexMutationIntentKey({ connectionId: 'conn_1', target: shopOrders, kind: 'create', keyText: '{"a":1}', optionsText: '{}' }),
+      '["index-mutation-v1","conn_1","shop","orders","create","{\\"a\\":1}","{}"]',
+    ],
+    [
+      'index hiding',
+      keys.indexMutationIntentKey({ connectionId: 'conn_1', target: shopOrders, kind: 'visibility', name: 'a_1', hidden: true, expectedDefinitionHash: 'ab' }),
+      '["index-mutation-v2","conn_1","shop","orders","visibility","a_1",true,"ab"]',
+    ],
+    [
+      'index drop',
+      keys.indexMutationIntentKey({ connectionId: 'conn_1', target: shopOrders, kind: 'drop', name: 'a_1', expectedDefinitionHash: 'ab' }),
+      '["index-mutation-v2","conn_1","shop","orders","drop","a_1","ab"]',
+    ],
     ['cleanup undo', keys.cleanupUndoIntentKey('conn_1', 'rb_ui_0123'), '["cleanup-undo-v1","conn_1","rb_ui_0123"]'],
     ['activity deletion: ids deduplicated and sorted by code', keys.activityDeleteIntentKey('all', ['b', 'a', 'B', 'a']), '["activity-delete-v1","all",["B","a","b"]]'],
   ])('%s', (_name, key, expected) => {

@@ -227,6 +227,24 @@ export function indexCreationIntentKey(connectionId: string, target: CollectionT
   return plainIntentKey('index-mutation-v1', connectionId, target.db, target.collection, 'create', keyText, optionsText);
 }
 
+/** One reviewed index change: a creation from its texts as typed, or a hide, restore or drop of a reviewed definition. */
+export type IndexMutationIntent =
+  | { readonly connectionId: string; readonly target: CollectionTarget; readonly kind: 'create'; readonly keyText: string; readonly optionsText: string }
+  | { readonly connectionId: string; readonly target: CollectionTarget; readonly kind: 'visibility'; readonly name: string; readonly hidden: boolean; readonly expectedDefinitionHash: string }
+  | { readonly connectionId: string; readonly target: CollectionTarget; readonly kind: 'drop'; readonly name: string; readonly expectedDefinitionHash: string };
+
+export function indexMutationIntentKey(intent: IndexMutationIntent): IntentKey {
+  const { connectionId, target } = intent;
+  switch (intent.kind) {
+    case 'create':
+      return indexCreationIntentKey(connectionId, target, intent.keyText, intent.optionsText);
+    case 'visibility':
+      return plainIntentKey('index-mutation-v2', connectionId, target.db, target.collection, 'visibility', intent.name, intent.hidden, intent.expectedDefinitionHash);
+    case 'drop':
+      return plainIntentKey('index-mutation-v2', connectionId, target.db, target.collection, 'drop', intent.name, intent.expectedDefinitionHash);
+  }
+}
+
 /** The IntentKey of one inline import: every input that makes it this import (CSV column settings as triples). */
 export function inlineImportIntentKey(
   connectionId: string,

@@ -8,6 +8,7 @@ import { CleanupPanel } from '../cleanup';
 import { WorkspaceAiContext, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import { DbTree, metadataForCollection, type CatalogEngine, type StructuralEngine } from '../catalog';
+import { Indexes } from '../indexes';
 import { ConnectionScreen, useWindowConnection } from '../connection';
 import { detectAtlas } from '../hosted-overview';
 import { DraftGuardDialog, selectProtectedWork, type ProtectedWork } from '../protected-work';
@@ -225,6 +226,20 @@ export function App() {
                     />
                   ) : null,
                 scan: () => <SmartScan key={conn.connectionId} onScan={runScan} onReview={navigation.reviewScanFinding} ctaPortal={ctaPortal} />,
+                indexes: () =>
+                  target ? (
+                    <Indexes
+                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
+                      connectionId={conn.connectionId}
+                      target={target}
+                      readOnly={conn.accessMode === 'readOnly'}
+                      capabilities={catalogState.targetCapabilities}
+                      maxTimeMS={readMaxTimeMS}
+                      onMaxTimeMSChange={readMaxTime.controller.update}
+                      onProtectedWorkChange={setViewWork}
+                      onIndexMutation={work.plans.clearIndexDependentEvidence}
+                    />
+                  ) : null,
                 settings: () => <Settings updateStatus={appUpdate} />,
                 optimize: () =>
                   target ? (

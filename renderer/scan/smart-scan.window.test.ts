@@ -120,6 +120,13 @@ describe('Smart Scan in a real window', () => {
     await waitFor(() => inPage<string>(sender, `return document.querySelector('.stage-collection-header h1')?.textContent ?? '';`), (text) => text === 'shop.orders', 10_000, 'shop.orders selected');
     // The scanned catalog is in the tree: the selected collection is shown in its database without another listing.
     expect(await inPage<boolean>(sender, `return !!document.querySelector('.db-tree-collection[data-namespace="shop.orders"]');`)).toBe(true);
+    // The Indexes screen reads that collection's inventory: the finding's redundant index is marked there.
+    await waitFor(
+      () => inPage<string>(sender, `return document.querySelector('table[aria-label="Indexes"] tr[data-index="status_1"]')?.innerText ?? '';`),
+      (text) => text.includes('redundant'),
+      10_000,
+      'status_1 marked redundant on the Indexes screen',
+    );
     await shoot(sender, 'smart-scan-review-indexes.png');
 
     // Back on Smart Scan the screen starts over; the schema finding opens its own collection.

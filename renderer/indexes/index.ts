@@ -1,0 +1,3 @@
+export { Indexes, IndexesView } from './Indexes';
+export type { IndexesProps } from './Indexes';
+export type { IndexesEngine } from './indexes-screen';
