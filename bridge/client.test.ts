@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { ENGINE_UNAVAILABLE_MESSAGE, createBridgeClient } from './client';
-import type { EngineToWindow, WindowToEngine } from './wire';
+import { ENGINE_UNAVAILABLE_MESSAGE, REQUEST_TOO_LARGE_MESSAGE, createBridgeClient } from './client';
+import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow, type WindowToEngine } from './wire';
 
 /** An in-process engine end of the wire: welcomes the ticket "good" and answers by a script. */
 async function startEngine(answer: (call: Extract<WindowToEngine, { t: 'call' }>, send: (m: EngineToWindow) => void) => void) {
@@ -81,6 +81,17 @@ describe('the bridge client', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('No downloaded update is ready to install.');
     expect(Object.keys(failure as object)).toEqual([]);
+  });
+
+  // The engine closes a channel that sends past its limit, which would end every call of the window.
+  test.each([
+    ['plain letters just past the limit', 'x'.repeat(MAX_WIRE_MESSAGE_BYTES)],
+    ['fewer characters than the limit but more bytes', 'é'.repeat(MAX_WIRE_MESSAGE_BYTES / 2)],
+  ])('a request of %s is refused before it is sent, and the channel stays', async (_case, text) => {
+    const { client, engine } = await connect(echo);
+    await expect(client.engine.writeClipboardText({ contents: text })).rejects.toThrow(REQUEST_TOO_LARGE_MESSAGE);
+    await expect(client.engine.writeClipboardText({ contents: 'small' })).resolves.toEqual({ op: 'writeClipboardText', arg: { contents: 'small' } });
+    expect(engine.received.filter((message) => message.t === 'call')).toHaveLength(1);
   });
 
   test('argument-less operations send nothing; the window bridge sends {profileKey}; commands go one way', async () => {

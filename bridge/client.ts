@@ -11,9 +11,16 @@ import {
   type WindowCommandName,
   type WindowLaunchContext,
 } from './contract';
-import type { EngineToWindow, WindowToEngine } from './wire';
+import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow, type WindowToEngine } from './wire';
 
 export const ENGINE_UNAVAILABLE_MESSAGE = 'The Tarnell engine is unavailable. Close this window and start Tarnell again.';
+export const REQUEST_TOO_LARGE_MESSAGE = 'This request is larger than the 64 MiB a window may send to the engine; nothing was sent.';
+
+/** Whether a message text is past the engine's limit, which would close the channel; bytes are counted only near it. */
+function pastWireLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_WIRE_MESSAGE_BYTES) return false;
+  return text.length > MAX_WIRE_MESSAGE_BYTES || new TextEncoder().encode(text).byteLength > MAX_WIRE_MESSAGE_BYTES;
+}
 
 /** The part of a WebSocket the client uses (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
@@ -73,6 +80,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
 
   const write = (message: WindowToEngine) => {
     const text = JSON.stringify(message);
+    if (pastWireLimit(text)) throw new Error(REQUEST_TOO_LARGE_MESSAGE);
     if (queue) queue.push(text);
     else socket?.send(text);
   };
@@ -147,7 +155,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
       try {
         write(message);
       } catch (failure) {
-        // A value JSON cannot carry; nothing was sent.
+        // A value JSON cannot carry, or a message past the engine's limit; nothing was sent.
         reject(failure instanceof Error ? failure : new Error(String(failure)));
         return;
       }

@@ -24,6 +24,7 @@ export type * from './connection-records';
 export type * from './catalog-records';
 export type * from './catalog-write-records';
 export type * from './document-records';
+export { PAGE_BYTE_BUDGET, pageByteBudgetSentence } from './document-records';
 export type * from './engine-records';
 export type * from './performance-records';
 export type * from './ai-records';

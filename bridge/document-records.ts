@@ -32,6 +32,11 @@ export interface FindRequest {
   page?: number;
   /** A whole number of at least 1 (larger values than 100 read 100); 20 when absent. */
   pageSize?: number;
+  /**
+   * Where the page starts: the position of its first document among the matches, from 0; page × pageSize when
+   * absent. A page that stopped at the byte budget is followed by the page at its offset plus its documents.
+   */
+  offset?: number;
   /** "bounded" when absent. */
   countMode?: FindCountMode;
   maxTimeMS?: number;
@@ -45,6 +50,27 @@ export interface FindPage {
   /** The page and page size actually read. */
   page: number;
   pageSize: number;
+  /** The position of the page's first document among the matches (page × pageSize unless the request gave one). */
+  offset?: number;
+  /**
+   * Set when the page holds fewer than pageSize documents because the next would have taken it past
+   * `PAGE_BYTE_BUDGET`; more documents follow then, from offset plus the documents shown.
+   */
+  byteBudgetReached?: true;
+}
+
+/**
+ * The most a page of documents carries, counted in the documents' own BSON bytes: a page stops before a document
+ * that would take it past the budget, though it always holds at least one, so documents at MongoDB's 16 MiB
+ * limit page one at a time.
+ */
+export const PAGE_BYTE_BUDGET = 16 * 1024 * 1024;
+
+/** What a page that stopped at the byte budget says under its pager. */
+export function pageByteBudgetSentence(page: { readonly documents: readonly unknown[]; readonly offset?: number; readonly page: number; readonly pageSize: number }): string {
+  const shown = page.documents.length;
+  const next = (page.offset ?? page.page * page.pageSize) + shown + 1;
+  return `This page stops after ${shown.toLocaleString('en-US')} ${shown === 1 ? 'document' : 'documents'}: a page carries at most 16 MiB of documents. Next goes on from document ${next.toLocaleString('en-US')}.`;
 }
 
 export interface AggregateRequest {
@@ -60,6 +86,7 @@ export interface AggregateRequest {
   /** As for a find. */
   page?: number;
   pageSize?: number;
+  offset?: number;
   maxTimeMS?: number;
 }
 
@@ -70,6 +97,9 @@ export interface AggregatePage {
   page: number;
   pageSize: number;
   hasMore: boolean;
+  /** As for a find. */
+  offset?: number;
+  byteBudgetReached?: true;
 }
 
 /** An exact read of one document by `_id` (canonical Extended JSON); without `requestId`, the outcome inspection. */

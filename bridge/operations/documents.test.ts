@@ -22,9 +22,10 @@ describe('a find request as the engine receives it', () => {
       hint: 'n_1',
       page: 3,
       pageSize: 100,
+      offset: 300,
       countMode: 'bounded',
     });
-    expect(find({})).toMatchObject({ filter: {}, page: 0, pageSize: 20, countMode: 'bounded' });
+    expect(find({})).toMatchObject({ filter: {}, page: 0, pageSize: 20, offset: 0, countMode: 'bounded' });
   });
 
   // Whatever shape a page or page size arrives in, it is refused in one sentence that quotes none of it.
@@ -52,6 +53,21 @@ describe('a find request as the engine receives it', () => {
     expect(find({ page: 2 ** 53 - 1, pageSize: 1e21 })).toMatchObject({ page: 2 ** 53 - 1, pageSize: 100 });
   });
 
+  // A page that stopped at the byte budget is followed from where it stopped, not from page × pageSize.
+  test.each([
+    ['absent: page × pageSize', { page: 3, pageSize: 50 }, 150],
+    ['given: as sent, whatever the page', { page: 3, pageSize: 50, offset: 7 }, 7],
+    ['0 on a later page', { page: 2, offset: 0 }, 0],
+  ])('the offset %s', (_case, fields, offset) => {
+    expect(find(fields).offset).toBe(offset);
+    expect(aggregate({ pipeline: [], ...fields }).offset).toBe(offset);
+  });
+
+  test.each([-1, 1.5, 2 ** 53, '7', null])('an offset of %j is refused', (offset) => {
+    expect(() => find({ offset })).toThrow('offset must be a whole number from 0');
+    expect(() => aggregate({ pipeline: [], offset })).toThrow('offset must be a whole number from 0');
+  });
+
   test.each([
     ['a filter 100 levels deep passes', { filter: nested(100) }, undefined],
     ['a filter 101 levels deep', { filter: nested(101) }, 'filter is nested more than 100 levels deep'],
@@ -77,6 +93,7 @@ describe('an aggregation request as the engine receives it', () => {
       allowDiskUse: true,
       page: 1,
       pageSize: 20,
+      offset: 20,
     });
   });
 

@@ -18,6 +18,7 @@ import {
   normalizeAggregationOperationOptions,
   normalizeFindCountMode,
   normalizePage,
+  normalizePageOffset,
   normalizePageSize,
   normalizeProjection,
   normalizeQueryOperationOptions,
@@ -86,6 +87,8 @@ export interface FindRead {
   readonly hint?: QueryHint;
   readonly page: number;
   readonly pageSize: number;
+  /** Where the page starts among the matches. */
+  readonly offset: number;
   readonly countMode: FindCountModeName;
   readonly maxTimeMS?: number;
 }
@@ -101,6 +104,7 @@ export interface AggregateRead {
   readonly allowDiskUse: boolean;
   readonly page: number;
   readonly pageSize: number;
+  readonly offset: number;
   readonly maxTimeMS?: number;
 }
 
@@ -150,6 +154,8 @@ export function normalizeFindRequest(value: unknown): FindRead {
   const sort = normalizeSort(shallow(fields('sort'), 'sort'));
   const options = normalizeQueryOperationOptions(queryOptionsOf(fields));
   const countMode = normalizeFindCountMode(fields('countMode'));
+  const page = normalizePage(fields('page'));
+  const pageSize = normalizePageSize(fields('pageSize'));
   return withoutUndefined({
     connectionId,
     requestId,
@@ -158,8 +164,9 @@ export function normalizeFindRequest(value: unknown): FindRead {
     projection,
     sort,
     ...options,
-    page: normalizePage(fields('page')),
-    pageSize: normalizePageSize(fields('pageSize')),
+    page,
+    pageSize,
+    offset: normalizePageOffset(fields('offset'), page, pageSize),
     countMode,
     maxTimeMS: optionalReadMaxTimeMS(fields('maxTimeMS')),
   });
@@ -171,6 +178,7 @@ export function normalizeAggregateRequest(value: unknown): AggregateRead {
   const pipeline = readOnlyPipelineOf(fields('pipeline'));
   const page = normalizePage(fields('page'));
   const pageSize = normalizePageSize(fields('pageSize'));
+  const offset = normalizePageOffset(fields('offset'), page, pageSize);
   const options = normalizeAggregationOperationOptions({ ...queryOptionsOf(fields), allowDiskUse: fields('allowDiskUse') });
   return withoutUndefined({
     connectionId,
@@ -180,6 +188,7 @@ export function normalizeAggregateRequest(value: unknown): AggregateRead {
     ...options,
     page,
     pageSize,
+    offset,
     maxTimeMS: optionalReadMaxTimeMS(fields('maxTimeMS')),
   });
 }

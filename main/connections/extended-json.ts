@@ -1,4 +1,4 @@
-import { EJSON, Long } from 'bson';
+import { EJSON, Long, deserialize } from 'bson';
 import type { Document } from 'bson';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
@@ -12,6 +12,14 @@ export const FIDELITY_READ = Object.freeze({
   promoteBuffers: false,
   bsonRegExp: true,
 } as const);
+
+/** How a document read as raw BSON becomes values: as FIDELITY_READ, with text checked as the driver does. */
+const FIDELITY_DESERIALIZE = Object.freeze({ ...FIDELITY_READ, validation: { utf8: true } } as const);
+
+/** A document a cursor answered as raw BSON (`raw: true`), read with its exact types. */
+export function deserializeFidelity(bytes: Uint8Array): Document {
+  return deserialize(bytes, FIDELITY_DESERIALIZE);
+}
 
 export const BINARY_COLLATION = Object.freeze({ locale: 'simple' } as const);
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PERSONAS, realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { documentOperations } from '../../test/support/engine-operations';
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { pageByteBudgetSentence } from '../../bridge/contract';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -65,7 +66,7 @@ afterAll(async () => {
   await deployment?.stop();
 });
 
-type Page = { documents: Document[]; count: Document; hasMore: boolean; page: number; pageSize: number };
+type Page = { documents: Document[]; count: Document; hasMore: boolean; page: number; pageSize: number; offset: number; byteBudgetReached?: true };
 
 function find(fields: Document, sender = 1): Promise<Page> {
   return engine.ipc.handleCall(sender, 'findDocuments', { connectionId, requestId: browse, target: { db, collection: 'mixed' }, ...fields }) as Promise<Page>;
@@ -106,6 +107,7 @@ describe('a page of a find', () => {
       hasMore: false,
       page: 0,
       pageSize: 20,
+      offset: 0,
     });
   });
 
@@ -211,11 +213,68 @@ describe('a page of a find', () => {
   });
 });
 
+describe('a page bounded in bytes', () => {
+  const MiB = 1024 * 1024;
+  // Five documents of 6 MiB (two fit the 16 MiB a page carries) and three at MongoDB's 16 MiB limit (one does).
+  beforeAll(async () => {
+    const large = helper.db(db).collection('large');
+    for (let n = 0; n < 5; n += 1) await large.insertOne({ n: new Int32(n), text: `${n}`.repeat(6 * MiB) });
+    const limit = helper.db(db).collection('at_limit');
+    for (let n = 0; n < 3; n += 1) await limit.insertOne({ n: new Int32(n), text: `${n}`.repeat(16 * MiB - 64) });
+  }, 120_000);
+
+  /** Every page from the first, each from where the one before stopped, as the window's JSON carries them. */
+  async function walk(read: (fields: Document) => Promise<Page>, fields: Document): Promise<Page[]> {
+    const pages: Page[] = [];
+    for (let page = 0, offset = 0; pages.length < 10; page += 1) {
+      const answer = JSON.parse(JSON.stringify(await read({ ...fields, page, offset }))) as Page;
+      pages.push(answer);
+      if (!answer.hasMore) break;
+      offset = answer.offset + answer.documents.length;
+    }
+    return pages;
+  }
+
+  test.each([
+    ['a find of 6 MiB documents', 'large', find, [2, 2, 1]],
+    ['an aggregation of 6 MiB documents', 'large', aggregate, [2, 2, 1]],
+    ['a find of documents at the 16 MiB limit', 'at_limit', find, [1, 1, 1]],
+    ['an aggregation of documents at the 16 MiB limit', 'at_limit', aggregate, [1, 1, 1]],
+  ])('%s stops each page at the budget and the next goes on where it stopped', async (_case, collection, read, sizes) => {
+    const from = engine.commands.length;
+    const fields = { target: { db, collection }, pageSize: 100, ...(read === aggregate ? { pipeline: [{ $sort: { n: 1 } }] } : { sort: { n: 1 } }) };
+    const pages = await walk(read, fields);
+    expect(pages.map((page) => page.documents.length)).toEqual(sizes);
+    // Every document once, in order, whole.
+    expect(pages.flatMap((page) => page.documents.map((document) => [document['n'], (document['text'] as string).length]))).toEqual(expectedRows(collection));
+    // All but the last page stopped at the budget, and say so.
+    expect(pages.map((page) => page.byteBudgetReached ?? false)).toEqual(sizes.map((_, index) => index < sizes.length - 1));
+    expect(pageByteBudgetSentence(pages[0]!)).toBe(
+      `This page stops after ${sizes[0]} ${sizes[0] === 1 ? 'document' : 'documents'}: a page carries at most 16 MiB of documents. Next goes on from document ${sizes[0]! + 1}.`,
+    );
+    // Each page asked the server for the rows from where the one before stopped.
+    const starts = sizes.map((_, index) => sizes.slice(0, index).reduce((sum, size) => sum + size, 0));
+    const windows = read === find ? sent('find', from).map((command) => command['skip']) : sent('aggregate', from).filter((command) => JSON.stringify(command['pipeline']).includes('$skip')).map((command) => (command['pipeline'] as Document[]).at(-2)!['$skip']);
+    expect(windows).toEqual(starts);
+    expect(await openCursors(`${db}.${collection}`)).toBe(0);
+  }, 120_000);
+
+  function expectedRows(collection: string): [number, number][] {
+    return collection === 'large' ? Array.from({ length: 5 }, (_, n) => [n, 6 * MiB]) : Array.from({ length: 3 }, (_, n) => [n, 16 * MiB - 64]);
+  }
+
+  test('a page of small documents holds its whole size and does not mention the budget', async () => {
+    const page = await find({ pageSize: 5, sort: { n: 1 } });
+    expect(page).toMatchObject({ hasMore: true, offset: 0, documents: { length: 5 } });
+    expect(page).not.toHaveProperty('byteBudgetReached');
+  });
+});
+
 describe('a page of a read-only aggregation', () => {
   test('runs the caller\'s stages, then the page\'s skip and one row more than the page', async () => {
     const from = engine.commands.length;
     const page = await aggregate({ pipeline: [{ $match: { tag: 'odd' } }, { $project: { _id: 0, n: 1 } }], page: 2, pageSize: 5, allowDiskUse: false });
-    expect(page).toStrictEqual({ target: { db, collection: 'mixed' }, documents: [{ n: 21 }, { n: 23 }], page: 2, pageSize: 5, hasMore: false });
+    expect(page).toStrictEqual({ target: { db, collection: 'mixed' }, documents: [{ n: 21 }, { n: 23 }], page: 2, pageSize: 5, offset: 10, hasMore: false });
     expect(sent('aggregate', from)).toMatchObject([
       { pipeline: [{ $match: { tag: 'odd' } }, { $project: { _id: 0, n: 1 } }, { $skip: 10 }, { $limit: 6 }], allowDiskUse: false },
     ]);
@@ -346,6 +405,7 @@ describe.each(PERSONAS.filter((persona) => persona !== 'standalone'))('under the
       hasMore: true,
       page: 0,
       pageSize: 2,
+      offset: 0,
     });
     await expect(otherEngine.ipc.handleCall(1, 'aggregateDocuments', { ...request, requestId: plan, pipeline: [{ $group: { _id: null, total: { $sum: '$n' } } }] })).resolves.toMatchObject({
       documents: [{ _id: null, total: 6 }],

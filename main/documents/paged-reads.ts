@@ -1,11 +1,15 @@
 // Paged reads of a collection: one page of a find with evidence of how many documents match, and one page of
 // a read-only aggregation. Both read documents with their exact BSON types and hand them to the window as
 // relaxed Extended JSON. One extra row, not a count, tells whether another page follows; a find counts
-// everything only when an exact count is asked for.
-import type { Collection, Document } from 'mongodb';
-import type { AggregatePage, AggregateRead, CountEvidence, FindPage, FindRead } from '../../bridge/contract';
+// everything only when an exact count is asked for. A page is bounded in bytes as well as in documents: the
+// cursor answers raw BSON, each document is converted as it is taken, and the page stops before a document that
+// would take it past the byte budget, so documents at MongoDB's size limit page one at a time and the engine
+// never holds more than the page and one server batch.
+import type { AbstractCursor, Collection, Document } from 'mongodb';
+import { PAGE_BYTE_BUDGET, type AggregatePage, type AggregateRead, type CountEvidence, type FindPage, type FindRead, type RelaxedDocument } from '../../bridge/contract';
 import {
   FIDELITY_READ,
+  deserializeFidelity,
   materializeObject,
   materializePipeline,
   serializeRelaxed,
@@ -42,22 +46,33 @@ export function resolveCountEvidence(count: Settled<number> | undefined, mode: F
   return count.value > BOUNDED_FIND_COUNT_LIMIT ? { kind: 'atLeast', value: count.value } : { kind: 'exact', value: count.value };
 }
 
+/** The documents of a page as the window gets them, and whether more follow. */
+export interface PageRows {
+  readonly documents: RelaxedDocument[];
+  readonly hasMore: boolean;
+  /** The page stopped short of its size because its documents reached the byte budget. */
+  readonly byteBudgetReached: boolean;
+}
+
+/** The page's fields that say where it stands: its number, size, offset and, when it stopped early, the budget's mark. */
+function pagePlace(rows: PageRows, page: number, pageSize: number, offset: number) {
+  return { page, pageSize, offset, hasMore: rows.hasMore, ...(rows.byteBudgetReached ? { byteBudgetReached: true as const } : {}) };
+}
+
 /**
  * Waits for the page read and the count, whatever their outcome, so no server work of a find outlives it. A
- * failed page read wins over a count failure; the page holds the first `pageSize` rows, and one more row says
- * another page follows.
+ * failed page read wins over a count failure.
  */
 export async function settleFindPage(
-  rows: Promise<Document[]>,
+  rows: Promise<PageRows>,
   count: Promise<number> | undefined,
   mode: FindCountMode,
-  page: number,
-  pageSize: number,
+  place: { readonly page: number; readonly pageSize: number; readonly offset: number },
 ): Promise<FindPage> {
   const [settledRows, settledCount] = await Promise.all([settle(rows), count === undefined ? undefined : settle(count)]);
   if (settledRows.status === 'rejected') throw settledRows.reason;
   const evidence = resolveCountEvidence(settledCount, mode);
-  return { documents: relaxedPage(settledRows.value, pageSize), count: evidence, hasMore: settledRows.value.length > pageSize, page, pageSize };
+  return { documents: settledRows.value.documents, count: evidence, ...pagePlace(settledRows.value, place.page, place.pageSize, place.offset) };
 }
 
 function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
@@ -67,26 +82,41 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
   );
 }
 
-function relaxedPage(rows: readonly Document[], pageSize: number): Record<string, unknown>[] {
-  return rows.slice(0, pageSize).map((row) => serializeRelaxed(row) as Record<string, unknown>);
-}
-
-/** The caller's stages, then the page's window: a skip (also on page 0) and one row more than the page holds. */
-export function pagedPipeline(pipeline: readonly Document[], page: number, pageSize: number): Document[] {
-  return [...pipeline, { $skip: page * pageSize }, { $limit: pageSize + 1 }];
+/** The caller's stages, then the page's window: a skip (also at offset 0) and one row more than the page holds. */
+export function pagedPipeline(pipeline: readonly Document[], offset: number, pageSize: number): Document[] {
+  return [...pipeline, { $skip: offset }, { $limit: pageSize + 1 }];
 }
 
 /**
- * Every row of a cursor. A cancel does not wait for a batch the server is still preparing: the driver kills the
- * cursor when the signal fires, and the cursor is closed here in every outcome, so none is left open.
+ * The page from a cursor of raw BSON documents: up to `pageSize` documents, fewer when the next would take them
+ * past `budget` bytes (the first is always taken, however large), each converted as it is taken so that only
+ * the page and the cursor's current batch are held. A document left out for the budget is the proof that more
+ * follow; otherwise one more row says so. A cancel does not wait for a batch the server is still preparing: the
+ * driver kills the cursor when the signal fires, and the cursor is closed here in every outcome, so none is
+ * left open.
  */
-async function drain(cursor: { toArray(): Promise<Document[]>; close(): Promise<void> }, signal: AbortSignal | undefined): Promise<Document[]> {
+export async function readPageRows(cursor: AbstractCursor<Uint8Array>, pageSize: number, signal: AbortSignal | undefined, budget = PAGE_BYTE_BUDGET): Promise<PageRows> {
+  const take = async (): Promise<PageRows> => {
+    const documents: RelaxedDocument[] = [];
+    let bytes = 0;
+    while (documents.length < pageSize) {
+      const raw = await cursor.next();
+      if (raw === null) return { documents, hasMore: false, byteBudgetReached: false };
+      if (documents.length > 0 && bytes + raw.byteLength > budget) return { documents, hasMore: true, byteBudgetReached: true };
+      bytes += raw.byteLength;
+      documents.push(serializeRelaxed(deserializeFidelity(raw)) as RelaxedDocument);
+    }
+    return { documents, hasMore: await cursor.hasNext(), byteBudgetReached: false };
+  };
   try {
-    return await untilAborted(cursor.toArray(), signal);
+    return await untilAborted(take(), signal);
   } finally {
     await cursor.close().catch(() => undefined);
   }
 }
+
+/** Raw BSON from a cursor the driver types by its documents. */
+const rawCursor = (cursor: AbstractCursor<Document>) => cursor as unknown as AbstractCursor<Uint8Array>;
 
 export interface DocumentReadDeps {
   readonly connections: Pick<LiveConnectionRegistry, 'getConnection'>;
@@ -103,21 +133,25 @@ export function createDocumentReads({ connections }: DocumentReadDeps) {
 
   /** One page of a find over an open collection, with its count; the request has passed the query rules. */
   async function findDocumentsWithCollection(collection: Collection<Document>, request: Omit<FindRead, 'connectionId' | 'requestId' | 'target'>, signal?: AbortSignal): Promise<FindPage> {
-    const { page, pageSize, countMode, projection, sort, collation, hint } = request;
+    const { page, pageSize, offset, countMode, projection, sort, collation, hint } = request;
     const filter = materializeObject(request.filter, 'filter');
     const options = { ...(collation ? { collation } : {}), ...(hint !== undefined ? { hint } : {}), ...(signal ? { signal } : {}) };
     return readUnderSignal(signal, BROWSE_READ_CANCELED_MESSAGE, () =>
       withReadBudget(request.maxTimeMS, (budget) => {
-        const rows = drain(
-          collection.find(filter, {
-            ...FIDELITY_READ,
-            ...options,
-            maxTimeMS: budget,
-            ...(projection ? { projection: projection as Document } : {}),
-            ...(sort ? { sort: sort as Document } : {}),
-            skip: page * pageSize,
-            limit: pageSize + 1,
-          }),
+        const rows = readPageRows(
+          rawCursor(
+            collection.find(filter, {
+              ...FIDELITY_READ,
+              ...options,
+              raw: true,
+              maxTimeMS: budget,
+              ...(projection ? { projection: projection as Document } : {}),
+              ...(sort ? { sort: sort as Document } : {}),
+              skip: offset,
+              limit: pageSize + 1,
+            }),
+          ),
+          pageSize,
           signal,
         );
         const count =
@@ -129,7 +163,7 @@ export function createDocumentReads({ connections }: DocumentReadDeps) {
                   ? { ...options, limit: BOUNDED_FIND_COUNT_LIMIT + 1, maxTimeMS: Math.min(budget, BOUNDED_FIND_COUNT_MAX_TIME_MS) }
                   : { ...options, maxTimeMS: budget },
               );
-        return settleFindPage(rows, count, countMode, page, pageSize);
+        return settleFindPage(rows, count, countMode, { page, pageSize, offset });
       }),
     );
   }
@@ -150,24 +184,28 @@ export function createDocumentReads({ connections }: DocumentReadDeps) {
       throwIfAborted(signal, PLAN_READ_CANCELED_MESSAGE);
       // The pipeline passed the rule as the window sent it; read as Extended JSON it must pass again.
       const pipeline = materializePipeline(request.pipeline);
-      const { page, pageSize, collation, hint, allowDiskUse, target } = request;
+      const { page, pageSize, offset, collation, hint, allowDiskUse, target } = request;
       const collection = collectionOf(request.connectionId, target);
       const rows = await readUnderSignal(signal, PLAN_READ_CANCELED_MESSAGE, () =>
         withReadBudget(request.maxTimeMS, (budget) =>
-          drain(
-            collection.aggregate(pagedPipeline(pipeline, page, pageSize), {
-              ...FIDELITY_READ,
-              allowDiskUse,
-              ...(collation ? { collation } : {}),
-              ...(hint !== undefined ? { hint } : {}),
-              maxTimeMS: budget,
-              ...(signal ? { signal } : {}),
-            }),
+          readPageRows(
+            rawCursor(
+              collection.aggregate(pagedPipeline(pipeline, offset, pageSize), {
+                ...FIDELITY_READ,
+                raw: true,
+                allowDiskUse,
+                ...(collation ? { collation } : {}),
+                ...(hint !== undefined ? { hint } : {}),
+                maxTimeMS: budget,
+                ...(signal ? { signal } : {}),
+              }),
+            ),
+            pageSize,
             signal,
           ),
         ),
       );
-      return { target, documents: relaxedPage(rows, pageSize), page, pageSize, hasMore: rows.length > pageSize };
+      return { target, documents: rows.documents, ...pagePlace(rows, page, pageSize, offset) };
     },
   };
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import type { CollectionCapabilities, FindCountMode, FindPage, QueryProposal } from '../../bridge/contract';
+import { pageByteBudgetSentence, type CollectionCapabilities, type FindCountMode, type FindPage, type QueryProposal } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import type { LlmConfig } from '../../shared/llm-config';
 import type { QueryTexts } from '../../shared/query-rules';
@@ -533,6 +533,11 @@ function Results(props: ResultsProps) {
           </button>
         </span>
       </div>
+      {docs.byteBudgetReached && (
+        <p className="browse-notice" role="status">
+          {pageByteBudgetSentence(docs)}
+        </p>
+      )}
       {slots.notices?.(context)}
       <DocumentNoticeLine notice={context.documentEditing.state.notice} />
       {empty ? (

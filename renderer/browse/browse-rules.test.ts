@@ -30,6 +30,10 @@ describe('the pager line and the last page', () => {
     ['no count', pageOf({ kind: 'unavailable' }, 1200), 'Count not calculated · page 1201', null],
     ['an exact count filling the last page exactly', pageOf({ kind: 'exact', value: 100 }, 0, 50), '100 docs · page 1 of 2', 1],
     ['a large exact count groups the page total', pageOf({ kind: 'exact', value: 150_000 }, 0, 20), '150,000 docs · page 1 of 7,500', 7499],
+    ['a page on the grid that says where it starts', { ...pageOf({ kind: 'exact', value: 1234 }, 1), offset: 20 }, '1,234 docs · page 2 of 62', 61],
+    ['a page that stopped at the byte budget', { ...pageOf({ kind: 'exact', value: 12 }, 0, 20, 5, true), offset: 0, byteBudgetReached: true }, '12 docs · page 1 · documents 1–5', 0],
+    ['a page after one that stopped', { ...pageOf({ kind: 'exact', value: 12 }, 2, 20, 2), offset: 10 }, '12 docs · page 3 · documents 11–12', 0],
+    ['an empty page after one that stopped', { ...pageOf({ kind: 'unavailable' }, 1, 20, 0), offset: 3 }, 'Count not calculated · page 2', null],
   ])('%s', (_name, page, line, last) => {
     expect(pagerLine(page)).toBe(line);
     expect(findLastPageIndex(page)).toBe(last);

@@ -35,8 +35,21 @@ export function findLastPageIndex(page: FindPage): number | null {
   return Math.max(0, Math.ceil(page.count.value / page.pageSize) - 1);
 }
 
-/** "1,234 docs · page 2 of 62"; without an exact count there is no " of " part. */
+/** Whether pages before or at this one stopped at the byte budget, so that pages no longer hold page size documents each. */
+function offPageGrid(page: FindPage): boolean {
+  return page.byteBudgetReached === true || (page.offset !== undefined && page.offset !== page.page * page.pageSize);
+}
+
+/**
+ * "1,234 docs · page 2 of 62"; without an exact count there is no " of " part. Once pages stopped at the byte
+ * budget, the page's documents are named by position instead: "12 docs · page 2 · documents 6–10".
+ */
 export function pagerLine(page: FindPage): string {
+  if (offPageGrid(page)) {
+    const first = (page.offset ?? page.page * page.pageSize) + 1;
+    const span = page.documents.length === 0 ? '' : ` · documents ${first.toLocaleString()}–${(first + page.documents.length - 1).toLocaleString()}`;
+    return `${findCountLabel(page)} · page ${page.page + 1}${span}`;
+  }
   const last = findLastPageIndex(page);
   const of = last === null ? '' : ` of ${(last + 1).toLocaleString()}`;
   return `${findCountLabel(page)} · page ${page.page + 1}${of}`;

@@ -248,3 +248,55 @@ describe('the workspace around the find', () => {
     expect(s.request().pageSize).toBe(50);
   });
 });
+
+describe('pages that stop at the byte budget', () => {
+  const cut = (page: number, offset: number, shown: number): FindPage => ({
+    documents: Array.from({ length: shown }, (_, n) => ({ _id: offset + n })),
+    count: { kind: 'exact', value: 100 },
+    hasMore: true,
+    page,
+    pageSize: 20,
+    offset,
+    byteBudgetReached: true,
+  });
+
+  test('Next starts where the page stopped, Prev and a refresh where each page started, another query at page × size', async () => {
+    const { find, request, answer } = setup();
+    const offsets: number[] = [];
+    const go = async (page: number, answered: FindPage) => {
+      const running = find.run(ORDERS, page);
+      offsets.push(request().offset!);
+      answer(answered);
+      expect(await running).toBe('loaded');
+    };
+    await go(0, cut(0, 0, 3));
+    await go(1, cut(1, 3, 2));
+    await go(2, cut(2, 5, 4));
+    await go(1, cut(1, 3, 2)); // Prev
+    await go(1, cut(1, 3, 2)); // the same page again
+    await go(4, cut(4, 80, 20)); // Last, by the count
+    find.setText('filterText', '{"a":1}');
+    await go(1, cut(1, 20, 20)); // another query: nothing it learnt holds
+    expect(offsets).toEqual([0, 3, 5, 3, 3, 80, 20]);
+  });
+
+  test('a page read again that now holds more moves only the page after it', async () => {
+    const { find, request, answer } = setup();
+    const offsetOf = async (page: number, answered: FindPage) => {
+      const running = find.run(ORDERS, page);
+      const offset = request().offset;
+      answer(answered);
+      await running;
+      return offset;
+    };
+    await offsetOf(0, cut(0, 0, 3));
+    await offsetOf(1, cut(1, 3, 3));
+    await offsetOf(2, cut(2, 6, 3));
+    // Page 0 read again holding five: page 1 follows it; once page 0 holds all twenty, page 2 is unknown and starts at 40.
+    await offsetOf(0, cut(0, 0, 5));
+    expect(await offsetOf(1, cut(1, 5, 3))).toBe(5);
+    expect(await offsetOf(2, cut(2, 8, 3))).toBe(8);
+    await offsetOf(0, { ...cut(0, 0, 20), byteBudgetReached: undefined });
+    expect(await offsetOf(2, cut(2, 40, 3))).toBe(40);
+  });
+});

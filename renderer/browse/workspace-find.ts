@@ -2,13 +2,14 @@
 // it was read at, and the one Browse read that may run. A run parses the texts before anything is sent, is
 // refused while another runs, and shows its answer only while it still owns the read and its collection is
 // still the one it started on. An exact count the user already has is kept when a new run brings none, but
-// only while the collection's data has not changed since that count was read.
+// only while the collection's data has not changed since that count was read. A page that stopped at the byte
+// budget is followed by the page that starts where it stopped.
 
 import type { CountEvidence, EngineBridge, FindCountMode, FindPage } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { plainIntentKey, type IntentKey, type QuerySaveTexts } from '../../shared/intent-keys';
 import { parseObject, parseQueryOperationOptions, type QueryTexts } from '../../shared/query-rules';
-import { DEFAULT_PAGE_SIZE } from '../../shared/query-rules';
+import { DEFAULT_PAGE_SIZE, createPageStarts } from '../../shared/query-rules';
 import { createBrowseReadRequestId } from '../../shared/request-ids';
 import { createSequenceGuard, type SequenceGuard } from '../guards';
 import { BROWSE_TEXTS } from './browse-rules';
@@ -178,6 +179,7 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
   let targetRun = 0;
   let activeRequestId: string | undefined;
   let move: { readonly key: string; readonly page: number } | undefined;
+  const starts = createPageStarts();
   const listeners = new Set<() => void>();
   const patch = (change: Partial<WorkspaceFindState>) => {
     state = { ...state, ...change };
@@ -218,6 +220,8 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
     const maxTimeMS = deps.readMaxTimeMS();
     const dataRevision = deps.dataRevision();
     const retained = options.retainedCount?.kind === 'exact' ? options.retainedCount : undefined;
+    const readKey = JSON.stringify([connection.connectionId, target.db, target.collection, texts, pageSize]);
+    const offset = starts.offsetOf(readKey, page, pageSize);
     const intentKey = browseReadIntentKey({
       connectionId: connection.connectionId,
       target,
@@ -249,10 +253,12 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
         ...(hint === undefined ? {} : { hint }),
         page,
         pageSize,
+        offset,
         countMode,
         maxTimeMS,
       });
       if (!current()) return 'superseded';
+      starts.learn(readKey, answer);
       patch({
         failed: undefined,
         docs: retainExactFindCount(answer, retained),

@@ -74,8 +74,8 @@ export type OptimizeExportEngine = TransferEngine & Pick<EngineBridge, 'aggregat
 interface ExportReader<S extends ExportSource> {
   readonly kind: ExportKind;
   parse(): ParsedOption<S>;
-  /** One page of the bounded snapshot, under the given request id. */
-  readPage(scope: ExportScope, source: S, page: number, requestId: string): Promise<{ documents: readonly RelaxedDocument[]; hasMore: boolean }>;
+  /** One page of the bounded snapshot, starting at `offset` among the results, under the given request id. */
+  readPage(scope: ExportScope, source: S, page: number, offset: number, requestId: string): Promise<{ documents: readonly RelaxedDocument[]; hasMore: boolean }>;
   createReadId(): string;
   cancelRead(requestId: string): Promise<unknown>;
 }
@@ -208,12 +208,13 @@ function createExportCore<S extends ExportSource>(engine: TransferEngine, reader
       await snapshot(format, 'bounded', '', async (scope, stillCurrent) => {
         const collected: RelaxedDocument[] = [];
         let more = false;
+        // Each page starts where the one before stopped: a page that reached the byte budget holds fewer.
         for (let page = 0; collected.length < MAX_EXPORT_DOCUMENTS; page += 1) {
           const requestId = reader.createReadId();
           readId = requestId;
           let read: Awaited<ReturnType<typeof reader.readPage>>;
           try {
-            read = await reader.readPage(scope, parsed.value, page, requestId);
+            read = await reader.readPage(scope, parsed.value, page, collected.length, requestId);
           } finally {
             if (readId === requestId) readId = undefined;
           }
@@ -316,7 +317,7 @@ export function createBrowseExports(engine: BrowseExportEngine, deps: ExportView
     {
       kind: 'find',
       parse: deps.parse,
-      async readPage(scope, source, page, requestId) {
+      async readPage(scope, source, page, offset, requestId) {
         const request: FindRequest = {
           requestId,
           connectionId: scope.connectionId,
@@ -328,6 +329,7 @@ export function createBrowseExports(engine: BrowseExportEngine, deps: ExportView
           ...(source.hint !== undefined ? { hint: source.hint } : {}),
           page,
           pageSize: EXPORT_PAGE_SIZE,
+          offset,
           countMode: 'none',
           maxTimeMS: scope.maxTimeMS,
         };
@@ -351,7 +353,7 @@ export function createOptimizeExports(
     {
       kind: 'aggregation',
       parse: deps.parse,
-      async readPage(scope, source, page, requestId) {
+      async readPage(scope, source, page, offset, requestId) {
         const request: AggregateRequest = {
           requestId,
           connectionId: scope.connectionId,
@@ -362,6 +364,7 @@ export function createOptimizeExports(
           allowDiskUse: source.allowDiskUse,
           page,
           pageSize: EXPORT_PAGE_SIZE,
+          offset,
           maxTimeMS: scope.maxTimeMS,
         };
         return engine.aggregateDocuments(request);

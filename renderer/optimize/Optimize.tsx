@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AggregatePage, CollectionCreateOptions, IndexMeasurement, NarratedDebugResult, NarratedOptimizeResult } from '../../bridge/contract';
+import { pageByteBudgetSentence, type AggregatePage, type CollectionCreateOptions, type IndexMeasurement, type NarratedDebugResult, type NarratedOptimizeResult } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { pipelineDataExportScopeKey, pipelineSaveIntentKey } from '../../shared/intent-keys';
 import type { LlmConfig } from '../../shared/llm-config';
@@ -505,6 +505,11 @@ export function Optimize(props: OptimizeProps) {
               </button>
             </span>
           </header>
+          {aggregation.byteBudgetReached && (
+            <p className="optimize-budget" role="status">
+              {pageByteBudgetSentence(aggregation)}
+            </p>
+          )}
           <div className="optimize-exports">
             <ExportControls
               state={exportState}

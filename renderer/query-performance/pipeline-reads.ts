@@ -4,7 +4,7 @@
 
 import type { AggregationOperationOptions } from '../../shared/query-rules';
 import { pipelineOperationIntentKey, type PipelineOperationKind } from '../../shared/intent-keys';
-import { parseAggregationOperationOptions, parsePipelineText } from '../../shared/query-rules';
+import { createPageStarts, parseAggregationOperationOptions, parsePipelineText } from '../../shared/query-rules';
 import { createPipelineOperationGuard } from '../guards';
 import { createPlanRun, recordPlanRun } from '../plan-history';
 import type { PipelineTexts } from '../saved-work';
@@ -59,6 +59,7 @@ interface PipelineReadRequest {
 export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
   const { deps } = core;
   const readGuard = createPipelineOperationGuard();
+  const pageStarts = createPageStarts();
   const measureGuard = createPipelineOperationGuard();
   let active: { readonly requestId: string; readonly kind: PipelineReadKind } | undefined;
 
@@ -226,12 +227,15 @@ export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
       const scope = core.scope();
       if (!scope) return;
       const authored = core.get().pipeline;
+      let readKey = '';
       await read(
         'aggregate',
         `page:${page}`,
         {},
-        (r) =>
-          deps.engine.aggregateDocuments({
+        (r) => {
+          // A page that stopped at the byte budget is followed by the page that starts where it stopped.
+          readKey = JSON.stringify([r.connectionId, scope.target, r.pipeline, r.options]);
+          return deps.engine.aggregateDocuments({
             requestId: r.requestId,
             connectionId: r.connectionId,
             target: scope.target,
@@ -239,9 +243,12 @@ export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
             ...sentOptions(r.options),
             page,
             pageSize: PIPELINE_RESULTS_PAGE_SIZE,
+            offset: pageStarts.offsetOf(readKey, page, PIPELINE_RESULTS_PAGE_SIZE),
             maxTimeMS: r.maxTimeMS,
-          }),
+          });
+        },
         (answer) => {
+          pageStarts.learn(readKey, answer);
           core.patch({ failedPlanRead: undefined, aggregationPage: answer });
           // Every page read is remembered, also of a pipeline replayed from a live operation.
           deps.recentWork.recordRecentPipeline(scope.target, authored);

@@ -32,9 +32,12 @@ export {
   DEFAULT_PAGE_SIZE,
   FIND_COUNT_MODES,
   INVALID_FIND_COUNT_MODE_MESSAGE,
+  INVALID_PAGE_OFFSET_MESSAGE,
   MAX_PAGE_SIZE,
+  createPageStarts,
   normalizeFindCountMode,
   normalizePage,
+  normalizePageOffset,
   normalizePageSize,
 } from './paging';
-export type { FindCountModeName } from './paging';
+export type { AnsweredPage, FindCountModeName, PageStarts } from './paging';
