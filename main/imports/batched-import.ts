@@ -6,6 +6,7 @@ import type { Document } from 'bson';
 import type { ImportFileCounts, ImportFileStatus } from '../../bridge/contract';
 import { normalizeDataImportOptions, type ImportOptions, type NormalizedImportOptions } from '../../shared/import-rules';
 import { dataImportErrorSamples, MAX_DATA_IMPORT_ERROR_SAMPLES } from './import-errors';
+import { typeImportDocument } from './import-documents';
 import { parseDataImportFile, type ImportItem } from './import-parsers';
 
 export const DEFAULT_BATCH_SIZE = 500;
@@ -94,8 +95,9 @@ export async function runBatchedDataImport(
   };
 
   // The run checks the signal itself, between documents; the parser is given none, so that reading on to find
-  // the end of the input is never refused.
-  const items = (control.parse ?? parseDataImportFile)(path, normalized);
+  // the end of the input is never refused. The parser checks and types each document in one walk; only one
+  // it cannot type (an Extended JSON wrapper) is read by `readDocument`.
+  const items = (control.parse ?? ((file, parsed) => parseDataImportFile(file, parsed, undefined, typeImportDocument)))(path, normalized);
   try {
     for (;;) {
       if (signal.aborted) {
@@ -107,7 +109,7 @@ export async function runBatchedDataImport(
       const item = next.value;
       counts.documentsRead += 1;
       counts.bytesRead = Math.min(item.bytesRead, totalBytes);
-      batch.push(readDocument(item.document, item.documentNumber));
+      batch.push(item.typed ? (item.document as Document) : readDocument(item.document, item.documentNumber));
       if (batch.length < batchSize && counts.bytesRead - batchStart < MAX_BATCH_TEXT_BYTES) continue;
 
       if (!(await flush())) return end('failed');

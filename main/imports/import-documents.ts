@@ -5,7 +5,7 @@
 // which costs more than the rest of the import together.
 import { cutText, visibleSentence } from '../../shared/visible-text';
 import { Double, Int32, Long, type Document } from 'bson';
-import { assertImportNesting } from '../../shared/import-rules';
+import { MAX_DOCUMENT_NESTING, IMPORT_RULE_MESSAGES, assertImportNesting } from '../../shared/import-rules';
 import { materializeDocument } from '../connections';
 
 const INT32_MIN = -(2 ** 31);
@@ -55,4 +55,50 @@ export function readImportDocument(document: unknown, label: string): Document {
     return materializeDocument(document, label);
   }
   return typedValue(document) as Document;
+}
+
+/** The walk below met a member name only the codec reads: one beginning with "$" or holding a NUL. */
+const NEEDS_CODEC = Symbol('needs the codec');
+
+/**
+ * One walk of a parsed value that checks its nesting (MongoDB's 100 levels, with `label`'s sentence), drops
+ * members holding the empty text when `strip` is set (as `stripEmptyStringFields` does: inside objects and the
+ * objects an array holds, never inside an array in an array) and types it as canonical Extended JSON reads it;
+ * NEEDS_CODEC as soon as a member name asks for the codec.
+ */
+function typedWalk(value: unknown, depth: number, strip: boolean, label: string): unknown {
+  if (typeof value === 'number') return typedNumber(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth > MAX_DOCUMENT_NESTING) throw new Error(IMPORT_RULE_MESSAGES.tooDeep(label));
+  if (Array.isArray(value)) {
+    const typed = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      const element: unknown = value[i];
+      const member = typedWalk(element, depth + 1, strip && !Array.isArray(element), label);
+      if (member === NEEDS_CODEC) return NEEDS_CODEC;
+      typed[i] = member;
+    }
+    return typed;
+  }
+  const typed: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    const raw = (value as Record<string, unknown>)[name];
+    if (strip && raw === '') continue;
+    if (name.startsWith('$') || name.includes('\0')) return NEEDS_CODEC;
+    const member = typedWalk(raw, depth + 1, strip, label);
+    if (member === NEEDS_CODEC) return NEEDS_CODEC;
+    if (name === '__proto__') Object.defineProperty(typed, name, { value: member, enumerable: true, writable: true, configurable: true });
+    else typed[name] = member;
+  }
+  return typed;
+}
+
+/**
+ * A parsed file document checked and typed in one walk, as `readImportDocument` would type it after the parser's
+ * checks; undefined when a member name needs the codec (an Extended JSON wrapper, a NUL), and the document then
+ * takes the parser's checks and `readImportDocument` instead. Fails with the nesting sentence under `label`.
+ */
+export function typeImportDocument(document: Record<string, unknown>, label: string, ignoreEmptyStrings: boolean): Document | undefined {
+  const typed = typedWalk(document, 1, ignoreEmptyStrings, label);
+  return typed === NEEDS_CODEC ? undefined : (typed as Document);
 }

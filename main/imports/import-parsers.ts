@@ -42,8 +42,10 @@ function loadReaders(): Promise<Readers> {
 
 /** One parsed document as a parser yields it. */
 export interface ImportItem {
-  /** The plain parsed object. */
+  /** The plain parsed object, or with `typed` the typed document it is written as. */
   readonly document: Record<string, unknown>;
+  /** The document was checked and typed in the parser's one walk (see `TypeDocument`). */
+  readonly typed?: true;
   /** 1-based number of the document in the file (for CSV, the data record's number). */
   readonly documentNumber: number;
   /** Bytes of the file read when the item was produced (ahead of parsing by up to one read buffer). */
@@ -90,11 +92,25 @@ export function stripEmptyStringFields(document: PlainObject): PlainObject {
   return stripObject(document);
 }
 
+/**
+ * Checks and types a parsed document in one walk, failing with the nesting sentence under the label given, or
+ * answers undefined when only the checks below and the codec can read it. An import passes it so that each
+ * document is walked once on its way to the server; a review, which shows plain documents, does not.
+ */
+export type TypeDocument = (document: PlainObject, label: string, ignoreEmptyStrings: boolean) => PlainObject | undefined;
+
+/** A parsed document as an item: typed when `type` can, else checked for its depth and without empty texts if asked. */
+function documentItem(document: PlainObject, label: string, options: NormalizedImportOptions, type: TypeDocument | undefined): { document: PlainObject; typed?: true } {
+  const typed = type?.(document, label, options.ignoreEmptyStrings);
+  if (typed !== undefined) return { document: typed, typed: true };
+  assertImportNesting(document, label);
+  return { document: options.ignoreEmptyStrings ? stripEmptyStringFields(document) : document };
+}
+
 /** A parsed value as a document: an object, no deeper than MongoDB stores, without empty texts if asked. */
-function parsedDocument(value: unknown, label: string, n: number, options: NormalizedImportOptions): PlainObject {
+function parsedDocument(value: unknown, label: string, n: number, options: NormalizedImportOptions, type: TypeDocument | undefined) {
   if (!isPlainObject(value)) throw new Error(IMPORT_PARSER_MESSAGES.notObject(label, n));
-  assertImportNesting(value, `${label} ${n}`);
-  return options.ignoreEmptyStrings ? stripEmptyStringFields(value) : value;
+  return documentItem(value, `${label} ${n}`, options, type);
 }
 
 /** A parser's own words, which may quote the line they failed on: made visible. */
@@ -206,16 +222,16 @@ function jsonReaderMessage(counted: number): (failure: unknown) => string {
 }
 
 /** The elements of one top-level JSON array. */
-export async function* parseJsonArrayFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+export async function* parseJsonArrayFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
   const text = await openText(path, false, signal);
   let counted = 0;
   try {
     for await (const value of jsonArrayElements(text)) {
       counted += 1;
       text.state.documentStart = text.state.bytesRead;
-      const document = parsedDocument(value, 'JSON document', counted, options);
+      const item = parsedDocument(value, 'JSON document', counted, options, type);
       throwIfAborted(signal);
-      yield { document, documentNumber: counted, bytesRead: text.state.bytesRead };
+      yield { ...item, documentNumber: counted, bytesRead: text.state.bytesRead };
     }
   } catch (failure) {
     throw passFailure(failure, signal, (message) => `JSON array parse failed near document ${counted + 1}: ${message}`, jsonReaderMessage(counted));
@@ -225,7 +241,7 @@ export async function* parseJsonArrayFile(path: string, options: NormalizedImpor
 }
 
 /** One document per line; blank lines are skipped but counted. */
-export async function* parseNdjsonFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+export async function* parseNdjsonFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
   const text = await openText(path, true, signal);
   const input = Readable.from(text.chunks, { objectMode: true });
   const lines = readline.createInterface({ input, crlfDelay: Infinity });
@@ -242,9 +258,9 @@ export async function* parseNdjsonFile(path: string, options: NormalizedImportOp
         throw new Error(`NDJSON line ${lineNumber} is invalid: ${messageOf(failure)}`);
       }
       counted += 1;
-      const document = parsedDocument(value, 'NDJSON document', counted, options);
+      const item = parsedDocument(value, 'NDJSON document', counted, options, type);
       throwIfAborted(signal);
-      yield { document, documentNumber: counted, bytesRead: text.state.bytesRead };
+      yield { ...item, documentNumber: counted, bytesRead: text.state.bytesRead };
     }
     if (text.state.fault) throw new Error(`NDJSON line ${lineNumber + 1} is invalid: ${text.state.fault.message}`);
   } catch (failure) {
@@ -312,7 +328,7 @@ function csvReaderMessage(failure: unknown): string {
 }
 
 /** One document per data record; the first record is the header. */
-export async function* parseCsvFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+export async function* parseCsvFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
   const text = await openText(path, true, signal);
   let recordNumber = 0;
   let columns: CsvFieldConfig[] | undefined;
@@ -331,13 +347,9 @@ export async function* parseCsvFile(path: string, options: NormalizedImportOptio
         if (options.ignoreEmptyStrings && cell === '') continue;
         setMember(document, column.name, coerceCsvValue(cell, column.type, recordNumber, column.name));
       }
-      assertImportNesting(document, `Row ${recordNumber}`);
+      const item = documentItem(document, `Row ${recordNumber}`, options, type);
       throwIfAborted(signal);
-      yield {
-        document: options.ignoreEmptyStrings ? stripEmptyStringFields(document) : document,
-        documentNumber: recordNumber - 1,
-        bytesRead: text.state.bytesRead,
-      };
+      yield { ...item, documentNumber: recordNumber - 1, bytesRead: text.state.bytesRead };
     }
     if (columns === undefined) throw new Error(IMPORT_PARSER_MESSAGES.noHeader);
   } catch (failure) {
@@ -377,14 +389,14 @@ export async function readCsvHeader(path: string, delimiter: string, signal?: Ab
  * The documents of an import file by its format, after the options are normalised (a refusal comes before
  * the file is opened). Items come one at a time as the consumer asks for them.
  */
-export function parseDataImportFile(path: string, options: ImportOptions | NormalizedImportOptions, signal?: AbortSignal): AsyncGenerator<ImportItem> {
+export function parseDataImportFile(path: string, options: ImportOptions | NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
   const normalized = normalizeDataImportOptions(options as ImportOptions);
   switch (normalized.format) {
     case 'json':
-      return parseJsonArrayFile(path, normalized, signal);
+      return parseJsonArrayFile(path, normalized, signal, type);
     case 'ndjson':
-      return parseNdjsonFile(path, normalized, signal);
+      return parseNdjsonFile(path, normalized, signal, type);
     default:
-      return parseCsvFile(path, normalized, signal);
+      return parseCsvFile(path, normalized, signal, type);
   }
 }
