@@ -4,6 +4,7 @@ import { Activity, type ActivityEngine } from '../activity';
 import { SchemaCompare } from '../compare';
 import { DeploymentCompare } from '../deployment-review';
 import { HostedBrowse, type FindEngine } from '../browse';
+import { Duplicates } from '../duplicates';
 import { CleanupPanel } from '../cleanup';
 import { WorkspaceAiContext, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
@@ -238,6 +239,19 @@ export function App() {
                       onMaxTimeMSChange={readMaxTime.controller.update}
                       onProtectedWorkChange={setViewWork}
                       onIndexMutation={work.plans.clearIndexDependentEvidence}
+                    />
+                  ) : null,
+                duplicates: () =>
+                  target ? (
+                    <Duplicates
+                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
+                      connectionId={conn.connectionId}
+                      target={target}
+                      readOnly={conn.accessMode === 'readOnly'}
+                      capabilities={catalogState.targetCapabilities}
+                      maxTimeMS={readMaxTimeMS}
+                      onMaxTimeMSChange={readMaxTime.controller.update}
+                      onProtectedWorkChange={setViewWork}
                     />
                   ) : null,
                 settings: () => <Settings updateStatus={appUpdate} />,

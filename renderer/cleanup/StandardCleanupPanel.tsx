@@ -259,7 +259,8 @@ function PresetParam({ label, placeholder, value, disabled, onChange }: { label:
 const compact = (value: unknown) => JSON.stringify(value) ?? 'undefined';
 const grouped = (count: number) => count.toLocaleString();
 
-function ChangeRow({ change }: { change: CleanupFieldChange }) {
+/** One field change of a previewed document, as every screen that previews a cleanup shows it. */
+export function ChangeRow({ change }: { change: CleanupFieldChange }) {
   const path = <span className="cleanup-change-path">{change.path}</span>;
   switch (change.kind) {
     case 'remove':

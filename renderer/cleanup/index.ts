@@ -1,4 +1,14 @@
 export {
+  asSentence,
+  cleanupWriteTexts,
+  createCleanupWrites,
+  type CleanupApplyOutcome,
+  type CleanupUndoOutcome,
+  type CleanupWriteEngine,
+  type CleanupWrites,
+  type CleanupWriteWords,
+} from './cleanup-writes';
+export {
   EDITABLE,
   OP_TEXT_MESSAGES,
   cleanupReducer,
@@ -22,7 +32,7 @@ export {
   type UndoableResult,
 } from './undo-availability';
 export { CleanupPanel, timeSeriesMetaField, type CleanupPanelProps } from './CleanupPanel';
-export { StandardCleanupPanel, type StandardCleanupPanelProps } from './StandardCleanupPanel';
+export { ChangeRow, StandardCleanupPanel, type StandardCleanupPanelProps } from './StandardCleanupPanel';
 export { TimeSeriesMetadataUpdate, type TimeSeriesMetadataUpdateProps } from './TimeSeriesMetadataUpdate';
 export { CLEANUP_TEXTS, cleanupScreenView, createCleanupScreen, type CleanupScreen, type CleanupScreenEngine, type CleanupScreenState } from './cleanup-screen';
 export {

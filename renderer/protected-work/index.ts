@@ -3,3 +3,4 @@ export { collectionOperationBlockReason, createWindowCloseGuard, describeBrowseW
 export type { BrowseWorkSignals, ProtectedWork } from './protected-work';
 export { describeCleanupWork, describeIndexWork, describeStructuralWork, finishOrDiscardMessage } from './protected-work';
 export type { CollectionCapabilityDecisions } from './protected-work';
+export { describeDuplicateWork, type DuplicateWorkSignals } from './protected-work';

@@ -1,0 +1,140 @@
+// The apply and the immediate undo of a reviewed cleanup as a screen other than Cleanup sends them (the Duplicates
+// screen, Browse's bulk panel): each a reviewed write under the screen's MutationGuard, and an answer that failed
+// is read back from the Activity entry of its attempt or rollback id. Only what Activity proves is shown as done;
+// an outcome it cannot prove keeps the identical write blocked. The screen names the write in the sentences and
+// shows what comes back.
+import type { CleanupExecuteRequest, CleanupOperation, CleanupUndoResult, DesktopCleanupResult, EngineBridge } from '../../bridge/contract';
+import { createCleanupAttemptId } from '../../shared/cleanup-attempts';
+import { cleanupAttemptEvidence, cleanupUndoEvidence } from '../../shared/cleanup-evidence';
+import { errorMessage } from '../../shared/error-message';
+import type { IntentKey } from '../../shared/intent-keys';
+import type { ReviewedWrites } from '../guards';
+
+export type CleanupWriteEngine = Pick<EngineBridge, 'applyCleanup' | 'undoCleanup' | 'inspectCleanupHistoryEntries'>;
+
+/** A quoted message as one sentence: its own final stop is kept rather than doubled. */
+export function asSentence(message: string): string {
+  return /[.!?]$/.test(message) ? message : `${message}.`;
+}
+
+/** The words of one screen's writes: "Duplicate removal" and "removal", "Bulk Apply" and "operation", … */
+export interface CleanupWriteWords {
+  readonly apply: string;
+  readonly undo: string;
+  /** What stays blocked when an outcome cannot be proven. */
+  readonly noun: string;
+}
+
+export function cleanupWriteTexts(words: CleanupWriteWords) {
+  return Object.freeze({
+    applyFailed: (message: string) => `${words.apply} failed or its completion could not be confirmed: ${asSentence(message)}`,
+    applyCommitted: ' Activity contains the committed guarded outcome, but success is not being attributed to this response.',
+    applyMissing: ` No matching Activity record was found, so the live outcome cannot be proven. The unchanged ${words.noun} remains blocked; refresh the collection and start a new review.`,
+    applyPrepared: ` Activity contains recovery evidence with an unconfirmed outcome. Do not replay this unchanged ${words.noun}; inspect Activity first.`,
+    applyReconcileFailed: (message: string) => ` Activity reconciliation also failed: ${asSentence(message)} The unchanged ${words.noun} remains blocked.`,
+    undoFailed: (message: string) => `${words.undo} failed or its completion could not be confirmed: ${asSentence(message)}`,
+    undoConfirmed: ' Activity is marked undone and the unchanged replay was suppressed.',
+    undoRetryable: ' Activity is not marked undone. Guarded retry is safe: exact pre-images already restored by the first call will be skipped.',
+    undoMissing: ' The expected Activity entry is missing, so the outcome cannot be reconciled. Reopen Activity before retrying.',
+    undoReconcileFailed: (message: string) => ` Activity reconciliation also failed: ${asSentence(message)} Reopen Activity before retrying.`,
+  });
+}
+
+/** What an apply came to, for the screen to show; `shown` false when the screen had moved on. */
+export type CleanupApplyOutcome =
+  | { readonly kind: 'applied'; readonly result: DesktopCleanupResult }
+  /** The answer failed and Activity holds the committed outcome. */
+  | { readonly kind: 'reconciled'; readonly result: DesktopCleanupResult; readonly message: string }
+  /** The answer failed and nothing proves the outcome: the identical apply stays blocked. */
+  | { readonly kind: 'blocked'; readonly message: string }
+  /** Nothing was sent (another write runs, or this one was already attempted), or the answer came too late. */
+  | { readonly kind: 'none' };
+
+export type CleanupUndoOutcome =
+  | { readonly kind: 'undone'; readonly result: CleanupUndoResult }
+  /** Activity is marked undone: the replay was suppressed. */
+  | { readonly kind: 'confirmed'; readonly result: CleanupUndoResult; readonly message: string }
+  /** Pressing Undo again is safe. */
+  | { readonly kind: 'retryable'; readonly message: string }
+  | { readonly kind: 'blocked'; readonly message: string }
+  | { readonly kind: 'none' };
+
+export interface CleanupApplySpec {
+  readonly intentKey: IntentKey;
+  /** The request without its attempt id, which is made fresh for this apply. */
+  readonly request: Omit<CleanupExecuteRequest, 'attemptId'>;
+  /** The reviewed operation, that a result rebuilt from Activity names. */
+  readonly op: CleanupOperation;
+  /** The guard admitted the apply: the screen marks itself busy. */
+  readonly started: () => void;
+  /** Shows the outcome; called only while the apply is current. */
+  readonly settle: (outcome: Exclude<CleanupApplyOutcome, { kind: 'none' }>) => void;
+  /** After the guard was finished; `owned` false when another write holds it now. */
+  readonly finished: (owned: boolean) => void;
+}
+
+export interface CleanupUndoSpec {
+  readonly intentKey: IntentKey;
+  readonly connectionId: string;
+  readonly rollbackId: string;
+  /** The applied result's history was not stored: its rollback is held in engine memory only. */
+  readonly heldInMemory: boolean;
+  readonly started: () => void;
+  readonly settle: (outcome: Exclude<CleanupUndoOutcome, { kind: 'none' }>) => void;
+  readonly finished: (owned: boolean) => void;
+}
+
+export function createCleanupWrites(engine: CleanupWriteEngine, writes: ReviewedWrites, words: CleanupWriteWords, createAttemptId: () => string = createCleanupAttemptId) {
+  const texts = cleanupWriteTexts(words);
+
+  async function apply(spec: CleanupApplySpec): Promise<void> {
+    const attemptId = createAttemptId();
+    await writes.run({
+      intentKey: spec.intentKey,
+      started: spec.started,
+      send: () => engine.applyCleanup({ ...spec.request, attemptId }),
+      reconcile: async () => {
+        const evidence = cleanupAttemptEvidence(await engine.inspectCleanupHistoryEntries({ ids: [attemptId] }), attemptId, spec.op);
+        return { verdict: evidence.kind === 'committed' ? 'proven' : 'unproven', finding: evidence };
+      },
+      succeeded: (result) => spec.settle({ kind: 'applied', result }),
+      uncertain: (outcome) => {
+        const text = texts.applyFailed(errorMessage(outcome.failure));
+        if (!outcome.reconciled) return spec.settle({ kind: 'blocked', message: text + texts.applyReconcileFailed(errorMessage(outcome.reconcileFailure)) });
+        const evidence = outcome.finding;
+        if (evidence.kind === 'committed') return spec.settle({ kind: 'reconciled', result: evidence.result, message: text + texts.applyCommitted });
+        spec.settle({ kind: 'blocked', message: text + (evidence.kind === 'missing' ? texts.applyMissing : texts.applyPrepared) });
+      },
+      finished: spec.finished,
+    });
+  }
+
+  async function undo(spec: CleanupUndoSpec): Promise<void> {
+    await writes.run({
+      intentKey: spec.intentKey,
+      started: spec.started,
+      send: () => engine.undoCleanup({ connectionId: spec.connectionId, id: spec.rollbackId }),
+      reconcile: async () => {
+        const evidence = cleanupUndoEvidence(await engine.inspectCleanupHistoryEntries({ ids: [spec.rollbackId] }), spec.rollbackId, spec.heldInMemory);
+        return { verdict: evidence.kind === 'confirmed' ? 'proven' : evidence.kind === 'retryable' ? 'retryable' : 'unproven', finding: evidence };
+      },
+      succeeded: (result) => spec.settle({ kind: 'undone', result }),
+      uncertain: (outcome) => {
+        const text = texts.undoFailed(errorMessage(outcome.failure));
+        if (!outcome.reconciled) return spec.settle({ kind: 'blocked', message: text + texts.undoReconcileFailed(errorMessage(outcome.reconcileFailure)) });
+        const evidence = outcome.finding;
+        if (evidence.kind === 'confirmed') {
+          const result: CleanupUndoResult = { restored: 0, alreadyRestored: evidence.entry.matched, conflicts: 0, historyMarked: true };
+          return spec.settle({ kind: 'confirmed', result, message: text + texts.undoConfirmed });
+        }
+        if (evidence.kind === 'retryable') return spec.settle({ kind: 'retryable', message: text + texts.undoRetryable });
+        spec.settle({ kind: 'blocked', message: text + texts.undoMissing });
+      },
+      finished: spec.finished,
+    });
+  }
+
+  return { apply, undo };
+}
+
+export type CleanupWrites = ReturnType<typeof createCleanupWrites>;

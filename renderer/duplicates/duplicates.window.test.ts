@@ -1,0 +1,113 @@
+// The Duplicates view in a real Tarnell window on the real engine, with the MongoDB stand-in as a replica set: find
+// duplicates on "email" beside values that only look alike (an array, a regular expression, null and a missing
+// field), preview and remove only the grouping's extras, then undo, with the entry in a second window's Activity
+// offering Undo and then shown undone.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BSONRegExp, MongoClient, type Document } from 'mongodb';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningTarnell } from '../../main/start';
+import { startStandin, type Standin } from '../../test/standin';
+import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { waitFor } from '../../test/support/window-harness';
+import { windowPageDriver } from '../../test/support/window-page-driver';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const shots = path.join(repoRoot, '.tmp', 'shots');
+const PEOPLE: Document[] = [
+  { _id: 1, email: 'ada@example.com' },
+  { _id: 2, email: 'ada@example.com' },
+  { _id: 3, email: 'ada@example.com' },
+  { _id: 4, email: ['ada@example.com'] },
+  { _id: 5, email: new BSONRegExp('ada') },
+  { _id: 6, email: null },
+  { _id: 7 },
+  { _id: 8, email: 'grace@example.com' },
+  { _id: 9, email: 'grace@example.com' },
+];
+
+let home = '';
+let standin: Standin;
+let helper: MongoClient;
+let running: RunningTarnell | undefined;
+
+beforeAll(async () => {
+  requireBuiltWorkspace();
+  mkdirSync(shots, { recursive: true });
+  home = await makeTarnellHome('tarnell-duplicates-window-');
+  standin = await startStandin({ persona: 'replicaSet' });
+  helper = new MongoClient(standin.uri, { appName: 'duplicates window helper' });
+  await helper.db('shop').collection('people').insertMany(PEOPLE);
+  running = await startTarnellOn(home);
+}, 180_000);
+
+afterAll(async () => {
+  await stopTarnellOn(home, running);
+  await helper?.close();
+  await standin?.stop();
+});
+
+const host = () => running!.windows.host;
+const { inPage, click, waitText, bodyText, connect, selectInTree, stageView, setText } = windowPageDriver(host);
+const goTo = async (sender: number, view: string) => {
+  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
+  await waitFor(() => stageView(sender), (shown) => shown === view, 10_000, `the ${view} view`);
+};
+const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
+const region = (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${JSON.stringify(label)}]')?.innerText ?? null;`);
+const shot = async (sender: number, name: string, label?: string) => {
+  if (label) await inPage(sender, `document.querySelector('[aria-label=${JSON.stringify(label)}]')?.scrollIntoView({ block: 'end' });`);
+  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+};
+const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
+const ids = async () => (await helper.db('shop').collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((person) => person['_id']);
+
+async function openWindow(): Promise<number> {
+  const before = new Set(host().liveSenders());
+  await host().createWindow();
+  return waitFor(() => Promise.resolve(host().liveSenders().find((sender) => !before.has(sender))), (sender) => sender !== undefined, 15_000, 'the new window') as Promise<number>;
+}
+
+describe('the Duplicates view in a real window', () => {
+  test('find on "email", preview, remove only the extras, and undo, each in Activity', async () => {
+    const [main] = host().liveSenders() as [number];
+    await connect(main, standin.uri, { readWrite: true });
+    await goTo(main, 'duplicates');
+    await selectInTree(main, 'shop', 'people');
+    await waitText(main, 'Find documents that repeat across the fields you choose');
+    expect(await bodyText(main)).not.toContain('not available yet');
+    expect(await setText(main, 'Group by field(s) — comma-separated', 'email')).toBe(true);
+    await press(main, 'Find duplicates');
+    const groups = await waitFor(() => region(main, 'Duplicate groups'), (text) => text !== null, 20_000, 'the groups');
+    expect(groups).toContain('email: "ada@example.com"');
+    expect(groups).toContain('3 copies');
+    expect(groups).toContain('email: "grace@example.com"');
+    expect(groups).not.toContain('null');
+    expect(await region(main, 'Report summary')).toContain('2 duplicate groups');
+    await shot(main, 'duplicates-window-groups.png', 'Duplicate groups');
+
+    await press(main, 'Preview removal');
+    const preview = await waitFor(() => region(main, 'Preview'), (text) => text !== null, 20_000, 'the removal preview');
+    expect(preview).toContain('3 documents match');
+    expect(preview!.match(/will be removed/g)).toHaveLength(3);
+    await shot(main, 'duplicates-window-review.png', 'Preview');
+
+    await press(main, 'Remove duplicates');
+    const removed = await waitFor(() => region(main, 'Removed'), (text) => text !== null && text.includes('Undo') && !text.includes('Checking'), 20_000, 'the removal with Undo');
+    expect(removed).toContain('3 deleted');
+    expect(await ids()).toStrictEqual([1, 4, 5, 6, 7, 8]);
+
+    const watcher = await openWindow();
+    await connect(watcher, standin.uri, { readWrite: true });
+    await goTo(watcher, 'activity');
+    const listed = await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people')), 15_000, 'the removal in Activity');
+    expect(listed.find((row) => row.includes('shop.people'))).toContain('Undo');
+
+    await press(main, 'Undo');
+    await waitFor(() => region(main, 'Removed'), (text) => text !== null && text.includes('Restored 3'), 20_000, 'the undo result');
+    expect(await ids()).toStrictEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people') && row.includes('undone') && !row.includes('Undo')), 15_000, 'the entry shown undone');
+    await shot(main, 'duplicates-window-undone.png', 'Removed');
+  }, 180_000);
+});
