@@ -135,8 +135,9 @@ export default tseslint.config(
           // The driver loads with the first connect (main/connections), so the first window never waits for it:
           // its values come from bson, and only its types are imported by name.
           { group: ['mongodb', 'mongodb/**'], allowTypeImports: true, message: 'The driver loads on the first connect: import its types only, and BSON values from bson.' },
-          // An engine module (a folder directly under main/) reaches another module only through its index.ts.
-          { regex: '^\\.\\./(?!\\.)[^/]+/(?!index$).+', message: 'Import another engine module through its index.ts, not its files.' },
+          // An engine module (a folder directly under main/) reaches another module only through its index.ts, or
+          // through its launch.ts: the few light files start-up loads before the rest of the engine.
+          { regex: '^\\.\\./(?!\\.)[^/]+/(?!index$|launch$).+', message: 'Import another engine module through its index.ts (or its launch.ts), not its files.' },
         ],
       }],
     },

@@ -6,7 +6,7 @@
 import type { CollectionTarget, Narration, OptimizeResult } from '../../bridge/contract';
 import { safeConnectionError } from '../connections';
 
-export const SMOKE_VARIABLE = 'TARNELL_SMOKE';
+export { SMOKE_VARIABLE, isSmokeRun } from './launch';
 export const SMOKE_URI_VARIABLE = 'TARNELL_URI';
 export const SMOKE_NARRATION_KEY_VARIABLE = 'ANTHROPIC_API_KEY';
 /** A server on this computer's IPv4 loopback address at port 27018, reached directly. */
@@ -19,11 +19,6 @@ export const SMOKE_PIPELINE: readonly Record<string, unknown>[] = Object.freeze(
 export const SMOKE_OK_LINE = '[smoke] OK';
 export const SMOKE_FAIL_LINE = '[smoke] FAIL';
 const NARRATION_SUMMARY_CHARS = 140;
-
-/** Any non-empty value turns the self-test on. */
-export function isSmokeRun(env: NodeJS.ProcessEnv): boolean {
-  return (env[SMOKE_VARIABLE] ?? '') !== '';
-}
 
 /** What the self-test runs, each step on the engine's own services. */
 export interface SmokeSteps {

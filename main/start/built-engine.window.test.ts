@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 describe('the built engine', () => {
-  test('runs under node: its first window shows the connection form before the driver or an AI client is loaded, and a second start asks it for a window', async () => {
+  test('runs under node: it starts the browser before loading the window channel, its first window shows the connection form before the driver or an AI client is loaded, and a second start asks it for a window', async () => {
     const probe = await buildStartupProbe(home);
     engine = startProbedEngine(process.execPath, ['--import', probe, builtEngine], {
       env: { ...env, [STARTUP_PROBE_PACKAGES_VARIABLE]: '1' },
@@ -47,6 +47,9 @@ describe('the built engine', () => {
     expect(report.packages).toContain('ws');
     expect(report.packages).not.toContain('mongodb');
     expect(report.packages).not.toContain('@anthropic-ai/sdk');
+    // The browser starts first; the rest of the engine loads while Chromium starts.
+    expect(report.packagesAtBrowserStart).not.toContain('ws');
+    expect(report.packagesAtBrowserStart).not.toContain('bson');
 
     const second = await promisify(execFile)(process.execPath, [builtEngine], { env, cwd: home, timeout: 30_000 });
     expect(second.stdout).toContain('[tarnell] Tarnell is already running; it opened a new window.');

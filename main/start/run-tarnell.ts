@@ -1,58 +1,38 @@
 // Start-up and shutdown of the engine process: one engine per user-data folder, every operation registered
 // before the first window, then the update service; the process quits when its last window closes (not on
 // macOS, where it keeps running until it is activated again or told to quit).
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+//
+// This file loads before the rest of the engine and imports only what comes before the browser: the page to
+// show, the single-instance lock and the start of the first window's browser. Everything else loads after the
+// browser has been started (start-engine.ts), while Chromium starts.
 import { tmpdir } from 'node:os';
 import { errorMessage } from '../../shared/error-message';
 import {
   DEV_PAGE_URL_VARIABLE,
   PACKAGED_RENDERER_PAGE,
   acquireSingleInstanceLock,
+  assertDisplayAvailable,
+  findBrowserExecutable,
+  isExecutable,
   normalizeRendererPage,
+  prestartBrowser,
   resolveRuntimeDir,
   resolveUserDataDir,
   singleInstanceFallbackSocketPath,
   singleInstanceSocketPath,
   type PathContext,
+  type PrestartedBrowser,
   type RendererPage,
   type SingleInstanceLock,
-} from '../window-host';
-import type { ProviderEndpoints } from '../ai';
-import type { CollectionTarget } from '../../bridge/contract';
-import { SMOKE_FAIL_LINE, isSmokeRun, runSmokeSelfTest, verifyRendererOriginLock, type SmokeSteps } from '../smoke';
-import { createCompositionRoot, type CompositionRoot } from './composition-root';
-import { createWindowSystem, type WindowSystem } from './window-system';
+} from '../window-host/launch';
+import { isSmokeRun } from '../smoke/launch';
+import { RELAUNCH_AFTER_PID_VARIABLE, requireBuiltPage, type RunTarnellOptions } from './start-options';
+import type { RunningTarnell } from './start-engine';
 
-/** Set on a relaunched engine: it waits until the engine that asked for the restart has ended. */
-export const RELAUNCH_AFTER_PID_VARIABLE = 'TARNELL_RELAUNCH_AFTER_PID';
-export const PAGE_NOT_BUILT_MESSAGE = 'The workspace page is not built; run `npm run build` (or `npm start`, which builds it).';
+export { PAGE_NOT_BUILT_MESSAGE, RELAUNCH_AFTER_PID_VARIABLE, type RunTarnellOptions } from './start-options';
+export type { RunningTarnell } from './start-engine';
+
 const RELAUNCH_WAIT_MS = 15_000;
-
-export interface RunTarnellOptions {
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  home: string;
-  uid: number | undefined;
-  /** The built workspace folder. */
-  staticRoot: string;
-  /** How this process was started, so that a restart can start it again the same way. */
-  relaunchCommand: { file: string; args: string[]; cwd: string };
-  exit(code: number): void;
-  out?: (line: string) => void;
-  err?: (line: string) => void;
-  /** Where the hosted AI providers are reached; their public APIs unless a test names a stand-in. */
-  aiEndpoints?: ProviderEndpoints;
-  /** Process signals that quit the engine (SIGINT, SIGTERM); absent in tests. */
-  onQuitSignal?: (quit: () => void) => void;
-}
-
-export interface RunningTarnell {
-  windows: WindowSystem;
-  root: CompositionRoot;
-  quit(code?: number): Promise<void>;
-}
 
 function processAlive(pid: number): boolean {
   try {
@@ -66,27 +46,6 @@ function processAlive(pid: number): boolean {
 async function waitForProcessEnd(pid: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (processAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-}
-
-const SMOKE_PLAN_READ_ID = 'plan_read_smoke-self-test';
-
-/** The self-test's steps on the engine's own services: a connection owned by no window, and the hidden probe. */
-function smokeSteps(root: CompositionRoot, windows: WindowSystem): SmokeSteps {
-  const pipelineRead = (connectionId: string, target: CollectionTarget, pipeline: readonly Record<string, unknown>[]) => ({
-    connectionId,
-    requestId: SMOKE_PLAN_READ_ID,
-    target,
-    pipeline,
-    allowDiskUse: true,
-  });
-  return {
-    connect: (uri) => root.liveConnections.connect({ uri, accessMode: 'readWrite' }),
-    optimize: (connectionId, target, pipeline) => root.performanceReads.optimize(pipelineRead(connectionId, target, pipeline)),
-    // No provider configuration: Anthropic, with the key of the environment.
-    narrate: (connectionId, target, pipeline) =>
-      root.narration.narrateOptimize({ ...pipelineRead(connectionId, target, pipeline), useAI: true, includeSampleValues: false, llm: {} }),
-    probe: (out) => verifyRendererOriginLock(windows.host, PACKAGED_RENDERER_PAGE.trustedDocument, out),
-  };
 }
 
 /** Runs the engine; resolves once it has started (or answers undefined when another engine took the request). */
@@ -135,85 +94,32 @@ export async function runTarnell(options: RunTarnellOptions): Promise<RunningTar
     return undefined;
   }
 
-  let quitting: Promise<void> | undefined;
-  const state: { running?: RunningTarnell } = {};
-  const quit = (code = 0): Promise<void> =>
-    (quitting ??= (async () => {
-      try {
-        await state.running?.windows.close();
-        await state.running?.root.closeConnections();
-      } catch (failure) {
-        err(`[tarnell] quitting: ${errorMessage(failure)}`);
-      } finally {
-        lock.release();
-        options.exit(code);
-      }
-    })());
+  // The first window's browser starts now, before the rest of the engine loads. The self-test's headless
+  // browser starts with its window system.
+  let prestarted: PrestartedBrowser | undefined;
+  if (!smoke) {
+    try {
+      requireBuiltPage(page, options.staticRoot);
+      const browserPath = findBrowserExecutable({ setting: env.TARNELL_BROWSER, pathVariable: env.PATH, platform: options.platform, home: options.home, isExecutable });
+      assertDisplayAvailable(options.platform, env);
+      prestarted = await prestartBrowser({ browserPath, userDataDir, loadUrl: page.loadUrl, isRoot: options.uid === 0, env });
+    } catch (failure) {
+      err(`[tarnell] ${errorMessage(failure)}`);
+      lock.release();
+      options.exit(1);
+      return undefined;
+    }
+  }
 
-  const restart = () => {
-    const child = spawn(options.relaunchCommand.file, options.relaunchCommand.args, {
-      cwd: options.relaunchCommand.cwd,
-      env: { ...env, [RELAUNCH_AFTER_PID_VARIABLE]: String(process.pid) },
-      detached: true,
-      stdio: 'ignore',
-    });
-    child.unref();
-    void quit(0);
-  };
-
-  let windows: WindowSystem;
   try {
-    const developmentPage = page !== PACKAGED_RENDERER_PAGE;
-    if (!developmentPage && !existsSync(path.join(options.staticRoot, 'index.html'))) throw new Error(PAGE_NOT_BUILT_MESSAGE);
-    if (developmentPage) out(`[tarnell] windows load the development page ${page.trustedDocument}`);
-    windows = await createWindowSystem({
-      env,
-      platform: options.platform,
-      home: options.home,
-      isRoot: options.uid === 0,
-      staticRoot: options.staticRoot,
-      page,
-      restart,
-      onLastWindowClosed: () => {
-        // The self-test's probe window comes and goes; the test itself decides when the process ends.
-        if (options.platform !== 'darwin' && !smoke) void quit(0);
-      },
-      log: err,
-      headless: smoke,
-    });
+    const { startEngine } = await import('./start-engine');
+    return await startEngine({ ...options, out, err, env, smoke, page, lock, prestarted, started: (running) => started?.(running) });
   } catch (failure) {
-    err(`${smoke ? SMOKE_FAIL_LINE : '[tarnell]'} ${errorMessage(failure)}`);
+    // Only a build that cannot load its own files ends here; everything else is reported where it happens.
+    err(`[tarnell] could not start: ${errorMessage(failure)}`);
+    await prestarted?.abandon();
     lock.release();
     options.exit(1);
     return undefined;
   }
-
-  const root = createCompositionRoot({
-    windows,
-    env,
-    platform: options.platform,
-    log: err,
-    ...(options.aiEndpoints ? { aiEndpoints: options.aiEndpoints } : {}),
-  });
-  const running: RunningTarnell = { windows, root, quit };
-  state.running = running;
-  options.onQuitSignal?.(() => void quit(0));
-
-  // Every operation is registered before the first window exists.
-  root.registerIpc();
-  if (smoke) {
-    // No window is shown and the update service is not started; the process ends with the test.
-    await quit(await runSmokeSelfTest(smokeSteps(root, windows), env, out, err));
-    return undefined;
-  }
-  try {
-    await windows.host.createWindow();
-  } catch (failure) {
-    err(`[tarnell] the first window did not open: ${errorMessage(failure)}`);
-    await quit(1);
-    return undefined;
-  }
-  root.updates.start();
-  started?.(running);
-  return running;
 }

@@ -1,7 +1,6 @@
 // The engine's side of its windows, put together: the per-user folders, the channel with its tickets, and the
 // browser window host on top of it.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,12 +12,14 @@ import {
   createChannel,
   createTicketStore,
   findBrowserExecutable,
+  isExecutable,
   resolveDownloadsDir,
   resolveUserDataDir,
   type BrowserWindowHost,
   type Channel,
   type ChannelHandlers,
   type PathContext,
+  type PrestartedBrowser,
   type RendererPage,
   type SenderId,
   type TicketStore,
@@ -44,6 +45,8 @@ export interface WindowSystemOptions {
    * this run and removed afterwards, so no display is needed and a running Tarnell's profile is not touched.
    */
   headless?: boolean;
+  /** The browser and page server start-up began before the engine had loaded; the first window is theirs. */
+  prestarted?: PrestartedBrowser;
 }
 
 export interface WindowSystem {
@@ -63,15 +66,6 @@ export interface WindowSystem {
   close(): Promise<void>;
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function readXdgDownloadDir(env: NodeJS.ProcessEnv): string | undefined {
   try {
     return execFileSync('xdg-user-dir', ['DOWNLOAD'], { env, encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -83,13 +77,15 @@ function readXdgDownloadDir(env: NodeJS.ProcessEnv): string | undefined {
 export async function createWindowSystem(options: WindowSystemOptions): Promise<WindowSystem> {
   const context: PathContext = { platform: options.platform, env: options.env, home: options.home };
   const page = options.page ?? PACKAGED_RENDERER_PAGE;
-  const browserPath = findBrowserExecutable({
-    setting: options.env.TARNELL_BROWSER,
-    pathVariable: options.env.PATH,
-    platform: options.platform,
-    home: options.home,
-    isExecutable,
-  });
+  const browserPath =
+    options.prestarted?.browserPath ??
+    findBrowserExecutable({
+      setting: options.env.TARNELL_BROWSER,
+      pathVariable: options.env.PATH,
+      platform: options.platform,
+      home: options.home,
+      isExecutable,
+    });
   if (!options.headless) assertDisplayAvailable(options.platform, options.env);
   const userDataDir = resolveUserDataDir(context);
   const downloadsDir = resolveDownloadsDir(context, options.platform === 'linux' ? readXdgDownloadDir(options.env) : undefined);
@@ -113,6 +109,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       handleCommand: (sender, op, arg) => handlers?.handleCommand(sender, op, arg),
     },
     log: options.log,
+    ...(options.prestarted ? { heldServer: options.prestarted.pageServer } : {}),
   });
   await channel.listen();
 
@@ -132,6 +129,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     allocateSender,
     log: options.log,
     windowOpenTimeoutMs: options.windowOpenTimeoutMs,
+    ...(options.prestarted ? { prestarted: options.prestarted } : {}),
     ...(headlessProfile === undefined ? {} : { headless: { profileDir: headlessProfile } }),
   });
   windows.host = windowHost;

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { primaryBrowserArgs, relayBrowserArgs } from './browser-launch';
 import { createCdpConnection, type CdpConnection, type CdpEvent } from './cdp-pipe';
+import { keepComplaints, type PrestartedBrowser } from './launch';
 
 export interface RunningBrowser {
   readonly process: ChildProcess;
@@ -23,6 +24,8 @@ export interface BrowserProcessOptions {
   readonly headless: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly spawnProcess?: typeof spawn;
+  /** The browser started for the first window before the engine had loaded; its first start takes it over. */
+  readonly prestarted?: Pick<PrestartedBrowser, 'url' | 'nonce' | 'child' | 'complaints' | 'failure' | 'abandon'>;
   readonly log: (line: string) => void;
   /** Every event of the browser's pipe. */
   readonly onEvent: (cdp: CdpConnection, event: CdpEvent) => void;
@@ -41,37 +44,51 @@ export function createBrowserProcess(options: BrowserProcessOptions) {
   // The start of a new browser, while it runs; windows asked for meanwhile are relayed to it afterwards.
   let launch: Promise<void> | undefined;
   const running = new Set<ChildProcess>();
+  let prestarted = options.prestarted;
+
+  /** The prestarted browser when it was started on `url`; any other start leaves it unused, and it is ended. */
+  function takePrestarted(url: string) {
+    const early = prestarted;
+    prestarted = undefined;
+    if (early?.url === url) return early;
+    if (early) void early.abandon();
+    return undefined;
+  }
 
   function start(url: string): Promise<void> {
+    const early = takePrestarted(url);
     const launchOptions = { profileDir: options.profileDir, url, isRoot: options.isRoot, port: options.port, headless: options.headless };
-    const child = spawnProcess(options.browserPath, primaryBrowserArgs(launchOptions), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: options.env,
-    });
+    const child =
+      early?.child ??
+      spawnProcess(options.browserPath, primaryBrowserArgs(launchOptions), {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        env: options.env,
+      });
     running.add(child);
     // The browser's own complaints, kept briefly (and always drained) to explain a browser that ends at once.
-    let complaints = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      complaints = (complaints + chunk).slice(-2000);
-    });
-    child.once('exit', () => running.delete(child));
+    const complaints = early?.complaints ?? keepComplaints(child);
+    if (child.exitCode !== null || child.signalCode !== null) running.delete(child);
+    else child.once('exit', () => running.delete(child));
     const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const started: RunningBrowser = { process: child, cdp, ready: Promise.resolve() };
     browser = started;
-    child.on('error', (error) => {
+    const failed = (error: Error) => {
       options.log(`[window-host] the browser could not start: ${error.message}`);
       cdp.close();
-    });
+    };
+    child.on('error', failed);
     cdp.onEvent((event) => options.onEvent(cdp, event));
     cdp.onClose(() => {
       options.onPipeClosed();
       if (browser === started) {
         browser = undefined;
-        options.onBrowserGone(complaints);
+        options.onBrowserGone(complaints());
       }
       if (child.exitCode === null) child.kill();
     });
+    // A prestarted browser that could not be started said so before anyone here listened.
+    const earlyFailure = early?.failure();
+    if (earlyFailure) failed(earlyFailure);
     started.ready = (async () => {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -106,6 +123,8 @@ export function createBrowserProcess(options: BrowserProcessOptions) {
   }
 
   return {
+    /** The nonce of the first window's address, while a prestarted browser waits to be taken over. */
+    prestartedNonce: (): string | undefined => prestarted?.nonce,
     /** The browser in use, while its pipe is open or until it is replaced. */
     current: (): RunningBrowser | undefined => browser,
     /** The current browser's pipe, while it is open. */
@@ -148,6 +167,9 @@ export function createBrowserProcess(options: BrowserProcessOptions) {
 
     /** Closes the browser and waits until every browser process has exited. */
     async shutdown(): Promise<void> {
+      const unused = prestarted;
+      prestarted = undefined;
+      await unused?.abandon();
       const current = browser;
       const exits = [...running].map(
         (child) =>

@@ -6,6 +6,7 @@ import { createNulFrameDecoder } from './cdp-pipe';
 import type { Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
 import { createBrowserWindowHost, isMaximizedState, nextToggledState } from './browser-window-host';
+import { prestartBrowser, type PrestartedBrowser } from './launch';
 import { WORK_AREA_EXPRESSION } from './window-placement';
 
 const ORIGIN = 'http://tarnell.localhost';
@@ -143,6 +144,8 @@ function scriptedBrowser(options: { firstPageRunning?: boolean; workArea?: unkno
         else attach(url);
       }
     }
+    // Asked to close, the browser ends.
+    if (command.method === 'Browser.close') setImmediate(() => browser?.end());
     if (command.method === 'Target.closeTarget') {
       const targetId = String(command.params.targetId);
       emit({ method: 'Target.detachedFromTarget', params: { sessionId: `S${targetId}`, targetId } });
@@ -184,8 +187,19 @@ function scriptedBrowser(options: { firstPageRunning?: boolean; workArea?: unkno
   };
 }
 
-function setup(options: { firstPageRunning?: boolean; trustedDocument?: string; loadUrl?: string; workArea?: unknown } = {}) {
-  const browser = scriptedBrowser(options);
+interface SetupOptions {
+  firstPageRunning?: boolean;
+  trustedDocument?: string;
+  loadUrl?: string;
+  workArea?: unknown;
+  browser?: ReturnType<typeof scriptedBrowser>;
+  prestarted?: PrestartedBrowser;
+  spawnProcess?: typeof spawn;
+}
+
+function setup(options: SetupOptions = {}) {
+  const browser = options.browser ?? scriptedBrowser(options);
+  const logged: string[] = [];
   const tickets = createTicketStore();
   const disconnected: number[] = [];
   let lastWindowClosed = 0;
@@ -210,8 +224,9 @@ function setup(options: { firstPageRunning?: boolean; trustedDocument?: string; 
     env: {},
     restart: () => {},
     onLastWindowClosed: () => lastWindowClosed++,
-    spawnProcess: browser.spawnProcess,
-    log: () => {},
+    spawnProcess: options.spawnProcess ?? browser.spawnProcess,
+    ...(options.prestarted ? { prestarted: options.prestarted } : {}),
+    log: (line) => void logged.push(line),
   });
   // The launch contexts as the machinery keeps them: registered at creation, handed out once, released at the end.
   const launchContexts = new Map<number, { profileKey?: string }>();
@@ -232,7 +247,7 @@ function setup(options: { firstPageRunning?: boolean; trustedDocument?: string; 
     launchContexts.delete(sender);
     return context;
   };
-  return { browser, host, tickets, disconnected, launchContexts, takeLaunchContext, lastWindowClosed: () => lastWindowClosed };
+  return { browser, host, tickets, disconnected, launchContexts, takeLaunchContext, logged, lastWindowClosed: () => lastWindowClosed };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -433,6 +448,77 @@ describe('adopting and denying pages, with a scripted browser', () => {
     // Commands to a window that is gone do nothing.
     host.minimise(1);
     host.close(2);
+  });
+});
+
+describe('the browser start-up began before the engine had loaded', () => {
+  const prestart = (spawnProcess: typeof spawn, loadUrl = `${ORIGIN}/`) =>
+    prestartBrowser({ browserPath: '/usr/bin/chromium', userDataDir: '/data/Tarnell', loadUrl, isRoot: false, env: {}, spawnProcess });
+
+  test('shows the first window: that page is adopted with its nonce, and no other browser is started', async () => {
+    const browser = scriptedBrowser({ firstPageRunning: true });
+    const prestarted = await prestart(browser.spawnProcess);
+    const { host } = setup({ browser, prestarted, firstPageRunning: true });
+    try {
+      // The browser runs before any host exists; nothing has been said to it yet.
+      expect([browser.launches.length, browser.commands.length]).toEqual([1, 0]);
+      expect(browser.launches[0]).toContain(`--app=${prestarted.url}`);
+      expect(browser.launches[0]).toContain(`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${prestarted.pageServer.port}`);
+      const opened = host.createWindow('mongodb://db.example/');
+      await vi.waitFor(() => expect(browser.log).toContain('ST1 Page.navigate'));
+      browser.commit('T1');
+      await opened;
+      expect(browser.log).toContain('windowCreated 1 mongodb://db.example/');
+      expect(browser.launches).toHaveLength(1);
+      // A further window is a relay to that browser.
+      await host.createWindow();
+      expect(browser.launches[1]).not.toContain('--remote-debugging-pipe');
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  test('a browser that could not be started fails the first window with its reason, and the next window starts one', async () => {
+    const browser = scriptedBrowser();
+    let failing = true;
+    const spawnProcess = ((file: string, args: string[], options: unknown) => {
+      if (!failing) return (browser.spawnProcess as unknown as (...all: unknown[]) => unknown)(file, args, options);
+      failing = false;
+      const broken = new ScriptedProcess();
+      setImmediate(() => broken.emit('error', new Error('spawn /usr/bin/chromium ENOENT')));
+      return broken;
+    }) as unknown as typeof spawn;
+    const prestarted = await prestart(spawnProcess);
+    await settle();
+    const { host, logged } = setup({ browser, prestarted, spawnProcess });
+    try {
+      await expect(host.createWindow()).rejects.toThrow('The new Tarnell window did not open.');
+      expect(logged).toContain('[window-host] the browser could not start: spawn /usr/bin/chromium ENOENT');
+      await host.createWindow();
+      expect(host.windowCount()).toBe(1);
+      expect(browser.launches).toHaveLength(1);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  test.each([
+    ['the host shuts down before its first window', async (host: ReturnType<typeof setup>['host']) => host.shutdown()],
+    [
+      'the first window asks for another address',
+      async (host: ReturnType<typeof setup>['host'], browser: ReturnType<typeof scriptedBrowser>) => {
+        await host.createWindow();
+        expect(browser.launches).toHaveLength(2);
+        await host.shutdown();
+      },
+    ],
+  ])('is ended, with its page server, when %s', async (_name, act) => {
+    const browser = scriptedBrowser();
+    const prestarted = await prestart(browser.spawnProcess, `${ORIGIN}/other.html`);
+    const early = browser.process();
+    const { host } = setup({ browser, prestarted });
+    await act(host, browser);
+    await vi.waitFor(() => expect([early.exitCode, prestarted.pageServer.server.listening]).toEqual([0, false]));
   });
 });
 

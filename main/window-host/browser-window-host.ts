@@ -14,6 +14,7 @@ import type { CdpConnection, CdpEvent } from './cdp-pipe';
 import type { Channel } from './channel';
 import type { TicketStore } from './channel-tickets';
 import type { SenderId, WindowHost, WindowLifecycleListener } from './contract';
+import type { PrestartedBrowser } from './launch';
 import { WINDOW_OPEN_FAILED_MESSAGE, createPageAdmission } from './page-admission';
 import { createTicketHandover } from './ticket-handover';
 import { createNavigationLock } from './window-navigation-lock';
@@ -49,6 +50,8 @@ export interface BrowserWindowHostOptions {
   headless?: { readonly profileDir: string };
   /** Starts browser processes; tests pass a scripted browser. */
   spawnProcess?: typeof spawn;
+  /** The browser started for the first window before the engine had loaded (see launch.ts). */
+  prestarted?: PrestartedBrowser;
   log?: (line: string) => void;
   windowOpenTimeoutMs?: number;
 }
@@ -97,6 +100,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     headless: options.headless !== undefined,
     env: options.env,
     spawnProcess: options.spawnProcess,
+    prestarted: options.prestarted,
     log,
     onEvent: (cdp, event) => handleEvent(cdp, event),
     onPipeClosed: () => {
@@ -146,7 +150,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     if (windowCount() >= MAX_WINDOWS) throw new Error(TOO_MANY_WINDOWS_MESSAGE);
     // Decided before this window counts as pending: another window still opening keeps the browser.
     const fresh = browser.needsFreshBrowser(windowCount() === 0);
-    const { nonce, url, opened } = admission.expect(profileKey);
+    const { nonce, url, opened } = admission.expect(profileKey, fresh ? browser.prestartedNonce() : undefined);
     try {
       if (fresh) await browser.startFresh(url);
       else await browser.openPage(url);

@@ -13,6 +13,7 @@ import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
 import { windowSentence } from '../failures';
 import type { TicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
+import type { HeldPageServer } from './launch';
 
 // Before its hello a socket is nobody's: it may send only a few bytes (the hello is tiny), only a few such sockets
 // may be open at once, and each has a short while to say hello, however slowly a busy page reaches its open event.
@@ -95,11 +96,13 @@ export interface ChannelOptions {
   helloTimeoutMs?: number;
   /** Sockets that have not said hello yet, at most; further ones are refused at once. */
   maxPendingSockets?: number;
+  /** A server already listening, which start-up opened before the engine had loaded (see launch.ts). */
+  heldServer?: HeldPageServer;
   log?: (line: string) => void;
 }
 
 export interface Channel {
-  /** Starts listening on 127.0.0.1 at a free port and returns the port. */
+  /** Starts listening on 127.0.0.1 at a free port (or serves the held server's) and returns the port. */
   listen(): Promise<number>;
   readonly port: number;
   /** Sends a pushed event to one window; nothing happens when it has no open connection. */
@@ -218,7 +221,8 @@ export function createChannel(options: ChannelOptions): Channel {
     });
   }
 
-  const server = http.createServer(handleRequest);
+  const held = options.heldServer;
+  const server = held?.server ?? http.createServer(handleRequest);
   // A request that waits for "100 Continue" before sending its body is answered without it.
   server.on('checkContinue', handleRequest);
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -349,6 +353,11 @@ export function createChannel(options: ChannelOptions): Channel {
 
   return {
     listen() {
+      if (held) {
+        port = held.port;
+        held.take(handleRequest);
+        return Promise.resolve(port);
+      }
       return new Promise((resolve, reject) => {
         server.once('error', reject);
         server.listen(0, '127.0.0.1', () => {

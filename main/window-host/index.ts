@@ -7,3 +7,4 @@ export { CONTENT_SECURITY_POLICY, createChannel, type Channel } from './channel'
 export { createTicketStore, type TicketStore } from './channel-tickets';
 export { DEV_PAGE_URL_VARIABLE, PACKAGED_RENDERER_PAGE, normalizeRendererPage, type RendererPage } from './navigation-lock';
 export { acquireSingleInstanceLock, singleInstanceFallbackSocketPath, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance';
+export { isExecutable, type PrestartedBrowser } from './launch';

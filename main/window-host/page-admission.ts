@@ -208,10 +208,11 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
 
     /**
      * Waits for a new window of the launch profile: answers the address to open and the promise that settles
-     * once the page is adopted (or fails to open within the time limit).
+     * once the page is adopted (or fails to open within the time limit). A browser started before the engine
+     * had loaded already shows the address of the nonce it was given.
      */
-    expect(profileKey: string | undefined): { nonce: string; url: string; opened: Promise<void> } {
-      const nonce = randomBytes(16).toString('hex');
+    expect(profileKey: string | undefined, givenNonce?: string): { nonce: string; url: string; opened: Promise<void> } {
+      const nonce = givenNonce ?? randomBytes(16).toString('hex');
       const url = windowUrlWithNonce(deps.loadUrl, nonce);
       const opened = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE)), deps.openTimeoutMs);

@@ -30,6 +30,7 @@ test.each([
   ['bridge-imports-test-support-folder.fixture', 'bridge/lint-fixture.ts', [TEST_SUPPORT]],
   ['bridge-imports-node-builtin.fixture', 'bridge/operations/lint-fixture.ts', ['bridge/ runs in the window too: no Node built-ins.']],
   ['bridge-imports-driver.fixture', 'bridge/operations/lint-fixture.ts', ['bridge/ runs in the window too: it never imports the driver.']],
+  ['main-imports-module-entries.fixture', 'main/start/lint-fixture.ts', ['Import another engine module through its index.ts (or its launch.ts), not its files.']],
   ['main-imports-driver-value.fixture', 'main/live-operations/lint-fixture.ts', ['The driver loads on the first connect']],
   ['main-imports-driver-types.fixture', 'main/live-operations/lint-fixture.ts', []],
   ['renderer-imports-preview.fixture', 'renderer/browse/lint-fixture.tsx', [PREVIEW]],

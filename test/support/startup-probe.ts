@@ -53,7 +53,7 @@ interface PipeMessage {
   result?: { result?: { value?: unknown } };
 }
 
-function watch(child: ChildProcess, browserStartedAt: number): void {
+function watch(child: ChildProcess, browserStartedAt: number, packagesAtBrowserStart: string[]): void {
   const toBrowser = child.stdio[3] as Writable | null;
   const fromBrowser = child.stdio[4] as Readable | null;
   if (!toBrowser || !fromBrowser) return;
@@ -84,7 +84,7 @@ function watch(child: ChildProcess, browserStartedAt: number): void {
       const readyAt = message.result?.result?.value;
       if (typeof readyAt !== 'number') return;
       reported = true;
-      const report: StartupProbeReport = { readyAt, browserStartedAt, rss: process.memoryUsage.rss(), packages: loadedPackages() };
+      const report: StartupProbeReport = { readyAt, browserStartedAt, rss: process.memoryUsage.rss(), packages: loadedPackages(), packagesAtBrowserStart };
       process.stdout.write(`${STARTUP_PROBE_PREFIX}${JSON.stringify(report)}\n`);
       return;
     }
@@ -105,7 +105,7 @@ childProcess.spawn = function spawnWatched(this: unknown, ...args: unknown[]): C
   const child = (spawnBrowser as (...all: unknown[]) => ChildProcess).apply(this, args);
   if (!watching && Array.isArray(args[1]) && args[1].includes('--remote-debugging-pipe')) {
     watching = true;
-    watch(child, startedAt);
+    watch(child, startedAt, loadedPackages());
   }
   return child;
 } as typeof childProcess.spawn;

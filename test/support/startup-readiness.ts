@@ -18,6 +18,8 @@ export interface StartupProbeReport {
    * STARTUP_PROBE_PACKAGES_VARIABLE is 1.
    */
   packages: string[];
+  /** The same, at the moment the engine started the browser. */
+  packagesAtBrowserStart: string[];
 }
 
 /**
