@@ -18,7 +18,7 @@ export {
   signalLLMSecretChange,
 } from './llm-settings-store';
 export type { LlmPreferences, LlmSettingsOperation, ProviderStrings } from './llm-settings-store';
-export { CUSTOM_BASE_URL_PLACEHOLDER, CUSTOM_MODEL_OPTION, isProviderKind, KEY_PLACEHOLDER, KNOWN_MODELS, LLM_PROVIDERS, llmModelLabel } from './provider-catalogue';
+export { CUSTOM_BASE_URL_PLACEHOLDER, CUSTOM_MODEL_OPTION, isOperatorBetaQualifiedModel, isProviderKind, KEY_PLACEHOLDER, KNOWN_MODELS, LLM_PROVIDERS, llmModelLabel } from './provider-catalogue';
 export type { LlmProviderKind } from './provider-catalogue';
 export { DEFAULT_OLLAMA_BASE_URL, PROVIDER_KEY_VARIABLE } from '../../shared/llm-config';
 export type { LlmConfig } from '../../shared/llm-config';

@@ -43,3 +43,16 @@ export const CUSTOM_MODEL_OPTION = '\u0000custom';
 export function llmModelLabel(provider: LlmProviderKind, id: string): string {
   return KNOWN_MODELS[provider].find((m) => m.id === id)?.label ?? id;
 }
+
+/**
+ * Whether the active configuration is one the AI operator's beta was qualified with: a hosted provider (Anthropic,
+ * OpenAI or Gemini) with one of its listed models, or with none chosen (the engine then uses the first listed).
+ * Local and custom endpoints serve models this build cannot know, so they never qualify.
+ */
+export function isOperatorBetaQualifiedModel(config: { readonly provider?: LlmProviderKind; readonly model?: string }): boolean {
+  const provider = config.provider ?? 'anthropic';
+  const models = KNOWN_MODELS[provider] ?? [];
+  if (models.length === 0) return false;
+  const model = config.model?.trim() ?? '';
+  return model === '' || models.some((known) => known.id === model);
+}

@@ -29,7 +29,7 @@ import { useWindowPushes, type WindowPushOperations } from './use-window-pushes'
 import { useWindowStores } from './use-window-stores';
 import { useWorkspaceNavigation } from './use-workspace-navigation';
 import { useWorkspaceQueries } from './use-workspace-queries';
-import { WorkspaceOptimizeView, WorkspaceSavedWork } from './work-screens';
+import { WorkspaceOperatorView, WorkspaceOptimizeView, WorkspaceSavedWork } from './work-screens';
 import type { WorkspaceWorkEngine } from './workspace-work';
 
 /** The header's reading of a collection's metadata: its kind, and whether capped details exist. */
@@ -226,6 +226,20 @@ export function App() {
                       onProtectedWorkChange={setViewWork}
                     />
                   ) : null,
+                operator: () => (
+                  <WorkspaceOperatorView
+                    connection={conn}
+                    profileName={connection.profileName}
+                    target={target}
+                    databases={catalogState.databases}
+                    collections={collections}
+                    maxTimeMS={readMaxTimeMS}
+                    catalogRevision={connection.catalogInvalidationRevision}
+                    dataRevision={catalogState.collectionDataRevision}
+                    onOpenStep={navigation.openOperatorStep}
+                    onProtectedWorkChange={setViewWork}
+                  />
+                ),
                 scan: () => <SmartScan key={conn.connectionId} onScan={runScan} onReview={navigation.reviewScanFinding} ctaPortal={ctaPortal} />,
                 indexes: () =>
                   target ? (

@@ -3,11 +3,13 @@
 import { useSyncExternalStore } from 'react';
 import type { CollectionCreateOptions, EngineBridge } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import type { ConnectionInfo, OperatorStep } from '../../bridge/contract';
 import { useWorkspaceAi } from '../ai-workspace';
 import { activeLLMConfig } from '../ai-settings';
 import { JsonView } from '../browse';
 import { useEngine } from '../bridges';
 import type { StoreCopy } from '../local-store';
+import { Operator, operatorScope } from '../operator';
 import { WorkspaceOptimize, type DocumentView } from '../optimize';
 import type { PlanHistoryStore } from '../plan-history';
 import type { CollectionCapabilityDecisions, ProtectedWork } from '../protected-work';
@@ -102,6 +104,41 @@ export function WorkspaceOptimizeView(props: WorkspaceOptimizeViewProps) {
       onCreatedView={props.onCreatedView}
       onProtectedWorkChange={props.onProtectedWorkChange}
       documentView={props.documentView ?? jsonDocumentView}
+    />
+  );
+}
+
+export interface WorkspaceOperatorViewProps {
+  readonly connection: ConnectionInfo;
+  readonly profileName?: string;
+  readonly target: CollectionTarget | null;
+  /** The databases the catalog lists, and the collections of each database the tree has loaded. */
+  readonly databases: readonly string[];
+  readonly collections: Readonly<Record<string, readonly string[]>>;
+  readonly maxTimeMS: number;
+  readonly catalogRevision: number;
+  readonly dataRevision: number;
+  readonly onOpenStep: (step: OperatorStep) => void;
+  readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
+}
+
+/** The Operator view on the window's connection, its tree's namespaces and the active AI provider. */
+export function WorkspaceOperatorView(props: WorkspaceOperatorViewProps) {
+  const { state: ai } = useWorkspaceAi();
+  const { connection } = props;
+  const databases = props.databases.length > 0 ? props.databases : connection.databases;
+  return (
+    <Operator
+      connection={connection}
+      deploymentLabel={props.profileName?.trim() || 'Current deployment'}
+      target={props.target}
+      scope={operatorScope(databases, props.collections, props.target)}
+      llm={activeLLMConfig(ai.llm)}
+      maxTimeMS={props.maxTimeMS}
+      catalogRevision={props.catalogRevision}
+      dataRevision={props.dataRevision}
+      onOpenStep={props.onOpenStep}
+      onProtectedWorkChange={props.onProtectedWorkChange}
     />
   );
 }

@@ -149,7 +149,7 @@ function AiProvider() {
 
 type DiagnosticsStatus = 'idle' | 'copied' | 'error';
 
-const COUNTERS: readonly { readonly name: keyof Omit<OperatorBetaMetrics, 'version'>; readonly label: string }[] = [
+const COUNTERS: readonly { readonly name: keyof OperatorBetaMetrics['events']; readonly label: string }[] = [
   { name: 'plan_requested', label: 'Plans' },
   { name: 'plan_accepted', label: 'Accepted' },
   { name: 'write_succeeded', label: 'Writes succeeded' },
@@ -179,7 +179,7 @@ function OperatorDiagnostics({ writeClipboardText }: { writeClipboardText: (text
       <dl className="settings-counters">
         {COUNTERS.map((counter) => (
           <div key={counter.name}>
-            <dt>{metrics[counter.name].toLocaleString()}</dt>
+            <dt>{metrics.events[counter.name].toLocaleString()}</dt>
             <dd>{counter.label}</dd>
           </div>
         ))}

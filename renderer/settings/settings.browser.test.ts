@@ -180,7 +180,16 @@ describe('the AI provider section', () => {
 });
 
 describe('the operator diagnostics', () => {
-  const stored = { 'tarnell.operator-beta-metrics.v1': JSON.stringify({ version: 1, plan_requested: 1200, plan_accepted: 7, write_succeeded: 5, write_unconfirmed: 1 }) };
+  const counted = { plan_requested: 1200, plan_accepted: 7, write_succeeded: 5, write_unconfirmed: 1 };
+  const record = {
+    version: 1,
+    firstEventAt: '2026-01-02T03:04:05.000Z',
+    lastEventAt: '2026-01-03T03:04:05.000Z',
+    events: counted,
+    planRequestsByProvider: { openai: 1200 },
+    qualifiedModelPlanRequests: 900,
+  };
+  const stored = { 'tarnell.operator-beta-metrics.v1': JSON.stringify(record) };
 
   test('copy writes the counters only; a refused clipboard says so; clear zeroes them', async () => {
     const page = await openSettings({}, stored);
@@ -191,7 +200,11 @@ describe('the operator diagnostics', () => {
     await diagnostics.getByText('Copied').waitFor();
     const copied = JSON.parse((await panelsOf(page).run((h) => h.clipboard))[0]!) as Record<string, unknown>;
     expect(Object.keys(copied)).toStrictEqual(['format', 'generatedAt', 'metrics']);
-    expect(copied.metrics).toStrictEqual({ version: 1, plan_requested: 1200, plan_accepted: 7, write_succeeded: 5, write_unconfirmed: 1 });
+    const metrics = copied.metrics as { events: Record<string, number>; planRequestsByProvider: Record<string, number> };
+    expect(Object.keys(metrics)).toStrictEqual(['version', 'firstEventAt', 'lastEventAt', 'events', 'planRequestsByProvider', 'qualifiedModelPlanRequests']);
+    expect(Object.keys(metrics.events)).toHaveLength(20);
+    expect(Object.entries(metrics.events).filter(([, n]) => n > 0)).toStrictEqual(Object.entries(counted));
+    expect(metrics.planRequestsByProvider).toStrictEqual({ anthropic: 0, openai: 1200, gemini: 0, ollama: 0, custom: 0 });
 
     await diagnostics.getByRole('button', { name: 'Clear' }).click();
     expect(await diagnostics.getByText('Copied').count()).toBe(0);

@@ -111,7 +111,11 @@ export function useShellNavigation<W extends StageProtectedWork>(deps: ShellNavi
     [navigate, open],
   );
   const reviewSlowOperation = useCallback((review: SlowOperationReview) => open(planSlowOperationReview(review)), [open]);
-  const openOperatorStep = useCallback((step: StageOperatorStep) => open(planOperatorStep(step)), [open]);
+  // An operator step switches the view at once: the operator view hands over its plan on purpose.
+  const openOperatorStep = useCallback((step: StageOperatorStep) => {
+    const opening = planOperatorStep(step);
+    if (opening) latest.current.openInView(opening);
+  }, []);
 
   const work = deps.work;
   const prompt =

@@ -87,7 +87,7 @@ describe('view stage in Chromium', () => {
     await page.close();
   });
 
-  test('review links wait for the prompt too: a running write keeps the view, a draft is asked about', async () => {
+  test('review links wait for the prompt too: a running write keeps the view, a draft is asked about; an operator step opens at once', async () => {
     type Review = { slow(r: unknown): void; step(s: unknown): void; scan(v: string, t?: unknown): void };
     const review = (page: Page, call: string, ...args: unknown[]) =>
       page.evaluate(
@@ -110,10 +110,11 @@ describe('view stage in Chromium', () => {
     expect(await stageView()).toBe('operations');
     expect((await harnessEvents(page)).filter((e) => typeof e === 'object' && e && 'open' in e)).toEqual([]);
 
+    // An operator step hands its plan over on purpose: the view switches at once, without the prompt.
     await setHarnessWork(page, { kind: 'operator', label: 'The operator plan', blocking: false });
     await review(page, 'step', { kind: 'count', target: orders, filter: { late: true } });
-    await page.getByRole('button', { name: 'Discard and continue' }).click();
     await expect.poll(stageView).toBe('browse');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.locator('.stage-collection-header h1').innerText()).toBe('shop.orders');
 
     await setHarnessWork(page, { kind: 'query', label: 'The unexecuted query draft', blocking: false });
