@@ -7,7 +7,7 @@ import type { ImportFileCounts, ImportFileStatus } from '../../bridge/contract';
 import { normalizeDataImportOptions, type ImportOptions, type NormalizedImportOptions } from '../../shared/import-rules';
 import { dataImportErrorSamples, MAX_DATA_IMPORT_ERROR_SAMPLES } from './import-errors';
 import { typeImportDocument } from './import-documents';
-import { parseDataImportFile, type ImportItem } from './import-parsers';
+import { parseDataImportBatches, type ImportItem } from './import-parsers';
 
 export const DEFAULT_BATCH_SIZE = 500;
 export const MAX_BATCH_SIZE = 1_000;
@@ -39,6 +39,40 @@ export interface BatchedImportControl {
   readonly assertFileUnchanged?: () => Promise<void>;
   /** The documents of the file; the parsers of its format unless a test gives others. */
   readonly parse?: (path: string, options: NormalizedImportOptions) => AsyncIterator<ImportItem>;
+}
+
+/** The parser's documents as the run takes them: at once while a list lasts, awaited only for the next list. */
+interface ItemSource {
+  next(): ImportItem | undefined | Promise<ImportItem | undefined>;
+  return(): Promise<unknown>;
+}
+
+function inLists(lists: AsyncGenerator<ImportItem[]>): ItemSource {
+  let list: ImportItem[] = [];
+  let index = 0;
+  const refill = async (): Promise<ImportItem | undefined> => {
+    for (;;) {
+      const next = await lists.next();
+      if (next.done) return undefined;
+      list = next.value;
+      index = 0;
+      if (list.length > 0) return list[index++];
+    }
+  };
+  return {
+    next: () => (index < list.length ? list[index++] : refill()),
+    return: () => lists.return(undefined),
+  };
+}
+
+function oneByOne(iterator: AsyncIterator<ImportItem>): ItemSource {
+  return {
+    next: async () => {
+      const next = await iterator.next();
+      return next.done ? undefined : next.value;
+    },
+    return: async () => iterator.return?.(undefined),
+  };
 }
 
 export interface BatchedImportResult extends ImportFileCounts {
@@ -95,18 +129,19 @@ export async function runBatchedDataImport(
   };
 
   // The run checks the signal itself, between documents; the parser is given none, so that reading on to find
-  // the end of the input is never refused. The parser checks and types each document in one walk; only one
-  // it cannot type (an Extended JSON wrapper) is read by `readDocument`.
-  const items = (control.parse ?? ((file, parsed) => parseDataImportFile(file, parsed, undefined, typeImportDocument)))(path, normalized);
+  // the end of the input is never refused. The parser checks and types each document in one walk, and hands
+  // them on a chunk of the file at a time; only a document it cannot type (an Extended JSON wrapper) is read by
+  // `readDocument`.
+  const items = control.parse ? oneByOne(control.parse(path, normalized)) : inLists(parseDataImportBatches(path, normalized, undefined, typeImportDocument));
   try {
     for (;;) {
       if (signal.aborted) {
         report();
         return end('canceled');
       }
-      const next = await items.next();
-      if (next.done) break;
-      const item = next.value;
+      const pending = items.next();
+      const item = pending instanceof Promise ? await pending : pending;
+      if (item === undefined) break;
       counts.documentsRead += 1;
       counts.bytesRead = Math.min(item.bytesRead, totalBytes);
       batch.push(item.typed ? (item.document as Document) : readDocument(item.document, item.documentNumber));
@@ -116,8 +151,7 @@ export async function runBatchedDataImport(
       if (signal.aborted) {
         // A cancel met after a full batch ends the run only when documents remain: when the batch just written
         // held the last of them, every document is written and the run has completed.
-        const after = await items.next();
-        if (after.done) break;
+        if ((await items.next()) === undefined) break;
         report();
         return end('canceled');
       }
@@ -142,6 +176,6 @@ export async function runBatchedDataImport(
     report();
     return end('failed');
   } finally {
-    await items.return?.(undefined);
+    await items.return();
   }
 }

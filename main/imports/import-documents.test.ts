@@ -1,7 +1,8 @@
 import { EJSON, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { materializeDocument } from '../connections';
-import { readImportDocument } from './import-documents';
+import { readImportDocument, typeImportDocument } from './import-documents';
+import { stripEmptyStringFields } from './import-parsers';
 
 // Each document as a parser gives it (JSON.parse of its text); the import's reading must give exactly what the
 // codec's own reading gives: the same types, the same member order, the same bytes.
@@ -44,5 +45,35 @@ describe('a parsed document read as typed', () => {
     let deep: unknown = 1;
     for (let level = 0; level < 10_000; level += 1) deep = { deep };
     expect(() => readImportDocument(deep, 'import document 4')).toThrow('import document 4 is nested more than 100 levels deep.');
+  });
+});
+
+// A file import checks and types each document in the parser's one walk; it must give what the parser's checks
+// and the reading above give, empty texts dropped as the option asks, and leave to them what only the codec reads.
+describe('the one walk of a file import', () => {
+  const cases: [string, string][] = [
+    ['numbers of every width, texts, booleans and null', '{"a": 2147483648, "b": -0, "c": 1.5, "d": 1e999, "e": "", "f": null, "g": true}'],
+    ['nested objects and arrays with empty texts at each depth', '{"a": {"b": "", "c": [{"d": "", "e": 1}, ["", {"f": ""}], ""]}, "g": ""}'],
+    ['a member named __proto__', '{"__proto__": {"x": ""}, "y": 2}'],
+    ['100 levels deep', `${'{"a":'.repeat(99)}{}${'}'.repeat(99)}`],
+  ];
+  test.each(cases.flatMap(([what, text]) => [[what, text, false], [`${what}, empty texts dropped`, text, true]] as const))('%s', (_what, text, ignoreEmptyStrings) => {
+    const typed = typeImportDocument(JSON.parse(text), 'NDJSON document 1', ignoreEmptyStrings);
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    const expected = readImportDocument(ignoreEmptyStrings ? stripEmptyStringFields(parsed) : parsed, 'import document 1');
+    expect(typed).toBeDefined();
+    expect(Buffer.from(serialize(typed!)).equals(Buffer.from(serialize(expected)))).toBe(true);
+  });
+
+  test.each([
+    ['an Extended JSON wrapper', '{"a": [{"b": {"$oid": "65a1b2c3d4e5f60718293a4b"}}]}'],
+    ['a NUL in a nested name', '{"a": {"b\\u0000": 1}}'],
+  ])('%s is left to the checks and the codec', (_what, text) => {
+    expect(typeImportDocument(JSON.parse(text), 'NDJSON document 1', false)).toBeUndefined();
+  });
+
+  test('101 levels deep is refused in the parser\'s sentence', () => {
+    const deep = JSON.parse(`${'{"a":'.repeat(100)}{}${'}'.repeat(100)}`) as Record<string, unknown>;
+    expect(() => typeImportDocument(deep, 'Row 7', false)).toThrow('Row 7 is nested more than 100 levels deep.');
   });
 });

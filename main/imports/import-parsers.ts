@@ -2,8 +2,6 @@
 // documents one at a time as its consumer asks, never holding the file, and closes the file in every outcome
 // (end, failure, early stop, abort).
 import { visibleSentence } from '../../shared/visible-text';
-import readline from 'node:readline';
-import { Readable } from 'node:stream';
 import type { Options as CsvOptions, Parser as CsvParser } from 'csv-parse';
 import {
   IMPORT_RULE_MESSAGES,
@@ -99,18 +97,27 @@ export function stripEmptyStringFields(document: PlainObject): PlainObject {
  */
 export type TypeDocument = (document: PlainObject, label: string, ignoreEmptyStrings: boolean) => PlainObject | undefined;
 
-/** A parsed document as an item: typed when `type` can, else checked for its depth and without empty texts if asked. */
-function documentItem(document: PlainObject, label: string, options: NormalizedImportOptions, type: TypeDocument | undefined): { document: PlainObject; typed?: true } {
+/** Where an item stands in the file: its document's number and the bytes read when it was made. */
+interface ItemPlace {
+  readonly documentNumber: number;
+  readonly bytesRead: number;
+}
+
+/**
+ * A parsed document as an item: typed when `type` can, else checked for its depth and without empty texts if
+ * asked. (Items are built member by member: spreading a record into a new one costs more than the typing.)
+ */
+function documentItem(document: PlainObject, label: string, options: NormalizedImportOptions, type: TypeDocument | undefined, place: ItemPlace): ImportItem {
   const typed = type?.(document, label, options.ignoreEmptyStrings);
-  if (typed !== undefined) return { document: typed, typed: true };
+  if (typed !== undefined) return { document: typed, typed: true, documentNumber: place.documentNumber, bytesRead: place.bytesRead };
   assertImportNesting(document, label);
-  return { document: options.ignoreEmptyStrings ? stripEmptyStringFields(document) : document };
+  return { document: options.ignoreEmptyStrings ? stripEmptyStringFields(document) : document, documentNumber: place.documentNumber, bytesRead: place.bytesRead };
 }
 
 /** A parsed value as a document: an object, no deeper than MongoDB stores, without empty texts if asked. */
-function parsedDocument(value: unknown, label: string, n: number, options: NormalizedImportOptions, type: TypeDocument | undefined) {
+function parsedDocument(value: unknown, label: string, n: number, options: NormalizedImportOptions, type: TypeDocument | undefined, bytesRead: number): ImportItem {
   if (!isPlainObject(value)) throw new Error(IMPORT_PARSER_MESSAGES.notObject(label, n));
-  return documentItem(value, `${label} ${n}`, options, type);
+  return documentItem(value, `${label} ${n}`, options, type, { documentNumber: n, bytesRead });
 }
 
 /** A parser's own words, which may quote the line they failed on: made visible. */
@@ -192,25 +199,20 @@ async function* readAhead<T>(text: OpenedText, step: ReaderStep<T>): AsyncGenera
   }
 }
 
-async function* each<T>(lists: AsyncIterable<T[]>): AsyncGenerator<T> {
-  for await (const list of lists) yield* list;
-}
 
-/** The elements of one top-level JSON array, from a streaming reader driven chunk by chunk. */
-async function* jsonArrayElements(text: OpenedText): AsyncGenerator<unknown> {
-  const { jsonArray, end } = await loadReaders();
-  const reader = jsonArray();
-  yield* each(
-    readAhead(text, async (chunk) => {
-      const values: unknown[] = [];
-      try {
-        for await (const element of reader(chunk ?? end)) values.push(element.value);
-        return { values };
-      } catch (failure) {
-        return { values, failure };
-      }
-    }),
-  );
+/** The elements of one top-level JSON array, from a streaming reader driven chunk by chunk, a list per chunk. */
+function jsonArrayElements(text: OpenedText): AsyncGenerator<unknown[]> {
+  let readerOf: Promise<{ read: ReturnType<Readers['jsonArray']>; end: symbol }> | undefined;
+  return readAhead(text, async (chunk) => {
+    const { read, end } = await (readerOf ??= loadReaders().then((loaded) => ({ read: loaded.jsonArray(), end: loaded.end })));
+    const values: unknown[] = [];
+    try {
+      for await (const element of read(chunk ?? end)) values.push(element.value);
+      return { values };
+    } catch (failure) {
+      return { values, failure };
+    }
+  });
 }
 
 /** The JSON reader refuses nesting past its own depth before a document is complete; it is said in ours. */
@@ -221,17 +223,38 @@ function jsonReaderMessage(counted: number): (failure: unknown) => string {
       : messageOf(failure);
 }
 
-/** The elements of one top-level JSON array. */
-export async function* parseJsonArrayFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
+/**
+ * Runs `make` on each value of a list and gathers the items it makes; a failure comes after the items made
+ * before it, so that every document before a fault is handed on.
+ */
+function* itemsOf<T>(values: readonly T[], make: (value: T) => ImportItem | undefined): Generator<ImportItem[], void, undefined> {
+  const items: ImportItem[] = [];
+  let failure: { error: unknown } | undefined;
+  try {
+    for (const value of values) {
+      const item = make(value);
+      if (item !== undefined) items.push(item);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  if (items.length > 0) yield items;
+  if (failure) throw failure.error;
+}
+
+/** The elements of one top-level JSON array, a list per chunk of the file. */
+export async function* parseJsonArrayBatches(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem[]> {
   const text = await openText(path, false, signal);
   let counted = 0;
   try {
-    for await (const value of jsonArrayElements(text)) {
-      counted += 1;
-      text.state.documentStart = text.state.bytesRead;
-      const item = parsedDocument(value, 'JSON document', counted, options, type);
-      throwIfAborted(signal);
-      yield { ...item, documentNumber: counted, bytesRead: text.state.bytesRead };
+    for await (const values of jsonArrayElements(text)) {
+      yield* itemsOf(values, (value) => {
+        counted += 1;
+        text.state.documentStart = text.state.bytesRead;
+        const item = parsedDocument(value, 'JSON document', counted, options, type, text.state.bytesRead);
+        throwIfAborted(signal);
+        return item;
+      });
     }
   } catch (failure) {
     throw passFailure(failure, signal, (message) => `JSON array parse failed near document ${counted + 1}: ${message}`, jsonReaderMessage(counted));
@@ -240,34 +263,47 @@ export async function* parseJsonArrayFile(path: string, options: NormalizedImpor
   }
 }
 
-/** One document per line; blank lines are skipped but counted. */
-export async function* parseNdjsonFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
+/**
+ * The lines of a chunk of NDJSON text that ends at a line break (or the file's end), as a line reader takes
+ * them: "\r\n", "\n" and "\r" each end a line, also a "\r\n" split between two chunks.
+ */
+function chunkLines(chunk: string, afterCarriageReturn: boolean): string[] {
+  const lines = chunk.split(/\r\n|\n|\r/);
+  // The text after the last break is the empty line a chunk ending at a break leaves, or the file's last line.
+  if (lines.at(-1) === '') lines.pop();
+  if (afterCarriageReturn && chunk.startsWith('\n')) lines.shift();
+  return lines;
+}
+
+/** One document per line, a list per chunk of the file; blank lines are skipped but counted. */
+export async function* parseNdjsonBatches(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem[]> {
   const text = await openText(path, true, signal);
-  const input = Readable.from(text.chunks, { objectMode: true });
-  const lines = readline.createInterface({ input, crlfDelay: Infinity });
   let lineNumber = 0;
   let counted = 0;
+  let afterCarriageReturn = false;
   try {
-    for await (const line of lines) {
-      lineNumber += 1;
-      if (line.trim() === '') continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch (failure) {
-        throw new Error(`NDJSON line ${lineNumber} is invalid: ${messageOf(failure)}`);
-      }
-      counted += 1;
-      const item = parsedDocument(value, 'NDJSON document', counted, options, type);
-      throwIfAborted(signal);
-      yield { ...item, documentNumber: counted, bytesRead: text.state.bytesRead };
+    for await (const chunk of text.chunks) {
+      const lines = chunkLines(chunk, afterCarriageReturn);
+      afterCarriageReturn = chunk.endsWith('\r');
+      yield* itemsOf(lines, (line) => {
+        lineNumber += 1;
+        if (line.trim() === '') return undefined;
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch (failure) {
+          throw new Error(`NDJSON line ${lineNumber} is invalid: ${messageOf(failure)}`);
+        }
+        counted += 1;
+        const item = parsedDocument(value, 'NDJSON document', counted, options, type, text.state.bytesRead);
+        throwIfAborted(signal);
+        return item;
+      });
     }
     if (text.state.fault) throw new Error(`NDJSON line ${lineNumber + 1} is invalid: ${text.state.fault.message}`);
   } catch (failure) {
     throw signal?.aborted ? abortError(signal, IMPORT_PARSER_MESSAGES.readCanceled) : failure;
   } finally {
-    lines.close();
-    input.destroy();
     await text.close();
   }
 }
@@ -287,27 +323,28 @@ function csvParserOptions(delimiter: string, allowShorter: boolean): CsvOptions 
  * The records of a CSV text, from a streaming CSV reader fed chunk by chunk. Each record is taken as the reader
  * makes it, so every record completed before a failure is handed on before the failure.
  */
-async function* csvRecords(text: OpenedText, options: CsvOptions): AsyncGenerator<unknown[]> {
+async function* csvRecordLists(text: OpenedText, options: CsvOptions): AsyncGenerator<unknown[]> {
   const { parseCsv } = await loadReaders();
   let made: unknown[] = [];
   let failure: unknown;
-  const reader = parseCsv({
-    ...options,
-    on_record: (record: unknown) => {
-      made.push(record);
-      return null;
-    },
-  });
+  // Records are taken from the reader's own buffer after each chunk: a per-record callback would have it build
+  // a description of every record, which costs more than reading it.
+  const reader = parseCsv(options);
   reader.on('error', (error) => {
     failure ??= error;
   });
-  reader.resume();
+  const take = () => {
+    for (let record: unknown = reader.read(); record !== null; record = reader.read()) made.push(record);
+  };
   try {
     yield* readAhead(text, async (chunk) => {
       await new Promise<void>((resolve) => {
         if (chunk === undefined) reader.end(() => resolve());
         else reader.write(chunk, () => resolve());
+        // Reading also releases a write the reader holds back while its buffer is full.
+        take();
       });
+      take();
       const values = made;
       made = [];
       return failure === undefined ? { values } : { values, failure };
@@ -327,29 +364,32 @@ function csvReaderMessage(failure: unknown): string {
   return code === 'CSV_MAX_RECORD_SIZE' ? IMPORT_PARSER_MESSAGES.recordTooLong : messageOf(failure);
 }
 
-/** One document per data record; the first record is the header. */
-export async function* parseCsvFile(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
+/** One document per data record, a list per chunk of the file; the first record is the header. */
+export async function* parseCsvBatches(path: string, options: NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem[]> {
   const text = await openText(path, true, signal);
   let recordNumber = 0;
   let columns: CsvFieldConfig[] | undefined;
   try {
-    for await (const record of each(csvRecords(text, csvParserOptions(options.delimiter, true)))) {
-      recordNumber += 1;
-      if (!isTextRecord(record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidRecord);
-      if (columns === undefined) {
-        columns = normalizeCsvFields(normalizeCsvHeader(record), options.csvFields);
-        continue;
-      }
-      const document: PlainObject = {};
-      for (const [index, column] of columns.entries()) {
-        if (!column.included) continue;
-        const cell = record[index] ?? '';
-        if (options.ignoreEmptyStrings && cell === '') continue;
-        setMember(document, column.name, coerceCsvValue(cell, column.type, recordNumber, column.name));
-      }
-      const item = documentItem(document, `Row ${recordNumber}`, options, type);
-      throwIfAborted(signal);
-      yield { ...item, documentNumber: recordNumber - 1, bytesRead: text.state.bytesRead };
+    for await (const records of csvRecordLists(text, csvParserOptions(options.delimiter, true))) {
+      yield* itemsOf(records, (record) => {
+        recordNumber += 1;
+        if (!isTextRecord(record)) throw new Error(IMPORT_PARSER_MESSAGES.invalidRecord);
+        if (columns === undefined) {
+          columns = normalizeCsvFields(normalizeCsvHeader(record), options.csvFields);
+          return undefined;
+        }
+        const document: PlainObject = {};
+        for (let index = 0; index < columns.length; index += 1) {
+          const column = columns[index]!;
+          if (!column.included) continue;
+          const cell = record[index] ?? '';
+          if (options.ignoreEmptyStrings && cell === '') continue;
+          setMember(document, column.name, coerceCsvValue(cell, column.type, recordNumber, column.name));
+        }
+        const item = documentItem(document, `Row ${recordNumber}`, options, type, { documentNumber: recordNumber - 1, bytesRead: text.state.bytesRead });
+        throwIfAborted(signal);
+        return item;
+      });
     }
     if (columns === undefined) throw new Error(IMPORT_PARSER_MESSAGES.noHeader);
   } catch (failure) {
@@ -365,7 +405,7 @@ export async function readCsvHeader(path: string, delimiter: string, signal?: Ab
   try {
     let first: { record: unknown } | undefined;
     try {
-      for await (const records of csvRecords(text, { ...csvParserOptions(delimiter, false), to: 1 })) {
+      for await (const records of csvRecordLists(text, { ...csvParserOptions(delimiter, false), to: 1 })) {
         first = { record: records[0] };
         break;
       }
@@ -386,17 +426,31 @@ export async function readCsvHeader(path: string, delimiter: string, signal?: Ab
 }
 
 /**
- * The documents of an import file by its format, after the options are normalised (a refusal comes before
- * the file is opened). Items come one at a time as the consumer asks for them.
+ * The documents of an import file by its format, a list per chunk of the file, after the options are
+ * normalised (a refusal comes before the file is opened). Lists come one at a time as the consumer asks for them.
  */
-export function parseDataImportFile(path: string, options: ImportOptions | NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
+export function parseDataImportBatches(path: string, options: ImportOptions | NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem[]> {
   const normalized = normalizeDataImportOptions(options as ImportOptions);
   switch (normalized.format) {
     case 'json':
-      return parseJsonArrayFile(path, normalized, signal, type);
+      return parseJsonArrayBatches(path, normalized, signal, type);
     case 'ndjson':
-      return parseNdjsonFile(path, normalized, signal, type);
+      return parseNdjsonBatches(path, normalized, signal, type);
     default:
-      return parseCsvFile(path, normalized, signal, type);
+      return parseCsvBatches(path, normalized, signal, type);
   }
+}
+
+/** The documents of an import file one at a time (see `parseDataImportBatches`). */
+export function parseDataImportFile(path: string, options: ImportOptions | NormalizedImportOptions, signal?: AbortSignal, type?: TypeDocument): AsyncGenerator<ImportItem> {
+  const batches = parseDataImportBatches(path, options, signal, type);
+  return (async function* () {
+    // The documents of a list are made before the first is handed on: each is refused once the signal fired.
+    for await (const items of batches) {
+      for (const item of items) {
+        throwIfAborted(signal);
+        yield item;
+      }
+    }
+  })();
 }
