@@ -47,7 +47,7 @@ function memoryWatch() {
 
 /** The bare loop's documents, as the same parsers give them, in batches of 500. */
 async function* bareBatches(): AsyncGenerator<Document[]> {
-  let batch: Document[] = [];
+  const batch: Document[] = [];
   if (format === 'ndjson') {
     for await (const line of readline.createInterface({ input: createReadStream(file), crlfDelay: Infinity })) {
       if (line.trim() === '') continue;
