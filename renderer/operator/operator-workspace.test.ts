@@ -21,6 +21,8 @@ const OPS = [
   'cancelPlanRead',
   'previewCleanup',
   'cancelCleanupPreview',
+  'findDuplicates',
+  'cancelDuplicateSearch',
   'inspectCollectionCapabilities',
   'applyCleanup',
   'createIndex',
@@ -277,6 +279,17 @@ describe('previews and writes', () => {
     await workspace.applyWrite(card(0).id);
     expect(scripted.argsOf('applyCleanup')).toHaveLength(1);
     expect(events).toStrictEqual(['plan_requested', 'plan_ready', 'plan_accepted', 'preview_succeeded', 'write_dispatched', 'write_succeeded']);
+  });
+
+  test('a duplicate review that finds nothing to remove succeeds with a preview of null and no write', async () => {
+    const { scripted, workspace, events, planned, card } = setup();
+    await planned(plan({ kind: 'duplicates.review', target: orders, fields: ['email'], keep: 'newest', dateField: 'createdAt' }));
+    const previewing = workspace.runPreview(card(0).id);
+    scripted.next('findDuplicates').resolve({ target: orders, fields: ['email'], keeper: { kind: 'field', field: 'createdAt', direction: 'newest' }, groups: [], groupCount: 0, redundant: 0, truncated: false });
+    await previewing;
+    expect(card(0)).toMatchObject({ state: 'succeeded', preview: null });
+    expect(events.at(-1)).toBe('preview_succeeded');
+    expect(scripted.calls.map((call) => call.op)).not.toContain('applyCleanup');
   });
 
   test('a write refused by the live check is failed and blocked; one that fails after dispatch is unconfirmed', async () => {

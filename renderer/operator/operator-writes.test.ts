@@ -21,6 +21,8 @@ const OPS = [
   'cancelDocumentRead',
   'previewCleanup',
   'cancelCleanupPreview',
+  'findDuplicates',
+  'cancelDuplicateSearch',
   'indexInventory',
   'cancelIndexInventory',
   'schemaDoctorLoad',
@@ -111,6 +113,41 @@ describe('previews', () => {
     expect(scripted.next('previewCleanup').arg).toMatchObject({ op: { kind: 'updateMany', filter: { status: 'old' }, update: { $set: { status: 'new' } } }, sampleSize: 5, maxTimeMS: 9000 });
   });
 
+  describe('a duplicate review', () => {
+    const review = step('duplicates.review', { fields: ['email'], keep: 'newest', dateField: 'createdAt' });
+    const group = (n: number, ids: unknown[]) => ({ key: { email: `${n}@x` }, count: ids.length, ids, match: { $expr: { $eq: ['$email', `${n}@x`] } } });
+    const report = (groups: unknown[], truncated = false) => ({ target: orders, fields: ['email'], keeper: { kind: 'field', field: 'createdAt', direction: 'newest' }, groups, groupCount: groups.length, redundant: 0, truncated });
+
+    test('searches with the date field as keeper, then dry-runs the removal of every extra, keeping each first member', async () => {
+      const { scripted, running } = preview(review);
+      const search = scripted.next('findDuplicates');
+      expect(search.arg).toMatchObject({ fields: ['email'], keeper: { kind: 'field', field: 'createdAt', direction: 'newest' }, maxTimeMS: 9000 });
+      expect((search.arg as { requestId: string }).requestId).toMatch(/^duplicate_search_/);
+      search.resolve(report([group(1, [10, 11, 12]), group(2, [20, 21])]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const dry = scripted.next('previewCleanup');
+      const op = (dry.arg as { op: Record<string, unknown> }).op;
+      expect(op).toStrictEqual({
+        kind: 'deleteMany',
+        filter: { $or: [{ _id: { $in: [11, 12] }, ...group(1, []).match }, { _id: { $in: [21] }, ...group(2, []).match }] },
+        keep: [{ _id: { $eq: 10 }, ...group(1, []).match }, { _id: { $eq: 20 }, ...group(2, []).match }],
+      });
+      expect(dry.arg).toMatchObject({ sampleSize: 5, maxTimeMS: 9000 });
+      dry.resolve({ op, matched: 3, preImageFingerprint: 'd'.repeat(64), sampled: 3, docs: [], noOp: false });
+      await expect(running).resolves.toMatchObject({ op, dryRun: { matched: 3 }, keeperPolicy: 'newest createdAt in each complete group' });
+    });
+
+    test('a truncated report fails, even when every group is complete; no redundant document gives nothing', async () => {
+      const truncated = preview(review);
+      truncated.scripted.next('findDuplicates').resolve(report([group(1, [1, 2])], true));
+      await expect(truncated.running).rejects.toThrow('Duplicate evidence is incomplete. Narrow the request or use Duplicates to review groups explicitly.');
+      const none = preview(review);
+      none.scripted.next('findDuplicates').resolve(report([]));
+      await expect(none.running).resolves.toBeUndefined();
+      expect(none.scripted.waiting('previewCleanup')).toHaveLength(0);
+    });
+  });
+
   test('an index that is gone fails its visibility preview', async () => {
     const { scripted, running } = preview(step('index.setVisibility', { name: 'status_1', hidden: true }));
     scripted.next('indexInventory').resolve({ target: orders, documents: 0, totalIndexBytes: 0, accessesAvailable: false, indexes: [] });
@@ -179,6 +216,13 @@ describe('the write each card sends', () => {
       'applyCleanup',
       { op: { kind: 'deleteMany', filter: { old: true } }, expectedMatched: 4, expectedPreImageFingerprint: 'f'.repeat(64), source: 'cleanup', maxTimeMS: 9000 },
     ],
+    [
+      'a duplicate removal',
+      step('duplicates.review', { fields: ['email'], keep: 'oldest', dateField: 'at' }),
+      { op: { kind: 'deleteMany', filter: { _id: { $in: [2] } }, keep: [{ _id: { $eq: 1 } }] }, dryRun: { matched: 1, preImageFingerprint: 'b'.repeat(64) } },
+      'applyCleanup',
+      { op: { kind: 'deleteMany', filter: { _id: { $in: [2] } }, keep: [{ _id: { $eq: 1 } }] }, expectedMatched: 1, expectedPreImageFingerprint: 'b'.repeat(64), source: 'duplicates' },
+    ],
     ['an index creation', step('index.create', { key: { status: 1 }, unique: false }), undefined, 'createIndex', { key: { status: 1 }, options: { unique: false } }],
     ['a visibility change', step('index.setVisibility', { name: 's_1', hidden: true }), { index: { name: 's_1', definitionHash: 'c'.repeat(64) }, requestedHidden: true }, 'setIndexVisibility', { name: 's_1', hidden: true, expectedDefinitionHash: 'c'.repeat(64) }],
     [
@@ -209,6 +253,7 @@ describe('the write each card sends', () => {
     ['a cleanup without a matched count', step('cleanup.updateMany', { filter: {}, update: {} }), { preImageFingerprint: 'f' }, 'Cleanup preview evidence is unavailable.'],
     ['a field set whose field left the preview', step('document.updateField', { id: 1, field: 'a', mode: 'set', value: 1 }), { document: { _id: 1 } }, 'Field a is no longer present.'],
     ['a replace without its stored document', step('document.replace', { id: 1, replacement: {} }), { after: {} }, 'Exact document preview is unavailable.'],
+    ['a duplicate removal without its dry run', step('duplicates.review', { fields: ['a'], keep: 'newest', dateField: 'at' }), { op: { kind: 'deleteMany', filter: {} } }, 'Complete duplicate preview evidence is unavailable.'],
     ['a visibility change without a hash', step('index.setVisibility', { name: 'a', hidden: true }), { index: { name: 'a' } }, 'Fresh index definition evidence is unavailable.'],
     ['a kind that does not write', step('find', {}), undefined, 'find is not a write operation.'],
   ])('%s is refused before anything is sent', (_name, s, evidence, message) => {

@@ -5,6 +5,7 @@ import type {
   CleanupOperation,
   CleanupPreview,
   CollectionValidation,
+  DuplicateReport,
   EngineBridge,
   IndexInventoryEntry,
   OperatorCatalogEntry,
@@ -13,9 +14,17 @@ import type {
   ValidationCheck,
 } from '../../bridge/contract';
 import { createCleanupAttemptId } from '../../shared/cleanup-attempts';
+import { duplicateRemovalOperation } from '../../shared/duplicate-rules';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
-import { createCleanupPreviewRequestId, createDocumentReadRequestId, createIndexInventoryRequestId, createSchemaDoctorRequestId, createValidationReadRequestId } from '../../shared/request-ids';
+import {
+  createCleanupPreviewRequestId,
+  createDocumentReadRequestId,
+  createDuplicateSearchRequestId,
+  createIndexInventoryRequestId,
+  createSchemaDoctorRequestId,
+  createValidationReadRequestId,
+} from '../../shared/request-ids';
 import { stableValueKey } from '../../shared/stable-value-key';
 
 export type OperatorWriteEngine = Pick<
@@ -24,6 +33,8 @@ export type OperatorWriteEngine = Pick<
   | 'cancelDocumentRead'
   | 'previewCleanup'
   | 'cancelCleanupPreview'
+  | 'findDuplicates'
+  | 'cancelDuplicateSearch'
   | 'indexInventory'
   | 'cancelIndexInventory'
   | 'schemaDoctorLoad'
@@ -62,6 +73,7 @@ export const WRITE_TEXTS = Object.freeze({
   cleanupEvidence: 'Cleanup preview evidence is unavailable.',
   duplicateEvidence: 'Complete duplicate preview evidence is unavailable.',
   indexHash: 'Fresh index definition evidence is unavailable.',
+  duplicatesIncomplete: 'Duplicate evidence is incomplete. Narrow the request or use Duplicates to review groups explicitly.',
   documentGone: 'document no longer exists',
 } as const);
 
@@ -115,6 +127,14 @@ export function cleanupOp(step: Extract<OperatorStep, { kind: 'cleanup.updateMan
   return step.kind === 'cleanup.updateMany' ? { kind: 'updateMany', filter: step.filter, update: step.update } : { kind: 'deleteMany', filter: step.filter };
 }
 
+/** What a duplicate review measured: the complete report, the removal of every group's extras and its dry run. */
+export interface DuplicatePreview {
+  readonly report: DuplicateReport;
+  readonly op: CleanupOperation;
+  readonly dryRun: CleanupPreview;
+  readonly keeperPolicy: string;
+}
+
 export interface ValidationPreview {
   readonly baseline: CollectionValidation;
   readonly impact: ValidationCheck;
@@ -149,6 +169,28 @@ export async function executePreview(engine: OperatorWriteEngine, step: Operator
       const requestId = createCleanupPreviewRequestId();
       setActiveCancel(quietly(() => engine.cancelCleanupPreview({ requestId })));
       return engine.previewCleanup({ requestId, connectionId, target: step.target, op: cleanupOp(step), sampleSize: 5, maxTimeMS });
+    }
+    case 'duplicates.review': {
+      const searchId = createDuplicateSearchRequestId();
+      setActiveCancel(quietly(() => engine.cancelDuplicateSearch({ requestId: searchId })));
+      const report = await engine.findDuplicates({
+        requestId: searchId,
+        connectionId,
+        target: step.target,
+        fields: step.fields,
+        keeper: { kind: 'field', field: step.dateField, direction: step.keep },
+        maxTimeMS,
+      });
+      if (report.truncated) throw new Error(WRITE_TEXTS.duplicatesIncomplete);
+      if (!report.groups.some((group) => group.ids.length > 1)) return undefined;
+      if (context.stopped()) return undefined;
+      // Each group's first member is the one to keep; the removal deletes the others only while they still
+      // carry the group's key, and only while the kept member is still there with it.
+      const op = duplicateRemovalOperation(report.groups);
+      const previewId = createCleanupPreviewRequestId();
+      setActiveCancel(quietly(() => engine.cancelCleanupPreview({ requestId: previewId })));
+      const dryRun = await engine.previewCleanup({ requestId: previewId, connectionId, target: step.target, op, sampleSize: 5, maxTimeMS });
+      return { report, op, dryRun, keeperPolicy: `${step.keep} ${step.dateField} in each complete group` } satisfies DuplicatePreview;
     }
     case 'index.setVisibility': {
       const requestId = createIndexInventoryRequestId();
@@ -282,6 +324,25 @@ export function prepareWrite(engine: OperatorWriteEngine, step: OperatorStep, ev
             expectedPreImageFingerprint: preImageFingerprint,
             maxTimeMS,
             source: 'cleanup',
+          }),
+      };
+    }
+    case 'duplicates.review': {
+      const preview = isRecord(evidence) ? (evidence as Partial<DuplicatePreview>) : undefined;
+      const op = preview?.op;
+      const dryRun = preview?.dryRun;
+      if (!isRecord(op) || !isRecord(dryRun) || typeof dryRun.matched !== 'number' || typeof dryRun.preImageFingerprint !== 'string') throw new Error(WRITE_TEXTS.duplicateEvidence);
+      return {
+        send: () =>
+          engine.applyCleanup({
+            connectionId,
+            target: step.target,
+            op,
+            attemptId: createCleanupAttemptId(),
+            expectedMatched: dryRun.matched,
+            expectedPreImageFingerprint: dryRun.preImageFingerprint,
+            maxTimeMS,
+            source: 'duplicates',
           }),
       };
     }
