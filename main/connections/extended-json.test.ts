@@ -79,6 +79,22 @@ describe('Int64 in a relaxed page', () => {
   });
 });
 
+describe('doubles plain JSON cannot carry, as the window receives them', () => {
+  // The page travels as JSON text, so each value is read back from its JSON, as the window reads it.
+  test.each([
+    ['-0.0 keeps its sign', new Double(-0), { $numberDouble: '-0.0' }],
+    ['a plain -0 too', -0, { $numberDouble: '-0.0' }],
+    ['0.0 stays a plain 0', new Double(0), 0],
+    ['NaN', new Double(Number.NaN), { $numberDouble: 'NaN' }],
+    ['Infinity', new Double(Number.POSITIVE_INFINITY), { $numberDouble: 'Infinity' }],
+    ['-Infinity', new Double(Number.NEGATIVE_INFINITY), { $numberDouble: '-Infinity' }],
+    ['1e308 stays a plain number', new Double(1e308), 1e308],
+    ['-0.0 inside an array of an embedded document', { a: [new Double(-0)] }, { a: [{ $numberDouble: '-0.0' }] }],
+  ])('%s', (_name, value, expected) => {
+    expect(JSON.parse(JSON.stringify(serializeRelaxed({ v: value }))).v).toStrictEqual(expected);
+  });
+});
+
 describe('identity of an _id', () => {
   test.each([
     ['embedded documents in another field order differ', { a: 1, b: 2 }, { b: 2, a: 1 }, false],

@@ -1,4 +1,4 @@
-import { EJSON, Long, deserialize } from 'bson';
+import { EJSON, Long, deserialize, type Double } from 'bson';
 import type { Document } from 'bson';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
@@ -61,11 +61,12 @@ export function serializeCanonical(document: unknown): Document {
 }
 
 /**
- * Relaxed Extended JSON for display, except that an Int64 beyond the integers a double holds exactly stays
- * {"$numberLong": …}: written as a plain number it would reach the window rounded.
+ * Relaxed Extended JSON for display, except for two numbers plain JSON would change on the way to the window:
+ * an Int64 beyond the integers a double holds exactly stays {"$numberLong": …} (as a plain number it would arrive
+ * rounded), and the double -0.0 stays {"$numberDouble": "-0.0"} (JSON writes it as 0).
  */
 export function serializeRelaxed(document: unknown): Document {
-  return EJSON.serialize(keepWideLongs(document), { relaxed: true }) as Document;
+  return EJSON.serialize(keepExactNumbers(document), { relaxed: true }) as Document;
 }
 
 function isWideLong(value: object): boolean {
@@ -74,17 +75,25 @@ function isWideLong(value: object): boolean {
   return long.greaterThan(MAX_EXACT_LONG) || long.lessThan(MIN_EXACT_LONG);
 }
 
+function isNegativeZeroDouble(value: object): boolean {
+  return (value as { _bsontype?: unknown })._bsontype === 'Double' && Object.is((value as Double).value, -0);
+}
+
+const NEGATIVE_ZERO = Object.freeze({ $numberDouble: '-0.0' });
+
 const MAX_EXACT_LONG = Long.fromNumber(Number.MAX_SAFE_INTEGER);
 const MIN_EXACT_LONG = Long.fromNumber(Number.MIN_SAFE_INTEGER);
 
-/** The value with every wide Int64 replaced by its wrapper; containers are copied only where something changed. */
-function keepWideLongs(value: unknown): unknown {
+/** The value with every wide Int64 and -0.0 replaced by its wrapper; containers are copied only where something changed. */
+function keepExactNumbers(value: unknown): unknown {
+  if (typeof value === 'number') return Object.is(value, -0) ? NEGATIVE_ZERO : value;
   if (typeof value !== 'object' || value === null) return value;
   if (isWideLong(value)) return { $numberLong: (value as Long).toString() };
+  if (isNegativeZeroDouble(value)) return NEGATIVE_ZERO;
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
     for (let i = 0; i < value.length; i += 1) {
-      const next = keepWideLongs(value[i]);
+      const next = keepExactNumbers(value[i]);
       if (next !== value[i]) (copy ??= value.slice())[i] = next;
     }
     return copy ?? value;
@@ -93,7 +102,7 @@ function keepWideLongs(value: unknown): unknown {
   const record = value as Record<string, unknown>;
   let copy: Record<string, unknown> | undefined;
   for (const key of Object.keys(record)) {
-    const next = keepWideLongs(record[key]);
+    const next = keepExactNumbers(record[key]);
     if (next !== record[key]) (copy ??= { ...record })[key] = next;
   }
   return copy ?? value;

@@ -149,7 +149,9 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     writeFileSync(answers, JSON.stringify([pageFile]));
     await waitFor(() => click(sender, 'Run'), Boolean, 10_000, 'Run enabled');
     await waitFor(() => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`), (line) => line.startsWith('500 docs'), 20_000, 'the shipped orders');
-    expect(await click(sender, 'Export page JSON')).toBe(true);
+    // The exports open as one menu under Export.
+    expect(await click(sender, 'Export')).toBe(true);
+    await waitFor(() => click(sender, 'Export page JSON'), Boolean, 5_000, 'Export page JSON in the export menu');
     await waitText(sender, 'Exported page 1 with 20 documents (');
     const snapshot = JSON.parse(readFileSync(pageFile, 'utf8')) as { status: string }[];
     expect(snapshot).toHaveLength(20);
@@ -157,7 +159,8 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
 
     const maskedFile = path.join(downloads, 'shipped-masked.ndjson');
     writeFileSync(answers, JSON.stringify([maskedFile]));
-    expect(await click(sender, 'Privacy export')).toBe(true);
+    expect(await click(sender, 'Export')).toBe(true);
+    await waitFor(() => click(sender, 'Privacy export'), Boolean, 5_000, 'Privacy export in the export menu');
     await waitText(sender, 'Rules transform only the streamed NDJSON copy. Source documents are never updated.');
     expect(
       await inPage<boolean>(

@@ -74,8 +74,10 @@ export interface BrowseHostContext {
  * dialogs and panels, the export actions and the document actions. Each renders nothing when absent.
  */
 export interface BrowseSlots {
-  /** After Run: Explain, the narration mode, Copy code and Saved. */
+  /** After Run: Explain and the narration mode. */
   readonly toolbarQuery?: (context: BrowseHostContext) => ReactNode;
+  /** In the toolbar's second row, after AI draft: Copy code and Saved. */
+  readonly toolbarTools?: (context: BrowseHostContext) => ReactNode;
   /** At the toolbar's end, after the editors' Insert: Import, Update filter and Delete filter. */
   readonly toolbarWrite?: (context: BrowseHostContext) => ReactNode;
   /** The code export dialog and the privacy export dialog, while open. */
@@ -329,46 +331,58 @@ export function Browse(props: BrowseProps) {
       )}
 
       <div className="browse-toolbar" role="toolbar" aria-label="Query">
-        <input
-          className="browse-filter"
-          aria-label="Filter"
-          aria-invalid={props.filterError ? true : undefined}
-          placeholder={BROWSE_TEXTS.filterPlaceholder}
-          spellCheck={false}
-          value={texts.filterText}
-          disabled={queryFieldsLocked}
-          onChange={(event) => props.onTextChange('filterText', event.target.value)}
-          onKeyDown={onQueryKey}
-        />
-        <span className="browse-switch" role="group" aria-label="Document view">
-          {(['json', 'table'] as const).map((mode) => (
-            <button key={mode} type="button" aria-pressed={viewMode === mode} onClick={() => setViewMode(mode)}>
-              {mode === 'json' ? 'JSON' : 'Table'}
-            </button>
-          ))}
-        </span>
-        <button type="button" className="button primary" disabled={run.disabled} onClick={() => (run.cancels ? cancelVisibleBrowseRead() : runPageZero())}>
-          {run.label}
-        </button>
-        {slots.toolbarQuery?.(context)}
-        <span className="browse-refresh" title={refresh.notice ?? AUTO_REFRESH_TEXTS.tooltip}>
-          <select aria-label={AUTO_REFRESH_TEXTS.label} value={String(refresh.interval)} disabled={exportLocked || generating} onChange={(event) => autoRefresh.chooseInterval(event.target.value)}>
-            {BROWSE_AUTO_REFRESH_SECONDS.map((seconds) => (
-              <option key={seconds} value={String(seconds)}>
-                {AUTO_REFRESH_TEXTS.option(seconds)}
-              </option>
+        <div className="browse-toolbar-row">
+          <input
+            className="browse-filter"
+            aria-label="Filter"
+            aria-invalid={props.filterError ? true : undefined}
+            placeholder={BROWSE_TEXTS.filterPlaceholder}
+            spellCheck={false}
+            value={texts.filterText}
+            disabled={queryFieldsLocked}
+            onChange={(event) => props.onTextChange('filterText', event.target.value)}
+            onKeyDown={onQueryKey}
+          />
+          <button type="button" className="button primary" disabled={run.disabled} onClick={() => (run.cancels ? cancelVisibleBrowseRead() : runPageZero())}>
+            {run.label}
+          </button>
+          {slots.toolbarQuery?.(context)}
+          <button type="button" className="button" aria-expanded={optionsShown} disabled={generating} onClick={() => setOptionsShown((shown) => !shown)}>
+            Query options
+          </button>
+        </div>
+        <div className="browse-toolbar-row">
+          <span className="browse-switch" role="group" aria-label="Document view">
+            {(['json', 'table'] as const).map((mode) => (
+              <button key={mode} type="button" aria-pressed={viewMode === mode} onClick={() => setViewMode(mode)}>
+                {mode === 'json' ? 'JSON' : 'Table'}
+              </button>
             ))}
-          </select>
-          {refresh.notice && <span className="browse-paused">{AUTO_REFRESH_TEXTS.paused}</span>}
-        </span>
-        <button type="button" className="button" aria-expanded={draftShown} disabled={generating || bulkReviewLocked || exportLocked} onClick={() => setDraftShown((shown) => !shown)}>
-          AI draft
-        </button>
-        <button type="button" className="button" aria-expanded={optionsShown} disabled={generating} onClick={() => setOptionsShown((shown) => !shown)}>
-          Query options
-        </button>
-        <InsertButton editing={editing} state={editingState} />
-        {slots.toolbarWrite?.(context)}
+          </span>
+          <InsertButton editing={editing} state={editingState} />
+          <MoreTools>
+            <button type="button" className="button" aria-expanded={draftShown} disabled={generating || bulkReviewLocked || exportLocked} onClick={() => setDraftShown((shown) => !shown)}>
+              AI draft
+            </button>
+            {slots.toolbarTools?.(context)}
+            {slots.toolbarWrite?.(context)}
+            <span className="browse-refresh" title={refresh.notice ?? AUTO_REFRESH_TEXTS.tooltip}>
+              <select aria-label={AUTO_REFRESH_TEXTS.label} value={String(refresh.interval)} disabled={exportLocked || generating} onChange={(event) => autoRefresh.chooseInterval(event.target.value)}>
+                {BROWSE_AUTO_REFRESH_SECONDS.map((seconds) => (
+                  <option key={seconds} value={String(seconds)}>
+                    {AUTO_REFRESH_TEXTS.option(seconds)}
+                  </option>
+                ))}
+              </select>
+            </span>
+          </MoreTools>
+          {refresh.notice && (
+            <span className="browse-paused" title={refresh.notice}>
+              {AUTO_REFRESH_TEXTS.paused}
+            </span>
+          )}
+          {slots.narration && <div className="browse-toolbar-note">{slots.narration(context)}</div>}
+        </div>
       </div>
 
       {slots.dialogs?.(context)}
@@ -393,8 +407,6 @@ export function Browse(props: BrowseProps) {
           {HELD_PROPOSAL_NOTICE}
         </p>
       )}
-
-      {slots.narration?.(context)}
 
       {docs && props.resultsStale && (
         <p className="browse-stale" role="status">
@@ -519,17 +531,17 @@ function Results(props: ResultsProps) {
         </label>
         {slots.exports?.(context)}
         <span className="browse-nav">
-          <button type="button" className="button" disabled={!pager.first} onClick={() => go(0)}>
-            First
+          <button type="button" className="button" data-glyph="«" disabled={!pager.first} onClick={() => go(0)}>
+            <span className="browse-nav-word">First</span>
           </button>
-          <button type="button" className="button" disabled={!pager.prev} onClick={() => go(docs.page - 1)}>
-            Prev
+          <button type="button" className="button" data-glyph="‹" disabled={!pager.prev} onClick={() => go(docs.page - 1)}>
+            <span className="browse-nav-word">Prev</span>
           </button>
-          <button type="button" className="button" disabled={!pager.next} onClick={() => go(docs.page + 1)}>
-            Next
+          <button type="button" className="button" data-glyph="›" disabled={!pager.next} onClick={() => go(docs.page + 1)}>
+            <span className="browse-nav-word">Next</span>
           </button>
-          <button type="button" className="button" disabled={!pager.last} title={pager.lastTooltip} onClick={() => pager.lastPage !== null && go(pager.lastPage)}>
-            Last
+          <button type="button" className="button" data-glyph="»" disabled={!pager.last} title={pager.lastTooltip} onClick={() => pager.lastPage !== null && go(pager.lastPage)}>
+            <span className="browse-nav-word">Last</span>
           </button>
         </span>
       </div>
@@ -564,6 +576,52 @@ function Results(props: ResultsProps) {
     </div>
   );
 }
+
+/**
+ * The toolbar's second tier: in a wide Browse its controls stand in the row; in a narrow one they collapse behind
+ * "More", which shows them as a list under it. A press of one of them, a choice in the list box, Escape, a
+ * second press of More or a press elsewhere closes the list.
+ */
+function MoreTools({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const holder = useRef<HTMLSpanElement>(null);
+  const more = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const away = (event: PointerEvent) => {
+      if (!holder.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', away);
+    return () => document.removeEventListener('pointerdown', away);
+  }, [open]);
+  const onKey = (event: KeyboardEvent<HTMLSpanElement>) => {
+    if (event.key !== 'Escape' || !open) return;
+    event.preventDefault();
+    setOpen(false);
+    more.current?.focus();
+  };
+  return (
+    <span ref={holder} className="browse-more-holder" onKeyDown={onKey}>
+      <button ref={more} type="button" className="button browse-more" aria-expanded={open} aria-controls={TOOLS_ID} onClick={() => setOpen((shown) => !shown)}>
+        More
+      </button>
+      <span
+        id={TOOLS_ID}
+        className={open ? 'browse-tools browse-tools-open' : 'browse-tools'}
+        role="group"
+        aria-label="More tools"
+        onClick={(event) => {
+          if ((event.target as HTMLElement).closest('button')) setOpen(false);
+        }}
+        onChange={() => setOpen(false)}
+      >
+        {children}
+      </span>
+    </span>
+  );
+}
+
+const TOOLS_ID = 'browse-more-tools';
 
 /** Insert: enabled while no draft, copy or clone and no capability blocks it; the reason is its tooltip. */
 function InsertButton({ editing }: { editing: DocumentEditing; state: DocumentEditingState }) {

@@ -149,7 +149,7 @@ describe('Browse in a real window', () => {
     await waitPager(sender, '10,000 docs · page 1 of 500');
     expect(await click(sender, 'Table')).toBe(true);
     const headers = await waitFor(() => inPage<string[]>(sender, `return [...document.querySelectorAll('table th')].map((th) => th.innerText.trim());`), (shown) => shown.length > 3, 10_000, 'the table');
-    expect(headers.slice(0, 4)).toEqual(['Actions', '_id', 'n', 'status']);
+    expect(headers.slice(0, 3)).toEqual(['_id', 'n', 'status']);
     expect(await click(sender, 'JSON')).toBe(true);
     await waitFor(() => firstCard(sender), (text) => text.includes('"n": 0'), 10_000, 'the cards again');
     expect(await fill(sender, 'Rows', '50')).toBe(true);

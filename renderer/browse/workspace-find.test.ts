@@ -167,7 +167,9 @@ describe('keeping an exact count across page moves', () => {
   test.each<[string, CountEvidence | undefined, CountEvidence, CountEvidence]>([
     ['an exact count stays when the new one is unavailable', { kind: 'exact', value: 1234 }, { kind: 'unavailable' }, { kind: 'exact', value: 1234 }],
     ['a new exact count replaces it', { kind: 'exact', value: 1234 }, { kind: 'exact', value: 1240 }, { kind: 'exact', value: 1240 }],
-    ['a new at-least count replaces it', { kind: 'exact', value: 1234 }, { kind: 'atLeast', value: 100_001 }, { kind: 'atLeast', value: 100_001 }],
+    ['an at-least bound the exact count meets keeps it', { kind: 'exact', value: 150_000 }, { kind: 'atLeast', value: 100_001 }, { kind: 'exact', value: 150_000 }],
+    ['an at-least bound equal to it keeps it', { kind: 'exact', value: 100_001 }, { kind: 'atLeast', value: 100_001 }, { kind: 'exact', value: 100_001 }],
+    ['an at-least bound above it (the data grew) replaces it', { kind: 'exact', value: 1234 }, { kind: 'atLeast', value: 100_001 }, { kind: 'atLeast', value: 100_001 }],
     ['an at-least count is never kept', { kind: 'atLeast', value: 100_001 }, { kind: 'unavailable' }, { kind: 'unavailable' }],
     ['nothing to keep', undefined, { kind: 'unavailable' }, { kind: 'unavailable' }],
   ])('%s', (_name, kept, fresh, shown) => {
@@ -187,6 +189,19 @@ describe('keeping an exact count across page moves', () => {
     s.answer(pageOf({ kind: 'unavailable' }, 1));
     expect(await next).toBe('loaded');
     expect(s.find.getState().docs?.count).toEqual({ kind: 'exact', value: 1234 });
+  });
+
+  test('a large collection: pages moved after Count exact keep it, though each brings the bounded count', async () => {
+    const s = setup();
+    const counted = s.find.run(ORDERS, 0, { countMode: 'exact' });
+    s.answer(pageOf({ kind: 'exact', value: 150_000 }));
+    expect(await counted).toBe('loaded');
+    for (const page of [1, 7_499, 0]) {
+      const moved = s.find.run(ORDERS, page, { retainExactCount: true });
+      s.answer(pageOf({ kind: 'atLeast', value: 100_001 }, page));
+      expect(await moved).toBe('loaded');
+      expect(s.find.getState().docs?.count).toEqual({ kind: 'exact', value: 150_000 });
+    }
   });
 
   test('after a data change or a readiness change (both raise the revision) the old count is no longer shown as exact', async () => {

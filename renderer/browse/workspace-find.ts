@@ -157,9 +157,15 @@ export function browseReadIntentKey(input: {
   );
 }
 
-/** The new page, with the kept count in place of an unavailable one when the kept count is exact. */
+/**
+ * The new page, with a kept exact count in place of a count that knows less: an unavailable one, or a bounded
+ * "at least" that the kept count already satisfies (a page move of a large collection brings that bound every
+ * time). A new exact count, or a bound above the kept count (the data grew meanwhile), replaces it.
+ */
 export function retainExactFindCount(page: FindPage, retained: CountEvidence | undefined): FindPage {
-  if (retained?.kind === 'exact' && page.count.kind === 'unavailable') return { ...page, count: retained };
+  if (retained?.kind !== 'exact') return page;
+  const fresh = page.count;
+  if (fresh.kind === 'unavailable' || (fresh.kind === 'atLeast' && fresh.value <= retained.value)) return { ...page, count: retained };
   return page;
 }
 

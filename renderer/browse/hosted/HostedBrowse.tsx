@@ -36,9 +36,10 @@ export interface HostedBrowseProps extends Omit<WorkspaceBrowseProps, 'plans' | 
   readonly planHistory: StoreCopy<PlanHistoryStore>;
   readonly clusterId: string;
   /** Slots other modules fill (the import panel, exports, bulk panel). */
-  readonly slots?: Omit<BrowseSlots, 'toolbarQuery' | 'toolbarWrite' | 'dialogs' | 'narration' | 'evidence' | 'importPanel' | 'exports' | 'notices'>;
+  readonly slots?: Omit<BrowseSlots, 'toolbarQuery' | 'toolbarTools' | 'toolbarWrite' | 'dialogs' | 'narration' | 'evidence' | 'importPanel' | 'exports' | 'notices'>;
 }
 
+/** Explain and its narration mode, after Run. */
 function QueryTools({ hosted, context }: { hosted: BrowseHosted; context: BrowseHostContext }) {
   const locks = { generating: context.generating, exportLocked: context.exportLocked };
   const explain = hosted.explainButton(locks);
@@ -48,6 +49,14 @@ function QueryTools({ hosted, context }: { hosted: BrowseHosted; context: Browse
         {explain.label}
       </button>
       <NarrationModeSwitch hosted={hosted} generating={context.generating} />
+    </>
+  );
+}
+
+/** Copy code and Saved, in the toolbar's second row. */
+function QueryWorkTools({ hosted, context }: { hosted: BrowseHosted; context: BrowseHostContext }) {
+  return (
+    <>
       <button type="button" className="button" disabled={context.generating} onClick={hosted.openCodeExport}>
         Copy code
       </button>
@@ -85,6 +94,7 @@ function Exports({ exports, state, context, onPrivacyExport }: { exports: Browse
   const docs = context.docs;
   return (
     <ExportControls
+      grouped
       state={state}
       pageDisabled={context.generating || locked || !docs || docs.documents.length === 0}
       restDisabled={context.generating || locked || !findResultHasAnyMatches(docs)}
@@ -206,6 +216,7 @@ export function HostedBrowse(props: HostedBrowseProps) {
       slots={{
         ...props.slots,
         toolbarQuery: (context) => <QueryTools hosted={hosted} context={context} />,
+        toolbarTools: (context) => <QueryWorkTools hosted={hosted} context={context} />,
         dialogs: () => (
           <>
             <BrowseCodeExport hosted={hosted} />

@@ -1,18 +1,23 @@
-// The page as a table: an "Actions" column, then one column per top-level field of the page. Columns have fixed
+// The page as a table: one column per top-level field of the page, and each row's actions at its end, over the
+// data, while the row is pointed at or focused, so that they take no width from the fields. Columns have fixed
 // widths and rows one fixed height, so a large page draws only the rows and columns near the visible part of
 // the table; the header stays while the body scrolls.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DocumentRequests } from './DocumentCard';
 import { DocumentButton } from './DocumentButtons';
-import { ACTIONS_COLUMN_PX, drawnCellText, layoutColumns, visibleColumns, type ColumnLayout } from './doc-table-layout';
+import { cellTextCut, drawnCellText, layoutColumns, visibleColumns, type ColumnLayout } from './doc-table-layout';
 import {
   DOCUMENT_VIEW_TEXTS,
   cell,
+  cellDetail,
   docKey,
   documentButtons,
+  documentIdValueKey,
   fieldButtons,
+  idLabel,
   tableColumns,
   type DocumentBlockReasons,
+  type DocumentUtilityKind,
   type DocumentUtilityState,
   type PageDocument,
 } from './document-view-rules';
@@ -32,13 +37,19 @@ const OVERSCAN_PX = 400;
 const OVERSCAN_ROWS = 8;
 /** The height of every body row (no cell wraps). */
 export const ROW_PX = 35;
+/**
+ * Room after the last column, as wide as a row's actions: there they stand beside the data once the table is
+ * scrolled to its end (or when it is narrower than the area); elsewhere they lie over the row's visible end.
+ */
+export const ROW_ACTIONS_PX = 190;
 const FALLBACK_CHAR_PX = 7.3;
+const FALLBACK_HEADER_CHAR_PX = 6.8;
 
 const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
-/** The width of one character of the cells' monospaced font, read once from a probe. */
-function useCellCharWidth(probe: React.RefObject<HTMLSpanElement | null>): number {
-  const [width, setWidth] = useState(FALLBACK_CHAR_PX);
+/** The width of one character of a probe's font (the probe holds ten), read once. */
+function useCharWidth(probe: React.RefObject<HTMLSpanElement | null>, fallback: number): number {
+  const [width, setWidth] = useState(fallback);
   useLayoutEffect(() => {
     const element = probe.current;
     if (!element) return;
@@ -55,14 +66,14 @@ interface Window {
   readonly lastRow: number;
 }
 
-/** The part of the scrolling area in view: its columns (after "Actions") and its rows. */
+/** The part of the scrolling area in view: its columns and its rows. */
 function useVisiblePart(area: React.RefObject<HTMLDivElement | null>, layout: ColumnLayout, rowCount: number): Window {
   const [part, setPart] = useState<Window>({ first: 0, last: Math.min(layout.columns.length, 8), firstRow: 0, lastRow: Math.min(rowCount, 24) });
   const measure = useCallback(() => {
     const element = area.current;
     if (!element) return;
-    const left = element.scrollLeft - ACTIONS_COLUMN_PX - OVERSCAN_PX;
-    const right = element.scrollLeft + element.clientWidth - ACTIONS_COLUMN_PX + OVERSCAN_PX;
+    const left = element.scrollLeft - OVERSCAN_PX;
+    const right = element.scrollLeft + element.clientWidth + OVERSCAN_PX;
     const columns = visibleColumns(layout, left, right);
     const firstRow = Math.max(0, Math.floor(element.scrollTop / ROW_PX) - OVERSCAN_ROWS);
     const lastRow = Math.min(rowCount, Math.ceil((element.scrollTop + element.clientHeight) / ROW_PX) + OVERSCAN_ROWS);
@@ -105,6 +116,20 @@ interface RowProps extends Omit<DocTableProps, 'documents'> {
   readonly rightPad: number;
   /** The row's place among all rows, the header's being 1. */
   readonly rowIndex: number;
+  /** The width of one character of the cells' font, which tells whether a cell's text is cut. */
+  readonly charPx: number;
+}
+
+/** A cell's text, with the whole value as its tooltip where the cell cannot show it. */
+function CellText({ value, charPx }: { value: unknown; charPx: number }) {
+  const text = cell(value);
+  const detail = cellDetail(value);
+  const title = detail !== null && (detail !== text || cellTextCut(text, charPx)) ? detail : undefined;
+  return (
+    <span className="doc-cell-text" title={title}>
+      {drawnCellText(text)}
+    </span>
+  );
 }
 
 const DocRow = memo(function DocRow(props: RowProps) {
@@ -117,20 +142,20 @@ const DocRow = memo(function DocRow(props: RowProps) {
     const column = props.columns[index]!;
     if (!hasOwn(document, column) || document[column] === undefined) {
       cells.push(
-        <td key={column} className="doc-cell" aria-colindex={index + 2}>
+        <td key={column} className="doc-cell" aria-colindex={index + 1}>
           <span className="doc-cell-missing">{DOCUMENT_VIEW_TEXTS.missingCell}</span>
         </td>,
       );
     } else if (column === '_id') {
       cells.push(
-        <td key={column} className="doc-cell" aria-colindex={index + 2}>
-          <span className="doc-cell-text">{drawnCellText(cell(document[column]))}</span>
+        <td key={column} className="doc-cell" aria-colindex={index + 1}>
+          <CellText value={document[column]} charPx={props.charPx} />
         </td>,
       );
     } else {
       const field = fieldButtons(document, column, reasons);
       cells.push(
-        <td key={column} className="doc-cell doc-cell-field" aria-colindex={index + 2}>
+        <td key={column} className="doc-cell doc-cell-field" aria-colindex={index + 1}>
           <button
             type="button"
             className="doc-field-edit"
@@ -139,7 +164,7 @@ const DocRow = memo(function DocRow(props: RowProps) {
             aria-label={field.edit.ariaLabel}
             onClick={() => props.onEditField(document, column)}
           >
-            <span className="doc-cell-text">{drawnCellText(field.edit.text)}</span>
+            <CellText value={document[column]} charPx={props.charPx} />
             <span className="doc-field-mark" aria-hidden="true">
               ✎
             </span>
@@ -159,19 +184,24 @@ const DocRow = memo(function DocRow(props: RowProps) {
     }
   }
   if (props.rightPad > 0) cells.push(<td key="right" className="doc-table-pad" aria-hidden="true" />);
+  // A running or failed copy or clone keeps the row's actions in view: its button is what the user acts on next.
+  const key = documentIdValueKey(document);
+  const marks = (kind: DocumentUtilityKind) => key !== null && [props.utility.running, props.utility.failed].some((mark) => mark?.kind === kind && mark.key === key);
+  const copyMarked = marks('copy');
+  const cloneMarked = marks('clone');
   return (
     <tr aria-rowindex={props.rowIndex}>
-      <td className="doc-cell doc-cell-actions" aria-colindex={1}>
-        <div className="doc-row-actions">
-          <DocumentButton decision={buttons.copy} icon="copy" onPress={utilityPress(buttons.copy.request, props.onCopy)} />
-          <DocumentButton decision={buttons.clone} icon="duplicates" onPress={utilityPress(buttons.clone.request, props.onClone)} />
-          <DocumentButton decision={buttons.edit} onPress={() => props.onEdit(document)} />
-          <DocumentButton decision={buttons.delete} onPress={() => props.onDelete(document)} />
-          <DocumentButton decision={buttons.addField} onPress={() => props.onAddField(document)} />
-          <DocumentButton decision={buttons.setPath} onPress={() => props.onSetPath(document)} />
+      {cells}
+      <td className="doc-cell doc-cell-actions" aria-colindex={props.columns.length + 1}>
+        <div className={copyMarked || cloneMarked ? 'doc-row-actions doc-row-actions-held' : 'doc-row-actions'} role="group" aria-label={`Actions for ${idLabel(document)}`}>
+          <DocumentButton decision={buttons.copy} icon="copy" compact={!copyMarked} onPress={utilityPress(buttons.copy.request, props.onCopy)} />
+          <DocumentButton decision={buttons.clone} icon="duplicates" compact={!cloneMarked} onPress={utilityPress(buttons.clone.request, props.onClone)} />
+          <DocumentButton decision={buttons.edit} icon="edit" compact onPress={() => props.onEdit(document)} />
+          <DocumentButton decision={buttons.delete} icon="trash" compact onPress={() => props.onDelete(document)} />
+          <DocumentButton decision={buttons.addField} icon="plus" compact onPress={() => props.onAddField(document)} />
+          <DocumentButton decision={buttons.setPath} icon="chevronRight" compact onPress={() => props.onSetPath(document)} />
         </div>
       </td>
-      {cells}
     </tr>
   );
 });
@@ -189,15 +219,17 @@ export function DocTable(props: DocTableProps) {
   const { documents, ...rest } = props;
   const columns = useMemo(() => tableColumns(documents), [documents]);
   const probe = useRef<HTMLSpanElement>(null);
+  const headerProbe = useRef<HTMLSpanElement>(null);
   const area = useRef<HTMLDivElement>(null);
-  const charPx = useCellCharWidth(probe);
-  const layout = useMemo(() => layoutColumns(columns, documents, charPx), [columns, documents, charPx]);
+  const charPx = useCharWidth(probe, FALLBACK_CHAR_PX);
+  const headerCharPx = useCharWidth(headerProbe, FALLBACK_HEADER_CHAR_PX);
+  const layout = useMemo(() => layoutColumns(columns, documents, charPx, headerCharPx), [columns, documents, charPx, headerCharPx]);
   const { first, last, firstRow, lastRow } = useVisiblePart(area, layout, documents.length);
   const total = layout.edges[layout.edges.length - 1]!;
   const leftPad = layout.edges[first]!;
   const rightPad = total - layout.edges[last]!;
   const shown = layout.columns.slice(first, last);
-  const span = 1 + (leftPad > 0 ? 1 : 0) + shown.length + (rightPad > 0 ? 1 : 0);
+  const span = (leftPad > 0 ? 1 : 0) + shown.length + (rightPad > 0 ? 1 : 0) + 1;
   const rows: ReactNode[] = [];
   if (firstRow > 0) rows.push(<Spacer key="above" height={firstRow * ROW_PX} span={span} />);
   for (let position = firstRow; position < lastRow; position += 1) {
@@ -206,6 +238,7 @@ export function DocTable(props: DocTableProps) {
       <DocRow
         key={docKey(document, position)}
         rowIndex={position + 2}
+        charPx={charPx}
         {...rest}
         document={document}
         columns={layout.columns}
@@ -222,27 +255,31 @@ export function DocTable(props: DocTableProps) {
       <span ref={probe} className="doc-cell-text doc-table-probe" aria-hidden="true">
         0000000000
       </span>
-      <table className="doc-table" style={{ width: ACTIONS_COLUMN_PX + total }} aria-rowcount={documents.length + 1} aria-colcount={columns.length + 1}>
+      {/* Field names of ten characters, for the header font's average width. */}
+      <span ref={headerProbe} className="doc-table-probe doc-table-header-probe" aria-hidden="true">
+        field_name
+      </span>
+      <table className="doc-table" style={{ width: total + ROW_ACTIONS_PX }} aria-rowcount={documents.length + 1} aria-colcount={columns.length + 1}>
         <colgroup>
-          <col style={{ width: ACTIONS_COLUMN_PX }} />
           {leftPad > 0 ? <col style={{ width: leftPad }} /> : null}
           {shown.map((column, index) => (
             <col key={column} style={{ width: layout.widths[first + index] }} />
           ))}
           {rightPad > 0 ? <col style={{ width: rightPad }} /> : null}
+          <col style={{ width: ROW_ACTIONS_PX }} />
         </colgroup>
         <thead>
           <tr aria-rowindex={1}>
-            <th scope="col" aria-colindex={1}>
-              {DOCUMENT_VIEW_TEXTS.actionsColumn}
-            </th>
             {leftPad > 0 ? <th className="doc-table-pad" aria-hidden="true" /> : null}
             {shown.map((column, index) => (
-              <th key={column} scope="col" title={column} aria-colindex={first + index + 2}>
+              <th key={column} scope="col" title={column} aria-colindex={first + index + 1}>
                 {column}
               </th>
             ))}
             {rightPad > 0 ? <th className="doc-table-pad" aria-hidden="true" /> : null}
+            <th className="doc-table-actions-head" aria-colindex={columns.length + 1}>
+              <span className="doc-visually-hidden">{DOCUMENT_VIEW_TEXTS.actionsColumn}</span>
+            </th>
           </tr>
         </thead>
         <tbody>

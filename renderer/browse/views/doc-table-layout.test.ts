@@ -1,17 +1,32 @@
 import { describe, expect, test } from 'vitest';
-import { CELL_CHROME_PX, MAX_CELL_TEXT_PX, drawnCellText, layoutColumns, visibleColumns } from './doc-table-layout';
+import { CELL_CHROME_PX, HEADER_CHROME_PX, MAX_CELL_TEXT_PX, cellTextCut, drawnCellText, layoutColumns, visibleColumns } from './doc-table-layout';
 
 describe('column widths', () => {
-  test('from the longest text of each column, the name included, never past the cut', () => {
-    const documents = [{ _id: 1, a: 'xy', long: 'z'.repeat(500) }, { _id: 22, a: 'abcdef' }];
-    const { widths, edges } = layoutColumns(['_id', 'a', 'long', 'missing_here'], documents, 10);
-    expect(widths).toStrictEqual([4 * 10 + CELL_CHROME_PX, 6 * 10 + CELL_CHROME_PX, MAX_CELL_TEXT_PX + CELL_CHROME_PX, 12 * 10 + CELL_CHROME_PX]);
-    expect(edges).toStrictEqual([0, widths[0], widths[0]! + widths[1]!, widths[0]! + widths[1]! + widths[2]!, widths.reduce((a, b) => a + b, 0)]);
+  test('from the longest text of each column, its name in the header font included, never past the cut', () => {
+    const documents = [{ _id: 1, a: 'xy', long: 'z'.repeat(500) }, { _id: 22, a: 'abcdef' }, { _id: 3, a: 'q', long: 'w' }];
+    // Cells at 10 pixels a character, names at 6.
+    const { widths, edges } = layoutColumns(['_id', 'a', 'long', 'missing_here', 'n'.repeat(80)], documents, 10, 6);
+    expect(widths).toStrictEqual([
+      4 * 10 + CELL_CHROME_PX,
+      6 * 10 + CELL_CHROME_PX,
+      MAX_CELL_TEXT_PX + CELL_CHROME_PX,
+      // Its cells read "—" everywhere: the name decides.
+      12 * 6 + HEADER_CHROME_PX,
+      MAX_CELL_TEXT_PX + HEADER_CHROME_PX,
+    ]);
+    expect(edges).toStrictEqual(widths.reduce((all, width) => [...all, all.at(-1)! + width], [0]));
   });
 
   test('a cell draws no more of a long text than the cut can show', () => {
     expect(drawnCellText('z'.repeat(5_000))).toHaveLength(400);
     expect(drawnCellText('short')).toBe('short');
+  });
+
+  test.each([
+    ['a text the cut holds', 28, false],
+    ['one character more', 29, true],
+  ])('at 10 pixels a character, %s is cut: %s', (_case, length, cut) => {
+    expect(cellTextCut('x'.repeat(length), 10)).toBe(cut);
   });
 });
 

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import {
+  MAX_CELL_TOOLTIP_CHARS,
   cell,
+  cellDetail,
   docKey,
   documentButtons,
   fieldButtons,
@@ -12,6 +14,7 @@ import {
   type DocumentUtilityState,
   type PageDocument,
 } from './document-view-rules';
+import { renderJsonText } from './json-text';
 
 const OID = { $oid: '65f0a1b2c3d4e5f601234567' };
 
@@ -54,15 +57,48 @@ describe('cell text', () => {
     ['an array', [1, 2, 3], '[3]'],
     ['an empty array', [], '[0]'],
     ['an embedded document', { a: 1 }, '{…}'],
-    ['a Decimal128', { $numberDecimal: '3.50' }, '{…}'],
-    ['an Int64', { $numberLong: '9223372036854775807' }, '{…}'],
-    ['MinKey', { $minKey: 1 }, '{…}'],
-    ['a canonical Int32', { $numberInt: '7' }, '{…}'],
+    ['a Decimal128', { $numberDecimal: '3.50' }, 'numberDecimal("3.50")'],
+    ['an Int64 beyond a double', { $numberLong: '9223372036854775807' }, 'numberLong("9223372036854775807")'],
+    ['a UUID, in its usual form', { $binary: { base64: 'jx18UjtVSo6fEAEjRWeJqw==', subType: '04' } }, 'UUID("8f1d7c52-3b55-4a8e-9f10-0123456789ab")'],
+    ['other binary', { $binary: { base64: 'AQID', subType: '00' } }, 'binary({"base64":"AQID","subType":"00"})'],
+    ['a regular expression', { $regularExpression: { pattern: '^a', options: 'i' } }, 'regularExpression({"pattern":"^a","options":"i"})'],
+    ['a timestamp', { $timestamp: { t: 1700000000, i: 7 } }, 'timestamp({"t":1700000000,"i":7})'],
+    ['MinKey', { $minKey: 1 }, 'MinKey()'],
+    ['MaxKey', { $maxKey: 1 }, 'MaxKey()'],
+    ['a wrapper with a second key is a document', { $numberDecimal: '1', note: 'x' }, '{…}'],
+    ['a document with a $minKey field of another value', { $minKey: 2 }, '{…}'],
+    ['a canonical Int32, which no page holds', { $numberInt: '7' }, '{…}'],
     ['a string, without quotes', 'shipped "now"', 'shipped "now"'],
     ['a number', 3.5, '3.5'],
     ['a boolean', false, 'false'],
   ])('%s', (_case, value, text) => {
     expect(cell(value)).toBe(text);
+  });
+
+  test.each([
+    ['a long string, whole', 'x'.repeat(50), 'x'.repeat(50)],
+    ['a string past the tooltip bound, cut', 'y'.repeat(MAX_CELL_TOOLTIP_CHARS + 5), `${'y'.repeat(MAX_CELL_TOOLTIP_CHARS)}…`],
+    ['an ObjectId, all of its digits', OID, 'ObjectId("65f0a1b2c3d4e5f601234567")'],
+    ['a Decimal128, its token', { $numberDecimal: '3.50' }, 'numberDecimal("3.50")'],
+    ['an embedded document, none', { a: 1 }, null],
+    ['an array, none', [1], null],
+  ])('the tooltip of %s', (_case, value, detail) => {
+    expect(cellDetail(value)).toBe(detail);
+  });
+});
+
+describe('doubles plain JSON cannot carry, in both views', () => {
+  // As a page brings them: the engine keeps -0.0, NaN and the infinities as $numberDouble wrappers.
+  test.each([
+    ['-0.0', { $numberDouble: '-0.0' }, 'numberDouble("-0.0")'],
+    ['NaN', { $numberDouble: 'NaN' }, 'numberDouble("NaN")'],
+    ['Infinity', { $numberDouble: 'Infinity' }, 'numberDouble("Infinity")'],
+    ['-Infinity', { $numberDouble: '-Infinity' }, 'numberDouble("-Infinity")'],
+    ['1e308', 1e308, '1e+308'],
+    ['-1e308', -1e308, '-1e+308'],
+  ])('%s', (_case, value, token) => {
+    expect(renderJsonText({ v: value })).toBe(`{\n  "v": ${token}\n}`);
+    expect(cell(value)).toBe(token);
   });
 });
 

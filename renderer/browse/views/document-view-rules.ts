@@ -2,7 +2,7 @@
 // the table's columns and cell texts, and for every button its text, whether it is enabled, its tooltip, its
 // accessible name and what it asks the Browse screen for. The views keep no state of their own.
 import { documentMutationValueKey } from '../editing/document-editing-rules';
-import { compactJson } from './json-text';
+import { compactJson, uuidOf, wrapperToken } from './json-text';
 
 /** One document of a page as decoded from relaxed Extended JSON. */
 export type PageDocument = Readonly<Record<string, unknown>>;
@@ -88,7 +88,24 @@ export function tableColumns(documents: readonly PageDocument[]): string[] {
   return columns;
 }
 
-/** The text of a table cell. */
+/** The tokens of the BSON markers relaxed Extended JSON writes as {"$minKey": 1} and {"$maxKey": 1}. */
+const MARKER_TOKENS: Readonly<Record<string, string>> = Object.freeze({ $minKey: 'MinKey()', $maxKey: 'MaxKey()' });
+
+/** A typed value's token as the JSON text shows it (a UUID in its usual form), or null for a plain object. */
+function typedToken(record: Record<string, unknown>): string | null {
+  const uuid = uuidOf(record);
+  if (uuid !== null) return `UUID(${JSON.stringify(uuid)})`;
+  const token = wrapperToken(record);
+  if (token !== null) return token;
+  const keys = Object.keys(record);
+  const marker = keys.length === 1 && record[keys[0]!] === 1 ? MARKER_TOKENS[keys[0]!] : undefined;
+  return marker ?? null;
+}
+
+/**
+ * The text of a table cell: a typed value's token as the JSON text shows it, so a number or an id can be read in
+ * the table; an embedded document "{…}" and an array its length.
+ */
 export function cell(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return `[${value.length}]`;
@@ -96,10 +113,28 @@ export function cell(value: unknown): string {
     const record = value as Record<string, unknown>;
     if (hasOwn(record, '$oid')) return `ObjectId(${String(record.$oid).slice(0, 8)}…)`;
     if (hasOwn(record, '$date')) return typeof record.$date === 'string' ? record.$date : compactJson(record.$date);
-    return '{…}';
+    return typedToken(record) ?? '{…}';
   }
   if (typeof value === 'string') return value;
   return String(value);
+}
+
+/** The most of a value a cell's tooltip holds. */
+export const MAX_CELL_TOOLTIP_CHARS = 2_000;
+
+/**
+ * The whole value a cell stands for, for its tooltip: the full ObjectId, or the cell text itself (cut at
+ * `MAX_CELL_TOOLTIP_CHARS`). Null for an embedded document or an array, whose cell says what it is.
+ */
+export function cellDetail(value: unknown): string | null {
+  if (typeof value === 'object' && value !== null) {
+    if (Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
+    if (hasOwn(record, '$oid')) return typeof record.$oid === 'string' ? `ObjectId(${JSON.stringify(record.$oid)})` : null;
+    if (!hasOwn(record, '$date') && typedToken(record) === null) return null;
+  }
+  const text = cell(value);
+  return text.length > MAX_CELL_TOOLTIP_CHARS ? `${text.slice(0, MAX_CELL_TOOLTIP_CHARS)}…` : text;
 }
 
 /** What a button asks the Browse screen for. */

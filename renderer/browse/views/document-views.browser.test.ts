@@ -136,17 +136,21 @@ describe('the table', () => {
   test('columns in first-met order, cell texts, a dash where a field is missing', async () => {
     const page = await open({ view: 'table', documents: ROWS });
     const table = page.getByRole('table');
-    expect(await table.locator('thead th').allInnerTexts()).toStrictEqual(['Actions', '_id', 'a', 'when', 'b', 'amount', 'old']);
-    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => (td.querySelector('.doc-cell-text, .doc-cell-missing') as HTMLElement).innerText)));
+    expect(await table.locator('thead th[scope="col"]').allInnerTexts()).toStrictEqual(['_id', 'a', 'when', 'b', 'amount', 'old']);
+    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td:not(.doc-cell-actions)')].map((td) => (td.querySelector('.doc-cell-text, .doc-cell-missing') as HTMLElement).innerText)));
     expect(rows).toStrictEqual([
       ['ObjectId(65f0a1b2…)', 'first', '2024-03-05T10:20:30Z', '—', '—', '—'],
-      ['sku-2', '2', '—', '[3]', '{…}', '—'],
+      ['sku-2', '2', '—', '[3]', 'numberDecimal("9.99")', '—'],
       ['3', 'null', '—', '{…}', '—', '{"$numberLong":"-315619200000"}'],
     ]);
+    // The ObjectId cut to its first digits names all of them in its tooltip.
+    expect(await table.locator('tbody tr').first().locator('.doc-cell-text').first().getAttribute('title')).toBe('ObjectId("65f0a1b2c3d4e5f601234567")');
     // The _id cell and missing cells have no buttons; the others edit or delete their field.
-    expect(await table.locator('tbody tr').first().locator('td').nth(1).getByRole('button').count()).toBe(0);
+    expect(await table.locator('tbody tr').first().locator('td').first().getByRole('button').count()).toBe(0);
     await page.getByRole('button', { name: 'Edit b for "sku-2"' }).click();
     await page.getByRole('button', { name: 'Delete amount for "sku-2"' }).click();
+    // A row's actions answer the pointer once the row is pointed at.
+    await table.locator('tbody tr').nth(2).locator('td').first().hover();
     await page.getByRole('button', { name: 'Add field' }).nth(2).click();
     expect(await requestsOf(page)).toStrictEqual([
       { request: 'editField', id: 'sku-2', field: 'b' },
@@ -156,6 +160,30 @@ describe('the table', () => {
     await page.mouse.move(0, 0);
     await page.screenshot({ path: join(shots, 'document-table.png') });
     expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test("a row's actions take no column: they show at the row's visible end while it is pointed at or focused", async () => {
+    const documents = [{ _id: 1, a: 'x'.repeat(30), b: 'y', c: 'z' }, { _id: 2, a: 'p' }];
+    const page = await open({ view: 'table', documents }, { width: 700, height: 400 });
+    const area = page.getByRole('region', { name: 'Documents table' });
+    const actions = (id: string) => page.getByRole('group', { name: `Actions for ${id}` });
+    const opacity = (id: string) => actions(id).evaluate((element) => getComputedStyle(element).opacity);
+    await page.mouse.move(0, 0);
+    expect([await opacity('1'), await opacity('2')]).toStrictEqual(['0', '0']);
+    // The first data column starts at the table's left edge.
+    const [areaBox, idHead] = await Promise.all([area.boundingBox(), page.locator('thead th[scope="col"]').first().boundingBox()]);
+    expect(Math.round(idHead!.x - areaBox!.x)).toBeLessThanOrEqual(1);
+    await page.getByRole('button', { name: 'Edit b for 1' }).hover();
+    expect([await opacity('1'), await opacity('2')]).toStrictEqual(['1', '0']);
+    const bar = (await actions('1').boundingBox())!;
+    expect(Math.round(bar.x + bar.width)).toBeLessThanOrEqual(Math.round(areaBox!.x + areaBox!.width));
+    await actions('1').getByRole('button', { name: 'Edit' }).click();
+    await page.mouse.move(0, 0);
+    await page.getByRole('button', { name: 'Edit a for 2' }).focus();
+    expect([await opacity('1'), await opacity('2')]).toStrictEqual(['0', '1']);
+    expect(await requestsOf(page)).toStrictEqual([{ request: 'edit', id: 1 }]);
+    await page.screenshot({ path: join(shots, 'document-table-row-actions.png') });
     await page.close();
   });
 
@@ -205,7 +233,7 @@ describe('buttons', () => {
       expect(states.length).toBe(view === 'cards' ? 10 : 2 * (6 + 4));
       expect(states.every(([disabled, title]) => disabled === true && String(title).startsWith('Run with _id projected'))).toBe(true);
       if (view === 'cards') expect(await page.locator('.doc-card-label').allInnerTexts()).toStrictEqual(['"(no _id)"', '"(no _id)"']);
-      else expect(await page.locator('thead th').allInnerTexts()).toStrictEqual(['Actions', 'name', 'qty']);
+      else expect(await page.locator('thead th[scope="col"]').allInnerTexts()).toStrictEqual(['name', 'qty']);
       await page.close();
     }
   });
@@ -282,7 +310,7 @@ describe('large pages', () => {
     // Assistive technology is told the whole table's size and where each drawn cell stands in it.
     const table = page.getByRole('table');
     expect([await table.getAttribute('aria-rowcount'), await table.getAttribute('aria-colcount')]).toStrictEqual(['101', '201']);
-    expect(await page.locator('thead th[scope="col"]').last().getAttribute('aria-colindex')).toBe('201');
+    expect(await page.locator('thead th[scope="col"]').last().getAttribute('aria-colindex')).toBe('200');
     // Rows too: those near the visible part are drawn, and the last ones once scrolled to.
     const drawn = await page.getByRole('button', { name: /^Edit field_198 for / }).count();
     expect(drawn).toBeGreaterThan(5);
