@@ -77,6 +77,11 @@ describe('IntentKey builders', () => {
       keys.indexMutationIntentKey({ connectionId: 'conn_1', target: shopOrders, kind: 'drop', name: 'a_1', expectedDefinitionHash: 'ab' }),
       '["index-mutation-v2","conn_1","shop","orders","drop","a_1","ab"]',
     ],
+    [
+      'validation apply on its evidence',
+      keys.validationOperationIntentKey('conn_1', shopOrders, { kind: 'apply', reviewKey: 'r', baselineKey: 'b', invalid: 3, sampled: 3, truncated: false, maxTimeMS: 5000 }),
+      '["validation-operation-v1","conn_1","shop","orders","apply","r","b",3,3,false,5000]',
+    ],
     ['cleanup undo', keys.cleanupUndoIntentKey('conn_1', 'rb_ui_0123'), '["cleanup-undo-v1","conn_1","rb_ui_0123"]'],
     ['activity deletion: ids deduplicated and sorted by code', keys.activityDeleteIntentKey('all', ['b', 'a', 'B', 'a']), '["activity-delete-v1","all",["B","a","b"]]'],
   ])('%s', (_name, key, expected) => {

@@ -53,6 +53,32 @@ export function schemaDoctorIntentKey(connectionId: string, target: CollectionTa
   return plainIntentKey('schema-doctor-v1', connectionId, target.db, target.collection, maxTimeMS);
 }
 
+/** One validation operation of the Schema Doctor: a draft, a check of a rule, or an apply on its evidence. */
+export type ValidationOperationIntent =
+  | { readonly kind: 'generate'; readonly maxTimeMS: number }
+  | { readonly kind: 'check'; readonly reviewKey: string; readonly maxTimeMS: number }
+  | {
+      readonly kind: 'apply';
+      readonly reviewKey: string;
+      readonly baselineKey: string;
+      readonly invalid: number;
+      readonly sampled: number;
+      readonly truncated: boolean;
+      readonly maxTimeMS: number;
+    };
+
+export function validationOperationIntentKey(connectionId: string, target: CollectionTarget, intent: ValidationOperationIntent): IntentKey {
+  const head = ['validation-operation-v1', connectionId, target.db, target.collection, intent.kind] as const;
+  switch (intent.kind) {
+    case 'generate':
+      return plainIntentKey(...head, intent.maxTimeMS);
+    case 'check':
+      return plainIntentKey(...head, intent.reviewKey, intent.maxTimeMS);
+    case 'apply':
+      return plainIntentKey(...head, intent.reviewKey, intent.baselineKey, intent.invalid, intent.sampled, intent.truncated, intent.maxTimeMS);
+  }
+}
+
 export function duplicateSearchReadIntentKey(
   connectionId: string,
   target: CollectionTarget,

@@ -10,6 +10,7 @@ import { WorkspaceAiContext, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
 import { DbTree, metadataForCollection, type CatalogEngine, type StructuralEngine } from '../catalog';
 import { Indexes } from '../indexes';
+import { SchemaDoctor } from '../schema-doctor';
 import { ConnectionScreen, useWindowConnection } from '../connection';
 import { detectAtlas } from '../hosted-overview';
 import { DraftGuardDialog, selectProtectedWork, type ProtectedWork } from '../protected-work';
@@ -258,6 +259,19 @@ export function App() {
                 duplicates: () =>
                   target ? (
                     <Duplicates
+                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
+                      connectionId={conn.connectionId}
+                      target={target}
+                      readOnly={conn.accessMode === 'readOnly'}
+                      capabilities={catalogState.targetCapabilities}
+                      maxTimeMS={readMaxTimeMS}
+                      onMaxTimeMSChange={readMaxTime.controller.update}
+                      onProtectedWorkChange={setViewWork}
+                    />
+                  ) : null,
+                schema: () =>
+                  target ? (
+                    <SchemaDoctor
                       key={`${conn.connectionId}:${target.db}.${target.collection}`}
                       connectionId={conn.connectionId}
                       target={target}

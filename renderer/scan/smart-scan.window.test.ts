@@ -136,6 +136,13 @@ describe('Smart Scan in a real window', () => {
     expect(await click(sender, 'Review schema for shop.customers')).toBe(true);
     await waitFor(() => stageView(sender), (view) => view === 'schema', 10_000, 'the Schema doctor view');
     await waitFor(() => inPage<string>(sender, `return document.querySelector('.stage-collection-header h1')?.textContent ?? '';`), (text) => text === 'shop.customers', 10_000, 'shop.customers selected');
+    // The Schema doctor diagnoses that collection: the finding's mixed age is there.
+    await waitFor(
+      () => inPage<string>(sender, `return document.querySelector('[aria-label="Schema diagnosis"]')?.innerText ?? '';`),
+      (text) => text.includes('age') && text.includes('Inconsistent type'),
+      15_000,
+      'the mixed age on the Schema doctor',
+    );
   });
 
   test('Stop in the middle of a pass: the screen says so and no read of the pass is left running on the server', async () => {

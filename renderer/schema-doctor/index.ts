@@ -1,0 +1,3 @@
+export { SchemaDoctor, SchemaDoctorView } from './SchemaDoctor';
+export type { SchemaDoctorProps } from './SchemaDoctor';
+export type { SchemaDoctorEngine } from './schema-doctor-state';
