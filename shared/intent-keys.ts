@@ -112,6 +112,17 @@ export function liveOperationsIntentKey(
   return plainIntentKey('live-operations-v1', connectionId, minimumRunningSeconds, rowLimit, maxTimeMS);
 }
 
+/** A termination of exactly one ticket: a ticket seen again with a longer runtime is another termination. */
+export function liveOperationTerminationIntentKey(
+  connectionId: string,
+  operationId: string,
+  target: CollectionTarget,
+  operation: string,
+  observedSeconds: number,
+): IntentKey {
+  return plainIntentKey('live-operation-termination-v1', connectionId, operationId, target.db, target.collection, operation, observedSeconds);
+}
+
 export function profilerHistoryIntentKey(
   connectionId: string,
   database: string,

@@ -64,6 +64,17 @@ export function createOperatorPlanRequestId(createUuid: UuidSource = platformUui
 }
 
 /**
+ * A change-stream monitor's id: "change_stream_" and a random UUID or, where the platform has no UUID source, the
+ * epoch milliseconds, "-" and up to 8 random base-36 characters.
+ */
+export function createChangeStreamRequestId(
+  createUuid: UuidSource | null = typeof globalThis.crypto?.randomUUID === 'function' ? platformUuid : null,
+): RequestId {
+  if (createUuid) return `change_stream_${createUuid()}`;
+  return `change_stream_${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
  * The request id of an export or a file import: a random UUID or, where the platform has no UUID source, the
  * prefix ("export_" or "import_"), the epoch milliseconds, "_" and up to 8 random base-36 characters.
  */

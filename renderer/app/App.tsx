@@ -15,6 +15,7 @@ import { ConnectionScreen, useWindowConnection } from '../connection';
 import { detectAtlas } from '../hosted-overview';
 import { DraftGuardDialog, selectProtectedWork, type ProtectedWork } from '../protected-work';
 import { NavRail } from '../rail';
+import { ChangeStreamMonitor, OperationsWorkbench } from '../operations';
 import { SmartScan, type HealthScanEngine } from '../scan';
 import { Settings } from '../settings';
 import { TitleBar, ViewStage, WorkspaceBody, WorkspaceFrame, structuralBlockReason, type ViewId } from '../shell';
@@ -283,6 +284,19 @@ export function App() {
                     />
                   ) : null,
                 settings: () => <Settings updateStatus={appUpdate} />,
+                operations: () => (
+                  <OperationsWorkbench
+                    key={conn.connectionId}
+                    connectionId={conn.connectionId}
+                    databases={conn.databases}
+                    readOnly={conn.accessMode === 'readOnly'}
+                    onReview={navigation.reviewSlowOperation}
+                  />
+                ),
+                changes: () =>
+                  target ? (
+                    <ChangeStreamMonitor key={`${conn.connectionId}:${target.db}.${target.collection}`} connectionId={conn.connectionId} target={target} topology={conn.topology} />
+                  ) : null,
                 optimize: () =>
                   target ? (
                     <WorkspaceOptimizeView

@@ -1,0 +1,127 @@
+import { describe, expect, test } from 'vitest';
+import type { ChangeStreamEvent } from '../../bridge/contract';
+import { flush, scriptedEngine } from '../../test/support/scripted-engine';
+import { createChangeStreamMonitor, type FrameScheduler } from './change-stream';
+
+const target = { db: 'shop', collection: 'orders' };
+
+function setup(topology = 'replicaSet') {
+  const scripted = scriptedEngine(['monitorChangeStream', 'stopChangeStream'] as const, { stopChangeStream: undefined });
+  let listener: ((event: ChangeStreamEvent) => void) | undefined;
+  const frames: Array<() => void> = [];
+  const scheduler: FrameScheduler = { request: (run) => void frames.push(run) };
+  const engine = {
+    ...scripted.engine,
+    onChangeStreamEvent: (next: (event: ChangeStreamEvent) => void) => {
+      listener = next;
+      return () => (listener = undefined);
+    },
+  };
+  const screen = createChangeStreamMonitor({ engine, connectionId: 'conn_1', target, topology, frames: scheduler });
+  screen.open();
+  const push = (requestId: string, sequence: number) =>
+    listener?.({ requestId, target, sequence, operationType: 'insert', observedAt: '2025-03-01T10:00:00.000Z', documentKey: { _id: { $numberInt: String(sequence) } } });
+  const frame = () => frames.splice(0).forEach((run) => run());
+  return { ...scripted, screen, push, frame, listening: () => listener !== undefined };
+}
+
+const started = (world: ReturnType<typeof setup>) => {
+  void world.screen.start();
+  const call = world.next('monitorChangeStream');
+  return { call, requestId: (call.arg as { requestId: string }).requestId };
+};
+
+describe('the change-stream monitor screen', () => {
+  test('Start sends the kinds in order with the lookup and runs at once; Stop after three events tells how many', async () => {
+    const world = setup();
+    world.screen.toggleKind('update');
+    world.screen.toggleKind('update');
+    world.screen.setLookup(true);
+    const { call, requestId } = started(world);
+    expect(call.arg).toEqual({ requestId: expect.stringMatching(/^change_stream_/), connectionId: 'conn_1', target, operationTypes: ['insert', 'replace', 'delete', 'update'], fullDocument: true });
+    expect(world.screen.getState().phase).toBe('running');
+    for (const sequence of [1, 2, 3]) world.push(requestId, sequence);
+    world.push('change_stream_someone-else', 9);
+    world.frame();
+    expect(world.screen.getState().events.map((event) => event.sequence)).toEqual([3, 2, 1]);
+    void world.screen.stop();
+    expect(world.screen.getState().phase).toBe('stopping');
+    expect(world.argsOf('stopChangeStream')).toEqual([{ requestId }]);
+    call.resolve({ requestId, status: 'stopped', received: 3 });
+    await flush();
+    expect(world.screen.getState()).toMatchObject({ phase: 'idle', notice: 'Monitor stopped after 3 events.' });
+    expect(world.screen.getState().events).toHaveLength(3);
+  });
+
+  test('250 events keep the newest 200 with 50 dropped; Clear empties the list and the count', () => {
+    const world = setup();
+    const { requestId } = started(world);
+    for (let sequence = 1; sequence <= 250; sequence += 1) world.push(requestId, sequence);
+    world.frame();
+    expect(world.screen.getState()).toMatchObject({ dropped: 50 });
+    expect(world.screen.getState().events).toHaveLength(200);
+    expect(world.screen.getState().events[0]!.sequence).toBe(250);
+    world.screen.clear();
+    expect(world.screen.getState()).toMatchObject({ events: [], dropped: 0 });
+  });
+
+  test.each<[string, string, number, string | null, string | null]>([
+    ['invalidated', 'invalidated', 1, 'The collection invalidated this stream. Start a new monitor after refreshing the catalog.', null],
+    ['ended', 'ended', 0, 'MongoDB ended the stream. Start a new monitor to continue.', null],
+  ])('a monitor %s tells so and the next may start', async (_case, status, received, notice, error) => {
+    const world = setup();
+    const { call, requestId } = started(world);
+    call.resolve({ requestId, status, received });
+    await flush();
+    expect(world.screen.getState()).toMatchObject({ phase: 'idle', notice, error });
+    void world.screen.start();
+    expect(world.waiting('monitorChangeStream')).toHaveLength(1);
+  });
+
+  test('a refused start shows the engine\'s sentence and goes back to idle', async () => {
+    const world = setup();
+    const { call } = started(world);
+    call.reject(new Error('Stop the current change stream before starting another monitor.'));
+    await flush();
+    expect(world.screen.getState()).toMatchObject({ phase: 'idle', error: 'Stop the current change stream before starting another monitor.' });
+  });
+
+  test('kinds and the lookup change only while idle; with no kind nothing is sent', () => {
+    const world = setup();
+    for (const kind of ['insert', 'update', 'replace', 'delete'] as const) world.screen.toggleKind(kind);
+    void world.screen.start();
+    expect(world.calls).toEqual([]);
+    world.screen.toggleKind('delete');
+    started(world);
+    world.screen.toggleKind('insert');
+    world.screen.setLookup(true);
+    expect(world.screen.getState()).toMatchObject({ kinds: ['delete'], lookup: false });
+  });
+
+  test('a standalone connection sends nothing', () => {
+    const world = setup('single');
+    expect(world.screen.supported).toBe(false);
+    void world.screen.start();
+    expect(world.calls).toEqual([]);
+  });
+
+  test('closing the screen while a monitor runs stops it and ends the subscription; its answer changes nothing', async () => {
+    const world = setup();
+    const { call, requestId } = started(world);
+    world.screen.close();
+    expect(world.argsOf('stopChangeStream')).toEqual([{ requestId }]);
+    expect(world.listening()).toBe(false);
+    call.resolve({ requestId, status: 'stopped', received: 0 });
+    await flush();
+    expect(world.screen.getState().notice).toBeNull();
+  });
+
+  test('a failed Stop returns to running with its sentence', async () => {
+    const scripted = scriptedEngine(['monitorChangeStream', 'stopChangeStream'] as const, { stopChangeStream: new Error('invalid change stream request id') });
+    const screen = createChangeStreamMonitor({ engine: { ...scripted.engine, onChangeStreamEvent: () => () => undefined }, connectionId: 'conn_1', target, topology: 'sharded', frames: { request: () => undefined } });
+    screen.open();
+    void screen.start();
+    await screen.stop();
+    expect(screen.getState()).toMatchObject({ phase: 'running', error: 'invalid change stream request id' });
+  });
+});
