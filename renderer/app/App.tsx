@@ -18,6 +18,7 @@ import { NavRail } from '../rail';
 import { ChangeStreamMonitor, OperationsWorkbench } from '../operations';
 import { SmartScan, type HealthScanEngine } from '../scan';
 import { Settings } from '../settings';
+import { Space } from '../space';
 import { TitleBar, ViewStage, WorkspaceBody, WorkspaceFrame, structuralBlockReason, type ViewId } from '../shell';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { activeLLMConfig } from '../ai-settings';
@@ -297,6 +298,7 @@ export function App() {
                   target ? (
                     <ChangeStreamMonitor key={`${conn.connectionId}:${target.db}.${target.collection}`} connectionId={conn.connectionId} target={target} topology={conn.topology} />
                   ) : null,
+                space: () => <Space key={conn.connectionId} connectionId={conn.connectionId} maxTimeMS={readMaxTimeMS} onMaxTimeMSChange={readMaxTime.controller.update} />,
                 optimize: () =>
                   target ? (
                     <WorkspaceOptimizeView

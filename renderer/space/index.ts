@@ -1,0 +1,2 @@
+export { Space, type SpaceProps } from './Space';
+export type { SpaceEngine } from './space-measurement';
