@@ -1,2 +1,3 @@
 export { App } from './App';
 export { EngineMissing } from './EngineMissing';
+export { mountWorkspace, type MountOptions } from './mount-workspace';

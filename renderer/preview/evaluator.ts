@@ -1,0 +1,269 @@
+// The preview's small query evaluator over plain JSON documents with Extended JSON wrappers: filter matching,
+// $set and $unset, dotted paths, sorting and projection. It understands a small part of the query language on
+// purpose; what it does not understand matches nothing, changes nothing or sorts by its text. Every function
+// but the projection check is pure and never changes its arguments.
+
+import { isRecord } from '../../shared/is-record';
+
+export interface PathLookup {
+  readonly exists: boolean;
+  readonly value?: unknown;
+}
+
+/** Follows a dotted path through records and lists (a list's elements by their decimal index). */
+export function mockGetPath(document: unknown, path: string): PathLookup {
+  let current: unknown = document;
+  for (const segment of path.split('.')) {
+    if (typeof current !== 'object' || current === null || !Object.hasOwn(current, segment)) return { exists: false };
+    current = (current as Record<string, unknown>)[segment];
+  }
+  return { exists: true, value: current };
+}
+
+function wrapperText(value: Record<string, unknown>, key: string): string | undefined {
+  const text = value[key];
+  return typeof text === 'string' ? text : undefined;
+}
+
+/**
+ * The form values are compared in: a date wrapper is its epoch milliseconds (NaN when it names no date), an
+ * int, long or double wrapper the number it names; everything else is its own comparable form.
+ */
+export function mockComparable(value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  if ('$date' in value) {
+    const inner = value.$date;
+    if (typeof inner === 'string') return Date.parse(inner);
+    if (isRecord(inner) && typeof inner.$numberLong === 'string') return Number(inner.$numberLong);
+    return Number.NaN;
+  }
+  for (const key of ['$numberInt', '$numberLong', '$numberDouble']) {
+    const text = wrapperText(value, key);
+    if (text !== undefined) return Number(text);
+  }
+  return value;
+}
+
+type Scalar = string | number | boolean | null;
+const isScalar = (value: unknown): value is Scalar => value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
+function sameComparable(left: unknown, right: unknown): boolean {
+  const a = mockComparable(left);
+  const b = mockComparable(right);
+  return isScalar(a) && isScalar(b) && a === b;
+}
+
+export type OrderingOperator = '$lt' | '$lte' | '$gt' | '$gte';
+
+/** Numbers compare numerically, texts by code units; any other pair (or NaN) is false. */
+export function mockOrderedComparison(left: unknown, right: unknown, operator: OrderingOperator): boolean {
+  const a = mockComparable(left);
+  const b = mockComparable(right);
+  const comparable = (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string');
+  if (!comparable) return false;
+  switch (operator) {
+    case '$lt':
+      return a < b;
+    case '$lte':
+      return a <= b;
+    case '$gt':
+      return a > b;
+    case '$gte':
+      return a >= b;
+  }
+}
+
+const sameText = (left: unknown, right: unknown) => JSON.stringify(left) === JSON.stringify(right);
+
+/** Whether a present value satisfies a condition: a literal by its JSON text, an operator record by each operator. */
+export function mockValueMatches(value: unknown, condition: unknown): boolean {
+  if (!isRecord(condition)) return sameText(value, condition);
+  const keys = Object.keys(condition);
+  if (!keys.some((key) => key.startsWith('$'))) return sameText(value, condition);
+  return keys.every((operator) => {
+    const operand = condition[operator];
+    switch (operator) {
+      case '$eq':
+        return sameComparable(value, operand);
+      case '$ne':
+        return !sameComparable(value, operand);
+      case '$lt':
+      case '$lte':
+      case '$gt':
+      case '$gte':
+        return mockOrderedComparison(value, operand, operator);
+      case '$in':
+        return Array.isArray(operand) && operand.some((element) => mockValueMatches(value, element));
+      case '$exists':
+        // Presence was settled by the filter.
+        return true;
+      default:
+        return false;
+    }
+  });
+}
+
+/** Whether a document satisfies every key of a filter; $and and $or with a list combine sub-filters. */
+export function mockMatchesFilter(document: unknown, filter: unknown): boolean {
+  if (!isRecord(filter)) return true;
+  return Object.entries(filter).every(([key, condition]) => {
+    if (key === '$and' && Array.isArray(condition)) return condition.every((part) => isRecord(part) && mockMatchesFilter(document, part));
+    if (key === '$or' && Array.isArray(condition)) return condition.some((part) => isRecord(part) && mockMatchesFilter(document, part));
+    const field = mockGetPath(document, key);
+    if (isRecord(condition) && '$exists' in condition) {
+      const wanted = condition.$exists;
+      if (wanted !== true && wanted !== false) return false;
+      if (wanted !== field.exists) return false;
+    }
+    if (!field.exists) return isRecord(condition) && condition.$exists === false;
+    return mockValueMatches(field.value, condition);
+  });
+}
+
+/** A deep copy of plain JSON. */
+export function mockClone<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((element: unknown) => mockClone(element)) as T;
+  if (typeof value === 'object' && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) copy[key] = mockClone(inner);
+    return copy as T;
+  }
+  return value;
+}
+
+type Holder = Record<string, unknown> | unknown[];
+const isHolder = (value: unknown): value is Holder => typeof value === 'object' && value !== null;
+
+/** A copy with the path set to the value; missing, null or scalar levels on the way become empty records. */
+export function mockSetPath<T extends Record<string, unknown>>(document: T, path: string, value: unknown): T {
+  const copy = mockClone(document);
+  const segments = path.split('.');
+  let holder: Holder = copy;
+  for (const segment of segments.slice(0, -1)) {
+    const next: unknown = (holder as Record<string, unknown>)[segment];
+    if (!isRecord(next) && !Array.isArray(next)) {
+      const created: Record<string, unknown> = {};
+      (holder as Record<string, unknown>)[segment] = created;
+      holder = created;
+    } else holder = next;
+  }
+  (holder as Record<string, unknown>)[segments.at(-1)!] = value;
+  return copy;
+}
+
+/** A copy without the path's entry (a list's element becomes null); a path through a scalar changes nothing. */
+export function mockUnsetPath<T extends Record<string, unknown>>(document: T, path: string): T {
+  const copy = mockClone(document);
+  const segments = path.split('.');
+  let holder: unknown = copy;
+  for (const segment of segments.slice(0, -1)) {
+    if (!isHolder(holder)) return copy;
+    holder = (holder as Record<string, unknown>)[segment];
+  }
+  if (!isHolder(holder)) return copy;
+  const last = segments.at(-1)!;
+  // As MongoDB's $unset does, a list keeps its length: the element becomes null.
+  if (Array.isArray(holder)) {
+    if (/^\d+$/.test(last) && Number(last) < holder.length) holder[Number(last)] = null;
+  } else delete holder[last];
+  return copy;
+}
+
+/** $set then $unset of an update document; other operators, and pipeline updates, change nothing. */
+export function applyMockCleanupUpdate<T extends Record<string, unknown>>(document: T, update: unknown): T {
+  if (!isRecord(update)) return document;
+  let result = document;
+  if (isRecord(update.$set)) for (const [path, value] of Object.entries(update.$set)) result = mockSetPath(result, path, value);
+  if (isRecord(update.$unset)) for (const path of Object.keys(update.$unset)) result = mockUnsetPath(result, path);
+  return result;
+}
+
+const DESCENDING = new Set<unknown>([-1, 'desc', 'descending']);
+
+/** The text a value sorts by beside a value that is not a number: a text as it is, anything else as JSON. */
+function sortText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return '';
+  return JSON.stringify(value) ?? '';
+}
+
+function compareForSort(left: unknown, right: unknown): number {
+  const a = mockComparable(left);
+  const b = mockComparable(right);
+  if (isScalar(a) && isScalar(b) && a === b) return 0;
+  if (typeof a === 'number' && typeof b === 'number' && !Number.isNaN(a) && !Number.isNaN(b)) return a - b;
+  const textA = sortText(a);
+  const textB = sortText(b);
+  return textA < textB ? -1 : textA > textB ? 1 : 0;
+}
+
+/** A sorted copy by the sort's top-level keys in order; rows equal on every key keep their order. */
+export function applyMockSort<T extends Record<string, unknown>>(rows: readonly T[], sort: unknown): T[] {
+  const keys = isRecord(sort) ? Object.entries(sort) : [];
+  if (keys.length === 0) return [...rows];
+  return [...rows].sort((left, right) => {
+    for (const [key, direction] of keys) {
+      const order = compareForSort(left[key], right[key]);
+      if (order !== 0) return DESCENDING.has(direction) ? -order : order;
+    }
+    return 0;
+  });
+}
+
+const includes = (value: unknown) => value === 1 || value === true;
+const excludes = (value: unknown) => value === 0 || value === false;
+
+/** An inclusion keeps `_id` and the named top-level fields in the projection's order; an exclusion drops them. */
+export function applyMockProjection<T extends Record<string, unknown>>(row: T, projection: unknown): Record<string, unknown> {
+  const entries = isRecord(projection) ? Object.entries(projection) : [];
+  if (entries.length === 0) return row;
+  const inclusion = entries.some(([key, value]) => key !== '_id' && includes(value));
+  if (inclusion) {
+    const result: Record<string, unknown> = {};
+    if (Object.hasOwn(row, '_id') && !excludes((projection as Record<string, unknown>)._id)) result._id = row._id;
+    for (const [key, value] of entries) if (key !== '_id' && includes(value) && Object.hasOwn(row, key)) result[key] = row[key];
+    return result;
+  }
+  const result: Record<string, unknown> = { ...row };
+  for (const [key, value] of entries) if (excludes(value)) delete result[key];
+  return result;
+}
+
+/** Refuses a projection value other than 0, 1, true, false or a $meta record. */
+export function assertMockProjection(projection: unknown): void {
+  if (!isRecord(projection)) return;
+  for (const [field, value] of Object.entries(projection)) {
+    if (value === 0 || value === 1 || value === true || value === false) continue;
+    if (isRecord(value) && '$meta' in value) continue;
+    throw new Error(`projection for "${field}" must be 0, 1, boolean, or {$meta: ...}`);
+  }
+}
+
+/**
+ * Whether a stored value is still the value a screen reviewed. A screen reviews the exact form, in which a
+ * plain stored number reads as its typed wrapper, so a plain number and an int, long or double wrapper of the
+ * same value are the same; two wrappers must agree in type as well, and records and lists in order.
+ */
+export function mockSameValue(stored: unknown, reviewed: unknown): boolean {
+  if (typeof stored === 'number' || typeof reviewed === 'number') {
+    if (typeof stored === 'number' && typeof reviewed === 'number') return stored === reviewed;
+    const wrapped = typeof stored === 'number' ? reviewed : stored;
+    const plain = typeof stored === 'number' ? stored : reviewed;
+    return isNumberWrapper(wrapped) && mockComparable(wrapped) === plain;
+  }
+  if (Array.isArray(stored) || Array.isArray(reviewed)) {
+    return Array.isArray(stored) && Array.isArray(reviewed) && stored.length === reviewed.length && stored.every((element, index) => mockSameValue(element, reviewed[index]));
+  }
+  if (isRecord(stored) && isRecord(reviewed)) {
+    const left = Object.keys(stored);
+    const right = Object.keys(reviewed);
+    return left.length === right.length && left.every((key, index) => key === right[index] && mockSameValue(stored[key], reviewed[key]));
+  }
+  return sameText(stored, reviewed);
+}
+
+function isNumberWrapper(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && ['$numberInt', '$numberLong', '$numberDouble'].includes(keys[0]!) && typeof value[keys[0]!] === 'string';
+}

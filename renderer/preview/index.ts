@@ -1,0 +1,2 @@
+export { installMockBridge } from './install';
+export { PREVIEW_BANNER_TEXT, PreviewFrame } from './PreviewFrame';

@@ -1,0 +1,54 @@
+// The preview's operation table: the `mock` EngineBridge, every member of the contract answered from the page's
+// sample state. Its type is the window client's own EngineBridge, so a new operation of the contract fails to
+// compile here until the preview answers it: add its answer to the family it belongs to (or, until that
+// family is modelled, to unmodelled.ts).
+
+import type { EngineBridge, WindowBridge } from '../../bridge/contract';
+import { previewCatalog, previewHealthScanMetadata } from './catalog';
+import { previewConnections } from './connections';
+import { previewDocuments } from './documents';
+import type { PreviewPage } from './page';
+import { previewUnmodelled } from './unmodelled';
+
+/** The page property that lists the ProfileKeys the workspace asked to open in a new window. */
+export const WINDOW_OPENS_PROPERTY = '__TARNELL_MOCK_WINDOW_OPENS__';
+/** The page property that tells outside observers the preview is installed. */
+export const MOCK_BRIDGE_PROPERTY = '__TARNELL_MOCK_BRIDGE__';
+
+export function createMockEngine(page: PreviewPage): EngineBridge {
+  const mock: EngineBridge = {
+    ...previewConnections(page),
+    ...previewCatalog(page),
+    ...previewDocuments(page),
+    ...previewUnmodelled(page),
+    healthScanCollectionMetadata: previewHealthScanMetadata(page),
+
+    onUpdaterStatus: (listener) => page.subscribe('updaterStatus', listener),
+    // Connection availability is never pushed: a preview connection is always ready.
+    onConnectionAvailability: (listener) => page.subscribe('connectionAvailability', listener),
+    onActivityChanged: (listener) => page.subscribe('activityChanged', listener),
+    onCatalogInvalidation: (listener) => page.subscribe('catalogInvalidation', listener),
+    onCollectionDataInvalidation: (listener) => page.subscribe('collectionDataInvalidation', listener),
+    onImportProgress: (listener) => page.subscribe('importProgress', listener),
+    onExportProgress: (listener) => page.subscribe('exportProgress', listener),
+    onChangeStreamEvent: (listener) => page.subscribe('changeStreamEvent', listener),
+  };
+  return Object.freeze(mock);
+}
+
+/**
+ * The window bridge of a page without a window of its own: macOS conventions, window commands accepted and
+ * ignored, no launch context, no window state. Opening a profile's window records its key in `opens`.
+ */
+export function createStubWindowBridge(opens: string[]): WindowBridge {
+  return Object.freeze({
+    platform: 'darwin',
+    minimise: () => undefined,
+    toggleMaximise: () => undefined,
+    close: () => undefined,
+    restart: () => undefined,
+    openWindowForProfile: async (profileKey: string) => void opens.push(profileKey),
+    takeLaunchContext: async () => ({}),
+    onWindowState: () => () => undefined,
+  });
+}

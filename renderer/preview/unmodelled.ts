@@ -1,0 +1,179 @@
+// The families the preview does not model on sample data yet. Each operation answers what the engine could
+// answer for an idle sample deployment (no operation runs on it), or refuses in one sentence that says the
+// preview does not model it; cancels do nothing. A family that gets its sample answers moves out of this file
+// into one of its own, and the operation table takes it from there.
+
+import type { LiveOperationsSnapshot } from '../../bridge/contract';
+import type {
+  ACTIVITY,
+  CHANGE_STREAMS,
+  CLEANUP,
+  COMPARISON,
+  DRAFTING,
+  DUPLICATES,
+  EXPORTS,
+  HEALTH_SCAN,
+  IMPORTS,
+  INDEXES,
+  LIVE_OPERATIONS,
+  NARRATION,
+  OPERATOR,
+  PERFORMANCE,
+  PROFILER,
+  SCHEMA_DOCTOR,
+  STORAGE,
+  TIME_SERIES,
+} from '../../bridge/operations';
+import { nothingToCancel, zeroDelay, type PreviewFamily } from './family';
+import type { PreviewPage } from './page';
+
+export const unmodelledMessage = (what: string) => `The design preview does not model ${what} yet.`;
+
+/** An operation the preview refuses in one sentence. */
+const refuse =
+  (what: string) =>
+  async (): Promise<never> => {
+    throw new Error(unmodelledMessage(what));
+  };
+
+/** Nothing runs on a sample deployment, so a snapshot of its live operations is empty. */
+function idleSnapshot(page: PreviewPage, minSeconds: number | undefined): LiveOperationsSnapshot {
+  return { capturedAt: page.now().toISOString(), minSeconds: minSeconds ?? 1, scope: 'allUsers', operations: [], truncated: false };
+}
+
+export type UnmodelledFamilies = PreviewFamily<typeof ACTIVITY> &
+  PreviewFamily<typeof CHANGE_STREAMS> &
+  PreviewFamily<typeof CLEANUP> &
+  PreviewFamily<typeof COMPARISON> &
+  PreviewFamily<typeof DRAFTING> &
+  PreviewFamily<typeof DUPLICATES> &
+  PreviewFamily<typeof EXPORTS> &
+  Omit<PreviewFamily<typeof HEALTH_SCAN>, 'healthScanCollectionMetadata'> &
+  PreviewFamily<typeof IMPORTS> &
+  PreviewFamily<typeof INDEXES> &
+  PreviewFamily<typeof LIVE_OPERATIONS> &
+  PreviewFamily<typeof NARRATION> &
+  PreviewFamily<typeof OPERATOR> &
+  PreviewFamily<typeof PERFORMANCE> &
+  PreviewFamily<typeof PROFILER> &
+  PreviewFamily<typeof SCHEMA_DOCTOR> &
+  PreviewFamily<typeof STORAGE> &
+  PreviewFamily<typeof TIME_SERIES>;
+
+export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
+  const activity = refuse('the Activity record');
+  const files = refuse('file import');
+  const exports = refuse('exports and snapshots');
+  const plans = refuse('explain, optimization and index measurement');
+  const drafts = refuse('AI drafting');
+  const narration = refuse('narration');
+  const indexes = refuse('index inventories and index changes');
+  const schema = refuse('the schema doctor and validation');
+  const comparison = refuse('comparisons');
+  const cleanup = refuse('cleanups');
+  const timeSeries = refuse('time-series metadata updates');
+  const duplicates = refuse('duplicate search');
+  const profiler = refuse('profiler history');
+  const changeStreams = refuse('change streams');
+  const storage = refuse('the storage overview');
+  const operator = refuse('the AI operator');
+  return {
+    listActivity: activity,
+    readActivityPage: activity,
+    reviewActivityDeletion: activity,
+    inspectCleanupHistoryEntries: activity,
+    findExistingActivityIds: activity,
+    deleteActivityEntries: activity,
+    exportActivity: activity,
+    exportActivityRecovery: activity,
+
+    monitorChangeStream: changeStreams,
+    stopChangeStream: nothingToCancel,
+
+    listCleanupPresets: cleanup,
+    buildCleanupPreset: cleanup,
+    previewCleanup: cleanup,
+    cancelCleanupPreview: nothingToCancel,
+    applyCleanup: cleanup,
+    undoCleanup: cleanup,
+    undoSavedCleanup: cleanup,
+
+    compareSchemas: comparison,
+    cancelSchemaComparison: nothingToCancel,
+    deploymentInventory: comparison,
+    cancelDeploymentInventory: nothingToCancel,
+    compareDeployments: comparison,
+    cancelDeploymentComparison: nothingToCancel,
+
+    proposeQuery: drafts,
+    cancelQueryProposal: nothingToCancel,
+    proposePipeline: drafts,
+    cancelPipelineProposal: nothingToCancel,
+    proposeCleanup: drafts,
+    cancelCleanupProposal: nothingToCancel,
+
+    findDuplicates: duplicates,
+    cancelDuplicateSearch: nothingToCancel,
+
+    exportDocuments: exports,
+    cancelExport: nothingToCancel,
+    previewDataMasking: exports,
+    exportDocumentSnapshot: exports,
+    exportTextArtifact: exports,
+    writeClipboardText: refuse('the clipboard'),
+
+    healthScanLiveOperations: async ({ minSeconds }) => (await zeroDelay(), idleSnapshot(page, minSeconds)),
+    healthScanSchemaDoctor: schema,
+    healthScanIndexInventory: indexes,
+    cancelHealthScanRead: nothingToCancel,
+
+    chooseImportFile: files,
+    reviewImportFile: files,
+    cancelImportFileReview: nothingToCancel,
+    importFile: files,
+    cancelImportFile: nothingToCancel,
+    releaseImportFile: async () => undefined,
+    importDocuments: refuse('pasted imports'),
+
+    indexInventory: indexes,
+    cancelIndexInventory: nothingToCancel,
+    createIndex: indexes,
+    setIndexVisibility: indexes,
+    dropIndex: indexes,
+
+    listLiveOperations: async ({ minSeconds }) => (await zeroDelay(), idleSnapshot(page, minSeconds)),
+    cancelLiveOperations: nothingToCancel,
+    inspectLiveOperations: async ({ minSeconds }) => idleSnapshot(page, minSeconds),
+    terminateLiveOperation: refuse('terminating operations'),
+
+    narrateOptimize: narration,
+    narrateDebug: narration,
+
+    planOperator: operator,
+    cancelOperatorPlan: nothingToCancel,
+
+    optimize: plans,
+    debugPipeline: plans,
+    measureIndexOnSample: plans,
+
+    readProfilerHistory: profiler,
+    cancelProfilerHistory: nothingToCancel,
+
+    schemaDoctor: schema,
+    schemaDoctorLoad: schema,
+    cancelSchemaDoctorLoad: nothingToCancel,
+    draftCollectionValidation: schema,
+    checkCollectionValidation: schema,
+    cancelValidationRead: nothingToCancel,
+    inspectCollectionValidation: schema,
+    inspectValidationImpact: schema,
+    updateCollectionValidation: schema,
+
+    readStorageOverview: storage,
+    cancelStorageOverview: nothingToCancel,
+
+    previewTimeSeriesMetadataUpdate: timeSeries,
+    cancelTimeSeriesMetadataPreview: nothingToCancel,
+    updateTimeSeriesMetadata: timeSeries,
+  };
+}
