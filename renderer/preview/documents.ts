@@ -8,7 +8,7 @@ import type { DataMutationAction, DataMutationFinalStatus, DataMutationReceipt }
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
-import { applyMockProjection, applyMockSort, mockClone, mockGetPath, mockMatchesFilter, mockSameValue, mockSetPath, mockUnsetPath } from './evaluator';
+import { applyMockProjection, applyMockSort, mockClone, mockGetPath, mockMatchesFilter, mockSetPath, mockUnsetPath } from './evaluator';
 import { nothingToCancel, zeroDelay, type PreviewFamily } from './family';
 import type { PreviewPage } from './page';
 import { PREVIEW_CLUSTER_ID, PREVIEW_WAITS, SCENARIO_KEYS, canonicalOrder, collectionKey, mockDisplayDoc, mockIdKey, oid, type PreviewDocument } from './state';
@@ -94,6 +94,16 @@ export function previewDocuments(page: PreviewPage): DocumentsFamily {
     return order;
   }
 
+  /**
+   * Whether the field still holds the value the screen reviewed. The screen reviewed the exact form, in which a
+   * seeded plain total reads as a double and a plain item count as an int, so that form is what is compared,
+   * by its JSON text: a wrapper of another type is another value, as in the engine's exact pre-image.
+   */
+  function stillHolds(order: PreviewDocument, field: string, reviewed: unknown): boolean {
+    const stored = mockGetPath(canonicalOrder(order), field);
+    return stored.exists && JSON.stringify(stored.value) === JSON.stringify(reviewed);
+  }
+
   function replaceOrder(held: PreviewDocument, next: PreviewDocument): void {
     state.ORDERS = state.ORDERS.map((order) => (order === held ? next : order));
   }
@@ -173,8 +183,7 @@ export function previewDocuments(page: PreviewPage): DocumentsFamily {
 
     async updateDocumentField({ target, id, field, previousValue, nextValue }) {
       const held = orderFor(id);
-      const stored = mockGetPath(held, field);
-      if (!stored.exists || !mockSameValue(stored.value, previousValue)) throw new Error(DOCUMENT_MESSAGES.changed);
+      if (!stillHolds(held, field, previousValue)) throw new Error(DOCUMENT_MESSAGES.changed);
       const next = mockSetPath(held, field, mockClone(nextValue));
       replaceOrder(held, next);
       const receipt = written(target, 'updateDocumentField', { requested: 1, attempted: 1, changed: 1 });
@@ -192,8 +201,7 @@ export function previewDocuments(page: PreviewPage): DocumentsFamily {
 
     async deleteDocumentField({ target, id, field, previousValue }) {
       const held = orderFor(id);
-      const stored = mockGetPath(held, field);
-      if (!stored.exists || !mockSameValue(stored.value, previousValue)) throw new Error(DOCUMENT_MESSAGES.changed);
+      if (!stillHolds(held, field, previousValue)) throw new Error(DOCUMENT_MESSAGES.changed);
       const next = mockUnsetPath(held, field);
       replaceOrder(held, next);
       const receipt = written(target, 'deleteDocumentField', { requested: 1, attempted: 1, changed: 1 });

@@ -15,6 +15,8 @@ export function mockGetPath(document: unknown, path: string): PathLookup {
   let current: unknown = document;
   for (const segment of path.split('.')) {
     if (typeof current !== 'object' || current === null || !Object.hasOwn(current, segment)) return { exists: false };
+    // A list is entered only by an element's decimal index (its length is no field).
+    if (Array.isArray(current) && !/^\d+$/u.test(segment)) return { exists: false };
     current = (current as Record<string, unknown>)[segment];
   }
   return { exists: true, value: current };
@@ -237,33 +239,4 @@ export function assertMockProjection(projection: unknown): void {
     if (isRecord(value) && '$meta' in value) continue;
     throw new Error(`projection for "${field}" must be 0, 1, boolean, or {$meta: ...}`);
   }
-}
-
-/**
- * Whether a stored value is still the value a screen reviewed. A screen reviews the exact form, in which a
- * plain stored number reads as its typed wrapper, so a plain number and an int, long or double wrapper of the
- * same value are the same; two wrappers must agree in type as well, and records and lists in order.
- */
-export function mockSameValue(stored: unknown, reviewed: unknown): boolean {
-  if (typeof stored === 'number' || typeof reviewed === 'number') {
-    if (typeof stored === 'number' && typeof reviewed === 'number') return stored === reviewed;
-    const wrapped = typeof stored === 'number' ? reviewed : stored;
-    const plain = typeof stored === 'number' ? stored : reviewed;
-    return isNumberWrapper(wrapped) && mockComparable(wrapped) === plain;
-  }
-  if (Array.isArray(stored) || Array.isArray(reviewed)) {
-    return Array.isArray(stored) && Array.isArray(reviewed) && stored.length === reviewed.length && stored.every((element, index) => mockSameValue(element, reviewed[index]));
-  }
-  if (isRecord(stored) && isRecord(reviewed)) {
-    const left = Object.keys(stored);
-    const right = Object.keys(reviewed);
-    return left.length === right.length && left.every((key, index) => key === right[index] && mockSameValue(stored[key], reviewed[key]));
-  }
-  return sameText(stored, reviewed);
-}
-
-function isNumberWrapper(value: unknown): boolean {
-  if (!isRecord(value)) return false;
-  const keys = Object.keys(value);
-  return keys.length === 1 && ['$numberInt', '$numberLong', '$numberDouble'].includes(keys[0]!) && typeof value[keys[0]!] === 'string';
 }

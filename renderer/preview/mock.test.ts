@@ -1,0 +1,69 @@
+import { describe, expect, test } from 'vitest';
+import { AI, CATALOG, CONNECTIONS, DOCUMENTS, ENGINE_EVENTS, ENGINE_OPERATIONS, SAVED_WORK, UPDATES, subscriptionName } from '../../bridge/contract';
+import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
+import { previewOrigin } from '../../test/support/preview-pages';
+import { unmodelledMessage } from './unmodelled';
+
+const engineOperations = Object.entries(ENGINE_OPERATIONS)
+  .filter(([, row]) => row.surface === 'engine')
+  .map(([name, row]) => [name, row] as const);
+const subscriptions = Object.keys(ENGINE_EVENTS).map(subscriptionName);
+
+describe('the mock EngineBridge', () => {
+  test('has exactly the members of the contract', () => {
+    const { mock } = previewOrigin().open();
+    expect(Object.keys(mock).sort()).toEqual([...engineOperations.map(([name]) => name), ...subscriptions].sort());
+    expect(Object.isFrozen(mock)).toBe(true);
+  });
+
+  test('answers every operation of the contract with a record or one sentence', async () => {
+    const { mock } = previewOrigin().open();
+    const samples = sampleRequests('mock-1') as Record<string, unknown>;
+    const outcomes: Record<string, string> = {};
+    for (const [name, row] of engineOperations) {
+      const method = (mock as unknown as Record<string, (argument?: unknown) => Promise<unknown>>)[name]!;
+      const call = row.argumentless ? method() : method(structuredClone(samples[name]));
+      expect(call, name).toBeInstanceOf(Promise);
+      outcomes[name] = await call.then(
+        (answer) => {
+          // What crosses the bridge is JSON: an answer must survive it unchanged.
+          if (answer !== undefined) expect(JSON.parse(JSON.stringify(answer)), name).toEqual(answer);
+          return row.kind === 'cancel' ? 'cancel' : 'answer';
+        },
+        (failure: unknown) => {
+          expect(failure, name).toBeInstanceOf(Error);
+          const message = (failure as Error).message;
+          expect(message, name).toMatch(/^\S.{8,}/u);
+          return message.startsWith('The design preview does not model') ? 'unmodelled' : 'refused';
+        },
+      );
+    }
+    // The families answered on sample data never say they are not modelled; every cancel resolves with nothing.
+    const modelled = [AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES].flatMap((family) => Object.keys(family));
+    expect(modelled.filter((name) => outcomes[name] === 'unmodelled')).toEqual([]);
+    expect(engineOperations.filter(([name, row]) => row.kind === 'cancel' && outcomes[name] !== 'cancel')).toEqual([]);
+    for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations']) {
+      expect(outcomes[name], name).toBe('answer');
+    }
+    expect(outcomes.indexInventory).toBe('unmodelled');
+  });
+
+  test('subscribes and ends every subscription of the contract', () => {
+    const { mock, page } = previewOrigin().open();
+    for (const [event, name] of Object.keys(ENGINE_EVENTS).map((event) => [event, subscriptionName(event)] as const)) {
+      const subscribe = (mock as unknown as Record<string, (listener: () => void) => () => void>)[name]!;
+      const end = subscribe(() => undefined);
+      expect(page.subscriberCount(event as never), name).toBe(1);
+      end();
+      end();
+      expect(page.subscriberCount(event as never), name).toBe(0);
+    }
+  });
+
+  test('refuses what it does not model in its own words', async () => {
+    const { mock } = previewOrigin().open();
+    await expect(mock.indexInventory({ requestId: 'index_inventory_a', connectionId: 'mock-1', target: { db: 'shop', collection: 'orders' } })).rejects.toThrow(
+      unmodelledMessage('index inventories and index changes'),
+    );
+  });
+});
