@@ -94,14 +94,12 @@ export function createIndexesScreen(deps: IndexesScreenDeps) {
   let state: IndexesState = INITIAL;
   let inputs: IndexesInputs = { readOnly: false, capabilities: undefined, maxTimeMS: 30_000 };
   let started = false;
-  let disposed = false;
   const listeners = new Set<() => void>();
   const readGuard = createEnvironmentReadGuard();
   const mutationGuard = createIndexMutationGuard();
   const writes = createReviewedWrites(mutationGuard);
 
   const update = (change: Partial<IndexesState>) => {
-    if (disposed) return;
     state = { ...state, ...change };
     for (const listener of [...listeners]) listener();
   };
@@ -187,12 +185,14 @@ export function createIndexesScreen(deps: IndexesScreenDeps) {
       else update({});
     },
 
-    /** The screen goes: its read is cancelled, a running change finishes at the engine and its answer is dropped. */
+    /**
+     * The screen goes: its read is cancelled, a running change finishes at the engine and its answer is dropped.
+     * Inputs given afterwards start it again (as a development build's second mount does).
+     */
     dispose(): void {
       cancelRead(false);
       writes.invalidate();
-      disposed = true;
-      listeners.clear();
+      started = false;
     },
 
     readGate,

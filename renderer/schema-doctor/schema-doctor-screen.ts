@@ -108,11 +108,12 @@ export function createSchemaDoctorScreen(deps: SchemaDoctorScreenDeps) {
       void load(false);
     },
 
+    /** The screen goes: its reads are cancelled and late answers dropped; inputs given afterwards start it again. */
     dispose(): void {
       cancelIds(loadGuard.invalidate(), (requestId) => engine.cancelSchemaDoctorLoad({ requestId }));
       cancelValidationReads();
       writes.invalidate();
-      store.close();
+      started = false;
     },
 
     anyActive,

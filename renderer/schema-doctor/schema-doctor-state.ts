@@ -81,28 +81,20 @@ export interface SchemaDoctorStore {
   getState(): SchemaDoctorState;
   update(change: Partial<SchemaDoctorState>): void;
   subscribe(listener: () => void): () => void;
-  /** The screen went: nothing changes any more. */
-  close(): void;
 }
 
 export function createSchemaDoctorStore(): SchemaDoctorStore {
   let state = INITIAL_SCHEMA_DOCTOR_STATE;
-  let closed = false;
   const listeners = new Set<() => void>();
   return {
     getState: () => state,
     update(change) {
-      if (closed) return;
       state = { ...state, ...change };
       for (const listener of [...listeners]) listener();
     },
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
-    },
-    close() {
-      closed = true;
-      listeners.clear();
     },
   };
 }
