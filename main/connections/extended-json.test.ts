@@ -1,4 +1,4 @@
-import { Binary, BSONRegExp, Double, Int32, Long, ObjectId } from 'bson';
+import { Binary, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, EJSON, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID, deserialize, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { canonicalIdKey, materializeEjson, materializeObject, materializePipeline, serializeCanonical, serializeRelaxed } from './extended-json';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
@@ -92,6 +92,49 @@ describe('doubles plain JSON cannot carry, as the window receives them', () => {
     ['-0.0 inside an array of an embedded document', { a: [new Double(-0)] }, { a: [{ $numberDouble: '-0.0' }] }],
   ])('%s', (_name, value, expected) => {
     expect(JSON.parse(JSON.stringify(serializeRelaxed({ v: value }))).v).toStrictEqual(expected);
+  });
+});
+
+// The page's conversion walks the document once; it must give what the codec's own conversion (through JSON
+// text) gives for every type a stored document can hold, wherever it nests, the two exact numbers aside.
+describe('a stored document of every type in a relaxed page', () => {
+  const stored = {
+    _id: new ObjectId('65a1b2c3d4e5f60718293a4b'),
+    int: new Int32(-7),
+    double: new Double(2.5),
+    nan: new Double(Number.NaN),
+    long: Long.fromNumber(42),
+    decimal: Decimal128.fromString('1234.5600'),
+    text: 'é\u0000"quoted"',
+    yes: true,
+    none: null,
+    when: new Date(Date.UTC(2024, 1, 29, 12, 0, 0, 5)),
+    whole: new Date(Date.UTC(2024, 1, 29)),
+    before: new Date(-1),
+    after: new Date(253_402_300_800_000),
+    binary: new Binary(Buffer.from([1, 2, 3]), 0),
+    uuid: new UUID('8f1d7c52-3b55-4a8e-9f10-0123456789ab'),
+    regex: new BSONRegExp('^a', 'mi'),
+    stamp: new Timestamp({ t: 1_700_000_000, i: 3 }),
+    low: new MinKey(),
+    high: new MaxKey(),
+    symbol: new BSONSymbol('s'),
+    code: new Code('x + 1'),
+    scoped: new Code('x + y', { y: new Int32(1) }),
+    ref: new DBRef('other', new ObjectId('65a1b2c3d4e5f60718293a4c'), 'db', { extra: new Int32(2) }),
+    nested: { list: [new Int32(1), [new Double(1.5), { deep: new Date(0) }], {}], empty: [] },
+    ['__proto__']: { polluted: new Int32(1) },
+  };
+
+  test.each([
+    ['as a driver hands it over', stored],
+    ['read back from its BSON with exact types, as a page reads it', deserialize(serialize(stored), { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true })],
+  ])('%s', (_how, document) => {
+    const relaxed = serializeRelaxed(document);
+    expect(relaxed).toStrictEqual(EJSON.serialize(document, { relaxed: true }));
+    expect(JSON.stringify(relaxed)).toBe(EJSON.stringify(document, { relaxed: true }));
+    expect(Object.getPrototypeOf(relaxed)).toBe(Object.prototype);
+    expect(Object.keys(relaxed)).toContain('__proto__');
   });
 });
 

@@ -63,10 +63,66 @@ export function serializeCanonical(document: unknown): Document {
 /**
  * Relaxed Extended JSON for display, except for two numbers plain JSON would change on the way to the window:
  * an Int64 beyond the integers a double holds exactly stays {"$numberLong": …} (as a plain number it would arrive
- * rounded), and the double -0.0 stays {"$numberDouble": "-0.0"} (JSON writes it as 0).
+ * rounded), and the double -0.0 stays {"$numberDouble": "-0.0"} (JSON writes it as 0). The value is converted in
+ * one walk, each typed value by its own Extended JSON form: the codec's own conversion writes the whole document
+ * as JSON text and reads it back, which costs more than reading the document.
  */
 export function serializeRelaxed(document: unknown): Document {
-  return EJSON.serialize(keepExactNumbers(document), { relaxed: true }) as Document;
+  return relaxedValue(document) as Document;
+}
+
+const RELAXED = Object.freeze({ relaxed: true, legacy: false });
+/** The last instant relaxed Extended JSON writes as an ISO date; later and earlier ones are milliseconds. */
+const LAST_ISO_DATE_MS = 253_402_300_800_000;
+
+function isoDate(date: Date): string {
+  const text = date.toISOString();
+  return date.getUTCMilliseconds() !== 0 ? text : `${text.slice(0, -5)}Z`;
+}
+
+function relaxedNumber(value: number): unknown {
+  if (Object.is(value, -0)) return { $numberDouble: '-0.0' };
+  return Number.isFinite(value) ? value : { $numberDouble: String(value) };
+}
+
+/** A typed value in relaxed Extended JSON: its own form, with the two exact numbers kept; a scoped code or a DBRef by the codec. */
+function relaxedTyped(value: { readonly _bsontype: string; toExtendedJSON?: (options: object) => unknown }): unknown {
+  switch (value._bsontype) {
+    case 'Long':
+      return isWideLong(value) ? { $numberLong: (value as unknown as Long).toString() } : (value as unknown as Long).toNumber();
+    case 'Double':
+      return relaxedNumber((value as unknown as Double).value);
+    case 'Code':
+    case 'DBRef':
+      return EJSON.serialize(value as Document, RELAXED);
+    default:
+      return typeof value.toExtendedJSON === 'function' ? value.toExtendedJSON(RELAXED) : EJSON.serialize(value as Document, RELAXED);
+  }
+}
+
+function relaxedValue(value: unknown): unknown {
+  if (typeof value === 'number') return relaxedNumber(value);
+  if (typeof value !== 'object') return value === undefined ? null : value;
+  if (value === null) return null;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i += 1) out[i] = relaxedValue(value[i]);
+    return out;
+  }
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return time > -1 && time < LAST_ISO_DATE_MS ? { $date: isoDate(value) } : { $date: { $numberLong: time.toString() } };
+  }
+  const bsontype = (value as { _bsontype?: unknown })._bsontype;
+  if (typeof bsontype === 'string') return relaxedTyped(value as { _bsontype: string });
+  if (!isPlainRecord(value)) return EJSON.serialize(value as Document, RELAXED);
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    const member = relaxedValue((value as Record<string, unknown>)[name]);
+    if (name === '__proto__') Object.defineProperty(out, name, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[name] = member;
+  }
+  return out;
 }
 
 function isWideLong(value: object): boolean {
@@ -75,38 +131,8 @@ function isWideLong(value: object): boolean {
   return long.greaterThan(MAX_EXACT_LONG) || long.lessThan(MIN_EXACT_LONG);
 }
 
-function isNegativeZeroDouble(value: object): boolean {
-  return (value as { _bsontype?: unknown })._bsontype === 'Double' && Object.is((value as Double).value, -0);
-}
-
-const NEGATIVE_ZERO = Object.freeze({ $numberDouble: '-0.0' });
-
 const MAX_EXACT_LONG = Long.fromNumber(Number.MAX_SAFE_INTEGER);
 const MIN_EXACT_LONG = Long.fromNumber(Number.MIN_SAFE_INTEGER);
-
-/** The value with every wide Int64 and -0.0 replaced by its wrapper; containers are copied only where something changed. */
-function keepExactNumbers(value: unknown): unknown {
-  if (typeof value === 'number') return Object.is(value, -0) ? NEGATIVE_ZERO : value;
-  if (typeof value !== 'object' || value === null) return value;
-  if (isWideLong(value)) return { $numberLong: (value as Long).toString() };
-  if (isNegativeZeroDouble(value)) return NEGATIVE_ZERO;
-  if (Array.isArray(value)) {
-    let copy: unknown[] | undefined;
-    for (let i = 0; i < value.length; i += 1) {
-      const next = keepExactNumbers(value[i]);
-      if (next !== value[i]) (copy ??= value.slice())[i] = next;
-    }
-    return copy ?? value;
-  }
-  if (!isPlainRecord(value)) return value;
-  const record = value as Record<string, unknown>;
-  let copy: Record<string, unknown> | undefined;
-  for (const key of Object.keys(record)) {
-    const next = keepExactNumbers(record[key]);
-    if (next !== record[key]) (copy ??= { ...record })[key] = next;
-  }
-  return copy ?? value;
-}
 
 /** The identity text of an `_id`: compact canonical Extended JSON in the value's own field order. */
 export function canonicalIdKey(value: unknown): string {

@@ -100,13 +100,15 @@ export async function readPageRows(cursor: AbstractCursor<Uint8Array>, pageSize:
     const documents: RelaxedDocument[] = [];
     let bytes = 0;
     while (documents.length < pageSize) {
-      const raw = await cursor.next();
-      if (raw === null) return { documents, hasMore: false, byteBudgetReached: false };
-      if (documents.length > 0 && bytes + raw.byteLength > budget) return { documents, hasMore: true, byteBudgetReached: true };
-      bytes += raw.byteLength;
-      documents.push(serializeRelaxed(deserializeFidelity(raw)) as RelaxedDocument);
+      // The batch in hand is taken at once; the cursor is asked for another only when it is used up.
+      if (cursor.bufferedCount() === 0 && !(await cursor.hasNext())) return { documents, hasMore: false, byteBudgetReached: false };
+      for (const raw of cursor.readBufferedDocuments(pageSize - documents.length)) {
+        if (documents.length > 0 && bytes + raw.byteLength > budget) return { documents, hasMore: true, byteBudgetReached: true };
+        bytes += raw.byteLength;
+        documents.push(serializeRelaxed(deserializeFidelity(raw)) as RelaxedDocument);
+      }
     }
-    return { documents, hasMore: await cursor.hasNext(), byteBudgetReached: false };
+    return { documents, hasMore: cursor.bufferedCount() > 0 || (await cursor.hasNext()), byteBudgetReached: false };
   };
   try {
     return await untilAborted(take(), signal);
