@@ -202,46 +202,66 @@ interface TopRule {
   readonly collation: Collation | null;
 }
 
+/** One entry of a $top family accumulator: its sort key (the one value when the sort has one field) and output. */
+interface TopEntry {
+  readonly key: unknown;
+  readonly out: unknown;
+}
+
 /**
  * $top, $bottom, $topN and $bottomN of one group. sortBy is a sort specification, not an expression: only n and
  * output are evaluated, per document. The entries are kept in order and at most n of them, ties in input order, as
- * a full stable sort would leave them. One instance per group, its methods shared, as groups can be many.
+ * a full stable sort would leave them. One small instance per group, its methods shared, and its first entry held
+ * in place, as groups can be many and most hold one document.
  */
 class TopAccumulator implements Accumulator {
-  private readonly entries: { keys: unknown[]; out: unknown }[] = [];
+  private first: TopEntry | null = null;
+  private entries: TopEntry[] | null = null;
   private n = 1;
   private counted = false;
   constructor(private readonly rule: TopRule) {}
 
-  private order(x: { keys: unknown[] }, y: { keys: unknown[] }): number {
+  private order(x: TopEntry, y: TopEntry): number {
     const { sort, cmp } = this.rule;
+    if (sort.length === 1) return cmp(x.key, y.key) * sort[0]![1];
+    const a = x.key as unknown[];
+    const b = y.key as unknown[];
     for (let i = 0; i < sort.length; i++) {
-      const c = cmp(x.keys[i], y.keys[i]);
+      const c = cmp(a[i], b[i]);
       if (c !== 0) return c * sort[i]![1];
     }
     return 0;
   }
 
+  private keyAt(doc: Doc, i: number): unknown {
+    const [path, dir] = this.rule.sort[i]!;
+    const plain = topLevelSortKey(doc, path);
+    return plain === GENERAL_SORT_KEY ? sortKey(doc, path, dir, this.rule.collation) : plain;
+  }
+
+  private keyOf(doc: Doc): unknown {
+    const { sort } = this.rule;
+    if (sort.length === 1) return this.keyAt(doc, 0);
+    const keys = new Array<unknown>(sort.length);
+    for (let i = 0; i < sort.length; i++) keys[i] = this.keyAt(doc, i);
+    return keys;
+  }
+
   add(_v: unknown, doc: Doc, scope?: ReturnType<typeof scopeFor>): void {
-    const { op, sort, collation } = this.rule;
+    const { op } = this.rule;
     const many = op === '$topN' || op === '$bottomN';
     if (many && !this.counted) {
       this.n = readN(evaluate(this.rule.n, doc, scope!), op);
       this.counted = true;
     }
     const output = evaluate(this.rule.output, doc, scope!);
-    const keys = new Array<unknown>(sort.length);
-    for (let i = 0; i < sort.length; i++) {
-      const [path, dir] = sort[i]!;
-      const plain = topLevelSortKey(doc, path);
-      keys[i] = plain === GENERAL_SORT_KEY ? sortKey(doc, path, dir, collation) : plain;
-    }
-    const entry = { keys, out: output === undefined ? null : output };
-    const { entries } = this;
-    if (entries.length === 0) {
-      entries.push(entry);
+    const entry: TopEntry = { key: this.keyOf(doc), out: output === undefined ? null : output };
+    if (this.first === null && this.entries === null) {
+      this.first = entry;
       return;
     }
+    const entries = (this.entries ??= [this.first!]);
+    this.first = null;
     let lo = 0;
     let hi = entries.length;
     while (lo < hi) {
@@ -260,7 +280,8 @@ class TopAccumulator implements Accumulator {
 
   result(): unknown {
     const many = this.rule.op === '$topN' || this.rule.op === '$bottomN';
-    return many ? this.entries.map((e) => e.out) : (this.entries[0]?.out ?? null);
+    const entries = this.entries ?? (this.first ? [this.first] : []);
+    return many ? entries.map((e) => e.out) : (entries[0]?.out ?? null);
   }
 }
 
