@@ -67,6 +67,8 @@ export interface BrowseHostContext {
   readonly documentEditing: { readonly editing: DocumentEditing; readonly state: DocumentEditingState };
   /** The import or bulk panel says how the editors close it when they open; the answer unregisters it. */
   registerPanelCloser(panel: 'importPanel' | 'bulkPanel', close: () => void): () => void;
+  /** The screen's unfinished work as it reports it now. */
+  readonly protectedWork: ProtectedWork | null;
 }
 
 /**
@@ -239,6 +241,17 @@ export function Browse(props: BrowseProps) {
     delete: collectionOperationBlockReason(readOnly, props.capabilities, 'deleteDocuments'),
     cleanup: collectionOperationBlockReason(readOnly, props.capabilities, 'cleanup'),
   };
+  // The screen's ProtectedWork, reported before the changed screen shows, and none when it goes.
+  const work = describeBrowseWork({
+    ...hosted.signals,
+    documentWriteBusy: editingState.writeBusy === 'document',
+    fieldWriteBusy: editingState.writeBusy === 'field',
+    documentChanged: editingState.documentChanged,
+    fieldChanged: editingState.fieldChanged,
+    queryGenerationBusy: draftWork.busy,
+    queryGenerationRequest: draftWork.hasRequest,
+    queryChanged: props.queryChanged,
+  });
   const context: BrowseHostContext = {
     connectionId: props.connectionId,
     target,
@@ -258,19 +271,9 @@ export function Browse(props: BrowseProps) {
     report,
     documentEditing,
     registerPanelCloser,
+    protectedWork: work,
   };
 
-  // The screen's ProtectedWork, reported before the changed screen shows, and none when it goes.
-  const work = describeBrowseWork({
-    ...hosted.signals,
-    documentWriteBusy: editingState.writeBusy === 'document',
-    fieldWriteBusy: editingState.writeBusy === 'field',
-    documentChanged: editingState.documentChanged,
-    fieldChanged: editingState.fieldChanged,
-    queryGenerationBusy: draftWork.busy,
-    queryGenerationRequest: draftWork.hasRequest,
-    queryChanged: props.queryChanged,
-  });
   currentWork.current = work;
   const workKey = JSON.stringify(work);
   useLayoutEffect(() => {

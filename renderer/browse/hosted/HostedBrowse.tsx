@@ -1,7 +1,7 @@
 // Browse with the places it keeps for the window's other work filled: Explain with its narration, the saved
 // queries, the explain card with the suggested index, plan history and code export, fed from the window's plan
 // actions, saved work and plan history. Its state starts afresh with every mount of the screen.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { queryDataExportScopeKey } from '../../../shared/intent-keys';
 import { useEngine } from '../../bridges';
 import {
@@ -20,7 +20,8 @@ import { ImportPanel } from '../../imports';
 import { planRunsForTarget, setPlanBaseline, type PlanHistoryStore } from '../../plan-history';
 import { collectionOperationBlockReason, type ProtectedWork } from '../../protected-work';
 import type { WorkspacePlans } from '../../query-performance';
-import { querySnippetsForTarget, type SavedWorkActions, type SavedWorkStore } from '../../saved-work';
+import { bulkUpdateSnippetsForTarget, querySnippetsForTarget, type SavedWorkActions, type SavedWorkStore } from '../../saved-work';
+import { BulkPanelHost, BulkToggles, createBulkPanel, type BulkPanelEngine } from '../bulk';
 import type { BrowseHostContext, BrowseSlots } from '../Browse';
 import { findResultHasAnyMatches } from '../browse-rules';
 import { WorkspaceBrowse, type WorkspaceBrowseProps } from '../WorkspaceBrowse';
@@ -109,7 +110,7 @@ function Exports({ exports, state, context, onPrivacyExport }: { exports: Browse
 }
 
 /** Import, beside Insert: enabled as Insert is, it closes the document panels and toggles the import panel. */
-function ImportToggle({ context, open, setOpen }: { context: BrowseHostContext; open: boolean; setOpen: (update: (open: boolean) => boolean) => void }) {
+function ImportToggle({ context, open, setOpen, closeBulkPanel }: { context: BrowseHostContext; open: boolean; setOpen: (update: (open: boolean) => boolean) => void; closeBulkPanel: () => void }) {
   const { editing, state } = context.documentEditing;
   const reason = editing.controlReasons().insert;
   return (
@@ -127,7 +128,7 @@ function ImportToggle({ context, open, setOpen }: { context: BrowseHostContext; 
           releaseDocumentRead: () => undefined,
           closeDocumentEditor: () => editing.closeForPanel({ editor: true }),
           closeDeletePrompt: () => editing.closeForPanel({ deletePrompt: true }),
-          closeBulkPanel: () => undefined,
+          closeBulkPanel,
           closeFieldEditor: () => editing.closeForPanel({ fieldEditor: true }),
           setImportOpen: setOpen,
         })
@@ -176,6 +177,49 @@ export function HostedBrowse(props: HostedBrowseProps) {
   const [privacyOpen, setPrivacyOpen] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [closeImport] = useState(() => () => setImportOpen(false));
+
+  // The bulk panel's state is the screen's; it reads Browse's inputs as the latest render handed them over.
+  const bulkEngine = useEngine<keyof BulkPanelEngine>() as BulkPanelEngine;
+  const bulkContext = useRef<BrowseHostContext | null>(null);
+  const latestActions = useRef(actions);
+  latestActions.current = actions;
+  const [bulk] = useState(() =>
+    createBulkPanel({
+      engine: bulkEngine,
+      inputs: () => {
+        const context = bulkContext.current!;
+        const { state } = context.documentEditing;
+        return {
+          connectionId: context.connectionId,
+          target: context.target,
+          dataRevision: context.dataRevision,
+          filterText: context.texts.filterText,
+          collationText: context.texts.collationText,
+          hintText: context.texts.hintText,
+          maxTimeMS: context.maxTimeMS,
+          documentUtilityRunning: state.utilityBusy !== null,
+          documentWriteRunning: state.writeBusy !== null,
+        };
+      },
+      host: () => {
+        const context = bulkContext.current!;
+        return {
+          setQueryText: (name, value) => find.setText(name, value),
+          rerunFind: () => void context.runDocuments(0, { countMode: 'bounded', retainExactCount: false }),
+          prepareForBulk: () => {
+            context.documentEditing.editing.resetWriteGuards();
+            setImportOpen(false);
+            context.documentEditing.editing.closeForPanel({ fieldEditor: true });
+          },
+          saveBulkUpdate: (draft) => latestActions.current.saveCurrentBulkUpdate(draft),
+          markBulkUpdateUsed: (item) => latestActions.current.applyBulkUpdateSnippet(item),
+        };
+      },
+    }),
+  );
+  useEffect(() => () => bulk.dispose(), [bulk]);
+  const pendingBulkUpdate = useSyncExternalStore(actions.subscribe, () => actions.getState().pendingSavedBulkUpdate, () => actions.getState().pendingSavedBulkUpdate);
+  const takePendingBulkUpdate = useCallback(() => latestActions.current.clearPendingSavedBulkUpdate(), []);
 
   const hosted = useBrowseHosted({
     connectionId: props.connectionId,
@@ -234,7 +278,32 @@ export function HostedBrowse(props: HostedBrowseProps) {
           </>
         ),
         narration: (context) => <NarrationControls hosted={hosted} generating={context.generating} />,
-        toolbarWrite: (context) => <ImportToggle context={context} open={importOpen} setOpen={setImportOpen} />,
+        toolbarWrite: (context) => {
+          bulkContext.current = context;
+          return (
+            <>
+              <ImportToggle context={context} open={importOpen} setOpen={setImportOpen} closeBulkPanel={() => bulk.close()} />
+              <BulkToggles bulk={bulk} context={context} />
+            </>
+          );
+        },
+        editors: (context) => {
+          bulkContext.current = context;
+          return (
+            <>
+              {props.slots?.editors?.(context)}
+              <BulkPanelHost
+                bulk={bulk}
+                context={context}
+                saved={bulkUpdateSnippetsForTarget(saved.value, clusterId, target)}
+                savedWorkError={saved.error ?? undefined}
+                onDeleteSaved={(id) => actions.deleteSavedBulkUpdate(id)}
+                pending={pendingBulkUpdate}
+                onPendingTaken={takePendingBulkUpdate}
+              />
+            </>
+          );
+        },
         importPanel: (context) => (importOpen ? <ImportHost context={context} onClose={closeImport} /> : null),
         evidence: (context) => <Evidence hosted={hosted} exportState={exportState} context={context} />,
         exports: (context) => <Exports exports={exports} state={exportState} context={context} onPrivacyExport={() => setPrivacyOpen(true)} />,
