@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AI, CATALOG, CONNECTIONS, DOCUMENTS, ENGINE_EVENTS, ENGINE_OPERATIONS, SAVED_WORK, UPDATES, subscriptionName } from '../../bridge/contract';
+import { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, ENGINE_EVENTS, ENGINE_OPERATIONS, SAVED_WORK, UPDATES, subscriptionName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { previewOrigin } from '../../test/support/preview-pages';
 import { unmodelledMessage } from './unmodelled';
@@ -39,7 +39,7 @@ describe('the mock EngineBridge', () => {
       );
     }
     // The families answered on sample data never say they are not modelled; every cancel resolves with nothing.
-    const modelled = [AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES].flatMap((family) => Object.keys(family));
+    const modelled = [ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES].flatMap((family) => Object.keys(family));
     expect(modelled.filter((name) => outcomes[name] === 'unmodelled')).toEqual([]);
     expect(engineOperations.filter(([name, row]) => row.kind === 'cancel' && outcomes[name] !== 'cancel')).toEqual([]);
     for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations']) {

@@ -4,6 +4,7 @@
 // family is modelled, to unmodelled.ts).
 
 import type { EngineBridge, WindowBridge } from '../../bridge/contract';
+import { previewActivity } from './activity';
 import { previewCatalog, previewHealthScanMetadata } from './catalog';
 import { previewConnections } from './connections';
 import { previewDocuments } from './documents';
@@ -21,6 +22,7 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewCatalog(page),
     ...previewDocuments(page),
     ...previewUnmodelled(page),
+    ...previewActivity(page),
     healthScanCollectionMetadata: previewHealthScanMetadata(page),
 
     onUpdaterStatus: (listener) => page.subscribe('updaterStatus', listener),

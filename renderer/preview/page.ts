@@ -8,7 +8,15 @@ import type { ActivityEntry } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
 import { mockClone } from './evaluator';
-import { PREVIEW_CLUSTER_ID, collectionKey, createObjectIdSource, createPreviewState, type PreviewDocument, type PreviewState } from './state';
+import {
+  PREVIEW_CLUSTER_ID,
+  collectionKey,
+  createObjectIdSource,
+  createPreviewState,
+  type MockCleanupRollback,
+  type PreviewDocument,
+  type PreviewState,
+} from './state';
 
 export const PREVIEW_CHANNELS = Object.freeze({
   activity: 'tarnell.mock.activity.v1',
@@ -38,7 +46,9 @@ export interface PreviewEnvironment {
 export type ActivityMessage =
   | { readonly kind: 'upsert'; readonly entry: ActivityEntry }
   | { readonly kind: 'delete'; readonly ids: readonly string[] }
-  | { readonly kind: 'undo'; readonly id: string; readonly undoneAt: string };
+  | { readonly kind: 'undo'; readonly id: string; readonly undoneAt: string }
+  /** The pre-images a cleanup kept, so that any page can undo it; no Activity change by itself. */
+  | { readonly kind: 'rollback'; readonly id: string; readonly rollback: MockCleanupRollback };
 
 export interface CatalogMessage {
   readonly clusterId: string;
@@ -93,6 +103,18 @@ function isDatabaseMap(value: unknown): value is Record<string, string[]> {
   return isRecord(value) && Object.values(value).every((names) => Array.isArray(names) && names.every((name) => typeof name === 'string'));
 }
 
+function isRollback(value: unknown): value is MockCleanupRollback {
+  if (!isRecord(value) || (value.opKind !== 'updateMany' && value.opKind !== 'deleteMany')) return false;
+  const { preImages, postImages } = value;
+  return (
+    Array.isArray(preImages) &&
+    Array.isArray(postImages) &&
+    preImages.length === postImages.length &&
+    preImages.every(isRecord) &&
+    postImages.every((image) => image === null || isRecord(image))
+  );
+}
+
 function isTarget(value: unknown): value is CollectionTarget {
   return isRecord(value) && typeof value.db === 'string' && typeof value.collection === 'string';
 }
@@ -133,8 +155,13 @@ export function createPreviewPage(environment: PreviewEnvironment = {}): Preview
       notifyMockActivityChanged();
       return;
     }
+    if (message.kind === 'rollback') {
+      if (typeof message.id === 'string' && isRollback(message.rollback)) state.mockCleanupRollbacks.set(message.id, mockClone(message.rollback));
+      return;
+    }
     if (message.kind === 'delete') {
       const ids = new Set(Array.isArray(message.ids) ? message.ids : []);
+      for (const id of ids) if (typeof id === 'string') state.mockCleanupRollbacks.delete(id);
       const kept = state.mockActivity.filter((entry) => !ids.has(entry.id));
       if (kept.length === state.mockActivity.length) return;
       state.mockActivity = kept;

@@ -4,7 +4,7 @@
 
 import type { EditableCollectionOptions, UpdaterStatus } from '../../bridge/contract';
 import type { IndexInventoryEntry } from '../../bridge/index-records';
-import type { ActivityEntry } from '../../shared/activity-records';
+import type { ActivityEntry, CleanupOpKind } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import type { LlmProviderKind } from '../../shared/llm-config';
 import type { SavedWorkBundle } from '../../shared/saved-work-rules';
@@ -53,6 +53,15 @@ export interface StructuralFaultHook {
   afterCommit(operation: string): void | Promise<void>;
 }
 
+/** What a cleanup kept to undo itself: the orders it changed as they were before, and as it left them. */
+export interface MockCleanupRollback {
+  readonly opKind: CleanupOpKind;
+  /** The matched orders before the cleanup, in list order. */
+  readonly preImages: readonly PreviewDocument[];
+  /** Each of them as the cleanup left it, in the same order; null for an order it deleted. */
+  readonly postImages: readonly (PreviewDocument | null)[];
+}
+
 export interface PreviewState {
   /** Database name to its collection names, in listing order. */
   readonly DBS: Map<string, string[]>;
@@ -78,6 +87,8 @@ export interface PreviewState {
   mockStructuralFault: StructuralFaultHook;
   /** The operation ids terminated in this page. */
   readonly terminatedOperationIds: Set<string>;
+  /** The pre-images each executed cleanup kept, by its Activity id; the seeded entries kept none. */
+  readonly mockCleanupRollbacks: Map<string, MockCleanupRollback>;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -280,6 +291,7 @@ export function createPreviewState(): PreviewState {
     mockUpdateStatus: { state: 'upToDate', currentVersion: '0.1.3', checkedAt: '2026-07-10T12:00:00.000Z' },
     mockStructuralFault: { afterCommit: () => undefined },
     terminatedOperationIds: new Set(),
+    mockCleanupRollbacks: new Map(),
   };
 }
 

@@ -5,7 +5,6 @@
 
 import type { LiveOperationsSnapshot } from '../../bridge/contract';
 import type {
-  ACTIVITY,
   CHANGE_STREAMS,
   CLEANUP,
   COMPARISON,
@@ -41,9 +40,8 @@ function idleSnapshot(page: PreviewPage, minSeconds: number | undefined): LiveOp
   return { capturedAt: page.now().toISOString(), minSeconds: minSeconds ?? 1, scope: 'allUsers', operations: [], truncated: false };
 }
 
-export type UnmodelledFamilies = PreviewFamily<typeof ACTIVITY> &
-  PreviewFamily<typeof CHANGE_STREAMS> &
-  PreviewFamily<typeof CLEANUP> &
+export type UnmodelledFamilies = PreviewFamily<typeof CHANGE_STREAMS> &
+  Omit<PreviewFamily<typeof CLEANUP>, 'undoSavedCleanup'> &
   PreviewFamily<typeof COMPARISON> &
   PreviewFamily<typeof DRAFTING> &
   PreviewFamily<typeof DUPLICATES> &
@@ -61,7 +59,6 @@ export type UnmodelledFamilies = PreviewFamily<typeof ACTIVITY> &
   PreviewFamily<typeof TIME_SERIES>;
 
 export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
-  const activity = refuse('the Activity record');
   const files = refuse('file import');
   const exports = refuse('exports and snapshots');
   const plans = refuse('explain, optimization and index measurement');
@@ -78,15 +75,6 @@ export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
   const storage = refuse('the storage overview');
   const operator = refuse('the AI operator');
   return {
-    listActivity: activity,
-    readActivityPage: activity,
-    reviewActivityDeletion: activity,
-    inspectCleanupHistoryEntries: activity,
-    findExistingActivityIds: activity,
-    deleteActivityEntries: activity,
-    exportActivity: activity,
-    exportActivityRecovery: activity,
-
     monitorChangeStream: changeStreams,
     stopChangeStream: nothingToCancel,
 
@@ -96,7 +84,6 @@ export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
     cancelCleanupPreview: nothingToCancel,
     applyCleanup: cleanup,
     undoCleanup: cleanup,
-    undoSavedCleanup: cleanup,
 
     compareSchemas: comparison,
     cancelSchemaComparison: nothingToCancel,
