@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { WINDOW_ALIASES } from './vite.window';
 
 // The development server has no bridge script of its own: it hands out the one built beside the workspace page
 // (`vite build -c vite.bridge.config.ts`, which `npm run dev` runs first).
@@ -29,6 +30,7 @@ export default defineConfig({
   root: 'renderer',
   base: '/',
   plugins: [react(), builtBridgeScript],
+  resolve: { alias: WINDOW_ALIASES },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
@@ -36,5 +38,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The page's script is split (the connected workspace loads apart from the connection form), its styles are
+    // not: one style sheet in the order the modules import it, as the window has always had.
+    cssCodeSplit: false,
   },
 });

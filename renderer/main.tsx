@@ -1,3 +1,4 @@
+import './styles';
 import { mountWorkspace } from './app';
 
 // The page the engine serves. Without the engine's bridge it says that the workspace needs the engine; it

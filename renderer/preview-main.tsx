@@ -1,3 +1,4 @@
+import './styles';
 import { mountWorkspace } from './app';
 import { PreviewFrame, installMockBridge } from './preview';
 

@@ -1,27 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
-import type { CollectionMetadata } from '../../bridge/contract';
-import { Activity, type ActivityEngine } from '../activity';
-import { SchemaCompare } from '../compare';
-import { DeploymentCompare } from '../deployment-review';
-import { HostedBrowse, type FindEngine } from '../browse';
-import { Duplicates } from '../duplicates';
-import { CleanupPanel } from '../cleanup';
+import type { ActivityEngine } from '../activity';
+import type { FindEngine } from '../browse';
 import { WorkspaceAiContext, type WorkspaceAiEngine } from '../ai-workspace';
 import { useEngine, useWindowBridge, usesMacWindowControls } from '../bridges';
-import { DbTree, metadataForCollection, type CatalogEngine, type StructuralEngine } from '../catalog';
-import { Indexes } from '../indexes';
-import { SchemaDoctor } from '../schema-doctor';
+import type { CatalogEngine, StructuralEngine } from '../catalog';
 import { ConnectionScreen, useWindowConnection } from '../connection';
-import { detectAtlas } from '../hosted-overview';
 import { DraftGuardDialog, selectProtectedWork, type ProtectedWork } from '../protected-work';
-import { NavRail } from '../rail';
-import { ChangeStreamMonitor, OperationsWorkbench } from '../operations';
-import { SmartScan, type HealthScanEngine } from '../scan';
-import { Settings } from '../settings';
-import { Space } from '../space';
-import { TitleBar, ViewStage, WorkspaceBody, WorkspaceFrame, structuralBlockReason, type ViewId } from '../shell';
+import type { HealthScanEngine } from '../scan';
+import { TitleBar, WorkspaceFrame, type ViewId } from '../shell';
 import type { CollectionTarget } from '../../shared/collection-target';
-import { activeLLMConfig } from '../ai-settings';
 import { useLatest } from './use-latest';
 import { useRootAi } from './use-root-ai';
 import { useRootCatalog } from './use-root-catalog';
@@ -32,13 +19,8 @@ import { useWindowPushes, type WindowPushOperations } from './use-window-pushes'
 import { useWindowStores } from './use-window-stores';
 import { useWorkspaceNavigation } from './use-workspace-navigation';
 import { useWorkspaceQueries } from './use-workspace-queries';
-import { WorkspaceOperatorView, WorkspaceOptimizeView, WorkspaceSavedWork } from './work-screens';
 import type { WorkspaceWorkEngine } from './workspace-work';
-
-/** The header's reading of a collection's metadata: its kind, and whether capped details exist. */
-function stageMetadata(metadata: CollectionMetadata | undefined) {
-  return metadata && { kind: metadata.kind, capped: metadata.capped !== undefined };
-}
+import { ConnectedWorkspaceSlot, usePrefetchConnectedWorkspace } from './connected-workspace-chunk';
 
 /** The engine operations the root uses: the catalog's reads and the window-wide pushes. */
 type RootOperations =
@@ -64,7 +46,7 @@ export function App() {
   const engine = useEngine<RootOperations>();
   const windowBridge = useWindowBridge();
   const stores = useWindowStores();
-  const { readMaxTime, savedWork, planHistory } = stores;
+  const { readMaxTime } = stores;
   const readMaxTimeMS = readMaxTime.readMaxTimeMS;
 
   // The unfinished work the tree and the shown view report, asked about before it would be lost; the catalog
@@ -79,7 +61,7 @@ export function App() {
     readMaxTimeMS,
     hasProtectedWork: () => latestProtectedWork.current !== null,
   });
-  const { target, collections } = catalogState;
+  const { target } = catalogState;
 
   const [view, setView] = useState<ViewId>('scan');
   const showScan = useCallback(() => setView('scan'), []);
@@ -95,7 +77,7 @@ export function App() {
   const browseShown = useCallback(() => latestView.current === 'browse', [latestView]);
   // The plan actions ask for protected transitions through the navigation of the latest render.
   const transitions = useRef(runAtOnce);
-  const { work, find, browseError, planError } = useWorkspaceQueries({
+  const queries = useWorkspaceQueries({
     engine,
     stores,
     catalog,
@@ -111,18 +93,18 @@ export function App() {
     setView,
     target,
     protectedWork,
-    work,
-    find,
+    work: queries.work,
+    find: queries.find,
     catalog,
     sendClose: windowBridge ? () => windowBridge.close() : undefined,
   });
   transitions.current = navigation.requestProtectedTransition;
 
   const { appUpdate, maximized } = useWindowPushes({ engine, windowBridge, stores, catalog, lifecycle, ai, connection: currentConnection });
-  const { useTreeStructure, createViewFromOptimize, workspaceError } = useRootStructure({
+  const structure = useRootStructure({
     engine,
     catalog,
-    find,
+    find: queries.find,
     stores,
     conn,
     viewWork,
@@ -139,8 +121,9 @@ export function App() {
   const refreshCatalog = useCallback(() => catalog.refreshCatalog(), [catalog]);
   const cancelCatalogRead = useCallback(() => void catalog.cancelCatalogRead(), [catalog]);
 
-  const { runScan, ctaPortal, setCtaPortal } = useRootScan({ engine, catalog, connection: currentConnection, readMaxTimeMS: () => readMaxTime.controller.getState().readMaxTimeMS });
+  const scan = useRootScan({ engine, catalog, connection: currentConnection, readMaxTimeMS: () => readMaxTime.controller.getState().readMaxTimeMS });
 
+  usePrefetchConnectedWorkspace();
   const mac = usesMacWindowControls(windowBridge);
   const titleBarConnection = useTitleBarConnection({ connection, lifecycle, ai, requestProtectedTransition: navigation.requestProtectedTransition });
 
@@ -150,7 +133,7 @@ export function App() {
       <WorkspaceFrame
         mac={mac}
         maximized={maximized}
-        overlayRef={setCtaPortal}
+        overlayRef={scan.setCtaPortal}
         titleBar={
           <TitleBar
             mac={mac}
@@ -173,190 +156,30 @@ export function App() {
         }
       >
         {conn ? (
-          <WorkspaceBody rail={<NavRail view={view} navigate={navigation.navigate} />}>
-            <ViewStage
-              view={view}
-              navigate={navigation.navigate}
-              mac={mac}
-              connection={conn}
-              hostedConnection={detectAtlas(connection.uri)}
-              target={target ?? undefined}
-              checkedMetadata={stageMetadata(catalogState.targetCapabilities?.metadata)}
-              catalogMetadata={stageMetadata(target ? metadataForCollection(catalogState.collectionMetadata, target.db, target.collection) : undefined)}
-              capabilityCheck={catalogState.targetCapabilityReadState}
-              error={view === 'browse' ? (browseError ?? planError) : undefined}
-              onCancelCapabilityCheck={catalog.cancelTargetCapabilityRead}
-              onRetryCapabilityCheck={catalog.retryTargetCapabilityCheck}
-              tree={() => (
-                <DbTree
-                  connectionId={conn.connectionId}
-                  databases={catalogState.databases}
-                  collections={catalogState.collections}
-                  collectionMetadata={catalogState.collectionMetadata}
-                  openDb={catalogState.openDb}
-                  target={target}
-                  catalogInvalidationRevision={connection.catalogInvalidationRevision}
-                  catalogMaxTimeMS={readMaxTimeMS}
-                  mutationBlockedReason={structuralBlockReason(viewWork)}
-                  onToggleDb={toggleDatabase}
-                  onSelect={requestSelectCollection}
-                  onRefreshCatalog={refreshCatalog}
-                  onCancelCatalogRead={cancelCatalogRead}
-                  onProtectedWorkChange={setTreeWork}
-                  useStructuralControls={useTreeStructure}
-                />
-              )}
-              connectionLifecycleError={connection.connectionLifecycleError ?? workspaceError}
-              readMaxTimePersistenceError={readMaxTime.warning ?? undefined}
-              screens={{
-                browse: () =>
-                  target ? (
-                    <HostedBrowse
-                      find={find}
-                      plans={work.plans}
-                      savedWorkActions={work.savedWorkActions}
-                      savedWork={savedWork}
-                      planHistory={planHistory}
-                      clusterId={conn.clusterId}
-                      connectionId={conn.connectionId}
-                      target={target}
-                      readOnly={conn.accessMode === 'readOnly'}
-                      capabilities={catalogState.targetCapabilities}
-                      dataRevision={catalogState.collectionDataRevision}
-                      llm={activeLLMConfig(ai.getState().llm)}
-                      maxTimeMS={readMaxTimeMS}
-                      onMaxTimeMSChange={readMaxTime.controller.update}
-                      onProtectedWorkChange={setViewWork}
-                    />
-                  ) : null,
-                operator: () => (
-                  <WorkspaceOperatorView
-                    connection={conn}
-                    profileName={connection.profileName}
-                    target={target}
-                    databases={catalogState.databases}
-                    collections={collections}
-                    maxTimeMS={readMaxTimeMS}
-                    catalogRevision={connection.catalogInvalidationRevision}
-                    dataRevision={catalogState.collectionDataRevision}
-                    onOpenStep={navigation.openOperatorStep}
-                    onProtectedWorkChange={setViewWork}
-                  />
-                ),
-                scan: () => <SmartScan key={conn.connectionId} onScan={runScan} onReview={navigation.reviewScanFinding} ctaPortal={ctaPortal} />,
-                indexes: () =>
-                  target ? (
-                    <Indexes
-                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                      connectionId={conn.connectionId}
-                      target={target}
-                      readOnly={conn.accessMode === 'readOnly'}
-                      capabilities={catalogState.targetCapabilities}
-                      maxTimeMS={readMaxTimeMS}
-                      onMaxTimeMSChange={readMaxTime.controller.update}
-                      onProtectedWorkChange={setViewWork}
-                      onIndexMutation={work.plans.clearIndexDependentEvidence}
-                    />
-                  ) : null,
-                duplicates: () =>
-                  target ? (
-                    <Duplicates
-                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                      connectionId={conn.connectionId}
-                      target={target}
-                      readOnly={conn.accessMode === 'readOnly'}
-                      capabilities={catalogState.targetCapabilities}
-                      maxTimeMS={readMaxTimeMS}
-                      onMaxTimeMSChange={readMaxTime.controller.update}
-                      onProtectedWorkChange={setViewWork}
-                    />
-                  ) : null,
-                schema: () =>
-                  target ? (
-                    <SchemaDoctor
-                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                      connectionId={conn.connectionId}
-                      target={target}
-                      readOnly={conn.accessMode === 'readOnly'}
-                      capabilities={catalogState.targetCapabilities}
-                      maxTimeMS={readMaxTimeMS}
-                      onMaxTimeMSChange={readMaxTime.controller.update}
-                      onProtectedWorkChange={setViewWork}
-                    />
-                  ) : null,
-                settings: () => <Settings updateStatus={appUpdate} />,
-                operations: () => (
-                  <OperationsWorkbench
-                    key={conn.connectionId}
-                    connectionId={conn.connectionId}
-                    databases={conn.databases}
-                    readOnly={conn.accessMode === 'readOnly'}
-                    onReview={navigation.reviewSlowOperation}
-                  />
-                ),
-                changes: () =>
-                  target ? (
-                    <ChangeStreamMonitor key={`${conn.connectionId}:${target.db}.${target.collection}`} connectionId={conn.connectionId} target={target} topology={conn.topology} />
-                  ) : null,
-                space: () => <Space key={conn.connectionId} connectionId={conn.connectionId} maxTimeMS={readMaxTimeMS} onMaxTimeMSChange={readMaxTime.controller.update} />,
-                optimize: () =>
-                  target ? (
-                    <WorkspaceOptimizeView
-                      key={`${target.db}.${target.collection}`}
-                      work={work}
-                      savedWork={savedWork}
-                      planHistory={planHistory}
-                      connectionId={conn.connectionId}
-                      clusterId={conn.clusterId}
-                      readOnly={conn.accessMode === 'readOnly'}
-                      target={target}
-                      capabilities={catalogState.targetCapabilities}
-                      maxTimeMS={readMaxTimeMS}
-                      onMaxTimeMSChange={readMaxTime.controller.update}
-                      sourceCollections={collections[target.db] ?? []}
-                      onCreateView={createViewFromOptimize}
-                      onCreatedView={selectCollection}
-                      onProtectedWorkChange={setViewWork}
-                    />
-                  ) : null,
-                cleanup: () =>
-                  target ? (
-                    <CleanupPanel
-                      key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                      connectionId={conn.connectionId}
-                      target={target}
-                      readOnly={conn.accessMode === 'readOnly'}
-                      capabilities={catalogState.targetCapabilities}
-                      llm={activeLLMConfig(ai.getState().llm)}
-                      maxTimeMS={readMaxTimeMS}
-                      onMaxTimeMSChange={readMaxTime.controller.update}
-                      dataRevision={catalogState.collectionDataRevision}
-                      onProtectedWorkChange={setViewWork}
-                    />
-                  ) : null,
-                compare: () => (
-                  <SchemaCompare
-                    key={conn.connectionId}
-                    sourceConnection={conn}
-                    sourceLabel={connection.profileName ?? ''}
-                    initialTarget={target ?? undefined}
-                    maxTimeMS={readMaxTimeMS}
-                    deploymentPanel={(host) => <DeploymentCompare {...host} />}
-                  />
-                ),
-                saved: () => <WorkspaceSavedWork work={work} savedWork={savedWork} clusterId={conn.clusterId} profileName={connection.profileName} />,
-                activity: () => (
-                  <Activity
-                    key={conn.connectionId}
-                    connectionId={conn.connectionId}
-                    readOnly={conn.accessMode === 'readOnly'}
-                    onNavigate={navigation.navigate}
-                    undoSavedCleanup={engine.undoSavedCleanup}
-                  />
-                ),
-              }}
-            />
-          </WorkspaceBody>
+          <ConnectedWorkspaceSlot
+            view={view}
+            navigation={navigation}
+            requestSelectCollection={requestSelectCollection}
+            mac={mac}
+            conn={conn}
+            connection={connection}
+            catalog={catalog}
+            catalogState={catalogState}
+            stores={stores}
+            queries={queries}
+            structure={structure}
+            scan={scan}
+            ai={ai}
+            appUpdate={appUpdate}
+            viewWork={viewWork}
+            setViewWork={setViewWork}
+            setTreeWork={setTreeWork}
+            toggleDatabase={toggleDatabase}
+            refreshCatalog={refreshCatalog}
+            cancelCatalogRead={cancelCatalogRead}
+            selectCollection={selectCollection}
+            undoSavedCleanup={engine.undoSavedCleanup}
+          />
         ) : (
           <div className="workspace-connection">
             <ConnectionScreen lifecycle={lifecycle} />

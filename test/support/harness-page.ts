@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { WINDOW_ALIASES } from '../../vite.window';
 
 export interface BundledHarnessPage {
   /** The page's script, harness.js. */
@@ -22,6 +23,7 @@ export async function bundleHarnessPage(entry: string, name: string, outDir: str
     logLevel: 'silent',
     mode: 'production',
     plugins: [react()],
+    resolve: { alias: WINDOW_ALIASES },
     // vitest runs with NODE_ENV=test; the bundle must use the production JSX runtime like the real page.
     oxc: { jsx: { runtime: 'automatic', development: false } },
     define: { 'process.env.NODE_ENV': '"production"' },
@@ -156,6 +158,7 @@ export async function bundleRulesForBrowser(entry: string, name: string): Promis
     await build({
       configFile: false,
       logLevel: 'silent',
+      resolve: { alias: WINDOW_ALIASES },
       build: { outDir, emptyOutDir: true, lib: { entry, formats: ['iife'], name, fileName: () => 'bundle.js' } },
     });
     return await readFile(join(outDir, 'bundle.js'), 'utf8');
