@@ -143,5 +143,17 @@ describe('the bulk panel in a real window', () => {
     await press(main, 'Load');
     await waitFor(() => valueOf(main, 'Filter'), (text) => text === '{"status": "old"}', 10_000, 'the filter loaded');
     expect(await valueOf(main, 'Update')).toBe('{"$set": {"status": "archived"}}');
+
+    // Opened from the Saved work library, it is handed to Browse, which loads it into the panel once.
+    expect(await clickIn(main, '[aria-label="Bulk panel"]', 'Discard review')).toBe(true);
+    await browseWithFilter(main, '{}', '11 docs · page 1 of 1');
+    await inPage(main, `document.querySelector('nav button[data-view="tools"]').click();`);
+    await waitFor(() => inPage<boolean>(main, `return document.querySelectorAll('.tools-card').length > 0;`), Boolean, 10_000, 'the tools');
+    await inPage(main, `[...document.querySelectorAll('.tools-card')].find((card) => card.textContent.includes('Saved work')).click();`);
+    await waitText(main, 'Queries, pipelines, and bulk updates bound to');
+    await press(main, 'Open');
+    await waitText(main, 'Update matching documents', 15_000);
+    expect(await valueOf(main, 'Filter')).toBe('{"status": "old"}');
+    expect(await valueOf(main, 'Update')).toBe('{"$set": {"status": "archived"}}');
   }, 120_000);
 });
