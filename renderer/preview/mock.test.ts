@@ -45,7 +45,7 @@ describe('the mock EngineBridge', () => {
     for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations']) {
       expect(outcomes[name], name).toBe('answer');
     }
-    expect(outcomes.indexInventory).toBe('unmodelled');
+    expect(outcomes.compareSchemas).toBe('unmodelled');
   });
 
   test('subscribes and ends every subscription of the contract', () => {
@@ -62,8 +62,8 @@ describe('the mock EngineBridge', () => {
 
   test('refuses what it does not model in its own words', async () => {
     const { mock } = previewOrigin().open();
-    await expect(mock.indexInventory({ requestId: 'index_inventory_a', connectionId: 'mock-1', target: { db: 'shop', collection: 'orders' } })).rejects.toThrow(
-      unmodelledMessage('index inventories and index changes'),
+    await expect(mock.compareSchemas({ requestId: 'schema_compare_a', sourceConnectionId: 'mock-1', destinationConnectionId: 'mock-destination', sourceTarget: { db: 'shop', collection: 'orders' }, destinationTarget: { db: 'shop', collection: 'orders' } })).rejects.toThrow(
+      unmodelledMessage('comparisons'),
     );
   });
 });

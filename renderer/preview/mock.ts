@@ -8,6 +8,7 @@ import { previewActivity } from './activity';
 import { previewCatalog, previewHealthScanMetadata } from './catalog';
 import { previewConnections } from './connections';
 import { previewDocuments } from './documents';
+import { previewIndexes } from './indexes';
 import type { PreviewPage } from './page';
 import { previewUnmodelled } from './unmodelled';
 
@@ -21,6 +22,7 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewConnections(page),
     ...previewCatalog(page),
     ...previewDocuments(page),
+    ...previewIndexes(page),
     ...previewUnmodelled(page),
     ...previewActivity(page),
     healthScanCollectionMetadata: previewHealthScanMetadata(page),

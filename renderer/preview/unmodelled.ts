@@ -13,14 +13,11 @@ import type {
   EXPORTS,
   HEALTH_SCAN,
   IMPORTS,
-  INDEXES,
   LIVE_OPERATIONS,
   NARRATION,
   OPERATOR,
   PERFORMANCE,
   PROFILER,
-  SCHEMA_DOCTOR,
-  STORAGE,
   TIME_SERIES,
 } from '../../bridge/operations';
 import { nothingToCancel, zeroDelay, type PreviewFamily } from './family';
@@ -46,16 +43,13 @@ export type UnmodelledFamilies = PreviewFamily<typeof CHANGE_STREAMS> &
   PreviewFamily<typeof DRAFTING> &
   PreviewFamily<typeof DUPLICATES> &
   PreviewFamily<typeof EXPORTS> &
-  Omit<PreviewFamily<typeof HEALTH_SCAN>, 'healthScanCollectionMetadata'> &
+  Pick<PreviewFamily<typeof HEALTH_SCAN>, 'healthScanLiveOperations'> &
   PreviewFamily<typeof IMPORTS> &
-  PreviewFamily<typeof INDEXES> &
   PreviewFamily<typeof LIVE_OPERATIONS> &
   PreviewFamily<typeof NARRATION> &
   PreviewFamily<typeof OPERATOR> &
   PreviewFamily<typeof PERFORMANCE> &
   PreviewFamily<typeof PROFILER> &
-  PreviewFamily<typeof SCHEMA_DOCTOR> &
-  PreviewFamily<typeof STORAGE> &
   PreviewFamily<typeof TIME_SERIES>;
 
 export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
@@ -64,15 +58,12 @@ export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
   const plans = refuse('explain, optimization and index measurement');
   const drafts = refuse('AI drafting');
   const narration = refuse('narration');
-  const indexes = refuse('index inventories and index changes');
-  const schema = refuse('the schema doctor and validation');
   const comparison = refuse('comparisons');
   const cleanup = refuse('cleanups');
   const timeSeries = refuse('time-series metadata updates');
   const duplicates = refuse('duplicate search');
   const profiler = refuse('profiler history');
   const changeStreams = refuse('change streams');
-  const storage = refuse('the storage overview');
   const operator = refuse('the AI operator');
   return {
     monitorChangeStream: changeStreams,
@@ -110,9 +101,6 @@ export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
     writeClipboardText: refuse('the clipboard'),
 
     healthScanLiveOperations: async ({ minSeconds }) => (await zeroDelay(), idleSnapshot(page, minSeconds)),
-    healthScanSchemaDoctor: schema,
-    healthScanIndexInventory: indexes,
-    cancelHealthScanRead: nothingToCancel,
 
     chooseImportFile: files,
     reviewImportFile: files,
@@ -121,12 +109,6 @@ export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
     cancelImportFile: nothingToCancel,
     releaseImportFile: async () => undefined,
     importDocuments: refuse('pasted imports'),
-
-    indexInventory: indexes,
-    cancelIndexInventory: nothingToCancel,
-    createIndex: indexes,
-    setIndexVisibility: indexes,
-    dropIndex: indexes,
 
     listLiveOperations: async ({ minSeconds }) => (await zeroDelay(), idleSnapshot(page, minSeconds)),
     cancelLiveOperations: nothingToCancel,
@@ -145,19 +127,6 @@ export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
 
     readProfilerHistory: profiler,
     cancelProfilerHistory: nothingToCancel,
-
-    schemaDoctor: schema,
-    schemaDoctorLoad: schema,
-    cancelSchemaDoctorLoad: nothingToCancel,
-    draftCollectionValidation: schema,
-    checkCollectionValidation: schema,
-    cancelValidationRead: nothingToCancel,
-    inspectCollectionValidation: schema,
-    inspectValidationImpact: schema,
-    updateCollectionValidation: schema,
-
-    readStorageOverview: storage,
-    cancelStorageOverview: nothingToCancel,
 
     previewTimeSeriesMetadataUpdate: timeSeries,
     cancelTimeSeriesMetadataPreview: nothingToCancel,
