@@ -66,10 +66,14 @@ describe('the one walk of a file import', () => {
   });
 
   test.each([
-    ['an Extended JSON wrapper', '{"a": [{"b": {"$oid": "65a1b2c3d4e5f60718293a4b"}}]}'],
-    ['a NUL in a nested name', '{"a": {"b\\u0000": 1}}'],
-  ])('%s is left to the checks and the codec', (_what, text) => {
-    expect(typeImportDocument(JSON.parse(text), 'NDJSON document 1', false)).toBeUndefined();
+    ['an Extended JSON wrapper', '{"wide": 3000000000, "a": [{"b": {"$oid": "65a1b2c3d4e5f60718293a4b"}}]}'],
+    ['a NUL in a nested name', '{"wide": [3000000000], "a": {"b\\u0000": 1}}'],
+  ])('%s is left to the checks and the codec, as it was parsed', (_what, text) => {
+    for (const ignoreEmptyStrings of [false, true]) {
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      expect(typeImportDocument(parsed, 'NDJSON document 1', ignoreEmptyStrings)).toBeUndefined();
+      expect(parsed).toStrictEqual(JSON.parse(text));
+    }
   });
 
   test('101 levels deep is refused in the parser\'s sentence', () => {

@@ -1,10 +1,11 @@
 // A parsed import document read as the typed document it is written as: canonical Extended JSON, as the
 // engine reads every window's input. Most imported documents hold no Extended JSON wrapper at all (their
 // member names never begin with "$"); those are typed in one walk, giving exactly what the codec's own reading
-// gives (bare whole numbers as Int32 or Int64, others as Double), without its round trip through JSON text,
-// which costs more than the rest of the import together.
+// gives (bare whole numbers as Int32 or Int64, others as Double; the numbers BSON writes as Int32 or Double by
+// themselves stay plain), without its round trip through JSON text, which costs more than the rest of the
+// import together.
 import { cutText, visibleSentence } from '../../shared/visible-text';
-import { Double, Int32, Long, type Document } from 'bson';
+import { Double, Long, type Document } from 'bson';
 import { MAX_DOCUMENT_NESTING, IMPORT_RULE_MESSAGES, assertImportNesting } from '../../shared/import-rules';
 import { materializeDocument } from '../connections';
 
@@ -23,15 +24,17 @@ function holdsDollarNames(value: unknown): boolean {
   return false;
 }
 
-function typedNumber(value: number): Int32 | Long | Double | null {
+/**
+ * A parsed number as canonical Extended JSON reads it: Int32, Int64 or Double. A whole number in Int32's range and
+ * a fraction stay plain numbers, which BSON writes as exactly those two types, so most numbers need no wrapper.
+ */
+function typedNumber(value: number): number | Long | Double | null {
   // As through JSON text: what is not finite becomes null, and -0 becomes 0.
   if (!Number.isFinite(value)) return null;
-  const number = Object.is(value, -0) ? 0 : value;
-  if (Number.isInteger(number)) {
-    if (number >= INT32_MIN && number <= INT32_MAX) return new Int32(number);
-    if (number >= INT64_MIN && number <= INT64_MAX) return Long.fromNumber(number);
-  }
-  return new Double(number);
+  if (!Number.isInteger(value)) return value;
+  if (value >= INT32_MIN && value <= INT32_MAX) return value === 0 ? 0 : value;
+  // A whole number past Int64 keeps its wrapper, which is what makes it a Double.
+  return value >= INT64_MIN && value <= INT64_MAX ? Long.fromNumber(value) : new Double(value);
 }
 
 function typedValue(value: unknown): unknown {
@@ -93,12 +96,57 @@ function typedWalk(value: unknown, depth: number, strip: boolean, label: string)
   return typed;
 }
 
+/** A member to be given its typed value once the walk is through: its container, its name or index, the value. */
+type Patch = readonly [Record<string, unknown> | unknown[], string | number, unknown];
+
+/**
+ * The walk of a parsed document that keeps it where it is: it checks the nesting and the member names as the
+ * copying walk does, and notes the few numbers that need a wrapper (whole numbers past Int32), which are put in
+ * place only once the whole document passed, so a document left to the codec is handed on untouched.
+ */
+function typedInPlace(value: Record<string, unknown> | unknown[], depth: number, label: string, patches: Patch[]): boolean {
+  if (depth > MAX_DOCUMENT_NESTING) throw new Error(IMPORT_RULE_MESSAGES.tooDeep(label));
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const element: unknown = value[i];
+      if (typeof element === 'number') {
+        const typed = typedNumber(element);
+        if (!Object.is(typed, element)) patches.push([value, i, typed]);
+      } else if (typeof element === 'object' && element !== null && !typedInPlace(element as Record<string, unknown>, depth + 1, label, patches)) return false;
+    }
+    return true;
+  }
+  for (const name of Object.keys(value)) {
+    if (name.startsWith('$') || name.includes('\0')) return false;
+    const member = value[name];
+    if (typeof member === 'number') {
+      const typed = typedNumber(member);
+      if (!Object.is(typed, member)) patches.push([value, name, typed]);
+    } else if (typeof member === 'object' && member !== null && !typedInPlace(member as Record<string, unknown>, depth + 1, label, patches)) return false;
+  }
+  return true;
+}
+
+function applyPatches(patches: readonly Patch[]): void {
+  for (const [container, key, typed] of patches) {
+    if (key === '__proto__') Object.defineProperty(container, key, { value: typed, enumerable: true, writable: true, configurable: true });
+    else (container as Record<string | number, unknown>)[key] = typed;
+  }
+}
+
 /**
  * A parsed file document checked and typed in one walk, as `readImportDocument` would type it after the parser's
  * checks; undefined when a member name needs the codec (an Extended JSON wrapper, a NUL), and the document then
- * takes the parser's checks and `readImportDocument` instead. Fails with the nesting sentence under `label`.
+ * takes the parser's checks and `readImportDocument` instead. Fails with the nesting sentence under `label`. The
+ * document is the parser's own: without empty texts to drop it is typed where it is, else typed as a copy.
  */
 export function typeImportDocument(document: Record<string, unknown>, label: string, ignoreEmptyStrings: boolean): Document | undefined {
-  const typed = typedWalk(document, 1, ignoreEmptyStrings, label);
-  return typed === NEEDS_CODEC ? undefined : (typed as Document);
+  if (ignoreEmptyStrings) {
+    const typed = typedWalk(document, 1, true, label);
+    return typed === NEEDS_CODEC ? undefined : (typed as Document);
+  }
+  const patches: Patch[] = [];
+  if (!typedInPlace(document, 1, label, patches)) return undefined;
+  applyPatches(patches);
+  return document as Document;
 }
