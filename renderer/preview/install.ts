@@ -22,6 +22,7 @@ export function installMockBridge(scope: PreviewScope | undefined = typeof windo
   const page = openPreviewPage({
     openChannel: (name) => (typeof BroadcastChannel === 'function' ? (new BroadcastChannel(name) as ChannelLike) : undefined),
     onPageHide: (handler) => scope.addEventListener('pagehide', handler, { once: true }),
+    writeClipboard: typeof navigator === 'undefined' || !navigator.clipboard ? undefined : (text) => navigator.clipboard.writeText(text),
   });
   installed = page;
   scope[ENGINE_BRIDGE_GLOBAL] = createMockEngine(page);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, ENGINE_EVENTS, ENGINE_OPERATIONS, SAVED_WORK, UPDATES, subscriptionName } from '../../bridge/contract';
+import { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, ENGINE_EVENTS, EXPORTS, IMPORTS, ENGINE_OPERATIONS, SAVED_WORK, UPDATES, subscriptionName } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { previewOrigin } from '../../test/support/preview-pages';
 import { unmodelledMessage } from './unmodelled';
@@ -17,7 +17,8 @@ describe('the mock EngineBridge', () => {
   });
 
   test('answers every operation of the contract with a record or one sentence', async () => {
-    const { mock } = previewOrigin().open();
+    // The timed answers (delayed reads, imports, exports) come at once here: what they answer is checked elsewhere.
+    const { mock } = previewOrigin().open({ wait: async () => undefined });
     const samples = sampleRequests('mock-1') as Record<string, unknown>;
     const outcomes: Record<string, string> = {};
     for (const [name, row] of engineOperations) {
@@ -39,7 +40,7 @@ describe('the mock EngineBridge', () => {
       );
     }
     // The families answered on sample data never say they are not modelled; every cancel resolves with nothing.
-    const modelled = [ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, SAVED_WORK, UPDATES].flatMap((family) => Object.keys(family));
+    const modelled = [ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, EXPORTS, IMPORTS, SAVED_WORK, UPDATES].flatMap((family) => Object.keys(family));
     expect(modelled.filter((name) => outcomes[name] === 'unmodelled')).toEqual([]);
     expect(engineOperations.filter(([name, row]) => row.kind === 'cancel' && outcomes[name] !== 'cancel')).toEqual([]);
     for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations']) {

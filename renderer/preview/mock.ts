@@ -10,6 +10,7 @@ import { previewConnections } from './connections';
 import { previewDocuments } from './documents';
 import { previewIndexes } from './indexes';
 import type { PreviewPage } from './page';
+import { previewTransfers } from './transfers';
 import { previewUnmodelled } from './unmodelled';
 
 /** The page property that lists the ProfileKeys the workspace asked to open in a new window. */
@@ -25,6 +26,7 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewIndexes(page),
     ...previewUnmodelled(page),
     ...previewActivity(page),
+    ...previewTransfers(page),
     healthScanCollectionMetadata: previewHealthScanMetadata(page),
 
     onUpdaterStatus: (listener) => page.subscribe('updaterStatus', listener),

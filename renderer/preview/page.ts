@@ -41,6 +41,8 @@ export interface PreviewEnvironment {
   readonly onPageHide?: (handler: () => void) => void;
   readonly wait?: (milliseconds: number) => Promise<void>;
   readonly now?: () => Date;
+  /** Writes text to the system clipboard through the page's own facility, where the page has one. */
+  readonly writeClipboard?: (text: string) => Promise<void>;
 }
 
 export type ActivityMessage =
@@ -67,6 +69,7 @@ export interface PreviewPage {
   readonly state: PreviewState;
   readonly wait: (milliseconds: number) => Promise<void>;
   readonly now: () => Date;
+  readonly writeClipboard: ((text: string) => Promise<void>) | undefined;
   /** A new 24-digit ObjectId that no order holds. */
   readonly nextObjectId: () => string;
   /** Pending connection-status timers: always empty, since connecting schedules none. */
@@ -232,6 +235,7 @@ export function createPreviewPage(environment: PreviewEnvironment = {}): Preview
     state,
     wait,
     now,
+    writeClipboard: environment.writeClipboard,
     nextObjectId: () => objectIds((hex) => state.ORDERS.some((order) => isRecord(order._id) && order._id.$oid === hex)),
     connectionStatusTimers,
     subscribe(event, listener) {

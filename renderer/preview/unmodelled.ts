@@ -10,9 +10,7 @@ import type {
   COMPARISON,
   DRAFTING,
   DUPLICATES,
-  EXPORTS,
   HEALTH_SCAN,
-  IMPORTS,
   LIVE_OPERATIONS,
   NARRATION,
   OPERATOR,
@@ -42,9 +40,7 @@ export type UnmodelledFamilies = PreviewFamily<typeof CHANGE_STREAMS> &
   PreviewFamily<typeof COMPARISON> &
   PreviewFamily<typeof DRAFTING> &
   PreviewFamily<typeof DUPLICATES> &
-  PreviewFamily<typeof EXPORTS> &
   Pick<PreviewFamily<typeof HEALTH_SCAN>, 'healthScanLiveOperations'> &
-  PreviewFamily<typeof IMPORTS> &
   PreviewFamily<typeof LIVE_OPERATIONS> &
   PreviewFamily<typeof NARRATION> &
   PreviewFamily<typeof OPERATOR> &
@@ -53,8 +49,6 @@ export type UnmodelledFamilies = PreviewFamily<typeof CHANGE_STREAMS> &
   PreviewFamily<typeof TIME_SERIES>;
 
 export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
-  const files = refuse('file import');
-  const exports = refuse('exports and snapshots');
   const plans = refuse('explain, optimization and index measurement');
   const drafts = refuse('AI drafting');
   const narration = refuse('narration');
@@ -93,22 +87,7 @@ export function previewUnmodelled(page: PreviewPage): UnmodelledFamilies {
     findDuplicates: duplicates,
     cancelDuplicateSearch: nothingToCancel,
 
-    exportDocuments: exports,
-    cancelExport: nothingToCancel,
-    previewDataMasking: exports,
-    exportDocumentSnapshot: exports,
-    exportTextArtifact: exports,
-    writeClipboardText: refuse('the clipboard'),
-
     healthScanLiveOperations: async ({ minSeconds }) => (await zeroDelay(), idleSnapshot(page, minSeconds)),
-
-    chooseImportFile: files,
-    reviewImportFile: files,
-    cancelImportFileReview: nothingToCancel,
-    importFile: files,
-    cancelImportFile: nothingToCancel,
-    releaseImportFile: async () => undefined,
-    importDocuments: refuse('pasted imports'),
 
     listLiveOperations: async ({ minSeconds }) => (await zeroDelay(), idleSnapshot(page, minSeconds)),
     cancelLiveOperations: nothingToCancel,

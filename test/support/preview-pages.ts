@@ -3,7 +3,7 @@
 // name on a later turn, never to the sender.
 import type { EngineBridge } from '../../bridge/contract';
 import { createMockEngine } from '../../renderer/preview/mock';
-import { openPreviewPage, type ChannelLike, type PreviewPage } from '../../renderer/preview/page';
+import { openPreviewPage, type ChannelLike, type PreviewEnvironment, type PreviewPage } from '../../renderer/preview/page';
 
 export interface PreviewTestPage {
   readonly page: PreviewPage;
@@ -13,7 +13,8 @@ export interface PreviewTestPage {
 }
 
 export interface PreviewOrigin {
-  open(): PreviewTestPage;
+  /** A new page; its clock, timers and clipboard may be given, its channels and page-hide notice are the origin's. */
+  open(environment?: Pick<PreviewEnvironment, 'wait' | 'now' | 'writeClipboard'>): PreviewTestPage;
   /** Posts a message as a page outside this process would, to every open channel of that name. */
   broadcast(channel: string, message: unknown): void;
   /** Resolves once every message posted so far has been delivered. */
@@ -28,9 +29,10 @@ export function previewOrigin(): PreviewOrigin {
     pending = pending.then(() => new Promise<void>((resolve) => setTimeout(() => (receivers.forEach((receiver) => receiver.deliver(copy)), resolve()), 0)));
   };
   return {
-    open() {
+    open(environment = {}) {
       const posted: Array<{ channel: string; message: unknown }> = [];
       const page = openPreviewPage({
+        ...environment,
         openChannel(name): ChannelLike {
           const listeners: Array<(event: { data: unknown }) => void> = [];
           const self = { deliver: (data: unknown) => listeners.forEach((listener) => listener({ data: structuredClone(data) })) };
