@@ -25,6 +25,8 @@ describe('the mock EngineBridge', () => {
       const method = (mock as unknown as Record<string, (argument?: unknown) => Promise<unknown>>)[name]!;
       const call = row.argumentless ? method() : method(structuredClone(samples[name]));
       expect(call, name).toBeInstanceOf(Promise);
+      // A monitor answers once it is stopped.
+      if (name === 'monitorChangeStream') await mock.stopChangeStream({ requestId: (samples[name] as { requestId: string }).requestId });
       outcomes[name] = await call.then(
         (answer) => {
           // What crosses the bridge is JSON: an answer must survive it unchanged.

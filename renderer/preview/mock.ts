@@ -9,6 +9,7 @@ import { previewCatalog, previewHealthScanMetadata } from './catalog';
 import { previewConnections } from './connections';
 import { previewDocuments } from './documents';
 import { previewIndexes } from './indexes';
+import { previewLiveOperations } from './live-operations';
 import type { PreviewPage } from './page';
 import { previewTransfers } from './transfers';
 import { previewUnmodelled } from './unmodelled';
@@ -24,6 +25,7 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewCatalog(page),
     ...previewDocuments(page),
     ...previewIndexes(page),
+    ...previewLiveOperations(page),
     ...previewUnmodelled(page),
     ...previewActivity(page),
     ...previewTransfers(page),
