@@ -109,7 +109,13 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       handleCommand: (sender, op, arg) => handlers?.handleCommand(sender, op, arg),
     },
     log: options.log,
-    ...(options.prestarted ? { heldServer: options.prestarted.pageServer } : {}),
+    ...(options.prestarted
+      ? {
+          heldServer: options.prestarted.pageServer,
+          // The first window's page asks for its document before the host exists to set it up.
+          awaitsSetUp: (nonce: string) => (windows.host ? windows.host.awaitsSetUp(nonce) : nonce === options.prestarted?.nonce),
+        }
+      : {}),
   });
   await channel.listen();
 

@@ -464,8 +464,12 @@ describe('the browser start-up began before the engine had loaded', () => {
       expect([browser.launches.length, browser.commands.length]).toEqual([1, 0]);
       expect(browser.launches[0]).toContain(`--app=${prestarted.url}`);
       expect(browser.launches[0]).toContain(`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${prestarted.pageServer.port}`);
+      // Until its page is set up, the page server gives its document an empty page; the reload brings the workspace.
+      expect([host.awaitsSetUp(prestarted.nonce), host.awaitsSetUp('another')]).toEqual([true, false]);
       const opened = host.createWindow('mongodb://db.example/');
+      expect(host.awaitsSetUp(prestarted.nonce)).toBe(true);
       await vi.waitFor(() => expect(browser.log).toContain('ST1 Page.navigate'));
+      expect(host.awaitsSetUp(prestarted.nonce)).toBe(false);
       browser.commit('T1');
       await opened;
       expect(browser.log).toContain('windowCreated 1 mongodb://db.example/');

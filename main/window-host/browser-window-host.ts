@@ -69,6 +69,11 @@ export interface BrowserWindowHost extends WindowHost {
   capturePage(sender: SenderId): Promise<Buffer>;
   /** Every page the browser has, adopted or not (diagnostics and tests). */
   listPages(): Promise<Array<{ url: string; adopted: boolean }>>;
+  /**
+   * Whether the nonce is that of the first window of a browser started before the engine had loaded, while its
+   * page is not set up yet: the page server answers its document with an empty page, which adoption replaces.
+   */
+  awaitsSetUp(nonce: string): boolean;
   /** How many documents the navigation lock has refused a window so far. */
   blockedNavigations(sender: SenderId): number;
   /** Closes the browser and forgets every window. */
@@ -264,6 +269,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, record.sessionId);
       return Buffer.from(data, 'base64');
     },
+    awaitsSetUp: (nonce) => nonce === options.prestarted?.nonce && (browser.prestartedNonce() === nonce || admission.awaitsSetUp(nonce)),
     blockedNavigations: (sender) => records.get(sender)?.blockedNavigations ?? 0,
     async listPages() {
       const cdp = browser.openCdp();

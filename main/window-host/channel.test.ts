@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { createChannel, CONTENT_SECURITY_POLICY, MAX_PRE_HELLO_BYTES, type Channel } from './channel';
+import { createChannel, CONTENT_SECURITY_POLICY, MAX_PRE_HELLO_BYTES, PLACEHOLDER_DOCUMENT, type Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
 import { waitFor } from '../../test/support/wait-for';
@@ -42,10 +42,18 @@ beforeAll(async () => {
   await mkdir(path.join(root, 'assets'), { recursive: true });
   await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Tarnell</title>');
   await writeFile(path.join(root, 'assets', 'app.js'), 'export {};');
+  await writeFile(path.join(root, 'bridge.js'), 'void 0;');
   await writeFile(path.join(root, '.env'), 'hidden');
   await writeFile(path.join(dir, 'secret.txt'), 'outside the root');
   await symlink(path.join(dir, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
-  channel = createChannel({ staticRoot: root, handlers, tickets, isLiveSender: (sender) => live.has(sender), log: () => {} });
+  channel = createChannel({
+    staticRoot: root,
+    handlers,
+    tickets,
+    isLiveSender: (sender) => live.has(sender),
+    awaitsSetUp: (nonce) => nonce === 'not-set-up',
+    log: () => {},
+  });
   port = await channel.listen();
 });
 
@@ -301,6 +309,36 @@ describe('serving the workspace', () => {
     expect(page.headers['cross-origin-resource-policy']).toBe('same-origin');
     const script = await get('/assets/app.js');
     expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+  });
+
+  test('the document is read afresh, the hashed scripts and styles are kept for good, anything else is asked about again', async () => {
+    expect((await get('/')).headers['cache-control']).toBe('no-store');
+    expect((await get('/assets/app.js')).headers['cache-control']).toBe('max-age=31536000, immutable');
+    const first = await get('/bridge.js');
+    expect([first.status, first.headers['cache-control'], first.body]).toEqual([200, 'no-cache', 'void 0;']);
+    const tag = first.headers.etag!;
+    expect(tag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    const unchanged = await get('/bridge.js', { Host: HOST, 'If-None-Match': tag });
+    expect([unchanged.status, unchanged.body, unchanged.headers.etag]).toEqual([304, '', tag]);
+    await writeFile(path.join(dir, 'renderer', 'bridge.js'), 'void 1; // rebuilt');
+    const changed = await get('/bridge.js', { Host: HOST, 'If-None-Match': tag });
+    expect([changed.status, changed.body]).toEqual([200, 'void 1; // rebuilt']);
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
+  test.each([
+    ['/?w=not-set-up', PLACEHOLDER_DOCUMENT],
+    ['/index.html?w=not-set-up', PLACEHOLDER_DOCUMENT],
+    ['/?w=set-up', '<!doctype html><title>Tarnell</title>'],
+    ['/', '<!doctype html><title>Tarnell</title>'],
+    ['/assets/app.js?w=not-set-up', 'export {};'],
+  ])('%s: a window that is not set up yet gets an empty page that runs nothing; every other request its file', async (pathname, body) => {
+    const response = await get(pathname);
+    expect([response.status, response.body, response.headers['content-security-policy']]).toEqual([200, body, CONTENT_SECURITY_POLICY]);
+    if (body === PLACEHOLDER_DOCUMENT) {
+      expect(response.headers['cache-control']).toBe('no-store');
+      expect(body).not.toMatch(/<script/i);
+    }
   });
 
   test.each([

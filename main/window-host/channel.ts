@@ -14,6 +14,7 @@ import { windowSentence } from '../failures';
 import type { TicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
 import type { HeldPageServer } from './launch';
+import { WINDOW_NONCE_PARAM } from './navigation-lock';
 
 // Before its hello a socket is nobody's: it may send only a few bytes (the hello is tiny), only a few such sockets
 // may be open at once, and each has a short while to say hello, however slowly a busy page reaches its open event.
@@ -98,6 +99,12 @@ export interface ChannelOptions {
   maxPendingSockets?: number;
   /** A server already listening, which start-up opened before the engine had loaded (see launch.ts). */
   heldServer?: HeldPageServer;
+  /**
+   * Whether a window nonce belongs to a window whose page the engine has not set up yet: its document is an empty
+   * page, which the engine replaces with the workspace once the window is set up (the first window of a browser
+   * started before the engine had loaded asks for its page that early).
+   */
+  awaitsSetUp?: (nonce: string) => boolean;
   log?: (line: string) => void;
 }
 
@@ -144,6 +151,16 @@ function plain(response: http.ServerResponse, status: number, text: string, head
  * Answers a request the server does not serve before reading a byte of its body, and closes the connection once
  * the answer is out: a kept connection would read whatever body was announced to its end first.
  */
+/**
+ * The document of a window the engine has not set up yet: nothing runs in it. It reloads itself after a second,
+ * should the engine not have replaced it by then.
+ */
+export const PLACEHOLDER_DOCUMENT =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><meta http-equiv="refresh" content="1"><title>tarnell</title><link rel="icon" href="/favicon.svg" type="image/svg+xml"></head><body></body></html>\n';
+
+/** Vite names the built page's scripts and styles under /assets/ by their content: a name never changes meaning. */
+const IMMUTABLE_FOLDER = '/assets/';
+
 function refuseRequest(response: http.ServerResponse, status: number, text: string, headers: Readonly<Record<string, string>> = {}): void {
   plain(response, status, text, { ...headers, Connection: 'close' });
 }
@@ -186,7 +203,23 @@ export function createChannel(options: ChannelOptions): Channel {
   let rootReal: Promise<string> | undefined;
   let port = 0;
 
+  /** Whether the request is for the workspace document of a window that is not set up yet. */
+  function awaitsSetUp(request: http.IncomingMessage): boolean {
+    if (!options.awaitsSetUp) return false;
+    try {
+      const url = new URL(request.url ?? '', TARNELL_ORIGIN);
+      const nonce = url.searchParams.get(WINDOW_NONCE_PARAM);
+      return (url.pathname === '/' || url.pathname === '/index.html') && nonce !== null && options.awaitsSetUp(nonce);
+    } catch {
+      return false;
+    }
+  }
+
   async function serveStatic(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (awaitsSetUp(request)) {
+      response.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' });
+      return void response.end(request.method === 'HEAD' ? undefined : PLACEHOLDER_DOCUMENT);
+    }
     const pathname = pathnameOf(request.url);
     const root = await (rootReal ??= realpath(options.staticRoot).catch(() => path.resolve(options.staticRoot)));
     const file = pathname === undefined ? undefined : resolveStaticPath(root, pathname);
@@ -198,12 +231,24 @@ export function createChannel(options: ChannelOptions): Channel {
     } catch {
       return plain(response, 404, 'Not found.');
     }
-    const size = (await stat(real)).size;
+    const { size, mtimeMs } = await stat(real);
+    const html = path.extname(real) === '.html';
+    // The document is read afresh every time; the hashed scripts and styles are kept by the browser (and with them
+    // its compiled code) for good; anything else is asked about again and answered "not modified" when unchanged.
+    const caching: Record<string, string> = html
+      ? { 'Cache-Control': 'no-store' }
+      : pathname!.startsWith(IMMUTABLE_FOLDER)
+        ? { 'Cache-Control': 'max-age=31536000, immutable' }
+        : { 'Cache-Control': 'no-cache', ETag: `W/"${size.toString(16)}-${Math.trunc(mtimeMs).toString(16)}"` };
+    if (caching.ETag !== undefined && request.headers['if-none-match'] === caching.ETag) {
+      response.writeHead(304, { ...SECURITY_HEADERS, ...caching });
+      return void response.end();
+    }
     response.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(size),
-      'Cache-Control': path.extname(real) === '.html' ? 'no-store' : 'no-cache',
+      ...caching,
     });
     if (request.method === 'HEAD') return void response.end();
     const stream = createReadStream(real);

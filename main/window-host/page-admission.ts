@@ -48,11 +48,14 @@ export interface PageAdmissionDeps {
 export function createPageAdmission(deps: PageAdmissionDeps) {
   const { records, log } = deps;
   const pending = new Map<string, PendingWindow>();
+  // Windows awaited whose page has not been set up yet: a document they load until then is replaced.
+  const notSetUp = new Set<string>();
 
   function settlePending(nonce: string, error?: Error): PendingWindow | undefined {
     const entry = pending.get(nonce);
     if (!entry) return undefined;
     pending.delete(nonce);
+    if (error) notSetUp.delete(nonce);
     clearTimeout(entry.timer);
     if (error) {
       entry.reject(error);
@@ -121,6 +124,7 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
       // binding and the lock exist from its first line. Until the new document has committed, Runtime stays
       // off: the old document's contexts are never admitted, so it can get no ticket and take nothing that
       // belongs to the document that stays (the launch context above all, which is handed out only once).
+      notSetUp.delete(nonce);
       if (!waiting) {
         await reloadWhenCommitted(cdp, sessionId, url);
         if (!records.has(sender)) throw new Error('The window closed while it was opening.');
@@ -144,6 +148,7 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
       deps.placer.placeNew(cdp, record, native);
     } catch (error) {
       abandoned = true;
+      notSetUp.delete(nonce);
       entry.reject(new Error(WINDOW_OPEN_FAILED_MESSAGE));
       if (records.has(sender)) deps.destroyWindow(sender);
       await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -217,8 +222,17 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
       const opened = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE)), deps.openTimeoutMs);
         pending.set(nonce, { profileKey, resolve, reject, timer });
+        notSetUp.add(nonce);
       });
       return { nonce, url, opened };
+    },
+
+    /**
+     * Whether the window awaited under `nonce` has not been set up yet: any document its page loads until then is
+     * replaced (a page that was already running is reloaded once it is set up).
+     */
+    awaitsSetUp(nonce: string): boolean {
+      return notSetUp.has(nonce);
     },
 
     /** The window awaited under `nonce` will not open. */
