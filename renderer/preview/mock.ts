@@ -11,6 +11,7 @@ import { previewDocuments } from './documents';
 import { previewIndexes } from './indexes';
 import { previewLiveOperations } from './live-operations';
 import type { PreviewPage } from './page';
+import { previewPerformance } from './performance';
 import { previewTransfers } from './transfers';
 import { previewUnmodelled } from './unmodelled';
 
@@ -29,6 +30,7 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewUnmodelled(page),
     ...previewActivity(page),
     ...previewTransfers(page),
+    ...previewPerformance(page),
     healthScanCollectionMetadata: previewHealthScanMetadata(page),
 
     onUpdaterStatus: (listener) => page.subscribe('updaterStatus', listener),

@@ -6,11 +6,8 @@
 import type {
   CLEANUP,
   COMPARISON,
-  DRAFTING,
   DUPLICATES,
-  NARRATION,
   OPERATOR,
-  PERFORMANCE,
   TIME_SERIES,
 } from '../../bridge/operations';
 import { nothingToCancel, type PreviewFamily } from './family';
@@ -27,17 +24,11 @@ const refuse =
 
 export type UnmodelledFamilies = Omit<PreviewFamily<typeof CLEANUP>, 'undoSavedCleanup'> &
   PreviewFamily<typeof COMPARISON> &
-  PreviewFamily<typeof DRAFTING> &
   PreviewFamily<typeof DUPLICATES> &
-  PreviewFamily<typeof NARRATION> &
   PreviewFamily<typeof OPERATOR> &
-  PreviewFamily<typeof PERFORMANCE> &
   PreviewFamily<typeof TIME_SERIES>;
 
 export function previewUnmodelled(_page: PreviewPage): UnmodelledFamilies {
-  const plans = refuse('explain, optimization and index measurement');
-  const drafts = refuse('AI drafting');
-  const narration = refuse('narration');
   const comparison = refuse('comparisons');
   const cleanup = refuse('cleanups');
   const timeSeries = refuse('time-series metadata updates');
@@ -58,25 +49,11 @@ export function previewUnmodelled(_page: PreviewPage): UnmodelledFamilies {
     compareDeployments: comparison,
     cancelDeploymentComparison: nothingToCancel,
 
-    proposeQuery: drafts,
-    cancelQueryProposal: nothingToCancel,
-    proposePipeline: drafts,
-    cancelPipelineProposal: nothingToCancel,
-    proposeCleanup: drafts,
-    cancelCleanupProposal: nothingToCancel,
-
     findDuplicates: duplicates,
     cancelDuplicateSearch: nothingToCancel,
 
-    narrateOptimize: narration,
-    narrateDebug: narration,
-
     planOperator: operator,
     cancelOperatorPlan: nothingToCancel,
-
-    optimize: plans,
-    debugPipeline: plans,
-    measureIndexOnSample: plans,
 
     previewTimeSeriesMetadataUpdate: timeSeries,
     cancelTimeSeriesMetadataPreview: nothingToCancel,
