@@ -48,7 +48,7 @@ describe('the mock EngineBridge', () => {
     for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations']) {
       expect(outcomes[name], name).toBe('answer');
     }
-    expect(outcomes.compareSchemas).toBe('unmodelled');
+    expect(outcomes.planOperator).toBe('unmodelled');
   });
 
   test('subscribes and ends every subscription of the contract', () => {
@@ -65,8 +65,6 @@ describe('the mock EngineBridge', () => {
 
   test('refuses what it does not model in its own words', async () => {
     const { mock } = previewOrigin().open();
-    await expect(mock.compareSchemas({ requestId: 'schema_compare_a', sourceConnectionId: 'mock-1', destinationConnectionId: 'mock-destination', sourceTarget: { db: 'shop', collection: 'orders' }, destinationTarget: { db: 'shop', collection: 'orders' } })).rejects.toThrow(
-      unmodelledMessage('comparisons'),
-    );
+    await expect(mock.planOperator(structuredClone(sampleRequests('mock-1').planOperator))).rejects.toThrow(unmodelledMessage('the AI operator'));
   });
 });

@@ -6,6 +6,7 @@
 import type { EngineBridge, WindowBridge } from '../../bridge/contract';
 import { previewActivity } from './activity';
 import { previewCatalog, previewHealthScanMetadata } from './catalog';
+import { previewComparisons } from './comparisons';
 import { previewConnections } from './connections';
 import { previewDocuments } from './documents';
 import { previewIndexes } from './indexes';
@@ -26,6 +27,7 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewCatalog(page),
     ...previewDocuments(page),
     ...previewIndexes(page),
+    ...previewComparisons(page),
     ...previewLiveOperations(page),
     ...previewUnmodelled(page),
     ...previewActivity(page),

@@ -5,7 +5,6 @@
 
 import type {
   CLEANUP,
-  COMPARISON,
   DUPLICATES,
   OPERATOR,
   TIME_SERIES,
@@ -23,13 +22,11 @@ const refuse =
   };
 
 export type UnmodelledFamilies = Omit<PreviewFamily<typeof CLEANUP>, 'undoSavedCleanup'> &
-  PreviewFamily<typeof COMPARISON> &
   PreviewFamily<typeof DUPLICATES> &
   PreviewFamily<typeof OPERATOR> &
   PreviewFamily<typeof TIME_SERIES>;
 
 export function previewUnmodelled(_page: PreviewPage): UnmodelledFamilies {
-  const comparison = refuse('comparisons');
   const cleanup = refuse('cleanups');
   const timeSeries = refuse('time-series metadata updates');
   const duplicates = refuse('duplicate search');
@@ -41,13 +38,6 @@ export function previewUnmodelled(_page: PreviewPage): UnmodelledFamilies {
     cancelCleanupPreview: nothingToCancel,
     applyCleanup: cleanup,
     undoCleanup: cleanup,
-
-    compareSchemas: comparison,
-    cancelSchemaComparison: nothingToCancel,
-    deploymentInventory: comparison,
-    cancelDeploymentInventory: nothingToCancel,
-    compareDeployments: comparison,
-    cancelDeploymentComparison: nothingToCancel,
 
     findDuplicates: duplicates,
     cancelDuplicateSearch: nothingToCancel,
