@@ -11,6 +11,7 @@ import '../ai-drafts/draft-panel.css';
 import '../browse/views/document-views.css';
 import '../browse/editing/editing.css';
 import '../browse/browse.css';
+import '../browse/bulk/bulk.css';
 import '../code-export/code-export.css';
 import '../plan-history/plan-history.css';
 import '../saved-work/saved-work.css';
