@@ -1,6 +1,6 @@
 // One export of the export benchmark, in a process of its own: `bare` is the loop an export cannot beat (the
 // driver's cursor, EJSON.stringify, a file stream that is let drain), `engine` and `masked` are the engine's export
-// of the same find. Prints one JSON line: documents, milliseconds, bytes written and this process's peak RSS.
+// of the same find, with a cancel signal and a progress listener as a window's export has. Prints one JSON line: documents, milliseconds, bytes written and this process's peak RSS.
 //   node --import tsx bench/export-run.ts <bare|engine|masked> <uri> <db> <collection> <destination>
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -45,8 +45,19 @@ async function engine(masked: boolean): Promise<{ documents: number; bytes: numb
   try {
     const connections = { getConnection: () => ({ client }) as unknown as LiveConnection };
     const exportDocumentsToNdjson = createNdjsonExporter({ connections });
+    // A cancel signal and a progress listener, as the window's export passes them.
+    const controller = new AbortController();
+    let reported = 0;
+    const onProgress = (progress: { documents: number }) => {
+      reported = progress.documents;
+    };
     const started = performance.now();
-    const counts = await exportDocumentsToNdjson('conn_1', { db, collection }, { kind: 'find' }, destination, masked ? { masking: BENCH_MASKING } : {});
+    const counts = await exportDocumentsToNdjson('conn_1', { db, collection }, { kind: 'find' }, destination, {
+      signal: controller.signal,
+      onProgress,
+      ...(masked ? { masking: BENCH_MASKING } : {}),
+    });
+    if (counts.documents > 0 && reported === 0) throw new Error('The export never reported its progress.');
     return { ...counts, ms: performance.now() - started };
   } finally {
     await client.close();

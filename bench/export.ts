@@ -3,7 +3,7 @@
 // measured in the same run. Every export runs in a process of its own, so its peak resident memory is its own; the
 // stand-in runs in another. Prints documents per second, the ratio of each to the bare loop, and the peak RSS at
 // 100,000 and 1,000,000 documents.
-//   npm run bench:export [-- <documents, default 1000000>]
+//   npm run bench:export [-- <documents, default 1000000> [<rounds, default 3>]]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,8 +16,8 @@ const TOTAL = Number(process.argv[2] ?? 1_000_000);
 const SMALL = Math.min(100_000, TOTAL);
 const BATCH = 1_000;
 const DB = 'bench_export';
-/** Each kind runs this often at each size, in turn with the others; the best run of each counts. */
-const ROUNDS = { small: 2, large: 1 } as const;
+/** Each kind runs this often at each size, in turn with the others (the order turned each round); the median counts. */
+const ROUNDS = Number(process.argv[3] ?? 3);
 
 type Mode = 'bare' | 'engine' | 'masked';
 interface Run {
@@ -121,8 +121,9 @@ async function main(): Promise<void> {
     await measure('bare', standin.uri, 'small', path.join(folder, 'warm.ndjson'));
     const runs: Run[] = [];
     for (const collection of ['small', 'large'] as const) {
-      for (let round = 0; round < ROUNDS[collection]; round += 1) {
-        for (const mode of ['bare', 'engine', 'masked'] as const) {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const order: Mode[] = round % 2 === 0 ? ['bare', 'engine', 'masked'] : ['masked', 'engine', 'bare'];
+        for (const mode of order) {
           const destination = path.join(folder, `${mode}-${collection}.ndjson`);
           const run = await measure(mode, standin.uri, collection, destination);
           console.error(`  ${mode} ${number(run.documents)}: ${number(rate(run))} docs/s`);
@@ -132,18 +133,20 @@ async function main(): Promise<void> {
       }
     }
 
-    const best = (mode: Mode, documents: number) =>
-      runs.filter((run) => run.mode === mode && run.documents === documents).reduce((a, b) => (rate(b) > rate(a) ? b : a));
+    const median = (mode: Mode, documents: number) => {
+      const sorted = runs.filter((run) => run.mode === mode && run.documents === documents).sort((a, b) => rate(a) - rate(b));
+      return sorted[(sorted.length - 1) >> 1]!;
+    };
     const peak = (mode: Mode, documents: number) => Math.max(...runs.filter((run) => run.mode === mode && run.documents === documents).map((run) => run.maxRssBytes));
     console.log('');
     console.log(
-      `streamed NDJSON export from a stand-in (best of ${ROUNDS.small} runs at ${number(SMALL)}, ${ROUNDS.large} at ${number(TOTAL)}; every run in a process of its own)`,
+      `streamed NDJSON export from a stand-in (median of ${ROUNDS} alternated runs at each size; every run in a process of its own)`,
     );
     for (const documents of SMALL === TOTAL ? [TOTAL] : [SMALL, TOTAL]) {
-      const bare = best('bare', documents);
+      const bare = median('bare', documents);
       console.log(`  ${number(documents)} documents`);
       for (const mode of ['bare', 'engine', 'masked'] as const) {
-        const run = best(mode, documents);
+        const run = median(mode, documents);
         const label = { bare: 'bare loop (cursor -> EJSON.stringify -> file)', engine: 'engine export', masked: 'engine export, masked (4 rules)' }[mode];
         const ratio = mode === 'bare' ? '' : `  ${(rate(run) / rate(bare)).toFixed(2)} of the bare loop`;
         console.log(`    ${label.padEnd(48)} ${number(rate(run)).padStart(9)} docs/s  peak RSS ${mib(peak(mode, documents)).padStart(8)}${ratio}`);
