@@ -2,6 +2,10 @@
 // $set and $unset, dotted paths, sorting and projection. It understands a small part of the query language on
 // purpose; what it does not understand matches nothing, changes nothing or sorts by its text. Every function
 // but the projection check is pure and never changes its arguments.
+//
+// Equality (a literal, $eq, $ne and the members of $in) compares the canonical JSON text of both sides, so an
+// `_id` named by its {$oid} wrapper finds its document whichever screen wrote the filter, and every reader of the
+// order list (finds, dry runs, executions) matches the same documents for the same filter.
 
 import { isRecord } from '../../shared/is-record';
 
@@ -49,10 +53,63 @@ export function mockComparable(value: unknown): unknown {
 type Scalar = string | number | boolean | null;
 const isScalar = (value: unknown): value is Scalar => value === null || ['string', 'number', 'boolean'].includes(typeof value);
 
-function sameComparable(left: unknown, right: unknown): boolean {
-  const a = mockComparable(left);
-  const b = mockComparable(right);
-  return isScalar(a) && isScalar(b) && a === b;
+const NUMBER_WRAPPERS = ['$numberInt', '$numberLong', '$numberDouble', '$numberDecimal'] as const;
+/** The keys of the Extended JSON value wrappers: a record made of these is a value, never a query operator. */
+const WRAPPER_KEYS = new Set<string>([
+  ...NUMBER_WRAPPERS,
+  '$oid',
+  '$date',
+  '$binary',
+  '$uuid',
+  '$regularExpression',
+  '$timestamp',
+  '$minKey',
+  '$maxKey',
+  '$symbol',
+  '$code',
+  '$scope',
+  '$dbPointer',
+  '$undefined',
+]);
+
+/** Whether a record is one Extended JSON value ({$oid: …}, {$date: …}, {$numberLong: …}, …). */
+export function isMockValueWrapper(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every((key) => WRAPPER_KEYS.has(key));
+}
+
+/**
+ * One form for every way a value may be written: a number (plain or in any numeric wrapper) as {$number: its
+ * decimal text}, a date as {$date: {$numberLong: its epoch milliseconds}}, an ObjectId with lower-case digits,
+ * records (in their own field order) and lists member by member.
+ */
+function canonicalForm(value: unknown): unknown {
+  if (typeof value === 'number') return { $number: String(value) };
+  if (Array.isArray(value)) return value.map(canonicalForm);
+  if (!isRecord(value)) return value;
+  if (isMockValueWrapper(value)) {
+    const keys = Object.keys(value);
+    const numeric = NUMBER_WRAPPERS.find((key) => keys.length === 1 && key === keys[0]);
+    if (numeric !== undefined && typeof value[numeric] === 'string') return { $number: String(Number(value[numeric])) };
+    if (keys.length === 1 && '$date' in value) {
+      const milliseconds = mockComparable(value);
+      return { $date: { $numberLong: Number.isNaN(milliseconds) ? String(value.$date) : String(milliseconds) } };
+    }
+    if (keys.length === 1 && typeof value.$oid === 'string') return { $oid: value.$oid.toLowerCase() };
+    return value;
+  }
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, canonicalForm(inner)]));
+}
+
+/** The text two values are equal by: the JSON text of their canonical form. */
+export function mockCanonicalText(value: unknown): string {
+  return JSON.stringify(canonicalForm(value)) ?? 'undefined';
+}
+
+/** Equality as the query language has it, for the values the preview holds. */
+export function mockSameValue(left: unknown, right: unknown): boolean {
+  return mockCanonicalText(left) === mockCanonicalText(right);
 }
 
 export type OrderingOperator = '$lt' | '$lte' | '$gt' | '$gte';
@@ -75,20 +132,21 @@ export function mockOrderedComparison(left: unknown, right: unknown, operator: O
   }
 }
 
-const sameText = (left: unknown, right: unknown) => JSON.stringify(left) === JSON.stringify(right);
-
-/** Whether a present value satisfies a condition: a literal by its JSON text, an operator record by each operator. */
+/**
+ * Whether a present value satisfies a condition: a literal (an Extended JSON wrapper included) by its canonical
+ * text, an operator record by each operator.
+ */
 export function mockValueMatches(value: unknown, condition: unknown): boolean {
-  if (!isRecord(condition)) return sameText(value, condition);
+  if (!isRecord(condition) || isMockValueWrapper(condition)) return mockSameValue(value, condition);
   const keys = Object.keys(condition);
-  if (!keys.some((key) => key.startsWith('$'))) return sameText(value, condition);
+  if (!keys.some((key) => key.startsWith('$'))) return mockSameValue(value, condition);
   return keys.every((operator) => {
     const operand = condition[operator];
     switch (operator) {
       case '$eq':
-        return sameComparable(value, operand);
+        return mockSameValue(value, operand);
       case '$ne':
-        return !sameComparable(value, operand);
+        return !mockSameValue(value, operand);
       case '$lt':
       case '$lte':
       case '$gt':
@@ -105,12 +163,92 @@ export function mockValueMatches(value: unknown, condition: unknown): boolean {
   });
 }
 
+/** What a path names in a document that lacks it: equal to nothing but itself. */
+const MISSING = Symbol('missing');
+
+/** The type name $type gives, for the values the preview holds. */
+function mockTypeName(value: unknown): string {
+  if (value === MISSING) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'string';
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return Number.isInteger(value) && Math.abs(value) <= 2 ** 31 - 1 ? 'int' : 'double';
+  if (Array.isArray(value)) return 'array';
+  if (!isRecord(value) || !isMockValueWrapper(value)) return 'object';
+  const names: Record<string, string> = {
+    $oid: 'objectId',
+    $date: 'date',
+    $numberInt: 'int',
+    $numberLong: 'long',
+    $numberDouble: 'double',
+    $numberDecimal: 'decimal',
+    $binary: 'binData',
+    $uuid: 'binData',
+    $regularExpression: 'regex',
+    $timestamp: 'timestamp',
+    $minKey: 'minKey',
+    $maxKey: 'maxKey',
+    $symbol: 'symbol',
+    $code: 'javascript',
+    $undefined: 'undefined',
+  };
+  return names[Object.keys(value as Record<string, unknown>)[0]!] ?? 'object';
+}
+
+/**
+ * An aggregation expression's value for one document, in the small part the preview understands: "$path",
+ * {$literal}, {$type}, lists and plain values. Anything else has no value (it equals nothing).
+ */
+function mockExpressionValue(document: unknown, expression: unknown): unknown {
+  if (typeof expression === 'string' && expression.startsWith('$')) {
+    const field = mockGetPath(document, expression.slice(1));
+    return field.exists ? field.value : MISSING;
+  }
+  if (Array.isArray(expression)) return expression.map((member) => mockExpressionValue(document, member));
+  if (!isRecord(expression) || isMockValueWrapper(expression)) return expression;
+  if ('$literal' in expression) return expression.$literal;
+  if ('$type' in expression) return mockTypeName(mockExpressionValue(document, expression.$type));
+  return MISSING;
+}
+
+const sameExpressionValue = (left: unknown, right: unknown) => (left === MISSING || right === MISSING ? left === right : mockSameValue(left, right));
+
+/** Whether an $expr holds for a document: $and, $or, $eq, $ne and $in of the expressions above; anything else does not. */
+function mockExpressionHolds(document: unknown, expression: unknown): boolean {
+  if (!isRecord(expression)) return false;
+  const [operator, ...others] = Object.keys(expression);
+  if (operator === undefined || others.length > 0) return false;
+  const operands = expression[operator];
+  if (!Array.isArray(operands)) return false;
+  switch (operator) {
+    case '$and':
+      return operands.every((part) => mockExpressionHolds(document, part));
+    case '$or':
+      return operands.some((part) => mockExpressionHolds(document, part));
+    case '$eq':
+    case '$ne': {
+      if (operands.length !== 2) return false;
+      const same = sameExpressionValue(mockExpressionValue(document, operands[0]), mockExpressionValue(document, operands[1]));
+      return operator === '$eq' ? same : !same;
+    }
+    case '$in': {
+      if (operands.length !== 2) return false;
+      const value = mockExpressionValue(document, operands[0]);
+      const list = mockExpressionValue(document, operands[1]);
+      return Array.isArray(list) && list.some((member) => sameExpressionValue(value, member));
+    }
+    default:
+      return false;
+  }
+}
+
 /** Whether a document satisfies every key of a filter; $and and $or with a list combine sub-filters. */
 export function mockMatchesFilter(document: unknown, filter: unknown): boolean {
   if (!isRecord(filter)) return true;
   return Object.entries(filter).every(([key, condition]) => {
     if (key === '$and' && Array.isArray(condition)) return condition.every((part) => isRecord(part) && mockMatchesFilter(document, part));
     if (key === '$or' && Array.isArray(condition)) return condition.some((part) => isRecord(part) && mockMatchesFilter(document, part));
+    if (key === '$expr') return mockExpressionHolds(document, condition);
     const field = mockGetPath(document, key);
     if (isRecord(condition) && '$exists' in condition) {
       const wanted = condition.$exists;
