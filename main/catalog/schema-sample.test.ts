@@ -57,6 +57,14 @@ describe('a schema summary', () => {
     expect(summary.sampleSize).toBe(4);
   });
 
+  test('a name holding a dot and the nested field it spells count as the one path, wherever either is met first', () => {
+    const summary = summarizeSchema(target, [{ 'a.b': 1 }, { a: { b: 'x' } }, { a: { b: 2.5 }, 'a.b': null }]);
+    expect(summary.fields).toStrictEqual([
+      { path: 'a.b', types: { int: 1, string: 1, double: 1, null: 1 }, presence: 4 / 3 },
+      { path: 'a', types: { object: 2 }, presence: 2 / 3 },
+    ]);
+  });
+
   test('a field null in 50 of 200 documents and absent in the rest', () => {
     const documents = Array.from({ length: 200 }, (_, i) => (i < 50 ? { _id: i, gone: null } : { _id: i }));
     expect(summarizeSchema(target, documents).fields[1]).toStrictEqual({ path: 'gone', types: { null: 50 }, presence: 0.25 });

@@ -44,9 +44,12 @@ export function bsonTypeOf(value: unknown): string {
 }
 
 interface PathTally {
+  readonly path: string;
   occurrences: number;
   readonly types: Map<string, number>;
   arrayOf?: string;
+  /** The tallies of the paths one name below this one, by that name, once they are met. */
+  children?: Map<string, PathTally>;
 }
 
 /**
@@ -56,33 +59,45 @@ interface PathTally {
  */
 export function summarizeSchema(collection: CollectionTarget, documents: readonly Document[]): SchemaSummary {
   const paths = new Map<string, PathTally>();
+  // The top-level fields by name; each tally keeps the fields below it, so a path already met is found by its
+  // last name without joining its text again. A name holding a dot may spell the same path as a nested field:
+  // both then count in the one tally of that path.
+  const top = new Map<string, PathTally>();
   let truncated = false;
 
-  function visit(object: Record<string, unknown>, prefix: string, level: number): void {
-    for (const [name, value] of Object.entries(object)) {
-      const path = prefix === '' ? name : `${prefix}.${name}`;
-      let tally = paths.get(path);
-      if (!tally) {
-        if (paths.size >= MAX_SCHEMA_PATHS) {
-          truncated = true;
-          // Not recorded, nor anything below it: a path is recorded only below a recorded parent.
-          continue;
-        }
-        tally = { occurrences: 0, types: new Map() };
-        paths.set(path, tally);
+  function tallyOf(siblings: Map<string, PathTally>, prefix: string, name: string): PathTally | undefined {
+    const path = prefix === '' ? name : `${prefix}.${name}`;
+    let tally = paths.get(path);
+    if (!tally) {
+      if (paths.size >= MAX_SCHEMA_PATHS) {
+        truncated = true;
+        return undefined;
       }
+      tally = { path, occurrences: 0, types: new Map() };
+      paths.set(path, tally);
+    }
+    siblings.set(name, tally);
+    return tally;
+  }
+
+  function visit(object: Record<string, unknown>, siblings: Map<string, PathTally>, prefix: string, level: number): void {
+    for (const name of Object.keys(object)) {
+      const value = object[name];
+      // Not recorded, nor anything below it: a path is recorded only below a recorded parent.
+      const tally = siblings.get(name) ?? tallyOf(siblings, prefix, name);
+      if (!tally) continue;
       const type = bsonTypeOf(value);
       tally.types.set(type, (tally.types.get(type) ?? 0) + 1);
       tally.occurrences += 1;
       if (Array.isArray(value)) {
         if (value.length > 0) tally.arrayOf = bsonTypeOf(value[0]);
       } else if (type === 'object' && level < MAX_SCHEMA_PATH_DEPTH - 1) {
-        visit(value as Record<string, unknown>, path, level + 1);
+        visit(value as Record<string, unknown>, (tally.children ??= new Map()), tally.path, level + 1);
       }
     }
   }
 
-  for (const document of documents) visit(document, '', 0);
+  for (const document of documents) visit(document, top, '', 0);
   const divisor = documents.length === 0 ? 1 : documents.length;
   const fields: SchemaField[] = [...paths].map(([path, tally]) => ({
     path,
