@@ -34,6 +34,18 @@ describe('finds', () => {
     expect(row).toEqual({ _id: idOf(1), status: 'pending', region: 'NA', total: 2128, customer: 'cust_4201', items: 1, createdAt: { $date: '2026-02-11T09:24:00Z' } });
   });
 
+  test('every ObjectId a fresh page holds is 24 hexadecimal digits, and the 45 orders have 45 ids', () => {
+    const { page } = fresh();
+    const ids: string[] = [];
+    JSON.stringify(page.state, (key, value: unknown) => {
+      if (key === '$oid') ids.push(String(value));
+      return value;
+    });
+    expect(ids.filter((id) => !/^[0-9a-f]{24}$/.test(id))).toEqual([]);
+    const orderIds = page.state.ORDERS.map((order) => (order._id as { $oid: string }).$oid);
+    expect(new Set(orderIds).size).toBe(45);
+  });
+
   test('other collections hold no documents', async () => {
     const { mock } = fresh();
     expect(await mock.findDocuments({ connectionId, requestId: 'browse_read_a', target: customers, countMode: 'exact' })).toEqual({
