@@ -71,6 +71,19 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
   const { useTreeStructure, createViewFromOptimize, workspaceError } = props.structure;
   const { runScan, ctaPortal } = props.scan;
   const { target, collections } = catalogState;
+  // What every screen of one collection takes from the workspace; each is mounted anew for another collection.
+  const collectionView = target && {
+    key: `${conn.connectionId}:${target.db}.${target.collection}`,
+    props: {
+      connectionId: conn.connectionId,
+      target,
+      readOnly: conn.accessMode === 'readOnly',
+      capabilities: catalogState.targetCapabilities,
+      maxTimeMS: readMaxTimeMS,
+      onMaxTimeMSChange: readMaxTime.controller.update,
+      onProtectedWorkChange: setViewWork,
+    },
+  };
   return (
     <WorkspaceBody rail={<NavRail view={view} navigate={navigation.navigate} />}>
       <ViewStage
@@ -144,43 +157,25 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
           ),
           scan: () => <SmartScan key={conn.connectionId} onScan={runScan} onReview={navigation.reviewScanFinding} ctaPortal={ctaPortal} />,
           indexes: () =>
-            target ? (
+            collectionView ? (
               <Indexes
-                key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                connectionId={conn.connectionId}
-                target={target}
-                readOnly={conn.accessMode === 'readOnly'}
-                capabilities={catalogState.targetCapabilities}
-                maxTimeMS={readMaxTimeMS}
-                onMaxTimeMSChange={readMaxTime.controller.update}
-                onProtectedWorkChange={setViewWork}
+                key={collectionView.key}
+                {...collectionView.props}
                 onIndexMutation={work.plans.clearIndexDependentEvidence}
               />
             ) : null,
           duplicates: () =>
-            target ? (
+            collectionView ? (
               <Duplicates
-                key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                connectionId={conn.connectionId}
-                target={target}
-                readOnly={conn.accessMode === 'readOnly'}
-                capabilities={catalogState.targetCapabilities}
-                maxTimeMS={readMaxTimeMS}
-                onMaxTimeMSChange={readMaxTime.controller.update}
-                onProtectedWorkChange={setViewWork}
+                key={collectionView.key}
+                {...collectionView.props}
               />
             ) : null,
           schema: () =>
-            target ? (
+            collectionView ? (
               <SchemaDoctor
-                key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                connectionId={conn.connectionId}
-                target={target}
-                readOnly={conn.accessMode === 'readOnly'}
-                capabilities={catalogState.targetCapabilities}
-                maxTimeMS={readMaxTimeMS}
-                onMaxTimeMSChange={readMaxTime.controller.update}
-                onProtectedWorkChange={setViewWork}
+                key={collectionView.key}
+                {...collectionView.props}
               />
             ) : null,
           settings: () => <Settings updateStatus={appUpdate} />,
@@ -219,18 +214,12 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
               />
             ) : null,
           cleanup: () =>
-            target ? (
+            collectionView ? (
               <CleanupPanel
-                key={`${conn.connectionId}:${target.db}.${target.collection}`}
-                connectionId={conn.connectionId}
-                target={target}
-                readOnly={conn.accessMode === 'readOnly'}
-                capabilities={catalogState.targetCapabilities}
+                key={collectionView.key}
+                {...collectionView.props}
                 llm={activeLLMConfig(ai.getState().llm)}
-                maxTimeMS={readMaxTimeMS}
-                onMaxTimeMSChange={readMaxTime.controller.update}
                 dataRevision={catalogState.collectionDataRevision}
-                onProtectedWorkChange={setViewWork}
               />
             ) : null,
           compare: () => (
