@@ -9,10 +9,9 @@ import { filterActivityEntries, isCleanupEntry, isUndoableCleanupEntry } from '.
 import { mockClone } from './evaluator';
 import type { PreviewFamily } from './family';
 import type { PreviewPage } from './page';
-import { replayMockCleanupRollback } from './rollbacks';
+import { undoMockCleanup } from './rollbacks';
 
-/** The time every undo from the preview's Activity is marked with. */
-export const MOCK_ACTIVITY_UNDONE_AT = '2026-06-15T10:00:00Z';
+export { MOCK_ACTIVITY_UNDONE_AT } from './rollbacks';
 export const MOCK_ACTIVITY_EXPORT = Object.freeze({ bytes: 4096, fileName: 'tarnell-activity-2026-07-11.json' });
 export const MOCK_RECOVERY_EXPORT = Object.freeze({ documents: 5, bytes: 1240, fileName: 'tarnell-shop-customers-2026-06-15-recovery.ndjson' });
 
@@ -101,19 +100,6 @@ export function previewActivity(page: PreviewPage): ActivityFamily {
     exportActivity: async ({ kind, query }) => ({ canceled: false, entries: filtered(kind, query).length, ...MOCK_ACTIVITY_EXPORT }),
     exportActivityRecovery: async () => ({ canceled: false, ...MOCK_RECOVERY_EXPORT }),
 
-    async undoSavedCleanup({ id }): Promise<CleanupUndoResult> {
-      const entry = state.mockActivity.find((held) => held.id === id);
-      if (!entry || !isCleanupEntry(entry)) return { restored: 0, conflicts: 0 };
-      const replay = replayMockCleanupRollback(page, id);
-      page.publishMockCollectionDataInvalidation(entry.target);
-      // As in the engine, an undo that left documents in conflict keeps the entry undoable.
-      if (replay.conflicts > 0) return replay;
-      if (entry.undone !== true) {
-        state.mockActivity = state.mockActivity.map((held) => (held === entry ? { ...entry, undone: true, undoneAt: MOCK_ACTIVITY_UNDONE_AT } : held));
-        page.notifyMockActivityChanged();
-        page.publishMockActivityChange({ kind: 'undo', id, undoneAt: MOCK_ACTIVITY_UNDONE_AT });
-      }
-      return { ...replay, historyMarked: true };
-    },
+    undoSavedCleanup: async ({ id }): Promise<CleanupUndoResult> => undoMockCleanup(page, id) ?? { restored: 0, conflicts: 0 },
   };
 }

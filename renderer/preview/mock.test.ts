@@ -1,5 +1,24 @@
 import { describe, expect, test } from 'vitest';
-import { ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, ENGINE_EVENTS, EXPORTS, IMPORTS, NARRATION, PERFORMANCE, ENGINE_OPERATIONS, SAVED_WORK, UPDATES, subscriptionName } from '../../bridge/contract';
+import {
+  ACTIVITY,
+  AI,
+  CATALOG,
+  CLEANUP,
+  CONNECTIONS,
+  DOCUMENTS,
+  DRAFTING,
+  DUPLICATES,
+  ENGINE_EVENTS,
+  EXPORTS,
+  IMPORTS,
+  NARRATION,
+  PERFORMANCE,
+  ENGINE_OPERATIONS,
+  SAVED_WORK,
+  TIME_SERIES,
+  UPDATES,
+  subscriptionName,
+} from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { previewOrigin } from '../../test/support/preview-pages';
 import { unmodelledMessage } from './unmodelled';
@@ -42,10 +61,10 @@ describe('the mock EngineBridge', () => {
       );
     }
     // The families answered on sample data never say they are not modelled; every cancel resolves with nothing.
-    const modelled = [ACTIVITY, AI, CATALOG, CONNECTIONS, DOCUMENTS, DRAFTING, EXPORTS, IMPORTS, NARRATION, PERFORMANCE, SAVED_WORK, UPDATES].flatMap((family) => Object.keys(family));
+    const modelled = [ACTIVITY, AI, CATALOG, CLEANUP, CONNECTIONS, DOCUMENTS, DRAFTING, DUPLICATES, EXPORTS, IMPORTS, NARRATION, PERFORMANCE, SAVED_WORK, TIME_SERIES, UPDATES].flatMap((family) => Object.keys(family));
     expect(modelled.filter((name) => outcomes[name] === 'unmodelled')).toEqual([]);
     expect(engineOperations.filter(([name, row]) => row.kind === 'cancel' && outcomes[name] !== 'cancel')).toEqual([]);
-    for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations']) {
+    for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations', 'buildCleanupPreset', 'previewCleanup', 'applyCleanup', 'findDuplicates', 'updateTimeSeriesMetadata']) {
       expect(outcomes[name], name).toBe('answer');
     }
     expect(outcomes.planOperator).toBe('unmodelled');

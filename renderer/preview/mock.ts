@@ -11,6 +11,7 @@ import { previewConnections } from './connections';
 import { previewDocuments } from './documents';
 import { previewIndexes } from './indexes';
 import { previewLiveOperations } from './live-operations';
+import { previewMaintenance } from './maintenance';
 import type { PreviewPage } from './page';
 import { previewPerformance } from './performance';
 import { previewTransfers } from './transfers';
@@ -33,6 +34,7 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewActivity(page),
     ...previewTransfers(page),
     ...previewPerformance(page),
+    ...previewMaintenance(page),
     healthScanCollectionMetadata: previewHealthScanMetadata(page),
 
     onUpdaterStatus: (listener) => page.subscribe('updaterStatus', listener),

@@ -5,6 +5,7 @@
 // every kept rollback, so an undo from any page restores the same orders.
 
 import type { CleanupUndoResult } from '../../shared/activity-records';
+import { isCleanupEntry } from '../../shared/activity-filter';
 import { mockClone } from './evaluator';
 import type { PreviewPage } from './page';
 import { mockIdKey, type MockCleanupRollback, type PreviewDocument } from './state';
@@ -55,4 +56,29 @@ export function replayMockCleanupRollback(page: PreviewPage, id: string): MockCl
   // A document put back is the newest arrival in the list.
   page.state.ORDERS = recreated.length > 0 ? [...recreated, ...orders] : orders;
   return { restored, ...(alreadyRestored > 0 ? { alreadyRestored } : {}), conflicts: rollback.preImages.length - restored - alreadyRestored };
+}
+
+/** The time every preview undo marks its entry with. */
+export const MOCK_ACTIVITY_UNDONE_AT = '2026-06-15T10:00:00Z';
+
+/**
+ * The one undo of a cleanup, whichever screen asks (the screen that applied it, or Activity): the kept pre-images
+ * go back where the cleanup's own images are still in place, the collection is invalidated, and the entry is
+ * marked undone (this page told, the others sent the mark) once nothing was left in conflict. Undefined when no
+ * cleanup entry has the id; an entry without a kept rollback restores nothing and answers 0 restored.
+ */
+export function undoMockCleanup(page: PreviewPage, id: string): CleanupUndoResult | undefined {
+  const { state } = page;
+  const entry = state.mockActivity.find((held) => held.id === id);
+  if (!entry || !isCleanupEntry(entry)) return undefined;
+  const replay = replayMockCleanupRollback(page, id);
+  page.publishMockCollectionDataInvalidation(entry.target);
+  // As in the engine, an undo that left documents in conflict keeps the entry undoable.
+  if (replay.conflicts > 0) return replay;
+  if (entry.undone !== true) {
+    state.mockActivity = state.mockActivity.map((held) => (held === entry ? { ...entry, undone: true, undoneAt: MOCK_ACTIVITY_UNDONE_AT } : held));
+    page.notifyMockActivityChanged();
+    page.publishMockActivityChange({ kind: 'undo', id, undoneAt: MOCK_ACTIVITY_UNDONE_AT });
+  }
+  return { ...replay, historyMarked: true };
 }
