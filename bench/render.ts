@@ -1,6 +1,6 @@
 // How long the window's main thread is blocked while it draws large data: a real Tarnell window on the real
 // engine with a stand-in holding 1,000 databases, a database of 5,000 collections, a page of 100 documents of
-// 200 fields each and one document of 4 MiB. For each step it reports the longest task the page ran (the Long
+// 200 fields each, one document of 4 MiB and one at MongoDB's document limit of 16 MiB. For each step it reports the longest task the page ran (the Long
 // Tasks API, which notes every task above 50 ms) and the longest gap between two animation frames, beside a
 // baseline measured in the same run: the same window showing an empty collection. The goal is no task above
 // 200 ms. Needs a display (DISPLAY) and a build.
@@ -21,6 +21,8 @@ const MANY_COLLECTIONS = 5_000;
 const WIDE_DOCUMENTS = 100;
 const WIDE_FIELDS = 200;
 const BIG_BYTES = 4 * 1024 * 1024;
+/** Just under the server's limit on a document, 16 MiB, with room for the insert's own overhead. */
+const HUGE_BYTES = 16 * 1024 * 1024 - 16 * 1024;
 /** After a step's content is shown, how long to wait for the page to settle and report its tasks. */
 const SETTLE_MS = 600;
 
@@ -44,16 +46,20 @@ function wideDocument(n: number): Document {
   return document;
 }
 
-/** One document of 4 MiB: a long array of sub-documents and one long text. */
-function bigDocument(): Document {
+/** One document of about `bytes`: a long array of sub-documents and one long text. */
+function bigDocument(bytes: number): Document {
   const note = 'A long text field that stands on one line. '.repeat(12_000);
   const items: Document[] = [];
   const document: Document = { _id: new ObjectId(), title: 'one large document', note, items };
-  while (calculateObjectSize(document) < BIG_BYTES) {
-    for (let j = 0; j < 500; j += 1) {
-      const i = items.length;
-      items.push({ i, name: `item ${i}`, price: Decimal128.fromString(`${i}.99`), at: new Date(Date.UTC(2024, 0, 1) + i * 1_000), tags: ['x', `t${i % 13}`] });
-    }
+  const item = (i: number) => ({ i, name: `item ${i}`, price: Decimal128.fromString(`${i}.99`), at: new Date(Date.UTC(2024, 0, 1) + i * 1_000), tags: ['x', `t${i % 13}`] });
+  let size = calculateObjectSize(document);
+  while (size < bytes) {
+    const next = item(items.length);
+    // An array member costs its own size, its index as a key, a type byte and the key's terminator.
+    const cost = calculateObjectSize(next) + String(items.length).length + 2;
+    if (size + cost > bytes) break;
+    items.push(next);
+    size += cost;
   }
   return document;
 }
@@ -65,7 +71,8 @@ async function seed(uri: string): Promise<void> {
     await docs.createCollection('empty_a');
     await docs.createCollection('empty_b');
     await docs.collection('wide').insertMany(Array.from({ length: WIDE_DOCUMENTS }, (_, n) => wideDocument(n)));
-    await docs.collection('big').insertOne(bigDocument());
+    await docs.collection('big').insertOne(bigDocument(BIG_BYTES));
+    await docs.collection('huge').insertOne(bigDocument(HUGE_BYTES));
     const many = client.db(MANY_DB);
     for (let start = 0; start < MANY_COLLECTIONS; start += 250) {
       await Promise.all(Array.from({ length: 250 }, (_, i) => many.createCollection(`coll_${String(start + i).padStart(4, '0')}`)));
@@ -198,6 +205,7 @@ async function main(): Promise<void> {
       for (const [collection, label, documents] of [
         ['wide', `${WIDE_DOCUMENTS} documents of ${WIDE_FIELDS} fields`, WIDE_DOCUMENTS],
         ['big', 'one 4 MiB document', 1],
+        ['huge', 'one 16 MiB document', 1],
       ] as const) {
         await openView('browse');
         await until('Browse', () => viewIs('browse'));

@@ -325,13 +325,15 @@ describe('large pages', () => {
     await page.close();
   });
 
-  test('one 4 MiB document: its whole text is reachable, drawn a block at a time', async () => {
+  test('one 4 MiB document: its whole text is reachable, laid out in slices and drawn a block at a time', async () => {
     const items = Array.from({ length: 24_000 }, (_, i) => ({ i, name: `item-${i}`, body: 'lorem ipsum '.repeat(12), at: new Date(1_700_000_000_000 + i) }));
     const big = relaxed({ _id: new ObjectId(), items, tail: 'the end' });
     expect(JSON.stringify(big).length).toBeGreaterThan(4 * 1024 * 1024);
     const page = await open({ view: 'json', value: big });
     const block = page.getByLabel('Value');
-    expect(Number(await block.getAttribute('data-lines'))).toBe(renderJsonText(big).split('\n').length);
+    // Laid out a slice at a time, the text comes once its lines are counted, and the block says it is busy until then.
+    await expect.poll(() => block.getAttribute('data-lines')).toBe(String(renderJsonText(big).split('\n').length));
+    expect(await block.getAttribute('aria-busy')).toBeNull();
     await expect.poll(() => page.locator('.json-line').count()).toBeGreaterThan(10);
     expect(await page.locator('.json-line').count()).toBeLessThan(2_000);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));

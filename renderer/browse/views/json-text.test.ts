@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { layoutJson, renderJsonText, uuidOf, type JsonTokenClass } from './json-text';
+import { layoutJson, renderJsonText, startJsonLayout, uuidOf, type JsonTokenClass } from './json-text';
 
 const lines = (...text: string[]) => text.join('\n');
 
@@ -125,5 +125,28 @@ describe('lines of a range', () => {
     const longest = Math.max(...renderJsonText(value).split('\n').map((line) => line.length));
     expect(layoutJson(value).widthEstimate).toBeGreaterThanOrEqual(longest);
     expect(layoutJson(value).widthEstimate).toBeLessThanOrEqual(longest + 2);
+  });
+
+  test('a layout counted in slices is the layout counted at once, however often it pauses', () => {
+    const items = Array.from({ length: 30_000 }, (_, i) => ({ i, tags: i % 3 === 0 ? [] : ['t', { at: { $date: '2024-01-01T00:00:00Z' } }] }));
+    for (const value of [nested, { items, tail: 'end' }, [[[]], {}, 'x'], 'plain', 7]) {
+      const whole = layoutJson(value);
+      const counting = startJsonLayout(value);
+      let slices = 0;
+      let layout = null;
+      while (layout === null) {
+        layout = counting.advance(() => true);
+        slices += 1;
+      }
+      if (value === nested || typeof value !== 'object') expect(slices).toBe(1);
+      else if (!Array.isArray(value)) expect(slices).toBeGreaterThan(10);
+      // Asked again once counted, it answers the same layout without walking.
+      expect(counting.advance(() => true)).toBe(layout);
+      expect([layout.lineCount, layout.widthEstimate]).toStrictEqual([whole.lineCount, whole.widthEstimate]);
+      const text = (range: ReturnType<typeof whole.lines>) => range.map((line) => line.map((piece) => piece.text).join(''));
+      for (const start of [0, 1, Math.floor(whole.lineCount / 2), whole.lineCount - 3]) {
+        expect(text(layout.lines(start, start + 5))).toStrictEqual(text(whole.lines(start, start + 5)));
+      }
+    }
   });
 });

@@ -3,7 +3,7 @@
 //
 // Every piece of text has one of seven colour classes. The text is laid out lazily: one walk counts the lines of
 // every array and object, and any range of lines is then built without building the lines before it, so a
-// document of many megabytes can be drawn a screenful at a time.
+// document of many megabytes can be drawn a screenful at a time. The walk can be taken a slice at a time.
 
 /** The colour class of a piece of JSON text; indentation and line breaks have none, nor the text of a non-JSON value. */
 export type JsonTokenClass = 'key' | 'string' | 'number' | 'boolean' | 'null' | 'wrapper' | 'punctuation';
@@ -131,109 +131,160 @@ export interface JsonLayout {
  * skipping whole containers that lie before it.
  */
 export function layoutJson(value: unknown): JsonLayout {
+  const counting = startJsonLayout(value);
+  let layout: JsonLayout | null = null;
+  while (layout === null) layout = counting.advance(() => false);
+  return layout;
+}
+
+/** A layout being counted a slice at a time, so that a very large value never holds the thread for long. */
+export interface JsonLayoutCounting {
+  /**
+   * Counts on until the walk ends (answering the layout) or `pause` answers true (answering null; the next call
+   * goes on from there). `pause` is asked every few thousand values.
+   */
+  advance(pause: () => boolean): JsonLayout | null;
+}
+
+interface Frame {
+  readonly node: object;
+  /** Null for an array. */
+  readonly keys: readonly string[] | null;
+  readonly starts: number[];
+  readonly depth: number;
+  /** Where the container's own first line starts: indentation and the key before it. */
+  readonly left: number;
+  next: number;
+  lines: number;
+}
+
+/** Values walked between two questions to `pause`. */
+const VALUES_PER_SLICE = 4096;
+
+/** Starts counting the lines of a value; nothing is walked before the first `advance`. */
+export function startJsonLayout(value: unknown): JsonLayoutCounting {
   // For every array and object drawn on several lines: its line count, the first line of each member counted
   // from the container's own first line, and an object's keys.
   const shapes = new Map<object, Shape>();
   let widthEstimate = 0;
-
-  // Counts lines and estimates widths; no text is built.
-  function count(node: unknown, depth: number, lead: number): number {
-    const left = depth * 2 + lead;
-    if (typeof node !== 'object' || node === null) {
-      widthEstimate = Math.max(widthEstimate, left + scalarLength(node) + 1);
-      return 1;
-    }
-    let lines = 1;
-    let starts: number[];
-    let keys: readonly string[] | null = null;
-    if (Array.isArray(node)) {
-      const size = node.length;
-      if (size === 0) return leaf(left + 3);
-      starts = new Array<number>(size);
-      for (let i = 0; i < size; i += 1) {
-        starts[i] = lines;
-        lines += count(node[i], depth + 1, 0);
-      }
-    } else {
-      keys = Object.keys(node);
-      const size = keys.length;
-      if (size === 0) return leaf(left + 3);
-      if (size === 1 && hasOwn(BSON_WRAPPERS, keys[0]!)) return leaf(left + wrapperLength(keys[0] as BsonWrapperKey, (node as Record<string, unknown>)[keys[0]!]) + 1);
-      starts = new Array<number>(size);
-      const record = node as Record<string, unknown>;
-      for (let i = 0; i < size; i += 1) {
-        const key = keys[i]!;
-        starts[i] = lines;
-        lines += count(record[key], depth + 1, key.length + 4);
-      }
-    }
-    widthEstimate = Math.max(widthEstimate, left + 1);
-    lines += 1;
-    shapes.set(node, { lines, starts, keys });
-    return lines;
-  }
+  // The containers being counted, outermost first; the walk goes depth first without recursion.
+  const stack: Frame[] = [];
+  let started = false;
+  let layout: JsonLayout | null = null;
 
   function leaf(width: number): number {
     widthEstimate = Math.max(widthEstimate, width);
     return 1;
   }
 
-  const lineCount = count(value, 0, 0);
-
-  function lines(start: number, end: number): JsonLine[] {
-    const out: JsonLine[] = [];
-    const from = Math.max(0, start);
-    const to = Math.min(lineCount, end);
-    if (from >= to) return out;
-
-    // Emits the lines of `node` that fall in [from, to); `offset` is the node's first line.
-    function emit(node: unknown, depth: number, key: string | null, comma: boolean, offset: number): void {
-      const shape = typeof node === 'object' && node !== null ? shapes.get(node) : undefined;
-      if (offset + (shape?.lines ?? 1) <= from || offset >= to) return;
-      const head: JsonPiece[] = [];
-      const pad = indent(depth);
-      if (pad) head.push(pad);
-      if (key !== null) head.push({ cls: 'key', text: JSON.stringify(key) }, COLON);
-      if (shape === undefined) {
-        head.push(leafPiece(node));
-        if (comma) head.push(COMMA);
-        out.push(head);
-        return;
-      }
-      const { starts, keys } = shape;
-      if (offset >= from) {
-        head.push(PUNCT(keys === null ? '[' : '{'));
-        out.push(head);
-      }
-      const size = starts.length;
-      // The last member that starts at or before `from`, found by halving.
-      let low = 0;
-      let high = size - 1;
-      while (low < high) {
-        const mid = (low + high + 1) >> 1;
-        if (offset + starts[mid]! <= from) low = mid;
-        else high = mid - 1;
-      }
-      for (let i = low; i < size && offset + starts[i]! < to; i += 1) {
-        const name = keys === null ? null : keys[i]!;
-        const member = name === null ? (node as readonly unknown[])[i] : (node as Record<string, unknown>)[name];
-        emit(member, depth + 1, name, i < size - 1, offset + starts[i]!);
-      }
-      const last = offset + shape.lines - 1;
-      if (last >= from && last < to) {
-        const tail: JsonPiece[] = [];
-        if (pad) tail.push(pad);
-        tail.push(PUNCT(keys === null ? ']' : '}'));
-        if (comma) tail.push(COMMA);
-        out.push(tail);
-      }
+  // A scalar, wrapper or empty container answers its one line; any other container is put on the stack (-1).
+  function visit(node: unknown, depth: number, lead: number): number {
+    const left = depth * 2 + lead;
+    if (typeof node !== 'object' || node === null) return leaf(left + scalarLength(node) + 1);
+    if (Array.isArray(node)) {
+      if (node.length === 0) return leaf(left + 3);
+      stack.push({ node, keys: null, starts: new Array<number>(node.length), depth, left, next: 0, lines: 1 });
+      return -1;
     }
-
-    emit(value, 0, null, false, 0);
-    return out;
+    const keys = Object.keys(node);
+    const size = keys.length;
+    if (size === 0) return leaf(left + 3);
+    if (size === 1 && hasOwn(BSON_WRAPPERS, keys[0]!)) return leaf(left + wrapperLength(keys[0] as BsonWrapperKey, (node as Record<string, unknown>)[keys[0]!]) + 1);
+    stack.push({ node, keys, starts: new Array<number>(size), depth, left, next: 0, lines: 1 });
+    return -1;
   }
 
-  return { lineCount, widthEstimate, lines };
+  function advance(pause: () => boolean): JsonLayout | null {
+    if (layout !== null) return layout;
+    if (!started) {
+      started = true;
+      const lines = visit(value, 0, 0);
+      if (lines > 0) return (layout = linesOf(lines));
+    }
+    let walked = 0;
+    for (;;) {
+      const frame = stack[stack.length - 1]!;
+      const { keys, starts } = frame;
+      if (frame.next < starts.length) {
+        const at = frame.next;
+        frame.next += 1;
+        starts[at] = frame.lines;
+        const key = keys === null ? null : keys[at]!;
+        const member = key === null ? (frame.node as readonly unknown[])[at] : (frame.node as Record<string, unknown>)[key];
+        const lines = visit(member, frame.depth + 1, key === null ? 0 : key.length + 4);
+        // A container put on the stack adds its lines to this one once it is counted.
+        if (lines > 0) frame.lines += lines;
+      } else {
+        widthEstimate = Math.max(widthEstimate, frame.left + 1);
+        frame.lines += 1;
+        shapes.set(frame.node, { lines: frame.lines, starts, keys });
+        stack.pop();
+        const parent = stack[stack.length - 1];
+        if (parent === undefined) return (layout = linesOf(frame.lines));
+        parent.lines += frame.lines;
+      }
+      walked += 1;
+      if (walked % VALUES_PER_SLICE === 0 && pause()) return null;
+    }
+  }
+
+  function linesOf(lineCount: number): JsonLayout {
+    function lines(start: number, end: number): JsonLine[] {
+      const out: JsonLine[] = [];
+      const from = Math.max(0, start);
+      const to = Math.min(lineCount, end);
+      if (from >= to) return out;
+
+      // Emits the lines of `node` that fall in [from, to); `offset` is the node's first line.
+      function emit(node: unknown, depth: number, key: string | null, comma: boolean, offset: number): void {
+        const shape = typeof node === 'object' && node !== null ? shapes.get(node) : undefined;
+        if (offset + (shape?.lines ?? 1) <= from || offset >= to) return;
+        const head: JsonPiece[] = [];
+        const pad = indent(depth);
+        if (pad) head.push(pad);
+        if (key !== null) head.push({ cls: 'key', text: JSON.stringify(key) }, COLON);
+        if (shape === undefined) {
+          head.push(leafPiece(node));
+          if (comma) head.push(COMMA);
+          out.push(head);
+          return;
+        }
+        const { starts, keys } = shape;
+        if (offset >= from) {
+          head.push(PUNCT(keys === null ? '[' : '{'));
+          out.push(head);
+        }
+        const size = starts.length;
+        // The last member that starts at or before `from`, found by halving.
+        let low = 0;
+        let high = size - 1;
+        while (low < high) {
+          const mid = (low + high + 1) >> 1;
+          if (offset + starts[mid]! <= from) low = mid;
+          else high = mid - 1;
+        }
+        for (let i = low; i < size && offset + starts[i]! < to; i += 1) {
+          const name = keys === null ? null : keys[i]!;
+          const member = name === null ? (node as readonly unknown[])[i] : (node as Record<string, unknown>)[name];
+          emit(member, depth + 1, name, i < size - 1, offset + starts[i]!);
+        }
+        const last = offset + shape.lines - 1;
+        if (last >= from && last < to) {
+          const tail: JsonPiece[] = [];
+          if (pad) tail.push(pad);
+          tail.push(PUNCT(keys === null ? ']' : '}'));
+          if (comma) tail.push(COMMA);
+          out.push(tail);
+        }
+      }
+
+      emit(value, 0, null, false, 0);
+      return out;
+    }
+    return { lineCount, widthEstimate, lines };
+  }
+
+  return { advance };
 }
 
 interface Shape {
