@@ -2,10 +2,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { ENGINE_UNAVAILABLE_MESSAGE, REQUEST_TOO_LARGE_MESSAGE, createBridgeClient } from './client';
+import { messageParts } from './message-parts';
 import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow, type WindowToEngine } from './wire';
 
 /** An in-process engine end of the wire: welcomes the ticket "good" and answers by a script. */
-async function startEngine(answer: (call: Extract<WindowToEngine, { t: 'call' }>, send: (m: EngineToWindow) => void) => void) {
+async function startEngine(answer: (call: Extract<WindowToEngine, { t: 'call' }>, send: (m: EngineToWindow) => void, sendText: (text: string) => void) => void) {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const received: WindowToEngine[] = [];
@@ -24,7 +25,7 @@ async function startEngine(answer: (call: Extract<WindowToEngine, { t: 'call' }>
         } else socket.close(4001);
         return;
       }
-      if (message.t === 'call') answer(message, send);
+      if (message.t === 'call') answer(message, send, (text) => socket.send(text));
     });
   });
   const { port } = server.address() as AddressInfo;
@@ -180,6 +181,27 @@ describe('the bridge client', () => {
     client.engine.onConnectionAvailability((status) => order.push(status.state));
     await client.engine.getUpdateStatus().then((value) => order.push(String(value)));
     expect(order).toEqual(['degraded', 'answer']);
+  });
+
+  test('a large reply read in parts resolves its call whole, with the event before it and the reply after it in order', async () => {
+    const documents = Array.from({ length: 4_000 }, (_, i) => ({ _id: i, name: `document ${i}`, tags: ['a', 'b'] }));
+    const order: string[] = [];
+    const { client } = await connect((call, send, sendText) => {
+      if (call.op !== 'checkForUpdate') return send({ t: 'reply', id: call.id, ok: true, value: 'after' });
+      send({ t: 'event', name: 'connectionAvailability', payload: { connectionId: 'conn_1', state: 'degraded' } });
+      const parts = messageParts({ t: 'reply', id: call.id, ok: true, value: { documents } }, 8 * 1024);
+      expect(parts.length).toBeGreaterThan(10);
+      for (const part of parts) sendText(part);
+    });
+    client.engine.onConnectionAvailability((status) => order.push(status.state));
+    const large = client.engine.checkForUpdate().then((value) => {
+      order.push('large');
+      return value;
+    });
+    const after = client.engine.getUpdateStatus().then((value) => order.push(String(value)));
+    await expect(large).resolves.toStrictEqual({ documents });
+    await after;
+    expect(order).toEqual(['degraded', 'large', 'after']);
   });
 
   test('when the channel goes, pending and later calls fail with one sentence', async () => {

@@ -11,6 +11,7 @@ import {
   type WindowCommandName,
   type WindowLaunchContext,
 } from './contract';
+import { messageAssembler, type MessagePart } from './message-parts';
 import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow, type WindowToEngine } from './wire';
 
 export const ENGINE_UNAVAILABLE_MESSAGE = 'The Tarnell engine is unavailable. Close this window and start Tarnell again.';
@@ -96,11 +97,21 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     }
   };
 
+  // The parts of a large message, read one per message event so that no one event holds the page for long.
+  let assembler: ReturnType<typeof messageAssembler> | null = null;
   const receive = (data: unknown) => {
     let message: EngineToWindow;
     try {
-      message = JSON.parse(String(data)) as EngineToWindow;
+      const frame = JSON.parse(String(data)) as EngineToWindow | MessagePart;
+      if (frame.t === 'part') {
+        assembler ??= messageAssembler();
+        const whole = assembler.add(frame);
+        if (whole === undefined) return;
+        assembler = null;
+        message = whole as EngineToWindow;
+      } else message = frame;
     } catch {
+      assembler = null;
       return;
     }
     switch (message.t) {

@@ -10,7 +10,9 @@
 //   { t: 'reply', id, ok: true, value? }                an operation's result
 //   { t: 'reply', id, ok: false, message }              an operation's failure: one user-facing sentence
 //   { t: 'event', name, payload? }                      a pushed event
-// Replies and events to one window keep their order on its connection.
+//   { t: 'part', p, a, k?, v, c?, end? }                one part of a large reply or event (message-parts.ts)
+// Replies and events to one window keep their order on its connection; the parts of one message follow each
+// other with nothing between them.
 
 export const WIRE_PROTOCOL_VERSION = 1 as const;
 export const MAX_WIRE_MESSAGE_BYTES = 64 * 1024 * 1024;

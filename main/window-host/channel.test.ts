@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createChannel, CONTENT_SECURITY_POLICY, MAX_PRE_HELLO_BYTES, PLACEHOLDER_DOCUMENT, type Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
+import { messageAssembler, type MessagePart } from '../../bridge/message-parts';
 import type { ChannelHandlers, SenderId } from './contract';
 import { waitFor } from '../../test/support/wait-for';
 
@@ -22,6 +23,9 @@ const tickets = createTicketStore({ now: () => clock });
 const calls: Array<{ sender: SenderId; op: string; arg: unknown }> = [];
 const commands: Array<{ sender: SenderId; op: string }> = [];
 
+/** An answer whose JSON text is some 3 MB. */
+const largeAnswer = () => ({ documents: Array.from({ length: 60_000 }, (_, i) => ({ _id: i, text: `document number ${i}`, tags: ['a', 'b'] })) });
+
 const handlers: ChannelHandlers = {
   async handleCall(sender, op, arg) {
     calls.push({ sender, op, arg });
@@ -29,6 +33,7 @@ const handlers: ChannelHandlers = {
     if (op === 'slow') await new Promise((resolve) => setTimeout(resolve, 40));
     if (op === 'push-then-answer') channel.sendEvent(sender, 'availability', { state: 'ready' });
     if (op === 'nothing') return undefined;
+    if (op === 'large') return largeAnswer();
     return { op, arg, sender };
   },
   handleCommand(sender, op) {
@@ -262,6 +267,27 @@ describe('a welcomed connection', () => {
     expect(event).toBeLessThan(answer);
     expect(seen[4]).toEqual({ t: 'reply', id: 1, ok: true, value: { op: 'slow', sender: 1 } });
     expect(commands).toEqual([{ sender: 1, op: 'minimise' }]);
+    ws.close();
+  });
+
+  test('a large answer goes as parts, one after another, that read back as the answer, and the next reply follows them', async () => {
+    const { ws } = await hello(tickets.issue(1));
+    const frames: Array<{ t: string; end?: number; id?: number }> = [];
+    const done = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        frames.push(JSON.parse(data.toString()) as { t: string });
+        if (frames.at(-1)!.id === 2) resolve();
+      });
+    });
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'large' }));
+    ws.send(JSON.stringify({ t: 'call', id: 2, op: 'nothing' }));
+    await done;
+    const parts = frames.filter((frame) => frame.t === 'part') as unknown as MessagePart[];
+    expect(parts.length).toBeGreaterThan(2);
+    expect(frames.map((frame) => frame.t)).toStrictEqual([...parts.map(() => 'part'), 'reply']);
+    const assembler = messageAssembler();
+    const answers = parts.map((part) => assembler.add(part));
+    expect(answers.at(-1)).toStrictEqual({ t: 'reply', id: 1, ok: true, value: largeAnswer() });
     ws.close();
   });
 

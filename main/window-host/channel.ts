@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, TARNELL_HOST, TARNELL_ORIGIN } from '../../bridge/boot-protocol';
+import { messageParts, SPLIT_MESSAGE_CHARS } from '../../bridge/message-parts';
 import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
 import { windowSentence } from '../failures';
 import type { TicketStore } from './channel-tickets';
@@ -291,7 +292,12 @@ export function createChannel(options: ChannelOptions): Channel {
       if (message.t === 'reply') send(ws, { t: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the window.' });
       return;
     }
-    ws.send(text);
+    if (text.length <= SPLIT_MESSAGE_CHARS) {
+      ws.send(text);
+      return;
+    }
+    // A large answer goes as parts the window reads one at a time; nothing else is sent between them.
+    for (const part of messageParts(message)) ws.send(part);
   }
 
   function acceptSocket(ws: WebSocket, socket: Duplex): void {
