@@ -22,7 +22,7 @@ export interface ReceiptedConnection {
 export interface DdlWrite<R extends object> {
   /** What the started receipt states; its first planned group is the step a failure names. */
   readonly plan: DdlPlan;
-  /** The write, with every check it makes of the request: a refusal in it is recorded too. */
+  /** The write as sent; a failure in it is recorded too (checks that leave no receipt run before it). */
   readonly run: () => Promise<R>;
   /** The final receipt of a write that answered; "succeeded" with every planned group changed unless given. */
   readonly outcome?: (result: R) => DdlOutcome;

@@ -51,8 +51,8 @@ export interface StructuralWriteDeps {
 
 /**
  * The six writes as catalog operations, each between a started and a final receipt. The plan is built from the
- * request as sent; the rename and the drop first read the collection's live kind, and a failure of that read
- * leaves no receipt. The dispatcher has checked ownership and the session's write mode before, hands over the
+ * request as sent; the rename and the drop first read the collection's live kind; then the write's own checks
+ * run. A failure of any of these leaves no receipt, since nothing was sent. The dispatcher has checked ownership and the session's write mode before, hands over the
  * writable connection, and publishes the catalog notice when the write ends.
  */
 export function createStructuralWriteOperations(deps: StructuralWriteDeps): CatalogWriteOperations {
@@ -60,43 +60,45 @@ export function createStructuralWriteOperations(deps: StructuralWriteDeps): Cata
   const { receipts } = deps;
 
   return {
-    createDatabase: ({ db, collection }, { live }) =>
-      receipts.runDdlWrite(live, { plan: planDatabaseCreation(db, collection), run: () => writes.createDatabase(live, db, collection) }),
+    createDatabase: async ({ db, collection }, { live }) => {
+      const plan = planDatabaseCreation(db, collection);
+      return receipts.runDdlWrite(live, { plan, run: await writes.createDatabase(live, db, collection) });
+    },
 
-    dropDatabase: ({ db }, { live }) => receipts.runDdlWrite(live, { plan: planDatabaseDrop(db), run: () => writes.dropDatabase(live, db) }),
+    dropDatabase: async ({ db }, { live }) => {
+      const plan = planDatabaseDrop(db);
+      return receipts.runDdlWrite(live, { plan, run: await writes.dropDatabase(live, db) });
+    },
 
-    createCollection: ({ db, collection, options }, { live }) =>
-      receipts.runDdlWrite(live, {
-        plan: planCollectionCreation({ db, collection }, options),
-        run: () => writes.createCollection(live, db, collection, options),
-      }),
+    createCollection: async ({ db, collection, options }, { live }) => {
+      const plan = planCollectionCreation({ db, collection }, options);
+      return receipts.runDdlWrite(live, { plan, run: await writes.createCollection(live, db, collection, options) });
+    },
 
-    updateCollectionOptions: ({ target, options }, { live }) =>
-      receipts.runDdlWrite(live, {
-        plan: planCollectionOptionsUpdate(target, options),
-        run: () => writes.updateCollectionOptions(live, target, options),
+    updateCollectionOptions: async ({ target, options }, { live }) => {
+      const plan = planCollectionOptionsUpdate(target, options);
+      return receipts.runDdlWrite(live, {
+        plan,
+        run: await writes.updateCollectionOptions(live, target, options),
         outcome: (result) => ({
           status: result.incomplete ? 'partial' : 'succeeded',
           changed: result.changed,
           ...(result.incomplete ? { failedStep: result.incomplete.failed } : {}),
         }),
         failureStep: DDL_GROUPS.collectionOptions,
-      }),
+      });
+    },
 
     renameCollection: async ({ connectionId, target, collection }, { live }) => {
       const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      return receipts.runDdlWrite(live, {
-        plan: planCollectionRename(target, collection, receiptCollectionKind(metadata, false)),
-        run: () => writes.renameCollection(live, target, collection),
-      });
+      const plan = planCollectionRename(target, collection, receiptCollectionKind(metadata, false));
+      return receipts.runDdlWrite(live, { plan, run: await writes.renameCollection(live, target, collection) });
     },
 
     dropCollection: async ({ connectionId, target }, { live }) => {
       const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      return receipts.runDdlWrite(live, {
-        plan: planCollectionDrop(target, receiptCollectionKind(metadata, true)),
-        run: () => writes.dropCollection(live, target),
-      });
+      const plan = planCollectionDrop(target, receiptCollectionKind(metadata, true));
+      return receipts.runDdlWrite(live, { plan, run: await writes.dropCollection(live, target) });
     },
   };
 }

@@ -1,5 +1,5 @@
 // The six structural writes through the operation table, over the real driver against stand-ins: each write's
-// receipts on disk, its refusals (before its receipt, or after it, leaving an "unconfirmed" receipt), the
+// receipts on disk, its refusals (all before its receipt, which a refused write never saves), the
 // catalog notice to the other windows on the cluster, and a read-only session that the server never hears from.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,6 +98,9 @@ function receiptOnDisk(engine: Engine, id: string): DdlReceipt {
     return JSON.parse(readFileSync(join(folder, `${id}.started.json`), 'utf8')) as DdlReceipt;
   }
 }
+
+/** The commands that change a catalog. */
+const WRITE_COMMANDS = new Set(['create', 'drop', 'dropDatabase', 'renameCollection', 'collMod']);
 
 const newest = (engine: Engine) => engine.evidence.ddlReceipts().list()[0];
 const notices = (engine: Engine) => engine.deployment.pushed.filter(({ event }) => event === 'catalogInvalidation');
@@ -210,59 +213,54 @@ describe('what a write refuses', () => {
     return value;
   };
 
-  // [case, server version, operation, request, the sentence, the failed step of the "unconfirmed" receipt]
-  test.each<[string, string, string, Record<string, unknown>, string, string]>([
-    ['a system database', '7.0.14', 'createDatabase', { db: 'admin', collection: 'x' }, NAME_RULE_MESSAGES.systemDatabase('admin'), 'database creation'],
-    ['a system database with blanks around it', '7.0.14', 'dropDatabase', { db: ' config ' }, NAME_RULE_MESSAGES.systemDatabase('config'), 'database deletion'],
-    ['a database name of 64 characters', '7.0.14', 'createDatabase', { db: 'd'.repeat(64), collection: 'x' }, NAME_RULE_MESSAGES.databaseLength, 'database creation'],
-    ['a database name with a no-break space', '7.0.14', 'createDatabase', { db: 'crm\u00a0eu', collection: 'x' }, NAME_RULE_MESSAGES.databaseCharacters, 'database creation'],
-    ['a database the listing shows', '7.0.14', 'createDatabase', { db: 'shop', collection: 'x' }, 'database already exists: shop', 'database creation'],
-    ['a first collection named with "$"', '7.0.14', 'createDatabase', { db: 'crm', collection: 'a$b' }, NAME_RULE_MESSAGES.collectionDollar, 'database creation'],
-    ['a collection in a system database', '7.0.14', 'createCollection', { db: 'local', collection: 'x' }, NAME_RULE_MESSAGES.systemDatabase('local'), 'collection creation'],
-    ['a new collection name with blanks around it', '7.0.14', 'createCollection', { db: 'shop', collection: ' orders' }, NAME_RULE_MESSAGES.collectionBlanks, 'collection creation'],
-    ['a new system collection', '7.0.14', 'createCollection', { db: 'shop', collection: 'system.js' }, NAME_RULE_MESSAGES.collectionSystem, 'collection creation'],
+  // [case, server version, operation, request, the sentence]: each of the write's own checks refuses it before
+  // its started receipt, so it leaves none; the other windows are still told to read the catalog again.
+  test.each<[string, string, string, Record<string, unknown>, string]>([
+    ['a system database', '7.0.14', 'createDatabase', { db: 'admin', collection: 'x' }, NAME_RULE_MESSAGES.systemDatabase('admin')],
+    ['a system database with blanks around it', '7.0.14', 'dropDatabase', { db: ' config ' }, NAME_RULE_MESSAGES.systemDatabase('config')],
+    ['a database name of 64 characters', '7.0.14', 'createDatabase', { db: 'd'.repeat(64), collection: 'x' }, NAME_RULE_MESSAGES.databaseLength],
+    ['a database name with a no-break space', '7.0.14', 'createDatabase', { db: 'crm\u00a0eu', collection: 'x' }, NAME_RULE_MESSAGES.databaseCharacters],
+    ['a database the listing shows', '7.0.14', 'createDatabase', { db: 'shop', collection: 'x' }, 'database already exists: shop'],
+    ['a first collection named with "$"', '7.0.14', 'createDatabase', { db: 'crm', collection: 'a$b' }, NAME_RULE_MESSAGES.collectionDollar],
+    ['a collection in a system database', '7.0.14', 'createCollection', { db: 'local', collection: 'x' }, NAME_RULE_MESSAGES.systemDatabase('local')],
+    ['a new collection name with blanks around it', '7.0.14', 'createCollection', { db: 'shop', collection: ' orders' }, NAME_RULE_MESSAGES.collectionBlanks],
+    ['a new system collection', '7.0.14', 'createCollection', { db: 'shop', collection: 'system.js' }, NAME_RULE_MESSAGES.collectionSystem],
     // MongoDB 7.0 answers a create that repeats an existing collection's options with success.
-    ['a collection that exists', '7.0.14', 'createCollection', { db: 'shop', collection: 'orders' }, 'collection already exists: orders', 'collection creation'],
-    ['a view over a name that exists', '7.0.14', 'createCollection', { db: 'shop', collection: 'recent', options: { kind: 'view', view: { viewOn: 'orders', pipeline: [] } } }, 'collection already exists: recent', 'collection creation'],
-    ['a capped size of 10^15', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'capped', capped: { sizeBytes: 1e15 } } }, 'capped size must be an integer from 1 to 999999999999999', 'collection creation'],
-    ['a document limit past 2^53 − 1', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'capped', capped: { sizeBytes: 1, maxDocuments: 2 ** 53 } } }, 'capped document limit must be an integer from 1 to 9007199254740991', 'collection creation'],
-    ['a retention past 2^53 − 1', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', expireAfterSeconds: 2 ** 53 } } }, 'time-series retention must be an integer from 0 to 9007199254740991', 'collection creation'],
-    ['a bucket span of 0', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', bucketMaxSpanSeconds: 0, bucketRoundingSeconds: 0 } } }, 'bucket maximum span must be an integer from 1 to 31536000', 'collection creation'],
-    ['a bucket span past 365 days', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', bucketMaxSpanSeconds: 31_536_001, bucketRoundingSeconds: 31_536_001 } } }, 'bucket maximum span must be an integer from 1 to 31536000', 'collection creation'],
-    ['a view that writes', '7.0.14', 'createCollection', { db: 'shop', collection: 'v', options: { kind: 'view', view: { viewOn: 'orders', pipeline: [{ $lookup: { from: 'x', as: 'y', pipeline: [{ $merge: 'z' }] } }] } } }, '$merge is not allowed in a view definition', 'collection creation'],
-    ['a view pipeline 10,000 levels deep', '7.0.14', 'createCollection', { db: 'shop', collection: 'v', options: { kind: 'view', view: { viewOn: 'orders', pipeline: [{ $match: deep(10_000) }] } } }, COLLECTION_OPTION_MESSAGES.pipelineTooDeep, 'collection creation'],
-    ['a validator 10,000 levels deep', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { validator: deep(10_000) } }, COLLECTION_OPTION_MESSAGES.validatorTooDeep, 'collection creation'],
-    ['a time series on 4.4', '4.4.29', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at' } } }, COLLECTION_OPTION_MESSAGES.timeSeriesVersion, 'collection creation'],
-    ['custom buckets on 6.2', '6.2.1', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', bucketMaxSpanSeconds: 60, bucketRoundingSeconds: 60 } } }, COLLECTION_OPTION_MESSAGES.bucketsVersion, 'collection creation'],
-    ['a capped resize on 5.3', '5.3.2', 'updateCollectionOptions', { target: { db: 'shop', collection: 'log' }, options: { kind: 'capped', capped: { sizeBytes: 8192 } } }, COLLECTION_OPTION_MESSAGES.cappedResizeVersion, 'capped limits'],
-    ['a granularity change on 5.0.0', '5.0.0', 'updateCollectionOptions', { target: { db: 'shop', collection: 'metrics' }, options: { kind: 'timeseries', timeseries: { granularity: 'minutes', expireAfterSeconds: 'off' } } }, COLLECTION_OPTION_MESSAGES.granularityVersion, 'time-series granularity'],
-    ['a plain collection\'s options', '7.0.14', 'updateCollectionOptions', { target: { db: 'shop', collection: 'orders' }, options: { kind: 'capped', capped: { sizeBytes: 8192 } } }, CAPABILITY_REASONS.ordinaryOptions, 'capped limits'],
-    ['capped options on a view', '7.0.14', 'updateCollectionOptions', { target: { db: 'shop', collection: 'recent' }, options: { kind: 'capped', capped: { sizeBytes: 8192 } } }, 'cannot apply capped options to view collection shop.recent', 'capped limits'],
-    ['an ordinary option change', '7.0.14', 'updateCollectionOptions', { target: { db: 'shop', collection: 'log' }, options: { kind: 'collection' } }, COLLECTION_OPTION_MESSAGES.ordinaryOptions, 'collection options'],
-    ['a rename to the same name', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'orders' }, collection: 'orders' }, 'new collection name must be different', 'collection rename'],
-    ['a rename to a name that exists', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'orders' }, collection: 'orders_old' }, 'collection already exists: orders_old', 'collection rename'],
-    ['a rename of a view', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'recent' }, collection: 'recent2' }, CAPABILITY_REASONS.viewRename, 'collection rename'],
-    ['a rename of a time series', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'metrics' }, collection: 'm2' }, CAPABILITY_REASONS.timeSeriesRename, 'collection rename'],
-    ['a rename into a system name', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'orders' }, collection: 'system.x' }, NAME_RULE_MESSAGES.collectionSystem, 'collection rename'],
-  ])('%s', async (_case, version, operation, request, sentence, failedStep) => {
+    ['a collection that exists', '7.0.14', 'createCollection', { db: 'shop', collection: 'orders' }, 'collection already exists: orders'],
+    ['a view over a name that exists', '7.0.14', 'createCollection', { db: 'shop', collection: 'recent', options: { kind: 'view', view: { viewOn: 'orders', pipeline: [] } } }, 'collection already exists: recent'],
+    ['a capped size of 10^15', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'capped', capped: { sizeBytes: 1e15 } } }, 'capped size must be an integer from 1 to 999999999999999'],
+    ['a document limit past 2^53 − 1', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'capped', capped: { sizeBytes: 1, maxDocuments: 2 ** 53 } } }, 'capped document limit must be an integer from 1 to 9007199254740991'],
+    ['a retention past 2^53 − 1', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', expireAfterSeconds: 2 ** 53 } } }, 'time-series retention must be an integer from 0 to 9007199254740991'],
+    ['a bucket span of 0', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', bucketMaxSpanSeconds: 0, bucketRoundingSeconds: 0 } } }, 'bucket maximum span must be an integer from 1 to 31536000'],
+    ['a bucket span past 365 days', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', bucketMaxSpanSeconds: 31_536_001, bucketRoundingSeconds: 31_536_001 } } }, 'bucket maximum span must be an integer from 1 to 31536000'],
+    ['a view that writes', '7.0.14', 'createCollection', { db: 'shop', collection: 'v', options: { kind: 'view', view: { viewOn: 'orders', pipeline: [{ $lookup: { from: 'x', as: 'y', pipeline: [{ $merge: 'z' }] } }] } } }, '$merge is not allowed in a view definition'],
+    ['a view pipeline 10,000 levels deep', '7.0.14', 'createCollection', { db: 'shop', collection: 'v', options: { kind: 'view', view: { viewOn: 'orders', pipeline: [{ $match: deep(10_000) }] } } }, COLLECTION_OPTION_MESSAGES.pipelineTooDeep],
+    ['a validator 10,000 levels deep', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { validator: deep(10_000) } }, COLLECTION_OPTION_MESSAGES.validatorTooDeep],
+    ['a time series on 4.4', '4.4.29', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at' } } }, COLLECTION_OPTION_MESSAGES.timeSeriesVersion],
+    ['custom buckets on 6.2', '6.2.1', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: { timeField: 'at', bucketMaxSpanSeconds: 60, bucketRoundingSeconds: 60 } } }, COLLECTION_OPTION_MESSAGES.bucketsVersion],
+    ['a capped resize on 5.3', '5.3.2', 'updateCollectionOptions', { target: { db: 'shop', collection: 'log' }, options: { kind: 'capped', capped: { sizeBytes: 8192 } } }, COLLECTION_OPTION_MESSAGES.cappedResizeVersion],
+    ['a granularity change on 5.0.0', '5.0.0', 'updateCollectionOptions', { target: { db: 'shop', collection: 'metrics' }, options: { kind: 'timeseries', timeseries: { granularity: 'minutes', expireAfterSeconds: 'off' } } }, COLLECTION_OPTION_MESSAGES.granularityVersion],
+    ['a plain collection\'s options', '7.0.14', 'updateCollectionOptions', { target: { db: 'shop', collection: 'orders' }, options: { kind: 'capped', capped: { sizeBytes: 8192 } } }, CAPABILITY_REASONS.ordinaryOptions],
+    ['capped options on a view', '7.0.14', 'updateCollectionOptions', { target: { db: 'shop', collection: 'recent' }, options: { kind: 'capped', capped: { sizeBytes: 8192 } } }, 'cannot apply capped options to view collection shop.recent'],
+    ['an ordinary option change', '7.0.14', 'updateCollectionOptions', { target: { db: 'shop', collection: 'log' }, options: { kind: 'collection' } }, COLLECTION_OPTION_MESSAGES.ordinaryOptions],
+    ['a rename to the same name', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'orders' }, collection: 'orders' }, 'new collection name must be different'],
+    ['a rename to a name that exists', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'orders' }, collection: 'orders_old' }, 'collection already exists: orders_old'],
+    ['a rename of a view', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'recent' }, collection: 'recent2' }, CAPABILITY_REASONS.viewRename],
+    ['a rename of a time series', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'metrics' }, collection: 'm2' }, CAPABILITY_REASONS.timeSeriesRename],
+    ['a rename into a system name', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'orders' }, collection: 'system.x' }, NAME_RULE_MESSAGES.collectionSystem],
+    // The engine's own sentences come before the receipt store's checks of the same values.
+    ['a database without a first collection', '7.0.14', 'createDatabase', { db: 'crm', collection: '' }, 'collection name is required'],
+    ['a time series without its time field', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: {} } }, 'time field is required'],
+    ['a kind the receipt does not know', '7.0.14', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'clustered' } }, 'unsupported collection kind'],
+    ['a rename of a collection that is not there', '7.0.14', 'renameCollection', { target: { db: 'shop', collection: 'nope' }, collection: 'x' }, 'Collection shop.nope is not visible to this connection.'],
+    ['a drop of a system collection', '7.0.14', 'dropCollection', { target: { db: 'shop', collection: 'system.views' } }, 'Tarnell does not change system collections.'],
+  ])('%s is refused before any receipt', async (_case, version, operation, request, sentence) => {
     const engine = await engineFor(version);
-    const outcome = await write(engine, operation, request);
-    expect(outcome.failure).toBe(sentence);
-    expect(outcome.receipt).toMatchObject({ status: 'unconfirmed', failedStep, changed: [] });
-    expect(outcome.notices).toHaveLength(1);
-  });
-
-  test.each<[string, string, Record<string, unknown>, string]>([
-    ['a database without a first collection', 'createDatabase', { db: 'crm', collection: '' }, 'detail value is required'],
-    ['a time series without its time field', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'timeseries', timeseries: {} } }, 'detail value is required'],
-    ['a kind the receipt does not know', 'createCollection', { db: 'shop', collection: 'c', options: { kind: 'clustered' } }, 'DDL receipt collection kind is invalid'],
-    ['a rename of a collection that is not there', 'renameCollection', { target: { db: 'shop', collection: 'nope' }, collection: 'x' }, 'Collection shop.nope is not visible to this connection.'],
-    ['a drop of a system collection', 'dropCollection', { target: { db: 'shop', collection: 'system.views' } }, 'Tarnell does not change system collections.'],
-  ])('%s is refused before any receipt, and the notice still goes out', async (_case, operation, request, sentence) => {
-    const engine = await engineFor('7.0.14');
+    const sentBefore = engine.deployment.commands.length;
     const outcome = await write(engine, operation, request);
     expect(outcome.failure).toBe(sentence);
     expect(outcome.receipt).toBeUndefined();
+    expect(engine.deployment.sent(sentBefore).map((command) => Object.keys(command)[0]).filter((name) => WRITE_COMMANDS.has(name!))).toEqual([]);
     expect(outcome.notices).toHaveLength(1);
   });
 });
@@ -345,12 +343,12 @@ describe('sessions, names and listings', () => {
       await failListings(['listDatabases']);
       const hidden = await write(engine, 'createDatabase', { db: 'shop', collection: 'first' });
       expect(hidden.failure).toBe('database already exists: shop');
-      expect(hidden.receipt).toMatchObject({ status: 'unconfirmed', failedStep: 'database creation' });
+      expect(hidden.receipt).toBeUndefined();
       // A database the check cannot read is not created into either.
       await failListings(['listDatabases', 'listCollections']);
       const unread = await write(engine, 'createDatabase', { db: 'shop', collection: 'first' });
       expect(unread.failure).toBe("Failing command via 'failCommand' failpoint");
-      expect(unread.receipt).toMatchObject({ status: 'unconfirmed' });
+      expect(unread.receipt).toBeUndefined();
       // A new database is created while the listing of databases fails, and the connection then lists none.
       await failListings(['listDatabases']);
       const fresh = await write(engine, 'createDatabase', { db: 'crm', collection: 'first' });

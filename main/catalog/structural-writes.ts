@@ -1,8 +1,8 @@
 // The six writes that change a deployment's catalog: create a database with its first collection, drop a
 // database, create a collection or view, change a collection's options, rename a collection and drop a
-// collection or view. Each write's own checks (name rules, the system-database rule, capability, version gates,
-// option rules, existence checks) run here, inside the write, after its started receipt (see the operations
-// below), so a refused input leaves a receipt finished as "unconfirmed".
+// collection or view. Each write first makes its own checks (name rules, the system-database rule, capability,
+// version gates, option rules, existence checks) and answers the send that follows them; the operations below
+// save the started receipt between the two, so a refused input leaves no receipt: nothing was sent.
 import type { CollectionTarget } from '../../bridge/contract';
 import { visibleText } from '../../shared/visible-text';
 import { listCollectionsWithDatabase, readDatabaseNames, type LiveConnection, type LiveConnectionRegistry } from '../connections';
@@ -23,6 +23,9 @@ export interface StructuralWritesDeps {
   readonly reads: Pick<CatalogReads, 'requireCollectionCapability'>;
 }
 
+/** What a write's checks answer: the write itself, sent when called. */
+export type Send<R> = () => Promise<R>;
+
 export function createStructuralWrites({ connections, reads }: StructuralWritesDeps) {
   /** Stores the database names listed now as the connection's visible databases (none when the listing fails). */
   async function refreshDatabases(live: LiveConnection): Promise<void> {
@@ -40,7 +43,7 @@ export function createStructuralWrites({ connections, reads }: StructuralWritesD
      * listing holds any collection, already exists: the listing of all databases may fail or hide one, and
      * creating a collection in an existing database must never be recorded as creating the database.
      */
-    async createDatabase(live: LiveConnection, db: string, collection: string): Promise<{ db: string; target: CollectionTarget }> {
+    async createDatabase(live: LiveConnection, db: string, collection: string): Promise<Send<{ db: string; target: CollectionTarget }>> {
       const name = assertDatabaseName(db);
       const first = normalizeCollectionName(collection);
       if ((await readDatabaseNames(live.client)).includes(name)) throw new Error(STRUCTURAL_WRITE_MESSAGES.databaseExists(name));
@@ -48,17 +51,21 @@ export function createStructuralWrites({ connections, reads }: StructuralWritesD
       // listing that fails refuses the creation with its own error.
       const held = await live.client.db(name).listCollections({}, { nameOnly: true }).toArray();
       if (held.length > 0) throw new Error(STRUCTURAL_WRITE_MESSAGES.databaseExists(name));
-      await live.client.db(name).command({ create: first });
-      await refreshDatabases(live);
-      return { db: name, target: { db: name, collection: first } };
+      return async () => {
+        await live.client.db(name).command({ create: first });
+        await refreshDatabases(live);
+        return { db: name, target: { db: name, collection: first } };
+      };
     },
 
     /** Drops a database named exactly as listed. */
-    async dropDatabase(live: LiveConnection, db: string): Promise<{ db: string }> {
+    async dropDatabase(live: LiveConnection, db: string): Promise<Send<{ db: string }>> {
       const name = assertDatabaseName(db);
-      await live.client.db(name).command({ dropDatabase: 1 });
-      await refreshDatabases(live);
-      return { db: name };
+      return async () => {
+        await live.client.db(name).command({ dropDatabase: 1 });
+        await refreshDatabases(live);
+        return { db: name };
+      };
     },
 
     /**
@@ -66,14 +73,16 @@ export function createStructuralWrites({ connections, reads }: StructuralWritesD
      * MongoDB 7.0 a create that repeats an existing collection's options succeeds without creating anything, so
      * a name that is listed already is refused here rather than recorded as created.
      */
-    async createCollection(live: LiveConnection, db: string, collection: string, options: unknown): Promise<{ target: CollectionTarget }> {
+    async createCollection(live: LiveConnection, db: string, collection: string, options: unknown): Promise<Send<{ target: CollectionTarget }>> {
       assertUserDb(db);
       const name = normalizeCollectionName(collection);
       const created = buildCreateCollectionOptions(name, options ?? {}, live.info.serverVersion);
       const listed = await live.client.db(db).listCollections({ name }, { nameOnly: true }).toArray();
       if (listed.length > 0) throw new Error(STRUCTURAL_WRITE_MESSAGES.collectionExists(name));
-      await live.client.db(db).command({ create: name, ...created });
-      return { target: { db, collection: name } };
+      return async () => {
+        await live.client.db(db).command({ create: name, ...created });
+        return { target: { db, collection: name } };
+      };
     },
 
     /** Changes a live collection's options through its labelled collMod commands, in order. */
@@ -83,11 +92,11 @@ export function createStructuralWrites({ connections, reads }: StructuralWritesD
       const { metadata } = await reads.requireCollectionCapability({ connectionId: live.id, target, capability: 'modifyOptions' });
       const commands = buildCollectionModificationCommands(metadata, options, live.info.serverVersion);
       const kind = (options as { kind?: unknown } | undefined)?.kind as 'capped' | 'timeseries' | 'view';
-      return executeCollectionModificationCommands({ db: target.db, collection }, kind, commands, (command) => live.client.db(target.db).command(command));
+      return () => executeCollectionModificationCommands({ db: target.db, collection }, kind, commands, (command) => live.client.db(target.db).command(command));
     },
 
     /** Renames a collection within its database; an existing target is never dropped. */
-    async renameCollection(live: LiveConnection, source: CollectionTarget, next: string): Promise<{ source: CollectionTarget; target: CollectionTarget }> {
+    async renameCollection(live: LiveConnection, source: CollectionTarget, next: string): Promise<Send<{ source: CollectionTarget; target: CollectionTarget }>> {
       assertUserDb(source.db);
       const from = assertExistingCollectionName(source.collection);
       const to = normalizeCollectionName(next);
@@ -96,17 +105,21 @@ export function createStructuralWrites({ connections, reads }: StructuralWritesD
       const names = await listCollectionsWithDatabase(live.client.db(source.db));
       if (!names.includes(from)) throw new Error(STRUCTURAL_WRITE_MESSAGES.collectionNotFound(from));
       if (names.includes(to)) throw new Error(STRUCTURAL_WRITE_MESSAGES.collectionExists(to));
-      await live.client.db('admin').command({ renameCollection: `${source.db}.${from}`, to: `${source.db}.${to}`, dropTarget: false });
-      return { source: { db: source.db, collection: from }, target: { db: source.db, collection: to } };
+      return async () => {
+        await live.client.db('admin').command({ renameCollection: `${source.db}.${from}`, to: `${source.db}.${to}`, dropTarget: false });
+        return { source: { db: source.db, collection: from }, target: { db: source.db, collection: to } };
+      };
     },
 
     /** Drops a collection or view named exactly as listed. */
-    async dropCollection(live: LiveConnection, target: CollectionTarget): Promise<{ target: CollectionTarget }> {
+    async dropCollection(live: LiveConnection, target: CollectionTarget): Promise<Send<{ target: CollectionTarget }>> {
       assertUserDb(target.db);
       const collection = assertExistingCollectionName(target.collection);
       await reads.requireCollectionCapability({ connectionId: live.id, target, capability: 'drop' });
-      await live.client.db(target.db).command({ drop: collection });
-      return { target: { db: target.db, collection } };
+      return async () => {
+        await live.client.db(target.db).command({ drop: collection });
+        return { target: { db: target.db, collection } };
+      };
     },
   };
 }
