@@ -349,6 +349,36 @@ const semantics: Case[] = [
     },
   },
   {
+    area: 'semantics', name: '$group keys a missing path as null alone and leaves it out of a key of several; $topN keeps its sortBy order; $expr $eq compares arrays and regular expressions as values',
+    async run({ db }) {
+      const c = col(db, 'keys');
+      await c.insertMany([
+        { _id: 1, email: 'a', region: null }, { _id: 2, email: 'a' }, { _id: 3, email: ['a'] },
+        { _id: 4, email: new BSONRegExp('a') }, { _id: 5, email: null }, { _id: 6 }, { _id: 7, email: 'a', region: null },
+      ]);
+      const ids = { $topN: { n: 2, sortBy: { _id: -1 }, output: '$_id' } };
+      const grouped = async (key: unknown) =>
+        (await c.aggregate([{ $group: { _id: key, ids, n: { $sum: 1 } } }]).toArray()).map((g) => [g._id, g['n'], g['ids']]).sort((x, y) => x[2][0] - y[2][0]);
+      // One path: the missing field and the stored null share the null key.
+      expect(await grouped('$email')).toEqual([
+        [['a'], 1, [3]], [/a/, 1, [4]], [null, 2, [6, 5]], ['a', 3, [7, 2]],
+      ]);
+      // Several paths: a missing path is left out of the key, so it is not the key of a null.
+      expect(await grouped({ f0: '$email', f1: '$region' })).toEqual([
+        [{ f0: 'a' }, 1, [2]], [{ f0: ['a'] }, 1, [3]], [{ f0: /a/ }, 1, [4]], [{ f0: null }, 1, [5]], [{}, 1, [6]], [{ f0: 'a', f1: null }, 2, [7, 1]],
+      ]);
+      const matched = async (filter: Document) => (await c.find(filter).sort({ _id: 1 }).toArray()).map((d) => d._id);
+      expect(await matched({ $expr: { $eq: ['$email', { $literal: 'a' }] } })).toEqual([1, 2, 7]);
+      expect(await matched({ $expr: { $eq: ['$email', { $literal: ['a'] }] } })).toEqual([3]);
+      expect(await matched({ $expr: { $eq: ['$email', { $literal: new BSONRegExp('a') }] } })).toEqual([4]);
+      expect(await matched({ $expr: { $in: [{ $type: '$email' }, ['null', 'undefined']] } })).toEqual([5]);
+      expect(await matched({ $expr: { $eq: [{ $type: '$region' }, 'missing'] } })).toEqual([2, 3, 4, 5, 6]);
+      // Query equality is looser: an array holding the value, and null for a missing field.
+      expect(await matched({ email: 'a' })).toEqual([1, 2, 3, 7]);
+      expect(await matched({ region: null })).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    },
+  },
+  {
     area: 'semantics', name: 'the BSON comparison order across types holds for sorts and type-bracketed range queries',
     async run({ db }) {
       const c = col(db, 'order');
