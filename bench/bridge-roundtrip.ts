@@ -1,13 +1,19 @@
 // Round trip of a no-op bridge operation (reading the update status) from real Tarnell windows, with one window
-// and with eight calling at once, beside a raw WebSocket echo measured the same way, in a page of the same
-// browser build on the same machine, in the same run. Needs a display (DISPLAY) and a built bridge script.
-//   npm run bench:bridge [-- <calls per window>]
-import { chromium } from 'playwright-core';
+// and with eight calling at once, beside a bare WebSocket echo measured the same way from app windows that the
+// engine's own window host launched with its own flags, showing a plain page that also loads the bridge script.
+// Both sides keep their windows open; the rounds alternate which side goes first, and each line is the median
+// of the rounds' medians. Needs a display (DISPLAY) and a built bridge script.
+//   npm run bench:bridge [-- <calls per window> [<rounds>]]
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { startWindowHarness, type WindowHarness } from '../test/support/window-harness';
-import type { SenderId } from '../main/window-host';
+import { BUILT_BRIDGE_SCRIPT, startWindowHarness, type WindowHarness } from '../test/support/window-harness';
+import { normalizeRendererPage, type SenderId } from '../main/window-host';
 
 const CALLS = Number(process.argv[2] ?? 400);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const WINDOWS = 8;
 const WARM_UP = 50;
 
 function median(values: number[]): number {
@@ -32,7 +38,8 @@ const bridgeLoop = (calls: number, warmUp: number) => `(async () => {
   return times;
 })()`;
 
-// Runs in a plain page: the same message shape, echoed by a bare WebSocket server, timed the same way.
+// Runs in the echo page: the same message shape, echoed by a bare WebSocket server, read back as JSON, timed the
+// same way.
 const echoLoop = (port: number, calls: number, warmUp: number) => `new Promise((resolve, reject) => {
   const socket = new WebSocket('ws://127.0.0.1:${port}');
   const times = [];
@@ -45,7 +52,8 @@ const echoLoop = (port: number, calls: number, warmUp: number) => `new Promise((
   }
   socket.onopen = send;
   socket.onerror = () => reject(new Error('echo socket failed'));
-  socket.onmessage = () => {
+  socket.onmessage = (event) => {
+    JSON.parse(event.data);
     if (sent > ${warmUp} && (sent - ${warmUp}) % ${BATCH} === 0) times.push((performance.now() - start) / ${BATCH});
     if (sent < ${warmUp + calls}) send();
     else {
@@ -55,48 +63,68 @@ const echoLoop = (port: number, calls: number, warmUp: number) => `new Promise((
   };
 })`;
 
-async function bridgeTimes(harness: WindowHarness, senders: SenderId[]): Promise<number[]> {
-  const all = await Promise.all(senders.map((sender) => harness.evaluate<number[]>(sender, bridgeLoop(CALLS, WARM_UP))));
+async function loopTimes(harness: WindowHarness, senders: SenderId[], loop: string): Promise<number[]> {
+  const all = await Promise.all(senders.map((sender) => harness.evaluate<number[]>(sender, loop)));
   return all.flat();
 }
 
-async function echoTimes(clients: number): Promise<number[]> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({ executablePath: process.env.TARNELL_TEST_CHROMIUM ?? '/usr/bin/chromium', headless: false });
-  try {
-    const pages = await Promise.all(Array.from({ length: clients }, () => browser.newPage()));
-    const all = await Promise.all(pages.map((page) => page.evaluate(echoLoop(port, CALLS, WARM_UP)) as Promise<number[]>));
-    return all.flat();
-  } finally {
-    await browser.close();
-    server.close();
-  }
+/** A plain page served from 127.0.0.1 that loads the bridge script as Tarnell's page does, and nothing else. */
+async function startEchoPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const bridge = await readFile(BUILT_BRIDGE_SCRIPT);
+  const page = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>echo</title></head><body><p>echo</p><script src="/bridge.js"></script></body></html>';
+  const server = http.createServer((request, response) => {
+    const script = request.url === '/bridge.js';
+    response.writeHead(200, { 'Content-Type': script ? 'text/javascript' : 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(script ? bridge : page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 function line(label: string, bridge: number[], echo: number[]): string {
   const b = median(bridge);
   const e = median(echo);
-  return `${label.padEnd(11)} bridge median ${b.toFixed(3)} ms   raw WebSocket echo median ${e.toFixed(3)} ms   ratio ${(b / e).toFixed(2)}   (${bridge.length} and ${echo.length} samples)`;
+  return `${label.padEnd(11)} bridge median ${b.toFixed(3)} ms   bare WebSocket echo median ${e.toFixed(3)} ms   ratio ${(b / e).toFixed(2)}   (rounds: ${bridge.map((t) => t.toFixed(3)).join(' ')} | ${echo.map((t) => t.toFixed(3)).join(' ')})`;
 }
 
 async function main(): Promise<void> {
-  const harness = await startWindowHarness();
+  const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echoServer.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
+  await new Promise<void>((resolve) => echoServer.once('listening', () => resolve()));
+  const echoPort = (echoServer.address() as AddressInfo).port;
+  const echoPage = await startEchoPage();
+  const tarnell = await startWindowHarness();
+  const echo = await startWindowHarness({ page: normalizeRendererPage(echoPage.url) });
   try {
-    const first = await harness.openWindow();
-    const oneBridge = await bridgeTimes(harness, [first]);
-    const oneEcho = await echoTimes(1);
-    const senders = [first];
-    while (senders.length < 8) senders.push(await harness.openWindow());
-    const eightBridge = await bridgeTimes(harness, senders);
-    const eightEcho = await echoTimes(8);
-    console.log(`Bridge round trip of getUpdateStatus: ${CALLS} calls per window after ${WARM_UP} warm-up calls, one sample per ${BATCH} calls`);
-    console.log(line('1 window', oneBridge, oneEcho));
-    console.log(line('8 windows', eightBridge, eightEcho));
+    const sides = {
+      bridge: { harness: tarnell, senders: [] as SenderId[], loop: bridgeLoop(CALLS, WARM_UP) },
+      echo: { harness: echo, senders: [] as SenderId[], loop: echoLoop(echoPort, CALLS, WARM_UP) },
+    };
+    for (const side of Object.values(sides)) {
+      while (side.senders.length < WINDOWS) side.senders.push(await side.harness.openWindow());
+    }
+    // Each round's median, per side and window count.
+    const rounds = { bridge: { 1: [] as number[], 8: [] as number[] }, echo: { 1: [] as number[], 8: [] as number[] } };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (['bridge', 'echo'] as const) : (['echo', 'bridge'] as const);
+      for (const count of [1, WINDOWS] as const) {
+        for (const name of order) {
+          const side = sides[name];
+          rounds[name][count === 1 ? 1 : 8].push(median(await loopTimes(side.harness, side.senders.slice(0, count), side.loop)));
+        }
+      }
+    }
+    console.log(
+      `Bridge round trip of getUpdateStatus: ${CALLS} calls per window after ${WARM_UP} warm-up calls, one sample per ${BATCH} calls, ${ROUNDS} alternated rounds`,
+    );
+    console.log(line('1 window', rounds.bridge[1], rounds.echo[1]));
+    console.log(line(`${WINDOWS} windows`, rounds.bridge[8], rounds.echo[8]));
   } finally {
-    await harness.close();
+    await tarnell.close();
+    await echo.close();
+    await echoPage.close();
+    echoServer.close();
   }
 }
 
