@@ -12,6 +12,7 @@ import {
   EXPORTS,
   IMPORTS,
   NARRATION,
+  OPERATOR,
   PERFORMANCE,
   ENGINE_OPERATIONS,
   SAVED_WORK,
@@ -21,7 +22,6 @@ import {
 } from '../../bridge/contract';
 import { sampleRequests } from '../../test/fixtures/operations/sample-requests';
 import { previewOrigin } from '../../test/support/preview-pages';
-import { unmodelledMessage } from './unmodelled';
 
 const engineOperations = Object.entries(ENGINE_OPERATIONS)
   .filter(([, row]) => row.surface === 'engine')
@@ -61,13 +61,14 @@ describe('the mock EngineBridge', () => {
       );
     }
     // The families answered on sample data never say they are not modelled; every cancel resolves with nothing.
-    const modelled = [ACTIVITY, AI, CATALOG, CLEANUP, CONNECTIONS, DOCUMENTS, DRAFTING, DUPLICATES, EXPORTS, IMPORTS, NARRATION, PERFORMANCE, SAVED_WORK, TIME_SERIES, UPDATES].flatMap((family) => Object.keys(family));
+    const modelled = [ACTIVITY, AI, CATALOG, CLEANUP, CONNECTIONS, DOCUMENTS, DRAFTING, DUPLICATES, EXPORTS, IMPORTS, NARRATION, OPERATOR, PERFORMANCE, SAVED_WORK, TIME_SERIES, UPDATES].flatMap((family) => Object.keys(family));
     expect(modelled.filter((name) => outcomes[name] === 'unmodelled')).toEqual([]);
     expect(engineOperations.filter(([name, row]) => row.kind === 'cancel' && outcomes[name] !== 'cancel')).toEqual([]);
-    for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations', 'buildCleanupPreset', 'previewCleanup', 'applyCleanup', 'findDuplicates', 'updateTimeSeriesMetadata']) {
+    for (const name of ['connect', 'listDatabases', 'findDocuments', 'insertDocument', 'createCollection', 'checkForUpdate', 'testLlmProvider', 'healthScanCollectionMetadata', 'listLiveOperations', 'buildCleanupPreset', 'previewCleanup', 'applyCleanup', 'findDuplicates', 'updateTimeSeriesMetadata', 'planOperator']) {
       expect(outcomes[name], name).toBe('answer');
     }
-    expect(outcomes.planOperator).toBe('unmodelled');
+    // No family is left to say it is not modelled.
+    expect(engineOperations.filter(([name]) => outcomes[name] === 'unmodelled')).toEqual([]);
   });
 
   test('subscribes and ends every subscription of the contract', () => {
@@ -80,10 +81,5 @@ describe('the mock EngineBridge', () => {
       end();
       expect(page.subscriberCount(event as never), name).toBe(0);
     }
-  });
-
-  test('refuses what it does not model in its own words', async () => {
-    const { mock } = previewOrigin().open();
-    await expect(mock.planOperator(structuredClone(sampleRequests('mock-1').planOperator))).rejects.toThrow(unmodelledMessage('the AI operator'));
   });
 });

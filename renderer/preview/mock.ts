@@ -1,7 +1,6 @@
 // The preview's operation table: the `mock` EngineBridge, every member of the contract answered from the page's
 // sample state. Its type is the window client's own EngineBridge, so a new operation of the contract fails to
-// compile here until the preview answers it: add its answer to the family it belongs to (or, until that
-// family is modelled, to unmodelled.ts).
+// compile here until the preview answers it: add its answer to the family it belongs to.
 
 import type { EngineBridge, WindowBridge } from '../../bridge/contract';
 import { previewActivity } from './activity';
@@ -12,10 +11,10 @@ import { previewDocuments } from './documents';
 import { previewIndexes } from './indexes';
 import { previewLiveOperations } from './live-operations';
 import { previewMaintenance } from './maintenance';
+import { previewOperator } from './operator';
 import type { PreviewPage } from './page';
 import { previewPerformance } from './performance';
 import { previewTransfers } from './transfers';
-import { previewUnmodelled } from './unmodelled';
 
 /** The page property that lists the ProfileKeys the workspace asked to open in a new window. */
 export const WINDOW_OPENS_PROPERTY = '__TARNELL_MOCK_WINDOW_OPENS__';
@@ -30,11 +29,11 @@ export function createMockEngine(page: PreviewPage): EngineBridge {
     ...previewIndexes(page),
     ...previewComparisons(page),
     ...previewLiveOperations(page),
-    ...previewUnmodelled(page),
     ...previewActivity(page),
     ...previewTransfers(page),
     ...previewPerformance(page),
     ...previewMaintenance(page),
+    ...previewOperator(page),
     healthScanCollectionMetadata: previewHealthScanMetadata(page),
 
     onUpdaterStatus: (listener) => page.subscribe('updaterStatus', listener),
