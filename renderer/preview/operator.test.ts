@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { OperatorPlan, OperatorPlanRequest, OperatorPlanResult, OperatorReadEvidence, OperatorScope, SchemaSummary } from '../../bridge/contract';
+import type { OperatorCatalogEntry, OperatorPlan, OperatorPlanRequest, OperatorPlanResult, OperatorReadEvidence, OperatorScope, SchemaSummary } from '../../bridge/contract';
+import { operatorCatalog } from '../../main/operator/operator-catalog';
 import { parseOperatorPlan } from '../../main/operator/plan-validation';
 import { previewOrigin } from '../../test/support/preview-pages';
 import { OPERATOR_PREVIEW_TEXTS as TEXTS } from './operator';
@@ -35,9 +36,17 @@ const ORDER_SCHEMA: SchemaSummary = {
   truncated: false,
 };
 
-/** What the engine makes of the same plan as a provider's reply: it must accept it unchanged. */
+/**
+ * What the engine makes of the same turn: its catalogue offers every kind the preview's does, in the same order
+ * and the same terms (the preview words its descriptions more briefly), and its validation accepts the plan
+ * as a provider's reply unchanged.
+ */
 function engineAccepts(sent: OperatorPlanRequest, result: OperatorPlanResult, continuation = false): void {
   const accessMode = sent.accessMode ?? 'readWrite';
+  const offered = operatorCatalog(accessMode, undefined, sent.scope.selectedTarget !== undefined);
+  const terms = (entries: readonly OperatorCatalogEntry[]) => entries.map(({ description: _description, ...rest }) => rest);
+  const kinds = new Set(result.catalog.map((entry) => entry.kind));
+  expect(terms(result.catalog)).toStrictEqual(terms(offered.filter((entry) => kinds.has(entry.kind))));
   const validated = parseOperatorPlan(JSON.stringify(result.plan), { accessMode, scope: sent.scope }, result.catalog, ORDER_SCHEMA, '7.0.5', { continuation });
   expect(validated).toEqual(result.plan);
 }
@@ -72,7 +81,8 @@ describe('a first planning turn', () => {
     ['the read-only question for an index', 'add an index for failed orders', { accessMode: 'readOnly' }, question(TEXTS.readOnly)],
     ['the read-only question before the collection question', 'delete expired orders', { accessMode: 'readOnly', scope: unselected }, question(TEXTS.readOnly)],
     ['the collection question without a collection', 'show failed orders', { scope: unselected }, question(TEXTS.whichCollection)],
-    ['steps on the first namespace without a selected one', 'show failed orders', { scope: { ...unselected, namespaces: [customers, orders] } }, plan({ kind: 'find', target: customers, filter: { status: 'failed' }, projection: {}, sort: { createdAt: -1 }, limit: 20 })],
+    // The engine offers no kind with a target until a collection is selected: known namespaces are no choice.
+    ['the collection question when namespaces are known but none is selected', 'show failed orders', { scope: { ...unselected, namespaces: [customers, orders] } }, question(TEXTS.whichCollection)],
   ])('%s', async (_label, prompt, changes, expected) => {
     const sent = request(prompt, changes);
     const result = await planned(sent);
@@ -80,7 +90,7 @@ describe('a first planning turn', () => {
     engineAccepts(sent, result);
   });
 
-  test('the catalogue: nine kinds, the three write kinds left out on a read-only connection, fresh on every turn', async () => {
+  test('the catalogue: nine kinds, the write kinds left out on a read-only connection and those with a target without a selected collection, fresh on every turn', async () => {
     const { mock } = previewOrigin().open();
     const readWrite = await mock.planOperator(request('show failed orders'));
     expect(readWrite.catalog.map((entry) => entry.kind)).toEqual([
@@ -110,6 +120,8 @@ describe('a first planning turn', () => {
     const readOnly = await mock.planOperator(request('show failed orders', { accessMode: 'readOnly' }));
     expect(readOnly.catalog.map((entry) => entry.kind)).toEqual(['namespace.inspect', 'schema.inspect', 'indexes.inspect', 'find', 'aggregate', 'optimize']);
     expect((await mock.planOperator(request(''))).catalog).toHaveLength(9);
+    const unchosen = await mock.planOperator(request('show failed orders', { scope: { ...unselected, namespaces: [orders] } }));
+    expect(unchosen.catalog.map((entry) => entry.kind)).toEqual(['namespace.inspect']);
   });
 
   test.each<[string, OperatorPlanRequest, OperatorPlanResult['grounding']]>([
@@ -162,6 +174,7 @@ describe('the continuation turn', () => {
   test('a continuation without a collection fails, where the first turn asked which collection', async () => {
     const { mock } = previewOrigin().open();
     await expect(mock.planOperator(continued('create an index', { scope: unselected }))).rejects.toThrow(TEXTS.noContinuationTarget);
+    await expect(mock.planOperator(continued('create an index', { scope: { ...unselected, namespaces: [orders] } }))).rejects.toThrow(TEXTS.noContinuationTarget);
     expect((await mock.planOperator(request('create an index', { scope: unselected }))).plan).toStrictEqual(question(TEXTS.whichCollection));
   });
 

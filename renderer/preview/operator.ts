@@ -40,9 +40,12 @@ const CATALOG: readonly Readonly<OperatorCatalogEntry>[] = Object.freeze([
   entry('index.create', 'Create index', 'Review and create one typed index.', 4, 'write', true, { capability: 'indexes', manualView: 'indexes' }),
 ]);
 
-/** The catalogue of one turn, as fresh copies: without the write kinds on a read-only connection. */
-export function mockOperatorCatalog(accessMode: OperatorPlanRequest['accessMode']): OperatorCatalogEntry[] {
-  return CATALOG.filter((item) => accessMode !== 'readOnly' || !item.writes).map((item) => ({ ...item }));
+/**
+ * The catalogue of one turn, as fresh copies: without the write kinds on a read-only connection, and, as the
+ * engine narrows it, without the kinds that need a target when no collection is selected.
+ */
+export function mockOperatorCatalog(accessMode: OperatorPlanRequest['accessMode'], hasSelectedTarget = true): OperatorCatalogEntry[] {
+  return CATALOG.filter((item) => (accessMode !== 'readOnly' || !item.writes) && (hasSelectedTarget || !item.requiresTarget)).map((item) => ({ ...item }));
 }
 
 /** The pause point of a planning turn: it waits for nothing, so a cancel never finds the turn in progress. */
@@ -72,8 +75,12 @@ const OLDER_WORDS = /older|90\s+days/iu;
 const AGGREGATE_WORDS = /group|aggregate|revenue/iu;
 const FAIL_WORDS = /fail/iu;
 
+/**
+ * The collection a turn plans on: the selected one only. The engine offers no step with a target while none is
+ * selected, so a scope of namespaces alone is not a choice of its first one.
+ */
 function selectedCollection(scope: OperatorPlanRequest['scope']): CollectionTarget | undefined {
-  const chosen = scope.selectedTarget ?? scope.namespaces[0];
+  const chosen = scope.selectedTarget;
   return chosen === undefined ? undefined : { db: chosen.db, collection: chosen.collection };
 }
 
@@ -101,8 +108,8 @@ export function mockOperatorSteps(prompt: string, target: CollectionTarget): Ope
 export async function mockPlanOperator(request: OperatorPlanRequest): Promise<OperatorPlanResult> {
   await mockOperatorPlanDelay();
   const { prompt, scope, privacyMode, continuation } = request;
-  const catalog = mockOperatorCatalog(request.accessMode);
   const target = selectedCollection(scope);
+  const catalog = mockOperatorCatalog(request.accessMode, target !== undefined);
   const base = { privacyMode, namespaceCount: scope.namespaces.length, namespaceTruncated: scope.truncated };
   const answer = (plan: OperatorPlan, grounding: OperatorGrounding): OperatorPlanResult => ({ plan, catalog, grounding });
 
