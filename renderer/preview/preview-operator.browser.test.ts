@@ -154,4 +154,30 @@ describe('the Operator view on the design preview', () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 60_000);
+  test('an archive plan is dry-run, then applied to the orders it matched', async () => {
+    const { page, errors } = await operatorOnOrders();
+    await page.getByLabel('Task', { exact: true }).fill('archive canceled orders older than 90 days');
+    await button(page, 'Plan task').click();
+    await expect.poll(() => page.locator('.operator-card h3').allInnerTexts()).toEqual(['Update matching documents']);
+    const update = card(page, 1);
+    expect(JSON.parse(await update.locator('pre').first().textContent() ?? '{}')).toMatchObject({ filter: { status: 'canceled', createdAt: { $lt: { $date: '2026-04-15T00:00:00.000Z' } } } });
+    await update.getByRole('button', { name: 'Preview', exact: true }).click();
+    await expect.poll(() => update.locator('.operator-state').innerText()).toBe('Awaiting write approval');
+    const dryRun = JSON.parse(await update.locator('.operator-section[open] pre').textContent() ?? '{}') as { matched: number; docs: { id: unknown }[] };
+    expect(dryRun.matched).toBe(2);
+    await update.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, 'preview-operator-archive-preview.png') });
+    await update.getByRole('button', { name: 'Apply exact change' }).click();
+    await expect.poll(() => update.locator('.operator-state').innerText()).toBe('Succeeded');
+    const applied = JSON.parse(await update.locator('.operator-section[open] pre').last().textContent() ?? '{}') as { matched: number; modified: number };
+    expect(applied).toMatchObject({ matched: 2, modified: 2 });
+    const archived = await page.evaluate(async () => {
+      const engine = (window as unknown as { tarnellEngine: { findDocuments(request: unknown): Promise<{ documents: { _id: unknown }[] }> } }).tarnellEngine;
+      const found = await engine.findDocuments({ requestId: 'browse_check', connectionId: 'mock-1', target: { db: 'shop', collection: 'orders' }, filter: { archived: true }, page: 0, pageSize: 20, countMode: 'none' });
+      return found.documents.map((document) => document._id);
+    });
+    expect(archived).toEqual(dryRun.docs.map((doc) => doc.id));
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 60_000);
 });
