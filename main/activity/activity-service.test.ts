@@ -11,12 +11,12 @@ import { createCoalescedActivityPublisher } from '../events';
 import {
   createActivityOperations,
   createEvidenceStores,
-  historyChecksum,
   planCollectionDrop,
   planDatabaseCreation,
   type CleanupRollback,
   type EvidenceStores,
 } from './index';
+import { historyChecksum } from './history-store';
 import { newestFirst } from './evidence-cache';
 
 const CLUSTER = 'c'.repeat(24);

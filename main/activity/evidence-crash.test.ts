@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
 import { normalizeDataMutationReceipt } from './data-mutation-receipts';
 import { listRecordFacts } from './evidence-cache';
-import { DATA_SUMMARY_INDEX, HISTORY_SUMMARY_INDEX, createDataMutationReceiptStore, createHistoryStore, historyChecksum, normalizeHistoryRecord, normalizeIndexedHistoryEntry } from './index';
+import { historyChecksum, normalizeHistoryRecord, normalizeIndexedHistoryEntry } from './history-store';
+import { DATA_SUMMARY_INDEX, HISTORY_SUMMARY_INDEX, createDataMutationReceiptStore, createHistoryStore } from './index';
 import { createLocalSummaryIndex } from './summary-index';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,8 +1,4 @@
-export {
-  createPendingRollbackStore,
-  DEFAULT_PENDING_ROLLBACK_LIMIT,
-  type PendingRollbackStore,
-} from './pending-rollback-store';
+export { createPendingRollbackStore, type PendingRollbackStore } from './pending-rollback-store';
 export { DATA_MUTATION_RECEIPTS_FOLDER, DATA_SUMMARY_INDEX, createDataMutationReceiptStore } from './data-mutation-receipts';
 export type {
   DataMutationAction,
@@ -11,28 +7,8 @@ export type {
   DataMutationReceipt,
   DataMutationReceiptStore,
 } from './data-mutation-receipts';
-export {
-  HISTORY_FOLDER,
-  HISTORY_MESSAGES,
-  HISTORY_SUMMARY_INDEX,
-  committedEntry,
-  createHistoryStore,
-  historyChecksum,
-  normalizeHistoryRecord,
-  normalizeIndexedHistoryEntry,
-  preparedEntry,
-} from './history-store';
-export type {
-  CleanupExecutionResult,
-  CleanupHistoryEntry,
-  CleanupHistoryRecord,
-  CleanupOpKind,
-  CleanupRollback,
-  CleanupSource,
-  HistoryRemoval,
-  HistoryStore,
-  StoredCleanupOperation,
-} from './history-store';
+export { HISTORY_FOLDER, HISTORY_SUMMARY_INDEX, createHistoryStore } from './history-store';
+export type { CleanupRollback, HistoryStore } from './history-store';
 export { DDL_RECEIPTS_FOLDER, createDdlReceiptStore, receiptCollectionKind } from './ddl-receipts';
 export type { DdlReceiptStore } from './ddl-receipts';
 export {
@@ -50,14 +26,7 @@ export {
 } from './ddl-plans';
 export { createEvidenceStores, type EvidenceStores } from './evidence-stores';
 // Every write that changes a deployment runs between its receipts through one of these.
-export {
-  createReceiptedWrites,
-  type DataWrite,
-  type DdlWrite,
-  type ReceiptStores,
-  type ReceiptedConnection,
-  type ReceiptedWrites,
-} from './receipted-writes';
+export { createReceiptedWrites, type ReceiptedWrites } from './receipted-writes';
 export {
   ACTIVITY_EXPORT_FORMAT,
   ACTIVITY_EXPORT_NOTICE,

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { testCleanupEngine } from '../../test/support/cleanup-engine';
-import { DRY_RUN_COLLECTION_PREFIX, DRY_RUN_OWNER_MARKER_PREFIX } from './index';
+import { DRY_RUN_COLLECTION_PREFIX, DRY_RUN_OWNER_MARKER_PREFIX } from './dry-run';
 
 const HOUR = 3_600_000;
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -29,16 +29,7 @@ export {
   serializeRelaxed,
 } from './extended-json';
 // Every multi-document transaction runs through the one transaction runner.
-export {
-  DEFAULT_TRANSACTION_RETRY_WINDOW_MS,
-  TRANSACTION_MESSAGES,
-  UnconfirmedCommitError,
-  createTransactionRunner,
-  type ManagedTransaction,
-  type TransactionRunOptions,
-  type TransactionRunner,
-  type TransactionRunnerSettings,
-} from './managed-transaction';
+export { UnconfirmedCommitError, createTransactionRunner, type TransactionRunner } from './managed-transaction';
 export { normalizeEnabledProxy } from './proxy';
 export type { ConnectionProxyOptions } from './proxy';
 export {

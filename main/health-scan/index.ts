@@ -1,1 +1,1 @@
-export { createHealthScanOperations, type HealthScanDeps } from './health-scan-operations';
+export { createHealthScanOperations } from './health-scan-operations';

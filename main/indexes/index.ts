@@ -3,4 +3,4 @@
 
 export { createIndexReads, type IndexReads } from './index-reads';
 export { createIndexOperations } from './indexes-operations';
-export { sumStorageStats, type StorageStats } from './index-inventory';
+export { sumStorageStats } from './index-inventory';

@@ -1,2 +1,2 @@
-export { createOperatorPlanner, type OperatorPlanner, type OperatorPlannerDeps, type OperatorPlanWork } from './operator-planning';
-export { createOperatorOperations, type OperatorOperationsDeps } from './operator-operations';
+export { createOperatorPlanner } from './operator-planning';
+export { createOperatorOperations } from './operator-operations';

@@ -1,2 +1,2 @@
 // The profiler module: one database's profiler history, read without ever changing the profiler.
-export { createProfilerOperations, createProfilerReads, type ProfilerReads } from './profiler-operations';
+export { createProfilerOperations, createProfilerReads } from './profiler-operations';

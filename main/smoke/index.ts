@@ -1,2 +1,2 @@
 export { verifyRendererOriginLock } from './renderer-probe';
-export { SMOKE_FAIL_LINE, isSmokeRun, runSmokeSelfTest, type SmokeSteps } from './smoke-test';
+export { SMOKE_FAIL_LINE, runSmokeSelfTest, type SmokeSteps } from './smoke-test';

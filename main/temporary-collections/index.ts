@@ -9,7 +9,6 @@ export {
   createOwnedCollectionIdentity,
   dropOwnedCollection,
   hasOwnershipMarker,
-  isNamespaceNotFound,
   isRecoverableOwnedCollection,
   readOwnedCollectionName,
   recoverAbandonedOwnedCollections,

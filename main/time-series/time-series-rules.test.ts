@@ -1,13 +1,13 @@
 // The metaField rules of a time-series metadata update, as one table: every refusal with its code and sentence,
 // and the operations that pass. The metaField is "meta".
 import { describe, expect, test } from 'vitest';
+import { canonicalEjson } from './metadata-scan';
 import {
   TimeSeriesMetadataUpdateValidationError,
   assertSafeTimeSeriesMetadataUpdate,
   assertTimeSeriesMetadataUpdatePreviewEvidence,
-  canonicalEjson,
   materializeOperation,
-} from './index';
+} from './time-series-rules';
 
 const SET = { $set: { 'meta.region': 'eu' } };
 
