@@ -2,8 +2,10 @@
 // input, and the engine's resident memory then, beside Chromium opening a static local page with the same kind
 // of form as an app window, with the same flags, measured in turn in the same run. For reference it also starts
 // the engine from its TypeScript sources through tsx, as `npm start` used to. Each kind keeps its profile from
-// one run to the next, after one warm-up run that is not counted. Needs a display (DISPLAY) and a build.
-//   npm run build && npm run bench:startup [-- <runs of each kind>]
+// one run to the next, after one warm-up run that is not counted. Then it reads what Tarnell costs at rest
+// (bench/idle-cost.ts): the idle form's and the idle workspace's CPU, and the engine's resident memory after
+// connecting beside a bare node process holding a connected driver. Needs a display (DISPLAY) and a build.
+//   npm run build && npm run bench:startup [-- <runs of each kind> [<rounds at rest>]]
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,9 +15,11 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCdpConnection, findBrowserExecutable, primaryBrowserArgs } from '../main/window-host';
 import { buildStartupProbe, startProbedEngine } from '../test/support/probed-engine';
+import { measureIdleCost } from './idle-cost';
 import { FORM_READY_EXPRESSION } from '../test/support/startup-readiness';
 
 const RUNS = Number(process.argv[2] ?? 7);
+const IDLE_ROUNDS = Number(process.argv[3] ?? 3);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtEngine = path.join(repoRoot, 'dist/engine/index.js');
 
@@ -156,6 +160,8 @@ async function main(): Promise<void> {
     console.log(
       `ratio to Chromium: Tarnell ${(median(built.map((s) => s.readyMs)) / baseline).toFixed(2)}   through tsx ${(median(throughTsx.map((s) => s.readyMs)) / baseline).toFixed(2)}`,
     );
+    const idle = await measureIdleCost({ command: process.execPath, args: ['--import', probe, builtEngine], env: engineEnv(path.join(work, 'idle')), cwd: repoRoot, rounds: IDLE_ROUNDS });
+    for (const text of idle) console.log(text);
   } finally {
     await rm(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }

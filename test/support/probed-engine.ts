@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { STARTUP_PROBE_PREFIX, type StartupProbeReport } from './startup-readiness';
+import { STARTUP_PROBE_CONNECTED_PREFIX, STARTUP_PROBE_PREFIX, type StartupProbeConnected, type StartupProbeReport } from './startup-readiness';
 
 const probeSource = path.join(path.dirname(fileURLToPath(import.meta.url)), 'startup-probe.ts');
 
@@ -20,6 +20,8 @@ export interface ProbedEngine {
   readonly launchedAt: number;
   /** The probe's report; fails when the engine ends first or the time runs out. */
   readonly report: Promise<StartupProbeReport>;
+  /** When the probe was asked to connect the window: its report once the workspace shows. */
+  readonly connected: Promise<StartupProbeConnected>;
   /** Everything the engine wrote, for a failure message. */
   output(): string;
   /** Ends the engine as the desktop would (SIGTERM) and answers its exit code. */
@@ -48,10 +50,19 @@ export function startProbedEngine(command: string, args: string[], options: { en
     });
   });
   report.catch(() => undefined);
+  const connected = new Promise<StartupProbeConnected>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const line = output.split('\n').find((candidate) => candidate.startsWith(STARTUP_PROBE_CONNECTED_PREFIX));
+      if (line) resolve(JSON.parse(line.slice(STARTUP_PROBE_CONNECTED_PREFIX.length)) as StartupProbeConnected);
+    });
+    void exited.then((code) => reject(new Error(`The engine ended (exit code ${code}) before its window was connected.\n${output}`)));
+  });
+  connected.catch(() => undefined);
   return {
     child,
     launchedAt,
     report,
+    connected,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

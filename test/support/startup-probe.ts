@@ -12,7 +12,17 @@ import type { Readable, Writable } from 'node:stream';
 import { MessageChannel } from 'node:worker_threads';
 import { TARNELL_ORIGIN } from '../../bridge/boot-protocol';
 import { createNulFrameDecoder, encodeCdpFrame } from '../../main/window-host/cdp-pipe';
-import { FORM_READY_EXPRESSION, STARTUP_PROBE_PACKAGES_VARIABLE, STARTUP_PROBE_PREFIX, type StartupProbeReport } from './startup-readiness';
+import {
+  connectExpression,
+  FORM_READY_EXPRESSION,
+  STARTUP_PROBE_CONNECT_AFTER_VARIABLE,
+  STARTUP_PROBE_CONNECT_VARIABLE,
+  STARTUP_PROBE_CONNECTED_PREFIX,
+  STARTUP_PROBE_PACKAGES_VARIABLE,
+  STARTUP_PROBE_PREFIX,
+  type StartupProbeConnected,
+  type StartupProbeReport,
+} from './startup-readiness';
 
 const FIRST_PROBE_ID = 1_000_000_000;
 const moduleCache = createRequire(import.meta.url).cache;
@@ -58,20 +68,30 @@ function watch(child: ChildProcess, browserStartedAt: number, packagesAtBrowserS
   const fromBrowser = child.stdio[4] as Readable | null;
   if (!toBrowser || !fromBrowser) return;
   const pages = new Set<string>();
-  const asked = new Set<number>();
+  // The page each question went to.
+  const asked = new Map<number, string>();
+  const connectUri = process.env[STARTUP_PROBE_CONNECT_VARIABLE];
+  let connectId = -1;
   let nextId = FIRST_PROBE_ID;
   let reported = false;
 
   const ask = (sessionId: string) => {
     const id = nextId++;
-    asked.add(id);
+    asked.set(id, sessionId);
     toBrowser.write(
       encodeCdpFrame({ id, sessionId, method: 'Runtime.evaluate', params: { expression: FORM_READY_EXPRESSION, awaitPromise: true, returnByValue: true } }),
     );
   };
 
+  const connect = (sessionId: string) => {
+    connectId = nextId++;
+    toBrowser.write(
+      encodeCdpFrame({ id: connectId, sessionId, method: 'Runtime.evaluate', params: { expression: connectExpression(connectUri!), awaitPromise: true, returnByValue: true, userGesture: true } }),
+    );
+  };
+
   const decoder = createNulFrameDecoder((text) => {
-    if (reported) return;
+    if (reported && connectUri === undefined) return;
     let message: PipeMessage;
     try {
       message = JSON.parse(text) as PipeMessage;
@@ -79,15 +99,26 @@ function watch(child: ChildProcess, browserStartedAt: number, packagesAtBrowserS
       return;
     }
     if (typeof message.id === 'number') {
+      if (message.id === connectId) {
+        const connectedAt = message.result?.result?.value;
+        if (typeof connectedAt !== 'number') return;
+        const connected: StartupProbeConnected = { connectedAt };
+        process.stdout.write(`${STARTUP_PROBE_CONNECTED_PREFIX}${JSON.stringify(connected)}\n`);
+        return;
+      }
       // An answer to one of ours: a document replaced meanwhile answers with an error, and a later one is asked.
-      if (!asked.delete(message.id)) return;
+      const sessionId = asked.get(message.id);
+      if (sessionId === undefined || reported) return;
+      asked.delete(message.id);
       const readyAt = message.result?.result?.value;
       if (typeof readyAt !== 'number') return;
       reported = true;
       const report: StartupProbeReport = { readyAt, browserStartedAt, rss: process.memoryUsage.rss(), packages: loadedPackages(), packagesAtBrowserStart };
       process.stdout.write(`${STARTUP_PROBE_PREFIX}${JSON.stringify(report)}\n`);
+      if (connectUri !== undefined) setTimeout(() => connect(sessionId), Number(process.env[STARTUP_PROBE_CONNECT_AFTER_VARIABLE] ?? 0)).unref();
       return;
     }
+    if (reported) return;
     const { method, params } = message;
     if (method === 'Target.attachedToTarget' && params?.sessionId && params.targetInfo?.type === 'page' && params.targetInfo.url?.startsWith(`${TARNELL_ORIGIN}/`)) {
       pages.add(params.sessionId);

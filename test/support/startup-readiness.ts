@@ -40,3 +40,38 @@ export const FORM_READY_EXPRESSION = `new Promise((resolve) => {
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 })`;
+
+/**
+ * Set in the engine's environment to a connection string: this long (STARTUP_PROBE_CONNECT_AFTER_VARIABLE, in
+ * milliseconds) after the form is ready, the probe connects the window to it and reports once the workspace shows.
+ */
+export const STARTUP_PROBE_CONNECT_VARIABLE = 'TARNELL_STARTUP_PROBE_CONNECT';
+export const STARTUP_PROBE_CONNECT_AFTER_VARIABLE = 'TARNELL_STARTUP_PROBE_CONNECT_AFTER_MS';
+/** The line the probe writes once the window it connected shows the workspace. */
+export const STARTUP_PROBE_CONNECTED_PREFIX = '[startup-probe-connected] ';
+
+export interface StartupProbeConnected {
+  /** The page's clock when the workspace's stage was there. */
+  connectedAt: number;
+}
+
+/** Evaluated in the window's page: types the connection string, presses Connect, resolves once the workspace shows. */
+export const connectExpression = (uri: string) => `new Promise((resolve, reject) => {
+  const field = document.querySelector('input[aria-label="Connection string"]');
+  if (!field) return reject(new Error('no connection string field'));
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, ${JSON.stringify(uri)});
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  setTimeout(() => {
+    const button = [...document.querySelectorAll('button')].find((el) => el.textContent.trim() === 'Connect' && !el.disabled);
+    if (!button) return reject(new Error('no Connect button'));
+    button.click();
+    const shown = () => document.querySelector('main.stage') !== null;
+    if (shown()) return resolve(Date.now());
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(Date.now());
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  }, 50);
+})`;
