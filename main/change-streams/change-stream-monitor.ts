@@ -3,7 +3,7 @@
 // is stopped, the server invalidates the stream, the stream finishes or fails. Nothing of it is kept.
 import type { ChangeStream, Document, MongoClient } from 'mongodb';
 import type { ChangeStreamEndStatus, ChangeStreamEvent, ChangeStreamOperationType, ChangeStreamUpdateDescription, CollectionTarget } from '../../bridge/contract';
-import { serializeCanonical } from '../connections';
+import { serializeCanonicalInOneWalk } from '../connections';
 
 export const ALLOWED_OPERATIONS: readonly ChangeStreamOperationType[] = Object.freeze(['insert', 'update', 'replace', 'delete']);
 /** The largest event, as UTF-8 bytes of its JSON text, that is delivered whole. */
@@ -74,7 +74,7 @@ function isObject(value: unknown): value is Document {
 
 /** An object (not a list) in canonical Extended JSON; anything else is nothing. */
 export function canonicalRecord(value: unknown): Record<string, unknown> | undefined {
-  return isObject(value) ? serializeCanonical(value) : undefined;
+  return isObject(value) ? serializeCanonicalInOneWalk(value) : undefined;
 }
 
 /** The text items of a list, at most the first 1,000. */

@@ -1,6 +1,6 @@
 import { Binary, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, EJSON, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID, deserialize, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
-import { canonicalIdKey, materializeEjson, materializeObject, materializePipeline, serializeCanonical, serializeRelaxed } from './extended-json';
+import { canonicalIdKey, materializeEjson, materializeObject, materializePipeline, serializeCanonical, serializeCanonicalInOneWalk, serializeRelaxed } from './extended-json';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
 const typeOf = (value: unknown) => (value as { _bsontype?: string })._bsontype;
@@ -135,6 +135,62 @@ describe('a stored document of every type in a relaxed page', () => {
     expect(JSON.stringify(relaxed)).toBe(EJSON.stringify(document, { relaxed: true }));
     expect(Object.getPrototypeOf(relaxed)).toBe(Object.prototype);
     expect(Object.keys(relaxed)).toContain('__proto__');
+  });
+});
+
+describe('canonical Extended JSON in one walk, as a change stream writes its events', () => {
+  const typed = {
+    _id: new ObjectId('65a1b2c3d4e5f60718293a4b'),
+    int: new Int32(-7),
+    double: new Double(2.5),
+    wholeDouble: new Double(5),
+    negativeZero: new Double(-0),
+    nan: new Double(Number.NaN),
+    long: Long.fromNumber(42),
+    wideLong: Long.fromString('9223372036854775807'),
+    decimal: Decimal128.fromString('1234.5600'),
+    text: 'é\u0000"quoted"',
+    yes: true,
+    none: null,
+    when: new Date(Date.UTC(2024, 1, 29, 12, 0, 0, 5)),
+    before: new Date(-1),
+    after: new Date(253_402_300_800_000),
+    binary: new Binary(Buffer.from([1, 2, 3]), 0),
+    uuid: new UUID('8f1d7c52-3b55-4a8e-9f10-0123456789ab'),
+    regex: new BSONRegExp('^a', 'mi'),
+    stamp: new Timestamp({ t: 1_700_000_000, i: 3 }),
+    low: new MinKey(),
+    high: new MaxKey(),
+    symbol: new BSONSymbol('s'),
+    code: new Code('x + 1'),
+    scoped: new Code('x + y', { y: new Int32(1) }),
+    ref: new DBRef('other', new ObjectId('65a1b2c3d4e5f60718293a4c'), 'db', { extra: new Int32(2) }),
+    nested: { list: [new Int32(1), [new Double(1.5), { deep: new Date(0) }], {}], empty: [] },
+    ['__proto__']: { polluted: new Int32(1) },
+  };
+  // JavaScript values a driver hands over once it promotes them, at every edge of the number rules.
+  const plain = {
+    numbers: [0, -0, 1, -1, 2_147_483_647, 2_147_483_648, -2_147_483_648, -2_147_483_649, 2 ** 53, 2 ** 63, -(2 ** 63), 2 ** 64, 1e21, 0.1, -2.5, Number.NaN, Infinity, -Infinity],
+    big: [12n, -(2n ** 63n), 2n ** 64n + 5n],
+    missing: undefined,
+    holes: [undefined, null],
+    pattern: /a.b/im,
+    nestedDate: { at: new Date(1_700_000_000_123) },
+  };
+  const promoted = (document: object) => deserialize(serialize(document));
+  const exact = (document: object) => deserialize(serialize(document), { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true });
+
+  test.each([
+    ['typed values as given', typed],
+    ['typed values read back with promotion, as a change stream reads them', promoted(typed)],
+    ['typed values read back with their exact types', exact(typed)],
+    ['plain JavaScript values', plain],
+    ['plain values read back with promotion', promoted({ numbers: plain.numbers.filter(Number.isFinite), pattern: plain.pattern, nestedDate: plain.nestedDate })],
+  ])('%s come out as the codec writes them', (_how, document) => {
+    const walked = serializeCanonicalInOneWalk(document);
+    expect(walked).toStrictEqual(serializeCanonical(document));
+    expect(JSON.stringify(walked)).toBe(EJSON.stringify(document, { relaxed: false }));
+    expect(Object.keys(walked)).toEqual(Object.keys(serializeCanonical(document)));
   });
 });
 

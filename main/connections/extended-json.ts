@@ -60,6 +60,58 @@ export function serializeCanonical(document: unknown): Document {
   return EJSON.serialize(document, { relaxed: false }) as Document;
 }
 
+const CANONICAL = Object.freeze({ relaxed: false, legacy: false });
+const INT32_MIN = -0x8000_0000;
+const INT32_MAX = 0x7fff_ffff;
+const INT64_LIMIT = 2 ** 63;
+
+function canonicalNumber(value: number): unknown {
+  if (Number.isInteger(value) && !Object.is(value, -0)) {
+    if (value >= INT32_MIN && value <= INT32_MAX) return { $numberInt: value.toString() };
+    if (value >= -INT64_LIMIT && value <= INT64_LIMIT) return { $numberLong: value.toString() };
+  }
+  return { $numberDouble: Object.is(value, -0) ? '-0.0' : value.toString() };
+}
+
+/** Only the types whose Extended JSON holds nothing but texts and numbers are written here; the rest by the codec. */
+const CANONICAL_BY_ITSELF = new Set(['ObjectId', 'Int32', 'Double', 'Long', 'Decimal128', 'Binary', 'Timestamp', 'MinKey', 'MaxKey', 'BSONSymbol', 'BSONRegExp']);
+
+function canonicalValue(value: unknown): unknown {
+  if (typeof value === 'number') return canonicalNumber(value);
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+  if (value === undefined) return null;
+  if (typeof value === 'bigint') return { $numberLong: BigInt.asIntN(64, value).toString() };
+  if (typeof value !== 'object') return EJSON.serialize({ value } as Document, CANONICAL)['value'];
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i += 1) out[i] = canonicalValue(value[i]);
+    return out;
+  }
+  if (value instanceof Date) return { $date: { $numberLong: value.getTime().toString() } };
+  const bsontype = (value as { _bsontype?: unknown })._bsontype;
+  if (typeof bsontype === 'string' && CANONICAL_BY_ITSELF.has(bsontype) && typeof (value as { toExtendedJSON?: unknown }).toExtendedJSON === 'function') {
+    return (value as { toExtendedJSON(options: object): unknown }).toExtendedJSON(CANONICAL);
+  }
+  if (bsontype !== undefined || !isPlainRecord(value)) return EJSON.serialize({ value } as Document, CANONICAL)['value'];
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    const member = canonicalValue((value as Record<string, unknown>)[name]);
+    if (name === '__proto__') Object.defineProperty(out, name, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[name] = member;
+  }
+  return out;
+}
+
+/**
+ * The same canonical Extended JSON as `serializeCanonical`, converted in one walk: a value the codec would take
+ * through JSON text and back (what a stream of changes pays for every event) is written member by member, and
+ * only the few types that carry values of their own (code with scope, a DBRef, a regular expression) go through
+ * the codec.
+ */
+export function serializeCanonicalInOneWalk(document: unknown): Document {
+  return canonicalValue(document) as Document;
+}
+
 /**
  * Relaxed Extended JSON for display, except for two numbers plain JSON would change on the way to the window:
  * an Int64 beyond the integers a double holds exactly stays {"$numberLong": …} (as a plain number it would arrive

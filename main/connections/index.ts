@@ -26,6 +26,7 @@ export {
   materializeObject,
   materializePipeline,
   serializeCanonical,
+  serializeCanonicalInOneWalk,
   serializeRelaxed,
 } from './extended-json';
 // Every multi-document transaction runs through the one transaction runner.

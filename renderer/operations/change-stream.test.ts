@@ -1,7 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { ChangeStreamEvent } from '../../bridge/contract';
 import { flush, scriptedEngine } from '../../test/support/scripted-engine';
-import { createChangeStreamMonitor, type FrameScheduler } from './change-stream';
+import { LIST_REDRAW_GAP_MS, createChangeStreamMonitor, pacedFrames, type FrameScheduler } from './change-stream';
 
 const target = { db: 'shop', collection: 'orders' };
 
@@ -123,5 +123,37 @@ describe('the change-stream monitor screen', () => {
     void screen.start();
     await screen.stop();
     expect(screen.getState()).toMatchObject({ phase: 'running', error: 'invalid change stream request id' });
+  });
+});
+
+describe('the redraw pace of the event list', () => {
+  test('a lone event is drawn on the next frame; while events keep coming, redraws stay a gap apart', () => {
+    vi.useFakeTimers();
+    try {
+      const frames = pacedFrames(LIST_REDRAW_GAP_MS, () => Date.now());
+      const drawn: number[] = [];
+      const asked: number[] = [];
+      const ask = () => {
+        asked.push(Date.now());
+        frames.request(() => drawn.push(Date.now()));
+      };
+      ask();
+      vi.advanceTimersByTime(20);
+      // Asked again at once, as in a flood: it waits out the gap since the last redraw.
+      ask();
+      vi.advanceTimersByTime(LIST_REDRAW_GAP_MS + 20);
+      // After a quiet spell the next event is drawn on its next frame again.
+      vi.advanceTimersByTime(500);
+      ask();
+      vi.advanceTimersByTime(20);
+      expect(drawn).toHaveLength(3);
+      const [first, second, third] = drawn as [number, number, number];
+      expect(first - asked[0]!).toBeLessThanOrEqual(16);
+      expect(second - first).toBeGreaterThanOrEqual(LIST_REDRAW_GAP_MS);
+      expect(second - first).toBeLessThanOrEqual(LIST_REDRAW_GAP_MS + 16);
+      expect(third - asked[2]!).toBeLessThanOrEqual(16);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -26,9 +26,31 @@ export interface FrameScheduler {
   request(run: () => void): void;
 }
 
-const WINDOW_FRAMES: FrameScheduler = {
-  request: (run) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => run()) : setTimeout(run, 16)),
-};
+/** The shortest time between two redraws of the list while events keep coming. */
+export const LIST_REDRAW_GAP_MS = 100;
+
+/**
+ * The next frame, but no sooner than `gapMs` after the previous redraw: a lone event shows at once, while a flood
+ * redraws the list ten times a second and leaves the page the time between to take the events in.
+ */
+export function pacedFrames(gapMs = LIST_REDRAW_GAP_MS, now = () => performance.now()): FrameScheduler {
+  let last = -Infinity;
+  const frame = (run: () => void) => {
+    const drawn = () => {
+      last = now();
+      run();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(drawn);
+    else setTimeout(drawn, 16);
+  };
+  return {
+    request(run) {
+      const wait = last + gapMs - now();
+      if (wait > 0) setTimeout(() => frame(run), wait);
+      else frame(run);
+    },
+  };
+}
 
 export function isSupportedTopology(topology: string): boolean {
   return topology === 'replicaSet' || topology === 'sharded';
@@ -42,7 +64,7 @@ export interface ChangeStreamDeps {
   readonly frames?: FrameScheduler;
 }
 
-export function createChangeStreamMonitor({ engine, connectionId, target, topology, frames = WINDOW_FRAMES }: ChangeStreamDeps) {
+export function createChangeStreamMonitor({ engine, connectionId, target, topology, frames = pacedFrames() }: ChangeStreamDeps) {
   const store = createScreenStore<ChangeStreamState>({
     kinds: OPERATION_TYPES.map(([kind]) => kind),
     lookup: false,

@@ -22,7 +22,9 @@ export const OPERATION_TYPES = [
   ['delete', 'Deletes'],
 ] as const;
 
-const twoDigitTime = (date: Date) => date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+// One formatter for every row: building one per call costs more than the whole row's rendering.
+let timeOfDay: Intl.DateTimeFormat | undefined;
+const twoDigitTime = (date: Date) => (timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' })).format(date);
 
 /** Below a minute "<s>s"; from a minute on "<m>m <s>s" (there is no hour unit). */
 export function formatDuration(seconds: number): string {
