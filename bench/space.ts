@@ -7,6 +7,8 @@
 // sends the same listings and $collStats reads one after another. Goal: no task above 200 ms.
 //   npm run build && npm run bench:space [-- <rounds>]
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import { MongoClient } from 'mongodb';
 import type { RunningTarnell } from '../main/start';
@@ -98,7 +100,14 @@ async function main(): Promise<void> {
     await waitFor(settled, Boolean, 180_000, 'the first measurement');
     const first = await read();
     const shown = await tiles();
-    const drawn = { tiles: shown, elements: await inPage<number>(sender, `return document.querySelectorAll('.space-canvas *').length;`) };
+    // The drawn treemap, for a look: .tmp/shots/space-bench.png.
+    mkdirSync(path.join('.tmp', 'shots'), { recursive: true });
+    writeFileSync(path.join('.tmp', 'shots', 'space-bench.png'), await host().capturePage(sender));
+    const drawn = {
+      tiles: shown,
+      buttons: await inPage<number>(sender, `return document.querySelectorAll('.space-canvas .space-tile').length;`),
+      elements: await inPage<number>(sender, `return document.querySelectorAll('.space-canvas *').length;`),
+    };
 
     const refresh = async (): Promise<{ ms: number; tasks: PageTaskReading }> => {
       await reset();
@@ -175,7 +184,7 @@ async function main(): Promise<void> {
     const taskText = (ms: number) => (ms === 0 ? 'none above 50 ms' : `${ms.toFixed(0)} ms`);
     const line = (label: string, readings: PageTaskReading[]) =>
       console.log(`  ${label.padEnd(60)}${taskText(worst(readings, 'longest')).padStart(16)}${`${worst(readings, 'gap').toFixed(0)} ms`.padStart(12)}`);
-    console.log(`The Space view of ${(DATABASES * COLLECTIONS).toLocaleString('en')} collections (${drawn.tiles.toLocaleString('en')} tiles, ${drawn.elements.toLocaleString('en')} elements), worst of ${ROUNDS} alternated rounds:`);
+    console.log(`The Space view of ${(DATABASES * COLLECTIONS).toLocaleString('en')} collections (${drawn.tiles.toLocaleString('en')} tiles laid out, ${drawn.buttons.toLocaleString('en')} drawn, ${drawn.elements.toLocaleString('en')} elements), worst of ${ROUNDS} alternated rounds:`);
     console.log(`${' '.repeat(62)}longest task   frame gap`);
     line('opened: measured and drawn the first time', [first]);
     line('Refresh: the new overview drawn', refreshes.map((each) => each.tasks));

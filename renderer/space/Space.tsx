@@ -183,6 +183,8 @@ function Treemap({ measurement, overview, drillDb, selected }: { measurement: Sp
   const tileByKey = useMemo(() => new Map(layout.tiles.map((tile) => [tile.cell.key, tile])), [layout]);
   const grandTotal = overview.totalDataBytes + overview.totalIndexBytes;
 
+  const shown = useTilesInStages(layout.tiles.length);
+
   const onHover = useCallback((tile: TileBox | null) => setHover(tile ? { cell: tile.cell, cx: tile.x + tile.w / 2, top: tile.y, bottom: tile.y + tile.h } : null), []);
   const onToggle = useCallback((key: string) => measurement.select(measurement.getState().selected === key ? null : key), [measurement]);
 
@@ -206,7 +208,7 @@ function Treemap({ measurement, overview, drillDb, selected }: { measurement: Sp
             </button>
           </div>
         ))}
-        {layout.tiles.map((tile) =>
+        {layout.tiles.slice(0, shown).map((tile) =>
           tile.w > 0 && tile.h > 0 ? (
             <Tile key={tile.cell.key} tile={tile} fill={tileGrad(tile.cell.total, range.min, range.max)} selected={selected === tile.cell.key} onHover={onHover} onToggle={onToggle} />
           ) : null,
@@ -253,6 +255,25 @@ function Treemap({ measurement, overview, drillDb, selected }: { measurement: Sp
       </aside>
     </div>
   );
+}
+
+/** Tiles added to the canvas per frame: a first layout of thousands of collections never blocks the page at once. */
+export const TILES_PER_FRAME = 600;
+
+/**
+ * How many of the layout's tiles are drawn: all of a small layout at once, a large one in stages of
+ * TILES_PER_FRAME a frame, largest regions first since the layout lists them so. A new layout starts again.
+ */
+function useTilesInStages(count: number): number {
+  const [stage, setStage] = useState({ count, shown: Math.min(count, TILES_PER_FRAME) });
+  const current = stage.count === count ? stage : { count, shown: Math.min(count, TILES_PER_FRAME) };
+  if (current !== stage) setStage(current);
+  useEffect(() => {
+    if (current.shown >= count) return;
+    const frame = requestAnimationFrame(() => setStage((old) => (old.count === count ? { count, shown: Math.min(count, old.shown + TILES_PER_FRAME) } : old)));
+    return () => cancelAnimationFrame(frame);
+  }, [count, current.shown]);
+  return current.shown;
 }
 
 interface TileProps {
