@@ -592,9 +592,28 @@ export function Connect() {
   );
 }
 
+/** Whether the window is out of sight or not focused: the mist then holds still. */
+function useWindowAtRest(): boolean {
+  const [rest, setRest] = useState(() => document.hidden || !document.hasFocus());
+  useEffect(() => {
+    const update = () => setRest(document.hidden || !document.hasFocus());
+    update();
+    window.addEventListener('focus', update);
+    window.addEventListener('blur', update);
+    document.addEventListener('visibilitychange', update);
+    return () => {
+      window.removeEventListener('focus', update);
+      window.removeEventListener('blur', update);
+      document.removeEventListener('visibilitychange', update);
+    };
+  }, []);
+  return rest;
+}
+
 function Screen({ children, faint = false }: { children: ReactNode; faint?: boolean }) {
+  const rest = useWindowAtRest();
   return (
-    <div className={`cx-screen${faint ? ' cx-screen-faint' : ''}`}>
+    <div className={`cx-screen${faint ? ' cx-screen-faint' : ''}${rest ? ' cx-screen-rest' : ''}`}>
       <div className="cx-mist" aria-hidden="true">
         <span className="cx-mist-a" />
         <span className="cx-mist-b" />
