@@ -74,7 +74,7 @@ describe('Activity in a real window', () => {
     const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(sender);
     const target = { db: 'shop', collection: 'orders' };
 
-    // Two structural writes, one of them refused by its own check after its receipt began, and two document writes.
+    // Two structural writes and a third that its own check refuses before anything is recorded, and two document writes.
     expect((await engineCall(sender, 'createDatabase', { connectionId, db: 'shop', collection: 'orders' })).ok).toBe(true);
     expect((await engineCall(sender, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(true);
     expect((await engineCall(sender, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(false);
@@ -83,30 +83,29 @@ describe('Activity in a real window', () => {
     expect((await engineCall(sender, 'deleteDocument', { connectionId, target, original: { _id: { $numberInt: '1' }, status: 'new' } })).ok).toBe(true);
 
     await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
-    await waitFor(() => rows(sender), (shown) => shown.length === EARLIER + 5, 15_000, 'every receipt on the Activity screen');
-    expect(await summary(sender)).toMatch(/^65 entries · \d+(\.\d)? KB · 0 undoable · 1 recovery$/);
+    await waitFor(() => rows(sender), (shown) => shown.length === EARLIER + 4, 15_000, 'every receipt on the Activity screen');
+    expect(await summary(sender)).toMatch(/^64 entries · \d+(\.\d)? KB · 0 undoable$/);
     const days = await inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-day-label')].map((label) => label.innerText);`);
     expect(days).toHaveLength(2);
     expect(days[0]).toBe('TODAY');
-    const today = (await rows(sender)).slice(0, 5);
+    const today = (await rows(sender)).slice(0, 4);
     expect(today[0]).toMatch(/^shop\.orders document deleted succeeded 1 reviewed; 1 changed /);
     expect(today[1]).toMatch(/^shop\.orders document inserted succeeded 1 reviewed; 1 changed /);
-    expect(today[2]).toMatch(/^shop\.invoices create collection collection unconfirmed .*outcome could not be confirmed /);
-    expect(today[3]).toMatch(/^shop\.invoices collection created collection succeeded collection creation /);
-    expect(today[4]).toMatch(/^shop database created database succeeded database creation First collection: orders /);
+    expect(today[2]).toMatch(/^shop\.invoices collection created collection succeeded collection creation /);
+    expect(today[3]).toMatch(/^shop database created database succeeded database creation First collection: orders /);
 
     // Search waits for the last keystroke, then shows only the matching entries beside the counts of all.
     expect(await fill(sender, 'Search activity', 'invoices')).toBe(true);
-    await waitFor(() => rows(sender), (shown) => shown.length === 2, 10_000, 'the entries of shop.invoices');
-    expect(await summary(sender)).toMatch(/ · 2 matching$/);
+    await waitFor(() => rows(sender), (shown) => shown.length === 1, 10_000, 'the entry of shop.invoices');
+    expect(await summary(sender)).toMatch(/ · 1 matching$/);
     expect(await click(sender, 'Clear search')).toBe(true);
-    await waitFor(() => rows(sender), (shown) => shown.length === 65, 10_000, 'every entry again');
+    await waitFor(() => rows(sender), (shown) => shown.length === 64, 10_000, 'every entry again');
 
     // Pages of 50.
     expect(await fill(sender, 'Rows per page', '50')).toBe(true);
-    await waitFor(() => range(sender), (shown) => shown === '1-50 of 65', 10_000, 'the first page of 50');
+    await waitFor(() => range(sender), (shown) => shown === '1-50 of 64', 10_000, 'the first page of 50');
     expect(await click(sender, 'Next Activity page')).toBe(true);
-    await waitFor(() => range(sender), (shown) => shown === '51-65 of 65', 10_000, 'the second page');
+    await waitFor(() => range(sender), (shown) => shown === '51-64 of 64', 10_000, 'the second page');
     expect((await rows(sender)).every((row) => row.startsWith('archive.legacy document inserted'))).toBe(true);
 
     // The Activity export writes every entry, not one page, through the scripted save dialog.
@@ -115,11 +114,11 @@ describe('Activity in a real window', () => {
     const exported = path.join(downloads, 'activity-all.json');
     writeFileSync(answers, JSON.stringify([exported]));
     await waitFor(() => click(sender, 'Export JSON'), Boolean, 10_000, 'Export JSON to be enabled');
-    await waitText(sender, 'Exported 65 Activity entries (');
+    await waitText(sender, 'Exported 64 Activity entries (');
     const file = JSON.parse(readFileSync(exported, 'utf8')) as { format: string; entries: { id: string; activityKind: string }[] };
     expect(file.format).toBe('tarnell.activity.v1');
-    expect(file.entries).toHaveLength(65);
-    expect(file.entries.filter((entry) => entry.activityKind === 'ddl')).toHaveLength(3);
+    expect(file.entries).toHaveLength(64);
+    expect(file.entries.filter((entry) => entry.activityKind === 'ddl')).toHaveLength(2);
     expect(readdirSync(downloads).filter((name) => name.includes('.tarnell-'))).toEqual([]);
     expect(await waitText(sender, 'to activity-all.json.')).toBeTruthy();
 
@@ -132,7 +131,7 @@ describe('Activity in a real window', () => {
     await waitText(sender, 'Delete 60 filtered entries?');
     expect(await inPage<boolean>(sender, `const b = document.querySelector('.activity-review .activity-confirm'); if (!b || b.disabled) return false; b.click(); return true;`)).toBe(true);
     await waitText(sender, 'No matching activity');
-    expect(await summary(sender)).toMatch(/^5 entries · .* · 0 matching$/);
+    expect(await summary(sender)).toMatch(/^4 entries · .* · 0 matching$/);
     expect(receiptFiles()).toHaveLength(4);
   }, 120_000);
 
