@@ -38,8 +38,8 @@ afterAll(async () => {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** The preview page connected for writing, shop.orders selected, on the named view. */
-async function openOn(view: 'Cleanup' | 'Duplicates'): Promise<{ page: Page; errors: string[] }> {
+/** The preview page connected for writing, the collection selected, on the named view. */
+async function openOn(view: 'Cleanup' | 'Duplicates', db = 'shop', collection = 'orders'): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   const errors = watchErrors(page);
   await page.goto(`${server.origin}/`);
@@ -48,9 +48,12 @@ async function openOn(view: 'Cleanup' | 'Duplicates'): Promise<{ page: Page; err
   await button(page, 'Connect').click();
   const rail = page.getByRole('navigation', { name: 'Workspace views' });
   await rail.getByRole('button', { name: 'Browse', exact: true }).click();
-  await page.locator('.db-tree-database[data-db="shop"] .db-tree-database-toggle').click();
-  await page.locator('[data-namespace="shop.orders"]').click();
-  await page.locator('.doc-card').first().waitFor();
+  await page.getByRole('navigation', { name: 'Database tree' }).waitFor();
+  // The first user database (analytics) starts open; another is opened by its toggle.
+  if (db !== 'analytics') await page.locator(`.db-tree-database[data-db="${db}"] .db-tree-database-toggle`).click();
+  await page.locator(`[data-namespace="${db}.${collection}"]`).click();
+  // Only the order collections hold documents.
+  if (collection === 'orders') await page.locator('.doc-card').first().waitFor();
   await rail.getByRole('button', { name: view, exact: true }).click();
   return { page, errors };
 }
@@ -122,6 +125,25 @@ describe('maintenance on the preview page', () => {
     await expect.poll(() => removed.innerText()).toContain('Restored 28.');
     await page.screenshot({ path: join(shots, 'preview-duplicates-undone.png') });
     expect(await orderCount(page)).toBe('45');
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  test("a time-series collection's metadata update is previewed with the sample count and recorded in Activity", async () => {
+    const { page, errors } = await openOn('Cleanup', 'analytics', 'events');
+    const screen = page.getByRole('region', { name: 'Update time-series metadata' });
+    await screen.getByLabel('Filter', { exact: true }).fill('{ "service": "checkout" }');
+    await screen.getByLabel('Update operators').fill('{ "$set": { "service": "checkout-v2" } }');
+    await button(page, 'Preview').click();
+    const review = page.getByRole('region', { name: 'Metadata update review' });
+    await expect.poll(() => review.innerText()).toContain('1,284 measurements match');
+    await page.getByLabel('I understand this non-transactional update has no automatic Undo').check();
+    await button(page, 'Apply').click();
+    const result = page.getByRole('region', { name: 'Metadata update result' });
+    await expect.poll(() => result.innerText()).toContain('1,284 matched');
+    await page.screenshot({ path: join(shots, 'preview-time-series-applied.png') });
+    await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
+    await expect.poll(() => page.locator('li.activity-row').first().innerText()).toContain('analytics.events');
     expect(errors).toEqual([]);
     await page.close();
   }, 60_000);
