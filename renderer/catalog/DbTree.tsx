@@ -20,8 +20,6 @@ export interface DbTreeStructureContext {
   readonly collectionMetadata: Readonly<Record<string, readonly CollectionMetadata[]>>;
   readonly openDb: string | null;
   readonly target: CollectionTarget | null;
-  /** Puts a text in the namespace filter (a structural write shows what it made). */
-  readonly setNamespaceQuery: (query: string) => void;
   /** A refresh or database load of the tree runs: structural actions wait for it. */
   readonly catalogWorkRunning: boolean;
   readonly mutationBlockedReason?: string;
@@ -102,7 +100,6 @@ export function DbTree(props: DbTreeProps) {
     collectionMetadata,
     openDb,
     target,
-    setNamespaceQuery,
     catalogWorkRunning,
     mutationBlockedReason: props.mutationBlockedReason,
   });

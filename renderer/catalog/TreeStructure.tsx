@@ -64,7 +64,6 @@ export function createTreeStructuralControls(host: () => TreeStructureHost): (co
         setDialogWork(null);
         patch(next);
       },
-      setNamespaceQuery: (query) => latestContext.current.setNamespaceQuery(query),
     });
 
     if (!actions) return { writeRunning: false, protectedWork, aboveRows: dialogs.length > 0 ? dialogs : undefined };

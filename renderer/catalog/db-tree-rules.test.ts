@@ -87,6 +87,17 @@ describe('the namespace filter', () => {
     expect(namespaceSearchStatus(view, databases.length)).toBe(status);
   });
 
+  // A structural write selects what it made; the filter the user typed does not hide it.
+  test.each<[string, string, CollectionTarget, Array<[string, string[]]>]>([
+    ['a target neither its name nor its database matches', 'ord', { db: 'inventory', collection: 'stock' }, [['crm', ['ordinals']], ['inventory', ['stock']], ['shop', ['orders']]]],
+    ['a target beside the matches of its database', 'ord', { db: 'shop', collection: 'customers' }, [['crm', ['ordinals']], ['shop', ['orders', 'customers']]]],
+    ['a target in a database matched by name', 'crm', { db: 'crm', collection: 'leads' }, [['crm', ['leads']]]],
+  ])('%s stays in view under the filter', (_case, query, target, rows) => {
+    const view = namespaceTreeView(input({ databases, collections: { ...collections, crm: ['contacts', 'leads', 'ordinals'], inventory: ['stock'] }, query, target, openDb: target.db }));
+    expect(view.rows.map((row) => [row.db, row.collections ?? null])).toEqual(rows);
+    for (const row of view.rows) expect(rowNotes(row, view.query)).toEqual([]);
+  });
+
   test('a database matched by name shows its collections only when open, and says when none matches', () => {
     const closed = namespaceTreeView(input({ databases: ['shop'], collections: { shop: ['orders'] }, query: 'sho' }));
     const row = closed.rows[0]!;

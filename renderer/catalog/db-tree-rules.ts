@@ -48,7 +48,10 @@ interface Candidate {
   collectionsTruncated: boolean;
 }
 
-/** The visible namespaces: the open database, the target's database and the target always stay in view. */
+/**
+ * The visible namespaces: the open database, the target's database and the target always stay in view, the
+ * target also under a filter it does not match (what a structural write made is selected and shown so).
+ */
 export function namespaceTreeView({ databases, collections, query: typed, openDb, target }: NamespaceTreeInput): NamespaceTreeView {
   const query = typed.trim().toLowerCase();
   const namesDatabase = query.includes('.');
@@ -66,11 +69,12 @@ export function namespaceTreeView({ databases, collections, query: typed, openDb
           })
         : [...loaded]
       : undefined;
-    if (query && !databaseMatches && !matching?.length) continue;
+    const holdsTarget = target?.db === db && loaded?.includes(target.collection) === true;
+    if (query && !databaseMatches && !matching?.length && !holdsTarget) continue;
     let visible: string[] | undefined;
     if (matching) {
       visible = matching.slice(0, perDatabase);
-      if (target?.db === db && matching.includes(target.collection) && !visible.includes(target.collection)) {
+      if (holdsTarget && !visible.includes(target.collection)) {
         if (visible.length >= perDatabase) visible.pop();
         visible.push(target.collection);
       }

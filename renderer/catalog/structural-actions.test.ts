@@ -219,10 +219,11 @@ describe('renaming a collection', () => {
     expect(stores.planHistory.runs.map((r) => r.collection)).toEqual(['orders2']);
   });
 
-  test('renaming another collection moves its stored work but leaves the selection', async () => {
+  test('renaming another collection moves its stored work and selects it under its new name', async () => {
     const { actions, state, stores } = setup({ target: { db: 'shop', collection: 'regions' }, script: { renameCollection: renamed } });
     await actions.renameCollection('shop', 'orders', 'orders2');
-    expect(state.target).toEqual({ db: 'shop', collection: 'regions' });
+    expect(state.target).toEqual({ db: 'shop', collection: 'orders2' });
+    expect(state.openDb).toBe('shop');
     expect(state.rerun).toEqual([]);
     expect(stores.savedWork.queries[0]!.collection).toBe('orders2');
   });

@@ -317,7 +317,12 @@ export function createStructuralActions(deps: StructuralActionsDeps): Structural
         async (result) => {
           await catalog.refreshCollections(db);
           await moveStoredWork(result.source, result.target);
-          if (!selected) return;
+          if (!selected) {
+            // The renamed collection is selected and shown, as a created one is.
+            catalog.openDatabase(db);
+            catalog.selectCollection(result.target);
+            return;
+          }
           deps.followers.moveTarget(result.target);
           const run = catalog.targetRun();
           try {

@@ -68,7 +68,7 @@ describe('structure from the tree', () => {
       await button.click();
     };
 
-    // A database with its first collection: the form, the filter and the selection follow.
+    // A database with its first collection: the form closes and the selection follows; the filter stays as typed.
     await tree.getByRole('button', { name: 'New database' }).click();
     const createForm = tree.getByRole('form', { name: 'New database' });
     expect(await createForm.getByRole('textbox', { name: 'First collection name' }).inputValue()).toBe('items');
@@ -76,10 +76,9 @@ describe('structure from the tree', () => {
     await createForm.getByRole('textbox', { name: 'First collection name' }).fill('contacts');
     await createForm.getByRole('button', { name: 'Create database' }).click();
     await header.getByText('crm.contacts').waitFor();
-    expect(await tree.getByRole('searchbox').inputValue()).toBe('crm');
+    expect(await tree.getByRole('searchbox').inputValue()).toBe('');
     expect(Object.keys(await listed('crm'))).toEqual(['contacts']);
     await helper.db('crm').collection('contacts').insertMany([{ name: 'Ada' }, { name: 'Grace' }]);
-    await tree.getByRole('button', { name: 'Clear namespace filter' }).click();
 
     // A capped collection with the default size, a time series and a view, each from the create dialog.
     await control('Create collection in crm');
@@ -102,7 +101,6 @@ describe('structure from the tree', () => {
     await dialog.getByRole('textbox', { name: 'Pipeline (canonical EJSON)' }).fill('[{"$sort":{"name":1,"_id":-1}}]');
     await dialog.getByRole('button', { name: 'Create view' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await tree.getByRole('button', { name: 'Clear namespace filter' }).click();
     await tree.locator('[data-namespace="crm.by_name"]').waitFor();
     expect(await tree.getByRole('list', { name: 'Collections in crm' }).locator('.db-tree-collection').allInnerTexts()).toEqual([
       'by_name\nView',
@@ -153,7 +151,6 @@ describe('structure from the tree', () => {
     expect((await listed('crm')).by_name_copy!.options).toEqual({ viewOn: 'contacts', pipeline: [{ $sort: { _id: -1, name: 1 } }] });
 
     // Renaming the selected collection: the selection, the tree and the Browse page follow it.
-    await tree.getByRole('button', { name: 'Clear namespace filter' }).click();
     await tree.locator('[data-namespace="crm.contacts"]').click();
     await header.getByText('crm.contacts').waitFor();
     await page.getByText('2 docs').first().waitFor();
@@ -167,7 +164,6 @@ describe('structure from the tree', () => {
     expect(await tree.locator('.db-tree-collection-selected').getAttribute('data-namespace')).toBe('crm.people');
     await page.getByText('"Grace"').first().waitFor();
     expect(Object.keys(await listed('crm')).filter((name) => !name.startsWith('system.')).sort()).toEqual(['by_name', 'by_name_copy', 'events', 'people', 'readings']);
-    await tree.getByRole('button', { name: 'Clear namespace filter' }).click();
 
     // Dropping a collection and the database: only the exact name, in its own case, enables the drop.
     await control('Drop crm.events');

@@ -21,8 +21,6 @@ export interface TreeLifecycleDialogsInput {
   readonly onWorkChange: (work: ProtectedWork | null) => void;
   /** A dialog closes: the change of the tree's state that forgets it. */
   readonly close: (next: Partial<TreeStructureState>) => void;
-  /** Filters the tree to what a dialog created. */
-  readonly setNamespaceQuery: (query: string) => void;
 }
 
 export function treeLifecycleDialogs(input: TreeLifecycleDialogsInput): ReactNode[] {
@@ -33,11 +31,7 @@ export function treeLifecycleDialogs(input: TreeLifecycleDialogsInput): ReactNod
   const loadersOffered = Boolean(actions?.loadCollectionOptions && actions.cancelCollectionDetailRead && actions.inspectCollectionOptions);
   const sourcesOf = (db: string) => context.collections[db] ?? [];
   const closeDialog = (next: Partial<TreeStructureState>) => () => input.close(next);
-  const createInTree = async (db: string, name: string, options: Parameters<NonNullable<TreeStructureActions['createCollection']>>[2]) => {
-    const result = await actions!.createCollection!(db, name, options);
-    input.setNamespaceQuery(name);
-    return result;
-  };
+  const createInTree = (db: string, name: string, options: Parameters<NonNullable<TreeStructureActions['createCollection']>>[2]) => actions!.createCollection!(db, name, options);
 
   /** One lifecycle dialog over a collection of `db`; each kind of opening brings its own reads and writes. */
   const lifecycleDialog = (key: string, db: string, props: Pick<CollectionLifecycleDialogProps, 'mode' | 'create' | 'load' | 'cancelLoad' | 'inspect' | 'update' | 'close'>) => (

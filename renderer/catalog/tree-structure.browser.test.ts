@@ -62,7 +62,7 @@ describe('the structural controls of the tree', () => {
     await page.close();
   });
 
-  test('a failed database creation keeps the same two fields off until one changes; success closes the form and filters', async () => {
+  test('a failed database creation keeps the same two fields off until one changes; success closes the form and leaves the filter as typed', async () => {
     const page = await open();
     await tree(page).getByRole('button', { name: 'New database' }).click();
     const form = tree(page).getByRole('form', { name: 'New database' });
@@ -92,7 +92,7 @@ describe('the structural controls of the tree', () => {
     await answer(page, 'createDatabase', { value: { db: 'crm', target: { db: 'crm', collection: 'contacts' }, receiptId: 'r', receiptStored: false } });
     expect(await tree(page).getByRole('form', { name: 'New database' }).count()).toBe(0);
     expect(await tree(page).getByRole('alert').innerText()).toBe('The database was created, but its final Activity receipt could not be saved.');
-    expect(await tree(page).getByRole('searchbox').inputValue()).toBe('crm');
+    expect(await tree(page).getByRole('searchbox').inputValue()).toBe('');
     expect(await count(page, 'reconcile createDatabase')).toBe(1);
     await page.close();
   });
@@ -141,11 +141,11 @@ describe('the structural controls of the tree', () => {
     expect(await lastCall(page, 'renameCollection')).toEqual(['shop', 'orders', 'sales']);
     await answer(page, 'renameCollection', { value: { source: { db: 'shop', collection: 'orders' }, target: { db: 'shop', collection: 'sales' }, receiptId: 'r', receiptStored: true } });
     expect(await tree(page).getByRole('form', { name: 'Rename shop.orders' }).count()).toBe(0);
-    expect(await tree(page).getByRole('searchbox').inputValue()).toBe('sales');
+    expect(await tree(page).getByRole('searchbox').inputValue()).toBe('');
     await page.close();
   });
 
-  test('the tree hosts the create and edit dialogs; the create dialog filters to what it made', async () => {
+  test('the tree hosts the create and edit dialogs; the create dialog leaves the filter as typed', async () => {
     const page = await open();
     await control(page, 'Create collection in shop');
     const dialog = page.getByRole('dialog', { name: 'Create collection' });
@@ -155,8 +155,7 @@ describe('the structural controls of the tree', () => {
     expect(await lastCall(page, 'createCollection')).toEqual(['shop', 'invoices', { kind: 'collection' }]);
     await answer(page, 'createCollection', { value: { target: { db: 'shop', collection: 'invoices' }, receiptId: 'r', receiptStored: true } });
     await dialog.waitFor({ state: 'detached' });
-    expect(await tree(page).getByRole('searchbox').inputValue()).toBe('invoices');
-    await tree(page).getByRole('button', { name: 'Clear namespace filter' }).click();
+    expect(await tree(page).getByRole('searchbox').inputValue()).toBe('');
 
     await control(page, 'Edit options for shop.audit');
     const edit = page.getByRole('dialog', { name: 'Edit collection options' });

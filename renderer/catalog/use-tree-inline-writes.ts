@@ -130,7 +130,6 @@ export function useTreeInlineWrites(context: DbTreeStructureContext, inline: Par
       make: () => create(db, collection),
       onSuccess: () => {
         patch({ createDatabaseOpen: false, databaseName: '', databaseCollection: DEFAULT_FIRST_COLLECTION });
-        latest.current.context.setNamespaceQuery(db.trim());
       },
       onFailure: () => undefined,
     });
@@ -148,7 +147,6 @@ export function useTreeInlineWrites(context: DbTreeStructureContext, inline: Par
       make: () => rename(source.db, source.collection, next),
       onSuccess: () => {
         patch({ renameTarget: null, renameName: '' });
-        latest.current.context.setNamespaceQuery(next);
       },
       onFailure: () => patch({ renameTarget: null, renameName: '' }),
     });
