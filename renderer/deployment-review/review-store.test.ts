@@ -44,12 +44,15 @@ function record(store: DeploymentReviewStore, profileId: string, times: number[]
 }
 
 describe('normalising what is stored', () => {
-  test('a new profile is named by its time and an FNV-1a hash in base 36; names are cut to 80, an empty one gets the default', () => {
+  test('a new profile is named by its time and an FNV-1a hash in base 36, a second of the same millisecond by an id of its own; names are cut to 80, an empty one gets the default', () => {
     const { store, id } = withProfile();
     expect(id).toBe('deployment_profile_1700000000000_140z9th');
     expect(store.profiles[0]).toEqual({ id, ...settings, createdAt: 1700000000000, updatedAt: 1700000000000 });
     expect(saveDeploymentProfile(store, { ...settings, name: 'n'.repeat(100) }, 1).profile!.name).toBe('n'.repeat(80));
     expect(saveDeploymentProfile(store, { ...settings, name: ' \r\n ' }, 1).profile!.name).toBe('Deployment review');
+    const again = saveDeploymentProfile(store, settings, 1700000000000);
+    expect(again.store.profiles).toHaveLength(2);
+    expect(again.profile!.id).not.toBe(id);
   });
 
   test('runs: one without mapping fingerprint reads as "legacy"; 600 entries read as the first 500, the cut flag as stored', () => {

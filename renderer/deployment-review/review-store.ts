@@ -430,6 +430,15 @@ export interface DeploymentProfileInput {
   readonly maxComparisons: number;
 }
 
+/** A new profile's id: its time and a hash; a second profile of the same pair and name in the same millisecond
+ * (an import repeated at once) hashes a counter too, so it never takes the first one's place. */
+function newProfileId(store: DeploymentReviewStore, seed: string, now: number): string {
+  for (let n = 0; ; n += 1) {
+    const id = `deployment_profile_${now}_${shortHash(n === 0 ? `${seed}|${now}` : `${seed}|${now}|${n}`)}`;
+    if (!store.profiles.some((profile) => profile.id === id)) return id;
+  }
+}
+
 export function saveDeploymentProfile(
   store: DeploymentReviewStore,
   input: DeploymentProfileInput,
@@ -440,7 +449,7 @@ export function saveDeploymentProfile(
   const sourceClusterId = storeText(input.sourceClusterId, MAX_CLUSTER_ID);
   const destinationClusterId = storeText(input.destinationClusterId, MAX_CLUSTER_ID);
   if (sourceClusterId === '' || destinationClusterId === '') throw new Error(REVIEW_MESSAGES.clusterIds);
-  const id = existing?.id ?? `deployment_profile_${now}_${shortHash(`${sourceClusterId}|${destinationClusterId}|${input.name}|${now}`)}`;
+  const id = existing?.id ?? newProfileId(store, `${sourceClusterId}|${destinationClusterId}|${input.name}`, now);
   const profile: DeploymentReviewProfile = {
     id,
     name: storeText(input.name, MAX_NAME) || DEFAULT_PROFILE_NAME,
