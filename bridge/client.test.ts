@@ -159,6 +159,27 @@ describe('the bridge client', () => {
     expect(states).toEqual([{ maximized: true }]);
   });
 
+  test('events that crossed together reach their listeners one by one, in order, each as if it came alone', async () => {
+    const { client, engine } = await connect(echo);
+    await client.ready;
+    const seen: unknown[] = [];
+    client.engine.onChangeStreamEvent((event) => seen.push(['change', event]));
+    client.engine.onActivityChanged((...args: unknown[]) => seen.push(['activity', args.length]));
+    client.engine.onCatalogInvalidation((payload) => seen.push(['catalog', payload]));
+    const change = (sequence: number) => ({ requestId: 'change_stream_abcdefgh', target: { db: 'shop', collection: 'orders' }, sequence, operationType: 'insert', observedAt: '2025-03-01T10:00:00.000Z' });
+    engine.push({
+      t: 'events',
+      list: [
+        { t: 'event', name: 'changeStreamEvent', payload: change(1) },
+        { t: 'event', name: 'activityChanged' },
+        { t: 'event', name: 'changeStreamEvent', payload: change(2) },
+        { t: 'event', name: 'catalogInvalidation', payload: { clusterId: 'x' } },
+      ],
+    });
+    await client.engine.getUpdateStatus();
+    expect(seen).toEqual([['change', change(1)], ['activity', 0], ['change', change(2)], ['catalog', { clusterId: 'x' }]]);
+  });
+
   test('a listener that throws does not keep the others from the event', async () => {
     const { client, engine } = await connect(echo);
     await client.ready;

@@ -133,6 +133,12 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
       case 'event':
         deliver(message.name, message.payload, 'payload' in message);
         return;
+      case 'events':
+        if (!Array.isArray(message.list)) return;
+        for (const event of message.list) {
+          if (typeof event === 'object' && event !== null && typeof event.name === 'string') deliver(event.name, event.payload, 'payload' in event);
+        }
+        return;
     }
   };
 

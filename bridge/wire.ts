@@ -10,6 +10,7 @@
 //   { t: 'reply', id, ok: true, value? }                an operation's result
 //   { t: 'reply', id, ok: false, message }              an operation's failure: one user-facing sentence
 //   { t: 'event', name, payload? }                      a pushed event
+//   { t: 'events', list }                               events pushed in one turn of the engine, each as above
 //   { t: 'part', p, a, k?, v, c?, end? }                one part of a large reply or event (message-parts.ts)
 // Replies and events to one window keep their order on its connection; the parts of one message follow each
 // other with nothing between them.
@@ -26,4 +27,5 @@ export type EngineToWindow =
   | { t: 'welcome'; senderId: number }
   | { t: 'reply'; id: number; ok: true; value?: unknown }
   | { t: 'reply'; id: number; ok: false; message: string }
-  | { t: 'event'; name: string; payload?: unknown };
+  | { t: 'event'; name: string; payload?: unknown }
+  | { t: 'events'; list: Array<{ t: 'event'; name: string; payload?: unknown }> };

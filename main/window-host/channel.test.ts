@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { createChannel, CONTENT_SECURITY_POLICY, MAX_PRE_HELLO_BYTES, PLACEHOLDER_DOCUMENT, type Channel } from './channel';
+import { createChannel, CONTENT_SECURITY_POLICY, EVENT_TURN_CHARS, MAX_PRE_HELLO_BYTES, PLACEHOLDER_DOCUMENT, type Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
 import { messageAssembler, type MessagePart } from '../../bridge/message-parts';
 import type { ChannelHandlers, SenderId } from './contract';
@@ -32,6 +32,10 @@ const handlers: ChannelHandlers = {
     if (op === 'fail') throw new Error('That did not work.');
     if (op === 'slow') await new Promise((resolve) => setTimeout(resolve, 40));
     if (op === 'push-then-answer') channel.sendEvent(sender, 'availability', { state: 'ready' });
+    if (op === 'burst') {
+      const { count, size } = arg as { count: number; size: number };
+      for (let n = 0; n < count; n += 1) channel.sendEvent(sender, 'changeStreamEvent', { n, text: 'x'.repeat(size) });
+    }
     if (op === 'nothing') return undefined;
     if (op === 'large') return largeAnswer();
     return { op, arg, sender };
@@ -267,6 +271,31 @@ describe('a welcomed connection', () => {
     expect(event).toBeLessThan(answer);
     expect(seen[4]).toEqual({ t: 'reply', id: 1, ok: true, value: { op: 'slow', sender: 1 } });
     expect(commands).toEqual([{ sender: 1, op: 'minimise' }]);
+    ws.close();
+  });
+
+  test.each<[string, number, number, (messages: number) => boolean]>([
+    ['three small events', 3, 10, (messages) => messages === 1],
+    ['events past the size of one message', 40, Math.ceil(EVENT_TURN_CHARS / 10), (messages) => messages > 1 && messages < 40],
+    ['one event', 1, 10, (messages) => messages === 1],
+  ])('%s pushed in one turn arrive together, in order, before the reply that follows them', async (_case, count, size, messagesFit) => {
+    const { ws } = await hello(tickets.issue(1));
+    const frames: Array<{ t: string; id?: number; name?: string; payload?: { n: number }; list?: Array<{ t: string; name: string; payload: { n: number } }> }> = [];
+    const done = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        frames.push(JSON.parse(data.toString()) as (typeof frames)[number]);
+        if (frames.at(-1)!.id === 7) resolve();
+      });
+    });
+    ws.send(JSON.stringify({ t: 'call', id: 7, op: 'burst', arg: { count, size } }));
+    await done;
+    expect(frames.at(-1)).toMatchObject({ t: 'reply', id: 7, ok: true });
+    const pushed = frames.slice(0, -1);
+    expect(messagesFit(pushed.length)).toBe(true);
+    type Pushed = { t: string; name?: string; payload?: { n: number } };
+    const events = pushed.flatMap((frame): Pushed[] => (frame.t === 'events' ? frame.list! : [frame]));
+    expect(events.map((event) => [event.t, event.name, event.payload!.n])).toEqual(Array.from({ length: count }, (_, n) => ['event', 'changeStreamEvent', n]));
+    for (const frame of pushed) if (frame.t === 'events') expect(JSON.stringify(frame).length).toBeLessThan(EVENT_TURN_CHARS + 100);
     ws.close();
   });
 

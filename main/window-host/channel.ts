@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, TARNELL_HOST, TARNELL_ORIGIN } from '../../bridge/boot-protocol';
-import { messageParts, SPLIT_MESSAGE_CHARS } from '../../bridge/message-parts';
+import { MESSAGE_PART_CHARS, messageParts, SPLIT_MESSAGE_CHARS } from '../../bridge/message-parts';
 import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
 import { windowSentence } from '../failures';
 import type { TicketStore } from './channel-tickets';
@@ -25,6 +25,8 @@ export const MAX_PRE_HELLO_BYTES = 4 * 1024;
 export const MAX_PENDING_SOCKETS = 16;
 /** How long a socket refused before its hello may take to answer the close before it is cut off. */
 const REFUSED_CLOSE_GRACE_MS = 1_000;
+/** The events of one turn travel together up to about this many characters of JSON text, as much as a part. */
+export const EVENT_TURN_CHARS = MESSAGE_PART_CHARS / 2;
 
 /** Close codes the engine uses on the window's WebSocket. */
 export const CHANNEL_CLOSE = Object.freeze({
@@ -199,6 +201,42 @@ export function createChannel(options: ChannelOptions): Channel {
   const maxPendingSockets = options.maxPendingSockets ?? MAX_PENDING_SOCKETS;
   let pendingSockets = 0;
   const connections = new Map<SenderId, WebSocket>();
+  // Events pushed to one window in one turn of the event loop (say, a batch of change events), as JSON texts: they
+  // leave together at the end of the turn as one message, or sooner when anything else is sent to that window, so
+  // the window reads many small events in one message event and nothing overtakes another.
+  const turnEvents = new Map<WebSocket, { texts: string[]; chars: number }>();
+  const flushEvents = (ws: WebSocket) => {
+    const held = turnEvents.get(ws);
+    if (!held) return;
+    turnEvents.delete(ws);
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(held.texts.length === 1 ? held.texts[0]! : `{"t":"events","list":[${held.texts.join(',')}]}`);
+  };
+  const holdEvent = (ws: WebSocket, message: EngineToWindow) => {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      log(`[channel] a message could not be sent: ${describeFailure(error)}`);
+      return;
+    }
+    // A large event goes alone, as parts.
+    if (text.length > EVENT_TURN_CHARS) return send(ws, message);
+    let held = turnEvents.get(ws);
+    if (held && held.chars + text.length > EVENT_TURN_CHARS) {
+      flushEvents(ws);
+      held = undefined;
+    }
+    if (!held) {
+      held = { texts: [], chars: 0 };
+      turnEvents.set(ws, held);
+      process.nextTick(() => {
+        if (turnEvents.get(ws) === held) flushEvents(ws);
+      });
+    }
+    held.texts.push(text);
+    held.chars += text.length;
+  };
   const connectedListeners = new Set<(sender: SenderId) => void>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WIRE_MESSAGE_BYTES, perMessageDeflate: false });
   let rootReal: Promise<string> | undefined;
@@ -283,6 +321,7 @@ export function createChannel(options: ChannelOptions): Channel {
   });
 
   function send(ws: WebSocket, message: EngineToWindow): void {
+    flushEvents(ws);
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
     try {
@@ -424,7 +463,7 @@ export function createChannel(options: ChannelOptions): Channel {
     },
     sendEvent(sender, name, payload) {
       const ws = connections.get(sender);
-      if (ws) send(ws, payload === undefined ? { t: 'event', name } : { t: 'event', name, payload });
+      if (ws) holdEvent(ws, payload === undefined ? { t: 'event', name } : { t: 'event', name, payload });
     },
     isConnected(sender) {
       return connections.has(sender);

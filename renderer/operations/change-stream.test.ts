@@ -53,16 +53,36 @@ describe('the change-stream monitor screen', () => {
     expect(world.screen.getState().events).toHaveLength(3);
   });
 
-  test('250 events keep the newest 200 with 50 dropped; Clear empties the list and the count', () => {
+  test.each<[string, number[], number]>([
+    ['250 events in one frame', [250], 50],
+    ['a burst of 1,000 between two redraws', [1_000], 800],
+    ['150 and then 150 more, a redraw between', [150, 150], 100],
+    ['120 events, fewer than the list holds', [120], 0],
+  ])('%s keep the newest events, at most 200, and count the rest dropped; Clear empties both', (_case, bursts, dropped) => {
     const world = setup();
     const { requestId } = started(world);
-    for (let sequence = 1; sequence <= 250; sequence += 1) world.push(requestId, sequence);
-    world.frame();
-    expect(world.screen.getState()).toMatchObject({ dropped: 50 });
-    expect(world.screen.getState().events).toHaveLength(200);
-    expect(world.screen.getState().events[0]!.sequence).toBe(250);
+    let sequence = 0;
+    for (const burst of bursts) {
+      for (let n = 0; n < burst; n += 1) world.push(requestId, (sequence += 1));
+      world.frame();
+    }
+    const { events } = world.screen.getState();
+    expect(world.screen.getState().dropped).toBe(dropped);
+    expect(events).toHaveLength(Math.min(200, sequence));
+    expect(events.map((event) => event.sequence)).toEqual(Array.from({ length: events.length }, (_, n) => sequence - n));
     world.screen.clear();
     expect(world.screen.getState()).toMatchObject({ events: [], dropped: 0 });
+  });
+
+  test('events that arrived but were not yet drawn are gone after Clear; later ones are drawn', () => {
+    const world = setup();
+    const { requestId } = started(world);
+    for (let sequence = 1; sequence <= 5; sequence += 1) world.push(requestId, sequence);
+    world.screen.clear();
+    world.push(requestId, 6);
+    world.frame();
+    expect(world.screen.getState()).toMatchObject({ dropped: 0 });
+    expect(world.screen.getState().events.map((event) => event.sequence)).toEqual([6]);
   });
 
   test.each<[string, string, number, string | null, string | null]>([

@@ -4,7 +4,7 @@
 import type { ChangeStreamEvent, ChangeStreamOperationType, CollectionTarget, EngineBridge } from '../../bridge/contract';
 import { errorMessage } from '../../shared/error-message';
 import { createChangeStreamRequestId } from '../../shared/request-ids';
-import { OPERATION_TYPES, changeStreamEndNotice, withEvent } from './operations-rules';
+import { MAX_EVENTS, OPERATION_TYPES, changeStreamEndNotice, withEvents } from './operations-rules';
 import { createScreenStore } from './screen-store';
 
 export type ChangeStreamEngine = Pick<EngineBridge, 'monitorChangeStream' | 'stopChangeStream' | 'onChangeStreamEvent'>;
@@ -78,23 +78,30 @@ export function createChangeStreamMonitor({ engine, connectionId, target, topolo
   let current: string | null = null;
   let open = false;
   let unsubscribe: (() => void) | undefined;
-  // Events taken since the screen was last told, and the frame that will tell it.
-  let pending: { events: ChangeStreamEvent[]; dropped: number } | null = null;
+  // Events taken since the screen was last told (oldest first, at most twice the list, the older ones counted),
+  // and the frame that will tell it: taking an event costs the same however fast they come.
+  let arrived: ChangeStreamEvent[] = [];
+  let overflow = 0;
   let framed = false;
 
   const flush = () => {
     framed = false;
-    if (!pending || !open) return;
-    const { events, dropped } = pending;
-    pending = null;
-    store.update({ events, dropped, phase: 'running' });
+    if ((arrived.length === 0 && overflow === 0) || !open) return;
+    const next = withEvents(state().events, arrived);
+    const dropped = state().dropped + overflow + next.dropped;
+    arrived = [];
+    overflow = 0;
+    store.update({ events: next.events, dropped, phase: 'running' });
   };
 
   function receive(event: ChangeStreamEvent): void {
     if (!open || event.requestId !== current) return;
-    const base = pending ?? { events: state().events as ChangeStreamEvent[], dropped: state().dropped };
-    const next = withEvent(base.events, event);
-    pending = { events: next.events, dropped: base.dropped + next.dropped };
+    arrived.push(event);
+    if (arrived.length >= 2 * MAX_EVENTS) {
+      const cut = arrived.length - MAX_EVENTS;
+      arrived.splice(0, cut);
+      overflow += cut;
+    }
     if (!framed) {
       framed = true;
       frames.request(flush);
@@ -103,7 +110,7 @@ export function createChangeStreamMonitor({ engine, connectionId, target, topolo
 
   /** Takes what arrived before anything else changes the screen, so no event is lost behind another update. */
   const settle = () => {
-    if (pending) flush();
+    if (arrived.length > 0 || overflow > 0) flush();
   };
 
   async function start(): Promise<void> {
@@ -154,7 +161,8 @@ export function createChangeStreamMonitor({ engine, connectionId, target, topolo
       open = false;
       unsubscribe?.();
       unsubscribe = undefined;
-      pending = null;
+      arrived = [];
+      overflow = 0;
       const requestId = current;
       current = null;
       if (requestId !== null) void engine.stopChangeStream({ requestId }).catch(() => undefined);
@@ -170,7 +178,8 @@ export function createChangeStreamMonitor({ engine, connectionId, target, topolo
       if (current === null && state().phase === 'idle') store.update({ lookup });
     },
     clear(): void {
-      if (pending) pending = { events: [], dropped: 0 };
+      arrived = [];
+      overflow = 0;
       store.update({ events: [], dropped: 0 });
     },
   };

@@ -149,9 +149,15 @@ export function changeEventPayload(event: ChangeStreamEvent): Record<string, unk
 
 /** The list with the event first, at most 200, and how many older ones that pushed out. */
 export function withEvent(events: readonly ChangeStreamEvent[], event: ChangeStreamEvent): { events: ChangeStreamEvent[]; dropped: number } {
-  const next = [event, ...events];
-  const dropped = Math.max(0, next.length - MAX_EVENTS);
-  return { events: dropped > 0 ? next.slice(0, MAX_EVENTS) : next, dropped };
+  return withEvents(events, [event]);
+}
+
+/** The list, newest first, after events that arrived oldest first: the newest 200 kept, the rest counted as dropped. */
+export function withEvents(events: readonly ChangeStreamEvent[], arrived: readonly ChangeStreamEvent[]): { events: ChangeStreamEvent[]; dropped: number } {
+  const next: ChangeStreamEvent[] = [];
+  for (let i = arrived.length - 1; i >= 0 && next.length < MAX_EVENTS; i -= 1) next.push(arrived[i]!);
+  for (let i = 0; i < events.length && next.length < MAX_EVENTS; i += 1) next.push(events[i]!);
+  return { events: next, dropped: arrived.length + events.length - next.length };
 }
 
 export function formatObservedAt(value: string): string {
