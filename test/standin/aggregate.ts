@@ -4,7 +4,7 @@ import { Aggregator } from 'mingo';
 import type { Collation } from './collation';
 import type { CommandContext } from './commands/types';
 import { commandError, unsupported } from './errors';
-import { evaluate, fromPlain, getPath, scopeFor, toPlain } from './expressions';
+import { evaluate, fromPlain, getPath, reader, scopeFor, toPlain, type Reader } from './expressions';
 import { jsonSchemaMatcher } from './json-schema';
 import { compileProjection, readSort, sortDocuments, sortKey } from './projection';
 import { compileFilter, truthy } from './query';
@@ -84,10 +84,7 @@ function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accu
   const collation = env.collation;
   const cmp = (a: unknown, b: unknown) => compareValues(a, b, collation);
   switch (op) {
-    case '$sum': return () => {
-      let acc: unknown = new Int32(0);
-      return { add: (v) => { if (isNumeric(v)) acc = addNumbers(acc, v); }, result: () => acc };
-    };
+    case '$sum': return () => new SumAccumulator();
     case '$avg': return () => {
       let sum = 0;
       let exact: unknown = new Int32(0);
@@ -185,7 +182,8 @@ function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accu
     };
     case '$top': case '$bottom': case '$topN': case '$bottomN': {
       if (!isPlainObject(arg) || !isPlainObject(arg['sortBy'])) throw commandError(5788005, `Missing value for 'sortBy' in ${op}`);
-      const rule: TopRule = { op, sort: readSort(arg['sortBy']), n: arg['n'], output: arg['output'], cmp, collation };
+      const many = op === '$topN' || op === '$bottomN';
+      const rule: TopRule = { op, many, top: op === '$top' || op === '$topN', sort: readSort(arg['sortBy']), n: arg['n'], output: reader(arg['output']), cmp, collation };
       return () => new TopAccumulator(rule);
     }
     default:
@@ -193,11 +191,26 @@ function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accu
   }
 }
 
+/** $sum: numbers add up in the widest type among them; anything else is skipped. A class, as groups can be many. */
+class SumAccumulator implements Accumulator {
+  private acc: unknown = new Int32(0);
+  add(v: unknown): void {
+    if (isNumeric(v)) this.acc = addNumbers(this.acc, v);
+  }
+  result(): unknown {
+    return this.acc;
+  }
+}
+
 interface TopRule {
   readonly op: string;
+  /** $topN and $bottomN (a list of n); $top and $bottom give one value. */
+  readonly many: boolean;
+  /** $top and $topN keep the first of the order; the others its last. */
+  readonly top: boolean;
   readonly sort: ReturnType<typeof readSort>;
   readonly n: unknown;
-  readonly output: unknown;
+  readonly output: Reader;
   readonly cmp: (a: unknown, b: unknown) => number;
   readonly collation: Collation | null;
 }
@@ -212,20 +225,21 @@ interface TopEntry {
  * $top, $bottom, $topN and $bottomN of one group. sortBy is a sort specification, not an expression: only n and
  * output are evaluated, per document. The entries are kept in order and at most n of them, ties in input order, as
  * a full stable sort would leave them. One small instance per group, its methods shared, and its first entry held
- * in place, as groups can be many and most hold one document.
+ * in its own fields, as groups can be many and most hold one document.
  */
 class TopAccumulator implements Accumulator {
-  private first: TopEntry | null = null;
+  private firstKey: unknown = null;
+  private firstOut: unknown = null;
+  private held = 0;
   private entries: TopEntry[] | null = null;
   private n = 1;
-  private counted = false;
   constructor(private readonly rule: TopRule) {}
 
-  private order(x: TopEntry, y: TopEntry): number {
+  private order(x: unknown, y: unknown): number {
     const { sort, cmp } = this.rule;
-    if (sort.length === 1) return cmp(x.key, y.key) * sort[0]![1];
-    const a = x.key as unknown[];
-    const b = y.key as unknown[];
+    if (sort.length === 1) return cmp(x, y) * sort[0]![1];
+    const a = x as unknown[];
+    const b = y as unknown[];
     for (let i = 0; i < sort.length; i++) {
       const c = cmp(a[i], b[i]);
       if (c !== 0) return c * sort[i]![1];
@@ -248,40 +262,35 @@ class TopAccumulator implements Accumulator {
   }
 
   add(_v: unknown, doc: Doc, scope?: ReturnType<typeof scopeFor>): void {
-    const { op } = this.rule;
-    const many = op === '$topN' || op === '$bottomN';
-    if (many && !this.counted) {
-      this.n = readN(evaluate(this.rule.n, doc, scope!), op);
-      this.counted = true;
-    }
-    const output = evaluate(this.rule.output, doc, scope!);
-    const entry: TopEntry = { key: this.keyOf(doc), out: output === undefined ? null : output };
-    if (this.first === null && this.entries === null) {
-      this.first = entry;
+    const { rule } = this;
+    if (this.held === 0) {
+      if (rule.many) this.n = readN(evaluate(rule.n, doc, scope!), rule.op);
+      this.firstKey = this.keyOf(doc);
+      this.firstOut = rule.output(doc, scope!) ?? null;
+      this.held = 1;
       return;
     }
-    const entries = (this.entries ??= [this.first!]);
-    this.first = null;
+    const key = this.keyOf(doc);
+    const entries = (this.entries ??= [{ key: this.firstKey, out: this.firstOut }]);
     let lo = 0;
     let hi = entries.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.order(entries[mid]!, entry) <= 0) lo = mid + 1;
+      if (this.order(entries[mid]!.key, key) <= 0) lo = mid + 1;
       else hi = mid;
     }
-    const top = op === '$top' || op === '$topN';
-    if (top && lo >= this.n) return;
-    entries.splice(lo, 0, entry);
+    if (rule.top && lo >= this.n) return;
+    entries.splice(lo, 0, { key, out: rule.output(doc, scope!) ?? null });
     if (entries.length > this.n) {
-      if (top) entries.pop();
+      if (rule.top) entries.pop();
       else entries.shift();
     }
   }
 
   result(): unknown {
-    const many = this.rule.op === '$topN' || this.rule.op === '$bottomN';
-    const entries = this.entries ?? (this.first ? [this.first] : []);
-    return many ? entries.map((e) => e.out) : (entries[0]?.out ?? null);
+    const { entries } = this;
+    if (this.rule.many) return entries ? entries.map((e) => e.out) : this.held ? [this.firstOut] : [];
+    return entries ? entries[0]!.out : this.held ? this.firstOut : null;
   }
 }
 
@@ -307,12 +316,14 @@ function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
   const fields = Object.entries(spec).filter(([k]) => k !== '_id').map(([k, v]) => {
     if (!isPlainObject(v) || Object.keys(v).length !== 1) throw commandError(40234, `The field '${k}' must be an accumulator object`);
     const op = Object.keys(v)[0]!;
-    return { name: k, op, arg: v[op], make: makeAccumulator(op, v[op], env), ownArgument: op === '$count' || SELF_EVALUATED.has(op) };
+    const ownArgument = op === '$count' || SELF_EVALUATED.has(op);
+    return { name: k, read: ownArgument ? null : reader(v[op]), make: makeAccumulator(op, v[op], env) };
   });
+  const readId = reader(spec['_id']);
   const groups = new Map<string, { id: unknown; accs: Accumulator[] }>();
   for (const doc of input) {
     const scope = scopeFor(doc, env.collation, env.vars);
-    let id = evaluate(spec['_id'], doc, scope);
+    let id = readId(doc, scope);
     if (id === undefined) id = null;
     const k = valueKey(id, env.collation);
     let g = groups.get(k);
@@ -322,7 +333,7 @@ function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
     }
     for (let i = 0; i < fields.length; i++) {
       const f = fields[i]!;
-      g.accs[i]!.add(f.ownArgument ? null : evaluate(f.arg, doc, scope), doc, scope);
+      g.accs[i]!.add(f.read ? f.read(doc, scope) : null, doc, scope);
     }
   }
   return [...groups.values()].map((g) => {

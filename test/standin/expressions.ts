@@ -31,8 +31,12 @@ export function scopeFor(doc: Doc, collation: Collation | null = null, vars: Rec
 
 /** The value at a dotted path, traversing arrays the way aggregation field paths do. */
 export function getPath(value: unknown, path: string): unknown {
+  return getParts(value, path.split('.'));
+}
+
+function getParts(value: unknown, parts: readonly string[]): unknown {
   let cur: unknown = value;
-  for (const part of path.split('.')) {
+  for (const part of parts) {
     if (Array.isArray(cur)) {
       const out: unknown[] = [];
       for (const el of cur) {
@@ -221,6 +225,25 @@ function arithmetic(op: '$add' | '$subtract' | '$multiply', values: unknown[]): 
     acc = op === '$add' ? addNumbers(acc, v) : multiplyNumbers(acc, v);
   }
   return date ? new Date(date.getTime() + toNumber(acc)) : acc;
+}
+
+/** An expression read from each document of a stage in turn. */
+export type Reader = (doc: Doc, scope: Scope) => unknown;
+
+/**
+ * The reader of one expression: a plain field path ("$a", "$a.b") is split once and read straight from each
+ * document; anything else is evaluated per document.
+ */
+export function reader(expr: unknown): Reader {
+  if (typeof expr === 'string' && expr.length > 1 && expr[0] === '$' && expr[1] !== '$') {
+    const parts = expr.slice(1).split('.');
+    if (parts.length === 1) {
+      const [name] = parts as [string];
+      return (doc) => (isPlainObject(doc) ? doc[name] : getParts(doc, parts));
+    }
+    return (doc) => getParts(doc, parts);
+  }
+  return (doc, scope) => evaluate(expr, doc, scope);
 }
 
 /** Evaluates an aggregation expression against the current document. */
