@@ -108,6 +108,7 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
             openDb={catalogState.openDb}
             target={target}
             catalogInvalidationRevision={connection.catalogInvalidationRevision}
+            catalogInvalidationCause={connection.catalogInvalidationCause}
             catalogMaxTimeMS={readMaxTimeMS}
             mutationBlockedReason={structuralBlockReason(viewWork)}
             onToggleDb={toggleDatabase}

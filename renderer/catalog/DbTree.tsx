@@ -9,7 +9,7 @@ import { Icon } from '../icons';
 import type { ProtectedWork } from '../protected-work';
 import { isSystemDatabase, metadataForCollection, treeKindBadge, type CatalogRefreshResult } from './catalog-rules';
 import { namespaceSearchStatus, namespaceTreeView, rowExpanded, rowNotes, type NamespaceTreeRow } from './db-tree-rules';
-import { createTreeCatalogWork, type CatalogRefreshState, type TreeCatalogInputs } from './tree-catalog-work';
+import { createTreeCatalogWork, type CatalogInvalidationCause, type CatalogRefreshState, type TreeCatalogInputs } from './tree-catalog-work';
 import './db-tree.css';
 
 /** What the structural controls see of the tree each time it renders. */
@@ -49,6 +49,8 @@ export interface DbTreeProps {
   readonly openDb: string | null;
   readonly target: CollectionTarget | null;
   readonly catalogInvalidationRevision?: number;
+  /** Why the revision last rose (another window's change unless given). */
+  readonly catalogInvalidationCause?: CatalogInvalidationCause;
   readonly catalogMaxTimeMS: number;
   /** Set while the current view holds unfinished work. */
   readonly mutationBlockedReason?: string;
@@ -116,6 +118,7 @@ export function DbTree(props: DbTreeProps) {
     structuralWriteRunning: structure.writeRunning,
     mutationBlockedReason: props.mutationBlockedReason,
     treeProtectedWork: treeWork !== null,
+    invalidationCause: props.catalogInvalidationCause ?? 'otherWindow',
   };
   // Declared before the effects below, so each of them already reads this render's inputs.
   useEffect(() => {

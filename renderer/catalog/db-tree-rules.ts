@@ -180,4 +180,6 @@ export const TREE_MESSAGES = Object.freeze({
   refreshCanceled: 'Catalog refresh was canceled.',
   invalidationWaiting: 'Catalog changed in another window. Refresh will continue after current protected work is resolved.',
   externalPrefix: 'Updated after another window changed MongoDB. ',
+  reconnectedWaiting: 'The connection came back. Refresh will continue after current protected work is resolved.',
+  reconnectedPrefix: 'Updated after the connection came back. ',
 });

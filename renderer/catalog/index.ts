@@ -48,3 +48,4 @@ export {
 } from './db-tree-rules';
 export { createTreeStructuralControls, type TreeStructureActions, type TreeStructureHost } from './TreeStructure';
 export { collectionRenameReason } from './tree-structure-rules';
+export type { CatalogInvalidationCause } from './tree-catalog-work';

@@ -166,6 +166,21 @@ describe("another window's catalog change", () => {
     expect(work.getState()).toMatchObject({ status: 'busy', kind: 'refresh' });
   });
 
+  // Only another window's change is named as one; the connection's return re-reads the catalog in its own words.
+  test.each([
+    ['another window', 'otherWindow', 'Catalog changed in another window. Refresh will continue after current protected work is resolved.', 'Updated after another window changed MongoDB. '],
+    ['the connection back', 'reconnected', 'The connection came back. Refresh will continue after current protected work is resolved.', 'Updated after the connection came back. '],
+  ] as const)('a rise for %s says why while it waits and once it refreshed', async (_case, invalidationCause, waiting, prefix) => {
+    const { work, inputs, refreshes } = treeWork({ invalidationCause, treeProtectedWork: true });
+    work.considerInvalidations(1);
+    expect(work.getState()).toEqual({ status: 'success', message: waiting });
+    inputs.treeProtectedWork = false;
+    work.considerInvalidations(1);
+    refreshes[0]!.resolve(RESULT);
+    await settle();
+    expect(work.getState()).toEqual({ status: 'success', message: `${prefix}Refreshed 12 databases · 1 collection in shop` });
+  });
+
   test('a refresh cut off by a connection change or the tree going away leaves the status untouched', async () => {
     const { work, refreshes, cancels } = treeWork();
     void work.runCatalogRefresh();

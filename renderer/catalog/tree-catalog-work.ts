@@ -1,5 +1,6 @@
 // The database tree's own catalog work: one refresh or one database load at a time, its status line with
-// Cancel and Retry, and the refresh that another window's catalog change asks for, deferred while the tree's
+// Cancel and Retry, and the refresh that another window's catalog change (or the connection's return) asks for,
+// named by its cause and deferred while the tree's
 // structural work or the view's unfinished work is in the way. A tree run counter makes a superseded, cancelled
 // or disconnected piece of work leave the status untouched.
 
@@ -16,6 +17,9 @@ export type CatalogRefreshState =
 
 export type CatalogRefreshSource = 'manual' | 'external';
 
+/** Why the root's revision rose. */
+export type CatalogInvalidationCause = 'otherWindow' | 'reconnected';
+
 /** What the tree's work reads of the present each time it decides. */
 export interface TreeCatalogInputs {
   readonly catalogMaxTimeMS: number;
@@ -31,6 +35,8 @@ export interface TreeCatalogInputs {
   readonly mutationBlockedReason?: string;
   /** The tree's own unfinished work (its structural forms). */
   readonly treeProtectedWork: boolean;
+  /** Why the revision last rose; absent is another window's change. */
+  readonly invalidationCause?: CatalogInvalidationCause;
 }
 
 export interface TreeCatalogWork {
@@ -83,7 +89,8 @@ export function createTreeCatalogWork(read: () => TreeCatalogInputs): TreeCatalo
       const result = await inputs.refreshCatalog();
       if (treeRun !== run) return;
       const text = catalogRefreshStatus(result);
-      set({ status: 'success', message: source === 'external' ? TREE_MESSAGES.externalPrefix + text : text });
+      const prefix = inputs.invalidationCause === 'reconnected' ? TREE_MESSAGES.reconnectedPrefix : TREE_MESSAGES.externalPrefix;
+      set({ status: 'success', message: source === 'external' ? prefix + text : text });
     } catch (error) {
       if (treeRun !== run) return;
       set({ status: 'error', kind: 'refresh', message: messageOf(error) ?? TREE_MESSAGES.refreshFailed });
@@ -140,9 +147,8 @@ export function createTreeCatalogWork(read: () => TreeCatalogInputs): TreeCatalo
     const inputs = read();
     if (revision <= handledRevision || !inputs.refreshCatalog || active) return;
     if (blocked(inputs)) {
-      if (state.status !== 'success' || state.message !== TREE_MESSAGES.invalidationWaiting) {
-        set({ status: 'success', message: TREE_MESSAGES.invalidationWaiting });
-      }
+      const waiting = inputs.invalidationCause === 'reconnected' ? TREE_MESSAGES.reconnectedWaiting : TREE_MESSAGES.invalidationWaiting;
+      if (state.status !== 'success' || state.message !== waiting) set({ status: 'success', message: waiting });
       return;
     }
     handledRevision = revision;

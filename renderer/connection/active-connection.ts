@@ -83,7 +83,7 @@ export function createActiveConnection({ store, engine, catalog, showScan, setTi
       recoveryTimer = undefined;
       store.set({ connectionRecovered: false });
     }, RECONNECTED_NOTICE_MS);
-    store.set({ connectionRecovered: true, catalogInvalidationRevision: store.get().catalogInvalidationRevision + 1 });
+    store.set({ connectionRecovered: true, catalogInvalidationRevision: store.get().catalogInvalidationRevision + 1, catalogInvalidationCause: 'reconnected' });
   }
 
   async function disconnectCurrent() {

@@ -483,7 +483,7 @@ describe('availability of the active connection', () => {
     expect(uncertain()).toBe(1);
     scripted.push({ connectionId: 'conn_1', state: 'ready' });
     expect(uncertain()).toBe(2);
-    expect(lifecycle.getState()).toMatchObject({ connectionRecovered: true, catalogInvalidationRevision: 1 });
+    expect(lifecycle.getState()).toMatchObject({ connectionRecovered: true, catalogInvalidationRevision: 1, catalogInvalidationCause: 'reconnected' });
 
     // A second recovery 5 seconds later keeps the notice until 8 seconds after it.
     vi.advanceTimersByTime(5_000);

@@ -100,6 +100,7 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
       connectionAvailability: 'ready',
       connectionRecovered: false,
       catalogInvalidationRevision: 0,
+      catalogInvalidationCause: 'otherWindow',
     },
     guard.phase,
   );
@@ -175,7 +176,7 @@ export function createConnectionLifecycle(deps: ConnectionLifecycleDeps): Connec
     disconnectCurrent: connection.disconnectCurrent,
     runLaunch: saved.runLaunch,
     handleAvailability: connection.handleAvailability,
-    noteCatalogInvalidation: () => store.set({ catalogInvalidationRevision: store.get().catalogInvalidationRevision + 1 }),
+    noteCatalogInvalidation: () => store.set({ catalogInvalidationRevision: store.get().catalogInvalidationRevision + 1, catalogInvalidationCause: 'otherWindow' }),
     setUri(uri) {
       tls.invalidate();
       test.invalidate();

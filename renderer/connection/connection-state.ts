@@ -1,6 +1,7 @@
 // The window's connection state, shared by the lifecycle's factories (connect attempt, active connection,
 // saved profiles, profile transfer, TLS file choice) and read by the connection screen and the title bar.
 
+import type { CatalogInvalidationCause } from '../catalog';
 import type { ConnectionAvailabilityState, ConnectionInfo, EngineBridge, SecretStorageStatus, WindowBridge } from '../../bridge/contract';
 import type {
   ConnectionProxyOptions,
@@ -96,6 +97,8 @@ export interface ConnectionLifecycleState {
   readonly connectionAvailability: ConnectionAvailabilityState;
   readonly connectionRecovered: boolean;
   readonly catalogInvalidationRevision: number;
+  /** Why the revision last rose: another window changed the catalog, or the connection came back. */
+  readonly catalogInvalidationCause: CatalogInvalidationCause;
   readonly connectionTlsFileChoiceBusy?: TlsFileKind;
   readonly connectionProfileTransfer?: ProfileTransferState;
   readonly pendingProfileImport?: PendingProfileImport;
