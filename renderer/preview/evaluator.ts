@@ -157,6 +157,8 @@ export function mockValueMatches(value: unknown, condition: unknown): boolean {
       case '$exists':
         // Presence was settled by the filter.
         return true;
+      case '$type':
+        return mockTypeMatches(value, operand);
       default:
         return false;
     }
@@ -193,6 +195,20 @@ function mockTypeName(value: unknown): string {
     $undefined: 'undefined',
   };
   return names[Object.keys(value as Record<string, unknown>)[0]!] ?? 'object';
+}
+
+/** The numeric codes $type accepts for the type names the preview knows. */
+const TYPE_CODES: Record<number, string> = { 1: 'double', 2: 'string', 3: 'object', 4: 'array', 5: 'binData', 7: 'objectId', 8: 'bool', 9: 'date', 10: 'null', 11: 'regex', 16: 'int', 17: 'timestamp', 18: 'long', 19: 'decimal' };
+const NUMBER_TYPES = new Set(['double', 'int', 'long', 'decimal']);
+
+/** Whether a present value has one of the types a $type operand names ("number" for any numeric type); a list also by its members. */
+function mockTypeMatches(value: unknown, operand: unknown): boolean {
+  const wanted = (Array.isArray(operand) ? operand : [operand]).map((entry) => (typeof entry === 'number' ? TYPE_CODES[entry] : entry));
+  const typeOf = (inner: unknown) => {
+    const name = mockTypeName(inner);
+    return wanted.some((entry) => entry === name || (entry === 'number' && NUMBER_TYPES.has(name)));
+  };
+  return typeOf(value) || (Array.isArray(value) && value.some(typeOf));
 }
 
 /**

@@ -101,6 +101,10 @@ describe('dry run and apply', () => {
     ['a large match counts 50,001 though no order matches', { kind: 'deleteMany', filter: { status: 'none', note: '__tarnellLargeMatch' } }, undefined, 50_001],
     ['a full match is refused', { kind: 'deleteMany', filter: { __tarnellSemanticFull: true } }, undefined, MAINTENANCE_MESSAGES.fullCollection],
     ['a full match allowed runs as usual', { kind: 'deleteMany', filter: { $or: [{ status: 'failed' }, { x: '__tarnellSemanticFull' }] } }, true, 7],
+    ['an empty filter is refused', { kind: 'deleteMany', filter: {} }, undefined, MAINTENANCE_MESSAGES.emptyFilter],
+    ['a filter every order matches is refused', { kind: 'updateMany', filter: { customer: { $type: 'string' } }, update: { $set: { x: 1 } } }, undefined, MAINTENANCE_MESSAGES.fullCollection],
+    ['a filter every order matches, allowed', { kind: 'updateMany', filter: { customer: { $type: 'string' } }, update: { $set: { x: 1 } } }, true, 45],
+    ['an empty filter, allowed', { kind: 'deleteMany', filter: {} }, true, 45],
   ])('scenario: %s', async (_label, op, allowFullCollection, expected) => {
     const { mock } = fresh();
     const run = dryRun(mock, op, allowFullCollection === undefined ? {} : { allowFullCollection });

@@ -6,8 +6,10 @@
 // as the engine's grouping does, so a removal built from its groups finds the extras it lists. The time-series
 // answers are fixed counts for a collection the sample data holds no measurements of.
 //
-// Three keys written into a cleanup's filter imitate what the sample data cannot show by itself: a filter that
-// matches every document, a very large match, and a document changed between review and write.
+// As the engine's dry run, an empty filter, or one that matches every order, is refused unless the request allows
+// a full-collection cleanup. Three keys written into a cleanup's filter imitate what the sample data cannot show by
+// itself: a filter taken to match every document, a very large match, and a document changed between review and
+// write.
 
 import type {
   CleanupFieldChange,
@@ -36,6 +38,7 @@ import { PREVIEW_CLUSTER_ID, SCENARIO_KEYS, mockDisplayDoc, type PreviewDocument
 export const MAINTENANCE_MESSAGES = Object.freeze({
   unknownPreset: (id: unknown) => `unknown cleanup preset: ${visibleValue(id)}`,
   missingParam: (name: string) => `missing required parameter: ${name}`,
+  emptyFilter: 'an empty filter matches the whole collection — narrow it, or explicitly allow a full-collection cleanup',
   fullCollection: 'the filter currently matches every document; narrow it, or explicitly allow a full-collection cleanup',
   sampleSize: 'cleanup sample size must be an integer from 1 to 100',
   keptMissing: (missing: number, kept: number) =>
@@ -231,9 +234,13 @@ export function previewMaintenance(page: PreviewPage): MaintenanceFamily {
 
     async previewCleanup({ op, allowFullCollection, sampleSize }) {
       await zeroDelay();
-      if (carries(op, SCENARIO_KEYS.semanticFull) && allowFullCollection !== true) throw new Error(MAINTENANCE_MESSAGES.fullCollection);
       const size = sampleSizeOf(sampleSize);
+      const allowFull = allowFullCollection === true;
+      if (!allowFull && isRecord(op.filter) && Object.keys(op.filter).length === 0) throw new Error(MAINTENANCE_MESSAGES.emptyFilter);
+      if (!allowFull && carries(op, SCENARIO_KEYS.semanticFull)) throw new Error(MAINTENANCE_MESSAGES.fullCollection);
       const rows = matchedOrders(page, op);
+      // As the engine, a filter that matches every order is refused unless the request allows it.
+      if (!allowFull && rows.length > 0 && rows.length === state.ORDERS.length) throw new Error(MAINTENANCE_MESSAGES.fullCollection);
       assertKeptInPlace(page, op);
       const docs = rows.slice(0, size).map((order) => previewDocument(order, op));
       const matched = carries(op, SCENARIO_KEYS.largeMatch) ? MOCK_LARGE_MATCH : rows.length;
