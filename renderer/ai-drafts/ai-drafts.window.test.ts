@@ -2,64 +2,40 @@
 // and the AI provider stand-in answering as OpenAI: the provider is chosen in Settings, a find drafted from a
 // sentence fills Browse's Filter, Projection and Sort and runs there, and a pipeline drafted in Optimize fills its
 // editor and runs, while a draft refused as unsafe leaves the editor as it was. A headless page admitted by the same engine takes the screenshots.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
-import { startStandin, type Standin } from '../../test/standin';
+import { describe, expect, test } from 'vitest';
+import type { StandinReply } from '../../test/ai-standin';
 import { connectWorkspacePage, launchChromium, openAdmittedPage, pickInTree } from '../../test/support/harness-page';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { SHOTS_DIR, tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 const OPENAI_KEY = 'sk-SENTINEL-drafts-window-7741';
 const STATUSES = ['open', 'shipped', 'cancelled', 'returned'] as const;
 /** A value of every document that must never reach the provider. */
 const SECRET_CITY = 'Secretville-9931';
 
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
-let ai: AiStandin;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  home = await makeTarnellHome('tarnell-drafts-window-');
-  standin = await startStandin();
-  helper = new MongoClient(standin.uri, { appName: 'drafts window helper' });
-  await helper
-    .db('shop')
-    .collection('orders')
-    .insertMany(Array.from({ length: 400 }, (_, n) => ({ n, status: STATUSES[n % 4], region: n % 3 ? 'north' : 'south', total: n + 0.5, city: SECRET_CITY })));
-  ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
-  running = await startTarnellOn(home, { providers: ai });
-}, 180_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.close();
-  await ai?.stop();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-drafts-window-',
+  helper: { appName: 'drafts window helper' },
+  ai: { keys: { openai: OPENAI_KEY } },
+  async seed({ helper }) {
+    await helper
+      .db('shop')
+      .collection('orders')
+      .insertMany(Array.from({ length: 400 }, (_, n) => ({ n, status: STATUSES[n % 4], region: n % 3 ? 'north' : 'south', total: n + 0.5, city: SECRET_CITY })));
+  },
+  timeoutMs: 180_000,
 });
 
-const host = () => running!.windows.host;
-const { inPage, click, fill, leave, waitText, bodyText, connect, selectInTree, stageView: view, setText, valueOf, clickIn } = windowPageDriver(host);
+const host = () => suite.host();
+const { inPage, click, waitText, bodyText, connect, selectInTree, setText, valueOf, clickIn, openView, saveOpenAiKey } = windowPageDriver(host);
 const reply = (value: unknown): StandinReply => ({ kind: 'text', text: JSON.stringify(value) });
-const goTo = async (sender: number, next: string) => {
-  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(next)}]').click();`);
-  await waitFor(() => view(sender), (shown) => shown === next, 10_000, `the ${next} view`);
-};
 const pagerLine = (sender: number) => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`);
 const cards = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.doc-card')].map((el) => el.innerText);`);
 /** What the provider was asked last: the user message of its Responses request. */
 const lastAsked = () => {
-  const body = JSON.parse(ai.requests.at(-1)!.body) as { input?: unknown };
+  const body = JSON.parse(suite.ai.requests.at(-1)!.body) as { input?: unknown };
   return JSON.stringify(body.input ?? body);
 };
 
@@ -67,18 +43,8 @@ const QUERY = { filter: { status: 'shipped', total: { $gte: 200 } }, projection:
 const PIPELINE = [{ $match: { status: 'open' } }, { $group: { _id: '$region', orders: { $sum: 1 } } }, { $sort: { _id: 1 } }];
 
 async function connectAndChooseOpenAi(sender: number) {
-  await connect(sender, standin.uri);
-  await goTo(sender, 'settings');
-  await waitText(sender, 'Operator beta diagnostics');
-  expect(await click(sender, 'OpenAI')).toBe(true);
-  expect(await fill(sender, 'AI model', 'gpt-5')).toBe(true);
-  expect((await fill(sender, 'API key', OPENAI_KEY)) && (await leave(sender, 'API key'))).toBe(true);
-  await waitFor(
-    () => inPage<string>(sender, `return [...document.querySelectorAll('section')].find((s) => s.querySelector('h2')?.textContent === 'AI provider')?.querySelector('.settings-badge')?.textContent ?? '';`),
-    (badge) => badge === 'key saved securely',
-    10_000,
-    'the saved key',
-  );
+  await connect(sender, suite.standin.uri);
+  await saveOpenAiKey(sender, OPENAI_KEY);
 }
 
 describe('AI drafts in a real window', () => {
@@ -87,13 +53,13 @@ describe('AI drafts in a real window', () => {
     await connectAndChooseOpenAi(sender);
 
     // Browse: the sentence goes to the provider, the answer fills the editors, Run shows the matches.
-    await goTo(sender, 'browse');
+    await openView(sender, 'browse');
     await selectInTree(sender, 'shop', 'orders');
     await waitFor(() => pagerLine(sender), (line) => line.startsWith('400 docs'), 20_000, 'the first page');
     expect(await click(sender, 'AI draft')).toBe(true);
     await waitText(sender, 'Draft query with AI');
-    ai.reset();
-    ai.script('openai', reply(QUERY));
+    suite.ai.reset();
+    suite.ai.script('openai', reply(QUERY));
     expect(await setText(sender, 'AI query request', 'shipped orders of at least 200, biggest first, only n, status and total')).toBe(true);
     expect(await clickIn(sender, '[aria-label="AI query draft"]', 'Generate draft')).toBe(true);
     await waitText(sender, 'Review Filter, Projection, and Sort, then Run.', 20_000);
@@ -104,8 +70,8 @@ describe('AI drafts in a real window', () => {
     expect(JSON.parse(projection!)).toStrictEqual(QUERY.projection);
     expect(JSON.parse((await valueOf(sender, 'Sort'))!)).toStrictEqual({ total: -1 });
     // The provider got the sentence and the key, and no value of a document.
-    expect(ai.requests).toHaveLength(1);
-    expect(ai.requests[0]!.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+    expect(suite.ai.requests).toHaveLength(1);
+    expect(suite.ai.requests[0]!.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
     expect(lastAsked()).toContain('shipped orders of at least 200');
     expect(lastAsked()).not.toContain(SECRET_CITY);
     // Nothing ran by itself: the page still shows every order until Run.
@@ -119,19 +85,19 @@ describe('AI drafts in a real window', () => {
 
     // Optimize: the drafted pipeline fills the editor; Run results shows its groups.
     expect(await click(sender, 'Close AI query draft')).toBe(true);
-    await goTo(sender, 'optimize');
+    await openView(sender, 'optimize');
     await selectInTree(sender, 'shop', 'orders');
     await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text !== null, 10_000, 'the pipeline editor');
     expect(await clickIn(sender, '.optimize-toolbar', 'AI draft')).toBe(true);
     await waitText(sender, 'Draft pipeline with AI');
     // A draft that writes, sent back once and refused again: the error shows and the editor keeps its pipeline.
     expect(await setText(sender, 'Aggregation pipeline', '[{"$limit":1}]')).toBe(true);
-    ai.script('openai', reply({ pipeline: [...PIPELINE, { $out: 'report' }] }), reply({ error: 'The request needs a stored report.' }));
+    suite.ai.script('openai', reply({ pipeline: [...PIPELINE, { $out: 'report' }] }), reply({ error: 'The request needs a stored report.' }));
     expect(await setText(sender, 'AI pipeline request', 'open orders per region, kept for later')).toBe(true);
     expect(await clickIn(sender, '[aria-label="AI pipeline draft"]', 'Generate draft')).toBe(true);
     await waitText(sender, 'AI could not produce a safe pipeline draft: The request needs a stored report.', 20_000);
     expect(await valueOf(sender, 'Aggregation pipeline')).toBe('[{"$limit":1}]');
-    ai.script('openai', reply({ pipeline: PIPELINE }));
+    suite.ai.script('openai', reply({ pipeline: PIPELINE }));
     expect(await setText(sender, 'AI pipeline request', 'count open orders by region')).toBe(true);
     expect(await clickIn(sender, '[aria-label="AI pipeline draft"]', 'Generate draft')).toBe(true);
     await waitText(sender, 'Review the pipeline, then choose Run results, Debug stages, or Optimize.', 20_000);
@@ -151,12 +117,11 @@ describe('AI drafts in a real window', () => {
   }, 180_000);
 
   test('screenshots of the query draft in Browse and the pipeline draft in Optimize', async () => {
-    mkdirSync(shots, { recursive: true });
-    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
+    const browser = await launchChromium({ tarnellPort: suite.running.windows.channel.port });
     try {
-      const admitted = await openAdmittedPage(browser, running!.windows, { width: 1280, height: 1000 });
+      const admitted = await openAdmittedPage(browser, suite.running.windows, { width: 1280, height: 1000 });
       const { page, errors } = admitted;
-      await connectWorkspacePage(page, standin.uri);
+      await connectWorkspacePage(page, suite.standin.uri);
       // This browser keeps its own preferences: OpenAI is chosen here too; the key is already in the engine's store.
       await page.locator('nav button[data-view="settings"]').click();
       await page.getByRole('radio', { name: 'OpenAI' }).click();
@@ -166,22 +131,22 @@ describe('AI drafts in a real window', () => {
       await pickInTree(page, 'shop', 'orders');
       await page.locator('.browse-pager-line').filter({ hasText: '400 docs' }).waitFor();
       await page.getByRole('button', { name: 'AI draft', exact: true }).click();
-      ai.script('openai', reply(QUERY));
+      suite.ai.script('openai', reply(QUERY));
       await page.getByRole('textbox', { name: 'AI query request' }).fill('shipped orders of at least 200, biggest first');
       await page.getByRole('region', { name: 'AI query draft' }).getByRole('button', { name: 'Generate draft' }).click();
       await page.getByText('Review Filter, Projection, and Sort, then Run.').waitFor();
-      await page.screenshot({ path: path.join(shots, 'drafts-window-query.png') });
+      await page.screenshot({ path: path.join(SHOTS_DIR, 'drafts-window-query.png') });
       await page.getByRole('button', { name: 'Close AI query draft' }).click();
       await page.getByRole('button', { name: 'Run', exact: true }).click();
       await page.locator('.browse-pager-line').filter({ hasText: '50 docs' }).waitFor();
       await page.locator('nav button[data-view="optimize"]').click();
       await pickInTree(page, 'shop', 'orders');
       await page.locator('.optimize-toolbar').getByRole('button', { name: 'AI draft', exact: true }).click();
-      ai.script('openai', reply({ pipeline: PIPELINE }));
+      suite.ai.script('openai', reply({ pipeline: PIPELINE }));
       await page.getByRole('textbox', { name: 'AI pipeline request' }).fill('count open orders by region');
       await page.getByRole('region', { name: 'AI pipeline draft' }).getByRole('button', { name: 'Generate draft' }).click();
       await page.getByText('Review the pipeline, then choose Run results').waitFor();
-      await page.screenshot({ path: path.join(shots, 'drafts-window-pipeline.png'), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, 'drafts-window-pipeline.png'), fullPage: true });
       expect(errors).toStrictEqual([]);
       await admitted.close();
     } finally {

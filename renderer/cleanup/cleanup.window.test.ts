@@ -3,20 +3,12 @@
 // second window's Activity offers the entry's Undo and then shows it undone; an apply whose commit MongoDB did not
 // confirm, reconciled from Activity and never shown as applied; an AI-drafted cleanup that runs nothing until Dry
 // run; and the metadata update of a time-series collection previewed, acknowledged and applied.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startAiStandin, type AiStandin } from '../../test/ai-standin';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { type Document } from 'mongodb';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 const OPENAI_KEY = 'sk-SENTINEL-cleanup-window-5520';
 const OPERATION_LABEL = 'Operation (runs verbatim — edit if needed)';
 const PEOPLE: Document[] = [
@@ -28,41 +20,24 @@ const PEOPLE: Document[] = [
   { _id: 6, name: 42, status: 'archived' },
 ];
 
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
-let ai: AiStandin;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-cleanup-window-');
-  standin = await startStandin({ persona: 'replicaSet', enableTestCommands: true });
-  helper = new MongoClient(standin.uri, { appName: 'cleanup window helper' });
-  await helper.db('shop').collection('people').insertMany(PEOPLE);
-  await helper.db('iot').createCollection('weather', { timeseries: { timeField: 'ts', metaField: 'tag' } });
-  await helper
-    .db('iot')
-    .collection('weather')
-    .insertMany([1, 2, 3].map((n) => ({ ts: new Date(Date.UTC(2025, 0, 1, 0, n)), tag: { site: n === 1 ? 'a' : 'b' }, v: n })));
-  ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
-  running = await startTarnellOn(home, { providers: ai });
-}, 180_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.close();
-  await ai?.stop();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-cleanup-window-',
+  standins: [{ persona: 'replicaSet', enableTestCommands: true }],
+  helper: { appName: 'cleanup window helper' },
+  ai: { keys: { openai: OPENAI_KEY } },
+  async seed({ helper }) {
+    await helper.db('shop').collection('people').insertMany(PEOPLE);
+    await helper.db('iot').createCollection('weather', { timeseries: { timeField: 'ts', metaField: 'tag' } });
+    await helper
+      .db('iot')
+      .collection('weather')
+      .insertMany([1, 2, 3].map((n) => ({ ts: new Date(Date.UTC(2025, 0, 1, 0, n)), tag: { site: n === 1 ? 'a' : 'b' }, v: n })));
+  },
+  timeoutMs: 180_000,
 });
 
-const host = () => running!.windows.host;
-const { inPage, click, fill, waitText, bodyText, connect, selectInTree, stageView, setText, valueOf } = windowPageDriver(host);
-const goTo = async (sender: number, view: string) => {
-  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
-  await waitFor(() => stageView(sender), (shown) => shown === view, 10_000, `the ${view} view`);
-};
+const host = () => suite.host();
+const { inPage, click, fill, waitText, bodyText, connect, selectInTree, setText, valueOf, openView, saveOpenAiKey } = windowPageDriver(host);
 /** Clicks the named button once it is enabled. */
 const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
 const enabled = (sender: number, name: string) =>
@@ -72,10 +47,10 @@ const tick = (sender: number, label: string) => inPage<boolean>(sender, `const e
 /** A capture of the window with the element `label` names scrolled into view. */
 const shot = async (sender: number, name: string, label?: string) => {
   if (label) await inPage(sender, `document.querySelector('[aria-label=${JSON.stringify(label)}]')?.scrollIntoView({ block: 'end' });`);
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  await suite.capture(sender, name);
 };
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
-const names = async () => (await helper.db('shop').collection('people').find({}, { sort: { _id: 1 } }).toArray()).map((person) => person['name']);
+const names = async () => (await suite.helper.db('shop').collection('people').find({}, { sort: { _id: 1 } }).toArray()).map((person) => person['name']);
 const PADDED = PEOPLE.map((person) => person['name']);
 const TRIMMED = ['Ada', 'Grace', 'Linus', 'Barbara', undefined, 42];
 
@@ -104,8 +79,8 @@ describe('the Cleanup view in a real window', () => {
 
   test('Trim whitespace: build, dry run, apply and undo, with the entry in Activity offering Undo and then undone', async () => {
     [main] = host().liveSenders() as [number];
-    await connect(main, standin.uri, { readWrite: true });
-    await goTo(main, 'cleanup');
+    await connect(main, suite.standin.uri, { readWrite: true });
+    await openView(main, 'cleanup');
     expect(await bodyText(main)).not.toContain('not available yet');
     await selectInTree(main, 'shop', 'people');
     await waitText(main, 'Repair data safely');
@@ -128,8 +103,8 @@ describe('the Cleanup view in a real window', () => {
 
     // Another window's Activity lists the cleanup with its Undo.
     watcher = await openWindow();
-    await connect(watcher, standin.uri, { readWrite: true });
-    await goTo(watcher, 'activity');
+    await connect(watcher, suite.standin.uri, { readWrite: true });
+    await openView(watcher, 'activity');
     const listed = await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people')), 15_000, 'the cleanup in Activity');
     const entry = listed.find((row) => row.includes('shop.people'))!;
     expect(entry).toContain('Undo');
@@ -154,7 +129,7 @@ describe('the Cleanup view in a real window', () => {
     await waitFor(() => valueOf(main, OPERATION_LABEL), (text) => text === null, 10_000, 'a fresh review');
     await trimNamesReviewed(main);
     // The commit is applied, but its answer carries a write-concern time-out: the engine cannot confirm it.
-    await helper.db('admin').command({
+    await suite.helper.db('admin').command({
       configureFailPoint: 'failCommand',
       mode: { times: 1 },
       data: { appName: 'tarnell', failCommands: ['commitTransaction'], writeConcernError: { code: 50, codeName: 'MaxTimeMSExpired', errmsg: 'operation exceeded time limit' } },
@@ -177,37 +152,26 @@ describe('the Cleanup view in a real window', () => {
   test('an AI-drafted cleanup fills the operation and runs nothing until Dry run', async () => {
     // Starting over leaves nothing to protect, so the view can be left without a prompt.
     await press(main, 'Start over');
-    await goTo(main, 'settings');
-    await waitText(main, 'Operator beta diagnostics');
-    expect(await click(main, 'OpenAI')).toBe(true);
-    expect(await fill(main, 'AI model', 'gpt-5')).toBe(true);
-    expect(await fill(main, 'API key', OPENAI_KEY)).toBe(true);
-    await inPage(main, `document.querySelector('[aria-label="API key"]').dispatchEvent(new FocusEvent('focusout', { bubbles: true }));`);
-    await waitFor(
-      () => inPage<string>(main, `return [...document.querySelectorAll('section')].find((s) => s.querySelector('h2')?.textContent === 'AI provider')?.querySelector('.settings-badge')?.textContent ?? '';`),
-      (badge) => badge === 'key saved securely',
-      10_000,
-      'the saved key',
-    );
-    await goTo(main, 'cleanup');
+    await saveOpenAiKey(main, OPENAI_KEY);
+    await openView(main, 'cleanup');
     await selectInTree(main, 'shop', 'people');
     await waitText(main, 'Describe the cleanup');
     const drafted = { kind: 'updateMany', filter: { status: 'archived' }, update: { $set: { status: 'retired' } } };
-    ai.reset();
-    ai.script('openai', { kind: 'text', text: JSON.stringify({ op: drafted }) });
+    suite.ai.reset();
+    suite.ai.script('openai', { kind: 'text', text: JSON.stringify({ op: drafted }) });
     expect(await setText(main, 'Describe the cleanup', 'mark archived people as retired')).toBe(true);
     await press(main, 'Draft operation');
     await waitText(main, 'Drafted from ', 20_000);
     expect(await bodyText(main)).toMatch(/Drafted from [\d,]+ sampled schema documents? and [\d,]+ field definitions?\./);
     expect(JSON.parse((await valueOf(main, OPERATION_LABEL))!)).toStrictEqual(drafted);
-    expect(ai.requests).toHaveLength(1);
-    expect(ai.requests[0]!.body).toContain('mark archived people as retired');
+    expect(suite.ai.requests).toHaveLength(1);
+    expect(suite.ai.requests[0]!.body).toContain('mark archived people as retired');
     // Nothing ran: no preview, and the people are as they were.
     expect(await region(main, 'Cleanup preview')).toBeNull();
-    expect(await helper.db('shop').collection('people').countDocuments({ status: 'retired' })).toBe(0);
+    expect(await suite.helper.db('shop').collection('people').countDocuments({ status: 'retired' })).toBe(0);
     await press(main, 'Dry run');
     await waitText(main, '3 documents match', 20_000);
-    expect(await helper.db('shop').collection('people').countDocuments({ status: 'retired' })).toBe(0);
+    expect(await suite.helper.db('shop').collection('people').countDocuments({ status: 'retired' })).toBe(0);
   }, 120_000);
 
   test('a time-series collection: preview, acknowledge the missing undo, apply once', async () => {
@@ -232,7 +196,7 @@ describe('the Cleanup view in a real window', () => {
     expect(result).toContain('2 modified');
     expect(result).toContain('non-transactional');
     expect(result).toContain('A value-free write receipt is available in Activity.');
-    const sites = (await helper.db('iot').collection('weather').find({}, { sort: { ts: 1 } }).toArray()).map((m) => m['tag'].site);
+    const sites = (await suite.helper.db('iot').collection('weather').find({}, { sort: { ts: 1 } }).toArray()).map((m) => m['tag'].site);
     expect(sites).toStrictEqual(['a', 'c', 'c']);
     // Applied once: the editors and Preview are locked until Start over.
     expect(await enabled(main, 'Preview')).toBe(false);

@@ -3,66 +3,46 @@
 // compared on both, the verdict and differences are read on screen, the plan and the script are exported through
 // the save dialog and read back (the script compiled and run against a stand-in shell), a destination whose
 // server went away and came back is told apart from a good one, and leaving the view closes the destination.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Script, createContext } from 'node:vm';
 import { EJSON, Long } from 'bson';
 import { MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
-
-let home = '';
-let answers = '';
-let source: Standin;
-let destination: Standin;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-compare-');
-  answers = path.join(home, 'dialog-answers.json');
-  writeFileSync(answers, '[]');
-  [source, destination] = await Promise.all([startStandin(), startStandin({ persona: 'replicaSet' })]);
-  const from = new MongoClient(source.uri);
-  const to = new MongoClient(destination.uri);
-  try {
-    await from.db('shop').createCollection('orders', { validator: { $jsonSchema: { required: ['sku'] } } });
-    await from.db('shop').collection('orders').insertMany(Array.from({ length: 50 }, (_, n) => ({ sku: `s${n}`, qty: n + 1 })));
-    await from.db('shop').collection('orders').createIndex({ sku: 1 }, { name: 'sku_1', unique: true });
-    await to.db('shop').collection('orders').insertMany(Array.from({ length: 50 }, (_, n) => ({ sku: `s${n}`, qty: n % 5 ? n + 1 : Long.fromNumber(n + 1) })));
-  } finally {
-    await Promise.all([from.close(), to.close()]);
-  }
-  running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers } });
-}, 120_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await Promise.all([source?.stop(), destination?.stop()]);
+const suite = tarnellWindowSuite({
+  home: 'tarnell-compare-',
+  standins: [{}, { persona: 'replicaSet' }],
+  helper: false,
+  dialogAnswers: true,
+  async seed({ standins: [source, destination] }) {
+    const from = new MongoClient(source!.uri);
+    const to = new MongoClient(destination!.uri);
+    try {
+      await from.db('shop').createCollection('orders', { validator: { $jsonSchema: { required: ['sku'] } } });
+      await from.db('shop').collection('orders').insertMany(Array.from({ length: 50 }, (_, n) => ({ sku: `s${n}`, qty: n + 1 })));
+      await from.db('shop').collection('orders').createIndex({ sku: 1 }, { name: 'sku_1', unique: true });
+      await to.db('shop').collection('orders').insertMany(Array.from({ length: 50 }, (_, n) => ({ sku: `s${n}`, qty: n % 5 ? n + 1 : Long.fromNumber(n + 1) })));
+    } finally {
+      await Promise.all([from.close(), to.close()]);
+    }
+  },
 });
+const source = () => suite.standins[0]!;
+const destination = () => suite.standins[1]!;
 
-const host = () => running!.windows.host;
-const { inPage, click, fill, waitText, bodyText, connect, selectInTree, stageView } = windowPageDriver(host);
-const goTo = async (sender: number, view: string) => {
-  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
-  await waitFor(() => stageView(sender), (shown) => shown === view, 10_000, `the ${view} view`);
-};
+const host = () => suite.host();
+const { inPage, click, fill, waitText, bodyText, connect, selectInTree, openView } = windowPageDriver(host);
 const shot = async (sender: number, name: string, scrollTo?: string) => {
   if (scrollTo) await inPage(sender, `document.querySelector(${JSON.stringify(scrollTo)})?.scrollIntoView({ block: 'start' });`);
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  await suite.capture(sender, name);
 };
 const RESULT = '[aria-label="Schema comparison result"]';
 const resultText = (sender: number) => inPage<string>(sender, `return document.querySelector('[aria-label="Schema comparison result"]')?.innerText ?? '';`);
-const owned = (sender: number) => running!.root.machinery.rendererConnections.ownedConnectionIds(sender);
+const owned = (sender: number) => suite.running.root.machinery.rendererConnections.ownedConnectionIds(sender);
 
 /** Runs a script in a fresh context whose `db` and `EJSON` record what a shell would be asked to run. */
 function runInShell(script: string) {
@@ -78,16 +58,16 @@ function runInShell(script: string) {
 describe('Compare in a real window', () => {
   test('connect the destination read-only, compare shop.orders, read the drift and export the plan and the script', async () => {
     const [sender] = host().liveSenders() as [number];
-    await connect(sender, source.uri);
+    await connect(sender, source().uri);
     // The collection selected in the tree is where the source starts.
-    await goTo(sender, 'browse');
+    await openView(sender, 'browse');
     await selectInTree(sender, 'shop', 'orders');
-    await goTo(sender, 'compare');
+    await openView(sender, 'compare');
     await waitText(sender, 'Environment compare');
     await waitFor(() => inPage<string>(sender, `return document.querySelector('[aria-label="Source collection"]')?.value ?? '';`), (value) => value === 'orders', 10_000, 'the source collection');
     expect(await bodyText(sender)).toContain('Destination credentials remain in memory for this connection only.');
 
-    expect(await fill(sender, 'Destination MongoDB connection string', destination.uri)).toBe(true);
+    expect(await fill(sender, 'Destination MongoDB connection string', destination().uri)).toBe(true);
     expect(await inPage<string>(sender, `return document.querySelector('[aria-label="Destination MongoDB connection string"]').type;`)).toBe('password');
     expect(await click(sender, 'Connect')).toBe(true);
     await waitText(sender, 'Disconnect destination', 20_000);
@@ -97,7 +77,7 @@ describe('Compare in a real window', () => {
     // The engine holds the destination as a second, read-only connection of this window.
     const ids = owned(sender);
     expect(ids).toHaveLength(2);
-    expect(ids.map((id) => running!.root.liveConnections.getConnection(id).info.accessMode)).toEqual(['readOnly', 'readOnly']);
+    expect(ids.map((id) => suite.running.root.liveConnections.getConnection(id).info.accessMode)).toEqual(['readOnly', 'readOnly']);
     await waitFor(() => inPage<string>(sender, `return document.querySelector('[aria-label="Destination collection"]')?.value ?? '';`), (value) => value === 'orders', 10_000, 'the destination collection');
     await shot(sender, 'compare-window-connected.png');
 
@@ -116,8 +96,8 @@ describe('Compare in a real window', () => {
     expect(await resultText(sender)).toContain('"collMod": "orders"');
     await shot(sender, 'compare-window-plan.png', RESULT);
 
-    const jsonFile = path.join(home, 'plan.json');
-    writeFileSync(answers, JSON.stringify([jsonFile]));
+    const jsonFile = path.join(suite.home, 'plan.json');
+    writeFileSync(suite.answers, JSON.stringify([jsonFile]));
     expect(await click(sender, 'Export JSON')).toBe(true);
     await waitText(sender, 'Exported JSON migration (', 20_000);
     expect(await bodyText(sender)).toContain('to plan.json.');
@@ -125,8 +105,8 @@ describe('Compare in a real window', () => {
     expect(plan).toMatchObject({ format: 'tarnell-schema-migration-plan', version: 2 });
     expect(plan.steps.map((step) => step.id)).toEqual(['validation-update', 'index-create-sku_1', 'field-type-qty']);
 
-    const scriptFile = path.join(home, 'plan.mongosh.js');
-    writeFileSync(answers, JSON.stringify([scriptFile]));
+    const scriptFile = path.join(suite.home, 'plan.mongosh.js');
+    writeFileSync(suite.answers, JSON.stringify([scriptFile]));
     expect(await click(sender, 'Export mongosh')).toBe(true);
     await waitText(sender, 'Exported mongosh migration (', 20_000);
     const script = readFileSync(scriptFile, 'utf8');
@@ -137,7 +117,7 @@ describe('Compare in a real window', () => {
       ['shop', 'createIndexes'],
     ]);
     // What the script would run really does align the destination: applied here by hand, never by the workbench.
-    const to = new MongoClient(destination.uri);
+    const to = new MongoClient(destination().uri);
     try {
       for (const { database, command } of ran) await to.db(database).command(command);
       expect((await to.db('shop').collection('orders').listIndexes().toArray()).map((index) => index.name)).toContain('sku_1');
@@ -150,7 +130,7 @@ describe('Compare in a real window', () => {
 
   test('a destination whose server went away fails the comparison with its reason; once it is back the comparison runs again', async () => {
     const [sender] = host().liveSenders() as [number];
-    await destination.stop();
+    await destination().stop();
     expect(await click(sender, 'Compare environments')).toBe(true);
     await waitFor(
       () => inPage<string>(sender, `return document.querySelector('.compare-error')?.textContent ?? '';`),
@@ -162,7 +142,7 @@ describe('Compare in a real window', () => {
     expect(await resultText(sender)).toBe('');
     await shot(sender, 'compare-window-destination-gone.png');
 
-    await destination.restart();
+    await destination().restart();
     await waitFor(() => click(sender, 'Compare environments'), Boolean, 10_000, 'Compare environments enabled');
     await waitText(sender, 'Drift review', 30_000);
     expect(await inPage<string>(sender, `return document.querySelector('.compare-error')?.textContent ?? '';`)).toBe('');
@@ -171,7 +151,7 @@ describe('Compare in a real window', () => {
   test('leaving the view closes the destination connection', async () => {
     const [sender] = host().liveSenders() as [number];
     expect(owned(sender)).toHaveLength(2);
-    await goTo(sender, 'scan');
+    await openView(sender, 'scan');
     await waitFor(async () => owned(sender).length, (count) => count === 1, 10_000, 'the destination closed');
   });
 });

@@ -4,65 +4,49 @@
 // baseline, one side changes and the next run shows the drift since the baseline in its pills; the profile's
 // policy is exported through the save dialog, imported again through the window's file chooser, and a file of
 // more than 2,000,000 bytes is refused before it is read.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
-
-let home = '';
-let answers = '';
-let source: Standin;
-let destination: Standin;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-deployment-review-');
-  answers = path.join(home, 'dialog-answers.json');
-  writeFileSync(answers, '[]');
-  [source, destination] = await Promise.all([startStandin(), startStandin({ persona: 'replicaSet' })]);
-  const from = new MongoClient(source.uri);
-  const to = new MongoClient(destination.uri);
-  try {
-    const orders = Array.from({ length: 20 }, (_, n) => ({ sku: `s${n}`, qty: n + 1 }));
-    const users = Array.from({ length: 10 }, (_, n) => ({ name: `user ${n}`, email: `u${n}@example.net` }));
-    await from.db('app').collection('orders').insertMany(orders);
-    await from.db('app').collection('orders').createIndex({ sku: 1 }, { name: 'sku_1', unique: true });
-    await from.db('app').collection('users').insertMany(users);
-    await from.db('app').collection('audit').insertMany([{ at: 1 }, { at: 2 }]);
-    await to.db('app').collection('orders').insertMany(orders);
-    await to.db('app').collection('orders').createIndex({ sku: 1 }, { name: 'sku_1', unique: true });
-    // users was renamed to people on the destination.
-    await to.db('app').collection('people').insertMany(users);
-    await to.db('app').collection('extra').insertOne({ kept: true });
-  } finally {
-    await Promise.all([from.close(), to.close()]);
-  }
-  running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers } });
-}, 120_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await Promise.all([source?.stop(), destination?.stop()]);
+const suite = tarnellWindowSuite({
+  home: 'tarnell-deployment-review-',
+  standins: [{}, { persona: 'replicaSet' }],
+  helper: false,
+  dialogAnswers: true,
+  async seed({ standins: [source, destination] }) {
+    const from = new MongoClient(source!.uri);
+    const to = new MongoClient(destination!.uri);
+    try {
+      const orders = Array.from({ length: 20 }, (_, n) => ({ sku: `s${n}`, qty: n + 1 }));
+      const users = Array.from({ length: 10 }, (_, n) => ({ name: `user ${n}`, email: `u${n}@example.net` }));
+      await from.db('app').collection('orders').insertMany(orders);
+      await from.db('app').collection('orders').createIndex({ sku: 1 }, { name: 'sku_1', unique: true });
+      await from.db('app').collection('users').insertMany(users);
+      await from.db('app').collection('audit').insertMany([{ at: 1 }, { at: 2 }]);
+      await to.db('app').collection('orders').insertMany(orders);
+      await to.db('app').collection('orders').createIndex({ sku: 1 }, { name: 'sku_1', unique: true });
+      // users was renamed to people on the destination.
+      await to.db('app').collection('people').insertMany(users);
+      await to.db('app').collection('extra').insertOne({ kept: true });
+    } finally {
+      await Promise.all([from.close(), to.close()]);
+    }
+  },
 });
+const source = () => suite.standins[0]!;
+const destination = () => suite.standins[1]!;
 
-const host = () => running!.windows.host;
-const { inPage, click, fill, waitText, bodyText, connect, stageView, clickIn } = windowPageDriver(host);
+const host = () => suite.host();
+const { inPage, click, fill, waitText, bodyText, connect, clickIn, openView } = windowPageDriver(host);
 const js = (value: unknown) => JSON.stringify(value);
 const areaText = (sender: number, label: string) => inPage<string>(sender, `return document.querySelector('[aria-label=${js(label)}]')?.innerText ?? '';`);
 const shot = async (sender: number, name: string, scrollTo?: string) => {
   if (scrollTo) await inPage(sender, `document.querySelector(${js(scrollTo)})?.scrollIntoView({ block: 'start' });`);
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  await suite.capture(sender, name);
 };
 /** Hands the policy chooser one file made in the page, as a user's choice would. */
 const choosePolicyFile = (sender: number, name: string, text: string | { bytes: number }) =>
@@ -78,11 +62,10 @@ const choosePolicyFile = (sender: number, name: string, text: string | { bytes: 
 describe('Deployment review in a real window', () => {
   test('inventory both, map the renamed collection, run under a profile, set the baseline, change a side and see the drift since it', async () => {
     const [sender] = host().liveSenders() as [number];
-    await connect(sender, source.uri);
-    await inPage(sender, `document.querySelector('nav button[data-view="compare"]').click();`);
-    await waitFor(() => stageView(sender), (shown) => shown === 'compare', 10_000, 'the compare view');
+    await connect(sender, source().uri);
+    await openView(sender, 'compare');
     expect(await click(sender, 'Deployment')).toBe(true);
-    expect(await fill(sender, 'Destination MongoDB connection string', destination.uri)).toBe(true);
+    expect(await fill(sender, 'Destination MongoDB connection string', destination().uri)).toBe(true);
     expect(await click(sender, 'Connect')).toBe(true);
     await waitText(sender, 'Exact names match automatically', 30_000);
     const inventory = await areaText(sender, 'Deployment inventory');
@@ -120,7 +103,7 @@ describe('Deployment review in a real window', () => {
     await shot(sender, 'deployment-review-history.png', '[aria-label="Deployment review history"]');
 
     // One side changes: the destination loses an index.
-    const to = new MongoClient(destination.uri);
+    const to = new MongoClient(destination().uri);
     try {
       await to.db('app').collection('orders').dropIndex('sku_1');
     } finally {
@@ -144,8 +127,8 @@ describe('Deployment review in a real window', () => {
 
   test('the policy goes out through the save dialog and comes back through the file chooser; a file over 2,000,000 bytes is refused', async () => {
     const [sender] = host().liveSenders() as [number];
-    const policyFile = path.join(home, 'release.policy.json');
-    writeFileSync(answers, JSON.stringify([policyFile]));
+    const policyFile = path.join(suite.home, 'release.policy.json');
+    writeFileSync(suite.answers, JSON.stringify([policyFile]));
     expect(await click(sender, 'Export policy')).toBe(true);
     await waitText(sender, 'Exported the profile and its explicit bounded baseline (', 20_000);
     const body = await bodyText(sender);
@@ -155,8 +138,8 @@ describe('Deployment review in a real window', () => {
     const policy = JSON.parse(text) as { kind: string; profile: { name: string; mappings: unknown[] }; baseline?: { entries: unknown[] } };
     expect(policy).toMatchObject({ kind: 'tarnell.deployment-review-policy', version: 1, profile: { name: 'Release review', mappings: [{ source: { db: 'app', collection: 'users' }, destination: { db: 'app', collection: 'people' } }] } });
     expect(policy.baseline?.entries).toHaveLength(4);
-    expect(text).not.toContain(source.uri);
-    expect(text).not.toContain(destination.uri);
+    expect(text).not.toContain(source().uri);
+    expect(text).not.toContain(destination().uri);
 
     expect(await choosePolicyFile(sender, 'too-big.policy.json', { bytes: 2_000_001 })).toBe(true);
     await waitText(sender, 'Policy files must be 2 MB or smaller.');

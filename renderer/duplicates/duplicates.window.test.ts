@@ -2,19 +2,12 @@
 // duplicates on "email" beside values that only look alike (an array, a regular expression, null and a missing
 // field), preview and remove only the grouping's extras, then undo, with the entry in a second window's Activity
 // offering Undo and then shown undone.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { BSONRegExp, MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { BSONRegExp, type Document } from 'mongodb';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 const PEOPLE: Document[] = [
   { _id: 1, email: 'ada@example.com' },
   { _id: 2, email: 'ada@example.com' },
@@ -27,41 +20,24 @@ const PEOPLE: Document[] = [
   { _id: 9, email: 'grace@example.com' },
 ];
 
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-duplicates-window-');
-  standin = await startStandin({ persona: 'replicaSet' });
-  helper = new MongoClient(standin.uri, { appName: 'duplicates window helper' });
-  await helper.db('shop').collection('people').insertMany(PEOPLE);
-  running = await startTarnellOn(home);
-}, 180_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.close();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-duplicates-window-',
+  standins: [{ persona: 'replicaSet' }],
+  helper: { appName: 'duplicates window helper' },
+  seed: ({ helper }) => helper.db('shop').collection('people').insertMany(PEOPLE).then(() => undefined),
+  timeoutMs: 180_000,
 });
 
-const host = () => running!.windows.host;
-const { inPage, click, waitText, bodyText, connect, selectInTree, stageView, setText } = windowPageDriver(host);
-const goTo = async (sender: number, view: string) => {
-  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
-  await waitFor(() => stageView(sender), (shown) => shown === view, 10_000, `the ${view} view`);
-};
+const host = () => suite.host();
+const { inPage, click, waitText, bodyText, connect, selectInTree, setText, openView } = windowPageDriver(host);
 const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
 const region = (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${JSON.stringify(label)}]')?.innerText ?? null;`);
 const shot = async (sender: number, name: string, label?: string) => {
   if (label) await inPage(sender, `document.querySelector('[aria-label=${JSON.stringify(label)}]')?.scrollIntoView({ block: 'end' });`);
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  await suite.capture(sender, name);
 };
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
-const ids = async () => (await helper.db('shop').collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((person) => person['_id']);
+const ids = async () => (await suite.helper.db('shop').collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((person) => person['_id']);
 
 async function openWindow(): Promise<number> {
   const before = new Set(host().liveSenders());
@@ -72,8 +48,8 @@ async function openWindow(): Promise<number> {
 describe('the Duplicates view in a real window', () => {
   test('find on "email", preview, remove only the extras, and undo, each in Activity', async () => {
     const [main] = host().liveSenders() as [number];
-    await connect(main, standin.uri, { readWrite: true });
-    await goTo(main, 'duplicates');
+    await connect(main, suite.standin.uri, { readWrite: true });
+    await openView(main, 'duplicates');
     await selectInTree(main, 'shop', 'people');
     await waitText(main, 'Find documents that repeat across the fields you choose');
     expect(await bodyText(main)).not.toContain('not available yet');
@@ -99,8 +75,8 @@ describe('the Duplicates view in a real window', () => {
     expect(await ids()).toStrictEqual([1, 4, 5, 6, 7, 8]);
 
     const watcher = await openWindow();
-    await connect(watcher, standin.uri, { readWrite: true });
-    await goTo(watcher, 'activity');
+    await connect(watcher, suite.standin.uri, { readWrite: true });
+    await openView(watcher, 'activity');
     const listed = await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people')), 15_000, 'the removal in Activity');
     expect(listed.find((row) => row.includes('shop.people'))).toContain('Undo');
 

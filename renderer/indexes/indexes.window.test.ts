@@ -2,60 +2,38 @@
 // shop.orders with its statuses, a creation through the editor, a hide, and a drop confirmed by typed name, each
 // receipted in Activity and seen on the server; a drop reviewed before another client hid the index is refused and
 // leaves no receipt. The table and the drop review are captured as PNGs.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
-
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-indexes-');
-  standin = await startStandin();
-  helper = await new MongoClient(standin.uri).connect();
-  const orders = helper.db('shop').collection('orders');
-  await orders.insertMany(Array.from({ length: 200 }, (_, n) => ({ n, status: ['open', 'shipped'][n % 2], placed: new Date(2025, 0, 1 + (n % 28)), sku: `s${n}` })));
-  await orders.createIndex({ status: 1 }, { name: 'status_1' });
-  await orders.createIndex({ status: 1, placed: -1 }, { name: 'status_1_placed_-1' });
-  await orders.createIndex({ sku: 1 }, { name: 'sku_1', unique: true, hidden: true });
-  await orders.find({ status: 'open' }).hint('status_1_placed_-1').toArray();
-  running = await startTarnellOn(home);
-}, 120_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.close();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-indexes-',
+  helper: {},
+  async seed({ helper }) {
+    const orders = helper.db('shop').collection('orders');
+    await orders.insertMany(Array.from({ length: 200 }, (_, n) => ({ n, status: ['open', 'shipped'][n % 2], placed: new Date(2025, 0, 1 + (n % 28)), sku: `s${n}` })));
+    await orders.createIndex({ status: 1 }, { name: 'status_1' });
+    await orders.createIndex({ status: 1, placed: -1 }, { name: 'status_1_placed_-1' });
+    await orders.createIndex({ sku: 1 }, { name: 'sku_1', unique: true, hidden: true });
+    await orders.find({ status: 'open' }).hint('status_1_placed_-1').toArray();
+  },
 });
 
-const host = () => running!.windows.host;
-const { inPage, click, fill, setText, clickIn, waitText, connect, selectInTree, stageView } = windowPageDriver(host);
+const host = () => suite.host();
+const { inPage, click, fill, setText, clickIn, waitText, connect, selectInTree, openView } = windowPageDriver(host);
 const shoot = async (sender: number, name: string) => {
   // Two frames, so a scroll just asked for is painted.
   await inPage(sender, 'return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));');
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  await suite.capture(sender, name);
 };
 const rows = (sender: number) =>
   inPage<Array<{ name: string; text: string }>>(
     sender,
     `return [...document.querySelectorAll('table[aria-label="Indexes"] tbody tr')].map((row) => ({ name: row.dataset.index, text: row.innerText.replace(/\\s+/g, ' ').trim() }));`,
   );
-const listed = async () => (await helper.db('shop').collection('orders').listIndexes().toArray()).map((index) => ({ name: index['name'] as string, hidden: index['hidden'] === true }));
-const receipts = () => running!.root.evidence.ddlReceipts().list();
+const listed = async () => (await suite.helper.db('shop').collection('orders').listIndexes().toArray()).map((index) => ({ name: index['name'] as string, hidden: index['hidden'] === true }));
+const receipts = () => suite.running.root.evidence.ddlReceipts().list();
 const notice = (sender: number) => inPage<string>(sender, `return document.querySelector('.indexes-notice')?.textContent ?? '';`);
 
 describe('Indexes in a real window', () => {
@@ -63,9 +41,8 @@ describe('Indexes in a real window', () => {
 
   test('the inventory of shop.orders: _id_ first, the redundant, unused and hidden indexes marked', async () => {
     [sender] = host().liveSenders() as [number];
-    await connect(sender, standin.uri, { readWrite: true });
-    await inPage(sender, `document.querySelector('nav button[data-view="indexes"]').click();`);
-    await waitFor(() => stageView(sender), (view) => view === 'indexes', 10_000, 'the Indexes view');
+    await connect(sender, suite.standin.uri, { readWrite: true });
+    await openView(sender, 'indexes');
     await selectInTree(sender, 'shop', 'orders');
     await waitText(sender, '4 indexes');
     const shown = await rows(sender);
@@ -118,7 +95,7 @@ describe('Indexes in a real window', () => {
 
   test('a drop reviewed before another client restored the index is refused with no receipt; the table is refreshed', async () => {
     expect(await clickIn(sender, 'tr[data-index="sku_1"]', 'Drop')).toBe(true);
-    await helper.db('shop').command({ collMod: 'orders', index: { name: 'sku_1', hidden: false } });
+    await suite.helper.db('shop').command({ collMod: 'orders', index: { name: 'sku_1', hidden: false } });
     const before = receipts().length;
     expect(await fill(sender, 'Index name to drop', 'sku_1')).toBe(true);
     expect(await click(sender, 'Drop index')).toBe(true);

@@ -2,51 +2,33 @@
 // replica-set stand-in: Smart Scan's live-operation finding leads to Operations, which lists another client's slow
 // find and terminates it after the confirmation; the History tab lists the profiler's entries and Analyze opens
 // one in Browse; the change monitor shows a second client's writes as they happen. Each state is captured as a PNG.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 const SLOW_APP = 'tarnell-operations-slow-reader';
 
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
 let reader: MongoClient;
-let running: RunningTarnell | undefined;
 
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  home = await makeTarnellHome('tarnell-operations-');
-  standin = await startStandin({ persona: 'replicaSet' });
-  helper = await new MongoClient(standin.uri, { appName: 'operations fixture' }).connect();
-  await helper.db('shop').collection('orders').insertMany(Array.from({ length: 40 }, (_, n) => ({ n, status: n % 4 ? 'open' : 'shipped', total: n * 3 })));
-  reader = await new MongoClient(standin.uri, { appName: SLOW_APP, retryReads: false }).connect();
-  running = await startTarnellOn(home);
-}, 120_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' }).catch(() => undefined);
-  await reader?.close();
-  await helper?.close();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-operations-',
+  standins: [{ persona: 'replicaSet' }],
+  helper: { appName: 'operations fixture' },
+  async seed({ helper, standin }) {
+    await helper.db('shop').collection('orders').insertMany(Array.from({ length: 40 }, (_, n) => ({ n, status: n % 4 ? 'open' : 'shipped', total: n * 3 })));
+    reader = await new MongoClient(standin.uri, { appName: SLOW_APP, retryReads: false }).connect();
+  },
+  async cleanup({ helper }) {
+    await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' }).catch(() => undefined);
+    await reader?.close();
+  },
 });
 
-const host = () => running!.windows.host;
+const host = () => suite.host();
 const { inPage, click, waitText, connect, stageView, selectInTree, valueOf, fill } = windowPageDriver(host);
-const shoot = async (sender: number, name: string) => {
-  mkdirSync(shots, { recursive: true });
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
-};
+const shoot = (sender: number, name: string) => suite.capture(sender, name);
 const rows = (sender: number, table: string) =>
   inPage<string[]>(sender, `return [...document.querySelectorAll('table[aria-label=${JSON.stringify(table)}] tbody tr')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const showView = (sender: number, view: string) => inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
@@ -64,8 +46,8 @@ describe('the Operations workbench and the change monitor in a real window', () 
 
   test('Smart Scan\'s live-operation review opens Operations, which lists the slow find and terminates it', async () => {
     [sender] = host().liveSenders() as [number];
-    await connect(sender, standin.uri, { readWrite: true });
-    await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 60_000, appName: SLOW_APP } });
+    await connect(sender, suite.standin.uri, { readWrite: true });
+    await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 60_000, appName: SLOW_APP } });
     const read = reader.db('shop').collection('orders').find({ status: 'open', total: { $gt: 10 } }, { sort: { total: -1 } }).toArray().then(() => 'finished', (failure: { codeName?: string }) => failure.codeName);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
 
@@ -93,9 +75,9 @@ describe('the Operations workbench and the change monitor in a real window', () 
   });
 
   test('the History tab lists the profiler\'s entries and Analyze opens one in Browse for review', async () => {
-    await helper.db('shop').command({ profile: 2 });
-    await helper.db('shop').collection('orders').find({ status: 'shipped', total: { $lt: 50 } }, { sort: { n: 1 } }).toArray();
-    await helper.db('shop').collection('orders').aggregate([{ $match: { status: 'open' } }, { $count: 'n' }]).toArray();
+    await suite.helper.db('shop').command({ profile: 2 });
+    await suite.helper.db('shop').collection('orders').find({ status: 'shipped', total: { $lt: 50 } }, { sort: { n: 1 } }).toArray();
+    await suite.helper.db('shop').collection('orders').aggregate([{ $match: { status: 'open' } }, { $count: 'n' }]).toArray();
     expect(await inPage<boolean>(sender, `const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent === 'History'); tab?.click(); return !!tab;`)).toBe(true);
     await waitText(sender, 'Historical query evidence from an already-existing MongoDB profiler collection.');
     // The first read, at 100 ms, finds nothing that slow; then every entry is asked for.
@@ -128,7 +110,7 @@ describe('the Operations workbench and the change monitor in a real window', () 
     await waitText(sender, 'Listening');
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    const orders = helper.db('shop').collection<{ _id: number; status?: string; note?: string }>('orders');
+    const orders = suite.helper.db('shop').collection<{ _id: number; status?: string; note?: string }>('orders');
     await orders.insertOne({ _id: 1000, status: 'open' });
     await orders.updateOne({ _id: 1000 }, { $set: { status: 'paid' } });
     await orders.replaceOne({ _id: 1000 }, { note: 'replaced' });

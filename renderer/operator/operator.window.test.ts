@@ -3,20 +3,12 @@
 // run in order, a continuation that plans the index, the index created behind its approval with its receipt in
 // Activity; a read plan whose continuation concludes; and a cleanup step previewed, applied and undone from
 // Activity.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startAiStandin, type AiStandin } from '../../test/ai-standin';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { type Document } from 'mongodb';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 const OPENAI_KEY = 'sk-SENTINEL-operator-window-7731';
 const SECRET = 'SECRET-CUSTOMER-4821';
 const orders = { db: 'shop', collection: 'orders' };
@@ -29,36 +21,17 @@ const ORDERS: Document[] = Array.from({ length: 60 }, (_, n) => ({
 }));
 const LATE = ORDERS.filter((order) => order['status'] === 'late').length;
 
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
-let ai: AiStandin;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-operator-window-');
-  standin = await startStandin({ persona: 'replicaSet' });
-  helper = new MongoClient(standin.uri, { appName: 'operator window helper' });
-  await helper.db('shop').collection('orders').insertMany(ORDERS);
-  ai = await startAiStandin({ keys: { openai: OPENAI_KEY } });
-  running = await startTarnellOn(home, { providers: ai });
-}, 180_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.close();
-  await ai?.stop();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-operator-window-',
+  standins: [{ persona: 'replicaSet' }],
+  helper: { appName: 'operator window helper' },
+  ai: { keys: { openai: OPENAI_KEY } },
+  seed: ({ helper }) => helper.db('shop').collection('orders').insertMany(ORDERS).then(() => undefined),
+  timeoutMs: 180_000,
 });
 
-const host = () => running!.windows.host;
-const { inPage, click, fill, waitText, bodyText, connect, selectInTree, stageView, setText } = windowPageDriver(host);
-const goTo = async (sender: number, view: string) => {
-  await inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
-  await waitFor(() => stageView(sender), (shown) => shown === view, 10_000, `the ${view} view`);
-};
+const host = () => suite.host();
+const { inPage, click, waitText, bodyText, connect, selectInTree, setText, openView, saveOpenAiKey } = windowPageDriver(host);
 const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
 const cardStates = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.operator-card .operator-state')].map((el) => el.textContent);`);
 const cardText = (sender: number, n: number) => inPage<string>(sender, `return document.querySelectorAll('.operator-card')[${n - 1}]?.innerText ?? '';`);
@@ -67,15 +40,15 @@ const waitStates = (sender: number, states: string[], timeoutMs = 20_000) =>
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const shot = async (sender: number, name: string, selector?: string) => {
   if (selector) await inPage(sender, `document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' });`);
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  await suite.capture(sender, name);
 };
 /** The OpenAI reply text of one plan. */
 const reply = (plan: unknown) => ({ kind: 'text' as const, text: JSON.stringify(plan) });
 /** Every planning request body the AI stand-in received since the last reset, as text. */
-const sentToProvider = () => ai.requests.filter((request) => request.path.includes('/responses')).map((request) => JSON.stringify(request.body));
+const sentToProvider = () => suite.ai.requests.filter((request) => request.path.includes('/responses')).map((request) => JSON.stringify(request.body));
 
 async function plan(sender: number, task: string, answer: unknown): Promise<void> {
-  ai.script('openai', reply(answer));
+  suite.ai.script('openai', reply(answer));
   expect(await setText(sender, 'Task', task)).toBe(true);
   await press(sender, 'Plan task');
 }
@@ -85,23 +58,12 @@ describe('the Operator view in a real window', () => {
 
   test('a slow-query goal: two reads in order, a continuation that plans the index, and the index created with its receipt', async () => {
     [main] = host().liveSenders() as [number];
-    await connect(main, standin.uri, { readWrite: true });
+    await connect(main, suite.standin.uri, { readWrite: true });
     // The provider and its key, as a user sets them.
-    await goTo(main, 'settings');
-    await waitText(main, 'Operator beta diagnostics');
-    expect(await click(main, 'OpenAI')).toBe(true);
-    expect(await fill(main, 'AI model', 'gpt-5')).toBe(true);
-    expect(await fill(main, 'API key', OPENAI_KEY)).toBe(true);
-    await inPage(main, `document.querySelector('[aria-label="API key"]').dispatchEvent(new FocusEvent('focusout', { bubbles: true }));`);
-    await waitFor(
-      () => inPage<string>(main, `return [...document.querySelectorAll('section')].find((s) => s.querySelector('h2')?.textContent === 'AI provider')?.querySelector('.settings-badge')?.textContent ?? '';`),
-      (badge) => badge === 'key saved securely',
-      10_000,
-      'the saved key',
-    );
-    await goTo(main, 'browse');
+    await saveOpenAiKey(main, OPENAI_KEY);
+    await openView(main, 'browse');
     await selectInTree(main, 'shop', 'orders');
-    await goTo(main, 'operator');
+    await openView(main, 'operator');
     await waitText(main, 'Plan, review, run');
     expect(await bodyText(main)).not.toContain('not available yet');
     const pills = await inPage<string[]>(main, `return [...document.querySelectorAll('[aria-label="Operator context"] li')].map((li) => li.textContent);`);
@@ -111,10 +73,10 @@ describe('the Operator view in a real window', () => {
       'OpenAI, beta qualified',
     ]);
 
-    ai.reset();
+    suite.ai.reset();
     expect(await setText(main, 'Task', 'find slow queries on orders and add the index they need')).toBe(true);
     await shot(main, 'operator-window-composer.png');
-    ai.script(
+    suite.ai.script(
       'openai',
       reply({
         version: 1,
@@ -141,7 +103,7 @@ describe('the Operator view in a real window', () => {
     expect(await cardText(main, 2)).toContain('"_id_"');
     await waitText(main, 'Plan the final action from 2 value-free summaries');
 
-    ai.script('openai', reply({ version: 1, kind: 'plan', summary: 'Add the index the late-orders query needs.', steps: [{ kind: 'index.create', target: orders, key: { status: 1, createdAt: -1 } }] }));
+    suite.ai.script('openai', reply({ version: 1, kind: 'plan', summary: 'Add the index the late-orders query needs.', steps: [{ kind: 'index.create', target: orders, key: { status: 1, createdAt: -1 } }] }));
     await press(main, 'Plan next step');
     await waitStates(main, ['Succeeded', 'Succeeded', 'Awaiting write approval'], 30_000);
     const continuation = sentToProvider()[1]!;
@@ -157,26 +119,26 @@ describe('the Operator view in a real window', () => {
     await press(main, 'Apply exact change');
     await waitStates(main, ['Succeeded', 'Succeeded', 'Succeeded'], 30_000);
     expect(await cardText(main, 3)).toContain('"receiptStored": true');
-    const indexes = await helper.db('shop').collection('orders').indexes();
+    const indexes = await suite.helper.db('shop').collection('orders').indexes();
     expect(indexes.map((index) => index.key)).toContainEqual({ status: 1, createdAt: -1 });
     await shot(main, 'operator-window-index-applied.png', '.operator-card:nth-child(3)');
 
     // The operator's write is in Activity like the user's own.
-    await goTo(main, 'activity');
+    await openView(main, 'activity');
     const listed = await waitFor(() => rows(main), (shown) => shown.some((row) => row.includes('shop.orders') && /create index|index created/i.test(row)), 15_000, 'the index receipt in Activity');
     expect(listed.find((row) => row.includes('shop.orders') && /index/i.test(row))).toMatch(/succeeded/i);
   }, 240_000);
 
   test('a read plan whose continuation concludes without a change', async () => {
-    await goTo(main, 'operator');
-    ai.reset();
+    await openView(main, 'operator');
+    suite.ai.reset();
     await plan(main, 'how many orders are late?', { version: 1, kind: 'plan', summary: 'Count the late orders.', steps: [{ kind: 'count', target: orders, filter: { status: 'late' } }] });
     await waitStates(main, ['Awaiting read approval']);
     await press(main, 'Run read');
     await waitStates(main, ['Succeeded']);
     expect(await cardText(main, 1)).toContain(`"value": ${LATE}`);
     await waitText(main, 'Plan the final action from 1 value-free summary');
-    ai.script('openai', reply({ version: 1, kind: 'conclusion', summary: `${LATE} orders are late; nothing needs to change.` }));
+    suite.ai.script('openai', reply({ version: 1, kind: 'conclusion', summary: `${LATE} orders are late; nothing needs to change.` }));
     await press(main, 'Plan next step');
     await waitText(main, 'Conclusion from measured summaries', 20_000);
     expect(await bodyText(main)).toContain(`${LATE} orders are late; nothing needs to change.`);
@@ -185,7 +147,7 @@ describe('the Operator view in a real window', () => {
   }, 120_000);
 
   test('a cleanup step: previewed, applied once, and undone from Activity', async () => {
-    ai.reset();
+    suite.ai.reset();
     await plan(main, 'mark late orders overdue', {
       version: 1,
       kind: 'plan',
@@ -196,18 +158,18 @@ describe('the Operator view in a real window', () => {
     await press(main, 'Preview');
     await waitStates(main, ['Awaiting write approval'], 20_000);
     expect(await cardText(main, 1)).toContain(`"matched": ${LATE}`);
-    expect(await helper.db('shop').collection('orders').countDocuments({ status: 'late' })).toBe(LATE);
+    expect(await suite.helper.db('shop').collection('orders').countDocuments({ status: 'late' })).toBe(LATE);
     await shot(main, 'operator-window-cleanup-preview.png', '.operator-card');
 
     await press(main, 'Apply exact change');
     await waitStates(main, ['Succeeded'], 30_000);
     expect(await cardText(main, 1)).toContain(`"modified": ${LATE}`);
-    expect(await helper.db('shop').collection('orders').countDocuments({ status: 'overdue' })).toBe(LATE);
+    expect(await suite.helper.db('shop').collection('orders').countDocuments({ status: 'overdue' })).toBe(LATE);
     // The cleanup changed the selected collection: the plan is over, and says so.
     await waitText(main, 'Operator context changed after this plan. Submit again before any follow-up.');
     await shot(main, 'operator-window-cleanup-applied.png', '.operator-card');
 
-    await goTo(main, 'activity');
+    await openView(main, 'activity');
     await waitFor(() => rows(main), (shown) => shown.some((row) => row.includes('shop.orders') && row.includes('updateMany') && row.includes('Undo')), 15_000, 'the cleanup with its Undo');
     expect(
       await inPage<boolean>(
@@ -218,11 +180,11 @@ describe('the Operator view in a real window', () => {
       ),
     ).toBe(true);
     await waitFor(() => rows(main), (shown) => shown.some((row) => row.includes('updateMany') && row.includes('undone')), 20_000, 'the cleanup undone');
-    expect(await helper.db('shop').collection('orders').countDocuments({ status: 'late' })).toBe(LATE);
-    expect(await helper.db('shop').collection('orders').countDocuments({ status: 'overdue' })).toBe(0);
+    expect(await suite.helper.db('shop').collection('orders').countDocuments({ status: 'late' })).toBe(LATE);
+    expect(await suite.helper.db('shop').collection('orders').countDocuments({ status: 'overdue' })).toBe(0);
 
     // The counters saw it all, and hold nothing of the data.
-    await goTo(main, 'settings');
+    await openView(main, 'settings');
     const stored = await inPage<string>(main, `return localStorage.getItem('tarnell.operator-beta-metrics.v1');`);
     const metrics = JSON.parse(stored) as { events: Record<string, number> };
     expect(metrics.events).toMatchObject({ plan_requested: 3, plan_ready: 3, read_succeeded: 3, continuation_ready: 2, write_dispatched: 2, write_succeeded: 2 });

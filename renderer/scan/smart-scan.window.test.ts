@@ -2,57 +2,42 @@
 // redundant index, a schema issue and a slow operation from another client gives six cards from real reads;
 // Review opens the finding's collection; Stop in the middle of a pass leaves no read of it running on the server;
 // a clean deployment gives the all-clear. Each state is captured as a PNG.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Int32, MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
+import { describe, expect, test } from 'vitest';
 import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../test/support/harness-page';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { SHOTS_DIR, tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 const SLOW_APP = 'tarnell-scan-slow-reader';
 
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
 let slowReader: MongoClient;
-let running: RunningTarnell | undefined;
 
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  home = await makeTarnellHome('tarnell-smart-scan-');
-  standin = await startStandin();
-  helper = await new MongoClient(standin.uri, { appName: 'smart scan helper' }).connect();
-  const shop = helper.db('shop');
-  // A redundant index: status_1 is a prefix of status_1_placed_1.
-  await shop.collection('orders').insertMany(Array.from({ length: 120 }, (_, n) => ({ n, status: ['open', 'shipped'][n % 2], placed: new Date(2025, 0, 1 + (n % 28)) })));
-  await shop.collection('orders').createIndex({ status: 1 }, { name: 'status_1' });
-  await shop.collection('orders').createIndex({ status: 1, placed: 1 }, { name: 'status_1_placed_1' });
-  // Both are used, so the only advice is the redundancy.
-  await shop.collection('orders').find({ status: 'open' }).hint('status_1').toArray();
-  await shop.collection('orders').find({ status: 'open' }).hint('status_1_placed_1').toArray();
-  // A schema issue in the first documents by _id: age is a number in some and text in others.
-  await shop.collection<{ _id: number }>('customers').insertMany(Array.from({ length: 60 }, (_, n) => ({ _id: n, name: `c${n}`, age: n % 3 ? new Int32(20 + n) : `${20 + n}` })));
-  await shop.createCollection('open_orders', { viewOn: 'orders', pipeline: [{ $match: { status: 'open' } }] });
-  await helper.db('crm').collection('leads').insertMany([{ email: 'a@example.com' }, { email: 'b@example.com' }]);
-  running = await startTarnellOn(home);
-}, 120_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await slowReader?.close();
-  await helper?.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' }).catch(() => undefined);
-  await helper?.close();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-smart-scan-',
+  helper: { appName: 'smart scan helper' },
+  async seed({ helper }) {
+    const shop = helper.db('shop');
+    // A redundant index: status_1 is a prefix of status_1_placed_1.
+    await shop.collection('orders').insertMany(Array.from({ length: 120 }, (_, n) => ({ n, status: ['open', 'shipped'][n % 2], placed: new Date(2025, 0, 1 + (n % 28)) })));
+    await shop.collection('orders').createIndex({ status: 1 }, { name: 'status_1' });
+    await shop.collection('orders').createIndex({ status: 1, placed: 1 }, { name: 'status_1_placed_1' });
+    // Both are used, so the only advice is the redundancy.
+    await shop.collection('orders').find({ status: 'open' }).hint('status_1').toArray();
+    await shop.collection('orders').find({ status: 'open' }).hint('status_1_placed_1').toArray();
+    // A schema issue in the first documents by _id: age is a number in some and text in others.
+    await shop.collection<{ _id: number }>('customers').insertMany(Array.from({ length: 60 }, (_, n) => ({ _id: n, name: `c${n}`, age: n % 3 ? new Int32(20 + n) : `${20 + n}` })));
+    await shop.createCollection('open_orders', { viewOn: 'orders', pipeline: [{ $match: { status: 'open' } }] });
+    await helper.db('crm').collection('leads').insertMany([{ email: 'a@example.com' }, { email: 'b@example.com' }]);
+  },
+  async cleanup({ helper }) {
+    await slowReader?.close();
+    await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' }).catch(() => undefined);
+  },
 });
 
-const host = () => running!.windows.host;
+const host = () => suite.host();
 const { inPage, click, waitText, connect, stageView } = windowPageDriver(host);
 const phase = (sender: number) => inPage<string | null>(sender, `return document.querySelector('.scan-screen')?.dataset.phase ?? null;`);
 const cards = (sender: number) =>
@@ -60,13 +45,10 @@ const cards = (sender: number) =>
     sender,
     `return [...document.querySelectorAll('.scan-card')].map((card) => ({ key: card.dataset.finding, text: card.innerText.replace(/\\s+/g, ' ').trim(), review: card.querySelector('button')?.getAttribute('aria-label') ?? null }));`,
   );
-const shoot = async (sender: number, name: string) => {
-  mkdirSync(shots, { recursive: true });
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
-};
+const shoot = (sender: number, name: string) => suite.capture(sender, name);
 /** The engine's reads on the server now (its client is named "tarnell"), its topology monitoring left out. */
 const engineOperations = async () => {
-  const rows = await helper.db('admin').aggregate<Document>([{ $currentOp: { allUsers: true } }, { $match: { appName: 'tarnell' } }]).toArray();
+  const rows = await suite.helper.db('admin').aggregate<Document>([{ $currentOp: { allUsers: true } }, { $match: { appName: 'tarnell' } }]).toArray();
   return rows.filter((row) => !['hello', 'isMaster', 'ismaster'].some((name) => Object.hasOwn(row['command'] ?? {}, name)));
 };
 const scanAndWait = async (sender: number, until: 'results' | 'allclear') => {
@@ -79,14 +61,14 @@ describe('Smart Scan in a real window', () => {
 
   test('Scan reads the deployment: six cards, with the redundant index, the schema issue and the slow operation', async () => {
     [sender] = host().liveSenders() as [number];
-    await connect(sender, standin.uri);
+    await connect(sender, suite.standin.uri);
     expect(await phase(sender)).toBe('idle');
     await waitText(sender, 'Bounded schema, index, and live-operation health with explicit coverage.');
     await shoot(sender, 'smart-scan-idle.png');
 
     // Another client's find, held on the server for the whole pass.
-    slowReader = await new MongoClient(standin.uri, { appName: SLOW_APP, retryReads: false }).connect();
-    await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 60_000, appName: SLOW_APP } });
+    slowReader = await new MongoClient(suite.standin.uri, { appName: SLOW_APP, retryReads: false }).connect();
+    await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 60_000, appName: SLOW_APP } });
     void slowReader.db('crm').collection('leads').find({ email: 'a@example.com' }).toArray().catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
 
@@ -149,7 +131,7 @@ describe('Smart Scan in a real window', () => {
     await inPage(sender, `document.querySelector('nav button[data-view="scan"]').click();`);
     await waitFor(() => phase(sender), (shown) => shown === 'idle', 10_000, 'the start screen');
     // The engine's index listings are held on the server, so the pass is mid-way when Stop is pressed.
-    await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'alwaysOn', data: { failCommands: ['listIndexes'], blockConnection: true, blockTimeMS: 60_000, appName: 'tarnell' } });
+    await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'alwaysOn', data: { failCommands: ['listIndexes'], blockConnection: true, blockTimeMS: 60_000, appName: 'tarnell' } });
     try {
       await waitFor(() => click(sender, 'Scan'), Boolean, 10_000, 'the Scan button');
       await waitFor(engineOperations, (rows) => rows.some((row) => row['command']?.listIndexes !== undefined), 15_000, 'a held index listing');
@@ -162,15 +144,15 @@ describe('Smart Scan in a real window', () => {
       expect(await click(sender, 'Dismiss')).toBe(true);
       await waitFor(() => phase(sender), (shown) => shown === 'idle', 5_000, 'the start screen after Dismiss');
     } finally {
-      await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+      await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
     }
   });
 
   test('a clean deployment gives the all-clear', async () => {
-    const [slow] = await helper.db('admin').aggregate<Document>([{ $currentOp: { allUsers: true } }, { $match: { appName: SLOW_APP } }]).toArray();
-    if (slow) await helper.db('admin').command({ killOp: 1, op: slow['opid'] });
-    await helper.db('shop').collection('orders').dropIndex('status_1');
-    await helper.db('shop').collection('customers').updateMany({ age: { $type: 'string' } }, [{ $set: { age: { $toInt: '$age' } } }]);
+    const [slow] = await suite.helper.db('admin').aggregate<Document>([{ $currentOp: { allUsers: true } }, { $match: { appName: SLOW_APP } }]).toArray();
+    if (slow) await suite.helper.db('admin').command({ killOp: 1, op: slow['opid'] });
+    await suite.helper.db('shop').collection('orders').dropIndex('status_1');
+    await suite.helper.db('shop').collection('customers').updateMany({ age: { $type: 'string' } }, [{ $set: { age: { $toInt: '$age' } } }]);
     await scanAndWait(sender, 'allclear');
     await waitText(sender, 'Bounded health pass is clear');
     const chips = await inPage<string[]>(sender, `return [...document.querySelectorAll('.scan-chip')].map((chip) => chip.textContent);`);
@@ -181,19 +163,18 @@ describe('Smart Scan in a real window', () => {
   });
 
   test('in a narrow window the call-to-action area is hidden, so the start screen carries its own Scan button', async () => {
-    const browser = await launchChromium({ tarnellPort: running!.windows.channel.port });
+    const browser = await launchChromium({ tarnellPort: suite.running.windows.channel.port });
     try {
-      const admitted = await openAdmittedPage(browser, running!.windows, { width: 680, height: 760 });
+      const admitted = await openAdmittedPage(browser, suite.running.windows, { width: 680, height: 760 });
       const { page, errors } = admitted;
-      await connectWorkspacePage(page, standin.uri);
+      await connectWorkspacePage(page, suite.standin.uri);
       expect(await page.getByTestId('scan-overlay').isVisible()).toBe(false);
       const scan = page.locator('.scan-screen').getByRole('button', { name: 'Scan', exact: true });
       await scan.click();
       await page.locator('.scan-screen[data-phase="allclear"]').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Run scan again' }).click();
       await scan.waitFor();
-      mkdirSync(shots, { recursive: true });
-      await page.screenshot({ path: path.join(shots, 'smart-scan-narrow.png') });
+      await page.screenshot({ path: path.join(SHOTS_DIR, 'smart-scan-narrow.png') });
       expect(errors).toStrictEqual([]);
       await admitted.close();
     } finally {

@@ -3,56 +3,35 @@
 // applied; a hand-typed rule with a bare minimum is checked and applied once the impact that moved from 3 to 4
 // documents was reviewed again; and a rule another client put in place meanwhile sends no write. Each apply is in
 // Activity and on the server. The screen is captured as PNGs.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Decimal128, Double, Int32, Long, MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { Decimal128, Double, Int32, Long,  } from 'mongodb';
+import { describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
-
-let home = '';
-let standin: Standin;
-let helper: MongoClient;
-let running: RunningTarnell | undefined;
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-schema-doctor-');
-  standin = await startStandin();
-  helper = await new MongoClient(standin.uri).connect();
-  // Three quantities below 5; the rest from 5 up, of every numeric type.
-  const quantity = (n: number) => [new Int32(n), Long.fromNumber(n), new Double(n), Decimal128.fromString(`${n}.5`)][n % 4];
-  await helper
-    .db('shop')
-    .collection('orders')
-    .insertMany(Array.from({ length: 40 }, (_, n) => ({ sku: `s${n}`, qty: n < 3 ? new Int32(n) : quantity(n + 5), price: new Double(n + 1), note: n % 5 ? 'x' : null })));
-  running = await startTarnellOn(home);
-}, 120_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.close();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-schema-doctor-',
+  helper: {},
+  async seed({ helper }) {
+    // Three quantities below 5; the rest from 5 up, of every numeric type.
+    const quantity = (n: number) => [new Int32(n), Long.fromNumber(n), new Double(n), Decimal128.fromString(`${n}.5`)][n % 4];
+    await helper
+      .db('shop')
+      .collection('orders')
+      .insertMany(Array.from({ length: 40 }, (_, n) => ({ sku: `s${n}`, qty: n < 3 ? new Int32(n) : quantity(n + 5), price: new Double(n + 1), note: n % 5 ? 'x' : null })));
+  },
 });
 
-const host = () => running!.windows.host;
+const host = () => suite.host();
 const { inPage, click, fill, setText, valueOf, waitText, connect, selectInTree, stageView } = windowPageDriver(host);
 const shoot = async (sender: number, name: string, scrollTo?: string) => {
   if (scrollTo) await inPage(sender, `document.querySelector(${JSON.stringify(scrollTo)})?.scrollIntoView({ block: 'start' });`);
   await inPage(sender, 'return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));');
-  writeFileSync(path.join(shots, name), await host().capturePage(sender));
+  await suite.capture(sender, name);
 };
 const cardText = (sender: number) => inPage<string>(sender, `return document.querySelector('[aria-label="Collection validation"]')?.innerText ?? '';`);
-const liveRule = async () => ((await helper.db('shop').listCollections({ name: 'orders' }, { nameOnly: false }).toArray())[0] as { options: Record<string, unknown> }).options;
-const receipts = () => running!.root.evidence.ddlReceipts().list();
+const liveRule = async () => ((await suite.helper.db('shop').listCollections({ name: 'orders' }, { nameOnly: false }).toArray())[0] as { options: Record<string, unknown> }).options;
+const receipts = () => suite.running.root.evidence.ddlReceipts().list();
 const checkAndWait = async (sender: number, badge: string) => {
   expect(await click(sender, 'Check invalid docs')).toBe(true);
   await waitFor(() => cardText(sender), (text) => text.includes(badge), 15_000, `the check's "${badge}"`);
@@ -69,7 +48,7 @@ describe('the Schema doctor in a real window', () => {
 
   test('draft from a sample of mixed numeric types, check it, review and apply it', async () => {
     [sender] = host().liveSenders() as [number];
-    await connect(sender, standin.uri, { readWrite: true });
+    await connect(sender, suite.standin.uri, { readWrite: true });
     // The Schema doctor is one of the tools.
     await inPage(sender, `document.querySelector('nav button[data-view="tools"]').click();`);
     await waitFor(
@@ -103,7 +82,7 @@ describe('the Schema doctor in a real window', () => {
     expect(await fill(sender, 'Level', 'strict')).toBe(true);
     await checkAndWait(sender, '3 invalid');
     await shoot(sender, 'schema-doctor-window-check.png', '[aria-label="Collection validation"]');
-    await helper.db('shop').collection('orders').insertOne({ sku: 'late', qty: new Int32(1), price: new Double(1), note: 'x' });
+    await suite.helper.db('shop').collection('orders').insertOne({ sku: 'late', qty: new Int32(1), price: new Double(1), note: 'x' });
     const before = receipts().length;
     await applyAndWait(sender, 'Existing-document impact changed from 3 to 4. Review the refreshed check before applying.');
     expect(receipts()).toHaveLength(before);
@@ -117,7 +96,7 @@ describe('the Schema doctor in a real window', () => {
   test('a rule another client put in place meanwhile: "already active; no write sent"', async () => {
     expect(await setText(sender, 'Validator', '{"$jsonSchema": {"properties": {"qty": {"minimum": 0}}}}')).toBe(true);
     await checkAndWait(sender, 'no invalid docs');
-    await helper.db('shop').command({ collMod: 'orders', validator: { $jsonSchema: { properties: { qty: { minimum: new Int32(0) } } } }, validationAction: 'warn', validationLevel: 'strict' });
+    await suite.helper.db('shop').command({ collMod: 'orders', validator: { $jsonSchema: { properties: { qty: { minimum: new Int32(0) } } } }, validationAction: 'warn', validationLevel: 'strict' });
     const before = receipts().length;
     await applyAndWait(sender, 'already active; no write sent');
     expect(receipts()).toHaveLength(before);

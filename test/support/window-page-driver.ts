@@ -28,6 +28,10 @@ export function windowPageDriver(host: () => PageHost) {
   const fill = (sender: number, name: string, value: string) =>
     inPage<boolean>(sender, `${PAGE_HELPERS} const el = byName(${js(name)}); if (!el) return false; setValue(el, ${js(value)}); return true;`);
   const stageView = (sender: number) => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`);
+  const openView = async (sender: number, view: string) => {
+    await inPage(sender, `document.querySelector('nav button[data-view=${js(view)}]').click();`);
+    await waitFor(() => stageView(sender), (shown) => shown === view, 10_000, `the ${view} view`);
+  };
   return {
     inPage,
     bodyText,
@@ -44,6 +48,23 @@ export function windowPageDriver(host: () => PageHost) {
       if (readWrite && !(await click(sender, 'Read & write'))) throw new Error('The connection form offers no read-write access.');
       await click(sender, 'Connect');
       await waitFor(() => stageView(sender), (view) => view === 'scan', timeoutMs, 'Smart Scan');
+    },
+    /** Opens the view through its button in the navigation and waits for the stage to show it. */
+    openView,
+    /** Chooses OpenAI with gpt-5 in Settings and saves `key` as a user does, and waits until it is kept. */
+    async saveOpenAiKey(sender: number, key: string) {
+      await openView(sender, 'settings');
+      await waitText(sender, 'Operator beta diagnostics');
+      if (!(await click(sender, 'OpenAI'))) throw new Error('Settings offer no OpenAI provider.');
+      if (!(await fill(sender, 'AI model', 'gpt-5'))) throw new Error('Settings have no AI model field.');
+      if (!(await fill(sender, 'API key', key))) throw new Error('Settings have no API key field.');
+      await inPage(sender, `document.querySelector('[aria-label="API key"]').dispatchEvent(new FocusEvent('focusout', { bubbles: true }));`);
+      await waitFor(
+        () => inPage<string>(sender, `return [...document.querySelectorAll('section')].find((s) => s.querySelector('h2')?.textContent === 'AI provider')?.querySelector('.settings-badge')?.textContent ?? '';`),
+        (badge) => badge === 'key saved securely',
+        10_000,
+        'the saved key',
+      );
     },
     /** Picks db.collection in the database tree, opening the database first when its collections are not shown. */
     async selectInTree(sender: number, db: string, collection: string) {
