@@ -6,68 +6,63 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BSONRegExp, Long, MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { BSONRegExp, Long, type Document } from 'mongodb';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { CleanupPreview, DesktopCleanupResult, DuplicateReport } from '../../bridge/contract';
 import { duplicateRemovalOperation } from '../../shared/duplicate-rules';
-import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
 import { testCleanupEngine } from '../../test/support/cleanup-engine';
-import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { failEngineCommands } from '../../test/support/engine-over-deployment';
 import { createHistoryStore } from '../activity';
 import { createDuplicateFinder, createDuplicateOperations } from '.';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const db = testDatabaseName('duplicates');
 const people = { db, collection: 'people' };
-let deployment: TestDeployment;
-let helper: MongoClient;
-let engine: EngineOverDeployment;
 let dir: string;
-let rw: string;
-let ro: string;
+let history: ReturnType<typeof createHistoryStore>;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tarnell-duplicates-'));
-  deployment = await startTestDeployment({ persona: 'replicaSet', enableTestCommands: true });
-  helper = new MongoClient(deployment.uri, { appName: 'duplicates test helper' });
-  const history = createHistoryStore(dir);
-  engine = engineOverDeployment((connections, machinery) => ({
+const suite = deploymentSuite({
+  db,
+  deployment: { persona: 'replicaSet', enableTestCommands: true },
+  helper: { appName: 'duplicates test helper' },
+  async before() {
+    dir = mkdtempSync(join(tmpdir(), 'tarnell-duplicates-'));
+    history = createHistoryStore(dir);
+  },
+  engine: (connections, machinery) => ({
     duplicates: createDuplicateOperations(createDuplicateFinder({ connections })),
     cleanup: testCleanupEngine(connections, (invalidation) => machinery.invalidations.publishCollectionDataInvalidation(invalidation), {
       history: () => history,
       dryRun: { sleep: async () => undefined },
     }).operations,
-  }));
-  rw = await engine.connect(1, deployment.uri, 'readWrite');
-  ro = await engine.connect(1, deployment.uri, 'readOnly');
-}, 60_000);
-
-afterAll(async () => {
-  await helper?.db(db).dropDatabase().catch(() => undefined);
-  await helper?.close();
-  await engine?.close();
-  await deployment?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  }),
+  connect: { rw: 'readWrite', ro: 'readOnly' },
+  after: () => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  },
 });
+const { ids } = suite;
 
 beforeEach(async () => {
-  await failEngineCommands(helper, 'off');
-  await helper.db(db).dropDatabase();
+  await failEngineCommands(suite.helper, 'off');
+  await suite.helper.db(db).dropDatabase();
 });
 
-const call = <T>(operation: string, request: Document) => engine.ipc.handleCall(1, operation, request) as Promise<T>;
-const search = (fields: string[], extra: Document = {}, connectionId = ro) =>
+const call = <T>(operation: string, request: Document) => suite.engine.ipc.handleCall(1, operation, request) as Promise<T>;
+const search = (fields: string[], extra: Document = {}, connectionId = ids.ro) =>
   call<DuplicateReport>('findDuplicates', { requestId: `duplicate_search_${UUID}`, connectionId, target: people, fields, ...extra });
-const seed = (documents: Document[]) => helper.db(db).collection('people').insertMany(documents);
-const remainingIds = async () => (await helper.db(db).collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((document) => document['_id']);
+const seed = (documents: Document[]) => suite.helper.db(db).collection('people').insertMany(documents);
+const remainingIds = async () => (await suite.helper.db(db).collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((document) => document['_id']);
 
 /** The screen's removal: every group of the report, through the dry run, then the apply with its evidence. */
 async function removeAll(report: DuplicateReport, between?: () => Promise<void>) {
   const op = duplicateRemovalOperation(report.groups);
-  const preview = await call<CleanupPreview>('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: rw, target: people, op, sampleSize: 10 });
+  const preview = await call<CleanupPreview>('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: ids.rw, target: people, op, sampleSize: 10 });
   await between?.();
   const applied = await call<DesktopCleanupResult>('applyCleanup', {
-    connectionId: rw,
+    connectionId: ids.rw,
     target: people,
     op: preview.op,
     attemptId: `rb_ui_${randomBytes(16).toString('hex')}`,
@@ -116,24 +111,24 @@ describe('the search', () => {
   });
 
   test('a refused field list or group limit is answered in the finder\'s words, before the server is asked', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(search(['a', 'a'])).rejects.toThrow('findDuplicates: duplicate field path "a"');
     await expect(search(['email'], { limit: 501 })).rejects.toThrow('findDuplicates: group limit must be a whole number from 1 to 500');
-    expect(engine.sent(from, 'aggregate')).toEqual([]);
+    expect(suite.engine.sent(from, 'aggregate')).toEqual([]);
   });
 
   test('a cancel while the grouping read runs ends the search with the cancel sentence and no report', async () => {
     await seed([{ email: 'x' }, { email: 'x' }]);
-    await failEngineCommands(helper, { times: 1 }, { failCommands: ['aggregate'], blockConnection: true, blockTimeMS: 3_000 });
+    await failEngineCommands(suite.helper, { times: 1 }, { failCommands: ['aggregate'], blockConnection: true, blockTimeMS: 3_000 });
     const searching = search(['email']);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await engine.ipc.handleCall(1, 'cancelDuplicateSearch', { requestId: `duplicate_search_${UUID}` });
+    await suite.engine.ipc.handleCall(1, 'cancelDuplicateSearch', { requestId: `duplicate_search_${UUID}` });
     await expect(searching).rejects.toThrow('Duplicate search canceled.');
   });
 
   test('a server time limit fails the search with the sentence of its budget', async () => {
     await seed([{ email: 'x' }, { email: 'x' }]);
-    await helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
+    await suite.helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
     await expect(search(['email'], { maxTimeMS: 1_000 })).rejects.toThrow(
       'MongoDB stopped the operation at the 1-second server limit. Increase Max server time or narrow and index the operation.',
     );
@@ -191,26 +186,26 @@ describe('removal through the cleanup sequence', () => {
       { _id: 5, email: 'b' },
     ]);
     const report = await search(['email']);
-    await helper.db(db).collection('people').updateOne({ _id: 3 } as Document, { $set: { email: 'c' } });
+    await suite.helper.db(db).collection('people').updateOne({ _id: 3 } as Document, { $set: { email: 'c' } });
     const op = duplicateRemovalOperation(report.groups);
-    const preview = await call<CleanupPreview>('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: rw, target: people, op });
+    const preview = await call<CleanupPreview>('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: ids.rw, target: people, op });
     expect(preview.docs.map((document) => document.id).sort()).toEqual([2, 5]);
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(
       removeAll(report, async () => {
-        await helper.db(db).collection('people').deleteOne({ _id: 4 } as Document);
+        await suite.helper.db(db).collection('people').deleteOne({ _id: 4 } as Document);
       }),
     ).rejects.toThrow(
       '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
     );
-    expect(engine.sent(from).filter((command) => command.commandName === 'delete' && command['delete'] === 'people')).toEqual([]);
+    expect(suite.engine.sent(from).filter((command) => command.commandName === 'delete' && command['delete'] === 'people')).toEqual([]);
     expect(await remainingIds()).toEqual([1, 2, 3, 5]);
 
     // The dry run itself refuses once a kept member is gone.
     const again = await search(['email']);
-    await helper.db(db).collection('people').deleteOne({ _id: 1 } as Document);
+    await suite.helper.db(db).collection('people').deleteOne({ _id: 1 } as Document);
     await expect(
-      call('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: rw, target: people, op: duplicateRemovalOperation(again.groups) }),
+      call('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: ids.rw, target: people, op: duplicateRemovalOperation(again.groups) }),
     ).rejects.toThrow('the document this cleanup must keep is no longer in place');
   });
 
@@ -228,7 +223,7 @@ describe('removal through the cleanup sequence', () => {
     expect(applied.deleted).toBe(1);
     const left = () => remainingIds().then((ids) => ids.map((value) => String(value)));
     expect(await left()).toEqual(['9007199254740992', '9007199254740993']);
-    await call('undoCleanup', { connectionId: rw, id: applied.rollback.id });
+    await call('undoCleanup', { connectionId: ids.rw, id: applied.rollback.id });
     expect(await left()).toEqual(['9007199254740992', '9007199254740993', '9007199254740995']);
   });
 });
