@@ -76,13 +76,16 @@ async function main(): Promise<void> {
     console.log('done.');
     running = await startTarnellOn(home);
     const host = () => running!.windows.host;
-    const { inPage, click, fill, connect } = windowPageDriver(host);
+    const { inPage, click, connect } = windowPageDriver(host);
     const [sender] = (await waitFor(() => host().liveSenders(), (senders) => senders.length > 0, 30_000, 'the first window')) as [number];
     await connect(sender, standin.uri, { timeoutMs: 30_000 });
     await inPage(sender, PAGE_TASK_PROBE);
     const tiles = () => inPage<number>(sender, `return Number(document.querySelector('.space-canvas')?.dataset.tiles ?? -1);`);
     const settled = () => inPage<boolean>(sender, `const line = document.querySelector('.space-coverage')?.textContent ?? ''; return !line.startsWith('Refreshing') && line.includes(${JSON.stringify(COVERAGE)});`);
+    // Every stage of the tiles drawn, then a moment for the page to report its tasks.
+    const drawnAll = () => inPage<boolean>(sender, `const canvas = document.querySelector('.space-canvas'); return !!canvas && canvas.dataset.drawn === canvas.dataset.tiles;`);
     const read = async () => {
+      await waitFor(drawnAll, Boolean, 30_000, 'every tile drawn');
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       return inPage<PageTaskReading>(sender, 'return window.__renderProbe.read();');
     };
@@ -96,7 +99,12 @@ async function main(): Promise<void> {
     await inPage(sender, `document.querySelector('nav button[data-view="space"]').click();`);
     await waitFor(() => inPage<boolean>(sender, `return !!document.querySelector('.space select');`), Boolean, 10_000, 'the Space view');
     // The whole measurement at the widest server-time choice, so that the budget never cuts it short.
-    await fill(sender, 'Max server time', '120000');
+    await inPage(
+      sender,
+      `const select = document.querySelector('.space .read-max-time select');
+       Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(select, '120000');
+       select.dispatchEvent(new Event('change', { bubbles: true })); return true;`,
+    );
     await waitFor(settled, Boolean, 180_000, 'the first measurement');
     const first = await read();
     const shown = await tiles();

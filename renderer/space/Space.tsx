@@ -190,7 +190,7 @@ function Treemap({ measurement, overview, drillDb, selected }: { measurement: Sp
 
   return (
     <div className="space-body">
-      <div className="space-canvas" ref={canvas} onClick={() => measurement.select(null)} data-tiles={layout.tiles.length}>
+      <div className="space-canvas" ref={canvas} onClick={() => measurement.select(null)} data-tiles={layout.tiles.length} data-drawn={shown}>
         {layout.regions.map((region) => (
           <div key={region.db} className="space-region" style={{ left: region.x, top: region.y, width: region.w, height: region.h }} data-db={region.db}>
             <button
