@@ -14,7 +14,7 @@ import type {
   DdlReceipt,
   RecoveryExportResult,
 } from '../../shared/activity-records';
-import { EJSON, type Document } from 'bson';
+import { EJSON, type Document } from '../connections';
 import { writeCanonicalNdjsonAtomic, type ExportCursor } from '../exports';
 import { destinationStream, openDestinationWrite } from '../files';
 import type { CleanupRollback } from './history-store';

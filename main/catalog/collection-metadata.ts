@@ -1,7 +1,7 @@
 // The structural metadata of collections, read with the listCollections command: first with options, and,
 // when that is refused, by name only. Collections whose names begin with "system." are never shown.
 import { createHash } from 'node:crypto';
-import { EJSON } from 'bson';
+import { EJSON } from '../connections';
 import type { Document, MongoClient } from 'mongodb';
 import type {
   CappedCollectionDetails,

@@ -3,7 +3,7 @@
 // its name, its hidden flag) and never otherwise, so a reviewed index change can be refused when the index it
 // was reviewed on is gone or different.
 import { createHash } from 'node:crypto';
-import { EJSON } from 'bson';
+import { EJSON } from '../connections';
 import type { Document, MongoClient } from 'mongodb';
 import type { CollectionTarget, IndexDefinition } from '../../bridge/contract';
 import { createReadDeadline, isReadTimeLimitError, throwIfAborted, type ReadDeadline } from '../connections';

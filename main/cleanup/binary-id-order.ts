@@ -3,7 +3,7 @@
 // and Decimal128, text by its UTF-8 bytes, embedded documents member by member). A collection read under
 // another collation comes back in that collation's order, where ids that compare equal have no fixed order; the
 // engine then puts them in this order itself, so unchanged data always gives the same fingerprint.
-import type { Binary, BSONRegExp, Code, Decimal128, Long, ObjectId, Timestamp } from 'bson';
+import type { Binary, BSONRegExp, Code, Decimal128, Long, ObjectId, Timestamp } from '../connections';
 
 type Tagged = { readonly _bsontype?: unknown };
 

@@ -1,4 +1,4 @@
-import { Decimal128, Int32, Long, type Document } from 'bson';
+import { Decimal128, Int32, Long, type Document } from '../connections';
 import { describe, expect, test } from 'vitest';
 import {
   CleanupValidationError,

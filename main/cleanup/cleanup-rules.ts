@@ -2,7 +2,7 @@
 // filter that names something, no code that runs on the server, query options that hold, and for an update-many
 // an update that changes fields rather than replacing documents. Beside them, the checks of a dry run's evidence
 // when an apply brings it back, and the operation read into server values.
-import type { Document } from 'bson';
+import type { Document } from '../connections';
 import type { CleanupOperation } from '../../bridge/contract';
 import { isRecord } from '../../shared/is-record';
 import { visibleValue } from '../../shared/visible-text';

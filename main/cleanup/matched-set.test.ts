@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, type Document } from 'bson';
+import { Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, type Document } from '../connections';
 import { describe, expect, test } from 'vitest';
 import { compareBinary } from './binary-id-order';
 import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, inBinaryIdOrder, relaxDoc, restoreDoc, snapshotDoc } from './matched-set';

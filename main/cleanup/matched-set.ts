@@ -3,7 +3,7 @@
 // documents' hashes in binary `_id` order, so a change of any byte of any document, of the set's membership or of
 // its ids changes it, and nothing else does. The dry run and the apply compute it the same way.
 import { createHash, randomInt } from 'node:crypto';
-import { EJSON, type Document } from 'bson';
+import { EJSON, type Document } from '../connections';
 import type { CleanupFieldChange } from '../../bridge/contract';
 import { canonicalIdKey, serializeCanonical, serializeRelaxed } from '../connections';
 import { compareBinary } from './binary-id-order';

@@ -1,7 +1,7 @@
 // The structural evidence of one collection on one connection: its metadata, the field structure of its first
 // documents in `_id` order (so an unchanged collection gives the same evidence every time), its validation rule
 // and its indexes as the comparison sees them. The sample, the rule and the index listing are read at once.
-import { EJSON } from 'bson';
+import { EJSON } from '../connections';
 import type { Document, MongoClient } from 'mongodb';
 import type { CollectionMetadata, CollectionTarget, CollectionValidation, SchemaSnapshot, SnapshotIndex } from '../../bridge/contract';
 import { DEFAULT_SCHEMA_COMPARE_SAMPLE_SIZE, normalizeComparisonSampleSize } from '../../bridge/contract';

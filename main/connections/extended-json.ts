@@ -1,5 +1,5 @@
-import { EJSON, Long, deserialize, type Double } from 'bson';
-import type { Document } from 'bson';
+import { EJSON, Long, deserialize, type Double } from './bson-values';
+import type { Document } from './bson-values';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
 // Window input is read as canonical Extended JSON, so typed wrappers keep their type and bare whole numbers

@@ -54,3 +54,4 @@ export {
   resolveConnectionTlsRequest,
 } from './tls-files';
 export type { ConnectionTlsOptions } from './tls-files';
+export { BSON, Binary, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, EJSON, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID, type Document } from './bson-values';

@@ -2,7 +2,7 @@
 // collection's capabilities first and runs between a started and a final receipt; every write but an insert matches
 // the document only while it still holds exactly what the user reviewed. A write that matches nothing is diagnosed
 // by a fresh read, and every write but a delete reads the document back.
-import { BSON } from 'bson';
+import { BSON } from '../connections';
 import type { Collection, Document } from 'mongodb';
 import type {
   AddDocumentFieldWrite,

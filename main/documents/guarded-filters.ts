@@ -1,6 +1,6 @@
 // The pure core of guarded document writes: filters that match a document only while it still holds exactly what
 // the user reviewed, BSON types and field order included, and the rules a write's inputs must pass first.
-import type { Document } from 'bson';
+import type { Document } from '../connections';
 import { canonicalIdKey } from '../connections';
 import { visibleText } from '../../shared/visible-text';
 

@@ -16,7 +16,7 @@ import {
   Timestamp,
   UUID,
   type Document,
-} from 'bson';
+} from '../connections';
 import { describe, expect, test } from 'vitest';
 import { MASKING_RULE_MESSAGES } from '../../shared/export-rules';
 import { MASKING_MESSAGES, MAX_CACHED_TEXT_LENGTH, applyRule, cloneDocument, createDataMasker, createValueDigester, previewDataMasking } from './data-masker';

@@ -4,7 +4,7 @@
 // exclude removes the field. The document read from the server is never changed: the masked document is new
 // wherever a rule changed something and shares the rest.
 import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
-import { Binary, BSONRegExp, Code, Decimal128, Double, EJSON, Int32, Long, ObjectId, Timestamp, type Document } from 'bson';
+import { Binary, BSONRegExp, Code, Decimal128, Double, EJSON, Int32, Long, ObjectId, Timestamp, type Document } from '../connections';
 import { normalizeDataMaskRules, type MaskingMode, type NormalizedMaskRule } from '../../shared/export-rules';
 import { utf8ByteLength } from '../../shared/text-measure';
 

@@ -2,8 +2,8 @@
 // the sequence in memory: lines wait in a small buffer, and once it is full the next document is read only after
 // the file has taken them. The lines go to a temporary file beside the destination, which takes the destination's
 // place only when the last line is written; a failure or a cancel removes it and leaves the destination as it was.
-import type { Document } from 'bson';
-import { EJSON } from 'bson';
+import type { Document } from '../connections';
+import { EJSON } from '../connections';
 import { untilAborted } from '../connections';
 import { openDestinationWrite, writeAllBuffers } from '../files';
 

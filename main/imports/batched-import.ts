@@ -2,7 +2,7 @@
 // batch by batch, with progress after each batch and at the end. Failures during the run do not throw: they
 // end it with a status and samples. Cancellation is seen between documents and after each full batch, never
 // inside a batch write.
-import type { Document } from 'bson';
+import type { Document } from '../connections';
 import type { ImportFileCounts, ImportFileStatus } from '../../bridge/contract';
 import { normalizeDataImportOptions, type ImportOptions, type NormalizedImportOptions } from '../../shared/import-rules';
 import { dataImportErrorSamples, MAX_DATA_IMPORT_ERROR_SAMPLES } from './import-errors';

@@ -5,7 +5,7 @@
 // themselves stay plain), without its round trip through JSON text, which costs more than the rest of the
 // import together.
 import { cutText, visibleSentence } from '../../shared/visible-text';
-import { Double, Long, type Document } from 'bson';
+import { Double, Long, type Document } from '../connections';
 import { MAX_DOCUMENT_NESTING, IMPORT_RULE_MESSAGES, assertImportNesting } from '../../shared/import-rules';
 import { materializeDocument } from '../connections';
 

@@ -1,6 +1,6 @@
 // The inline import: up to 10,000 documents the window already holds, checked for their `_id` values first and
 // inserted in one transaction where the deployment and the collection allow it.
-import { ObjectId, type Document } from 'bson';
+import { ObjectId, type Document } from '../connections';
 import type { Collection, Filter } from 'mongodb';
 import type { CollectionTarget, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
 import { MAX_IMPORT_DOCUMENTS, groupDigits } from '../../shared/import-rules';

@@ -2,7 +2,7 @@
 // the one the user reviewed (same id, namespace and command, running at least as long as it was seen), then
 // killOp is sent, and a re-read 100 ms later tells whether it stopped. Nothing is recorded or published: each
 // request re-establishes every fact it relies on from the server.
-import { Long } from 'bson';
+import { Long } from '../connections';
 import type { Db, Document } from 'mongodb';
 import type { TerminationOutcome } from '../../bridge/contract';
 import { FIDELITY_READ } from '../connections';

@@ -6,7 +6,7 @@
 // The pass reads with the client's default decoding: numbers arrive as plain numbers, so a metaField value stored
 // again under another numeric type with the same value does not change the digest.
 import { createHash } from 'node:crypto';
-import { EJSON } from 'bson';
+import { EJSON } from '../connections';
 import type { Collection, Document } from 'mongodb';
 import { matchedSetIsWholeCollection } from '../cleanup';
 import { BINARY_COLLATION, throwIfAborted, type ReadDeadline } from '../connections';

@@ -3,7 +3,7 @@
 // every branch does), the update uses update operators on metaField paths only, and nothing holds code that runs
 // on the server. Beside them, the form of the preview evidence an update brings back, and the operation read
 // into server values. They run on the operation exactly as the window sent it.
-import type { Document } from 'bson';
+import type { Document } from '../connections';
 import type { CollectionMetadata } from '../../bridge/contract';
 import type { TimeSeriesMetadataOperationRead } from '../../bridge/operations';
 import { findKeyAtAnyDepth } from '../../shared/query-rules';

@@ -102,7 +102,7 @@ function watch(child: ChildProcess, browserStartedAt: number, packagesAtBrowserS
       if (message.id === connectId) {
         const connectedAt = message.result?.result?.value;
         if (typeof connectedAt !== 'number') return;
-        const connected: StartupProbeConnected = { connectedAt };
+        const connected: StartupProbeConnected = { connectedAt, memory: process.memoryUsage() };
         process.stdout.write(`${STARTUP_PROBE_CONNECTED_PREFIX}${JSON.stringify(connected)}\n`);
         return;
       }

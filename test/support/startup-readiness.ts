@@ -53,6 +53,8 @@ export const STARTUP_PROBE_CONNECTED_PREFIX = '[startup-probe-connected] ';
 export interface StartupProbeConnected {
   /** The page's clock when the workspace's stage was there. */
   connectedAt: number;
+  /** The engine's memory then. */
+  memory: NodeJS.MemoryUsage;
 }
 
 /** Evaluated in the window's page: types the connection string, presses Connect, resolves once the workspace shows. */
