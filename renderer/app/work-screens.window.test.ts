@@ -118,11 +118,9 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     await waitFor(() => view(sender), (shown) => shown === 'optimize', 10_000, 'Optimize again');
     await waitFor(() => valueOf(sender, 'Aggregation pipeline'), (text) => text === PIPELINE, 10_000, 'the saved pipeline in the editor');
 
-    // Browse's query explained; its suggested index created after the confirmation. The opened pipeline is an
-    // unexecuted draft, so leaving Optimize asks first.
+    // Browse's query explained; its suggested index created after the confirmation. The opened pipeline is no
+    // edit of the user's, so leaving Optimize asks nothing.
     await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
-    await waitText(sender, 'Leave this work?');
-    expect(await click(sender, 'Discard pipeline and continue')).toBe(true);
     await waitFor(() => view(sender), (shown) => shown === 'browse', 10_000, 'the browse view');
     await waitFor(() => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`), (line) => line.startsWith('2,000 docs'), 20_000, 'the first page');
     expect(await fill(sender, 'Filter', '{"status":"shipped"}')).toBe(true);
@@ -239,10 +237,8 @@ describe('Optimize, Saved work and Browse explain in a real window', () => {
     const sampleCopies = async () => (await helper.db('shop').listCollections({}, { nameOnly: true }).toArray()).map((c) => c.name).filter((name) => name.startsWith('tarnell_sample_'));
 
     await goTo(sender, 'optimize');
-    // The pipeline opened from the library is still an unexecuted draft of shop.orders, so moving on asks first.
+    // The pipeline opened from the library is no edit of the user's, so moving on asks nothing.
     await selectInTree(sender, 'shop', 'deliveries');
-    await waitText(sender, 'The unexecuted pipeline draft for shop.orders will be lost when you continue to shop.deliveries.');
-    expect(await click(sender, 'Discard pipeline and continue')).toBe(true);
     await waitFor(
       () => inPage<string>(sender, `return document.querySelector('[role="dialog"]') ? '' : document.body.innerText;`),
       (text) => text.includes('shop.deliveries'),

@@ -169,6 +169,22 @@ export function Optimize(props: OptimizeProps) {
     }
   }, [opt, createState]);
 
+  // Only the user's own change of the pipeline is unfinished work: one set from elsewhere (the example, a loaded
+  // pipeline) is not, and a read of it (explained, run or refused) ends it.
+  const [pipelineEdited, setPipelineEdited] = useState(false);
+  const ownPipelineText = useRef<string | null>(null);
+  const editPipeline = (text: string) => {
+    ownPipelineText.current = text;
+    setPipelineEdited(true);
+    props.onPipelineTextChange(text);
+  };
+  useEffect(() => {
+    if (props.pipelineText !== ownPipelineText.current) setPipelineEdited(false);
+  }, [props.pipelineText]);
+  useEffect(() => {
+    if (busy === 'optimize' || busy === 'debug' || busy === 'aggregate' || busy === 'measure') setPipelineEdited(false);
+  }, [busy]);
+
   // The unfinished work of the screen and of its create-view dialog, reported on every change and none at the end.
   const screenWork = optimizeWork({
     measuring: busy === 'measure',
@@ -177,6 +193,7 @@ export function Optimize(props: OptimizeProps) {
     draftBusy: draftWork.busy,
     draftHasRequest: draftWork.hasRequest,
     pipelineText: props.pipelineText,
+    pipelineEdited,
     resultShown: aggregation !== undefined || opt !== undefined || dbg !== undefined,
   });
   const reported = selectProtectedWork(createViewWork, screenWork);
@@ -365,7 +382,7 @@ export function Optimize(props: OptimizeProps) {
         spellCheck={false}
         value={props.pipelineText}
         disabled={drafting || exportLocked || busy === 'measure'}
-        onChange={(event) => props.onPipelineTextChange(event.target.value)}
+        onChange={(event) => editPipeline(event.target.value)}
       />
 
       {showPipelineDraft && (
@@ -375,7 +392,7 @@ export function Optimize(props: OptimizeProps) {
           llm={props.llm}
           maxTimeMS={props.maxTimeMS}
           disabled={anyBusy || exportLocked}
-          onApply={(answer) => props.onPipelineTextChange(JSON.stringify(answer.pipeline, null, 2))}
+          onApply={(answer) => editPipeline(JSON.stringify(answer.pipeline, null, 2))}
           onClose={() => setShowPipelineDraft(false)}
           onWorkChange={setDraftWork}
         />

@@ -20,15 +20,16 @@ describe('the run buttons', () => {
 });
 
 describe('the work the screen reports', () => {
-  const quiet = { measuring: false, creatingIndex: false, exportLocked: false, draftBusy: false, draftHasRequest: false, pipelineText: '[]', resultShown: false };
+  const quiet = { measuring: false, creatingIndex: false, exportLocked: false, draftBusy: false, draftHasRequest: false, pipelineText: '[{"$limit":1}]', pipelineEdited: false, resultShown: false };
   test.each<[string, Partial<typeof quiet>, string | null]>([
     ['nothing', {}, null],
-    ['an edited pipeline without results', { pipelineText: '[{"$limit":1}]' }, 'The unexecuted pipeline draft'],
-    ['an edited pipeline with a result shown', { pipelineText: '[{"$limit":1}]', resultShown: true }, null],
-    ['a measurement outranks an export and a draft', { measuring: true, exportLocked: true, pipelineText: '[1]' }, 'A sampled index measurement'],
+    ['an edited pipeline without results', { pipelineEdited: true }, 'The unexecuted pipeline draft'],
+    ['a pipeline edited down to none', { pipelineEdited: true, pipelineText: ' [] ' }, null],
+    ['an edited pipeline with a result shown', { pipelineEdited: true, resultShown: true }, null],
+    ['a measurement outranks an export and a draft', { measuring: true, exportLocked: true, pipelineEdited: true }, 'A sampled index measurement'],
     ['an index creation outranks an export', { creatingIndex: true, exportLocked: true }, 'An index change'],
     ['an export outranks a drafting panel', { exportLocked: true, draftBusy: true }, 'An export in progress'],
-    ['a typed AI request outranks the draft', { draftHasRequest: true, pipelineText: '[1]' }, 'The AI pipeline request'],
+    ['a typed AI request outranks the draft', { draftHasRequest: true, pipelineEdited: true }, 'The AI pipeline request'],
   ])('%s', (_name, signals, label) => {
     expect(optimizeWork({ ...quiet, ...signals })?.label ?? null).toBe(label);
   });

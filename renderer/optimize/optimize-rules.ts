@@ -123,6 +123,8 @@ export interface OptimizeWorkSignals {
   readonly draftBusy: boolean;
   readonly draftHasRequest: boolean;
   readonly pipelineText: string;
+  /** The user changed the pipeline since it was last set from elsewhere (the example, a loaded one) or read. */
+  readonly pipelineEdited: boolean;
   /** A result page, an optimize or a debug result is shown. */
   readonly resultShown: boolean;
 }
@@ -136,6 +138,6 @@ export function optimizeWork(s: OptimizeWorkSignals): ProtectedWork | null {
     exportCancelable: true,
     pipelineGenerationBusy: s.draftBusy,
     pipelineGenerationRequest: s.draftHasRequest,
-    pipelineDraft: s.pipelineText !== '[]' && !s.resultShown,
+    pipelineDraft: s.pipelineEdited && s.pipelineText.trim() !== '[]' && !s.resultShown,
   });
 }

@@ -235,13 +235,15 @@ describe('the Optimize screen in Chromium', () => {
     await page.close();
   });
 
-  test('create view is refused with a collation; the code export opens on the pipeline; the unexecuted draft is reported', async () => {
+  test('create view is refused with a collation; the code export opens on the pipeline; only an edited pipeline is reported as a draft', async () => {
     const page = await open();
-    expect(await inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'pipeline', label: 'The unexecuted pipeline draft', blocking: false, continueLabel: 'Discard pipeline and continue' });
+    // The pipeline the screen was given is not the user's unfinished work.
+    expect(await inHarness(page, (h) => h.reported.at(-1) ?? null)).toBeNull();
     await screen(page).getByRole('textbox', { name: 'Aggregation collation' }).fill('{"locale":"fr"}');
     await button(page, 'Create view').click();
     expect(await screen(page).getByRole('alert').innerText()).toBe('Create view is unavailable with custom collation until view collation is explicitly supported.');
     await screen(page).getByRole('textbox', { name: 'Aggregation pipeline' }).fill('[{"$out":"copy"}]');
+    expect(await inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'pipeline', label: 'The unexecuted pipeline draft', blocking: false, continueLabel: 'Discard pipeline and continue' });
     await button(page, 'Copy code').click();
     expect(await screen(page).getByRole('alert').last().innerText()).toMatch(/\$out/);
     expect(await page.getByRole('dialog').count()).toBe(0);
