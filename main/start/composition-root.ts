@@ -1,5 +1,6 @@
 // The engine's one composition root: the long-lived objects every operation shares, made once per process,
 // and the registration of the operation table. It holds no database logic of its own.
+import packageInfo from '../../package.json';
 import path from 'node:path';
 import { createActivityOperations, createEvidenceStores, createReceiptedWrites, exportRollbackSnapshotToNdjson, createPendingRollbackStore, type CleanupRollback } from '../activity';
 import { LLM_SECRETS_FILE, PUBLIC_PROVIDER_ENDPOINTS, createAiOperations, createLLMSecretStore, createProviderEnvironment, type ProviderEndpoints } from '../ai';
@@ -85,7 +86,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   // Not packaged: the update status stays "disabled" and no feed is ever contacted.
   const updates = createUpdateController({
     service: null,
-    appVersion: 'unknown',
+    appVersion: packageInfo.version,
     broadcast: (status) => machinery.events.toAllWindows('updaterStatus', status),
   });
 

@@ -1,6 +1,6 @@
 // The whole start-up on the test display, against the built workspace page: the composition root, the real
 // operation table, the single-instance lock, restart and quitting on the last window.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,7 +59,8 @@ describe.skipIf(!existsSync(path.join(builtPage, 'bridge.js')))('starting Tarnel
       10_000,
       'the page to reach the engine',
     );
-    expect(seen).toEqual(['object', 'disabled', 'unknown']);
+    const { version } = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+    expect(seen).toEqual(['object', 'disabled', version]);
     expect(exits).toEqual([]);
   });
 

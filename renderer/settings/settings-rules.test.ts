@@ -6,7 +6,7 @@ const status = (state: UpdaterState, extra: Partial<UpdaterStatus> = {}): Update
 
 describe('the update section', () => {
   test.each([
-    ['disabled', 'dev preview', undefined, true],
+    ['disabled', 'disabled', undefined, true],
     ['idle', 'ready', undefined, false],
     ['checking', 'checking', undefined, true],
     ['available', 'update found', undefined, true],

@@ -18,7 +18,7 @@ export const SETTINGS_TEXTS = Object.freeze({
 export type Tone = 'good' | 'warning' | undefined;
 
 const UPDATE_LABEL: Readonly<Record<Exclude<UpdaterState, 'downloading'>, string>> = Object.freeze({
-  disabled: 'dev preview',
+  disabled: 'disabled',
   idle: 'ready',
   checking: 'checking',
   available: 'update found',

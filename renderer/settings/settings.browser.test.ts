@@ -33,11 +33,11 @@ const section = (page: Page, name: string) => page.getByRole('region', { name })
 const badgeOf = (page: Page, name: string) => section(page, name).locator('.settings-badge').first().innerText();
 
 describe('the update section', () => {
-  test('before the engine answers it reads as a preview build that cannot check', async () => {
+  test('before the engine answers it reads as a preview build whose update status is disabled', async () => {
     const page = await openSettings();
     const updates = section(page, 'App updates');
     expect(await updates.getByText('Version preview').count()).toBe(1);
-    expect(await badgeOf(page, 'App updates')).toBe('dev preview');
+    expect(await badgeOf(page, 'App updates')).toBe('disabled');
     expect(await updates.getByRole('button', { name: 'Check now' }).isDisabled()).toBe(true);
     expect(await updates.getByText('Update checks run in signed, installed builds.').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'settings.png'), fullPage: true });

@@ -1,7 +1,7 @@
 // Settings in two real Tarnell windows on the real engine, with the MongoDB and AI provider stand-ins: a
 // provider, model and key chosen in one window reach the other, and Test AI answers from the provider. A
 // headless page admitted by the same engine takes the screenshot.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -15,6 +15,7 @@ import { windowPageDriver } from '../../test/support/window-page-driver';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const shots = path.join(repoRoot, '.tmp', 'shots');
+const version = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const OPENAI_KEY = 'sk-SENTINEL-settings-window-5150';
 
 let home = '';
@@ -82,6 +83,11 @@ describe('Settings in two real windows', () => {
       const { page, errors } = admitted;
       await connectWorkspacePage(page, standin.uri);
       await page.locator('nav button[data-view="settings"]').click();
+      // A checkout does not update itself: the screen says "disabled", as the README does, beside its version.
+      const updates = page.getByRole('region', { name: 'App updates' });
+      await updates.getByText(`Version ${version}`).waitFor();
+      expect(await updates.locator('.settings-badge').first().innerText()).toBe('disabled');
+      await updates.screenshot({ path: path.join(shots, 'settings-window-updates.png') });
       await page.getByRole('radio', { name: 'Custom' }).click();
       await page.getByRole('textbox', { name: 'Base URL' }).fill(ai.endpoints.custom);
       await page.getByText('Preferences saved locally').waitFor();
