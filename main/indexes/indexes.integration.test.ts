@@ -6,52 +6,44 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { IndexInventory } from '../../bridge/contract';
 import type { DdlReceipt } from '../../shared/activity-records';
-import { startStandin, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
-import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { startStandin, testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
+import { engineOverDeployment } from '../../test/support/engine-over-deployment';
 import { createEvidenceStores, createReceiptedWrites, type EvidenceStores } from '../activity';
 import { createCatalogReads } from '../catalog';
 import { createIndexOperations } from '.';
 
 const db = testDatabaseName('indexes');
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
-let deployment: TestDeployment;
-let helper: MongoClient;
-let engine: EngineOverDeployment;
 let evidence: EvidenceStores;
 let root: string;
-let rw: string;
-let ro: string;
 
-beforeAll(async () => {
-  deployment = await startTestDeployment({});
-  helper = new MongoClient(deployment.uri);
-  const orders = helper.db(db).collection('orders');
-  await orders.insertMany(Array.from({ length: 30 }, (_, n) => ({ n, status: n % 2 ? 'open' : 'shipped', region: `r${n % 3}` })));
-  await orders.createIndex({ status: 1 }, { name: 'status_1' });
-  await orders.createIndex({ status: 1, region: 1 }, { name: 'status_1_region_1' });
-  await orders.createIndex({ region: 1 }, { name: 'region_1', unique: false, sparse: true });
-  await helper.db(db).createCollection('metrics', { timeseries: { timeField: 'at', metaField: 'meta' } });
-  await helper.db(db).createCollection('shipped', { viewOn: 'orders', pipeline: [{ $match: { status: 'shipped' } }] });
-  root = mkdtempSync(join(tmpdir(), 'tarnell-indexes-'));
-  evidence = createEvidenceStores(join(root, 'user-data'), () => undefined);
-  engine = engineOverDeployment((connections) => {
+const suite = deploymentSuite({
+  db,
+  async before({ helper }) {
+    const orders = helper.db(db).collection('orders');
+    await orders.insertMany(Array.from({ length: 30 }, (_, n) => ({ n, status: n % 2 ? 'open' : 'shipped', region: `r${n % 3}` })));
+    await orders.createIndex({ status: 1 }, { name: 'status_1' });
+    await orders.createIndex({ status: 1, region: 1 }, { name: 'status_1_region_1' });
+    await orders.createIndex({ region: 1 }, { name: 'region_1', unique: false, sparse: true });
+    await helper.db(db).createCollection('metrics', { timeseries: { timeField: 'at', metaField: 'meta' } });
+    await helper.db(db).createCollection('shipped', { viewOn: 'orders', pipeline: [{ $match: { status: 'shipped' } }] });
+    root = mkdtempSync(join(tmpdir(), 'tarnell-indexes-'));
+    evidence = createEvidenceStores(join(root, 'user-data'), () => undefined);
+  },
+  engine: (connections) => {
     const catalog = createCatalogReads({ connections });
     return { indexes: createIndexOperations({ connections, catalog, receipts: createReceiptedWrites(evidence) }) };
-  });
-  rw = await engine.connect(1, deployment.uri, 'readWrite');
-  ro = await engine.connect(1, deployment.uri, 'readOnly');
-}, 60_000);
-
-afterAll(async () => {
-  await helper?.db(db).dropDatabase().catch(() => undefined);
-  await helper?.close();
-  await engine?.close();
-  await deployment?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+  },
+  connect: { rw: 'readWrite', ro: 'readOnly' },
+  after: () => {
+    if (root) rmSync(root, { recursive: true, force: true });
+  },
 });
+const { ids } = suite;
 
 const receiptOf = (id: string): DdlReceipt => {
   const folder = join(root, 'user-data', 'ddl-receipts');
@@ -65,7 +57,7 @@ const newestReceipt = () => receiptOf(evidence.ddlReceipts().list()[0]!.id);
 
 describe('the index inventory', () => {
   test('every index in server order with its hash, size and advice; the shorter plain index is covered', async () => {
-    const inventory = (await engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ro, target: { db, collection: 'orders' } })) as IndexInventory;
+    const inventory = (await suite.engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ids.ro, target: { db, collection: 'orders' } })) as IndexInventory;
     expect(inventory.target).toEqual({ db, collection: 'orders' });
     expect(inventory.documents).toBe(30);
     expect(inventory.indexes.map((entry) => entry.name)).toEqual(['_id_', 'status_1', 'status_1_region_1', 'region_1']);
@@ -77,7 +69,7 @@ describe('the index inventory', () => {
   });
 
   test('a view cannot have an inventory: its capability says why', async () => {
-    await expect(engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ro, target: { db, collection: 'shipped' } })).rejects.toThrow(
+    await expect(suite.engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ids.ro, target: { db, collection: 'shipped' } })).rejects.toThrow(
       "Standard views use the source collection's indexes and cannot manage general indexes directly.",
     );
   });
@@ -125,11 +117,11 @@ describe('the index inventory of a sharded collection', () => {
 
 describe('creating an index', () => {
   test('the key as sent names the receipt; the server holds it normalised; the result carries the name and the stamp', async () => {
-    const result = (await engine.ipc.handleCall(1, 'createIndex', { connectionId: rw, target: { db, collection: 'orders' }, key: { n: 'asc', status: 'descending' } })) as Record<string, unknown>;
+    const result = (await suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.rw, target: { db, collection: 'orders' }, key: { n: 'asc', status: 'descending' } })) as Record<string, unknown>;
     expect(result).toMatchObject({ target: { db, collection: 'orders' }, name: 'n_1_status_-1', receiptStored: true });
     const receipt = receiptOf(result.receiptId as string);
     expect(receipt).toMatchObject({ action: 'createIndex', collectionKind: 'collection', status: 'succeeded', changed: ['index creation'], details: [{ label: 'Keys', value: 'n: asc, status: descending' }] });
-    const listed = await helper.db(db).collection('orders').listIndexes().toArray();
+    const listed = await suite.helper.db(db).collection('orders').listIndexes().toArray();
     expect(listed.find((index) => index.name === 'n_1_status_-1')?.key).toEqual({ n: 1, status: -1 });
   });
 
@@ -143,44 +135,44 @@ describe('creating an index', () => {
     ['an index on a view', 'shipped', { n: 1 }, undefined, "Standard views use the source collection's indexes and cannot manage general indexes directly."],
   ])('%s is refused before anything is recorded or sent', async (_name, collection, key, options, message) => {
     const before = evidence.ddlReceipts().list().length;
-    const sent = engine.commands.length;
-    await expect(engine.ipc.handleCall(1, 'createIndex', { connectionId: rw, target: { db, collection }, key, ...(options ? { options } : {}) })).rejects.toThrow(message);
+    const sent = suite.engine.commands.length;
+    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.rw, target: { db, collection }, key, ...(options ? { options } : {}) })).rejects.toThrow(message);
     expect(evidence.ddlReceipts().list().length).toBe(before);
-    expect(engine.sent(sent, 'createIndexes')).toEqual([]);
+    expect(suite.engine.sent(sent, 'createIndexes')).toEqual([]);
   });
 
   test('a creation the server refuses leaves its receipt unconfirmed at the step that failed', async () => {
-    await expect(engine.ipc.handleCall(1, 'createIndex', { connectionId: rw, target: { db, collection: 'orders' }, key: { region: 1 }, options: { name: 'status_1' } })).rejects.toThrow();
+    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.rw, target: { db, collection: 'orders' }, key: { region: 1 }, options: { name: 'status_1' } })).rejects.toThrow();
     expect(newestReceipt()).toMatchObject({ action: 'createIndex', status: 'unconfirmed', failedStep: 'index creation', details: [{ label: 'Keys', value: 'region: 1' }, { label: 'Name', value: 'status_1' }] });
   });
 
   test('a read-only session is refused before anything is read or recorded', async () => {
     const before = evidence.ddlReceipts().list().length;
-    const sent = engine.commands.length;
-    await expect(engine.ipc.handleCall(1, 'createIndex', { connectionId: ro, target: { db, collection: 'orders' }, key: { region: 1, n: 1 } })).rejects.toThrow(
+    const sent = suite.engine.commands.length;
+    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.ro, target: { db, collection: 'orders' }, key: { region: 1, n: 1 } })).rejects.toThrow(
       'Creating an index is unavailable in a read-only session',
     );
     expect(evidence.ddlReceipts().list().length).toBe(before);
-    expect(engine.commands.length).toBe(sent);
+    expect(suite.engine.commands.length).toBe(sent);
   });
 });
 
 describe('hiding, restoring and dropping an index on its reviewed definition', () => {
   const target = { db, collection: 'reviewed' };
   const inventory = async () =>
-    ((await engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ro, target })) as IndexInventory).indexes;
+    ((await suite.engine.ipc.handleCall(1, 'indexInventory', { requestId: `index_inventory_${UUID}`, connectionId: ids.ro, target })) as IndexInventory).indexes;
   const hashOf = async (name: string) => (await inventory()).find((entry) => entry.name === name)!.definitionHash;
-  const listed = async () => helper.db(db).collection('reviewed').listIndexes().toArray();
+  const listed = async () => suite.helper.db(db).collection('reviewed').listIndexes().toArray();
 
   beforeAll(async () => {
-    await helper.db(db).collection('reviewed').insertMany([{ a: 1, b: 1 }, { a: 2, b: 2 }]);
-    await helper.db(db).collection('reviewed').createIndex({ a: 1 }, { name: 'a_1' });
-    await helper.db(db).collection('reviewed').createIndex({ b: 1 }, { name: 'b_1' });
+    await suite.helper.db(db).collection('reviewed').insertMany([{ a: 1, b: 1 }, { a: 2, b: 2 }]);
+    await suite.helper.db(db).collection('reviewed').createIndex({ a: 1 }, { name: 'a_1' });
+    await suite.helper.db(db).collection('reviewed').createIndex({ b: 1 }, { name: 'b_1' });
   });
 
   test('hide, hide again, restore: each receipted, the repeated hide unchanged; the hash follows the hidden flag', async () => {
     const visible = await hashOf('a_1');
-    const hidden = (await engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: rw, target, name: 'a_1', hidden: true, expectedDefinitionHash: visible })) as Record<string, unknown>;
+    const hidden = (await suite.engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: ids.rw, target, name: 'a_1', hidden: true, expectedDefinitionHash: visible })) as Record<string, unknown>;
     expect(hidden).toMatchObject({ target, name: 'a_1', hidden: true, changed: true, receiptStored: true });
     expect(receiptOf(hidden.receiptId as string)).toMatchObject({
       action: 'modifyIndexVisibility',
@@ -193,11 +185,11 @@ describe('hiding, restoring and dropping an index on its reviewed definition', (
     expect(hiddenHash).not.toBe(visible);
     expect((await inventory()).find((entry) => entry.name === 'a_1')).toMatchObject({ hidden: true });
 
-    const again = (await engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: rw, target, name: 'a_1', hidden: true, expectedDefinitionHash: hiddenHash })) as Record<string, unknown>;
+    const again = (await suite.engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: ids.rw, target, name: 'a_1', hidden: true, expectedDefinitionHash: hiddenHash })) as Record<string, unknown>;
     expect(again).toMatchObject({ hidden: true, changed: false });
     expect(receiptOf(again.receiptId as string)).toMatchObject({ status: 'succeeded', changed: [] });
 
-    const restored = (await engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: rw, target, name: 'a_1', hidden: false, expectedDefinitionHash: hiddenHash })) as Record<string, unknown>;
+    const restored = (await suite.engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: ids.rw, target, name: 'a_1', hidden: false, expectedDefinitionHash: hiddenHash })) as Record<string, unknown>;
     expect(restored).toMatchObject({ hidden: false, changed: true });
     expect(receiptOf(restored.receiptId as string)).toMatchObject({ status: 'succeeded', changed: ['index restoration'], details: [{ label: 'Index', value: 'a_1' }, { label: 'Planner visibility', value: 'visible' }] });
     expect(await hashOf('a_1')).toBe(visible);
@@ -205,18 +197,18 @@ describe('hiding, restoring and dropping an index on its reviewed definition', (
 
   test('a review taken before another client hid the index is refused with no receipt; the fresh hash drops it', async () => {
     const reviewed = await hashOf('b_1');
-    await helper.db(db).command({ collMod: 'reviewed', index: { name: 'b_1', hidden: true } });
+    await suite.helper.db(db).command({ collMod: 'reviewed', index: { name: 'b_1', hidden: true } });
     const before = evidence.ddlReceipts().list().length;
-    const sent = engine.commands.length;
+    const sent = suite.engine.commands.length;
     for (const [operation, extra] of [['dropIndex', {}], ['setIndexVisibility', { hidden: false }]] as const) {
-      await expect(engine.ipc.handleCall(1, operation, { connectionId: rw, target, name: 'b_1', expectedDefinitionHash: reviewed, ...extra })).rejects.toThrow(
+      await expect(suite.engine.ipc.handleCall(1, operation, { connectionId: ids.rw, target, name: 'b_1', expectedDefinitionHash: reviewed, ...extra })).rejects.toThrow(
         'The index definition changed after review. Refresh Indexes and review the action again.',
       );
     }
     expect(evidence.ddlReceipts().list().length).toBe(before);
-    expect([...engine.sent(sent, 'dropIndexes'), ...engine.sent(sent, 'collMod')]).toEqual([]);
+    expect([...suite.engine.sent(sent, 'dropIndexes'), ...suite.engine.sent(sent, 'collMod')]).toEqual([]);
 
-    const dropped = (await engine.ipc.handleCall(1, 'dropIndex', { connectionId: rw, target, name: 'b_1', expectedDefinitionHash: await hashOf('b_1') })) as Record<string, unknown>;
+    const dropped = (await suite.engine.ipc.handleCall(1, 'dropIndex', { connectionId: ids.rw, target, name: 'b_1', expectedDefinitionHash: await hashOf('b_1') })) as Record<string, unknown>;
     expect(dropped).toMatchObject({ target, name: 'b_1', receiptStored: true });
     expect(receiptOf(dropped.receiptId as string)).toMatchObject({ action: 'dropIndex', status: 'succeeded', changed: ['index deletion'], details: [{ label: 'Index', value: 'b_1' }] });
     expect((await listed()).map((index) => index.name)).toEqual(['_id_', 'a_1']);
@@ -234,21 +226,21 @@ describe('hiding, restoring and dropping an index on its reviewed definition', (
   ])('%s is refused before anything is recorded or sent', async (_name, operation, fields, message) => {
     const hashes = Object.fromEntries((await inventory()).map((entry) => [entry.name, entry.definitionHash]));
     const before = evidence.ddlReceipts().list().length;
-    const sent = engine.commands.length;
-    const request = { connectionId: rw, target, expectedDefinitionHash: hashes['_id_'] ?? hashes['a_1'], ...fields };
-    await expect(engine.ipc.handleCall(1, operation, request)).rejects.toThrow(message);
+    const sent = suite.engine.commands.length;
+    const request = { connectionId: ids.rw, target, expectedDefinitionHash: hashes['_id_'] ?? hashes['a_1'], ...fields };
+    await expect(suite.engine.ipc.handleCall(1, operation, request)).rejects.toThrow(message);
     expect(evidence.ddlReceipts().list().length).toBe(before);
-    expect([...engine.sent(sent, 'dropIndexes'), ...engine.sent(sent, 'collMod')]).toEqual([]);
+    expect([...suite.engine.sent(sent, 'dropIndexes'), ...suite.engine.sent(sent, 'collMod')]).toEqual([]);
   });
 
   test('a read-only session refuses a hide and a drop before anything is read', async () => {
-    const sent = engine.commands.length;
-    await expect(engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: ro, target, name: 'a_1', hidden: true, expectedDefinitionHash: 'a'.repeat(64) })).rejects.toThrow(
+    const sent = suite.engine.commands.length;
+    await expect(suite.engine.ipc.handleCall(1, 'setIndexVisibility', { connectionId: ids.ro, target, name: 'a_1', hidden: true, expectedDefinitionHash: 'a'.repeat(64) })).rejects.toThrow(
       'Changing index visibility is unavailable in a read-only session',
     );
-    await expect(engine.ipc.handleCall(1, 'dropIndex', { connectionId: ro, target, name: 'a_1', expectedDefinitionHash: 'a'.repeat(64) })).rejects.toThrow(
+    await expect(suite.engine.ipc.handleCall(1, 'dropIndex', { connectionId: ids.ro, target, name: 'a_1', expectedDefinitionHash: 'a'.repeat(64) })).rejects.toThrow(
       'Dropping an index is unavailable in a read-only session',
     );
-    expect(engine.commands.length).toBe(sent);
+    expect(suite.engine.commands.length).toBe(sent);
   });
 });

@@ -5,12 +5,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Decimal128, Double, Int32, Long, MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Decimal128, Double, Int32, Long } from 'mongodb';
+import { describe, expect, test } from 'vitest';
 import type { CollectionValidation, ValidationCheck, ValidationDraft, ValidationUpdateResult } from '../../bridge/contract';
 import type { DdlReceipt } from '../../shared/activity-records';
-import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
-import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
 import { createEvidenceStores, createReceiptedWrites, type EvidenceStores } from '../activity';
 import { createCatalogReads } from '../catalog';
 import { createCollectionValidation, createSchemaDoctor, createSchemaDoctorOperations } from '.';
@@ -18,68 +18,59 @@ import { createCollectionValidation, createSchemaDoctor, createSchemaDoctorOpera
 const db = testDatabaseName('validation');
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const requestId = `validation_read_${UUID}`;
-let deployment: TestDeployment;
-let helper: MongoClient;
-let engine: EngineOverDeployment;
 let evidence: EvidenceStores;
 let root: string;
-let rw: string;
-let ro: string;
 
-beforeAll(async () => {
-  deployment = await startTestDeployment({});
-  helper = new MongoClient(deployment.uri);
-  // Numbers of every stored type in one field, as a collection filled by several programs holds them.
-  const numbers = [new Int32(3), Long.fromNumber(4), new Double(5), Decimal128.fromString('6.5'), new Double(7.25)];
-  await helper
-    .db(db)
-    .collection('mixed')
-    .insertMany(
-      Array.from({ length: 60 }, (_, n) => ({
-        name: `p${n}`,
-        qty: numbers[n % numbers.length],
-        price: new Double(n + 1),
-        note: n % 4 === 0 ? null : 'x',
-        address: { city: `c${n % 3}` },
-        ...(n % 3 === 0 ? { rare: true } : {}),
-      })),
-    );
-  await helper
-    .db(db)
-    .collection<{ _id: number; qty: Int32 }>('stock')
-    .insertMany(Array.from({ length: 40 }, (_, n) => ({ _id: n, qty: new Int32(n) })));
-  await helper.db(db).createCollection('rules');
-  await helper.db(db).createCollection('low_stock', { viewOn: 'stock', pipeline: [{ $match: { qty: { $lt: 5 } } }] });
-  root = mkdtempSync(join(tmpdir(), 'tarnell-validation-'));
-  evidence = createEvidenceStores(join(root, 'user-data'), () => undefined);
-  engine = engineOverDeployment((connections) => {
+const suite = deploymentSuite({
+  db,
+  async before({ helper }) {
+    // Numbers of every stored type in one field, as a collection filled by several programs holds them.
+    const numbers = [new Int32(3), Long.fromNumber(4), new Double(5), Decimal128.fromString('6.5'), new Double(7.25)];
+    await helper
+      .db(db)
+      .collection('mixed')
+      .insertMany(
+        Array.from({ length: 60 }, (_, n) => ({
+          name: `p${n}`,
+          qty: numbers[n % numbers.length],
+          price: new Double(n + 1),
+          note: n % 4 === 0 ? null : 'x',
+          address: { city: `c${n % 3}` },
+          ...(n % 3 === 0 ? { rare: true } : {}),
+        })),
+      );
+    await helper
+      .db(db)
+      .collection<{ _id: number; qty: Int32 }>('stock')
+      .insertMany(Array.from({ length: 40 }, (_, n) => ({ _id: n, qty: new Int32(n) })));
+    await helper.db(db).createCollection('rules');
+    await helper.db(db).createCollection('low_stock', { viewOn: 'stock', pipeline: [{ $match: { qty: { $lt: 5 } } }] });
+    root = mkdtempSync(join(tmpdir(), 'tarnell-validation-'));
+    evidence = createEvidenceStores(join(root, 'user-data'), () => undefined);
+  },
+  engine: (connections) => {
     const catalog = createCatalogReads({ connections });
     const validation = createCollectionValidation({ connections, catalog, receipts: createReceiptedWrites(evidence) });
     return { schemaDoctor: createSchemaDoctorOperations(createSchemaDoctor({ connections, catalog }), validation) };
-  });
-  rw = await engine.connect(1, deployment.uri, 'readWrite');
-  ro = await engine.connect(1, deployment.uri, 'readOnly');
-}, 60_000);
-
-afterAll(async () => {
-  await helper?.db(db).dropDatabase().catch(() => undefined);
-  await helper?.close();
-  await engine?.close();
-  await deployment?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+  },
+  connect: { rw: 'readWrite', ro: 'readOnly' },
+  after: () => {
+    if (root) rmSync(root, { recursive: true, force: true });
+  },
 });
+const { ids } = suite;
 
-const call = <T>(operation: string, request: Record<string, unknown>) => engine.ipc.handleCall(1, operation, request) as Promise<T>;
+const call = <T>(operation: string, request: Record<string, unknown>) => suite.engine.ipc.handleCall(1, operation, request) as Promise<T>;
 const receiptOf = (id: string): DdlReceipt => JSON.parse(readFileSync(join(root, 'user-data', 'ddl-receipts', `${id}.final.json`), 'utf8')) as DdlReceipt;
 const newestReceipt = () => {
   const id = evidence.ddlReceipts().list()[0]!.id;
   return receiptOf(id);
 };
-const listedOptions = async (collection: string) => ((await helper.db(db).listCollections({ name: collection }, { nameOnly: false }).toArray())[0] as { options: Record<string, unknown> }).options;
+const listedOptions = async (collection: string) => ((await suite.helper.db(db).listCollections({ name: collection }, { nameOnly: false }).toArray())[0] as { options: Record<string, unknown> }).options;
 
 describe('a drafted validator', () => {
   test('accepts every document it was drafted from: integral doubles stay double, longs long, decimals decimal', async () => {
-    const draft = await call<ValidationDraft>('draftCollectionValidation', { requestId, connectionId: ro, target: { db, collection: 'mixed' } });
+    const draft = await call<ValidationDraft>('draftCollectionValidation', { requestId, connectionId: ids.ro, target: { db, collection: 'mixed' } });
     expect(draft).toMatchObject({ target: { db, collection: 'mixed' }, validationAction: 'warn', validationLevel: 'moderate', sampleSize: 60, fieldCount: 8 });
     const schema = draft.validator['$jsonSchema'] as { properties: Record<string, unknown> };
     expect(schema.properties).toEqual({
@@ -93,12 +84,12 @@ describe('a drafted validator', () => {
     expect(draft.required).toEqual(['address', 'name', 'price', 'qty']);
     expect(draft.skippedFields).toEqual(['address.city']);
 
-    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ro, target: { db, collection: 'mixed' }, validator: draft.validator, sampleSize: 8 });
+    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ids.ro, target: { db, collection: 'mixed' }, validator: draft.validator, sampleSize: 8 });
     expect(check).toMatchObject({ invalid: 0, sampled: 0, documents: [], truncated: false });
     // Applied as a strict rule, the server itself finds no stored document outside it.
-    await call('updateCollectionValidation', { connectionId: rw, target: { db, collection: 'mixed' }, validator: draft.validator, validationAction: 'error', validationLevel: 'strict' });
-    expect(await helper.db(db).collection('mixed').countDocuments({ $nor: [(await listedOptions('mixed'))['validator'] as object] })).toBe(0);
-    await helper.db(db).command({ collMod: 'mixed', validator: {} });
+    await call('updateCollectionValidation', { connectionId: ids.rw, target: { db, collection: 'mixed' }, validator: draft.validator, validationAction: 'error', validationLevel: 'strict' });
+    expect(await suite.helper.db(db).collection('mixed').countDocuments({ $nor: [(await listedOptions('mixed'))['validator'] as object] })).toBe(0);
+    await suite.helper.db(db).command({ collMod: 'mixed', validator: {} });
   });
 });
 
@@ -106,7 +97,7 @@ describe('checking a candidate', () => {
   const target = { db, collection: 'stock' };
 
   test('30 rejected with a sample of 8: the exact count, 8 documents as relaxed Extended JSON, truncated', async () => {
-    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ro, target, validator: { qty: { $lt: 10 } }, sampleSize: 8 });
+    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ids.ro, target, validator: { qty: { $lt: 10 } }, sampleSize: 8 });
     expect(check).toMatchObject({ target, validator: { qty: { $lt: { $numberInt: '10' } } }, invalid: 30, sampled: 8, truncated: true });
     expect(check.documents).toHaveLength(8);
     for (const document of check.documents) expect(document['qty']).toBeGreaterThanOrEqual(10);
@@ -118,13 +109,13 @@ describe('checking a candidate', () => {
     [1_000, 25],
     ['many', 10],
   ])('a sample of %j returns at most %d documents', async (sampleSize, most) => {
-    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ro, target, validator: { qty: { $lt: 0 } }, sampleSize });
+    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ids.ro, target, validator: { qty: { $lt: 0 } }, sampleSize });
     expect(check).toMatchObject({ invalid: 40, sampled: most, truncated: true });
   });
 
   test('the empty validator rejects nothing, without reading a document', async () => {
-    const sent = engine.commands.length;
-    expect(await call<ValidationCheck>('inspectValidationImpact', { connectionId: ro, target, validator: {} })).toEqual({
+    const sent = suite.engine.commands.length;
+    expect(await call<ValidationCheck>('inspectValidationImpact', { connectionId: ids.ro, target, validator: {} })).toEqual({
       target,
       validator: {},
       invalid: 0,
@@ -132,7 +123,7 @@ describe('checking a candidate', () => {
       documents: [],
       truncated: false,
     });
-    expect([...engine.sent(sent, 'find'), ...engine.sent(sent, 'aggregate')]).toEqual([]);
+    expect([...suite.engine.sent(sent, 'find'), ...suite.engine.sent(sent, 'aggregate')]).toEqual([]);
   });
 
   test.each<[string, Record<string, unknown>, string]>([
@@ -141,7 +132,7 @@ describe('checking a candidate', () => {
     ['a view', { target: { db, collection: 'low_stock' } }, 'MongoDB schema validation rules do not apply to standard views.'],
     ['a request id of another kind', { requestId: `schema_doctor_${UUID}` }, 'invalid validation read request id'],
   ])('%s is refused', async (_name, fields, message) => {
-    await expect(call('checkCollectionValidation', { requestId, connectionId: ro, target, validator: { qty: 1 }, ...fields })).rejects.toThrow(message);
+    await expect(call('checkCollectionValidation', { requestId, connectionId: ids.ro, target, validator: { qty: 1 }, ...fields })).rejects.toThrow(message);
   });
 });
 
@@ -150,9 +141,9 @@ describe('a hand-typed rule with bare numbers', () => {
     const target = { db, collection: 'stock' };
     const typed = { $jsonSchema: { properties: { qty: { bsonType: 'int', minimum: 5 } } } };
     const canonical = { $jsonSchema: { properties: { qty: { bsonType: 'int', minimum: { $numberInt: '5' } } } } };
-    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ro, target, validator: typed, sampleSize: 8 });
+    const check = await call<ValidationCheck>('checkCollectionValidation', { requestId, connectionId: ids.ro, target, validator: typed, sampleSize: 8 });
     expect(check).toMatchObject({ validator: canonical, invalid: 5, sampled: 5, truncated: false });
-    const applied = await call<ValidationUpdateResult>('updateCollectionValidation', { connectionId: rw, target, validator: typed, validationAction: 'warn', validationLevel: 'moderate' });
+    const applied = await call<ValidationUpdateResult>('updateCollectionValidation', { connectionId: ids.rw, target, validator: typed, validationAction: 'warn', validationLevel: 'moderate' });
     expect(applied).toMatchObject({ target, validator: canonical, validationAction: 'warn', validationLevel: 'moderate', ok: 1, receiptStored: true });
     expect(receiptOf(applied.receiptId)).toMatchObject({
       action: 'updateCollectionValidation',
@@ -160,7 +151,7 @@ describe('a hand-typed rule with bare numbers', () => {
       changed: ['schema validation'],
       details: [{ label: 'Validator', value: 'enabled' }, { label: 'Action', value: 'warn' }, { label: 'Level', value: 'moderate' }],
     });
-    const live = await call<CollectionValidation>('inspectCollectionValidation', { connectionId: ro, target });
+    const live = await call<CollectionValidation>('inspectCollectionValidation', { connectionId: ids.ro, target });
     expect(live).toEqual({ target, validator: canonical, validationAction: 'warn', validationLevel: 'moderate' });
     expect(((await listedOptions('stock'))['validator'] as typeof typed).$jsonSchema.properties.qty.minimum).toBe(5);
   });
@@ -170,15 +161,15 @@ describe('applying a rule', () => {
   const target = { db, collection: 'rules' };
 
   test('the empty validator clears the rule; the receipt says so; absent action and level are MongoDB\'s defaults', async () => {
-    await helper.db(db).command({ collMod: 'rules', validator: { a: { $exists: true } }, validationAction: 'warn' });
-    const cleared = await call<ValidationUpdateResult>('updateCollectionValidation', { connectionId: rw, target, validator: {} });
+    await suite.helper.db(db).command({ collMod: 'rules', validator: { a: { $exists: true } }, validationAction: 'warn' });
+    const cleared = await call<ValidationUpdateResult>('updateCollectionValidation', { connectionId: ids.rw, target, validator: {} });
     expect(cleared).toMatchObject({ validator: {}, validationAction: 'error', validationLevel: 'strict' });
     expect(receiptOf(cleared.receiptId).details).toEqual([{ label: 'Validator', value: 'cleared' }, { label: 'Action', value: 'error' }, { label: 'Level', value: 'strict' }]);
     expect(await listedOptions('rules')).toEqual({ validationLevel: 'strict', validationAction: 'error' });
   });
 
   test('a validator the server refuses leaves its receipt unconfirmed at the step that failed', async () => {
-    await expect(call('updateCollectionValidation', { connectionId: rw, target, validator: { $jsonSchema: { bsonType: 'nope' } }, validationAction: 'error', validationLevel: 'strict' })).rejects.toThrow(
+    await expect(call('updateCollectionValidation', { connectionId: ids.rw, target, validator: { $jsonSchema: { bsonType: 'nope' } }, validationAction: 'error', validationLevel: 'strict' })).rejects.toThrow(
       'Unknown type name alias: nope',
     );
     expect(newestReceipt()).toMatchObject({ action: 'updateCollectionValidation', status: 'unconfirmed', failedStep: 'schema validation' });
@@ -193,10 +184,10 @@ describe('applying a rule', () => {
     ['a read-only session', 'readOnly', {}, 'Updating collection validation is unavailable in a read-only session'],
   ])('%s is refused before anything is recorded or sent', async (_name, mode, fields, message) => {
     const before = evidence.ddlReceipts().list().length;
-    const sent = engine.commands.length;
-    const request = { connectionId: mode === 'readOnly' ? ro : rw, target, validator: { a: { $exists: true } }, validationAction: 'error', validationLevel: 'strict', ...fields };
+    const sent = suite.engine.commands.length;
+    const request = { connectionId: mode === 'readOnly' ? ids.ro : ids.rw, target, validator: { a: { $exists: true } }, validationAction: 'error', validationLevel: 'strict', ...fields };
     await expect(call('updateCollectionValidation', request)).rejects.toThrow(message);
     expect(evidence.ddlReceipts().list().length).toBe(before);
-    expect(engine.sent(sent, 'collMod')).toEqual([]);
+    expect(suite.engine.sent(sent, 'collMod')).toEqual([]);
   });
 });
