@@ -2,12 +2,13 @@
 // failure edge) over a read-only connection to the MongoDB stand-in, with the AI provider stand-in answering
 // scripted replies: what the model is sent, how its replies are read, refused and repaired once, and that no
 // stored value and no provider key ever leaves the engine.
-import { MongoClient, ObjectId, type Document } from 'mongodb';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { ObjectId, type Document } from 'mongodb';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
-import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { realDeploymentUri, testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
 import { temporaryKeyStore, standinProviderPlatform } from '../../test/support/ai-engine';
-import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { failEngineCommands } from '../../test/support/engine-over-deployment';
 import { CREDENTIAL_ECHO_MESSAGE } from '../ai';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 import { createDrafting, createDraftingOperations, type DraftClock } from './index';
@@ -23,12 +24,8 @@ const emptyTarget = { db, collection: 'empty' };
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const noFailPoints = Boolean(realDeploymentUri());
 
-let deployment: TestDeployment;
-let helper: MongoClient;
 let ai: AiStandin;
-let engine: EngineOverDeployment;
 let keys: ReturnType<typeof temporaryKeyStore>;
-let connectionId = '';
 /** The monotonic readings the next draft's clock answers, one per reading; afterwards it keeps the last. */
 let readings: number[] = [];
 
@@ -37,22 +34,25 @@ const clock: DraftClock = {
   monotonic: () => (readings.length > 1 ? readings.shift()! : (readings[0] ?? 0)),
 };
 
-beforeAll(async () => {
-  deployment = await startTestDeployment({ persona: 'replicaSet', enableTestCommands: true });
-  helper = new MongoClient(deployment.uri, { appName: 'drafting test helper' });
-  await helper
-    .db(db)
-    .collection('orders')
-    .insertMany([
-      { status: SECRET_VALUE, total: 12, createdAt: new Date('2024-05-01T00:00:00Z'), customerId: new ObjectId(), address: { city: 'Oslo' } },
-      { status: 'shipped', total: 7.5, createdAt: null, customerId: new ObjectId(), address: { city: 'Bergen' } },
-      { status: 'open', total: 3, createdAt: new Date('2024-05-20T00:00:00Z'), customerId: new ObjectId() },
-    ]);
-  await helper.db(db).collection('orders').createIndex({ status: 1 }, { unique: true });
-  await helper.db(db).createCollection(emptyTarget.collection);
-  ai = await startAiStandin();
-  keys = temporaryKeyStore();
-  engine = engineOverDeployment((connections) => ({
+const suite = deploymentSuite({
+  db,
+  deployment: { persona: 'replicaSet', enableTestCommands: true },
+  helper: { appName: 'drafting test helper' },
+  async before({ helper }) {
+    await helper
+      .db(db)
+      .collection('orders')
+      .insertMany([
+        { status: SECRET_VALUE, total: 12, createdAt: new Date('2024-05-01T00:00:00Z'), customerId: new ObjectId(), address: { city: 'Oslo' } },
+        { status: 'shipped', total: 7.5, createdAt: null, customerId: new ObjectId(), address: { city: 'Bergen' } },
+        { status: 'open', total: 3, createdAt: new Date('2024-05-20T00:00:00Z'), customerId: new ObjectId() },
+      ]);
+    await helper.db(db).collection('orders').createIndex({ status: 1 }, { unique: true });
+    await helper.db(db).createCollection(emptyTarget.collection);
+    ai = await startAiStandin();
+    keys = temporaryKeyStore();
+  },
+  engine: (connections) => ({
     drafting: createDraftingOperations({
       drafting: createDrafting({
         connections,
@@ -61,19 +61,15 @@ beforeAll(async () => {
       }),
       secretStore: () => keys.store,
     }),
-  }));
+  }),
   // Read-only on purpose: drafting is a read.
-  connectionId = await engine.connect(1, deployment.uri);
-}, 60_000);
-
-afterAll(async () => {
-  await helper?.db(db).dropDatabase().catch(() => undefined);
-  await helper?.close();
-  await engine?.close();
-  await deployment?.stop();
-  await ai?.stop();
-  keys?.remove();
+  connect: { reader: 'readOnly' },
+  async after() {
+    await ai?.stop();
+    keys?.remove();
+  },
 });
+const { ids } = suite;
 
 beforeEach(() => {
   ai.reset();
@@ -85,7 +81,7 @@ type Kind = 'query' | 'pipeline' | 'cleanup';
 const OPERATION = { query: 'proposeQuery', pipeline: 'proposePipeline', cleanup: 'proposeCleanup' } as const;
 
 function draft(kind: Kind, request: string, fields: Document = {}, sender = 1): Promise<Document> {
-  return engine.ipc.handleCall(sender, OPERATION[kind], { connectionId, requestId: id(kind), target: orders, request, llm: custom(), maxTimeMS: 5_000, ...fields }) as Promise<Document>;
+  return suite.engine.ipc.handleCall(sender, OPERATION[kind], { connectionId: ids.reader, requestId: id(kind), target: orders, request, llm: custom(), maxTimeMS: 5_000, ...fields }) as Promise<Document>;
 }
 
 const failureOf = (work: Promise<unknown>) => work.then(
@@ -103,7 +99,7 @@ const sentCalls = () =>
 describe('find drafts', () => {
   test('a fenced reply is read, grounded in the schema and indexes of the first documents, and no value or key leaves the engine', async () => {
     ai.script('custom', text(`Sure.\n\`\`\`json\n${JSON.stringify({ filter: { createdAt: { $gte: '2024-05-01' } }, projection: { status: 1 }, sort: { total: 'desc' } })}\n\`\`\`\nDone.`));
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const answer = await draft('query', '  orders since May, newest total first  ');
     expect(answer).toStrictEqual({
       filter: { createdAt: { $gte: { $date: '2024-05-01T00:00:00.000Z' } } },
@@ -130,8 +126,8 @@ describe('find drafts', () => {
     const wire = JSON.stringify(ai.requests);
     expect(wire).not.toContain(SECRET_VALUE);
     // The schema sample is the first 200 documents by _id, read beside the index list.
-    expect(engine.sent(from, 'find')).toMatchObject([{ find: 'orders', filter: {}, sort: { _id: 1 }, limit: 200 }]);
-    expect(engine.sent(from, 'listIndexes')).toHaveLength(1);
+    expect(suite.engine.sent(from, 'find')).toMatchObject([{ find: 'orders', filter: {}, sort: { _id: 1 }, limit: 200 }]);
+    expect(suite.engine.sent(from, 'listIndexes')).toHaveLength(1);
   });
 
   test('the response schema travels with a structured call (Ollama), in both turns', async () => {
@@ -244,11 +240,11 @@ describe('pipeline drafts', () => {
   });
 
   test('a request worded as a write is refused before anything is read', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     expect(await failureOf(draft('pipeline', 'group orders by status then $merge'))).toBe(
       'AI pipeline drafting creates read-only aggregation drafts. Use Cleanup for database changes.',
     );
-    expect(engine.sent(from)).toEqual([]);
+    expect(suite.engine.sent(from)).toEqual([]);
     expect(ai.requests).toEqual([]);
   });
 });
@@ -271,19 +267,19 @@ describe('cleanup drafts', () => {
   });
 
   test.each(['Delete all documents.', 'please clear the collection'])('%j is refused before any read', async (request) => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     expect(await failureOf(draft('cleanup', request))).toBe(
       'AI cleanup drafting refuses whole-collection requests. Use the exact operation editor only after deliberately reviewing that scope.',
     );
-    expect(engine.sent(from)).toEqual([]);
+    expect(suite.engine.sent(from)).toEqual([]);
   });
 });
 
 describe('the operation table around a draft', () => {
   test('another window cannot draft on this connection, and nothing is read for it', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     expect(await failureOf(draft('query', 'orders', {}, 2))).toBe(CONNECTION_UNAVAILABLE_MESSAGE);
-    expect(engine.sent(from)).toEqual([]);
+    expect(suite.engine.sent(from)).toEqual([]);
   });
 
   test('the same id is refused while its draft runs; its cancel and the window going away end a draft at the model', async () => {
@@ -292,43 +288,43 @@ describe('the operation table around a draft', () => {
     const running = failureOf(draft('query', 'slow orders'));
     await expect.poll(() => ai.requests.length).toBe(1);
     expect(await failureOf(draft('query', 'slow orders'))).toBe('this query proposal request is already running');
-    await engine.ipc.handleCall(1, 'cancelQueryProposal', { requestId: id('query') });
+    await suite.engine.ipc.handleCall(1, 'cancelQueryProposal', { requestId: id('query') });
     expect(await running).toBe('AI generation canceled.');
 
-    const other = await engine.connect(2, deployment.uri);
+    const other = await suite.engine.connect(2, suite.deployment.uri);
     const second = failureOf(draft('pipeline', 'slow pipeline', { connectionId: other }, 2));
     await expect.poll(() => ai.requests.length).toBe(2);
-    engine.machinery.lifecycle.pageDestroyed(2);
+    suite.engine.machinery.lifecycle.pageDestroyed(2);
     expect(await second).toBe('AI generation canceled.');
   });
 
   test.skipIf(noFailPoints)('a cancel while the grounding is read sends nothing to the provider', async () => {
-    await failEngineCommands(helper, { times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 3_000 });
+    await failEngineCommands(suite.helper, { times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 3_000 });
     try {
       const running = failureOf(draft('cleanup', 'close the open orders'));
-      await expect.poll(() => engine.commands.some((event) => event.commandName === 'find' && event.command.limit === 200)).toBe(true);
-      await engine.ipc.handleCall(1, 'cancelCleanupProposal', { requestId: id('cleanup') });
+      await expect.poll(() => suite.engine.commands.some((event) => event.commandName === 'find' && event.command.limit === 200)).toBe(true);
+      await suite.engine.ipc.handleCall(1, 'cancelCleanupProposal', { requestId: id('cleanup') });
       expect(await running).toBe('Operation canceled.');
       expect(ai.requests).toEqual([]);
     } finally {
-      await failEngineCommands(helper, 'off');
+      await failEngineCommands(suite.helper, 'off');
     }
   });
 
   test.skipIf(noFailPoints)('a grounding read that fails ends the draft in its own words, before any provider call', async () => {
-    await failEngineCommands(helper, 'alwaysOn', { failCommands: ['listIndexes'], errorCode: 13 });
+    await failEngineCommands(suite.helper, 'alwaysOn', { failCommands: ['listIndexes'], errorCode: 13 });
     try {
       expect(await failureOf(draft('query', 'orders'))).toContain("Failing command via 'failCommand' failpoint");
     } finally {
-      await failEngineCommands(helper, 'off');
+      await failEngineCommands(suite.helper, 'off');
     }
-    await helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
+    await suite.helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
     try {
       expect(await failureOf(draft('query', 'orders'))).toBe(
         'MongoDB stopped the operation at the 5-second server limit. Increase Max server time or narrow and index the operation.',
       );
     } finally {
-      await helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: 'off' });
+      await suite.helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: 'off' });
     }
     expect(ai.requests).toEqual([]);
   });

@@ -2,12 +2,13 @@
 // its cancel, failure edge) over a read-only connection to the MongoDB stand-in, with the AI provider stand-in:
 // which reads the AI path makes and which it never makes, what the provider sees, and how every failure on that
 // path turns into the local narration with a warning.
-import { MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type Document } from 'mongodb';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
-import { realDeploymentUri, startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { realDeploymentUri, testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
 import { temporaryKeyStore, standinProviderPlatform } from '../../test/support/ai-engine';
-import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { failEngineCommands } from '../../test/support/engine-over-deployment';
 import { CREDENTIAL_ECHO_MESSAGE } from '../ai';
 import { createCatalogReads } from '../catalog';
 import { createPerformanceReads } from '../performance';
@@ -21,31 +22,30 @@ const orders = { db, collection: 'orders' };
 const pipeline = [{ $match: { status: 'shipped' } }, { $group: { _id: '$region', revenue: { $sum: '$total' } } }];
 const noFailPoints = Boolean(realDeploymentUri());
 
-let deployment: TestDeployment;
-let helper: MongoClient;
 let ai: AiStandin;
-let engine: EngineOverDeployment;
 let keys: ReturnType<typeof temporaryKeyStore>;
-let connectionId = '';
 let storeOpened = 0;
 
-beforeAll(async () => {
-  deployment = await startTestDeployment({ persona: 'replicaSet', enableTestCommands: true });
-  helper = new MongoClient(deployment.uri, { appName: 'narration test helper' });
-  await helper
-    .db(db)
-    .collection('orders')
-    .insertMany(
-      Array.from({ length: 40 }, (_, n) => ({
-        status: n === 0 ? SECRET_VALUE : n % 2 === 0 ? 'shipped' : 'open',
-        region: ['EU', 'US'][n % 2],
-        total: n,
-        placedAt: new Date(Date.UTC(2024, 0, 1 + n)),
-      })),
-    );
-  ai = await startAiStandin();
-  keys = temporaryKeyStore();
-  engine = engineOverDeployment((connections) => ({
+const suite = deploymentSuite({
+  db,
+  deployment: { persona: 'replicaSet', enableTestCommands: true },
+  helper: { appName: 'narration test helper' },
+  async before({ helper }) {
+    await helper
+      .db(db)
+      .collection('orders')
+      .insertMany(
+        Array.from({ length: 40 }, (_, n) => ({
+          status: n === 0 ? SECRET_VALUE : n % 2 === 0 ? 'shipped' : 'open',
+          region: ['EU', 'US'][n % 2],
+          total: n,
+          placedAt: new Date(Date.UTC(2024, 0, 1 + n)),
+        })),
+      );
+    ai = await startAiStandin();
+    keys = temporaryKeyStore();
+  },
+  engine: (connections) => ({
     narration: createNarrationOperations({
       narration: createNarration({
         connections,
@@ -57,19 +57,15 @@ beforeAll(async () => {
         return keys.store;
       },
     }),
-  }));
+  }),
   // Read-only on purpose: narrations are reads.
-  connectionId = await engine.connect(1, deployment.uri);
-}, 60_000);
-
-afterAll(async () => {
-  await helper?.db(db).dropDatabase().catch(() => undefined);
-  await helper?.close();
-  await engine?.close();
-  await deployment?.stop();
-  await ai?.stop();
-  keys?.remove();
+  connect: { reader: 'readOnly' },
+  async after() {
+    await ai?.stop();
+    keys?.remove();
+  },
 });
+const { ids } = suite;
 
 beforeEach(() => {
   ai.reset();
@@ -82,16 +78,16 @@ const NARRATION = { summary: 'The $match scans every order.', stages: [{ index: 
 const text = (value: unknown): StandinReply => ({ kind: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) });
 
 function narrate(operation: 'narrateOptimize' | 'narrateDebug', fields: Document): Promise<Document> {
-  return engine.ipc.handleCall(1, operation, { connectionId, requestId, target: orders, pipeline, maxTimeMS: 5_000, ...fields }) as Promise<Document>;
+  return suite.engine.ipc.handleCall(1, operation, { connectionId: ids.reader, requestId, target: orders, pipeline, maxTimeMS: 5_000, ...fields }) as Promise<Document>;
 }
 
 /** The commands the engine sent since `from`, by name, explains aside. */
-const reads = (from: number) => engine.sent(from).filter((command) => command.commandName !== 'explain').map((command) => command.commandName);
+const reads = (from: number) => suite.engine.sent(from).filter((command) => command.commandName !== 'explain').map((command) => command.commandName);
 const prompt = () => (JSON.parse(ai.requests[0]!.body) as { messages: { content: string }[] }).messages[1]!.content;
 
 describe('with AI off', () => {
   test('nothing but the explain is read, no provider or key store is asked, whatever llm and sample values say', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const answer = await narrate('narrateOptimize', { query: { status: 'shipped' }, pipeline: undefined, useAI: false, llm: llm(), includeSampleValues: true });
     expect(answer).toStrictEqual({
       explain: expect.objectContaining({ hasCollScan: true, totalDocsExamined: 40 }),
@@ -122,11 +118,11 @@ describe('with AI off', () => {
 describe('with AI on', () => {
   test('the schema, the indexes and, when allowed, three masked documents ground the provider, which never sees a value', async () => {
     ai.script('custom', text(`Here:\n\`\`\`json\n${JSON.stringify(NARRATION)}\n\`\`\`\nThat is all.`));
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const answer = await narrate('narrateOptimize', { useAI: true, llm: llm(), includeSampleValues: true, allowDiskUse: false });
     expect(answer).toMatchObject({ narration: NARRATION, narrationSource: 'ai' });
     expect(answer).not.toHaveProperty('narrationWarning');
-    expect(engine.sent(from, 'find')).toMatchObject([
+    expect(suite.engine.sent(from, 'find')).toMatchObject([
       { find: 'orders', sort: { _id: 1 }, limit: 200 },
       { find: 'orders', sort: { _id: 1 }, limit: 3 },
     ]);
@@ -145,10 +141,10 @@ describe('with AI on', () => {
 
   test('without sample values no document is read for the provider, and a debug sends its counts', async () => {
     ai.script('custom', text(NARRATION));
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const answer = await narrate('narrateDebug', { useAI: true, llm: llm() });
     expect(answer).toMatchObject({ narrationSource: 'ai', narration: NARRATION });
-    expect(engine.sent(from, 'find').filter((command) => command.limit === 3)).toEqual([]);
+    expect(suite.engine.sent(from, 'find').filter((command) => command.limit === 3)).toEqual([]);
     expect(prompt()).not.toContain('masked sample shapes');
     expect(prompt()).toContain('Per-stage document counts (authored order, from prefix replay):\n  [0] $match: 40 -> 19 (-21, drop)\n  [1] $group: 19 -> 1 (-18, drop)\n  Planner executed order: ');
   });
@@ -167,16 +163,16 @@ describe('with AI on', () => {
 
   test.skipIf(noFailPoints)('a failing context read is the warning: the index list alone, or the schema before it', async () => {
     try {
-      await failEngineCommands(helper, 'alwaysOn', { failCommands: ['listIndexes'], errorCode: 8000, errorLabels: [] });
+      await failEngineCommands(suite.helper, 'alwaysOn', { failCommands: ['listIndexes'], errorCode: 8000, errorLabels: [] });
       const indexOnly = await narrate('narrateOptimize', { useAI: true, llm: llm() });
-      await failEngineCommands(helper, 'alwaysOn', { failCommands: ['listIndexes', 'find'], errorCode: 2 });
+      await failEngineCommands(suite.helper, 'alwaysOn', { failCommands: ['listIndexes', 'find'], errorCode: 2 });
       const both = await narrate('narrateOptimize', { useAI: true, llm: llm() });
       expect([indexOnly.narrationSource, both.narrationSource]).toEqual(['local', 'local']);
       expect(indexOnly.narrationWarning).toContain("Failing command via 'failCommand' failpoint");
       expect(both.narrationWarning).toContain("Failing command via 'failCommand' failpoint");
       expect(ai.requests).toEqual([]);
     } finally {
-      await failEngineCommands(helper, 'off');
+      await failEngineCommands(suite.helper, 'off');
     }
   });
 
@@ -184,7 +180,7 @@ describe('with AI on', () => {
     ai.script('custom', { kind: 'slow', delayMs: 10_000, then: text(NARRATION) });
     const running = narrate('narrateOptimize', { useAI: true, llm: llm() }).catch((failure: Error) => failure.message);
     await expect.poll(() => ai.requests.length).toBe(1);
-    await engine.ipc.handleCall(1, 'cancelPlanRead', { requestId });
+    await suite.engine.ipc.handleCall(1, 'cancelPlanRead', { requestId });
     expect(await running).toBe('Plan read canceled.');
   });
 

@@ -2,12 +2,12 @@
 // cancel, failure edge) over connections to the MongoDB stand-in, with the AI provider stand-in answering scripted
 // replies: what a turn reads and sends, how a reply is accepted, corrected once or refused, the continuation turn
 // with its read evidence and its call budget, and that no stored value reaches the provider in either mode.
-import { MongoClient, ObjectId, type Document } from 'mongodb';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { ObjectId, type Document } from 'mongodb';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
-import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
+import { testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
 import { standinProviderPlatform, temporaryKeyStore } from '../../test/support/ai-engine';
-import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { customLLMEndpointIdentity } from '../ai';
 import { createCatalogReads } from '../catalog';
 import type { DraftClock } from '../drafting';
@@ -27,13 +27,8 @@ const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const requestId = (n = 0) => `operator_${UUID.replaceAll('-', '').slice(0, -1)}${n}`;
 
-let deployment: TestDeployment;
-let helper: MongoClient;
 let ai: AiStandin;
-let engine: EngineOverDeployment;
 let keys: ReturnType<typeof temporaryKeyStore>;
-let readWrite = '';
-let readOnly = '';
 /** The monotonic readings the next turn's clock answers, one per reading; afterwards it keeps the last. */
 let readings: number[] = [];
 
@@ -42,39 +37,37 @@ const clock: DraftClock = {
   monotonic: () => (readings.length > 1 ? readings.shift()! : (readings[0] ?? 0)),
 };
 
-beforeAll(async () => {
-  deployment = await startTestDeployment({ persona: 'replicaSet' });
-  helper = new MongoClient(deployment.uri, { appName: 'operator test helper' });
-  const collection = helper.db(db).collection('orders');
-  await collection.insertMany([
-    { status: SECRETS[0], email: SECRETS[1], total: 12, createdAt: new Date('2024-05-01T00:00:00Z'), address: { city: 'Oslo' }, items: [{ sku: SECRETS[4] }] },
-    { status: 'shipped', email: 'b@example.com', total: 7.5, createdAt: null, customerId: new ObjectId() },
-    { status: 'open', total: 3, createdAt: new Date('2024-05-20T00:00:00Z'), region: 'north' },
-  ]);
-  await collection.createIndex({ status: 1, createdAt: -1 }, { name: 'status_recent', partialFilterExpression: { total: { $gt: 987654 }, region: SECRETS[2] } });
-  await collection.createIndex({ email: 1 }, { collation: { locale: SECRETS[5], strength: 2 } });
-  await helper.db(db).collection('customers').insertOne({ name: 'x' });
-  await helper.db(db).createCollection('empty');
-  ai = await startAiStandin();
-  keys = temporaryKeyStore();
-  engine = engineOverDeployment((connections) => ({
+const suite = deploymentSuite({
+  db,
+  deployment: { persona: 'replicaSet' },
+  helper: { appName: 'operator test helper' },
+  async before({ helper }) {
+    const collection = helper.db(db).collection('orders');
+    await collection.insertMany([
+      { status: SECRETS[0], email: SECRETS[1], total: 12, createdAt: new Date('2024-05-01T00:00:00Z'), address: { city: 'Oslo' }, items: [{ sku: SECRETS[4] }] },
+      { status: 'shipped', email: 'b@example.com', total: 7.5, createdAt: null, customerId: new ObjectId() },
+      { status: 'open', total: 3, createdAt: new Date('2024-05-20T00:00:00Z'), region: 'north' },
+    ]);
+    await collection.createIndex({ status: 1, createdAt: -1 }, { name: 'status_recent', partialFilterExpression: { total: { $gt: 987654 }, region: SECRETS[2] } });
+    await collection.createIndex({ email: 1 }, { collation: { locale: SECRETS[5], strength: 2 } });
+    await helper.db(db).collection('customers').insertOne({ name: 'x' });
+    await helper.db(db).createCollection('empty');
+    ai = await startAiStandin();
+    keys = temporaryKeyStore();
+  },
+  engine: (connections) => ({
     operator: createOperatorOperations({
       planner: createOperatorPlanner({ connections, catalog: createCatalogReads({ connections }), platform: standinProviderPlatform(ai), clock }),
       secretStore: () => keys.store,
     }),
-  }));
-  readWrite = await engine.connect(1, deployment.uri, 'readWrite');
-  readOnly = await engine.connect(1, deployment.uri, 'readOnly');
-}, 60_000);
-
-afterAll(async () => {
-  await helper?.db(db).dropDatabase().catch(() => undefined);
-  await helper?.close();
-  await engine?.close();
-  await deployment?.stop();
-  await ai?.stop();
-  keys?.remove();
+  }),
+  connect: { readWrite: 'readWrite', readOnly: 'readOnly' },
+  async after() {
+    await ai?.stop();
+    keys?.remove();
+  },
 });
+const { ids } = suite;
 
 beforeEach(() => {
   ai.reset();
@@ -87,9 +80,9 @@ const text = (value: unknown): StandinReply => ({ kind: 'text', text: typeof val
 const selectedScope = (target = orders) => ({ databases: [db], namespaces: [orders, customers, empty], selectedTarget: target, truncated: false });
 
 function plan(fields: Document = {}, sender = 1): Promise<Document> {
-  return engine.ipc.handleCall(sender, 'planOperator', {
+  return suite.engine.ipc.handleCall(sender, 'planOperator', {
     requestId: requestId(),
-    connectionId: readWrite,
+    connectionId: ids.readWrite,
     accessMode: 'readWrite',
     prompt: '  Why are failed orders slow to list?  ',
     scope: selectedScope(),
@@ -151,7 +144,7 @@ const EVIDENCE = [
 describe('a first turn', () => {
   test('a read plan wrapped in prose is accepted, grounded in the structure of the selected collection, and no stored value or key is sent', async () => {
     ai.script('custom', text(`Here is the plan.\n${JSON.stringify(READ_PLAN)}\nIt only reads.`));
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const answer = await plan();
     expect(answer.plan).toStrictEqual(READ_PLAN);
     expect(answer.catalog).toHaveLength(28);
@@ -202,9 +195,9 @@ describe('a first turn', () => {
     expect(ai.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
 
     // The reads: the first 200 documents by _id, the index list with its usage, the collection's metadata; no sample.
-    expect(engine.sent(from, 'find')).toMatchObject([{ find: 'orders', filter: {}, sort: { _id: 1 }, limit: 200 }]);
-    expect(engine.sent(from, 'listIndexes')).toHaveLength(1);
-    expect(engine.sent(from, 'listCollections')).toMatchObject([{ filter: { name: 'orders' } }]);
+    expect(suite.engine.sent(from, 'find')).toMatchObject([{ find: 'orders', filter: {}, sort: { _id: 1 }, limit: 200 }]);
+    expect(suite.engine.sent(from, 'listIndexes')).toHaveLength(1);
+    expect(suite.engine.sent(from, 'listCollections')).toMatchObject([{ filter: { name: 'orders' } }]);
   });
 
   test('in the masked mode the first three documents go as shapes only; an empty collection sends an empty list', async () => {
@@ -234,7 +227,7 @@ describe('a first turn', () => {
 
   test('a window that claims read-write on a read-only connection is planned read-only', async () => {
     ai.script('custom', text({ version: 1, kind: 'plan', summary: 'Add it.', steps: [{ kind: 'document.insert', target: orders, document: { status: 'new' } }] }), text({ version: 1, kind: 'clarification', question: 'Reconnect read-write?' }));
-    const answer = await plan({ connectionId: readOnly, accessMode: 'readWrite' });
+    const answer = await plan({ connectionId: ids.readOnly, accessMode: 'readWrite' });
     expect((answer.catalog as Document[]).some((entry) => entry.writes)).toBe(false);
     expect(answer.catalog).toHaveLength(16);
     const [first, correction] = sentCalls();
@@ -244,7 +237,7 @@ describe('a first turn', () => {
 
   test('without a selected collection the scope is completed from the server and nothing of any collection is read', async () => {
     ai.script('custom', text({ version: 1, kind: 'plan', summary: 'List them.', steps: [{ kind: 'namespace.inspect', database: db }] }));
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const answer = await plan({ scope: { databases: [db, 'not-visible'], namespaces: [], selectedTarget: { db, collection: '   ' }, truncated: false }, privacyMode: 'maskedShapes' });
     expect(answer.grounding).toStrictEqual({ privacyMode: 'maskedShapes', namespaceCount: 3, namespaceTruncated: false, providerTurnsUsed: 1 });
     expect((answer.catalog as Document[]).map((entry) => entry.kind)).toEqual(['namespace.inspect', 'storage.inspect', 'collection.create', 'view.create']);
@@ -252,9 +245,9 @@ describe('a first turn', () => {
     expect(call!.user.selectedStructure).toBeNull();
     expect(call!.user.outputRules.maskedShapesIncluded).toBe(true);
     expect(call!.user.scope).toStrictEqual({ databases: [db], namespaces: [customers, empty, orders], truncated: false });
-    expect(engine.sent(from, 'find')).toEqual([]);
-    expect(engine.sent(from, 'listIndexes')).toEqual([]);
-    expect(engine.sent(from, 'listCollections')).toMatchObject([{ nameOnly: true }]);
+    expect(suite.engine.sent(from, 'find')).toEqual([]);
+    expect(suite.engine.sent(from, 'listIndexes')).toEqual([]);
+    expect(suite.engine.sent(from, 'listCollections')).toMatchObject([{ nameOnly: true }]);
   });
 });
 
@@ -270,9 +263,9 @@ describe('refusals, corrections and the deadline', () => {
     ['a malformed request id', { requestId: 'operator_x' }, 'invalid Operator plan request id'],
     ['another window\'s connection', { connectionId: 'conn_999' }, CONNECTION_UNAVAILABLE_MESSAGE],
   ])('%s is refused before anything is read or sent', async (_name, fields, message) => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     expect(await failureOf(plan(fields))).toBe(message);
-    expect(engine.sent(from)).toEqual([]);
+    expect(suite.engine.sent(from)).toEqual([]);
     expect(ai.requests).toEqual([]);
   });
 
@@ -337,7 +330,7 @@ describe('refusals, corrections and the deadline', () => {
     ai.script('custom', { kind: 'slow', delayMs: 5_000, then: text(READ_PLAN) });
     const running = failureOf(plan());
     while (ai.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    await engine.ipc.handleCall(1, 'cancelOperatorPlan', { requestId: requestId() });
+    await suite.engine.ipc.handleCall(1, 'cancelOperatorPlan', { requestId: requestId() });
     expect(await running).toBe('AI generation canceled.');
     ai.script('custom', text(READ_PLAN));
     expect((await plan()).plan).toStrictEqual(READ_PLAN);
