@@ -43,6 +43,22 @@ describe('$group accumulators keep the server\'s order, bounds and types', () =>
     expect(row!['s']).toEqual(want);
   });
 
+  test.each([
+    ['n of 0', { $topN: { n: 0, sortBy: { _id: 1 }, output: '$_id' } }, "'n' must be greater than 0, found 0 in $topN"],
+    ['a fractional n', { $bottomN: { n: 1.5, sortBy: { _id: 1 }, output: '$_id' } }, "Value for 'n' must be of integral type, but found double"],
+    ['no sortBy', { $top: { output: '$_id' } }, "Missing value for 'sortBy' in $top"],
+  ])('refuses %s', (_name, accumulator, message) => {
+    expect(() => groupOf(docs, { v: accumulator })).toThrow(message);
+  });
+
+  test('a $match after a $group keeps the groups it matches, in the order they were grouped', () => {
+    const rows = [{ _id: 1, g: 'b' }, { _id: 2, g: 'a' }, { _id: 3, g: 'b' }, { _id: 4, g: 'c' }, { _id: 5, g: 'a' }];
+    const run = (match: Doc) => runStages(rows, [{ $group: { _id: '$g', n: { $sum: 1 }, ids: { $topN: { n: 5, sortBy: { _id: -1 }, output: '$_id' } } } }, { $match: match }], env, 'c');
+    expect(run({ n: { $gt: 1 } })).toEqual([{ _id: 'b', n: new Int32(2), ids: [3, 1] }, { _id: 'a', n: new Int32(2), ids: [5, 2] }]);
+    expect(run({ $expr: { $eq: [{ $size: '$ids' }, 1] } })).toEqual([{ _id: 'c', n: new Int32(1), ids: [4] }]);
+    expect(() => run([] as unknown as Doc)).toThrow('the match filter must be an expression in an object');
+  });
+
   test('group keys read from a plain path, a dotted path and an expression', () => {
     const rows = [{ _id: 1, k: { x: 'a' } }, { _id: 2, k: { x: 'a' } }, { _id: 3, k: { x: 'b' } }, { _id: 4 }];
     expect(groupOf(rows, { n: { $sum: 1 } }, '$k.x').map((g) => [g['_id'], g['n']])).toEqual([[null, new Int32(1)], ['a', new Int32(2)], ['b', new Int32(1)]]);

@@ -183,7 +183,17 @@ function makeAccumulator(op: string, arg: unknown, env: PipelineEnv): () => Accu
     case '$top': case '$bottom': case '$topN': case '$bottomN': {
       if (!isPlainObject(arg) || !isPlainObject(arg['sortBy'])) throw commandError(5788005, `Missing value for 'sortBy' in ${op}`);
       const many = op === '$topN' || op === '$bottomN';
-      const rule: TopRule = { op, many, top: op === '$top' || op === '$topN', sort: readSort(arg['sortBy']), n: arg['n'], output: reader(arg['output']), cmp, collation };
+      const nExpr = arg['n'];
+      const constant = typeof nExpr !== 'string' && !Array.isArray(nExpr) && !isPlainObject(nExpr);
+      const n: TopRule['n'] = {
+        fixed: null,
+        read(doc, scope) {
+          const value = readN(evaluate(nExpr, doc, scope), op);
+          if (constant) this.fixed = value;
+          return value;
+        },
+      };
+      const rule: TopRule = { op, many, top: op === '$top' || op === '$topN', sort: readSort(arg['sortBy']), n, output: reader(arg['output']), cmp, collation };
       return () => new TopAccumulator(rule);
     }
     default:
@@ -209,7 +219,8 @@ interface TopRule {
   /** $top and $topN keep the first of the order; the others its last. */
   readonly top: boolean;
   readonly sort: ReturnType<typeof readSort>;
-  readonly n: unknown;
+  /** n of each group (evaluated on its first document); a constant n, once read, is kept in `fixed`. */
+  readonly n: { fixed: number | null; read(doc: Doc, scope: ReturnType<typeof scopeFor>): number };
   readonly output: Reader;
   readonly cmp: (a: unknown, b: unknown) => number;
   readonly collation: Collation | null;
@@ -228,9 +239,9 @@ interface TopEntry {
  * in its own fields, as groups can be many and most hold one document.
  */
 class TopAccumulator implements Accumulator {
-  private firstKey: unknown = null;
+  /** The first document, whose sort key is read only once a second one needs it, and its output. */
+  private firstDoc: Doc | null = null;
   private firstOut: unknown = null;
-  private held = 0;
   private entries: TopEntry[] | null = null;
   private n = 1;
   constructor(private readonly rule: TopRule) {}
@@ -263,15 +274,14 @@ class TopAccumulator implements Accumulator {
 
   add(_v: unknown, doc: Doc, scope?: ReturnType<typeof scopeFor>): void {
     const { rule } = this;
-    if (this.held === 0) {
-      if (rule.many) this.n = readN(evaluate(rule.n, doc, scope!), rule.op);
-      this.firstKey = this.keyOf(doc);
+    if (this.firstDoc === null) {
+      if (rule.many) this.n = rule.n.fixed ?? rule.n.read(doc, scope!);
+      this.firstDoc = doc;
       this.firstOut = rule.output(doc, scope!) ?? null;
-      this.held = 1;
       return;
     }
     const key = this.keyOf(doc);
-    const entries = (this.entries ??= [{ key: this.firstKey, out: this.firstOut }]);
+    const entries = (this.entries ??= [{ key: this.keyOf(this.firstDoc), out: this.firstOut }]);
     let lo = 0;
     let hi = entries.length;
     while (lo < hi) {
@@ -289,8 +299,9 @@ class TopAccumulator implements Accumulator {
 
   result(): unknown {
     const { entries } = this;
-    if (this.rule.many) return entries ? entries.map((e) => e.out) : this.held ? [this.firstOut] : [];
-    return entries ? entries[0]!.out : this.held ? this.firstOut : null;
+    const held = this.firstDoc !== null;
+    if (this.rule.many) return entries ? entries.map((e) => e.out) : held ? [this.firstOut] : [];
+    return entries ? entries[0]!.out : held ? this.firstOut : null;
   }
 }
 
@@ -311,7 +322,11 @@ function readN(v: unknown, op: string): number {
   return n;
 }
 
-function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
+/**
+ * $group. `keep`, when given, is the filter of a $match that follows: it is made once the input is grouped and
+ * applied to each group's document as it is made, so the groups it drops are never all held at once.
+ */
+function group(input: Doc[], spec: Doc, env: PipelineEnv, keep?: () => (doc: Doc) => boolean): Doc[] {
   if (!('_id' in spec)) throw commandError(15955, "a group specification must include an _id");
   const fields = Object.entries(spec).filter(([k]) => k !== '_id').map(([k, v]) => {
     if (!isPlainObject(v) || Object.keys(v).length !== 1) throw commandError(40234, `The field '${k}' must be an accumulator object`);
@@ -336,11 +351,20 @@ function group(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
       g.accs[i]!.add(f.read ? f.read(doc, scope) : null, doc, scope);
     }
   }
-  return [...groups.values()].map((g) => {
-    const out: Doc = { _id: g.id };
-    fields.forEach((f, i) => { out[f.name] = g.accs[i]!.result(); });
-    return out;
-  });
+  const accept = keep?.();
+  const out: Doc[] = [];
+  for (const g of groups.values()) {
+    const doc: Doc = { _id: g.id };
+    for (let i = 0; i < fields.length; i++) doc[fields[i]!.name] = g.accs[i]!.result();
+    if (!accept || accept(doc)) out.push(doc);
+  }
+  return out;
+}
+
+/** The filter of a $match stage. */
+function matchFilter(arg: unknown, env: PipelineEnv): (doc: Doc) => boolean {
+  if (!isPlainObject(arg)) throw commandError(15959, 'the match filter must be an expression in an object');
+  return compileFilter(arg, { collation: env.collation, evalExpr: (e, d) => evaluate(e, d, scopeFor(d, env.collation, env.vars)), jsonSchema: jsonSchemaMatcher });
 }
 
 /** $bucket: boundaries are lower-inclusive and upper-exclusive; values outside go to the default bucket. */
@@ -624,8 +648,7 @@ export function runStages(input: Doc[], pipeline: unknown[], env: PipelineEnv, c
     }
     switch (name) {
       case '$match': {
-        if (!isPlainObject(arg)) throw commandError(15959, 'the match filter must be an expression in an object');
-        const m = compileFilter(arg, { collation: env.collation, evalExpr: (e, d) => evaluate(e, d, scopeFor(d, env.collation, env.vars)), jsonSchema: jsonSchemaMatcher });
+        const m = matchFilter(arg, env);
         docs = docs.filter((d) => m(d));
         break;
       }
@@ -662,10 +685,21 @@ export function runStages(input: Doc[], pipeline: unknown[], env: PipelineEnv, c
         docs = docs.length === 0 ? [] : [{ [arg]: new Int32(docs.length) }];
         break;
       }
-      case '$group':
+      case '$group': {
         if (!isPlainObject(arg)) throw commandError(15947, 'a group\'s fields must be specified in an object');
-        docs = group(docs, arg, env);
+        // A $match right after filters each group as it is made, so the groups it drops (often most) never pile up.
+        const next = pipeline[i + 1];
+        if (isPlainObject(next) && Object.keys(next).length === 1 && '$match' in next) {
+          docs = group(docs, arg, env, () => {
+            env.ctx.checkTime();
+            return matchFilter(next['$match'], env);
+          });
+          i++;
+        } else {
+          docs = group(docs, arg, env);
+        }
         break;
+      }
       case '$sortByCount': {
         const grouped = group(docs, { _id: arg, count: { $sum: 1 } }, env);
         docs = sortDocuments(grouped, [['count', -1]], env.collation);

@@ -484,6 +484,8 @@ export function typedNumber(n: number, preferDouble = false): unknown {
 }
 
 export function isPlainObject(v: unknown): v is Doc {
+  // A document as stored or decoded: an Object with no BSON type name (anything else takes the full test below).
+  if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype && (v as { _bsontype?: unknown })._bsontype === undefined) return true;
   return typeof v === 'object' && v !== null && bsonTypeOf(v) === 'object' && bsontype(v) !== 'DBRef';
 }
 
