@@ -193,8 +193,10 @@ export function applyLLMSettingsOperation(preferences: LlmPreferences, operation
     case 'endpoint': {
       if (operation.provider === 'ollama') return { ...preferences, ollamaBaseURL: operation.value };
       const keys = { ...preferences.keys };
-      // A key typed for one custom endpoint is never sent to another.
-      if ((preferences.baseURL ?? '').trim() !== operation.value.trim()) delete keys.custom;
+      // A key typed for one custom endpoint is never sent to another; one typed before any endpoint was set
+      // goes with the first one set.
+      const before = (preferences.baseURL ?? '').trim();
+      if (before !== '' && before !== operation.value.trim()) delete keys.custom;
       return { ...preferences, baseURL: operation.value, keys };
     }
   }

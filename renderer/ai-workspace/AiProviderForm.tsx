@@ -14,7 +14,7 @@ import {
   type LlmProviderKind,
 } from '../ai-settings';
 import { Icon } from '../icons';
-import { AI_FORM_TEXTS, keyPlaceholder, showsFreeTextModel, type AiProviderFormPlace } from './ai-provider-form-rules';
+import { AI_FORM_TEXTS, endpointRefusal, keyPlaceholder, showsFreeTextModel, type AiProviderFormPlace } from './ai-provider-form-rules';
 import { useWorkspaceAi } from './use-workspace-ai';
 
 /** The class names of each place. */
@@ -36,6 +36,8 @@ export function AiProviderForm({ place, children }: AiProviderFormProps) {
   const { ai, state } = useWorkspaceAi();
   const [keyShown, setKeyShown] = useState(false);
   const [customModel, setCustomModel] = useState(false);
+  // The endpoint as typed, kept here until the field is left or Enter pressed; null shows the stored one.
+  const [typedEndpoint, setTypedEndpoint] = useState<{ provider: LlmProviderKind; text: string; refusal: string | null } | null>(null);
   const { llm } = state;
   const provider = llm.provider;
   const typedKey = llm.keys[provider] ?? '';
@@ -168,6 +170,17 @@ export function AiProviderForm({ place, children }: AiProviderFormProps) {
   );
 
   const endpoint = provider === 'custom' || provider === 'ollama';
+  const typed = typedEndpoint?.provider === provider ? typedEndpoint : null;
+  const confirmEndpoint = () => {
+    if (!typed || (provider !== 'custom' && provider !== 'ollama')) return;
+    const refusal = endpointRefusal(provider, typed.text);
+    if (refusal !== null) {
+      setTypedEndpoint({ ...typed, refusal });
+      return;
+    }
+    setTypedEndpoint(null);
+    if (typed.text !== ((provider === 'ollama' ? llm.ollamaBaseURL : llm.baseURL) ?? '')) ai.updateLlm({ kind: 'endpoint', provider, value: typed.text });
+  };
   const endpointField = endpoint && (
     <div className={look.field}>
       <label className={look.label} htmlFor={id.url}>
@@ -180,9 +193,22 @@ export function AiProviderForm({ place, children }: AiProviderFormProps) {
         spellCheck={false}
         autoComplete="off"
         placeholder={provider === 'ollama' ? DEFAULT_OLLAMA_BASE_URL : CUSTOM_BASE_URL_PLACEHOLDER}
-        value={(provider === 'ollama' ? llm.ollamaBaseURL : llm.baseURL) ?? ''}
-        onChange={(event) => ai.updateLlm({ kind: 'endpoint', provider, value: event.target.value })}
+        aria-invalid={typed?.refusal ? true : undefined}
+        value={typed ? typed.text : ((provider === 'ollama' ? llm.ollamaBaseURL : llm.baseURL) ?? '')}
+        onChange={(event) => setTypedEndpoint({ provider, text: event.target.value, refusal: null })}
+        onBlur={confirmEndpoint}
+        onKeyDown={(event) => {
+          // Enter confirms the endpoint; in the connection card it does not also submit the form.
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          confirmEndpoint();
+        }}
       />
+      {typed?.refusal && (
+        <span className={look.muted} role="alert">
+          {typed.refusal}
+        </span>
+      )}
       {provider === 'custom' && <span className={look.muted}>{AI_FORM_TEXTS.customEndpointNote}</span>}
       {place === 'settings' && provider === 'custom' && savedKey && <span className={look.muted}>{AI_FORM_TEXTS.customSavedKeyNote}</span>}
       {place === 'settings' && provider === 'ollama' && <span className={look.muted}>{AI_FORM_TEXTS.ollamaEndpointNote}</span>}

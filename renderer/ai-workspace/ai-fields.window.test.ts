@@ -64,7 +64,10 @@ afterAll(async () => {
 
 const host = () => running!.windows.host;
 const { inPage, click, fill: choose, fillById, leave, bodyText, waitText } = windowPageDriver(host);
-const fillBaseURL = (sender: number, value: string) => fillById(sender, 'cx-ai-url', value);
+/** Types the endpoint and leaves its field, which is when it is checked and kept. */
+const fillBaseURL = async (sender: number, value: string) =>
+  (await fillById(sender, 'cx-ai-url', value)) &&
+  (await inPage<boolean>(sender, `const el = document.getElementById('cx-ai-url'); if (!el) return false; el.dispatchEvent(new FocusEvent('focusout', { bubbles: true })); return true;`));
 const storedInWindow = (sender: number) => inPage<string>(sender, 'return JSON.stringify(Object.entries(localStorage));');
 const keyFile = () => path.join(home, '.config', 'Tarnell', 'llm-secrets.json');
 

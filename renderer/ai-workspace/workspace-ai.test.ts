@@ -124,14 +124,20 @@ describe('typed keys', () => {
     expect(ai.getState().llm.keys.openai).toBe('sk-o');
   });
 
-  test('a custom key without a base URL keeps the engine refusal and stays typed', async () => {
-    const refusal = 'A valid custom provider base URL is required before saving its API key.';
-    const { ai } = setUp({}, { refuse: (request) => (request.provider === 'custom' && !request.customBaseURL ? refusal : undefined) });
+  test('a custom key typed before its base URL stays typed, and is stored bound to the endpoint once that is set', async () => {
+    const { ai, calls, stored } = setUp();
     await ai.start();
     ai.updateLlm({ kind: 'key', provider: 'custom', value: 'sk-c' });
     await ai.commitTypedLLMKeys();
-    expect(ai.getState()).toMatchObject({ secretError: refusal });
+    expect(calls.stores).toStrictEqual([]);
     expect(ai.getState().llm.keys.custom).toBe('sk-c');
+    ai.updateLlm({ kind: 'endpoint', provider: 'custom', value: 'https://a.example.com/v1' });
+    await settle();
+    await settle();
+    expect(calls.stores).toStrictEqual([{ provider: 'custom', value: 'sk-c', customBaseURL: 'https://a.example.com/v1' }]);
+    expect(stored.get('custom:url')).toBe('https://a.example.com/v1');
+    expect(ai.getState()).toMatchObject({ secretError: undefined, persistence: 'saved' });
+    expect(ai.getState().savedProviders.has('custom')).toBe(true);
   });
 
   test('changing the custom endpoint drops the typed custom key and says so', async () => {
@@ -227,10 +233,32 @@ describe('preferences', () => {
     expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).toMatchObject({ models: { openai: 'abcd' } });
   });
 
-  test('a refused commit turns the persistence to sessionOnly; the edit that corrects it is committed with every refused edit', async () => {
+  // A value the rules refuse is never committed: what is stored and shown stays, its persistence too.
+  test.each([
+    ['a remote Ollama server', 'ollama', 'http://10.0.0.5:11434/v1'],
+    ['the first letter of a URL', 'custom', 'h'],
+    ['a scheme alone', 'custom', 'https:'],
+    ['credentials in the URL', 'custom', 'https://ana:pw@llm.example.com/v1'],
+    ['a query', 'custom', 'https://llm.example.com/v1?key=1'],
+  ] as const)('a refused endpoint (%s) changes nothing', async (_case, provider, value) => {
     const { ai, storage } = setUp({}, { status: UNAVAILABLE });
     await ai.start();
-    ai.updateLlm({ kind: 'endpoint', provider: 'ollama', value: 'http://10.0.0.5:11434/v1' });
+    ai.updateLlm({ kind: 'endpoint', provider, value: 'http://localhost:11434/v1' });
+    await settle();
+    const before = storage.data.get('tarnell.llm:v2');
+    const shown = ai.getState().llm;
+    ai.updateLlm({ kind: 'endpoint', provider, value });
+    await settle();
+    expect(ai.getState().persistence).toBe('saved');
+    expect(storage.data.get('tarnell.llm:v2')).toBe(before);
+    expect(ai.getState().llm).toBe(shown);
+  });
+
+  test('a store that refuses writes turns the persistence to sessionOnly; the next edit once it accepts them commits every refused edit', async () => {
+    const { ai, storage } = setUp({}, { status: UNAVAILABLE });
+    await ai.start();
+    storage.refuseWrites = true;
+    ai.updateLlm({ kind: 'endpoint', provider: 'ollama', value: 'http://127.0.0.1:11434/v1' });
     await settle();
     ai.updateLlm({ kind: 'model', provider: 'ollama', value: 'llama3' });
     await settle();
@@ -238,19 +266,20 @@ describe('preferences', () => {
     expect(storage.data.has('tarnell.llm:v2')).toBe(true);
     expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).not.toHaveProperty('ollamaBaseURL');
     // The window keeps its own preferences while the store refuses them.
-    expect(ai.getState().llm).toMatchObject({ models: { ollama: 'llama3' }, ollamaBaseURL: 'http://10.0.0.5:11434/v1' });
+    expect(ai.getState().llm).toMatchObject({ models: { ollama: 'llama3' }, ollamaBaseURL: 'http://127.0.0.1:11434/v1' });
     // Another window's commit is not taken in while this window's edits are refused.
     storage.data.set('tarnell.llm:v2', JSON.stringify({ provider: 'gemini', keys: {}, models: {} }));
     ai.handleStorageChange('tarnell.llm:v2');
     expect(ai.getState().llm.provider).toBe('anthropic');
 
-    ai.updateLlm({ kind: 'endpoint', provider: 'ollama', value: 'http://127.0.0.1:11434/v1' });
+    storage.refuseWrites = false;
+    ai.updateLlm({ kind: 'model', provider: 'openai', value: 'gpt-5' });
     await settle();
     await settle();
     expect(ai.getState().persistence).toBe('saved');
-    // The refused model edit went with the correction, onto the other window's record, which is now taken in.
-    expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).toMatchObject({ provider: 'gemini', models: { ollama: 'llama3' }, ollamaBaseURL: 'http://127.0.0.1:11434/v1' });
-    expect(ai.getState().llm).toMatchObject({ provider: 'gemini', models: { ollama: 'llama3' }, ollamaBaseURL: 'http://127.0.0.1:11434/v1' });
+    // The refused edits went with the next one, onto the other window's record, which is now taken in.
+    expect(JSON.parse(storage.data.get('tarnell.llm:v2')!)).toMatchObject({ provider: 'gemini', models: { ollama: 'llama3', openai: 'gpt-5' }, ollamaBaseURL: 'http://127.0.0.1:11434/v1' });
+    expect(ai.getState().llm).toMatchObject({ provider: 'gemini', models: { ollama: 'llama3', openai: 'gpt-5' }, ollamaBaseURL: 'http://127.0.0.1:11434/v1' });
   });
 
   test('another window\'s commit that arrives during this window\'s flush is taken in after the flush, not during it', async () => {

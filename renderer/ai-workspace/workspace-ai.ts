@@ -14,6 +14,7 @@ import {
   commitLLMSettingsAtomically,
   loadLLMSettings,
   mergeLLMPreferencesWithSessionKeys,
+  safeBaseURLPreference,
   signalLLMSecretChange,
   type LlmPreferences,
   type LlmSettingsOperation,
@@ -222,8 +223,11 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
     set({ persistence: 'saved' });
   }
 
+  /** The typed keys to store; a custom one waits for its endpoint, to which it is bound. */
   function typedKeysToSave(): [LlmProviderKind, string][] {
-    return (Object.entries(latest.keys) as [LlmProviderKind, string | undefined][]).filter((entry): entry is [LlmProviderKind, string] => Boolean(entry[1]));
+    return (Object.entries(latest.keys) as [LlmProviderKind, string | undefined][]).filter(
+      (entry): entry is [LlmProviderKind, string] => Boolean(entry[1]) && (entry[0] !== 'custom' || trimmedBaseURL(latest) !== ''),
+    );
   }
 
   async function commitTypedLLMKeys(): Promise<void> {
@@ -286,12 +290,16 @@ export function createWorkspaceAi(deps: WorkspaceAiDeps): WorkspaceAi {
   }
 
   function updateLlm(operation: LlmSettingsOperation): void {
+    // A refused endpoint changes nothing, stored or shown; the form says why.
+    if (operation.kind === 'endpoint' && safeBaseURLPreference(operation.value, operation.provider === 'ollama') === null) return;
     invalidateLLMTest();
     publishLlm(applyLLMSettingsOperation(latest, operation));
     if (operation.kind === 'key') return;
     pending.set(llmPreferenceOperationKey(operation), operation);
     set({ persistence: 'checking' });
     void flushLlmPreferences();
+    // A custom key typed before its endpoint is stored once the endpoint is set.
+    if (operation.kind === 'endpoint' && operation.provider === 'custom' && latest.keys.custom) void commitTypedLLMKeys();
   }
 
   return {

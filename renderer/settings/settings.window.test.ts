@@ -89,8 +89,27 @@ describe('Settings in two real windows', () => {
       expect(await updates.locator('.settings-badge').first().innerText()).toBe('disabled');
       await updates.screenshot({ path: path.join(shots, 'settings-window-updates.png') });
       await page.getByRole('radio', { name: 'Custom' }).click();
-      await page.getByRole('textbox', { name: 'Base URL' }).fill(ai.endpoints.custom);
+      // The key typed first, then the endpoint letter by letter: nothing typed is committed as a refusal, and
+      // the key goes to the endpoint once it is set.
+      const aiSection = page.getByRole('region', { name: 'AI provider' });
+      const baseURL = page.getByRole('textbox', { name: 'Base URL' });
+      await page.getByRole('textbox', { name: 'API key' }).fill('sk-custom-typed-first');
+      await page.getByRole('textbox', { name: 'API key' }).press('Tab');
+      await baseURL.pressSequentially(ai.endpoints.custom);
+      expect(await page.getByText('Local preference storage could not be verified').count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'settings-window-typing-url.png'), fullPage: true });
+      await baseURL.press('Enter');
       await page.getByText('Preferences saved locally').waitFor();
+      await aiSection.locator('.settings-badge').filter({ hasText: 'key saved securely' }).waitFor();
+      expect(await aiSection.innerText()).not.toContain('needs an API key');
+      // A refused endpoint is said so and leaves the stored one, and the stored preferences, as they were.
+      await baseURL.fill('https://ana:pw@llm.example.com/v1');
+      await baseURL.press('Enter');
+      await aiSection.getByRole('alert').filter({ hasText: 'This Base URL was not saved.' }).waitFor();
+      expect(await page.getByText('Local preference storage could not be verified').count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'settings-window-refused-url.png'), fullPage: true });
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tarnell.llm:v2') ?? '{}') as { provider?: string; baseURL?: string });
+      expect(stored).toMatchObject({ provider: 'custom', baseURL: ai.endpoints.custom });
       await page.screenshot({ path: path.join(shots, 'settings-window.png'), fullPage: true });
       expect(errors).toStrictEqual([]);
       await admitted.close();
