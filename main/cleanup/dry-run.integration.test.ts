@@ -3,10 +3,11 @@
 // before reading anything, and that no temporary copy of its own outlives it while nobody else's is ever dropped.
 import { createHash } from 'node:crypto';
 import { EJSON } from 'bson';
-import { MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
-import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { type Document } from 'mongodb';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
+import { failEngineCommands } from '../../test/support/engine-over-deployment';
 import { testCleanupEngine } from '../../test/support/cleanup-engine';
 import { DRY_RUN_COLLECTION_PREFIX, DRY_RUN_OWNER_MARKER_PREFIX } from './dry-run';
 
@@ -25,38 +26,26 @@ const FIDELITY = { promoteValues: false, promoteLongs: false, promoteBuffers: fa
 describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (persona) => {
   const db = testDatabaseName(`dry_${persona}`);
   const people = { db, collection: 'people' };
-  let deployment: TestDeployment;
-  let helper: MongoClient;
-  let engine: EngineOverDeployment;
-  let writable: string;
-  let readOnly: string;
-
-  beforeAll(async () => {
-    deployment = await startTestDeployment({ persona, enableTestCommands: true });
-    helper = new MongoClient(deployment.uri, { appName: 'dry run test helper' });
-    engine = engineOverDeployment((connections) => ({
+  const suite = deploymentSuite({
+    db,
+    deployment: { persona, enableTestCommands: true },
+    helper: { appName: 'dry run test helper' },
+    engine: (connections) => ({
       cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined } }).operations,
-    }));
-    writable = await engine.connect(1, deployment.uri, 'readWrite');
-    readOnly = await engine.connect(1, deployment.uri, 'readOnly');
-  }, 60_000);
-
-  afterAll(async () => {
-    await helper?.db(db).dropDatabase().catch(() => undefined);
-    await helper?.close();
-    await engine?.close();
-    await deployment?.stop();
+    }),
+    connect: { writable: 'readWrite', readOnly: 'readOnly' },
   });
+  const { ids } = suite;
 
   beforeEach(async () => {
-    await failEngineCommands(helper, 'off');
-    await helper.db(db).dropDatabase();
+    await failEngineCommands(suite.helper, 'off');
+    await suite.helper.db(db).dropDatabase();
     const padded = (n: number) => (n % 2 === 0 ? `  person ${n} ` : `person ${n}`);
-    await helper.db(db).collection('people').insertMany(Array.from({ length: 30 }, (_, n) => ({ _id: n, name: padded(n), age: 20 + n, padded: n % 2 === 0 })) as Document[]);
+    await suite.helper.db(db).collection('people').insertMany(Array.from({ length: 30 }, (_, n) => ({ _id: n, name: padded(n), age: 20 + n, padded: n % 2 === 0 })) as Document[]);
   });
 
-  const preview = (fields: Document = {}, connectionId = writable) =>
-    engine.ipc.handleCall(1, 'previewCleanup', {
+  const preview = (fields: Document = {}, connectionId = ids.writable) =>
+    suite.engine.ipc.handleCall(1, 'previewCleanup', {
       requestId: `cleanup_preview_${UUID}`,
       connectionId,
       target: people,
@@ -65,14 +54,14 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     }) as Promise<Document>;
 
   async function copies(): Promise<string[]> {
-    const listed = await helper.db(db).listCollections({ name: { $regex: `^${DRY_RUN_COLLECTION_PREFIX}` } }, { nameOnly: true }).toArray();
+    const listed = await suite.helper.db(db).listCollections({ name: { $regex: `^${DRY_RUN_COLLECTION_PREFIX}` } }, { nameOnly: true }).toArray();
     return listed.map((collection) => collection.name).sort();
   }
 
   test('counts and fingerprints the matched set, previews the server’s own after-images and leaves no copy', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const result = await preview();
-    const stored = await helper.db(db).collection('people').find({ padded: true }, { ...FIDELITY, sort: { _id: 1 } }).toArray();
+    const stored = await suite.helper.db(db).collection('people').find({ padded: true }, { ...FIDELITY, sort: { _id: 1 } }).toArray();
     expect(result).toMatchObject({ matched: 15, sampled: 15, noOp: false, preImageFingerprint: fingerprintOf(stored) });
     expect(result['op']).toEqual({ kind: 'updateMany', filter: { padded: true }, update: [{ $set: { name: { $trim: { input: '$name' } } } }] });
     const first = (result['docs'] as Document[]).find((document) => document['id'] === 0)!;
@@ -83,21 +72,21 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
       changes: [{ path: 'name', kind: 'modify', before: '  person 0 ', after: 'person 0' }],
     });
     // The copy was made with this run's marker under a name with its own random part, and is gone.
-    const create = engine.sent(from, 'create')[0]!;
+    const create = suite.engine.sent(from, 'create')[0]!;
     const name = create['create'] as string;
     expect(name).toMatch(/^tarnell_dryrun_[0-9]+_[0-9]{13}_[0-9a-f]{32}$/);
     expect(create['validator']).toEqual({ $jsonSchema: { bsonType: 'object', description: `${DRY_RUN_OWNER_MARKER_PREFIX}${name.slice(-32)}` } });
-    expect(engine.sent(from, 'drop').map((command) => command['drop'])).toEqual([name]);
+    expect(suite.engine.sent(from, 'drop').map((command) => command['drop'])).toEqual([name]);
     expect(await copies()).toEqual([]);
     // Nothing of the collection itself changed.
-    expect(await helper.db(db).collection('people').findOne({ _id: 0 } as Document)).toMatchObject({ name: '  person 0 ' });
+    expect(await suite.helper.db(db).collection('people').findOne({ _id: 0 } as Document)).toMatchObject({ name: '  person 0 ' });
   });
 
   test('a filter that matches nothing is a no-op with the empty fingerprint and makes no copy', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const result = await preview({ op: { kind: 'deleteMany', filter: { age: { $gt: 1_000 } } } });
     expect(result).toEqual({ op: { kind: 'deleteMany', filter: { age: { $gt: 1_000 } } }, matched: 0, preImageFingerprint: EMPTY_SHA256, sampled: 0, docs: [], noOp: true });
-    expect(engine.sent(from, 'create')).toEqual([]);
+    expect(suite.engine.sent(from, 'create')).toEqual([]);
   });
 
   test('the same data gives the same fingerprint; one int turned double changes it while the count stays', async () => {
@@ -105,14 +94,14 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     const second = await preview({ sampleSize: 3 });
     expect(first['sampled']).toBe(3);
     expect(second['preImageFingerprint']).toBe(first['preImageFingerprint']);
-    await helper.db(db).collection('people').updateOne({ _id: 4 } as Document, [{ $set: { age: { $toDouble: '$age' } } }]);
+    await suite.helper.db(db).collection('people').updateOne({ _id: 4 } as Document, [{ $set: { age: { $toDouble: '$age' } } }]);
     const changed = await preview({ sampleSize: 3 });
     expect(changed['matched']).toBe(15);
     expect(changed['preImageFingerprint']).not.toBe(first['preImageFingerprint']);
   });
 
   test('under a case-insensitive collation, ids that compare equal still give one fingerprint, in binary order', async () => {
-    const tags = helper.db(db).collection('tags');
+    const tags = suite.helper.db(db).collection('tags');
     await tags.insertMany([{ _id: 'a', n: 1 }, { _id: 'A', n: 2 }, { _id: 'b', n: 3 }, { _id: 'c', n: 4 }] as Document[]);
     const run = () => preview({ target: { db, collection: 'tags' }, op: { kind: 'deleteMany', filter: { n: { $lte: 3 } }, collation: { locale: 'en', strength: 2 }, hint: { $natural: 1 } } });
     const first = await run();
@@ -126,9 +115,9 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
   });
 
   test('a collection with a collation of its own is fingerprinted in binary order too', async () => {
-    await helper.db(db).createCollection('tags', { collation: { locale: 'en', strength: 2 } });
+    await suite.helper.db(db).createCollection('tags', { collation: { locale: 'en', strength: 2 } });
     // The collection's order is a, B, c; the binary order is B, a, c.
-    await helper.db(db).collection('tags').insertMany([{ _id: 'a', n: 1 }, { _id: 'B', n: 2 }, { _id: 'c', n: 3 }] as Document[]);
+    await suite.helper.db(db).collection('tags').insertMany([{ _id: 'a', n: 1 }, { _id: 'B', n: 2 }, { _id: 'c', n: 3 }] as Document[]);
     const result = await preview({ target: { db, collection: 'tags' }, op: { kind: 'deleteMany', filter: { n: { $lte: 3 } } }, allowFullCollection: true });
     expect(result['preImageFingerprint']).toBe(fingerprintOf([{ _id: 'B', n: 2 }, { _id: 'a', n: 1 }, { _id: 'c', n: 3 }]));
   });
@@ -148,9 +137,9 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     ['no server time at all', { maxTimeMS: 0 }, 'Max server time must be a whole number from 1 to 120,000 milliseconds.'],
     ['an operation that is not a record', { op: [] }, 'cleanup operation must be a JSON object'],
   ])('%s is refused without a copy', async (_name, fields, message) => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(preview(fields)).rejects.toThrow(message);
-    expect(engine.sent(from, 'create')).toEqual([]);
+    expect(suite.engine.sent(from, 'create')).toEqual([]);
   });
 
   test('the whole collection is previewed once it is deliberately allowed', async () => {
@@ -159,11 +148,11 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
   });
 
   test.each<[string, () => Promise<unknown>, string]>([
-    ['a read-only session', () => preview({}, readOnly), 'Previewing a cleanup is unavailable in a read-only session'],
+    ['a read-only session', () => preview({}, ids.readOnly), 'Previewing a cleanup is unavailable in a read-only session'],
     [
       'a view',
       async () => {
-        await helper.db(db).createCollection('paddedOnly', { viewOn: 'people', pipeline: [{ $match: { padded: true } }] });
+        await suite.helper.db(db).createCollection('paddedOnly', { viewOn: 'people', pipeline: [{ $match: { padded: true } }] });
         return preview({ target: { db, collection: 'paddedOnly' } });
       },
       'Standard views are read-only. Write to the source collection instead.',
@@ -171,16 +160,16 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     [
       'a time-series collection',
       async () => {
-        await helper.db(db).createCollection('readings', { timeseries: { timeField: 'at', metaField: 'sensor' } });
+        await suite.helper.db(db).createCollection('readings', { timeseries: { timeField: 'at', metaField: 'sensor' } });
         return preview({ target: { db, collection: 'readings' } });
       },
       "Cleanup is unavailable for time-series collections because its update, delete, and undo model cannot satisfy MongoDB's time-series restrictions.",
     ],
     ['a system database', () => preview({ target: { db: 'admin', collection: 'people' } }), 'refusing to mutate system database: admin'],
   ])('%s is refused before any document is read', async (_name, run, message) => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(run()).rejects.toThrow(message);
-    expect(engine.sent(from, 'find')).toEqual([]);
+    expect(suite.engine.sent(from, 'find')).toEqual([]);
   });
 
   test('a failure on the copy is the server’s message, and the copy is still dropped', async () => {
@@ -190,11 +179,11 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
   });
 
   test('a cancel while the scan waits ends it with the cancel’s sentence; a second run under the same id is refused meanwhile', async () => {
-    await failEngineCommands(helper, { times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 600 });
+    await failEngineCommands(suite.helper, { times: 1 }, { failCommands: ['find'], blockConnection: true, blockTimeMS: 600 });
     const running = preview();
     await new Promise((resolve) => setTimeout(resolve, 100));
     await expect(preview()).rejects.toThrow('this cleanup preview is already running');
-    await engine.ipc.handleCall(1, 'cancelCleanupPreview', { requestId: `cleanup_preview_${UUID}` });
+    await suite.engine.ipc.handleCall(1, 'cancelCleanupPreview', { requestId: `cleanup_preview_${UUID}` });
     await expect(running).rejects.toThrow('Cleanup preview canceled.');
     expect(await copies()).toEqual([]);
   });
@@ -202,55 +191,47 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
 
 describe('the copies of dry runs', () => {
   const db = testDatabaseName('dry_copies');
-  let deployment: TestDeployment;
-  let helper: MongoClient;
-  let engine: EngineOverDeployment;
-  let writable: string;
   const token = (n: number) => n.toString(16).padStart(32, '0');
   const marker = (hex: string) => ({ $jsonSchema: { bsonType: 'object', description: `${DRY_RUN_OWNER_MARKER_PREFIX}${hex}` } });
 
-  beforeAll(async () => {
-    deployment = await startTestDeployment({ persona: 'replicaSet' });
-    helper = new MongoClient(deployment.uri);
-    await helper.db(db).collection('items').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }] as Document[]);
-    engine = engineOverDeployment((connections) => ({
+  const suite = deploymentSuite({
+    db,
+    deployment: { persona: 'replicaSet' },
+    async before({ helper }) {
+      await helper.db(db).collection('items').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }] as Document[]);
+    },
+    engine: (connections) => ({
       cleanup: testCleanupEngine(connections, undefined, { dryRun: { token: () => token(99), now: () => 1_700_000_000_000, sleep: async () => undefined } }).operations,
-    }));
-    writable = await engine.connect(1, deployment.uri, 'readWrite');
-  }, 60_000);
-
-  afterAll(async () => {
-    await helper?.db(db).dropDatabase().catch(() => undefined);
-    await helper?.close();
-    await engine?.close();
-    await deployment?.stop();
+    }),
+    connect: { writable: 'readWrite' },
   });
+  const { ids } = suite;
 
   const preview = () =>
-    engine.ipc.handleCall(1, 'previewCleanup', {
+    suite.engine.ipc.handleCall(1, 'previewCleanup', {
       requestId: `cleanup_preview_${UUID}`,
-      connectionId: writable,
+      connectionId: ids.writable,
       target: { db, collection: 'items' },
       op: { kind: 'updateMany', filter: { n: { $gt: 1 } }, update: { $inc: { n: 1 } } },
     }) as Promise<Document>;
 
-  const names = async () => (await helper.db(db).listCollections({}, { nameOnly: true }).toArray()).map((listed) => listed.name).sort();
+  const names = async () => (await suite.helper.db(db).listCollections({}, { nameOnly: true }).toArray()).map((listed) => listed.name).sort();
 
   test('a dry run never takes over or drops a collection that already has its name', async () => {
     // The next copy's name, made beforehand by someone else (the counter starts at 1 in this engine).
     const taken = `${DRY_RUN_COLLECTION_PREFIX}1_1700000000000_${token(99)}`;
-    await helper.db(db).createCollection(taken);
-    await helper.db(db).collection(taken).insertOne({ _id: 'theirs' } as Document);
+    await suite.helper.db(db).createCollection(taken);
+    await suite.helper.db(db).collection(taken).insertOne({ _id: 'theirs' } as Document);
     await expect(preview()).rejects.toThrow(/already exists/);
-    expect(await helper.db(db).collection(taken).countDocuments()).toBe(1);
-    await helper.db(db).collection(taken).drop();
+    expect(await suite.helper.db(db).collection(taken).countDocuments()).toBe(1);
+    await suite.helper.db(db).collection(taken).drop();
     // The next run takes the next counter and works.
     await expect(preview()).resolves.toMatchObject({ matched: 2 });
   });
 
   test('copies of dry runs left a day ago are dropped; younger ones, other marks and other shapes are kept', async () => {
     const leave = async (name: string, validator?: Document) => {
-      await helper.db(db).command({ create: name, ...(validator ? { validator } : {}) });
+      await suite.helper.db(db).command({ create: name, ...(validator ? { validator } : {}) });
       return name;
     };
     // The engine's clock says 1,700,000,000,000; these were made relative to it.

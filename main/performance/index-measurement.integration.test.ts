@@ -2,10 +2,11 @@
 // a replica-set deployment: what it answers, what it refuses before writing anything, that its temporary copy is
 // gone after every outcome (a fail point between creating and dropping it included), and which leftovers of
 // earlier measurements it recovers.
-import { MongoClient, type Document } from 'mongodb';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
-import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
+import { type Document } from 'mongodb';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { testDatabaseName } from '../../test/standin';
+import { deploymentSuite } from '../../test/support/deployment-suite';
+import { failEngineCommands } from '../../test/support/engine-over-deployment';
 import { createCatalogReads } from '../catalog';
 import { createPerformanceOperations, createPerformanceReads, type PerformanceReads } from './index';
 import { MEASUREMENT_MESSAGES, SAMPLE_COLLECTION_PREFIX, SAMPLE_OWNER_MARKER_PREFIX } from './index-measurement';
@@ -16,49 +17,40 @@ const ORDERS = 300;
 const HOUR = 3_600_000;
 const shipped = [{ $match: { status: 'shipped' } }];
 
-let deployment: TestDeployment;
-let helper: MongoClient;
-let engine: EngineOverDeployment;
 let reads: PerformanceReads;
-let writable: string;
-let readOnly: string;
 
-beforeAll(async () => {
-  // Fail points and a replica set; a real deployment would need test commands, so these run on the stand-in.
-  deployment = await startTestDeployment({ persona: 'replicaSet', enableTestCommands: true });
-  helper = new MongoClient(deployment.uri, { appName: 'measure test helper' });
-  await helper.db(db).collection('orders').insertMany(Array.from({ length: ORDERS }, (_, n) => ({ _id: n, status: n % 3 === 0 ? 'shipped' : 'open', n })) as Document[]);
-  await helper.db(db).createCollection('shippedOnly', { viewOn: 'orders', pipeline: shipped });
-  engine = engineOverDeployment((connections) => {
+// Fail points and a replica set; a real deployment would need test commands, so these run on the stand-in.
+const suite = deploymentSuite({
+  db,
+  deployment: { persona: 'replicaSet', enableTestCommands: true },
+  helper: { appName: 'measure test helper' },
+  async before({ helper }) {
+    await helper.db(db).collection('orders').insertMany(Array.from({ length: ORDERS }, (_, n) => ({ _id: n, status: n % 3 === 0 ? 'shipped' : 'open', n })) as Document[]);
+    await helper.db(db).createCollection('shippedOnly', { viewOn: 'orders', pipeline: shipped });
+  },
+  engine: (connections) => {
     reads = createPerformanceReads({ connections, catalog: createCatalogReads({ connections }) });
     return { performance: createPerformanceOperations(reads) };
-  });
-  writable = await engine.connect(1, deployment.uri, 'readWrite');
-  readOnly = await engine.connect(1, deployment.uri, 'readOnly');
-}, 60_000);
-
-afterAll(async () => {
-  await helper?.db(db).dropDatabase().catch(() => undefined);
-  await helper?.close();
-  await engine?.close();
-  await deployment?.stop();
+  },
+  connect: { writable: 'readWrite', readOnly: 'readOnly' },
 });
+const { ids } = suite;
 
 beforeEach(async () => {
-  await failEngineCommands(helper, 'off');
+  await failEngineCommands(suite.helper, 'off');
 });
 
-function measure(fields: Document = {}, connectionId = writable): Promise<Document> {
-  return engine.ipc.handleCall(1, 'measureIndexOnSample', { connectionId, target: orders, pipeline: shipped, indexSpec: { status: 1 }, ...fields }) as Promise<Document>;
+function measure(fields: Document = {}, connectionId = ids.writable): Promise<Document> {
+  return suite.engine.ipc.handleCall(1, 'measureIndexOnSample', { connectionId, target: orders, pipeline: shipped, indexSpec: { status: 1 }, ...fields }) as Promise<Document>;
 }
 
 async function copies(database = db): Promise<string[]> {
-  const listed = await helper.db(database).listCollections({ name: { $regex: `^${SAMPLE_COLLECTION_PREFIX}` } }, { nameOnly: true }).toArray();
+  const listed = await suite.helper.db(database).listCollections({ name: { $regex: `^${SAMPLE_COLLECTION_PREFIX}` } }, { nameOnly: true }).toArray();
   return listed.map((collection) => collection.name).sort();
 }
 
-const sent = (from: number) => engine.sent(from);
-const failPoint = (mode: unknown, data: Document) => failEngineCommands(helper, mode, data);
+const sent = (from: number) => suite.engine.sent(from);
+const failPoint = (mode: unknown, data: Document) => failEngineCommands(suite.helper, mode, data);
 
 const token = (n: number) => n.toString(16).padStart(32, '0');
 const marker = (hex: string) => ({ $jsonSchema: { bsonType: 'object', description: `${SAMPLE_OWNER_MARKER_PREFIX}${hex}` } });
@@ -66,13 +58,13 @@ const marker = (hex: string) => ({ $jsonSchema: { bsonType: 'object', descriptio
 /** A leftover copy as an earlier measurement would have left it, `hoursAgo` before now. */
 async function leave(database: string, hoursAgo: number, hex: string, validator: Document | null = marker(hex), digits?: string): Promise<string> {
   const name = `${SAMPLE_COLLECTION_PREFIX}${digits ?? String(Date.now() - hoursAgo * HOUR)}_${hex}`;
-  await helper.db(database).command({ create: name, ...(validator === null ? {} : { validator }) });
+  await suite.helper.db(database).command({ create: name, ...(validator === null ? {} : { validator }) });
   return name;
 }
 
 describe('a measurement', () => {
   test('explains on a sampled copy before and after the index, and leaves nothing behind', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     const result = await measure({ sampleSize: 1_000 });
     const copy = sent(from).find((command) => command.commandName === 'create')!;
     const name = copy['create'] as string;
@@ -89,7 +81,7 @@ describe('a measurement', () => {
     expect(result['after'].winningPlanStages).toContain('IXSCAN');
     expect(await copies()).toEqual([]);
     // The measured collection itself is never indexed.
-    expect((await helper.db(db).collection('orders').indexes()).map((index) => index.name)).toEqual(['_id_']);
+    expect((await suite.helper.db(db).collection('orders').indexes()).map((index) => index.name)).toEqual(['_id_']);
     const merge = sent(from).find((command) => command.commandName === 'aggregate' && command['aggregate'] === 'orders')!;
     expect(merge['pipeline']).toEqual([{ $sample: { size: 1_000 } }, { $merge: { into: name, on: '_id', whenMatched: 'keepExisting', whenNotMatched: 'insert' } }]);
   });
@@ -100,14 +92,14 @@ describe('a measurement', () => {
     const running = measure();
     let name: string | undefined;
     while (name === undefined) [name] = await copies();
-    await helper.db(db).collection(name).insertOne({ _id: 7, status: 'shipped', n: 7 } as Document);
+    await suite.helper.db(db).collection(name).insertOne({ _id: 7, status: 'shipped', n: 7 } as Document);
     await expect(running).resolves.toMatchObject({ sampleSize: ORDERS });
     expect(await copies()).toEqual([]);
   });
 
   test('refuses a read-only session before any server call', async () => {
-    const from = engine.commands.length;
-    await expect(measure({}, readOnly)).rejects.toThrow('Measuring an index on a sample is unavailable in a read-only session');
+    const from = suite.engine.commands.length;
+    await expect(measure({}, ids.readOnly)).rejects.toThrow('Measuring an index on a sample is unavailable in a read-only session');
     expect(sent(from)).toEqual([]);
   });
 
@@ -116,13 +108,13 @@ describe('a measurement', () => {
     ['config', 'config'],
     ['local', 'local'],
   ])('refuses the %s database before any server call', async (_name, database) => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(measure({ target: { db: database, collection: 'orders' } })).rejects.toThrow(MEASUREMENT_MESSAGES.internalDatabase);
     expect(sent(from)).toEqual([]);
   });
 
   test('refuses a collection that cannot take an index, having written nothing', async () => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(measure({ target: { db, collection: 'shippedOnly' } })).rejects.toThrow(
       "Standard views use the source collection's indexes and cannot manage general indexes directly.",
     );
@@ -139,7 +131,7 @@ describe('a measurement', () => {
     ['a write stage', { pipeline: [{ $merge: { into: 'x' } }] }, '$merge is blocked in read-only aggregation workflows.'],
     ['a budget out of range', { maxTimeMS: 0 }, 'Max server time must be a whole number from 1 to 120,000 milliseconds.'],
   ])('refuses %s before any server call', async (_name, fields, message) => {
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(measure(fields)).rejects.toThrow(message);
     expect(sent(from)).toEqual([]);
   });
@@ -164,7 +156,7 @@ describe('the copy is removed in every outcome', () => {
   });
 
   test.each([
-    ['its connection is closing', () => reads.finishMeasurements(writable)],
+    ['its connection is closing', () => reads.finishMeasurements(ids.writable)],
     ['the engine is quitting', () => reads.finishMeasurements()],
   ])('when %s, the measurement ends at its next step and the copy goes first', async (_name, finish) => {
     await failPoint({ times: 1 }, { failCommands: ['explain'], blockConnection: true, blockTimeMS: 300 });
@@ -183,11 +175,11 @@ describe('the copy is removed in every outcome', () => {
 
   test('a copy already gone when it is dropped counts as removed', async () => {
     await failPoint({ times: 1 }, { failCommands: ['drop'], errorCode: 26 });
-    const from = engine.commands.length;
+    const from = suite.engine.commands.length;
     await expect(measure()).resolves.toMatchObject({ sampleSize: ORDERS });
     expect(sent(from).filter((command) => command.commandName === 'drop')).toHaveLength(1);
     // The fail point only said so: the copy is still there for this test to remove.
-    for (const name of await copies()) await helper.db(db).collection(name).drop();
+    for (const name of await copies()) await suite.helper.db(db).collection(name).drop();
   });
 
   test('a drop that fails five times replaces the result with its failure; the copy stays for a later recovery', async () => {
@@ -195,7 +187,7 @@ describe('the copy is removed in every outcome', () => {
     await expect(measure()).rejects.toThrow("Failing command via 'failCommand' failpoint");
     const left = await copies();
     expect(left).toHaveLength(1);
-    await helper.db(db).collection(left[0]!).drop();
+    await suite.helper.db(db).collection(left[0]!).drop();
   });
 
   test('a copy whose marker changed is preserved, and the measurement says so', async () => {
@@ -203,17 +195,17 @@ describe('the copy is removed in every outcome', () => {
     const running = measure().catch((failure: unknown) => failure);
     let name: string | undefined;
     while (name === undefined) [name] = await copies();
-    await helper.db(db).command({ collMod: name, validator: { $jsonSchema: { bsonType: 'object', description: 'kept by a colleague' } } });
+    await suite.helper.db(db).command({ collMod: name, validator: { $jsonSchema: { bsonType: 'object', description: 'kept by a colleague' } } });
     expect(await running).toMatchObject({ message: MEASUREMENT_MESSAGES.markerChanged });
     expect(await copies()).toEqual([name]);
-    await helper.db(db).collection(name).drop();
+    await suite.helper.db(db).collection(name).drop();
   });
 });
 
 describe('recovery of abandoned copies', () => {
   test('drops only whole-shaped names with the exact marker that are a day old or more', async () => {
     const database = testDatabaseName('measure_recover');
-    await helper.db(database).collection('orders').insertMany([{ status: 'shipped' }, { status: 'open' }]);
+    await suite.helper.db(database).collection('orders').insertMany([{ status: 'shipped' }, { status: 'open' }]);
     const dropped = await leave(database, 25, token(1));
     const kept = [
       await leave(database, 23, token(2)),
@@ -228,27 +220,27 @@ describe('recovery of abandoned copies', () => {
     expect(result['recoveredTemporaryCollections']).toBe(1);
     expect(await copies(database)).toEqual(kept);
     expect(kept).not.toContain(dropped);
-    await helper.db(database).dropDatabase();
+    await suite.helper.db(database).dropDatabase();
   });
 
   test('drops at most 20 in one measurement', async () => {
     const database = testDatabaseName('measure_twenty');
-    await helper.db(database).collection('orders').insertOne({ status: 'shipped' });
+    await suite.helper.db(database).collection('orders').insertOne({ status: 'shipped' });
     for (let n = 0; n < 30; n += 1) await leave(database, 30, token(n));
     await expect(measure({ target: { db: database, collection: 'orders' } })).resolves.toMatchObject({ recoveredTemporaryCollections: 20 });
     expect(await copies(database)).toHaveLength(10);
     await expect(measure({ target: { db: database, collection: 'orders' } })).resolves.toMatchObject({ recoveredTemporaryCollections: 10 });
-    await helper.db(database).dropDatabase();
+    await suite.helper.db(database).dropDatabase();
   });
 
   test('inspects at most 100: old copies listed after 100 it may not drop wait for another measurement', async () => {
     const database = testDatabaseName('measure_hundred');
-    await helper.db(database).collection('orders').insertOne({ status: 'shipped' });
+    await suite.helper.db(database).collection('orders').insertOne({ status: 'shipped' });
     // Listed first by name and by creation alike: older, and with another measurement's marker.
     for (let n = 0; n < 100; n += 1) await leave(database, 50, token(n), marker(token(n + 1_000)), String(Date.now() - 50 * HOUR - n));
     for (let n = 100; n < 105; n += 1) await leave(database, 30, token(n));
     await expect(measure({ target: { db: database, collection: 'orders' } })).resolves.toMatchObject({ recoveredTemporaryCollections: 0 });
     expect(await copies(database)).toHaveLength(105);
-    await helper.db(database).dropDatabase();
+    await suite.helper.db(database).dropDatabase();
   });
 });
