@@ -2,11 +2,13 @@
 // through the duplicates family's own operation (grouping with bounded ids in keeper order and each group's key
 // filter, read with exact types, ids out as canonical Extended JSON); `bare` is the bare $group aggregation that
 // lists the same groups (only documents holding the field, as the engine groups; count above 1, largest first, the
-// same limit) through the driver; `plain` is that aggregation without the presence filter, for reference. Both sides use the
+// same limit) through the driver; `plain` is that aggregation without the presence filter, for reference; `ids` is
+// the bare aggregation that also lists each group's member ids as the engine returns them (the first 500 by _id,
+// through $topN), so it does the grouping work the engine's search does. Every side uses the
 // engine's client options with long connect and selection timeouts: the stand-in answers nothing else (the
 // driver's monitoring included) while one aggregation runs, which takes longer than those timeouts at this size.
 // Prints one JSON line: the groups listed, milliseconds and this process's peak RSS.
-//   node --import tsx bench/duplicates-run.ts <engine|bare|plain> <uri> <db> <collection>
+//   node --import tsx bench/duplicates-run.ts <engine|bare|plain|ids> <uri> <db> <collection>
 import { MongoClient } from 'mongodb';
 import { createDuplicateFinder, createDuplicateOperations } from '../main/duplicates';
 import { mongoClientOptions, type LiveConnectionRegistry } from '../main/connections';
@@ -16,20 +18,25 @@ export const BENCH_FIELDS = ['email'];
 const LIMIT = 100;
 const PATIENT = { connectTimeoutMS: 600_000, serverSelectionTimeoutMS: 600_000 };
 
-async function bare(presence: boolean): Promise<{ groups: number; ms: number }> {
+const IDS = 500;
+
+async function bare(presence: boolean, ids: boolean): Promise<{ groups: number; ms: number }> {
   const client = new MongoClient(uri, { ...mongoClientOptions(), ...PATIENT });
   await client.connect();
   try {
+    const accumulators = { count: { $sum: 1 }, ...(ids ? { ids: { $topN: { n: IDS, sortBy: { _id: 1 }, output: '$_id' } } } : {}) };
     const started = performance.now();
     const rows = await client
       .db(db)
       .collection(collection)
-      .aggregate([...(presence ? [{ $match: { email: { $exists: true } } }] : []), { $group: { _id: '$email', count: { $sum: 1 } } }, { $match: { count: { $gt: 1 } } }, { $sort: { count: -1, _id: 1 } }, { $limit: LIMIT }], {
+      .aggregate([...(presence ? [{ $match: { email: { $exists: true } } }] : []), { $group: { _id: '$email', ...accumulators } }, { $match: { count: { $gt: 1 } } }, { $sort: { count: -1, _id: 1 } }, { $limit: LIMIT }], {
         allowDiskUse: true,
         maxTimeMS: 120_000,
       })
       .toArray();
-    return { groups: rows.length, ms: performance.now() - started };
+    const ms = performance.now() - started;
+    if (ids && rows.some((row) => (row['ids'] as unknown[]).length !== row['count'])) throw new Error('a group listed fewer ids than it counted');
+    return { groups: rows.length, ms };
   } finally {
     await client.close();
   }
@@ -53,5 +60,5 @@ async function engine(): Promise<{ groups: number; ms: number }> {
   }
 }
 
-const result = mode === 'engine' ? await engine() : await bare(mode === 'bare');
+const result = mode === 'engine' ? await engine() : await bare(mode !== 'plain', mode === 'ids');
 console.log(JSON.stringify({ ...result, maxRssBytes: process.resourceUsage().maxRSS * 1024 }));

@@ -1,9 +1,10 @@
 // The duplicate search against a stand-in in a process of its own: 1,000,000 documents, 10,000 of whose emails
 // repeat (three copies each), searched on "email" by the engine beside the bare $group aggregation that lists the
 // same groups (with the engine's filter of documents holding the field) and, for reference, the plain $group
-// without that filter. Every run is a process of its own (so its peak RSS is its own), the sides alternate, and the
-// median of the rounds counts. Prints milliseconds, the engine's ratio to the bare aggregation (goal at most 1.2)
-// and the engine's peak RSS.
+// without that filter, and beside the bare aggregation that also lists each group's member ids the way the engine
+// returns them. Every run is a process of its own (so its peak RSS is its own), the sides alternate, and the median
+// of the rounds counts. Prints milliseconds, the engine's ratio to the bare aggregation (goal at most 1.2), its ratio
+// to the bare aggregation listing the same ids, and the engine's peak RSS.
 //   npm run bench:duplicates [-- <rounds, default 5>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -20,7 +21,7 @@ const COLLECTION = 'people';
 const BATCH = 1_000;
 const LIMIT = 100;
 
-type Mode = 'bare' | 'plain' | 'engine';
+type Mode = 'bare' | 'plain' | 'ids' | 'engine';
 interface Run {
   readonly mode: Mode;
   readonly groups: number;
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
     await measure('bare', standin.uri);
     const runs: Run[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const mode of (round % 2 === 0 ? ['bare', 'engine', 'plain'] : ['plain', 'engine', 'bare']) as Mode[]) {
+      for (const mode of (round % 2 === 0 ? ['bare', 'engine', 'ids', 'plain'] : ['plain', 'ids', 'engine', 'bare']) as Mode[]) {
         const run = await measure(mode, standin.uri);
         console.error(`  round ${round + 1} ${mode}: ${number(run.ms)} ms, peak RSS ${mib(run.maxRssBytes)}`);
         runs.push(run);
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
     console.log(`duplicate search on a stand-in, ${number(DOCUMENTS)} documents, ${number(GROUPS)} duplicate groups, top ${LIMIT} listed (median of ${ROUNDS} rounds, sides alternated, every run in a process of its own)`);
     console.log(`  engine search                   ${number(engine).padStart(7)} ms (engine peak RSS ${rss('engine')})`);
     console.log(`  bare $group, the same groups    ${number(ms('bare')).padStart(7)} ms (peak RSS ${rss('bare')})  ratio ${(engine / ms('bare')).toFixed(2)} (goal at most 1.2)`);
+    console.log(`  bare $group, the same ids        ${number(ms('ids')).padStart(6)} ms (peak RSS ${rss('ids')})  ratio ${(engine / ms('ids')).toFixed(2)} (the same listing: each group's ids in keeper order)`);
     console.log(`  plain $group, no presence filter ${number(ms('plain')).padStart(6)} ms (peak RSS ${rss('plain')})  ratio ${(engine / ms('plain')).toFixed(2)}`);
   } finally {
     standin.child.kill('SIGTERM');
