@@ -51,6 +51,11 @@ describe('$group accumulators keep the server\'s order, bounds and types', () =>
     expect(() => groupOf(docs, { v: accumulator })).toThrow(message);
   });
 
+  test('an output that fails on a document the order drops fails the stage, as the server evaluates it for every document', () => {
+    const rows = [{ _id: 1, v: '7' }, { _id: 2, v: 'seven' }];
+    expect(() => groupOf(rows, { v: { $top: { sortBy: { _id: 1 }, output: { $toInt: '$v' } } } }, null)).toThrow(/seven/);
+  });
+
   test('a $match after a $group keeps the groups it matches, in the order they were grouped', () => {
     const rows = [{ _id: 1, g: 'b' }, { _id: 2, g: 'a' }, { _id: 3, g: 'b' }, { _id: 4, g: 'c' }, { _id: 5, g: 'a' }];
     const run = (match: Doc) => runStages(rows, [{ $group: { _id: '$g', n: { $sum: 1 }, ids: { $topN: { n: 5, sortBy: { _id: -1 }, output: '$_id' } } } }, { $match: match }], env, 'c');

@@ -280,6 +280,8 @@ class TopAccumulator implements Accumulator {
       this.firstOut = rule.output(doc, scope!) ?? null;
       return;
     }
+    // The output is evaluated for every document, kept or not, as the server does (its failure fails the stage).
+    const out = rule.output(doc, scope!) ?? null;
     const key = this.keyOf(doc);
     const entries = (this.entries ??= [{ key: this.keyOf(this.firstDoc), out: this.firstOut }]);
     let lo = 0;
@@ -290,7 +292,7 @@ class TopAccumulator implements Accumulator {
       else hi = mid;
     }
     if (rule.top && lo >= this.n) return;
-    entries.splice(lo, 0, { key, out: rule.output(doc, scope!) ?? null });
+    entries.splice(lo, 0, { key, out });
     if (entries.length > this.n) {
       if (rule.top) entries.pop();
       else entries.shift();
