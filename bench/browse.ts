@@ -9,12 +9,11 @@
 // the same path: the page count, the largest reply text and the engine's peak resident memory by the tenth page
 // and by the last, which stay alike however many pages are walked.
 //   npm run bench:browse [-- <runs>]
-import { spawn, type ChildProcess } from 'node:child_process';
-import readline from 'node:readline';
 import { Binary, Decimal128, Double, Int32, Long, MongoClient, ObjectId, type Document } from 'mongodb';
 import { mongoClientOptions } from '../main/connections';
 import { documentOperations } from '../test/support/engine-operations';
 import { engineOverDeployment } from '../test/support/engine-over-deployment';
+import { startStandinProcess } from './standin-process';
 
 const TOTAL = 100_000;
 const BATCH = 1_000;
@@ -59,18 +58,8 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-async function startStandinProcess(): Promise<{ uri: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /listening: (\S+)/.exec(line);
-    if (match) return { uri: match[1]!, child };
-  }
-  throw new Error('the stand-in did not start');
-}
-
 async function main(): Promise<void> {
-  const { uri, child } = await startStandinProcess();
+  const { uri, child } = await startStandinProcess({ heapMiB: 8192 });
   // The engine's own client options on both sides, so that both meet the server alike.
   const driver = new MongoClient(uri, mongoClientOptions());
   const engine = engineOverDeployment((connections) => ({ documents: documentOperations(connections, '/nonexistent/receipts') }));

@@ -6,15 +6,13 @@
 // and the dry runs of a round share one, run as bare, engine, engine, bare; the median of each side's runs counts. Prints milliseconds, documents per second, each engine figure's ratio to its bare loop (goal at most
 // 1.3) and the engine's peak RSS at 5,000 and 50,000 documents.
 //   npm run bench:cleanup [-- <rounds, default 3>]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
 import { mixedDocument } from './export';
+import { insertInBatches, runInProcess, startStandinProcess } from './standin-process';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.argv[2] ?? 3);
 const SIZES = [5_000, 50_000] as const;
 const DB = 'bench_cleanup';
@@ -31,21 +29,6 @@ interface Run {
   readonly maxRssBytes: number;
 }
 
-function startStandin(): Promise<{ uri: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const uri = /listening: (mongodb:\/\/\S+)/.exec(out)?.[1];
-      if (uri) resolve({ uri, child });
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in ended with ${code}`)));
-  });
-}
 
 async function seed(uri: string): Promise<void> {
   const client = new MongoClient(uri);
@@ -53,31 +36,17 @@ async function seed(uri: string): Promise<void> {
     for (const size of SIZES) {
       const collection = client.db(DB).collection(`c${size}`);
       const total = size + UNMATCHED;
-      for (let start = 0; start < total; start += BATCH) {
-        const batch = Array.from({ length: Math.min(BATCH, total - start) }, (_, i) => ({ ...mixedDocument(start + i), stale: start + i < size }));
-        await collection.insertMany(batch, { ordered: false });
-      }
+      await insertInBatches(collection, total, (n) => ({ ...mixedDocument(n), stale: n < size }), BATCH);
     }
   } finally {
     await client.close();
   }
 }
 
-function measure(mode: Mode, uri: string, size: number, folder: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/cleanup-run.ts', mode, uri, DB, `c${size}`, folder], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the ${mode} run ended with ${code}`));
-      const run = { mode, size, ...(JSON.parse(out.trim().split('\n').pop()!) as Omit<Run, 'mode' | 'size'>) };
-      if (run.documents !== size) return reject(new Error(`the ${mode} run saw ${run.documents} of ${size} documents`));
-      resolve(run);
-    });
-  });
+async function measure(mode: Mode, uri: string, size: number, folder: string): Promise<Run> {
+  const run = { mode, size, ...(await runInProcess<Omit<Run, 'mode' | 'size'>>('bench/cleanup-run.ts', [mode, uri, DB, `c${size}`, folder], mode)) };
+  if (run.documents !== size) throw new Error(`the ${mode} run saw ${run.documents} of ${size} documents`);
+  return run;
 }
 
 const number = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -98,7 +67,7 @@ async function main(): Promise<void> {
   };
   /** Runs `work` against a freshly started and seeded stand-in. */
   const onFreshStandin = async (work: (uri: string) => Promise<void>) => {
-    const standin = await startStandin();
+    const standin = await startStandinProcess({ heapMiB: 8192 });
     try {
       await seed(standin.uri);
       // Warm the stand-in's read path once, uncounted.

@@ -4,13 +4,12 @@
 // their options three at a time per side, then the pairs three at a time, each side's first 100 documents in _id
 // order with exact types, its validation listing and its index listing at once. The engine's run adds the
 // normalising, pairing, comparing and sorting. Alternated rounds; prints both medians and their ratio.
-import { spawn, type ChildProcess } from 'node:child_process';
-import readline from 'node:readline';
 import { Int32, Long, MongoClient, type Document } from 'mongodb';
 import type { DeploymentComparison } from '../bridge/contract';
 import { createCatalogReads } from '../main/catalog';
 import { createComparisons } from '../main/comparison';
 import { FIDELITY_READ, createLiveConnectionRegistry } from '../main/connections';
+import { startStandinProcess } from './standin-process';
 
 const DATABASES = 5;
 const COLLECTIONS_PER_DATABASE = 50;
@@ -18,17 +17,6 @@ const DOCUMENTS = 120;
 const SAMPLE = 100;
 const CONCURRENCY = 3;
 const ROUNDS = Number(process.argv[2] ?? 7);
-
-async function startStandinProcess(persona: 'standalone' | 'replicaSet'): Promise<{ uri: string; child: ChildProcess }> {
-  const args = ['--import', 'tsx', 'test/standin/cli.ts', '--port', '0', ...(persona === 'replicaSet' ? ['--replset', 'rs0'] : [])];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /listening: (\S+)/.exec(line);
-    if (match) return { uri: match[1]!, child };
-  }
-  throw new Error('the stand-in did not start');
-}
 
 /** 250 collections with documents, indexes and validators; the destination drifts in types, indexes and rules. */
 async function seed(uri: string, side: 'source' | 'destination'): Promise<void> {
@@ -107,7 +95,7 @@ async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
 }
 
 async function main(): Promise<void> {
-  const [from, to] = await Promise.all([startStandinProcess('standalone'), startStandinProcess('replicaSet')]);
+  const [from, to] = await Promise.all([startStandinProcess(), startStandinProcess({ replicaSet: true })]);
   const connections = createLiveConnectionRegistry();
   const source = new MongoClient(from.uri);
   const destination = new MongoClient(to.uri);

@@ -6,12 +6,9 @@
 // of the rounds counts. Prints milliseconds, the engine's ratio to the bare aggregation (goal at most 1.2), its ratio
 // to the bare aggregation listing the same ids, and the engine's peak RSS.
 //   npm run bench:duplicates [-- <rounds, default 5>]
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MongoClient } from 'mongodb';
+import { insertInBatches, runInProcess, startStandinProcess } from './standin-process';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.argv[2] ?? 5);
 const DOCUMENTS = 1_000_000;
 const GROUPS = 10_000;
@@ -29,21 +26,6 @@ interface Run {
   readonly maxRssBytes: number;
 }
 
-function startStandin(): Promise<{ uri: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const uri = /listening: (mongodb:\/\/\S+)/.exec(out)?.[1];
-      if (uri) resolve({ uri, child });
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in ended with ${code}`)));
-  });
-}
 
 /** The n-th document: the first GROUPS × COPIES share an email three by three, the rest are unique. */
 function person(n: number) {
@@ -55,29 +37,16 @@ async function seed(uri: string): Promise<void> {
   const client = new MongoClient(uri);
   try {
     const collection = client.db(DB).collection(COLLECTION);
-    for (let start = 0; start < DOCUMENTS; start += BATCH) {
-      await collection.insertMany(
-        Array.from({ length: Math.min(BATCH, DOCUMENTS - start) }, (_, i) => person(start + i)),
-        { ordered: false },
-      );
-    }
+    await insertInBatches(collection, DOCUMENTS, person, BATCH);
   } finally {
     await client.close();
   }
 }
 
-function measure(mode: Mode, uri: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/duplicates-run.ts', mode, uri, DB, COLLECTION], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the ${mode} run ended with ${code}`));
-      const run = { mode, ...(JSON.parse(out.trim().split('\n').pop()!) as Omit<Run, 'mode'>) };
-      if (run.groups !== LIMIT) return reject(new Error(`the ${mode} run listed ${run.groups} of ${LIMIT} groups`));
-      resolve(run);
-    });
-  });
+async function measure(mode: Mode, uri: string): Promise<Run> {
+  const run = { mode, ...(await runInProcess<Omit<Run, 'mode'>>('bench/duplicates-run.ts', [mode, uri, DB, COLLECTION], mode)) };
+  if (run.groups !== LIMIT) throw new Error(`the ${mode} run listed ${run.groups} of ${LIMIT} groups`);
+  return run;
 }
 
 const number = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -85,7 +54,7 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const standin = await startStandin();
+  const standin = await startStandinProcess({ heapMiB: 8192 });
   try {
     const t = performance.now();
     await seed(standin.uri);

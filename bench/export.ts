@@ -4,14 +4,12 @@
 // stand-in runs in another. Prints documents per second, the ratio of each to the bare loop, and the peak RSS at
 // 100,000 and 1,000,000 documents.
 //   npm run bench:export [-- <documents, default 1000000> [<rounds, default 3>]]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Binary, Decimal128, Double, Int32, Long, MongoClient, ObjectId, type Document } from 'mongodb';
+import { insertInBatches, runInProcess, startStandinProcess } from './standin-process';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOTAL = Number(process.argv[2] ?? 1_000_000);
 const SMALL = Math.min(100_000, TOTAL);
 const BATCH = 1_000;
@@ -56,22 +54,6 @@ export const BENCH_MASKING = {
   ],
 } as const;
 
-function startStandin(): Promise<{ uri: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    // The stand-in keeps every document in its heap: room enough that collecting it never stalls the server.
-    const child = spawn(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const uri = /listening: (mongodb:\/\/\S+)/.exec(out)?.[1];
-      if (uri) resolve({ uri, child });
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in ended with ${code}`)));
-  });
-}
 
 async function seed(uri: string): Promise<void> {
   const client = new MongoClient(uri);
@@ -81,28 +63,15 @@ async function seed(uri: string): Promise<void> {
       ['small', SMALL],
     ] as const) {
       const collection = client.db(DB).collection(name);
-      for (let start = 0; start < count; start += BATCH) {
-        await collection.insertMany(Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => mixedDocument(start + i)), { ordered: false });
-      }
+      await insertInBatches(collection, count, mixedDocument, BATCH);
     }
   } finally {
     await client.close();
   }
 }
 
-function measure(mode: Mode, uri: string, collection: string, destination: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/export-run.ts', mode, uri, DB, collection, destination], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the ${mode} export ended with ${code}`));
-      resolve({ mode, ...(JSON.parse(out.trim().split('\n').pop()!) as Omit<Run, 'mode'>) });
-    });
-  });
+async function measure(mode: Mode, uri: string, collection: string, destination: string): Promise<Run> {
+  return { mode, ...(await runInProcess<Omit<Run, 'mode'>>('bench/export-run.ts', [mode, uri, DB, collection, destination], `${mode} export`)) };
 }
 
 const number = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -111,7 +80,8 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnell-bench-export-'));
-  const standin = await startStandin();
+  // The stand-in keeps every document in its heap: room enough that collecting it never stalls the server.
+  const standin = await startStandinProcess({ heapMiB: 12_288 });
   try {
     const t = performance.now();
     await seed(standin.uri);

@@ -5,13 +5,12 @@
 // that matches nothing), timing each call and the longest stall of the engine's event loop during it. Sides are
 // alternated and the medians printed.
 //   npm run bench:failure-edge [-- <runs>]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import readline from 'node:readline';
 import { MongoClient, MongoServerError } from 'mongodb';
 import { createFailureEdge } from '../main/failures';
 import { documentOperations } from '../test/support/engine-operations';
 import { engineOverDeployment } from '../test/support/engine-over-deployment';
+import { startStandinProcess } from './standin-process';
 
 const RUNS = Number(process.argv[2] ?? 15);
 const HUGE = 10 * 1024 * 1024;
@@ -21,16 +20,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function startStandinProcess(): Promise<{ uri: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /listening: (\S+)/.exec(line);
-    if (match) return { uri: match[1]!, child };
-  }
-  throw new Error('the stand-in did not start');
 }
 
 /** The call's wall time and the longest event-loop stall while it ran, in milliseconds. */

@@ -7,14 +7,14 @@
 // document to BSON, beside the same parser and serialisation in a bare loop. Prints the medians and their ratio.
 //
 //   npm run bench:import [-- <documents> [<rounds>]]
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import readline from 'node:readline';
 import { promisify } from 'node:util';
 import { MongoClient } from 'mongodb';
+import { startStandinProcess } from './standin-process';
 
 const TOTAL = Number(process.argv[2] ?? 1_000_000);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -29,16 +29,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function startStandinProcess(): Promise<{ uri: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /listening: (\S+)/.exec(line);
-    if (match) return { uri: match[1]!, child };
-  }
-  throw new Error('the stand-in did not start');
 }
 
 async function writeLines(path: string, header: string | undefined, line: (n: number) => string): Promise<void> {

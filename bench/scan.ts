@@ -24,10 +24,9 @@ import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task
 import { BUILT_WORKSPACE_PAGE, makeTarnellHome, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
+import { startStandinProcess } from './standin-process';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const DATABASES = 100;
@@ -231,15 +230,6 @@ async function windowBeside(uri: string): Promise<void> {
 }
 
 /** The stand-in in a process of its own, so that its work never shares a thread with either side. */
-async function startStandinProcess(): Promise<{ uri: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /listening: (\S+)/.exec(line);
-    if (match) return { uri: match[1]!, child };
-  }
-  throw new Error('the stand-in did not start');
-}
 
 async function main(): Promise<void> {
   const standin = await startStandinProcess();

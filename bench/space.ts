@@ -6,16 +6,15 @@
 // for that many boxes. It also times a refresh from the click to the drawn treemap beside a bare driver script that
 // sends the same listings and $collStats reads one after another. Goal: no task above 200 ms.
 //   npm run build && npm run bench:space [-- <rounds>]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { MongoClient } from 'mongodb';
 import type { RunningTarnell } from '../main/start';
 import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
+import { startStandinProcess } from './standin-process';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const DATABASES = 20;
@@ -214,14 +213,5 @@ async function main(): Promise<void> {
 }
 
 /** The stand-in in a process of its own, so that its work never shares a thread with either side. */
-async function startStandinProcess(): Promise<{ uri: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/standin/cli.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /listening: (\S+)/.exec(line);
-    if (match) return { uri: match[1]!, child };
-  }
-  throw new Error('the stand-in did not start');
-}
 
 await main();

@@ -18,6 +18,7 @@ import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
+import { startStandinProcess } from './standin-process';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const RATIO_GOAL = 0.8;
@@ -111,7 +112,7 @@ const SEQUENCE_PROBE = `
 
 async function main(): Promise<void> {
   requireBuiltWorkspace();
-  const standin = await startStandinProcess();
+  const standin = await startStandinProcess({ replicaSet: true });
   const writer = startWriter(standin.uri);
   const watcher = await new MongoClient(standin.uri, { appName: 'bench bare watcher' }).connect();
   const home = await makeTarnellHome('tarnell-bench-streams-');
@@ -211,14 +212,5 @@ async function main(): Promise<void> {
 }
 
 /** The stand-in in a process of its own, so that its work never shares a thread with either side. */
-async function startStandinProcess(): Promise<{ uri: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/standin/cli.ts', '--port', '0', '--replset', 'rs0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /listening: (\S+)/.exec(line);
-    if (match) return { uri: match[1]!, child };
-  }
-  throw new Error('the stand-in did not start');
-}
 
 await main();
