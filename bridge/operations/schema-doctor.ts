@@ -58,7 +58,8 @@ export interface SchemaDiagnosisRead {
   readonly maxTimeMS?: number;
 }
 
-export interface SchemaDoctorLoadRead {
+/** A read of a sample that runs under its own request id, so the window can cancel it. */
+export interface SampledRead {
   readonly requestId: string;
   readonly connectionId: string;
   readonly target: CollectionTarget;
@@ -66,13 +67,8 @@ export interface SchemaDoctorLoadRead {
   readonly maxTimeMS?: number;
 }
 
-export interface ValidationDraftRead {
-  readonly requestId: string;
-  readonly connectionId: string;
-  readonly target: CollectionTarget;
-  readonly sampleSize?: number;
-  readonly maxTimeMS?: number;
-}
+export type SchemaDoctorLoadRead = SampledRead;
+export type ValidationDraftRead = SampledRead;
 
 /** A candidate's check; the validator and the sample size as sent (the engine reads and bounds them). */
 export interface ValidationCheckRead {
@@ -116,10 +112,10 @@ export function normalizeSchemaDiagnosisRequest(value: unknown): SchemaDiagnosis
   });
 }
 
-export function normalizeSchemaDoctorLoadRequest(value: unknown): SchemaDoctorLoadRead {
-  const fields = requestFields<SchemaDoctorLoadRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
+function sampledReadOf(prefix: 'schema_doctor' | 'validation_read', value: unknown): SampledRead {
+  const fields = requestFields<SchemaDoctorLoadRequest | ValidationDraftRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
   const connectionId = connectionIdOf(fields('connectionId'));
-  const requestId = requestIdOf('schema_doctor', fields('requestId'));
+  const requestId = requestIdOf(prefix, fields('requestId'));
   return withoutUndefined({
     requestId,
     connectionId,
@@ -129,18 +125,9 @@ export function normalizeSchemaDoctorLoadRequest(value: unknown): SchemaDoctorLo
   });
 }
 
-export function normalizeValidationDraftRequest(value: unknown): ValidationDraftRead {
-  const fields = requestFields<ValidationDraftRequest>(value, CONNECTION_UNAVAILABLE_MESSAGE);
-  const connectionId = connectionIdOf(fields('connectionId'));
-  const requestId = requestIdOf('validation_read', fields('requestId'));
-  return withoutUndefined({
-    requestId,
-    connectionId,
-    target: normalizeCollectionTarget(fields('target')),
-    sampleSize: optionalSchemaSampleSize(fields('sampleSize')),
-    maxTimeMS: optionalReadMaxTimeMS(fields('maxTimeMS')),
-  });
-}
+export const normalizeSchemaDoctorLoadRequest = (value: unknown): SchemaDoctorLoadRead => sampledReadOf('schema_doctor', value);
+
+export const normalizeValidationDraftRequest = (value: unknown): ValidationDraftRead => sampledReadOf('validation_read', value);
 
 function checkReadOf(fields: (name: 'connectionId' | 'target' | 'validator' | 'sampleSize' | 'maxTimeMS') => unknown): ValidationCheckRead {
   const connectionId = connectionIdOf(fields('connectionId'));
