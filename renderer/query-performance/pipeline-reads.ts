@@ -265,11 +265,18 @@ export function createPipelineReadActions(core: PlanCore): PipelineReadActions {
       if (request === null) return;
       core.patch({ busy: 'measure', measuring: true, error: undefined });
       const current = () => deps.targetRun() === run && measureGuard.isCurrent(request, intentKey);
+      // Overtaken by a data change or a connection that went away and came back, on the same collection: the
+      // answer is not shown, but the screen says what became of it instead of dropping it unseen.
+      const overtaken = () => {
+        const now = core.scope();
+        return !current() && now !== undefined && now.connection.connectionId === connection.connectionId && now.target.db === target.db && now.target.collection === target.collection;
+      };
       try {
         const measurement = await deps.engine.measureIndexOnSample({ connectionId: connection.connectionId, target, pipeline, indexSpec: indexKey, sampleSize, maxTimeMS });
         if (current()) core.patch({ measurement });
+        else if (overtaken()) core.patch({ error: PLAN_ACTION_MESSAGES.measurementOvertaken });
       } catch (failure) {
-        if (current()) core.patch({ error: messageOf(failure) });
+        if (current() || overtaken()) core.patch({ error: messageOf(failure) });
       } finally {
         if (measureGuard.finish(request)) core.patch({ measuring: false, ...(core.get().busy === 'measure' ? { busy: undefined } : {}) });
       }

@@ -29,6 +29,7 @@ export const EXAMPLE_PIPELINE_TEXT = [
 
 export const PLAN_ACTION_MESSAGES = Object.freeze({
   canceled: 'Plan read canceled.',
+  measurementOvertaken: 'The collection or its connection changed while the index was measured, so its result is not shown. Measure again.',
 });
 
 export interface WorkspacePlanState {

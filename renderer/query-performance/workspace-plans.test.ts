@@ -8,6 +8,7 @@ import type { PipelineTexts, QueryBaseline } from '../saved-work';
 import type { PlanActionsEngine } from './plan-engine';
 import { runSuggestedIndexCreation } from './suggested-index';
 import { createWorkspacePlans } from './workspace-plans';
+import { PLAN_ACTION_MESSAGES } from './plan-workspace-core';
 
 const CLUSTER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const ORDERS = { db: 'shop', collection: 'orders' };
@@ -287,7 +288,7 @@ describe('the Optimize pipeline', () => {
     expect(plans.getState().failedPlanRead).toBeUndefined();
   });
 
-  test('one measurement at a time; it keeps running through a data change, whose answer is then dropped', async () => {
+  test('one measurement at a time; it keeps running through a data change, whose answer is then not shown but said so', async () => {
     const { plans, world, calls } = setUp();
     plans.setPipelineText(PIPELINE);
     void plans.doMeasure({ status: 1 }, 1000);
@@ -302,10 +303,25 @@ describe('the Optimize pipeline', () => {
     // The explain's busy mark went with the data change; the measurement is still under way.
     expect(plans.getState()).toMatchObject({ busy: undefined, measuring: true });
     await calls[0]!.answer({ indexSpec: { status: 1 }, sampleSize: 300, before: EXPLAIN, after: EXPLAIN, recoveredTemporaryCollections: 0 });
-    expect(plans.getState()).toMatchObject({ measurement: undefined, measuring: false });
+    expect(plans.getState()).toMatchObject({ measurement: undefined, measuring: false, error: PLAN_ACTION_MESSAGES.measurementOvertaken });
     // The guard is free again.
     void plans.doMeasure({ status: 1 }, 1000);
     expect(calls.filter((call) => call.op === 'measureIndexOnSample')).toHaveLength(2);
+  });
+
+  // A measurement the connection's loss overtook says how it ended; none of them vanishes without a word.
+  test.each([
+    ['answers', PLAN_ACTION_MESSAGES.measurementOvertaken],
+    ['times out', 'operation exceeded time limit'],
+    ['loses its connection', 'connection 3 to 127.0.0.1:27017 closed'],
+  ] as const)('a measurement overtaken by the connection going away and back that %s says so', async (outcome, error) => {
+    const { plans, world, calls } = setUp();
+    plans.setPipelineText(PIPELINE);
+    void plans.doMeasure({ status: 1 }, 1000);
+    world.targetRun += 1;
+    if (outcome === 'answers') await calls[0]!.answer({ indexSpec: { status: 1 }, sampleSize: 300, before: EXPLAIN, after: EXPLAIN, recoveredTemporaryCollections: 0 });
+    else await calls[0]!.fail(error);
+    expect(plans.getState()).toMatchObject({ measurement: undefined, measuring: false, error });
   });
 });
 
