@@ -10,7 +10,7 @@ import {
 } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { shortHash } from '../../shared/short-hash';
-import { cleanText, codeUnitOrder, collectionNamespace, comparisonLimitOf, isPlainObject, localeOrder, sampleSizeOf, tokenText, wholeNumber } from './review-values';
+import { cleanText, codeUnitOrder, collectionNamespace, comparisonLimitOf, distinctMappings, isPlainObject, sampleSizeOf, tokenText, wholeNumber } from './review-values';
 
 export const MAX_NAME = 80;
 export const MAX_CLUSTER_ID = 200;
@@ -128,23 +128,7 @@ export interface PolicyMapping {
 
 /** The policy files' mapping rule: of the first 500 inputs, valid pairs without identities or repeated sides. */
 export function normalizePolicyMappings(value: unknown): PolicyMapping[] {
-  if (!Array.isArray(value)) return [];
-  const kept: PolicyMapping[] = [];
-  const sources = new Set<string>();
-  const destinations = new Set<string>();
-  for (const input of value.slice(0, MAX_MAPPING_INPUTS)) {
-    if (!isPlainObject(input)) continue;
-    const source = referenceOf(input.source);
-    const destination = referenceOf(input.destination);
-    if (!source || !destination) continue;
-    const from = collectionNamespace(source);
-    const to = collectionNamespace(destination);
-    if (from === to || sources.has(from) || destinations.has(to)) continue;
-    sources.add(from);
-    destinations.add(to);
-    kept.push({ source, destination });
-  }
-  return kept.sort((a, b) => localeOrder(collectionNamespace(a.source), collectionNamespace(b.source)));
+  return Array.isArray(value) ? distinctMappings(value.slice(0, MAX_MAPPING_INPUTS), referenceOf) : [];
 }
 
 /** "m{count}-{hash}" of a mapping list, independent of its order; an empty list gives "m0-ztntfp". */
@@ -176,6 +160,24 @@ export function comparisonIssueFingerprint(entry: DeploymentComparisonEntry): st
 function statusClass(status: DeploymentStatus): number {
   if (ISSUES.includes(status)) return 0;
   return hasUnknownCoverage(status) ? 1 : 2;
+}
+
+/** Of a stored list, the first `limit` valid entries, their targets and fingerprints read by the caller's rules. */
+export function driftEntriesOf(
+  value: unknown,
+  limit: number,
+  targetOf: (value: unknown) => CollectionTarget | undefined,
+  textOf: (value: unknown, limit: number) => string,
+): DeploymentDriftEntry[] {
+  if (!Array.isArray(value)) return [];
+  const entries: DeploymentDriftEntry[] = [];
+  for (const input of value) {
+    if (entries.length === limit) break;
+    if (!isPlainObject(input) || !isDeploymentStatus(input.status)) continue;
+    const entry = driftEntry(targetOf(input.source), targetOf(input.destination), input.status, textOf(input.issueFingerprint, MAX_ISSUE_FINGERPRINT), input);
+    if (entry) entries.push(entry);
+  }
+  return entries;
 }
 
 /** Builds one entry in its field order; the counters come from the comparison's summary. */

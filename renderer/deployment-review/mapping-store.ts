@@ -15,7 +15,7 @@ import {
   type KeyValueStore,
   type StoreDeps,
 } from '../local-store';
-import { collectionNamespace, isPlainObject, localeOrder } from './review-values';
+import { collectionNamespace, distinctMappings, isPlainObject, localeOrder } from './review-values';
 
 export const DEPLOYMENT_MAPPINGS_STORAGE_KEY = 'tarnell.deployment-mappings.v1';
 export const DEPLOYMENT_MAPPINGS_COMMIT_LOCK = 'tarnell.deployment-mappings.v1.commit';
@@ -62,22 +62,7 @@ function targetOf(value: unknown): CollectionTarget | null {
  * neither a source nor a destination used by an earlier one, ordered by source namespace.
  */
 export function normalizeDeploymentMappings(values: readonly unknown[]): NamespaceMapping[] {
-  const kept: NamespaceMapping[] = [];
-  const sources = new Set<string>();
-  const destinations = new Set<string>();
-  for (const value of values.slice(0, MAX_MAPPINGS)) {
-    if (!isPlainObject(value)) continue;
-    const source = targetOf(value.source);
-    const destination = targetOf(value.destination);
-    if (!source || !destination) continue;
-    const from = collectionNamespace(source);
-    const to = collectionNamespace(destination);
-    if (from === to || sources.has(from) || destinations.has(to)) continue;
-    sources.add(from);
-    destinations.add(to);
-    kept.push({ source, destination });
-  }
-  return kept.sort((a, b) => localeOrder(collectionNamespace(a.source), collectionNamespace(b.source)));
+  return distinctMappings(values.slice(0, MAX_MAPPINGS), targetOf);
 }
 
 function normalizeMappingStore(value: unknown): DeploymentMappingStore {

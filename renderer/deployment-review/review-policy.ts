@@ -5,13 +5,11 @@ import {
   DRIFT_MESSAGES,
   MAX_CLUSTER_ID,
   MAX_ENTRIES,
-  MAX_ISSUE_FINGERPRINT,
   MAX_MAPPING_FINGERPRINT,
   MAX_NAME,
   MAX_SERVER_VERSION,
   deploymentMappingFingerprint,
-  driftEntry,
-  isDeploymentStatus,
+  driftEntriesOf,
   normalizePolicyMappings,
   referenceOf,
   summaryOf,
@@ -99,15 +97,7 @@ function normalizeGate(value: unknown): DeploymentReviewGate {
 }
 
 function normalizeEntries(value: unknown): DeploymentDriftEntry[] {
-  if (!Array.isArray(value)) return [];
-  const entries: DeploymentDriftEntry[] = [];
-  for (const input of value) {
-    if (entries.length === MAX_ENTRIES) break;
-    if (!isPlainObject(input) || !isDeploymentStatus(input.status)) continue;
-    const entry = driftEntry(referenceOf(input.source), referenceOf(input.destination), input.status, cleanText(input.issueFingerprint, MAX_ISSUE_FINGERPRINT), input);
-    if (entry) entries.push(entry);
-  }
-  return entries;
+  return driftEntriesOf(value, MAX_ENTRIES, referenceOf, cleanText);
 }
 
 /** A baseline of the profile's pair and scope, or the refusal that says what does not match. */

@@ -25,8 +25,7 @@ import {
   compareDeploymentDriftSnapshots,
   createDeploymentDriftSnapshot,
   deploymentMappingFingerprint,
-  driftEntry,
-  isDeploymentStatus,
+  driftEntriesOf,
   summaryOf,
   type DeploymentDriftDelta,
   type DeploymentDriftEntry,
@@ -57,7 +56,6 @@ const MAX_CLUSTER_ID = 200;
 const MAX_NAMESPACE = 255;
 const MAX_SERVER_VERSION = 40;
 const MAX_MAPPING_FINGERPRINT = 80;
-const MAX_ISSUE_FINGERPRINT = 2000;
 const LEGACY_MAPPING_FINGERPRINT = 'legacy';
 
 /** "A", "A" and "B", "A", "B" and "C". */
@@ -144,15 +142,7 @@ function storeTarget(value: unknown): CollectionTarget | undefined {
 }
 
 function normalizeEntries(value: unknown): DeploymentDriftEntry[] {
-  if (!Array.isArray(value)) return [];
-  const entries: DeploymentDriftEntry[] = [];
-  for (const input of value) {
-    if (entries.length === MAX_ENTRIES_PER_RUN) break;
-    if (!isPlainObject(input) || !isDeploymentStatus(input.status)) continue;
-    const entry = driftEntry(storeTarget(input.source), storeTarget(input.destination), input.status, storeText(input.issueFingerprint, MAX_ISSUE_FINGERPRINT), input);
-    if (entry) entries.push(entry);
-  }
-  return entries;
+  return driftEntriesOf(value, MAX_ENTRIES_PER_RUN, storeTarget, storeText);
 }
 
 function normalizeRun(value: unknown): DeploymentReviewRun | undefined {

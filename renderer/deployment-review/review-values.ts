@@ -76,3 +76,26 @@ export function localeOrder(a: string, b: string): number {
 export function codeUnitOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * Of the inputs, the pairs whose two targets `targetOf` reads, with no identity and neither a source nor a
+ * destination used by an earlier pair, ordered by source namespace.
+ */
+export function distinctMappings(inputs: readonly unknown[], targetOf: (value: unknown) => CollectionTarget | null | undefined): { source: CollectionTarget; destination: CollectionTarget }[] {
+  const kept: { source: CollectionTarget; destination: CollectionTarget }[] = [];
+  const sources = new Set<string>();
+  const destinations = new Set<string>();
+  for (const input of inputs) {
+    if (!isPlainObject(input)) continue;
+    const source = targetOf(input.source);
+    const destination = targetOf(input.destination);
+    if (!source || !destination) continue;
+    const from = collectionNamespace(source);
+    const to = collectionNamespace(destination);
+    if (from === to || sources.has(from) || destinations.has(to)) continue;
+    sources.add(from);
+    destinations.add(to);
+    kept.push({ source, destination });
+  }
+  return kept.sort((a, b) => localeOrder(collectionNamespace(a.source), collectionNamespace(b.source)));
+}
