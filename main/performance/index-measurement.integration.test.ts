@@ -182,12 +182,16 @@ describe('the copy is removed in every outcome', () => {
     for (const name of await copies()) await suite.helper.db(db).collection(name).drop();
   });
 
-  test('a drop that fails five times replaces the result with its failure; the copy stays for a later recovery', async () => {
+  test('a drop that fails five times replaces the result with its failure; the copy stays until its connection is ready again', async () => {
     await failPoint({ times: 5 }, { failCommands: ['drop'], errorCode: 2 });
     await expect(measure()).rejects.toThrow("Failing command via 'failCommand' failpoint");
-    const left = await copies();
-    expect(left).toHaveLength(1);
-    await suite.helper.db(db).collection(left[0]!).drop();
+    expect(await copies()).toHaveLength(1);
+    // Still away, or another connection back: the copy stays; its own connection back: it is dropped.
+    await reads.connectionAvailabilityChanged({ connectionId: ids.writable, state: 'unavailable' });
+    await reads.connectionAvailabilityChanged({ connectionId: ids.readOnly, state: 'ready' });
+    expect(await copies()).toHaveLength(1);
+    await reads.connectionAvailabilityChanged({ connectionId: ids.writable, state: 'ready' });
+    expect(await copies()).toStrictEqual([]);
   });
 
   test('a copy whose marker changed is preserved, and the measurement says so', async () => {

@@ -119,6 +119,8 @@ export interface MeasurementRun extends RemovalOptions {
   readonly signal?: AbortSignal;
   /** Refuses a collection that cannot take an index, before anything is written; given the time left. */
   readonly assertIndexable?: (maxTimeMS: number) => Promise<void>;
+  /** Told of a copy that could not be dropped, so that it can be dropped later. */
+  readonly onCopyLeft?: (identity: SampleCollectionIdentity) => void;
 }
 
 /** The explain of the pipeline on the copy, with disk use allowed and none of the pipeline's own options. */
@@ -176,7 +178,12 @@ export async function measureIndexOnSample(db: Db, input: MeasureInput, run: Mea
   } catch (failure) {
     outcome = { failure };
   }
-  await dropTemporarySampleCollection(db, identity, run);
+  try {
+    await dropTemporarySampleCollection(db, identity, run);
+  } catch (failure) {
+    run.onCopyLeft?.(identity);
+    throw failure;
+  }
   if ('failure' in outcome) throw readExecutionError(outcome.failure, budget);
   return { indexSpec: input.indexSpec, ...outcome.measured, recoveredTemporaryCollections: recovered };
 }

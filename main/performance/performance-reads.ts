@@ -1,11 +1,12 @@
 // The query-performance services of live connections: optimize and debug on the connection of the request, and
 // the index measurement, which writes its temporary copy and so needs a writable connection whose collection
 // can take an index. A connection that is closing first ends its measurements, so each one removes its copy
-// while the connection still can.
-import type { IndexMeasurement, IndexMeasurementRead, OptimizeRead, OptimizeResult, PipelineDebugRead, PipelineDebugResult } from '../../bridge/contract';
+// while the connection still can; a copy that could not be dropped (the connection was lost) is dropped once its
+// connection is ready again.
+import type { ConnectionAvailability, IndexMeasurement, IndexMeasurementRead, OptimizeRead, OptimizeResult, PipelineDebugRead, PipelineDebugResult } from '../../bridge/contract';
 import type { CatalogReads } from '../catalog';
 import { throwIfAborted, type LiveConnection, type LiveConnectionRegistry } from '../connections';
-import { MEASUREMENT_MESSAGES, measureIndexOnSample, type MeasurementRun } from './index-measurement';
+import { MEASUREMENT_MESSAGES, dropTemporarySampleCollection, measureIndexOnSample, type MeasurementRun, type SampleCollectionIdentity } from './index-measurement';
 import { optimizeWithDb } from './optimizer';
 import { PLAN_READ_CANCELED_MESSAGE } from './plan-reads';
 import { debugPipelineWithCollection } from './stage-debugger';
@@ -25,6 +26,9 @@ export function createPerformanceReads(deps: PerformanceReadDeps) {
   const { connections } = deps;
   /** The measurements running on each connection: how to end each, and when it has removed its copy. */
   const running = new Map<string, Set<{ readonly stop: AbortController; readonly settled: Promise<unknown> }>>();
+  /** The copies each connection's measurements could not drop, by database. */
+  const leftCopies = new Map<string, { readonly db: string; readonly identity: SampleCollectionIdentity }[]>();
+  const dropping = new Set<string>();
 
   async function tracked<T>(connectionId: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const stop = new AbortController();
@@ -69,8 +73,41 @@ export function createPerformanceReads(deps: PerformanceReadDeps) {
           assertIndexable: async (maxTimeMS) => {
             await deps.catalog.requireCollectionCapability({ connectionId, target, maxTimeMS, capability: 'indexes' });
           },
+          onCopyLeft: (identity) => leftCopies.set(connectionId, [...(leftCopies.get(connectionId) ?? []), { db: target.db, identity }]),
         }),
       );
+    },
+
+    /**
+     * A connection's availability changed: once it is ready, the copies its measurements left are dropped (a copy
+     * that still cannot be is kept for the next time; a closed connection's are forgotten, for the day-old recovery).
+     */
+    async connectionAvailabilityChanged({ connectionId, state }: ConnectionAvailability): Promise<void> {
+      const left = leftCopies.get(connectionId);
+      if (state !== 'ready' || !left || dropping.has(connectionId)) return;
+      let live: LiveConnection;
+      try {
+        live = connections.getConnection(connectionId);
+      } catch {
+        leftCopies.delete(connectionId);
+        return;
+      }
+      dropping.add(connectionId);
+      try {
+        const kept: typeof left = [];
+        for (const copy of left) {
+          try {
+            await dropTemporarySampleCollection(live.client.db(copy.db), copy.identity, deps.measurement);
+          } catch {
+            kept.push(copy);
+          }
+        }
+        const added = (leftCopies.get(connectionId) ?? []).slice(left.length);
+        if (kept.length + added.length > 0) leftCopies.set(connectionId, [...kept, ...added]);
+        else leftCopies.delete(connectionId);
+      } finally {
+        dropping.delete(connectionId);
+      }
     },
 
     /**

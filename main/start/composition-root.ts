@@ -123,6 +123,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
   const transactions = createTransactionRunner();
   const catalogReads = createCatalogReads({ connections: liveConnections });
   const performanceReads = createPerformanceReads({ connections: liveConnections, catalog: catalogReads });
+  liveConnections.onConnectionStatusChanged((status) => void performanceReads.connectionAvailabilityChanged(status));
   const liveOperations = createLiveOperations({ connections: liveConnections });
   const schemaDoctor = createSchemaDoctor({ connections: liveConnections, catalog: catalogReads });
   const drafting = createDrafting({ connections: liveConnections, platform: providerPlatform });
