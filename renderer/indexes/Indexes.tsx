@@ -1,11 +1,11 @@
 // The Indexes view of one collection: its index inventory as a table with statuses and advice, and the reviewed
 // changes (create from typed texts, hide or restore after a review of its effects, drop by typed name).
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import type { IndexInventory, IndexInventoryEntry } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { useEngine } from '../bridges';
 import { ReadMaxTimePicker } from '../local-store';
-import type { CollectionCapabilityDecisions, ProtectedWork } from '../protected-work';
+import { useReportedWork, type CollectionCapabilityDecisions, type ProtectedWork } from '../protected-work';
 import {
   DEFAULT_INDEX_NAME,
   STATUS_LABEL,
@@ -50,18 +50,7 @@ export function Indexes(props: IndexesProps) {
   }, [screen, readOnly, props.capabilities, props.maxTimeMS]);
   useEffect(() => () => screen.dispose(), [screen]);
   const work = indexesProtectedWork(state);
-  const workKey = work ? JSON.stringify(work) : '';
-  const latestReport = useRef(props.onProtectedWorkChange);
-  latestReport.current = props.onProtectedWorkChange;
-  useEffect(() => {
-    latestReport.current?.(workKey === '' ? null : (JSON.parse(workKey) as ProtectedWork));
-  }, [workKey]);
-  useEffect(
-    () => () => {
-      latestReport.current?.(null);
-    },
-    [],
-  );
+  useReportedWork(work, props.onProtectedWorkChange);
   return <IndexesView screen={screen} state={state} target={props.target} maxTimeMS={props.maxTimeMS} onMaxTimeMSChange={props.onMaxTimeMSChange} />;
 }
 

@@ -1,12 +1,12 @@
 // The Schema doctor view of one collection: the diagnosis of a random sample and, when its rule could be read, the
 // validation editor: draft a validator from a sample, check which stored documents it would reject, reset to the
 // live rule, and review and apply it.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ValidationAction, ValidationLevel } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { useEngine } from '../bridges';
 import { ReadMaxTimePicker } from '../local-store';
-import type { CollectionCapabilityDecisions, ProtectedWork } from '../protected-work';
+import { useReportedWork, type CollectionCapabilityDecisions, type ProtectedWork } from '../protected-work';
 import { createSchemaDoctorScreen, type SchemaDoctorScreen } from './schema-doctor-screen';
 import type { SchemaDoctorEngine, SchemaDoctorState } from './schema-doctor-state';
 import { ACTION_OPTIONS, LEVEL_OPTIONS, SEV_PILL, VALIDATION_TEXTS, formatJsonArray, skippedText } from './validation-rules';
@@ -37,18 +37,7 @@ export function SchemaDoctor(props: SchemaDoctorProps) {
     [screen],
   );
   const work = screen.derived().work;
-  const workKey = work ? JSON.stringify(work) : '';
-  const latestReport = useRef(props.onProtectedWorkChange);
-  latestReport.current = props.onProtectedWorkChange;
-  useEffect(() => {
-    latestReport.current?.(workKey === '' ? null : (JSON.parse(workKey) as ProtectedWork));
-  }, [workKey]);
-  useEffect(
-    () => () => {
-      latestReport.current?.(null);
-    },
-    [],
-  );
+  useReportedWork(work, props.onProtectedWorkChange);
   return <SchemaDoctorView screen={screen} state={state} target={props.target} maxTimeMS={props.maxTimeMS} onMaxTimeMSChange={props.onMaxTimeMSChange} />;
 }
 
