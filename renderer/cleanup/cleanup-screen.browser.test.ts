@@ -9,7 +9,7 @@ import type { CollectionCapabilities, CollectionKind } from '../../bridge/contra
 import { COLLECTION_CAPABILITY_NAMES } from '../../bridge/catalog-records';
 import type { MountOptions } from '../../test/fixtures/cleanup/harness';
 import { errorsOf, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
-import { callHarness } from '../../test/support/harness-page';
+import { recordedPage } from '../../test/fixtures/renderer/recorded-page';
 
 type Harness = {
   mount(options: MountOptions): void;
@@ -51,20 +51,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const h = <T>(page: Page, run: (harness: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'cleanupHarness', run, arg);
+const { h, answer, fail } = recordedPage<Harness>('cleanupHarness');
 async function open(options: MountOptions): Promise<Page> {
   const page = await harness.open(undefined, { width: 1100, height: 900 });
   await h(page, (x, o: MountOptions) => x.mount(o), options);
   return page;
-}
-/** Answers the oldest waiting call of `op`. */
-async function answer(page: Page, op: string, value: unknown): Promise<void> {
-  await expect.poll(() => h(page, (x, name: string) => x.waiting(name).length, op)).toBeGreaterThan(0);
-  await h(page, (x, [name, v]: [string, unknown]) => x.answer(x.waiting(name)[0]!.id, v), [op, value]);
-}
-async function fail(page: Page, op: string, message: string): Promise<void> {
-  await expect.poll(() => h(page, (x, name: string) => x.waiting(name).length, op)).toBeGreaterThan(0);
-  await h(page, (x, [name, m]: [string, string]) => x.fail(x.waiting(name)[0]!.id, m), [op, message]);
 }
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { MountOptions } from '../../test/fixtures/duplicates/harness';
 import { errorsOf, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
-import { callHarness } from '../../test/support/harness-page';
+import { recordedPage } from '../../test/fixtures/renderer/recorded-page';
 
 type Harness = {
   mount(options: MountOptions): void;
@@ -51,15 +51,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const h = <T>(page: Page, run: (harness: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'duplicatesHarness', run, arg);
+const { h, answer } = recordedPage<Harness>('duplicatesHarness');
 async function open(options: MountOptions = {}): Promise<Page> {
   const page = await harness.open(undefined, { width: 1100, height: 900 });
   await h(page, (x, o: MountOptions) => x.mount(o), options);
   return page;
-}
-async function answer(page: Page, op: string, value: unknown): Promise<void> {
-  await expect.poll(() => h(page, (x, name: string) => x.waiting(name).length, op)).toBeGreaterThan(0);
-  await h(page, (x, [name, v]: [string, unknown]) => x.answer(x.waiting(name)[0]!.id, v), [op, value]);
 }
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const lastCall = (page: Page, op: string) => h(page, (x, name: string) => x.calls(name).at(-1)!.arg, op);

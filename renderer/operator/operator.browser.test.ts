@@ -10,7 +10,7 @@ import type { OperatorPlan, OperatorPlanResult, OperatorStep } from '../../bridg
 import { operatorCatalog } from '../../main/operator/operator-catalog';
 import type { HarnessProps } from '../../test/fixtures/operator/harness';
 import { errorsOf, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
-import { callHarness } from '../../test/support/harness-page';
+import { recordedPage } from '../../test/fixtures/renderer/recorded-page';
 
 type Harness = {
   mount(props: HarnessProps, preset?: Record<string, unknown>): void;
@@ -64,19 +64,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const h = <T>(page: Page, run: (harness: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'operatorHarness', run, arg);
+const { h, answer, fail } = recordedPage<Harness>('operatorHarness');
 async function open(props: Partial<HarnessProps> = {}): Promise<Page> {
   const page = await harness.open(undefined, { width: 1100, height: 900 });
   await h(page, (x, p: HarnessProps) => x.mount(p, {}), { ...PROPS, ...props });
   return page;
-}
-async function answer(page: Page, op: string, value: unknown): Promise<void> {
-  await expect.poll(() => h(page, (x, name: string) => x.waiting(name).length, op)).toBeGreaterThan(0);
-  await h(page, (x, [name, v]: [string, unknown]) => x.answer(x.waiting(name)[0]!.id, v), [op, value]);
-}
-async function fail(page: Page, op: string, message: string): Promise<void> {
-  await expect.poll(() => h(page, (x, name: string) => x.waiting(name).length, op)).toBeGreaterThan(0);
-  await h(page, (x, [name, m]: [string, string]) => x.fail(x.waiting(name)[0]!.id, m), [op, message]);
 }
 const callsOf = (page: Page, op: string) => h(page, (x, name: string) => x.calls(name).length, op);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
