@@ -69,6 +69,39 @@ export function PlanList({ steps }: { steps: readonly MigrationStep[] }) {
   );
 }
 
+export interface ResultToolbarProps<T extends string> {
+  /** The tab list's accessible name. */
+  readonly label: string;
+  readonly tabs: ReadonlyArray<readonly [T, string]>;
+  readonly selected: T;
+  readonly onSelect: (tab: T) => void;
+  readonly onExport: (kind: MigrationExportKind) => void;
+  readonly exportBusy: boolean;
+}
+
+/** A comparison result's tabs and its two exports, side by side. */
+export function ResultToolbar<T extends string>({ label, tabs, selected, onSelect, onExport, exportBusy }: ResultToolbarProps<T>) {
+  return (
+    <div className="compare-result-toolbar">
+      <div role="tablist" aria-label={label} className="compare-tabs">
+        {tabs.map(([id, text]) => (
+          <button key={id} type="button" role="tab" aria-selected={selected === id} className="compare-tab" onClick={() => onSelect(id)}>
+            {text}
+          </button>
+        ))}
+      </div>
+      <div className="compare-exports">
+        <button type="button" className="button" disabled={exportBusy} onClick={() => onExport('json')}>
+          Export JSON
+        </button>
+        <button type="button" className="button" disabled={exportBusy} onClick={() => onExport('mongosh')}>
+          Export mongosh
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function SchemaComparisonResults({ comparison, tab, onTab, onExport, exportBusy = false }: SchemaComparisonResultsProps) {
   const { source, destination, summary } = comparison;
   const tag = coverageTag(comparison);
@@ -102,23 +135,7 @@ export function SchemaComparisonResults({ comparison, tab, onTab, onExport, expo
           MongoDB did not expose enough collection metadata to verify every structural option.
         </p>
       )}
-      <div className="compare-result-toolbar">
-        <div role="tablist" aria-label="Comparison views" className="compare-tabs">
-          {tabs.map(([id, label]) => (
-            <button key={id} type="button" role="tab" aria-selected={tab === id} className="compare-tab" onClick={() => onTab(id)}>
-              {label}
-            </button>
-          ))}
-        </div>
-        <div className="compare-exports">
-          <button type="button" className="button" disabled={exportBusy} onClick={() => onExport('json')}>
-            Export JSON
-          </button>
-          <button type="button" className="button" disabled={exportBusy} onClick={() => onExport('mongosh')}>
-            Export mongosh
-          </button>
-        </div>
-      </div>
+      <ResultToolbar label="Comparison views" tabs={tabs} selected={tab} onSelect={onTab} onExport={onExport} exportBusy={exportBusy} />
       <div role="tabpanel" className="compare-result-body">
         {tab === 'differences' ? <DifferenceList differences={comparison.differences} coverage={comparison.coverage} /> : <PlanList steps={comparison.plan} />}
       </div>

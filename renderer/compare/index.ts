@@ -1,5 +1,5 @@
 export { SchemaCompare, DeploymentScope, TargetSelectors, suggestedProfileName, type DeploymentPanelHost, type SchemaCompareProps } from './SchemaCompare';
-export { DifferenceList, PlanList, SchemaComparisonResults, type ComparisonTab, type SchemaComparisonResultsProps } from './SchemaComparisonResults';
+export { DifferenceList, PlanList, ResultToolbar, SchemaComparisonResults, type ComparisonTab, type SchemaComparisonResultsProps } from './SchemaComparisonResults';
 export { collectionKindLabel, commandText, comparisonVerdict, coverageTag } from './comparison-view-rules';
 export {
   DEPLOYMENT_MIGRATION_BASE_NAME,

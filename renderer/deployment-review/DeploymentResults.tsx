@@ -1,7 +1,7 @@
 // The results of one deployment comparison: the verdict and counters, the issue or full list of entries, the
 // warnings the comparison carries and the two migration exports. Rows with comparison evidence open it.
 import type { DeploymentComparison, DeploymentComparisonEntry } from '../../bridge/contract';
-import type { MigrationExportKind } from '../compare';
+import { ResultToolbar, type MigrationExportKind } from '../compare';
 import { Icon } from '../icons';
 import { collectionNamespace } from './mapping-store';
 import type { ResultFilter } from './panel-state';
@@ -71,28 +71,17 @@ export function DeploymentResults({ comparison, filter, onFilter, onOpen, onExpo
           <span className="compare-counter">{`${summary.commandSteps} commands`}</span>
         </div>
       </header>
-      <div className="compare-result-toolbar">
-        <div role="tablist" aria-label="Deployment result filter" className="compare-tabs">
-          {(
-            [
-              ['issues', `Issues (${issues.length})`],
-              ['all', `All collections (${comparison.entries.length})`],
-            ] as const
-          ).map(([id, label]) => (
-            <button key={id} type="button" role="tab" aria-selected={filter === id} className="compare-tab" onClick={() => onFilter(id)}>
-              {label}
-            </button>
-          ))}
-        </div>
-        <div className="compare-exports">
-          <button type="button" className="button" disabled={exportBusy} onClick={() => onExport('json')}>
-            Export JSON
-          </button>
-          <button type="button" className="button" disabled={exportBusy} onClick={() => onExport('mongosh')}>
-            Export mongosh
-          </button>
-        </div>
-      </div>
+      <ResultToolbar
+        label="Deployment result filter"
+        tabs={[
+          ['issues', `Issues (${issues.length})`],
+          ['all', `All collections (${comparison.entries.length})`],
+        ]}
+        selected={filter}
+        onSelect={onFilter}
+        onExport={onExport}
+        exportBusy={exportBusy}
+      />
       {comparison.mappingWarnings.map((warning) => (
         <p key={warning} className="compare-warning-line" role="alert">
           {warning}
