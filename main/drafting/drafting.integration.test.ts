@@ -7,11 +7,12 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
 import { realDeploymentUri, testDatabaseName } from '../../test/standin';
 import { deploymentSuite } from '../../test/support/deployment-suite';
+import { scriptedDraftClock } from '../../test/support/scripted-clock';
 import { temporaryKeyStore, standinProviderPlatform } from '../../test/support/ai-engine';
 import { failEngineCommands } from '../../test/support/engine-over-deployment';
 import { CREDENTIAL_ECHO_MESSAGE } from '../ai';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
-import { createDrafting, createDraftingOperations, type DraftClock } from './index';
+import { createDrafting, createDraftingOperations } from './index';
 import { queryResponseSchema } from './find-draft';
 
 const KEY = 'sk-SENTINEL-draft-7c1d';
@@ -26,13 +27,7 @@ const noFailPoints = Boolean(realDeploymentUri());
 
 let ai: AiStandin;
 let keys: ReturnType<typeof temporaryKeyStore>;
-/** The monotonic readings the next draft's clock answers, one per reading; afterwards it keeps the last. */
-let readings: number[] = [];
-
-const clock: DraftClock = {
-  wallTime: () => NOW,
-  monotonic: () => (readings.length > 1 ? readings.shift()! : (readings[0] ?? 0)),
-};
+const { clock, script: scriptReadings } = scriptedDraftClock(NOW);
 
 const suite = deploymentSuite({
   db,
@@ -73,7 +68,7 @@ const { ids } = suite;
 
 beforeEach(() => {
   ai.reset();
-  readings = [];
+  scriptReadings([]);
 });
 
 const custom = () => ({ provider: 'custom', baseURL: ai.endpoints.custom, apiKey: KEY, model: 'local-model' });
@@ -178,7 +173,7 @@ describe('find drafts', () => {
 
   test('the repair call gets only the time left of the one deadline', async () => {
     // 118.5 seconds have gone by when the first reply has been read: 1.5 seconds are left, so the repair times out.
-    readings = [0, 118_500];
+    scriptReadings([0, 118_500]);
     ai.script('custom', text({ filter: { color: 'red' }, projection: {}, sort: {} }), { kind: 'slow', delayMs: 5_000, then: text({ filter: {}, projection: {}, sort: {} }) });
     const started = performance.now();
     expect(await failureOf(draft('query', 'red orders'))).toBe('AI generation timed out after 2 seconds. Try again or choose a faster model.');
@@ -187,7 +182,7 @@ describe('find drafts', () => {
   });
 
   test('with no time left, or a first reply too long to send back, there is no repair call', async () => {
-    readings = [0, 120_000];
+    scriptReadings([0, 120_000]);
     ai.script('custom', text({ filter: { color: 'red' }, projection: {}, sort: {} }));
     expect(await failureOf(draft('query', 'red orders'))).toBe('AI query response used field "color" outside the supplied structural schema.');
     ai.script('custom', text(`{"filter": {"status": "${'x'.repeat(65_536)}"}, "projection": {}, "sort": {}}`));

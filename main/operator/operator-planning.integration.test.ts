@@ -7,10 +7,10 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { startAiStandin, type AiStandin, type StandinReply } from '../../test/ai-standin';
 import { testDatabaseName } from '../../test/standin';
 import { deploymentSuite } from '../../test/support/deployment-suite';
+import { scriptedDraftClock } from '../../test/support/scripted-clock';
 import { standinProviderPlatform, temporaryKeyStore } from '../../test/support/ai-engine';
 import { customLLMEndpointIdentity } from '../ai';
 import { createCatalogReads } from '../catalog';
-import type { DraftClock } from '../drafting';
 import { CONNECTION_UNAVAILABLE_MESSAGE } from '../ownership';
 import { createOperatorOperations, createOperatorPlanner } from './index';
 import { OPERATOR_SYSTEM, operatorResponseSchema } from './operator-prompt';
@@ -29,13 +29,7 @@ const requestId = (n = 0) => `operator_${UUID.replaceAll('-', '').slice(0, -1)}$
 
 let ai: AiStandin;
 let keys: ReturnType<typeof temporaryKeyStore>;
-/** The monotonic readings the next turn's clock answers, one per reading; afterwards it keeps the last. */
-let readings: number[] = [];
-
-const clock: DraftClock = {
-  wallTime: () => NOW,
-  monotonic: () => (readings.length > 1 ? readings.shift()! : (readings[0] ?? 0)),
-};
+const { clock, script: scriptReadings } = scriptedDraftClock(NOW);
 
 const suite = deploymentSuite({
   db,
@@ -71,7 +65,7 @@ const { ids } = suite;
 
 beforeEach(() => {
   ai.reset();
-  readings = [];
+  scriptReadings([]);
 });
 
 const custom = () => ({ provider: 'custom', baseURL: ai.endpoints.custom, apiKey: KEY, model: 'local-model' });
@@ -279,7 +273,7 @@ describe('refusals, corrections and the deadline', () => {
     const longField = `f${'x'.repeat(600)}`;
     const rejected = JSON.stringify({ ...READ_PLAN, steps: [{ kind: 'count', target: orders, filter: { [longField]: 1 } }] });
     ai.script('custom', text(rejected), text(READ_PLAN));
-    readings = [0, 60_000];
+    scriptReadings([0, 60_000]);
     const answer = await plan();
     expect(answer.plan).toStrictEqual(READ_PLAN);
     expect(answer.grounding.providerTurnsUsed).toBe(2);
@@ -307,7 +301,7 @@ describe('refusals, corrections and the deadline', () => {
   });
 
   test('with less than 1 ms of the deadline left there is no correction', async () => {
-    readings = [0, 120_000];
+    scriptReadings([0, 120_000]);
     ai.script('custom', text('no plan today'));
     expect(await failureOf(plan())).toBe('AI Operator response was not valid JSON.');
     expect(ai.requests).toHaveLength(1);
