@@ -2,7 +2,8 @@
 // apply and undo, the events that move it, the operation text read as JSON, and the guard that lets one AI
 // draft run at a time. The guards that decide whether a dry run, apply or undo may start are the workspace's.
 import type { CleanupOperation, CleanupPreview, CleanupUndoResult, DesktopCleanupResult } from '../../bridge/contract';
-import type { IntentKey } from '../../shared/intent-keys';
+import type {  } from '../../shared/intent-keys';
+import { createSequenceGuard, type SequenceGuard } from '../guards';
 
 export type CleanupPhase = 'idle' | 'reviewOp' | 'dryRunning' | 'preview' | 'applying' | 'applied' | 'undoing' | 'done' | 'error';
 
@@ -96,35 +97,6 @@ export function parseOpText(opText: string): { readonly op: CleanupOperation } |
   return { op: value as CleanupOperation };
 }
 
-export interface CleanupProposalGuard {
-  /** The draft's number, or null while another draft runs. */
-  begin(intentKey: IntentKey): number | null;
-  finish(request: number): boolean;
-  /** A late answer of the active draft is then stale. */
-  invalidate(): void;
-  isCurrent(request: number, intentKey: IntentKey): boolean;
-}
-
 /** One AI cleanup draft at a time; unlike a write's guard it remembers no attempt, so a request may be drafted again at once. */
-export function createCleanupProposalGuard(): CleanupProposalGuard {
-  let sequence = 0;
-  let active: { readonly request: number; readonly intentKey: IntentKey } | null = null;
-  return {
-    begin(intentKey) {
-      if (active) return null;
-      sequence += 1;
-      active = { request: sequence, intentKey };
-      return sequence;
-    },
-    finish(request) {
-      if (active?.request !== request) return false;
-      active = null;
-      return true;
-    },
-    invalidate() {
-      sequence += 1;
-      active = null;
-    },
-    isCurrent: (request, intentKey) => active?.request === request && active.intentKey === intentKey,
-  };
-}
+export type CleanupProposalGuard = SequenceGuard;
+export const createCleanupProposalGuard = createSequenceGuard;
