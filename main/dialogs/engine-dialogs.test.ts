@@ -77,3 +77,18 @@ describe('the engine dialogs', () => {
     expect(shown).toEqual(['/second/a.json']);
   });
 });
+
+describe("a page's file input", () => {
+  const all = { name: 'All files', extensions: ['*'] };
+  test.each([
+    ['extensions and media types', '.json,.ndjson,.jsonl,.csv,application/json,application/x-ndjson,text/csv', [{ name: 'Accepted files', extensions: ['json', 'ndjson', 'jsonl', 'csv'] }, all]],
+    ['spaces, capitals and repeats', ' .JSON , .json,.Csv', [{ name: 'Accepted files', extensions: ['json', 'csv'] }, all]],
+    ['media types only', 'application/json,image/*', [all]],
+    ['no accept list', '', [all]],
+    ['patterns that are no plain extension', '.tar.gz,.*,.a|b,..', [all]],
+  ])('%s', async (_label, accept, expectedFilters) => {
+    const { dialogs, shown } = recorder();
+    expect(await dialogs.choosePageFile(4, accept)).toBe('/picked/file');
+    expect(shown).toEqual([{ sender: 4, request: { mode: 'open', title: 'Choose a file', acceptLabel: 'Open', filters: expectedFilters } }]);
+  });
+});

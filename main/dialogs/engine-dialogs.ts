@@ -74,6 +74,25 @@ export const ENGINE_DIALOGS = Object.freeze({
 
 export type EngineDialogName = keyof typeof ENGINE_DIALOGS;
 
+/**
+ * The open dialog for a file input of a window's page. The input's accept list gives the dialog's filter when it
+ * names extensions; media types there are left to "All files", which the dialog always offers.
+ */
+export function pageFileRequest(accept: string): NativeDialogRequest {
+  const extensions: string[] = [];
+  for (const token of accept.split(',')) {
+    const match = /^\.([A-Za-z0-9_+-]{1,16})$/.exec(token.trim());
+    const extension = match?.[1]?.toLowerCase();
+    if (extension !== undefined && !extensions.includes(extension)) extensions.push(extension);
+  }
+  return {
+    mode: 'open',
+    title: 'Choose a file',
+    acceptLabel: 'Open',
+    filters: extensions.length === 0 ? Object.freeze([ALL_FILES_FILTER]) : filters('Accepted files', extensions),
+  };
+}
+
 export interface EngineFileDialogsDeps {
   readonly dialogs: Pick<NativeDialogs, 'show'>;
   /** The user's downloads folder, read when a save dialog opens. */
@@ -94,6 +113,8 @@ export interface EngineFileDialogs {
   importSavedWork(sender: SenderId): ChooseSource;
   chooseTlsFile(sender: SenderId, kind: TlsFileKind): Promise<string | undefined>;
   chooseImportFile(sender: SenderId): Promise<string | undefined>;
+  /** The dialog for a file input of the window's page, filtered by the input's accept list. */
+  choosePageFile(sender: SenderId, accept: string): Promise<string | undefined>;
   exportNdjson(sender: SenderId, masked: boolean): ChooseDestination;
   exportDocumentSnapshot(sender: SenderId): (fileName: string, format: DocumentSnapshotFormat) => Promise<string | undefined>;
   exportTextArtifact(sender: SenderId): (fileName: string, format: TextArtifactFormat) => Promise<string | undefined>;
@@ -127,6 +148,7 @@ export function createEngineFileDialogs(deps: EngineFileDialogsDeps): EngineFile
     importSavedWork: (sender) => open(sender, 'importSavedWork'),
     chooseTlsFile: (sender, kind) => show(sender, kind === 'ca' ? 'tlsCaFile' : 'tlsClientFile'),
     chooseImportFile: (sender) => show(sender, 'importDataFile'),
+    choosePageFile: (sender, accept) => deps.dialogs.show(sender, pageFileRequest(accept)),
     exportNdjson: (sender, masked) => save(sender, masked ? 'maskedNdjsonExport' : 'ndjsonExport'),
     exportDocumentSnapshot: (sender) => (fileName, format) =>
       show(sender, format === 'csv' ? 'csvSnapshot' : 'jsonSnapshot', fileName),

@@ -104,6 +104,11 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     dialogs: createNativeDialogs({ env, platform, hasWindow: (sender) => host.hasWindow(sender) }),
     downloadsFolder: () => windows.downloadsDir,
   });
+  // A page's file input opens the engine's dialog too (one file at a time): the page never sees a path.
+  host.setFileChooser(async (sender, choice) => {
+    const chosen = await fileDialogs.choosePageFile(sender, choice.accept);
+    return chosen === undefined ? undefined : [chosen];
+  });
 
   const connectionOperations = createConnectionOperations({
     connections: { connect: liveConnections.connect, availabilityOf: liveConnections.availabilityOf, disconnect: closeConnection },

@@ -2,7 +2,7 @@
 // host composes one factory per concern: the browser process (browser-process.ts), the admission of new pages
 // (page-admission.ts), the navigation lock (window-navigation-lock.ts), the hand-over of channel tickets
 // (ticket-handover.ts), the placement of new windows (window-placer.ts) and each window's state
-// (window-state.ts), over the records of the adopted windows (window-records.ts). Here they are wired to the
+// (window-state.ts) and the engine's own dialog for its file inputs (window-file-chooser.ts), over the records of the adopted windows (window-records.ts). Here they are wired to the
 // browser's events and to the WindowHost the engine uses.
 import { MAX_WINDOWS, WINDOW_MESSAGES } from '../../bridge/contract';
 import type { spawn } from 'node:child_process';
@@ -17,6 +17,7 @@ import type { SenderId, WindowHost, WindowLifecycleListener } from './contract';
 import type { PrestartedBrowser } from './launch';
 import { WINDOW_OPEN_FAILED_MESSAGE, createPageAdmission } from './page-admission';
 import { createTicketHandover } from './ticket-handover';
+import { createFileChooser, type ChooseFilesForPage } from './window-file-chooser';
 import { createNavigationLock } from './window-navigation-lock';
 import { createWindowPlacer } from './window-placer';
 import { createWindowRecords, type WindowRecord } from './window-records';
@@ -59,6 +60,8 @@ export interface BrowserWindowHostOptions {
 export interface BrowserWindowHost extends WindowHost {
   /** Receives the window lifecycle; the machinery sets it when it wires its registries. */
   setLifecycleListener(listener: WindowLifecycleListener): void;
+  /** Answers the file inputs of every window's page; the engine sets it when it wires its dialogs. */
+  setFileChooser(choose: ChooseFilesForPage): void;
   /** Opens a window when none exists (the application was activated). */
   activate(): Promise<void>;
   setWindowState(sender: SenderId, state: WindowStateName): Promise<void>;
@@ -91,6 +94,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   const log = options.log ?? ((line: string) => console.error(line));
   const openTimeoutMs = options.windowOpenTimeoutMs ?? WINDOW_OPEN_TIMEOUT_MS;
   let listener = noListener;
+  let chooseFiles: ChooseFilesForPage | undefined;
   let nextSender = 1;
   const allocateSender = options.allocateSender ?? (() => nextSender++);
   let shuttingDown = false;
@@ -119,12 +123,14 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
   const lock = createNavigationLock({ records, trustedDocument: options.trustedDocument });
   const tickets = createTicketHandover({ records, tickets: options.tickets, trustedOrigin: new URL(options.trustedDocument).origin, log });
   const state = createWindowState({ records, cdp: () => browser.current()?.cdp, listener: () => listener, log });
+  const fileChooser = createFileChooser({ records, choose: () => chooseFiles, log });
   const placer = createWindowPlacer({ records, readBounds: state.readBounds });
   const admission = createPageAdmission({
     records,
     lock,
     tickets,
     state,
+    fileChooser,
     placer,
     listener: () => listener,
     allocateSender,
@@ -171,6 +177,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     lock.handleEvent(cdp, event);
     tickets.handleEvent(cdp, event);
     state.handleEvent(cdp, event);
+    fileChooser.handleEvent(cdp, event);
     switch (event.method) {
       case 'Target.detachedFromTarget': {
         const sender = event.params.targetId ? records.senderOfTarget(event.params.targetId) : records.senderOfSession(event.params.sessionId);
@@ -245,6 +252,9 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     },
     setLifecycleListener(next) {
       listener = next;
+    },
+    setFileChooser(choose) {
+      chooseFiles = choose;
     },
     async activate() {
       if (windowCount() === 0) await createWindow();

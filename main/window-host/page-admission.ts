@@ -9,6 +9,7 @@ import type { CdpConnection, CdpEvent } from './cdp-pipe';
 import type { SenderId, WindowLifecycleListener } from './contract';
 import { readTargetAdmission, windowUrlWithNonce } from './navigation-lock';
 import type { TicketHandover } from './ticket-handover';
+import type { FileChooser } from './window-file-chooser';
 import type { NavigationLock } from './window-navigation-lock';
 import type { WindowPlacer } from './window-placer';
 import { isMaximizedState, type WindowState } from './window-state';
@@ -28,6 +29,7 @@ export interface PageAdmissionDeps {
   readonly lock: Pick<NavigationLock, 'deny' | 'lockAdopted'>;
   readonly tickets: Pick<TicketHandover, 'bindAdopted'>;
   readonly state: Pick<WindowState, 'watchAdopted'>;
+  readonly fileChooser: Pick<FileChooser, 'interceptAdopted'>;
   readonly placer: Pick<WindowPlacer, 'placeNew'>;
   readonly listener: () => WindowLifecycleListener;
   readonly allocateSender: () => SenderId;
@@ -115,6 +117,7 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
         deps.tickets.bindAdopted(send, sessionId),
         deps.state.watchAdopted(send, sessionId),
         deps.lock.lockAdopted(send, sessionId),
+        deps.fileChooser.interceptAdopted(send, sessionId),
       ]);
       record.windowId = found.windowId;
       record.maximized = isMaximizedState(found.bounds.windowState);
