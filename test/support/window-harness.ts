@@ -6,17 +6,13 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACTIVITY, AI, CATALOG, CHANGE_STREAMS, CLEANUP, COMPARISON, CONNECTIONS, DOCUMENTS, DRAFTING, DUPLICATES, EXPORTS, HEALTH_SCAN, IMPORTS, INDEXES, LIVE_OPERATIONS, NARRATION, OPERATOR, PERFORMANCE, PROFILER, SCHEMA_DOCTOR, STORAGE, TIME_SERIES } from '../../bridge/contract';
-import { NO_ACTIVITY_MESSAGE } from '../../main/activity';
-import { NO_EXPORTS_MESSAGE } from '../../main/exports';
-import { NO_AI_MESSAGE } from '../../main/ai';
 import { createWindowCommands, createWindowLaunchRegistry, createWindowOperations } from '../../main/launches';
-import { NO_CONNECTIONS_MESSAGE, createBridgeMachinery, refuseFamily } from '../../main/operations';
+import { createBridgeMachinery } from '../../main/operations';
 import { createUpdateController, createUpdateOperations } from '../../main/updates';
 import { createWindowSystem, type WindowSystem } from '../../main/start/window-system';
 import type { ChannelHandlers, RendererPage, SenderId, WindowLifecycleListener } from '../../main/window-host';
 import { waitFor } from './wait-for';
-import { dismissedSavedWorkFiles, unusedLiveConnection } from './engine-operations';
+import { testImplementations, unusedLiveConnection } from './engine-operations';
 
 export { waitFor } from './wait-for';
 
@@ -146,34 +142,8 @@ export async function startWindowHarness(options: WindowHarnessOptions = {}): Pr
   system.setHandlers(
     options.handlers ??
       machinery.registerIpc(
-        {
-          updates: createUpdateOperations(updates),
-          windows: createWindowOperations({ host: system.host, launches }),
-          // This engine serves windows only.
-          connections: refuseFamily(CONNECTIONS, NO_CONNECTIONS_MESSAGE),
-          catalog: refuseFamily(CATALOG, NO_CONNECTIONS_MESSAGE),
-          documents: refuseFamily(DOCUMENTS, NO_CONNECTIONS_MESSAGE),
-          performance: refuseFamily(PERFORMANCE, NO_CONNECTIONS_MESSAGE),
-          ai: refuseFamily(AI, NO_AI_MESSAGE),
-          drafting: refuseFamily(DRAFTING, NO_CONNECTIONS_MESSAGE),
-          narration: refuseFamily(NARRATION, NO_CONNECTIONS_MESSAGE),
-          savedWork: dismissedSavedWorkFiles(),
-          activity: refuseFamily(ACTIVITY, NO_ACTIVITY_MESSAGE),
-          imports: refuseFamily(IMPORTS, NO_CONNECTIONS_MESSAGE),
-          exports: refuseFamily(EXPORTS, NO_EXPORTS_MESSAGE),
-          indexes: refuseFamily(INDEXES, NO_CONNECTIONS_MESSAGE),
-          schemaDoctor: refuseFamily(SCHEMA_DOCTOR, NO_CONNECTIONS_MESSAGE),
-          comparison: refuseFamily(COMPARISON, NO_CONNECTIONS_MESSAGE),
-          cleanup: refuseFamily(CLEANUP, NO_CONNECTIONS_MESSAGE),
-          liveOperations: refuseFamily(LIVE_OPERATIONS, NO_CONNECTIONS_MESSAGE),
-          profiler: refuseFamily(PROFILER, NO_CONNECTIONS_MESSAGE),
-          changeStreams: refuseFamily(CHANGE_STREAMS, NO_CONNECTIONS_MESSAGE),
-          storage: refuseFamily(STORAGE, NO_CONNECTIONS_MESSAGE),
-          operator: refuseFamily(OPERATOR, NO_CONNECTIONS_MESSAGE),
-          healthScan: refuseFamily(HEALTH_SCAN, NO_CONNECTIONS_MESSAGE),
-          timeSeries: refuseFamily(TIME_SERIES, NO_CONNECTIONS_MESSAGE),
-          duplicates: refuseFamily(DUPLICATES, NO_CONNECTIONS_MESSAGE),
-        },
+        // This engine serves windows only.
+        testImplementations(system.host, { updates: createUpdateOperations(updates), windows: createWindowOperations({ host: system.host, launches }) }),
         createWindowCommands(system.host),
       ),
   );
