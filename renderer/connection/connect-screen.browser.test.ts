@@ -43,6 +43,35 @@ const profile = (i: number): SavedConnectionProfile => ({
 });
 
 describe('connection form', () => {
+  test('the mist holds still while the window is not focused or is hidden, and drifts again once it is back', async () => {
+    const page = await harness.open();
+    const playState = () => page.locator('.cx-mist-a').evaluate((element) => getComputedStyle(element).animationPlayState);
+    // The page's own sense of focus and visibility, as the window manager would change it.
+    const setWindow = (focused: boolean, hidden: boolean) =>
+      page.evaluate(
+        ([focus, hide]) => {
+          Object.defineProperty(document, 'hasFocus', { value: () => focus, configurable: true });
+          Object.defineProperty(document, 'hidden', { get: () => hide, configurable: true });
+          window.dispatchEvent(new Event(focus ? 'focus' : 'blur'));
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+        [focused, hidden] as const,
+      );
+    for (const [focused, hidden, expected] of [
+      [true, false, 'running'],
+      [false, false, 'paused'],
+      [true, false, 'running'],
+      [true, true, 'paused'],
+      [true, false, 'running'],
+    ] as const) {
+      await setWindow(focused, hidden);
+      await expect.poll(playState, { message: `focused ${focused}, hidden ${hidden}` }).toBe(expected);
+    }
+    // No filter is drawn per frame: the softness is in the gradient itself.
+    expect(await page.locator('.cx-mist-a').evaluate((element) => getComputedStyle(element).filter)).toBe('none');
+    await page.close();
+  });
+
   test('starts on the default string, read-only; a password masks the string at once and the reveal button toggles it', async () => {
     const page = await harness.open();
     const uri = page.getByRole('textbox', { name: 'Connection string' });
