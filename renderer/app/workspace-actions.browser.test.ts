@@ -63,14 +63,17 @@ describe('AI state in two windows', () => {
 
   test('a window whose commit is refused keeps its own preferences until a later commit succeeds, then takes in the other window\'s', async () => {
     const { context, a, b } = await twoWindows();
-    await call(a, (h) => h.edit({ kind: 'endpoint', provider: 'ollama', value: 'http://10.0.0.5:11434/v1' }));
+    // The shared storage has no room when A commits, and room again before B does.
+    await fillLocalStorage(a);
+    await call(a, (h) => h.edit({ kind: 'endpoint', provider: 'ollama', value: 'http://127.0.0.1:11434/v1' }));
     await expect.poll(() => call(a, (h) => h.ai().persistence)).toBe('sessionOnly');
+    await a.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('filler-')).forEach((key) => localStorage.removeItem(key)));
     await call(b, (h) => h.edit({ kind: 'provider', provider: 'gemini' }));
     await expect.poll(() => call(b, (h) => h.ai().persistence)).toBe('saved');
     // A heard B's commit but keeps its own record while its edits are refused.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await call(a, (h) => h.ai())).provider).toBe('anthropic');
-    await call(a, (h) => h.edit({ kind: 'endpoint', provider: 'ollama', value: 'http://127.0.0.1:11434/v1' }));
+    await call(a, (h) => h.edit({ kind: 'endpoint', provider: 'ollama', value: 'http://127.0.0.1:11435/v1' }));
     await expect.poll(() => call(a, (h) => h.ai())).toMatchObject({ persistence: 'saved', provider: 'gemini' });
     await context.close();
   });
