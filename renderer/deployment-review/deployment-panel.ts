@@ -8,7 +8,7 @@ import { subscribeStoreChanges, type StoreDeps } from '../local-store';
 import { deploymentMappingsUnreadable } from './mapping-store';
 import { createPanelCommits } from './panel-commits';
 import { createPanelReads } from './panel-reads';
-import { createPanelReviewActions, type ChosenPolicyFile } from './panel-review-actions';
+import { createPanelReviewActions, type PanelReviewActions } from './panel-review-actions';
 import {
   createPanelContext,
   createPanelStore,
@@ -32,7 +32,7 @@ export interface DeploymentPanelDeps {
   readonly subscribeStoreChanges?: SubscribeStoreChanges;
 }
 
-export interface DeploymentPanel {
+export interface DeploymentPanel extends PanelReviewActions {
   getState(): DeploymentPanelState;
   subscribe(listener: () => void): () => void;
   inputs(): DeploymentPanelInputs;
@@ -62,14 +62,6 @@ export interface DeploymentPanel {
   exportDeployment(kind: MigrationExportKind): Promise<void>;
   exportSelected(kind: MigrationExportKind): Promise<void>;
   setProfileName(name: string): void;
-  selectReviewProfile(profileId: string): Promise<void>;
-  newReviewProfile(): void;
-  saveReviewProfile(): Promise<void>;
-  removeReviewProfile(): Promise<void>;
-  setReviewBaseline(runId: string): Promise<void>;
-  removeReviewRun(runId: string): Promise<void>;
-  exportReviewPolicy(): Promise<void>;
-  importReviewPolicy(file: ChosenPolicyFile): Promise<void>;
   exportStoredText(kind: StoredTextKind): Promise<void>;
   resetStoredText(kind: StoredTextKind): Promise<void>;
   /** For tests and the screen: the mappings as a commit would start from. */
