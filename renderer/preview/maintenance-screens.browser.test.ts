@@ -1,48 +1,31 @@
 // The Cleanup and Duplicates screens on the design preview page, with no engine: a cleanup reviewed, applied and
 // undone, and a duplicate removal found, previewed, removed and undone, each seen again in Browse's exact count.
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { EngineBridge } from '../../bridge/contract';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium, watchErrors } from '../../test/fixtures/renderer/load-harness';
-import { startStaticServer, type StaticServer } from '../../test/fixtures/renderer/static-server';
+import { watchErrors } from '../../test/fixtures/renderer/load-harness';
+import { servePreviewPage, type ServedPreview } from '../../test/support/built-pages';
 
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
 
-let dir: string;
-let server: StaticServer;
-let browser: Browser;
+let served: ServedPreview;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarnell-preview-maintenance-'));
-  await build({
-    configFile: join(process.cwd(), 'vite.preview.config.ts'),
-    logLevel: 'silent',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  server = await startStaticServer(dir);
-  browser = await launchChromium();
+  served = await servePreviewPage('tarnell-preview-maintenance-');
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await served?.close();
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The preview page connected for writing, the collection selected, on the named view. */
 async function openOn(view: 'Cleanup' | 'Duplicates', db = 'shop', collection = 'orders'): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await served.browser.newPage({ viewport: { width: 1280, height: 900 } });
   const errors = watchErrors(page);
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${served.origin}/`);
   await page.getByLabel('Connection string').fill('mongodb://reports.example.com:27017/?replicaSet=rs0');
   await page.getByRole('radio', { name: 'Read & write' }).click();
   await button(page, 'Connect').click();

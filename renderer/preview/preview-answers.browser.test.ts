@@ -1,15 +1,11 @@
 // The preview's answers as a page without the engine gives them: the built preview page in Chromium under a
 // fake clock, its installed bridge called from the page itself, each family's timed or fixed answer checked.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CleanupOperation, DuplicateReport, EngineBridge } from '../../bridge/contract';
 import { duplicateRemovalOperation } from '../../shared/duplicate-rules';
-import { launchChromium, watchErrors } from '../../test/fixtures/renderer/load-harness';
-import { startStaticServer, type StaticServer } from '../../test/fixtures/renderer/static-server';
+import { watchErrors } from '../../test/fixtures/renderer/load-harness';
+import { servePreviewPage, type ServedPreview } from '../../test/support/built-pages';
 import { SAMPLE_IMPORT_FILE } from './transfers';
 
 const START = Date.UTC(2026, 6, 11, 9);
@@ -17,36 +13,22 @@ const START = Date.UTC(2026, 6, 11, 9);
 const PAUSED = START + 60_000;
 const orders = { db: 'shop', collection: 'orders' };
 
-let dir: string;
-let server: StaticServer;
-let browser: Browser;
+let served: ServedPreview;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarnell-preview-answers-'));
-  await build({
-    configFile: join(process.cwd(), 'vite.preview.config.ts'),
-    logLevel: 'silent',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  server = await startStaticServer(dir);
-  browser = await launchChromium();
+  served = await servePreviewPage('tarnell-preview-answers-');
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await served?.close();
 });
 
 type Scope = typeof globalThis & { tarnellEngine: EngineBridge; held: Record<string, unknown> };
 
 /** A fresh preview page whose timers and clock are Playwright's, the clock standing still until it is run. */
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
+  const page = await served.browser.newPage();
   const errors = watchErrors(page);
   await page.clock.install({ time: START });
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${served.origin}/`);
   await page.waitForFunction(() => 'tarnellEngine' in window);
   await page.clock.pauseAt(PAUSED);
   await page.evaluate(() => void ((window as unknown as Scope).held = {}));

@@ -2,48 +2,31 @@
 // engine: a task for an index plans two measuring reads, their summaries plan one index creation, and applying
 // it adds the index to the preview's list, where the measured query now runs on it.
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium, watchErrors } from '../../test/fixtures/renderer/load-harness';
-import { startStaticServer, type StaticServer } from '../../test/fixtures/renderer/static-server';
+import { watchErrors } from '../../test/fixtures/renderer/load-harness';
+import { servePreviewPage, type ServedPreview } from '../../test/support/built-pages';
 
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
 
-let dir: string;
-let server: StaticServer;
-let browser: Browser;
+let served: ServedPreview;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarnell-preview-operator-'));
-  await build({
-    configFile: join(process.cwd(), 'vite.preview.config.ts'),
-    logLevel: 'silent',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  server = await startStaticServer(dir);
-  browser = await launchChromium();
+  served = await servePreviewPage('tarnell-preview-operator-');
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await served?.close();
 });
 
 const NOW = new Date('2026-06-30T09:00:00.000Z');
 
 /** The preview page on a fake clock set before any script runs, connected, on shop.orders unless told otherwise. */
 async function operatorOnOrders(access: 'Read only' | 'Read & write' = 'Read & write', select = true): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  const page = await served.browser.newPage({ viewport: { width: 1280, height: 1000 } });
   const errors = watchErrors(page);
   await page.clock.install({ time: NOW });
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${served.origin}/`);
   await page.getByLabel('Connection string').fill('mongodb://reports.example.com:27017/?replicaSet=rs0');
   await page.getByRole('radio', { name: access }).click();
   await page.getByRole('button', { name: 'Connect', exact: true }).click();

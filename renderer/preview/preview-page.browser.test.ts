@@ -1,29 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium, watchErrors } from '../../test/fixtures/renderer/load-harness';
 import { startStaticServer, type StaticServer } from '../../test/fixtures/renderer/static-server';
+import { buildPage } from '../../test/support/built-pages';
 
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
-
-/** Builds a page as its npm script does: the preview's config, or the shipped page's. */
-async function buildPage(configFile: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tarnell-preview-page-'));
-  await build({
-    configFile: join(process.cwd(), configFile),
-    logLevel: 'silent',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return dir;
-}
 
 let previewDir: string;
 let shippedDir: string;
@@ -31,7 +16,7 @@ let preview: StaticServer;
 let shipped: StaticServer;
 let browser: Browser;
 beforeAll(async () => {
-  [previewDir, shippedDir] = await Promise.all([buildPage('vite.preview.config.ts'), buildPage('vite.config.ts')]);
+  [previewDir, shippedDir] = await Promise.all([buildPage('vite.preview.config.ts', 'tarnell-preview-page-'), buildPage('vite.config.ts', 'tarnell-preview-page-')]);
   preview = await startStaticServer(previewDir);
   shipped = await startStaticServer(shippedDir);
   browser = await launchChromium();
