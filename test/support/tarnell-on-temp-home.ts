@@ -32,6 +32,8 @@ export interface TarnellOnHomeOptions {
 /** Starts the engine on `home` with the built workspace page; its first window opens on the display. */
 export async function startTarnellOn(home: string, options: TarnellOnHomeOptions = {}): Promise<RunningTarnell> {
   const endpoints = options.providers?.endpoints;
+  // The last lines the engine wrote on its error stream, told if it does not start.
+  const said: string[] = [];
   const running = await runTarnell({
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: path.join(home, 'run'), ...options.env },
     platform: 'linux',
@@ -41,10 +43,10 @@ export async function startTarnellOn(home: string, options: TarnellOnHomeOptions
     relaunchCommand: { file: process.execPath, args: ['-e', ''], cwd: home },
     exit: () => undefined,
     out: () => undefined,
-    err: () => undefined,
+    err: (line) => void (said.push(line) > 20 && said.shift()),
     ...(endpoints ? { aiEndpoints: { anthropic: endpoints.anthropic, openai: endpoints.openai, gemini: endpoints.gemini } } : {}),
   });
-  if (!running) throw new Error(`The engine on ${home} did not start.`);
+  if (!running) throw new Error(`The engine on ${home} did not start.${said.length > 0 ? ` It said: ${said.join(' | ')}` : ''}`);
   return running;
 }
 
