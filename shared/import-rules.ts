@@ -2,6 +2,7 @@
 // import options and the CSV column settings, and the typing of one CSV cell. The engine streams files
 // through them; the window parses pasted text with them before anything is sent.
 
+import { groupDigits } from './count-text';
 import { visibleSentence, visibleText } from './visible-text';
 
 export const IMPORT_FORMATS = Object.freeze(['json', 'ndjson', 'csv'] as const);
@@ -66,11 +67,6 @@ export const IMPORT_RULE_MESSAGES = Object.freeze({
   noFieldIncluded: 'Select at least one CSV field to import.',
   tooDeep: (label: string) => `${label} is nested more than ${MAX_DOCUMENT_NESTING} levels deep.`,
 } as const);
-
-/** A whole number with thousands separators, as messages write counts: 10,000. */
-export function groupDigits(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
 
 /** The format of a file by the extension of its name, in any case. */
 export function detectDataImportFormat(fileName: string): ImportFormat {

@@ -1,7 +1,7 @@
 // The deterministic text of a value: arrays keep their order, object members are sorted by name at every
 // depth, and absent values are kept as "undefined". Both the window and the engine compare operations by it.
 
-const memberOrder = new Intl.Collator();
+import { compareText } from './text-order';
 
 export function stableValueKey(value: unknown): string {
   if (Array.isArray(value)) {
@@ -11,7 +11,7 @@ export function stableValueKey(value: unknown): string {
   }
   if (!value || typeof value !== 'object') return jsonTextOrUndefined(value);
   const record = value as Record<string, unknown>;
-  const names = Object.keys(record).sort((a, b) => memberOrder.compare(a, b));
+  const names = Object.keys(record).sort(compareText);
   const entries = names.map((name) => `${JSON.stringify(name)}:${stableValueKey(record[name])}`);
   return `{${entries.join(',')}}`;
 }

@@ -6,6 +6,7 @@
 // name rules refuse them after the write's started receipt), options a record. Names are passed as sent:
 // the engine decides which names are new (and refuses blanks around them) and which name what exists.
 
+import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
 import type {
   CollectionCreateOptions,
@@ -31,7 +32,7 @@ import { CONNECTION_UNAVAILABLE_MESSAGE, connectionIdOf, requestFields, withoutU
 export const MAX_WRITE_NAME_LENGTH = 1_024;
 
 export const CATALOG_WRITE_MESSAGES = Object.freeze({
-  name: `Database and collection names must be text of at most ${MAX_WRITE_NAME_LENGTH.toLocaleString('en-US')} characters.`,
+  name: `Database and collection names must be text of at most ${groupDigits(MAX_WRITE_NAME_LENGTH)} characters.`,
   target: 'A collection target needs a database name and a collection name.',
   options: 'Collection options must be a JSON object.',
 } as const);

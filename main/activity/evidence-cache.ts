@@ -3,6 +3,7 @@
 // summary index (appending one event, or rewriting it whole when it is not known to be good, and compacting it).
 import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { compareText } from '../../shared/text-order';
 import { deepFreeze } from './evidence-json';
 import type { FileFact, IndexedEntry, LocalSummaryIndex } from './summary-index';
 
@@ -62,11 +63,9 @@ export function removeRecordFiles(dir: string, isRecordName: (name: string) => b
   return true;
 }
 
-const collator = new Intl.Collator();
-
 /** Newest first: `createdAt` descending, ties by `id` descending, both by locale comparison. */
 export function newestFirst(a: { createdAt: string; id: string }, b: { createdAt: string; id: string }): number {
-  return collator.compare(b.createdAt, a.createdAt) || collator.compare(b.id, a.id);
+  return compareText(b.createdAt, a.createdAt) || compareText(b.id, a.id);
 }
 
 /** Where an entry goes in a list sorted newest first: after every entry that sorts before it or level with it. */

@@ -8,6 +8,7 @@ import type { ClientSession, Collection, Document, MongoClient } from 'mongodb';
 import type { CleanupOperation, CollectionCapabilities } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { DEFAULT_CLEANUP_MAX_DOCUMENTS } from '../../shared/cleanup-attempts';
+import { groupDigits } from '../../shared/count-text';
 import type { CleanupRollback, EngineCleanupResult } from '../activity';
 import { BINARY_COLLATION, EXACT_ID_READ, FIDELITY_READ, createReadDeadline, normalizeReadMaxTimeMS, readExecutionError, type ReadDeadline } from '../connections';
 import { exactPreImageFilter } from '../documents';
@@ -17,7 +18,6 @@ import {
   DEFAULT_ATOMIC_CONCURRENCY,
   assertPreviewFresh,
   assertSafeCleanupOp,
-  groupDigits,
   materializeOp,
   type MaterializedCleanup,
 } from './cleanup-rules';

@@ -4,6 +4,7 @@
 // when an apply brings it back, and the operation read into server values.
 import type { Document } from '../connections';
 import type { CleanupOperation } from '../../bridge/contract';
+import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
 import { visibleValue } from '../../shared/visible-text';
 import { findKeyAtAnyDepth, normalizeQueryOperationOptions, type QueryOperationOptions } from '../../shared/query-rules';
@@ -26,9 +27,6 @@ export type CleanupValidationCode =
   | 'STALE_PREVIEW'
   | 'BAD_CONCURRENCY'
   | 'BAD_SAMPLE_SIZE';
-
-/** Counts in messages are grouped by thousands (50,000). */
-export const groupDigits = (count: number): string => count.toLocaleString('en-US');
 
 export const CLEANUP_RULE_MESSAGES = Object.freeze({
   kind: (kind: unknown) => `unsupported cleanup kind: ${visibleValue(kind)}`,

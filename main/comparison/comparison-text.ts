@@ -1,13 +1,10 @@
 // The small text rules the comparisons share: locale order, the comparable JSON of an option, the safe text of
 // an id, and the bounded text of a failure.
 import { redactSecretText } from '../connections';
-
-const collator = new Intl.Collator();
+import { compareText } from '../../shared/text-order';
 
 /** Locale-aware order in the platform's default locale. */
-export function byLocale(a: string, b: string): number {
-  return collator.compare(a, b);
-}
+export const byLocale = compareText;
 
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);

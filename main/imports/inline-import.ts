@@ -3,7 +3,8 @@
 import { ObjectId, type Document } from '../connections';
 import type { Collection, Filter } from 'mongodb';
 import type { CollectionTarget, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
-import { MAX_IMPORT_DOCUMENTS, groupDigits } from '../../shared/import-rules';
+import { groupDigits } from '../../shared/count-text';
+import { MAX_IMPORT_DOCUMENTS } from '../../shared/import-rules';
 import { EXACT_ID_READ, UnconfirmedCommitError, canonicalIdKey, serializeCanonical, type LiveConnection, type TransactionRunner } from '../connections';
 import type { DataImportDeps } from './file-import';
 import { readImportDocument } from './import-documents';

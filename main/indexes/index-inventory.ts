@@ -5,6 +5,7 @@
 import type { Collection, Document } from 'mongodb';
 import type { CollectionTarget, IndexAdviceFlag, IndexDefinition, IndexInventory, IndexInventoryEntry } from '../../bridge/contract';
 import { createReadDeadline, throwIfAborted, withReadBudget } from '../connections';
+import { compareText } from '../../shared/text-order';
 
 export const INDEX_INVENTORY_MESSAGES = Object.freeze({
   canceled: 'Index inventory canceled.',
@@ -33,11 +34,9 @@ export function isStrictPrefix(prefix: readonly (readonly [string, unknown])[], 
   return prefix.every(([field, value], index) => full[index]?.[0] === field && Object.is(full[index]?.[1], value));
 }
 
-const byName = new Intl.Collator();
-
 /** Each redundant index's name, mapped to the first longer plain index (in name order) whose key begins with its own. */
 export function detectRedundant(definitions: readonly IndexDefinition[]): Map<string, string> {
-  const ordered = [...definitions].sort((a, b) => byName.compare(a.name, b.name));
+  const ordered = [...definitions].sort((a, b) => compareText(a.name, b.name));
   const covers = new Map<string, string>();
   for (const a of ordered) {
     if (a.name === DEFAULT_INDEX || !isRetirementAdviceCandidate(a)) continue;

@@ -5,6 +5,7 @@ import type { Db, Document } from 'mongodb';
 import type { LiveOperation, LiveOperationsScope, LiveOperationsSnapshot, OperationReview, TerminationTicket } from '../../bridge/contract';
 import { normalizeLiveOperationsOptions, type LiveOperationsOptions } from '../../bridge/contract';
 import { FIDELITY_READ, createReadDeadline, throwIfAborted } from '../connections';
+import { compareText } from '../../shared/text-order';
 import { boundedText, buildOperationReview, isRecord, operationShapeSummary, readNumber, readOperationName, readOperationTarget, trimmedText } from './operation-shape';
 
 export const LIVE_OPERATIONS_MESSAGES = Object.freeze({
@@ -102,8 +103,6 @@ export function normalizeSlowOperation(row: unknown, position: number): LiveOper
   return listed;
 }
 
-const byId = new Intl.Collator();
-
 /** The snapshot over a loader of raw rows: the server-independent core of every live-operations read. */
 export async function captureSlowOperations(load: SlowOperationsLoader, options: SlowOperationsOptions): Promise<LiveOperationsSnapshot> {
   const { minSeconds, limit, maxTimeMS } = normalizeLiveOperationsOptions(options);
@@ -131,7 +130,7 @@ export async function captureSlowOperations(load: SlowOperationsLoader, options:
     .slice(0, limit)
     .map((row, position) => normalizeSlowOperation(row, position))
     .filter((operation): operation is LiveOperation => operation !== undefined)
-    .sort((a, b) => b.secondsRunning - a.secondsRunning || byId.compare(a.id, b.id));
+    .sort((a, b) => b.secondsRunning - a.secondsRunning || compareText(a.id, b.id));
   return { capturedAt: new Date().toISOString(), minSeconds, scope, operations, truncated: rows.length > limit };
 }
 

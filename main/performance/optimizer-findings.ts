@@ -21,8 +21,14 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const grouped = new Intl.NumberFormat('en-US');
-const oneDecimal = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+// The number formats are made on the first finding that needs one: making them reads the runtime's locale data,
+// which an engine that never explains a plan has no need to hold.
+let numberFormats: { grouped: Intl.NumberFormat; oneDecimal: Intl.NumberFormat } | undefined;
+const formats = () =>
+  (numberFormats ??= {
+    grouped: new Intl.NumberFormat('en-US'),
+    oneDecimal: new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+  });
 
 /** { a: 1, b: -1 } */
 export function formatIndexKey(key: IndexKey): string {
@@ -155,6 +161,7 @@ function indexSuggestion(description: string, indexSpec: IndexKey, projection?: 
 /** The findings of one explain, at most one per rule, in the rules' order. */
 export function analyze(summary: ExplainSummary, pipeline: readonly unknown[] | undefined, query: unknown, indexSort: IndexKey | undefined): OptimizeFinding[] {
   const findings: OptimizeFinding[] = [];
+  const { grouped, oneDecimal } = formats();
   const examined = summary.totalDocsExamined ?? 0;
   const N = grouped.format(examined);
   const R = grouped.format(summary.nReturned ?? 0);

@@ -2,6 +2,7 @@
 // more than one kind of value, that are always or sometimes null, that are sparse, or that hold arrays). It reads
 // nothing but the summary.
 import type { SchemaField, SchemaIssue, SchemaIssueSeverity, SchemaSummary } from '../../bridge/contract';
+import { compareText } from '../../shared/text-order';
 
 /** A field present in fewer than half of the sampled documents (and in at least one) is sparse. */
 export const SPARSE_THRESHOLD = 0.5;
@@ -85,11 +86,9 @@ function issuesOf(field: SchemaField): SchemaIssue[] {
   return issues;
 }
 
-const byPath = new Intl.Collator();
-
 /** Every signal of the summary but those of `_id`, by severity and then by path; a field's own keep rule order. */
 export function diagnoseSchema(schema: Pick<SchemaSummary, 'fields'>): SchemaIssue[] {
   const issues = schema.fields.filter((field) => field.path !== '_id').flatMap(issuesOf);
   // Array.prototype.sort is stable, so issues of one path and severity keep the order of the rules.
-  return issues.sort((a, b) => SEVERITY_RANK[a.severity] - SEVERITY_RANK[b.severity] || byPath.compare(a.path, b.path));
+  return issues.sort((a, b) => SEVERITY_RANK[a.severity] - SEVERITY_RANK[b.severity] || compareText(a.path, b.path));
 }

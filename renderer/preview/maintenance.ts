@@ -23,7 +23,7 @@ import type {
 import type { CLEANUP, DUPLICATES, TIME_SERIES } from '../../bridge/operations';
 import type { CleanupHistoryEntry, CleanupUndoResult } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
-import { groupDigits } from '../../shared/import-rules';
+import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
 import { visibleText, visibleValue } from '../../shared/visible-text';
 import { mockCollectionMetadata } from './catalog';

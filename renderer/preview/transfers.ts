@@ -15,7 +15,8 @@ import {
   validateDocumentSnapshotFileName,
   type NormalizedMaskRule,
 } from '../../shared/export-rules';
-import { MAX_IMPORT_DOCUMENTS, groupDigits, type CsvFieldConfig } from '../../shared/import-rules';
+import { groupDigits } from '../../shared/count-text';
+import { MAX_IMPORT_DOCUMENTS, type CsvFieldConfig } from '../../shared/import-rules';
 import { isRecord } from '../../shared/is-record';
 import { addMockDataReceipt } from './documents';
 import { mockClone } from './evaluator';

@@ -2,6 +2,7 @@
 // text file, or text for the clipboard. Both sides apply these rules with the same limits, so a window can
 // explain a refusal before it sends anything and the engine refuses the same things again.
 
+import { groupDigits } from '../count-text';
 import { utf8ByteLength } from '../text-measure';
 import { isRecord } from '../is-record';
 
@@ -15,7 +16,7 @@ export const MAX_EXPORT_FILE_NAME_LENGTH = 180;
 export const EXPORT_TEXT_MESSAGES = Object.freeze({
   snapshotFormat: 'unsupported document snapshot format',
   snapshotEmpty: 'there are no documents to export',
-  snapshotTooMany: `JSON and CSV snapshots support at most ${MAX_SNAPSHOT_EXPORT_DOCUMENTS.toLocaleString()} documents. Use Export all NDJSON for larger results.`,
+  snapshotTooMany: `JSON and CSV snapshots support at most ${groupDigits(MAX_SNAPSHOT_EXPORT_DOCUMENTS)} documents. Use Export all NDJSON for larger results.`,
   snapshotInvalidDocument: 'document snapshot contains an invalid document',
   snapshotTooLarge: 'JSON and CSV snapshots are limited to 32 MB. Use Export all NDJSON for larger results.',
   snapshotFileName: 'invalid document snapshot file name',

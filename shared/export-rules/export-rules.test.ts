@@ -64,7 +64,7 @@ describe('document snapshots', () => {
     const documents = Array.from({ length: 10_000 }, () => ({ a: 1 }));
     expect(prepareDocumentSnapshot('csv', documents).documents).toBe(10_000);
     expect(() => prepareDocumentSnapshot('csv', [...documents, { a: 1 }])).toThrow(M.snapshotTooMany);
-    expect(M.snapshotTooMany).toContain((10_000).toLocaleString());
+    expect(M.snapshotTooMany).toContain('at most 10,000 documents');
   });
 
   test('a snapshot of exactly 32 MiB is accepted and one byte more refused', () => {
