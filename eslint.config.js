@@ -142,6 +142,22 @@ export default tseslint.config(
       }],
     },
   },
+  // The engine's code (and the bridge and shared rules it loads) makes no collator, number or date format while its
+  // modules load: making the first one reads the runtime's locale data, several MiB that an engine at rest, which
+  // formats nothing, would keep resident. Make one on first use instead.
+  {
+    files: ['main/**/*.{ts,tsx}', 'bridge/**/*.{ts,tsx}', 'shared/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['error', ...[
+        "NewExpression[callee.object.name='Intl']",
+        "CallExpression[callee.object.name='Intl']",
+        'CallExpression[callee.property.name=/^(toLocaleString|toLocaleDateString|toLocaleTimeString|localeCompare)$/]',
+      ].map((selector) => ({
+        selector: `${selector}:not(:function ${selector.split('[')[0]})`,
+        message: 'No collator or number format while a module loads: make it on first use (locale data stays out of an engine at rest).',
+      }))],
+    },
+  },
   {
     files: ['**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}', 'scripts/**/*.{ts,js}', 'bench/**/*.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-syntax': 'off' },
