@@ -143,9 +143,11 @@ export function deltaPills(delta: DeploymentDriftDelta): Array<{ text: string; t
   return pills;
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+// Made on the first date shown rather than when the module loads: a date format reads the locale's data.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** An epoch-millisecond time as the user's locale writes a date and time. */
 export function formatDate(time: number): string {
-  return DATE_FORMAT.format(new Date(time));
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return dateFormat.format(new Date(time));
 }

@@ -1,6 +1,7 @@
 // What the Operations workbench and the change-stream monitor say: durations, times, notices, labels and the
 // decisions about their buttons, as plain functions of their state.
 import type { ChangeStreamEndStatus, ChangeStreamEvent, LiveOperation, ProfilerSnapshot, TerminationStatus } from '../../bridge/contract';
+import { compareText } from '../../shared/text-order';
 
 export const THRESHOLDS = [1, 5, 10, 30] as const;
 export type Threshold = (typeof THRESHOLDS)[number];
@@ -82,11 +83,10 @@ export function terminateButton(state: TerminateButtonState): { disabled: boolea
 }
 
 const SYSTEM_DATABASES = new Set(['admin', 'config', 'local']);
-const byLocale = new Intl.Collator();
 
 /** The database names without repeats, in locale order; the user databases when there is one, else all. */
 export function preferredDatabases(databases: readonly string[]): string[] {
-  const sorted = [...new Set(databases)].sort(byLocale.compare);
+  const sorted = [...new Set(databases)].sort(compareText);
   const user = sorted.filter((name) => !SYSTEM_DATABASES.has(name));
   return user.length > 0 ? user : sorted;
 }

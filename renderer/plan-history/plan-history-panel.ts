@@ -30,8 +30,10 @@ export function formatPercent(value: number | null): string {
   return `${whole > 0 ? '+' : ''}${whole.toLocaleString()}%`;
 }
 
-const TIME = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
-export const formatTime = (epochMs: number) => TIME.format(new Date(epochMs));
+// Made on the first time shown rather than when the module loads: a date format reads the locale's data.
+let timeFormat: Intl.DateTimeFormat | undefined;
+export const formatTime = (epochMs: number) =>
+  (timeFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' })).format(new Date(epochMs));
 
 export const planStagesText = (stages: readonly string[]) => (stages.length === 0 ? 'unknown' : stages.join(' -> '));
 

@@ -1,6 +1,8 @@
 // The value-free shape of an explained find or pipeline: every literal the user typed becomes a placeholder of
 // its kind, so two runs that differ only in their values share one shape, one signature and one label.
 
+import { compareText } from '../../shared/text-order';
+
 export type PlanSource = 'query' | 'pipeline';
 
 /** What was explained: a find from Browse, or a pipeline from Optimize. */
@@ -29,9 +31,6 @@ export interface OperationShape {
   readonly label: string;
 }
 
-// The window's default collation orders keys, the same way in every run, so local signatures stay comparable.
-const keyOrder = new Intl.Collator();
-
 /** Pipeline stages whose whole body is part of the shape: a different limit is a different plan. */
 const SHAPE_STAGES = new Set(['$sort', '$limit', '$skip', '$sample']);
 /** Names of collections and fields that a pipeline joins or unwinds by, kept in the shape. */
@@ -51,7 +50,8 @@ export function redactValue(value: unknown, preserveScalar = false, parentKey = 
   if (typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>;
     const redacted: Record<string, unknown> = {};
-    for (const key of Object.keys(record).sort((a, b) => keyOrder.compare(a, b))) {
+    // The window's default collation orders keys, the same way in every run, so local signatures stay comparable.
+    for (const key of Object.keys(record).sort(compareText)) {
       const keep = preserveScalar || (preservePipelineStructure && SHAPE_STAGES.has(key));
       redacted[key] = redactValue(record[key], keep, key, preservePipelineStructure);
     }

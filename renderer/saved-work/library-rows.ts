@@ -94,13 +94,14 @@ export function visibleLibraryRows(rows: readonly LibraryRow[], clusterId: strin
     .sort((a, b) => b.lastUsedAt - a.lastUsedAt || a.name.localeCompare(b.name));
 }
 
-const DATE_LABEL = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+// Made on the first date shown rather than when the module loads: a date format reads the locale's data.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** An epoch-milliseconds time in the user's medium date and short time, or "Unknown date". */
 export function dateLabel(epochMs: number): string {
   if (typeof epochMs !== 'number' || !Number.isFinite(epochMs)) return 'Unknown date';
   const date = new Date(epochMs);
-  return Number.isNaN(date.getTime()) ? 'Unknown date' : DATE_LABEL.format(date);
+  return Number.isNaN(date.getTime()) ? 'Unknown date' : (dateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' })).format(date);
 }
 
 /** The time a row shows: its last use, or its last change when it was never used. */

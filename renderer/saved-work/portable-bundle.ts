@@ -13,6 +13,7 @@ import {
   savePipelineSnippet,
   type SavedWorkStore,
 } from './saved-work-store';
+import { compareText } from '../../shared/text-order';
 
 export interface SavedWorkMergeResult {
   readonly store: SavedWorkStore;
@@ -22,11 +23,9 @@ export interface SavedWorkMergeResult {
   readonly updates: number;
 }
 
-const nameOrder = new Intl.Collator();
-
 /** Most recently used first; ties by name. */
 function byUse<T extends { lastUsedAt: number; name: string }>(items: readonly T[]): T[] {
-  return [...items].sort((a, b) => b.lastUsedAt - a.lastUsedAt || nameOrder.compare(a.name, b.name));
+  return [...items].sort((a, b) => b.lastUsedAt - a.lastUsedAt || compareText(a.name, b.name));
 }
 
 /** The deployment's saved queries, saved pipelines and bulk updates; recent and unassigned items never go. */

@@ -4,6 +4,7 @@
 // It reaches the server only through the four reads it is given and never writes anything.
 import type { CollectionMetadata, IndexInventory, LiveOperationsSnapshot, SchemaDiagnosis } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { compareText } from '../../shared/text-order';
 
 export const DEFAULT_MAX_COLLECTIONS = 25;
 export const MAX_MAX_COLLECTIONS = 100;
@@ -115,14 +116,13 @@ export function namespace(target: CollectionTarget): string {
 }
 
 /** One comparison orders namespaces, chooses the collections the limit keeps, and breaks ties. */
-const byNamespace = new Intl.Collator();
-const compareTargets = (a: CollectionTarget, b: CollectionTarget) => byNamespace.compare(namespace(a), namespace(b));
+const compareTargets = (a: CollectionTarget, b: CollectionTarget) => compareText(namespace(a), namespace(b));
 
 /** The entries in namespace order, each namespace text made once rather than at every comparison. */
 function inNamespaceOrder(entries: readonly CollectionMetadata[]): CollectionMetadata[] {
   return entries
     .map((entry) => ({ entry, key: namespace(entry.target) }))
-    .sort((a, b) => byNamespace.compare(a.key, b.key))
+    .sort((a, b) => compareText(a.key, b.key))
     .map(({ entry }) => entry);
 }
 

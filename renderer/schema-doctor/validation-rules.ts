@@ -6,6 +6,7 @@ import { EJSON, type Document } from 'bson';
 import type { CollectionValidation, SchemaIssueSeverity, ValidationAction, ValidationLevel } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { errorMessage } from '../../shared/error-message';
+import { compareText } from '../../shared/text-order';
 
 export const ACTION_OPTIONS: readonly ValidationAction[] = Object.freeze(['warn', 'error']);
 export const LEVEL_OPTIONS: readonly ValidationLevel[] = Object.freeze(['moderate', 'strict', 'off']);
@@ -56,13 +57,11 @@ export function parseJsonObject(text: string, label: string): Record<string, unk
   return value as Record<string, unknown>;
 }
 
-const byLocale = new Intl.Collator();
-
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);
   if (typeof value !== 'object' || value === null) return value;
   const sorted: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort(byLocale.compare)) {
+  for (const key of Object.keys(value).sort(compareText)) {
     Object.defineProperty(sorted, key, { value: sortedKeys((value as Record<string, unknown>)[key]), enumerable: true, writable: true, configurable: true });
   }
   return sorted;

@@ -17,6 +17,7 @@ import {
   type CollectionCapabilityDecisions,
   type ProtectedWork,
 } from '../../protected-work';
+import { compareText } from '../../../shared/text-order';
 
 export const EMPTY_INSERT_DOCUMENT = '{\n  \n}';
 
@@ -40,15 +41,13 @@ export const DOCUMENT_EDITOR_MESSAGES = Object.freeze({
 
 export const DOCUMENT_READ_SCOPE_CHANGED = DOCUMENT_EDITOR_MESSAGES.scopeChanged;
 
-const keyOrder = new Intl.Collator();
-
 /** The value with every object rebuilt with its keys sorted (at every depth); arrays keep their order. */
 export function canonicalValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonicalValue);
   if (!value || typeof value !== 'object') return value;
   const record = value as Record<string, unknown>;
   const sorted: Record<string, unknown> = {};
-  for (const name of Object.keys(record).sort((a, b) => keyOrder.compare(a, b))) sorted[name] = canonicalValue(record[name]);
+  for (const name of Object.keys(record).sort(compareText)) sorted[name] = canonicalValue(record[name]);
   return sorted;
 }
 
