@@ -2,7 +2,9 @@
 // and with eight calling at once, beside a bare WebSocket echo measured the same way from app windows that the
 // engine's own window host launched with its own flags, showing a plain page that also loads the bridge script.
 // Both sides keep their windows open; the rounds alternate which side goes first, and each line is the median
-// of the rounds' medians. Needs a display (DISPLAY) and a built bridge script.
+// of the rounds' medians. The browser runs a window it sees covered at a lower priority, so before each side
+// calls, its windows are shown over the other side's in the order they opened, arranged exactly as the other
+// side's were. Needs a display (DISPLAY) and a built bridge script.
 //   npm run bench:bridge [-- <calls per window> [<rounds>]]
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -63,6 +65,48 @@ const echoLoop = (port: number, calls: number, warmUp: number) => `new Promise((
   };
 })`;
 
+interface Side {
+  readonly harness: WindowHarness;
+  readonly senders: SenderId[];
+  readonly loop: string;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Which windows of a side its pages report shown ("v") or hidden ("h"), in the order they opened. */
+async function visibility(side: Side): Promise<string> {
+  const states = await Promise.all(side.senders.map((sender) => side.harness.evaluate<string>(sender, 'document.visibilityState')));
+  return states.map((state) => (state === 'visible' ? 'v' : 'h')).join('');
+}
+
+/** Reads both sides' visibility until `settled` holds for half a second; answers the front side's. */
+async function settle(front: Side, back: Side, settled: (shown: string, hidden: string) => boolean): Promise<string> {
+  let last = '';
+  let same = 0;
+  for (let read = 0; read < 60; read += 1) {
+    await pause(100);
+    const [shown, hidden] = [await visibility(front), await visibility(back)];
+    const seen = `${shown}/${hidden}`;
+    same = seen === last ? same + 1 : 0;
+    last = seen;
+    if (same >= 5 && settled(shown, hidden)) return shown;
+  }
+  throw new Error(`The windows did not settle after they were arranged (${last}).`);
+}
+
+/**
+ * Minimises every window of both sides, then restores the front side's in the order they opened, so both sides
+ * call from windows stacked alike with the other side's out of the way. Answers the front side's visibility once
+ * its top window is shown and every window of the other side is hidden.
+ */
+async function bringToFront(front: Side, back: Side): Promise<string> {
+  const host = (side: Side) => side.harness.system.host;
+  await Promise.all([front, back].flatMap((side) => side.senders.map((sender) => host(side).setWindowState(sender, 'minimized'))));
+  await settle(front, back, (shown, hidden) => !`${shown}${hidden}`.includes('v'));
+  for (const sender of front.senders) await host(front).setWindowState(sender, 'normal');
+  return settle(front, back, (shown, hidden) => shown.endsWith('v') && !hidden.includes('v'));
+}
+
 async function loopTimes(harness: WindowHarness, senders: SenderId[], loop: string): Promise<number[]> {
   const all = await Promise.all(senders.map((sender) => harness.evaluate<number[]>(sender, loop)));
   return all.flat();
@@ -97,20 +141,27 @@ async function main(): Promise<void> {
   const tarnell = await startWindowHarness();
   const echo = await startWindowHarness({ page: normalizeRendererPage(echoPage.url) });
   try {
-    const sides = {
-      bridge: { harness: tarnell, senders: [] as SenderId[], loop: bridgeLoop(CALLS, WARM_UP) },
-      echo: { harness: echo, senders: [] as SenderId[], loop: echoLoop(echoPort, CALLS, WARM_UP) },
+    const sides: Record<'bridge' | 'echo', Side> = {
+      bridge: { harness: tarnell, senders: [], loop: bridgeLoop(CALLS, WARM_UP) },
+      echo: { harness: echo, senders: [], loop: echoLoop(echoPort, CALLS, WARM_UP) },
     };
     for (const side of Object.values(sides)) {
       while (side.senders.length < WINDOWS) side.senders.push(await side.harness.openWindow());
     }
     // Each round's median, per side and window count.
     const rounds = { bridge: { 1: [] as number[], 8: [] as number[] }, echo: { 1: [] as number[], 8: [] as number[] } };
+    // How each side's windows were shown while it called.
+    const shown = { bridge: new Set<string>(), echo: new Set<string>() };
+    let inFront: 'bridge' | 'echo' | undefined;
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = round % 2 === 0 ? (['bridge', 'echo'] as const) : (['echo', 'bridge'] as const);
       for (const count of [1, WINDOWS] as const) {
         for (const name of order) {
           const side = sides[name];
+          if (inFront !== name) {
+            shown[name].add(await bringToFront(side, sides[name === 'bridge' ? 'echo' : 'bridge']));
+            inFront = name;
+          }
           rounds[name][count === 1 ? 1 : 8].push(median(await loopTimes(side.harness, side.senders.slice(0, count), side.loop)));
         }
       }
@@ -118,6 +169,8 @@ async function main(): Promise<void> {
     console.log(
       `Bridge round trip of getUpdateStatus: ${CALLS} calls per window after ${WARM_UP} warm-up calls, one sample per ${BATCH} calls, ${ROUNDS} alternated rounds`,
     );
+    const arranged = (name: 'bridge' | 'echo') => [...shown[name]].join(' or ');
+    console.log(`Windows shown (v) or covered (h) while calling, in the order they opened: bridge ${arranged('bridge')}, echo ${arranged('echo')}`);
     console.log(line('1 window', rounds.bridge[1], rounds.echo[1]));
     console.log(line(`${WINDOWS} windows`, rounds.bridge[8], rounds.echo[8]));
   } finally {
