@@ -51,14 +51,14 @@ describe('which new pages a window host adopts', () => {
   test.each([
     ['our page with an awaited nonce', page, { kind: 'adopt', nonce: 'n1' }],
     ['our page with a fragment', { ...page, url: 'http://tarnell.localhost/?w=n1#x' }, { kind: 'adopt', nonce: 'n1' }],
-    ['a nonce nobody waits for', { ...page, url: 'http://tarnell.localhost/?w=n2' }, { kind: 'deny' }],
-    ['no nonce', { ...page, url: 'http://tarnell.localhost/' }, { kind: 'deny' }],
-    ['a page with an opener', { ...page, openerId: 'T1' }, { kind: 'deny' }],
-    ['a page whose opener frame is known', { ...page, openerFrameId: 'F1' }, { kind: 'deny' }],
-    ['a page that can reach its opener', { ...page, canAccessOpener: true }, { kind: 'deny' }],
-    ['another address with the nonce', { ...page, url: 'http://example.com/?w=n1' }, { kind: 'deny' }],
-    ['a new tab page', { ...page, url: 'chrome://newtab/' }, { kind: 'deny' }],
-    ['a blank page', { ...page, url: 'about:blank' }, { kind: 'deny' }],
+    ['a nonce nobody waits for', { ...page, url: 'http://tarnell.localhost/?w=n2' }, { kind: 'deny', reason: 'nonce' }],
+    ['no nonce', { ...page, url: 'http://tarnell.localhost/' }, { kind: 'deny', reason: 'nonce' }],
+    ['a page with an opener', { ...page, openerId: 'T1' }, { kind: 'deny', reason: 'opener' }],
+    ['a page whose opener frame is known', { ...page, openerFrameId: 'F1' }, { kind: 'deny', reason: 'opener' }],
+    ['a page that can reach its opener', { ...page, canAccessOpener: true }, { kind: 'deny', reason: 'opener' }],
+    ['another address with the nonce', { ...page, url: 'http://example.com/?w=n1' }, { kind: 'deny', reason: 'address' }],
+    ['a new tab page', { ...page, url: 'chrome://newtab/' }, { kind: 'deny', reason: 'address' }],
+    ['a blank page', { ...page, url: 'about:blank' }, { kind: 'deny', reason: 'address' }],
     ['a service worker', { ...page, type: 'service_worker' }, { kind: 'ignore' }],
   ])('%s', (_name, target, admission) => {
     expect(readTargetAdmission(target, trusted, awaited)).toEqual(admission);
@@ -120,6 +120,6 @@ describe('the development page setting', () => {
     const awaited = (nonce: string) => nonce === 'n1';
     const target = { type: 'page', url: 'http://localhost:5173/?w=n1', canAccessOpener: false };
     expect(readTargetAdmission(target, page.trustedDocument, awaited)).toEqual({ kind: 'adopt', nonce: 'n1' });
-    expect(readTargetAdmission({ ...target, url: 'http://tarnell.localhost/?w=n1' }, page.trustedDocument, awaited)).toEqual({ kind: 'deny' });
+    expect(readTargetAdmission({ ...target, url: 'http://tarnell.localhost/?w=n1' }, page.trustedDocument, awaited)).toEqual({ kind: 'deny', reason: 'address' });
   });
 });

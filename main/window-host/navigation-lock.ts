@@ -93,7 +93,8 @@ export function windowUrlWithNonce(page: string, nonce: string): string {
 
 export type TargetAdmission =
   | { kind: 'adopt'; nonce: string }
-  | { kind: 'deny' }
+  /** Why, for the log: a page opened it, it shows another address, or no window waits for its nonce. */
+  | { kind: 'deny'; reason: 'opener' | 'address' | 'nonce' }
   /** Not a page (workers and the like): let it run, it can show nothing. */
   | { kind: 'ignore' };
 
@@ -108,9 +109,9 @@ export function readTargetAdmission(
   isAwaitedNonce: (nonce: string) => boolean,
 ): TargetAdmission {
   if (target.type !== 'page') return { kind: 'ignore' };
-  if (target.openerId || target.openerFrameId || target.canAccessOpener) return { kind: 'deny' };
-  if (!isTrustedRendererNavigation(target.url, trustedDocument)) return { kind: 'deny' };
+  if (target.openerId || target.openerFrameId || target.canAccessOpener) return { kind: 'deny', reason: 'opener' };
+  if (!isTrustedRendererNavigation(target.url, trustedDocument)) return { kind: 'deny', reason: 'address' };
   const nonce = new URL(target.url).searchParams.get(WINDOW_NONCE_PARAM);
-  if (nonce === null || !isAwaitedNonce(nonce)) return { kind: 'deny' };
+  if (nonce === null || !isAwaitedNonce(nonce)) return { kind: 'deny', reason: 'nonce' };
   return { kind: 'adopt', nonce };
 }

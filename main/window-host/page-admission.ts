@@ -47,6 +47,19 @@ export interface PageAdmissionDeps {
   readonly openFailed: () => void;
 }
 
+/** Why a page was denied, for the log: its address without query and fragment, never the nonce it carries. */
+function deniedBecause(reason: 'opener' | 'address' | 'nonce', url: string): string {
+  if (reason === 'opener') return 'another page opened it';
+  if (reason === 'nonce') return 'no window waits for it';
+  if (url === '') return 'it shows no address yet';
+  try {
+    const parsed = new URL(url);
+    return `it shows ${parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : parsed.protocol}${parsed.pathname}`;
+  } catch {
+    return 'it shows an address that is not a URL';
+  }
+}
+
 export function createPageAdmission(deps: PageAdmissionDeps) {
   const { records, log } = deps;
   const pending = new Map<string, PendingWindow>();
@@ -81,7 +94,7 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
           await deps.lock.deny(cdp, sessionId);
           if (waitingForDebugger) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
           await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
-          log(`[window-host] denied a window that Tarnell did not open`);
+          log(`[window-host] denied a window that Tarnell did not open (${deniedBecause(admission.reason, targetInfo.url)})`);
           return;
         case 'adopt':
           await adopt(cdp, admission.nonce, sessionId, targetInfo.targetId, targetInfo.url, waitingForDebugger);
