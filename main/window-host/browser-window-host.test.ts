@@ -482,7 +482,42 @@ describe('the browser start-up began before the engine had loaded', () => {
     }
   });
 
-  test('a browser that could not be started fails the first window with its reason, and the next window starts one', async () => {
+  test.each([
+    ['ends before the host takes it over', false],
+    ['shows its page where no window waits for it', true],
+  ])('when the early browser %s, the first window opens in a browser the host starts and watches', async (_name, strayPage) => {
+    const browser = scriptedBrowser();
+    // The early browser's page, when stray, carries a nonce nobody waits for.
+    const spawnProcess = ((file: string, args: string[], options: unknown) => {
+      const given = strayPage && browser.launches.length === 0 ? args.map((arg) => arg.replace(/^(--app=.*\?w=)[0-9a-f]+$/, '$10123')) : args;
+      return (browser.spawnProcess as unknown as (...all: unknown[]) => unknown)(file, given, options);
+    }) as unknown as typeof spawn;
+    const prestarted = await prestart(spawnProcess);
+    const early = browser.process();
+    const { host, logged } = setup({ browser, prestarted, spawnProcess });
+    try {
+      const opened = host.createWindow('mongodb://db.example/');
+      if (strayPage) {
+        // That page is closed, and the browser, left with no window, ends.
+        await vi.waitFor(() => expect(browser.log).toContain('browser Target.closeTarget'));
+      }
+      early.end();
+      await opened;
+      expect(logged).toContain(
+        '[window-host] the first window of the browser started early did not open (The new Tarnell window did not open.); starting the browser again',
+      );
+      expect(logged.includes('[window-host] denied a window that Tarnell did not open (no window waits for it)')).toBe(strayPage);
+      expect(browser.launches).toHaveLength(2);
+      expect(browser.launches[1]).toContain('--remote-debugging-pipe');
+      expect(browser.launches[1]!.find((arg) => arg.startsWith('--app='))).not.toContain(prestarted.nonce);
+      expect(browser.log.filter((entry) => entry.startsWith('windowCreated'))).toEqual(['windowCreated 1 mongodb://db.example/']);
+      expect(host.windowCount()).toBe(1);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  test('a browser that could not be started is started once more for the first window, after its reason is told', async () => {
     const browser = scriptedBrowser();
     let failing = true;
     const spawnProcess = ((file: string, args: string[], options: unknown) => {
@@ -496,9 +531,8 @@ describe('the browser start-up began before the engine had loaded', () => {
     await settle();
     const { host, logged } = setup({ browser, prestarted, spawnProcess });
     try {
-      await expect(host.createWindow()).rejects.toThrow('The new Tarnell window did not open.');
-      expect(logged).toContain('[window-host] the browser could not start: spawn /usr/bin/chromium ENOENT');
       await host.createWindow();
+      expect(logged).toContain('[window-host] the browser could not start: spawn /usr/bin/chromium ENOENT');
       expect(host.windowCount()).toBe(1);
       expect(browser.launches).toHaveLength(1);
     } finally {

@@ -161,7 +161,8 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     if (windowCount() >= MAX_WINDOWS) throw new Error(TOO_MANY_WINDOWS_MESSAGE);
     // Decided before this window counts as pending: another window still opening keeps the browser.
     const fresh = browser.needsFreshBrowser(windowCount() === 0);
-    const { nonce, url, opened } = admission.expect(profileKey, fresh ? browser.prestartedNonce() : undefined);
+    const early = fresh ? browser.prestartedNonce() : undefined;
+    const { nonce, url, opened } = admission.expect(profileKey, early);
     try {
       if (fresh) await browser.startFresh(url);
       else await browser.openPage(url);
@@ -169,7 +170,14 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       log(`[window-host] opening a window failed: ${errorMessage(error)}`);
       admission.fail(nonce);
     }
-    return opened;
+    if (early === undefined) return opened;
+    // The browser started ahead of the engine had its window before anyone watched it; when that window does not
+    // come up, a browser of the host's own, started and watched from its first moment, gets one more chance.
+    return opened.catch((error: unknown) => {
+      if (shuttingDown) throw error;
+      log(`[window-host] the first window of the browser started early did not open (${errorMessage(error)}); starting the browser again`);
+      return createWindow(profileKey);
+    });
   }
 
   function handleEvent(cdp: CdpConnection, event: CdpEvent): void {
