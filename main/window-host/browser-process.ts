@@ -89,10 +89,11 @@ export function createBrowserProcess(options: BrowserProcessOptions) {
     // A prestarted browser that could not be started said so before anyone here listened.
     const earlyFailure = early?.failure();
     if (earlyFailure) failed(earlyFailure);
-    started.ready = (async () => {
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    })();
+    // Both at once: the pipe keeps their order, and a browser still starting answers neither before it reads them.
+    started.ready = Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]).then(() => undefined);
     return started.ready;
   }
 
