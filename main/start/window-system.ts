@@ -10,6 +10,7 @@ import {
   assertDisplayAvailable,
   createBrowserWindowHost,
   createChannel,
+  createDocumentGate,
   createTicketStore,
   findBrowserExecutable,
   isExecutable,
@@ -98,6 +99,10 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
   const windows: { host?: BrowserWindowHost } = {};
 
   const tickets = createTicketStore();
+  // The page server holds each awaited window's document until the window is set up, the first window's of a
+  // browser started before the engine had loaded from now on: it has asked for it already, or soon will.
+  const documentGate = page.origin === TARNELL_ORIGIN ? createDocumentGate() : undefined;
+  if (options.prestarted) documentGate?.hold(options.prestarted.nonce);
   const channel = createChannel({
     staticRoot: options.staticRoot,
     tickets,
@@ -109,13 +114,8 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       handleCommand: (sender, op, arg) => handlers?.handleCommand(sender, op, arg),
     },
     log: options.log,
-    ...(options.prestarted
-      ? {
-          heldServer: options.prestarted.pageServer,
-          // The first window's page asks for its document before the host exists to set it up.
-          awaitsSetUp: (nonce: string) => (windows.host ? windows.host.awaitsSetUp(nonce) : nonce === options.prestarted?.nonce),
-        }
-      : {}),
+    ...(documentGate ? { whenSetUp: documentGate.whenSetUp } : {}),
+    ...(options.prestarted ? { heldServer: options.prestarted.pageServer } : {}),
   });
   await channel.listen();
 
@@ -136,6 +136,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     log: options.log,
     windowOpenTimeoutMs: options.windowOpenTimeoutMs,
     ...(options.prestarted ? { prestarted: options.prestarted } : {}),
+    ...(documentGate ? { documentGate } : {}),
     ...(headlessProfile === undefined ? {} : { headless: { profileDir: headlessProfile } }),
   });
   windows.host = windowHost;

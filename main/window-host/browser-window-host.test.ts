@@ -5,6 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { createNulFrameDecoder } from './cdp-pipe';
 import type { Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
+import { createDocumentGate, type DocumentGate } from './document-gate';
 import { createBrowserWindowHost, isMaximizedState, nextToggledState } from './browser-window-host';
 import { prestartBrowser, type PrestartedBrowser } from './launch';
 import { WORK_AREA_EXPRESSION } from './window-placement';
@@ -29,10 +30,11 @@ class ScriptedProcess extends EventEmitter {
 }
 
 /**
- * A page that was already running when the browser attached (the first page of a started browser). It has a
- * document of its own, asks for its ticket through the boot binding at once and again while it has none (the
+ * A page that was already there when the browser attached (the first page of a started browser). Running, it has
+ * a document of its own, asks for its ticket through the boot binding at once and again while it has none (the
  * browser reports the call whether or not anyone may answer it), and a navigation replaces its document only
- * when the test commits it.
+ * when the test commits it. Loading, it waits for its first document (which the page server holds) until the
+ * test commits it.
  */
 interface RunningPage {
   targetId: string;
@@ -46,7 +48,7 @@ interface RunningPage {
 }
 
 /** A browser that answers the pipe from a script and records every command, beside the host's lifecycle calls. */
-function scriptedBrowser(options: { firstPageRunning?: boolean; workArea?: unknown } = {}) {
+function scriptedBrowser(options: { firstPageRunning?: boolean; firstPageLoading?: boolean; workArea?: unknown } = {}) {
   const log: string[] = [];
   const launches: string[][] = [];
   const commands: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
@@ -98,14 +100,26 @@ function scriptedBrowser(options: { firstPageRunning?: boolean; workArea?: unkno
     startDocument(page);
   };
 
-  /** The pending navigation of a running page commits: its old document is gone, a new one starts. */
-  const commit = (targetId: string) => {
+  const attachLoading = (url: string) => {
+    const targetId = attach(url, {}, false);
+    running.set(targetId, { targetId, sessionId: `S${targetId}`, url, context: 0, runtimeEnabled: false, navigation: 'L0' });
+  };
+
+  /**
+   * The pending navigation of a page commits: its old document is gone, a new one starts (an error page, with
+   * the address it could not reach, runs nothing of ours).
+   */
+  const commit = (targetId: string, frame: { unreachableUrl?: string } = {}) => {
     const page = running.get(targetId)!;
     const loaderId = page.navigation!;
     page.navigation = undefined;
     if (page.runtimeEnabled) emit({ method: 'Runtime.executionContextsCleared', sessionId: page.sessionId, params: {} });
-    emit({ method: 'Page.frameNavigated', sessionId: page.sessionId, params: { frame: { id: targetId, loaderId, url: page.url, securityOrigin: ORIGIN, mimeType: 'text/html' }, type: 'Navigation' } });
-    startDocument(page);
+    emit({
+      method: 'Page.frameNavigated',
+      sessionId: page.sessionId,
+      params: { frame: { id: targetId, loaderId, url: page.url, securityOrigin: ORIGIN, mimeType: 'text/html', ...frame }, type: 'Navigation' },
+    });
+    if (frame.unreachableUrl === undefined) startDocument(page);
   };
 
   const answer = (command: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }) => {
@@ -141,6 +155,7 @@ function scriptedBrowser(options: { firstPageRunning?: boolean; workArea?: unkno
     if (command.method === 'Target.setAutoAttach') {
       for (const url of toOpen.splice(0)) {
         if (options.firstPageRunning) attachRunning(url);
+        else if (options.firstPageLoading) attachLoading(url);
         else attach(url);
       }
     }
@@ -189,6 +204,8 @@ function scriptedBrowser(options: { firstPageRunning?: boolean; workArea?: unkno
 
 interface SetupOptions {
   firstPageRunning?: boolean;
+  firstPageLoading?: boolean;
+  documentGate?: DocumentGate;
   trustedDocument?: string;
   loadUrl?: string;
   workArea?: unknown;
@@ -226,6 +243,7 @@ function setup(options: SetupOptions = {}) {
     onLastWindowClosed: () => lastWindowClosed++,
     spawnProcess: options.spawnProcess ?? browser.spawnProcess,
     ...(options.prestarted ? { prestarted: options.prestarted } : {}),
+    ...(options.documentGate ? { documentGate: options.documentGate } : {}),
     log: (line) => void logged.push(line),
   });
   // The launch contexts as the machinery keeps them: registered at creation, handed out once, released at the end.
@@ -455,24 +473,36 @@ describe('the browser start-up began before the engine had loaded', () => {
   const prestart = (spawnProcess: typeof spawn, loadUrl = `${ORIGIN}/`) =>
     prestartBrowser({ browserPath: '/usr/bin/chromium', userDataDir: '/data/Tarnell', loadUrl, isRoot: false, env: {}, spawnProcess });
 
-  test('shows the first window: that page is adopted with its nonce, and no other browser is started', async () => {
-    const browser = scriptedBrowser({ firstPageRunning: true });
+  test('shows the first window: its page is adopted with its nonce and set up before its held document loads, once, in the only browser', async () => {
+    const browser = scriptedBrowser({ firstPageLoading: true });
     const prestarted = await prestart(browser.spawnProcess);
-    const { host } = setup({ browser, prestarted, firstPageRunning: true });
+    const documentGate = createDocumentGate();
+    const { host, tickets, takeLaunchContext } = setup({ browser, prestarted, documentGate });
     try {
       // The browser runs before any host exists; nothing has been said to it yet.
       expect([browser.launches.length, browser.commands.length]).toEqual([1, 0]);
       expect(browser.launches[0]).toContain(`--app=${prestarted.url}`);
       expect(browser.launches[0]).toContain(`--host-resolver-rules=MAP tarnell.localhost 127.0.0.1:${prestarted.pageServer.port}`);
-      // Until its page is set up, the page server gives its document an empty page; the reload brings the workspace.
-      expect([host.awaitsSetUp(prestarted.nonce), host.awaitsSetUp('another')]).toEqual([true, false]);
+      // The page server holds the first window's document from the start, and only that window's.
+      const setUp = documentGate.whenSetUp(prestarted.nonce);
+      expect([setUp === undefined, documentGate.whenSetUp('another')]).toEqual([false, undefined]);
+      const takes: Array<{ profileKey?: string }> = [];
+      browser.onTicket((_page, ticket) => {
+        const sender = tickets.redeem(ticket);
+        if (sender !== undefined) takes.push(takeLaunchContext(sender));
+      });
       const opened = host.createWindow('mongodb://db.example/');
-      expect(host.awaitsSetUp(prestarted.nonce)).toBe(true);
-      await vi.waitFor(() => expect(browser.log).toContain('ST1 Page.navigate'));
-      expect(host.awaitsSetUp(prestarted.nonce)).toBe(false);
+      expect(await setUp).toBe(true);
+      // Let go once its binding and lock exist; the page is not navigated again, and Runtime waits for the commit.
+      const at = (entry: string) => browser.log.indexOf(entry);
+      expect([at('ST1 Runtime.addBinding') > -1, at('ST1 Fetch.enable') > -1]).toEqual([true, true]);
+      await settle();
+      expect(browser.log.filter((entry) => entry === 'ST1 Page.navigate' || entry === 'ST1 Runtime.enable')).toEqual([]);
       browser.commit('T1');
       await opened;
-      expect(browser.log).toContain('windowCreated 1 mongodb://db.example/');
+      expect(at('windowCreated 1 mongodb://db.example/')).toBeLessThan(at('ST1 Runtime.enable'));
+      await vi.waitFor(() => expect(takes).toEqual([{ profileKey: 'mongodb://db.example/' }]));
+      expect(browser.log).not.toContain('ST1 Page.navigate');
       expect(browser.launches).toHaveLength(1);
       // A further window is a relay to that browser.
       await host.createWindow();
@@ -496,12 +526,13 @@ describe('the browser start-up began before the engine had loaded', () => {
     const early = browser.process();
     const { host, logged } = setup({ browser, prestarted, spawnProcess });
     try {
+      if (!strayPage) early.end();
       const opened = host.createWindow('mongodb://db.example/');
       if (strayPage) {
         // That page is closed, and the browser, left with no window, ends.
         await vi.waitFor(() => expect(browser.log).toContain('browser Target.closeTarget'));
+        early.end();
       }
-      early.end();
       await opened;
       expect(logged).toContain(
         '[window-host] the first window of the browser started early did not open (The new Tarnell window did not open.); starting the browser again',
@@ -515,6 +546,52 @@ describe('the browser start-up began before the engine had loaded', () => {
     } finally {
       await host.shutdown();
     }
+  });
+
+  test.each([
+    ['an error page is loaded again', (browser: ReturnType<typeof scriptedBrowser>) => browser.commit('T1', { unreachableUrl: `${ORIGIN}/` }), 'reloaded'],
+    [
+      'a page gone before its document came leaves the first window to a browser started again',
+      (browser: ReturnType<typeof scriptedBrowser>) => browser.emit({ method: 'Target.detachedFromTarget', params: { sessionId: 'ST1', targetId: 'T1' } }),
+      'restarted',
+    ],
+  ] as const)('when the first window\'s held document does not come, %s', async (_name, instead, outcome) => {
+    const browser = scriptedBrowser({ firstPageLoading: true });
+    const prestarted = await prestart(browser.spawnProcess);
+    const documentGate = createDocumentGate();
+    const { host } = setup({ browser, prestarted, documentGate });
+    try {
+      const setUp = documentGate.whenSetUp(prestarted.nonce)!;
+      const opened = host.createWindow();
+      await setUp;
+      await settle();
+      instead(browser);
+      if (outcome === 'restarted') {
+        // The browser started again holds its own page's document until that window is set up, and loads it once.
+        await vi.waitFor(() => expect(browser.log).toContain('ST2 Fetch.enable'));
+        await settle();
+        browser.commit('T2');
+        await opened;
+        expect([browser.launches.length, browser.log.filter((entry) => entry.endsWith('Page.navigate'))]).toEqual([2, []]);
+        return;
+      }
+      await vi.waitFor(() => expect(browser.log).toContain('ST1 Page.navigate'));
+      browser.commit('T1');
+      await opened;
+      expect(browser.log.indexOf('ST1 Page.navigate')).toBeLessThan(browser.log.indexOf('ST1 Runtime.enable'));
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  test('a held document gets an empty page when its window will not open', async () => {
+    const browser = scriptedBrowser({ firstPageLoading: true });
+    const prestarted = await prestart(browser.spawnProcess);
+    const documentGate = createDocumentGate();
+    const { host } = setup({ browser, prestarted, documentGate });
+    const setUp = documentGate.whenSetUp(prestarted.nonce)!;
+    await host.shutdown();
+    expect(await setUp).toBe(false);
   });
 
   test('a browser that could not be started is started once more for the first window, after its reason is told', async () => {

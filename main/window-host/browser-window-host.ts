@@ -14,6 +14,7 @@ import type { CdpConnection, CdpEvent } from './cdp-pipe';
 import type { Channel } from './channel';
 import type { TicketStore } from './channel-tickets';
 import type { SenderId, WindowHost, WindowLifecycleListener } from './contract';
+import type { DocumentGate } from './document-gate';
 import type { PrestartedBrowser } from './launch';
 import { WINDOW_OPEN_FAILED_MESSAGE, createPageAdmission } from './page-admission';
 import { createTicketHandover } from './ticket-handover';
@@ -53,6 +54,11 @@ export interface BrowserWindowHostOptions {
   spawnProcess?: typeof spawn;
   /** The browser started for the first window before the engine had loaded (see launch.ts). */
   prestarted?: PrestartedBrowser;
+  /**
+   * Where the page server holds each awaited window's document until the window is set up (document-gate.ts);
+   * absent when the windows load a page the engine does not serve.
+   */
+  documentGate?: DocumentGate;
   log?: (line: string) => void;
   windowOpenTimeoutMs?: number;
 }
@@ -72,11 +78,6 @@ export interface BrowserWindowHost extends WindowHost {
   capturePage(sender: SenderId): Promise<Buffer>;
   /** Every page the browser has, adopted or not (diagnostics and tests). */
   listPages(): Promise<Array<{ url: string; adopted: boolean }>>;
-  /**
-   * Whether the nonce is that of the first window of a browser started before the engine had loaded, while its
-   * page is not set up yet: the page server answers its document with an empty page, which adoption replaces.
-   */
-  awaitsSetUp(nonce: string): boolean;
   /** How many documents the navigation lock has refused a window so far. */
   blockedNavigations(sender: SenderId): number;
   /** Closes the browser and forgets every window. */
@@ -137,6 +138,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     trustedDocument: options.trustedDocument,
     loadUrl: options.loadUrl ?? options.trustedDocument,
     openTimeoutMs,
+    ...(options.documentGate ? { documentGate: options.documentGate } : {}),
     log,
     destroyWindow: (sender) => destroyWindow(sender),
     adopted: () => {
@@ -144,6 +146,9 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     },
     openFailed: () => noticeIfEmpty(),
   });
+
+  // The first window of the browser started before the engine had loaded has asked for its document already.
+  if (options.prestarted) options.documentGate?.hold(options.prestarted.nonce);
 
   function windowCount(): number {
     return records.size + admission.pendingCount;
@@ -287,7 +292,6 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, record.sessionId);
       return Buffer.from(data, 'base64');
     },
-    awaitsSetUp: (nonce) => nonce === options.prestarted?.nonce && (browser.prestartedNonce() === nonce || admission.awaitsSetUp(nonce)),
     blockedNavigations: (sender) => records.get(sender)?.blockedNavigations ?? 0,
     async listPages() {
       const cdp = browser.openCdp();
@@ -298,6 +302,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     async shutdown() {
       shuttingDown = true;
       admission.failAll();
+      options.documentGate?.refuseAll();
       await browser.shutdown();
     },
   };

@@ -283,8 +283,8 @@ describe('Tarnell windows', () => {
     await waitFor(() => harness.system.host.listPages(), (pages) => pages.length === 0, 5000, 'the browser to end');
 
     // Asked again right away, the host starts a fresh browser rather than relaying to the ending one. The first
-    // page of a browser is already running when it is adopted and is reloaded: the launch context goes to the
-    // document that stays, once.
+    // page of a browser asks for its document before it is adopted; the page server holds it until the window
+    // is set up, and the launch context goes to that document, once.
     const profileKey = 'mongodb://db.example:27017/';
     const next = await harness.openWindow(profileKey);
     expect(await waitFor(() => report(next), (value) => value.update !== null, 10_000, 'the new page')).toMatchObject({ update: 'disabled' });

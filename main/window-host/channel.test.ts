@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createChannel, CONTENT_SECURITY_POLICY, EVENT_TURN_CHARS, MAX_PRE_HELLO_BYTES, PLACEHOLDER_DOCUMENT, type Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
+import { createDocumentGate } from './document-gate';
 import { messageAssembler, type MessagePart } from '../../bridge/message-parts';
 import type { ChannelHandlers, SenderId } from './contract';
 import { waitFor } from '../../test/support/wait-for';
@@ -20,6 +21,7 @@ let port: number;
 let clock = 1_000_000;
 const live = new Set<SenderId>([1, 2]);
 const tickets = createTicketStore({ now: () => clock });
+const documentGate = createDocumentGate();
 const calls: Array<{ sender: SenderId; op: string; arg: unknown }> = [];
 const commands: Array<{ sender: SenderId; op: string }> = [];
 
@@ -60,7 +62,7 @@ beforeAll(async () => {
     handlers,
     tickets,
     isLiveSender: (sender) => live.has(sender),
-    awaitsSetUp: (nonce) => nonce === 'not-set-up',
+    whenSetUp: documentGate.whenSetUp,
     log: () => {},
   });
   port = await channel.listen();
@@ -382,17 +384,33 @@ describe('serving the workspace', () => {
   });
 
   test.each([
-    ['/?w=not-set-up', PLACEHOLDER_DOCUMENT],
-    ['/index.html?w=not-set-up', PLACEHOLDER_DOCUMENT],
-    ['/?w=set-up', '<!doctype html><title>Tarnell</title>'],
+    ['/?w=opens', 'open', '<!doctype html><title>Tarnell</title>'],
+    ['/index.html?w=opens-too', 'open', '<!doctype html><title>Tarnell</title>'],
+    ['/?w=will-not-open', 'refuse', PLACEHOLDER_DOCUMENT],
+  ] as const)('%s: the document of a window held back waits until the window is set up (%s)', async (pathname, outcome, body) => {
+    const nonce = new URL(pathname, 'http://tarnell.localhost').searchParams.get('w')!;
+    documentGate.hold(nonce);
+    let answered = false;
+    const response = get(pathname).finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    documentGate[outcome](nonce);
+    const { status, body: text, headers } = await response;
+    expect([status, text, headers['content-security-policy'], headers['cache-control']]).toEqual([200, body, CONTENT_SECURITY_POLICY, 'no-store']);
+    // An empty page runs nothing; the window is closed.
+    if (outcome === 'refuse') expect(text).not.toMatch(/<script|http-equiv/i);
+  });
+
+  test.each([
+    ['/assets/app.js?w=held', 'export {};'],
+    ['/?w=another', '<!doctype html><title>Tarnell</title>'],
     ['/', '<!doctype html><title>Tarnell</title>'],
-    ['/assets/app.js?w=not-set-up', 'export {};'],
-  ])('%s: a window that is not set up yet gets an empty page that runs nothing; every other request its file', async (pathname, body) => {
-    const response = await get(pathname);
-    expect([response.status, response.body, response.headers['content-security-policy']]).toEqual([200, body, CONTENT_SECURITY_POLICY]);
-    if (body === PLACEHOLDER_DOCUMENT) {
-      expect(response.headers['cache-control']).toBe('no-store');
-      expect(body).not.toMatch(/<script/i);
+  ])('%s is answered at once while a window is held back: only that window\'s document waits', async (pathname, body) => {
+    documentGate.hold('held');
+    try {
+      expect((await get(pathname)).body).toBe(body);
+    } finally {
+      documentGate.refuse('held');
     }
   });
 

@@ -103,11 +103,11 @@ export interface ChannelOptions {
   /** A server already listening, which start-up opened before the engine had loaded (see launch.ts). */
   heldServer?: HeldPageServer;
   /**
-   * Whether a window nonce belongs to a window whose page the engine has not set up yet: its document is an empty
-   * page, which the engine replaces with the workspace once the window is set up (the first window of a browser
-   * started before the engine had loaded asks for its page that early).
+   * Whether the documents of a window nonce are held until the engine has set that window up (see
+   * document-gate.ts): undefined when they are not, else settles true once the window is set up and false when it
+   * will not open. The first window of a browser the engine starts asks for its document that early.
    */
-  awaitsSetUp?: (nonce: string) => boolean;
+  whenSetUp?: (nonce: string) => Promise<boolean> | undefined;
   log?: (line: string) => void;
 }
 
@@ -150,20 +150,17 @@ function plain(response: http.ServerResponse, status: number, text: string, head
   response.end(`${text}\n`);
 }
 
-/**
- * Answers a request the server does not serve before reading a byte of its body, and closes the connection once
- * the answer is out: a kept connection would read whatever body was announced to its end first.
- */
-/**
- * The document of a window the engine has not set up yet: nothing runs in it. It reloads itself after a second,
- * should the engine not have replaced it by then.
- */
+/** The document of a window held back that will not open after all: nothing runs in it. */
 export const PLACEHOLDER_DOCUMENT =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><meta http-equiv="refresh" content="1"><title>tarnell</title><link rel="icon" href="/favicon.svg" type="image/svg+xml"></head><body></body></html>\n';
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>tarnell</title><link rel="icon" href="/favicon.svg" type="image/svg+xml"></head><body></body></html>\n';
 
 /** Vite names the built page's scripts and styles under /assets/ by their content: a name never changes meaning. */
 const IMMUTABLE_FOLDER = '/assets/';
 
+/**
+ * Answers a request the server does not serve before reading a byte of its body, and closes the connection once
+ * the answer is out: a kept connection would read whatever body was announced to its end first.
+ */
 function refuseRequest(response: http.ServerResponse, status: number, text: string, headers: Readonly<Record<string, string>> = {}): void {
   plain(response, status, text, { ...headers, Connection: 'close' });
 }
@@ -242,20 +239,21 @@ export function createChannel(options: ChannelOptions): Channel {
   let rootReal: Promise<string> | undefined;
   let port = 0;
 
-  /** Whether the request is for the workspace document of a window that is not set up yet. */
-  function awaitsSetUp(request: http.IncomingMessage): boolean {
-    if (!options.awaitsSetUp) return false;
+  /** When the request is for the workspace document of a window held back until it is set up: that outcome. */
+  function heldDocument(request: http.IncomingMessage): Promise<boolean> | undefined {
+    if (!options.whenSetUp) return undefined;
     try {
       const url = new URL(request.url ?? '', TARNELL_ORIGIN);
       const nonce = url.searchParams.get(WINDOW_NONCE_PARAM);
-      return (url.pathname === '/' || url.pathname === '/index.html') && nonce !== null && options.awaitsSetUp(nonce);
+      return (url.pathname === '/' || url.pathname === '/index.html') && nonce !== null ? options.whenSetUp(nonce) : undefined;
     } catch {
-      return false;
+      return undefined;
     }
   }
 
   async function serveStatic(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (awaitsSetUp(request)) {
+    const held = heldDocument(request);
+    if (held !== undefined && !(await held)) {
       response.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' });
       return void response.end(request.method === 'HEAD' ? undefined : PLACEHOLDER_DOCUMENT);
     }

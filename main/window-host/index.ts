@@ -5,6 +5,7 @@ export { createBrowserWindowHost, type BrowserWindowHost } from './browser-windo
 export { createCdpConnection } from './cdp-pipe';
 export { CONTENT_SECURITY_POLICY, createChannel, type Channel } from './channel';
 export { createTicketStore, type TicketStore } from './channel-tickets';
+export { createDocumentGate } from './document-gate';
 export { PACKAGED_RENDERER_PAGE, normalizeRendererPage, type RendererPage } from './navigation-lock';
 export type { SingleInstanceLock } from './single-instance';
 export { isExecutable, type PrestartedBrowser } from './launch';

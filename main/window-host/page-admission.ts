@@ -7,7 +7,8 @@ import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../shared/error-message';
 import type { CdpConnection, CdpEvent } from './cdp-pipe';
 import type { SenderId, WindowLifecycleListener } from './contract';
-import { readTargetAdmission, windowUrlWithNonce } from './navigation-lock';
+import type { DocumentGate } from './document-gate';
+import { isTrustedRendererNavigation, readTargetAdmission, windowUrlWithNonce } from './navigation-lock';
 import type { TicketHandover } from './ticket-handover';
 import type { FileChooser } from './window-file-chooser';
 import type { NavigationLock } from './window-navigation-lock';
@@ -38,6 +39,11 @@ export interface PageAdmissionDeps {
   /** The address windows load. */
   readonly loadUrl: string;
   readonly openTimeoutMs: number;
+  /**
+   * Where the page server holds the documents of the windows awaited until they are set up; absent when the
+   * windows load a page the engine does not serve (a development page), which a page already running reloads.
+   */
+  readonly documentGate?: Pick<DocumentGate, 'hold' | 'open' | 'refuse'>;
   readonly log: (line: string) => void;
   /** Forgets an adopted window. */
   readonly destroyWindow: (sender: SenderId) => void;
@@ -63,14 +69,12 @@ function deniedBecause(reason: 'opener' | 'address' | 'nonce', url: string): str
 export function createPageAdmission(deps: PageAdmissionDeps) {
   const { records, log } = deps;
   const pending = new Map<string, PendingWindow>();
-  // Windows awaited whose page has not been set up yet: a document they load until then is replaced.
-  const notSetUp = new Set<string>();
 
   function settlePending(nonce: string, error?: Error): PendingWindow | undefined {
     const entry = pending.get(nonce);
     if (!entry) return undefined;
     pending.delete(nonce);
-    if (error) notSetUp.delete(nonce);
+    if (error) deps.documentGate?.refuse(nonce);
     clearTimeout(entry.timer);
     if (error) {
       entry.reject(error);
@@ -136,14 +140,20 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
       record.maximized = isMaximizedState(found.bounds.windowState);
       records.add(record);
       deps.adopted();
-      // A page that was already running when the browser attached (the first window) starts over, so that its
-      // binding and the lock exist from its first line. Until the new document has committed, Runtime stays
-      // off: the old document's contexts are never admitted, so it can get no ticket and take nothing that
-      // belongs to the document that stays (the launch context above all, which is handed out only once).
-      notSetUp.delete(nonce);
+      // A page that was already there when the browser attached (the first window) is still waiting for its
+      // document, which the page server holds until now: it loads once the window is set up, so its binding and
+      // the lock exist from its first line. A page whose document the engine does not serve has run already and
+      // starts over. Until the document has committed, Runtime stays off: the document it replaces is never
+      // admitted, so it can get no ticket and take nothing that belongs to the document that stays (the launch
+      // context above all, which is handed out only once).
       if (!waiting) {
-        await reloadWhenCommitted(cdp, sessionId, url);
-        if (!records.has(sender)) throw new Error('The window closed while it was opening.');
+        const held = deps.documentGate ? mainFrameCommit(cdp, sessionId) : undefined;
+        deps.documentGate?.open(nonce);
+        const committed = held ? await held : 'other';
+        if (committed === 'other') await reloadWhenCommitted(cdp, sessionId, url);
+        if (committed === 'gone' || !records.has(sender)) throw new Error('The window closed while it was opening.');
+      } else {
+        deps.documentGate?.open(nonce);
       }
       // The launch context exists before the page can ask for it: a page asks only once it has a ticket, and
       // tickets go only to contexts reported after Runtime.enable.
@@ -164,7 +174,7 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
       deps.placer.placeNew(cdp, record, native);
     } catch (error) {
       abandoned = true;
-      notSetUp.delete(nonce);
+      deps.documentGate?.refuse(nonce);
       entry.reject(new Error(WINDOW_OPEN_FAILED_MESSAGE));
       if (records.has(sender)) deps.destroyWindow(sender);
       await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -172,6 +182,25 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * What the page's top frame commits next: the workspace page, anything else (an error page above all, which
+   * is loaded again), or nothing because the page is gone.
+   */
+  function mainFrameCommit(cdp: CdpConnection, sessionId: string): Promise<'workspace' | 'other' | 'gone'> {
+    return new Promise((resolve) => {
+      const off = cdp.onEvent((event) => {
+        if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === sessionId) {
+          off();
+          resolve('gone');
+        } else if (event.sessionId === sessionId && event.method === 'Page.frameNavigated' && event.params.frame.parentId === undefined) {
+          off();
+          const { frame } = event.params;
+          resolve(frame.unreachableUrl === undefined && isTrustedRendererNavigation(frame.url, deps.trustedDocument) ? 'workspace' : 'other');
+        }
+      });
+    });
   }
 
   /**
@@ -238,17 +267,9 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
       const opened = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE)), deps.openTimeoutMs);
         pending.set(nonce, { profileKey, resolve, reject, timer });
-        notSetUp.add(nonce);
+        deps.documentGate?.hold(nonce);
       });
       return { nonce, url, opened };
-    },
-
-    /**
-     * Whether the window awaited under `nonce` has not been set up yet: any document its page loads until then is
-     * replaced (a page that was already running is reloaded once it is set up).
-     */
-    awaitsSetUp(nonce: string): boolean {
-      return notSetUp.has(nonce);
     },
 
     /** The window awaited under `nonce` will not open. */
