@@ -209,7 +209,9 @@ describe('Tarnell windows', () => {
     await expect(harness.system.host.createWindow()).rejects.toThrow('Tarnell supports at most 8 simultaneous windows.');
     expect((await harness.system.host.listPages()).length).toBe(8);
 
+    // A window counts as open once it is set up; its page has its bridge once it has loaded.
     const leaving = opened.pop()!;
+    await harness.whenConnected(leaving);
     await harness.evaluate(leaving, 'window.tarnellWindow.close(), undefined');
     await waitFor(() => harness.system.host.windowCount(), (count) => count === 7, 5000, 'one window to close');
     expect(harness.lifecycle).toContainEqual({ kind: 'destroyed', sender: leaving });
