@@ -60,6 +60,10 @@ function isRegistryKind(value: string): value is RequestKind {
   return REGISTRY_KINDS.has(value);
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /** Every operation of a family answering one refusal: a process that cannot serve the family registers this. */
 export function refuseFamily<F extends OperationFamily>(family: F, sentence: string): Implementation<F> {
   const refusals: Record<string, () => never> = {};
@@ -118,7 +122,11 @@ export function createOperationDispatcher<Families extends Record<string, Operat
     if (typeof deps.commands[command] !== 'function') throw new Error(`The window command ${command} has no implementation.`);
   }
 
-  async function run({ row, implementation }: Entry, sender: SenderId, arg: unknown): Promise<unknown> {
+  /**
+   * Runs one call up to its answer: the implementation's own value or promise. An operation that no guard and no
+   * registry wraps is called at once; the others run inside their guard, and a registered one in its registry.
+   */
+  function run({ row, implementation }: Entry, sender: SenderId, arg: unknown): unknown {
     const request = row.normalize(row.argumentless ? undefined : arg) as { connectionId?: string; requestId?: string } | undefined;
 
     if (row.kind === 'cancel') {
@@ -129,10 +137,12 @@ export function createOperationDispatcher<Families extends Record<string, Operat
     }
     const service = implementation!;
     const { cancel } = row;
+    const registered = cancel !== 'none' && isRegistryKind(cancel);
+    if (!registered && (row.guard === 'plain' || row.guard === 'ownedInHandler')) return service(request, { sender });
 
     // Called by the guard right after its checks, with no wait in between; a write's with its writable connection.
     const body = async (live?: LiveConnection): Promise<unknown> =>
-      cancel !== 'none' && isRegistryKind(cancel)
+      registered
         ? runRegisteredRequest(sender, request?.requestId, deps.registries[cancel], deps.watch, (signal) =>
             service(request, { sender, signal, ...(live ? { live } : {}) }),
           )
@@ -152,14 +162,20 @@ export function createOperationDispatcher<Families extends Record<string, Operat
   }
 
   return {
-    async handleCall(sender, op, arg) {
+    handleCall(sender, op, arg) {
       const entry = entries.get(op);
+      let answer: unknown;
       try {
         if (!entry) throw new Error(UNKNOWN_OPERATION_MESSAGE);
-        return await run(entry, sender, arg);
+        answer = run(entry, sender, arg);
       } catch (failure) {
-        throw deps.failureForWindow(failure, op);
+        return Promise.reject(deps.failureForWindow(failure, op));
       }
+      // An answer at hand is passed on as it is; a pending one's failure still goes through the failure edge.
+      if (!isThenable(answer)) return Promise.resolve(answer);
+      return Promise.resolve(answer).then(undefined, (failure: unknown) => {
+        throw deps.failureForWindow(failure, op);
+      });
     },
     handleCommand(sender, op) {
       if (!(WINDOW_COMMANDS as readonly string[]).includes(op)) return;
