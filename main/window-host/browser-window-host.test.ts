@@ -504,9 +504,13 @@ describe('the browser start-up began before the engine had loaded', () => {
       await vi.waitFor(() => expect(takes).toEqual([{ profileKey: 'mongodb://db.example/' }]));
       expect(browser.log).not.toContain('ST1 Page.navigate');
       expect(browser.launches).toHaveLength(1);
-      // A further window is a relay to that browser.
-      await host.createWindow();
+      // A further window is a relay to that browser. Its page waits before it runs, so its document is not held.
+      const further = host.createWindow();
+      await vi.waitFor(() => expect(browser.launches).toHaveLength(2));
       expect(browser.launches[1]).not.toContain('--remote-debugging-pipe');
+      const relayed = new URL(browser.launches[1]!.find((arg) => arg.startsWith('--app='))!.slice('--app='.length)).searchParams.get('w')!;
+      expect([host.windowCount(), documentGate.whenSetUp(relayed)]).toEqual([2, undefined]);
+      await further;
     } finally {
       await host.shutdown();
     }

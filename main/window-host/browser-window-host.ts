@@ -167,7 +167,7 @@ export function createBrowserWindowHost(options: BrowserWindowHostOptions): Brow
     // Decided before this window counts as pending: another window still opening keeps the browser.
     const fresh = browser.needsFreshBrowser(windowCount() === 0);
     const early = fresh ? browser.prestartedNonce() : undefined;
-    const { nonce, url, opened } = admission.expect(profileKey, early);
+    const { nonce, url, opened } = admission.expect(profileKey, early, fresh);
     try {
       if (fresh) await browser.startFresh(url);
       else await browser.openPage(url);

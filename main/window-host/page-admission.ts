@@ -259,15 +259,16 @@ export function createPageAdmission(deps: PageAdmissionDeps) {
     /**
      * Waits for a new window of the launch profile: answers the address to open and the promise that settles
      * once the page is adopted (or fails to open within the time limit). A browser started before the engine
-     * had loaded already shows the address of the nonce it was given.
+     * had loaded already shows the address of the nonce it was given. The first page of a browser being started
+     * runs before anyone can hold it, so its document is held (`firstOfBrowser`); any other new page waits.
      */
-    expect(profileKey: string | undefined, givenNonce?: string): { nonce: string; url: string; opened: Promise<void> } {
+    expect(profileKey: string | undefined, givenNonce?: string, firstOfBrowser = false): { nonce: string; url: string; opened: Promise<void> } {
       const nonce = givenNonce ?? randomBytes(16).toString('hex');
       const url = windowUrlWithNonce(deps.loadUrl, nonce);
       const opened = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => settlePending(nonce, new Error(WINDOW_OPEN_FAILED_MESSAGE)), deps.openTimeoutMs);
         pending.set(nonce, { profileKey, resolve, reject, timer });
-        deps.documentGate?.hold(nonce);
+        if (firstOfBrowser) deps.documentGate?.hold(nonce);
       });
       return { nonce, url, opened };
     },
