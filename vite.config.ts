@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { reactScript } from './vite.react-script';
 import { WINDOW_ALIASES } from './vite.window';
 
 // The development server has no bridge script of its own: it hands out the one built beside the workspace page
@@ -29,7 +30,7 @@ const builtBridgeScript: Plugin = {
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [react(), builtBridgeScript],
+  plugins: [reactScript(), react(), builtBridgeScript],
   resolve: { alias: WINDOW_ALIASES },
   build: {
     outDir: '../dist/renderer',

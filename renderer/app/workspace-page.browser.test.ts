@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium, watchErrors } from '../../test/fixtures/renderer/load-harness';
 import { WORKSPACE_CSP, startStaticServer, type StaticServer } from '../../test/fixtures/renderer/static-server';
+import { REACT_SCRIPT_MISSING_MESSAGE } from '../react-script-global';
 
 // A scripted stand-in for bridge.js: both objects, every subscription recorded, a few answers scripted
 // (any other operation answers nothing).
@@ -90,20 +91,43 @@ afterAll(async () => {
 });
 
 describe('the workspace page', () => {
-  test('has no inline script; bridge.js is a classic script and the workspace a module', async () => {
+  test('has no inline script; React and the bridge are classic scripts and the workspace a module that carries no React', async () => {
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.length).toBe(2);
+    expect(scripts.length).toBe(3);
     for (const [, attributes, body] of scripts) {
       expect(attributes).toMatch(/src="\/[^"]+"/);
       expect(body!.trim()).toBe('');
     }
-    // The bridge is a classic script, which runs while the page is parsed; the module runs after parsing.
-    const bridge = scripts.find(([, attributes]) => attributes!.includes('src="/bridge.js"'));
-    expect(bridge?.[1]).not.toContain('type="module"');
+    // Classic scripts run while the page is parsed, React's before the bridge's; the module runs after parsing.
+    const classic = scripts.filter(([, attributes]) => !attributes!.includes('type="module"')).map(([, attributes]) => /src="([^"]+)"/.exec(attributes!)![1]);
+    expect(classic).toEqual([expect.stringMatching(/^\/assets\/react-[0-9a-f]{8}\.js$/), '/bridge.js']);
     expect(scripts.filter(([, attributes]) => attributes!.includes('type="module"'))).toHaveLength(1);
     expect(html).toContain('<div id="root"></div>');
     expect(html).toContain('<html lang="en">');
+    // React DOM's own code is in the classic script alone; the modules take it from there.
+    const assets = await readdir(join(outDir, 'assets'));
+    const withReact = [];
+    for (const name of assets.filter((file) => file.endsWith('.js'))) {
+      if ((await readFile(join(outDir, 'assets', name), 'utf8')).includes('__reactContainer$')) withReact.push(`/assets/${name}`);
+    }
+    expect(withReact).toEqual([classic[0]]);
+  });
+
+  test('without its React script, the page says what is missing', async () => {
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    const reactScript = /src="(\/assets\/react-[0-9a-f]{8}\.js)"/.exec(html)![1]!;
+    server.override(reactScript, '');
+    server.override('/bridge.js', SCRIPTED_BRIDGE);
+    const page = await browser.newPage();
+    try {
+      const errors = watchErrors(page);
+      await page.goto(`${server.origin}/`);
+      await expect.poll(() => errors).toContain(REACT_SCRIPT_MISSING_MESSAGE);
+    } finally {
+      await page.close();
+      server.override(reactScript, await readFile(join(outDir, reactScript), 'utf8'));
+    }
   });
 
   test('mounts under the CSP with the bridge present, subscribes the root and logs no error', async () => {
