@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
-import { connectWorkspacePage, launchChromium, openAdmittedPage, pickInTree, type AdmittedPage } from '../../test/support/harness-page';
+import { openBrowsingPage, pickInTree, type AdmittedPage } from '../../test/support/harness-page';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -82,12 +82,7 @@ beforeAll(async () => {
   helper = new MongoClient(standin.uri, { appName: 'browse daily helper' });
   await seed();
   running = await startTarnellOn(home);
-  browser = await launchChromium({ tarnellPort: running.windows.channel.port });
-  admitted = await openAdmittedPage(browser, running.windows, FIRST_SIZE);
-  page = admitted.page;
-  await page.getByRole('radiogroup', { name: 'Database access' }).getByRole('radio', { name: 'Read & write' }).click();
-  await connectWorkspacePage(page, standin.uri);
-  await page.locator('nav button[data-view="browse"]').click();
+  ({ browser, admitted, page } = await openBrowsingPage(running.windows, standin.uri, FIRST_SIZE));
 }, 240_000);
 
 afterAll(async () => {

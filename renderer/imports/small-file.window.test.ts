@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
-import { connectWorkspacePage, launchChromium, openAdmittedPage, pickInTree, type AdmittedPage } from '../../test/support/harness-page';
+import { openBrowsingPage, pickInTree, type AdmittedPage } from '../../test/support/harness-page';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
 import { waitFor } from '../../test/support/window-harness';
 
@@ -37,12 +37,7 @@ beforeAll(async () => {
   helper = new MongoClient(standin.uri, { appName: 'small file helper' });
   await helper.db('shop').collection('stock').insertOne({ sku: 'seed', qty: 0 });
   running = await startTarnellOn(home);
-  browser = await launchChromium({ tarnellPort: running.windows.channel.port });
-  admitted = await openAdmittedPage(browser, running.windows, { width: 1280, height: 860 });
-  page = admitted.page;
-  await page.getByRole('radiogroup', { name: 'Database access' }).getByRole('radio', { name: 'Read & write' }).click();
-  await connectWorkspacePage(page, standin.uri);
-  await page.locator('nav button[data-view="browse"]').click();
+  ({ browser, admitted, page } = await openBrowsingPage(running.windows, standin.uri, { width: 1280, height: 860 }));
   await pickInTree(page, 'shop', 'stock');
   await page.locator('.browse-pager-line').filter({ hasText: 'page 1' }).waitFor();
 }, 120_000);

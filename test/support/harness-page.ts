@@ -112,6 +112,32 @@ export async function connectWorkspacePage(page: Page, uri: string): Promise<voi
   await page.locator('main.stage[data-view="scan"]').waitFor();
 }
 
+/** A page the engine admits, in a browser of its own, connected read & write through its form and showing Browse. */
+export interface BrowsingPage {
+  readonly browser: Browser;
+  readonly admitted: AdmittedPage;
+  readonly page: Page;
+}
+
+export async function openBrowsingPage(
+  windows: ExternalPageAdmission & { readonly channel: { readonly port: number } },
+  uri: string,
+  viewport: { width: number; height: number },
+): Promise<BrowsingPage> {
+  const browser = await launchChromium({ tarnellPort: windows.channel.port });
+  try {
+    const admitted = await openAdmittedPage(browser, windows, viewport);
+    const { page } = admitted;
+    await page.getByRole('radiogroup', { name: 'Database access' }).getByRole('radio', { name: 'Read & write' }).click();
+    await connectWorkspacePage(page, uri);
+    await page.locator('nav button[data-view="browse"]').click();
+    return { browser, admitted, page };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
 /** Picks db.collection in the page's database tree, opening the database first when its collections are not shown. */
 export async function pickInTree(page: Page, db: string, collection: string): Promise<void> {
   const item = page.locator(`.db-tree-collection[data-namespace="${db}.${collection}"]`);
