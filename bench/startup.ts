@@ -4,7 +4,8 @@
 // the engine from its TypeScript sources through tsx, as `npm start` used to. Each kind keeps its profile from
 // one run to the next, after one warm-up run that is not counted. Then it reads what Tarnell costs at rest
 // (bench/idle-cost.ts): the idle form's and the idle workspace's CPU, and the engine's resident memory after
-// connecting beside a bare node process holding a connected driver. Needs a display (DISPLAY) and a build.
+// connecting beside a bare node process holding a connected driver. Where NODE_EXTRA_CA_CERTS is set, the built
+// engine is also timed without it. Needs a display (DISPLAY) and a build.
 //   npm run build && npm run bench:startup [-- <runs of each kind> [<rounds at rest>]]
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
@@ -138,6 +139,14 @@ async function main(): Promise<void> {
       XDG_CONFIG_HOME: path.join(folder, '.config'),
       XDG_RUNTIME_DIR: path.join(folder, 'run'),
     });
+    // Node reads and parses the file NODE_EXTRA_CA_CERTS names before the engine's first line; where the variable
+    // is set, the built engine is also started without it, so that this cost of the machine's setting shows apart.
+    const extraCertificates = process.env.NODE_EXTRA_CA_CERTS;
+    const withoutExtraCertificates = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+      const rest = { ...env };
+      delete rest.NODE_EXTRA_CA_CERTS;
+      return rest;
+    };
     const kinds = [
       { label: 'Tarnell (node dist/engine/index.js)', run: () => runEngine(process.execPath, ['--import', probe, builtEngine], engineEnv(path.join(work, 'built'))) },
       {
@@ -145,21 +154,27 @@ async function main(): Promise<void> {
         run: () => runEngine(path.join(repoRoot, 'node_modules/.bin/tsx'), ['--import', probe, 'main/index.ts'], engineEnv(path.join(work, 'tsx'))),
       },
       { label: 'Chromium, static page', run: () => runChromium(browserPath, path.join(work, 'chromium-profile'), pathToFileURL(pageFile).href, process.env) },
+      ...(extraCertificates
+        ? [
+            {
+              label: 'Tarnell, no NODE_EXTRA_CA_CERTS',
+              run: () => runEngine(process.execPath, ['--import', probe, builtEngine], withoutExtraCertificates(engineEnv(path.join(work, 'built-plain')))),
+            },
+          ]
+        : []),
     ];
     const samples = kinds.map(() => [] as Sample[]);
     for (const kind of kinds) await kind.run();
     for (let round = 0; round < RUNS; round++) {
       for (const [index, kind] of kinds.entries()) samples[index]!.push(await kind.run());
     }
-    const [built, throughTsx, chromium] = samples as [Sample[], Sample[], Sample[]];
+    const [built, throughTsx, chromium, plain] = samples as [Sample[], Sample[], Sample[], Sample[] | undefined];
     const baseline = median(chromium.map((s) => s.readyMs));
+    const ratio = (of: Sample[]) => (median(of.map((s) => s.readyMs)) / baseline).toFixed(2);
     console.log(`Launch to the first window's connection form, ready for input: ${RUNS} runs of each after a warm-up run`);
-    console.log(line(kinds[0]!.label, built));
-    console.log(line(kinds[1]!.label, throughTsx));
-    console.log(line(kinds[2]!.label, chromium));
-    console.log(
-      `ratio to Chromium: Tarnell ${(median(built.map((s) => s.readyMs)) / baseline).toFixed(2)}   through tsx ${(median(throughTsx.map((s) => s.readyMs)) / baseline).toFixed(2)}`,
-    );
+    for (const [index, kind] of kinds.entries()) console.log(line(kind.label, samples[index]!));
+    console.log(`ratio to Chromium: Tarnell ${ratio(built)}   through tsx ${ratio(throughTsx)}${plain ? `   without NODE_EXTRA_CA_CERTS ${ratio(plain)}` : ''}`);
+    if (plain) console.log(`NODE_EXTRA_CA_CERTS is set here (${extraCertificates}): every node process reads and parses that file before its first line.`);
     const idle = await measureIdleCost({ command: process.execPath, args: ['--import', probe, builtEngine], env: engineEnv(path.join(work, 'idle')), cwd: repoRoot, rounds: IDLE_ROUNDS });
     for (const text of idle) console.log(text);
   } finally {
