@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { entryScript } from './vite.entry-script';
 import { reactScript } from './vite.react-script';
 import { WINDOW_ALIASES } from './vite.window';
 
@@ -30,7 +31,7 @@ const builtBridgeScript: Plugin = {
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [reactScript(), react(), builtBridgeScript],
+  plugins: [reactScript(), react(), builtBridgeScript, entryScript()],
   resolve: { alias: WINDOW_ALIASES },
   build: {
     outDir: '../dist/renderer',

@@ -91,21 +91,23 @@ afterAll(async () => {
 });
 
 describe('the workspace page', () => {
-  test('has no inline script; React and the bridge are classic scripts and the workspace a module that carries no React', async () => {
+  test('has no inline script; React, the bridge and then the workspace are classic scripts, and only React carries React', async () => {
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBe(3);
     for (const [, attributes, body] of scripts) {
       expect(attributes).toMatch(/src="\/[^"]+"/);
+      expect(attributes).not.toContain('type="module"');
       expect(body!.trim()).toBe('');
     }
-    // Classic scripts run while the page is parsed, React's before the bridge's; the module runs after parsing.
-    const classic = scripts.filter(([, attributes]) => !attributes!.includes('type="module"')).map(([, attributes]) => /src="([^"]+)"/.exec(attributes!)![1]);
-    expect(classic).toEqual([expect.stringMatching(/^\/assets\/react-[0-9a-f]{8}\.js$/), '/bridge.js']);
-    expect(scripts.filter(([, attributes]) => attributes!.includes('type="module"'))).toHaveLength(1);
+    // React's and the bridge's scripts run while the page is parsed, React's first; the workspace's is deferred,
+    // so it runs once the page is parsed, after both, as its module did.
+    const classic = scripts.map(([, attributes]) => /src="([^"]+)"/.exec(attributes!)![1]);
+    expect(classic).toEqual([expect.stringMatching(/^\/assets\/react-[0-9a-f]{8}\.js$/), '/bridge.js', expect.stringMatching(/^\/assets\/index-[0-9a-f]{8}\.js$/)]);
+    expect(scripts.map(([, attributes]) => /\bdefer\b/.test(attributes!))).toEqual([false, false, true]);
     expect(html).toContain('<div id="root"></div>');
     expect(html).toContain('<html lang="en">');
-    // React DOM's own code is in the classic script alone; the modules take it from there.
+    // React DOM's own code is in React's script alone; the workspace's scripts take it from there.
     const assets = await readdir(join(outDir, 'assets'));
     const withReact = [];
     for (const name of assets.filter((file) => file.endsWith('.js'))) {
