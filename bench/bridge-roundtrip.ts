@@ -1,10 +1,10 @@
 // Round trip of a no-op bridge operation (reading the update status) from real Tarnell windows, with one window
 // and with eight calling at once, beside a bare WebSocket echo measured the same way from app windows that the
 // engine's own window host launched with its own flags, showing a plain page that also loads the bridge script.
-// Both sides keep their windows open; the rounds alternate which side goes first, and each line is the median
-// of the rounds' medians. The browser runs a window it sees covered at a lower priority, so before each side
-// calls, its windows are shown over the other side's in the order they opened, arranged exactly as the other
-// side's were. Needs a display (DISPLAY) and a built bridge script.
+// Both sides keep their windows and their sockets open; the rounds alternate which side goes first, and each
+// line is the median of the rounds' medians. The browser runs a window it sees covered at a lower priority, so
+// before each side calls, its windows are shown over the other side's in the order they opened, arranged exactly
+// as the other side's were. Needs a display (DISPLAY) and a built bridge script.
 //   npm run bench:bridge [-- <calls per window> [<rounds>]]
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -40,10 +40,23 @@ const bridgeLoop = (calls: number, warmUp: number) => `(async () => {
   return times;
 })()`;
 
-// Runs in the echo page: the same message shape, echoed by a bare WebSocket server, read back as JSON, timed the
-// same way.
-const echoLoop = (port: number, calls: number, warmUp: number) => `new Promise((resolve, reject) => {
+// Runs in each echo page once, after its window opened: opens the page's socket to the echo server and keeps it,
+// as the bridge's socket is open before its first call. A socket opened in each loop would put its connection in
+// the loop: the browser lets one socket at a time connect to one address, so the eight windows would start calling
+// one after another, about 12 ms apart, and many of their calls would run beside fewer than seven others.
+const echoOpen = (port: number) => `new Promise((resolve, reject) => {
   const socket = new WebSocket('ws://127.0.0.1:${port}');
+  socket.onopen = () => {
+    window.echoSocket = socket;
+    resolve(true);
+  };
+  socket.onerror = () => reject(new Error('echo socket failed'));
+})`;
+
+// Runs in the echo page: the same message shape, echoed by a bare WebSocket server over the page's open socket,
+// read back as JSON, timed the same way.
+const echoLoop = (calls: number, warmUp: number) => `new Promise((resolve, reject) => {
+  const socket = window.echoSocket;
   const times = [];
   let sent = 0;
   let start = 0;
@@ -52,23 +65,22 @@ const echoLoop = (port: number, calls: number, warmUp: number) => `new Promise((
     if (sent > ${warmUp} && (sent - ${warmUp} - 1) % ${BATCH} === 0) start = performance.now();
     socket.send(JSON.stringify({ t: 'call', id: sent, op: 'getUpdateStatus' }));
   }
-  socket.onopen = send;
-  socket.onerror = () => reject(new Error('echo socket failed'));
+  socket.onclose = () => reject(new Error('echo socket closed'));
   socket.onmessage = (event) => {
     JSON.parse(event.data);
     if (sent > ${warmUp} && (sent - ${warmUp}) % ${BATCH} === 0) times.push((performance.now() - start) / ${BATCH});
     if (sent < ${warmUp + calls}) send();
-    else {
-      socket.close();
-      resolve(times);
-    }
+    else resolve(times);
   };
+  send();
 })`;
 
 interface Side {
   readonly harness: WindowHarness;
   readonly senders: SenderId[];
   readonly loop: string;
+  /** Run in each window once it has opened, before any loop. */
+  readonly prepare?: string;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -143,10 +155,11 @@ async function main(): Promise<void> {
   try {
     const sides: Record<'bridge' | 'echo', Side> = {
       bridge: { harness: tarnell, senders: [], loop: bridgeLoop(CALLS, WARM_UP) },
-      echo: { harness: echo, senders: [], loop: echoLoop(echoPort, CALLS, WARM_UP) },
+      echo: { harness: echo, senders: [], loop: echoLoop(CALLS, WARM_UP), prepare: echoOpen(echoPort) },
     };
     for (const side of Object.values(sides)) {
       while (side.senders.length < WINDOWS) side.senders.push(await side.harness.openWindow());
+      if (side.prepare !== undefined) for (const sender of side.senders) await side.harness.evaluate(sender, side.prepare);
     }
     // Each round's median, per side and window count.
     const rounds = { bridge: { 1: [] as number[], 8: [] as number[] }, echo: { 1: [] as number[], 8: [] as number[] } };
