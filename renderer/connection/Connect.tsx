@@ -610,11 +610,45 @@ function useWindowAtRest(): boolean {
   return rest;
 }
 
+/** How often the mist moves on: a step of about a pixel or less of a very soft gradient, which no eye tells apart. */
+const MIST_STEP_MS = 1000;
+/** The mist's own clock, in seconds of drift, shared by every face of the screen so that it never jumps back. */
+let mistSeconds = 0;
+
+/**
+ * Moves the mist on once a step while the window is in sight and focused. The mist's layers hold paused CSS
+ * animations that this clock seeks (through --cx-mist-t), so between two steps nothing runs and the browser draws
+ * no frame; a running animation, even in steps, keeps the compositor ticking every frame.
+ */
+function useMistDrift(rest: boolean): (element: HTMLDivElement | null) => void {
+  // Set on the mist itself, so that a step restyles its two layers and nothing else on the screen.
+  const mist = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (rest) return;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      mistSeconds += (now - last) / 1000;
+      last = now;
+      mist.current?.style.setProperty('--cx-mist-t', mistSeconds.toFixed(2));
+    }, MIST_STEP_MS);
+    return () => {
+      clearInterval(timer);
+      mistSeconds += (performance.now() - last) / 1000;
+    };
+  }, [rest]);
+  return useCallback((element: HTMLDivElement | null) => {
+    mist.current = element;
+    element?.style.setProperty('--cx-mist-t', mistSeconds.toFixed(2));
+  }, []);
+}
+
 function Screen({ children, faint = false }: { children: ReactNode; faint?: boolean }) {
   const rest = useWindowAtRest();
+  const mist = useMistDrift(rest);
   return (
-    <div className={`cx-screen${faint ? ' cx-screen-faint' : ''}${rest ? ' cx-screen-rest' : ''}`}>
-      <div className="cx-mist" aria-hidden="true">
+    <div className={`cx-screen${faint ? ' cx-screen-faint' : ''}`}>
+      <div ref={mist} className="cx-mist" aria-hidden="true">
         <span className="cx-mist-a" />
         <span className="cx-mist-b" />
       </div>

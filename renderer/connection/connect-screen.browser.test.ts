@@ -43,9 +43,15 @@ const profile = (i: number): SavedConnectionProfile => ({
 });
 
 describe('connection form', () => {
-  test('the mist holds still while the window is not focused or is hidden, and drifts again once it is back', async () => {
+  test('the mist moves on in steps with nothing running between them, and holds still while the window is not focused or is hidden', async () => {
     const page = await harness.open();
-    const playState = () => page.locator('.cx-mist-a').evaluate((element) => getComputedStyle(element).animationPlayState);
+    // Where the first layer stands, and whether any of the mist's animations runs (a running one, even in steps,
+    // keeps the browser drawing every frame).
+    const mist = () =>
+      page.locator('.cx-mist-a').evaluate((element) => ({
+        transform: getComputedStyle(element).transform,
+        running: element.getAnimations().some((animation) => animation.playState === 'running'),
+      }));
     // The page's own sense of focus and visibility, as the window manager would change it.
     const setWindow = (focused: boolean, hidden: boolean) =>
       page.evaluate(
@@ -57,15 +63,19 @@ describe('connection form', () => {
         },
         [focused, hidden] as const,
       );
-    for (const [focused, hidden, expected] of [
-      [true, false, 'running'],
-      [false, false, 'paused'],
-      [true, false, 'running'],
-      [true, true, 'paused'],
-      [true, false, 'running'],
+    for (const [focused, hidden, drifts] of [
+      [true, false, true],
+      [false, false, false],
+      [true, true, false],
+      [true, false, true],
     ] as const) {
       await setWindow(focused, hidden);
-      await expect.poll(playState, { message: `focused ${focused}, hidden ${hidden}` }).toBe(expected);
+      const before = await mist();
+      await page.waitForTimeout(1_400);
+      const after = await mist();
+      const state = `focused ${focused}, hidden ${hidden}`;
+      expect(after.transform !== before.transform, state).toBe(drifts);
+      expect([before.running, after.running], state).toEqual([false, false]);
     }
     // No filter is drawn per frame: the softness is in the gradient itself.
     expect(await page.locator('.cx-mist-a').evaluate((element) => getComputedStyle(element).filter)).toBe('none');
