@@ -168,34 +168,34 @@ export function entryScript(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-      // A rewritten chunk leaves the bundle and comes back as a file under its new name.
-      const replace = (chunk: Rollup.OutputChunk, code: string): string => {
-        const fileName = contentName(chunk.fileName, code);
-        delete bundle[chunk.fileName];
-        this.emitFile({ type: 'asset', fileName, source: code });
-        return fileName;
-      };
-      const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
-      const entries = chunks.filter((chunk) => chunk.isEntry);
-      if (entries.length !== 1) throw new Error(`The workspace page should have one entry chunk, not ${entries.length}.`);
-      const entry = entries[0]!;
-      const page = bundle['index.html'];
-      if (!page || page.type !== 'asset' || typeof page.source !== 'string') throw new Error('The workspace page (index.html) was not built.');
-      const entryFileName = entry.fileName;
-      if (entry.code.includes('__VITE_PRELOAD__')) throw new Error(`${entryFileName} still holds the build's preload placeholder; the entry script must be written after it is filled in.`);
-      // Each chunk is named after what it holds once rewritten, so a browser that keeps an older one for good
-      // never runs it with a newer page; the entry, which names the others, is named last.
-      let entryCode = classicEntryScript(entry.code, entryFileName);
-      for (const chunk of chunks) {
-        if (chunk === entry || !chunk.imports.includes(entryFileName)) continue;
-        const before = chunk.fileName;
-        if (chunks.some((other) => other !== entry && (other.imports.includes(before) || other.dynamicImports.includes(before)))) {
-          throw new Error(`${before} is loaded by a chunk other than the entry; only the entry's references to it are renamed.`);
+        // A rewritten chunk leaves the bundle and comes back as a file under its new name.
+        const replace = (chunk: Rollup.OutputChunk, code: string): string => {
+          const fileName = contentName(chunk.fileName, code);
+          delete bundle[chunk.fileName];
+          this.emitFile({ type: 'asset', fileName, source: code });
+          return fileName;
+        };
+        const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+        const entries = chunks.filter((chunk) => chunk.isEntry);
+        if (entries.length !== 1) throw new Error(`The workspace page should have one entry chunk, not ${entries.length}.`);
+        const entry = entries[0]!;
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset' || typeof page.source !== 'string') throw new Error('The workspace page (index.html) was not built.');
+        const entryFileName = entry.fileName;
+        if (entry.code.includes('__VITE_PRELOAD__')) throw new Error(`${entryFileName} still holds the build's preload placeholder; the entry script must be written after it is filled in.`);
+        // Each chunk is named after what it holds once rewritten, so a browser that keeps an older one for good
+        // never runs it with a newer page; the entry, which names the others, is named last.
+        let entryCode = classicEntryScript(entry.code, entryFileName);
+        for (const chunk of chunks) {
+          if (chunk === entry || !chunk.imports.includes(entryFileName)) continue;
+          const before = chunk.fileName;
+          if (chunks.some((other) => other !== entry && (other.imports.includes(before) || other.dynamicImports.includes(before)))) {
+            throw new Error(`${before} is loaded by a chunk other than the entry; only the entry's references to it are renamed.`);
+          }
+          const after = replace(chunk, readEntryExports(chunk.code, before, entryFileName));
+          entryCode = entryCode.split(`./${path.posix.basename(before)}`).join(`./${path.posix.basename(after)}`);
         }
-        const after = replace(chunk, readEntryExports(chunk.code, before, entryFileName));
-        entryCode = entryCode.split(`./${path.posix.basename(before)}`).join(`./${path.posix.basename(after)}`);
-      }
-      page.source = deferEntryScript(page.source, entryFileName, replace(entry, entryCode));
+        page.source = deferEntryScript(page.source, entryFileName, replace(entry, entryCode));
       },
     },
   };
