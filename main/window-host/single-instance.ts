@@ -145,7 +145,8 @@ export async function acquireSingleInstanceLock(options: {
     if (chosen.notice) options.notice(chosen.notice);
   }
   for (let attempt = 0; attempt < 3; attempt++) {
-    const existing = await ask(socketPath);
+    // No socket file means no engine listens: the first launch of a session need not wait for a refused connect.
+    const existing = platform !== 'win32' && lstatSync(socketPath, { throwIfNoEntry: false }) === undefined ? 'absent' : await ask(socketPath);
     if (existing !== 'absent') return { kind: 'secondary', opened: existing === 'opened' };
     if (platform !== 'win32') {
       try {
