@@ -20,7 +20,8 @@ import type { Plugin, Rollup } from 'vite';
 
 export const ENTRY_SCRIPT_GLOBAL = '__tarnellEntryExports';
 export const ENTRY_SCRIPT_MISSING_MESSAGE = 'The workspace entry script has not run before this part of the workspace.';
-const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+/** A classic script's first line that asks V8 to compile every function in it at once (so the kept code holds them all). */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 const BRIDGE_SCRIPT_TAG = /<script src="\/bridge\.js"[^>]*><\/script>/;
 
 interface ParsedModule {

@@ -1,7 +1,10 @@
 // The built workspace page takes React from a classic script of its own, react.js (renderer/react-script.ts),
 // rather than from its module code. Chromium keeps the compiled code of a classic script between starts but
 // compiles a module's anew every time, and React DOM is most of what the connection form waits for: as a
-// classic script, a window that opens runs it from the compiled code the last start left.
+// classic script, a window that opens runs it from the compiled code the last start left. Its first line asks V8
+// to compile all of it at once, as the entry's does: what is kept then includes the functions React calls while
+// the first frame renders, not only those that ran while the script did. (A script's first compile is streamed
+// off the main thread, so a start with nothing kept takes no longer for it.)
 //
 // The build bundles react.js on its own (named by its content under assets/, so the browser keeps it), puts
 // it before the bridge script in the page, and gives the page's modules React through small modules that read
@@ -10,6 +13,7 @@ import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { COMPILE_ALL_HINT } from './vite.entry-script';
 import { REACT_SCRIPT_GLOBAL, REACT_SCRIPT_MISSING_MESSAGE, REACT_SCRIPT_MODULES } from './renderer/react-script-global';
 
 const CARRIED = '\0tarnell-react-script:';
@@ -62,7 +66,7 @@ export function reactScript(): Plugin {
       });
       const output = Array.isArray(built) ? built[0] : built;
       if (!output || !('output' in output)) throw new Error('react.js was not built.');
-      const code = output.output[0].code;
+      const code = `${COMPILE_ALL_HINT}\n${output.output[0].code}`;
       fileName = `assets/react-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
       this.emitFile({ type: 'asset', fileName, source: code });
     },

@@ -105,6 +105,9 @@ describe('the workspace page', () => {
     const classic = scripts.map(([, attributes]) => /src="([^"]+)"/.exec(attributes!)![1]);
     expect(classic).toEqual([expect.stringMatching(/^\/assets\/react-[0-9a-f]{8}\.js$/), '/bridge.js', expect.stringMatching(/^\/assets\/index-[0-9a-f]{8}\.js$/)]);
     expect(scripts.map(([, attributes]) => /\bdefer\b/.test(attributes!))).toEqual([false, false, true]);
+    // React's and the workspace's scripts each ask to be compiled whole, so what Chromium keeps of them holds
+    // what the first render calls.
+    for (const script of [classic[0]!, classic[2]!]) expect((await readFile(join(outDir, script), 'utf8')).split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
     expect(html).toContain('<div id="root"></div>');
     expect(html).toContain('<html lang="en">');
     // React DOM's own code is in React's script alone; the workspace's scripts take it from there.
