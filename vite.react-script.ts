@@ -3,8 +3,8 @@
 // compiles a module's anew every time, and React DOM is most of what the connection form waits for: as a
 // classic script, a window that opens runs it from the compiled code the last start left. Its first line asks V8
 // to compile all of it at once, as the entry's does: what is kept then includes the functions React calls while
-// the first frame renders, not only those that ran while the script did. (A script's first compile is streamed
-// off the main thread, so a start with nothing kept takes no longer for it.)
+// the first frame renders, not only those that ran while the script did. The first starts with a new react.js
+// pay for compiling all of it (~25 ms here); as it is named by its content, that is only after React changes.
 //
 // The build bundles react.js on its own (named by its content under assets/, so the browser keeps it), puts
 // it before the bridge script in the page, and gives the page's modules React through small modules that read
