@@ -59,7 +59,9 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Cross-Origin-Resource-Policy': 'same-origin',
-  'Cross-Origin-Opener-Policy': 'same-origin',
+  // No Cross-Origin-Opener-Policy: the window's first document would leave the empty page the browser opened it
+  // from for a new browsing context group, and so a new renderer (~25 ms of every window's start). What it would
+  // guard is already closed off: no other origin's document loads in these windows, and popups are refused.
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
 });
