@@ -1,6 +1,7 @@
 // Start-up: the time from launching Tarnell's engine to its first window showing the connection form ready for
 // input, and the engine's resident memory then, beside Chromium opening a static local page with the same kind
-// of form as an app window, with the same flags, measured in turn in the same run. For reference it also starts
+// of form as an app window, with the same flags, measured in turn in the same run: from its file, and over http at
+// Tarnell's origin, as Tarnell's windows load their page, from a server already listening. For reference it also starts
 // the engine from its TypeScript sources through tsx, as `npm start` used to. Each kind keeps its profile from
 // one run to the next, after one warm-up run that is not counted. Then it reads what Tarnell costs at rest
 // (bench/idle-cost.ts): the idle form's and the idle workspace's CPU, and the engine's resident memory after
@@ -8,12 +9,15 @@
 // engine is also timed without it. Needs a display (DISPLAY) and a build.
 //   npm run build && npm run bench:startup [-- <runs of each kind> [<rounds at rest>]]
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TARNELL_ORIGIN } from '../bridge/boot-protocol';
 import { createCdpConnection, findBrowserExecutable, primaryBrowserArgs } from '../main/window-host';
 import { buildStartupProbe, startProbedEngine } from '../test/support/probed-engine';
 import { measureIdleCost } from './idle-cost';
@@ -59,9 +63,9 @@ async function runEngine(command: string, args: string[], env: NodeJS.ProcessEnv
 }
 
 /** Chromium alone: an app window on the static page, driven over the same pipe, asked the same question. */
-async function runChromium(browserPath: string, profileDir: string, pageUrl: string, env: NodeJS.ProcessEnv): Promise<Sample> {
+async function runChromium(browserPath: string, profileDir: string, pageUrl: string, env: NodeJS.ProcessEnv, port = 9): Promise<Sample> {
   const launchedAt = Date.now();
-  const args = primaryBrowserArgs({ profileDir, url: pageUrl, isRoot: process.getuid?.() === 0, port: 9 });
+  const args = primaryBrowserArgs({ profileDir, url: pageUrl, isRoot: process.getuid?.() === 0, port });
   const child = spawn(browserPath, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -115,6 +119,14 @@ async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'tarnell-bench-startup-'));
   try {
     const probe = await buildStartupProbe(work);
+    // The same page over http at Tarnell's own origin, from a server in this process that is listening before
+    // Chromium starts: a window at that origin cannot skip Chromium's http navigation, as a file can.
+    const staticServer = createServer((request, response) => {
+      if (request.url !== '/connect.html') return void response.writeHead(404).end();
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(STATIC_PAGE);
+    });
+    await new Promise<void>((resolve) => staticServer.listen(0, '127.0.0.1', resolve));
+    const staticPort = (staticServer.address() as AddressInfo).port;
     const pageFile = path.join(work, 'static', 'connect.html');
     await mkdir(path.dirname(pageFile), { recursive: true });
     await writeFile(pageFile, STATIC_PAGE);
@@ -153,7 +165,11 @@ async function main(): Promise<void> {
         label: 'Tarnell through tsx (main/index.ts)',
         run: () => runEngine(path.join(repoRoot, 'node_modules/.bin/tsx'), ['--import', probe, 'main/index.ts'], engineEnv(path.join(work, 'tsx'))),
       },
-      { label: 'Chromium, static page', run: () => runChromium(browserPath, path.join(work, 'chromium-profile'), pathToFileURL(pageFile).href, process.env) },
+      { label: 'Chromium, static page (file)', run: () => runChromium(browserPath, path.join(work, 'chromium-profile'), pathToFileURL(pageFile).href, process.env) },
+      {
+        label: 'Chromium, static page (http)',
+        run: () => runChromium(browserPath, path.join(work, 'chromium-http-profile'), `${TARNELL_ORIGIN}/connect.html`, process.env, staticPort),
+      },
       ...(extraCertificates
         ? [
             {
@@ -168,12 +184,17 @@ async function main(): Promise<void> {
     for (let round = 0; round < RUNS; round++) {
       for (const [index, kind] of kinds.entries()) samples[index]!.push(await kind.run());
     }
-    const [built, throughTsx, chromium, plain] = samples as [Sample[], Sample[], Sample[], Sample[] | undefined];
+    const [built, throughTsx, chromium, chromiumHttp, plain] = samples as [Sample[], Sample[], Sample[], Sample[], Sample[] | undefined];
+    staticServer.close();
     const baseline = median(chromium.map((s) => s.readyMs));
-    const ratio = (of: Sample[]) => (median(of.map((s) => s.readyMs)) / baseline).toFixed(2);
+    const httpBaseline = median(chromiumHttp.map((s) => s.readyMs));
+    const ratio = (of: Sample[], to = baseline) => (median(of.map((s) => s.readyMs)) / to).toFixed(2);
     console.log(`Launch to the first window's connection form, ready for input: ${RUNS} runs of each after a warm-up run`);
     for (const [index, kind] of kinds.entries()) console.log(line(kind.label, samples[index]!));
     console.log(`ratio to Chromium: Tarnell ${ratio(built)}   through tsx ${ratio(throughTsx)}${plain ? `   without NODE_EXTRA_CA_CERTS ${ratio(plain)}` : ''}`);
+    console.log(
+      `ratio to Chromium over http: Tarnell ${ratio(built, httpBaseline)}   through tsx ${ratio(throughTsx, httpBaseline)}${plain ? `   without NODE_EXTRA_CA_CERTS ${ratio(plain, httpBaseline)}` : ''}`,
+    );
     if (plain) console.log(`NODE_EXTRA_CA_CERTS is set here (${extraCertificates}): every node process reads and parses that file before its first line.`);
     const idle = await measureIdleCost({ command: process.execPath, args: ['--import', probe, builtEngine], env: engineEnv(path.join(work, 'idle')), cwd: repoRoot, rounds: IDLE_ROUNDS });
     for (const text of idle) console.log(text);
