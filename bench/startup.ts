@@ -188,13 +188,13 @@ async function main(): Promise<void> {
     staticServer.close();
     const baseline = median(chromium.map((s) => s.readyMs));
     const httpBaseline = median(chromiumHttp.map((s) => s.readyMs));
-    const ratio = (of: Sample[], to = baseline) => (median(of.map((s) => s.readyMs)) / to).toFixed(2);
+    const ratio = (of: Sample[], to: number) => (median(of.map((s) => s.readyMs)) / to).toFixed(2);
     console.log(`Launch to the first window's connection form, ready for input: ${RUNS} runs of each after a warm-up run`);
     for (const [index, kind] of kinds.entries()) console.log(line(kind.label, samples[index]!));
-    console.log(`ratio to Chromium: Tarnell ${ratio(built)}   through tsx ${ratio(throughTsx)}${plain ? `   without NODE_EXTRA_CA_CERTS ${ratio(plain)}` : ''}`);
-    console.log(
-      `ratio to Chromium over http: Tarnell ${ratio(built, httpBaseline)}   through tsx ${ratio(throughTsx, httpBaseline)}${plain ? `   without NODE_EXTRA_CA_CERTS ${ratio(plain, httpBaseline)}` : ''}`,
-    );
+    const ratios = (to: number) =>
+      `Tarnell ${ratio(built, to)}   through tsx ${ratio(throughTsx, to)}${plain ? `   without NODE_EXTRA_CA_CERTS ${ratio(plain, to)}` : ''}`;
+    console.log(`ratio to Chromium: ${ratios(baseline)}`);
+    console.log(`ratio to Chromium over http: ${ratios(httpBaseline)}`);
     if (plain) console.log(`NODE_EXTRA_CA_CERTS is set here (${extraCertificates}): every node process reads and parses that file before its first line.`);
     const idle = await measureIdleCost({ command: process.execPath, args: ['--import', probe, builtEngine], env: engineEnv(path.join(work, 'idle')), cwd: repoRoot, rounds: IDLE_ROUNDS });
     for (const text of idle) console.log(text);
