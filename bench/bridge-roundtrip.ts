@@ -24,8 +24,10 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-// The page clock is coarse (about 0.1 ms), so each sample is the mean of a batch of BATCH sequential calls.
-const BATCH = 10;
+// The page clock is coarse (0.1 ms steps), so each sample is the mean of a batch of BATCH sequential calls. A batch
+// of 50 puts a sample's step at 2 µs, under 0.5% of a call at 8 windows; a batch of 10 gave 10 µs steps, so the
+// ratio of two medians moved by 1.5% whenever either median crossed one.
+const BATCH = 50;
 
 // Runs in the page: sequential calls, timed in batches.
 const bridgeLoop = (calls: number, warmUp: number) => `(async () => {
