@@ -147,6 +147,8 @@ function line(label: string, bridge: number[], echo: number[]): string {
 }
 
 async function main(): Promise<void> {
+  if (!Number.isSafeInteger(CALLS) || CALLS < BATCH) throw new Error(`The calls per window must be a whole number of at least ${BATCH} (one sample per ${BATCH} calls).`);
+  if (!Number.isSafeInteger(ROUNDS) || ROUNDS < 1) throw new Error('The rounds must be a whole number of at least 1.');
   const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echoServer.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
   await new Promise<void>((resolve) => echoServer.once('listening', () => resolve()));
