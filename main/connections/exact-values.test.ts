@@ -1,0 +1,45 @@
+import { Binary, DBRef, Int32, Long, ObjectId, UUID, deserialize, serialize } from 'bson';
+import { describe, expect, test } from 'vitest';
+import { FIDELITY_READ } from './extended-json';
+import { findInexactValue, findInexactValues, inexactValueMessage } from './exact-values';
+
+/** A document as the server hands it back: stored bytes read with exact types. */
+const stored = (document: Record<string, unknown>) => deserialize(serialize(document), FIDELITY_READ);
+
+describe('values that Extended JSON text cannot bring back', () => {
+  test.each([
+    ['a saved regex query', { q: { name: { $regex: '^a', $options: 'i' } } }, { path: 'q.name', reason: 'wrapper' }],
+    ['an invalid date look-alike', { when: { $date: 'not a date' } }, { path: 'when', reason: 'wrapper' }],
+    ['a long look-alike', { n: { $numberLong: '5' } }, { path: 'n', reason: 'wrapper' }],
+    ['an ObjectId look-alike in an array', { ids: [1, { $oid: '0123456789abcdef01234567' }] }, { path: 'ids.1', reason: 'wrapper' }],
+    ['a binary look-alike', { b: { $binary: { base64: 'AA==', subType: '00' } } }, { path: 'b', reason: 'wrapper' }],
+    ['a timestamp look-alike', { t: { $timestamp: { t: 1, i: 2 } } }, { path: 't', reason: 'wrapper' }],
+    ['a $uuid look-alike that cannot be read', { u: { $uuid: 'x' } }, { path: 'u', reason: 'unreadable' }],
+    ['a UUID of 3 bytes', { a: { u: new Binary(Buffer.from([1, 2, 3]), 4) } }, { path: 'a.u', reason: 'unreadable', bytes: 3 }],
+  ])('%s is found at its path', (_name, document, expected) => {
+    expect(findInexactValue(stored(document))).toEqual(expected);
+  });
+
+  test.each([
+    ['typed values', { _id: new ObjectId(), n: new Int32(1), l: Long.fromNumber(2), u: new UUID(), b: new Binary(Buffer.from([1]), 0) }],
+    ['a DBRef', { r: new DBRef('c', 1) }],
+    ['a "$" key that is no wrapper', { op: { $set: { a: 1 }, $foo: 2 } }],
+    ['plain nesting', { a: { b: [{ c: 'x' }] } }],
+  ])('%s travel exactly', (_name, document) => {
+    expect(findInexactValues(stored(document))).toEqual([]);
+  });
+
+  test('every such value is listed in document order, and the limit stops the walk', () => {
+    const document = stored({ a: { $numberLong: '1' }, b: [{ $oid: '0123456789abcdef01234567' }], c: new Binary(Buffer.alloc(2), 4) });
+    expect(findInexactValues(document).map((value) => value.path)).toEqual(['a', 'b.0', 'c']);
+    expect(findInexactValues(document, 2)).toHaveLength(2);
+  });
+
+  test.each([
+    [{ path: 'q.name', reason: 'wrapper' } as const, 'field "q.name" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot write back unchanged; edit it in the MongoDB shell'],
+    [{ path: 'u', reason: 'unreadable', bytes: 3 } as const, 'field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write back unchanged; edit it in the MongoDB shell'],
+    [{ path: 'u', reason: 'unreadable' } as const, 'field "u" holds a value that Extended JSON cannot read back, which tarnell cannot write back unchanged; edit it in the MongoDB shell'],
+  ])('the refusal names the field: %j', (value, sentence) => {
+    expect(inexactValueMessage(value)).toBe(sentence);
+  });
+});
