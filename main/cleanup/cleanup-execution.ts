@@ -3,15 +3,29 @@
 // before its commit (up to 1,000 documents on a deployment with transactions, capped collections aside), or before
 // the first of the guarded per-document writes otherwise. Each per-document write matches its document only while
 // it is exactly as reviewed, so nothing anyone changed meanwhile is overwritten; a write whose call failed may still
-// have landed, so the document is read again and kept in the rollback under its live state.
+// have landed, so the document is read again and kept in the rollback under its live state. The pre-images are the
+// BSON bytes the server answered, and every hash is over such bytes; a document that an undo could not write back
+// byte for byte is refused, naming its field, before anything is written. The work over the whole matched set
+// (reading values from bytes, hashing them) runs in steps, so the engine's other calls are served meanwhile.
 import type { ClientSession, Collection, Document, MongoClient } from 'mongodb';
 import type { CleanupOperation, CollectionCapabilities } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { DEFAULT_CLEANUP_MAX_DOCUMENTS } from '../../shared/cleanup-attempts';
 import { groupDigits } from '../../shared/count-text';
-import type { CleanupRollback, EngineCleanupResult } from '../activity';
-import { BINARY_COLLATION, EXACT_ID_READ, FIDELITY_READ, createReadDeadline, normalizeReadMaxTimeMS, readExecutionError, type ReadDeadline } from '../connections';
+import type { BsonCleanupRollback, EngineCleanupResult } from '../activity';
+import {
+  BINARY_COLLATION,
+  EXACT_ID_READ,
+  FIDELITY_READ,
+  createReadDeadline,
+  deserializeFidelity,
+  normalizeReadMaxTimeMS,
+  readExactDocument,
+  readExecutionError,
+  type ReadDeadline,
+} from '../connections';
 import { exactPreImageFilter } from '../documents';
+import { createWorkSteps, mapInSteps } from '../event-loop';
 import {
   CLEANUP_RULE_MESSAGES,
   CleanupValidationError,
@@ -23,7 +37,7 @@ import {
 } from './cleanup-rules';
 import { matchedSetIsWholeCollection } from './dry-run';
 import { assertKeptDocumentsInPlace } from './kept-documents';
-import { documentHash, fingerprintOfHashes, idKey, inBinaryIdOrder, isBinaryCollation, snapshotDoc } from './matched-set';
+import { documentHash, fingerprintOfHashes, idKey, inBinaryIdOrder, isBinaryCollation } from './matched-set';
 
 /** The largest matched set applied in one transaction; larger ones are written document by document. */
 export const MAX_TRANSACTIONAL_DOCUMENTS = 1_000;
@@ -77,13 +91,26 @@ export function cleanupWriteWarning(outcome: { written: number; conflicts: numbe
   return `${parts.join('; ')}. ${rest}`;
 }
 
-/** Documents by `_id` in batches of 1,000, with their exact types, indexed by the canonical text of the `_id`. */
-export async function readDocumentsById(collection: Collection<Document>, ids: readonly unknown[], options: { session?: ClientSession } = {}): Promise<Map<string, Document>> {
-  const found = new Map<string, Document>();
+/** A document as the server answered it: its BSON bytes, and its values read from them with exact types. */
+export interface StoredDocument {
+  readonly bytes: Uint8Array;
+  readonly document: Document;
+}
+
+/** Documents by `_id` in batches of 1,000, as stored, indexed by the canonical text of the `_id`. */
+export async function readDocumentsById(collection: Collection<Document>, ids: readonly unknown[], options: { session?: ClientSession } = {}): Promise<Map<string, StoredDocument>> {
+  const found = new Map<string, StoredDocument>();
+  const steps = createWorkSteps();
   for (let start = 0; start < ids.length; start += ID_BATCH) {
     const batch = ids.slice(start, start + ID_BATCH);
-    const read = await collection.find({ _id: { $in: batch } } as Document, { ...EXACT_ID_READ, ...(options.session ? { session: options.session } : {}) }).toArray();
-    for (const document of read) found.set(idKey(document['_id']), document);
+    const read = (await collection
+      .find({ _id: { $in: batch } } as Document, { ...EXACT_ID_READ, raw: true, ...(options.session ? { session: options.session } : {}) })
+      .toArray()) as unknown as Uint8Array[];
+    for (const bytes of read) {
+      const document = deserializeFidelity(bytes);
+      found.set(idKey(document['_id']), { bytes, document });
+      await steps.next();
+    }
   }
   return found;
 }
@@ -110,8 +137,8 @@ export interface ExecuteRun {
   /** Refuses a collection without the cleanup capability; given the time left. */
   readonly requireCleanupCapability: (maxTimeMS: number) => Promise<CollectionCapabilities>;
   readonly transactions: CleanupTransactions;
-  /** Saves the rollback as it stands before any change is visible; a failure stops the apply. */
-  readonly persistRollbackBeforeVisibility: (rollback: CleanupRollback) => void;
+  /** Saves the rollback as it stands before any change is visible (on disk when it resolves); a failure stops the apply. */
+  readonly persistRollbackBeforeVisibility: (rollback: BsonCleanupRollback) => Promise<void>;
   readonly concurrency?: number;
   readonly now?: () => Date;
 }
@@ -123,30 +150,40 @@ type Outcome =
   /** The call failed and the write may have landed: kept under the guard of the document as read afterwards. */
   | { readonly kind: 'uncertain'; readonly hash: string | null };
 
-/** The whole matched set, read at once with exact types and put in binary `_id` order. */
-async function readMatchedSet(collection: Collection<Document>, op: MaterializedCleanup, deadline: ReadDeadline, budget: number, session?: ClientSession): Promise<Document[]> {
+/**
+ * The whole matched set, read at once as stored and put in binary `_id` order; each document is read from its
+ * bytes only when they come back from it byte for byte, else the apply is refused naming the field.
+ */
+async function readMatchedSet(collection: Collection<Document>, op: MaterializedCleanup, deadline: ReadDeadline, budget: number, session?: ClientSession): Promise<StoredDocument[]> {
+  let read: Uint8Array[];
   try {
-    const read = await collection
+    read = (await collection
       .find(op.filter, {
         ...FIDELITY_READ,
         ...(op.queryOptions as Document),
         ...(isBinaryCollation(op.queryOptions.collation) ? { sort: { _id: 1 } } : {}),
         maxTimeMS: deadline.remaining(),
+        raw: true,
         ...(session ? { session } : {}),
       })
-      .toArray();
-    return inBinaryIdOrder(read);
+      .toArray()) as unknown as Uint8Array[];
   } catch (failure) {
     throw readExecutionError(failure, budget);
   }
+  const stored = await mapInSteps(read, (bytes) => ({ bytes, document: readExactDocument(bytes) }));
+  const documents = stored.map(({ document }) => document);
+  const ordered = inBinaryIdOrder(documents);
+  if (ordered === documents) return stored;
+  const byDocument = new Map(stored.map((entry) => [entry.document, entry]));
+  return ordered.map((document) => byDocument.get(document)!);
 }
 
 /** After a failed call: what the document is now, to tell a write that never landed from one that may have. */
 async function settleFailedWrite(collection: Collection<Document>, reviewed: Document, reviewedHash: string, kind: CleanupOperation['kind']): Promise<Outcome> {
-  let current: Document | null | undefined;
+  let current: Uint8Array | null | undefined;
   for (let attempt = 0; attempt < 2 && current === undefined; attempt += 1) {
     try {
-      current = await collection.findOne({ _id: { $eq: reviewed['_id'] } }, EXACT_ID_READ);
+      current = (await collection.findOne({ _id: { $eq: reviewed['_id'] } }, { ...EXACT_ID_READ, raw: true })) as unknown as Uint8Array | null;
     } catch {
       // Read again once; after that the outcome stays unknown.
     }
@@ -222,9 +259,9 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
 
   const transactional = live.info.supportsTransactions && !capped && precount <= MAX_TRANSACTIONAL_DOCUMENTS;
   const createdAt = (run.now ?? (() => new Date()))().toISOString();
-  const rollbackOf = (snapshot: Record<string, unknown>[], postImageHashes?: (string | null)[]): CleanupRollback => ({
+  const rollbackOf = (snapshot: Uint8Array[], postImageHashes?: (string | null)[]): BsonCleanupRollback => ({
     id: input.rollbackId,
-    op: input.op as unknown as CleanupRollback['op'],
+    op: input.op as unknown as BsonCleanupRollback['op'],
     target: { db: input.target.db, collection: input.target.collection },
     reviewFingerprint: input.expectedPreImageFingerprint,
     ...(live.info.clusterId !== undefined ? { clusterId: live.info.clusterId } : {}),
@@ -234,12 +271,13 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     snapshot,
     ...(postImageHashes ? { postImageHashes } : {}),
     matched: snapshot.length,
+    snapshotForm: 'bson',
   });
 
   /** The matched set as read now, checked against the reviewed evidence, and the documents it must keep. */
   const readReviewed = async (session?: ClientSession) => {
     const documents = await readMatchedSet(collection, op, deadline, budget, session);
-    const hashes = documents.map((document) => documentHash(document));
+    const hashes = await mapInSteps(documents, ({ bytes }) => documentHash(bytes));
     assertPreviewFresh(input.expectedMatched, documents.length, input.expectedPreImageFingerprint, fingerprintOfHashes(hashes));
     try {
       await assertKeptDocumentsInPlace(collection, op, { maxTimeMS: () => deadline.remaining(), ...(session ? { session } : {}) });
@@ -261,16 +299,19 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
       }
       const after = await readDocumentsById(
         collection,
-        documents.map((document) => document['_id']),
+        documents.map(({ document }) => document['_id']),
         { session },
       );
-      const postImageHashes = documents.map((document) => {
+      const postImageHashes = await mapInSteps(documents, ({ document }) => {
         const written = after.get(idKey(document['_id']));
-        return written ? documentHash(written) : null;
+        return written ? documentHash(written.bytes) : null;
       });
-      const rollback = rollbackOf(documents.map(snapshotDoc), postImageHashes);
+      const rollback = rollbackOf(
+        documents.map(({ bytes }) => bytes),
+        postImageHashes,
+      );
       // Inside the transaction: a record that cannot be saved aborts it, so nothing becomes visible.
-      run.persistRollbackBeforeVisibility(rollback);
+      await run.persistRollbackBeforeVisibility(rollback);
       return {
         op: rollback.op,
         matched: documents.length,
@@ -284,13 +325,13 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
   }
 
   const { documents, hashes } = await readReviewed();
-  const preImages = documents.map(snapshotDoc);
+  const preImages = documents.map(({ bytes }) => bytes);
   // Before the first write: every reviewed pre-image, without post-image guards.
-  run.persistRollbackBeforeVisibility(rollbackOf(preImages));
+  await run.persistRollbackBeforeVisibility(rollbackOf(preImages));
   const outcomes = await inParallel(documents.length, run.concurrency ?? DEFAULT_ATOMIC_CONCURRENCY, (index) =>
-    writeOne(collection, op, documents[index]!, hashes[index]!),
+    writeOne(collection, op, documents[index]!.document, hashes[index]!),
   );
-  const snapshot: Record<string, unknown>[] = [];
+  const snapshot: Uint8Array[] = [];
   const postImageHashes: (string | null)[] = [];
   let written = 0;
   let changed = 0;
