@@ -109,13 +109,13 @@ export function createReservoir<T>(size: number, draw: (below: number) => number
   };
 }
 
+const sameValueBytes = (a: unknown, b: unknown) => Buffer.from(BSON.serialize({ v: a })).equals(Buffer.from(BSON.serialize({ v: b })));
+
 /**
  * The top-level field changes between a stored document and its after-image: the stored document's names in its
  * order, then the after-image's new names; a value counts as changed when its BSON bytes differ (so a change of
  * type or of member order inside it counts). Shown values come from the relaxed forms.
  */
-const sameValueBytes = (a: unknown, b: unknown) => Buffer.from(BSON.serialize({ v: a })).equals(Buffer.from(BSON.serialize({ v: b })));
-
 export function diffDoc(before: Document, after: Document | undefined, beforeRelaxed: Record<string, unknown>): CleanupFieldChange[] {
   if (!after) return [];
   const afterRelaxed = relaxDoc(after);
