@@ -197,10 +197,10 @@ async function readFully(handle: FileHandle, into: Buffer, position: number): Pr
 }
 
 /** The body's pre-images and post-image hashes, or undefined when its framing is broken. */
-function decodeBody(body: Buffer): { snapshot: Uint8Array[]; hashes: (string | null | undefined)[] } | undefined {
+async function decodeBody(body: Buffer, steps: WorkSteps): Promise<{ snapshot: Uint8Array[]; hashes: (string | null | undefined)[] } | undefined> {
   const snapshot: Uint8Array[] = [];
   const hashes: (string | null | undefined)[] = [];
-  for (let at = 0; at < body.length; ) {
+  for (let at = 0; at < body.length; await steps.next()) {
     const tag = body[at]!;
     at += 1;
     if (tag === HASHED) {
@@ -238,7 +238,7 @@ export async function readRecordFile(file: string, steps: WorkSteps = createWork
     const digest = createHash('sha256');
     await hashInSlices(digest, body, steps);
     if (digest.digest('hex') !== head.body.sha256) return undefined;
-    const decoded = decodeBody(body);
+    const decoded = await decodeBody(body, steps);
     return decoded ? { head, ...decoded } : undefined;
   } catch {
     return undefined;

@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import type { CleanupHistoryEntry, CleanupOpKind, CleanupSource } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { quotedValue } from '../../shared/visible-text';
-import { createWorkSteps } from '../event-loop';
+import { createWorkSteps, everyInSteps, mapInSteps } from '../event-loop';
 import { writeEvidenceFile } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, removeRecordFiles, statFact } from './evidence-cache';
 import { SHA256_HEX, compactJson, isJsonObject, isWholeNumber, sha256Hex } from './evidence-json';
-import { HISTORY_RECORD_ENDING, encodeBody, readRecordFile, readRecordHeadSync, rewriteRecordEntry, writeRecordFile, type RecordHead } from './history-record-file';
+import { HISTORY_RECORD_ENDING, encodeBody, readRecordFile, readRecordHeadSync, rewriteRecordEntry, writeRecordFile, type EncodedBody, type RecordHead } from './history-record-file';
 import { createLocalSummaryIndex, type FileFact } from './summary-index';
 
 export const HISTORY_FOLDER = 'history';
@@ -217,13 +217,22 @@ export function normalizeHistoryRecord(value: unknown, expectedId: string): Clea
 const isBsonDocument = (bytes: unknown): bytes is Uint8Array =>
   bytes instanceof Uint8Array && bytes.length >= 5 && Buffer.from(bytes.buffer, bytes.byteOffset, 4).readInt32LE(0) === bytes.length && bytes[bytes.length - 1] === 0;
 
+/** `hashesHold`, in steps: a rollback of this build may hold 50,000 of them. */
+async function hashesHoldInSteps(hashes: readonly unknown[], matched: number, kind: unknown): Promise<boolean> {
+  const deletes = kind === 'deleteMany';
+  return hashes.length === matched && (await everyInSteps(hashes, (hash) => (typeof hash === 'string' && SHA256_HEX.test(hash)) || (deletes && hash === null)));
+}
+
+/** Whether the snapshot is one of BSON documents, checked in steps. */
+const isBsonSnapshot = async (snapshot: unknown): Promise<boolean> => Array.isArray(snapshot) && (await everyInSteps(snapshot, isBsonDocument));
+
 /** A rollback of this build with its entry, checked as its reader will check it, or undefined. */
-function normalizeBsonRecord(entry: CleanupHistoryEntry, rollback: BsonCleanupRollback): { head: CheckedHead; hashes?: readonly (string | null)[] } | undefined {
+async function normalizeBsonRecord(entry: CleanupHistoryEntry, rollback: BsonCleanupRollback): Promise<{ head: CheckedHead; hashes?: readonly (string | null)[] } | undefined> {
   if (!isJsonObject(rollback) || rollback.snapshotForm !== 'bson') return undefined;
   const hashes = rollback.postImageHashes;
   const head = checkHead(entry, rollback, rollback.id, hashes !== undefined);
-  if (!head || !Array.isArray(rollback.snapshot) || rollback.snapshot.length !== head.entry.matched || !rollback.snapshot.every(isBsonDocument)) return undefined;
-  if (hashes !== undefined && !(Array.isArray(hashes) && hashesHold(hashes, head.entry.matched, head.entry.opKind))) return undefined;
+  if (!head || !Array.isArray(rollback.snapshot) || rollback.snapshot.length !== head.entry.matched || !(await isBsonSnapshot(rollback.snapshot))) return undefined;
+  if (hashes !== undefined && !(Array.isArray(hashes) && (await hashesHoldInSteps(hashes, head.entry.matched, head.entry.opKind)))) return undefined;
   return { head, ...(hashes !== undefined ? { hashes } : {}) };
 }
 
@@ -231,7 +240,7 @@ function normalizeBsonRecord(entry: CleanupHistoryEntry, rollback: BsonCleanupRo
 const headFieldsOf = (fields: Json, matched: number, guarded: boolean): Json => ({ ...fields, matched, postImageHashes: guarded });
 
 /** The rollback of a record file of this build, checked whole, or undefined. */
-function bsonRollbackOf(read: { head: RecordHead; snapshot: Uint8Array[]; hashes: (string | null | undefined)[] }, expectedId: string): CleanupHistoryRecord<BsonCleanupRollback> | undefined {
+async function bsonRollbackOf(read: { head: RecordHead; snapshot: Uint8Array[]; hashes: (string | null | undefined)[] }, expectedId: string): Promise<CleanupHistoryRecord<BsonCleanupRollback> | undefined> {
   const { head } = read;
   if (!isJsonObject(head.rollback)) return undefined;
   const guarded = head.rollback['postImageHashes'];
@@ -240,10 +249,9 @@ function bsonRollbackOf(read: { head: RecordHead; snapshot: Uint8Array[]; hashes
   if (!checked || read.snapshot.length !== checked.entry.matched) return undefined;
   let hashes: (string | null)[] | undefined;
   if (guarded) {
-    if (read.hashes.some((hash) => hash === undefined)) return undefined;
     hashes = read.hashes as (string | null)[];
-    if (!hashesHold(hashes, checked.entry.matched, checked.entry.opKind)) return undefined;
-  } else if (read.hashes.some((hash) => hash !== undefined)) return undefined;
+    if (!(await hashesHoldInSteps(hashes, checked.entry.matched, checked.entry.opKind))) return undefined;
+  } else if (!(await everyInSteps(read.hashes, (hash) => hash === undefined))) return undefined;
   const rollback = {
     ...checked.fields,
     snapshot: read.snapshot,
@@ -504,13 +512,13 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
   }
 
   /** Writes a record of this build; a record that its reader would refuse is never written over the evidence on disk. */
-  async function writeRecord(entry: CleanupHistoryEntry, rollback: BsonCleanupRollback) {
+  async function writeRecord(entry: CleanupHistoryEntry, rollback: BsonCleanupRollback, encoded?: EncodedBody) {
     const id = entry.id;
     assertSafeId(id);
-    const checked = normalizeBsonRecord(entry, rollback);
+    const checked = await normalizeBsonRecord(entry, rollback);
     if (!checked) throw new Error(HISTORY_MESSAGES.invalidRecord(id));
     const steps = createWorkSteps();
-    const body = await encodeBody(rollback.snapshot, checked.hashes, steps);
+    const body = encoded ?? (await encodeBody(rollback.snapshot, checked.hashes, steps));
     const fields = headFieldsOf(checked.head.fields, checked.head.entry.matched, checked.hashes !== undefined);
     await writeRecordFile(join(dir, recordName(id)), checked.head.entry as unknown as Json, fields, body, 'replace', steps);
     const fact = afterWrite(id, recordName(id), checked.head.entry);
@@ -520,9 +528,9 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
   /** The prepared evidence of a record on disk, read whole. */
   async function preparedOnDisk(id: string): Promise<PreparedEvidence | undefined> {
     const read = await readRecordFile(join(dir, recordName(id)));
-    const record = read ? bsonRollbackOf(read, id) : undefined;
+    const record = read ? await bsonRollbackOf(read, id) : undefined;
     if (!record) return undefined;
-    const documentDigests = record.rollback.snapshot.map((document) => createHash('sha256').update(document).digest());
+    const documentDigests = await mapInSteps(record.rollback.snapshot, (document) => createHash('sha256').update(document).digest());
     return { entry: record.entry, fields: rebuildFields(record.rollback as unknown as Json, record.rollback.target), hashes: record.rollback.postImageHashes, documentDigests };
   }
 
@@ -533,7 +541,7 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
       return serialized(id, async () => {
         const existing = existingFile(id);
         if (existing) {
-          const given = normalizeBsonRecord(preparedEntry(rollback, source), rollback);
+          const given = await normalizeBsonRecord(preparedEntry(rollback, source), rollback);
           const stored = existing.legacy ? undefined : await preparedOnDisk(id);
           if (given && stored && stored.entry.writeState === 'prepared' && stored.entry.source === source && sameText(stored.fields, given.head.fields)) {
             const body = await encodeBody(rollback.snapshot, given.hashes);
@@ -570,13 +578,13 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
         const unchanged = remembered && fact && fact.bytes === remembered.fact.bytes && fact.modifiedMs === remembered.fact.modifiedMs;
         const prepared = existing.legacy ? undefined : unchanged ? remembered.evidence : await preparedOnDisk(id);
         const final = result.rollback;
-        const finalChecked = final?.snapshotForm === 'bson' && Array.isArray(final.snapshot) && final.snapshot.every(isBsonDocument);
-        const finalDigests = finalChecked ? final.snapshot.map((document) => createHash('sha256').update(document).digest()) : [];
-        if (!prepared || !finalChecked || !canFinalizePrepared(prepared, final, finalDigests, source)) {
+        // The final body is encoded once: its documents' digests are compared with the prepared ones, then written.
+        const body = final?.snapshotForm === 'bson' && (await isBsonSnapshot(final.snapshot)) ? await encodeBody(final.snapshot, final.postImageHashes) : undefined;
+        if (!prepared || !body || !canFinalizePrepared(prepared, final, body.documentDigests, source)) {
           discard();
           throw new Error(HISTORY_MESSAGES.outcomeMismatch(id));
         }
-        return structuredClone((await writeRecord(committedEntry(result, source), final)).entry);
+        return structuredClone((await writeRecord(committedEntry(result, source), final, body)).entry);
       });
     },
 
@@ -614,7 +622,7 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
       if (existing.legacy) record = await readLegacy(id);
       else {
         const read = await readRecordFile(join(dir, existing.name));
-        record = read ? bsonRollbackOf(read, id) : undefined;
+        record = read ? await bsonRollbackOf(read, id) : undefined;
       }
       if (!record) {
         unreadable.add(id);

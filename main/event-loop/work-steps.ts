@@ -37,3 +37,12 @@ export async function mapInSteps<T, U>(items: readonly T[], work: (item: T, inde
   await forEachInSteps(items, (item, index) => (out[index] = work(item, index)), steps);
   return out;
 }
+
+/** Whether `test` holds for every item, in steps; it stops at the first item that fails. */
+export async function everyInSteps<T>(items: readonly T[], test: (item: T, index: number) => boolean, steps: WorkSteps = createWorkSteps()): Promise<boolean> {
+  for (let index = 0; index < items.length; index += 1) {
+    if (!test(items[index]!, index)) return false;
+    await steps.next();
+  }
+  return true;
+}
