@@ -22,6 +22,7 @@ import {
   normalizeReadMaxTimeMS,
   readExactDocument,
   readExecutionError,
+  readStoredId,
   type ReadDeadline,
 } from '../connections';
 import { exactPreImageFilter } from '../documents';
@@ -44,6 +45,8 @@ export const MAX_TRANSACTIONAL_DOCUMENTS = 1_000;
 /** The hard cap of a rollback snapshot: 128 MiB of BSON. */
 export const MAX_SNAPSHOT_BYTES = 134_217_728;
 const ID_BATCH = 1_000;
+/** How many documents one reply of the matched set's read holds at most. */
+const READ_BATCH = 1_000;
 
 /** A byte count in B, KiB, MiB or GiB: whole for bytes and from 10 up, else with one decimal. */
 export function formatBytes(bytes: number): string {
@@ -91,10 +94,13 @@ export function cleanupWriteWarning(outcome: { written: number; conflicts: numbe
   return `${parts.join('; ')}. ${rest}`;
 }
 
-/** A document as the server answered it: its BSON bytes, and its values read from them with exact types. */
+/**
+ * A document as the server answered it: its BSON bytes and its `_id`. Its other values are read from the bytes
+ * only where a write needs them, so that a large set holds little besides the bytes.
+ */
 export interface StoredDocument {
+  readonly _id: unknown;
   readonly bytes: Uint8Array;
-  readonly document: Document;
 }
 
 /** Documents by `_id` in batches of 1,000, as stored, indexed by the canonical text of the `_id`. */
@@ -107,8 +113,8 @@ export async function readDocumentsById(collection: Collection<Document>, ids: r
       .find({ _id: { $in: batch } } as Document, { ...EXACT_ID_READ, raw: true, ...(options.session ? { session: options.session } : {}) })
       .toArray()) as unknown as Uint8Array[];
     for (const bytes of read) {
-      const document = deserializeFidelity(bytes);
-      found.set(idKey(document['_id']), { bytes, document });
+      const id = readStoredId(bytes);
+      found.set(idKey(id), { _id: id, bytes });
       await steps.next();
     }
   }
@@ -151,8 +157,9 @@ type Outcome =
   | { readonly kind: 'uncertain'; readonly hash: string | null };
 
 /**
- * The whole matched set, read at once as stored and put in binary `_id` order; each document is read from its
- * bytes only when they come back from it byte for byte, else the apply is refused naming the field.
+ * The whole matched set, read as stored, in batches small enough that no reply holds the event loop for long, and
+ * put in binary `_id` order. A document whose bytes the BSON library would write back otherwise refuses the apply,
+ * naming the field.
  */
 async function readMatchedSet(collection: Collection<Document>, op: MaterializedCleanup, deadline: ReadDeadline, budget: number, session?: ClientSession): Promise<StoredDocument[]> {
   let read: Uint8Array[];
@@ -163,6 +170,7 @@ async function readMatchedSet(collection: Collection<Document>, op: Materialized
         ...(op.queryOptions as Document),
         ...(isBinaryCollation(op.queryOptions.collation) ? { sort: { _id: 1 } } : {}),
         maxTimeMS: deadline.remaining(),
+        batchSize: READ_BATCH,
         raw: true,
         ...(session ? { session } : {}),
       })
@@ -170,20 +178,16 @@ async function readMatchedSet(collection: Collection<Document>, op: Materialized
   } catch (failure) {
     throw readExecutionError(failure, budget);
   }
-  const stored = await mapInSteps(read, (bytes) => ({ bytes, document: readExactDocument(bytes) }));
-  const documents = stored.map(({ document }) => document);
-  const ordered = inBinaryIdOrder(documents);
-  if (ordered === documents) return stored;
-  const byDocument = new Map(stored.map((entry) => [entry.document, entry]));
-  return ordered.map((document) => byDocument.get(document)!);
+  const stored = await mapInSteps(read, (bytes): StoredDocument => ({ _id: readExactDocument(bytes)['_id'], bytes }));
+  return inBinaryIdOrder(stored);
 }
 
 /** After a failed call: what the document is now, to tell a write that never landed from one that may have. */
-async function settleFailedWrite(collection: Collection<Document>, reviewed: Document, reviewedHash: string, kind: CleanupOperation['kind']): Promise<Outcome> {
+async function settleFailedWrite(collection: Collection<Document>, reviewed: StoredDocument, reviewedHash: string, kind: CleanupOperation['kind']): Promise<Outcome> {
   let current: Uint8Array | null | undefined;
   for (let attempt = 0; attempt < 2 && current === undefined; attempt += 1) {
     try {
-      current = (await collection.findOne({ _id: { $eq: reviewed['_id'] } }, { ...EXACT_ID_READ, raw: true })) as unknown as Uint8Array | null;
+      current = (await collection.findOne({ _id: { $eq: reviewed._id } } as Document, { ...EXACT_ID_READ, raw: true })) as unknown as Uint8Array | null;
     } catch {
       // Read again once; after that the outcome stays unknown.
     }
@@ -196,8 +200,9 @@ async function settleFailedWrite(collection: Collection<Document>, reviewed: Doc
   return { kind: 'uncertain', hash };
 }
 
-async function writeOne(collection: Collection<Document>, op: MaterializedCleanup, reviewed: Document, reviewedHash: string): Promise<Outcome> {
-  const filter = exactPreImageFilter(reviewed);
+async function writeOne(collection: Collection<Document>, op: MaterializedCleanup, reviewed: StoredDocument, reviewedHash: string): Promise<Outcome> {
+  // Its bytes were checked to come back from these values byte for byte.
+  const filter = exactPreImageFilter(deserializeFidelity(reviewed.bytes));
   try {
     if (op.kind === 'deleteMany') {
       const removed = await collection.findOneAndDelete(filter, { ...FIDELITY_READ, collation: BINARY_COLLATION });
@@ -299,11 +304,11 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
       }
       const after = await readDocumentsById(
         collection,
-        documents.map(({ document }) => document['_id']),
+        documents.map((document) => document._id),
         { session },
       );
-      const postImageHashes = await mapInSteps(documents, ({ document }) => {
-        const written = after.get(idKey(document['_id']));
+      const postImageHashes = await mapInSteps(documents, (document) => {
+        const written = after.get(idKey(document._id));
         return written ? documentHash(written.bytes) : null;
       });
       const rollback = rollbackOf(
@@ -329,7 +334,7 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
   // Before the first write: every reviewed pre-image, without post-image guards.
   await run.persistRollbackBeforeVisibility(rollbackOf(preImages));
   const outcomes = await inParallel(documents.length, run.concurrency ?? DEFAULT_ATOMIC_CONCURRENCY, (index) =>
-    writeOne(collection, op, documents[index]!.document, hashes[index]!),
+    writeOne(collection, op, documents[index]!, hashes[index]!),
   );
   const snapshot: Uint8Array[] = [];
   const postImageHashes: (string | null)[] = [];

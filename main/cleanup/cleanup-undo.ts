@@ -9,7 +9,7 @@
 import type { AnyBulkWriteOperation, ClientSession, Document, MongoClient } from 'mongodb';
 import type { CollectionCapabilities } from '../../bridge/contract';
 import type { CleanupRollback } from '../activity';
-import { BINARY_COLLATION, findRewrittenValue, readStoredValues, rewrittenValueMessage } from '../connections';
+import { BINARY_COLLATION, deserializeFidelity, findRewrittenValue, readStoredValues, rewrittenValueMessage } from '../connections';
 import { exactPreImageFilter } from '../documents';
 import { createWorkSteps } from '../event-loop';
 import { MAX_TRANSACTIONAL_DOCUMENTS, readDocumentsById, type CleanupTransactions, type StoredDocument } from './cleanup-execution';
@@ -59,12 +59,16 @@ export interface UndoRun {
   readonly transactions: CleanupTransactions;
 }
 
-/** How many planned writes go to the server in one bulk write. */
-const WRITE_BATCH = 500;
+/** How many planned writes go to the server in one bulk write: each is serialised on the event loop as it is added. */
+const WRITE_BATCH = 100;
 
-/** The pre-images to write back, each one's hash, and how a document read now is hashed, all in the record's own way. */
+/**
+ * The pre-images to write back and each one's hash, and how a document read now is hashed, all in the record's own
+ * way. A pre-image's values are read from its bytes only when its write is sent.
+ */
 interface PreImages {
-  readonly documents: Document[];
+  readonly ids: unknown[];
+  readonly document: (index: number) => Document;
   readonly hashes: string[];
   readonly hashOf: (stored: StoredDocument) => string;
 }
@@ -75,10 +79,11 @@ async function checkedSnapshot(rollback: CleanupRollback): Promise<PreImages> {
   const { snapshot, matched } = rollback;
   if (!Array.isArray(snapshot) || !Number.isSafeInteger(matched) || matched < 0 || matched !== snapshot.length) throw new Error(UNDO_MESSAGES.snapshot);
   const steps = createWorkSteps();
-  const documents: Document[] = [];
+  const ids: unknown[] = [];
   const hashes: string[] = [];
   if (rollback.snapshotForm === 'bson') {
-    for (const bytes of rollback.snapshot) {
+    const preImages = rollback.snapshot;
+    for (const bytes of preImages) {
       if (!(bytes instanceof Uint8Array)) throw new Error(UNDO_MESSAGES.snapshot);
       let document: Document;
       try {
@@ -90,13 +95,14 @@ async function checkedSnapshot(rollback: CleanupRollback): Promise<PreImages> {
       // A value the BSON library would write back otherwise is refused, naming its field, before any write.
       const rewritten = findRewrittenValue(bytes, document);
       if (rewritten) throw new Error(rewrittenValueMessage(rewritten));
-      documents.push(document);
+      ids.push(document['_id']);
       hashes.push(documentHash(bytes));
       await steps.next();
     }
-    return { documents, hashes, hashOf: (stored) => documentHash(stored.bytes) };
+    return { ids, document: (index) => readStoredValues(preImages[index]!), hashes, hashOf: (stored) => documentHash(stored.bytes) };
   }
   if (!rollback.snapshot.every(hasId)) throw new Error(UNDO_MESSAGES.snapshot);
+  const documents: Document[] = [];
   for (const preImage of rollback.snapshot) {
     let document: Document;
     try {
@@ -105,13 +111,14 @@ async function checkedSnapshot(rollback: CleanupRollback): Promise<PreImages> {
       throw new Error(UNDO_MESSAGES.snapshot);
     }
     documents.push(document);
+    ids.push(document['_id']);
     hashes.push(textDocumentHash(document));
     await steps.next();
   }
-  return { documents, hashes, hashOf: (stored) => textDocumentHash(stored.document) };
+  return { ids, document: (index) => documents[index]!, hashes, hashOf: (stored) => textDocumentHash(deserializeFidelity(stored.bytes)) };
 }
 
-type PlannedWrite = { readonly insert: Document } | { readonly replace: Document; readonly current: Document };
+type PlannedWrite = { readonly insert: number } | { readonly replace: number; readonly current: StoredDocument };
 
 /** Puts back the rollback's pre-images where the cleanup's post-images are still in place. */
 export async function undoCleanup(rollback: CleanupRollback, run: UndoRun): Promise<CleanupReplay> {
@@ -119,33 +126,28 @@ export async function undoCleanup(rollback: CleanupRollback, run: UndoRun): Prom
   if (rollback.clusterId !== undefined && rollback.clusterId !== live.info.clusterId) throw new Error(UNDO_MESSAGES.otherCluster);
   const capped = (await run.requireCleanupCapability()).metadata.capped !== undefined;
   const preImages = await checkedSnapshot(rollback);
-  if (preImages.documents.length === 0) return { restored: 0, conflicts: 0 };
+  if (preImages.ids.length === 0) return { restored: 0, conflicts: 0 };
   const hashes = validatePostImageHashes(rollback.postImageHashes, rollback.op.kind, rollback.matched);
   if (!hashes) throw new Error(UNDO_MESSAGES.legacy);
   const deletes = rollback.op.kind === 'deleteMany';
   const collection = live.client.db(rollback.target.db).collection(rollback.target.collection);
-  const total = preImages.documents.length;
+  const total = preImages.ids.length;
 
   const work = async (session: ClientSession | undefined): Promise<CleanupReplay> => {
-    const current = await readDocumentsById(
-      collection,
-      preImages.documents.map((document) => document['_id']),
-      session ? { session } : {},
-    );
+    const current = await readDocumentsById(collection, preImages.ids, session ? { session } : {});
     const steps = createWorkSteps();
     let alreadyRestored = 0;
     const planned: PlannedWrite[] = [];
     for (let index = 0; index < total; index += 1) {
-      const preImage = preImages.documents[index]!;
-      const now = current.get(idKey(preImage['_id']));
+      const now = current.get(idKey(preImages.ids[index]));
       const nowHash = now ? preImages.hashOf(now) : undefined;
       const guard = hashes[index];
       if (now && nowHash === preImages.hashes[index]) {
         alreadyRestored += 1;
       } else if (deletes) {
-        if (guard === null && !now) planned.push({ insert: preImage });
+        if (guard === null && !now) planned.push({ insert: index });
       } else if (now && typeof guard === 'string' && nowHash === guard) {
-        planned.push({ replace: preImage, current: now.document });
+        planned.push({ replace: index, current: now });
       }
       await steps.next();
     }
@@ -155,8 +157,14 @@ export async function undoCleanup(rollback: CleanupRollback, run: UndoRun): Prom
         .slice(start, start + WRITE_BATCH)
         .map((write) =>
           'insert' in write
-            ? { insertOne: { document: write.insert } }
-            : { replaceOne: { filter: exactPreImageFilter(write.current), replacement: write.replace, collation: BINARY_COLLATION } },
+            ? { insertOne: { document: preImages.document(write.insert) } }
+            : {
+                replaceOne: {
+                  filter: exactPreImageFilter(deserializeFidelity(write.current.bytes)),
+                  replacement: preImages.document(write.replace),
+                  collation: BINARY_COLLATION,
+                },
+              },
         );
       try {
         const result = await collection.bulkWrite(writes, { ordered: false, ...(session ? { session } : {}) });

@@ -1,6 +1,6 @@
 import { Binary, BSONRegExp, DBRef, Double, Long, ObjectId, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
-import { findRewrittenValue, readExactDocument } from './exact-bytes';
+import { findRewrittenValue, readExactDocument, readStoredId } from './exact-bytes';
 
 /** The bytes of `{_id: 1, <name>: <value>}` with the value's own bytes replaced by `raw` (type byte and value). */
 function storedWith(name: string, type: number, raw: Buffer): Uint8Array {
@@ -59,4 +59,14 @@ describe('stored forms the BSON library would write back otherwise', () => {
   test('a regular expression stored with sorted flags travels', () => {
     expect(findRewrittenValue(serialize({ _id: 1, re: new BSONRegExp('a', 'im') }))).toBeUndefined();
   });
+});
+
+test.each([
+  ['an ObjectId', new ObjectId('0123456789abcdef01234567')],
+  ['a long', Long.fromString('9007199254740993')],
+  ['a look-alike sub-document', { a: { $numberLong: '5' } }],
+])('the _id of stored bytes (%s) is read from its own element, with its type', (_name, id) => {
+  const bytes = serialize({ _id: id, rest: 'x'.repeat(100) });
+  expect(readStoredId(bytes)).toEqual(readExactDocument(bytes)['_id']);
+  expect(Buffer.from(serialize({ _id: readStoredId(bytes) })).equals(Buffer.from(serialize({ _id: id })))).toBe(true);
 });

@@ -132,6 +132,17 @@ function firstDifference(stored: Uint8Array, storedStart: number, written: Uint8
   return undefined;
 }
 
+/** The `_id` of a stored document with its exact type, read from its own element alone; undefined when it has none. */
+export function readStoredId(bytes: Uint8Array): unknown {
+  const element = elementsOf(bytes, 0).find((candidate) => candidate.name === '_id');
+  if (!element) return undefined;
+  const start = element.value - '_id'.length - 2;
+  const only = new Uint8Array(4 + (element.end - start) + 1);
+  only.set(bytes.subarray(start, element.end), 4);
+  new DataView(only.buffer).setInt32(0, only.length, true);
+  return (deserialize(only, FIDELITY_READ) as { _id?: unknown })._id;
+}
+
 /** The values of stored bytes with their exact types, text that is not valid UTF-8 read as best it can be. */
 export function readStoredValues(bytes: Uint8Array): Document {
   return deserialize(bytes, EXACT_READ);

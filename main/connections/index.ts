@@ -30,7 +30,7 @@ export {
   serializeRelaxed,
 } from './extended-json';
 export { findInexactValue, findInexactValues, inexactValueMessage, type InexactValue } from './exact-values';
-export { findRewrittenValue, readExactDocument, readStoredValues, rewrittenValueMessage, type RewrittenValue } from './exact-bytes';
+export { findRewrittenValue, readExactDocument, readStoredId, readStoredValues, rewrittenValueMessage, type RewrittenValue } from './exact-bytes';
 // Every multi-document transaction runs through the one transaction runner.
 export { UnconfirmedCommitError, createTransactionRunner, type TransactionRunner } from './managed-transaction';
 export { normalizeEnabledProxy } from './proxy';
