@@ -24,6 +24,7 @@ import {
   type OwnedCollectionKind,
   type RemovalOptions,
 } from '../temporary-collections';
+import { createWorkSteps } from '../event-loop';
 import { CLEANUP_RULE_MESSAGES, CleanupValidationError, assertSafeCleanupOp, materializeOp, normalizeSampleSize } from './cleanup-rules';
 import { assertKeptDocumentsInPlace } from './kept-documents';
 import { createFingerprint, createReservoir, diffDoc, idKey, isBinaryCollation, relaxDoc } from './matched-set';
@@ -88,6 +89,9 @@ export async function matchedSetIsWholeCollection(collection: Collection<Documen
 
 type ScanMode = 'streamed' | 'sorted';
 
+/** How many documents one reply of the pass holds at most, so that no reply holds the event loop for long. */
+const SCAN_BATCH = 1_000;
+
 async function scanOnce(
   collection: Collection<Document>,
   filter: Document,
@@ -106,14 +110,18 @@ async function scanOnce(
     ...queryOptions,
     ...(mode === 'streamed' ? { sort: { _id: 1 } } : {}),
     maxTimeMS: deadline.remaining(),
+    batchSize: SCAN_BATCH,
     ...(signal ? { signal } : {}),
   });
+  // A batch is read and hashed document by document within one turn of the event loop unless it yields.
+  const steps = createWorkSteps();
   try {
     for await (const document of cursor) {
       throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
       if (!fingerprint.add(document)) return 'unordered';
       matched += 1;
       reservoir.offer(document);
+      await steps.next();
     }
   } finally {
     await cursor.close().catch(() => undefined);
