@@ -96,6 +96,8 @@ const writesSent = (harness: Harness, from: number, collection = 'people') =>
   harness.engine.sent(from).filter((command) => WRITES.includes(command.commandName) && command[command.commandName] === collection);
 /** The entry of a record as a store opened afresh on the folder lists it. */
 const entryOf = (harness: Harness, id: string) => createHistoryStore(harness.dir).list().find((entry) => entry.id === id) as Document | undefined;
+/** The type of a value as the driver reads it with `promoteValues: false`: its BSON class, or a plain one. */
+const driverType = (value: unknown) => (value as { _bsontype?: string } | null)?._bsontype ?? (Array.isArray(value) ? 'array' : typeof value);
 /** A pre-image's values as its bytes hold them, in canonical Extended JSON. */
 const preImageOf = (bytes: Uint8Array) => BSON.EJSON.serialize(BSON.deserialize(bytes, { promoteValues: false }), { relaxed: false });
 
@@ -287,6 +289,9 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
       const after = await stored();
       expect(after.type).toBe(type);
       expect(after.bytes.equals(before.bytes)).toBe(true);
+      // As the driver reads it without promoting values: a plain sub-document, or the Binary of subtype 4 it was.
+      expect(driverType(after.document['v'])).toBe(type === 'object' ? 'object' : 'Binary');
+      expect(after.document['v']).toEqual(before.document['v']);
       expect(await api.undo(applied['rollback'].id)).toEqual({ restored: 0, alreadyRestored: 1, conflicts: 0, historyMarked: true });
 
       // Another client writes the typed value that the look-alike's text stands for: that is not the cleanup's
