@@ -153,6 +153,9 @@ describe('the cleanup history store', () => {
     const history = store();
     const full = rollback({ transactional: true, postImageHashes: [hash(1), hash(2), hash(3)] });
     expect(await history.prepare(full, 'duplicates')).toMatchObject({ undoGuard: 'postImage', transactional: true, source: 'duplicates' });
+    // Its prepared hashes are part of its evidence: other ones are not its outcome.
+    const otherHashes = rollback({ transactional: true, postImageHashes: [hash(1), hash(2), hash(4)] });
+    await expect(history.finalize(result(otherHashes), 'duplicates')).rejects.toThrow('does not match the cleanup outcome');
     expect(await history.finalize(result(full), 'duplicates')).toMatchObject({ writeState: 'committed' });
     // Once committed it cannot be finalised again.
     await expect(history.finalize(result(full), 'duplicates')).rejects.toThrow('does not match the cleanup outcome');

@@ -340,9 +340,9 @@ interface PreparedEvidence {
 
 /**
  * Whether a final rollback may replace the prepared one: the same attempt, and of its pre-images a subset in the
- * prepared order (each the same bytes, by digest).
+ * prepared order (each the same bytes, by digest). Compared in steps: each side may hold 50,000 of them.
  */
-function canFinalizePrepared(prepared: PreparedEvidence, final: BsonCleanupRollback, finalDigests: readonly Buffer[], source: CleanupSource): boolean {
+async function canFinalizePrepared(prepared: PreparedEvidence, final: BsonCleanupRollback, finalDigests: readonly Buffer[], source: CleanupSource): Promise<boolean> {
   if (prepared.entry.writeState !== 'prepared' || prepared.entry.source !== source) return false;
   for (const name of ['id', 'createdAt', 'serverVersion', 'transactional', 'clusterId', 'reviewFingerprint'] as const) {
     if (prepared.fields[name] !== final[name]) return false;
@@ -350,13 +350,23 @@ function canFinalizePrepared(prepared: PreparedEvidence, final: BsonCleanupRollb
   const target = prepared.fields['target'] as CollectionTarget;
   if (!isJsonObject(final.target) || target.db !== final.target.db || target.collection !== final.target.collection) return false;
   if (!sameText(prepared.fields['op'], final.op)) return false;
-  if (final.postImageHashes === undefined) return false;
-  if (prepared.hashes !== undefined && !sameText(prepared.hashes, final.postImageHashes)) return false;
+  const finalHashes = final.postImageHashes;
+  if (finalHashes === undefined) return false;
+  const steps = createWorkSteps();
+  const preparedHashes = prepared.hashes;
+  if (preparedHashes !== undefined) {
+    if (!Array.isArray(finalHashes) || preparedHashes.length !== finalHashes.length) return false;
+    if (!(await everyInSteps(preparedHashes, (hash, index) => hash === finalHashes[index], steps))) return false;
+  }
   let next = 0;
   for (const digest of finalDigests) {
-    while (next < prepared.documentDigests.length && !prepared.documentDigests[next]!.equals(digest)) next += 1;
+    while (next < prepared.documentDigests.length && !prepared.documentDigests[next]!.equals(digest)) {
+      next += 1;
+      await steps.next();
+    }
     if (next === prepared.documentDigests.length) return false;
     next += 1;
+    await steps.next();
   }
   return true;
 }
@@ -580,7 +590,7 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
         const final = result.rollback;
         // The final body is encoded once: its documents' digests are compared with the prepared ones, then written.
         const body = final?.snapshotForm === 'bson' && (await isBsonSnapshot(final.snapshot)) ? await encodeBody(final.snapshot, final.postImageHashes) : undefined;
-        if (!prepared || !body || !canFinalizePrepared(prepared, final, body.documentDigests, source)) {
+        if (!prepared || !body || !(await canFinalizePrepared(prepared, final, body.documentDigests, source))) {
           discard();
           throw new Error(HISTORY_MESSAGES.outcomeMismatch(id));
         }
