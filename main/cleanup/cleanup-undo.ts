@@ -59,8 +59,11 @@ export interface UndoRun {
   readonly transactions: CleanupTransactions;
 }
 
-/** How many planned writes go to the server in one bulk write: each is serialised on the event loop as it is added. */
-const WRITE_BATCH = 100;
+/**
+ * How many planned writes go to the server in one bulk write. The driver serialises a whole batch in one turn of
+ * the event loop, twice (to size it and to send it): 50 replaces of documents of a few KB take about 20 ms.
+ */
+const WRITE_BATCH = 50;
 
 /**
  * The pre-images to write back and each one's hash, and how a document read now is hashed, all in the record's own
