@@ -91,7 +91,10 @@ async function bare(apply: boolean): Promise<Timed> {
 
 async function engine(apply: boolean): Promise<Timed> {
   const history = createHistoryStore(path.join(folder, `history-${randomBytes(8).toString('hex')}`));
-  const engineHere = engineOverDeployment((connections) => ({ cleanup: testCleanupEngine(connections, undefined, { history: () => history }).operations }));
+  // The engine keeps no log of the commands it sends, so neither does the harness here.
+  const engineHere = engineOverDeployment((connections) => ({ cleanup: testCleanupEngine(connections, undefined, { history: () => history }).operations }), {
+    recordCommands: false,
+  });
   try {
     const connectionId = await engineHere.connect(1, uri, 'readWrite');
     let id = 0;

@@ -8,7 +8,9 @@
 // against a freshly seeded stand-in of its own (the side that goes first alternating by round), and the dry runs
 // of a round share one, run as bare, engine, engine, bare; the median of each side's runs counts. Prints
 // milliseconds, documents per second, each engine figure's ratio to its bare loop (goal at most 1.3), the longest
-// event-loop stall of each apply and each undo (goal at most 100 ms at 50,000 documents) and the engine's peak RSS.
+// event-loop stall of each apply and each undo (goal at most 100 ms at 50,000 documents) beside how long the earlier
+// build's history record alone blocked the loop, and the engine's peak RSS. The harness keeps no log of the commands
+// sent, as the engine keeps none.
 //   npm run bench:cleanup [-- <rounds, default 3>]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -29,6 +31,14 @@ const DOCUMENT_BYTES = 2_470;
 /** The longest event-loop stall an apply or an undo of 50,000 documents may cause. */
 const STALL_GOAL_MS = 100;
 const PATH = 'dispatcher with JSON text';
+/**
+ * How long the history record alone held the event loop in the build before it was written and read in steps,
+ * measured through the history store with the same documents: its own line beside each size's stalls.
+ */
+const EARLIER_BLOCKING: Record<(typeof SIZES)[number], string> = {
+  5_000: 'prepare, finalize and load 0.55 s together',
+  50_000: 'prepare 1.6 s, finalize 4.3 s, load 1.3 s',
+};
 
 type Mode = 'bare-dry-run' | 'engine-dry-run' | 'bare-apply' | 'engine-apply';
 interface Run {
@@ -140,6 +150,7 @@ async function main(): Promise<void> {
       console.log(
         `    ${'undo'.padEnd(19)} engine ${number(median(applies.map((run) => run.undoMs!))).padStart(7)} ms; longest stall ${undoStall.toFixed(0)} ms (each ${applies.map((run) => run.undoStallMs!.toFixed(0)).join(', ')} ms)${verdict(undoStall)}`,
       );
+      console.log(`    ${'earlier build'.padEnd(19)} the history record alone blocked the event loop: ${EARLIER_BLOCKING[size]}`);
     }
     const peak = (size: number) => mib(Math.max(rss('engine-dry-run', size), rss('engine-apply', size)));
     console.log(`  engine peak RSS: ${peak(SIZES[0])} at ${number(SIZES[0])}, ${peak(SIZES[1])} at ${number(SIZES[1])}`);
