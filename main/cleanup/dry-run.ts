@@ -49,6 +49,12 @@ export const DRY_RUN_KIND: OwnedCollectionKind = Object.freeze({
   notRemovedMessage: DRY_RUN_MESSAGES.notRemoved,
 });
 
+/**
+ * Documents a batch of the matched set's read holds: a server batch of up to 16 MiB of small documents becomes
+ * hundreds of megabytes of values at once, and the dry run needs them only one at a time.
+ */
+export const MATCHED_SET_BATCH_SIZE = 5_000;
+
 const NAMESPACE_EXISTS = 48;
 const isNamespaceExists = (failure: unknown) => (failure as { code?: unknown } | null)?.code === NAMESPACE_EXISTS;
 
@@ -116,6 +122,7 @@ async function scanOnce(
     ...FIDELITY_READ,
     ...queryOptions,
     ...(sorted ? { sort: { _id: 1 } } : {}),
+    batchSize: MATCHED_SET_BATCH_SIZE,
     maxTimeMS: deadline.remaining(),
     ...(signal ? { signal } : {}),
   });
