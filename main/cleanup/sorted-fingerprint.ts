@@ -1,21 +1,21 @@
 // The fingerprint of a matched set that the server hands over in another order than the binary `_id` one (a read
 // under a collation), in memory that does not grow with the set. Ids and document hashes gather in a run of at
 // most 16,384 entries or 4 MiB of ids; a full run is put in binary `_id` order and written to a temporary file as
-// BSON records; at the end the runs are merged, at most 64 at a time, and the hashes flow into the fingerprint in
+// BSON records; at the end the runs are merged, at most 16 at a time, and the hashes flow into the fingerprint in
 // order. Ids that compare equal keep the order they were read in, as a stable sort of the whole set would. A set
 // that fits in one run never touches the disk, and the temporary folder is removed in every outcome.
 import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BSON, throwIfAborted } from '../connections';
+import { BSON, throwIfAborted, type Document } from '../connections';
 import { compareBinary } from './binary-id-order';
 import { createHashChain } from './matched-set';
 
 export const DEFAULT_RUN_ENTRIES = 16_384;
 export const DEFAULT_RUN_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_MERGE_FAN_IN = 64;
+export const DEFAULT_MERGE_FAN_IN = 16;
 /** What each run being merged reads from its file at a time. */
-const READ_CHUNK_BYTES = 32 * 1024;
+const READ_CHUNK_BYTES = 16 * 1024;
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 /** Ids read back exactly as the driver gave them (nothing promoted), so they compare as they did when read. */
 const EXACT = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
@@ -64,27 +64,30 @@ function createRunWriter(handle: FileHandle) {
     while (written < record.length) written += (await handle.write(record, written, record.length - written, position + written)).bytesWritten;
     position += record.length;
   };
+  /** Serialises the entry into the buffer where it fits; false where it does not. */
+  const place = (record: Document): boolean => {
+    try {
+      used = BSON.serializeWithBufferAndIndex(record, buffer, { index: used }) + 1;
+      return true;
+    } catch (failure) {
+      if (failure instanceof RangeError) return false;
+      throw failure;
+    }
+  };
   return {
     /** Where the next record goes. */
     offset: () => position + used,
     /** A promise only when the buffer goes to the file. */
-    write(record: Uint8Array): void | Promise<void> {
-      if (record.length > buffer.length) return writeLong(record);
-      if (used + record.length <= buffer.length) {
-        buffer.set(record, used);
-        used += record.length;
-        return;
-      }
+    write(entry: Entry): void | Promise<void> {
+      const record = { i: entry.id, h: entry.hash };
+      if (place(record)) return;
       return flush().then(() => {
-        buffer.set(record, used);
-        used += record.length;
+        if (!place(record)) return writeLong(BSON.serialize(record));
       });
     },
     flush,
   };
 }
-
-const encode = (entry: Entry) => BSON.serialize({ i: entry.id, h: entry.hash });
 
 /** Reads one run's records back a chunk at a time: `shift` hands out what is decoded, `refill` reads on. */
 function createRunReader(handle: FileHandle, run: Run) {
@@ -219,7 +222,7 @@ export function createSortedFingerprint(options: SortedFingerprintOptions = {}) 
     bytes = 0;
     const start = current.writer.offset();
     for (const entry of run) {
-      const written = current.writer.write(encode(entry));
+      const written = current.writer.write(entry);
       if (written) await written;
     }
     await current.writer.flush();
@@ -233,7 +236,7 @@ export function createSortedFingerprint(options: SortedFingerprintOptions = {}) 
       const to = await newFile();
       for (let first = 0; first < from.runs.length; first += fanIn) {
         const start = to.writer.offset();
-        await mergeRuns(from.handle, from.runs.slice(first, first + fanIn), (entry) => to.writer.write(encode(entry)), signal);
+        await mergeRuns(from.handle, from.runs.slice(first, first + fanIn), (entry) => to.writer.write(entry), signal);
         await to.writer.flush();
         to.runs.push({ start, end: to.writer.offset() });
       }
@@ -248,7 +251,8 @@ export function createSortedFingerprint(options: SortedFingerprintOptions = {}) 
     /** Keeps one document's id and hash; a promise only when a full run goes to the file. */
     add(id: unknown, hash: string, signal?: AbortSignal): void | Promise<void> {
       entries.push({ id, hash });
-      bytes += BSON.calculateObjectSize({ i: id });
+      // A text's UTF-8 form takes at most three bytes a UTF-16 unit.
+      bytes += typeof id === 'string' ? 3 * id.length + 16 : BSON.calculateObjectSize({ i: id });
       if (entries.length < runEntries && bytes < runBytes) return;
       return spill().catch((failure: unknown) => {
         throw spillFailure(failure, signal);
