@@ -1,7 +1,7 @@
 // The fingerprint of a matched set that the server hands over in another order than the binary `_id` one (a read
 // under a collation), in memory that does not grow with the set. Ids and document hashes gather in a run of at
 // most 16,384 entries or 4 MiB of ids; a full run is put in binary `_id` order and written to a temporary file as
-// BSON records; at the end the runs are merged, at most 16 at a time, and the hashes flow into the fingerprint in
+// BSON records; at the end the runs are merged, at most 64 at a time, and the hashes flow into the fingerprint in
 // order. Ids that compare equal keep the order they were read in, as a stable sort of the whole set would. A set
 // that fits in one run never touches the disk, and the temporary folder is removed in every outcome.
 import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
@@ -13,7 +13,7 @@ import { createHashChain } from './matched-set';
 
 export const DEFAULT_RUN_ENTRIES = 16_384;
 export const DEFAULT_RUN_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_MERGE_FAN_IN = 16;
+export const DEFAULT_MERGE_FAN_IN = 64;
 /** What each run being merged reads from its file at a time. */
 const READ_CHUNK_BYTES = 16 * 1024;
 const WRITE_BUFFER_BYTES = 1024 * 1024;
