@@ -14,6 +14,7 @@ import type {
   SnapshotIndex,
 } from '../../bridge/contract';
 
+import { describeValidationDifference } from '../../shared/validation-difference';
 import { byLocale, comparableJson, safeText } from './comparison-text';
 
 /** A presence difference of at least this much (in absolute value) is reported. */
@@ -324,7 +325,7 @@ function compareValidation(findings: Findings, source: SchemaSnapshot, destinati
     'validationMismatch',
     destination.target.collection,
     'Collection validation differs',
-    `Source uses ${from.validationLevel}/${from.validationAction}; destination uses ${to.validationLevel}/${to.validationAction}.`,
+    describeValidationDifference(from, to),
   );
   findings.step({
     id: 'validation-update',
