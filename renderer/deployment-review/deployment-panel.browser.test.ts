@@ -74,7 +74,7 @@ describe('the deployment panel in Chromium', () => {
     await page.getByRole('button', { name: 'Save profile' }).click();
     await page
       .getByText(
-        'Tarnell keeps at most 20 review profiles, so saving this one would remove the least recently updated profile "Review 81" (of another cluster pair) with its runs and baseline. Delete or export a profile you no longer need, then try again.',
+        'Tarnell keeps at most 20 review profiles, so adding this one would remove the least recently updated profile "Review 81" (of another cluster pair) with its runs and baseline. Delete or export a profile you no longer need, then try again.',
       )
       .waitFor();
     expect(await page.evaluate(() => localStorage.getItem('tarnell.deploymentReviews.v1'))).toBe(stored);

@@ -126,11 +126,11 @@ describe('the count of profiles', () => {
   const policy = (store: DeploymentReviewStore) => deploymentReviewPolicyJson(createDeploymentReviewPolicy({ ...store.profiles[0]!, name: 'Imported' }, undefined));
 
   test.each([
-    ['of this pair', pair, 'Tarnell keeps at most 20 review profiles, so saving this one would remove the least recently updated profile "P0" with its runs and baseline. Delete or export a profile you no longer need, then try again.'],
+    ['of this pair', pair, 'Tarnell keeps at most 20 review profiles, so adding this one would remove the least recently updated profile "P0" with its runs and baseline. Delete or export a profile you no longer need, then try again.'],
     [
       'of another pair',
       { sourceClusterId: 'c'.repeat(24), destinationClusterId: 'd'.repeat(24) },
-      'Tarnell keeps at most 20 review profiles, so saving this one would remove the least recently updated profile "P0" (of another cluster pair) with its runs and baseline. Delete or export a profile you no longer need, then try again.',
+      'Tarnell keeps at most 20 review profiles, so adding this one would remove the least recently updated profile "P0" (of another cluster pair) with its runs and baseline. Delete or export a profile you no longer need, then try again.',
     ],
   ])('a 21st profile, saved or imported, is refused naming the profile %s that would go; nothing is removed', (_case, oldestPair, refusal) => {
     const store = twenty(oldestPair);

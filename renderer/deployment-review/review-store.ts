@@ -76,7 +76,7 @@ export const REVIEW_MESSAGES = Object.freeze({
   unreadable:
     'The stored review profiles could not be read (they may come from another version of Tarnell), so this change was not saved. Export or reset the stored profiles first.',
   overCount: (names: readonly string[], otherPair: boolean) =>
-    `Tarnell keeps at most ${MAX_PROFILES} review profiles, so saving this one would remove the least recently updated ${names.length === 1 ? 'profile' : 'profiles'} ${quotedNames(names)}${otherPair ? ' (of another cluster pair)' : ''} with ${names.length === 1 ? 'its' : 'their'} runs and baseline. Delete or export a profile you no longer need, then try again.`,
+    `Tarnell keeps at most ${MAX_PROFILES} review profiles, so adding this one would remove the least recently updated ${names.length === 1 ? 'profile' : 'profiles'} ${quotedNames(names)}${otherPair ? ' (of another cluster pair)' : ''} with ${names.length === 1 ? 'its' : 'their'} runs and baseline. Delete or export a profile you no longer need, then try again.`,
   overBudget: (names: readonly string[]) =>
     names.length === 1
       ? `Local storage has no room for this change unless the review profile ${quotedNames(names)} goes with its history. Delete runs or profiles you no longer need, then try again.`
