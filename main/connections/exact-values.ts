@@ -4,7 +4,7 @@
 // 16 bytes is written as text that the BSON library refuses to read back. A value read exactly from the server and
 // written back from its text would change type, or fail; every write rebuilt from a window's text looks here first.
 import { EJSON, type Document } from './bson-values';
-import { serializeCanonicalInOneWalk } from './extended-json';
+import { materializeEjson, serializeCanonicalInOneWalk } from './extended-json';
 import { visibleText } from '../../shared/visible-text';
 
 export type InexactReason = 'wrapper' | 'unreadable';
@@ -47,40 +47,58 @@ export interface InexactValueSite {
   readonly segments: readonly string[];
 }
 
+/** The site at the path `segments` holds now (the walk's one stack of segments is copied only here). */
+function siteAt(segments: readonly string[], reason: InexactReason, bytes?: number): InexactValueSite {
+  return { value: { path: segments.join('.'), reason, ...(bytes === undefined ? {} : { bytes }) }, segments: [...segments] };
+}
+
 function findIn(value: unknown, segments: string[], found: InexactValueSite[], limit: number): void {
   if (found.length >= limit || typeof value !== 'object' || value === null || value instanceof Date) return;
-  const site = (reason: InexactReason, bytes?: number): InexactValueSite => ({
-    value: { path: segments.join('.'), reason, ...(bytes === undefined ? {} : { bytes }) },
-    segments: [...segments],
-  });
   if (Array.isArray(value)) {
-    for (let index = 0; index < value.length && found.length < limit; index += 1) findIn(value[index], [...segments, String(index)], found, limit);
+    for (let index = 0; index < value.length && found.length < limit; index += 1) {
+      const element: unknown = value[index];
+      if (typeof element !== 'object' || element === null) continue;
+      segments.push(String(index));
+      findIn(element, segments, found, limit);
+      segments.pop();
+    }
     return;
   }
   const bsontype = (value as { _bsontype?: unknown })._bsontype;
   if (bsontype === 'Binary') {
     const binary = value as { sub_type?: number; position?: number; length?: () => number };
+    if (binary.sub_type !== UUID_SUBTYPE) return;
     const bytes = typeof binary.length === 'function' ? binary.length() : (binary.position ?? 0);
-    if (binary.sub_type === UUID_SUBTYPE && bytes !== UUID_BYTES) found.push(site('unreadable', bytes));
+    if (bytes !== UUID_BYTES) found.push(siteAt(segments, 'unreadable', bytes));
     return;
   }
   if (bsontype !== undefined || !isPlainRecord(value)) return;
   const record = value as Record<string, unknown>;
   const names = Object.keys(record);
-  const before = found.length;
   if (segments.length > 0 && names.some((name) => name.startsWith('$'))) {
     const read = readsBackAsItself(record);
     if (read === 'wrapper') {
-      found.push(site('wrapper'));
+      found.push(siteAt(segments, 'wrapper'));
       return;
     }
     if (read === 'unreadable') {
-      for (const name of names) findIn(record[name], [...segments, name], found, limit);
-      if (found.length === before) found.push(site('unreadable'));
+      const before = found.length;
+      for (const name of names) {
+        segments.push(name);
+        findIn(record[name], segments, found, limit);
+        segments.pop();
+      }
+      if (found.length === before) found.push(siteAt(segments, 'unreadable'));
       return;
     }
   }
-  for (let index = 0; index < names.length && found.length < limit; index += 1) findIn(record[names[index]!], [...segments, names[index]!], found, limit);
+  for (let index = 0; index < names.length && found.length < limit; index += 1) {
+    const member = record[names[index]!];
+    if (typeof member !== 'object' || member === null) continue;
+    segments.push(names[index]!);
+    findIn(member, segments, found, limit);
+    segments.pop();
+  }
 }
 
 /**
@@ -184,4 +202,35 @@ export function unreadableValueMessage({ path, bytes }: InexactValue): string {
     return `field "${field}" holds a UUID (binary subtype 4) of ${bytes} ${bytes === 1 ? 'byte' : 'bytes'} instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell`;
   }
   return `field "${field}" holds a value that is not valid Extended JSON`;
+}
+
+const isTypedValue = (value: object) => typeof (value as { _bsontype?: unknown })._bsontype === 'string';
+
+/** The first Date of a typed value that holds no instant: Extended JSON reads {$date: "not a date"} so. */
+function findInvalidDate(value: unknown, segments: string[]): InexactValue | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? { path: segments.join('.'), reason: 'unreadable' } : undefined;
+  if (typeof value !== 'object' || value === null || (!Array.isArray(value) && isTypedValue(value))) return undefined;
+  for (const [name, member] of Object.entries(value)) {
+    const found = findInvalidDate(member, [...segments, name]);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Extended JSON input (a window's text, a line of a file) read as the value it stands for, or the first field whose
+ * value the reader refuses or reads as a date that holds no instant (which BSON would store as 1970-01-01), its path
+ * relative to the input ("" for the input itself). A failure of the input as a whole is thrown as the reader's.
+ */
+export function readExtendedJsonInput(text: unknown): { value: unknown } | { unreadable: InexactValue } {
+  let value: unknown;
+  try {
+    value = materializeEjson(text);
+  } catch (failure) {
+    const found = findUnreadableValue({ v: text });
+    if (!found) throw failure;
+    return { unreadable: { ...found, path: found.path.split('.').slice(1).join('.') } };
+  }
+  const invalid = findInvalidDate(value, []);
+  return invalid ? { unreadable: invalid } : { value };
 }

@@ -35,6 +35,7 @@ export {
   findInexactValues,
   findUnreadableValue,
   inexactValueMessage,
+  readExtendedJsonInput,
   unreadableValueMessage,
   type InexactValue,
   type InexactValueSite,

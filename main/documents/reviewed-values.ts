@@ -6,9 +6,8 @@
 // such a text unchanged is refused, naming the field, since writing it would store another type.
 import {
   findInexactValueSites,
-  findUnreadableValue,
   inexactValueMessage,
-  materializeEjson,
+  readExtendedJsonInput,
   serializeCanonicalInOneWalk,
   unreadableValueMessage,
   type Document,
@@ -58,29 +57,10 @@ function sitesOf(stored: Stored): InexactValueSite[] {
 
 const under = (prefix: string, value: InexactValue): InexactValue => ({ ...value, path: [prefix, value.path].filter((part) => part !== '').join('.') });
 
-/** The first Date of a typed value that holds no instant: Extended JSON reads {$date: "not a date"} so. */
-function findInvalidDate(value: unknown, segments: string[]): InexactValue | undefined {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? { path: segments.join('.'), reason: 'unreadable' } : undefined;
-  if (!isObjectLike(value) || (!Array.isArray(value) && typeof (value as { _bsontype?: unknown })._bsontype === 'string')) return undefined;
-  for (const [name, member] of Object.entries(value)) {
-    const found = findInvalidDate(member, [...segments, name]);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-/** Extended JSON read as the value it stands for, or the first field the reader refuses. */
+/** Extended JSON read as the value it stands for, or the first field the reader refuses, under `prefix`. */
 function readText(text: unknown, prefix: string): { value: unknown } | { unreadable: InexactValue } {
-  let value: unknown;
-  try {
-    value = materializeEjson(text);
-  } catch (failure) {
-    const found = findUnreadableValue({ v: text });
-    if (!found) throw failure;
-    return { unreadable: under(prefix, { ...found, path: found.path.split('.').slice(1).join('.') }) };
-  }
-  const invalid = findInvalidDate(value, []);
-  return invalid ? { unreadable: under(prefix, invalid) } : { value };
+  const read = readExtendedJsonInput(text);
+  return 'unreadable' in read ? { unreadable: under(prefix, read.unreadable) } : read;
 }
 
 /**
@@ -136,9 +116,11 @@ export function readWrittenValue(text: unknown, field: string): unknown {
 
 /** A written whole document, as `materializeObject` reads it but with the refusals of `readWrittenValue`. */
 export function readWrittenDocument(text: unknown, label: string): Document {
-  const value = readWrittenValue(text, '');
-  if (!isPlainDocument(value)) throw new Error(`${label} must be a JSON object`);
-  return value;
+  const read = readText(text, '');
+  // What cannot be read as a whole is no document.
+  if ('unreadable' in read && read.unreadable.path !== '') throw new Error(unreadableValueMessage(read.unreadable));
+  if (!('value' in read) || !isPlainDocument(read.value)) throw new Error(`${label} must be a JSON object`);
+  return read.value;
 }
 
 export function isPlainDocument(value: unknown): value is Document {
