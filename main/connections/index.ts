@@ -32,8 +32,6 @@ export {
 export {
   findInexactValue,
   findInexactValueSites,
-  findInexactValues,
-  findUnreadableValue,
   inexactValueMessage,
   readExtendedJsonInput,
   unreadableValueMessage,
