@@ -183,6 +183,21 @@ describe('copy and clone', () => {
     expect(t.state().documentChanged).toBe(false);
   });
 
+  test.each([
+    ['copy', 'Not copied: field "q.name" would not read back from the copied Extended JSON text as it is stored; copy this document in the MongoDB shell.'],
+    ['clone', 'field "q.name" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot write back unchanged; edit it in the MongoDB shell'],
+  ] as const)('a %s of a document whose text does not carry a value is refused, naming the field', async (kind, sentence) => {
+    const t = setup();
+    const running = t.editing.runDocumentUtility(SHOWN, kind);
+    const refusal = 'field "q.name" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot write back unchanged; edit it in the MongoDB shell';
+    t.scripted.next('readDocument').resolve({ found: true, document: { ...STORED, q: { name: { $regex: '^a', $options: 'i' } } }, inexact: { field: 'q.name', refusal } });
+    await running;
+    expect(t.state().notice).toEqual({ kind: 'error', text: sentence });
+    expect(t.state().utilityFailed).toEqual({ kind, key: '1' });
+    expect(t.state().editor).toBeNull();
+    expect(t.scripted.argsOf('writeClipboardText')).toEqual([]);
+  });
+
   test('a data change during a copy leaves the copy failed with the data message', async () => {
     const t = setup();
     const copying = t.editing.runDocumentUtility(SHOWN, 'copy');

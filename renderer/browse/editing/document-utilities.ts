@@ -1,5 +1,7 @@
 // Copy and clone of a shown document, one at a time: each reads the exact document first, then writes its
-// canonical text to the system clipboard, or opens the insert editor on a draft of it without its `_id`.
+// canonical text to the system clipboard, or opens the insert editor on a draft of it without its `_id`. A document
+// holding a value its text does not carry exactly (the engine's read names the field) is neither copied nor cloned:
+// inserted from that text, the value would be stored as another one.
 
 import type { EngineBridge } from '../../../bridge/contract';
 import {
@@ -77,6 +79,10 @@ export function createDocumentUtilities(deps: DocumentUtilitiesDeps): DocumentUt
       if (outcome.kind === 'failed') {
         if (outcome.message === DOCUMENT_READ_SCOPE_CHANGED) deps.cancelLoad(DOCUMENT_READ_SCOPE_CHANGED);
         else fail(outcome.message);
+        return;
+      }
+      if (outcome.inexact) {
+        fail(kind === 'clone' ? outcome.inexact.refusal : DOCUMENT_EDITOR_MESSAGES.copyInexact(outcome.inexact.field));
         return;
       }
       if (kind === 'copy') {
