@@ -39,7 +39,7 @@ export const DOCUMENT_EDITOR_MESSAGES = Object.freeze({
   replaceReceipt: 'The document was replaced, but its final Activity receipt could not be saved.',
   deleteReceipt: 'The document was deleted, but its final Activity receipt could not be saved.',
   copyInexact: (field: string) =>
-    `Not copied: field "${visibleText(field)}" would not read back from the copied Extended JSON text as it is stored; copy this document in the MongoDB shell.`,
+    `Field "${visibleText(field)}" will not read back from this Extended JSON text as it is stored: a document inserted from the copy holds another value there.`,
 } as const);
 
 export const DOCUMENT_READ_SCOPE_CHANGED = DOCUMENT_EDITOR_MESSAGES.scopeChanged;

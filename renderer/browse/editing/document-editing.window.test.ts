@@ -395,9 +395,9 @@ describe('document editors in a read-write window', () => {
       expect(await win.textOf(cardAction('9', 'clone'))).toContain('Retry clone');
       await win.shot('editing-window-look-alike-clone.png');
       await win.pressAt(cardAction('9', 'copy'));
-      expect(await waitFor(() => win.textOf('.document-notice[role="alert"]'), (text) => text?.startsWith('Not copied') ?? false, 15_000, 'the copy refusal')).toBe(
-        'Not copied: field "saved.name" would not read back from the copied Extended JSON text as it is stored; copy this document in the MongoDB shell.',
-      );
+      const copied = await waitFor(() => win.textOf('.document-notice[role="status"]'), (text) => text?.startsWith('Copied') ?? false, 15_000, 'the copy notice');
+      expect(copied).toMatch(/^Copied the full canonical EJSON document \(\d+ B\) to the system clipboard\. /);
+      expect(copied).toContain('Field "saved.name" will not read back from this Extended JSON text as it is stored: a document inserted from the copy holds another value there.');
 
       // A save that keeps the query's text as it is would store a regular expression: refused, nothing written.
       await win.pressAt(cardAction('9', 'edit'));

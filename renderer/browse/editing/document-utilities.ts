@@ -81,15 +81,18 @@ export function createDocumentUtilities(deps: DocumentUtilitiesDeps): DocumentUt
         else fail(outcome.message);
         return;
       }
-      if (outcome.inexact) {
-        fail(kind === 'clone' ? outcome.inexact.refusal : DOCUMENT_EDITOR_MESSAGES.copyInexact(outcome.inexact.field));
-        return;
-      }
+      // A copy is the user's to read: it goes to the clipboard with a word on the value its text changes. A clone
+      // would write that text back, so it is refused naming the field.
       if (kind === 'copy') {
         const { bytes } = await deps.engine.writeClipboardText({ contents: canonicalDocumentText(outcome.document) });
         if (mine !== run) return;
+        const caveat = outcome.inexact ? ` ${DOCUMENT_EDITOR_MESSAGES.copyInexact(outcome.inexact.field)}` : '';
         if (documentReadScopeText(deps.scope()) !== documentReadScopeText(scope)) deps.cancelLoad(DOCUMENT_READ_SCOPE_CHANGED);
-        else store.update({ notice: { kind: 'ok', text: copyNotice(bytes) } });
+        else store.update({ notice: { kind: 'ok', text: `${copyNotice(bytes)}${caveat}` } });
+        return;
+      }
+      if (outcome.inexact) {
+        fail(outcome.inexact.refusal);
         return;
       }
       deps.drafts.openClone(cloneDraftText(outcome.document));
