@@ -22,7 +22,7 @@ describe('values that Extended JSON text cannot bring back', () => {
 
   test.each([
     ['typed values', { _id: new ObjectId(), n: new Int32(1), l: Long.fromNumber(2), u: new UUID(), b: new Binary(Buffer.from([1]), 0) }],
-    ['a DBRef', { r: new DBRef('c', 1) }],
+    ['a DBRef', { r: new DBRef('c', new ObjectId()) }],
     ['a "$" key that is no wrapper', { op: { $set: { a: 1 }, $foo: 2 } }],
     ['plain nesting', { a: { b: [{ c: 'x' }] } }],
   ])('%s travel exactly', (_name, document) => {
