@@ -37,6 +37,8 @@ export const DRY_RUN_MESSAGES = Object.freeze({
   canceled: 'Cleanup preview canceled.',
   markerChanged: 'The cleanup preview copy ownership marker changed, so Tarnell preserved the collection.',
   notRemoved: 'The cleanup preview copy could not be removed.',
+  copyLeft: (db: string, name: string) =>
+    `[cleanup] the connection closed before the cleanup preview copy ${db}.${name} was removed; a cleanup preview in that database drops it once it is a day old`,
   // The limit covers the whole preview, much of it the engine's own fingerprinting, so it is not called MongoDB's;
   // a higher setting is offered only where there is one.
   timeLimit: (budget: number) => {
@@ -78,6 +80,8 @@ export interface DryRunRun extends RemovalOptions {
   readonly now?: () => number;
   readonly token?: () => string;
   readonly draw?: (below: number) => number;
+  /** The engine's log: told of a copy left for the day-old sweep because its removal was given up. */
+  readonly log?: (line: string) => void;
 }
 
 export interface MatchedSetScan {
@@ -250,7 +254,11 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     } catch (failure) {
       outcome = { failure };
     }
-    if (mayExist) await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => undefined);
+    if (mayExist) {
+      await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => {
+        if (run.giveUp?.aborted === true) run.log?.(DRY_RUN_MESSAGES.copyLeft(db.databaseName, identity.name));
+      });
+    }
     if (outcome) throw outcome.failure;
   }
 
