@@ -248,7 +248,7 @@ describe('validation', () => {
         kind: 'validationMismatch',
         severity: 'warning',
         title: 'Collection validation differs',
-        detail: 'Source uses moderate/warn; destination uses strict/error.',
+        detail: 'Source has a validator (moderate/warn); destination has none.',
         subject: 'orders',
       },
     ]);
@@ -264,6 +264,34 @@ describe('validation', () => {
     ]);
     expect(Object.keys(comparison.plan[0]!.command!.command)).toEqual(['collMod', 'validator', 'validationAction', 'validationLevel']);
     expect(comparison.summary).toEqual({ warnings: 1, informational: 0, commandSteps: 1, reviewSteps: 0 });
+  });
+
+  test.each<[string, ReturnType<typeof rule>, ReturnType<typeof rule>, string]>([
+    [
+      'two $jsonSchema rules that differ only in their required list',
+      rule({ $jsonSchema: { required: ['sku'] } }),
+      rule({ $jsonSchema: { required: ['sku', 'qty'] } }),
+      'The rule differs in $jsonSchema.required.',
+    ],
+    [
+      'properties and keywords of the $jsonSchema named, other top-level members by name',
+      rule({ $jsonSchema: { bsonType: 'object', properties: { qty: { minimum: 1 }, sku: { bsonType: 'string' } } }, status: 'open' }),
+      rule({ $jsonSchema: { properties: { qty: { minimum: 0 }, sku: { bsonType: 'string' }, note: {} } } }),
+      'The rule differs in $jsonSchema.bsonType, $jsonSchema.properties.note, $jsonSchema.properties.qty and status.',
+    ],
+    [
+      'seven differing members are counted past the fifth',
+      rule({ a: 1, b: 1, c: 1, d: 1, e: 1, f: 1, g: 1 }),
+      rule({ z: 1 }),
+      'The rule differs in a, b, c, d, e and 3 more.',
+    ],
+    ['the same rule at another level and action', rule(schema, 'warn', 'moderate'), rule(schema), 'Validation level: source moderate, destination strict. Validation action: source warn, destination error.'],
+    ['a rule and the level differ', rule({ a: 1 }, 'error', 'moderate'), rule({ a: 2 }), 'The rule differs in a. Validation level: source moderate, destination strict.'],
+    ['no rule on the source side', rule({}), rule(schema, 'warn', 'moderate'), 'Source has no validator; destination has one (moderate/warn).'],
+    ['no rule on either side, only the level set', rule({}, 'error', 'off'), rule({}), 'Neither side has a validator. Validation level: source off, destination strict.'],
+  ])('what differs is named: %s', (_case, source, destination, detail) => {
+    const [difference] = compare({ validation: source }, { validation: destination }).differences;
+    expect(difference).toMatchObject({ kind: 'validationMismatch', title: 'Collection validation differs', detail });
   });
 
   test.each([

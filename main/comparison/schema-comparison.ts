@@ -15,6 +15,7 @@ import type {
 } from '../../bridge/contract';
 
 import { presencePercentText } from '../../shared/presence-percent';
+import { describeValidationDifference } from '../../shared/validation-difference';
 import { byLocale, comparableJson, safeText } from './comparison-text';
 
 /** A presence difference of at least this much (in absolute value) is reported. */
@@ -323,7 +324,7 @@ function compareValidation(findings: Findings, source: SchemaSnapshot, destinati
     'validationMismatch',
     destination.target.collection,
     'Collection validation differs',
-    `Source uses ${from.validationLevel}/${from.validationAction}; destination uses ${to.validationLevel}/${to.validationAction}.`,
+    describeValidationDifference(from, to),
   );
   findings.step({
     id: 'validation-update',
