@@ -206,10 +206,18 @@ describe('fields', () => {
     expect(comparison.plan).toEqual([{ id: 'field-type-qty', kind: 'reviewField', risk: 'review', title: 'Review field type drift', detail: 'qty: source int | long; destination int.' }]);
   });
 
-  test('presences are written as rounded percentages', () => {
-    const comparison = compare({ fields: [field('note', { string: 1 }, 0.125)] }, { fields: [field('note', { string: 1 }, 0.875)] });
-    expect(comparison.differences[0]!.detail).toBe('note appears in 13% of source samples and 88% of destination samples.');
-    expect(comparison.plan[0]!.detail).toBe('note: source 13%; destination 88%.');
+  test.each([
+    ['halves up', 1, 8, 7, 8, '13%', '88%'],
+    ['on the counts, where 0.285 times 100 falls just short of the half', 57, 200, 100, 200, '29%', '50%'],
+    ['on the counts, where 0.145 times 100 falls just short of the half', 29, 200, 100, 200, '15%', '50%'],
+    ['each side on its own sample size', 1, 3, 100, 200, '33%', '50%'],
+  ])('presences are written as whole percentages, %s', (_case, present, sampled, otherPresent, otherSampled, from, to) => {
+    const comparison = compare(
+      { sampleSize: sampled, fields: [field('note', { string: present }, present / sampled)] },
+      { sampleSize: otherSampled, fields: [field('note', { string: otherPresent }, otherPresent / otherSampled)] },
+    );
+    expect(comparison.differences.map((difference) => difference.detail)).toEqual([`note appears in ${from} of source samples and ${to} of destination samples.`]);
+    expect(comparison.plan.map((step) => step.detail)).toEqual([`note: source ${from}; destination ${to}.`]);
   });
 
   test('three missing fields keep their review steps in path order; ids are made safe', () => {

@@ -27,6 +27,7 @@ import {
 import type { COMPARISON } from '../../bridge/operations';
 import type { CollectionValidation } from '../../bridge/schema-doctor-records';
 import { isRecord } from '../../shared/is-record';
+import { presencePercentText } from '../../shared/presence-percent';
 import { describeValidationDifference } from '../../shared/validation-difference';
 import { mockCollectionMetadata } from './catalog';
 import { mockClone } from './evaluator';
@@ -79,6 +80,7 @@ export function mockDeploymentInventory(page: PreviewPage, connectionId: string)
 // ---------------------------------------------------------------------------------------------------------
 // The sample snapshots
 
+const FIELD_SAMPLE_SIZE = 200;
 const field = (path: string, types: Record<string, number>, presence: number, arrayOf?: string): SchemaField => ({ path, types, presence, ...(arrayOf ? { arrayOf } : {}) });
 
 const SOURCE_FIELDS: readonly SchemaField[] = [
@@ -165,7 +167,8 @@ const observedTypes = (entry: SchemaField) =>
     .map(([name]) => name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join(' | ') || 'unknown';
-const percent = (presence: number) => `${Math.round(presence * 100)}%`;
+/** The sample fields' counts are of 200 documents, whatever sample size a request names. */
+const percent = (entry: SchemaField) => presencePercentText(entry, FIELD_SAMPLE_SIZE);
 const indexSignature = (entry: SnapshotIndex) => JSON.stringify([Object.entries(entry.key), entry.options]);
 
 /** The comparison of the two snapshots: coverage, the differences and the plan, sorted, with their counts. */
@@ -239,7 +242,7 @@ export function mockCompareSnapshots(source: SchemaSnapshot, destination: Schema
         plan.push({ id: safeText(`field-type-${path}`), kind: 'reviewField', risk: 'review', title: 'Review field type drift', detail: `${path}: source ${a}; destination ${b}.` });
       }
       if (Math.abs(other.presence - entry.presence) >= 0.15 - 1e-9) {
-        const [p, q] = [percent(entry.presence), percent(other.presence)];
+        const [p, q] = [percent(entry), percent(other)];
         difference('fieldPresenceDrift', path, 'Field presence differs', `${path} appears in ${p} of source samples and ${q} of destination samples.`);
         plan.push({ id: safeText(`field-presence-${path}`), kind: 'reviewField', risk: 'review', title: 'Review field presence drift', detail: `${path}: source ${p}; destination ${q}.` });
       }
