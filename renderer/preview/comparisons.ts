@@ -174,7 +174,6 @@ const observedTypes = (entry: SchemaField) =>
     .map(([name]) => name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join(' | ') || 'unknown';
-/** The sample fields' counts are of 200 documents, whatever sample size a request names. */
 const indexSignature = (entry: SnapshotIndex) => JSON.stringify([Object.entries(entry.key), entry.options]);
 
 /** The comparison of the two snapshots: coverage, the differences and the plan, sorted, with their counts. */
