@@ -78,11 +78,12 @@ export function createFingerprint() {
   const chain = createHashChain();
   let previous: { id: unknown } | undefined;
   return {
-    add(document: Document): boolean {
+    /** `hash`: the document's hash when the caller has it already (from the bytes the server answered). */
+    add(document: Document, hash?: string): boolean {
       const id = document['_id'];
       if (previous && compareBinary(previous.id, id) >= 0) return false;
       previous = { id };
-      chain.add(documentHash(document));
+      chain.add(hash ?? documentHash(document));
       return true;
     },
     digest: (): string => chain.digest(),
