@@ -9,6 +9,7 @@ import {
   DUPLICATES_TEXTS as T,
   actionableDuplicateCount,
   createDuplicatesScreen,
+  groupKeyHoldsNull,
   remainingDuplicateCount,
   type DuplicatesEngine,
   type DuplicatesScreen,
@@ -187,6 +188,7 @@ function Report({ screen, state, view }: { screen: DuplicatesScreen; state: Dupl
                     </span>
                   )}
                 </span>
+                {groupKeyHoldsNull(group) && <span className="duplicates-null-note">{T.nullKeyNote}</span>}
               </li>
             );
           })}
