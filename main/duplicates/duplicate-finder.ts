@@ -10,7 +10,19 @@
 import type { Collection, Document } from 'mongodb';
 import type { CollectionTarget, DuplicateGroup, DuplicateKeeper, DuplicateReport } from '../../bridge/contract';
 import { visibleText } from '../../shared/visible-text';
-import { FIDELITY_READ, createReadDeadline, normalizeReadMaxTimeMS, readExecutionError, serializeCanonical, serializeRelaxed, throwIfAborted, type ReadDeadline } from '../connections';
+import {
+  FIDELITY_READ,
+  createReadDeadline,
+  findInexactValue,
+  inexactValueKind,
+  normalizeReadMaxTimeMS,
+  readExecutionError,
+  serializeCanonical,
+  serializeRelaxed,
+  throwIfAborted,
+  type InexactValue,
+  type ReadDeadline,
+} from '../connections';
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
@@ -36,6 +48,8 @@ export const DUPLICATE_MESSAGES = Object.freeze({
   limit: `findDuplicates: group limit must be a whole number from 1 to ${MAX_LIMIT}`,
   maxIds: `findDuplicates: ids per group must be a whole number from 2 to ${MAX_MAX_IDS}`,
   canceled: 'Duplicate search canceled.',
+  inexactValue: (value: InexactValue) =>
+    `field "${visibleText(value.path)}" holds ${inexactValueKind(value)}, which tarnell cannot name exactly in a removal; remove this group's extras in the MongoDB shell`,
 } as const);
 
 const M = DUPLICATE_MESSAGES;
@@ -155,6 +169,22 @@ export function displayGroupKey(fields: readonly string[], rawKey: unknown): Rec
   return key;
 }
 
+/**
+ * The first value of a group's key or listed ids that would not come back from its Extended JSON text as it is,
+ * named by its field path (the grouped path, or `_id`).
+ */
+export function findInexactGroupValue(fields: readonly string[], rawKey: unknown, ids: readonly unknown[]): InexactValue | undefined {
+  for (const { path, present, value } of keyMembers(fields, rawKey)) {
+    const found = present && value !== undefined ? findInexactValue({ [path]: value }) : undefined;
+    if (found) return found;
+  }
+  for (const id of ids) {
+    const found = findInexactValue({ _id: id });
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** A count as the server sends it (Int32, Int64 or double, with or without promotion). */
 function countOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -256,12 +286,16 @@ export async function collectDuplicateReport(target: CollectionTarget, fields: r
   } catch (failure) {
     throw readExecutionError(failure, budget);
   }
-  const groups: DuplicateGroup[] = rows.map((row) => ({
-    key: displayGroupKey(fields, row.rawKey),
-    count: row.count,
-    ids: row.ids.map((id) => serializeCanonical({ id })['id']),
-    match: serializeCanonical(groupMatch(fields, row.rawKey)),
-  }));
+  const groups: DuplicateGroup[] = rows.map((row) => {
+    const inexact = findInexactGroupValue(fields, row.rawKey, row.ids);
+    return {
+      key: displayGroupKey(fields, row.rawKey),
+      count: row.count,
+      ids: row.ids.map((id) => serializeCanonical({ id })['id']),
+      match: serializeCanonical(groupMatch(fields, row.rawKey)),
+      ...(inexact ? { inexactValue: M.inexactValue(inexact) } : {}),
+    };
+  });
   throwIfAborted(signal, M.canceled);
   return {
     target,

@@ -95,6 +95,19 @@ describe('the report', () => {
     await page.close();
   });
 
+  test('a group whose key or ids its text cannot carry exactly shows why, with its box disabled and out of the removal', async () => {
+    const page = await open();
+    const sentence = 'field "email" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell';
+    await searched(page, [GROUPS[0]!, { ...group({ $numberLong: '5' }, [oid(8), oid(9)]), inexactValue: sentence } as ReturnType<typeof group>]);
+    const marked = page.locator('.duplicates-group').nth(1);
+    expect(await marked.innerText()).toBe(`email: {"$numberLong":"5"}\n2 copies\nkeeps 1, removes 1 this pass\nkeep 65a000000000000000000008\n${sentence}`);
+    const box = page.getByLabel('Select email: {"$numberLong":"5"}');
+    expect([await box.isChecked(), await box.isDisabled()]).toEqual([false, true]);
+    expect(await page.locator('.duplicates-selection').innerText()).toBe('Will remove 2 documents from 1 group — keeping one of each.');
+    await page.screenshot({ path: join(shots, 'duplicates-inexact-group.png'), fullPage: true });
+    await page.close();
+  });
+
   test('groups that each list one id leave nothing actionable and Preview disabled; no groups says the collection is clean', async () => {
     const page = await open();
     await searched(page, [group('a', [oid(1)], 2)]);

@@ -122,6 +122,15 @@ describe('the search', () => {
     await running;
   });
 
+  test('a group marked with a value its text cannot carry exactly is never chosen, and cannot be ticked', async () => {
+    const sentence = 'field "_id" holds a UUID (binary subtype 4) of 5 bytes instead of 16, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell';
+    const on = await searched('email', [group('a', [1, 2]), { ...group('b', [3, 4]), inexactValue: sentence }]);
+    expect(on.screen.getState().selected).toEqual([0]);
+    on.screen.toggleGroup(1);
+    expect(on.screen.getState().selected).toEqual([0]);
+    expect(on.screen.view()).toMatchObject({ willRemove: 1 });
+  });
+
   test('no fields says so and sends nothing; a report for other fields is refused', async () => {
     const on = screenOn();
     on.screen.setFieldsText(' , ');

@@ -62,9 +62,17 @@ export function groupKeyHoldsNull(group: Pick<DuplicateGroup, 'key'>): boolean {
   return Object.values(group.key).some((value) => value === null);
 }
 
-/** The groups a new report starts with chosen: all but those whose key holds null, which the user ticks himself. */
-export function defaultSelectedGroups(groups: readonly Pick<DuplicateGroup, 'key'>[]): number[] {
-  return groups.flatMap((group, index) => (groupKeyHoldsNull(group) ? [] : [index]));
+/** Whether a group can be chosen: not when its key or ids hold a value its text would not carry exactly. */
+export function groupRemovable(group: Pick<DuplicateGroup, 'inexactValue'>): boolean {
+  return group.inexactValue === undefined;
+}
+
+/**
+ * The groups a new report starts with chosen: all that can be removed but those whose key holds null, which the
+ * user ticks himself.
+ */
+export function defaultSelectedGroups(groups: readonly Pick<DuplicateGroup, 'key' | 'inexactValue'>[]): number[] {
+  return groups.flatMap((group, index) => (groupKeyHoldsNull(group) || !groupRemovable(group) ? [] : [index]));
 }
 
 const WRITE_WORDS = Object.freeze({ apply: 'Duplicate removal', undo: 'Duplicate Undo', noun: 'removal' });
@@ -290,7 +298,8 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
   }
 
   function toggleGroup(index: number): void {
-    if (operating() || state.phase === 'done') return;
+    const group = view().groups[index];
+    if (operating() || state.phase === 'done' || !group || !groupRemovable(group)) return;
     writes.resetAttempt();
     const chosen = new Set(state.selected);
     if (chosen.has(index)) chosen.delete(index);
