@@ -104,6 +104,33 @@ describe('the search', () => {
     expect(on.screen.getState()).toMatchObject({ phase: 'groups', selected: [0], busy: null });
   });
 
+  test('a group whose key holds null in any field starts unticked and out of the removal until ticked', async () => {
+    const nullGroup = (key: Record<string, unknown>, ids: number[]): DuplicateGroup => ({ key, count: ids.length, ids: ids.map(id), match: match('unused') });
+    const on = await searched('email, region', [
+      nullGroup({ email: 'a', region: 'eu' }, [1, 2]),
+      nullGroup({ email: null, region: null }, [3, 4]),
+      nullGroup({ email: 'b', region: null }, [5, 6, 7]),
+      nullGroup({ email: 'c', region: 'us' }, [8, 9]),
+    ]);
+    expect(on.screen.getState().selected).toEqual([0, 3]);
+    expect(on.screen.view()).toMatchObject({ willRemove: 2 });
+    on.screen.toggleGroup(2);
+    expect(on.screen.view()).toMatchObject({ willRemove: 4 });
+    const running = on.screen.preview();
+    expect(on.last('previewCleanup').arg['op']).toMatchObject({ filter: { $or: [{ _id: { $in: [id(2)] } }, { _id: { $in: [id(6), id(7)] } }, { _id: { $in: [id(9)] } }] } });
+    on.last('previewCleanup').resolve(previewOf(on.last('previewCleanup').arg['op'], 4));
+    await running;
+  });
+
+  test('a group marked with a value its text cannot carry exactly is never chosen, and cannot be ticked', async () => {
+    const sentence = 'field "_id" holds a UUID (binary subtype 4) of 5 bytes instead of 16, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell';
+    const on = await searched('email', [group('a', [1, 2]), { ...group('b', [3, 4]), inexactValue: sentence }]);
+    expect(on.screen.getState().selected).toEqual([0]);
+    on.screen.toggleGroup(1);
+    expect(on.screen.getState().selected).toEqual([0]);
+    expect(on.screen.view()).toMatchObject({ willRemove: 1 });
+  });
+
   test('no fields says so and sends nothing; a report for other fields is refused', async () => {
     const on = screenOn();
     on.screen.setFieldsText(' , ');

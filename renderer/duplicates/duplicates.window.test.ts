@@ -1,7 +1,7 @@
 // The Duplicates view in a real Tarnell window on the real engine, with the MongoDB stand-in as a replica set: find
 // duplicates on "email" beside values that only look alike (an array, a regular expression, null and a missing
-// field), preview and remove only the grouping's extras, then undo, with the entry in a second window's Activity
-// offering Undo and then shown undone.
+// field), with two documents sharing a null email listed but left out, preview and remove only the grouping's
+// extras, then undo, with the entry in a second window's Activity offering Undo and then shown undone.
 import { BSONRegExp, type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
@@ -18,6 +18,7 @@ const PEOPLE: Document[] = [
   { _id: 7 },
   { _id: 8, email: 'grace@example.com' },
   { _id: 9, email: 'grace@example.com' },
+  { _id: 10, email: null },
 ];
 
 const suite = tarnellWindowSuite({
@@ -59,8 +60,10 @@ describe('the Duplicates view in a real window', () => {
     expect(groups).toContain('email: "ada@example.com"');
     expect(groups).toContain('3 copies');
     expect(groups).toContain('email: "grace@example.com"');
-    expect(groups).not.toContain('null');
-    expect(await region(main, 'Report summary')).toContain('2 duplicate groups');
+    // Two customers without an email share a missing value: the group is listed with its note and left unticked.
+    expect(groups).toContain('email: null\n2 copies\nkeeps 1, removes 1 this pass\nkeep 6\nNot selected by default: these documents share a missing value (null), not a real one.');
+    expect(await inPage(main, `return document.querySelector('[aria-label="Select email: null"]')?.checked ?? null;`)).toBe(false);
+    expect(await region(main, 'Report summary')).toContain('3 duplicate groups');
     await shot(main, 'duplicates-window-groups.png', 'Duplicate groups');
 
     await press(main, 'Preview removal');
@@ -72,7 +75,8 @@ describe('the Duplicates view in a real window', () => {
     await press(main, 'Remove duplicates');
     const removed = await waitFor(() => region(main, 'Removed'), (text) => text !== null && text.includes('Undo') && !text.includes('Checking'), 20_000, 'the removal with Undo');
     expect(removed).toContain('3 deleted');
-    expect(await ids()).toStrictEqual([1, 4, 5, 6, 7, 8]);
+    // The default removal leaves both documents of the null group.
+    expect(await ids()).toStrictEqual([1, 4, 5, 6, 7, 8, 10]);
 
     const watcher = await openWindow();
     await connect(watcher, suite.standin.uri, { readWrite: true });
@@ -82,7 +86,7 @@ describe('the Duplicates view in a real window', () => {
 
     await press(main, 'Undo');
     await waitFor(() => region(main, 'Removed'), (text) => text !== null && text.includes('Restored 3'), 20_000, 'the undo result');
-    expect(await ids()).toStrictEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(await ids()).toStrictEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people') && row.includes('undone') && !row.includes('Undo')), 15_000, 'the entry shown undone');
     await shot(main, 'duplicates-window-undone.png', 'Removed');
   }, 180_000);
