@@ -157,16 +157,16 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['a field write to a deleted document', null, 'updateDocumentField', { id: { $numberInt: '1' }, field: 'n', previousValue: 1, nextValue: 2 }, GUARDED_WRITE_MESSAGES.gone],
     ['a field another client added', { _id: new Int32(1), x: new Int32(1) }, 'addDocumentField', { id: { $numberInt: '1' }, field: 'x', value: 2 }, GUARDED_WRITE_MESSAGES.fieldExists('x')],
     ['a field added to a deleted document', null, 'addDocumentField', { id: { $numberInt: '1' }, field: 'x', value: 2 }, GUARDED_WRITE_MESSAGES.gone],
-  ])('%s is a conflict, never an overwrite', async (_case, current, operation, fields, message, options = {}) => {
+  ])('%s is a conflict recorded as one, never an overwrite', async (_case, current, operation, fields, message, options = {}) => {
     const collection = `conflict_${_case.replace(/[^a-z0-9]+/gi, '_').slice(0, 60)}`;
     await helper.db(db).collection(collection).drop().catch(() => undefined);
     await helper.db(db).createCollection(collection, options.collation ? { collation: options.collation } : {});
     if (current) await helper.db(db).collection(collection).insertOne(current);
     const notices = engine.pushed.length;
-    expect(await failure(operation, collection, fields)).toBe(message);
+    // The server answered that the guarded write matched nothing: a conflict, with nothing written, not an unknown outcome.
+    await expect(call(operation, collection, fields)).rejects.toMatchObject({ message, nothingWritten: true });
     expect(await stored(collection)).toEqual(current);
-    expect(latest()).toMatchObject({ action: operation, status: 'unconfirmed' });
-    expect(latest()).not.toHaveProperty('changed');
+    expect(latest()).toMatchObject({ action: operation, status: 'conflict', changed: 0 });
     expect(noticesSince(notices)).toHaveLength(2);
   });
 

@@ -34,6 +34,7 @@ import {
   type LiveConnection,
   type LiveConnectionRegistry,
 } from '../connections';
+import { refusedBeforeWrite } from '../failures';
 import { deprecatedValueMessage, deprecatedValuesAt, findDeprecatedValues, type DeprecatedValue } from './deprecated-values';
 import {
   GUARDED_WRITE_MESSAGES,
@@ -78,27 +79,40 @@ async function readRawById(collection: Collection<Document>, id: unknown, projec
 
 const decoded = (raw: Uint8Array): Document => BSON.deserialize(raw, FIDELITY_READ);
 
+/** The server answered that the guarded write matched nothing: whatever its diagnosis says, it is a conflict. */
+async function asConflict(diagnose: () => Promise<never>): Promise<never> {
+  try {
+    return await diagnose();
+  } catch (failure) {
+    throw refusedBeforeWrite(failure, 'conflict');
+  }
+}
+
 /**
  * The refusal of a guarded write that matched nothing, from a fresh read: a deprecated value in the write's reach
  * (which no reviewed value can equal), else a changed or a vanished document.
  */
-async function throwDocumentConflict(collection: Collection<Document>, id: unknown, reach: (values: DeprecatedValue[]) => DeprecatedValue[]): Promise<never> {
-  const raw = await readRawById(collection, id);
-  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
-  const [deprecated] = reach(findDeprecatedValues(raw));
-  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
-  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+function throwDocumentConflict(collection: Collection<Document>, id: unknown, reach: (values: DeprecatedValue[]) => DeprecatedValue[]): Promise<never> {
+  return asConflict(async () => {
+    const raw = await readRawById(collection, id);
+    if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+    const [deprecated] = reach(findDeprecatedValues(raw));
+    if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+    throw new Error(GUARDED_WRITE_MESSAGES.changed);
+  });
 }
 
 /** The refusal of an add-field write that matched nothing. */
-async function throwFieldAddConflict(collection: Collection<Document>, id: unknown, field: string): Promise<never> {
-  // The whole top-level field: what the path reaches, and everything on the way to it.
-  const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
-  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
-  const [deprecated] = deprecatedValuesAt(findDeprecatedValues(raw), field);
-  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
-  if (hasFieldPath(decoded(raw), field)) throw new Error(GUARDED_WRITE_MESSAGES.fieldExists(field));
-  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+function throwFieldAddConflict(collection: Collection<Document>, id: unknown, field: string): Promise<never> {
+  return asConflict(async () => {
+    // The whole top-level field: what the path reaches, and everything on the way to it.
+    const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
+    if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+    const [deprecated] = deprecatedValuesAt(findDeprecatedValues(raw), field);
+    if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+    if (hasFieldPath(decoded(raw), field)) throw new Error(GUARDED_WRITE_MESSAGES.fieldExists(field));
+    throw new Error(GUARDED_WRITE_MESSAGES.changed);
+  });
 }
 
 async function readBack(collection: Collection<Document>, id: unknown, failure: string): Promise<Document> {

@@ -153,6 +153,8 @@ describe('data receipt rows', () => {
     ['unconfirmed', { action: 'deleteDocument', status: 'unconfirmed' }, 'delete document', 'unconfirmed', 'MongoDB outcome could not be confirmed'],
     ['failed', { action: 'updateDocumentField', status: 'failed', requested: 1, changed: 0 }, 'update field', 'failed', '1 reviewed; 0 changed'],
     ['canceled', { action: 'importFile', status: 'canceled', requested: 3 }, 'file import', 'canceled', '3 reviewed'],
+    // The guarded write matched nothing: the server's answer says nothing was written.
+    ['a conflict', { action: 'replaceDocument', status: 'conflict', requested: 1, changed: 0 }, 'replace document', 'conflict', 'the document changed before the write; nothing was written'],
   ])('%s', (_case, fields, action, status, evidence) => {
     const entry = data(fields);
     expect([dataRowActionLabel(entry), dataStatusLabel(entry.status), dataEvidenceText(entry)]).toEqual([action, status, evidence]);
@@ -164,6 +166,7 @@ describe('data receipt rows', () => {
     ['partial', 'caution'],
     ['canceled', 'caution'],
     ['failed', 'danger'],
+    ['conflict', 'caution'],
     ['unconfirmed', 'danger'],
   ] as const)('a receipt row in status %s has the border %s', (status, tone) => {
     expect(receiptRowTone(status)).toBe(tone);

@@ -134,6 +134,7 @@ const STATUS_LABELS: Readonly<Record<DataMutationStatus, string>> = Object.freez
   partial: 'partial',
   canceled: 'canceled',
   failed: 'failed',
+  conflict: 'conflict',
   unconfirmed: 'unconfirmed',
 });
 
@@ -143,6 +144,7 @@ const STATUS_TONES: Readonly<Record<DataMutationStatus, ActivityTone>> = Object.
   partial: 'caution',
   canceled: 'caution',
   failed: 'danger',
+  conflict: 'caution',
   unconfirmed: 'danger',
 });
 
@@ -212,6 +214,7 @@ function startedImportEvidence(target: DataMutationReceipt['target']): string {
 export function dataEvidenceText(entry: DataMutationReceipt): string {
   if (entry.status === 'started') return IMPORT_ACTIONS.has(entry.action) ? startedImportEvidence(entry.target) : 'completion not recorded';
   if (entry.status === 'unconfirmed') return 'MongoDB outcome could not be confirmed';
+  if (entry.status === 'conflict') return 'the document changed before the write; nothing was written';
   const counts = dataCounts(entry);
   return counts.length > 0 ? counts.join('; ') : 'operation completed';
 }

@@ -43,7 +43,7 @@ export const MAINTENANCE_MESSAGES = Object.freeze({
   sampleSize: 'cleanup sample size must be an integer from 1 to 100',
   keptMissing: (missing: number, kept: number) =>
     `${kept === 1 ? 'the document' : `${groupDigits(missing)} of the ${groupDigits(kept)} documents`} this cleanup must keep ${missing === 1 ? 'is' : 'are'} no longer in place ` +
-    '(deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
+    '(deleted, or changed out of its group) — search again and review the cleanup again',
   concurrentEdit: '1 document changed before write and was left untouched. 1,283 successful writes remain undoable.',
   duplicateFields: 'findDuplicates: `fields` must be a non-empty array of field names',
   duplicateTooManyFields: 'findDuplicates: at most 8 fields can be grouped at once',
