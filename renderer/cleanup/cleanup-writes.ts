@@ -9,7 +9,7 @@ import { cleanupAttemptEvidence, cleanupUndoEvidence } from '../../shared/cleanu
 import { errorMessage } from '../../shared/error-message';
 import type { IntentKey } from '../../shared/intent-keys';
 import { asSentence, nothingWrittenText } from '../../shared/nothing-written';
-import type { ReviewedWrites } from '../guards';
+import type { ReviewedWriteOutcome, ReviewedWrites } from '../guards';
 
 export type CleanupWriteEngine = Pick<EngineBridge, 'applyCleanup' | 'undoCleanup' | 'inspectCleanupHistoryEntries'>;
 
@@ -92,9 +92,10 @@ export interface CleanupUndoSpec {
 export function createCleanupWrites(engine: CleanupWriteEngine, writes: ReviewedWrites, words: CleanupWriteWords, createAttemptId: () => string = createCleanupAttemptId) {
   const texts = cleanupWriteTexts(words);
 
-  async function apply(spec: CleanupApplySpec): Promise<void> {
+  /** Runs the apply; answers what the reviewed write came to (refused by the guard, sent, dropped, …). */
+  function apply(spec: CleanupApplySpec): Promise<ReviewedWriteOutcome> {
     const attemptId = createAttemptId();
-    await writes.run({
+    return writes.run({
       intentKey: spec.intentKey,
       started: spec.started,
       ...(spec.recheck ? { recheck: spec.recheck } : {}),
@@ -117,8 +118,8 @@ export function createCleanupWrites(engine: CleanupWriteEngine, writes: Reviewed
     });
   }
 
-  async function undo(spec: CleanupUndoSpec): Promise<void> {
-    await writes.run({
+  function undo(spec: CleanupUndoSpec): Promise<ReviewedWriteOutcome> {
+    return writes.run({
       intentKey: spec.intentKey,
       started: spec.started,
       send: () => engine.undoCleanup({ connectionId: spec.connectionId, id: spec.rollbackId }),

@@ -1,7 +1,8 @@
 // The Cleanup view in real Tarnell windows on the real engine, with the MongoDB stand-in as a replica set and the
 // AI provider stand-in answering as OpenAI: the "Trim whitespace" preset built, dry-run, applied and undone while a
-// second window's Activity offers the entry's Undo and then shows it undone; an apply whose commit MongoDB did not
-// confirm, reconciled from Activity and never shown as applied; an AI-drafted cleanup that runs nothing until Dry
+// second window's Activity offers the entry's Undo and then shows it undone; an apply refused as stale, which wrote
+// nothing and offers Dry run again at once; an apply whose commit MongoDB did not confirm, reconciled from Activity
+// and never shown as applied; an AI-drafted cleanup that runs nothing until Dry
 // run; and the metadata update of a time-series collection previewed, acknowledged and applied.
 import { type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
@@ -123,6 +124,29 @@ describe('the Cleanup view in a real window', () => {
     );
     await shot(watcher, 'cleanup-window-activity-undone.png');
   }, 180_000);
+
+  test('an apply refused because the collection changed after its dry run says nothing was written, and Dry run is offered at once', async () => {
+    await press(main, 'Start over');
+    await waitFor(() => valueOf(main, OPERATION_LABEL), (text) => text === null, 10_000, 'a fresh review');
+    await trimNamesReviewed(main);
+    const people = suite.helper.db('shop').collection('people');
+    const reviewed = await people.countDocuments(JSON.parse((await valueOf(main, OPERATION_LABEL))!).filter);
+    // Another client adds a padded name after the dry run.
+    await people.insertOne({ _id: 7, name: ' Ken ', status: 'active' } as Document);
+    try {
+      await press(main, 'Apply');
+      await waitText(main, `Nothing was written: the collection changed after preview (${reviewed} matched before, ${reviewed + 1} now) — run the dry run again.`, 20_000);
+      expect(await bodyText(main)).not.toContain('could not be confirmed');
+      expect(await region(main, 'Cleanup result')).toBeNull();
+      expect(await enabled(main, 'Dry run')).toBe(true);
+      expect(await people.findOne({ _id: 7 } as Document)).toMatchObject({ name: ' Ken ' });
+      await shot(main, 'cleanup-window-refused.png');
+      await press(main, 'Dry run');
+      await waitText(main, `${reviewed + 1} documents match`, 20_000);
+    } finally {
+      await people.deleteOne({ _id: 7 } as Document);
+    }
+  }, 120_000);
 
   test('an apply whose commit MongoDB did not confirm is reconciled from Activity and never shown as applied', async () => {
     await press(main, 'Start over');
