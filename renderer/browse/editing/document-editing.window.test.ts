@@ -318,7 +318,7 @@ describe('document editors in a read-write window', () => {
     expect(succeededActions(before)).toEqual(['addDocumentField', 'deleteDocument', 'deleteDocumentField', 'insertDocument', 'updateDocumentField', 'updateDocumentField']);
   }, 60_000);
 
-  test("another client's change between opening and saving gives the conflict and overwrites nothing", async () => {
+  test("another client's change between opening and saving is a conflict that writes nothing, recorded as one", async () => {
     const before = receiptFiles();
     await allDocuments();
     await win.pressAt(cardAction('2', 'edit'));
@@ -328,15 +328,13 @@ describe('document editors in a read-write window', () => {
     await orders().updateOne({ _id: 2 as never }, { $set: { qty: 8 } });
     await win.type('Document JSON', opened!.value!.replace('"Grace"', '"Grace Hopper"'), edit);
     await win.press('Save', edit);
-    expect(await win.alertIn(edit)).toBe(
-      'Document replacement failed or its completion could not be confirmed: document changed outside tarnell; reload it before saving. The exact live document does not match the requested outcome. The unchanged write is blocked; edit the draft or reopen the document before retrying.',
-    );
-    expect((await win.controlState('Save', edit))?.disabled).toBe(true);
+    expect(await win.alertIn(edit)).toBe('Nothing was written: document changed outside tarnell; reload it before saving.');
+    expect((await win.controlState('Save', edit))?.disabled).toBe(false);
     await win.shot('editing-window-conflict.png');
     expect(await stored(2)).toEqual(outside);
-    // The receipt saved before the server was touched, and its unconfirmed end.
+    // The receipt saved before the server was touched, and its end: a conflict, never an unknown outcome.
     const written = receiptsSince(before).filter((receipt) => receipt.action === 'replaceDocument');
-    expect(written.map((receipt) => receipt.status).sort()).toEqual(['started', 'unconfirmed']);
+    expect(written.map((receipt) => receipt.status).sort()).toEqual(['conflict', 'started']);
     await win.press('Cancel', edit);
     await win.leaves(edit);
   }, 60_000);
