@@ -10,6 +10,8 @@ import {
   dataStatusLabel,
   dayLabel,
   ddlEvidenceText,
+  deploymentLabel,
+  deploymentNames,
   ddlRowActionLabel,
   groupByDay,
   kindLabel,
@@ -173,6 +175,32 @@ describe('data receipt rows', () => {
   });
 });
 
+describe('the deployment of a row', () => {
+  const STAGING = 'a'.repeat(24);
+  const PRODUCTION = 'b'.repeat(24);
+  const profiles = [
+    { alias: 'Production (old)', clusterId: PRODUCTION, at: 1 },
+    { alias: 'Production', clusterId: PRODUCTION, at: 5 },
+    { alias: 'Laptop', at: 9 },
+    { alias: '  ', clusterId: 'c'.repeat(24), at: 9 },
+    { alias: 'Staging', clusterId: STAGING, at: 2 },
+  ];
+
+  test('a saved connection names its deployment, the most recently used one when several do; the connected one keeps its own name', () => {
+    expect(deploymentNames(profiles)).toEqual({ [PRODUCTION]: 'Production', [STAGING]: 'Staging' });
+    expect(deploymentNames(profiles, { clusterId: STAGING, name: ' Staging (me) ' })).toEqual({ [PRODUCTION]: 'Production', [STAGING]: 'Staging (me)' });
+    expect(deploymentNames(profiles, { clusterId: STAGING })).toEqual({ [PRODUCTION]: 'Production', [STAGING]: 'Staging' });
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ['a named deployment', PRODUCTION, 'Production'],
+    ['an unnamed one, by its cluster', 'c'.repeat(24), 'cluster cccccccc'],
+    ['an entry that records none', undefined, 'unknown deployment'],
+  ])('%s', (_case, clusterId, label) => {
+    expect(deploymentLabel(clusterId, { clusterId: STAGING, names: deploymentNames(profiles) })).toBe(label);
+  });
+});
+
 describe('cleanup rows', () => {
   const idle: CleanupRowState = { readOnly: false, busy: false, attempted: false, undoing: false, exporting: false, undoAvailable: true };
 
@@ -197,6 +225,19 @@ describe('cleanup rows', () => {
     ['attempted', {}, { attempted: true, busy: true }, { kind: 'undo', label: 'Outcome unconfirmed', disabled: true, title: 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.' }],
     ['undoing', { writeState: 'prepared' }, { undoing: true, busy: true }, { kind: 'undo', label: 'Recovering…', disabled: true }],
     ['no undo in this build: the guarded entry offers its recovery export', {}, { undoAvailable: false }, { kind: 'export', label: 'Export recovery', disabled: false, title: UNDO_UNAVAILABLE_TITLE }],
+    [
+      'of another deployment: undo disabled, saying which',
+      {},
+      { otherDeployment: 'Production' },
+      { kind: 'undo', label: 'Undo', disabled: true, title: 'This entry belongs to Production, not the connected deployment. Connect to Production to undo it.' },
+    ],
+    [
+      'of another deployment, in a read-only session: the deployment is the reason',
+      { writeState: 'prepared' },
+      { otherDeployment: 'cluster 0f0f0f0f', readOnly: true },
+      { kind: 'undo', label: 'Recover', disabled: true, title: 'This entry belongs to cluster 0f0f0f0f, not the connected deployment. Connect to cluster 0f0f0f0f to undo it.' },
+    ],
+    ['of another deployment: export stays available', { undoGuard: undefined }, { otherDeployment: 'Production' }, { kind: 'export', label: 'Export recovery', disabled: false }],
   ])('action: %s', (_case, fields, state, action) => {
     expect(cleanupRowAction(cleanup(fields), { ...idle, ...state })).toMatchObject(action);
   });

@@ -89,10 +89,11 @@ describe('Activity in a real window', () => {
     expect(days).toHaveLength(2);
     expect(days[0]).toBe('TODAY');
     const today = (await rows(sender)).slice(0, 4);
-    expect(today[0]).toMatch(/^shop\.orders document deleted succeeded 1 reviewed; 1 changed /);
-    expect(today[1]).toMatch(/^shop\.orders document inserted succeeded 1 reviewed; 1 changed /);
-    expect(today[2]).toMatch(/^shop\.invoices collection created collection succeeded collection creation /);
-    expect(today[3]).toMatch(/^shop database created database succeeded database creation First collection: orders /);
+    // Each row names its deployment: today's the saved connection's name, the earlier ones of another, unnamed one, by its cluster.
+    expect(today[0]).toMatch(/^shop\.orders Local Dev document deleted succeeded 1 reviewed; 1 changed /);
+    expect(today[1]).toMatch(/^shop\.orders Local Dev document inserted succeeded 1 reviewed; 1 changed /);
+    expect(today[2]).toMatch(/^shop\.invoices Local Dev collection created collection succeeded collection creation /);
+    expect(today[3]).toMatch(/^shop Local Dev database created database succeeded database creation First collection: orders /);
 
     // Search waits for the last keystroke, then shows only the matching entries beside the counts of all.
     expect(await fill(sender, 'Search activity', 'invoices')).toBe(true);
@@ -106,7 +107,7 @@ describe('Activity in a real window', () => {
     await waitFor(() => range(sender), (shown) => shown === '1-50 of 64', 10_000, 'the first page of 50');
     expect(await click(sender, 'Next Activity page')).toBe(true);
     await waitFor(() => range(sender), (shown) => shown === '51-64 of 64', 10_000, 'the second page');
-    expect((await rows(sender)).every((row) => row.startsWith('archive.legacy document inserted'))).toBe(true);
+    expect((await rows(sender)).every((row) => row.startsWith('archive.legacy cluster a1b2c3d4 document inserted'))).toBe(true);
 
     // The Activity export writes every entry, not one page, through the scripted save dialog.
     const downloads = running!.windows.downloadsDir;
