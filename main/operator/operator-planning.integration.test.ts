@@ -226,7 +226,8 @@ describe('a first turn', () => {
     expect(answer.catalog).toHaveLength(16);
     const [first, correction] = sentCalls();
     expect(first!.user.accessMode).toBe('readOnly');
-    expect(correction!.user.validationError).toBe('AI Operator step 1 used an unavailable operation.');
+    // The correction tells the model why: the session is read-only.
+    expect(correction!.user.validationError).toBe('AI Operator step 1 (document.insert) writes, and this session is read-only.');
   });
 
   test('without a selected collection the scope is completed from the server and nothing of any collection is read', async () => {

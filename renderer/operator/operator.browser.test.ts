@@ -254,6 +254,11 @@ describe('previews and writes', () => {
     expect(await cardState(page, 1)).toBe('Awaiting write approval');
     expect(await card(page, 1).locator('.operator-tier').innerText()).toBe('Tier 4');
     const apply = button(page, 'Apply exact change');
+    // The key and options are on the card beside the approval, not only in the collapsed canonical operation.
+    expect(await card(page, 1).locator('.operator-approval').innerText()).toBe('Index key\n{"status":1,"createdAt":-1}\nIndex options\nnone');
+    expect(await card(page, 1).locator('.operator-card-actions').locator('.operator-approval + button', { hasText: 'Apply exact change' }).count()).toBe(1);
+    expect(await card(page, 1).locator('details', { hasText: 'Canonical operation' }).getAttribute('open')).toBeNull();
+    await page.screenshot({ path: join(shots, 'operator-index-approval.png'), fullPage: true });
     expect(await apply.getAttribute('class')).toContain('danger');
     await apply.click();
     await expect.poll(() => callsOf(page, 'createIndex')).toBe(1);
