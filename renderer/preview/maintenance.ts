@@ -25,6 +25,7 @@ import type { CleanupHistoryEntry, CleanupUndoResult } from '../../shared/activi
 import type { CollectionTarget } from '../../shared/collection-target';
 import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
+import { EngineFailure } from '../../shared/nothing-written';
 import { visibleText, visibleValue } from '../../shared/visible-text';
 import { mockCollectionMetadata } from './catalog';
 import { addMockDataReceipt } from './documents';
@@ -96,7 +97,7 @@ function assertKeptInPlace(page: PreviewPage, op: CleanupOperation): void {
   if (keep.length === 0) return;
   const outside = page.state.ORDERS.filter((order) => !mockMatchesFilter(order, op.filter));
   const missing = keep.filter((kept) => !outside.some((order) => mockMatchesFilter(order, kept))).length;
-  if (missing > 0) throw new Error(MAINTENANCE_MESSAGES.keptMissing(missing, keep.length));
+  if (missing > 0) throw new EngineFailure(MAINTENANCE_MESSAGES.keptMissing(missing, keep.length), { nothingWritten: true });
 }
 
 function sampleSizeOf(value: unknown): number {
