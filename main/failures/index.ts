@@ -1,2 +1,2 @@
-export { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, WindowFailure, createFailureEdge, windowFailure, windowSentence } from './failure-edge';
-export { beforeAnyWrite, nothingWrittenOf, refusedBeforeWrite, type NothingWritten } from './nothing-written';
+export { FAILURE_FALLBACK_MESSAGE, MAX_WINDOW_MESSAGE_LENGTH, createFailureEdge, windowFailure, windowSentence } from './failure-edge';
+export { beforeAnyWrite, nothingWrittenOf, refusedBeforeWrite } from './nothing-written';
