@@ -125,7 +125,7 @@ describe('the Cleanup view in a real window', () => {
     await shot(watcher, 'cleanup-window-activity-undone.png');
   }, 180_000);
 
-  test('an apply refused because the collection changed after its dry run says nothing was written, and Dry run is offered at once', async () => {
+  test('an apply refused because the collection changed after its dry run says nothing was written, and its dry run is offered again at once', async () => {
     await press(main, 'Start over');
     await waitFor(() => valueOf(main, OPERATION_LABEL), (text) => text === null, 10_000, 'a fresh review');
     await trimNamesReviewed(main);
@@ -138,10 +138,11 @@ describe('the Cleanup view in a real window', () => {
       await waitText(main, `Nothing was written: the collection changed after preview (${reviewed} matched before, ${reviewed + 1} now) — run the dry run again.`, 20_000);
       expect(await bodyText(main)).not.toContain('could not be confirmed');
       expect(await region(main, 'Cleanup result')).toBeNull();
-      expect(await enabled(main, 'Dry run')).toBe(true);
+      expect(await enabled(main, 'Retry dry run')).toBe(true);
       expect(await people.findOne({ _id: 7 } as Document)).toMatchObject({ name: ' Ken ' });
+      await inPage(main, `document.querySelector('.cleanup-error')?.scrollIntoView({ block: 'end' });`);
       await shot(main, 'cleanup-window-refused.png');
-      await press(main, 'Dry run');
+      await press(main, 'Retry dry run');
       await waitText(main, `${reviewed + 1} documents match`, 20_000);
     } finally {
       await people.deleteOne({ _id: 7 } as Document);
