@@ -1,5 +1,6 @@
 // The cleanup family: the preset catalogue, the dry run, the apply and the two undos. Each dry run is tracked by
-// its connection, so that closing the connection first ends it and waits until its temporary copy is removed.
+// its connection, so that closing the connection first ends it and waits until its temporary copy is removed, for
+// 5 seconds at most: a copy still there then (the server has gone) is left to the day-old sweep.
 // An apply is answered from its history record when its attempt id was dispatched before, and two applies of one
 // attempt id never run at once; the rollback of an apply whose record could not be finalised is held in memory
 // for the immediate undo.
@@ -21,6 +22,7 @@ import {
 } from '../activity';
 import type { LiveConnection } from '../connections';
 import { refusedBeforeWrite } from '../failures';
+import { OWNED_DROP_MAX_TIME_MS } from '../temporary-collections';
 import { assertCleanupDatabase, assertCleanupPreviewEvidence } from './cleanup-rules';
 import { buildPreset, listPresets } from './cleanup-presets';
 import { executeCleanup, type CleanupTransactions } from './cleanup-execution';
@@ -48,19 +50,28 @@ export interface CleanupEngineDeps {
   /** Test seams of the dry run's copy: its clock, random digits, pauses between drop attempts and sampling. */
   readonly dryRun?: Partial<Pick<DryRunRun, 'now' | 'token' | 'sleep' | 'draw'>>;
   readonly now?: () => Date;
+  /** The engine's log. */
+  readonly log?: (line: string) => void;
 }
+
+/** How long a closing connection waits for its dry runs to remove their copies: a dry run's drop limit. */
+export const PREVIEW_CLOSE_WAIT_MS = OWNED_DROP_MAX_TIME_MS;
 
 export function createCleanupEngine(deps: CleanupEngineDeps) {
   // The process's count of dry-run copies; it only grows, so no two copies of one engine share a name.
   let tempCounter = 0;
-  const running = new Map<string, Set<{ stop: AbortController; settled: Promise<unknown> }>>();
+  const running = new Map<string, Set<{ stop: AbortController; giveUp: AbortController; settled: Promise<unknown> }>>();
 
-  /** Runs one dry run under its own stop as well as the request's signal, known to its connection meanwhile. */
-  async function tracked<T>(connectionId: string, signal: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * Runs one dry run under its own stop as well as the request's signal, known to its connection meanwhile; its
+   * `giveUp` ends the removal of its copy.
+   */
+  async function tracked<T>(connectionId: string, signal: AbortSignal | undefined, work: (signal: AbortSignal, giveUp: AbortSignal) => Promise<T>): Promise<T> {
     const stop = new AbortController();
+    const giveUp = new AbortController();
     const both = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
-    const result = work(both);
-    const entry = { stop, settled: result.catch(() => undefined) };
+    const result = work(both, giveUp.signal);
+    const entry = { stop, giveUp, settled: result.catch(() => undefined) };
     const entries = running.get(connectionId) ?? new Set();
     running.set(connectionId, entries.add(entry));
     try {
@@ -149,10 +160,12 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     previewCleanup: async (request, { signal, live }) => {
       const { connectionId, target } = request;
       assertCleanupDatabase(target.db);
-      return tracked(connectionId, signal, (both) =>
+      return tracked(connectionId, signal, (both, giveUp) =>
         dryRunCleanup(live.client.db(target.db), request, {
           ...deps.dryRun,
           signal: both,
+          giveUp,
+          ...(deps.log ? { log: deps.log } : {}),
           nextCounter: () => (tempCounter += 1),
           requireCleanupCapability: (maxTimeMS, capabilitySignal) =>
             deps.catalog.requireCollectionCapability({ connectionId, target, maxTimeMS, capability: 'cleanup' }, { signal: capabilitySignal }),
@@ -201,12 +214,21 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     operations,
     /**
      * Ends the dry runs running on a connection (on every connection when none is named) and waits until each has
-     * removed its copy (or failed to); called before connections close.
+     * removed its copy (or failed to), for 5 seconds at most, after which a removal still under way is given up;
+     * called before connections close.
      */
     async finishPreviews(connectionId?: string): Promise<void> {
       const entries = connectionId === undefined ? [...running.values()].flatMap((set) => [...set]) : [...(running.get(connectionId) ?? [])];
+      if (entries.length === 0) return;
       for (const { stop } of entries) stop.abort(new Error(DRY_RUN_MESSAGES.canceled));
-      await Promise.all(entries.map(({ settled }) => settled));
+      const bound = setTimeout(() => {
+        for (const { giveUp } of entries) giveUp.abort();
+      }, PREVIEW_CLOSE_WAIT_MS);
+      try {
+        await Promise.all(entries.map(({ settled }) => settled));
+      } finally {
+        clearTimeout(bound);
+      }
     },
   };
 }

@@ -5,10 +5,12 @@
 import type { Collection, Db, Document } from 'mongodb';
 import type { CleanupOperation, CleanupPreview, CleanupPreviewDocument, CollectionCapabilities } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { MAX_READ_MAX_TIME_MS } from '../../shared/read-max-time';
 import {
   BINARY_COLLATION,
   FIDELITY_READ,
   createReadDeadline,
+  isReadTimeLimitError,
   normalizeReadMaxTimeMS,
   readExecutionError,
   rethrowTimeLimit,
@@ -35,6 +37,17 @@ export const DRY_RUN_MESSAGES = Object.freeze({
   canceled: 'Cleanup preview canceled.',
   markerChanged: 'The cleanup preview copy ownership marker changed, so Tarnell preserved the collection.',
   notRemoved: 'The cleanup preview copy could not be removed.',
+  copyLeft: (db: string, name: string) =>
+    `[cleanup] the connection closed before the cleanup preview copy ${db}.${name} was removed; a cleanup preview in that database drops it once it is a day old`,
+  // The limit covers the whole preview, much of it the engine's own fingerprinting, so it is not called MongoDB's;
+  // a higher setting is offered only where there is one.
+  timeLimit: (budget: number) => {
+    const limit = `The cleanup preview ran past its ${String(budget / 1000)}-second limit`;
+    const covers = 'which covers the whole preview: reading and fingerprinting every matched document. Narrow the filter so that it matches fewer documents';
+    return budget < MAX_READ_MAX_TIME_MS
+      ? `${limit} (Max server time), ${covers}, or raise Max server time (at most ${String(MAX_READ_MAX_TIME_MS / 1000)} seconds).`
+      : `${limit}, the longest Tarnell allows, ${covers}.`;
+  },
 } as const);
 
 /** The copies of dry runs: `tarnell_dryrun_<counter>_<creation ms>_<32 hexadecimal digits>`, with their marker. */
@@ -67,6 +80,8 @@ export interface DryRunRun extends RemovalOptions {
   readonly now?: () => number;
   readonly token?: () => string;
   readonly draw?: (below: number) => number;
+  /** The engine's log: told of a copy left for the day-old sweep because its removal was given up. */
+  readonly log?: (line: string) => void;
 }
 
 export interface MatchedSetScan {
@@ -204,7 +219,8 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
       return await work();
     } catch (failure) {
       throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-      throw failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget);
+      if (failure instanceof CleanupValidationError) throw failure;
+      throw isReadTimeLimitError(failure) ? new Error(DRY_RUN_MESSAGES.timeLimit(budget)) : readExecutionError(failure, budget);
     }
   };
 
@@ -238,7 +254,11 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     } catch (failure) {
       outcome = { failure };
     }
-    if (mayExist) await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => undefined);
+    if (mayExist) {
+      await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => {
+        if (run.giveUp?.aborted === true) run.log?.(DRY_RUN_MESSAGES.copyLeft(db.databaseName, identity.name));
+      });
+    }
     if (outcome) throw outcome.failure;
   }
 

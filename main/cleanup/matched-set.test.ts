@@ -47,6 +47,7 @@ describe('the binary order of _id values', () => {
     ['types in the server’s order', [new MinKey(), null, 5, 'x', { a: 1 }, new Binary(Buffer.from('a')), oid('1'), false, new Date(0), new MaxKey()]],
     ['numbers by value across types', [Number.NaN, -Infinity, Long.fromNumber(-3), new Double(-2.5), new Int32(0), new Decimal128('0.5'), 1, Long.fromString('9007199254740993'), Infinity]],
     ['text by UTF-8 bytes (capitals first, a character beyond U+FFFF after U+FF21)', ['A', 'B', 'a', 'b', 'é', '\uFF21', '\u{1F600}']],
+    ['text on both sides of the surrogates, and a prefix before its longer text', ['ab', 'ab\u0000', 'abc', '\uD7FF', '\uE000', '\uFFFF', '\u{10000}', '\u{10FFFF}']],
     ['embedded documents member by member, the shorter first', [{ a: 1 }, { a: 1, b: 0 }, { a: 2 }, { b: 0 }]],
     ['binary data by length, then subtype, then bytes', [new Binary(Buffer.from('z'), 4), new Binary(Buffer.from('aa'), 0), new Binary(Buffer.from('ab'), 0), new Binary(Buffer.from('aa'), 4)]],
     ['object ids by their bytes', [oid('1'), oid('2'), oid('ff')]],
@@ -54,6 +55,15 @@ describe('the binary order of _id values', () => {
     for (let i = 0; i < ascending.length; i += 1) {
       for (let j = 0; j < ascending.length; j += 1) expect(Math.sign(compareBinary(ascending[i], ascending[j])), `${i} against ${j}`).toBe(Math.sign(i - j));
     }
+  });
+
+  test('text sorts as its UTF-8 bytes do, whatever mix of planes it holds', () => {
+    const alphabet = ['a', 'A', '\u0000', 'é', '\uD7FF', '\uE000', '\uFFFF', '\u{10000}', '\u{1F600}'];
+    let seed = 7;
+    const pick = () => (seed = (seed * 48_271) % 2_147_483_647) % alphabet.length;
+    const texts = Array.from({ length: 300 }, () => Array.from({ length: pick() % 5 }, () => alphabet[pick()]).join(''));
+    const byBytes = [...texts].sort((a, b) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')));
+    expect([...texts].sort(compareBinary)).toEqual(byBytes);
   });
 
   test('numerically equal values of other types are equal, as the server compares them', () => {

@@ -29,7 +29,15 @@ export {
   serializeCanonicalInOneWalk,
   serializeRelaxed,
 } from './extended-json';
-export { findInexactValue, findInexactValues, inexactValueMessage, type InexactValue } from './exact-values';
+export {
+  findInexactValue,
+  findInexactValueSites,
+  inexactValueMessage,
+  readExtendedJsonInput,
+  unreadableValueMessage,
+  type InexactValue,
+  type InexactValueSite,
+} from './exact-values';
 // Every multi-document transaction runs through the one transaction runner.
 export { UnconfirmedCommitError, createTransactionRunner, type TransactionRunner } from './managed-transaction';
 export { normalizeEnabledProxy } from './proxy';

@@ -321,6 +321,18 @@ describe('refusals, corrections and the deadline', () => {
     expect(ai.requests).toHaveLength(1);
   });
 
+  test.each([
+    ['anthropic', 'Anthropic', () => ({ provider: 'anthropic', apiKey: KEY })],
+    ['openai', 'OpenAI', () => ({ provider: 'openai', apiKey: KEY })],
+    ['gemini', 'Gemini', () => ({ provider: 'gemini', apiKey: KEY })],
+    ['custom', 'Custom endpoint', custom],
+    ['ollama', 'Ollama', ollama],
+  ] as const)('a refusal by %s ends the turn in its words, and no correction is asked for', async (protocol, name, llm) => {
+    ai.script(protocol, { kind: 'refusal' });
+    expect(await failureOf(plan({ llm: llm() }))).toBe(`${name} declined the request. Rephrase it, or choose another model in Settings.`);
+    expect(ai.requests.map((request) => request.protocol)).toEqual([protocol]);
+  });
+
   test('a cancel while the provider answers stops the call; the same id then runs again', async () => {
     ai.script('custom', { kind: 'slow', delayMs: 5_000, then: text(READ_PLAN) });
     const running = failureOf(plan());

@@ -185,6 +185,7 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
               key={conn.connectionId}
               connectionId={conn.connectionId}
               databases={conn.databases}
+              selectedDatabase={target?.db}
               readOnly={conn.accessMode === 'readOnly'}
               onReview={navigation.reviewSlowOperation}
             />

@@ -52,6 +52,8 @@ const shot = async (sender: number, name: string, label?: string) => {
 };
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const names = async () => (await suite.helper.db('shop').collection('people').find({}, { sort: { _id: 1 } }).toArray()).map((person) => person['name']);
+const TRIMMED_CLASS = String.raw`[\x00\t\n\x0B\f\r \xA0\x{1680}\x{2000}-\x{200A}]`;
+const TRIMMABLE = `^${TRIMMED_CLASS}|${TRIMMED_CLASS}$`;
 const PADDED = PEOPLE.map((person) => person['name']);
 const TRIMMED = ['Ada', 'Grace', 'Linus', 'Barbara', undefined, 42];
 
@@ -69,9 +71,14 @@ async function trimNamesReviewed(sender: number) {
   expect(await fill(sender, 'Field', 'name')).toBe(true);
   await press(sender, 'Build operation');
   const built = await waitFor(() => valueOf(sender, OPERATION_LABEL), (text) => text !== null && text.includes('$trim'), 10_000, 'the built operation');
-  expect(JSON.parse(built!)).toStrictEqual({ kind: 'updateMany', filter: { name: { $type: 'string' } }, update: [{ $set: { name: { $trim: { input: '$name' } } } }] });
+  expect(JSON.parse(built!)).toStrictEqual({
+    kind: 'updateMany',
+    filter: { name: { $type: 'string', $not: { $type: 'array' }, $regex: { $regularExpression: { pattern: TRIMMABLE, options: '' } } } },
+    update: [{ $set: { name: { $trim: { input: '$name' } } } }],
+  });
   await press(sender, 'Dry run');
-  await waitText(sender, '4 documents match', 20_000);
+  // Only the names a trim changes: "Grace" is text too, but is not among them.
+  await waitText(sender, '3 documents match', 20_000);
 }
 
 describe('the Cleanup view in a real window', () => {
@@ -87,9 +94,9 @@ describe('the Cleanup view in a real window', () => {
     await waitText(main, 'Repair data safely');
     await trimNamesReviewed(main);
     const review = (await region(main, 'Cleanup preview'))!;
-    expect(review).toContain('previewing 4');
+    expect(review).toContain('previewing 3');
     expect(review).toContain('name: "  Ada " → "Ada"');
-    expect(review).toContain('no change');
+    expect(review).not.toContain('Grace');
     expect(await bodyText(main)).toContain('Recovery: the complete reviewed pre-image set is saved locally before any write.');
     expect(await names()).toStrictEqual(PADDED);
     await shot(main, 'cleanup-window-review.png', 'Cleanup preview');

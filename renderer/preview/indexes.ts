@@ -142,7 +142,7 @@ export const MOCK_STORAGE_OVERVIEW: StorageOverview = Object.freeze({
   totalDataBytes: 96_400_000,
   totalStorageBytes: 41_300_000,
   totalIndexBytes: 13_900_000,
-  coverage: { databasesDiscovered: 2, databasesScanned: 2, collectionsDiscovered: 5, collectionsMeasured: 5, unavailableDatabases: 0, unavailableCollections: 0, complete: true },
+  coverage: { databasesDiscovered: 2, databasesScanned: 2, collectionsDiscovered: 5, collectionsMeasured: 5, unavailableDatabases: 0, unavailableCollections: 0, unavailableNamespaces: [], unavailableDatabaseNames: [], complete: true },
 });
 
 /** One sample's signals, in the engine's words and order: by severity, then by path. */

@@ -26,6 +26,7 @@ import type { CollectionTarget } from '../../shared/collection-target';
 import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
 import { EngineFailure } from '../../shared/nothing-written';
+import { trimWhitespaceCleanup } from '../../shared/trim-whitespace-cleanup';
 import { visibleText, visibleValue } from '../../shared/visible-text';
 import { mockCollectionMetadata } from './catalog';
 import { addMockDataReceipt } from './documents';
@@ -230,7 +231,7 @@ export function previewMaintenance(page: PreviewPage): MaintenanceFamily {
       const sent = Object.hasOwn(params, 'field') ? params.field : undefined;
       const field = typeof sent === 'string' ? sent.trim() : '';
       if (field === '') throw new Error(MAINTENANCE_MESSAGES.missingParam('field'));
-      return { kind: 'updateMany', filter: { [field]: { $type: 'string' } }, update: [{ $set: { [field]: { $trim: { input: `$${field}` } } } }] };
+      return trimWhitespaceCleanup(field);
     },
 
     async previewCleanup({ op, allowFullCollection, sampleSize }) {

@@ -231,6 +231,34 @@ describe('copy and clone', () => {
     expect(t.state().documentChanged).toBe(false);
   });
 
+  const REFUSAL = 'field "q.name" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot write back unchanged; edit it in the MongoDB shell';
+  const LOOK_ALIKE = { found: true, document: { ...STORED, q: { name: { $regex: '^a', $options: 'i' } } }, inexact: { field: 'q.name', refusal: REFUSAL } };
+
+  test('a clone of a document whose text does not carry a value is refused, naming the field', async () => {
+    const t = setup();
+    const running = t.editing.runDocumentUtility(SHOWN, 'clone');
+    t.scripted.next('readDocument').resolve(LOOK_ALIKE);
+    await running;
+    expect(t.state().notice).toEqual({ kind: 'error', text: REFUSAL });
+    expect(t.state().utilityFailed).toEqual({ kind: 'clone', key: '1' });
+    expect(t.state().editor).toBeNull();
+  });
+
+  test('a copy of such a document is made, and its notice names the field that will not read back', async () => {
+    const t = setup();
+    const copying = t.editing.runDocumentUtility(SHOWN, 'copy');
+    t.scripted.next('readDocument').resolve(LOOK_ALIKE);
+    await flush();
+    t.scripted.next('writeClipboardText').resolve({ bytes: 2048 });
+    await copying;
+    expect(t.state().notice).toEqual({
+      kind: 'ok',
+      text:
+        'Copied the full canonical EJSON document (2.0 KB) to the system clipboard. Field "q.name" will not read back from this Extended JSON text ' +
+        'as it is stored: a document inserted from the copy holds another value there.',
+    });
+  });
+
   test('a data change during a copy leaves the copy failed with the data message', async () => {
     const t = setup();
     const copying = t.editing.runDocumentUtility(SHOWN, 'copy');

@@ -347,11 +347,20 @@ describe('document editors in a read-write window', () => {
     const set = panel('Set field path');
     await win.type('Field path', 'qty', set);
     await win.type('Field value', '17', set);
-    // The update goes through; the engine's read back after it, and the driver's one retry of that read, find
+    // The engine reads the field's stored value first: that read is held until the second fail point is set. Then
+    // the update goes through; the engine's read back after it, and the driver's one retry of that read, find
     // their connection closed.
-    await client.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 2 }, data: { failCommands: ['find'], closeConnection: true, appName: 'tarnell' } });
+    const admin = client.db('admin');
+    await admin.command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 2_000, appName: 'tarnell' } });
     try {
       await win.press('Set path', set);
+      await waitFor(
+        () => admin.aggregate([{ $currentOp: { allUsers: true } }, { $match: { ns: 'shop.orders', op: 'query' } }]).toArray(),
+        (ops) => ops.length > 0,
+        15_000,
+        'the held read of the field',
+      );
+      await admin.command({ configureFailPoint: 'failCommand', mode: { times: 2 }, data: { failCommands: ['find'], closeConnection: true, appName: 'tarnell' } });
       expect(await win.alertIn(set, 30_000)).toMatch(
         /^Field change failed or its completion could not be confirmed: .+\. The exact live document now matches the requested outcome, but success is not being claimed\. Close or reload before making another change\.$/,
       );
@@ -359,7 +368,7 @@ describe('document editors in a read-write window', () => {
       expect(await win.textOf('.document-notice')).toBeNull();
       await win.shot('editing-window-uncertain.png');
     } finally {
-      await client.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+      await admin.command({ configureFailPoint: 'failCommand', mode: 'off' });
     }
     expect(await stored(1)).toEqual({ ...document1, qty: { $numberInt: '17' } });
     const written = receiptsSince(before).filter((receipt) => receipt.action === 'updateDocumentField');
@@ -367,6 +376,59 @@ describe('document editors in a read-write window', () => {
     await win.press('Cancel', set);
     await win.leaves(set);
     expect(await win.pageErrors()).toEqual([]);
+  }, 60_000);
+
+  test('a document holding a saved regex query: copy and clone are refused naming the field, a save keeping it is refused, a delete and a field edit keep it exact', async () => {
+    const before = receiptFiles();
+    const query = { $regex: '^a', $options: 'i' };
+    await orders().insertOne({ _id: 9, name: 'Saved query', saved: { name: query }, qty: 1 } as never);
+    try {
+      await allDocuments();
+      await win.query('{"_id": 9}');
+      const refusal = 'field "saved.name" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot write back unchanged; edit it in the MongoDB shell';
+      const alertNotice = () => waitFor(() => win.textOf('.document-notice[role="alert"]'), (text) => text !== null, 15_000, 'the document notice');
+      await win.pressAt(cardAction('9', 'clone'));
+      expect(await alertNotice()).toBe(refusal);
+      expect(await win.selectorState(cardAction('9', 'clone'))).toMatchObject({ disabled: false });
+      expect(await win.textOf(cardAction('9', 'clone'))).toContain('Retry clone');
+      await win.shot('editing-window-look-alike-clone.png');
+      await win.pressAt(cardAction('9', 'copy'));
+      const copied = await waitFor(() => win.textOf('.document-notice[role="status"]'), (text) => text?.startsWith('Copied') ?? false, 15_000, 'the copy notice');
+      expect(copied).toMatch(/^Copied the full canonical EJSON document \(\d+ B\) to the system clipboard\. /);
+      expect(copied).toContain('Field "saved.name" will not read back from this Extended JSON text as it is stored: a document inserted from the copy holds another value there.');
+
+      // A save that keeps the query's text as it is would store a regular expression: refused, nothing written.
+      await win.pressAt(cardAction('9', 'edit'));
+      const edit = panel('Edit document');
+      const opened = await waitFor(() => win.controlState('Document JSON', edit), (text) => (text?.value ?? '') !== '', 15_000, 'the loaded document');
+      await win.type('Document JSON', opened!.value!.replace('"Saved query"', '"Renamed"'), edit);
+      await win.press('Save', edit);
+      expect(await win.alertIn(edit)).toContain(refusal);
+      await win.shot('editing-window-look-alike-save.png');
+      await win.press('Cancel', edit);
+      await win.leaves(edit);
+      const exact = { promoteValues: false, bsonRegExp: true } as const;
+      expect((await orders().findOne({ _id: 9 as never }, exact))!['saved']).toStrictEqual({ name: { $regex: '^a', $options: 'i' } });
+
+      // A field beside it changes, and the document deletes, each matched by its stored form.
+      await win.pressAt(cardAction('9', 'setPath'));
+      const set = panel('Set field path');
+      await win.type('Field path', 'qty', set);
+      await win.type('Field value', '2', set);
+      await win.press('Set path', set);
+      await win.leaves(set);
+      expect(await stored(9)).toEqual({ _id: { $numberInt: '9' }, name: 'Saved query', saved: { name: query }, qty: { $numberInt: '2' } });
+      expect((await orders().findOne({ _id: 9 as never }, exact))!['saved']).toStrictEqual({ name: { $regex: '^a', $options: 'i' } });
+      await win.pressAt(cardAction('9', 'delete'));
+      const prompt = panel('Delete document');
+      await win.press('Delete', prompt);
+      await win.leaves(prompt);
+      expect(await orders().countDocuments({ _id: 9 as never })).toBe(0);
+      expect(succeededActions(before)).toEqual(['deleteDocument', 'updateDocumentField']);
+      expect(await win.pageErrors()).toEqual([]);
+    } finally {
+      await orders().deleteOne({ _id: 9 as never });
+    }
   }, 60_000);
 
   test('copy puts the exact canonical document on the system clipboard and says its size', async () => {
