@@ -4,6 +4,7 @@
 // nothing and offers Dry run again at once; an apply whose commit MongoDB did not confirm, reconciled from Activity
 // and never shown as applied; an AI-drafted cleanup that runs nothing until Dry
 // run; and the metadata update of a time-series collection previewed, acknowledged and applied.
+import { EJSON } from 'bson';
 import { type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
@@ -137,7 +138,7 @@ describe('the Cleanup view in a real window', () => {
     await waitFor(() => valueOf(main, OPERATION_LABEL), (text) => text === null, 10_000, 'a fresh review');
     await trimNamesReviewed(main);
     const people = suite.helper.db('shop').collection('people');
-    const reviewed = await people.countDocuments(JSON.parse((await valueOf(main, OPERATION_LABEL))!).filter);
+    const reviewed = await people.countDocuments((EJSON.parse((await valueOf(main, OPERATION_LABEL))!, { relaxed: false }) as { filter: Document }).filter);
     // Another client adds a padded name after the dry run.
     await people.insertOne({ _id: 7, name: ' Ken ', status: 'active' } as Document);
     try {
