@@ -2,8 +2,8 @@
 // AI provider stand-in answering as OpenAI: the "Trim whitespace" preset built, dry-run, applied and undone while a
 // second window's Activity offers the entry's Undo and then shows it undone; an apply refused as stale, which wrote
 // nothing and offers Dry run again at once; an apply whose commit MongoDB did not confirm, reconciled from Activity
-// and never shown as applied; an AI-drafted cleanup that runs nothing until Dry
-// run; and the metadata update of a time-series collection previewed, acknowledged and applied.
+// and never shown as applied; an AI-drafted cleanup that runs nothing until Dry run; and the metadata update of a
+// time-series collection previewed, acknowledged and applied, then refused as stale with nothing written.
 import { EJSON } from 'bson';
 import { type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
@@ -235,5 +235,28 @@ describe('the Cleanup view in a real window', () => {
     expect(await enabled(main, 'Preview')).toBe(false);
     await shot(main, 'cleanup-window-time-series-applied.png');
     await waitFor(() => rows(watcher), (list) => list.some((row) => row.includes('iot.weather') && row.includes('time-series metadata updated')), 15_000, 'the receipt in Activity');
+  }, 120_000);
+
+  test('a time-series update refused because a measurement arrived after its preview says nothing was written, and Preview is offered again at once', async () => {
+    await press(main, 'Start over');
+    await waitFor(() => valueOf(main, 'Filter'), (text) => text === '', 10_000, 'the cleared filter');
+    expect(await setText(main, 'Filter', '{"tag.site": "c"}')).toBe(true);
+    expect(await setText(main, 'Update operators', '{"$set": {"tag.site": "d"}}')).toBe(true);
+    await press(main, 'Preview');
+    await waitFor(() => region(main, 'Metadata update review'), (text) => text !== null && text.includes('2 measurements match'), 20_000, 'the metadata review');
+    expect(await tick(main, 'I understand this non-transactional update has no automatic Undo')).toBe(true);
+    await waitFor(() => enabled(main, 'Apply'), Boolean, 5_000, 'Apply enabled');
+    // Another client adds a measurement of site "c" after the preview.
+    const weather = suite.helper.db('iot').collection('weather');
+    await weather.insertOne({ ts: new Date(Date.UTC(2026, 0, 2)), tag: { site: 'c' }, v: 9 });
+    await press(main, 'Apply');
+    await waitText(main, 'Nothing was written: the matched metadata changed after preview; run Preview again before applying.', 20_000);
+    expect(await bodyText(main)).not.toContain('could not be confirmed');
+    expect(await region(main, 'Metadata update result')).toBeNull();
+    expect((await weather.find({}).toArray()).map((m) => m['tag'].site).sort()).toStrictEqual(['a', 'c', 'c', 'c']);
+    await waitFor(() => enabled(main, 'Preview'), Boolean, 5_000, 'Preview enabled again');
+    await shot(main, 'cleanup-window-time-series-refused.png');
+    await press(main, 'Preview');
+    await waitFor(() => region(main, 'Metadata update review'), (text) => text !== null && text.includes('3 measurements match'), 20_000, 'the new review');
   }, 120_000);
 });
