@@ -1,8 +1,8 @@
 // The document and field editors in Tarnell's own windows on the real engine with the MongoDB stand-in: the
 // collection is picked in the tree; a document of every current BSON type typed as canonical Extended JSON is
 // inserted and reads back unchanged; one field is edited, a document cloned and deleted, a field added and
-// deleted, each with its receipt on disk; another client's change between opening and saving gives the conflict
-// and overwrites nothing; a connection closed by a fail point after the write shows the reconciled outcome, never
+// deleted, each with its receipt on disk; another client's change between opening and saving gives the conflict,
+// overwrites nothing and is listed in Activity as a conflict; a connection closed by a fail point after the write shows the reconciled outcome, never
 // success; copy verifies the clipboard; a window connected read-only shows the editors disabled with the reason,
 // and the engine refuses the write when the page sends it anyway. Each test stands on its own: it starts from all
 // documents and counts only the receipts it wrote.
@@ -467,5 +467,23 @@ describe('a window connected read-only', () => {
     expect(await orders().countDocuments({ _id: 99 as never })).toBe(0);
     expect(receiptFiles()).toEqual(before);
     expect(await win.pageErrors()).toEqual([]);
+  }, 60_000);
+});
+
+describe('Activity in another window', () => {
+  test('lists the save refused because another client changed the document as a conflict that wrote nothing, not as an outcome to recover', async () => {
+    const sender = await openWindow();
+    await connect(sender, standin.uri);
+    await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
+    const conflicts = () =>
+      inPage<{ text: string; className: string }[]>(
+        sender,
+        `return [...document.querySelectorAll('.activity-row')].filter((row) => row.innerText.includes('replace document')).map((row) => ({ text: row.innerText.replace(/\\s+/g, ' ').trim(), className: row.className })).filter((row) => / conflict /.test(row.text));`,
+      );
+    const [row, ...others] = await waitFor(conflicts, (shown) => shown.length > 0, 15_000, 'the conflict in Activity');
+    expect(others).toEqual([]);
+    expect(row!.text).toMatch(/^shop\.orders .+ replace document conflict the document changed before the write; nothing was written /);
+    expect(row!.className).toContain('activity-row-caution');
+    expect(row!.text).not.toContain('unconfirmed');
   }, 60_000);
 });
