@@ -314,6 +314,33 @@ describe('previews and writes', () => {
     expect(card(0)).not.toHaveProperty('error');
   });
 
+  test('a cleanup refused as stale after the collection’s notice ended the plan is stale, saying nothing was written, and its approval expired', async () => {
+    const { scripted, workspace, planned, card, change, events } = setup();
+    await planned(plan(cleanup));
+    const previewing = workspace.runPreview(card(0).id);
+    scripted.next('previewCleanup').resolve({ op: { kind: 'deleteMany', filter: { status: 'old' } }, matched: 72, preImageFingerprint: 'e'.repeat(64), sampled: 72, docs: [], noOp: false });
+    await previewing;
+    const applying = workspace.applyWrite(card(0).id);
+    await flush();
+    // The engine tells every window that the collection changed before it answers the refusal.
+    change({ dataRevision: 1 });
+    expect(card(0).state).toBe('running');
+    const stale = 'the collection changed after preview (72 matched before, 73 now) — run the dry run again';
+    scripted.next('applyCleanup').reject(new EngineFailure(stale, { nothingWritten: true }));
+    await applying;
+    expect(card(0)).toMatchObject({ state: 'stale', error: `Nothing was written: ${stale}.` });
+    expect(card(0)).not.toHaveProperty('preview');
+    expect(workspace.getState()).toMatchObject({ sessionStale: true, expiredOpenCards: true });
+    expect(scripted.argsOf('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(events.slice(-2)).toStrictEqual(['write_dispatched', 'write_blocked']);
+    // The task may be submitted again at once.
+    const submitting = workspace.submit();
+    expect(scripted.argsOf('planOperator')).toHaveLength(2);
+    scripted.next('planOperator').resolve(resultOf(plan(cleanup)));
+    await submitting;
+    expect(card(0)).toMatchObject({ state: 'awaiting-preview' });
+  });
+
   test('a cleanup whose answer is lost is read back from Activity under its attempt id, and stays unconfirmed when Activity holds nothing', async () => {
     const { scripted, workspace, planned, card } = setup({ inspectCleanupHistoryEntries: [] });
     await planned(plan(cleanup));

@@ -414,9 +414,17 @@ export function createOperatorWorkspace(deps: OperatorWorkspaceDeps): OperatorWo
       updateCard(cardId, (current) => finishCard(current, { state: 'failed', error: errorMessage(failure) }));
     };
     // Nothing was written: the card goes back to where it started (a preview card must be previewed again), so the
-    // same step can be carried out at once.
+    // same step can be carried out at once. When the context changed meanwhile (a refusal because the collection
+    // changed tells every window so), the plan is over instead: the card says that nothing was written, and the
+    // page that its approval expired and the task may be submitted again.
     const refused = (text: string) => {
       record('write_blocked');
+      sync();
+      if (state.sessionStale) {
+        set({ expiredOpenCards: true });
+        updateCard(cardId, (current) => finishCard(without(current, 'preview', 'evidence'), { state: 'stale', error: text }));
+        return;
+      }
       updateCard(cardId, (current) => ({ ...without(current, 'runningKind', 'preview', 'evidence'), state: initialCardState(current.catalog), error: text }));
     };
     const succeeded = (result: unknown, note?: string) => {
