@@ -230,6 +230,14 @@ describe('a first turn', () => {
     expect(correction!.user.validationError).toBe('AI Operator step 1 (document.insert) writes, and this session is read-only.');
   });
 
+  test('a read-only session whose model writes again after the correction is refused saying that the session is read-only', async () => {
+    const insert = text({ version: 1, kind: 'plan', summary: 'Add it.', steps: [{ kind: 'document.insert', target: orders, document: { status: 'new' } }] });
+    ai.script('custom', insert, insert);
+    expect(await failureOf(plan({ connectionId: ids.readOnly, accessMode: 'readOnly' }))).toBe(
+      'AI Operator plan remained invalid after one correction: AI Operator step 1 (document.insert) writes, and this session is read-only.',
+    );
+  });
+
   test('without a selected collection the scope is completed from the server and nothing of any collection is read', async () => {
     ai.script('custom', text({ version: 1, kind: 'plan', summary: 'List them.', steps: [{ kind: 'namespace.inspect', database: db }] }));
     const from = suite.engine.commands.length;
