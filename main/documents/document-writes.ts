@@ -3,6 +3,8 @@
 // the document only while it still holds exactly what the user reviewed. What was reviewed is read against the
 // stored document, so that values its text cannot carry (see reviewed-values) are matched by their stored form. A
 // write that matches nothing is diagnosed by a fresh read, and every write but a delete reads the document back.
+// Whatever fails before the write is sent (the path rule, the capability, the reviewed values) is marked as refused
+// before any write, and a guarded write that matched nothing as a conflict: either way nothing was written.
 import { BSON } from '../connections';
 import type { Collection, Document } from 'mongodb';
 import type {
@@ -35,7 +37,7 @@ import {
   type LiveConnection,
   type LiveConnectionRegistry,
 } from '../connections';
-import { refusedBeforeWrite } from '../failures';
+import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
 import { deprecatedValueMessage, deprecatedValuesAt, findDeprecatedValues, type DeprecatedValue } from './deprecated-values';
 import {
   GUARDED_WRITE_MESSAGES,
@@ -184,9 +186,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     onNoMatch: (collection: Collection<Document>, id: unknown, field: string) => Promise<never>,
     readBackFailure: string,
   ): Promise<Omit<DocumentFieldResult, 'receiptId' | 'receiptStored' | 'receiptWarning'>> {
-    const field = normalizeMutableFieldPath(request.field);
-    const collection = await admit(live, request, 'editDocuments');
-    const id = readWrittenValue(request.id, '_id');
+    const { field, collection, id } = await beforeAnyWrite(async () => {
+      const field = normalizeMutableFieldPath(request.field);
+      const collection = await admit(live, request, 'editDocuments');
+      return { field, collection, id: readWrittenValue(request.id, '_id') };
+    });
     const result = await write(collection, id, field);
     if (result.matchedCount === 0) await onNoMatch(collection, id, field);
     const document = await readBack(collection, id, readBackFailure);
@@ -250,8 +254,10 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'insertDocument',
         async () => {
-          const collection = await admit(live, request, 'insertDocuments');
-          const document = readWrittenDocument(request.document, 'document');
+          const { collection, document } = await beforeAnyWrite(async () => ({
+            collection: await admit(live, request, 'insertDocuments'),
+            document: readWrittenDocument(request.document, 'document'),
+          }));
           // Without an `_id` the client gives the document a new ObjectId.
           const { insertedId } = await collection.insertOne(document);
           const stored = await readBack(collection, insertedId, READ_BACK_MESSAGES.insert);
@@ -267,11 +273,14 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'replaceDocument',
         async () => {
-          const collection = await admit(live, request, 'editDocuments');
-          const { id, original, stored } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.originalMissingId);
-          assertKeepsStoredValues(request.replacement, stored, '');
-          const replacement = readWrittenDocument(request.replacement, 'replacement document');
-          assertStableId(original, replacement);
+          const { collection, id, original, replacement } = await beforeAnyWrite(async () => {
+            const collection = await admit(live, request, 'editDocuments');
+            const { id, original, stored } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.originalMissingId);
+            assertKeepsStoredValues(request.replacement, stored, '');
+            const replacement = readWrittenDocument(request.replacement, 'replacement document');
+            assertStableId(original, replacement);
+            return { collection, id, original, replacement };
+          });
           const result = await collection.replaceOne(exactPreImageFilter(original), replacement, { collation: BINARY_COLLATION });
           if (result.matchedCount === 0) await throwDocumentConflict(collection, id, everything);
           const document = await readBack(collection, id, READ_BACK_MESSAGES.replace);
@@ -291,9 +300,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
             live,
             request,
             async (collection, id, field) => {
-              const { previous, stored } = await reviewedFieldValue(collection, id, field, request.previousValue);
-              assertKeepsStoredValues(request.nextValue, stored, field);
-              const next = readWrittenValue(request.nextValue, field);
+              const { previous, next } = await beforeAnyWrite(async () => {
+                const { previous, stored } = await reviewedFieldValue(collection, id, field, request.previousValue);
+                assertKeepsStoredValues(request.nextValue, stored, field);
+                return { previous, next: readWrittenValue(request.nextValue, field) };
+              });
               return collection.updateOne(exactFieldValueFilter(id, field, previous), { $set: { [field]: next } }, { collation: BINARY_COLLATION });
             },
             fieldConflict,
@@ -312,8 +323,8 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
           fieldWrite(
             live,
             request,
-            (collection, id, field) => {
-              const value = readWrittenValue(request.value, field);
+            async (collection, id, field) => {
+              const value = await beforeAnyWrite(() => readWrittenValue(request.value, field));
               return collection.updateOne({ ...byId(id), [field]: { $exists: false } }, { $set: { [field]: value } }, { collation: BINARY_COLLATION });
             },
             throwFieldAddConflict,
@@ -333,7 +344,7 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
             live,
             request,
             async (collection, id, field) => {
-              const { previous } = await reviewedFieldValue(collection, id, field, request.previousValue);
+              const { previous } = await beforeAnyWrite(() => reviewedFieldValue(collection, id, field, request.previousValue));
               return collection.updateOne(exactFieldValueFilter(id, field, previous), { $unset: { [field]: '' } }, { collation: BINARY_COLLATION });
             },
             fieldConflict,
@@ -349,8 +360,10 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'deleteDocument',
         async () => {
-          const collection = await admit(live, request, 'deleteDocuments');
-          const { id, original } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.documentMissingId);
+          const { collection, id, original } = await beforeAnyWrite(async () => {
+            const collection = await admit(live, request, 'deleteDocuments');
+            return { collection, ...(await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.documentMissingId)) };
+          });
           const result = await collection.deleteOne(exactPreImageFilter(original), { collation: BINARY_COLLATION });
           if (result.deletedCount === 0) await throwDocumentConflict(collection, id, everything);
           return { deleted: result.deletedCount };

@@ -403,7 +403,8 @@ describe('document editors in a read-write window', () => {
       const opened = await waitFor(() => win.controlState('Document JSON', edit), (text) => (text?.value ?? '') !== '', 15_000, 'the loaded document');
       await win.type('Document JSON', opened!.value!.replace('"Saved query"', '"Renamed"'), edit);
       await win.press('Save', edit);
-      expect(await win.alertIn(edit)).toContain(refusal);
+      // Refused before anything was sent: it says so, and never that the outcome is unknown.
+      expect(await win.alertIn(edit)).toBe(`Nothing was written: ${refusal}.`);
       await win.shot('editing-window-look-alike-save.png');
       await win.press('Cancel', edit);
       await win.leaves(edit);
