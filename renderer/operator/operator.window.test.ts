@@ -1,8 +1,8 @@
 // The Operator view in a real Tarnell window on the real engine, with the MongoDB stand-in as a replica set and
 // the AI provider stand-in answering as OpenAI with scripted plans: a slow-query goal planned as two reads that
-// run in order, a continuation that plans the index, the index created behind its approval with its receipt in
-// Activity; a read plan whose continuation concludes; and a cleanup step previewed, refused as stale with nothing
-// written, planned again, applied and undone from Activity.
+// run in order, a continuation that plans the index, the index created behind its approval (its key and options
+// shown beside it) with its receipt in Activity; a read plan whose continuation concludes; and a cleanup step
+// previewed, refused as stale with nothing written, planned again, applied and undone from Activity.
 import { type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
@@ -112,6 +112,9 @@ describe('the Operator view in a real window', () => {
     expect(continuation).not.toContain(SECRET);
     expect(await bodyText(main)).toContain('Validated next action');
     expect(await bodyText(main)).toContain('2 provider turns total');
+    // The key and options it creates are on the card beside its approval, with the canonical operation still closed.
+    const approval = await inPage<string>(main, `const card = document.querySelectorAll('.operator-card')[2]; return card.querySelector('details').open ? 'open' : card.querySelector('.operator-approval')?.innerText ?? '';`);
+    expect(approval).toBe('Index key\n{"status":1,"createdAt":-1}\nIndex options\nnone');
     // The write's review: the exact operation on the card, before approval.
     await inPage(main, `document.querySelectorAll('.operator-card')[2].querySelector('details').open = true;`);
     await shot(main, 'operator-window-index-review.png', '.operator-card:nth-child(3)');
