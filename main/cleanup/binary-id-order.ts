@@ -171,6 +171,8 @@ const elements = (array: readonly unknown[]): [string, unknown][] => array.map((
 
 /** MongoDB's order of two BSON values under the binary collation. */
 export function compareBinary(a: unknown, b: unknown): number {
+  // The common case of string ids, without ranking their types.
+  if (typeof a === 'string' && typeof b === 'string') return Math.sign(compareText(a, b));
   const byType = typeRank(a) - typeRank(b);
   if (byType !== 0) return Math.sign(byType);
   switch (typeRank(a)) {

@@ -47,8 +47,8 @@ export interface CleanupEngineDeps {
   readonly transactions: CleanupTransactions;
   /** Publishes the data notice of an undo, once its rollback and cluster have been checked. */
   readonly publishDataInvalidation: (invalidation: CollectionDataInvalidation) => void;
-  /** Test seams of the dry run's copy: its clock, random digits, pauses between drop attempts and sampling. */
-  readonly dryRun?: Partial<Pick<DryRunRun, 'now' | 'token' | 'sleep' | 'draw'>>;
+  /** Test seams of the dry run: its copy's clock, random digits and pauses between drop attempts, its sampling and its runs. */
+  readonly dryRun?: Partial<Pick<DryRunRun, 'now' | 'token' | 'sleep' | 'draw' | 'spill'>>;
   readonly now?: () => Date;
   /** The engine's log. */
   readonly log?: (line: string) => void;

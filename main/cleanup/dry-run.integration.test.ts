@@ -1,9 +1,9 @@
 // The cleanup dry run through the operation table (normaliser, write guard, request registry, failure edge) and the
 // real driver, against a replica set and a standalone: what it counts, fingerprints and previews, what it refuses
 // before reading anything, and that no temporary copy of its own outlives it while nobody else's is ever dropped.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EJSON } from 'bson';
-import { MongoClient, type Document } from 'mongodb';
+import { MongoClient, type CollationOptions, type Document } from 'mongodb';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startStandin, testDatabaseName, type Standin } from '../../test/standin';
 import { deploymentSuite } from '../../test/support/deployment-suite';
@@ -32,7 +32,8 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     deployment: { persona, enableTestCommands: true },
     helper: { appName: 'dry run test helper' },
     engine: (connections) => ({
-      cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined } }).operations,
+      // Runs of four, merged two at a time: a matched set read out of binary order goes through the file here.
+      cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined, spill: { runEntries: 4, fanIn: 2 } } }).operations,
     }),
     connect: { writable: 'readWrite', readOnly: 'readOnly' },
   });
@@ -121,6 +122,34 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     await suite.helper.db(db).collection('tags').insertMany([{ _id: 'a', n: 1 }, { _id: 'B', n: 2 }, { _id: 'c', n: 3 }] as Document[]);
     const result = await preview({ target: { db, collection: 'tags' }, op: { kind: 'deleteMany', filter: { n: { $lte: 3 } } }, allowFullCollection: true });
     expect(result['preImageFingerprint']).toBe(fingerprintOf([{ _id: 'B', n: 2 }, { _id: 'a', n: 1 }, { _id: 'c', n: 3 }]));
+  });
+
+  test.each<[string, CollationOptions | undefined, Document]>([
+    ['the collection’s own collation', { locale: 'en', strength: 2 }, {}],
+    ['the operation’s collation', undefined, { collation: { locale: 'en', strength: 2 } }],
+  ])('under %s, string ids out of binary order give the fingerprint the apply then finds', async (_name, own, options) => {
+    await suite.helper.db(db).createCollection('items', own ? { collation: own } : {});
+    // Case-insensitive order mixes "item" and "Item"; binary order puts every capital first, and "é" and "😀" last.
+    const names = Array.from({ length: 60 }, (_, n) => `${['item', 'Item', 'éitem', '\u{1F600}item'][n % 4]}-${String(n).padStart(2, '0')}`);
+    await suite.helper.db(db).collection('items').insertMany(names.map((name, n) => ({ _id: name, n, flagged: false })) as Document[]);
+    const target = { db, collection: 'items' };
+    const op = { kind: 'updateMany', filter: { n: { $lt: 50 } }, update: { $set: { flagged: true } }, ...options };
+    const result = await preview({ target, op });
+    const stored = await suite.helper.db(db).collection<{ _id: string }>('items').find({ n: { $lt: 50 } }, FIDELITY).toArray();
+    const inBytes = stored.sort((a, b) => Buffer.compare(Buffer.from(a._id), Buffer.from(b._id)));
+    expect(result['matched']).toBe(50);
+    expect(result['preImageFingerprint']).toBe(fingerprintOf(inBytes));
+
+    const applied = (await suite.engine.ipc.handleCall(1, 'applyCleanup', {
+      connectionId: ids.writable,
+      target,
+      op,
+      attemptId: `rb_ui_${randomBytes(16).toString('hex')}`,
+      expectedMatched: result['matched'],
+      expectedPreImageFingerprint: result['preImageFingerprint'],
+    })) as Document;
+    expect(applied).toMatchObject({ matched: 50, modified: 50 });
+    expect(await suite.helper.db(db).collection('items').countDocuments({ flagged: true })).toBe(50);
   });
 
   test('a delete-many previews each document with no after-image and no changes', async () => {

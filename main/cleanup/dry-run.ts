@@ -28,7 +28,8 @@ import {
 } from '../temporary-collections';
 import { CLEANUP_RULE_MESSAGES, CleanupValidationError, assertSafeCleanupOp, materializeOp, normalizeSampleSize } from './cleanup-rules';
 import { assertKeptDocumentsInPlace } from './kept-documents';
-import { createFingerprint, createReservoir, diffDoc, idKey, isBinaryCollation, relaxDoc } from './matched-set';
+import { createFingerprint, createReservoir, diffDoc, documentHash, idKey, isBinaryCollation, relaxDoc } from './matched-set';
+import { createSortedFingerprint, type SortedFingerprintOptions } from './sorted-fingerprint';
 
 export const DRY_RUN_COLLECTION_PREFIX = 'tarnell_dryrun_';
 export const DRY_RUN_OWNER_MARKER_PREFIX = 'tarnell-owned-cleanup-dry-run-v1:';
@@ -59,6 +60,12 @@ export const DRY_RUN_KIND: OwnedCollectionKind = Object.freeze({
   notRemovedMessage: DRY_RUN_MESSAGES.notRemoved,
 });
 
+/**
+ * Documents a batch of the matched set's read holds: a server batch of up to 16 MiB of small documents becomes
+ * hundreds of megabytes of values at once, and the dry run needs them only one at a time.
+ */
+export const MATCHED_SET_BATCH_SIZE = 5_000;
+
 const NAMESPACE_EXISTS = 48;
 const isNamespaceExists = (failure: unknown) => (failure as { code?: unknown } | null)?.code === NAMESPACE_EXISTS;
 
@@ -80,6 +87,8 @@ export interface DryRunRun extends RemovalOptions {
   readonly now?: () => number;
   readonly token?: () => string;
   readonly draw?: (below: number) => number;
+  /** Where and in what runs a matched set read out of binary `_id` order is put in order (a test's small runs). */
+  readonly spill?: SortedFingerprintOptions;
   /** The engine's log: told of a copy left for the day-old sweep because its removal was given up. */
   readonly log?: (line: string) => void;
 }
@@ -97,32 +106,43 @@ export async function matchedSetIsWholeCollection(collection: Collection<Documen
   return total === matched;
 }
 
-type ScanMode = 'streamed' | 'sorted';
+/** What one read of the matched set gathered besides its fingerprint. */
+interface ScanPass {
+  readonly matched: number;
+  readonly sample: readonly Document[];
+}
 
+/**
+ * One read of the matched set, each document handed to `take` (false: the read is out of the order it needs, and
+ * stops); sorted by `_id` when `sorted`.
+ */
 async function scanOnce(
   collection: Collection<Document>,
   filter: Document,
   sampleSize: number,
   deadline: ReadDeadline,
   queryOptions: Document,
-  mode: ScanMode,
+  sorted: boolean,
+  take: (document: Document) => boolean | void | Promise<void>,
   run: Pick<DryRunRun, 'signal' | 'draw'>,
-): Promise<MatchedSetScan | 'unordered'> {
+): Promise<ScanPass | 'unordered'> {
   const { signal } = run;
-  const fingerprint = createFingerprint(mode);
   const reservoir = createReservoir<Document>(sampleSize, run.draw);
   let matched = 0;
   const cursor = collection.find(filter, {
     ...FIDELITY_READ,
     ...queryOptions,
-    ...(mode === 'streamed' ? { sort: { _id: 1 } } : {}),
+    ...(sorted ? { sort: { _id: 1 } } : {}),
+    batchSize: MATCHED_SET_BATCH_SIZE,
     maxTimeMS: deadline.remaining(),
     ...(signal ? { signal } : {}),
   });
   try {
     for await (const document of cursor) {
       throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-      if (!fingerprint.add(document)) return 'unordered';
+      const taken = take(document);
+      if (taken === false) return 'unordered';
+      if (taken instanceof Promise) await taken;
       matched += 1;
       reservoir.offer(document);
     }
@@ -130,13 +150,14 @@ async function scanOnce(
     await cursor.close().catch(() => undefined);
   }
   throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-  return { matched, sample: reservoir.sample(), preImageFingerprint: fingerprint.digest() };
+  return { matched, sample: reservoir.sample() };
 }
 
 /**
  * The one pass over the matched set. Under the binary collation the server's `_id` order is the fingerprint's
  * and the pass streams; under another collation (the operation's, or the collection's own when the server's
- * order turns out not to be binary) the engine orders the ids itself, holding each id and hash.
+ * order turns out not to be binary) the set is read as the server matches it and the engine orders the ids and
+ * hashes itself, in runs kept in a temporary file, so its memory stays the same however many documents match.
  */
 export async function scanMatchedSet(
   collection: Collection<Document>,
@@ -144,15 +165,25 @@ export async function scanMatchedSet(
   sampleSize: number,
   deadline: ReadDeadline,
   queryOptions: { readonly collation?: Readonly<Record<string, unknown>>; readonly hint?: unknown },
-  run: Pick<DryRunRun, 'signal' | 'draw'> = {},
+  run: Pick<DryRunRun, 'signal' | 'draw' | 'spill'> = {},
 ): Promise<MatchedSetScan> {
-  throwIfAborted(run.signal, DRY_RUN_MESSAGES.canceled);
+  const { signal } = run;
+  throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
   const options = queryOptions as Document;
   if (isBinaryCollation(queryOptions.collation)) {
-    const streamed = await scanOnce(collection, filter, sampleSize, deadline, options, 'streamed', run);
-    if (streamed !== 'unordered') return streamed;
+    const fingerprint = createFingerprint();
+    const streamed = await scanOnce(collection, filter, sampleSize, deadline, options, true, (document) => fingerprint.add(document), run);
+    if (streamed !== 'unordered') return { ...streamed, preImageFingerprint: fingerprint.digest() };
   }
-  return (await scanOnce(collection, filter, sampleSize, deadline, options, 'sorted', run)) as MatchedSetScan;
+  const fingerprint = createSortedFingerprint(run.spill);
+  try {
+    const read = (await scanOnce(collection, filter, sampleSize, deadline, options, false, (document) => fingerprint.add(document['_id'], documentHash(document), signal), run)) as ScanPass;
+    const preImageFingerprint = await fingerprint.digest(signal);
+    throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+    return { ...read, preImageFingerprint };
+  } finally {
+    await fingerprint.dispose();
+  }
 }
 
 /** Drops dry-run copies left behind in the database a day ago or more; only a time limit fails the dry run. */

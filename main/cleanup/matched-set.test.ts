@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, type Document } from '../connections';
 import { describe, expect, test } from 'vitest';
 import { compareBinary } from './binary-id-order';
-import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, inBinaryIdOrder, relaxDoc, restoreDoc, snapshotDoc } from './matched-set';
+import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, fingerprintOfHashes, inBinaryIdOrder, relaxDoc, restoreDoc, snapshotDoc } from './matched-set';
+import { createSortedFingerprint } from './sorted-fingerprint';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -15,28 +16,29 @@ describe('a document’s hash and the matched set’s fingerprint', () => {
     expect(documentHash({ a: 1, b: 2 })).not.toBe(documentHash({ b: 2, a: 1 }));
   });
 
-  test('the fingerprint chains the hashes in binary _id order, whichever way they were read', () => {
+  test('the fingerprint chains the hashes in binary _id order, whichever way they were read', async () => {
     const documents = [{ _id: 'b' }, { _id: 'B' }, { _id: 'a' }];
     const ordered = [{ _id: 'B' }, { _id: 'a' }, { _id: 'b' }];
     const expected = sha(ordered.map((document) => documentHash(document)).join(''));
-    const sorted = createFingerprint('sorted');
-    for (const document of documents) sorted.add(document);
-    expect(sorted.digest()).toBe(expected);
-    const streamed = createFingerprint('streamed');
+    const sorted = createSortedFingerprint();
+    for (const document of documents) await sorted.add(document._id, documentHash(document));
+    expect(await sorted.digest()).toBe(expected);
+    const streamed = createFingerprint();
     for (const document of ordered) expect(streamed.add(document)).toBe(true);
     expect(streamed.digest()).toBe(expected);
     expect(inBinaryIdOrder(documents)).toEqual(ordered);
+    expect(fingerprintOfHashes(ordered.map((document) => documentHash(document)))).toBe(expected);
   });
 
   test('a stream out of binary order is noticed at the first id that breaks it', () => {
-    const streamed = createFingerprint('streamed');
+    const streamed = createFingerprint();
     expect(streamed.add({ _id: 'a' })).toBe(true);
     expect(streamed.add({ _id: 'A' })).toBe(false);
   });
 
-  test('an empty matched set gives the SHA-256 of empty input', () => {
-    expect(createFingerprint('streamed').digest()).toBe(EMPTY_FINGERPRINT);
-    expect(createFingerprint('sorted').digest()).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  test('an empty matched set gives the SHA-256 of empty input', async () => {
+    expect(createFingerprint().digest()).toBe(EMPTY_FINGERPRINT);
+    expect(await createSortedFingerprint().digest()).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
   });
 });
 

@@ -378,7 +378,7 @@ describe('document editors in a read-write window', () => {
     expect(await win.pageErrors()).toEqual([]);
   }, 60_000);
 
-  test('a document holding a saved regex query: copy and clone are refused naming the field, a save keeping it is refused, a delete and a field edit keep it exact', async () => {
+  test('a document holding a saved regex query: a clone is refused naming the field, a copy is made with a caveat naming it, a save keeping it is refused, a delete and a field edit keep it exact', async () => {
     const before = receiptFiles();
     const query = { $regex: '^a', $options: 'i' };
     await orders().insertOne({ _id: 9, name: 'Saved query', saved: { name: query }, qty: 1 } as never);
