@@ -195,9 +195,10 @@ describe('removal through the cleanup sequence', () => {
       removeAll(report, async () => {
         await suite.helper.db(db).collection('people').deleteOne({ _id: 4 } as Document);
       }),
-    ).rejects.toThrow(
-      '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
-    );
+    ).rejects.toMatchObject({
+      message: '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again',
+      nothingWritten: true,
+    });
     expect(suite.engine.sent(from).filter((command) => command.commandName === 'delete' && command['delete'] === 'people')).toEqual([]);
     expect(await remainingIds()).toEqual([1, 2, 3, 5]);
 

@@ -13,7 +13,7 @@ type Harness = {
   calls(op?: string): { id: number; op: string; arg: Record<string, unknown> }[];
   waiting(op: string): { id: number; op: string; arg: unknown }[];
   answer(id: number, value: unknown): void;
-  fail(id: number, message: string): void;
+  fail(id: number, message: string, nothingWritten?: boolean): void;
   setAnswer(op: string, value: unknown): void;
   notify(): void;
   lastReported(): { label?: string; continueLabel?: string } | null;

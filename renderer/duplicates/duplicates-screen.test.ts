@@ -2,6 +2,7 @@
 // undo, which answers it keeps, and what it says when a removal's or an undo's answer is lost and Activity is read.
 import { describe, expect, test } from 'vitest';
 import type { CleanupHistoryEntry, CleanupPreview, DesktopCleanupResult, DuplicateGroup, DuplicateReport } from '../../bridge/contract';
+import { EngineFailure } from '../../shared/nothing-written';
 import { createDuplicatesScreen, type DuplicatesEngine, type DuplicatesInputs } from './duplicates-screen';
 
 const TARGET = { db: 'shop', collection: 'people' };
@@ -225,6 +226,24 @@ describe('the removal', () => {
     expect(missing.screen.isRemoveAttempted()).toBe(true);
     await missing.screen.remove();
     expect(missing.of('applyCleanup')).toHaveLength(1);
+  });
+
+  test('a removal refused before anything was written says so and lets the groups be previewed again at once', async () => {
+    const on = await previewed([group('a', [1, 2, 3]), group('b', [4, 5])]);
+    const running = on.screen.remove();
+    const keeperGone =
+      '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again';
+    on.last('applyCleanup').reject(new EngineFailure(keeperGone, { nothingWritten: true }));
+    await running;
+    expect(on.of('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(on.screen.getState()).toMatchObject({ phase: 'groups', dryRun: null, removal: null, error: `Nothing was written: ${keeperGone}.` });
+    expect(on.screen.isRemoveAttempted()).toBe(false);
+    const again = on.screen.preview();
+    expect(on.of('previewCleanup')).toHaveLength(2);
+    on.last('previewCleanup').resolve(previewOf(on.last('previewCleanup').arg['op']));
+    await again;
+    void on.screen.remove();
+    expect(on.of('applyCleanup')).toHaveLength(2);
   });
 
   test('a removal whose history was not stored locks the review until Undo, which then unlocks it', async () => {

@@ -383,6 +383,11 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
           set({ error: outcome.message });
           return;
         }
+        if (outcome.kind === 'refused') {
+          // Nothing was written: the preview the removal rested on is spent, and the groups may be previewed again at once.
+          set({ error: outcome.message, dryRun: null, phase: 'groups' });
+          return;
+        }
         if (view().removalIntent !== removalIntent) return;
         set({ removal: outcome.result, undo: null, phase: 'done', error: outcome.kind === 'reconciled' ? outcome.message : null });
       },

@@ -37,6 +37,8 @@ const shot = async (sender: number, name: string, label?: string) => {
   if (label) await inPage(sender, `document.querySelector('[aria-label=${JSON.stringify(label)}]')?.scrollIntoView({ block: 'end' });`);
   await suite.capture(sender, name);
 };
+const enabledButton = (sender: number, name: string) =>
+  inPage<boolean | null>(sender, `const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)}); return el ? !el.disabled : null;`);
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const ids = async () => (await suite.helper.db('shop').collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((person) => person['_id']);
 
@@ -90,4 +92,34 @@ describe('the Duplicates view in a real window', () => {
     await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people') && row.includes('undone') && !row.includes('Undo')), 15_000, 'the entry shown undone');
     await shot(main, 'duplicates-window-undone.png', 'Removed');
   }, 180_000);
+
+  test('a removal refused because a kept document went says nothing was written, and Retry preview is offered at once', async () => {
+    const [main] = host().liveSenders() as [number];
+    const people = suite.helper.db('shop').collection('people');
+    expect(await setText(main, 'Group by field(s) — comma-separated', 'email ')).toBe(true);
+    await press(main, 'Find duplicates');
+    await waitFor(() => region(main, 'Duplicate groups'), (text) => text !== null && text.includes('grace@example.com'), 20_000, 'the groups');
+    await press(main, 'Preview removal');
+    await waitFor(() => region(main, 'Preview'), (text) => text !== null && text.includes('3 documents match'), 20_000, 'the removal preview');
+    // Another client deletes the Ada kept in her group after the preview.
+    const kept = await people.findOne({ _id: 1 } as Document);
+    await people.deleteOne({ _id: 1 } as Document);
+    try {
+      await press(main, 'Remove duplicates');
+      await waitText(
+        main,
+        'Nothing was written: 1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again.',
+        20_000,
+      );
+      expect(await bodyText(main)).not.toContain('could not be confirmed');
+      expect(await ids()).toStrictEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+      expect(await enabledButton(main, 'Retry preview')).toBe(true);
+      await shot(main, 'duplicates-window-refused.png');
+    } finally {
+      await people.insertOne(kept!);
+    }
+    await press(main, 'Retry preview');
+    await waitFor(() => region(main, 'Preview'), (text) => text !== null && text.includes('3 documents match'), 20_000, 'the new preview');
+    expect(await enabledButton(main, 'Remove duplicates')).toBe(true);
+  }, 120_000);
 });
