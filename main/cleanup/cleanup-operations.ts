@@ -21,6 +21,7 @@ import {
   type PendingRollbackStore,
 } from '../activity';
 import type { LiveConnection } from '../connections';
+import { refusedBeforeWrite } from '../failures';
 import { OWNED_DROP_MAX_TIME_MS } from '../temporary-collections';
 import { assertCleanupDatabase, assertCleanupPreviewEvidence } from './cleanup-rules';
 import { buildPreset, listPresets } from './cleanup-presets';
@@ -87,10 +88,15 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
 
   async function apply(request: CleanupExecuteWrite, live: LiveConnection) {
     const { connectionId, target, op, attemptId, expectedMatched, expectedPreImageFingerprint } = request;
-    assertCleanupAttemptId(attemptId);
-    assertCleanupPreviewEvidence(expectedMatched, expectedPreImageFingerprint);
-    const source = normalizeCleanupSource(request.source);
-    assertCleanupDatabase(target.db);
+    let source: ReturnType<typeof normalizeCleanupSource>;
+    try {
+      assertCleanupAttemptId(attemptId);
+      assertCleanupPreviewEvidence(expectedMatched, expectedPreImageFingerprint);
+      source = normalizeCleanupSource(request.source);
+      assertCleanupDatabase(target.db);
+    } catch (failure) {
+      throw refusedBeforeWrite(failure);
+    }
     const history = deps.history();
     const [entry] = history.inspect([attemptId]);
     if (entry) {
@@ -188,8 +194,8 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
         persisted = undefined;
       }
       const rollback = preferredCleanupRollback(persisted, deps.pending.load(id));
-      if (!rollback) throw new Error(CLEANUP_HISTORY_MESSAGES.noRollback(id));
-      if (rollback.clusterId === undefined || rollback.clusterId !== live.info.clusterId) throw new Error(CLEANUP_HISTORY_MESSAGES.otherCluster);
+      if (!rollback) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.noRollback(id)));
+      if (rollback.clusterId === undefined || rollback.clusterId !== live.info.clusterId) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.otherCluster));
       const result = await replay(connectionId, live, rollback, persisted !== undefined);
       if (canForgetPendingRollback(result)) deps.pending.remove(id);
       return result;
@@ -197,9 +203,9 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
 
     undoSavedCleanup: async ({ connectionId, id }, { live }) => {
       const rollback = await deps.history().load(id);
-      if (!rollback) throw new Error(CLEANUP_HISTORY_MESSAGES.noHistoryEntry(id));
-      if (rollback.clusterId === undefined) throw new Error(CLEANUP_HISTORY_MESSAGES.legacyNoCluster);
-      if (rollback.clusterId !== live.info.clusterId) throw new Error(CLEANUP_HISTORY_MESSAGES.savedOtherCluster);
+      if (!rollback) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.noHistoryEntry(id)));
+      if (rollback.clusterId === undefined) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.legacyNoCluster));
+      if (rollback.clusterId !== live.info.clusterId) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.savedOtherCluster));
       return replay(connectionId, live, rollback, true);
     },
   };

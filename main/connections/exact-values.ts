@@ -127,7 +127,7 @@ export function findInexactValue(document: unknown): InexactValue | undefined {
 }
 
 /** Why a value cannot travel as text, in the words a refusal uses after the field's name. */
-function inexactValueKind({ reason, bytes }: InexactValue): string {
+export function inexactValueKind({ reason, bytes }: InexactValue): string {
   if (bytes !== undefined) return `a UUID (binary subtype 4) of ${bytes} ${bytes === 1 ? 'byte' : 'bytes'} instead of 16`;
   return reason === 'wrapper' ? 'a sub-document whose keys read as an Extended JSON type' : 'a value that Extended JSON cannot read back';
 }

@@ -32,6 +32,7 @@ export {
 export {
   findInexactValue,
   findInexactValueSites,
+  inexactValueKind,
   inexactValueMessage,
   readExtendedJsonInput,
   unreadableValueMessage,

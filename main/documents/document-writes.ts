@@ -3,6 +3,8 @@
 // the document only while it still holds exactly what the user reviewed. What was reviewed is read against the
 // stored document, so that values its text cannot carry (see reviewed-values) are matched by their stored form. A
 // write that matches nothing is diagnosed by a fresh read, and every write but a delete reads the document back.
+// Whatever fails before the write is sent (the path rule, the capability, the reviewed values) is marked as refused
+// before any write, and a guarded write that matched nothing as a conflict: either way nothing was written.
 import { BSON } from '../connections';
 import type { Collection, Document } from 'mongodb';
 import type {
@@ -35,6 +37,7 @@ import {
   type LiveConnection,
   type LiveConnectionRegistry,
 } from '../connections';
+import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
 import { deprecatedValueMessage, deprecatedValuesAt, findDeprecatedValues, type DeprecatedValue } from './deprecated-values';
 import {
   GUARDED_WRITE_MESSAGES,
@@ -80,27 +83,40 @@ async function readRawById(collection: Collection<Document>, id: unknown, projec
 
 const decoded = (raw: Uint8Array): Document => BSON.deserialize(raw, FIDELITY_READ);
 
+/** The server answered that the guarded write matched nothing: whatever its diagnosis says, it is a conflict. */
+async function asConflict(diagnose: () => Promise<never>): Promise<never> {
+  try {
+    return await diagnose();
+  } catch (failure) {
+    throw refusedBeforeWrite(failure, 'conflict');
+  }
+}
+
 /**
  * The refusal of a guarded write that matched nothing, from a fresh read: a deprecated value in the write's reach
  * (which no reviewed value can equal), else a changed or a vanished document.
  */
-async function throwDocumentConflict(collection: Collection<Document>, id: unknown, reach: (values: DeprecatedValue[]) => DeprecatedValue[]): Promise<never> {
-  const raw = await readRawById(collection, id);
-  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
-  const [deprecated] = reach(findDeprecatedValues(raw));
-  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
-  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+function throwDocumentConflict(collection: Collection<Document>, id: unknown, reach: (values: DeprecatedValue[]) => DeprecatedValue[]): Promise<never> {
+  return asConflict(async () => {
+    const raw = await readRawById(collection, id);
+    if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+    const [deprecated] = reach(findDeprecatedValues(raw));
+    if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+    throw new Error(GUARDED_WRITE_MESSAGES.changed);
+  });
 }
 
 /** The refusal of an add-field write that matched nothing. */
-async function throwFieldAddConflict(collection: Collection<Document>, id: unknown, field: string): Promise<never> {
-  // The whole top-level field: what the path reaches, and everything on the way to it.
-  const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
-  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
-  const [deprecated] = deprecatedValuesAt(findDeprecatedValues(raw), field);
-  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
-  if (hasFieldPath(decoded(raw), field)) throw new Error(GUARDED_WRITE_MESSAGES.fieldExists(field));
-  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+function throwFieldAddConflict(collection: Collection<Document>, id: unknown, field: string): Promise<never> {
+  return asConflict(async () => {
+    // The whole top-level field: what the path reaches, and everything on the way to it.
+    const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
+    if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+    const [deprecated] = deprecatedValuesAt(findDeprecatedValues(raw), field);
+    if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+    if (hasFieldPath(decoded(raw), field)) throw new Error(GUARDED_WRITE_MESSAGES.fieldExists(field));
+    throw new Error(GUARDED_WRITE_MESSAGES.changed);
+  });
 }
 
 async function readBack(collection: Collection<Document>, id: unknown, failure: string): Promise<Document> {
@@ -170,9 +186,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     onNoMatch: (collection: Collection<Document>, id: unknown, field: string) => Promise<never>,
     readBackFailure: string,
   ): Promise<Omit<DocumentFieldResult, 'receiptId' | 'receiptStored' | 'receiptWarning'>> {
-    const field = normalizeMutableFieldPath(request.field);
-    const collection = await admit(live, request, 'editDocuments');
-    const id = readWrittenValue(request.id, '_id');
+    const { field, collection, id } = await beforeAnyWrite(async () => {
+      const field = normalizeMutableFieldPath(request.field);
+      const collection = await admit(live, request, 'editDocuments');
+      return { field, collection, id: readWrittenValue(request.id, '_id') };
+    });
     const result = await write(collection, id, field);
     if (result.matchedCount === 0) await onNoMatch(collection, id, field);
     const document = await readBack(collection, id, readBackFailure);
@@ -236,8 +254,10 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'insertDocument',
         async () => {
-          const collection = await admit(live, request, 'insertDocuments');
-          const document = readWrittenDocument(request.document, 'document');
+          const { collection, document } = await beforeAnyWrite(async () => ({
+            collection: await admit(live, request, 'insertDocuments'),
+            document: readWrittenDocument(request.document, 'document'),
+          }));
           // Without an `_id` the client gives the document a new ObjectId.
           const { insertedId } = await collection.insertOne(document);
           const stored = await readBack(collection, insertedId, READ_BACK_MESSAGES.insert);
@@ -253,11 +273,14 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'replaceDocument',
         async () => {
-          const collection = await admit(live, request, 'editDocuments');
-          const { id, original, stored } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.originalMissingId);
-          assertKeepsStoredValues(request.replacement, stored, '');
-          const replacement = readWrittenDocument(request.replacement, 'replacement document');
-          assertStableId(original, replacement);
+          const { collection, id, original, replacement } = await beforeAnyWrite(async () => {
+            const collection = await admit(live, request, 'editDocuments');
+            const { id, original, stored } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.originalMissingId);
+            assertKeepsStoredValues(request.replacement, stored, '');
+            const replacement = readWrittenDocument(request.replacement, 'replacement document');
+            assertStableId(original, replacement);
+            return { collection, id, original, replacement };
+          });
           const result = await collection.replaceOne(exactPreImageFilter(original), replacement, { collation: BINARY_COLLATION });
           if (result.matchedCount === 0) await throwDocumentConflict(collection, id, everything);
           const document = await readBack(collection, id, READ_BACK_MESSAGES.replace);
@@ -277,9 +300,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
             live,
             request,
             async (collection, id, field) => {
-              const { previous, stored } = await reviewedFieldValue(collection, id, field, request.previousValue);
-              assertKeepsStoredValues(request.nextValue, stored, field);
-              const next = readWrittenValue(request.nextValue, field);
+              const { previous, next } = await beforeAnyWrite(async () => {
+                const { previous, stored } = await reviewedFieldValue(collection, id, field, request.previousValue);
+                assertKeepsStoredValues(request.nextValue, stored, field);
+                return { previous, next: readWrittenValue(request.nextValue, field) };
+              });
               return collection.updateOne(exactFieldValueFilter(id, field, previous), { $set: { [field]: next } }, { collation: BINARY_COLLATION });
             },
             fieldConflict,
@@ -298,8 +323,8 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
           fieldWrite(
             live,
             request,
-            (collection, id, field) => {
-              const value = readWrittenValue(request.value, field);
+            async (collection, id, field) => {
+              const value = await beforeAnyWrite(() => readWrittenValue(request.value, field));
               return collection.updateOne({ ...byId(id), [field]: { $exists: false } }, { $set: { [field]: value } }, { collation: BINARY_COLLATION });
             },
             throwFieldAddConflict,
@@ -319,7 +344,7 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
             live,
             request,
             async (collection, id, field) => {
-              const { previous } = await reviewedFieldValue(collection, id, field, request.previousValue);
+              const { previous } = await beforeAnyWrite(() => reviewedFieldValue(collection, id, field, request.previousValue));
               return collection.updateOne(exactFieldValueFilter(id, field, previous), { $unset: { [field]: '' } }, { collation: BINARY_COLLATION });
             },
             fieldConflict,
@@ -335,8 +360,10 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'deleteDocument',
         async () => {
-          const collection = await admit(live, request, 'deleteDocuments');
-          const { id, original } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.documentMissingId);
+          const { collection, id, original } = await beforeAnyWrite(async () => {
+            const collection = await admit(live, request, 'deleteDocuments');
+            return { collection, ...(await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.documentMissingId)) };
+          });
           const result = await collection.deleteOne(exactPreImageFilter(original), { collation: BINARY_COLLATION });
           if (result.deletedCount === 0) await throwDocumentConflict(collection, id, everything);
           return { deleted: result.deletedCount };

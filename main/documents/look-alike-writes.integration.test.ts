@@ -1,7 +1,7 @@
 // Documents whose values their canonical Extended JSON text does not carry exactly: sub-documents MongoDB stores
 // with the keys of a type wrapper, and a UUID of 3 bytes. Through the operation table, the real driver and a
 // deployment: every write either keeps each such value exactly (read back with its stored types, never as text)
-// or is refused before anything is written, naming the field.
+// or is refused before anything is written, naming the field and saying that nothing was written.
 import { BSON, Binary, Int32, MongoClient, type Document } from 'mongodb';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +43,9 @@ describe('writes of documents holding values their text does not carry', () => {
   let receiptsDir: string;
   let rw: string;
 
+  /** A refusal's sentence; marked when the failure does not say that nothing was written. */
+  const written = (error: unknown) => ((error as { nothingWritten?: boolean }).nothingWritten === true ? '' : '(may have written) ') + (error as Error).message;
+
   beforeAll(async () => {
     deployment = await startTestDeployment({ persona: 'standalone' });
     helper = new MongoClient(deployment.uri, { appName: 'look-alike test helper' });
@@ -68,7 +71,8 @@ describe('writes of documents holding values their text does not carry', () => {
     const stored = async (id: number) => (await helper.db(db).collection(collection).findOne({ _id: new Int32(id) } as Document, EXACT)) as Document | null;
     const exactly = BSON.deserialize(BSON.serialize({ v: value }), EXACT)['v'] as unknown;
     const call = (operation: string, fields: Document) => engine.ipc.handleCall(1, operation, { connectionId: rw, target, ...fields }) as Promise<Document>;
-    const failure = (operation: string, fields: Document) => call(operation, fields).then(() => 'succeeded', (error: unknown) => (error as Error).message);
+    // Each refusal here wrote nothing and says so; one that does not is shown with a mark.
+    const failure = (operation: string, fields: Document) => call(operation, fields).then(() => 'succeeded', written);
     const read = async (id: number) =>
       (await call('readDocument', { requestId: `document_read_${UUID}`, id: { $numberInt: String(id) } })) as { document: Document; inexact?: unknown };
 
@@ -122,7 +126,7 @@ describe('writes of documents holding values their text does not carry', () => {
     const uuid3 = { $binary: { base64: 'AQID', subType: '04' } };
     const from = engine.commands.length;
     const refused = (operation: string, fields: Document) =>
-      engine.ipc.handleCall(1, operation, { connectionId: rw, target, ...fields }).then(() => 'succeeded', (error: unknown) => (error as Error).message);
+      engine.ipc.handleCall(1, operation, { connectionId: rw, target, ...fields }).then(() => 'succeeded', written);
     expect(await refused('insertDocument', { document: { a: [1, { u: uuid3 }] } })).toBe(
       'field "a.1.u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell',
     );

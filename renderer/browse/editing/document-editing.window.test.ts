@@ -1,8 +1,8 @@
 // The document and field editors in Tarnell's own windows on the real engine with the MongoDB stand-in: the
 // collection is picked in the tree; a document of every current BSON type typed as canonical Extended JSON is
 // inserted and reads back unchanged; one field is edited, a document cloned and deleted, a field added and
-// deleted, each with its receipt on disk; another client's change between opening and saving gives the conflict
-// and overwrites nothing; a connection closed by a fail point after the write shows the reconciled outcome, never
+// deleted, each with its receipt on disk; another client's change between opening and saving gives the conflict,
+// overwrites nothing and is listed in Activity as a conflict; a connection closed by a fail point after the write shows the reconciled outcome, never
 // success; copy verifies the clipboard; a window connected read-only shows the editors disabled with the reason,
 // and the engine refuses the write when the page sends it anyway. Each test stands on its own: it starts from all
 // documents and counts only the receipts it wrote.
@@ -318,7 +318,7 @@ describe('document editors in a read-write window', () => {
     expect(succeededActions(before)).toEqual(['addDocumentField', 'deleteDocument', 'deleteDocumentField', 'insertDocument', 'updateDocumentField', 'updateDocumentField']);
   }, 60_000);
 
-  test("another client's change between opening and saving gives the conflict and overwrites nothing", async () => {
+  test("another client's change between opening and saving is a conflict that writes nothing, recorded as one", async () => {
     const before = receiptFiles();
     await allDocuments();
     await win.pressAt(cardAction('2', 'edit'));
@@ -328,15 +328,13 @@ describe('document editors in a read-write window', () => {
     await orders().updateOne({ _id: 2 as never }, { $set: { qty: 8 } });
     await win.type('Document JSON', opened!.value!.replace('"Grace"', '"Grace Hopper"'), edit);
     await win.press('Save', edit);
-    expect(await win.alertIn(edit)).toBe(
-      'Document replacement failed or its completion could not be confirmed: document changed outside tarnell; reload it before saving. The exact live document does not match the requested outcome. The unchanged write is blocked; edit the draft or reopen the document before retrying.',
-    );
-    expect((await win.controlState('Save', edit))?.disabled).toBe(true);
+    expect(await win.alertIn(edit)).toBe('Nothing was written: document changed outside tarnell; reload it before saving.');
+    expect((await win.controlState('Save', edit))?.disabled).toBe(false);
     await win.shot('editing-window-conflict.png');
     expect(await stored(2)).toEqual(outside);
-    // The receipt saved before the server was touched, and its unconfirmed end.
+    // The receipt saved before the server was touched, and its end: a conflict, never an unknown outcome.
     const written = receiptsSince(before).filter((receipt) => receipt.action === 'replaceDocument');
-    expect(written.map((receipt) => receipt.status).sort()).toEqual(['started', 'unconfirmed']);
+    expect(written.map((receipt) => receipt.status).sort()).toEqual(['conflict', 'started']);
     await win.press('Cancel', edit);
     await win.leaves(edit);
   }, 60_000);
@@ -405,7 +403,8 @@ describe('document editors in a read-write window', () => {
       const opened = await waitFor(() => win.controlState('Document JSON', edit), (text) => (text?.value ?? '') !== '', 15_000, 'the loaded document');
       await win.type('Document JSON', opened!.value!.replace('"Saved query"', '"Renamed"'), edit);
       await win.press('Save', edit);
-      expect(await win.alertIn(edit)).toContain(refusal);
+      // Refused before anything was sent: it says so, and never that the outcome is unknown.
+      expect(await win.alertIn(edit)).toBe(`Nothing was written: ${refusal}.`);
       await win.shot('editing-window-look-alike-save.png');
       await win.press('Cancel', edit);
       await win.leaves(edit);
@@ -469,5 +468,23 @@ describe('a window connected read-only', () => {
     expect(await orders().countDocuments({ _id: 99 as never })).toBe(0);
     expect(receiptFiles()).toEqual(before);
     expect(await win.pageErrors()).toEqual([]);
+  }, 60_000);
+});
+
+describe('Activity in another window', () => {
+  test('lists the save refused because another client changed the document as a conflict that wrote nothing, not as an outcome to recover', async () => {
+    const sender = await openWindow();
+    await connect(sender, standin.uri);
+    await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
+    const conflicts = () =>
+      inPage<{ text: string; className: string }[]>(
+        sender,
+        `return [...document.querySelectorAll('.activity-row')].filter((row) => row.innerText.includes('replace document')).map((row) => ({ text: row.innerText.replace(/\\s+/g, ' ').trim(), className: row.className })).filter((row) => / conflict /.test(row.text));`,
+      );
+    const [row, ...others] = await waitFor(conflicts, (shown) => shown.length > 0, 15_000, 'the conflict in Activity');
+    expect(others).toEqual([]);
+    expect(row!.text).toMatch(/^shop\.orders .+ replace document conflict the document changed before the write; nothing was written /);
+    expect(row!.className).toContain('activity-row-caution');
+    expect(row!.text).not.toContain('unconfirmed');
   }, 60_000);
 });
