@@ -21,7 +21,7 @@ import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
 import { startStandinProcess } from './standin-process';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv[2] ?? 9);
 const REACHING_GOAL = 0.9;
 const SHOWN_GOAL = 0.8;
 const TASK_GOAL_MS = 200;
