@@ -1,0 +1,104 @@
+// The path a user's click takes, for benchmarks that time an operation as a window asks for it: a real window's
+// page calling the engine over its bridge where a display and a build are there, and otherwise the engine's
+// dispatcher with the request and the reply carried as JSON text, as the channel carries them.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createCatalogReads } from '../main/catalog';
+import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../main/connections';
+import { createBridgeMachinery, type OperationImplementations } from '../main/operations';
+import type { RunningTarnell } from '../main/start';
+import type { SenderId } from '../main/window-host/contract';
+import { quietWindowHost, registerTestIpc } from '../test/support/engine-operations';
+import { BUILT_WORKSPACE_PAGE, makeTarnellHome, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
+import { waitFor } from '../test/support/wait-for';
+import { windowPageDriver } from '../test/support/window-page-driver';
+
+export const WINDOW_PATH = 'a real window (its page calls the engine over its bridge)';
+export const DISPATCHER_PATH = "the engine's dispatcher, request and reply as JSON text (no display or no build)";
+
+/** Whether a real window can be opened: a display and the built workspace page. */
+export function realWindowAvailable(): boolean {
+  return Boolean(process.env['DISPLAY']) && existsSync(path.join(BUILT_WORKSPACE_PAGE, 'bridge.js'));
+}
+
+export interface BenchWindow {
+  readonly sender: SenderId;
+  readonly running: RunningTarnell;
+  readonly driver: ReturnType<typeof windowPageDriver>;
+  /** Runs an async function body in the page and answers what it returns. */
+  inPageAsync<T>(body: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The real engine on a temporary home with its first window open. */
+export async function openBenchWindow(prefix: string): Promise<BenchWindow> {
+  const home = await makeTarnellHome(prefix);
+  let running: RunningTarnell | undefined;
+  try {
+    running = await startTarnellOn(home);
+    const started = running;
+    const driver = windowPageDriver(() => started.windows.host);
+    const [sender] = (await waitFor(() => started.windows.host.liveSenders(), (senders) => senders.length > 0, 30_000, 'the first window')) as [SenderId];
+    await waitFor(() => driver.inPage<boolean>(sender, 'return Boolean(window.tarnellEngine);'), Boolean, 30_000, "the window's bridge");
+    return {
+      sender,
+      running: started,
+      driver,
+      inPageAsync: (body) => driver.inPage(sender, `return (async () => { ${body} })();`),
+      close: () => stopTarnellOn(home, started),
+    };
+  } catch (failure) {
+    await stopTarnellOn(home, running);
+    throw failure;
+  }
+}
+
+/** Opens a read-only connection owned by the window, through its bridge, and answers its id. */
+export async function connectInWindow(window: BenchWindow, uri: string): Promise<string> {
+  return window.inPageAsync<string>(
+    `const info = await window.tarnellEngine.connect({ requestId: 'connect_' + crypto.randomUUID(), uri: ${JSON.stringify(uri)}, accessMode: 'readOnly' }); return info.connectionId;`,
+  );
+}
+
+export interface BenchDispatcher {
+  readonly connections: LiveConnectionRegistry;
+  readonly catalog: ReturnType<typeof createCatalogReads>;
+  /** Opens a read-only connection owned by window 1 and answers its id. */
+  connect(uri: string): Promise<string>;
+  /**
+   * One call of window 1 as the channel carries it: the request read from its JSON text, the dispatcher (normaliser,
+   * ownership, registry, failure edge), and the reply written as JSON text; answers the text and the value read back.
+   */
+  call<T>(op: string, arg: object): Promise<{ text: string; value: T }>;
+  close(): Promise<void>;
+}
+
+/** The engine's bridge machinery over one quiet window, with the families `build` makes. */
+export function benchDispatcher(build: (deps: { connections: LiveConnectionRegistry; catalog: ReturnType<typeof createCatalogReads> }) => Partial<OperationImplementations>): BenchDispatcher {
+  const connections = createLiveConnectionRegistry();
+  const catalog = createCatalogReads({ connections });
+  const host = quietWindowHost(new Set([1]));
+  const machinery = createBridgeMachinery({
+    host,
+    connections: {
+      getWritableConnection: (id, label) => connections.getWritableConnection(id, label),
+      readClusterId: (id) => connections.getConnection(id).info.clusterId,
+      disconnect: (id) => connections.disconnect(id),
+    },
+    launches: { register: () => undefined, release: () => undefined },
+  });
+  const ipc = registerTestIpc(machinery, host, build({ connections, catalog }));
+  let id = 0;
+  return {
+    connections,
+    catalog,
+    connect: async (uri) => (await machinery.rendererConnections.open(1, () => connections.connect({ uri, accessMode: 'readOnly' }))).connectionId,
+    async call<T>(op: string, arg: object) {
+      const request = JSON.parse(JSON.stringify({ t: 'call', id: ++id, op, arg })) as { id: number; op: string; arg: unknown };
+      const value = await ipc.handleCall(1, request.op, request.arg);
+      const text = JSON.stringify({ t: 'reply', id: request.id, ok: true, value });
+      return { text, value: (JSON.parse(text) as { value: T }).value };
+    },
+    close: () => connections.closeAll(),
+  };
+}
