@@ -144,6 +144,20 @@ describe('consuming a stream', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(consumeChangeStream(scriptedStream([], { fail: new Error('network') }), target, controller.signal, () => undefined)).resolves.toEqual({ status: 'stopped', received: 0 });
-    await expect(consumeChangeStream(scriptedStream([{ operationType: 'insert' }], { fail: new Error('network') }), target, undefined, () => undefined)).rejects.toThrow('network');
+    const written: string[] = [];
+    await expect(consumeChangeStream(scriptedStream([{ operationType: 'insert' }], { fail: new Error('network') }), target, undefined, (text) => written.push(text))).rejects.toThrow('network');
+    // What the stream handed over before it failed was still written.
+    expect(written).toHaveLength(1);
+  });
+
+  test('a change that cannot be written ends the monitor with that failure and closes a waiting stream', async () => {
+    const stream = scriptedStream([{ operationType: 'insert' }, { operationType: 'insert' }], { hold: true });
+    const written: string[] = [];
+    const outcome = consumeChangeStream(stream, target, undefined, (text) => {
+      if (written.push(text) === 2) throw new Error('not written');
+    });
+    await expect(outcome).rejects.toThrow('not written');
+    expect(written).toHaveLength(2);
+    expect(stream.closes).toBeGreaterThan(0);
   });
 });

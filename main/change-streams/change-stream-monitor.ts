@@ -132,7 +132,11 @@ export function eventForWindow(requestId: string, eventText: string): JsonText<C
   return jsonText(`{"requestId":${JSON.stringify(requestId)},${eventText.slice(1)}`);
 }
 
-/** The loop over an opened stream: events in order, each numbered, until one of the three ends. */
+/**
+ * The loop over an opened stream: events in order, each numbered, until one of the three ends. The changes of a batch
+ * are taken from the stream as fast as it hands them over and written in a task of their own, so that the stream
+ * asks the server for its next batch while the last one is being written, not after.
+ */
 export async function consumeChangeStream(
   stream: Pick<ChangeStream, 'close'> & AsyncIterable<Document>,
   target: CollectionTarget,
@@ -140,24 +144,55 @@ export async function consumeChangeStream(
   onEvent: (eventText: string) => void,
 ): Promise<MonitorOutcome> {
   let received = 0;
+  // The changes taken and not yet written: at most what the stream hands over without waiting, its current batch.
+  let taken: Document[] = [];
+  let writing: ReturnType<typeof setImmediate> | undefined;
+  let failed: { failure: unknown } | undefined;
   const close = () => void stream.close().catch(() => undefined);
+  const write = () => {
+    if (writing !== undefined) clearImmediate(writing);
+    writing = undefined;
+    const changes = taken;
+    taken = [];
+    try {
+      for (const change of changes) {
+        if (signal?.aborted || failed) return;
+        const eventText = changeStreamEventText(change, target, received + 1);
+        if (eventText === undefined) continue;
+        received += 1;
+        onEvent(eventText);
+      }
+    } catch (failure) {
+      // Ends the loop, which then passes the failure on.
+      failed = { failure };
+      close();
+    }
+  };
+  const ended = (status: ChangeStreamEndStatus): MonitorOutcome => {
+    if (status !== 'stopped') write();
+    if (failed) throw failed.failure;
+    return { status: signal?.aborted ? 'stopped' : status, received };
+  };
   // Stopping closes the stream at once, without waiting for the next batch.
   signal?.addEventListener('abort', close, { once: true });
   try {
-    if (signal?.aborted) return { status: 'stopped', received };
+    if (signal?.aborted) return ended('stopped');
     for await (const change of stream) {
-      if (signal?.aborted) return { status: 'stopped', received };
-      if (change['operationType'] === 'invalidate') return { status: 'invalidated', received };
-      const eventText = changeStreamEventText(change, target, received + 1);
-      if (eventText === undefined) continue;
-      received += 1;
-      onEvent(eventText);
+      if (signal?.aborted) return ended('stopped');
+      if (failed) break;
+      if (change['operationType'] === 'invalidate') return ended('invalidated');
+      taken.push(change);
+      writing ??= setImmediate(write);
     }
-    return { status: signal?.aborted ? 'stopped' : 'ended', received };
+    return ended('ended');
   } catch (failure) {
+    if (failed) throw failed.failure;
     if (signal?.aborted) return { status: 'stopped', received };
+    // What the stream handed over before it failed still reaches the window.
+    write();
     throw failure;
   } finally {
+    if (writing !== undefined) clearImmediate(writing);
     signal?.removeEventListener('abort', close);
     await stream.close().catch(() => undefined);
   }
