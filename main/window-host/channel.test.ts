@@ -36,9 +36,9 @@ const handlers: ChannelHandlers = {
     if (op === 'slow') await new Promise((resolve) => setTimeout(resolve, 40));
     if (op === 'push-then-answer') channel.sendEvent(sender, 'availability', { state: 'ready' });
     if (op === 'burst') {
-      const { count, size, written } = arg as { count: number; size: number; written: boolean };
+      const { count, size, written, letter } = arg as { count: number; size: number; written: boolean; letter: string };
       for (let n = 0; n < count; n += 1) {
-        const payload = { n, text: 'x'.repeat(size) };
+        const payload = { n, text: letter.repeat(size) };
         channel.sendEvent(sender, 'changeStreamEvent', written ? jsonText(JSON.stringify(payload)) : payload);
       }
     }
@@ -281,17 +281,18 @@ describe('a welcomed connection', () => {
   });
 
   // Each burst twice: pushed as values, and as their JSON text already written, which must reach the window alike.
-  const BURSTS: Array<[string, number, number, (frames: Frame[]) => boolean]> = [
+  const BURSTS: Array<[string, number, number, (frames: Frame[]) => boolean, string?]> = [
     ['three small events', 3, 10, (frames) => frames.length === 1],
+    ['three events of letters of two, three and four bytes', 3, 10, (frames) => frames.length === 1, 'é€😀'],
     ['events past the size of one message', 40, Math.ceil(EVENT_TURN_CHARS / 10), (frames) => frames.length > 1 && frames.length < 40],
     ['one event', 1, 10, (frames) => frames.length === 1],
     ['one event past the size of one message', 1, EVENT_TURN_CHARS + 10, (frames) => frames.length === 1 && frames[0]!.t === 'event'],
     ['one event past the size at which a message is cut', 1, SPLIT_MESSAGE_CHARS + 10, (frames) => frames.length > 2 && frames.every((frame) => frame.t === 'part')],
   ];
   type Frame = { t: string; id?: number; name?: string; payload?: { n: number; text: string }; list?: Frame[] };
-  test.each(BURSTS.flatMap(([name, ...rest]) => [[`${name}, as values`, ...rest, false] as const, [`${name}, written as JSON text`, ...rest, true] as const]))(
+  test.each(BURSTS.flatMap(([name, count, size, framesFit, letter = 'x']) => [[`${name}, as values`, count, size, framesFit, letter, false] as const, [`${name}, written as JSON text`, count, size, framesFit, letter, true] as const]))(
     '%s: pushed in one turn they arrive together, in order, before the reply that follows them',
-    async (_case, count, size, framesFit, written) => {
+    async (_case, count, size, framesFit, letter, written) => {
       const { ws } = await hello(tickets.issue(1));
       const frames: Frame[] = [];
       const done = new Promise<void>((resolve) => {
@@ -300,7 +301,7 @@ describe('a welcomed connection', () => {
           if (frames.at(-1)!.id === 7) resolve();
         });
       });
-      ws.send(JSON.stringify({ t: 'call', id: 7, op: 'burst', arg: { count, size, written } }));
+      ws.send(JSON.stringify({ t: 'call', id: 7, op: 'burst', arg: { count, size, written, letter } }));
       await done;
       expect(frames.at(-1)).toMatchObject({ t: 'reply', id: 7, ok: true });
       const pushed = frames.slice(0, -1);
@@ -308,7 +309,7 @@ describe('a welcomed connection', () => {
       const assembler = messageAssembler();
       const messages = pushed.flatMap((frame) => (frame.t === 'part' ? [assembler.add(frame as unknown as MessagePart) as Frame | undefined].filter((whole) => whole !== undefined) : [frame]));
       const events = messages.flatMap((frame): Frame[] => (frame.t === 'events' ? frame.list! : [frame]));
-      expect(events).toEqual(Array.from({ length: count }, (_, n) => ({ t: 'event', name: 'changeStreamEvent', payload: { n, text: 'x'.repeat(size) } })));
+      expect(events).toEqual(Array.from({ length: count }, (_, n) => ({ t: 'event', name: 'changeStreamEvent', payload: { n, text: letter.repeat(size) } })));
       for (const frame of pushed) if (frame.t === 'events') expect(JSON.stringify(frame).length).toBeLessThan(EVENT_TURN_CHARS + 100);
       ws.close();
     },
