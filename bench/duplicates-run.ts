@@ -1,20 +1,16 @@
-// One measured run of the duplicates benchmark, in a process of its own. `engine` is the engine's duplicate search
-// through the duplicates family's own operation (grouping with bounded ids in keeper order and each group's key
-// filter, read with exact types, ids out as canonical Extended JSON); `bare` is the bare $group aggregation that
-// lists the same groups (only documents holding the field, as the engine groups; count above 1, largest first, the
-// same limit) through the driver; `plain` is that aggregation without the presence filter, for reference; `ids` is
-// the bare aggregation that also lists each group's member ids as the engine returns them (the first 500 by _id,
-// through $topN), so it does the grouping work the engine's search does. Every side uses the
-// engine's client options with long connect and selection timeouts: the stand-in answers nothing else (the
+// One measured bare run of the duplicates benchmark, in a process of its own: `bare` is the bare $group aggregation
+// that lists the groups the engine's search lists (only documents holding the field, as the engine groups; count
+// above 1, largest first, the same limit) through the driver; `plain` is that aggregation without the presence
+// filter, for reference; `ids` is the bare aggregation that also lists each group's member ids as the engine returns
+// them (the first 500 by _id, through $topN), so it does the grouping work the engine's search does. Every side uses
+// the engine's client options with long connect and selection timeouts: the stand-in answers nothing else (the
 // driver's monitoring included) while one aggregation runs, which takes longer than those timeouts at this size.
 // Prints one JSON line: the groups listed, milliseconds and this process's peak RSS.
-//   node --import tsx bench/duplicates-run.ts <engine|bare|plain|ids> <uri> <db> <collection>
+//   node --import tsx bench/duplicates-run.ts <bare|plain|ids> <uri> <db> <collection>
 import { MongoClient } from 'mongodb';
-import { createDuplicateFinder, createDuplicateOperations } from '../main/duplicates';
-import { mongoClientOptions, type LiveConnectionRegistry } from '../main/connections';
+import { mongoClientOptions } from '../main/connections';
 
 const [mode, uri, db, collection] = process.argv.slice(2) as [string, string, string, string];
-export const BENCH_FIELDS = ['email'];
 const LIMIT = 100;
 const PATIENT = { connectTimeoutMS: 600_000, serverSelectionTimeoutMS: 600_000 };
 
@@ -42,23 +38,5 @@ async function bare(presence: boolean, ids: boolean): Promise<{ groups: number; 
   }
 }
 
-async function engine(): Promise<{ groups: number; ms: number }> {
-  const client = new MongoClient(uri, { ...mongoClientOptions(), ...PATIENT });
-  await client.connect();
-  try {
-    const connections = { getConnection: () => ({ client }) } as unknown as Pick<LiveConnectionRegistry, 'getConnection'>;
-    const operations = createDuplicateOperations(createDuplicateFinder({ connections }));
-    const started = performance.now();
-    const report = await operations.findDuplicates(
-      { requestId: 'duplicate_search_bench-run', connectionId: 'conn_1', target: { db, collection }, fields: BENCH_FIELDS, maxTimeMS: 120_000 },
-      { sender: 1 },
-    );
-    if (report.groups.some((group) => group.ids.length !== group.count)) throw new Error('a group listed fewer ids than it counted');
-    return { groups: report.groupCount, ms: performance.now() - started };
-  } finally {
-    await client.close();
-  }
-}
-
-const result = mode === 'engine' ? await engine() : await bare(mode !== 'plain', mode === 'ids');
+const result = await bare(mode !== 'plain', mode === 'ids');
 console.log(JSON.stringify({ ...result, maxRssBytes: process.resourceUsage().maxRSS * 1024 }));

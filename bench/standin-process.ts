@@ -14,11 +14,16 @@ export interface StandinProcess {
 
 /**
  * Starts the stand-in on a free port, a replica set when asked; `heapMiB` gives it a larger heap (it keeps every
- * document in memory, and room enough keeps collecting from stalling the server).
+ * document in memory, and room enough keeps collecting from stalling the server). With `collectAfterLargeCommands`
+ * it collects the garbage a large command leaves once that command's reply is sent, so that a later command does not
+ * pay for it; a benchmark then asks it something small before each timed run, which waits for that collection.
  */
-export function startStandinProcess(options: { readonly heapMiB?: number; readonly replicaSet?: boolean } = {}): Promise<StandinProcess> {
+export function startStandinProcess(
+  options: { readonly heapMiB?: number; readonly replicaSet?: boolean; readonly collectAfterLargeCommands?: boolean } = {},
+): Promise<StandinProcess> {
   const args = [
     ...(options.heapMiB ? [`--max-old-space-size=${options.heapMiB}`] : []),
+    ...(options.collectAfterLargeCommands ? ['--expose-gc'] : []),
     '--import',
     'tsx',
     'test/standin/cli.ts',

@@ -3,6 +3,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { ENGINE_UNAVAILABLE_MESSAGE, REQUEST_TOO_LARGE_MESSAGE, createBridgeClient } from './client';
 import { messageParts } from './message-parts';
+import { nothingWasWritten } from '../shared/nothing-written';
 import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow, type WindowToEngine } from './wire';
 
 /** An in-process engine end of the wire: welcomes the ticket "good" and answers by a script. */
@@ -74,14 +75,18 @@ describe('the bridge client', () => {
     expect(engine.received.map((message) => message.t)).toEqual(['hello', 'call', 'call']);
   });
 
-  test('a failure carries only the engine’s sentence', async () => {
+  test.each<[string, Partial<Extract<EngineToWindow, { t: 'reply'; ok: false }>>, boolean]>([
+    ['a failure whose outcome the engine does not know', {}, false],
+    ['a refusal that sent nothing', { nothingWritten: true }, true],
+  ])('%s carries the engine’s sentence and says whether nothing was written', async (_case, facts, nothingWritten) => {
     const { client } = await connect((call, send) =>
-      send({ t: 'reply', id: call.id, ok: false, message: 'No downloaded update is ready to install.' }),
+      send({ t: 'reply', id: call.id, ok: false, message: 'No downloaded update is ready to install.', ...facts }),
     );
     const failure = await client.engine.installUpdate().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('No downloaded update is ready to install.');
-    expect(Object.keys(failure as object)).toEqual([]);
+    expect(failure).toMatchObject({ message: 'No downloaded update is ready to install.', nothingWritten });
+    expect(nothingWasWritten(failure)).toBe(nothingWritten);
+    expect(Object.keys(failure as object).filter((key) => key !== 'name')).toEqual(['nothingWritten']);
   });
 
   // The engine closes a channel that sends past its limit, which would end every call of the window.

@@ -11,6 +11,7 @@ import {
   type WindowCommandName,
   type WindowLaunchContext,
 } from './contract';
+import { EngineFailure } from '../shared/nothing-written';
 import { messageAssembler, type MessagePart } from './message-parts';
 import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow, type WindowToEngine } from './wire';
 
@@ -127,7 +128,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
         if (!entry) return;
         pending.delete(message.id);
         if (message.ok) entry.resolve(message.value);
-        else entry.reject(new Error(message.message));
+        else entry.reject(new EngineFailure(message.message, { nothingWritten: message.nothingWritten === true }));
         return;
       }
       case 'event':

@@ -113,8 +113,20 @@ export interface DocumentReadRequest {
 
 export type DocumentInspectRequest = Omit<DocumentReadRequest, 'requestId'>;
 
+/**
+ * The first value of a document that its canonical Extended JSON text does not carry exactly (a sub-document
+ * whose keys read as a type wrapper, a UUID of another length than 16 bytes): the text written back, as a clone
+ * or an insert of a copy would, stores another value there or fails. `refusal` is the sentence that says so.
+ */
+export interface InexactDocumentValue {
+  readonly field: string;
+  readonly refusal: string;
+}
+
 /** The whole stored document, in canonical Extended JSON, or that none has that `_id` now. */
-export type DocumentReadResult = { readonly found: true; readonly document: Record<string, unknown> } | { readonly found: false };
+export type DocumentReadResult =
+  | { readonly found: true; readonly document: Record<string, unknown>; readonly inexact?: InexactDocumentValue }
+  | { readonly found: false };
 
 // The six single-document writes. Every value is canonical Extended JSON; `original` and `previousValue` are what
 // the user reviewed, and the write matches the stored document only while it still holds exactly that.

@@ -58,6 +58,12 @@ export interface DataExportResult {
   bytes: number;
   /** The written file's name, without its folder. */
   fileName?: string;
+  /**
+   * Present when some written documents hold a value their line will not read back as it is (a sub-document whose
+   * keys are those of a type wrapper, a UUID of another length than 16 bytes): how many, and the field path of the
+   * first one met, never its value.
+   */
+  inexact?: { documents: number; firstField: string };
 }
 
 export interface MaskingPreviewRequest {

@@ -20,7 +20,9 @@ export interface ProfilerHistoryRequest {
 
 export type ProfilerStatus =
   | { state: 'available'; level: 0 | 1 | 2; slowMs?: number; sampleRate?: number }
-  | { state: 'unavailable' };
+  | { state: 'unavailable' }
+  /** Connected through a router (mongos): profiling is set on each shard and system.profile is kept there, so nothing was read. */
+  | { state: 'router' };
 
 export interface ProfilerEntry {
   /** 24 lower-case hexadecimal digits, unique within one snapshot. */

@@ -8,7 +8,9 @@
 // Engine -> window
 //   { t: 'welcome', senderId }                          the SenderId bound to this connection
 //   { t: 'reply', id, ok: true, value? }                an operation's result
-//   { t: 'reply', id, ok: false, message }              an operation's failure: one user-facing sentence
+//   { t: 'reply', id, ok: false, message, nothingWritten? }
+//                                                       an operation's failure: one user-facing sentence, and
+//                                                       nothingWritten (true) when it was refused before any write
 //   { t: 'event', name, payload? }                      a pushed event
 //   { t: 'events', list }                               events pushed in one turn of the engine, each as above
 //   { t: 'part', p, a, k?, v, c?, end? }                one part of a large reply or event (message-parts.ts)
@@ -26,7 +28,7 @@ export type WindowToEngine =
 export type EngineToWindow =
   | { t: 'welcome'; senderId: number }
   | { t: 'reply'; id: number; ok: true; value?: unknown }
-  | { t: 'reply'; id: number; ok: false; message: string }
+  | { t: 'reply'; id: number; ok: false; message: string; nothingWritten?: true }
   | { t: 'event'; name: string; payload?: unknown }
   | { t: 'events'; list: Array<{ t: 'event'; name: string; payload?: unknown }> };
 

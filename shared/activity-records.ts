@@ -19,7 +19,8 @@ export const DATA_RECEIPT_ACTIONS = Object.freeze([
 ] as const);
 export type DataMutationAction = (typeof DATA_RECEIPT_ACTIONS)[number];
 
-export const DATA_MUTATION_FINAL_STATUSES = Object.freeze(['succeeded', 'partial', 'canceled', 'failed', 'unconfirmed'] as const);
+/** `conflict`: the guarded write matched nothing because the document had changed, so nothing was written. */
+export const DATA_MUTATION_FINAL_STATUSES = Object.freeze(['succeeded', 'partial', 'canceled', 'failed', 'conflict', 'unconfirmed'] as const);
 export type DataMutationFinalStatus = (typeof DATA_MUTATION_FINAL_STATUSES)[number];
 export type DataMutationStatus = 'started' | DataMutationFinalStatus;
 

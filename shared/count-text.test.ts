@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { groupDigits } from './count-text';
+import { groupDigits, namesAndMore } from './count-text';
 
 describe('groupDigits', () => {
   test.each([
@@ -12,5 +12,17 @@ describe('groupDigits', () => {
     [-12_345, '-12,345'],
   ])('writes %d as %s', (value, text) => {
     expect(groupDigits(value)).toBe(text);
+  });
+});
+
+describe('namesAndMore', () => {
+  test.each<[string[], number | undefined, string]>([
+    [['shop.orders'], undefined, 'shop.orders'],
+    [['a.x', 'a.y', 'a.z'], undefined, 'a.x, a.y, a.z'],
+    [['a.w', 'a.x', 'a.y', 'a.z'], undefined, 'a.w, a.x, a.y and 1 more'],
+    [['a.x', 'a.y', 'a.z'], 1_203, 'a.x, a.y, a.z and 1,200 more'],
+    [['a.x'], 2, 'a.x and 1 more'],
+  ])('%j of %s', (names, total, text) => {
+    expect(namesAndMore(names, total)).toBe(text);
   });
 });

@@ -6,3 +6,16 @@
 export function groupDigits(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
+
+/** How many names a sentence lists before it counts the rest. */
+export const MAX_LISTED_NAMES = 3;
+
+/**
+ * The first names joined by ", ", and " and N more" for the rest of `total` (which counts names not given, too):
+ * "shop.a, shop.b, shop.c and 2 more". `format` writes the count.
+ */
+export function namesAndMore(names: readonly string[], total: number = names.length, format: (count: number) => string = groupDigits): string {
+  const listed = names.slice(0, MAX_LISTED_NAMES);
+  const rest = Math.max(0, total - listed.length);
+  return rest > 0 ? `${listed.join(', ')} and ${format(rest)} more` : listed.join(', ');
+}

@@ -39,6 +39,12 @@ export interface DuplicateGroup {
    * `$expr` over every grouped path): the group key of a removal, so an extra that no longer carries it stays.
    */
   readonly match: Readonly<Record<string, unknown>>;
+  /**
+   * Present when a value of the key or of a listed id is one that its Extended JSON text would bring back as
+   * another value (a sub-document whose keys read as a type wrapper, a UUID of another length than 16 bytes): the
+   * sentence, naming the field, that refuses a removal of this group, which could not name its documents exactly.
+   */
+  readonly inexactValue?: string;
 }
 
 export interface DuplicateReport {

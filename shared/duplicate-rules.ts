@@ -31,11 +31,16 @@ export function actionableSelectedCount(groups: readonly Pick<DuplicateGroup, 'i
 }
 
 /**
- * The removal of the groups' extras, group after group in the order given: one clause per group with something
+ * The removal of the groups' extras, group after group in the order given (refused for a group marked with an
+ * inexact value): one clause per group with something
  * to remove ({_id: {$in: the ids after the first}} and the group's key), and the first member of each such group
  * with the same key as a document the cleanup keeps.
  */
-export function duplicateRemovalOperation(groups: readonly Pick<DuplicateGroup, 'ids' | 'match'>[]): CleanupOperation {
+export function duplicateRemovalOperation(groups: readonly Pick<DuplicateGroup, 'ids' | 'match' | 'inexactValue'>[]): CleanupOperation {
+  // A group whose key or ids the text cannot carry exactly would be rebuilt as other values: refused, before
+  // anything is sent.
+  const inexact = groups.find((group) => group.inexactValue !== undefined);
+  if (inexact) throw new Error(inexact.inexactValue);
   const removable = groups.filter((group) => group.ids.length > 1);
   const clauses = removable.map((group) => ({ _id: { $in: group.ids.slice(1) }, ...group.match }));
   const filter = clauses.length === 1 ? clauses[0]! : clauses.length === 0 ? { _id: { $in: [] } } : { $or: clauses };

@@ -9,6 +9,8 @@ const base: StorageCoverage = {
   collectionsMeasured: 9,
   unavailableDatabases: 0,
   unavailableCollections: 0,
+  unavailableNamespaces: [],
+  unavailableDatabaseNames: [],
 };
 
 describe('storageOverviewCoverageSummary', () => {
@@ -16,12 +18,14 @@ describe('storageOverviewCoverageSummary', () => {
     ['complete, one of each, stays plural', { complete: true, collectionsMeasured: 1, databasesScanned: 1 }, 'Measured all 1 user collections across 1 databases.'],
     ['complete, with digit grouping', { complete: true, collectionsMeasured: 1234, databasesScanned: 2 }, 'Measured all 1,234 user collections across 2 databases.'],
     ['partial with nothing unavailable', {}, 'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases.'],
-    ['partial with 2 collections and 1 database unavailable', { unavailableCollections: 2, unavailableDatabases: 1 },
-      'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases. 2 collections unavailable, 1 database unavailable.'],
-    ['partial with 1 collection unavailable', { unavailableCollections: 1 },
-      'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases. 1 collection unavailable.'],
-    ['partial with 3 databases unavailable', { unavailableDatabases: 3 },
-      'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases. 3 databases unavailable.'],
+    ['partial with 2 collections and 1 database unavailable, each named', { unavailableCollections: 2, unavailableNamespaces: ['shop.items', 'shop.tags'], unavailableDatabases: 1, unavailableDatabaseNames: ['hr'] },
+      'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases. 2 collections unavailable (shop.items, shop.tags), 1 database unavailable (hr).'],
+    ['partial with 1 collection unavailable', { unavailableCollections: 1, unavailableNamespaces: ['shop.orders'] },
+      'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases. 1 collection unavailable (shop.orders).'],
+    ['partial with more collections unavailable than are named', { unavailableCollections: 1_204, unavailableNamespaces: ['a.one', 'a.two', 'a.three'] },
+      'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases. 1,204 collections unavailable (a.one, a.two, a.three and 1,201 more).'],
+    ['partial with 3 databases unavailable', { unavailableDatabases: 3, unavailableDatabaseNames: ['a', 'b', 'c'] },
+      'Partial measurement: 9 of 12 discovered collections across 2 of 3 databases. 3 databases unavailable (a, b, c).'],
   ])('%s', (_name, change, expected) => {
     expect(storageOverviewCoverageSummary({ ...base, ...change }, 'en-US')).toBe(expected);
   });

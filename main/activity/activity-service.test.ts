@@ -79,7 +79,8 @@ function seed(userData: string): void {
       clusterId: CLUSTER,
       createdAt: at(3 * n + 1),
       action: n % 2 === 0 ? 'insertDocument' : 'importFile',
-      status: n % 5 === 0 ? 'unconfirmed' : 'succeeded',
+      // A conflict wrote nothing: it never needs recovery.
+      status: n % 5 === 0 ? 'unconfirmed' : n % 5 === 1 ? 'conflict' : 'succeeded',
       requested: 1,
       ...(n % 2 === 0 ? {} : { transactional: false }),
     });

@@ -12,6 +12,7 @@ import {
   type ReceiptStamp,
 } from '../../shared/activity-records';
 import { quotedValue } from '../../shared/visible-text';
+import { nothingWrittenOf } from '../failures';
 import { isJsonObject, isWholeNumber } from './evidence-json';
 import { cleanReceiptText, redactReceiptName } from './receipt-text';
 import {
@@ -208,16 +209,33 @@ export interface DataMutationReceiptRun<R extends object> {
   readonly outcome: (result: R) => DataMutationOutcome;
 }
 
+/** The final status of a write that failed: known only when the failure says that nothing was written. */
+export function failedDataWriteStatus(failure: unknown): DataMutationFinalStatus {
+  switch (nothingWrittenOf(failure)) {
+    case 'conflict':
+      return 'conflict';
+    case 'refused':
+      return 'failed';
+    case undefined:
+      return 'unconfirmed';
+  }
+}
+
 /**
  * Runs one receipted write: the started receipt first (if it cannot be saved, the write does not happen), then
- * the write, then the final receipt. A failed write finishes the receipt "unconfirmed" and fails with its own
- * error; a final receipt that cannot be saved leaves the result with `receiptStored` false and the warning.
+ * the write, then the final receipt. A failed write finishes the receipt "conflict" when its guard matched
+ * nothing, "failed" when it was refused before anything was written, "unconfirmed" otherwise, and fails with its
+ * own error; a final receipt that cannot be saved leaves the result with `receiptStored` false and the warning.
  */
 export function runWithDataMutationReceipt<R extends object>(run: DataMutationReceiptRun<R>): Promise<R & ReceiptStamp> {
   return runReceiptedWrite({
     begin: () => run.store.begin(run.clusterId, run.plan).id,
     operation: run.operation,
-    finishFailed: (id) => void run.store.finish(id, { status: 'unconfirmed' }),
+    finishFailed: (id, failure) => {
+      const status = failedDataWriteStatus(failure);
+      // A write that wrote nothing changed nothing; an unconfirmed one is not counted.
+      run.store.finish(id, status === 'unconfirmed' ? { status } : { status, changed: 0 });
+    },
     finishDone: (id, result) => void run.store.finish(id, run.outcome(result)),
   });
 }

@@ -17,6 +17,7 @@ import {
   type ReceiptStamp,
 } from '../../shared/activity-records';
 import { quotedValue, visibleText } from '../../shared/visible-text';
+import { nothingWrittenOf } from '../failures';
 import { isJsonObject } from './evidence-json';
 import {
   SAFE_RECEIPT_ID,
@@ -256,13 +257,15 @@ export interface DdlReceiptRun<R extends object> {
 
 /**
  * Runs one structural write between its receipts: a start that cannot be saved means the write never runs; a
- * failed write finishes the receipt "unconfirmed" with the failure step and fails with its own error.
+ * failed write finishes the receipt with the failure step, "failed" when it was refused before anything was
+ * written and "unconfirmed" otherwise, and fails with its own error.
  */
 export function runWithDdlReceipt<R extends object>(run: DdlReceiptRun<R>): Promise<R & ReceiptStamp> {
   return runReceiptedWrite({
     begin: () => run.store.begin(run.clusterId, run.plan).id,
     operation: run.operation,
-    finishFailed: (id) => void run.store.finish(id, { status: 'unconfirmed', failedStep: run.failureStep }),
+    finishFailed: (id, failure) =>
+      void run.store.finish(id, { status: nothingWrittenOf(failure) === undefined ? 'unconfirmed' : 'failed', failedStep: run.failureStep }),
     finishDone: (id, result) => void run.store.finish(id, run.outcome(result)),
   });
 }

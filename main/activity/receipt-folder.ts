@@ -207,8 +207,8 @@ export interface ReceiptedWrite<R extends object> {
   /** Saves the started receipt and answers its id; a failure means the write never runs. */
   readonly begin: () => string;
   readonly operation: () => Promise<R>;
-  /** Finishes the receipt after a failed write; its own failure is ignored. */
-  readonly finishFailed: (id: string) => void;
+  /** Finishes the receipt after a failed write, given the failure; its own failure is ignored. */
+  readonly finishFailed: (id: string, failure: unknown) => void;
   /** Finishes the receipt from the write's result; a failure leaves the result unstored with the warning. */
   readonly finishDone: (id: string, result: R) => void;
 }
@@ -225,7 +225,7 @@ export async function runReceiptedWrite<R extends object>(steps: ReceiptedWrite<
     result = await steps.operation();
   } catch (failure) {
     try {
-      steps.finishFailed(id);
+      steps.finishFailed(id, failure);
     } catch {
       // The write's own failure is what the window must see; the receipt stays "started".
     }

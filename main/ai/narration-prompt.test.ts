@@ -49,9 +49,9 @@ describe('the narration prompt', () => {
     target: { db: 'shop', collection: 'orders' },
     schema: {
       collection: { db: 'shop', collection: 'orders' },
-      sampleSize: 4,
+      sampleSize: 200,
       truncated: false,
-      fields: Array.from({ length: 80 }, (_, i) => ({ path: `f${i}`, types: { string: 3, null: 1 }, presence: 0.756 })),
+      fields: Array.from({ length: 80 }, (_, i) => ({ path: `f${i}`, types: { string: 50, null: 7 }, presence: 57 / 200 })),
     },
     indexes: [],
     pipeline: [{ $match: { status: 'A' } }],
@@ -70,7 +70,7 @@ describe('the narration prompt', () => {
 
   test('lists at most 60 fields, the default index, the pipeline, the counts and the debug contract', () => {
     const prompt = buildUserPrompt(base);
-    expect(prompt).toContain('Task: debug\nCollection: shop.orders\n\nInferred schema (field: types, presence):\n  f0: string|null (76% present)');
+    expect(prompt).toContain('Task: debug\nCollection: shop.orders\n\nInferred schema (field: types, presence):\n  f0: string|null (29% present)');
     expect(prompt).toContain('  f59: string|null');
     expect(prompt).not.toContain('  f60:');
     expect(prompt).toContain('\n\nIndexes:\n  (only the default _id index)\n');

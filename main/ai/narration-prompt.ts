@@ -1,6 +1,7 @@
 // The narration prompt an adapter's `narrate` sends and the reading of its reply. The context is value-free:
 // field names and types, index definitions, the authored query or pipeline and the measured plan.
 import type { LlmContext, Narration } from '../../bridge/contract';
+import { presencePercentText } from '../../shared/presence-percent';
 import { utf8ByteLength } from '../../shared/text-measure';
 
 export type { LlmContext, Narration };
@@ -39,7 +40,7 @@ export function buildUserPrompt(context: LlmContext): string {
   const lines = [`Task: ${context.task}`, `Collection: ${context.target.db}.${context.target.collection}`];
   lines.push('', 'Inferred schema (field: types, presence):');
   for (const field of context.schema.fields.slice(0, MAX_PROMPT_SCHEMA_FIELDS)) {
-    lines.push(`  ${field.path}: ${Object.keys(field.types).join('|')} (${Math.round(field.presence * 100)}% present)`);
+    lines.push(`  ${field.path}: ${Object.keys(field.types).join('|')} (${presencePercentText(field, context.schema.sampleSize)} present)`);
   }
   lines.push('', 'Indexes:');
   if (context.indexes.length === 0) lines.push('  (only the default _id index)');

@@ -183,6 +183,41 @@ describe('reply text', () => {
   });
 });
 
+describe('a provider that declines', () => {
+  const declined = (name: string) => `${name} declined the request. Rephrase it, or choose another model in Settings.`;
+
+  test.each([
+    ['anthropic', 'Anthropic'],
+    ['openai', 'OpenAI'],
+    ['gemini', 'Gemini'],
+    ['custom', 'Custom endpoint'],
+    ['ollama', 'Ollama'],
+  ] as const)('%s: its refusal is said as such, after the one call', async (kind, name) => {
+    standin.script(kind, { kind: 'refusal' });
+    await expect(generate(kind)).rejects.toThrow(declined(name));
+    expect(standin.requests).toHaveLength(1);
+  });
+
+  test.each<[string, AiStandinProtocol, Record<string, unknown>, string | { text: string }]>([
+    ['a prompt Gemini blocked before any candidate', 'gemini', { promptFeedback: { blockReason: 'PROHIBITED_CONTENT' }, usageMetadata: { promptTokenCount: 12 } }, declined('Gemini')],
+    ['a Gemini candidate stopped for recitation', 'gemini', { candidates: [{ finishReason: 'RECITATION', index: 0 }] }, declined('Gemini')],
+    ['a Gemini candidate stopped for safety after some text', 'gemini', { candidates: [{ content: { parts: [{ text: '{"a":' }] }, finishReason: 'SAFETY' }] }, declined('Gemini')],
+    ['a Gemini candidate cut at its token limit, which is no refusal', 'gemini', { candidates: [{ content: { parts: [{ text: '{"a":' }] }, finishReason: 'MAX_TOKENS' }] }, { text: '{"a":' }],
+    [
+      'an Anthropic refusal after some text',
+      'anthropic',
+      { id: 'msg', type: 'message', role: 'assistant', model: 'claude-opus-4-8', content: [{ type: 'text', text: '{"a":' }], stop_reason: 'refusal', stop_sequence: null, usage: {} },
+      declined('Anthropic'),
+    ],
+    ['a chat completion whose refusal stands beside text, which is the answer', 'custom', { choices: [{ message: { content: '{"a":1}', refusal: 'no' } }] }, { text: '{"a":1}' }],
+  ])('%s', async (_case, kind, body, expected) => {
+    standin.script(kind, { kind: 'status', status: 200, body });
+    if (typeof expected === 'string') await expect(generate(kind)).rejects.toThrow(expected);
+    else await expect(generate(kind)).resolves.toBe(expected.text);
+    expect(standin.requests).toHaveLength(1);
+  });
+});
+
 describe('keys, models and addresses are checked before anything is sent', () => {
   test.each([
     ['custom without a model', { provider: 'custom', baseURL: 'ftp://x' }, {}, 'Set a model for the custom endpoint in Settings.'],
@@ -308,6 +343,17 @@ describe('the Anthropic client', () => {
     const failure = (await generate('anthropic').catch((error: Error) => error)) as Error;
     expect(failure.message).toContain('internal [redacted] secret=[redacted]');
     expect(standin.requests).toHaveLength(2);
+  });
+
+  test.each([
+    ['a body cut short', { kind: 'raw', body: '{"content": [' }],
+    ['a body that is not JSON', { kind: 'raw', body: 'upstream proxy error' }],
+    ['a JSON body that is no message', { kind: 'raw', body: '[]' }],
+    ['a message without content', { kind: 'status', status: 200, body: { type: 'message', stop_reason: 'end_turn' } }],
+  ] as const)('%s reads as the provider\'s sentence, as on the other protocols', async (_case, reply) => {
+    standin.script('anthropic', reply);
+    await expect(generate('anthropic')).rejects.toThrow(/^Anthropic returned invalid generation response\.$/);
+    expect(standin.requests).toHaveLength(1);
   });
 
   test('a time-out and a cancel stop the call', async () => {

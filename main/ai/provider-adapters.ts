@@ -22,6 +22,8 @@ import {
   connectionError,
   generationRequestBoundary,
   generationResponseJson,
+  invalidGenerationResponse,
+  providerDeclined,
   type GenerationCall,
   type HttpClient,
   type ProviderPrompt,
@@ -56,7 +58,7 @@ export interface AnthropicMessagesClient {
     create(
       body: { model: string; max_tokens: number; system: string; messages: { role: 'user'; content: string }[] },
       options: { signal: AbortSignal },
-    ): PromiseLike<{ content: readonly { type: string; text?: string }[] }>;
+    ): PromiseLike<{ content: readonly { type: string; text?: string }[]; stop_reason?: string | null }>;
   };
 }
 
@@ -143,10 +145,29 @@ export function openAIResponseText(answer: unknown): string {
   return text;
 }
 
-function chatCompletionText(answer: Record<string, unknown>): string {
+/** Whether a Responses API answer holds a "refusal" content part: the model declined instead of answering. */
+function openAIRefused(answer: Record<string, unknown>): boolean {
+  if (!Array.isArray(answer.output)) return false;
+  return answer.output.some((item) => {
+    const content = record(item)?.content;
+    return Array.isArray(content) && content.some((part) => record(part)?.type === 'refusal');
+  });
+}
+
+function chatCompletionMessage(answer: Record<string, unknown>): Record<string, unknown> | undefined {
   const choices = answer.choices;
-  const content = Array.isArray(choices) ? record(record(choices[0])?.message)?.content : undefined;
+  return Array.isArray(choices) ? record(record(choices[0])?.message) : undefined;
+}
+
+function chatCompletionText(answer: Record<string, unknown>): string {
+  const content = chatCompletionMessage(answer)?.content;
   return typeof content === 'string' ? content : '';
+}
+
+/** A chat completion's message that carries a refusal in place of content. */
+function chatCompletionRefused(answer: Record<string, unknown>): boolean {
+  const refusal = chatCompletionMessage(answer)?.refusal;
+  return typeof refusal === 'string' && refusal !== '' && chatCompletionText(answer) === '';
 }
 
 function geminiText(answer: Record<string, unknown>): string {
@@ -154,6 +175,18 @@ function geminiText(answer: Record<string, unknown>): string {
   const parts = Array.isArray(candidates) ? record(record(candidates[0])?.content)?.parts : undefined;
   if (!Array.isArray(parts)) return '';
   return parts.map((part) => (typeof record(part)?.text === 'string' ? (record(part)?.text as string) : '')).join('');
+}
+
+/** Gemini's finish reasons for a candidate its content filters stopped. */
+const GEMINI_BLOCKED_FINISH_REASONS: ReadonlySet<string> = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII']);
+
+/** A Gemini answer whose prompt was blocked (no candidate, a block reason) or whose candidate was stopped by a filter. */
+function geminiRefused(answer: Record<string, unknown>): boolean {
+  const candidates = answer.candidates;
+  const first = Array.isArray(candidates) ? record(candidates[0]) : undefined;
+  if (first) return typeof first.finishReason === 'string' && GEMINI_BLOCKED_FINISH_REASONS.has(first.finishReason);
+  const blockReason = record(answer.promptFeedback)?.blockReason;
+  return typeof blockReason === 'string' && blockReason !== '' && blockReason !== 'BLOCK_REASON_UNSPECIFIED';
 }
 
 const narrationPrompt = (context: LlmContext, signal: AbortSignal | undefined, maxTokens?: number): ProviderPrompt => ({
@@ -195,7 +228,9 @@ export class OpenAIResponsesProvider implements ProviderAdapter {
       },
       place: this.baseAddress,
     });
-    return assertGeneratedTextHasNoSecrets(openAIResponseText(answer), [key]);
+    const text = openAIResponseText(answer);
+    if (text === '' && openAIRefused(answer)) throw providerDeclined('openai');
+    return assertGeneratedTextHasNoSecrets(text, [key]);
   }
 }
 
@@ -247,12 +282,16 @@ export class AnthropicProvider implements ProviderAdapter {
       const { AuthenticationError } = await loadAnthropicSdk();
       classifyGenerationFailure(call, failure, anthropicFailure(failure, call.keys, AuthenticationError));
     }
-    const text = answer.content.map((block) => (block.type === 'text' && typeof block.text === 'string' ? block.text : '')).join('');
+    if (record(answer)?.stop_reason === 'refusal') throw providerDeclined('anthropic');
+    if (!Array.isArray(record(answer)?.content)) throw invalidGenerationResponse('anthropic', call.keys);
+    const text = answer.content.map((block) => (record(block)?.type === 'text' && typeof block.text === 'string' ? block.text : '')).join('');
     return assertGeneratedTextHasNoSecrets(text, [this.config.apiKey, environmentKey]);
   }
 }
 
 function anthropicFailure(failure: unknown, keys: readonly string[], AuthenticationError: typeof AnthropicSdk.AuthenticationError): Error {
+  // The client reads a successful answer's body as JSON itself; a body that is not JSON fails there.
+  if (failure instanceof SyntaxError) return invalidGenerationResponse('anthropic', keys);
   const message = failure instanceof Error ? failure.message : String(failure);
   if (failure instanceof AuthenticationError || ANTHROPIC_KEY_FAILURE.test(message)) return new Error(ANTHROPIC_KEY_MESSAGE);
   return sanitizedProviderError(failure, keys);
@@ -304,6 +343,7 @@ export class OpenAICompatProvider implements ProviderAdapter {
       place: base,
       redirectIsTransportFailure: this.kind === 'ollama',
     });
+    if (chatCompletionRefused(answer)) throw providerDeclined(this.kind);
     return assertGeneratedTextHasNoSecrets(chatCompletionText(answer), [key]);
   }
 }
@@ -343,6 +383,7 @@ export class GeminiProvider implements ProviderAdapter {
       },
       place: 'Google',
     });
+    if (geminiRefused(answer)) throw providerDeclined('gemini');
     return assertGeneratedTextHasNoSecrets(geminiText(answer), [key]);
   }
 }

@@ -167,6 +167,19 @@ export async function responseJson(
   return parsed as Record<string, unknown>;
 }
 
+/** A successful answer whose body is not the generation the protocol describes. */
+export function invalidGenerationResponse(kind: LlmProviderKind, keys: readonly string[]): Error {
+  return new Error(redactProviderText(`${providerDisplayName(kind)} returned invalid generation response.`, keys));
+}
+
+/**
+ * The provider's own refusal of the request (a safety or policy stop, not a broken answer). It is final: asking
+ * again with a correction would be a second paid call for the same refusal.
+ */
+export function providerDeclined(kind: LlmProviderKind): Error {
+  return new Error(`${providerDisplayName(kind)} declined the request. Rephrase it, or choose another model in Settings.`);
+}
+
 /** The error for an unsuccessful answer (not raised here). */
 export async function httpError(kind: LlmProviderKind, response: Response, keys: readonly string[]): Promise<Error> {
   const { status } = response;

@@ -1,4 +1,4 @@
-export { CAPABILITY_REASONS, assertCollectionCapability, capabilitiesForCollection } from './capability-table';
+export { CAPABILITY_REASONS, assertCollectionCapability, capabilitiesForCollection, serverVersionSupports } from './capability-table';
 export { createCatalogReads } from './catalog-reads';
 export type { CatalogReads, ReadContext } from './catalog-reads';
 export { createCatalogOperations, createStructuralWriteOperations } from './catalog-operations';

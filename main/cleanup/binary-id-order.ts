@@ -54,8 +54,6 @@ function typeRank(value: unknown): number {
   }
 }
 
-const UTF8 = new TextEncoder();
-
 function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const length = Math.min(a.length, b.length);
   for (let index = 0; index < length; index += 1) {
@@ -64,10 +62,25 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
-/** Text by its UTF-8 bytes, which is the order of its code points (JavaScript's own order is of UTF-16 units). */
+/**
+ * A UTF-16 unit placed where its code point's UTF-8 bytes sort: the surrogates (U+D800 to U+DFFF), which carry
+ * the code points above U+FFFF, move above U+E000 to U+FFFF, which move down to make room.
+ */
+const inCodePointOrder = (unit: number) => (unit < 0xd800 ? unit : unit < 0xe000 ? unit + 0x2000 : unit - 0x800);
+
+/**
+ * Text by its UTF-8 bytes, which is the order of its code points (JavaScript's own order is of UTF-16 units), read
+ * unit by unit without encoding: sorting ids compares each many times.
+ */
 function compareText(a: string, b: string): number {
   if (a === b) return 0;
-  return compareBytes(UTF8.encode(a), UTF8.encode(b));
+  const length = Math.min(a.length, b.length);
+  for (let index = 0; index < length; index += 1) {
+    const x = a.charCodeAt(index);
+    const y = b.charCodeAt(index);
+    if (x !== y) return inCodePointOrder(x) - inCodePointOrder(y);
+  }
+  return a.length - b.length;
 }
 
 /** A number as NaN, an infinity, or the exact fraction num / den (den > 0). */
@@ -158,6 +171,8 @@ const elements = (array: readonly unknown[]): [string, unknown][] => array.map((
 
 /** MongoDB's order of two BSON values under the binary collation. */
 export function compareBinary(a: unknown, b: unknown): number {
+  // The common case of string ids, without ranking their types.
+  if (typeof a === 'string' && typeof b === 'string') return Math.sign(compareText(a, b));
   const byType = typeRank(a) - typeRank(b);
   if (byType !== 0) return Math.sign(byType);
   switch (typeRank(a)) {

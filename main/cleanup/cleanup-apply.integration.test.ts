@@ -16,6 +16,8 @@ import { createHistoryStore, type CleanupRollback, type HistoryStore } from '../
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const attemptId = () => `rb_ui_${randomBytes(16).toString('hex')}`;
 const WRITES = ['update', 'delete', 'findAndModify', 'insert'];
+/** A refusal that says nothing was written, as the window receives it. */
+const refused = (message: string) => ({ message, nothingWritten: true });
 
 interface Harness {
   deployment: TestDeployment;
@@ -184,7 +186,7 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     if (name.startsWith('the same')) await harness.helper.db(db).collection('people').updateOne({ _id: 3 } as Document, { $set: { name: 'Linus  ' } });
     const from = harness.engine.commands.length;
     const id = attemptId();
-    await expect(api.apply(people, trim, evidence, { attemptId: id, ...change(evidence) })).rejects.toThrow(message);
+    await expect(api.apply(people, trim, evidence, { attemptId: id, ...change(evidence) })).rejects.toMatchObject({ message, nothingWritten: true });
     expect(writesSent(harness, from)).toEqual([]);
     expect(harness.history.inspect([id])).toEqual([]);
   });
@@ -199,7 +201,7 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     const from = harness.engine.commands.length;
     const sent = fields['connectionId'] === 'readOnly' ? { ...fields, connectionId: harness.readOnly } : fields;
     const entries = harness.history.list().length;
-    await expect(api.apply(people, trim, evidence, sent)).rejects.toThrow(message);
+    await expect(api.apply(people, trim, evidence, sent)).rejects.toMatchObject({ message: expect.stringContaining(message), nothingWritten: true });
     expect(harness.engine.sent(from)).toEqual([]);
     expect(harness.history.list()).toHaveLength(entries);
   });
@@ -215,7 +217,11 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     await expect(api.apply(people, other, evidence, { attemptId: id })).rejects.toThrow('cleanup attempt id already belongs to different reviewed work');
     await expect(api.apply(people, trim, evidence, { attemptId: id, source: 'duplicates' })).rejects.toThrow('cleanup attempt id already belongs to different reviewed work');
     await api.undo(id);
-    await expect(api.apply(people, trim, evidence, { attemptId: id })).rejects.toThrow('cleanup attempt already has unconfirmed or undone recovery evidence in Activity');
+    // Its first apply may have written: this refusal does not say that nothing was.
+    await expect(api.apply(people, trim, evidence, { attemptId: id })).rejects.toMatchObject({
+      message: 'cleanup attempt already has unconfirmed or undone recovery evidence in Activity',
+      nothingWritten: false,
+    });
   });
 
   test('two identical applies sent together write once', async () => {
@@ -253,10 +259,10 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
   test('undo is refused in a read-only session and for an unknown rollback, with no notice', async () => {
     const applied = await api.run(people, trim);
     const pushed = harness.engine.pushed.length;
-    await expect(api.undo(applied['rollback'].id, harness.readOnly)).rejects.toThrow('Undoing a cleanup is unavailable in a read-only session');
-    await expect(api.undoSaved(applied['rollback'].id, harness.readOnly)).rejects.toThrow('Undoing a saved cleanup is unavailable in a read-only session');
-    await expect(api.undo(`rb_ui_${'0'.repeat(32)}`)).rejects.toThrow(`no cleanup rollback: rb_ui_${'0'.repeat(32)}`);
-    await expect(api.undoSaved(`rb_ui_${'0'.repeat(32)}`)).rejects.toThrow(`no history entry: rb_ui_${'0'.repeat(32)}`);
+    await expect(api.undo(applied['rollback'].id, harness.readOnly)).rejects.toMatchObject(refused('Undoing a cleanup is unavailable in a read-only session'));
+    await expect(api.undoSaved(applied['rollback'].id, harness.readOnly)).rejects.toMatchObject(refused('Undoing a saved cleanup is unavailable in a read-only session'));
+    await expect(api.undo(`rb_ui_${'0'.repeat(32)}`)).rejects.toMatchObject(refused(`no cleanup rollback: rb_ui_${'0'.repeat(32)}`));
+    await expect(api.undoSaved(`rb_ui_${'0'.repeat(32)}`)).rejects.toMatchObject(refused(`no history entry: rb_ui_${'0'.repeat(32)}`));
     expect(harness.engine.pushed.slice(pushed)).toEqual([]);
   });
 });
@@ -354,18 +360,20 @@ describe('the choice between one transaction and document-by-document writes', (
     await fill(replicaSet, 'many', 50_002);
     const many = { db, collection: 'many' };
     const bogus = { matched: 50_001, preImageFingerprint: 'a'.repeat(64) };
-    await expect(client(replicaSet).apply(many, bump, bogus)).rejects.toThrow(
-      'cleanup would affect 50,001 documents, above the safety cap of 50,000. Narrow the filter or pass allowLarge.',
+    await expect(client(replicaSet).apply(many, bump, bogus)).rejects.toMatchObject(
+      refused('cleanup would affect 50,001 documents, above the safety cap of 50,000. Narrow the filter or pass allowLarge.'),
     );
     // Lifted, the apply goes on to check the evidence itself.
-    await expect(client(replicaSet).apply(many, bump, bogus, { allowLarge: true })).rejects.toThrow('the matched documents changed after preview');
+    await expect(client(replicaSet).apply(many, bump, bogus, { allowLarge: true })).rejects.toMatchObject(
+      refused('the matched documents changed after preview even though the count may be unchanged — run the dry run again'),
+    );
     await replicaSet.helper.db(db).collection('many').drop();
 
     const big = replicaSet.helper.db(db).collection('big');
     await big.insertMany(Array.from({ length: 130 }, (_, n) => ({ _id: n, stale: true, text: 'x'.repeat(1_048_576) })) as Document[]);
     await big.insertOne({ _id: 'keep', stale: false } as Document);
-    await expect(client(replicaSet).apply({ db, collection: 'big' }, bump, { matched: 130, preImageFingerprint: 'a'.repeat(64) }, { allowLarge: true })).rejects.toThrow(
-      'rollback snapshot would be 130 MiB, above the hard safety cap of 128 MiB. Narrow the filter before applying this cleanup.',
+    await expect(client(replicaSet).apply({ db, collection: 'big' }, bump, { matched: 130, preImageFingerprint: 'a'.repeat(64) }, { allowLarge: true })).rejects.toMatchObject(
+      refused('rollback snapshot would be 130 MiB, above the hard safety cap of 128 MiB. Narrow the filter before applying this cleanup.'),
     );
     await big.drop();
   }, 60_000);
@@ -376,8 +384,8 @@ describe('the choice between one transaction and document-by-document writes', (
     const elsewhere = await replicaSet.engine.connect(1, standalone.deployment.uri, 'readWrite');
     const from = replicaSet.engine.commands.length;
     const pushed = replicaSet.engine.pushed.length;
-    await expect(client(replicaSet).undo(applied['rollback'].id, elsewhere)).rejects.toThrow('this cleanup rollback belongs to a different MongoDB cluster');
-    await expect(client(replicaSet).undoSaved(applied['rollback'].id, elsewhere)).rejects.toThrow('this undo entry belongs to a different MongoDB cluster');
+    await expect(client(replicaSet).undo(applied['rollback'].id, elsewhere)).rejects.toMatchObject(refused('this cleanup rollback belongs to a different MongoDB cluster'));
+    await expect(client(replicaSet).undoSaved(applied['rollback'].id, elsewhere)).rejects.toMatchObject(refused('this undo entry belongs to a different MongoDB cluster'));
     expect(replicaSet.engine.sent(from)).toEqual([]);
     expect(replicaSet.engine.pushed.slice(pushed)).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { groupDigits } from '../../shared/count-text';
 import type { CleanupRollback, EngineCleanupResult } from '../activity';
 import { BINARY_COLLATION, EXACT_ID_READ, FIDELITY_READ, createReadDeadline, normalizeReadMaxTimeMS, readExecutionError, type ReadDeadline } from '../connections';
 import { exactPreImageFilter } from '../documents';
+import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
 import {
   CLEANUP_RULE_MESSAGES,
   CleanupValidationError,
@@ -192,8 +193,13 @@ async function inParallel<T>(length: number, limit: number, work: (index: number
 
 /** Applies a reviewed cleanup; see the top of this file. */
 export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Promise<EngineCleanupResult> {
-  assertSafeCleanupOp(input.op, { allowFullCollection: input.allowFullCollection === true });
-  const op = materializeOp(input.op);
+  let op: MaterializedCleanup;
+  try {
+    assertSafeCleanupOp(input.op, { allowFullCollection: input.allowFullCollection === true });
+    op = materializeOp(input.op);
+  } catch (failure) {
+    throw refusedBeforeWrite(failure);
+  }
   const { live } = run;
   const collection = live.client.db(input.target.db).collection(input.target.collection);
   const budget = normalizeReadMaxTimeMS(input.maxTimeMS);
@@ -216,9 +222,9 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
       .toArray();
     bytes = Number(sized?.['bytes'] ?? 0);
   } catch (failure) {
-    throw failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget);
+    throw refusedBeforeWrite(failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget));
   }
-  if (bytes > MAX_SNAPSHOT_BYTES) throw new Error(EXECUTION_MESSAGES.snapshotCap(bytes));
+  if (bytes > MAX_SNAPSHOT_BYTES) throw refusedBeforeWrite(new Error(EXECUTION_MESSAGES.snapshotCap(bytes)));
 
   const transactional = live.info.supportsTransactions && !capped && precount <= MAX_TRANSACTIONAL_DOCUMENTS;
   const createdAt = (run.now ?? (() => new Date()))().toISOString();
@@ -236,8 +242,8 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     matched: snapshot.length,
   });
 
-  /** The matched set as read now, checked against the reviewed evidence, and the documents it must keep. */
-  const readReviewed = async (session?: ClientSession) => {
+  /** The matched set as read now, checked against the reviewed evidence, and the documents it must keep; it writes nothing. */
+  const readReviewed = (session?: ClientSession) => beforeAnyWrite(async () => {
     const documents = await readMatchedSet(collection, op, deadline, budget, session);
     const hashes = documents.map((document) => documentHash(document));
     assertPreviewFresh(input.expectedMatched, documents.length, input.expectedPreImageFingerprint, fingerprintOfHashes(hashes));
@@ -247,7 +253,7 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
       throw failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget);
     }
     return { documents, hashes };
-  };
+  });
 
   if (transactional) {
     return run.transactions.run(live, async ({ session }) => {

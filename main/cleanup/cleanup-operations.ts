@@ -1,5 +1,6 @@
 // The cleanup family: the preset catalogue, the dry run, the apply and the two undos. Each dry run is tracked by
-// its connection, so that closing the connection first ends it and waits until its temporary copy is removed.
+// its connection, so that closing the connection first ends it and waits until its temporary copy is removed, for
+// 5 seconds at most: a copy still there then (the server has gone) is left to the day-old sweep.
 // An apply is answered from its history record when its attempt id was dispatched before, and two applies of one
 // attempt id never run at once; the rollback of an apply whose record could not be finalised is held in memory
 // for the immediate undo.
@@ -20,6 +21,8 @@ import {
   type PendingRollbackStore,
 } from '../activity';
 import type { LiveConnection } from '../connections';
+import { refusedBeforeWrite } from '../failures';
+import { OWNED_DROP_MAX_TIME_MS } from '../temporary-collections';
 import { assertCleanupDatabase, assertCleanupPreviewEvidence } from './cleanup-rules';
 import { buildPreset, listPresets } from './cleanup-presets';
 import { executeCleanup, type CleanupTransactions } from './cleanup-execution';
@@ -44,22 +47,31 @@ export interface CleanupEngineDeps {
   readonly transactions: CleanupTransactions;
   /** Publishes the data notice of an undo, once its rollback and cluster have been checked. */
   readonly publishDataInvalidation: (invalidation: CollectionDataInvalidation) => void;
-  /** Test seams of the dry run's copy: its clock, random digits, pauses between drop attempts and sampling. */
-  readonly dryRun?: Partial<Pick<DryRunRun, 'now' | 'token' | 'sleep' | 'draw'>>;
+  /** Test seams of the dry run: its copy's clock, random digits and pauses between drop attempts, its sampling and its runs. */
+  readonly dryRun?: Partial<Pick<DryRunRun, 'now' | 'token' | 'sleep' | 'draw' | 'spill'>>;
   readonly now?: () => Date;
+  /** The engine's log. */
+  readonly log?: (line: string) => void;
 }
+
+/** How long a closing connection waits for its dry runs to remove their copies: a dry run's drop limit. */
+export const PREVIEW_CLOSE_WAIT_MS = OWNED_DROP_MAX_TIME_MS;
 
 export function createCleanupEngine(deps: CleanupEngineDeps) {
   // The process's count of dry-run copies; it only grows, so no two copies of one engine share a name.
   let tempCounter = 0;
-  const running = new Map<string, Set<{ stop: AbortController; settled: Promise<unknown> }>>();
+  const running = new Map<string, Set<{ stop: AbortController; giveUp: AbortController; settled: Promise<unknown> }>>();
 
-  /** Runs one dry run under its own stop as well as the request's signal, known to its connection meanwhile. */
-  async function tracked<T>(connectionId: string, signal: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * Runs one dry run under its own stop as well as the request's signal, known to its connection meanwhile; its
+   * `giveUp` ends the removal of its copy.
+   */
+  async function tracked<T>(connectionId: string, signal: AbortSignal | undefined, work: (signal: AbortSignal, giveUp: AbortSignal) => Promise<T>): Promise<T> {
     const stop = new AbortController();
+    const giveUp = new AbortController();
     const both = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
-    const result = work(both);
-    const entry = { stop, settled: result.catch(() => undefined) };
+    const result = work(both, giveUp.signal);
+    const entry = { stop, giveUp, settled: result.catch(() => undefined) };
     const entries = running.get(connectionId) ?? new Set();
     running.set(connectionId, entries.add(entry));
     try {
@@ -76,10 +88,15 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
 
   async function apply(request: CleanupExecuteWrite, live: LiveConnection) {
     const { connectionId, target, op, attemptId, expectedMatched, expectedPreImageFingerprint } = request;
-    assertCleanupAttemptId(attemptId);
-    assertCleanupPreviewEvidence(expectedMatched, expectedPreImageFingerprint);
-    const source = normalizeCleanupSource(request.source);
-    assertCleanupDatabase(target.db);
+    let source: ReturnType<typeof normalizeCleanupSource>;
+    try {
+      assertCleanupAttemptId(attemptId);
+      assertCleanupPreviewEvidence(expectedMatched, expectedPreImageFingerprint);
+      source = normalizeCleanupSource(request.source);
+      assertCleanupDatabase(target.db);
+    } catch (failure) {
+      throw refusedBeforeWrite(failure);
+    }
     const history = deps.history();
     const [entry] = history.inspect([attemptId]);
     if (entry) {
@@ -143,10 +160,12 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     previewCleanup: async (request, { signal, live }) => {
       const { connectionId, target } = request;
       assertCleanupDatabase(target.db);
-      return tracked(connectionId, signal, (both) =>
+      return tracked(connectionId, signal, (both, giveUp) =>
         dryRunCleanup(live.client.db(target.db), request, {
           ...deps.dryRun,
           signal: both,
+          giveUp,
+          ...(deps.log ? { log: deps.log } : {}),
           nextCounter: () => (tempCounter += 1),
           requireCleanupCapability: (maxTimeMS, capabilitySignal) =>
             deps.catalog.requireCollectionCapability({ connectionId, target, maxTimeMS, capability: 'cleanup' }, { signal: capabilitySignal }),
@@ -175,8 +194,8 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
         persisted = undefined;
       }
       const rollback = preferredCleanupRollback(persisted, deps.pending.load(id));
-      if (!rollback) throw new Error(CLEANUP_HISTORY_MESSAGES.noRollback(id));
-      if (rollback.clusterId === undefined || rollback.clusterId !== live.info.clusterId) throw new Error(CLEANUP_HISTORY_MESSAGES.otherCluster);
+      if (!rollback) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.noRollback(id)));
+      if (rollback.clusterId === undefined || rollback.clusterId !== live.info.clusterId) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.otherCluster));
       const result = await replay(connectionId, live, rollback, persisted !== undefined);
       if (canForgetPendingRollback(result)) deps.pending.remove(id);
       return result;
@@ -184,9 +203,9 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
 
     undoSavedCleanup: async ({ connectionId, id }, { live }) => {
       const rollback = deps.history().load(id);
-      if (!rollback) throw new Error(CLEANUP_HISTORY_MESSAGES.noHistoryEntry(id));
-      if (rollback.clusterId === undefined) throw new Error(CLEANUP_HISTORY_MESSAGES.legacyNoCluster);
-      if (rollback.clusterId !== live.info.clusterId) throw new Error(CLEANUP_HISTORY_MESSAGES.savedOtherCluster);
+      if (!rollback) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.noHistoryEntry(id)));
+      if (rollback.clusterId === undefined) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.legacyNoCluster));
+      if (rollback.clusterId !== live.info.clusterId) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.savedOtherCluster));
       return replay(connectionId, live, rollback, true);
     },
   };
@@ -195,12 +214,21 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     operations,
     /**
      * Ends the dry runs running on a connection (on every connection when none is named) and waits until each has
-     * removed its copy (or failed to); called before connections close.
+     * removed its copy (or failed to), for 5 seconds at most, after which a removal still under way is given up;
+     * called before connections close.
      */
     async finishPreviews(connectionId?: string): Promise<void> {
       const entries = connectionId === undefined ? [...running.values()].flatMap((set) => [...set]) : [...(running.get(connectionId) ?? [])];
+      if (entries.length === 0) return;
       for (const { stop } of entries) stop.abort(new Error(DRY_RUN_MESSAGES.canceled));
-      await Promise.all(entries.map(({ settled }) => settled));
+      const bound = setTimeout(() => {
+        for (const { giveUp } of entries) giveUp.abort();
+      }, PREVIEW_CLOSE_WAIT_MS);
+      try {
+        await Promise.all(entries.map(({ settled }) => settled));
+      } finally {
+        clearTimeout(bound);
+      }
     },
   };
 }

@@ -12,12 +12,20 @@ test('the catalogue lists one preset, without its builder', () => {
   ]);
 });
 
+// The characters $trim removes by default, in the server's regular-expression syntax.
+const EDGE = String.raw`[\x00\t\n\x0B\f\r \xA0\x{1680}\x{2000}-\x{200A}]`;
+const trimmable = { $type: 'string', $not: { $type: 'array' }, $regex: { $regularExpression: { pattern: `^${EDGE}|${EDGE}$`, options: '' } } };
+
 test.each([
-  ['a field typed with blanks around it', { field: '  name ' }, { kind: 'updateMany', filter: { name: { $type: 'string' } }, update: [{ $set: { name: { $trim: { input: '$name' } } } }] }],
+  ['a field typed with blanks around it', { field: '  name ' }, { kind: 'updateMany', filter: { name: trimmable }, update: [{ $set: { name: { $trim: { input: '$name' } } } }] }],
   [
-    'a dotted path, in all three places',
-    { field: 'address.city' },
-    { kind: 'updateMany', filter: { 'address.city': { $type: 'string' } }, update: [{ $set: { 'address.city': { $trim: { input: '$address.city' } } } }] },
+    'a dotted path, in all three places, and reached through no array',
+    { field: 'address.geo.city' },
+    {
+      kind: 'updateMany',
+      filter: { address: { $not: { $type: 'array' } }, 'address.geo': { $not: { $type: 'array' } }, 'address.geo.city': trimmable },
+      update: [{ $set: { 'address.geo.city': { $trim: { input: '$address.geo.city' } } } }],
+    },
   ],
   ['a blank field', { field: '   ' }, 'missing required parameter: field'],
   ['no field at all', {}, 'missing required parameter: field'],

@@ -1,6 +1,7 @@
 // The catalogue of ready-made cleanups. A window lists them without their builders and asks the engine to build
 // one from the parameters the user typed; what comes back has passed the safety rules like any other cleanup.
 import type { CleanupOperation, CleanupPreset, CleanupPresetParam } from '../../bridge/contract';
+import { trimWhitespaceCleanup } from '../../shared/trim-whitespace-cleanup';
 import { visibleValue } from '../../shared/visible-text';
 import { assertSafeCleanupOp } from './cleanup-rules';
 
@@ -32,10 +33,7 @@ export const PRESETS: readonly PresetEntry[] = Object.freeze([
     label: 'Trim whitespace',
     description: 'Remove leading and trailing whitespace from a string field (only documents where it is a string).',
     params: Object.freeze([fieldParam('field', 'Field', 'e.g. name')]),
-    build(params: Readonly<Record<string, unknown>>): CleanupOperation {
-      const field = requireParam(params, 'field');
-      return { kind: 'updateMany', filter: { [field]: { $type: 'string' } }, update: [{ $set: { [field]: { $trim: { input: `$${field}` } } } }] };
-    },
+    build: (params: Readonly<Record<string, unknown>>): CleanupOperation => trimWhitespaceCleanup(requireParam(params, 'field')),
   }),
 ]);
 

@@ -48,7 +48,7 @@ export const CLEANUP_RULE_MESSAGES = Object.freeze({
   keep: `keep must be a list of at most ${groupDigits(500)} non-empty filter objects`,
   keptMissing: (missing: number, kept: number) =>
     `${kept === 1 ? 'the document' : `${groupDigits(missing)} of the ${groupDigits(kept)} documents`} this cleanup must keep ${missing === 1 ? 'is' : 'are'} no longer in place ` +
-    '(deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
+    '(deleted, or changed out of its group) — search again and review the cleanup again',
 } as const);
 
 /** The most documents one cleanup may name as kept: one for each group a duplicate search lists at most. */

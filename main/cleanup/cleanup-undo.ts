@@ -9,6 +9,7 @@ import type { CollectionCapabilities } from '../../bridge/contract';
 import type { CleanupRollback } from '../activity';
 import { BINARY_COLLATION } from '../connections';
 import { exactPreImageFilter } from '../documents';
+import { beforeAnyWrite } from '../failures';
 import { MAX_TRANSACTIONAL_DOCUMENTS, readDocumentsById, type CleanupTransactions } from './cleanup-execution';
 import { isSha256 } from './cleanup-rules';
 import { documentHash, idKey, restoreDoc } from './matched-set';
@@ -72,12 +73,16 @@ function checkedSnapshot(rollback: CleanupRollback): Document[] {
 /** Puts back the rollback's pre-images where the cleanup's post-images are still in place. */
 export async function undoCleanup(rollback: CleanupRollback, run: UndoRun): Promise<CleanupReplay> {
   const { live } = run;
-  if (rollback.clusterId !== undefined && rollback.clusterId !== live.info.clusterId) throw new Error(UNDO_MESSAGES.otherCluster);
-  const capped = (await run.requireCleanupCapability()).metadata.capped !== undefined;
-  const preImages = checkedSnapshot(rollback);
+  // Every check before the first write refuses with nothing written.
+  const { capped, preImages, hashes } = await beforeAnyWrite(async () => {
+    if (rollback.clusterId !== undefined && rollback.clusterId !== live.info.clusterId) throw new Error(UNDO_MESSAGES.otherCluster);
+    const cappedCollection = (await run.requireCleanupCapability()).metadata.capped !== undefined;
+    const checked = checkedSnapshot(rollback);
+    const postImageHashes = checked.length === 0 ? [] : validatePostImageHashes(rollback.postImageHashes, rollback.op.kind, rollback.matched);
+    if (!postImageHashes) throw new Error(UNDO_MESSAGES.legacy);
+    return { capped: cappedCollection, preImages: checked, hashes: postImageHashes };
+  });
   if (preImages.length === 0) return { restored: 0, conflicts: 0 };
-  const hashes = validatePostImageHashes(rollback.postImageHashes, rollback.op.kind, rollback.matched);
-  if (!hashes) throw new Error(UNDO_MESSAGES.legacy);
   const deletes = rollback.op.kind === 'deleteMany';
   const collection = live.client.db(rollback.target.db).collection(rollback.target.collection);
   const preHashes = preImages.map((document) => documentHash(document));

@@ -1,14 +1,15 @@
 // The cleanup dry run through the operation table (normaliser, write guard, request registry, failure edge) and the
 // real driver, against a replica set and a standalone: what it counts, fingerprints and previews, what it refuses
 // before reading anything, and that no temporary copy of its own outlives it while nobody else's is ever dropped.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EJSON } from 'bson';
-import { type Document } from 'mongodb';
-import { beforeEach, describe, expect, test } from 'vitest';
-import { testDatabaseName } from '../../test/standin';
+import { MongoClient, type CollationOptions, type Document } from 'mongodb';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startStandin, testDatabaseName, type Standin } from '../../test/standin';
 import { deploymentSuite } from '../../test/support/deployment-suite';
-import { failEngineCommands } from '../../test/support/engine-over-deployment';
+import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { testCleanupEngine } from '../../test/support/cleanup-engine';
+import { waitFor } from '../../test/support/wait-for';
 import { DRY_RUN_COLLECTION_PREFIX, DRY_RUN_OWNER_MARKER_PREFIX } from './dry-run';
 
 const HOUR = 3_600_000;
@@ -31,7 +32,8 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     deployment: { persona, enableTestCommands: true },
     helper: { appName: 'dry run test helper' },
     engine: (connections) => ({
-      cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined } }).operations,
+      // Runs of four, merged two at a time: a matched set read out of binary order goes through the file here.
+      cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined, spill: { runEntries: 4, fanIn: 2 } } }).operations,
     }),
     connect: { writable: 'readWrite', readOnly: 'readOnly' },
   });
@@ -120,6 +122,34 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     await suite.helper.db(db).collection('tags').insertMany([{ _id: 'a', n: 1 }, { _id: 'B', n: 2 }, { _id: 'c', n: 3 }] as Document[]);
     const result = await preview({ target: { db, collection: 'tags' }, op: { kind: 'deleteMany', filter: { n: { $lte: 3 } } }, allowFullCollection: true });
     expect(result['preImageFingerprint']).toBe(fingerprintOf([{ _id: 'B', n: 2 }, { _id: 'a', n: 1 }, { _id: 'c', n: 3 }]));
+  });
+
+  test.each<[string, CollationOptions | undefined, Document]>([
+    ['the collection’s own collation', { locale: 'en', strength: 2 }, {}],
+    ['the operation’s collation', undefined, { collation: { locale: 'en', strength: 2 } }],
+  ])('under %s, string ids out of binary order give the fingerprint the apply then finds', async (_name, own, options) => {
+    await suite.helper.db(db).createCollection('items', own ? { collation: own } : {});
+    // Case-insensitive order mixes "item" and "Item"; binary order puts every capital first, and "é" and "😀" last.
+    const names = Array.from({ length: 60 }, (_, n) => `${['item', 'Item', 'éitem', '\u{1F600}item'][n % 4]}-${String(n).padStart(2, '0')}`);
+    await suite.helper.db(db).collection('items').insertMany(names.map((name, n) => ({ _id: name, n, flagged: false })) as Document[]);
+    const target = { db, collection: 'items' };
+    const op = { kind: 'updateMany', filter: { n: { $lt: 50 } }, update: { $set: { flagged: true } }, ...options };
+    const result = await preview({ target, op });
+    const stored = await suite.helper.db(db).collection<{ _id: string }>('items').find({ n: { $lt: 50 } }, FIDELITY).toArray();
+    const inBytes = stored.sort((a, b) => Buffer.compare(Buffer.from(a._id), Buffer.from(b._id)));
+    expect(result['matched']).toBe(50);
+    expect(result['preImageFingerprint']).toBe(fingerprintOf(inBytes));
+
+    const applied = (await suite.engine.ipc.handleCall(1, 'applyCleanup', {
+      connectionId: ids.writable,
+      target,
+      op,
+      attemptId: `rb_ui_${randomBytes(16).toString('hex')}`,
+      expectedMatched: result['matched'],
+      expectedPreImageFingerprint: result['preImageFingerprint'],
+    })) as Document;
+    expect(applied).toMatchObject({ matched: 50, modified: 50 });
+    expect(await suite.helper.db(db).collection('items').countDocuments({ flagged: true })).toBe(50);
   });
 
   test('a delete-many previews each document with no after-image and no changes', async () => {
@@ -246,4 +276,62 @@ describe('the copies of dry runs', () => {
     expect(left).not.toContain(stale);
     expect(left).toEqual(expect.arrayContaining([young, remarked, unmarked, legacy]));
   });
+});
+
+describe('closing a connection while a dry run removes its copy', () => {
+  const db = testDatabaseName('dry_close');
+  const hex = 'c'.repeat(32);
+  const copy = `${DRY_RUN_COLLECTION_PREFIX}1_1700000000000_${hex}`;
+  let standin: Standin | undefined;
+  let engine: EngineOverDeployment | undefined;
+  afterEach(async () => {
+    await engine?.close();
+    await standin?.stop();
+  });
+
+  test('with the server gone the close waits 5 seconds at most, then leaves the copy to the sweep with one line in the log', async () => {
+    standin = await startStandin({ persona: 'standalone' });
+    const helper = await new MongoClient(standin.uri).connect();
+    await helper.db(db).collection('items').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }] as Document[]);
+    const lines: string[] = [];
+    let cleanup: ReturnType<typeof testCleanupEngine> | undefined;
+    engine = engineOverDeployment((connections) => {
+      cleanup = testCleanupEngine(connections, undefined, { dryRun: { token: () => hex, now: () => 1_700_000_000_000 }, log: (line) => lines.push(line) });
+      return { cleanup: cleanup.operations };
+    });
+    const connectionId = await engine.connect(1, standin.uri, 'readWrite');
+    // The copy is made, then its filling is held on the server while the server goes away.
+    await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['insert'], appName: 'tarnell', blockConnection: true, blockTimeMS: 2_000 } });
+    await helper.close();
+    const from = engine.commands.length;
+    const running = engine.ipc.handleCall(1, 'previewCleanup', {
+      requestId: `cleanup_preview_${UUID}`,
+      connectionId,
+      target: { db, collection: 'items' },
+      op: { kind: 'updateMany', filter: { n: { $gt: 1 } }, update: { $inc: { n: 1 } } },
+    });
+    running.catch(() => undefined);
+    await waitFor(() => engine!.sent(from, 'insert').length, (sent) => sent === 1, 10_000, 'the copy being filled');
+    await standin.stop();
+
+    const started = performance.now();
+    await cleanup!.finishPreviews(connectionId);
+    const waited = performance.now() - started;
+    await expect(running).rejects.toThrow('Cleanup preview canceled.');
+    expect(waited).toBeGreaterThan(4_500);
+    expect(waited).toBeLessThan(6_500);
+    expect(lines).toEqual([
+      `[cleanup] the connection closed before the cleanup preview copy ${db}.${copy} was removed; a cleanup preview in that database drops it once it is a day old`,
+    ]);
+
+    // The copy is still there, with its marker, for a later dry run in the database to drop once it is a day old.
+    await standin.restart();
+    const after = await new MongoClient(standin.uri).connect();
+    try {
+      const listed = await after.db(db).listCollections({ name: copy }, { nameOnly: false }).toArray();
+      expect(listed.map((collection) => collection.name)).toEqual([copy]);
+    } finally {
+      await after.close();
+    }
+  }, 30_000);
 });

@@ -5,10 +5,12 @@
 import type { Collection, Db, Document } from 'mongodb';
 import type { CleanupOperation, CleanupPreview, CleanupPreviewDocument, CollectionCapabilities } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { MAX_READ_MAX_TIME_MS } from '../../shared/read-max-time';
 import {
   BINARY_COLLATION,
   FIDELITY_READ,
   createReadDeadline,
+  isReadTimeLimitError,
   normalizeReadMaxTimeMS,
   readExecutionError,
   rethrowTimeLimit,
@@ -26,7 +28,8 @@ import {
 } from '../temporary-collections';
 import { CLEANUP_RULE_MESSAGES, CleanupValidationError, assertSafeCleanupOp, materializeOp, normalizeSampleSize } from './cleanup-rules';
 import { assertKeptDocumentsInPlace } from './kept-documents';
-import { createFingerprint, createReservoir, diffDoc, idKey, isBinaryCollation, relaxDoc } from './matched-set';
+import { createFingerprint, createReservoir, diffDoc, documentHash, idKey, isBinaryCollation, relaxDoc } from './matched-set';
+import { createSortedFingerprint, type SortedFingerprintOptions } from './sorted-fingerprint';
 
 export const DRY_RUN_COLLECTION_PREFIX = 'tarnell_dryrun_';
 export const DRY_RUN_OWNER_MARKER_PREFIX = 'tarnell-owned-cleanup-dry-run-v1:';
@@ -35,6 +38,17 @@ export const DRY_RUN_MESSAGES = Object.freeze({
   canceled: 'Cleanup preview canceled.',
   markerChanged: 'The cleanup preview copy ownership marker changed, so Tarnell preserved the collection.',
   notRemoved: 'The cleanup preview copy could not be removed.',
+  copyLeft: (db: string, name: string) =>
+    `[cleanup] the connection closed before the cleanup preview copy ${db}.${name} was removed; a cleanup preview in that database drops it once it is a day old`,
+  // The limit covers the whole preview, much of it the engine's own fingerprinting, so it is not called MongoDB's;
+  // a higher setting is offered only where there is one.
+  timeLimit: (budget: number) => {
+    const limit = `The cleanup preview ran past its ${String(budget / 1000)}-second limit`;
+    const covers = 'which covers the whole preview: reading and fingerprinting every matched document. Narrow the filter so that it matches fewer documents';
+    return budget < MAX_READ_MAX_TIME_MS
+      ? `${limit} (Max server time), ${covers}, or raise Max server time (at most ${String(MAX_READ_MAX_TIME_MS / 1000)} seconds).`
+      : `${limit}, the longest Tarnell allows, ${covers}.`;
+  },
 } as const);
 
 /** The copies of dry runs: `tarnell_dryrun_<counter>_<creation ms>_<32 hexadecimal digits>`, with their marker. */
@@ -45,6 +59,12 @@ export const DRY_RUN_KIND: OwnedCollectionKind = Object.freeze({
   markerChangedMessage: DRY_RUN_MESSAGES.markerChanged,
   notRemovedMessage: DRY_RUN_MESSAGES.notRemoved,
 });
+
+/**
+ * Documents a batch of the matched set's read holds: a server batch of up to 16 MiB of small documents becomes
+ * hundreds of megabytes of values at once, and the dry run needs them only one at a time.
+ */
+export const MATCHED_SET_BATCH_SIZE = 5_000;
 
 const NAMESPACE_EXISTS = 48;
 const isNamespaceExists = (failure: unknown) => (failure as { code?: unknown } | null)?.code === NAMESPACE_EXISTS;
@@ -67,6 +87,10 @@ export interface DryRunRun extends RemovalOptions {
   readonly now?: () => number;
   readonly token?: () => string;
   readonly draw?: (below: number) => number;
+  /** Where and in what runs a matched set read out of binary `_id` order is put in order (a test's small runs). */
+  readonly spill?: SortedFingerprintOptions;
+  /** The engine's log: told of a copy left for the day-old sweep because its removal was given up. */
+  readonly log?: (line: string) => void;
 }
 
 export interface MatchedSetScan {
@@ -82,32 +106,43 @@ export async function matchedSetIsWholeCollection(collection: Collection<Documen
   return total === matched;
 }
 
-type ScanMode = 'streamed' | 'sorted';
+/** What one read of the matched set gathered besides its fingerprint. */
+interface ScanPass {
+  readonly matched: number;
+  readonly sample: readonly Document[];
+}
 
+/**
+ * One read of the matched set, each document handed to `take` (false: the read is out of the order it needs, and
+ * stops); sorted by `_id` when `sorted`.
+ */
 async function scanOnce(
   collection: Collection<Document>,
   filter: Document,
   sampleSize: number,
   deadline: ReadDeadline,
   queryOptions: Document,
-  mode: ScanMode,
+  sorted: boolean,
+  take: (document: Document) => boolean | void | Promise<void>,
   run: Pick<DryRunRun, 'signal' | 'draw'>,
-): Promise<MatchedSetScan | 'unordered'> {
+): Promise<ScanPass | 'unordered'> {
   const { signal } = run;
-  const fingerprint = createFingerprint(mode);
   const reservoir = createReservoir<Document>(sampleSize, run.draw);
   let matched = 0;
   const cursor = collection.find(filter, {
     ...FIDELITY_READ,
     ...queryOptions,
-    ...(mode === 'streamed' ? { sort: { _id: 1 } } : {}),
+    ...(sorted ? { sort: { _id: 1 } } : {}),
+    batchSize: MATCHED_SET_BATCH_SIZE,
     maxTimeMS: deadline.remaining(),
     ...(signal ? { signal } : {}),
   });
   try {
     for await (const document of cursor) {
       throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-      if (!fingerprint.add(document)) return 'unordered';
+      const taken = take(document);
+      if (taken === false) return 'unordered';
+      if (taken instanceof Promise) await taken;
       matched += 1;
       reservoir.offer(document);
     }
@@ -115,13 +150,14 @@ async function scanOnce(
     await cursor.close().catch(() => undefined);
   }
   throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-  return { matched, sample: reservoir.sample(), preImageFingerprint: fingerprint.digest() };
+  return { matched, sample: reservoir.sample() };
 }
 
 /**
  * The one pass over the matched set. Under the binary collation the server's `_id` order is the fingerprint's
  * and the pass streams; under another collation (the operation's, or the collection's own when the server's
- * order turns out not to be binary) the engine orders the ids itself, holding each id and hash.
+ * order turns out not to be binary) the set is read as the server matches it and the engine orders the ids and
+ * hashes itself, in runs kept in a temporary file, so its memory stays the same however many documents match.
  */
 export async function scanMatchedSet(
   collection: Collection<Document>,
@@ -129,15 +165,25 @@ export async function scanMatchedSet(
   sampleSize: number,
   deadline: ReadDeadline,
   queryOptions: { readonly collation?: Readonly<Record<string, unknown>>; readonly hint?: unknown },
-  run: Pick<DryRunRun, 'signal' | 'draw'> = {},
+  run: Pick<DryRunRun, 'signal' | 'draw' | 'spill'> = {},
 ): Promise<MatchedSetScan> {
-  throwIfAborted(run.signal, DRY_RUN_MESSAGES.canceled);
+  const { signal } = run;
+  throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
   const options = queryOptions as Document;
   if (isBinaryCollation(queryOptions.collation)) {
-    const streamed = await scanOnce(collection, filter, sampleSize, deadline, options, 'streamed', run);
-    if (streamed !== 'unordered') return streamed;
+    const fingerprint = createFingerprint();
+    const streamed = await scanOnce(collection, filter, sampleSize, deadline, options, true, (document) => fingerprint.add(document), run);
+    if (streamed !== 'unordered') return { ...streamed, preImageFingerprint: fingerprint.digest() };
   }
-  return (await scanOnce(collection, filter, sampleSize, deadline, options, 'sorted', run)) as MatchedSetScan;
+  const fingerprint = createSortedFingerprint(run.spill);
+  try {
+    const read = (await scanOnce(collection, filter, sampleSize, deadline, options, false, (document) => fingerprint.add(document['_id'], documentHash(document), signal), run)) as ScanPass;
+    const preImageFingerprint = await fingerprint.digest(signal);
+    throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+    return { ...read, preImageFingerprint };
+  } finally {
+    await fingerprint.dispose();
+  }
 }
 
 /** Drops dry-run copies left behind in the database a day ago or more; only a time limit fails the dry run. */
@@ -204,7 +250,8 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
       return await work();
     } catch (failure) {
       throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-      throw failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget);
+      if (failure instanceof CleanupValidationError) throw failure;
+      throw isReadTimeLimitError(failure) ? new Error(DRY_RUN_MESSAGES.timeLimit(budget)) : readExecutionError(failure, budget);
     }
   };
 
@@ -238,7 +285,11 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     } catch (failure) {
       outcome = { failure };
     }
-    if (mayExist) await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => undefined);
+    if (mayExist) {
+      await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => {
+        if (run.giveUp?.aborted === true) run.log?.(DRY_RUN_MESSAGES.copyLeft(db.databaseName, identity.name));
+      });
+    }
     if (outcome) throw outcome.failure;
   }
 

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, type Document } from '../connections';
 import { describe, expect, test } from 'vitest';
 import { compareBinary } from './binary-id-order';
-import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, inBinaryIdOrder, relaxDoc, restoreDoc, snapshotDoc } from './matched-set';
+import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, fingerprintOfHashes, inBinaryIdOrder, relaxDoc, restoreDoc, snapshotDoc } from './matched-set';
+import { createSortedFingerprint } from './sorted-fingerprint';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -15,28 +16,29 @@ describe('a document’s hash and the matched set’s fingerprint', () => {
     expect(documentHash({ a: 1, b: 2 })).not.toBe(documentHash({ b: 2, a: 1 }));
   });
 
-  test('the fingerprint chains the hashes in binary _id order, whichever way they were read', () => {
+  test('the fingerprint chains the hashes in binary _id order, whichever way they were read', async () => {
     const documents = [{ _id: 'b' }, { _id: 'B' }, { _id: 'a' }];
     const ordered = [{ _id: 'B' }, { _id: 'a' }, { _id: 'b' }];
     const expected = sha(ordered.map((document) => documentHash(document)).join(''));
-    const sorted = createFingerprint('sorted');
-    for (const document of documents) sorted.add(document);
-    expect(sorted.digest()).toBe(expected);
-    const streamed = createFingerprint('streamed');
+    const sorted = createSortedFingerprint();
+    for (const document of documents) await sorted.add(document._id, documentHash(document));
+    expect(await sorted.digest()).toBe(expected);
+    const streamed = createFingerprint();
     for (const document of ordered) expect(streamed.add(document)).toBe(true);
     expect(streamed.digest()).toBe(expected);
     expect(inBinaryIdOrder(documents)).toEqual(ordered);
+    expect(fingerprintOfHashes(ordered.map((document) => documentHash(document)))).toBe(expected);
   });
 
   test('a stream out of binary order is noticed at the first id that breaks it', () => {
-    const streamed = createFingerprint('streamed');
+    const streamed = createFingerprint();
     expect(streamed.add({ _id: 'a' })).toBe(true);
     expect(streamed.add({ _id: 'A' })).toBe(false);
   });
 
-  test('an empty matched set gives the SHA-256 of empty input', () => {
-    expect(createFingerprint('streamed').digest()).toBe(EMPTY_FINGERPRINT);
-    expect(createFingerprint('sorted').digest()).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  test('an empty matched set gives the SHA-256 of empty input', async () => {
+    expect(createFingerprint().digest()).toBe(EMPTY_FINGERPRINT);
+    expect(await createSortedFingerprint().digest()).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
   });
 });
 
@@ -47,6 +49,7 @@ describe('the binary order of _id values', () => {
     ['types in the server’s order', [new MinKey(), null, 5, 'x', { a: 1 }, new Binary(Buffer.from('a')), oid('1'), false, new Date(0), new MaxKey()]],
     ['numbers by value across types', [Number.NaN, -Infinity, Long.fromNumber(-3), new Double(-2.5), new Int32(0), new Decimal128('0.5'), 1, Long.fromString('9007199254740993'), Infinity]],
     ['text by UTF-8 bytes (capitals first, a character beyond U+FFFF after U+FF21)', ['A', 'B', 'a', 'b', 'é', '\uFF21', '\u{1F600}']],
+    ['text on both sides of the surrogates, and a prefix before its longer text', ['ab', 'ab\u0000', 'abc', '\uD7FF', '\uE000', '\uFFFF', '\u{10000}', '\u{10FFFF}']],
     ['embedded documents member by member, the shorter first', [{ a: 1 }, { a: 1, b: 0 }, { a: 2 }, { b: 0 }]],
     ['binary data by length, then subtype, then bytes', [new Binary(Buffer.from('z'), 4), new Binary(Buffer.from('aa'), 0), new Binary(Buffer.from('ab'), 0), new Binary(Buffer.from('aa'), 4)]],
     ['object ids by their bytes', [oid('1'), oid('2'), oid('ff')]],
@@ -54,6 +57,15 @@ describe('the binary order of _id values', () => {
     for (let i = 0; i < ascending.length; i += 1) {
       for (let j = 0; j < ascending.length; j += 1) expect(Math.sign(compareBinary(ascending[i], ascending[j])), `${i} against ${j}`).toBe(Math.sign(i - j));
     }
+  });
+
+  test('text sorts as its UTF-8 bytes do, whatever mix of planes it holds', () => {
+    const alphabet = ['a', 'A', '\u0000', 'é', '\uD7FF', '\uE000', '\uFFFF', '\u{10000}', '\u{1F600}'];
+    let seed = 7;
+    const pick = () => (seed = (seed * 48_271) % 2_147_483_647) % alphabet.length;
+    const texts = Array.from({ length: 300 }, () => Array.from({ length: pick() % 5 }, () => alphabet[pick()]).join(''));
+    const byBytes = [...texts].sort((a, b) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')));
+    expect([...texts].sort(compareBinary)).toEqual(byBytes);
   });
 
   test('numerically equal values of other types are equal, as the server compares them', () => {

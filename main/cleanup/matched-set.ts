@@ -50,33 +50,34 @@ export function inBinaryIdOrder<T extends Document>(documents: T[]): T[] {
   return documents;
 }
 
-/**
- * The fingerprint of a stream of documents. `streamed`: the documents arrive in binary `_id` order and are hashed
- * as they come; `add` answers false at the first one that breaks that order (the server read under a collation of
- * the collection's own), and the caller reads again `sorted`, where ids and hashes are kept and ordered at the end.
- */
-export function createFingerprint(mode: 'streamed' | 'sorted') {
+/** Document hashes chained as `fingerprintOfHashes` chains them, given one at a time in binary `_id` order. */
+export function createHashChain() {
   const running = createHash('sha256');
-  const kept: { id: unknown; hash: string }[] = [];
+  return {
+    add(hash: string): void {
+      running.update(hash, 'ascii');
+    },
+    digest: (): string => running.digest('hex'),
+  };
+}
+
+/**
+ * The fingerprint of documents that arrive in binary `_id` order, hashed as they come. `add` answers false at the
+ * first one that breaks that order (the server read under a collation of the collection's own); the caller then
+ * reads again and orders the hashes itself (sorted-fingerprint.ts).
+ */
+export function createFingerprint() {
+  const chain = createHashChain();
   let previous: { id: unknown } | undefined;
   return {
     add(document: Document): boolean {
-      const hash = documentHash(document);
       const id = document['_id'];
-      if (mode === 'sorted') {
-        kept.push({ id, hash });
-        return true;
-      }
       if (previous && compareBinary(previous.id, id) >= 0) return false;
       previous = { id };
-      running.update(hash, 'ascii');
+      chain.add(documentHash(document));
       return true;
     },
-    digest(): string {
-      if (mode === 'streamed') return running.digest('hex');
-      kept.sort((a, b) => compareBinary(a.id, b.id));
-      return fingerprintOfHashes(kept.map((entry) => entry.hash));
-    },
+    digest: (): string => chain.digest(),
   };
 }
 

@@ -206,10 +206,18 @@ describe('fields', () => {
     expect(comparison.plan).toEqual([{ id: 'field-type-qty', kind: 'reviewField', risk: 'review', title: 'Review field type drift', detail: 'qty: source int | long; destination int.' }]);
   });
 
-  test('presences are written as rounded percentages', () => {
-    const comparison = compare({ fields: [field('note', { string: 1 }, 0.125)] }, { fields: [field('note', { string: 1 }, 0.875)] });
-    expect(comparison.differences[0]!.detail).toBe('note appears in 13% of source samples and 88% of destination samples.');
-    expect(comparison.plan[0]!.detail).toBe('note: source 13%; destination 88%.');
+  test.each([
+    ['halves up', 1, 8, 7, 8, '13%', '88%'],
+    ['on the counts, where 0.285 times 100 falls just short of the half', 57, 200, 100, 200, '29%', '50%'],
+    ['on the counts, where 0.145 times 100 falls just short of the half', 29, 200, 100, 200, '15%', '50%'],
+    ['each side on its own sample size', 1, 3, 100, 200, '33%', '50%'],
+  ])('presences are written as whole percentages, %s', (_case, present, sampled, otherPresent, otherSampled, from, to) => {
+    const comparison = compare(
+      { sampleSize: sampled, fields: [field('note', { string: present }, present / sampled)] },
+      { sampleSize: otherSampled, fields: [field('note', { string: otherPresent }, otherPresent / otherSampled)] },
+    );
+    expect(comparison.differences.map((difference) => difference.detail)).toEqual([`note appears in ${from} of source samples and ${to} of destination samples.`]);
+    expect(comparison.plan.map((step) => step.detail)).toEqual([`note: source ${from}; destination ${to}.`]);
   });
 
   test('three missing fields keep their review steps in path order; ids are made safe', () => {
@@ -240,7 +248,7 @@ describe('validation', () => {
         kind: 'validationMismatch',
         severity: 'warning',
         title: 'Collection validation differs',
-        detail: 'Source uses moderate/warn; destination uses strict/error.',
+        detail: 'Source has a validator (moderate/warn); destination has none.',
         subject: 'orders',
       },
     ]);
@@ -256,6 +264,34 @@ describe('validation', () => {
     ]);
     expect(Object.keys(comparison.plan[0]!.command!.command)).toEqual(['collMod', 'validator', 'validationAction', 'validationLevel']);
     expect(comparison.summary).toEqual({ warnings: 1, informational: 0, commandSteps: 1, reviewSteps: 0 });
+  });
+
+  test.each<[string, ReturnType<typeof rule>, ReturnType<typeof rule>, string]>([
+    [
+      'two $jsonSchema rules that differ only in their required list',
+      rule({ $jsonSchema: { required: ['sku'] } }),
+      rule({ $jsonSchema: { required: ['sku', 'qty'] } }),
+      'The rule differs in $jsonSchema.required.',
+    ],
+    [
+      'properties and keywords of the $jsonSchema named, other top-level members by name',
+      rule({ $jsonSchema: { bsonType: 'object', properties: { qty: { minimum: 1 }, sku: { bsonType: 'string' } } }, status: 'open' }),
+      rule({ $jsonSchema: { properties: { qty: { minimum: 0 }, sku: { bsonType: 'string' }, note: {} } } }),
+      'The rule differs in $jsonSchema.bsonType, $jsonSchema.properties.note, $jsonSchema.properties.qty and status.',
+    ],
+    [
+      'seven differing members are counted past the fifth',
+      rule({ a: 1, b: 1, c: 1, d: 1, e: 1, f: 1, g: 1 }),
+      rule({ z: 1 }),
+      'The rule differs in a, b, c, d, e and 3 more.',
+    ],
+    ['the same rule at another level and action', rule(schema, 'warn', 'moderate'), rule(schema), 'Validation level: source moderate, destination strict. Validation action: source warn, destination error.'],
+    ['a rule and the level differ', rule({ a: 1 }, 'error', 'moderate'), rule({ a: 2 }), 'The rule differs in a. Validation level: source moderate, destination strict.'],
+    ['no rule on the source side', rule({}), rule(schema, 'warn', 'moderate'), 'Source has no validator; destination has one (moderate/warn).'],
+    ['no rule on either side, only the level set', rule({}, 'error', 'off'), rule({}), 'Neither side has a validator. Validation level: source off, destination strict.'],
+  ])('what differs is named: %s', (_case, source, destination, detail) => {
+    const [difference] = compare({ validation: source }, { validation: destination }).differences;
+    expect(difference).toMatchObject({ kind: 'validationMismatch', title: 'Collection validation differs', detail });
   });
 
   test.each([

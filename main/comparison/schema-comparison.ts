@@ -14,6 +14,8 @@ import type {
   SnapshotIndex,
 } from '../../bridge/contract';
 
+import { presencePercentText } from '../../shared/presence-percent';
+import { describeValidationDifference } from '../../shared/validation-difference';
 import { byLocale, comparableJson, safeText } from './comparison-text';
 
 /** A presence difference of at least this much (in absolute value) is reported. */
@@ -63,10 +65,6 @@ function observedTypes(field: SchemaField): string[] {
 
 function typesLabel(types: readonly string[]): string {
   return types.length === 0 ? 'unknown' : types.join(' | ');
-}
-
-function presenceText(presence: number): string {
-  return `${Math.round(presence * 100)}%`;
 }
 
 function keyPairs(index: SnapshotIndex): Array<[string, number | string]> {
@@ -243,7 +241,9 @@ function compareCapped(findings: Findings, source: CollectionMetadata, destinati
   );
 }
 
-function compareFields(findings: Findings, source: readonly SchemaField[], destination: readonly SchemaField[]): void {
+function compareFields(findings: Findings, sourceSnapshot: SchemaSnapshot, destinationSnapshot: SchemaSnapshot): void {
+  const source = sourceSnapshot.fields;
+  const destination = destinationSnapshot.fields;
   const destinationByPath = new Map(destination.map((field) => [field.path, field]));
   const sourcePaths = new Set(source.map((field) => field.path));
   for (const field of source) {
@@ -278,8 +278,8 @@ function compareFields(findings: Findings, source: readonly SchemaField[], desti
       });
     }
     if (Math.abs(other.presence - field.presence) >= PRESENCE_DRIFT_THRESHOLD - PRESENCE_TOLERANCE) {
-      const from = presenceText(field.presence);
-      const to = presenceText(other.presence);
+      const from = presencePercentText(field, sourceSnapshot.sampleSize);
+      const to = presencePercentText(other, destinationSnapshot.sampleSize);
       findings.difference(
         'fieldPresenceDrift',
         path,
@@ -324,7 +324,7 @@ function compareValidation(findings: Findings, source: SchemaSnapshot, destinati
     'validationMismatch',
     destination.target.collection,
     'Collection validation differs',
-    `Source uses ${from.validationLevel}/${from.validationAction}; destination uses ${to.validationLevel}/${to.validationAction}.`,
+    describeValidationDifference(from, to),
   );
   findings.step({
     id: 'validation-update',
@@ -426,7 +426,7 @@ export function compareSchemaSnapshots(source: SchemaSnapshot, destination: Sche
   const findings = createFindings();
   const { compareDocuments, coverage } = decideMetadata(findings, source.collection, destination.collection);
   if (compareDocuments) {
-    compareFields(findings, source.fields, destination.fields);
+    compareFields(findings, source, destination);
     if (source.collection.kind === 'collection' && destination.collection.kind === 'collection') compareValidation(findings, source, destination);
     compareIndexes(findings, source, destination);
   }

@@ -1,7 +1,7 @@
 import { Binary, DBRef, Int32, Long, ObjectId, UUID, deserialize, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { FIDELITY_READ } from './extended-json';
-import { findInexactValue, findInexactValues, inexactValueMessage } from './exact-values';
+import { findInexactValue, findInexactValues, findUnreadableValue, inexactValueMessage } from './exact-values';
 
 /** A document as the server hands it back: stored bytes read with exact types. */
 const stored = (document: Record<string, unknown>) => deserialize(serialize(document), FIDELITY_READ);
@@ -22,7 +22,7 @@ describe('values that Extended JSON text cannot bring back', () => {
 
   test.each([
     ['typed values', { _id: new ObjectId(), n: new Int32(1), l: Long.fromNumber(2), u: new UUID(), b: new Binary(Buffer.from([1]), 0) }],
-    ['a DBRef', { r: new DBRef('c', 1) }],
+    ['a DBRef', { r: new DBRef('c', new ObjectId()) }],
     ['a "$" key that is no wrapper', { op: { $set: { a: 1 }, $foo: 2 } }],
     ['plain nesting', { a: { b: [{ c: 'x' }] } }],
   ])('%s travel exactly', (_name, document) => {
@@ -41,5 +41,25 @@ describe('values that Extended JSON text cannot bring back', () => {
     [{ path: 'u', reason: 'unreadable' } as const, 'field "u" holds a value that Extended JSON cannot read back, which tarnell cannot write back unchanged; edit it in the MongoDB shell'],
   ])('the refusal names the field: %j', (value, sentence) => {
     expect(inexactValueMessage(value)).toBe(sentence);
+  });
+});
+
+describe('the first field of Extended JSON input that the reader refuses', () => {
+  test.each([
+    ['a UUID of 3 bytes in an array', { a: [1, { u: { $binary: { base64: 'AQID', subType: '04' } } }] }, { path: 'a.1.u', reason: 'unreadable', bytes: 3 }],
+    ['the legacy binary form', { u: { $binary: 'AQID', $type: '4' } }, { path: 'u', reason: 'unreadable', bytes: 3 }],
+    ['a $uuid that is no UUID', { u: { $uuid: 'x' } }, { path: 'u', reason: 'unreadable' }],
+    ['a long that is no number, inside a plain sub-document', { s: { n: { $numberLong: 'five' }, ok: 1 } }, { path: 's.n', reason: 'unreadable' }],
+    ['an unreadable wrapper inside another', { d: { $date: { $numberLong: 'x' } } }, { path: 'd', reason: 'unreadable' }],
+    ['one inside an operator-like sub-document', { op: { $set: { n: { $numberLong: 'x' } } } }, { path: 'op', reason: 'unreadable' }],
+  ])('%s', (_name, input, expected) => {
+    expect(findUnreadableValue(input)).toEqual(expected);
+  });
+
+  test.each([
+    ['readable wrappers', { n: { $numberLong: '5' }, u: { $binary: { base64: Buffer.alloc(16).toString('base64'), subType: '04' } } }],
+    ['a document that is itself a wrapper', { $numberLong: '5' }],
+  ])('%s name no field', (_name, input) => {
+    expect(findUnreadableValue(input)).toBeUndefined();
   });
 });

@@ -99,3 +99,18 @@ describe.skipIf(Boolean(external))('server time limits', () => {
     }
   });
 });
+
+describe('a filter read from window text', () => {
+  beforeAll(async () => {
+    await client.db(database).collection('names').insertMany([{ _id: 1, name: 'ada' }, { _id: 2, name: 'ab' }, { _id: 3, name: 'Alan' }, { _id: 4, name: 'bob' }] as Document[]);
+  });
+
+  test.each([
+    ['$regex beside $nin', { name: { $regex: '^a', $nin: ['ab'] } }, [1]],
+    ['$regex with $options beside $ne', { name: { $regex: '^a', $options: 'i', $ne: 'ab' } }, [1, 3]],
+    ['$regex with $options alone', { name: { $regex: '^A', $options: 'i' } }, [1, 2, 3]],
+  ])('with %s matches what it says', async (_name, filter, ids) => {
+    const found = await client.db(database).collection('names').find(materializeDocument(filter, 'filter')).sort({ _id: 1 }).toArray();
+    expect(found.map((document) => document['_id'])).toEqual(ids);
+  });
+});

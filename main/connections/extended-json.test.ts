@@ -29,6 +29,25 @@ describe('reading window input as canonical Extended JSON', () => {
     expect(() => materializeObject(value, label)).toThrow(`${label} must be a JSON object`);
   });
 
+  const regexOf = (value: unknown) => {
+    const regex = value as BSONRegExp;
+    return typeof regex === 'object' && regex !== null && regex._bsontype === 'BSONRegExp' ? `/${regex.pattern}/${regex.options}` : value;
+  };
+
+  test.each([
+    ['beside $nin', { $regex: '^a', $nin: ['ab'] }, { $regex: '/^a/', $nin: ['ab'] }],
+    ['with $options beside $ne', { $options: 'i', $regex: 'x', $ne: 'X' }, { $regex: '/x/i', $ne: 'X' }],
+    ['inside $elemMatch in an array of conditions', { $or: [{ $elemMatch: { $regex: 'q', $exists: true } }] }, { $or: [{ $elemMatch: { $regex: '/q/', $exists: true } }] }],
+  ])('a text $regex %s keeps the other operators', (_name, condition, expected) => {
+    const read = materializeObject({ name: condition }, 'filter') as { name: Record<string, unknown> };
+    const shown = JSON.parse(JSON.stringify(read.name, (_key, value) => regexOf(value)));
+    expect(shown).toEqual(expected);
+  });
+
+  test('a text $regex alone, or with $options only, is the regular expression it always was', () => {
+    expect(regexOf(materializeObject({ name: { $regex: '^a', $options: 'i' } }, 'filter').name)).toBe('/^a/i');
+  });
+
   test('a malformed wrapper fails with the codec message', () => {
     expect(() => materializeEjson({ $oid: 'not hex' })).toThrow('input must be a 24 character hex string, 12 byte Uint8Array, or an integer');
   });

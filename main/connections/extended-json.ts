@@ -27,8 +27,54 @@ export const EXACT_ID_READ = Object.freeze({ ...FIDELITY_READ, collation: BINARY
 
 export function materializeEjson(value: unknown): unknown {
   // The codec reads a whole JSON value; wrapping keeps top-level scalars readable in canonical mode.
-  const wrapped = EJSON.deserialize({ value } as Document, { relaxed: false }) as { value: unknown };
+  const wrapped = EJSON.deserialize({ value: keepRegexOperators(value) } as Document, { relaxed: false }) as { value: unknown };
   return wrapped.value;
+}
+
+const REGEX_FORM_KEYS: ReadonlySet<string> = new Set(['$regex', '$options']);
+
+/**
+ * The codec reads any object with a text `$regex` as the legacy regular-expression form and drops every other
+ * member, so `{$regex: "^a", $nin: ["ab"]}` would reach the server as a bare /^a/ and match more than was written.
+ * Where `$regex` stands beside other operators, its pattern (and `$options`) become one regular-expression value
+ * under `$regex`, as the query language takes it, and the other members stay. Only the objects on the way to such
+ * a member are copied.
+ */
+function keepRegexOperators(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let index = 0; index < value.length; index += 1) {
+      const member = keepRegexOperators(value[index]);
+      if (member !== value[index]) (out ??= [...value])[index] = member;
+    }
+    return out ?? value;
+  }
+  const record = value as Record<string, unknown>;
+  const names = Object.keys(record);
+  let out: Record<string, unknown> | undefined;
+  const pattern = record['$regex'];
+  const options = record['$options'];
+  if (typeof pattern === 'string' && (options === undefined || typeof options === 'string') && names.some((name) => !REGEX_FORM_KEYS.has(name))) {
+    out = {};
+    for (const name of names) {
+      if (name !== '$options') putMember(out, name, name === '$regex' ? { $regularExpression: { pattern, options: options ?? '' } } : keepRegexOperators(record[name]));
+    }
+    return out;
+  }
+  for (const name of names) {
+    const member = keepRegexOperators(record[name]);
+    if (member === record[name]) continue;
+    out ??= { ...record };
+    putMember(out, name, member);
+  }
+  return out ?? value;
+}
+
+/** Sets an own member, a member named "__proto__" included. */
+function putMember(record: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  else record[name] = value;
 }
 
 function isDocument(value: unknown): value is Document {

@@ -30,7 +30,16 @@ export {
   serializeCanonicalInOneWalk,
   serializeRelaxed,
 } from './extended-json';
-export { findInexactValue, findInexactValues, inexactValueMessage, type InexactValue } from './exact-values';
+export {
+  findInexactValue,
+  findInexactValueSites,
+  inexactValueKind,
+  inexactValueMessage,
+  readExtendedJsonInput,
+  unreadableValueMessage,
+  type InexactValue,
+  type InexactValueSite,
+} from './exact-values';
 // Every multi-document transaction runs through the one transaction runner.
 export { UnconfirmedCommitError, createTransactionRunner, type TransactionRunner } from './managed-transaction';
 export { normalizeEnabledProxy } from './proxy';

@@ -157,16 +157,16 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['a field write to a deleted document', null, 'updateDocumentField', { id: { $numberInt: '1' }, field: 'n', previousValue: 1, nextValue: 2 }, GUARDED_WRITE_MESSAGES.gone],
     ['a field another client added', { _id: new Int32(1), x: new Int32(1) }, 'addDocumentField', { id: { $numberInt: '1' }, field: 'x', value: 2 }, GUARDED_WRITE_MESSAGES.fieldExists('x')],
     ['a field added to a deleted document', null, 'addDocumentField', { id: { $numberInt: '1' }, field: 'x', value: 2 }, GUARDED_WRITE_MESSAGES.gone],
-  ])('%s is a conflict, never an overwrite', async (_case, current, operation, fields, message, options = {}) => {
+  ])('%s is a conflict recorded as one, never an overwrite', async (_case, current, operation, fields, message, options = {}) => {
     const collection = `conflict_${_case.replace(/[^a-z0-9]+/gi, '_').slice(0, 60)}`;
     await helper.db(db).collection(collection).drop().catch(() => undefined);
     await helper.db(db).createCollection(collection, options.collation ? { collation: options.collation } : {});
     if (current) await helper.db(db).collection(collection).insertOne(current);
     const notices = engine.pushed.length;
-    expect(await failure(operation, collection, fields)).toBe(message);
+    // The server answered that the guarded write matched nothing: a conflict, with nothing written, not an unknown outcome.
+    await expect(call(operation, collection, fields)).rejects.toMatchObject({ message, nothingWritten: true });
     expect(await stored(collection)).toEqual(current);
-    expect(latest()).toMatchObject({ action: operation, status: 'unconfirmed' });
-    expect(latest()).not.toHaveProperty('changed');
+    expect(latest()).toMatchObject({ action: operation, status: 'conflict', changed: 0 });
     expect(noticesSince(notices)).toHaveLength(2);
   });
 
@@ -191,7 +191,7 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['_id', GUARDED_WRITE_MESSAGES.editingId],
     ['_id.x', GUARDED_WRITE_MESSAGES.editingId],
     ['', GUARDED_WRITE_MESSAGES.fieldRequired],
-  ])('the field path %j is refused before the server, and the receipt records the attempt', async (field, message) => {
+  ])('the field path %j is refused before the server, saying nothing was written, and the receipt records the attempt as failed', async (field, message) => {
     const document = { _id: new Int32(1), a: { b: 'reviewed' }, ' a': { 'b ': 'typed' } };
     await seed('refused_paths', document);
     const from = engine.commands.length;
@@ -200,8 +200,8 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
       ['addDocumentField', { value: 'changed' }],
       ['deleteDocumentField', { previousValue: 'typed' }],
     ] as const) {
-      expect(await failure(operation, 'refused_paths', { id: { $numberInt: '1' }, field, ...values })).toBe(message);
-      expect(latest()).toMatchObject({ action: operation, status: 'unconfirmed' });
+      await expect(call(operation, 'refused_paths', { id: { $numberInt: '1' }, field, ...values })).rejects.toMatchObject({ message, nothingWritten: true });
+      expect(latest()).toMatchObject({ action: operation, status: 'failed', changed: 0 });
     }
     expect(engine.commands.slice(from).map((event) => event.commandName)).toEqual([]);
     expect(await stored('refused_paths')).toEqual(document);
@@ -215,12 +215,12 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['an original without _id', 'deleteDocument', { original: { n: 1 } }, GUARDED_WRITE_MESSAGES.documentMissingId],
     ['an array as the document', 'insertDocument', { document: [1] }, 'document must be a JSON object'],
     ['no document at all', 'insertDocument', {}, 'document must be a JSON object'],
-  ])('%s is refused before the server, and the receipt records the attempt', async (_case, operation, fields, message) => {
+  ])('%s is refused before the server, saying nothing was written, and the receipt records the attempt as failed', async (_case, operation, fields, message) => {
     await seed('refused', { _id: new Int32(1) });
     const from = engine.commands.length;
-    expect(await failure(operation, 'refused', fields)).toBe(message);
+    await expect(call(operation, 'refused', fields)).rejects.toMatchObject({ message, nothingWritten: true });
     expect(writesSince(from)).toEqual([]);
-    expect(latest()).toMatchObject({ action: operation, status: 'unconfirmed' });
+    expect(latest()).toMatchObject({ action: operation, status: 'failed', changed: 0 });
     expect(await stored('refused')).toEqual({ _id: new Int32(1) });
   });
 
@@ -285,8 +285,8 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     await helper.db(db).createCollection('base_view', { viewOn: 'base', pipeline: [] }).catch(() => undefined);
     await helper.db(db).createCollection('metrics', { timeseries: { timeField: 'at', metaField: 'sensor' } }).catch(() => undefined);
     const from = engine.commands.length;
-    expect(await failure('insertDocument', 'base_view', { document: { n: 1 } })).toBe(CAPABILITY_REASONS.viewWrite);
-    expect(latest()).toMatchObject({ action: 'insertDocument', status: 'unconfirmed' });
+    await expect(call('insertDocument', 'base_view', { document: { n: 1 } })).rejects.toMatchObject({ message: CAPABILITY_REASONS.viewWrite, nothingWritten: true });
+    expect(latest()).toMatchObject({ action: 'insertDocument', status: 'failed', changed: 0 });
     expect(await failure('replaceDocument', 'metrics', { original: { _id: 1 }, replacement: { _id: 1 } })).toBe(CAPABILITY_REASONS.timeSeriesEdit);
     expect(await failure('deleteDocument', 'metrics', { original: { _id: 1 } })).toBe(CAPABILITY_REASONS.timeSeriesDelete);
     expect(writesSince(from)).toEqual([]);

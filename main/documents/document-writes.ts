@@ -1,7 +1,10 @@
 // Exact reads by `_id` and the six single-document writes. Each write is refused in a read-only session, asks the
 // collection's capabilities first and runs between a started and a final receipt; every write but an insert matches
-// the document only while it still holds exactly what the user reviewed. A write that matches nothing is diagnosed
-// by a fresh read, and every write but a delete reads the document back.
+// the document only while it still holds exactly what the user reviewed. What was reviewed is read against the
+// stored document, so that values its text cannot carry (see reviewed-values) are matched by their stored form. A
+// write that matches nothing is diagnosed by a fresh read, and every write but a delete reads the document back.
+// Whatever fails before the write is sent (the path rule, the capability, the reviewed values) is marked as refused
+// before any write, and a guarded write that matched nothing as a conflict: either way nothing was written.
 import { BSON } from '../connections';
 import type { Collection, Document } from 'mongodb';
 import type {
@@ -25,8 +28,8 @@ import {
   BINARY_COLLATION,
   EXACT_ID_READ,
   FIDELITY_READ,
-  materializeEjson,
-  materializeObject,
+  findInexactValue,
+  inexactValueMessage,
   readUnderSignal,
   serializeCanonical,
   throwIfAborted,
@@ -34,6 +37,7 @@ import {
   type LiveConnection,
   type LiveConnectionRegistry,
 } from '../connections';
+import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
 import { deprecatedValueMessage, deprecatedValuesAt, findDeprecatedValues, type DeprecatedValue } from './deprecated-values';
 import {
   GUARDED_WRITE_MESSAGES,
@@ -43,6 +47,7 @@ import {
   hasFieldPath,
   normalizeMutableFieldPath,
 } from './guarded-filters';
+import { MISSING, assertKeepsStoredValues, isPlainDocument, readReviewedValue, readWrittenDocument, readWrittenValue, type Stored } from './reviewed-values';
 
 export const DOCUMENT_READ_CANCELED_MESSAGE = 'Document read canceled.';
 
@@ -78,27 +83,40 @@ async function readRawById(collection: Collection<Document>, id: unknown, projec
 
 const decoded = (raw: Uint8Array): Document => BSON.deserialize(raw, FIDELITY_READ);
 
+/** The server answered that the guarded write matched nothing: whatever its diagnosis says, it is a conflict. */
+async function asConflict(diagnose: () => Promise<never>): Promise<never> {
+  try {
+    return await diagnose();
+  } catch (failure) {
+    throw refusedBeforeWrite(failure, 'conflict');
+  }
+}
+
 /**
  * The refusal of a guarded write that matched nothing, from a fresh read: a deprecated value in the write's reach
  * (which no reviewed value can equal), else a changed or a vanished document.
  */
-async function throwDocumentConflict(collection: Collection<Document>, id: unknown, reach: (values: DeprecatedValue[]) => DeprecatedValue[]): Promise<never> {
-  const raw = await readRawById(collection, id);
-  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
-  const [deprecated] = reach(findDeprecatedValues(raw));
-  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
-  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+function throwDocumentConflict(collection: Collection<Document>, id: unknown, reach: (values: DeprecatedValue[]) => DeprecatedValue[]): Promise<never> {
+  return asConflict(async () => {
+    const raw = await readRawById(collection, id);
+    if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+    const [deprecated] = reach(findDeprecatedValues(raw));
+    if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+    throw new Error(GUARDED_WRITE_MESSAGES.changed);
+  });
 }
 
 /** The refusal of an add-field write that matched nothing. */
-async function throwFieldAddConflict(collection: Collection<Document>, id: unknown, field: string): Promise<never> {
-  // The whole top-level field: what the path reaches, and everything on the way to it.
-  const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
-  if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
-  const [deprecated] = deprecatedValuesAt(findDeprecatedValues(raw), field);
-  if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
-  if (hasFieldPath(decoded(raw), field)) throw new Error(GUARDED_WRITE_MESSAGES.fieldExists(field));
-  throw new Error(GUARDED_WRITE_MESSAGES.changed);
+function throwFieldAddConflict(collection: Collection<Document>, id: unknown, field: string): Promise<never> {
+  return asConflict(async () => {
+    // The whole top-level field: what the path reaches, and everything on the way to it.
+    const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
+    if (raw === null) throw new Error(GUARDED_WRITE_MESSAGES.gone);
+    const [deprecated] = deprecatedValuesAt(findDeprecatedValues(raw), field);
+    if (deprecated) throw new Error(deprecatedValueMessage(deprecated));
+    if (hasFieldPath(decoded(raw), field)) throw new Error(GUARDED_WRITE_MESSAGES.fieldExists(field));
+    throw new Error(GUARDED_WRITE_MESSAGES.changed);
+  });
 }
 
 async function readBack(collection: Collection<Document>, id: unknown, failure: string): Promise<Document> {
@@ -109,6 +127,28 @@ async function readBack(collection: Collection<Document>, id: unknown, failure: 
 
 const canonical = (value: unknown) => serializeCanonical(value) as Record<string, unknown>;
 const everything = (values: DeprecatedValue[]) => values;
+
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
+
+/** The stored value at a field path as the guarded filters reach it: a numeric segment indexes an array or names a field. */
+function storedAt(document: Document, path: string): Stored {
+  let value: unknown = document;
+  for (const segment of path.split('.')) {
+    if (Array.isArray(value)) {
+      if (!ARRAY_INDEX.test(segment) || Number(segment) >= value.length) return MISSING;
+      value = value[Number(segment)];
+    } else if (isPlainDocument(value) && Object.hasOwn(value, segment)) value = value[segment];
+    else return MISSING;
+  }
+  return value;
+}
+
+/** The `_id` of a reviewed or written document's text, read as the value it stands for. */
+function idOfText(text: unknown, label: string, missing: string): unknown {
+  if (!isPlainDocument(text)) throw new Error(`${label} must be a JSON object`);
+  if (!Object.hasOwn(text, '_id')) throw new Error(missing);
+  return readWrittenValue(text['_id'], '_id');
+}
 
 export function createDocumentWrites({ connections, requireCollectionCapability, receipts }: DocumentWriteDeps) {
   function collectionOf(live: Pick<LiveConnection, 'client'>, target: CollectionTarget): Collection<Document> {
@@ -146,9 +186,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     onNoMatch: (collection: Collection<Document>, id: unknown, field: string) => Promise<never>,
     readBackFailure: string,
   ): Promise<Omit<DocumentFieldResult, 'receiptId' | 'receiptStored' | 'receiptWarning'>> {
-    const field = normalizeMutableFieldPath(request.field);
-    const collection = await admit(live, request, 'editDocuments');
-    const id = materializeEjson(request.id);
+    const { field, collection, id } = await beforeAnyWrite(async () => {
+      const field = normalizeMutableFieldPath(request.field);
+      const collection = await admit(live, request, 'editDocuments');
+      return { field, collection, id: readWrittenValue(request.id, '_id') };
+    });
     const result = await write(collection, id, field);
     if (result.matchedCount === 0) await onNoMatch(collection, id, field);
     const document = await readBack(collection, id, readBackFailure);
@@ -158,16 +200,43 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
   const fieldConflict = (collection: Collection<Document>, id: unknown, field: string) =>
     throwDocumentConflict(collection, id, (values) => deprecatedValuesAt(values, field));
 
+  /**
+   * The document the user reviewed, read against the one stored under its `_id` (see reviewed-values): a conflict
+   * when none is stored, or when the reviewed text holds a value that cannot be read and is not what is stored.
+   */
+  async function reviewedDocument(collection: Collection<Document>, text: unknown, missingId: string): Promise<{ id: unknown; original: Document; stored: Document }> {
+    const id = idOfText(text, 'original document', missingId);
+    const raw = await readRawById(collection, id);
+    if (raw === null) return throwDocumentConflict(collection, id, everything);
+    const stored = decoded(raw);
+    const read = readReviewedValue(text, stored);
+    if ('unreadable' in read) return throwDocumentConflict(collection, id, everything);
+    if (!isPlainDocument(read.value)) throw new Error('original document must be a JSON object');
+    return { id, original: read.value, stored };
+  }
+
+  /** The reviewed value of a field, read against the stored one as `reviewedDocument` reads a document. */
+  async function reviewedFieldValue(collection: Collection<Document>, id: unknown, field: string, text: unknown): Promise<{ previous: unknown; stored: Stored }> {
+    const raw = await readRawById(collection, id, { _id: 1, [field.split('.')[0]!]: 1 });
+    if (raw === null) return fieldConflict(collection, id, field);
+    const stored = storedAt(decoded(raw), field);
+    const read = readReviewedValue(text, stored);
+    if ('unreadable' in read) return fieldConflict(collection, id, field);
+    return { previous: read.value, stored };
+  }
+
   /** One document by `_id`, exactly, within the read's budget; the signal's reason wins over any outcome. */
   async function readDocumentWithCollection(collection: Collection<Document>, idValue: unknown, maxTimeMS: number | undefined, signal?: AbortSignal): Promise<DocumentReadResult> {
     throwIfAborted(signal, DOCUMENT_READ_CANCELED_MESSAGE);
-    const id = materializeEjson(idValue);
+    const id = readWrittenValue(idValue, '_id');
     const document = await readUnderSignal(signal, DOCUMENT_READ_CANCELED_MESSAGE, () =>
       withReadBudget(maxTimeMS, (budget) =>
         collection.findOne(byId(id), { ...EXACT_ID_READ, maxTimeMS: budget, ...(signal ? { signal } : {}) }),
       ),
     );
-    return document ? { found: true, document: canonical(document) } : { found: false };
+    if (!document) return { found: false };
+    const inexact = findInexactValue(document);
+    return { found: true, document: canonical(document), ...(inexact ? { inexact: { field: inexact.path, refusal: inexactValueMessage(inexact) } } : {}) };
   }
 
   return {
@@ -185,8 +254,10 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'insertDocument',
         async () => {
-          const collection = await admit(live, request, 'insertDocuments');
-          const document = materializeObject(request.document, 'document');
+          const { collection, document } = await beforeAnyWrite(async () => ({
+            collection: await admit(live, request, 'insertDocuments'),
+            document: readWrittenDocument(request.document, 'document'),
+          }));
           // Without an `_id` the client gives the document a new ObjectId.
           const { insertedId } = await collection.insertOne(document);
           const stored = await readBack(collection, insertedId, READ_BACK_MESSAGES.insert);
@@ -202,13 +273,17 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'replaceDocument',
         async () => {
-          const collection = await admit(live, request, 'editDocuments');
-          const original = materializeObject(request.original, 'original document');
-          const replacement = materializeObject(request.replacement, 'replacement document');
-          assertStableId(original, replacement);
+          const { collection, id, original, replacement } = await beforeAnyWrite(async () => {
+            const collection = await admit(live, request, 'editDocuments');
+            const { id, original, stored } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.originalMissingId);
+            assertKeepsStoredValues(request.replacement, stored, '');
+            const replacement = readWrittenDocument(request.replacement, 'replacement document');
+            assertStableId(original, replacement);
+            return { collection, id, original, replacement };
+          });
           const result = await collection.replaceOne(exactPreImageFilter(original), replacement, { collation: BINARY_COLLATION });
-          if (result.matchedCount === 0) await throwDocumentConflict(collection, original['_id'], everything);
-          const document = await readBack(collection, original['_id'], READ_BACK_MESSAGES.replace);
+          if (result.matchedCount === 0) await throwDocumentConflict(collection, id, everything);
+          const document = await readBack(collection, id, READ_BACK_MESSAGES.replace);
           return { matched: result.matchedCount, modified: result.modifiedCount, document: canonical(document) };
         },
         matchedOutcome,
@@ -224,9 +299,12 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
           fieldWrite(
             live,
             request,
-            (collection, id, field) => {
-              const previous = materializeEjson(request.previousValue);
-              const next = materializeEjson(request.nextValue);
+            async (collection, id, field) => {
+              const { previous, next } = await beforeAnyWrite(async () => {
+                const { previous, stored } = await reviewedFieldValue(collection, id, field, request.previousValue);
+                assertKeepsStoredValues(request.nextValue, stored, field);
+                return { previous, next: readWrittenValue(request.nextValue, field) };
+              });
               return collection.updateOne(exactFieldValueFilter(id, field, previous), { $set: { [field]: next } }, { collation: BINARY_COLLATION });
             },
             fieldConflict,
@@ -245,8 +323,8 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
           fieldWrite(
             live,
             request,
-            (collection, id, field) => {
-              const value = materializeEjson(request.value);
+            async (collection, id, field) => {
+              const value = await beforeAnyWrite(() => readWrittenValue(request.value, field));
               return collection.updateOne({ ...byId(id), [field]: { $exists: false } }, { $set: { [field]: value } }, { collation: BINARY_COLLATION });
             },
             throwFieldAddConflict,
@@ -265,8 +343,8 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
           fieldWrite(
             live,
             request,
-            (collection, id, field) => {
-              const previous = materializeEjson(request.previousValue);
+            async (collection, id, field) => {
+              const { previous } = await beforeAnyWrite(() => reviewedFieldValue(collection, id, field, request.previousValue));
               return collection.updateOne(exactFieldValueFilter(id, field, previous), { $unset: { [field]: '' } }, { collation: BINARY_COLLATION });
             },
             fieldConflict,
@@ -282,11 +360,12 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'deleteDocument',
         async () => {
-          const collection = await admit(live, request, 'deleteDocuments');
-          const original = materializeObject(request.original, 'original document');
-          if (!Object.hasOwn(original, '_id')) throw new Error(GUARDED_WRITE_MESSAGES.documentMissingId);
+          const { collection, id, original } = await beforeAnyWrite(async () => {
+            const collection = await admit(live, request, 'deleteDocuments');
+            return { collection, ...(await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.documentMissingId)) };
+          });
           const result = await collection.deleteOne(exactPreImageFilter(original), { collation: BINARY_COLLATION });
-          if (result.deletedCount === 0) await throwDocumentConflict(collection, original['_id'], everything);
+          if (result.deletedCount === 0) await throwDocumentConflict(collection, id, everything);
           return { deleted: result.deletedCount };
         },
         (result) => ({ status: 'succeeded', attempted: 1, changed: result.deleted }),

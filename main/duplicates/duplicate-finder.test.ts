@@ -2,7 +2,7 @@
 // report it folds from the grouping read (counts, the truncated flag, canonical ids, cancellation and time limits).
 import { Long, ObjectId } from 'bson';
 import { describe, expect, test } from 'vitest';
-import { DUPLICATE_MESSAGES, assertDuplicateFields, collectDuplicateReport, keeperSort, normalizeKeeper, type DuplicateReader, type DuplicateRow } from './duplicate-finder';
+import { DUPLICATE_MESSAGES, assertDuplicateFields, collectDuplicateReport, keeperSort, normalizeKeeper, type DuplicateIdRead, type DuplicateReader, type DuplicateRow } from './duplicate-finder';
 
 const target = { db: 'shop', collection: 'people' };
 
@@ -58,13 +58,16 @@ describe('the keeper', () => {
   });
 });
 
-/** A reader answering the rows given, recording the pipeline and time it was handed. */
+/** A reader answering the rows given, recording the pipeline and time it was handed; it has no id reads. */
 function readerOf(rows: DuplicateRow[] | (() => Promise<DuplicateRow[]>)) {
   const calls: { pipeline: unknown[]; maxTimeMS: number }[] = [];
   const reader: DuplicateReader = {
     async readGroups(pipeline, maxTimeMS) {
       calls.push({ pipeline, maxTimeMS });
       return typeof rows === 'function' ? rows() : rows;
+    },
+    async readIds() {
+      throw new Error('a server with $topN needs no id reads');
     },
   };
   return { reader, calls };
@@ -157,5 +160,72 @@ describe('the report', () => {
     await expect(collectDuplicateReport(target, ['email'], readerOf([]).reader, { maxTimeMS: 1_000, deadline })).rejects.toThrow(
       'MongoDB stopped the operation at the 1-second server limit. Increase Max server time or narrow and index the operation.',
     );
+  });
+});
+
+describe('servers without $topN (before 5.2)', () => {
+  /** Groups without ids, and id reads that answer from `ids` by the group key after `delays` ms, counting overlap. */
+  function perGroupReader(rows: DuplicateRow[], ids: Record<string, unknown[]>, delays: Record<string, number> = {}) {
+    const pipelines: unknown[][] = [];
+    const reads: DuplicateIdRead[] = [];
+    let running = 0;
+    let most = 0;
+    const reader: DuplicateReader = {
+      async readGroups(pipeline) {
+        pipelines.push(pipeline);
+        return rows.map((row) => ({ ...row, ids: [] }));
+      },
+      async readIds(read) {
+        reads.push(read);
+        running += 1;
+        most = Math.max(most, running);
+        const key = JSON.stringify(read.filter['$and'][1]);
+        await new Promise((resolve) => setTimeout(resolve, delays[key] ?? 5));
+        running -= 1;
+        const answer = ids[key];
+        if (!answer) throw new Error(`the id read of ${key} failed`);
+        return answer;
+      },
+    };
+    return { reader, pipelines, reads, most: () => most };
+  }
+  const matchOf = (value: string) => JSON.stringify({ $expr: { $eq: ['$email', { $literal: value }] } });
+
+  test('the grouping reads no ids; each group\'s are read with its exact filter in keeper order, four at a time, in group order', async () => {
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const rows = keys.map((key) => ({ rawKey: key, count: 2, ids: [] }));
+    // The first group's read is the slowest: the report still lists the groups in the grouping's order.
+    const ids = Object.fromEntries(keys.map((key, n) => [matchOf(key), [n * 2, n * 2 + 1]]));
+    const { reader, pipelines, reads, most } = perGroupReader(rows, ids, { [matchOf('a')]: 40 });
+    const keeper = { kind: 'field', field: 'at', direction: 'newest' } as const;
+    const report = await collectDuplicateReport(target, ['email'], reader, { idsInGroup: false, keeper, maxIdsPerGroup: 3 });
+    expect(pipelines[0]![1]).toEqual({ $group: { _id: '$email', count: { $sum: 1 } } });
+    expect(reads[0]).toEqual({ filter: { $and: [{ email: { $exists: true } }, { $expr: { $eq: ['$email', { $literal: 'a' }] } }] }, sort: { at: -1, _id: 1 }, limit: 3 });
+    expect(Object.entries(reads[0]!.sort)).toEqual([['at', -1], ['_id', 1]]);
+    expect(reads).toHaveLength(6);
+    expect(most()).toBe(4);
+    expect(report.groups.map((group) => [group.key['email'], group.ids])).toEqual(keys.map((key, n) => [key, [{ $numberInt: String(n * 2) }, { $numberInt: String(n * 2 + 1) }]]));
+  });
+
+  test('one failed id read fails the whole search, with no report and no further read started', async () => {
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    const rows = keys.map((key) => ({ rawKey: key, count: 2, ids: [] }));
+    const ids = Object.fromEntries(keys.filter((key) => key !== 'a').map((key) => [matchOf(key), [1, 2]]));
+    const { reader, reads } = perGroupReader(rows, ids, { [matchOf('a')]: 1 });
+    await expect(collectDuplicateReport(target, ['email'], reader, { idsInGroup: false })).rejects.toThrow('the id read of');
+    expect(reads.length).toBeLessThan(keys.length);
+  });
+
+  test('a cancel while the id reads run ends the search with the cancel sentence', async () => {
+    const stop = new AbortController();
+    const rows = [{ rawKey: 'a', count: 2, ids: [] }];
+    const reader: DuplicateReader = {
+      readGroups: async () => rows,
+      async readIds() {
+        stop.abort(new Error('Duplicate search canceled.'));
+        throw new Error('operation was interrupted');
+      },
+    };
+    await expect(collectDuplicateReport(target, ['email'], reader, { idsInGroup: false, signal: stop.signal })).rejects.toThrow('Duplicate search canceled.');
   });
 });

@@ -1,15 +1,28 @@
 // The duplicate finder: documents of one collection that repeat across one to eight field paths. One aggregation
-// groups the collection by those paths, counts each group and keeps a bounded list of its members' `_id` in
-// keeper order ($topN inside the $group), so the ids are exactly the members the grouping counted: a scalar "a"
-// never lists a document whose field is an array holding "a", a missing field is never taken for null, and a
-// regular expression is a value, not a pattern. Documents that hold none of the paths take no part. Each group also carries the
-// filter that matches its key the way the grouping does (an $expr over every path), which a removal adds to its
-// extras. Values are read with their exact types and ids leave as canonical Extended JSON, so an Int64 id beyond
-// 2^53 names exactly its document. The finder writes nothing.
+// groups the collection by those paths and counts each group. From MongoDB 5.2 the same $group keeps a bounded list
+// of its members' `_id` in keeper order ($topN), so the ids are exactly the members the grouping counted; older
+// servers lack $topN, so there each group's ids are read by a find with the group's exact filter, in keeper order,
+// at most four groups at a time. Either way a scalar "a" never lists a document whose field is an array holding "a",
+// a missing field is never taken for null, and a regular expression is a value, not a pattern. Documents that hold
+// none of the paths take no part. Each group also carries the filter that matches its key the way the grouping does
+// (an $expr over every path), which a removal adds to its extras. Values are read with their exact types and ids
+// leave as canonical Extended JSON, so an Int64 id beyond 2^53 names exactly its document. The finder writes nothing.
 import type { Collection, Document } from 'mongodb';
 import type { CollectionTarget, DuplicateGroup, DuplicateKeeper, DuplicateReport } from '../../bridge/contract';
 import { visibleText } from '../../shared/visible-text';
-import { FIDELITY_READ, createReadDeadline, normalizeReadMaxTimeMS, readExecutionError, serializeCanonical, serializeRelaxed, throwIfAborted, type ReadDeadline } from '../connections';
+import {
+  FIDELITY_READ,
+  createReadDeadline,
+  findInexactValue,
+  inexactValueKind,
+  normalizeReadMaxTimeMS,
+  readExecutionError,
+  serializeCanonical,
+  serializeRelaxed,
+  throwIfAborted,
+  type InexactValue,
+  type ReadDeadline,
+} from '../connections';
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
@@ -17,6 +30,10 @@ export const DEFAULT_MAX_IDS = 500;
 export const MAX_MAX_IDS = 5_000;
 export const MAX_FIELDS = 8;
 export const MAX_PATH_LENGTH = 255;
+/** The first server version whose $group has $topN, which lists a group's ids in the grouping read itself. */
+export const GROUP_IDS_SINCE = Object.freeze([5, 2, 0] as const);
+/** Id reads of older servers running at the same time. */
+export const ID_READ_CONCURRENCY = 4;
 
 export const DUPLICATE_MESSAGES = Object.freeze({
   fields: 'findDuplicates: `fields` must be a non-empty array of field names',
@@ -31,6 +48,8 @@ export const DUPLICATE_MESSAGES = Object.freeze({
   limit: `findDuplicates: group limit must be a whole number from 1 to ${MAX_LIMIT}`,
   maxIds: `findDuplicates: ids per group must be a whole number from 2 to ${MAX_MAX_IDS}`,
   canceled: 'Duplicate search canceled.',
+  inexactValue: (value: InexactValue) =>
+    `field "${visibleText(value.path)}" holds ${inexactValueKind(value)}, which tarnell cannot name exactly in a removal; remove this group's extras in the MongoDB shell`,
 } as const);
 
 const M = DUPLICATE_MESSAGES;
@@ -101,11 +120,15 @@ export function presentPaths(fields: readonly string[]): Document {
   return exists.length === 1 ? exists[0]! : { $or: exists };
 }
 
-/** The one aggregation of a search: groups of two or more, largest first, ties by key, each with its ids. */
-export function buildGroupPipeline(fields: readonly string[], keeper: DuplicateKeeper, limit: number, maxIds: number): Document[] {
+/**
+ * The grouping read of a search: groups of two or more, largest first, ties by key; each with its ids when
+ * `idsInGroup` (servers from 5.2), else the ids are read per group.
+ */
+export function buildGroupPipeline(fields: readonly string[], keeper: DuplicateKeeper, limit: number, maxIds: number, idsInGroup = true): Document[] {
+  const ids = idsInGroup ? { ids: { $topN: { n: maxIds, sortBy: keeperSort(keeper), output: '$_id' } } } : {};
   return [
     { $match: presentPaths(fields) },
-    { $group: { _id: buildGroupId(fields), count: { $sum: 1 }, ids: { $topN: { n: maxIds, sortBy: keeperSort(keeper), output: '$_id' } } } },
+    { $group: { _id: buildGroupId(fields), count: { $sum: 1 }, ...ids } },
     { $match: { count: { $gt: 1 } } },
     { $sort: { count: -1, _id: 1 } },
     { $limit: limit },
@@ -146,6 +169,22 @@ export function displayGroupKey(fields: readonly string[], rawKey: unknown): Rec
   return key;
 }
 
+/**
+ * The first value of a group's key or listed ids that would not come back from its Extended JSON text as it is,
+ * named by its field path (the grouped path, or `_id`).
+ */
+export function findInexactGroupValue(fields: readonly string[], rawKey: unknown, ids: readonly unknown[]): InexactValue | undefined {
+  for (const { path, present, value } of keyMembers(fields, rawKey)) {
+    const found = present && value !== undefined ? findInexactValue({ [path]: value }) : undefined;
+    if (found) return found;
+  }
+  for (const id of ids) {
+    const found = findInexactValue({ _id: id });
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** A count as the server sends it (Int32, Int64 or double, with or without promotion). */
 function countOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -160,8 +199,44 @@ export interface DuplicateRow {
   readonly ids: readonly unknown[];
 }
 
+/** One group's id read on a server without $topN: its exact filter, keeper order and the id limit. */
+export interface DuplicateIdRead {
+  readonly filter: Document;
+  readonly sort: Record<string, 1 | -1>;
+  readonly limit: number;
+}
+
 export interface DuplicateReader {
   readGroups(pipeline: Document[], maxTimeMS: number, signal: AbortSignal | undefined): Promise<DuplicateRow[]>;
+  /** The raw `_id` values of one group's members, in keeper order. */
+  readIds(read: DuplicateIdRead, maxTimeMS: number, signal: AbortSignal | undefined): Promise<unknown[]>;
+}
+
+/** The id read of one group: the documents holding a grouped path whose values are the group's key. */
+export function buildIdRead(fields: readonly string[], rawKey: unknown, keeper: DuplicateKeeper, maxIds: number): DuplicateIdRead {
+  return { filter: { $and: [presentPaths(fields), groupMatch(fields, rawKey)] }, sort: keeperSort(keeper), limit: maxIds };
+}
+
+/** Runs `worker` over the items, at most `concurrency` at a time; the results keep the items' order. */
+export async function mapConcurrent<T, R>(items: readonly T[], concurrency: number, worker: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const run = async () => {
+    while (next < items.length && !failed) {
+      const index = next;
+      next += 1;
+      try {
+        results[index] = await worker(items[index]!, index);
+      } catch (failure) {
+        // One failure fails the whole: no further item starts.
+        failed = true;
+        throw failure;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, run));
+  return results;
 }
 
 /** One read between cancellation checks: a search aborted while its read ran fails with the abort, not the read's failure. */
@@ -186,6 +261,8 @@ export interface CollectOptions {
   readonly signal?: AbortSignal;
   /** A test's clock for the shared deadline. */
   readonly deadline?: ReadDeadline;
+  /** Whether the grouping read lists the ids itself ($topN, from 5.2; the default); else each group's are read. */
+  readonly idsInGroup?: boolean;
 }
 
 /** The database-independent part of a search: the input rules after the fields, the grouping read and the report. */
@@ -196,18 +273,29 @@ export async function collectDuplicateReport(target: CollectionTarget, fields: r
   const maxIds = boundedOption(options.maxIdsPerGroup, DEFAULT_MAX_IDS, M.maxIds, 2, MAX_MAX_IDS);
   const budget = normalizeReadMaxTimeMS(options.maxTimeMS);
   const deadline = options.deadline ?? createReadDeadline(budget);
+  const idsInGroup = options.idsInGroup ?? true;
   let rows: DuplicateRow[];
   try {
-    rows = await readDuplicateStage(signal, () => reader.readGroups(buildGroupPipeline(fields, keeper, limit, maxIds), deadline.remaining(), signal));
+    rows = await readDuplicateStage(signal, () => reader.readGroups(buildGroupPipeline(fields, keeper, limit, maxIds, idsInGroup), deadline.remaining(), signal));
+    if (!idsInGroup) {
+      rows = await mapConcurrent(rows, ID_READ_CONCURRENCY, async (row) => ({
+        ...row,
+        ids: await readDuplicateStage(signal, () => reader.readIds(buildIdRead(fields, row.rawKey, keeper, maxIds), deadline.remaining(), signal)),
+      }));
+    }
   } catch (failure) {
     throw readExecutionError(failure, budget);
   }
-  const groups: DuplicateGroup[] = rows.map((row) => ({
-    key: displayGroupKey(fields, row.rawKey),
-    count: row.count,
-    ids: row.ids.map((id) => serializeCanonical({ id })['id']),
-    match: serializeCanonical(groupMatch(fields, row.rawKey)),
-  }));
+  const groups: DuplicateGroup[] = rows.map((row) => {
+    const inexact = findInexactGroupValue(fields, row.rawKey, row.ids);
+    return {
+      key: displayGroupKey(fields, row.rawKey),
+      count: row.count,
+      ids: row.ids.map((id) => serializeCanonical({ id })['id']),
+      match: serializeCanonical(groupMatch(fields, row.rawKey)),
+      ...(inexact ? { inexactValue: M.inexactValue(inexact) } : {}),
+    };
+  });
   throwIfAborted(signal, M.canceled);
   return {
     target,
@@ -220,12 +308,16 @@ export async function collectDuplicateReport(target: CollectionTarget, fields: r
   };
 }
 
-/** The grouping read of one collection: disk use allowed, exact types, the time left and the abort signal. */
+/** The reads of one collection: disk use allowed for the grouping, exact types, the time left and the abort signal. */
 export function collectionDuplicateReader(collection: Collection<Document>): DuplicateReader {
   return {
     async readGroups(pipeline, maxTimeMS, signal) {
       const rows = await collection.aggregate(pipeline, { ...FIDELITY_READ, allowDiskUse: true, maxTimeMS, ...(signal ? { signal } : {}) }).toArray();
       return rows.map((row) => ({ rawKey: row['_id'], count: countOf(row['count']), ids: Array.isArray(row['ids']) ? row['ids'] : [] }));
+    },
+    async readIds({ filter, sort, limit }, maxTimeMS, signal) {
+      const found = await collection.find(filter, { ...FIDELITY_READ, projection: { _id: 1 }, sort, limit, maxTimeMS, ...(signal ? { signal } : {}) }).toArray();
+      return found.map((document) => document['_id']);
     },
   };
 }

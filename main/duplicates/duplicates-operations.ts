@@ -3,7 +3,8 @@
 import type { DUPLICATES, DuplicateReport, DuplicateSearchRead, Implementation } from '../../bridge/contract';
 import type { LiveConnection, LiveConnectionRegistry } from '../connections';
 import { throwIfAborted } from '../connections';
-import { DUPLICATE_MESSAGES, assertDuplicateFields, collectDuplicateReport, collectionDuplicateReader } from './duplicate-finder';
+import { serverVersionSupports } from '../catalog';
+import { DUPLICATE_MESSAGES, GROUP_IDS_SINCE, assertDuplicateFields, collectDuplicateReport, collectionDuplicateReader } from './duplicate-finder';
 
 export interface DuplicateDeps {
   readonly connections: Pick<LiveConnectionRegistry, 'getConnection'>;
@@ -11,7 +12,7 @@ export interface DuplicateDeps {
 
 export function createDuplicateFinder(deps: DuplicateDeps) {
   return {
-    /** Checks cancellation and the fields, then finds the live connection and searches its collection. */
+    /** Checks cancellation and the fields, then finds the live connection and searches its collection as its server can. */
     async findDuplicates(request: Omit<DuplicateSearchRead, 'requestId'>, { signal }: { signal?: AbortSignal } = {}): Promise<DuplicateReport> {
       throwIfAborted(signal, DUPLICATE_MESSAGES.canceled);
       assertDuplicateFields(request.fields);
@@ -21,6 +22,7 @@ export function createDuplicateFinder(deps: DuplicateDeps) {
         keeper: request.keeper,
         limit: request.limit,
         maxTimeMS: request.maxTimeMS,
+        idsInGroup: serverVersionSupports(live.info.serverVersion, GROUP_IDS_SINCE),
         ...(signal ? { signal } : {}),
       });
     },

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BSONRegExp, Long, type Document } from 'mongodb';
+import { BSONRegExp, Binary, Long, type Document } from 'mongodb';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { CleanupPreview, DesktopCleanupResult, DuplicateReport } from '../../bridge/contract';
 import { duplicateRemovalOperation } from '../../shared/duplicate-rules';
@@ -195,9 +195,10 @@ describe('removal through the cleanup sequence', () => {
       removeAll(report, async () => {
         await suite.helper.db(db).collection('people').deleteOne({ _id: 4 } as Document);
       }),
-    ).rejects.toThrow(
-      '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
-    );
+    ).rejects.toMatchObject({
+      message: '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again',
+      nothingWritten: true,
+    });
     expect(suite.engine.sent(from).filter((command) => command.commandName === 'delete' && command['delete'] === 'people')).toEqual([]);
     expect(await remainingIds()).toEqual([1, 2, 3, 5]);
 
@@ -225,5 +226,40 @@ describe('removal through the cleanup sequence', () => {
     expect(await left()).toEqual(['9007199254740992', '9007199254740993']);
     await call('undoCleanup', { connectionId: ids.rw, id: applied.rollback.id });
     expect(await left()).toEqual(['9007199254740992', '9007199254740993', '9007199254740995']);
+  });
+});
+
+describe('values the window\'s text cannot carry exactly', () => {
+  test('a group whose key or ids hold such a value is marked, naming the field, and its removal is refused before anything is sent', async () => {
+    const shortUuid = (byte: number) => new Binary(Buffer.from([byte, 2, 3, 4, 5]), 4);
+    await seed([
+      // MongoDB keeps these as plain sub-documents; their text reads back as an Int64 and a regular expression.
+      { _id: 1, email: { $numberLong: '5' } },
+      { _id: 2, email: { $numberLong: '5' } },
+      { _id: 3, email: { sub: { $regex: '^a', $options: 'i' } } },
+      { _id: 4, email: { sub: { $regex: '^a', $options: 'i' } } },
+      { _id: shortUuid(1), email: 'uuid' },
+      { _id: shortUuid(2), email: 'uuid' },
+      { _id: 7, email: 'plain' },
+      { _id: 8, email: 'plain' },
+    ]);
+    const report = await search(['email']);
+    const marks = Object.fromEntries(report.groups.map((group) => [JSON.stringify(group.key['email']), group.inexactValue]));
+    expect(marks).toEqual({
+      '{"$numberLong":"5"}':
+        'field "email" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell',
+      '{"sub":{"$regex":"^a","$options":"i"}}':
+        'field "email.sub" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell',
+      '"uuid"': 'field "_id" holds a UUID (binary subtype 4) of 5 bytes instead of 16, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell',
+      '"plain"': undefined,
+    });
+    const from = suite.engine.commands.length;
+    for (const group of report.groups.filter((each) => each.inexactValue !== undefined)) {
+      expect(() => duplicateRemovalOperation([report.groups.find((each) => each.key['email'] === 'plain')!, group])).toThrow(group.inexactValue);
+    }
+    expect(suite.engine.sent(from)).toEqual([]);
+    // The group that travels exactly is removed as before.
+    await removeAll({ ...report, groups: report.groups.filter((group) => group.inexactValue === undefined) });
+    expect(await suite.helper.db(db).collection('people').countDocuments()).toBe(7);
   });
 });

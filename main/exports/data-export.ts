@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import type { DataExportResult } from '../../bridge/export-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { safeFilePart } from '../../shared/export-rules';
-import { DataExportCanceledError, type ExportCounts, type ExportProgressListener } from './ndjson-writer';
+import { DataExportCanceledError, type ExportProgressListener, type InexactExportCount, type WrittenExportCounts } from './ndjson-writer';
 
 /** What the start operation knows of an export once its checks passed. */
 export interface DataExportPlan {
@@ -19,7 +19,7 @@ export interface DataExportDependencies {
   readonly signal: AbortSignal;
   /** Shows the save dialog with the default file name; answers the chosen path, or undefined when dismissed. */
   readonly chooseDestination: (defaultFileName: string) => Promise<string | undefined>;
-  readonly exportToFile: (destination: string, signal: AbortSignal, onProgress: ExportProgressListener) => Promise<ExportCounts>;
+  readonly exportToFile: (destination: string, signal: AbortSignal, onProgress: ExportProgressListener) => Promise<WrittenExportCounts>;
   readonly onProgress: ExportProgressListener;
 }
 
@@ -35,9 +35,24 @@ export function defaultDataExportFileName(plan: Pick<DataExportPlan, 'target' | 
 }
 
 /** The answer of an export; a cancelled one never carries counts or a file name. */
-export function exportResult(plan: Pick<DataExportPlan, 'requestId' | 'target'>, canceled: boolean, documents = 0, bytes = 0, fileName?: string): DataExportResult {
+export function exportResult(
+  plan: Pick<DataExportPlan, 'requestId' | 'target'>,
+  canceled: boolean,
+  documents = 0,
+  bytes = 0,
+  fileName?: string,
+  inexact?: InexactExportCount,
+): DataExportResult {
   if (canceled) return { requestId: plan.requestId, target: plan.target, canceled: true, documents: 0, bytes: 0 };
-  return { requestId: plan.requestId, target: plan.target, canceled: false, documents, bytes, ...(fileName === undefined ? {} : { fileName }) };
+  return {
+    requestId: plan.requestId,
+    target: plan.target,
+    canceled: false,
+    documents,
+    bytes,
+    ...(fileName === undefined ? {} : { fileName }),
+    ...(inexact === undefined ? {} : { inexact }),
+  };
 }
 
 export async function runDesktopDataExport(plan: DataExportPlan, deps: DataExportDependencies): Promise<DataExportResult> {
@@ -47,7 +62,7 @@ export async function runDesktopDataExport(plan: DataExportPlan, deps: DataExpor
   try {
     const counts = await deps.exportToFile(destination, deps.signal, deps.onProgress);
     if (deps.signal.aborted) return canceled;
-    return exportResult(plan, false, counts.documents, counts.bytes, basename(destination));
+    return exportResult(plan, false, counts.documents, counts.bytes, basename(destination), counts.inexact);
   } catch (failure) {
     if (deps.signal.aborted || failure instanceof DataExportCanceledError) return canceled;
     throw failure;

@@ -193,6 +193,33 @@ describe('a streamed export of a collection', () => {
   });
 });
 
+describe('documents whose lines will not read back as they are', () => {
+  test('are written as they are in Extended JSON, and counted with the first field met, never its value', async () => {
+    const collection = helper.db(db).collection('look_alikes');
+    await collection.insertMany([
+      { _id: new Int32(1), plain: 'kept' },
+      { _id: new Int32(2), saved: { name: { $regex: '^secret', $options: 'i' } } },
+      { _id: new Int32(3), ids: [new Int32(1), { $numberLong: '5' }] },
+      { _id: new Int32(4), u: new Binary(Buffer.from([1, 2, 3]), 4) },
+    ] as Document[]);
+    const destination = join(dir, 'look-alikes.ndjson');
+    answer(destination);
+    const result = await exportDocuments(1, { requestId: 'export-look', connectionId, target: { db, collection: 'look_alikes' }, source: { kind: 'find', sort: { _id: 1 } } });
+    const text = await readFile(destination, 'utf8');
+    expect(text).toBe(canonicalLines(await collection.find({}, { ...FIDELITY, sort: { _id: 1 } }).toArray()));
+    expect(text.split('\n')[1]).toBe('{"_id":{"$numberInt":"2"},"saved":{"name":{"$regex":"^secret","$options":"i"}}}');
+    expect(result).toEqual({
+      requestId: 'export-look',
+      target: { db, collection: 'look_alikes' },
+      canceled: false,
+      documents: 4,
+      bytes: Buffer.byteLength(text),
+      fileName: 'look-alikes.ndjson',
+      inexact: { documents: 3, firstField: 'saved.name' },
+    });
+  });
+});
+
 describe('refusals', () => {
   const good = { requestId: 'export-refused', connectionId: 'conn_1', target, source: { kind: 'find' } };
 

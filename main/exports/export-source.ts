@@ -8,7 +8,7 @@ import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
 import { FIDELITY_READ, materializeObject, materializePipeline, withReadBudget, type LiveConnectionRegistry } from '../connections';
 import { createDataMasker } from './data-masker';
-import { writeCanonicalNdjsonAtomic, type ExportCounts, type ExportCursor, type ExportProgressListener } from './ndjson-writer';
+import { writeCanonicalNdjsonAtomic, type ExportCursor, type ExportProgressListener, type WrittenExportCounts } from './ndjson-writer';
 
 /** Every export cursor reads this many documents per batch. */
 export const EXPORT_BATCH_SIZE = 500;
@@ -74,7 +74,7 @@ export function createNdjsonExporter({ connections }: ExportSourceDeps) {
     source: unknown,
     destination: string,
     options: NdjsonExportOptions = {},
-  ): Promise<ExportCounts> {
+  ): Promise<WrittenExportCounts> {
     const kind = sourceFields<ExportSource>(source)('kind');
     // A pipeline is refused by the read-only rule, as sent and as Extended JSON, before anything is read.
     const pipeline = kind === 'aggregation' ? materializePipeline(readOnlySourcePipeline(sourceFields<AggregationSource>(source)('pipeline'))) : undefined;

@@ -2,8 +2,11 @@
 // the sequence in memory: lines wait in a small buffer, and once it is full the next document is read only after
 // the file has taken them. The lines go to a temporary file beside the destination, which takes the destination's
 // place only when the last line is written; a failure or a cancel removes it and leaves the destination as it was.
+// The lines are Extended JSON as other tools read it too, so a stored sub-document whose keys are those of a type
+// wrapper is written as that wrapper's text: the writer counts the documents whose text will not read back as
+// they are, and names the first field of the first one, without its value.
 import type { Document } from '../connections';
-import { EJSON } from '../connections';
+import { EJSON, findInexactValue } from '../connections';
 import { untilAborted } from '../connections';
 import { openDestinationWrite, writeAllBuffers } from '../files';
 
@@ -23,6 +26,17 @@ export class DataExportCanceledError extends Error {
 export interface ExportCounts {
   readonly documents: number;
   readonly bytes: number;
+}
+
+/** How many written documents hold a value their line will not read back as it is, and the first one's field. */
+export interface InexactExportCount {
+  readonly documents: number;
+  readonly firstField: string;
+}
+
+/** What a finished export wrote. */
+export interface WrittenExportCounts extends ExportCounts {
+  readonly inexact?: InexactExportCount;
 }
 
 /** Any asynchronous sequence of documents that can be closed early: a driver cursor, or documents in memory. */
@@ -61,7 +75,7 @@ function isCanceled(failure: unknown, signal: AbortSignal | undefined): boolean 
 export const EXPORT_WRITE_BUFFER_BYTES = 64 * 1024;
 
 /** Writes every document of the cursor to `destination` and answers how many lines and bytes it holds. */
-export async function writeCanonicalNdjsonAtomic(cursor: ExportCursor, destination: string, options: NdjsonWriteOptions = {}): Promise<ExportCounts> {
+export async function writeCanonicalNdjsonAtomic(cursor: ExportCursor, destination: string, options: NdjsonWriteOptions = {}): Promise<WrittenExportCounts> {
   const { signal, onProgress, transformDocument } = options;
   let cursorClosed = false;
   const closeCursor = () => {
@@ -97,12 +111,19 @@ export async function writeCanonicalNdjsonAtomic(cursor: ExportCursor, destinati
       };
       let documents = 0;
       let bytes = 0;
+      let inexact = 0;
+      let firstField = '';
       for (;;) {
         throwIfCanceled();
         const next = await untilAborted(iterator.next(), signal);
         if (next.done) break;
         throwIfCanceled();
         const document = transformDocument ? transformDocument(next.value) : next.value;
+        const found = findInexactValue(document);
+        if (found) {
+          if (inexact === 0) firstField = found.path;
+          inexact += 1;
+        }
         const line = Buffer.from(`${EJSON.stringify(document, { relaxed: false })}\n`, 'utf8');
         buffered.push(line);
         bufferedBytes += line.length;
@@ -115,7 +136,7 @@ export async function writeCanonicalNdjsonAtomic(cursor: ExportCursor, destinati
       throwIfCanceled();
       await write.commit();
       emitProgress(onProgress, { documents, bytes });
-      return { documents, bytes };
+      return inexact === 0 ? { documents, bytes } : { documents, bytes, inexact: { documents: inexact, firstField } };
     } catch (failure) {
       // The removal waits for a write still under way, then closes and removes the temporary file.
       await write.discard();

@@ -6,9 +6,11 @@ import {
   WindowFailure,
   createFailureEdge,
   outsideFailureKind,
+  windowFailure,
   windowSentence,
   type OutsideFailureKind,
 } from './failure-edge';
+import { beforeAnyWrite, nothingWrittenOf, refusedBeforeWrite } from './nothing-written';
 
 const USER_DATA = '/home/ana/.config/Tarnell';
 const edge = createFailureEdge({ userDataDir: USER_DATA });
@@ -102,5 +104,34 @@ describe('every sentence is redacted and bounded', () => {
     const shown = edge.forWindow(huge).message;
     expect(performance.now() - started).toBeLessThan(30);
     expect(shown).toBe(`unknown operator: $${'<user-data> '.repeat(60)}`.slice(0, MAX_WINDOW_MESSAGE_LENGTH));
+  });
+});
+
+describe('a failure says whether nothing was written', () => {
+  const serverRefusal = () => new MongoServerError({ message: 'not authorized on shop to execute command', code: 13, codeName: 'Unauthorized' });
+  test.each<[string, () => unknown, string, boolean]>([
+    ['a refusal of our own, marked before any write', () => refusedBeforeWrite(new Error('run the dry run again')), 'run the dry run again', true],
+    ['a server refusal of a read before the write, marked', () => refusedBeforeWrite(serverRefusal()), 'not authorized on shop to execute command', true],
+    ['a guarded write that matched nothing', () => refusedBeforeWrite(new Error('the document changed'), 'conflict'), 'the document changed', true],
+    ['a text thrown as it is, marked', () => refusedBeforeWrite('no such rollback'), 'no such rollback', true],
+    ['a failure that passed the edge, marked on its way out', () => refusedBeforeWrite(edge.forWindow(new Error('refused'))), 'refused', true],
+    ['a failure that may have left a write', () => serverRefusal(), 'not authorized on shop to execute command', false],
+    ['an error of ours without the mark', () => new Error('MongoDB did not confirm the commit of the transaction.'), 'MongoDB did not confirm the commit of the transaction.', false],
+  ])('%s', (_case, failure, sentence, nothingWritten) => {
+    const leaving = edge.forWindow(failure());
+    expect(leaving).toBeInstanceOf(WindowFailure);
+    expect({ message: leaving.message, nothingWritten: leaving.nothingWritten }).toEqual({ message: sentence, nothingWritten });
+    expect(windowFailure(leaving).nothingWritten).toBe(nothingWritten);
+  });
+
+  test('work that sends no write marks whatever it throws; a conflict stays a conflict when marked again', async () => {
+    const failure = await beforeAnyWrite(async () => {
+      throw new Error('the collection changed after preview');
+    }).catch((error: unknown) => error);
+    expect(nothingWrittenOf(failure)).toBe('refused');
+    const conflict = refusedBeforeWrite(new Error('changed'), 'conflict');
+    expect(nothingWrittenOf(refusedBeforeWrite(conflict))).toBe('conflict');
+    expect(nothingWrittenOf(new Error('unmarked'))).toBeUndefined();
+    await expect(beforeAnyWrite(() => 5)).resolves.toBe(5);
   });
 });

@@ -11,6 +11,7 @@ import { errorMessage } from '../../shared/error-message';
 import { cutToLength } from '../../shared/profile-limits';
 import { visibleSentence } from '../../shared/visible-text';
 import { cutForRedaction, redactSecretText } from '../connections';
+import { nothingWrittenOf } from './nothing-written';
 
 /** The longest sentence a window is sent. */
 export const MAX_WINDOW_MESSAGE_LENGTH = 500;
@@ -20,11 +21,17 @@ const MAX_REDACTED_INPUT_LENGTH = 2_000;
 export const FAILURE_FALLBACK_MESSAGE = 'Tarnell could not complete this request.';
 export const USER_DATA_PLACEHOLDER = '<user-data>';
 
-/** A failure that has passed the edge: its message is the sentence a window may see. */
+/**
+ * A failure that has passed the edge: its message is the sentence a window may see, and `nothingWritten` says that
+ * the engine refused before any write of the operation was sent.
+ */
 export class WindowFailure extends Error {
-  constructor(sentence: string) {
+  readonly nothingWritten: boolean;
+
+  constructor(sentence: string, facts: { readonly nothingWritten?: boolean } = {}) {
     super(sentence);
     this.name = 'WindowFailure';
+    this.nothingWritten = facts.nothingWritten === true;
   }
 }
 
@@ -187,11 +194,12 @@ export function createFailureEdge(options: FailureEdgeOptions = {}): FailureEdge
   return {
     redact,
     forWindow(failure, operation) {
-      if (failure instanceof WindowFailure) return failure;
+      const nothingWritten = nothingWrittenOf(failure) !== undefined;
+      if (failure instanceof WindowFailure) return failure.nothingWritten || !nothingWritten ? failure : new WindowFailure(failure.message, { nothingWritten });
       const kind = outsideFailureKind(failure);
       if (kind === 'internal') options.log?.(`[operations] ${operation ?? 'an operation'} failed: ${redact(errorMessage(failure))}`);
       const sentence = kind === undefined ? (failure === undefined || failure === null ? '' : errorMessage(failure)) : outsideFailureSentence(kind, failure);
-      return new WindowFailure(redact(sentence));
+      return new WindowFailure(redact(sentence), { nothingWritten });
     },
   };
 }
@@ -201,4 +209,9 @@ const plainEdge = createFailureEdge();
 /** The sentence of any failure, for the last hop to a window: one that passed the edge keeps its own. */
 export function windowSentence(failure: unknown): string {
   return plainEdge.forWindow(failure).message;
+}
+
+/** Any failure as it crosses the last hop to a window: its sentence, and whether nothing was written. */
+export function windowFailure(failure: unknown): WindowFailure {
+  return plainEdge.forWindow(failure);
 }

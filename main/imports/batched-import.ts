@@ -6,7 +6,7 @@ import type { Document } from '../connections';
 import type { ImportFileCounts, ImportFileStatus } from '../../bridge/contract';
 import { normalizeDataImportOptions, type ImportOptions, type NormalizedImportOptions } from '../../shared/import-rules';
 import { dataImportErrorSamples, MAX_DATA_IMPORT_ERROR_SAMPLES } from './import-errors';
-import { typeImportDocument } from './import-documents';
+import { RefusedImportDocumentError, typeImportDocument } from './import-documents';
 import { parseDataImportBatches, type ImportItem } from './import-parsers';
 
 export const DEFAULT_BATCH_SIZE = 500;
@@ -144,7 +144,21 @@ export async function runBatchedDataImport(
       if (item === undefined) break;
       counts.documentsRead += 1;
       counts.bytesRead = Math.min(item.bytesRead, totalBytes);
-      batch.push(item.typed ? (item.document as Document) : readDocument(item.document, item.documentNumber));
+      let document: Document;
+      try {
+        document = item.typed ? (item.document as Document) : readDocument(item.document, item.documentNumber);
+      } catch (failure) {
+        if (!(failure instanceof RefusedImportDocumentError)) throw failure;
+        // One document the file holds cannot be kept: it is counted and named, and the rest goes on, unless the
+        // first error ends the run, which then writes what came before it.
+        counts.errors += 1;
+        sample([`${item.lineNumber === undefined ? `import document ${item.documentNumber}` : `NDJSON line ${item.lineNumber}`}: ${failure.reason}`]);
+        if (!normalized.stopOnError) continue;
+        if (batch.length > 0) await flush();
+        else report();
+        return end('failed');
+      }
+      batch.push(document);
       if (batch.length < batchSize && counts.bytesRead - batchStart < MAX_BATCH_TEXT_BYTES) continue;
 
       if (!(await flush())) return end('failed');

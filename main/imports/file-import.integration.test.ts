@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MongoClient } from 'mongodb';
+import { BSONRegExp, Long, MongoClient, type Int32 } from 'mongodb';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ImportFilePreview, ImportFileResult } from '../../bridge/contract';
 import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
@@ -197,6 +197,50 @@ describe('a chosen file is reviewed and imported', () => {
       expect(result.errorSamples[0]).not.toContain('user700');
       expect(engine.receipt(result.receiptId)).toMatchObject({ status: receipt, changed: inserted, rejected: 1, attempted });
       expect(await helper.db(target.db).collection(target.collection).countDocuments()).toBe(inserted + 1);
+    },
+  );
+
+  // An export of documents holding values their Extended JSON does not carry: the look-alikes read as the types
+  // their text names, and the lines whose values cannot be kept (a UUID of 3 bytes, a date that is no date) are
+  // each one refused document, named by its line (the blank line 3 counts).
+  const LOOK_ALIKE_LINES = [
+    '{"n":1}',
+    '{"n":2,"saved":{"$regex":"^a","$options":"i"}}',
+    '',
+    '{"n":3,"u":{"$binary":{"base64":"AQID","subType":"04"}}}',
+    '{"n":4,"when":{"$date":"not a date"}}',
+    '{"n":5,"l":{"$numberLong":"5"}}',
+    '{"n":6}',
+  ].join('\n');
+  const UUID_LINE = 'NDJSON line 4: field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell';
+  const DATE_LINE = 'NDJSON line 5: field "when" holds a value that is not valid Extended JSON';
+  test.each([
+    { stopOnError: false, status: 'completedWithErrors', documentsRead: 6, inserted: 4, errors: 2, samples: [UUID_LINE, DATE_LINE], stored: [1, 2, 5, 6], receipt: 'partial' },
+    { stopOnError: true, status: 'failed', documentsRead: 3, inserted: 2, errors: 1, samples: [UUID_LINE], stored: [1, 2], receipt: 'failed' },
+  ])(
+    'NDJSON lines whose values cannot be kept are refused one by one with stopOnError $stopOnError, and the rest is imported',
+    async ({ stopOnError, status, documentsRead, inserted, errors, samples, stored, receipt }) => {
+      await freshEngine();
+      const target = await freshCollection();
+      const chosen = await choose(fixture('exported.ndjson', LOOK_ALIKE_LINES));
+      const result = (await engine.call(1, 'importFile', {
+        requestId: importId(),
+        connectionId,
+        target,
+        fileToken: chosen.fileToken,
+        options: { format: 'ndjson', stopOnError },
+      })) as ImportFileResult;
+      expect(result).toMatchObject({ status, documentsRead, attempted: inserted, inserted, errors, errorSamples: samples });
+      expect(engine.receipt(result.receiptId)).toMatchObject({ status: receipt, changed: inserted, rejected: errors, attempted: inserted });
+      const documents = await helper
+        .db(target.db)
+        .collection(target.collection)
+        .find({}, { projection: { _id: 0 }, sort: { n: 1 }, promoteValues: false, bsonRegExp: true })
+        .toArray();
+      expect(documents.map((document) => (document['n'] as Int32).value)).toEqual(stored);
+      // What the README says an import makes of the look-alikes: the typed values their text names.
+      expect(documents[1]!['saved']).toEqual(new BSONRegExp('^a', 'i'));
+      if (!stopOnError) expect(documents[2]!['l']).toEqual(Long.fromNumber(5));
     },
   );
 

@@ -5,9 +5,24 @@
 // themselves stay plain), without its round trip through JSON text, which costs more than the rest of the
 // import together.
 import { cutText, visibleSentence } from '../../shared/visible-text';
-import { Double, Long, type Document } from '../connections';
+import { Double, Long, readExtendedJsonInput, unreadableValueMessage, type Document } from '../connections';
 import { MAX_DOCUMENT_NESTING, IMPORT_RULE_MESSAGES, assertImportNesting } from '../../shared/import-rules';
 import { materializeDocument } from '../connections';
+
+/**
+ * A document with a field whose value cannot be kept: one the Extended JSON reader refuses (a UUID of another
+ * length than 16 bytes), or a date that holds no instant. A file import counts it as one refused document and
+ * goes on; `reason` names the field, the message puts the document's label before it.
+ */
+export class RefusedImportDocumentError extends Error {
+  constructor(
+    label: string,
+    readonly reason: string,
+  ) {
+    super(`${label}: ${reason}`);
+    this.name = 'RefusedImportDocumentError';
+  }
+}
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -51,10 +66,24 @@ function typedValue(value: unknown): unknown {
   return typed;
 }
 
-/** A parsed document as the typed one: checked for its depth, then read as canonical Extended JSON. */
+function isPlainDocument(value: unknown): value is Document {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A parsed document as the typed one: checked for its depth, then read as canonical Extended JSON; a field whose
+ * value cannot be kept refuses the document (RefusedImportDocumentError).
+ */
 export function readImportDocument(document: unknown, label: string): Document {
   assertImportNesting(document, label);
-  if (typeof document !== 'object' || document === null || Array.isArray(document) || holdsDollarNames(document)) {
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) return materializeDocument(document, label);
+  if (holdsDollarNames(document)) {
+    const read = readExtendedJsonInput(document);
+    if ('value' in read && isPlainDocument(read.value)) return read.value;
+    if ('unreadable' in read && read.unreadable.path !== '') throw new RefusedImportDocumentError(label, unreadableValueMessage(read.unreadable));
+    // What is no document as a whole fails with the reader's own refusal.
     return materializeDocument(document, label);
   }
   return typedValue(document) as Document;

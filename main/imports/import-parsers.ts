@@ -48,6 +48,8 @@ export interface ImportItem {
   readonly documentNumber: number;
   /** Bytes of the file read when the item was produced (ahead of parsing by up to one read buffer). */
   readonly bytesRead: number;
+  /** The 1-based line of an NDJSON document that is not `typed` (blank lines counted). */
+  readonly lineNumber?: number;
 }
 
 export const IMPORT_PARSER_MESSAGES = Object.freeze({
@@ -101,6 +103,7 @@ export type TypeDocument = (document: PlainObject, label: string, ignoreEmptyStr
 interface ItemPlace {
   readonly documentNumber: number;
   readonly bytesRead: number;
+  readonly lineNumber?: number;
 }
 
 /**
@@ -111,13 +114,22 @@ function documentItem(document: PlainObject, label: string, options: NormalizedI
   const typed = type?.(document, label, options.ignoreEmptyStrings);
   if (typed !== undefined) return { document: typed, typed: true, documentNumber: place.documentNumber, bytesRead: place.bytesRead };
   assertImportNesting(document, label);
-  return { document: options.ignoreEmptyStrings ? stripEmptyStringFields(document) : document, documentNumber: place.documentNumber, bytesRead: place.bytesRead };
+  const untyped = { document: options.ignoreEmptyStrings ? stripEmptyStringFields(document) : document, documentNumber: place.documentNumber, bytesRead: place.bytesRead };
+  return place.lineNumber === undefined ? untyped : { ...untyped, lineNumber: place.lineNumber };
 }
 
 /** A parsed value as a document: an object, no deeper than MongoDB stores, without empty texts if asked. */
-function parsedDocument(value: unknown, label: string, n: number, options: NormalizedImportOptions, type: TypeDocument | undefined, bytesRead: number): ImportItem {
+function parsedDocument(
+  value: unknown,
+  label: string,
+  n: number,
+  options: NormalizedImportOptions,
+  type: TypeDocument | undefined,
+  bytesRead: number,
+  lineNumber?: number,
+): ImportItem {
   if (!isPlainObject(value)) throw new Error(IMPORT_PARSER_MESSAGES.notObject(label, n));
-  return documentItem(value, `${label} ${n}`, options, type, { documentNumber: n, bytesRead });
+  return documentItem(value, `${label} ${n}`, options, type, { documentNumber: n, bytesRead, lineNumber });
 }
 
 /** A parser's own words, which may quote the line they failed on: made visible. */
@@ -295,7 +307,7 @@ export async function* parseNdjsonBatches(path: string, options: NormalizedImpor
           throw new Error(`NDJSON line ${lineNumber} is invalid: ${messageOf(failure)}`);
         }
         counted += 1;
-        const item = parsedDocument(value, 'NDJSON document', counted, options, type, text.state.bytesRead);
+        const item = parsedDocument(value, 'NDJSON document', counted, options, type, text.state.bytesRead, lineNumber);
         throwIfAborted(signal);
         return item;
       });

@@ -6,6 +6,7 @@ import type { CollectionTarget, Implementation, INDEXES } from '../../bridge/con
 import { planIndexCreation, planIndexDrop, planIndexVisibility, receiptCollectionKind, type ReceiptedWrites } from '../activity';
 import { assertCollectionCapability, type CatalogReads } from '../catalog';
 import type { LiveConnection, LiveConnectionRegistry } from '../connections';
+import { beforeAnyWrite } from '../failures';
 import { checkIndexCreation } from './index-creation';
 import { createIndexReads } from './index-reads';
 import { INDEX_WRITE_MESSAGES, assertReviewedIndexDefinition, checkedIndexName, checkedVisibility, visibilityChanged } from './index-writes';
@@ -32,8 +33,10 @@ export function createIndexOperations(deps: IndexOperationDeps): Implementation<
     indexInventory: ({ connectionId, target, maxTimeMS }, { signal }) => reads.indexInventory({ connectionId, target, maxTimeMS }, { signal }),
 
     createIndex: async ({ connectionId, target, key, options }, { live }) => {
-      const checked = await indexTarget(connectionId, target);
-      const creation = checkIndexCreation(checked.metadata, key, options);
+      const { checked, creation } = await beforeAnyWrite(async () => {
+        const read = await indexTarget(connectionId, target);
+        return { checked: read, creation: checkIndexCreation(read.metadata, key, options) };
+      });
       const collection = live.client.db(target.db).collection(target.collection);
       return deps.receipts.runDdlWrite(live, {
         plan: planIndexCreation(checked.target, checked.kind, key, options),
@@ -43,15 +46,18 @@ export function createIndexOperations(deps: IndexOperationDeps): Implementation<
 
     // The name as sent is what the first comparison looks up; the trimmed one is hidden or dropped.
     setIndexVisibility: async ({ connectionId, target, name, hidden, expectedDefinitionHash }, { live }) => {
-      const checked = await indexTarget(connectionId, target);
-      const trimmed = checkedIndexName(name, INDEX_WRITE_MESSAGES.idHidden);
-      const requested = checkedVisibility(hidden);
-      await assertReviewedIndexDefinition(live.client, checked.target, name as string, expectedDefinitionHash);
+      const { checked, trimmed, requested } = await beforeAnyWrite(async () => {
+        const read = await indexTarget(connectionId, target);
+        const checkedName = checkedIndexName(name, INDEX_WRITE_MESSAGES.idHidden);
+        const visibility = checkedVisibility(hidden);
+        await assertReviewedIndexDefinition(live.client, read.target, name as string, expectedDefinitionHash);
+        return { checked: read, trimmed: checkedName, requested: visibility };
+      });
       const plan = planIndexVisibility(checked.target, checked.kind, trimmed, requested);
       return deps.receipts.runDdlWrite(live, {
         plan,
         run: async () => {
-          await assertReviewedIndexDefinition(live.client, checked.target, trimmed, expectedDefinitionHash);
+          await beforeAnyWrite(() => assertReviewedIndexDefinition(live.client, checked.target, trimmed, expectedDefinitionHash));
           const reply = await live.client.db(target.db).command({ collMod: target.collection, index: { name: trimmed, hidden: requested } });
           return { target: checked.target, name: trimmed, hidden: requested, changed: visibilityChanged(reply, requested) };
         },
@@ -60,13 +66,16 @@ export function createIndexOperations(deps: IndexOperationDeps): Implementation<
     },
 
     dropIndex: async ({ connectionId, target, name, expectedDefinitionHash }, { live }) => {
-      const checked = await indexTarget(connectionId, target);
-      const trimmed = checkedIndexName(name, INDEX_WRITE_MESSAGES.idDropped);
-      await assertReviewedIndexDefinition(live.client, checked.target, name as string, expectedDefinitionHash);
+      const { checked, trimmed } = await beforeAnyWrite(async () => {
+        const read = await indexTarget(connectionId, target);
+        const checkedName = checkedIndexName(name, INDEX_WRITE_MESSAGES.idDropped);
+        await assertReviewedIndexDefinition(live.client, read.target, name as string, expectedDefinitionHash);
+        return { checked: read, trimmed: checkedName };
+      });
       return deps.receipts.runDdlWrite(live, {
         plan: planIndexDrop(checked.target, checked.kind, trimmed),
         run: async () => {
-          await assertReviewedIndexDefinition(live.client, checked.target, trimmed, expectedDefinitionHash);
+          await beforeAnyWrite(() => assertReviewedIndexDefinition(live.client, checked.target, trimmed, expectedDefinitionHash));
           await live.client.db(target.db).collection(target.collection).dropIndex(trimmed);
           return { target: checked.target, name: trimmed };
         },

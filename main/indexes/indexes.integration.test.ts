@@ -136,22 +136,28 @@ describe('creating an index', () => {
   ])('%s is refused before anything is recorded or sent', async (_name, collection, key, options, message) => {
     const before = evidence.ddlReceipts().list().length;
     const sent = suite.engine.commands.length;
-    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.rw, target: { db, collection }, key, ...(options ? { options } : {}) })).rejects.toThrow(message);
+    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.rw, target: { db, collection }, key, ...(options ? { options } : {}) })).rejects.toMatchObject({
+      message: expect.stringContaining(message),
+      nothingWritten: true,
+    });
     expect(evidence.ddlReceipts().list().length).toBe(before);
     expect(suite.engine.sent(sent, 'createIndexes')).toEqual([]);
   });
 
   test('a creation the server refuses leaves its receipt unconfirmed at the step that failed', async () => {
-    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.rw, target: { db, collection: 'orders' }, key: { region: 1 }, options: { name: 'status_1' } })).rejects.toThrow();
+    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.rw, target: { db, collection: 'orders' }, key: { region: 1 }, options: { name: 'status_1' } })).rejects.toMatchObject({
+      nothingWritten: false,
+    });
     expect(newestReceipt()).toMatchObject({ action: 'createIndex', status: 'unconfirmed', failedStep: 'index creation', details: [{ label: 'Keys', value: 'region: 1' }, { label: 'Name', value: 'status_1' }] });
   });
 
   test('a read-only session is refused before anything is read or recorded', async () => {
     const before = evidence.ddlReceipts().list().length;
     const sent = suite.engine.commands.length;
-    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.ro, target: { db, collection: 'orders' }, key: { region: 1, n: 1 } })).rejects.toThrow(
-      'Creating an index is unavailable in a read-only session',
-    );
+    await expect(suite.engine.ipc.handleCall(1, 'createIndex', { connectionId: ids.ro, target: { db, collection: 'orders' }, key: { region: 1, n: 1 } })).rejects.toMatchObject({
+      message: 'Creating an index is unavailable in a read-only session',
+      nothingWritten: true,
+    });
     expect(evidence.ddlReceipts().list().length).toBe(before);
     expect(suite.engine.commands.length).toBe(sent);
   });
@@ -201,9 +207,10 @@ describe('hiding, restoring and dropping an index on its reviewed definition', (
     const before = evidence.ddlReceipts().list().length;
     const sent = suite.engine.commands.length;
     for (const [operation, extra] of [['dropIndex', {}], ['setIndexVisibility', { hidden: false }]] as const) {
-      await expect(suite.engine.ipc.handleCall(1, operation, { connectionId: ids.rw, target, name: 'b_1', expectedDefinitionHash: reviewed, ...extra })).rejects.toThrow(
-        'The index definition changed after review. Refresh Indexes and review the action again.',
-      );
+      await expect(suite.engine.ipc.handleCall(1, operation, { connectionId: ids.rw, target, name: 'b_1', expectedDefinitionHash: reviewed, ...extra })).rejects.toMatchObject({
+        message: 'The index definition changed after review. Refresh Indexes and review the action again.',
+        nothingWritten: true,
+      });
     }
     expect(evidence.ddlReceipts().list().length).toBe(before);
     expect([...suite.engine.sent(sent, 'dropIndexes'), ...suite.engine.sent(sent, 'collMod')]).toEqual([]);
@@ -228,7 +235,7 @@ describe('hiding, restoring and dropping an index on its reviewed definition', (
     const before = evidence.ddlReceipts().list().length;
     const sent = suite.engine.commands.length;
     const request = { connectionId: ids.rw, target, expectedDefinitionHash: hashes['_id_'] ?? hashes['a_1'], ...fields };
-    await expect(suite.engine.ipc.handleCall(1, operation, request)).rejects.toThrow(message);
+    await expect(suite.engine.ipc.handleCall(1, operation, request)).rejects.toMatchObject({ message, nothingWritten: true });
     expect(evidence.ddlReceipts().list().length).toBe(before);
     expect([...suite.engine.sent(sent, 'dropIndexes'), ...suite.engine.sent(sent, 'collMod')]).toEqual([]);
   });

@@ -147,7 +147,12 @@ describe('every registered operation runs its guard before its implementation', 
         expect(called).not.toContain(operation);
       }
       if (row.guard === 'write') {
-        await expect(dispatcher.handleCall(1, operation, readOnly[operation])).rejects.toThrow(`${row.label} is unavailable in a read-only session`);
+        // A write refused by its guard sent nothing, and its failure says so.
+        await expect(dispatcher.handleCall(2, operation, foreign[operation])).rejects.toMatchObject({ nothingWritten: true });
+        await expect(dispatcher.handleCall(1, operation, readOnly[operation])).rejects.toMatchObject({
+          message: `${row.label} is unavailable in a read-only session`,
+          nothingWritten: true,
+        });
         expect(called).not.toContain(operation);
       }
     }
@@ -218,6 +223,17 @@ describe('the dispatcher', () => {
     }
     expect(called).toEqual([]);
     expect(machinery.registries.browse_read.runningFor(1)).toEqual([]);
+  });
+
+  const refuse = () => {
+    throw new Error('index direction for "x" must be 1 or -1');
+  };
+  test.each([
+    ['a write', row<{ connectionId: string }, void>({ guard: 'write', label: 'Writing a probe document', notice: 'data', normalize: refuse }), true],
+    ['a read', row<{ connectionId: string }, void>({ guard: 'owned', normalize: refuse }), false],
+  ] as const)('%s refused by its normaliser says whether nothing was written', async (_case, strict, nothingWritten) => {
+    const { dispatcher } = await setup({ family: family({ strict }), implementation: { strict: () => undefined } });
+    await expect(dispatcher.handleCall(1, 'strict', { connectionId: RW })).rejects.toMatchObject({ message: 'index direction for "x" must be 1 or -1', nothingWritten });
   });
 
   test('an argument-less operation hands its implementation nothing, whatever the window passes', async () => {

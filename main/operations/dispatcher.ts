@@ -10,6 +10,7 @@ import {
 } from '../../bridge/contract';
 import { ENVIRONMENT_READ_KINDS, NAMED_REQUEST_KIND_NAMES, type RequestKind } from '../../shared/request-id-rules';
 import type { LiveConnection } from '../connections';
+import { refusedBeforeWrite } from '../failures';
 import type { OperationGuards } from '../ownership';
 import type { RequestRegistries, SenderWatch, TransferTable } from '../requests';
 import { runRegisteredRequest } from '../requests';
@@ -127,7 +128,13 @@ export function createOperationDispatcher<Families extends Record<string, Operat
    * registry wraps is called at once; the others run inside their guard, and a registered one in its registry.
    */
   function run({ row, implementation }: Entry, sender: SenderId, arg: unknown): unknown {
-    const request = row.normalize(row.argumentless ? undefined : arg) as { connectionId?: string; requestId?: string } | undefined;
+    let request: { connectionId?: string; requestId?: string } | undefined;
+    try {
+      request = row.normalize(row.argumentless ? undefined : arg) as typeof request;
+    } catch (failure) {
+      // A write refused by its normaliser sent nothing.
+      throw row.kind === 'service' && row.guard === 'write' ? refusedBeforeWrite(failure) : failure;
+    }
 
     if (row.kind === 'cancel') {
       const requestId = request?.requestId;

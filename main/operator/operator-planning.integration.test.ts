@@ -226,7 +226,16 @@ describe('a first turn', () => {
     expect(answer.catalog).toHaveLength(16);
     const [first, correction] = sentCalls();
     expect(first!.user.accessMode).toBe('readOnly');
-    expect(correction!.user.validationError).toBe('AI Operator step 1 used an unavailable operation.');
+    // The correction tells the model why: the session is read-only.
+    expect(correction!.user.validationError).toBe('AI Operator step 1 (document.insert) writes, and this session is read-only.');
+  });
+
+  test('a read-only session whose model writes again after the correction is refused saying that the session is read-only', async () => {
+    const insert = text({ version: 1, kind: 'plan', summary: 'Add it.', steps: [{ kind: 'document.insert', target: orders, document: { status: 'new' } }] });
+    ai.script('custom', insert, insert);
+    expect(await failureOf(plan({ connectionId: ids.readOnly, accessMode: 'readOnly' }))).toBe(
+      'AI Operator plan remained invalid after one correction: AI Operator step 1 (document.insert) writes, and this session is read-only.',
+    );
   });
 
   test('without a selected collection the scope is completed from the server and nothing of any collection is read', async () => {
@@ -318,6 +327,18 @@ describe('refusals, corrections and the deadline', () => {
     const message = await failureOf(plan());
     expect(message).toContain('500');
     expect(ai.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['anthropic', 'Anthropic', () => ({ provider: 'anthropic', apiKey: KEY })],
+    ['openai', 'OpenAI', () => ({ provider: 'openai', apiKey: KEY })],
+    ['gemini', 'Gemini', () => ({ provider: 'gemini', apiKey: KEY })],
+    ['custom', 'Custom endpoint', custom],
+    ['ollama', 'Ollama', ollama],
+  ] as const)('a refusal by %s ends the turn in its words, and no correction is asked for', async (protocol, name, llm) => {
+    ai.script(protocol, { kind: 'refusal' });
+    expect(await failureOf(plan({ llm: llm() }))).toBe(`${name} declined the request. Rephrase it, or choose another model in Settings.`);
+    expect(ai.requests.map((request) => request.protocol)).toEqual([protocol]);
   });
 
   test('a cancel while the provider answers stops the call; the same id then runs again', async () => {

@@ -120,8 +120,8 @@ describe('the rules of a plan as a whole', () => {
     expect(refusal(plan(...steps), { continuation: true })).toBe(message);
   });
 
-  test('a write in a read-only session is refused: as unavailable by its catalogue, by the plan rule otherwise', () => {
-    expect(refusal(plan(STEP.insert), { request: readOnly, catalog: READ_ONLY_CATALOG })).toBe('AI Operator step 1 used an unavailable operation.');
+  test('a write in a read-only session is refused: as a write of a read-only session by its catalogue, by the plan rule otherwise', () => {
+    expect(refusal(plan(STEP.insert), { request: readOnly, catalog: READ_ONLY_CATALOG })).toBe('AI Operator step 1 (document.insert) writes, and this session is read-only.');
     expect(refusal(plan(STEP.insert), { request: readOnly })).toBe('AI Operator plan attempted a write in a read-only session.');
   });
 

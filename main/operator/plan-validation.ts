@@ -103,7 +103,7 @@ export function parseOperatorPlan(
   const given = response.steps;
   if (!Array.isArray(given) || given.length < 1 || given.length > MAX_OPERATOR_STEPS) throw new Error(M.stepCount);
   const lookup = catalogLookup(catalog);
-  const context = { scope: request.scope, catalog: lookup, schema, serverVersion };
+  const context = { scope: request.scope, catalog: lookup, schema, serverVersion, accessMode: request.accessMode };
   const steps = given.map((raw, position) => parseStep(raw, position, context));
   assertNoRepeatedAnalysis(steps);
   assertClassRules(

@@ -8,7 +8,7 @@ const t = ORDERS;
 const first = (raw: unknown, context: StepContext = SELECTED_CONTEXT) => parseStep(raw, 0, context);
 const deployment: StepContext = { scope: DEPLOYMENT_SCOPE, catalog: catalogLookup(DEPLOYMENT_CATALOG), schema: undefined, serverVersion: 'unknown' };
 const truncatedDeployment: StepContext = { ...deployment, scope: { ...DEPLOYMENT_SCOPE, truncated: true } };
-const readOnly: StepContext = { ...SELECTED_CONTEXT, catalog: catalogLookup(READ_ONLY_CATALOG) };
+const readOnly: StepContext = { ...SELECTED_CONTEXT, catalog: catalogLookup(READ_ONLY_CATALOG), accessMode: 'readOnly' };
 const onServer = (serverVersion: string): StepContext => ({ ...deployment, serverVersion });
 
 /** A step as JSON carries it: a member set to undefined is not there. */
@@ -25,7 +25,8 @@ describe('a step is refused with the one sentence of its first failing check', (
     ['not an object', ['find'], 'step 1 must be a JSON object.'],
     ['a kind outside the catalogue', { kind: 'runCommand', target: t }, 'AI Operator step 1 used an unavailable operation.'],
     ['a kind that is not text', { kind: 7 }, 'AI Operator step 1 used an unavailable operation.'],
-    ['a write kind in a read-only session', { kind: 'document.insert', target: t, document: {} }, 'AI Operator step 1 used an unavailable operation.', readOnly],
+    ['a write kind in a read-only session', { kind: 'document.insert', target: t, document: {} }, 'AI Operator step 1 (document.insert) writes, and this session is read-only.', readOnly],
+    ['a read kind outside the read-only catalogue', { kind: 'runCommand', target: t }, 'AI Operator step 1 used an unavailable operation.', readOnly],
     ['a target kind without a selected collection', find({}), 'AI Operator step 1 used an unavailable operation.', deployment],
     ['a target of another collection while one is selected', { kind: 'count', target: { db: 'shop', collection: 'customers' }, filter: {} }, 'AI Operator step 1 target does not match the selected collection.'],
     ['a target with an extra key', { kind: 'count', target: { ...t, extra: 1 }, filter: {} }, 'step 1 target contained unsupported field "extra".'],

@@ -3,6 +3,7 @@
 // scope, naming fields the sampled schema knows, without operators that run code on the server or stages that
 // write.
 import type {
+  AccessMode,
   CollectionTarget,
   OperatorCatalogEntry,
   OperatorCollectionOptions,
@@ -36,11 +37,13 @@ import {
   scopedDatabase,
   sortObject,
 } from './field-rules';
+import { CATALOG } from './operator-catalog';
 
 type Json = Record<string, unknown>;
 
 export const STEP_MESSAGES = Object.freeze({
   unavailable: (n: number) => `AI Operator step ${n} used an unavailable operation.`,
+  readOnlyWrite: (n: number, kind: string) => `AI Operator step ${n} (${kind}) writes, and this session is read-only.`,
   needsTarget: (n: number) => `AI Operator step ${n} requires a target.`,
   findParts: 'find requires filter, projection, and sort.',
   analysisSource: (kind: 'explain' | 'optimize') => `${kind} requires exactly one filter or pipeline.`,
@@ -70,7 +73,12 @@ export interface StepContext {
   readonly catalog: ReadonlyMap<string, OperatorCatalogEntry>;
   readonly schema: SchemaSummary | undefined;
   readonly serverVersion: string;
+  /** The session's access mode: a write step of a read-only session is refused as such. */
+  readonly accessMode?: AccessMode;
 }
+
+/** The kinds that write, whatever a session's catalogue holds. */
+const WRITE_KINDS: ReadonlySet<string> = new Set(CATALOG.filter((entry) => entry.writes).map((entry) => entry.kind));
 
 /** The fields of one step as it is being read, with its target (read first, whatever the kind). */
 interface StepFields {
@@ -363,6 +371,7 @@ export function parseStep(raw: unknown, position: number, context: StepContext):
   const n = position + 1;
   const record = requireObject(raw, `step ${n}`);
   const kind = record.kind;
+  if (typeof kind === 'string' && context.accessMode === 'readOnly' && WRITE_KINDS.has(kind) && !context.catalog.has(kind)) throw new Error(M.readOnlyWrite(n, kind));
   if (typeof kind !== 'string' || !context.catalog.has(kind) || !Object.hasOwn(RULES, kind)) throw new Error(M.unavailable(n));
   const rule = RULES[kind as OperatorStepKind];
   const has = (name: string) => Object.hasOwn(record, name);

@@ -1,5 +1,6 @@
 import type { CatalogInvalidation, CollectionDataInvalidation } from '../../bridge/contract';
 import { directCollectionDataMutationTarget } from '../events';
+import { refusedBeforeWrite } from '../failures';
 import type { SenderId } from '../window-host';
 import type { RendererConnectionRegistry } from './renderer-connection-registry';
 
@@ -61,8 +62,14 @@ export function createOperationGuards<L>(deps: OperationGuardDeps<L>): Operation
     },
     async runWrite(sender, request, { label, notice }, handler) {
       const connectionId: unknown = connectionIdOf(request);
-      ownership.assertOwned(sender, connectionId);
-      const live = connections.getWritableConnection(connectionId, label);
+      let live: L;
+      try {
+        ownership.assertOwned(sender, connectionId);
+        live = connections.getWritableConnection(connectionId, label);
+      } catch (failure) {
+        // Refused before the handler ran: nothing was sent.
+        throw refusedBeforeWrite(failure);
+      }
       const target = notice === 'data' ? directCollectionDataMutationTarget(request) : null;
       const catalog = notice === 'catalog';
       // Read before the write, so the notice names the cluster even if the connection goes away meanwhile.

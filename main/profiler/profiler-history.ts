@@ -31,6 +31,11 @@ export interface ProfilerHistoryOptions {
   readonly limit?: number;
   readonly maxTimeMS?: number;
   readonly signal?: AbortSignal;
+  /**
+   * The connection goes through a router (mongos), whose own profile setting is not the shards' and which keeps no
+   * system.profile: nothing is read, and the snapshot says so.
+   */
+  readonly throughRouter?: boolean;
 }
 
 function isRecord(value: unknown): value is Document {
@@ -146,6 +151,7 @@ export async function captureProfilerHistory(database: string, loaders: Profiler
   const { signal } = options;
   const deadline = createReadDeadline(maxTimeMS);
   throwIfAborted(signal, PROFILER_MESSAGES.canceled);
+  if (options.throughRouter) return { database, capturedAt: new Date().toISOString(), minMillis, status: { state: 'router' }, operations: [], truncated: false };
 
   let status: ProfilerStatus = { state: 'unavailable' };
   try {

@@ -13,7 +13,8 @@ export function createProfilerReads({ connections }: ProfilerDeps) {
     /** One database's profiler state and newest entries; the database is checked before the connection is looked up. */
     profilerHistory(connectionId: string, database: string, options: ProfilerHistoryOptions = {}): Promise<ProfilerSnapshot> {
       validateProfilerDatabase(database);
-      const db = connections.getConnection(connectionId).client.db(database);
+      const live = connections.getConnection(connectionId);
+      const db = live.client.db(database);
       const { signal } = options;
       const withSignal = signal ? { signal } : {};
       return captureProfilerHistory(
@@ -26,7 +27,7 @@ export function createProfilerReads({ connections }: ProfilerDeps) {
               .find({ millis: { $gte: minMillis } }, { ...FIDELITY_READ, sort: { ts: -1, millis: -1 }, limit: limit + 1, maxTimeMS, ...withSignal })
               .toArray(),
         },
-        options,
+        { ...options, throughRouter: live.info.topology === 'sharded' },
       );
     },
   };

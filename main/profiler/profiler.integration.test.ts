@@ -91,6 +91,19 @@ describe('profiler history', () => {
     );
   });
 
+  test('through a router: the snapshot says profiling lives on the shards, and neither the router\'s setting nor a system.profile is read', async () => {
+    const router = await startStandin({ persona: 'mongos' });
+    try {
+      const connectionId = await engine.connect(1, router.uri, 'readOnly');
+      const sent = engine.commands.length;
+      expect(await read(connectionId, { database: 'shop', minMillis: 0 })).toMatchObject({ database: 'shop', status: { state: 'router' }, operations: [], truncated: false });
+      expect(engine.commands.slice(sent).map((event) => event.commandName)).not.toContain('profile');
+      expect(engine.commands.slice(sent).map((event) => event.commandName)).not.toContain('find');
+    } finally {
+      await router.stop();
+    }
+  });
+
   test('malformed requests are refused in their own words before the server is asked', async () => {
     const connectionId = await engine.connect(1, uriOf('root'), 'readOnly');
     const sent = engine.commands.length;

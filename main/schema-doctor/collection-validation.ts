@@ -14,6 +14,8 @@ export const COLLECTION_VALIDATION_MESSAGES = Object.freeze({
   systemDatabase: NAME_RULE_MESSAGES.systemDatabase,
   collectionRequired: NAME_RULE_MESSAGES.collectionRequired,
   canceled: 'Validation read canceled.',
+  /** An apply that does not name its action or level: the receipt's sentence for a detail without a value. */
+  settingRequired: 'detail value is required',
 });
 
 /** The most rejected documents one check returns. */
@@ -39,6 +41,14 @@ export function assertMutableTarget(target: CollectionTarget): void {
 }
 
 const unset = (value: unknown) => value === undefined || value === null || value === '';
+
+/**
+ * An apply names its action and its level: one left out is refused rather than read as MongoDB's default, the
+ * strictest rule, which the sender may never have meant.
+ */
+export function assertValidationSettingsSent(validationAction: unknown, validationLevel: unknown): void {
+  if (unset(validationAction) || unset(validationLevel)) throw new Error(COLLECTION_VALIDATION_MESSAGES.settingRequired);
+}
 
 export function normalizeValidationAction(value: unknown): ValidationAction {
   if (unset(value)) return 'error';

@@ -6,8 +6,9 @@
 // such whatever failure surfaced. The engine does not compare the live rule or the impact with the reviewed
 // ones before the apply: the window re-reads both just before it asks for the write.
 //
-// The apply makes its own checks (a system database, the validator, the action and level, the capability)
-// before its started receipt, so a refusal of theirs leaves no receipt; then one collMod sends all four.
+// The apply makes its own checks (a system database, the validator, the action and level, both of which it must
+// be sent, the capability) before its started receipt, so a refusal of theirs leaves no receipt; then one collMod
+// sends all four.
 import type { Document } from 'mongodb';
 import type { CollectionCapabilities, CollectionTarget, CollectionValidation, ValidationCheck, ValidationDraft, ValidationUpdateResult } from '../../bridge/contract';
 import { planCollectionValidationUpdate, receiptCollectionKind, type ReceiptedWrites } from '../activity';
@@ -26,6 +27,7 @@ import {
 import {
   COLLECTION_VALIDATION_MESSAGES,
   assertMutableTarget,
+  assertValidationSettingsSent,
   materializeValidator,
   normalizeValidationAction,
   normalizeValidationLevel,
@@ -178,6 +180,7 @@ export function createCollectionValidation(deps: CollectionValidationDeps) {
   async function updateCollectionValidation(live: LiveConnection, { connectionId, target, validator, validationAction, validationLevel }: ValidationUpdateInput): Promise<ValidationUpdateResult> {
     assertMutableTarget(target);
     const candidate = materializeValidator(validator);
+    assertValidationSettingsSent(validationAction, validationLevel);
     const action = normalizeValidationAction(validationAction);
     const level = normalizeValidationLevel(validationLevel);
     const capabilities = await deps.catalog.writeTargetCapabilities({ connectionId, target });

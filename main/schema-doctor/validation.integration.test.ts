@@ -160,12 +160,18 @@ describe('a hand-typed rule with bare numbers', () => {
 describe('applying a rule', () => {
   const target = { db, collection: 'rules' };
 
-  test('the empty validator clears the rule; the receipt says so; absent action and level are MongoDB\'s defaults', async () => {
+  test('the empty validator clears the rule; the receipt says so', async () => {
     await suite.helper.db(db).command({ collMod: 'rules', validator: { a: { $exists: true } }, validationAction: 'warn' });
-    const cleared = await call<ValidationUpdateResult>('updateCollectionValidation', { connectionId: ids.rw, target, validator: {} });
-    expect(cleared).toMatchObject({ validator: {}, validationAction: 'error', validationLevel: 'strict' });
-    expect(receiptOf(cleared.receiptId).details).toEqual([{ label: 'Validator', value: 'cleared' }, { label: 'Action', value: 'error' }, { label: 'Level', value: 'strict' }]);
-    expect(await listedOptions('rules')).toEqual({ validationLevel: 'strict', validationAction: 'error' });
+    const cleared = await call<ValidationUpdateResult>('updateCollectionValidation', {
+      connectionId: ids.rw,
+      target,
+      validator: {},
+      validationAction: 'error',
+      validationLevel: 'moderate',
+    });
+    expect(cleared).toMatchObject({ validator: {}, validationAction: 'error', validationLevel: 'moderate' });
+    expect(receiptOf(cleared.receiptId).details).toEqual([{ label: 'Validator', value: 'cleared' }, { label: 'Action', value: 'error' }, { label: 'Level', value: 'moderate' }]);
+    expect(await listedOptions('rules')).toEqual({ validationLevel: 'moderate', validationAction: 'error' });
   });
 
   test('a validator the server refuses leaves its receipt unconfirmed at the step that failed', async () => {
@@ -179,6 +185,11 @@ describe('applying a rule', () => {
     ['the config database', 'readWrite', { target: { db: 'config', collection: 'settings' } }, 'refusing to mutate system database: config'],
     ['an action of its own', 'readWrite', { validationAction: 'log' }, 'validationAction must be "error" or "warn"'],
     ['a level of its own', 'readWrite', { validationLevel: 'sometimes' }, 'validationLevel must be "off", "moderate", or "strict"'],
+    // Left out, either would otherwise be applied as MongoDB's strictest default without a word.
+    ['no action', 'readWrite', { validationAction: undefined }, 'detail value is required'],
+    ['no level', 'readWrite', { validationLevel: undefined }, 'detail value is required'],
+    ['a null action', 'readWrite', { validationAction: null }, 'detail value is required'],
+    ['an empty level', 'readWrite', { validationLevel: '' }, 'detail value is required'],
     ['a validator that is not an object', 'readWrite', { validator: 'x' }, 'validator must be a JSON object'],
     ['a view', 'readWrite', { target: { db, collection: 'low_stock' } }, 'MongoDB schema validation rules do not apply to standard views.'],
     ['a read-only session', 'readOnly', {}, 'Updating collection validation is unavailable in a read-only session'],

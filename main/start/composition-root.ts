@@ -141,6 +141,7 @@ export function createCompositionRoot(options: CompositionRootOptions) {
     pending: pendingRollbacks,
     transactions,
     publishDataInvalidation: (invalidation) => machinery.invalidations.publishCollectionDataInvalidation(invalidation),
+    log,
   });
   const operatorPlanner = createOperatorPlanner({ connections: liveConnections, catalog: catalogReads, platform: providerPlatform });
   const documentWrites = createDocumentWrites({

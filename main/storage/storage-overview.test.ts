@@ -65,7 +65,7 @@ describe('measuring storage', () => {
       totalDataBytes: 0,
       totalStorageBytes: 0,
       totalIndexBytes: 0,
-      coverage: { databasesDiscovered: 0, databasesScanned: 0, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0, complete: true },
+      coverage: { databasesDiscovered: 0, databasesScanned: 0, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0, unavailableNamespaces: [], unavailableDatabaseNames: [], complete: true },
     });
     expect(storageOverviewCoverageSummary(overview.coverage, 'en')).toBe('Measured all 0 user collections across 0 databases.');
   });
@@ -88,7 +88,7 @@ describe('measuring storage', () => {
     expect(overview.databases.find((db) => db.db === 'hr')).toEqual({ db: 'hr', dataBytes: 0, storageBytes: 0, indexBytes: 0, documents: 0, collections: [] });
     expect(overview.databases.find((db) => db.db === 'shop')!.collections.map((each) => each.collection)).toEqual(['orders']);
     expect(storageOverviewCoverageSummary(overview.coverage, 'en')).toBe(
-      'Partial measurement: 2 of 4 discovered collections across 2 of 3 databases. 2 collections unavailable, 1 database unavailable.',
+      'Partial measurement: 2 of 4 discovered collections across 2 of 3 databases. 2 collections unavailable (shop.items, shop.tags), 1 database unavailable (hr).',
     );
   });
 
@@ -104,14 +104,24 @@ describe('measuring storage', () => {
       ['a', ['one']],
       ['c', []],
     ]);
-    expect(overview.coverage).toEqual({ databasesDiscovered: 3, databasesScanned: 2, collectionsDiscovered: 4, collectionsMeasured: 2, unavailableDatabases: 1, unavailableCollections: 2, complete: false });
+    expect(overview.coverage).toEqual({
+      databasesDiscovered: 3,
+      databasesScanned: 2,
+      collectionsDiscovered: 4,
+      collectionsMeasured: 2,
+      unavailableDatabases: 1,
+      unavailableCollections: 2,
+      unavailableNamespaces: ['b.three', 'b.four'],
+      unavailableDatabaseNames: ['c'],
+      complete: false,
+    });
   });
 
   test('a listing stopped by the time limit also ends the measurement of every later database', async () => {
     const { reader, reads } = deployment({ a: timeLimit(), b: plain('two') });
     const overview = await collectStorageOverview(['a', 'b'], reader, 30_000);
     expect(reads).toEqual(['list a']);
-    expect(overview.coverage).toMatchObject({ unavailableDatabases: 2, databasesScanned: 0, complete: false });
+    expect(overview.coverage).toMatchObject({ unavailableDatabases: 2, unavailableDatabaseNames: ['a', 'b'], databasesScanned: 0, complete: false });
   });
 
   test('cancelling while a statistics read runs fails the whole measurement', async () => {

@@ -6,6 +6,7 @@ import type { Document } from 'mongodb';
 import type { CollectionStorage, DatabaseStorage, StorageCoverage, StorageOverview } from '../../bridge/contract';
 import { createReadDeadline, isReadTimeLimitError, normalizeReadMaxTimeMS, readExecutionError, throwIfAborted } from '../connections';
 import { sumStorageStats } from '../indexes';
+import { MAX_LISTED_NAMES } from '../../shared/count-text';
 
 export const STORAGE_MESSAGES = Object.freeze({ canceled: 'Storage measurement canceled.' });
 const SYSTEM_DATABASES: ReadonlySet<string> = new Set(['admin', 'config', 'local']);
@@ -74,13 +75,23 @@ export async function collectStorageOverview(databaseNames: readonly string[], r
   try {
     const deadline = createReadDeadline(budget);
     const users = databaseNames.filter((db) => !SYSTEM_DATABASES.has(db));
-    const coverage = { databasesDiscovered: users.length, databasesScanned: 0, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0, complete: false };
+    const coverage = { databasesDiscovered: users.length, databasesScanned: 0, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0 };
+    const unavailableNamespaces: string[] = [];
+    const unavailableDatabaseNames: string[] = [];
+    const databaseUnavailable = (db: string) => {
+      coverage.unavailableDatabases += 1;
+      if (unavailableDatabaseNames.length < MAX_LISTED_NAMES) unavailableDatabaseNames.push(db);
+    };
+    const collectionsUnavailable = (db: string, names: readonly string[]) => {
+      coverage.unavailableCollections += names.length;
+      for (const name of names.slice(0, MAX_LISTED_NAMES - unavailableNamespaces.length)) unavailableNamespaces.push(`${db}.${name}`);
+    };
     const databases: DatabaseStorage[] = [];
     let exhausted = false;
     for (const db of users) {
       throwIfAborted(signal, STORAGE_MESSAGES.canceled);
       if (exhausted) {
-        coverage.unavailableDatabases += 1;
+        databaseUnavailable(db);
         databases.push(emptyDatabaseStorage(db));
         continue;
       }
@@ -90,7 +101,7 @@ export async function collectStorageOverview(databaseNames: readonly string[], r
         throwIfAborted(signal, STORAGE_MESSAGES.canceled);
       } catch (failure) {
         throwIfAborted(signal, STORAGE_MESSAGES.canceled);
-        coverage.unavailableDatabases += 1;
+        databaseUnavailable(db);
         if (isReadTimeLimitError(failure)) exhausted = true;
         databases.push(emptyDatabaseStorage(db));
         continue;
@@ -105,16 +116,16 @@ export async function collectStorageOverview(databaseNames: readonly string[], r
         } catch (failure) {
           throwIfAborted(signal, STORAGE_MESSAGES.canceled);
           if (isReadTimeLimitError(failure)) {
-            coverage.unavailableCollections += kept.length - index;
+            collectionsUnavailable(db, kept.slice(index).map((entry) => entry.name));
             exhausted = true;
             break;
           }
-          coverage.unavailableCollections += 1;
+          collectionsUnavailable(db, [name]);
           continue;
         }
         throwIfAborted(signal, STORAGE_MESSAGES.canceled);
         if (!stats) {
-          coverage.unavailableCollections += 1;
+          collectionsUnavailable(db, [name]);
           continue;
         }
         coverage.collectionsMeasured += 1;
@@ -133,6 +144,8 @@ export async function collectStorageOverview(databaseNames: readonly string[], r
     byStorage(databases);
     const final: StorageCoverage = {
       ...coverage,
+      unavailableNamespaces,
+      unavailableDatabaseNames,
       complete:
         coverage.unavailableDatabases === 0 &&
         coverage.unavailableCollections === 0 &&

@@ -96,9 +96,9 @@ function codeOf(failure: unknown): unknown {
 export const isNamespaceNotFound = (failure: unknown): boolean => codeOf(failure) === NAMESPACE_NOT_FOUND;
 
 /** Drops a collection; false when it was already gone. */
-async function dropCollection(db: Db, name: string, maxTimeMS: number): Promise<boolean> {
+async function dropCollection(db: Db, name: string, maxTimeMS: number, signal?: AbortSignal): Promise<boolean> {
   try {
-    await db.command({ drop: name, maxTimeMS });
+    await db.command({ drop: name, maxTimeMS }, signal ? { signal } : {});
     return true;
   } catch (failure) {
     if (isNamespaceNotFound(failure)) return false;
@@ -143,37 +143,59 @@ export async function recoverAbandonedOwnedCollections(kind: OwnedCollectionKind
 
 export interface RemovalOptions {
   readonly sleep?: (ms: number) => Promise<void>;
+  /**
+   * Ends the removal where it stands, the attempt under way and those after it (a closing connection cannot wait
+   * out five attempts at a server that has gone): the collection stays for the day-old sweep.
+   */
+  readonly giveUp?: AbortSignal;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The pause, cut short when the removal is given up. */
+function pauseUnless(sleep: (ms: number) => Promise<void>, ms: number, giveUp: AbortSignal | undefined): Promise<void> {
+  if (!giveUp) return sleep(ms);
+  if (giveUp.aborted) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      giveUp.removeEventListener('abort', done);
+      resolve();
+    };
+    giveUp.addEventListener('abort', done);
+    void sleep(ms).then(done, done);
+  });
+}
+
 /** One removal attempt: look the collection up, check its marker, drop it. Gone at any point is done. */
-async function removeOnce(kind: OwnedCollectionKind, db: Db, identity: OwnedCollectionIdentity): Promise<void> {
-  const [listed] = await db.listCollections({ name: identity.name }, { nameOnly: false, maxTimeMS: OWNED_DROP_MAX_TIME_MS }).toArray();
+async function removeOnce(kind: OwnedCollectionKind, db: Db, identity: OwnedCollectionIdentity, giveUp?: AbortSignal): Promise<void> {
+  const withSignal = giveUp ? { signal: giveUp } : {};
+  const [listed] = await db.listCollections({ name: identity.name }, { nameOnly: false, maxTimeMS: OWNED_DROP_MAX_TIME_MS, ...withSignal }).toArray();
   if (listed === undefined) return;
   const parsed = readOwnedCollectionName(kind, listed.name);
   if (!parsed || parsed.token !== identity.token || !hasOwnershipMarker(kind, (listed as Document)['options'], parsed.token)) {
     throw new Error(kind.markerChangedMessage);
   }
-  await dropCollection(db, identity.name, OWNED_DROP_MAX_TIME_MS);
+  await dropCollection(db, identity.name, OWNED_DROP_MAX_TIME_MS, giveUp);
 }
 
 /**
  * Removes a request's collection: up to five attempts with growing pauses, each under its own fixed server limit
- * (never the request's budget or signal, so a spent budget or a cancel still removes it).
+ * (never the request's budget or signal, so a spent budget or a cancel still removes it); `giveUp` alone ends it
+ * early, with the kind's not-removed failure.
  */
 export async function dropOwnedCollection(kind: OwnedCollectionKind, db: Db, identity: OwnedCollectionIdentity, options: RemovalOptions = {}): Promise<void> {
   const sleep = options.sleep ?? pause;
+  const { giveUp } = options;
   let last: unknown;
-  for (let attempt = 1; attempt <= OWNED_DROP_ATTEMPTS; attempt += 1) {
+  for (let attempt = 1; attempt <= OWNED_DROP_ATTEMPTS && giveUp?.aborted !== true; attempt += 1) {
     try {
-      await removeOnce(kind, db, identity);
+      await removeOnce(kind, db, identity, giveUp);
       return;
     } catch (failure) {
       if (isNamespaceNotFound(failure)) return;
       last = failure;
     }
-    if (attempt < OWNED_DROP_ATTEMPTS) await sleep(OWNED_DROP_PAUSE_MS * attempt);
+    if (attempt < OWNED_DROP_ATTEMPTS) await pauseUnless(sleep, OWNED_DROP_PAUSE_MS * attempt, giveUp);
   }
-  throw last instanceof Error ? last : new Error(kind.notRemovedMessage);
+  throw last instanceof Error && giveUp?.aborted !== true ? last : new Error(kind.notRemovedMessage);
 }

@@ -22,6 +22,7 @@ import {
   type LiveConnectionRegistry,
   type ReadDeadline,
 } from '../connections';
+import { beforeAnyWrite } from '../failures';
 import { assertSemanticScope, scanMetadata } from './metadata-scan';
 import {
   DEFAULT_TIME_SERIES_METADATA_UPDATE_MAX_DOCUMENTS,
@@ -200,7 +201,8 @@ export function createTimeSeriesMetadataUpdates(deps: TimeSeriesDeps) {
       previewTimeSeriesMetadataUpdate(connectionId, target, operation, { allowFullCollection, ...(maxTimeMS === undefined ? {} : { maxTimeMS }), ...(signal ? { signal } : {}) }),
     updateTimeSeriesMetadata: async (request, { live }) => {
       const { connectionId, target, operation } = request;
-      const prepared = await prepareTimeSeriesMetadataUpdate(live, connectionId, target, operation, request);
+      // The checks and the re-scan send no write: a refusal of theirs wrote nothing.
+      const prepared = await beforeAnyWrite(() => prepareTimeSeriesMetadataUpdate(live, connectionId, target, operation, request));
       return deps.receipts.runDataWrite(live, {
         plan: { target, action: 'updateTimeSeriesMetadata', requested: prepared.reviewed },
         run: () => prepared.execute(),

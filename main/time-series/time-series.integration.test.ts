@@ -155,7 +155,7 @@ describe('time-series metadata updates', () => {
     const from = engine.commands.length;
     const pushed = engine.pushed.length;
     const before = receipts().length;
-    await expect(update(reviewed)).rejects.toThrow('the matched metadata changed after preview; run Preview again before applying');
+    await expect(update(reviewed)).rejects.toMatchObject({ message: 'the matched metadata changed after preview; run Preview again before applying', nothingWritten: true });
     expect(engine.sent(from, 'update')).toEqual([]);
     expect(receipts()).toHaveLength(before);
     expect(notices(pushed)).toHaveLength(2);
@@ -198,9 +198,10 @@ describe('time-series metadata updates', () => {
     const reviewed = await preview();
     spendOnReceipt = 120_000;
     const from = engine.commands.length;
-    await expect(update(reviewed, { maxTimeMS: 5_000 })).rejects.toThrow(
-      'MongoDB stopped the operation at the 5-second server limit. Increase Max server time or narrow and index the operation.',
-    );
+    await expect(update(reviewed, { maxTimeMS: 5_000 })).rejects.toMatchObject({
+      message: 'MongoDB stopped the operation at the 5-second server limit. Increase Max server time or narrow and index the operation.',
+      nothingWritten: false,
+    });
     expect(engine.sent(from, 'update')).toEqual([]);
     expect(receipts()[0]).toMatchObject({ action: 'updateTimeSeriesMetadata', status: 'unconfirmed', requested: 2 });
     expect(await sites()).toEqual(['a', 'b', 'b', null]);

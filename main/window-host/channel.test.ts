@@ -11,6 +11,7 @@ import { createDocumentGate } from './document-gate';
 import { messageAssembler, SPLIT_MESSAGE_CHARS, type MessagePart } from '../../bridge/message-parts';
 import { jsonText } from '../../bridge/wire';
 import type { ChannelHandlers, SenderId } from './contract';
+import { refusedBeforeWrite } from '../failures';
 import { waitFor } from '../../test/support/wait-for';
 
 const HOST = 'tarnell.localhost';
@@ -33,6 +34,7 @@ const handlers: ChannelHandlers = {
   async handleCall(sender, op, arg) {
     calls.push({ sender, op, arg });
     if (op === 'fail') throw new Error('That did not work.');
+    if (op === 'refuse') throw refusedBeforeWrite(new Error('Nothing was sent.'));
     if (op === 'slow') await new Promise((resolve) => setTimeout(resolve, 40));
     if (op === 'push-then-answer') channel.sendEvent(sender, 'availability', { state: 'ready' });
     if (op === 'burst') {
@@ -256,17 +258,19 @@ describe('the channel of a development page', () => {
 });
 
 describe('a welcomed connection', () => {
-  test('answers calls, failures and empty results, keeps events before a later reply, and passes commands on', async () => {
+  test('answers calls, failures (saying when nothing was written) and empty results, keeps events before a later reply, and passes commands on', async () => {
     const { ws } = await hello(tickets.issue(1));
-    const messages = nextMessages(ws, 5);
+    const messages = nextMessages(ws, 6);
     ws.send(JSON.stringify({ t: 'call', id: 1, op: 'slow' }));
     ws.send(JSON.stringify({ t: 'call', id: 2, op: 'fail' }));
+    ws.send(JSON.stringify({ t: 'call', id: 5, op: 'refuse' }));
     ws.send(JSON.stringify({ t: 'call', id: 3, op: 'nothing', arg: { a: 1 } }));
     ws.send(JSON.stringify({ t: 'call', id: 4, op: 'push-then-answer' }));
     ws.send(JSON.stringify({ t: 'command', op: 'minimise', senderId: 2 }));
     const seen = await messages;
     expect(seen).toEqual(expect.arrayContaining([
       { t: 'reply', id: 2, ok: false, message: 'That did not work.' },
+      { t: 'reply', id: 5, ok: false, message: 'Nothing was sent.', nothingWritten: true },
       { t: 'reply', id: 3, ok: true },
     ]));
     const event = seen.findIndex((m) => (m as { t: string }).t === 'event');
@@ -275,7 +279,7 @@ describe('a welcomed connection', () => {
     expect(seen[answer]).toEqual({ t: 'reply', id: 4, ok: true, value: { op: 'push-then-answer', sender: 1 } });
     // An event the handler pushed before answering reaches the window before that answer.
     expect(event).toBeLessThan(answer);
-    expect(seen[4]).toEqual({ t: 'reply', id: 1, ok: true, value: { op: 'slow', sender: 1 } });
+    expect(seen[5]).toEqual({ t: 'reply', id: 1, ok: true, value: { op: 'slow', sender: 1 } });
     expect(commands).toEqual([{ sender: 1, op: 'minimise' }]);
     ws.close();
   });

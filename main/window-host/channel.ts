@@ -11,7 +11,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, TARNELL_HOST, TARNELL_ORIGIN } from '../../bridge/boot-protocol';
 import { MESSAGE_PART_CHARS, messageParts, SPLIT_MESSAGE_CHARS } from '../../bridge/message-parts';
 import { isJsonText, MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
-import { windowSentence } from '../failures';
+import { windowFailure } from '../failures';
 import type { TicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
 import type { HeldPageServer } from './launch';
@@ -433,7 +433,10 @@ export function createChannel(options: ChannelOptions): Channel {
       pending.then(
         (value) => send(ws, value === undefined ? { t: 'reply', id, ok: true } : { t: 'reply', id, ok: true, value }),
         // The dispatcher's failures have passed the failure edge; anything else passes it here.
-        (error: unknown) => send(ws, { t: 'reply', id, ok: false, message: windowSentence(error) }),
+        (error: unknown) => {
+          const failure = windowFailure(error);
+          send(ws, failure.nothingWritten ? { t: 'reply', id, ok: false, message: failure.message, nothingWritten: true } : { t: 'reply', id, ok: false, message: failure.message });
+        },
       );
       return;
     }

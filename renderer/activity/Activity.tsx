@@ -9,7 +9,7 @@ import { useEngine } from '../bridges';
 import { Icon } from '../icons';
 import type { ViewId } from '../shell';
 import { deleteConfirmLabel, deleteReviewHeading, deleteReviewText } from './activity-delete';
-import { groupByDay } from './activity-rows';
+import { groupByDay, type ActivityDeployments } from './activity-rows';
 import { createActivityScreen, type ActivityScreen } from './activity-screen';
 import { filtersActive, pageCount, pageRange, summaryLine } from './activity-screen-rules';
 import { mutationBusy, screenBusy, type ActivityEngine, type ActivityState, type UndoSavedCleanup } from './activity-state';
@@ -19,6 +19,8 @@ import './activity.css';
 export interface ActivityProps {
   /** The window's connection; sent only with an undo. */
   readonly connectionId: string;
+  /** The connected deployment and the saved connections' names: each row says which deployment it belongs to. */
+  readonly deployments: ActivityDeployments;
   readonly readOnly?: boolean;
   /** The workspace's view change; the empty state opens Smart Scan through it. */
   readonly onNavigate: (view: ViewId) => void;
@@ -34,9 +36,15 @@ const KINDS: readonly (readonly [ActivityKind, string])[] = [
 ];
 
 /** The screen's own state for one mount, started and ended with it. */
-export function useActivityScreen(engine: ActivityEngine, props: Pick<ActivityProps, 'connectionId' | 'readOnly' | 'undoSavedCleanup'>) {
+export function useActivityScreen(engine: ActivityEngine, props: Pick<ActivityProps, 'connectionId' | 'deployments' | 'readOnly' | 'undoSavedCleanup'>) {
   const [screen] = useState(() =>
-    createActivityScreen({ engine, connectionId: props.connectionId, readOnly: props.readOnly ?? false, undoSavedCleanup: props.undoSavedCleanup }),
+    createActivityScreen({
+      engine,
+      connectionId: props.connectionId,
+      deployments: props.deployments,
+      readOnly: props.readOnly ?? false,
+      undoSavedCleanup: props.undoSavedCleanup,
+    }),
   );
   useEffect(() => {
     screen.start();
@@ -199,14 +207,15 @@ function DeleteReviewPanel({ screen, state }: { screen: ActivityScreen; state: A
 function EntryRow({ screen, entry }: { screen: ActivityScreen; entry: ActivityEntry }) {
   switch (activityEntryKind(entry)) {
     case 'ddl':
-      return <DdlActivityRow entry={entry as DdlReceipt} />;
+      return <DdlActivityRow entry={entry as DdlReceipt} deployment={screen.deploymentOf(entry)} />;
     case 'data':
-      return <DataActivityRow entry={entry as DataMutationReceipt} />;
+      return <DataActivityRow entry={entry as DataMutationReceipt} deployment={screen.deploymentOf(entry)} />;
     case 'cleanup': {
       const cleanup = entry as CleanupHistoryEntry;
       return (
         <CleanupActivityRow
           entry={cleanup}
+          deployment={screen.deploymentOf(entry)}
           {...screen.cleanupRowState(cleanup)}
           onUndo={() => void screen.undo(cleanup.id)}
           onExport={() => void screen.exportRecovery(cleanup.id)}

@@ -53,14 +53,25 @@ function Row({ className, kind, first, second, action }: { className: string; ki
 
 const toneClass = (tone: ActivityTone | undefined) => (tone ? `activity-row-${tone}` : '');
 
+/** The deployment a row belongs to; the full cluster identity in its tooltip. */
+function Deployment({ label, clusterId }: { label: string; clusterId: string | undefined }) {
+  return (
+    <span className="activity-deployment" title={clusterId === undefined ? 'This entry does not record its deployment.' : `Cluster ${clusterId}`}>
+      {label}
+    </span>
+  );
+}
+
 export interface CleanupActivityRowProps extends Omit<CleanupRowState, 'undoAvailable'> {
   readonly entry: CleanupHistoryEntry;
+  /** The deployment the entry belongs to, as its row says it. */
+  readonly deployment: string;
   readonly undoAvailable?: boolean;
   readonly onUndo: () => void;
   readonly onExport: () => void;
 }
 
-export function CleanupActivityRow({ entry, onUndo, onExport, undoAvailable = false, ...state }: CleanupActivityRowProps) {
+export function CleanupActivityRow({ entry, deployment, onUndo, onExport, undoAvailable = false, ...state }: CleanupActivityRowProps) {
   const prepared = isPreparedCleanup(entry);
   const action = cleanupRowAction(entry, { ...state, undoAvailable });
   const classes = [entry.undone === true ? 'activity-row-undone' : '', prepared ? 'activity-row-caution' : ''].filter(Boolean).join(' ');
@@ -71,6 +82,7 @@ export function CleanupActivityRow({ entry, onUndo, onExport, undoAvailable = fa
       first={
         <>
           <strong className="activity-target">{targetLabel(entry.target)}</strong>
+          <Deployment label={deployment} clusterId={entry.clusterId} />
           <span className="activity-op">{entry.opKind}</span>
           <span className="activity-source">{entry.source}</span>
           {prepared && <Pill tone="caution">completion unconfirmed</Pill>}
@@ -105,7 +117,7 @@ export function CleanupActivityRow({ entry, onUndo, onExport, undoAvailable = fa
   );
 }
 
-export function DdlActivityRow({ entry }: { entry: DdlReceipt }) {
+export function DdlActivityRow({ entry, deployment }: { entry: DdlReceipt; deployment: string }) {
   return (
     <Row
       className={toneClass(receiptRowTone(entry.status))}
@@ -113,6 +125,7 @@ export function DdlActivityRow({ entry }: { entry: DdlReceipt }) {
       first={
         <>
           <strong className="activity-target">{targetLabel(entry.target)}</strong>
+          <Deployment label={deployment} clusterId={entry.clusterId} />
           <span className="activity-op">{ddlRowActionLabel(entry)}</span>
           <span className="activity-source">{kindLabel(entry.collectionKind)}</span>
           <Pill tone={statusTone(entry.status)}>{statusLabel(entry.status)}</Pill>
@@ -132,7 +145,7 @@ export function DdlActivityRow({ entry }: { entry: DdlReceipt }) {
   );
 }
 
-export function DataActivityRow({ entry }: { entry: DataMutationReceipt }) {
+export function DataActivityRow({ entry, deployment }: { entry: DataMutationReceipt; deployment: string }) {
   return (
     <Row
       className={toneClass(receiptRowTone(entry.status))}
@@ -140,6 +153,7 @@ export function DataActivityRow({ entry }: { entry: DataMutationReceipt }) {
       first={
         <>
           <strong className="activity-target">{targetLabel(entry.target)}</strong>
+          <Deployment label={deployment} clusterId={entry.clusterId} />
           <span className="activity-op">{dataRowActionLabel(entry)}</span>
           <Pill tone={statusTone(entry.status)}>{dataStatusLabel(entry.status)}</Pill>
         </>

@@ -10,6 +10,8 @@ import {
   dataStatusLabel,
   dayLabel,
   ddlEvidenceText,
+  deploymentLabel,
+  deploymentNames,
   ddlRowActionLabel,
   groupByDay,
   kindLabel,
@@ -153,6 +155,8 @@ describe('data receipt rows', () => {
     ['unconfirmed', { action: 'deleteDocument', status: 'unconfirmed' }, 'delete document', 'unconfirmed', 'MongoDB outcome could not be confirmed'],
     ['failed', { action: 'updateDocumentField', status: 'failed', requested: 1, changed: 0 }, 'update field', 'failed', '1 reviewed; 0 changed'],
     ['canceled', { action: 'importFile', status: 'canceled', requested: 3 }, 'file import', 'canceled', '3 reviewed'],
+    // The guarded write matched nothing: the server's answer says nothing was written.
+    ['a conflict', { action: 'replaceDocument', status: 'conflict', requested: 1, changed: 0 }, 'replace document', 'conflict', 'the document changed before the write; nothing was written'],
   ])('%s', (_case, fields, action, status, evidence) => {
     const entry = data(fields);
     expect([dataRowActionLabel(entry), dataStatusLabel(entry.status), dataEvidenceText(entry)]).toEqual([action, status, evidence]);
@@ -164,9 +168,36 @@ describe('data receipt rows', () => {
     ['partial', 'caution'],
     ['canceled', 'caution'],
     ['failed', 'danger'],
+    ['conflict', 'caution'],
     ['unconfirmed', 'danger'],
   ] as const)('a receipt row in status %s has the border %s', (status, tone) => {
     expect(receiptRowTone(status)).toBe(tone);
+  });
+});
+
+describe('the deployment of a row', () => {
+  const STAGING = 'a'.repeat(24);
+  const PRODUCTION = 'b'.repeat(24);
+  const profiles = [
+    { alias: 'Production (old)', clusterId: PRODUCTION, at: 1 },
+    { alias: 'Production', clusterId: PRODUCTION, at: 5 },
+    { alias: 'Laptop', at: 9 },
+    { alias: '  ', clusterId: 'c'.repeat(24), at: 9 },
+    { alias: 'Staging', clusterId: STAGING, at: 2 },
+  ];
+
+  test('a saved connection names its deployment, the most recently used one when several do; the connected one keeps its own name', () => {
+    expect(deploymentNames(profiles)).toEqual({ [PRODUCTION]: 'Production', [STAGING]: 'Staging' });
+    expect(deploymentNames(profiles, { clusterId: STAGING, name: ' Staging (me) ' })).toEqual({ [PRODUCTION]: 'Production', [STAGING]: 'Staging (me)' });
+    expect(deploymentNames(profiles, { clusterId: STAGING })).toEqual({ [PRODUCTION]: 'Production', [STAGING]: 'Staging' });
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ['a named deployment', PRODUCTION, 'Production'],
+    ['an unnamed one, by its cluster', 'c'.repeat(24), 'cluster cccccccc'],
+    ['an entry that records none', undefined, 'unknown deployment'],
+  ])('%s', (_case, clusterId, label) => {
+    expect(deploymentLabel(clusterId, { clusterId: STAGING, names: deploymentNames(profiles) })).toBe(label);
   });
 });
 
@@ -194,6 +225,19 @@ describe('cleanup rows', () => {
     ['attempted', {}, { attempted: true, busy: true }, { kind: 'undo', label: 'Outcome unconfirmed', disabled: true, title: 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.' }],
     ['undoing', { writeState: 'prepared' }, { undoing: true, busy: true }, { kind: 'undo', label: 'Recovering…', disabled: true }],
     ['no undo in this build: the guarded entry offers its recovery export', {}, { undoAvailable: false }, { kind: 'export', label: 'Export recovery', disabled: false, title: UNDO_UNAVAILABLE_TITLE }],
+    [
+      'of another deployment: undo disabled, saying which',
+      {},
+      { otherDeployment: 'Production' },
+      { kind: 'undo', label: 'Undo', disabled: true, title: 'This entry belongs to Production, not the connected deployment. Connect to Production to undo it.' },
+    ],
+    [
+      'of another deployment, in a read-only session: the deployment is the reason',
+      { writeState: 'prepared' },
+      { otherDeployment: 'cluster 0f0f0f0f', readOnly: true },
+      { kind: 'undo', label: 'Recover', disabled: true, title: 'This entry belongs to cluster 0f0f0f0f, not the connected deployment. Connect to cluster 0f0f0f0f to undo it.' },
+    ],
+    ['of another deployment: export stays available', { undoGuard: undefined }, { otherDeployment: 'Production' }, { kind: 'export', label: 'Export recovery', disabled: false }],
   ])('action: %s', (_case, fields, state, action) => {
     expect(cleanupRowAction(cleanup(fields), { ...idle, ...state })).toMatchObject(action);
   });

@@ -134,6 +134,7 @@ const STATUS_LABELS: Readonly<Record<DataMutationStatus, string>> = Object.freez
   partial: 'partial',
   canceled: 'canceled',
   failed: 'failed',
+  conflict: 'conflict',
   unconfirmed: 'unconfirmed',
 });
 
@@ -143,6 +144,7 @@ const STATUS_TONES: Readonly<Record<DataMutationStatus, ActivityTone>> = Object.
   partial: 'caution',
   canceled: 'caution',
   failed: 'danger',
+  conflict: 'caution',
   unconfirmed: 'danger',
 });
 
@@ -212,6 +214,7 @@ function startedImportEvidence(target: DataMutationReceipt['target']): string {
 export function dataEvidenceText(entry: DataMutationReceipt): string {
   if (entry.status === 'started') return IMPORT_ACTIONS.has(entry.action) ? startedImportEvidence(entry.target) : 'completion not recorded';
   if (entry.status === 'unconfirmed') return 'MongoDB outcome could not be confirmed';
+  if (entry.status === 'conflict') return 'the document changed before the write; nothing was written';
   const counts = dataCounts(entry);
   return counts.length > 0 ? counts.join('; ') : 'operation completed';
 }
@@ -243,9 +246,59 @@ export function cleanupCountPills(entry: CleanupHistoryEntry): ActivityPill[] {
   return pills;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Deployments
+
+/** The deployment a window is connected to, and the saved connections' names of the deployments Activity lists. */
+export interface ActivityDeployments {
+  /** The connected deployment's cluster. */
+  readonly clusterId: string;
+  /** A saved connection's name by cluster. */
+  readonly names: Readonly<Record<string, string>>;
+}
+
+/** The part of a saved connection profile that names its deployment. */
+export interface NamedDeployment {
+  readonly alias: string;
+  readonly clusterId?: string;
+  /** When it was last used. */
+  readonly at: number;
+}
+
+/**
+ * The name of each deployment that a saved connection names: the connected one's own when it has one, otherwise
+ * the most recently used connection's.
+ */
+export function deploymentNames(profiles: readonly NamedDeployment[], connected?: { readonly clusterId: string; readonly name?: string }): Record<string, string> {
+  const names: Record<string, string> = {};
+  const latest: Record<string, number> = {};
+  for (const profile of profiles) {
+    const alias = profile.alias.trim();
+    if (profile.clusterId === undefined || alias === '' || (latest[profile.clusterId] ?? -Infinity) >= profile.at) continue;
+    names[profile.clusterId] = alias;
+    latest[profile.clusterId] = profile.at;
+  }
+  const own = connected?.name?.trim();
+  if (connected && own) names[connected.clusterId] = own;
+  return names;
+}
+
+/** Which deployment an entry belongs to: its saved connection's name where known, else its cluster. */
+export function deploymentLabel(clusterId: string | undefined, deployments: ActivityDeployments): string {
+  if (clusterId === undefined) return 'unknown deployment';
+  return deployments.names[clusterId] ?? `cluster ${clusterId.slice(0, 8)}`;
+}
+
+/** Why a cleanup entry of another deployment is not undone from this window. */
+export function otherDeploymentTitle(label: string): string {
+  return `This entry belongs to ${label}, not the connected deployment. Connect to ${label} to undo it.`;
+}
+
 /** What the screen tells a cleanup row about its one action. */
 export interface CleanupRowState {
   readonly readOnly: boolean;
+  /** The label of the deployment the entry belongs to, when it is not the connected one. */
+  readonly otherDeployment?: string;
   readonly busy: boolean;
   readonly attempted: boolean;
   readonly undoing: boolean;
@@ -261,6 +314,15 @@ export type CleanupRowAction =
 export const RECOVERY_EXPORT_TITLE =
   'Automatic restore is unavailable because MongoDB completion was not confirmed. Export the canonical pre-images for manual recovery.';
 export const UNDO_UNAVAILABLE_TITLE = 'Automatic undo is not part of this build of Tarnell. Export the canonical pre-images for manual recovery.';
+
+/** Why Undo is unavailable or what it will do, by the first rule that applies. */
+function undoTitle(state: CleanupRowState, prepared: boolean): string | undefined {
+  if (state.otherDeployment !== undefined) return otherDeploymentTitle(state.otherDeployment);
+  if (state.readOnly) return 'Unavailable in a read-only session';
+  if (state.attempted) return 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.';
+  if (prepared) return 'Completion was not confirmed. Recovery restores only documents still matching the guarded post-write state.';
+  return undefined;
+}
 
 /** The one action left for a cleanup entry, by the first rule that applies. */
 export function cleanupRowAction(entry: CleanupHistoryEntry, state: CleanupRowState): CleanupRowAction {
@@ -279,12 +341,6 @@ export function cleanupRowAction(entry: CleanupHistoryEntry, state: CleanupRowSt
   }
   const prepared = isPreparedCleanup(entry);
   const label = state.undoing ? 'Recovering…' : state.attempted ? 'Outcome unconfirmed' : prepared ? 'Recover' : 'Undo';
-  const title = state.readOnly
-    ? 'Unavailable in a read-only session'
-    : state.attempted
-      ? 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.'
-      : prepared
-        ? 'Completion was not confirmed. Recovery restores only documents still matching the guarded post-write state.'
-        : undefined;
-  return { kind: 'undo', label, ...(title === undefined ? {} : { title }), disabled: state.readOnly || state.busy };
+  const title = undoTitle(state, prepared);
+  return { kind: 'undo', label, ...(title === undefined ? {} : { title }), disabled: state.readOnly || state.busy || state.otherDeployment !== undefined };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ActivityEntry } from '../../shared/activity-records';
-import { cleanupEntry, dataReceipt, ddlReceipt, manyDataReceipts } from '../../test/fixtures/activity/entries';
+import { CLUSTER, cleanupEntry, dataReceipt, ddlReceipt, manyDataReceipts } from '../../test/fixtures/activity/entries';
 import type { MountOptions } from '../../test/fixtures/activity/harness';
 import { errorsOf, startRendererHarness, type RendererHarness } from '../../test/fixtures/renderer/load-harness';
 import { callHarness } from '../../test/support/harness-page';
@@ -16,7 +16,7 @@ type Harness = {
   calls(op?: string): { id: number; op: string; arg: unknown; at: number }[];
   waiting(op: string): { id: number; op: string; arg: unknown; at: number }[];
   answer(id: number, value: unknown): void;
-  fail(id: number, message: string): void;
+  fail(id: number, message: string, nothingWritten?: boolean): void;
   answerItself(op: string): void;
   waitForAnswers(op: string): void;
   setEntries(entries: ActivityEntry[]): void;
@@ -108,15 +108,16 @@ describe('what the screen shows', () => {
     expect(days).toHaveLength(3);
     const rows = await page.locator('.activity-row-main').allInnerTexts();
     const flat = rows.map((text) => text.replace(/\s+/g, ' ').trim());
-    expect(flat[0]).toMatch(/^shop\.orders insert document unknown completion not recorded /);
-    expect(flat[1]).toMatch(/^shop\.orders2 create index collection partial one step completed; a later step failed Keys: \{"status":1\} /);
-    expect(flat[2]).toMatch(/^shop\.orders deleteMany cleanup completion unconfirmed 2 pre-images saved transactional /);
+    // Each row names its deployment: here the connected one, saved under no name, by its cluster.
+    expect(flat[0]).toMatch(/^shop\.orders cluster a1b2c3d4 insert document unknown completion not recorded /);
+    expect(flat[1]).toMatch(/^shop\.orders2 cluster a1b2c3d4 create index collection partial one step completed; a later step failed Keys: \{"status":1\} /);
+    expect(flat[2]).toMatch(/^shop\.orders cluster a1b2c3d4 deleteMany cleanup completion unconfirmed 2 pre-images saved transactional /);
     // A file import stopped midway says what may remain and how to check.
     expect(flat[3]).toMatch(
-      /^shop\.orders file import unknown completion not recorded; batches MongoDB acknowledged may remain committed in shop\.orders: count its documents or find the imported ones in Browse before importing again /,
+      /^shop\.orders cluster a1b2c3d4 file import unknown completion not recorded; batches MongoDB acknowledged may remain committed in shop\.orders: count its documents or find the imported ones in Browse before importing again /,
     );
-    expect(flat[4]).toMatch(/^shop\.orders file import partial 10 reviewed; 8 changed; 2 rejected non-transactional /);
-    expect(flat[5]).toMatch(/^crm database dropped database succeeded database deletion /);
+    expect(flat[4]).toMatch(/^shop\.orders cluster a1b2c3d4 file import partial 10 reviewed; 8 changed; 2 rejected non-transactional /);
+    expect(flat[5]).toMatch(/^crm cluster a1b2c3d4 database dropped database succeeded database deletion /);
     expect(await page.locator('.activity-row-action').allInnerTexts()).toEqual([
       'local receipt',
       'local receipt',
@@ -426,6 +427,34 @@ describe('the undo of a saved cleanup, in a build that offers it', () => {
     await expect.poll(() => undo.count()).toBe(1);
     expect([await undo.isDisabled(), await undo.getAttribute('title')]).toEqual([true, 'Unavailable in a read-only session']);
     await readOnly.close();
+  });
+
+  test('each row names its deployment; one of another deployment offers no Undo and says why; an Undo refused before writing says so', async () => {
+    const OTHER = 'f0e1d2c3b4a5f0e1d2c3b4a5';
+    const entries = [
+      guarded,
+      cleanupEntry(2, minutesAgo(2), { clusterId: OTHER, target: { db: 'shop', collection: 'invoices' } }),
+      dataReceipt(3, minutesAgo(3), { clusterId: 'c'.repeat(24) }),
+    ];
+    const page = await open({ entries, undo: true, deployments: { clusterId: CLUSTER, names: { [CLUSTER]: 'Staging', [OTHER]: 'Production' } } });
+    await expect.poll(() => page.locator('.activity-row').count()).toBe(3);
+    expect(await page.locator('.activity-deployment').allInnerTexts()).toEqual(['Staging', 'Production', 'cluster cccccccc']);
+    const [mine, theirs] = [page.locator('.activity-row').nth(0).getByRole('button'), page.locator('.activity-row').nth(1).getByRole('button')];
+    expect([await mine.innerText(), await mine.isEnabled()]).toEqual(['Undo', true]);
+    expect([await theirs.innerText(), await theirs.isDisabled(), await theirs.getAttribute('title')]).toEqual([
+      'Undo',
+      true,
+      'This entry belongs to Production, not the connected deployment. Connect to Production to undo it.',
+    ]);
+    await page.screenshot({ path: join(shots, 'activity-deployments.png'), fullPage: true });
+
+    await mine.click();
+    await h(page, (x) => x.fail(x.waiting('undoSavedCleanup')[0]!.id, 'this undo entry belongs to a different MongoDB cluster', true));
+    await expect.poll(() => notice(page)).toBe('Nothing was written: this undo entry belongs to a different MongoDB cluster.');
+    expect((await callsOf(page, 'listActivity')).length).toBe(0);
+    await expect.poll(() => mine.isEnabled()).toBe(true);
+    expect(await mine.innerText()).toBe('Undo');
+    await page.close();
   });
 
   test('conflicts reload and say so, leaving Undo offered; a lost answer is reconciled from the list', async () => {

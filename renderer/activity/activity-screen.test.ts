@@ -2,7 +2,7 @@
 // delay does to a deletion that ran meanwhile.
 import { describe, expect, test } from 'vitest';
 import type { ActivityEntry, ActivityQuery } from '../../shared/activity-records';
-import { dataReceipt } from '../../test/fixtures/activity/entries';
+import { CLUSTER, dataReceipt } from '../../test/fixtures/activity/entries';
 import { createActivityScreen } from './activity-screen';
 import type { ActivityEngine, ActivityTimers } from './activity-state';
 
@@ -53,7 +53,7 @@ describe('a search still waiting for its delay', () => {
   test('loads the filter when its delay ends but keeps the notice of a deletion that failed meanwhile', async () => {
     const { timers, runAll } = manualTimers();
     const { engine, pageQueries } = scriptedEngine([dataReceipt(1, new Date().toISOString())]);
-    const screen = createActivityScreen({ engine, connectionId: 'conn_1', readOnly: false, timers });
+    const screen = createActivityScreen({ engine, connectionId: 'conn_1', deployments: { clusterId: CLUSTER, names: {} }, readOnly: false, timers });
     screen.start();
     runAll();
     await settle();

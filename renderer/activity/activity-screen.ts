@@ -1,11 +1,11 @@
 // One mount of the Activity screen: its loads (on a change of the filter or the page, and 50 ms after the last
 // activity-changed notice), its filter and paging, the two exports, and the undo and the deletion review. Only
 // the most recently begun load changes the screen; answers that arrive after the screen went are dropped.
-import type { ActivityKind, ActivityPageSize, CleanupHistoryEntry } from '../../shared/activity-records';
+import type { ActivityEntry, ActivityKind, ActivityPageSize, CleanupHistoryEntry } from '../../shared/activity-records';
 import { MAX_ACTIVITY_SEARCH_LENGTH } from '../../shared/activity-filter';
 import { errorMessage } from '../../shared/error-message';
 import { createActivityDeleteReviewFlow } from './activity-delete-review';
-import type { CleanupRowState } from './activity-rows';
+import { deploymentLabel, type ActivityDeployments, type CleanupRowState } from './activity-rows';
 import { EXPORT_TEXTS, activityQuery, createActivityLoadGuard } from './activity-screen-rules';
 import {
   WINDOW_TIMERS,
@@ -25,6 +25,8 @@ export const NOTICE_DELAY_MS = 50;
 export interface ActivityScreenDeps {
   readonly engine: ActivityEngine;
   readonly connectionId: string;
+  /** The connected deployment and the names of the saved ones; each row says which it belongs to. */
+  readonly deployments: ActivityDeployments;
   readonly readOnly: boolean;
   readonly undoSavedCleanup?: UndoSavedCleanup;
   readonly timers?: ActivityTimers;
@@ -51,6 +53,8 @@ export interface ActivityScreen {
   cancelDeleteReview(): void;
   /** What a cleanup row is told about its action. */
   cleanupRowState(entry: CleanupHistoryEntry): CleanupRowState;
+  /** Which deployment an entry belongs to, as its row says it. */
+  deploymentOf(entry: ActivityEntry): string;
   /** The shown review's deletion is recorded as attempted (its outcome could not be reconciled). */
   deleteAttempted(): boolean;
 }
@@ -196,6 +200,7 @@ export function createActivityScreen(deps: ActivityScreenDeps): ActivityScreen {
     deleteReviewed: () => review.deleteReviewed(),
     cancelDeleteReview: () => review.cancelDeleteReview(),
     deleteAttempted: () => review.isAttempted(),
+    deploymentOf: (entry) => deploymentLabel(entry.clusterId, deps.deployments),
 
     cleanupRowState(entry) {
       const state = store.getState();
@@ -211,6 +216,7 @@ export function createActivityScreen(deps: ActivityScreenDeps): ActivityScreen {
         attempted;
       return {
         readOnly: deps.readOnly,
+        ...(entry.clusterId === deps.deployments.clusterId ? {} : { otherDeployment: deploymentLabel(entry.clusterId, deps.deployments) }),
         busy,
         attempted,
         undoing: state.undoingId === entry.id,

@@ -1,9 +1,10 @@
-// The undo of a saved cleanup from the Activity screen, a reviewed write under the cleanup guard. An undo whose
-// answer failed is reconciled from the Activity list: the same undo is offered again only when the record shows
-// it done or says that a guarded retry is safe.
+// The undo of a saved cleanup from the Activity screen, a reviewed write under the cleanup guard. An undo the engine
+// refused before writing says so and may be pressed again; one whose answer failed is reconciled from the Activity
+// list: the same undo is offered again only when the record shows it done or says that a guarded retry is safe.
 import type { ActivityEntry } from '../../shared/activity-records';
 import { cleanupUndoEvidence } from '../../shared/cleanup-evidence';
 import { errorMessage } from '../../shared/error-message';
+import { nothingWrittenText } from '../../shared/nothing-written';
 import { cleanupUndoIntentKey } from '../../shared/intent-keys';
 import { createCleanupMutationGuard, createReviewedWrites, type Reconciliation } from '../guards';
 import { UNDO_TEXTS } from './activity-screen-rules';
@@ -48,6 +49,7 @@ export function createActivityUndo(deps: ActivityUndoDeps): ActivityUndo {
         intentKey: keyOf(id),
         started: () => store.update({ undoingId: id, error: null, recoveryMessage: null }),
         send: () => undoSavedCleanup({ connectionId, id }),
+        refused: (failure) => store.update({ error: nothingWrittenText(failure) }),
         reconcile: () => reconcile(id),
         succeeded: async (result, isCurrent) => {
           await deps.reload();

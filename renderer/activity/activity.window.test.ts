@@ -1,12 +1,13 @@
 // The Activity screen in a real Tarnell window on the real engine, with the MongoDB stand-in: document and
-// structural writes made through the bridge appear grouped by day with their outcomes beside receipts of earlier
-// days; search, paging, the Activity export through the scripted save dialog and a reviewed deletion act on the
-// evidence on disk. A headless page admitted by the same engine takes the screenshots.
+// structural writes made through the bridge appear grouped by day with their outcomes beside receipts and a cleanup
+// of another deployment, each row named by its deployment and the other deployment's cleanup offering no Undo;
+// search, paging, the Activity export through the scripted save dialog and a reviewed deletion act on the evidence
+// on disk. A headless page admitted by the same engine takes the screenshots.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DATA_MUTATION_RECEIPTS_FOLDER, createDataMutationReceiptStore } from '../../main/activity';
+import { DATA_MUTATION_RECEIPTS_FOLDER, HISTORY_FOLDER, createDataMutationReceiptStore, createHistoryStore } from '../../main/activity';
 import type { RunningTarnell } from '../../main/start';
 import { startStandin, type Standin } from '../../test/standin';
 import { connectWorkspacePage, launchChromium, openAdmittedPage } from '../../test/support/harness-page';
@@ -37,6 +38,20 @@ function seedEarlierReceipts(): void {
     const receipt = store.begin(CLUSTER, { target: { db: 'archive', collection: 'legacy' }, action: 'insertDocument', requested: 1 });
     store.finish(receipt.id, { status: 'succeeded', attempted: 1, changed: 1 });
   }
+  // A cleanup of that other deployment, undoable there, a minute after its receipts.
+  const op = { kind: 'updateMany' as const, filter: { status: 'late' }, update: { $set: { status: 'overdue' } } };
+  const snapshot = [{ _id: { $numberInt: '1' }, status: 'late' }];
+  createHistoryStore(path.join(userData, HISTORY_FOLDER)).record(
+    {
+      op,
+      matched: 1,
+      reviewed: 1,
+      modified: 1,
+      transactional: false,
+      rollback: { id: `rb_ui_${'e'.repeat(32)}`, op, target: { db: 'crm', collection: 'contacts' }, clusterId: CLUSTER, createdAt: new Date(started + 120_000).toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, postImageHashes: ['f'.repeat(64)], matched: 1 },
+    },
+    'cleanup',
+  );
 }
 
 beforeAll(async () => {
@@ -83,30 +98,39 @@ describe('Activity in a real window', () => {
     expect((await engineCall(sender, 'deleteDocument', { connectionId, target, original: { _id: { $numberInt: '1' }, status: 'new' } })).ok).toBe(true);
 
     await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
-    await waitFor(() => rows(sender), (shown) => shown.length === EARLIER + 4, 15_000, 'every receipt on the Activity screen');
-    expect(await summary(sender)).toMatch(/^64 entries · \d+(\.\d)? KB · 0 undoable$/);
+    await waitFor(() => rows(sender), (shown) => shown.length === EARLIER + 5, 15_000, 'every receipt on the Activity screen');
+    expect(await summary(sender)).toMatch(/^65 entries · \d+(\.\d)? KB · 1 undoable$/);
     const days = await inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-day-label')].map((label) => label.innerText);`);
     expect(days).toHaveLength(2);
     expect(days[0]).toBe('TODAY');
     const today = (await rows(sender)).slice(0, 4);
-    expect(today[0]).toMatch(/^shop\.orders document deleted succeeded 1 reviewed; 1 changed /);
-    expect(today[1]).toMatch(/^shop\.orders document inserted succeeded 1 reviewed; 1 changed /);
-    expect(today[2]).toMatch(/^shop\.invoices collection created collection succeeded collection creation /);
-    expect(today[3]).toMatch(/^shop database created database succeeded database creation First collection: orders /);
+    // Each row names its deployment: today's the saved connection's name, the earlier ones of another, unnamed one, by its cluster.
+    expect(today[0]).toMatch(/^shop\.orders Local Dev document deleted succeeded 1 reviewed; 1 changed /);
+    expect(today[1]).toMatch(/^shop\.orders Local Dev document inserted succeeded 1 reviewed; 1 changed /);
+    expect(today[2]).toMatch(/^shop\.invoices Local Dev collection created collection succeeded collection creation /);
+    expect(today[3]).toMatch(/^shop Local Dev database created database succeeded database creation First collection: orders /);
+    // The cleanup of the other deployment is named by its cluster, and its Undo is not offered here, saying why.
+    const theirs = `[...document.querySelectorAll('.activity-row')].find((row) => row.innerText.includes('crm.contacts'))`;
+    expect((await rows(sender))[4]).toMatch(/^crm\.contacts cluster a1b2c3d4 updateMany cleanup /);
+    expect(await inPage<[string, boolean, string | null]>(sender, `const b = ${theirs}.querySelector('button'); return [b.innerText, b.disabled, b.title];`)).toEqual([
+      'Undo',
+      true,
+      'This entry belongs to cluster a1b2c3d4, not the connected deployment. Connect to cluster a1b2c3d4 to undo it.',
+    ]);
 
     // Search waits for the last keystroke, then shows only the matching entries beside the counts of all.
     expect(await fill(sender, 'Search activity', 'invoices')).toBe(true);
     await waitFor(() => rows(sender), (shown) => shown.length === 1, 10_000, 'the entry of shop.invoices');
     expect(await summary(sender)).toMatch(/ · 1 matching$/);
     expect(await click(sender, 'Clear search')).toBe(true);
-    await waitFor(() => rows(sender), (shown) => shown.length === 64, 10_000, 'every entry again');
+    await waitFor(() => rows(sender), (shown) => shown.length === 65, 10_000, 'every entry again');
 
     // Pages of 50.
     expect(await fill(sender, 'Rows per page', '50')).toBe(true);
-    await waitFor(() => range(sender), (shown) => shown === '1-50 of 64', 10_000, 'the first page of 50');
+    await waitFor(() => range(sender), (shown) => shown === '1-50 of 65', 10_000, 'the first page of 50');
     expect(await click(sender, 'Next Activity page')).toBe(true);
-    await waitFor(() => range(sender), (shown) => shown === '51-64 of 64', 10_000, 'the second page');
-    expect((await rows(sender)).every((row) => row.startsWith('archive.legacy document inserted'))).toBe(true);
+    await waitFor(() => range(sender), (shown) => shown === '51-65 of 65', 10_000, 'the second page');
+    expect((await rows(sender)).every((row) => row.startsWith('archive.legacy cluster a1b2c3d4 document inserted'))).toBe(true);
 
     // The Activity export writes every entry, not one page, through the scripted save dialog.
     const downloads = running!.windows.downloadsDir;
@@ -114,10 +138,10 @@ describe('Activity in a real window', () => {
     const exported = path.join(downloads, 'activity-all.json');
     writeFileSync(answers, JSON.stringify([exported]));
     await waitFor(() => click(sender, 'Export JSON'), Boolean, 10_000, 'Export JSON to be enabled');
-    await waitText(sender, 'Exported 64 Activity entries (');
+    await waitText(sender, 'Exported 65 Activity entries (');
     const file = JSON.parse(readFileSync(exported, 'utf8')) as { format: string; entries: { id: string; activityKind: string }[] };
     expect(file.format).toBe('tarnell.activity.v1');
-    expect(file.entries).toHaveLength(64);
+    expect(file.entries).toHaveLength(65);
     expect(file.entries.filter((entry) => entry.activityKind === 'ddl')).toHaveLength(2);
     expect(readdirSync(downloads).filter((name) => name.includes('.tarnell-'))).toEqual([]);
     expect(await waitText(sender, 'to activity-all.json.')).toBeTruthy();
@@ -131,7 +155,7 @@ describe('Activity in a real window', () => {
     await waitText(sender, 'Delete 60 filtered entries?');
     expect(await inPage<boolean>(sender, `const b = document.querySelector('.activity-review .activity-confirm'); if (!b || b.disabled) return false; b.click(); return true;`)).toBe(true);
     await waitText(sender, 'No matching activity');
-    expect(await summary(sender)).toMatch(/^4 entries · .* · 0 matching$/);
+    expect(await summary(sender)).toMatch(/^5 entries · .* · 0 matching$/);
     expect(receiptFiles()).toHaveLength(4);
   }, 120_000);
 

@@ -1,7 +1,7 @@
 // The workspace of a connected window: the rail, the stage and every screen. It is loaded apart from the page's
 // first script, which shows the connection form without it, and is fetched as soon as that form is ready.
 import type { CollectionMetadata, ConnectionInfo } from '../../bridge/contract';
-import { Activity } from '../activity';
+import { Activity, deploymentNames } from '../activity';
 import { SchemaCompare } from '../compare';
 import { DeploymentCompare } from '../deployment-review';
 import { HostedBrowse } from '../browse';
@@ -185,6 +185,7 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
               key={conn.connectionId}
               connectionId={conn.connectionId}
               databases={conn.databases}
+              selectedDatabase={target?.db}
               readOnly={conn.accessMode === 'readOnly'}
               onReview={navigation.reviewSlowOperation}
             />
@@ -238,6 +239,10 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
             <Activity
               key={conn.connectionId}
               connectionId={conn.connectionId}
+              deployments={{
+                clusterId: conn.clusterId,
+                names: deploymentNames(props.stores.profiles.readStoredRecents(), { clusterId: conn.clusterId, name: connection.profileName }),
+              }}
               readOnly={conn.accessMode === 'readOnly'}
               onNavigate={navigation.navigate}
               undoSavedCleanup={props.undoSavedCleanup}

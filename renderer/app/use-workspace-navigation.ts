@@ -6,6 +6,7 @@ import { sameTarget, type WindowCatalog } from '../catalog';
 import { createWindowCloseGuard, type ProtectedWork } from '../protected-work';
 import { useShellNavigation, type StageOpening, type ViewId } from '../shell';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { useLatest } from './use-latest';
 import type { WorkspaceWork } from './workspace-work';
 
 export interface WorkspaceNavigationDeps {
@@ -56,21 +57,36 @@ export function openStageOpening({ work, find, catalog, setView }: StageOpeningD
 
 export function useWorkspaceNavigation({ view, setView, target, protectedWork, work, find, catalog, sendClose }: WorkspaceNavigationDeps) {
   const [closeGuard] = useState(() => createWindowCloseGuard());
+  const latestView = useLatest(view);
+  // Leaving Browse loses its unexecuted query draft, as the leave prompt said: the texts go back to what ran.
+  const leaveBrowseFor = useCallback(
+    (next: ViewId) => {
+      if (latestView.current === 'browse' && next !== 'browse') find.discardQueryDraft(catalog.getState().target);
+    },
+    [latestView, find, catalog],
+  );
   const changeView = useCallback(
     (next: ViewId) => {
+      leaveBrowseFor(next);
       work.noteNavigate();
       find.invalidateBrowseRead();
       setView(next);
       const selected = catalog.getState().target;
       if (next === 'browse' && selected) void find.loadDocs(selected, 0);
     },
-    [work, find, catalog, setView],
+    [work, find, catalog, setView, leaveBrowseFor],
   );
   const reloadBrowse = useCallback(() => {
     const selected = catalog.getState().target;
     if (selected) void find.loadDocs(selected, 0);
   }, [find, catalog]);
-  const openInView = useCallback((opening: StageOpening) => openStageOpening({ work, find, catalog, setView }, opening), [work, find, catalog, setView]);
+  const openInView = useCallback(
+    (opening: StageOpening) => {
+      leaveBrowseFor(opening.view);
+      openStageOpening({ work, find, catalog, setView }, opening);
+    },
+    [work, find, catalog, setView, leaveBrowseFor],
+  );
   const navigation = useShellNavigation<ProtectedWork>({
     view,
     target,

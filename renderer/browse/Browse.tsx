@@ -108,6 +108,8 @@ export interface BrowseProps {
   readonly texts: QueryTexts;
   readonly onTextChange: (name: QueryTextName, value: string) => void;
   readonly queryChanged: boolean;
+  /** The texts differ from what ran by the user's own edits (a review's captured query is not); queryChanged when absent. */
+  readonly queryEdited?: boolean;
   readonly filterError?: string;
   readonly docs?: FindPage;
   readonly dataRevision: number;
@@ -250,7 +252,7 @@ export function Browse(props: BrowseProps) {
     fieldChanged: editingState.fieldChanged,
     queryGenerationBusy: draftWork.busy,
     queryGenerationRequest: draftWork.hasRequest,
-    queryChanged: props.queryChanged,
+    queryChanged: props.queryEdited ?? props.queryChanged,
   });
   const context: BrowseHostContext = {
     connectionId: props.connectionId,

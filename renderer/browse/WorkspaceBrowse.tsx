@@ -8,7 +8,7 @@ import type { ProtectedWork } from '../protected-work';
 import type { WorkspacePlans } from '../query-performance';
 import { Browse, type BrowseSlots } from './Browse';
 import { collectionResultsAreStale } from './auto-refresh-rules';
-import { queryChangedFrom, type WorkspaceFind } from './workspace-find';
+import { queryChangedFrom, queryEditedFrom, type WorkspaceFind } from './workspace-find';
 
 export interface WorkspaceBrowseProps {
   readonly find: WorkspaceFind;
@@ -48,6 +48,7 @@ export function WorkspaceBrowse(props: WorkspaceBrowseProps) {
       texts={state.texts}
       onTextChange={find.setText}
       queryChanged={queryChangedFrom(state, target)}
+      queryEdited={queryEditedFrom(state, target)}
       filterError={state.filterError}
       docs={state.docs}
       dataRevision={props.dataRevision}

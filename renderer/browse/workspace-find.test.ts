@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { CountEvidence, FindPage, FindRequest } from '../../bridge/contract';
 import type { QueryTexts } from '../../shared/query-rules';
 import { scriptedEngine } from '../../test/support/scripted-engine';
-import { browseReadIntentKey, createWorkspaceFind, queryChangedFrom, retainExactFindCount } from './workspace-find';
+import { browseReadIntentKey, createWorkspaceFind, queryChangedFrom, queryEditedFrom, retainExactFindCount } from './workspace-find';
 
 const ORDERS = { db: 'shop', collection: 'orders' };
 const INVOICES = { db: 'shop', collection: 'invoices' };
@@ -232,6 +232,41 @@ describe('the workspace around the find', () => {
     s.find.selectCollection(INVOICES);
     expect(s.find.getState()).toMatchObject({ texts: { filterText: '{}' }, docs: undefined, docsRevision: 0 });
     expect(queryChangedFrom(s.find.getState(), INVOICES)).toBe(false);
+  });
+
+  test('a captured query nobody touched is not the user\'s draft; once edited it is, and a discard brings back what ran', async () => {
+    const s = setup();
+    s.find.setText('filterText', '{"a":1}');
+    const ran = s.find.loadDocs(ORDERS, 0);
+    s.answer(pageOf({ kind: 'exact', value: 1 }));
+    await ran;
+    s.find.loadReplayedQuery('{"$where":"sleep(100000)"}', '{"at":-1}');
+    expect([queryChangedFrom(s.find.getState(), ORDERS), queryEditedFrom(s.find.getState(), ORDERS)]).toEqual([true, false]);
+    s.find.discardQueryDraft(ORDERS);
+    expect(s.find.getState()).toMatchObject({ texts: { filterText: '{"a":1}', sortText: '{}' }, replay: false });
+    expect(queryChangedFrom(s.find.getState(), ORDERS)).toBe(false);
+
+    s.find.setText('filterText', '{"a":2}');
+    expect(queryEditedFrom(s.find.getState(), ORDERS)).toBe(true);
+    s.find.discardQueryDraft(ORDERS);
+    expect(s.find.getState().texts.filterText).toBe('{"a":1}');
+    // Nothing was sent for either draft.
+    expect(s.scripted.argsOf('findDocuments')).toHaveLength(1);
+  });
+
+  test('a discard after a captured query ran and was then edited brings it back still unremembered', async () => {
+    const s = setup();
+    s.find.loadReplayedQuery('{"status":"open"}', '{}');
+    const ran = s.find.loadDocs(ORDERS, 0);
+    s.answer(pageOf({ kind: 'exact', value: 1 }));
+    await ran;
+    s.find.setText('filterText', '{"status":"shipped"}');
+    s.find.discardQueryDraft(ORDERS);
+    expect(s.find.getState()).toMatchObject({ texts: { filterText: '{"status":"open"}' }, replay: true });
+    const again = s.find.loadDocs(ORDERS, 0);
+    s.answer(pageOf({ kind: 'exact', value: 1 }));
+    await again;
+    expect(s.recorded).toEqual([]);
   });
 
   test('a rename keeps the texts with the baseline moved, and runs the page that was shown on the new name', async () => {

@@ -100,6 +100,11 @@ export interface WorkspaceFind {
   texts(): QueryTexts;
   isReplay(): boolean;
   setPageSize(pageSize: number): void;
+  /**
+   * The texts go back to the ones last run, explained, saved or opened on `target` ("{}" when none were), with
+   * the replay mark they had: what the user discards on leaving Browse, and a captured query never run.
+   */
+  discardQueryDraft(target: CollectionTarget | null): void;
   /** Another collection (or none) is selected: texts start again at "{}" and the page goes. */
   selectCollection(target: CollectionTarget | null): void;
   /**
@@ -176,6 +181,14 @@ export function queryChangedFrom(state: Pick<WorkspaceFindState, 'texts' | 'base
   return (Object.keys(EMPTY_QUERY_TEXTS) as QueryTextName[]).some((name) => texts[name] !== base[name]);
 }
 
+/**
+ * Whether the texts differ from the baseline by the user's own edits: a live operation's captured query that
+ * nobody has touched is not the user's work, though it has not been run.
+ */
+export function queryEditedFrom(state: Pick<WorkspaceFindState, 'texts' | 'baseline' | 'replay'>, target: CollectionTarget): boolean {
+  return !state.replay && queryChangedFrom(state, target);
+}
+
 const messageOf = (failure: unknown) => (failure instanceof Error && failure.message !== '' ? failure.message : String(failure));
 
 export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
@@ -185,6 +198,8 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
   let targetRun = 0;
   let activeRequestId: string | undefined;
   let move: { readonly key: string; readonly page: number } | undefined;
+  // The replay mark of the texts the baseline holds, given back with them when a draft is discarded.
+  let baselineReplay = false;
   const starts = createPageStarts();
   const listeners = new Set<() => void>();
   const patch = (change: Partial<WorkspaceFindState>) => {
@@ -265,6 +280,7 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
       });
       if (!current()) return 'superseded';
       starts.learn(readKey, answer);
+      baselineReplay = state.replay;
       patch({
         failed: undefined,
         docs: retainExactFindCount(answer, retained),
@@ -317,6 +333,7 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
       patch({ texts: { ...texts }, filterError: undefined, error: undefined });
     },
     setQueryBaseline(baseline) {
+      baselineReplay = state.replay;
       patch({ baseline: { ...baseline } });
     },
     loadReplayedQuery(filterText, sortText) {
@@ -332,8 +349,18 @@ export function createWorkspaceFind(deps: WorkspaceFindDeps): WorkspaceFind {
     setPageSize(pageSize) {
       patch({ pageSize });
     },
+    discardQueryDraft(target) {
+      if (!target || !queryChangedFrom(state, target)) return;
+      const base = state.baseline?.targetKey === collectionKey(target) ? state.baseline : undefined;
+      invalidateBrowseRead();
+      const texts: QueryTexts = base
+        ? { filterText: base.filterText, projectionText: base.projectionText, sortText: base.sortText, collationText: base.collationText, hintText: base.hintText }
+        : EMPTY_QUERY_TEXTS;
+      patch({ texts, filterError: undefined, error: undefined, replay: base ? baselineReplay : false });
+    },
     selectCollection(target) {
       targetRun += 1;
+      baselineReplay = false;
       releaseBrowseRead();
       patch({
         texts: EMPTY_QUERY_TEXTS,

@@ -11,7 +11,7 @@ export interface CleanupReviewState {
   readonly phase: CleanupPhase;
   /** The operation under review, as typed or as filled in. */
   readonly opText: string;
-  /** A failed or cancelled dry run, a retryable undo failure, or an unconfirmed outcome. */
+  /** A failed or cancelled dry run, a refused apply, a retryable undo failure, or an unconfirmed outcome. */
   readonly error?: string;
   readonly dryRun?: CleanupPreview;
   readonly execResult?: DesktopCleanupResult;
@@ -30,6 +30,8 @@ export type CleanupEvent =
   | { readonly type: 'apply' }
   | { readonly type: 'applied'; readonly result: DesktopCleanupResult }
   | { readonly type: 'applyUnconfirmed'; readonly error: string }
+  /** The engine refused the apply before anything was written. */
+  | { readonly type: 'applyRefused'; readonly error: string }
   | { readonly type: 'undo' }
   | { readonly type: 'undone'; readonly result: CleanupUndoResult }
   | { readonly type: 'undoRetryable'; readonly error: string }
@@ -70,6 +72,9 @@ export function cleanupReducer(state: CleanupReviewState, event: CleanupEvent): 
       return phase === 'applying' ? { ...state, phase: 'applied', execResult: event.result } : state;
     case 'applyUnconfirmed':
       return phase === 'applying' ? { ...state, phase: 'error', error: event.error, completionUnconfirmed: true } : state;
+    // The preview the apply rested on is spent: the same text is under review again, ready for its dry run.
+    case 'applyRefused':
+      return phase === 'applying' ? { phase: 'reviewOp', opText: state.opText, error: event.error } : state;
     case 'undo':
       return phase === 'applied' ? without(state, 'undoing') : state;
     case 'undone':

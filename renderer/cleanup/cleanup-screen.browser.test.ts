@@ -16,7 +16,7 @@ type Harness = {
   calls(op?: string): { id: number; op: string; arg: unknown }[];
   waiting(op: string): { id: number; op: string; arg: unknown }[];
   answer(id: number, value: unknown): void;
-  fail(id: number, message: string): void;
+  fail(id: number, message: string, nothingWritten?: boolean): void;
   setAnswer(op: string, value: unknown): void;
   notify(): void;
   lastReported(): unknown;

@@ -3,6 +3,7 @@
 // Activity is read instead.
 import { describe, expect, test } from 'vitest';
 import type { CleanupHistoryEntry, CleanupPreview, DesktopCleanupResult } from '../../bridge/contract';
+import { EngineFailure } from '../../shared/nothing-written';
 import { cleanupScreenView, createCleanupScreen, type CleanupScreenEngine } from './cleanup-screen';
 
 const TARGET = { db: 'shop', collection: 'orders' };
@@ -192,6 +193,25 @@ describe('applying', () => {
     expect(of('applyCleanup')).toHaveLength(1);
   });
 
+  test('a refusal that wrote nothing says so, reads no Activity, and lets the operation be dry-run again at once', async () => {
+    const { screen, last, of } = await dryRun();
+    const running = screen.apply();
+    last('applyCleanup').reject(
+      new EngineFailure('the collection changed after preview (72 matched before, 73 now) — run the dry run again', { nothingWritten: true }),
+    );
+    await running;
+    expect(of('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(screen.getState().review).toEqual({
+      phase: 'reviewOp',
+      opText: OP_TEXT,
+      error: 'Nothing was written: the collection changed after preview (72 matched before, 73 now) — run the dry run again.',
+    });
+    expect(cleanupScreenView(screen.getState())).toMatchObject({ canDryRun: true, canApply: false });
+    await screen.dryRun();
+    expect(of('previewCleanup')).toHaveLength(2);
+    expect(cleanupScreenView(screen.getState()).canApply).toBe(true);
+  });
+
   test('a lost answer whose attempt Activity shows committed is shown from the record, with the note that the answer was not seen', async () => {
     const { screen, last } = await dryRun({ inspectCleanupHistoryEntries: [entry({ conflicts: 1, modified: 2 })] });
     const running = screen.apply();
@@ -272,6 +292,17 @@ describe('undoing', () => {
     const before = of('undoCleanup').length;
     void screen.undo();
     expect(of('undoCleanup').length).toBe(review['phase'] === 'applied' ? before + 1 : before);
+  });
+
+  test('an undo refused before anything was written says so and may be pressed again', async () => {
+    const { screen, last, of } = await appliedScreen();
+    const running = screen.undo();
+    last('undoCleanup').reject(new EngineFailure('this cleanup rollback belongs to a different MongoDB cluster', { nothingWritten: true }));
+    await running;
+    expect(of('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(screen.getState().review).toMatchObject({ phase: 'applied', error: 'Nothing was written: this cleanup rollback belongs to a different MongoDB cluster.' });
+    void screen.undo();
+    expect(of('undoCleanup')).toHaveLength(2);
   });
 
   test('an apply held only in engine memory locks Start over and Build operation until it is undone', async () => {

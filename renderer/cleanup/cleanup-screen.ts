@@ -1,16 +1,16 @@
 // The workflow of the standard Cleanup screen: an operation text from an AI draft, a preset or the keyboard, its
-// dry run under the read guard, the apply and the immediate undo as reviewed writes under one MutationGuard, and
-// the reconciliation from Activity of an apply or undo whose answer was lost. The screen's component renders
-// what this holds and calls its actions; nothing here runs without the user pressing a button.
+// dry run under the read guard, and the apply and the immediate undo through the one cleanup-write helper every
+// screen uses (a refusal that wrote nothing lets the user dry-run again at once; a lost answer is reconciled from
+// Activity). The screen's component renders what this holds and calls its actions; nothing here runs without the
+// user pressing a button.
 import type { CleanupOperation, CleanupPreset, CollectionTarget, EngineBridge, LlmConfig } from '../../bridge/contract';
-import { createCleanupAttemptId } from '../../shared/cleanup-attempts';
 import { DEFAULT_CLEANUP_MAX_DOCUMENTS } from '../../shared/cleanup-attempts';
-import { cleanupAttemptEvidence, cleanupUndoEvidence, type CleanupAttemptEvidence, type CleanupUndoEvidence } from '../../shared/cleanup-evidence';
 import { errorMessage } from '../../shared/error-message';
 import { cleanupApplyIntentKey, cleanupPreviewIntentKey, cleanupProposalIntentKey, cleanupUndoIntentKey } from '../../shared/intent-keys';
 import { createCleanupPreviewRequestId, createCleanupProposalRequestId } from '../../shared/request-ids';
-import { createCleanupMutationGuard, createEnvironmentReadGuard, createReviewedWrites, type UncertainOutcome } from '../guards';
+import { createCleanupMutationGuard, createEnvironmentReadGuard, createReviewedWrites } from '../guards';
 import { cleanupReducer, createCleanupProposalGuard, initialCleanupState, parseOpText, type CleanupEvent, type CleanupReviewState } from './cleanup-review';
+import { cleanupWriteTexts, createCleanupWrites, type CleanupApplyOutcome, type CleanupUndoOutcome } from './cleanup-writes';
 
 export type CleanupScreenEngine = Pick<
   EngineBridge,
@@ -52,27 +52,14 @@ export interface CleanupScreenState {
 
 export const MAX_CLEANUP_REQUEST_LENGTH = 4_000;
 
+const WRITE_WORDS = Object.freeze({ apply: 'Cleanup Apply', undo: 'Cleanup Undo', noun: 'operation' });
+
 export const CLEANUP_TEXTS = Object.freeze({
   previewCanceled: 'Cleanup preview was canceled.',
-  applyFailed: (message: string) => `Cleanup Apply failed or its completion could not be confirmed: ${sentence(message)}`,
-  applyCommitted: ' Activity contains the committed guarded outcome, but success is not being attributed to this response.',
-  applyMissing:
-    ' No matching Activity record was found, so the live outcome cannot be proven. The unchanged operation remains blocked; refresh the collection and start a new review.',
-  applyPrepared: ' Activity contains recovery evidence with an unconfirmed outcome. Do not replay this unchanged operation; inspect Activity first.',
-  applyReconcileFailed: (message: string) => ` Activity reconciliation also failed: ${sentence(message)} The unchanged operation remains blocked.`,
-  undoFailed: (message: string) => `Cleanup Undo failed or its completion could not be confirmed: ${sentence(message)}`,
-  undoConfirmed: ' Activity is marked undone and the unchanged replay was suppressed.',
-  undoRetryable: ' Activity is not marked undone. Guarded retry is safe: exact pre-images already restored by the first call will be skipped.',
-  undoMissing: ' The expected Activity entry is missing, so the outcome cannot be reconciled. Reopen Activity before retrying.',
-  undoReconcileFailed: (message: string) => ` Activity reconciliation also failed: ${sentence(message)} Reopen Activity before retrying.`,
+  ...cleanupWriteTexts(WRITE_WORDS),
   drafted: (sampleSize: number, fieldCount: number) =>
     `Drafted from ${sampleSize.toLocaleString()} sampled schema document${sampleSize === 1 ? '' : 's'} and ${fieldCount.toLocaleString()} field definition${fieldCount === 1 ? '' : 's'}.`,
 } as const);
-
-/** A quoted message as one sentence: its own final stop is kept rather than doubled. */
-function sentence(message: string): string {
-  return /[.!?]$/.test(message) ? message : `${message}.`;
-}
 
 const operationText = (op: CleanupOperation) => JSON.stringify(op, null, 2);
 
@@ -121,8 +108,8 @@ export type CleanupScreen = ReturnType<typeof createCleanupScreen>;
 
 export function createCleanupScreen(deps: CleanupScreenDeps) {
   const { engine } = deps;
-  const createAttemptId = deps.createAttemptId ?? (() => createCleanupAttemptId());
   const writes = createReviewedWrites(createCleanupMutationGuard());
+  const cleanupWrites = createCleanupWrites(engine, writes, WRITE_WORDS, deps.createAttemptId);
   const dryRuns = createEnvironmentReadGuard();
   const proposals = createCleanupProposalGuard();
   let draftRequestId: string | null = null;
@@ -247,41 +234,30 @@ export function createCleanupScreen(deps: CleanupScreenDeps) {
     const { op } = parsed;
     const { connectionId, target, maxTimeMS } = deps.inputs();
     const evidence = { expectedMatched: preview.matched, expectedPreImageFingerprint: preview.preImageFingerprint };
-    const { allowFull, allowLarge } = state;
-    let attemptId = '';
-    await writes.run<Awaited<ReturnType<CleanupScreenEngine['applyCleanup']>>, CleanupAttemptEvidence>({
+    await cleanupWrites.apply({
       intentKey: cleanupApplyIntentKey({ connectionId, target, source: 'cleanup', op, ...evidence }),
-      started: () => {
-        attemptId = createAttemptId();
-        dispatch({ type: 'apply' });
-      },
-      send: () => engine.applyCleanup({ connectionId, target, op, attemptId, allowFullCollection: allowFull, allowLarge, maxTimeMS, ...evidence }),
-      reconcile: async () => {
-        const entries = await engine.inspectCleanupHistoryEntries({ ids: [attemptId] });
-        const finding = cleanupAttemptEvidence(entries, attemptId, op);
-        return { verdict: finding.kind === 'committed' ? 'proven' : 'unproven', finding };
-      },
-      succeeded: (result) => dispatch({ type: 'applied', result }),
-      uncertain: (outcome) => applyUncertain(outcome),
+      op,
+      request: { connectionId, target, op, allowFullCollection: state.allowFull, allowLarge: state.allowLarge, maxTimeMS, ...evidence },
+      started: () => dispatch({ type: 'apply' }),
+      settle: applySettled,
+      finished: () => undefined,
     });
   }
 
-  function applyUncertain(outcome: UncertainOutcome<CleanupAttemptEvidence>): void {
-    const failed = CLEANUP_TEXTS.applyFailed(errorMessage(outcome.failure));
-    if (!outcome.reconciled) {
-      dispatch({ type: 'applyUnconfirmed', error: failed + CLEANUP_TEXTS.applyReconcileFailed(errorMessage(outcome.reconcileFailure)) });
-      return;
-    }
-    const { finding } = outcome;
-    switch (finding.kind) {
-      case 'committed':
-        dispatch({ type: 'applied', result: finding.result }, { parseErr: failed + CLEANUP_TEXTS.applyCommitted });
+  function applySettled(outcome: Exclude<CleanupApplyOutcome, { kind: 'none' }>): void {
+    switch (outcome.kind) {
+      case 'applied':
+        dispatch({ type: 'applied', result: outcome.result });
         return;
-      case 'missing':
-        dispatch({ type: 'applyUnconfirmed', error: failed + CLEANUP_TEXTS.applyMissing });
+      case 'reconciled':
+        dispatch({ type: 'applied', result: outcome.result }, { parseErr: outcome.message });
         return;
-      case 'prepared':
-        dispatch({ type: 'applyUnconfirmed', error: failed + CLEANUP_TEXTS.applyPrepared });
+      case 'refused':
+        // Nothing was written: the operation is reviewed again, and its dry run may run at once.
+        dispatch({ type: 'applyRefused', error: outcome.message });
+        return;
+      case 'blocked':
+        dispatch({ type: 'applyUnconfirmed', error: outcome.message });
         return;
     }
   }
@@ -291,39 +267,32 @@ export function createCleanupScreen(deps: CleanupScreenDeps) {
     if (!result || state.review.phase !== 'applied' || writes.isActive()) return;
     const { connectionId } = deps.inputs();
     const id = result.rollback.id;
-    await writes.run<Awaited<ReturnType<CleanupScreenEngine['undoCleanup']>>, CleanupUndoEvidence>({
+    await cleanupWrites.undo({
       intentKey: cleanupUndoIntentKey(connectionId, id),
+      connectionId,
+      rollbackId: id,
+      heldInMemory: result.historyStored === false,
       started: () => dispatch({ type: 'undo' }),
-      send: () => engine.undoCleanup({ connectionId, id }),
-      reconcile: async () => {
-        const entries = await engine.inspectCleanupHistoryEntries({ ids: [id] });
-        const finding = cleanupUndoEvidence(entries, id, result.historyStored === false);
-        return { verdict: finding.kind === 'confirmed' ? 'proven' : finding.kind === 'retryable' ? 'retryable' : 'unproven', finding };
-      },
-      succeeded: (undone) => dispatch({ type: 'undone', result: undone }),
-      uncertain: (outcome) => undoUncertain(outcome),
+      settle: undoSettled,
+      finished: () => undefined,
     });
   }
 
-  function undoUncertain(outcome: UncertainOutcome<CleanupUndoEvidence>): void {
-    const failed = CLEANUP_TEXTS.undoFailed(errorMessage(outcome.failure));
-    if (!outcome.reconciled) {
-      dispatch({ type: 'undoUnconfirmed', error: failed + CLEANUP_TEXTS.undoReconcileFailed(errorMessage(outcome.reconcileFailure)) });
-      return;
-    }
-    const { finding } = outcome;
-    switch (finding.kind) {
+  function undoSettled(outcome: Exclude<CleanupUndoOutcome, { kind: 'none' }>): void {
+    switch (outcome.kind) {
+      case 'undone':
+        dispatch({ type: 'undone', result: outcome.result });
+        return;
       case 'confirmed':
-        dispatch(
-          { type: 'undone', result: { restored: 0, alreadyRestored: finding.entry.matched, conflicts: 0, historyMarked: true } },
-          { parseErr: failed + CLEANUP_TEXTS.undoConfirmed },
-        );
+        dispatch({ type: 'undone', result: outcome.result }, { parseErr: outcome.message });
         return;
+      // Undo may be pressed again: the refusal wrote nothing, and a retry skips what the first call restored.
+      case 'refused':
       case 'retryable':
-        dispatch({ type: 'undoRetryable', error: failed + CLEANUP_TEXTS.undoRetryable });
+        dispatch({ type: 'undoRetryable', error: outcome.message });
         return;
-      case 'unconfirmed':
-        dispatch({ type: 'undoUnconfirmed', error: failed + CLEANUP_TEXTS.undoMissing });
+      case 'blocked':
+        dispatch({ type: 'undoUnconfirmed', error: outcome.message });
         return;
     }
   }

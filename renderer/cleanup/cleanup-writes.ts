@@ -1,21 +1,19 @@
-// The apply and the immediate undo of a reviewed cleanup as a screen other than Cleanup sends them (the Duplicates
-// screen, Browse's bulk panel): each a reviewed write under the screen's MutationGuard, and an answer that failed
-// is read back from the Activity entry of its attempt or rollback id. Only what Activity proves is shown as done;
-// an outcome it cannot prove keeps the identical write blocked. The screen names the write in the sentences and
-// shows what comes back.
+// The apply and the immediate undo of a reviewed cleanup, as every screen sends them (Cleanup, Duplicates, Browse's
+// bulk panel, the operator's cleanup cards): each a reviewed write under the screen's MutationGuard. A refusal that
+// wrote nothing is said as such and lets the user go on at once; any other failed answer is read back from the
+// Activity entry of its attempt or rollback id. Only what Activity proves is shown as done; an outcome it cannot
+// prove keeps the identical write blocked. The screen names the write in the sentences and shows what comes back.
 import type { CleanupExecuteRequest, CleanupOperation, CleanupUndoResult, DesktopCleanupResult, EngineBridge } from '../../bridge/contract';
 import { createCleanupAttemptId } from '../../shared/cleanup-attempts';
 import { cleanupAttemptEvidence, cleanupUndoEvidence } from '../../shared/cleanup-evidence';
 import { errorMessage } from '../../shared/error-message';
 import type { IntentKey } from '../../shared/intent-keys';
-import type { ReviewedWrites } from '../guards';
+import { asSentence, nothingWrittenText } from '../../shared/nothing-written';
+import type { ReviewedWriteOutcome, ReviewedWrites } from '../guards';
 
 export type CleanupWriteEngine = Pick<EngineBridge, 'applyCleanup' | 'undoCleanup' | 'inspectCleanupHistoryEntries'>;
 
-/** A quoted message as one sentence: its own final stop is kept rather than doubled. */
-export function asSentence(message: string): string {
-  return /[.!?]$/.test(message) ? message : `${message}.`;
-}
+export { asSentence };
 
 /** The words of one screen's writes: "Duplicate removal" and "removal", "Bulk Apply" and "operation", … */
 export interface CleanupWriteWords {
@@ -47,6 +45,8 @@ export type CleanupApplyOutcome =
   | { readonly kind: 'reconciled'; readonly result: DesktopCleanupResult; readonly message: string }
   /** The answer failed and nothing proves the outcome: the identical apply stays blocked. */
   | { readonly kind: 'blocked'; readonly message: string }
+  /** The engine refused it before anything was written ("Nothing was written: …"): the user may go on at once. */
+  | { readonly kind: 'refused'; readonly message: string }
   /** Nothing was sent (another write runs, or this one was already attempted), or the answer came too late. */
   | { readonly kind: 'none' };
 
@@ -57,6 +57,8 @@ export type CleanupUndoOutcome =
   /** Pressing Undo again is safe. */
   | { readonly kind: 'retryable'; readonly message: string }
   | { readonly kind: 'blocked'; readonly message: string }
+  /** The engine refused it before anything was written: the user may go on at once. */
+  | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'none' };
 
 export interface CleanupApplySpec {
@@ -67,6 +69,9 @@ export interface CleanupApplySpec {
   readonly op: CleanupOperation;
   /** The guard admitted the apply: the screen marks itself busy. */
   readonly started: () => void;
+  /** Re-checks what the screen reviewed just before the send; a refusal sends nothing and is told to `notSent`. */
+  readonly recheck?: () => Promise<void>;
+  readonly notSent?: (failure: unknown) => void;
   /** Shows the outcome; called only while the apply is current. */
   readonly settle: (outcome: Exclude<CleanupApplyOutcome, { kind: 'none' }>) => void;
   /** After the guard was finished; `owned` false when another write holds it now. */
@@ -87,12 +92,16 @@ export interface CleanupUndoSpec {
 export function createCleanupWrites(engine: CleanupWriteEngine, writes: ReviewedWrites, words: CleanupWriteWords, createAttemptId: () => string = createCleanupAttemptId) {
   const texts = cleanupWriteTexts(words);
 
-  async function apply(spec: CleanupApplySpec): Promise<void> {
+  /** Runs the apply; answers what the reviewed write came to (refused by the guard, sent, dropped, …). */
+  function apply(spec: CleanupApplySpec): Promise<ReviewedWriteOutcome> {
     const attemptId = createAttemptId();
-    await writes.run({
+    return writes.run({
       intentKey: spec.intentKey,
       started: spec.started,
+      ...(spec.recheck ? { recheck: spec.recheck } : {}),
+      ...(spec.notSent ? { notSent: spec.notSent } : {}),
       send: () => engine.applyCleanup({ ...spec.request, attemptId }),
+      refused: (failure) => spec.settle({ kind: 'refused', message: nothingWrittenText(failure) }),
       reconcile: async () => {
         const evidence = cleanupAttemptEvidence(await engine.inspectCleanupHistoryEntries({ ids: [attemptId] }), attemptId, spec.op);
         return { verdict: evidence.kind === 'committed' ? 'proven' : 'unproven', finding: evidence };
@@ -109,11 +118,12 @@ export function createCleanupWrites(engine: CleanupWriteEngine, writes: Reviewed
     });
   }
 
-  async function undo(spec: CleanupUndoSpec): Promise<void> {
-    await writes.run({
+  function undo(spec: CleanupUndoSpec): Promise<ReviewedWriteOutcome> {
+    return writes.run({
       intentKey: spec.intentKey,
       started: spec.started,
       send: () => engine.undoCleanup({ connectionId: spec.connectionId, id: spec.rollbackId }),
+      refused: (failure) => spec.settle({ kind: 'refused', message: nothingWrittenText(failure) }),
       reconcile: async () => {
         const evidence = cleanupUndoEvidence(await engine.inspectCleanupHistoryEntries({ ids: [spec.rollbackId] }), spec.rollbackId, spec.heldInMemory);
         return { verdict: evidence.kind === 'confirmed' ? 'proven' : evidence.kind === 'retryable' ? 'retryable' : 'unproven', finding: evidence };

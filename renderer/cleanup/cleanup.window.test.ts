@@ -1,8 +1,10 @@
 // The Cleanup view in real Tarnell windows on the real engine, with the MongoDB stand-in as a replica set and the
 // AI provider stand-in answering as OpenAI: the "Trim whitespace" preset built, dry-run, applied and undone while a
-// second window's Activity offers the entry's Undo and then shows it undone; an apply whose commit MongoDB did not
-// confirm, reconciled from Activity and never shown as applied; an AI-drafted cleanup that runs nothing until Dry
-// run; and the metadata update of a time-series collection previewed, acknowledged and applied.
+// second window's Activity offers the entry's Undo and then shows it undone; an apply refused as stale, which wrote
+// nothing and offers Dry run again at once; an apply whose commit MongoDB did not confirm, reconciled from Activity
+// and never shown as applied; an AI-drafted cleanup that runs nothing until Dry run; and the metadata update of a
+// time-series collection previewed, acknowledged and applied, then refused as stale with nothing written.
+import { EJSON } from 'bson';
 import { type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
@@ -51,6 +53,8 @@ const shot = async (sender: number, name: string, label?: string) => {
 };
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const names = async () => (await suite.helper.db('shop').collection('people').find({}, { sort: { _id: 1 } }).toArray()).map((person) => person['name']);
+const TRIMMED_CLASS = String.raw`[\x00\t\n\x0B\f\r \xA0\x{1680}\x{2000}-\x{200A}]`;
+const TRIMMABLE = `^${TRIMMED_CLASS}|${TRIMMED_CLASS}$`;
 const PADDED = PEOPLE.map((person) => person['name']);
 const TRIMMED = ['Ada', 'Grace', 'Linus', 'Barbara', undefined, 42];
 
@@ -68,9 +72,14 @@ async function trimNamesReviewed(sender: number) {
   expect(await fill(sender, 'Field', 'name')).toBe(true);
   await press(sender, 'Build operation');
   const built = await waitFor(() => valueOf(sender, OPERATION_LABEL), (text) => text !== null && text.includes('$trim'), 10_000, 'the built operation');
-  expect(JSON.parse(built!)).toStrictEqual({ kind: 'updateMany', filter: { name: { $type: 'string' } }, update: [{ $set: { name: { $trim: { input: '$name' } } } }] });
+  expect(JSON.parse(built!)).toStrictEqual({
+    kind: 'updateMany',
+    filter: { name: { $type: 'string', $not: { $type: 'array' }, $regex: { $regularExpression: { pattern: TRIMMABLE, options: '' } } } },
+    update: [{ $set: { name: { $trim: { input: '$name' } } } }],
+  });
   await press(sender, 'Dry run');
-  await waitText(sender, '4 documents match', 20_000);
+  // Only the names a trim changes: "Grace" is text too, but is not among them.
+  await waitText(sender, '3 documents match', 20_000);
 }
 
 describe('the Cleanup view in a real window', () => {
@@ -86,9 +95,9 @@ describe('the Cleanup view in a real window', () => {
     await waitText(main, 'Repair data safely');
     await trimNamesReviewed(main);
     const review = (await region(main, 'Cleanup preview'))!;
-    expect(review).toContain('previewing 4');
+    expect(review).toContain('previewing 3');
     expect(review).toContain('name: "  Ada " → "Ada"');
-    expect(review).toContain('no change');
+    expect(review).not.toContain('Grace');
     expect(await bodyText(main)).toContain('Recovery: the complete reviewed pre-image set is saved locally before any write.');
     expect(await names()).toStrictEqual(PADDED);
     await shot(main, 'cleanup-window-review.png', 'Cleanup preview');
@@ -123,6 +132,30 @@ describe('the Cleanup view in a real window', () => {
     );
     await shot(watcher, 'cleanup-window-activity-undone.png');
   }, 180_000);
+
+  test('an apply refused because the collection changed after its dry run says nothing was written, and its dry run is offered again at once', async () => {
+    await press(main, 'Start over');
+    await waitFor(() => valueOf(main, OPERATION_LABEL), (text) => text === null, 10_000, 'a fresh review');
+    await trimNamesReviewed(main);
+    const people = suite.helper.db('shop').collection('people');
+    const reviewed = await people.countDocuments((EJSON.parse((await valueOf(main, OPERATION_LABEL))!, { relaxed: false }) as { filter: Document }).filter);
+    // Another client adds a padded name after the dry run.
+    await people.insertOne({ _id: 7, name: ' Ken ', status: 'active' } as Document);
+    try {
+      await press(main, 'Apply');
+      await waitText(main, `Nothing was written: the collection changed after preview (${reviewed} matched before, ${reviewed + 1} now) — run the dry run again.`, 20_000);
+      expect(await bodyText(main)).not.toContain('could not be confirmed');
+      expect(await region(main, 'Cleanup result')).toBeNull();
+      expect(await enabled(main, 'Retry dry run')).toBe(true);
+      expect(await people.findOne({ _id: 7 } as Document)).toMatchObject({ name: ' Ken ' });
+      await inPage(main, `document.querySelector('.cleanup-error')?.scrollIntoView({ block: 'end' });`);
+      await shot(main, 'cleanup-window-refused.png');
+      await press(main, 'Retry dry run');
+      await waitText(main, `${reviewed + 1} documents match`, 20_000);
+    } finally {
+      await people.deleteOne({ _id: 7 } as Document);
+    }
+  }, 120_000);
 
   test('an apply whose commit MongoDB did not confirm is reconciled from Activity and never shown as applied', async () => {
     await press(main, 'Start over');
@@ -202,5 +235,28 @@ describe('the Cleanup view in a real window', () => {
     expect(await enabled(main, 'Preview')).toBe(false);
     await shot(main, 'cleanup-window-time-series-applied.png');
     await waitFor(() => rows(watcher), (list) => list.some((row) => row.includes('iot.weather') && row.includes('time-series metadata updated')), 15_000, 'the receipt in Activity');
+  }, 120_000);
+
+  test('a time-series update refused because a measurement arrived after its preview says nothing was written, and Preview is offered again at once', async () => {
+    await press(main, 'Start over');
+    await waitFor(() => valueOf(main, 'Filter'), (text) => text === '', 10_000, 'the cleared filter');
+    expect(await setText(main, 'Filter', '{"tag.site": "c"}')).toBe(true);
+    expect(await setText(main, 'Update operators', '{"$set": {"tag.site": "d"}}')).toBe(true);
+    await press(main, 'Preview');
+    await waitFor(() => region(main, 'Metadata update review'), (text) => text !== null && text.includes('2 measurements match'), 20_000, 'the metadata review');
+    expect(await tick(main, 'I understand this non-transactional update has no automatic Undo')).toBe(true);
+    await waitFor(() => enabled(main, 'Apply'), Boolean, 5_000, 'Apply enabled');
+    // Another client adds a measurement of site "c" after the preview.
+    const weather = suite.helper.db('iot').collection('weather');
+    await weather.insertOne({ ts: new Date(Date.UTC(2026, 0, 2)), tag: { site: 'c' }, v: 9 });
+    await press(main, 'Apply');
+    await waitText(main, 'Nothing was written: the matched metadata changed after preview; run Preview again before applying.', 20_000);
+    expect(await bodyText(main)).not.toContain('could not be confirmed');
+    expect(await region(main, 'Metadata update result')).toBeNull();
+    expect((await weather.find({}).toArray()).map((m) => m['tag'].site).sort()).toStrictEqual(['a', 'c', 'c', 'c']);
+    await waitFor(() => enabled(main, 'Preview'), Boolean, 5_000, 'Preview enabled again');
+    await shot(main, 'cleanup-window-time-series-refused.png');
+    await press(main, 'Preview');
+    await waitFor(() => region(main, 'Metadata update review'), (text) => text !== null && text.includes('3 measurements match'), 20_000, 'the new review');
   }, 120_000);
 });

@@ -3,6 +3,7 @@
 // reconciliation.
 import { describe, expect, test } from 'vitest';
 import type { TimeSeriesMetadataPreview } from '../../bridge/contract';
+import { EngineFailure } from '../../shared/nothing-written';
 import {
   createTimeSeriesScreen,
   describeTimeSeriesWork,
@@ -211,6 +212,24 @@ describe('applying', () => {
     on.inputs.dataRevision = 1;
     on.screen.checkExpiry();
     expect(on.screen.getState()).toMatchObject({ phase: 'draft', error, notice: 'Collection data changed after Preview. The review expired; run Preview again.' });
+  });
+
+  test('an apply refused before anything was written says so and may be previewed again at once', async () => {
+    const on = await reviewed();
+    on.screen.setAcknowledge(true);
+    const running = on.screen.apply();
+    on.last('updateTimeSeriesMetadata').reject(new EngineFailure('the matched metadata changed after preview; run Preview again before applying', { nothingWritten: true }));
+    await running;
+    expect(on.screen.getState()).toMatchObject({
+      phase: 'draft',
+      preview: undefined,
+      filterText: FILTER,
+      error: 'Nothing was written: the matched metadata changed after preview; run Preview again before applying.',
+    });
+    expect(on.screen.applyAttempted()).toBe(false);
+    expect(on.view().canPreview).toBe(true);
+    void on.screen.preview();
+    expect(on.of('previewTimeSeriesMetadataUpdate')).toHaveLength(2);
   });
 });
 

@@ -1,9 +1,11 @@
 // The workflow of the time-series metadata update screen: a filter and update operators on the metaField, their
 // preview under the read guard, the acknowledgement that the write has no undo, and one apply as a reviewed write.
-// An apply whose outcome is uncertain is not reconciled here: the identical apply stays blocked and the user is
-// sent to Activity. A change of the collection's data expires the review.
+// An apply the engine refused before writing says so and returns to the draft, ready for a new preview; one whose
+// outcome is uncertain is not reconciled here: the identical apply stays blocked and the user is sent to Activity.
+// A change of the collection's data expires the review.
 import type { CollectionTarget, EngineBridge, TimeSeriesMetadataOperation, TimeSeriesMetadataPreview, TimeSeriesMetadataUpdateResult } from '../../bridge/contract';
 import { errorMessage } from '../../shared/error-message';
+import { nothingWrittenText } from '../../shared/nothing-written';
 import { timeSeriesMetadataApplyIntentKey, timeSeriesMetadataPreviewIntentKey, type IntentKey } from '../../shared/intent-keys';
 import { createTimeSeriesMetadataPreviewRequestId } from '../../shared/request-ids';
 import { DEFAULT_TIME_SERIES_METADATA_UPDATE_MAX_DOCUMENTS } from '../../shared/time-series-limits';
@@ -234,7 +236,9 @@ export function createTimeSeriesScreen(deps: TimeSeriesScreenDeps) {
           expectedMatched: kept.matched,
           expectedPreImageFingerprint: kept.preImageFingerprint,
         }),
-      // This write is not reconciled: its outcome stays unproven and the identical apply blocked.
+      // Nothing was written: the review it rested on is spent, and the draft may be previewed again at once.
+      refused: (failure) => set({ ...cleared, phase: 'draft', error: nothingWrittenText(failure) }),
+      // Any other failure is not reconciled: its outcome stays unproven and the identical apply blocked.
       reconcile: async () => ({ verdict: 'unproven', finding: null }),
       succeeded: (result) => set({ result, phase: 'applied' }),
       uncertain: (outcome) => set({ error: TIME_SERIES_TEXTS.applyFailed(errorMessage(outcome.failure)), phase: 'error' }),

@@ -66,7 +66,7 @@ export function TargetSelectors({ label, databases, side, onCancel, onRetry, onD
     <div className="compare-selectors">
       <label className="compare-field">
         <span>Database</span>
-        <select aria-label={`${label} database`} value={side.db} onChange={(event) => onDb(event.target.value)}>
+        <select aria-label={`${label} database`} title={side.db} value={side.db} onChange={(event) => onDb(event.target.value)}>
           {userDatabases.map((name) => (
             <option key={name} value={name}>
               {name}
@@ -76,7 +76,13 @@ export function TargetSelectors({ label, databases, side, onCancel, onRetry, onD
       </label>
       <label className="compare-field">
         <span>Collection</span>
-        <select aria-label={`${label} collection`} value={collectionDisabled ? '' : side.collection} disabled={collectionDisabled} onChange={(event) => onCollection(event.target.value)}>
+        <select
+          aria-label={`${label} collection`}
+          title={collectionDisabled ? undefined : side.collection}
+          value={collectionDisabled ? '' : side.collection}
+          disabled={collectionDisabled}
+          onChange={(event) => onCollection(event.target.value)}
+        >
           {collectionDisabled ? (
             <option value="">{side.busy ? 'Loading...' : 'No collections'}</option>
           ) : (

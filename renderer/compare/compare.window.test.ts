@@ -87,7 +87,13 @@ describe('Compare in a real window', () => {
     expect(result).toContain('shop.orders -> shop.orders');
     expect(result).toContain('3 warnings');
     expect(result).toContain('2 commands');
-    for (const line of ['Field types differ', 'qty is int in source and int | long in destination.', 'Index missing on destination', 'Collection validation differs']) {
+    for (const line of [
+      'Field types differ',
+      'qty is int in source and int | long in destination.',
+      'Index missing on destination',
+      'Collection validation differs',
+      'Source has a validator (strict/error); destination has none.',
+    ]) {
       expect(result).toContain(line);
     }
     await shot(sender, 'compare-window-differences.png', RESULT);

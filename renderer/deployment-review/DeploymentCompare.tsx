@@ -233,7 +233,7 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
           <div className="deployment-override-form">
             <label className="compare-field">
               <span>Source collection</span>
-              <select aria-label="Source collection" value={state.overrideSource} disabled={mutationBusy} onChange={(event) => panel.setOverrideSource(event.target.value)}>
+              <select aria-label="Source collection" title={state.overrideSource} value={state.overrideSource} disabled={mutationBusy} onChange={(event) => panel.setOverrideSource(event.target.value)}>
                 {view.sourceTargets.map((target) => (
                   <option key={collectionNamespace(target)} value={collectionNamespace(target)}>
                     {`${collectionNamespace(target)} · ${collectionKindLabel(deploymentCollectionMetadata(state.sourceInventory, target))}`}
@@ -243,7 +243,7 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
             </label>
             <label className="compare-field">
               <span>Destination collection</span>
-              <select aria-label="Destination collection" value={state.overrideDestination} disabled={mutationBusy} onChange={(event) => panel.setOverrideDestination(event.target.value)}>
+              <select aria-label="Destination collection" title={state.overrideDestination} value={state.overrideDestination} disabled={mutationBusy} onChange={(event) => panel.setOverrideDestination(event.target.value)}>
                 {view.destinationTargets.map((target) => (
                   <option key={collectionNamespace(target)} value={collectionNamespace(target)}>
                     {`${collectionNamespace(target)} · ${collectionKindLabel(deploymentCollectionMetadata(state.destinationInventory, target))}`}

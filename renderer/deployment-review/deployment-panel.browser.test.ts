@@ -56,6 +56,48 @@ describe('the deployment panel in Chromium', () => {
     await context.close();
   });
 
+  test('a 21st review profile is refused on screen naming the profile of another pair that would go; nothing stored changes', async () => {
+    const context = await harness.browser.newContext();
+    const page = await harness.open(context, { width: 1150, height: 900 });
+    const profile = (n: number, pair: [string, string]) => ({
+      id: `deployment_profile_${n}_p${n}`, name: `Review ${n}`, sourceClusterId: pair[0], destinationClusterId: pair[1], mappings: [], sampleSize: 100, maxComparisons: 100, createdAt: n, updatedAt: n,
+    });
+    const stored = JSON.stringify({
+      version: 1,
+      profiles: Array.from({ length: 20 }, (_, n) => profile(100 - n, n === 19 ? ['other-src', 'other-dst'] : ['src-cluster', 'dst-cluster'])),
+      runs: [],
+    });
+    await page.evaluate((text) => localStorage.setItem('tarnell.deploymentReviews.v1', text), stored);
+    await mounted(page);
+    await page.getByLabel('Saved deployment profile').selectOption('');
+    await page.getByLabel('Deployment profile name').fill('Release 21');
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    await page
+      .getByText(
+        'Tarnell keeps at most 20 review profiles, so adding this one would remove the least recently updated profile "Review 81" (of another cluster pair) with its runs and baseline. Delete or export a profile you no longer need, then try again.',
+      )
+      .waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tarnell.deploymentReviews.v1'))).toBe(stored);
+    expect(await page.getByLabel('Saved deployment profile').inputValue()).toBe('');
+    writeFileSync(join(shots, 'deployment-review-profile-count.png'), await page.screenshot({ fullPage: true }));
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
+  test('an override onto a destination paired by exact name names the source collection that loses its pair', async () => {
+    const context = await harness.browser.newContext();
+    const page = await harness.open(context, { width: 1150, height: 900 });
+    await mounted(page);
+    await page.getByLabel('Source collection').selectOption('app.audit');
+    await page.getByLabel('Destination collection').selectOption('app.orders');
+    await page.getByRole('button', { name: 'Add override' }).click();
+    await page.getByText('Source app.orders loses its exact-name pair: destination app.orders is now mapped from app.audit, so app.orders is reported as missing on the destination.').waitFor();
+    expect(await page.getByRole('list', { name: 'Namespace overrides' }).innerText()).toContain('app.audit');
+    writeFileSync(join(shots, 'deployment-review-lost-pair.png'), await page.screenshot({ fullPage: true }));
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
   test('two pages of one browser profile: a profile saved in one is offered in the other; deleted there, this page returns to unsaved settings', async () => {
     const context = await harness.browser.newContext();
     const [a, b] = [await harness.open(context, { width: 1150, height: 900 }), await harness.open(context, { width: 1150, height: 900 })];

@@ -190,6 +190,38 @@ describe('namespace overrides', () => {
     expect(loadDeploymentMappings(SOURCE_CLUSTER, DESTINATION_CLUSTER, env.storage)).toEqual([users]);
   });
 
+  test('an override onto a destination paired by exact name says which source collection loses its pair', async () => {
+    const env = setup();
+    const panel = await started(env);
+    panel.setOverrideSource('app.users');
+    panel.setOverrideDestination('app.people');
+    await panel.addMapping();
+    expect(panel.getState().mappingWarning).toBeNull();
+    panel.setOverrideSource('app.audit');
+    panel.setOverrideDestination('app.orders');
+    await panel.addMapping();
+    expect(panel.getState().mappingWarning).toBe('Source app.orders loses its exact-name pair: destination app.orders is now mapped from app.audit, so app.orders is reported as missing on the destination.');
+    expect(loadDeploymentMappings(SOURCE_CLUSTER, DESTINATION_CLUSTER, env.storage)).toEqual([{ source: { db: 'app', collection: 'audit' }, destination: { db: 'app', collection: 'orders' } }, users]);
+  });
+
+  test('with 20 other pairs stored, a first override of this pair is refused before it shows, naming what would go', async () => {
+    const env = setup();
+    const others = Array.from({ length: 20 }, (_, n) => ({ sourceClusterId: `other-${n}`, destinationClusterId: DESTINATION_CLUSTER, mappings: [{ source: { db: 'app', collection: `a${n}` }, destination: { db: 'app', collection: `b${n}` } }], updatedAt: '' }));
+    const stored = JSON.stringify({ version: 1, profiles: others });
+    env.storage.data.set(DEPLOYMENT_MAPPINGS_STORAGE_KEY, stored);
+    const panel = await started(env);
+    panel.setOverrideSource('app.users');
+    panel.setOverrideDestination('app.people');
+    await panel.addMapping();
+    expect(panel.getState()).toMatchObject({
+      mappings: [],
+      mappingSessionOnly: false,
+      mappingWarning:
+        "Tarnell keeps namespace overrides for at most 20 cluster pairs, so saving these would remove the overrides of the pair changed longest ago (app.a19 -> app.b19). Clear that pair's overrides in its comparison first, then try again.",
+    });
+    expect(env.storage.data.get(DEPLOYMENT_MAPPINGS_STORAGE_KEY)).toBe(stored);
+  });
+
   test('a failed commit keeps the list for the session, and other windows\' changes no longer replace it', async () => {
     const env = setup();
     const panel = await started(env);

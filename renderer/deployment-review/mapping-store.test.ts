@@ -95,14 +95,18 @@ describe('the stored overrides by cluster pair', () => {
     expect(d.storage.data.get(DEPLOYMENT_MAPPINGS_STORAGE_KEY)).toBe(before);
   });
 
-  test('20 pairs are kept: a new pair drops the one changed longest ago, a stored pair only moves to the front', () => {
+  test('20 pairs are kept: a new pair is refused naming the overrides of the pair changed longest ago; a stored pair only moves to the front', () => {
     let store = { version: 1 as const, profiles: [] as ReturnType<typeof loadDeploymentMappingStore>['profiles'] };
-    for (let n = 0; n < 20; n += 1) store = setDeploymentMappings(store, `S${n}`, 'D', [m('app.a', 'app.b')], `2024-01-01T00:00:${String(n).padStart(2, '0')}.000Z`);
+    store = setDeploymentMappings(store, 'S0', 'D', [m('app.a', 'app.b'), m('app.c', 'app.d'), m('app.e', 'app.f'), m('app.g', 'app.h'), m('app.i', 'app.j')]);
+    for (let n = 1; n < 20; n += 1) store = setDeploymentMappings(store, `S${n}`, 'D', [m('app.a', 'app.b')], `2024-01-01T00:00:${String(n).padStart(2, '0')}.000Z`);
     const moved = setDeploymentMappings(store, 'S0', 'D', [m('app.a', 'app.c')]);
     expect(moved.profiles.map((p) => p.sourceClusterId)).toEqual(['S0', ...Array.from({ length: 19 }, (_, n) => `S${19 - n}`)]);
-    const added = setDeploymentMappings(store, 'S20', 'D', [m('app.a', 'app.b')]);
-    expect(added.profiles).toHaveLength(20);
-    expect(added.profiles.map((p) => p.sourceClusterId)).not.toContain('S0');
+    expect(() => setDeploymentMappings(store, 'S20', 'D', [m('app.a', 'app.b')])).toThrow(
+      "Tarnell keeps namespace overrides for at most 20 cluster pairs, so saving these would remove the overrides of the pair changed longest ago (app.a -> app.b, app.c -> app.d, app.e -> app.f and 2 more). Clear that pair's overrides in its comparison first, then try again.",
+    );
+    // Clearing a pair is never refused, and makes room.
+    const cleared = setDeploymentMappings(store, 'S0', 'D', []);
+    expect(setDeploymentMappings(cleared, 'S20', 'D', [m('app.a', 'app.b')]).profiles.map((p) => p.sourceClusterId)).toEqual(['S20', ...Array.from({ length: 19 }, (_, n) => `S${19 - n}`)]);
   });
 
   test('two stored records of one pair: reading takes the first, the next write of the pair removes both', () => {

@@ -24,11 +24,23 @@ export const MAX_MAPPINGS = 250;
 const MAX_PART = 255;
 const MAX_CLUSTER_ID = 200;
 
+/** "a -> b", "a -> b and c -> d", "a -> b, c -> d, e -> f and 2 more". */
+function listedOverrides(routes: readonly string[]): string {
+  const shown = routes.slice(0, 3);
+  const more = routes.length - shown.length;
+  if (more > 0) return `${shown.join(', ')} and ${more} more`;
+  return shown.length > 1 ? `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)!}` : (shown[0] ?? '');
+}
+
 export const MAPPING_MESSAGES = Object.freeze({
   clusterIds: 'Namespace overrides require both cluster identities.',
   unverified: 'Namespace override changes could not be verified in local storage.',
   exactMatch: 'Exact namespace matches are automatic and do not need an override.',
   alreadyMapped: (destination: string, source: string) => `${destination} is already mapped from ${source}.`,
+  overCount: (overrides: readonly string[]) =>
+    `Tarnell keeps namespace overrides for at most ${MAX_MAPPING_PROFILES} cluster pairs, so saving these would remove the overrides of the pair changed longest ago (${listedOverrides(overrides)}). Clear that pair's overrides in its comparison first, then try again.`,
+  lostExactPair: (lost: string, destination: string, source: string) =>
+    `Source ${lost} loses its exact-name pair: destination ${destination} is now mapped from ${source}, so ${lost} is reported as missing on the destination.`,
   unreadable:
     'The stored namespace overrides could not be read (they may come from another version of Tarnell), so this change was not saved. Export or reset the stored overrides first.',
 } as const);
@@ -116,7 +128,10 @@ export function loadDeploymentMappings(sourceClusterId: string, destinationClust
   return deploymentMappingsForPair(loadDeploymentMappingStore(storage), sourceClusterId, destinationClusterId);
 }
 
-/** The store with the pair's list replaced and moved to the front; an empty list removes the pair. */
+/**
+ * The store with the pair's list replaced and moved to the front; an empty list removes the pair. A new pair
+ * beyond the 20 kept is refused, naming the overrides of the pair that would otherwise go.
+ */
 export function setDeploymentMappings(
   store: DeploymentMappingStore,
   sourceClusterId: string,
@@ -129,6 +144,10 @@ export function setDeploymentMappings(
   const destination = destinationClusterId.slice(0, MAX_CLUSTER_ID);
   const others = store.profiles.filter((profile) => !(profile.sourceClusterId === source && profile.destinationClusterId === destination));
   const list = normalizeDeploymentMappings(mappings);
+  if (list.length > 0 && others.length >= MAX_MAPPING_PROFILES) {
+    const route = (mapping: NamespaceMapping) => `${collectionNamespace(mapping.source)} -> ${collectionNamespace(mapping.destination)}`;
+    throw new Error(MAPPING_MESSAGES.overCount(others.slice(MAX_MAPPING_PROFILES - 1).flatMap((profile) => profile.mappings.map(route))));
+  }
   const profiles = list.length > 0 ? [{ sourceClusterId: source, destinationClusterId: destination, mappings: list, updatedAt }, ...others] : others;
   return normalizeMappingStore({ version: 1, profiles: profiles.slice(0, MAX_MAPPING_PROFILES) });
 }
@@ -179,6 +198,22 @@ export function addDeploymentMappingOverride(mappings: readonly unknown[], sourc
   const taken = list.find((mapping) => collectionNamespace(mapping.destination) === to && collectionNamespace(mapping.source) !== from);
   if (taken) throw new Error(MAPPING_MESSAGES.alreadyMapped(to, collectionNamespace(taken.source)));
   return normalizeDeploymentMappings([...list.filter((mapping) => collectionNamespace(mapping.source) !== from), { source, destination }]);
+}
+
+/**
+ * The source collection that an override of `source` onto `destination` leaves without its exact-name pair: the
+ * source collection named as the destination, when it has no override of its own. None when nothing loses one.
+ */
+export function exactPairLostBy(
+  mappings: readonly NamespaceMapping[],
+  source: CollectionTarget,
+  destination: CollectionTarget,
+  sourceTargets: readonly CollectionTarget[],
+): CollectionTarget | undefined {
+  const to = collectionNamespace(destination);
+  if (to === collectionNamespace(source)) return undefined;
+  const overridden = new Set(mappings.map((mapping) => collectionNamespace(mapping.source)));
+  return sourceTargets.find((target) => collectionNamespace(target) === to && !overridden.has(to));
 }
 
 export function removeDeploymentMappingOverride(mappings: readonly unknown[], source: CollectionTarget): NamespaceMapping[] {

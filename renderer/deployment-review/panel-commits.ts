@@ -14,10 +14,13 @@ import {
   commitDeploymentMappingsAtomically,
   deploymentMappingsForPair,
   deploymentMappingsUnreadable,
+  exactPairLostBy,
+  loadDeploymentMappingStore,
   loadDeploymentMappings,
   normalizeDeploymentMappings,
   removeDeploymentMappingOverride,
   resetDeploymentMappingStore,
+  setDeploymentMappings,
   storedDeploymentMappingsText,
 } from './mapping-store';
 import { bothInventories, derivePanelView, failureText, invalidateComparison, type PanelContext, type StoredTextKind } from './panel-state';
@@ -105,15 +108,17 @@ export function createPanelCommits(ctx: PanelContext): PanelCommits {
   async function persistMappings(update: (mappings: NamespaceMapping[]) => readonly unknown[]): Promise<boolean> {
     const both = bothInventories(store.getState());
     if (!both || ctx.owned.review || ctx.owned.mapping) return false;
+    const sourceClusterId = both.source.clusterId;
+    const destinationClusterId = both.destination.clusterId;
     let shown: NamespaceMapping[];
     try {
       shown = normalizeDeploymentMappings(update([...mappingsNow]));
+      // A change the store would refuse (a pair beyond those kept) is refused before it is shown.
+      setDeploymentMappings(loadDeploymentMappingStore(ctx.storeDeps.storage), sourceClusterId, destinationClusterId, shown);
     } catch (failure) {
       store.update(() => ({ mappingWarning: failureText(failure, PANEL_MESSAGES.mappingSessionOnly) }));
       return false;
     }
-    const sourceClusterId = both.source.clusterId;
-    const destinationClusterId = both.destination.clusterId;
     const run = ctx.inventoryRun;
     store.update(() => ({ mappings: shown }));
     invalidateComparison(ctx);
@@ -170,7 +175,11 @@ export function createPanelCommits(ctx: PanelContext): PanelCommits {
         store.update(() => ({ error: MAPPING_MESSAGES.exactMatch }));
         return;
       }
-      await persistMappings((mappings) => addDeploymentMappingOverride(mappings, source, destination));
+      const lost = exactPairLostBy(mappingsNow, source, destination, view.sourceTargets);
+      const added = await persistMappings((mappings) => addDeploymentMappingOverride(mappings, source, destination));
+      if (added && lost) {
+        store.update(() => ({ mappingWarning: MAPPING_MESSAGES.lostExactPair(collectionNamespace(lost), collectionNamespace(destination), collectionNamespace(source)) }));
+      }
     },
     async removeMapping(source) {
       await persistMappings((mappings) => removeDeploymentMappingOverride(mappings, source));

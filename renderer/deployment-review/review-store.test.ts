@@ -114,6 +114,39 @@ describe('retention', () => {
   });
 });
 
+describe('the count of profiles', () => {
+  /** 20 profiles updated at 100…119; the least recently updated one, "P0", with a run and its baseline. */
+  function twenty(oldestPair = pair) {
+    let store = emptyDeploymentReviewStore();
+    for (let p = 0; p < 20; p += 1) store = saveDeploymentProfile(store, { ...settings, ...(p === 0 ? oldestPair : {}), name: `P${p}` }, 100 + p).store;
+    const oldest = store.profiles.at(-1)!;
+    const withRun = recordDeploymentReviewRun(store, oldest.id, comparisonOf([{ status: 'aligned', from: 'app.orders' }], { sourceClusterId: oldestPair.sourceClusterId, destinationClusterId: oldestPair.destinationClusterId }), 150);
+    return setDeploymentReviewBaseline(withRun.store, oldest.id, withRun.run!.id, 100);
+  }
+  const policy = (store: DeploymentReviewStore) => deploymentReviewPolicyJson(createDeploymentReviewPolicy({ ...store.profiles[0]!, name: 'Imported' }, undefined));
+
+  test.each([
+    ['of this pair', pair, 'Tarnell keeps at most 20 review profiles, so adding this one would remove the least recently updated profile "P0" with its runs and baseline. Delete or export a profile you no longer need, then try again.'],
+    [
+      'of another pair',
+      { sourceClusterId: 'c'.repeat(24), destinationClusterId: 'd'.repeat(24) },
+      'Tarnell keeps at most 20 review profiles, so adding this one would remove the least recently updated profile "P0" (of another cluster pair) with its runs and baseline. Delete or export a profile you no longer need, then try again.',
+    ],
+  ])('a 21st profile, saved or imported, is refused naming the profile %s that would go; nothing is removed', (_case, oldestPair, refusal) => {
+    const store = twenty(oldestPair);
+    expect(store.profiles).toHaveLength(20);
+    expect(store.runs).toHaveLength(1);
+    expect(() => saveDeploymentProfile(store, { ...settings, name: 'New' }, 1_000)).toThrow(refusal);
+    expect(() => importDeploymentReviewPolicy(store, JSON.parse(policy(store)), SOURCE_CLUSTER, DESTINATION_CLUSTER, 1_000)).toThrow(refusal);
+    // A profile already stored is saved again at 20.
+    const again = saveDeploymentProfile(store, { ...settings, ...oldestPair, id: store.profiles.at(-1)!.id, name: 'P0 renamed' }, 1_000);
+    expect(again.store.profiles).toHaveLength(20);
+    expect(again.store.runs).toHaveLength(1);
+    // With one deleted, the new profile fits.
+    expect(saveDeploymentProfile(deleteDeploymentProfile(store, store.profiles[0]!.id), { ...settings, name: 'New' }, 1_000).store.profiles).toHaveLength(20);
+  });
+});
+
 describe('the size budget', () => {
   const bigEntries = (count: number, tag: string) =>
     Array.from({ length: count }, (_, n) => ({ route: `app.c${n}->app.c${n}`, source: { db: 'app', collection: `c${n}` }, destination: { db: 'app', collection: `c${n}` }, status: 'drift', issueFingerprint: `${tag}${n}`.padEnd(2000, 'x'), warnings: 1, informational: 0, commandSteps: 0, reviewSteps: 1 }));

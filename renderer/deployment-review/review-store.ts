@@ -4,7 +4,7 @@
 // text. Every change is a pure function from one store value to the next, so several compose in one commit
 // under the store's cross-window lock. Two rules keep what is stored from going without a word: text that cannot
 // be read is kept and commits over it are refused, and a change that would need a whole profile removed to fit
-// the budget is refused with the names of the profiles that would have to go.
+// the budget or the count of profiles is refused with the names of the profiles that would have to go.
 import type { DeploymentComparison, NamespaceMapping } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { shortHash } from '../../shared/short-hash';
@@ -75,6 +75,8 @@ export const REVIEW_MESSAGES = Object.freeze({
   policyPair: 'This policy belongs to a different source and destination cluster pair.',
   unreadable:
     'The stored review profiles could not be read (they may come from another version of Tarnell), so this change was not saved. Export or reset the stored profiles first.',
+  overCount: (names: readonly string[], otherPair: boolean) =>
+    `Tarnell keeps at most ${MAX_PROFILES} review profiles, so adding this one would remove the least recently updated ${names.length === 1 ? 'profile' : 'profiles'} ${quotedNames(names)}${otherPair ? ' (of another cluster pair)' : ''} with ${names.length === 1 ? 'its' : 'their'} runs and baseline. Delete or export a profile you no longer need, then try again.`,
   overBudget: (names: readonly string[]) =>
     names.length === 1
       ? `Local storage has no room for this change unless the review profile ${quotedNames(names)} goes with its history. Delete runs or profiles you no longer need, then try again.`
@@ -270,12 +272,17 @@ function profilesToRemove(store: DeploymentReviewStore): DeploymentReviewProfile
   return storeLength({ version: 1, profiles, runs }) > MAX_STORAGE_CHARS ? [] : removed;
 }
 
+/** The valid profiles of a stored list, distinct, most recently updated first, before the count is applied. */
+function orderedProfiles(value: unknown): DeploymentReviewProfile[] {
+  return orderedDistinct(
+    (Array.isArray(value) ? value : []).map(normalizeProfile).filter((profile) => profile !== undefined),
+    (profile) => profile.updatedAt,
+  );
+}
+
 function normalizeWithBudget(value: unknown): BudgetOutcome {
   const source = isPlainObject(value) ? value : {};
-  const profiles = orderedDistinct(
-    (Array.isArray(source.profiles) ? source.profiles : []).map(normalizeProfile).filter((profile) => profile !== undefined),
-    (profile) => profile.updatedAt,
-  ).slice(0, MAX_PROFILES);
+  const profiles = orderedProfiles(source.profiles).slice(0, MAX_PROFILES);
   const byId = new Map(profiles.map((profile) => [profile.id, profile]));
   const runs = orderedDistinct(
     (Array.isArray(source.runs) ? source.runs : [])
@@ -452,7 +459,14 @@ export function saveDeploymentProfile(
     updatedAt: now,
   };
   if (existing?.baselineRunId !== undefined) profile.baselineRunId = existing.baselineRunId;
-  const next = normalizeGrowth(store, { version: 1, profiles: [profile, ...store.profiles.filter((entry) => entry.id !== id)], runs: store.runs });
+  const profiles = [profile, ...store.profiles.filter((entry) => entry.id !== id)];
+  // A profile past the count would go with its runs and baseline, whichever pair it belongs to: refused instead.
+  const beyond = orderedProfiles(profiles).slice(MAX_PROFILES);
+  if (beyond.length > 0) {
+    const otherPair = beyond.some((entry) => entry.sourceClusterId !== sourceClusterId || entry.destinationClusterId !== destinationClusterId);
+    throw new Error(REVIEW_MESSAGES.overCount(beyond.map((entry) => entry.name), otherPair));
+  }
+  const next = normalizeGrowth(store, { version: 1, profiles, runs: store.runs });
   return { store: next, profile: next.profiles.find((entry) => entry.id === id) };
 }
 

@@ -9,6 +9,8 @@ import {
   DUPLICATES_TEXTS as T,
   actionableDuplicateCount,
   createDuplicatesScreen,
+  groupKeyHoldsNull,
+  groupRemovable,
   remainingDuplicateCount,
   type DuplicatesEngine,
   type DuplicatesScreen,
@@ -174,7 +176,7 @@ function Report({ screen, state, view }: { screen: DuplicatesScreen; state: Dupl
             return (
               <li key={index} className="duplicates-group">
                 <label className="duplicates-group-check">
-                  <input type="checkbox" checked={chosen.has(index)} disabled={locked} aria-label={`Select ${key}`} onChange={() => screen.toggleGroup(index)} />
+                  <input type="checkbox" checked={chosen.has(index)} disabled={locked || !groupRemovable(group)} aria-label={`Select ${key}`} onChange={() => screen.toggleGroup(index)} />
                   <code className="duplicates-key">{key}</code>
                 </label>
                 <span className="duplicates-group-details">
@@ -187,6 +189,8 @@ function Report({ screen, state, view }: { screen: DuplicatesScreen; state: Dupl
                     </span>
                   )}
                 </span>
+                {groupKeyHoldsNull(group) && groupRemovable(group) && <span className="duplicates-group-note">{T.nullKeyNote}</span>}
+                {group.inexactValue !== undefined && <span className="duplicates-group-note">{group.inexactValue}</span>}
               </li>
             );
           })}

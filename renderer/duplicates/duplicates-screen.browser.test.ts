@@ -13,7 +13,7 @@ type Harness = {
   calls(op?: string): { id: number; op: string; arg: Record<string, unknown> }[];
   waiting(op: string): { id: number; op: string; arg: unknown }[];
   answer(id: number, value: unknown): void;
-  fail(id: number, message: string): void;
+  fail(id: number, message: string, nothingWritten?: boolean): void;
   setAnswer(op: string, value: unknown): void;
   notify(): void;
   lastReported(): { label?: string; continueLabel?: string } | null;
@@ -75,18 +75,36 @@ describe('the report', () => {
     const rows = page.locator('.duplicates-group');
     expect(await rows.count()).toBe(4);
     expect(await rows.nth(0).innerText()).toBe('email: "ada@example.com"\n3 copies\nkeeps 1, removes 2 this pass\nkeep 65a000000000000000000001');
-    expect(await rows.nth(2).innerText()).toContain('email: null');
+    // The documents of the null group share a missing value: listed with a note, but not ticked.
+    expect(await rows.nth(2).innerText()).toBe('email: null\n2 copies\nkeeps 1, removes 1 this pass\nkeep 65a000000000000000000006\nNot selected by default: these documents share a missing value (null), not a real one.');
+    expect(await page.getByLabel('Select email: null').isChecked()).toBe(false);
+    expect(await page.getByLabel('Select email: "ada@example.com"').isChecked()).toBe(true);
     expect(await rows.nth(3).innerText()).toBe('email: "linus@example.com"\n700 copies\nkeeps 1, removes 499 this pass\n200 remain\nkeep 9007199254740993');
     expect(await page.getByLabel('Report summary').innerText()).toBe('4 duplicate groups\n703 redundant documents\n503 actionable this pass\non email\ntruncated');
     expect(await page.locator('.duplicates-note').first().innerText()).toContain('More duplicate groups or documents exist than the bounded IDs shown.');
-    expect(await page.locator('.duplicates-selection').innerText()).toBe('Will remove 503 documents from 4 groups — keeping one of each.');
+    expect(await page.locator('.duplicates-selection').innerText()).toBe('Will remove 502 documents from 3 groups — keeping one of each.');
     await page.screenshot({ path: join(shots, 'duplicates-groups.png'), fullPage: true });
+    await page.getByLabel('Select email: null').check();
+    expect(await page.locator('.duplicates-selection').innerText()).toBe('Will remove 503 documents from 4 groups — keeping one of each.');
     await page.getByLabel('Select email: "linus@example.com"').uncheck();
     await page.getByLabel('Select email: "grace@example.com"').uncheck();
     await page.getByLabel('Select email: null').uncheck();
     expect(await page.locator('.duplicates-selection').innerText()).toBe('Will remove 2 documents from 1 group — keeping one of each.');
     expect(await h(page, (x) => x.lastReported())).toMatchObject({ label: 'The reviewed duplicate groups' });
     expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('a group whose key or ids its text cannot carry exactly shows why, with its box disabled and out of the removal', async () => {
+    const page = await open();
+    const sentence = 'field "email" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell';
+    await searched(page, [GROUPS[0]!, { ...group({ $numberLong: '5' }, [oid(8), oid(9)]), inexactValue: sentence } as ReturnType<typeof group>]);
+    const marked = page.locator('.duplicates-group').nth(1);
+    expect(await marked.innerText()).toBe(`email: {"$numberLong":"5"}\n2 copies\nkeeps 1, removes 1 this pass\nkeep 65a000000000000000000008\n${sentence}`);
+    const box = page.getByLabel('Select email: {"$numberLong":"5"}');
+    expect([await box.isChecked(), await box.isDisabled()]).toEqual([false, true]);
+    expect(await page.locator('.duplicates-selection').innerText()).toBe('Will remove 2 documents from 1 group — keeping one of each.');
+    await page.screenshot({ path: join(shots, 'duplicates-inexact-group.png'), fullPage: true });
     await page.close();
   });
 

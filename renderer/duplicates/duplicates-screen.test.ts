@@ -2,6 +2,7 @@
 // undo, which answers it keeps, and what it says when a removal's or an undo's answer is lost and Activity is read.
 import { describe, expect, test } from 'vitest';
 import type { CleanupHistoryEntry, CleanupPreview, DesktopCleanupResult, DuplicateGroup, DuplicateReport } from '../../bridge/contract';
+import { EngineFailure } from '../../shared/nothing-written';
 import { createDuplicatesScreen, type DuplicatesEngine, type DuplicatesInputs } from './duplicates-screen';
 
 const TARGET = { db: 'shop', collection: 'people' };
@@ -104,6 +105,33 @@ describe('the search', () => {
     expect(on.screen.getState()).toMatchObject({ phase: 'groups', selected: [0], busy: null });
   });
 
+  test('a group whose key holds null in any field starts unticked and out of the removal until ticked', async () => {
+    const nullGroup = (key: Record<string, unknown>, ids: number[]): DuplicateGroup => ({ key, count: ids.length, ids: ids.map(id), match: match('unused') });
+    const on = await searched('email, region', [
+      nullGroup({ email: 'a', region: 'eu' }, [1, 2]),
+      nullGroup({ email: null, region: null }, [3, 4]),
+      nullGroup({ email: 'b', region: null }, [5, 6, 7]),
+      nullGroup({ email: 'c', region: 'us' }, [8, 9]),
+    ]);
+    expect(on.screen.getState().selected).toEqual([0, 3]);
+    expect(on.screen.view()).toMatchObject({ willRemove: 2 });
+    on.screen.toggleGroup(2);
+    expect(on.screen.view()).toMatchObject({ willRemove: 4 });
+    const running = on.screen.preview();
+    expect(on.last('previewCleanup').arg['op']).toMatchObject({ filter: { $or: [{ _id: { $in: [id(2)] } }, { _id: { $in: [id(6), id(7)] } }, { _id: { $in: [id(9)] } }] } });
+    on.last('previewCleanup').resolve(previewOf(on.last('previewCleanup').arg['op'], 4));
+    await running;
+  });
+
+  test('a group marked with a value its text cannot carry exactly is never chosen, and cannot be ticked', async () => {
+    const sentence = 'field "_id" holds a UUID (binary subtype 4) of 5 bytes instead of 16, which tarnell cannot name exactly in a removal; remove this group\'s extras in the MongoDB shell';
+    const on = await searched('email', [group('a', [1, 2]), { ...group('b', [3, 4]), inexactValue: sentence }]);
+    expect(on.screen.getState().selected).toEqual([0]);
+    on.screen.toggleGroup(1);
+    expect(on.screen.getState().selected).toEqual([0]);
+    expect(on.screen.view()).toMatchObject({ willRemove: 1 });
+  });
+
   test('no fields says so and sends nothing; a report for other fields is refused', async () => {
     const on = screenOn();
     on.screen.setFieldsText(' , ');
@@ -198,6 +226,24 @@ describe('the removal', () => {
     expect(missing.screen.isRemoveAttempted()).toBe(true);
     await missing.screen.remove();
     expect(missing.of('applyCleanup')).toHaveLength(1);
+  });
+
+  test('a removal refused before anything was written says so and lets the groups be previewed again at once', async () => {
+    const on = await previewed([group('a', [1, 2, 3]), group('b', [4, 5])]);
+    const running = on.screen.remove();
+    const keeperGone =
+      '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again';
+    on.last('applyCleanup').reject(new EngineFailure(keeperGone, { nothingWritten: true }));
+    await running;
+    expect(on.of('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(on.screen.getState()).toMatchObject({ phase: 'groups', dryRun: null, removal: null, error: `Nothing was written: ${keeperGone}.` });
+    expect(on.screen.isRemoveAttempted()).toBe(false);
+    const again = on.screen.preview();
+    expect(on.of('previewCleanup')).toHaveLength(2);
+    on.last('previewCleanup').resolve(previewOf(on.last('previewCleanup').arg['op']));
+    await again;
+    void on.screen.remove();
+    expect(on.of('applyCleanup')).toHaveLength(2);
   });
 
   test('a removal whose history was not stored locks the review until Undo, which then unlocks it', async () => {

@@ -54,7 +54,26 @@ export const DUPLICATES_TEXTS = Object.freeze({
   newSearchLocked: 'Undo this removal before starting a new search because it is not saved in Activity.',
   backLocked: 'Undo this removal before returning to groups because it is not saved in Activity.',
   blockPrefix: 'Duplicate analysis is available. ',
+  nullKeyNote: 'Not selected by default: these documents share a missing value (null), not a real one.',
 } as const);
+
+/** Whether a group's key holds null in any grouped field: its members share a missing value, not a real one. */
+export function groupKeyHoldsNull(group: Pick<DuplicateGroup, 'key'>): boolean {
+  return Object.values(group.key).some((value) => value === null);
+}
+
+/** Whether a group can be chosen: not when its key or ids hold a value its text would not carry exactly. */
+export function groupRemovable(group: Pick<DuplicateGroup, 'inexactValue'>): boolean {
+  return group.inexactValue === undefined;
+}
+
+/**
+ * The groups a new report starts with chosen: all that can be removed but those whose key holds null, which the
+ * user ticks himself.
+ */
+export function defaultSelectedGroups(groups: readonly Pick<DuplicateGroup, 'key' | 'inexactValue'>[]): number[] {
+  return groups.flatMap((group, index) => (groupKeyHoldsNull(group) || !groupRemovable(group) ? [] : [index]));
+}
 
 const WRITE_WORDS = Object.freeze({ apply: 'Duplicate removal', undo: 'Duplicate Undo', noun: 'removal' });
 
@@ -244,7 +263,7 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
         return;
       }
       writes.resetAttempt();
-      set({ report: { value: report, intent: searchIntent }, selected: report.groups.map((_, index) => index), phase: 'groups' });
+      set({ report: { value: report, intent: searchIntent }, selected: defaultSelectedGroups(report.groups), phase: 'groups' });
     } catch (failure) {
       if (!stillCurrent()) return;
       set({ error: errorMessage(failure), ...(refresh ? { searchMessage: DUPLICATES_TEXTS.refreshFailed } : {}) });
@@ -279,7 +298,8 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
   }
 
   function toggleGroup(index: number): void {
-    if (operating() || state.phase === 'done') return;
+    const group = view().groups[index];
+    if (operating() || state.phase === 'done' || !group || !groupRemovable(group)) return;
     writes.resetAttempt();
     const chosen = new Set(state.selected);
     if (chosen.has(index)) chosen.delete(index);
@@ -361,6 +381,11 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
         if (active !== 'remove') return;
         if (outcome.kind === 'blocked') {
           set({ error: outcome.message });
+          return;
+        }
+        if (outcome.kind === 'refused') {
+          // Nothing was written: the preview the removal rested on is spent, and the groups may be previewed again at once.
+          set({ error: outcome.message, dryRun: null, phase: 'groups' });
           return;
         }
         if (view().removalIntent !== removalIntent) return;

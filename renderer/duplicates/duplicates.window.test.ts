@@ -1,7 +1,7 @@
 // The Duplicates view in a real Tarnell window on the real engine, with the MongoDB stand-in as a replica set: find
 // duplicates on "email" beside values that only look alike (an array, a regular expression, null and a missing
-// field), preview and remove only the grouping's extras, then undo, with the entry in a second window's Activity
-// offering Undo and then shown undone.
+// field), with two documents sharing a null email listed but left out, preview and remove only the grouping's
+// extras, then undo, with the entry in a second window's Activity offering Undo and then shown undone.
 import { BSONRegExp, type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
@@ -18,6 +18,7 @@ const PEOPLE: Document[] = [
   { _id: 7 },
   { _id: 8, email: 'grace@example.com' },
   { _id: 9, email: 'grace@example.com' },
+  { _id: 10, email: null },
 ];
 
 const suite = tarnellWindowSuite({
@@ -36,6 +37,8 @@ const shot = async (sender: number, name: string, label?: string) => {
   if (label) await inPage(sender, `document.querySelector('[aria-label=${JSON.stringify(label)}]')?.scrollIntoView({ block: 'end' });`);
   await suite.capture(sender, name);
 };
+const enabledButton = (sender: number, name: string) =>
+  inPage<boolean | null>(sender, `const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)}); return el ? !el.disabled : null;`);
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const ids = async () => (await suite.helper.db('shop').collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((person) => person['_id']);
 
@@ -59,8 +62,10 @@ describe('the Duplicates view in a real window', () => {
     expect(groups).toContain('email: "ada@example.com"');
     expect(groups).toContain('3 copies');
     expect(groups).toContain('email: "grace@example.com"');
-    expect(groups).not.toContain('null');
-    expect(await region(main, 'Report summary')).toContain('2 duplicate groups');
+    // Two customers without an email share a missing value: the group is listed with its note and left unticked.
+    expect(groups).toContain('email: null\n2 copies\nkeeps 1, removes 1 this pass\nkeep 6\nNot selected by default: these documents share a missing value (null), not a real one.');
+    expect(await inPage(main, `return document.querySelector('[aria-label="Select email: null"]')?.checked ?? null;`)).toBe(false);
+    expect(await region(main, 'Report summary')).toContain('3 duplicate groups');
     await shot(main, 'duplicates-window-groups.png', 'Duplicate groups');
 
     await press(main, 'Preview removal');
@@ -72,7 +77,8 @@ describe('the Duplicates view in a real window', () => {
     await press(main, 'Remove duplicates');
     const removed = await waitFor(() => region(main, 'Removed'), (text) => text !== null && text.includes('Undo') && !text.includes('Checking'), 20_000, 'the removal with Undo');
     expect(removed).toContain('3 deleted');
-    expect(await ids()).toStrictEqual([1, 4, 5, 6, 7, 8]);
+    // The default removal leaves both documents of the null group.
+    expect(await ids()).toStrictEqual([1, 4, 5, 6, 7, 8, 10]);
 
     const watcher = await openWindow();
     await connect(watcher, suite.standin.uri, { readWrite: true });
@@ -82,8 +88,38 @@ describe('the Duplicates view in a real window', () => {
 
     await press(main, 'Undo');
     await waitFor(() => region(main, 'Removed'), (text) => text !== null && text.includes('Restored 3'), 20_000, 'the undo result');
-    expect(await ids()).toStrictEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(await ids()).toStrictEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     await waitFor(() => rows(watcher), (shown) => shown.some((row) => row.includes('shop.people') && row.includes('undone') && !row.includes('Undo')), 15_000, 'the entry shown undone');
     await shot(main, 'duplicates-window-undone.png', 'Removed');
   }, 180_000);
+
+  test('a removal refused because a kept document went says nothing was written, and Retry preview is offered at once', async () => {
+    const [main] = host().liveSenders() as [number];
+    const people = suite.helper.db('shop').collection('people');
+    expect(await setText(main, 'Group by field(s) — comma-separated', 'email ')).toBe(true);
+    await press(main, 'Find duplicates');
+    await waitFor(() => region(main, 'Duplicate groups'), (text) => text !== null && text.includes('grace@example.com'), 20_000, 'the groups');
+    await press(main, 'Preview removal');
+    await waitFor(() => region(main, 'Preview'), (text) => text !== null && text.includes('3 documents match'), 20_000, 'the removal preview');
+    // Another client deletes the Ada kept in her group after the preview.
+    const kept = await people.findOne({ _id: 1 } as Document);
+    await people.deleteOne({ _id: 1 } as Document);
+    try {
+      await press(main, 'Remove duplicates');
+      await waitText(
+        main,
+        'Nothing was written: 1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again.',
+        20_000,
+      );
+      expect(await bodyText(main)).not.toContain('could not be confirmed');
+      expect(await ids()).toStrictEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+      expect(await enabledButton(main, 'Retry preview')).toBe(true);
+      await shot(main, 'duplicates-window-refused.png');
+    } finally {
+      await people.insertOne(kept!);
+    }
+    await press(main, 'Retry preview');
+    await waitFor(() => region(main, 'Preview'), (text) => text !== null && text.includes('3 documents match'), 20_000, 'the new preview');
+    expect(await enabledButton(main, 'Remove duplicates')).toBe(true);
+  }, 120_000);
 });

@@ -166,6 +166,17 @@ describe('the streamed export', () => {
     expect(exports.getState().message?.text).toBe('Export canceled; no partial file was kept.');
   });
 
+  test.each([
+    [{ documents: 1, firstField: 'saved.name' }, 'Exported 4 documents (1.0 KB) to tarnell-shop-orders-matching.ndjson. 1 of them holds values that will not read back from the file as they are stored, the first at field "saved.name".'],
+    [{ documents: 1_200, firstField: 'a.0' }, 'Exported 4 documents (1.0 KB) to tarnell-shop-orders-matching.ndjson. 1,200 of them hold values that will not read back from the file as they are stored, the first at field "a.0".'],
+  ])('documents that will not read back as they are are counted in the outcome: %j', async (inexact, text) => {
+    const { exports, next } = browse();
+    const running = exports.exportAllNdjson();
+    next('exportDocuments').resolve({ requestId: 'stream-1', target: TARGET, canceled: false, documents: 4, bytes: 1024, fileName: 'tarnell-shop-orders-matching.ndjson', inexact });
+    await running;
+    expect(exports.getState().message).toEqual({ kind: 'ok', text });
+  });
+
   test("the engine's refusal of a rule is shown as the export's error", async () => {
     const { exports, next } = browse();
     const running = exports.exportAllNdjson({ rules: [{ path: '$secret', mode: 'redact' }] });

@@ -251,7 +251,7 @@ function createExportCore<S extends ExportSource>(engine: TransferEngine, reader
           maxTimeMS: scope.maxTimeMS,
         });
         if (isCurrent(scope.key, request, intent)) {
-          set({ message: { kind: 'ok', text: result.canceled ? EXPORT_MESSAGES.noPartialFile : streamedExportMessage(reader.kind, written(result)) } });
+          set({ message: { kind: 'ok', text: result.canceled ? EXPORT_MESSAGES.noPartialFile : streamedExportMessage(reader.kind, written(result), result.inexact) } });
         }
       } catch (failure) {
         if (isCurrent(scope.key, request, intent)) set({ message: { kind: 'error', text: messageOf(failure) } });

@@ -6,6 +6,7 @@ import type { CollectionTarget } from '../../shared/collection-target';
 import { MAX_RULES, safeFilePart } from '../../shared/export-rules';
 import { assertReadOnlyAggregationPipeline, parseAggregationOperationOptions, parseQueryTexts, type ParsedOption } from '../../shared/query-rules';
 import type { QuerySaveTexts } from '../../shared/intent-keys';
+import { visibleText } from '../../shared/visible-text';
 
 /** Page size of the bounded snapshot's reads. */
 export const EXPORT_PAGE_SIZE = 100;
@@ -61,9 +62,16 @@ export function boundedSnapshotMessage(kind: ExportKind, capped: boolean, writte
   return capped ? `Exported first ${c} aggregation documents ${s}.` : `Exported ${c} aggregation ${plural('document', written.documents)} ${s}.`;
 }
 
-export function streamedExportMessage(kind: ExportKind, written: WrittenExport): string {
+/**
+ * The streamed export's outcome; with `inexact`, how many of the written documents hold a value their Extended JSON
+ * line will not bring back as it is, and the first field of the first one.
+ */
+export function streamedExportMessage(kind: ExportKind, written: WrittenExport, inexact?: { readonly documents: number; readonly firstField: string }): string {
   const noun = kind === 'find' ? plural('document', written.documents) : `aggregation ${plural('document', written.documents)}`;
-  return `Exported ${grouped(written.documents)} ${noun} (${written.size}) to ${written.fileName}.`;
+  const done = `Exported ${grouped(written.documents)} ${noun} (${written.size}) to ${written.fileName}.`;
+  if (!inexact) return done;
+  const n = inexact.documents;
+  return `${done} ${grouped(n)} of them ${n === 1 ? 'holds' : 'hold'} values that will not read back from the file as they are stored, the first at field "${visibleText(inexact.firstField)}".`;
 }
 
 export type FindExportRead = Extract<ExportSource, { kind: 'find' }>;

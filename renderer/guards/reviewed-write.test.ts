@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { EngineFailure } from '../../shared/nothing-written';
 import { createDocumentMutationGuard } from './mutation-guard';
 import { createReviewedWrites, type ReconcileVerdict, type ReviewedWriteSpec, type UncertainOutcome } from './reviewed-write';
 
@@ -17,7 +18,7 @@ function scriptedWrite(key = 'K') {
   const sent = deferred<string>();
   const reconciled = deferred<{ verdict: ReconcileVerdict; finding: string }>();
   const seen: string[] = [];
-  const told: { succeeded?: string; uncertain?: UncertainOutcome<string>; owned?: boolean } = {};
+  const told: { succeeded?: string; uncertain?: UncertainOutcome<string>; refused?: string; owned?: boolean } = {};
   const spec: ReviewedWriteSpec<string, string> = {
     intentKey: key,
     started: () => seen.push('started'),
@@ -35,6 +36,9 @@ function scriptedWrite(key = 'K') {
     uncertain: (outcome) => {
       told.uncertain = outcome;
     },
+    refused: (failure) => {
+      told.refused = (failure as Error).message;
+    },
     finished: (owned) => {
       told.owned = owned;
     },
@@ -44,11 +48,11 @@ function scriptedWrite(key = 'K') {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-type Step = 'answer' | 'lose' | 'proven' | 'retryable' | 'unproven' | 'unreadable' | 'leave';
+type Step = 'answer' | 'lose' | 'refuse' | 'proven' | 'retryable' | 'unproven' | 'unreadable' | 'leave';
 
 describe('a reviewed write', () => {
   // Each row plays the steps in order: `leave` is the screen going (invalidate) at that point.
-  test.each<{ name: string; steps: Step[]; outcome: object; shown: 'succeeded' | 'uncertain' | 'nothing'; reconciled: boolean; blocked: boolean }>([
+  test.each<{ name: string; steps: Step[]; outcome: object; shown: 'succeeded' | 'uncertain' | 'refused' | 'nothing'; reconciled: boolean; blocked: boolean }>([
     { name: 'an answer is shown and the attempt reset', steps: ['answer'], outcome: { kind: 'succeeded' }, shown: 'succeeded', reconciled: false, blocked: false },
     { name: 'a late answer is dropped and the write stays attempted', steps: ['leave', 'answer'], outcome: { kind: 'dropped' }, shown: 'nothing', reconciled: false, blocked: true },
     { name: 'a lost answer proven by the read resets the attempt', steps: ['lose', 'proven'], outcome: { kind: 'uncertain', verdict: 'proven' }, shown: 'uncertain', reconciled: true, blocked: false },
@@ -57,6 +61,8 @@ describe('a reviewed write', () => {
     { name: 'a lost answer whose read fails too stays blocked', steps: ['lose', 'unreadable'], outcome: { kind: 'uncertain', verdict: 'unproven' }, shown: 'uncertain', reconciled: true, blocked: true },
     { name: 'a failure after the screen left is not reconciled', steps: ['leave', 'lose'], outcome: { kind: 'dropped' }, shown: 'nothing', reconciled: false, blocked: true },
     { name: 'a reconciliation that ends after the screen left shows nothing, even when it proves the outcome', steps: ['lose', 'leave', 'proven'], outcome: { kind: 'dropped' }, shown: 'nothing', reconciled: true, blocked: true },
+    { name: 'a refusal that wrote nothing is shown as one, never reconciled, and the attempt reset', steps: ['refuse'], outcome: { kind: 'nothingWritten' }, shown: 'refused', reconciled: false, blocked: false },
+    { name: 'a refusal that wrote nothing after the screen left is dropped', steps: ['leave', 'refuse'], outcome: { kind: 'dropped' }, shown: 'nothing', reconciled: false, blocked: true },
   ])('$name', async ({ steps, outcome, shown, reconciled, blocked }) => {
     const writes = createReviewedWrites(createDocumentMutationGuard());
     const w = scriptedWrite();
@@ -66,6 +72,7 @@ describe('a reviewed write', () => {
     for (const step of steps) {
       if (step === 'answer') w.sent.resolve('done');
       else if (step === 'lose') w.sent.reject(new Error('connection closed'));
+      else if (step === 'refuse') w.sent.reject(new EngineFailure('72 matched before, 73 now', { nothingWritten: true }));
       else if (step === 'leave') writes.invalidate();
       else if (step === 'unreadable') w.reconciled.reject(new Error('read failed'));
       else w.reconciled.resolve({ verdict: step, finding: `found ${step}` });
@@ -73,7 +80,7 @@ describe('a reviewed write', () => {
     }
     expect(await running).toEqual(outcome);
     expect(w.seen.includes('reconcile:connection closed')).toBe(reconciled);
-    expect(w.told.succeeded !== undefined ? 'succeeded' : w.told.uncertain !== undefined ? 'uncertain' : 'nothing').toBe(shown);
+    expect(w.told.succeeded !== undefined ? 'succeeded' : w.told.uncertain !== undefined ? 'uncertain' : w.told.refused !== undefined ? 'refused' : 'nothing').toBe(shown);
     // The guard is finished in every outcome, and the identical write passes again only once its outcome is settled.
     expect(w.told.owned).toBe(true);
     expect(writes.isActive()).toBe(false);
@@ -99,6 +106,18 @@ describe('a reviewed write', () => {
     second.reconciled.reject(unreadable);
     await two;
     expect(second.told.uncertain).toEqual({ failure: lost, reconciled: false, reconcileFailure: unreadable });
+  });
+
+  test('a screen that does not handle refusals reconciles one that wrote nothing as any failure', async () => {
+    const writes = createReviewedWrites(createDocumentMutationGuard());
+    const w = scriptedWrite();
+    const { refused: _refused, ...plain } = w.spec;
+    const running = writes.run(plain);
+    w.sent.reject(new EngineFailure('refused', { nothingWritten: true }));
+    await settle();
+    w.reconciled.resolve({ verdict: 'unproven', finding: '' });
+    expect(await running).toEqual({ kind: 'uncertain', verdict: 'unproven' });
+    expect(w.seen).toContain('reconcile:refused');
   });
 
   test('nothing is sent while a write runs, nor again for a write dispatched and not settled', async () => {

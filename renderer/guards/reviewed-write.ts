@@ -8,6 +8,8 @@
 //   3. send it once;
 //   4. an answer that arrives while the write is still current resets the attempt and is shown; a late one is
 //      dropped;
+//   4a. a failure that says nothing was written (the engine refused before sending anything) resets the attempt
+//      and is shown as such, so the user may go on at once: it is never reconciled as an unknown outcome;
 //   5. a lost answer (the send failed) is reconciled by the screen from a fresh read or from Activity; only when
 //      that proves the outcome, or shows that a guarded retry is safe, is the attempt reset, so a write whose
 //      outcome stays uncertain is never sent again by accident; the screen says what was found;
@@ -18,6 +20,7 @@
 // that awaits, so a step can stop once the screen has moved on.
 
 import type { IntentKey } from '../../shared/intent-keys';
+import { nothingWasWritten } from '../../shared/nothing-written';
 import type { MutationGuard } from './mutation-guard';
 
 /**
@@ -51,6 +54,11 @@ export interface ReviewedWriteSpec<Result, Finding> {
   readonly notSent?: (failure: unknown, isCurrent: () => boolean) => void | Promise<void>;
   /** Sends the write to the engine, once. */
   readonly send: () => Promise<Result>;
+  /**
+   * The engine refused the write before anything was written (its failure says so in `nothingWritten`); the
+   * attempt was reset. Called only while current. A screen without it reconciles such a refusal as any failure.
+   */
+  readonly refused?: (failure: unknown, isCurrent: () => boolean) => void | Promise<void>;
   /** Reads live state or Activity after a failed send; throws when it cannot read. */
   readonly reconcile: (failure: unknown, isCurrent: () => boolean) => Promise<Reconciliation<Finding>>;
   /** Shows the answer; called only while the write is current, after its attempt was reset. */
@@ -68,6 +76,8 @@ export type ReviewedWriteOutcome =
   | { readonly kind: 'dropped' }
   /** The re-check refused it before it was sent. */
   | { readonly kind: 'notSent' }
+  /** The engine refused it before anything was written. */
+  | { readonly kind: 'nothingWritten' }
   | { readonly kind: 'succeeded' }
   | { readonly kind: 'uncertain'; readonly verdict: ReconcileVerdict };
 
@@ -109,6 +119,11 @@ export function createReviewedWrites(guard: MutationGuard): ReviewedWrites {
         result = await spec.send();
       } catch (failure) {
         if (!isCurrent()) return { kind: 'dropped' };
+        if (spec.refused && nothingWasWritten(failure)) {
+          guard.resetAttempt();
+          await spec.refused(failure, isCurrent);
+          return { kind: 'nothingWritten' };
+        }
         return await reconcile(spec, failure, isCurrent);
       }
       if (!isCurrent()) return { kind: 'dropped' };

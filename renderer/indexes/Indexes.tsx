@@ -192,7 +192,9 @@ function Row({ entry, inventory, screen, state, gate }: { entry: IndexInventoryE
   const classes = ['indexes-row', entry.hidden ? 'indexes-row-hidden' : '', isDroppable(entry) ? 'indexes-row-droppable' : ''].filter(Boolean).join(' ');
   return (
     <tr className={classes} data-index={entry.name}>
-      <td className="indexes-name" title={entry.name}>{entry.name}</td>
+      <td className="indexes-name" title={entry.name}>
+        <span className="indexes-name-text">{entry.name}</span>
+      </td>
       <td className="indexes-key">
         <code title={key}>
           {keySegments(entry.key).map((segment, n) => (
@@ -208,15 +210,15 @@ function Row({ entry, inventory, screen, state, gate }: { entry: IndexInventoryE
           </span>
         )}
       </td>
-      <td>{entry.unique ? 'yes' : 'no'}</td>
-      <td className="indexes-size">{fmtBytes(entry.sizeBytes)}</td>
+      <td className="indexes-unique" data-label="Unique">{entry.unique ? 'yes' : 'no'}</td>
+      <td className="indexes-size" data-label="Size">{fmtBytes(entry.sizeBytes)}</td>
       <td className={usage.zeroUse ? 'indexes-usage indexes-usage-zero' : 'indexes-usage'} title={indexObservationTitle(entry)}>
         <div className="indexes-usage-lines">
           <span>{usage.text}</span>
           {entry.accessesSince !== undefined && <span className="indexes-since">since {formatObservationStart(entry.accessesSince)}</span>}
         </div>
       </td>
-      <td>
+      <td className="indexes-status">
         <span className={`indexes-pill indexes-tone-${STATUS_TONE[status]}`}>{STATUS_LABEL[status]}</span>
       </td>
       <td className="indexes-actions">

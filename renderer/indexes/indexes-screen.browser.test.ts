@@ -14,7 +14,7 @@ import { callHarness } from '../../test/support/harness-page';
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
 
-type Answer = { value?: unknown; fail?: string };
+type Answer = { value?: unknown; fail?: string; nothingWritten?: boolean };
 type Harness = {
   mount(input: MountInput): void;
   setCapabilities(kind: MountInput['capabilities']): void;
@@ -204,6 +204,23 @@ describe('creating an index', () => {
     expect(await count(page, 'createIndex')).toBe(0);
   });
 
+  test('a creation refused before anything was written says so, and Create may be pressed again at once', async () => {
+    const page = await shown();
+    await button(page, 'Create index').click();
+    const editor = page.getByRole('region', { name: 'Create index' });
+    const create = editor.getByRole('button', { name: 'Create', exact: true });
+    await editor.getByLabel('Key').fill('{"x": "up"}');
+    await create.click();
+    const refusal = 'index direction for "x" must be 1, -1, "asc", "desc", "text", "hashed", "2d", "2dsphere", or "geoHaystack"';
+    await answer(page, 'createIndex', { fail: refusal, nothingWritten: true });
+    await expect.poll(() => alertText(page)).toBe(`Nothing was written: ${refusal}.`);
+    expect(await create.isEnabled()).toBe(true);
+    expect(await waiting(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'indexes-create-refused.png'), fullPage: true });
+    await create.click();
+    expect(await count(page, 'createIndex')).toBe(2);
+  });
+
   test('a failed creation is uncertain: Create stays unavailable until the text changes or the editor is reopened', async () => {
     const page = await shown();
     await button(page, 'Create index').click();
@@ -256,7 +273,7 @@ describe('hiding, restoring and dropping', () => {
     expect(await h(page, (x) => x.mutations())).toBe(1);
   });
 
-  test('the drop asks for the exact name; a stale review fails, refreshes and closes; a new review takes the new hash', async () => {
+  test('the drop asks for the exact name; a stale review is refused with nothing written, refreshes and closes; a new review takes the new hash', async () => {
     const page = await shown();
     await row(page, 'expires_1').getByRole('button', { name: 'Drop' }).click();
     const review = page.getByRole('region', { name: 'Index drop review' });
@@ -276,13 +293,12 @@ describe('hiding, restoring and dropping', () => {
     await page.screenshot({ path: join(shots, 'indexes-drop-review.png'), fullPage: true });
     await drop.click();
     expect(await lastCall(page, 'dropIndex')).toEqual({ connectionId: 'conn_1', target: TARGET, name: 'expires_1', expectedDefinitionHash: hash(9) });
-    await answer(page, 'dropIndex', { fail: 'The index definition changed after review. Refresh Indexes and review the action again.' });
+    await answer(page, 'dropIndex', { fail: 'The index definition changed after review. Refresh Indexes and review the action again.', nothingWritten: true });
     const rebuilt = INDEXES.map((index) => (index.name === 'expires_1' ? { ...index, hidden: true, definitionHash: hash(77) } : index));
     await answerRefresh(page, { value: inventory(rebuilt) });
-    await expect.poll(() => alertText(page)).toBe(
-      'Index deletion failed or its completion could not be confirmed: The index definition changed after review. Refresh Indexes and review the action again.. The current inventory was refreshed; check Activity for local write evidence.',
-    );
+    await expect.poll(() => alertText(page)).toBe('Nothing was written: The index definition changed after review. Refresh Indexes and review the action again.');
     expect(await review.count()).toBe(0);
+    expect(await h(page, (x) => x.mutations())).toBe(0);
     await row(page, 'expires_1').getByRole('button', { name: 'Drop' }).click();
     await review.getByLabel('Index name to drop').fill('expires_1');
     await drop.click();

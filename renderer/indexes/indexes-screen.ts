@@ -6,6 +6,7 @@
 import type { EngineBridge, IndexInventory, IndexInventoryEntry } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { errorMessage } from '../../shared/error-message';
+import { nothingWrittenText } from '../../shared/nothing-written';
 import { indexInventoryIntentKey, indexMutationIntentKey, type IndexMutationIntent } from '../../shared/intent-keys';
 import { createIndexInventoryRequestId, type UuidSource } from '../../shared/request-ids';
 import { createEnvironmentReadGuard, createIndexMutationGuard, createReviewedWrites, type UncertainOutcome } from '../guards';
@@ -158,6 +159,13 @@ export function createIndexesScreen(deps: IndexesScreenDeps) {
   };
   const uncertainMessage = (label: string, outcome: UncertainOutcome<string | undefined>, retryGuidance?: string) =>
     ambiguousMutationMessage(label, outcome.failure, outcome.reconciled ? outcome.finding : errorMessage(outcome.reconcileFailure), retryGuidance);
+  /** A reviewed change the engine refused before writing: the inventory is read again for a new review. */
+  const refusedChange = async (failure: unknown, isCurrent: () => boolean, closed: Partial<IndexesState>) => {
+    const refreshError = await refresh();
+    if (!isCurrent()) return;
+    const text = nothingWrittenText(failure);
+    update({ ...closed, error: refreshError === undefined ? text : `${text} Index inventory refresh also failed: ${refreshError}` });
+  };
   const finished = (owned: boolean) => {
     if (owned) update({ mutating: false });
   };
@@ -248,6 +256,8 @@ export function createIndexesScreen(deps: IndexesScreenDeps) {
             error: indexMutationSuccessWarning('The index was created', receiptWarningOf(result), refreshError),
           });
         },
+        // Nothing was written: the editor stays open with the same texts, and Create may be pressed again once mended.
+        refused: (failure) => update({ error: nothingWrittenText(failure) }),
         // The editor stays open with the same texts: Create stays unavailable until a text changes.
         uncertain: (outcome) => update({ error: uncertainMessage('Index creation', outcome, INDEX_SCREEN_TEXTS.createRetry) }),
         finished,
@@ -284,6 +294,7 @@ export function createIndexesScreen(deps: IndexesScreenDeps) {
           const completed = result.changed ? 'The index visibility changed' : 'The index visibility was unchanged';
           update({ notice, visibilityReview: null, error: indexMutationSuccessWarning(completed, receiptWarningOf(result), refreshError) });
         },
+        refused: (failure, isCurrent) => refusedChange(failure, isCurrent, { visibilityReview: null }),
         uncertain: (outcome) => update({ error: uncertainMessage('Index visibility change', outcome), visibilityReview: null }),
         finished,
       });
@@ -318,6 +329,7 @@ export function createIndexesScreen(deps: IndexesScreenDeps) {
           if (!isCurrent()) return;
           update({ notice: `Dropped ${result.name}`, ...closeReviews, error: indexMutationSuccessWarning('The index was dropped', receiptWarningOf(result), refreshError) });
         },
+        refused: (failure, isCurrent) => refusedChange(failure, isCurrent, closeReviews),
         uncertain: (outcome) => update({ error: uncertainMessage('Index deletion', outcome), ...closeReviews }),
         finished,
       });

@@ -1,7 +1,8 @@
 // The Indexes view in a real Tarnell window on the real engine, over the MongoDB stand-in: the inventory of
 // shop.orders with its statuses, a creation through the editor, a hide, and a drop confirmed by typed name, each
-// receipted in Activity and seen on the server; a drop reviewed before another client hid the index is refused and
-// leaves no receipt. The table and the drop review are captured as PNGs.
+// receipted in Activity and seen on the server; a drop reviewed before another client hid the index is refused,
+// says that nothing was written, and leaves no receipt; so is a creation whose key the engine refuses. The table, the
+// drop review and the refused creation are captured as PNGs.
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
@@ -93,15 +94,37 @@ describe('Indexes in a real window', () => {
     ]);
   }, 60_000);
 
-  test('a drop reviewed before another client restored the index is refused with no receipt; the table is refreshed', async () => {
+  test('a drop reviewed before another client restored the index is refused saying nothing was written, with no receipt; the table is refreshed', async () => {
     expect(await clickIn(sender, 'tr[data-index="sku_1"]', 'Drop')).toBe(true);
     await suite.helper.db('shop').command({ collMod: 'orders', index: { name: 'sku_1', hidden: false } });
     const before = receipts().length;
     expect(await fill(sender, 'Index name to drop', 'sku_1')).toBe(true);
     expect(await click(sender, 'Drop index')).toBe(true);
-    await waitText(sender, 'Index deletion failed or its completion could not be confirmed: The index definition changed after review.', 15_000);
+    await waitText(sender, 'Nothing was written: The index definition changed after review. Refresh Indexes and review the action again.', 15_000);
+    expect(await inPage<string>(sender, 'return document.body.innerText;')).not.toContain('could not be confirmed');
     await waitFor(() => rows(sender), (shown) => shown.find((row) => row.name === 'sku_1')?.text.includes('Hide') === true, 10_000, 'the refreshed row');
     expect(receipts()).toHaveLength(before);
     expect((await listed()).map((index) => index.name)).toContain('sku_1');
+  }, 60_000);
+
+  test('a creation whose key the engine refuses says nothing was written, leaves no receipt, and Create may be pressed again', async () => {
+    const before = receipts().length;
+    const indexes = (await listed()).map((index) => index.name);
+    expect(await click(sender, 'Create index')).toBe(true);
+    expect(await setText(sender, 'Key', '{"x": "up"}')).toBe(true);
+    await waitFor(() => clickIn(sender, '[aria-label="Create index"]', 'Create'), Boolean, 5_000, 'Create enabled');
+    await waitText(
+      sender,
+      'Nothing was written: index direction for "x" must be 1, -1, "asc", "desc", "text", "hashed", "2d", "2dsphere", or "geoHaystack".',
+      15_000,
+    );
+    expect(await inPage<string>(sender, 'return document.body.innerText;')).not.toContain('could not be confirmed');
+    await shoot(sender, 'indexes-window-create-refused.png');
+    expect(receipts()).toHaveLength(before);
+    expect((await listed()).map((index) => index.name)).toEqual(indexes);
+    // Create stays enabled: the same key may be sent again at once, and is refused again with nothing recorded.
+    expect(await clickIn(sender, '[aria-label="Create index"]', 'Create')).toBe(true);
+    await waitText(sender, 'Nothing was written: index direction for "x"', 15_000);
+    expect(receipts()).toHaveLength(before);
   }, 60_000);
 });

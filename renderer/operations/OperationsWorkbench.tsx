@@ -6,6 +6,7 @@ import type { LiveOperation, OperationReview, ProfilerEntry } from '../../bridge
 import { useEngine } from '../bridges';
 import { Icon } from '../icons';
 import {
+  PROFILER_TEXTS,
   PROFILER_THRESHOLDS,
   THRESHOLDS,
   formatCapturedAt,
@@ -29,6 +30,8 @@ export interface OperationsWorkbenchProps {
   readonly connectionId: string;
   /** The connection's visible database names. */
   readonly databases: readonly string[];
+  /** The database of the collection selected in the tree, where the profiler history starts. */
+  readonly selectedDatabase?: string;
   readonly readOnly: boolean;
   /** Opens a find in Browse and an aggregation in Optimize. */
   readonly onReview: (review: OperationReview) => void;
@@ -53,7 +56,7 @@ export function OperationsWorkbench(props: OperationsWorkbenchProps) {
       {tab === 'active' ? (
         <SlowOperations connectionId={props.connectionId} readOnly={props.readOnly} onReview={props.onReview} />
       ) : (
-        <ProfilerHistory connectionId={props.connectionId} databases={props.databases} onReview={props.onReview} />
+        <ProfilerHistory connectionId={props.connectionId} databases={props.databases} selectedDatabase={props.selectedDatabase} onReview={props.onReview} />
       )}
     </section>
   );
@@ -251,18 +254,22 @@ function OperationsTable({ screen, state, readOnly }: { screen: SlowOperationsSc
 export interface ProfilerHistoryProps {
   readonly connectionId: string;
   readonly databases: readonly string[];
+  readonly selectedDatabase?: string;
   readonly onReview: (review: OperationReview) => void;
 }
 
-export function ProfilerHistory({ connectionId, databases, onReview }: ProfilerHistoryProps) {
+export function ProfilerHistory({ connectionId, databases, selectedDatabase, onReview }: ProfilerHistoryProps) {
   const engine = useEngine<keyof ProfilerHistoryEngine>();
   const [screen] = useState(() => createProfilerHistory(engine));
-  // The list's names and their order decide a new read, not the array's identity.
+  // The list's names and their order decide a new read, not the array's identity; the selected collection's
+  // database is where a read starts, not a reason for another.
   const databaseKey = JSON.stringify(databases);
+  const [startDatabase] = useState(() => ({ current: selectedDatabase }));
+  startDatabase.current = selectedDatabase;
   useEffect(() => {
-    screen.open(connectionId, JSON.parse(databaseKey) as string[]);
+    screen.open(connectionId, JSON.parse(databaseKey) as string[], startDatabase.current);
     return () => screen.close();
-  }, [screen, connectionId, databaseKey]);
+  }, [screen, connectionId, databaseKey, startDatabase]);
   const state = useSyncExternalStore(screen.subscribe, screen.getState, screen.getState);
   return <ProfilerHistoryView screen={screen} state={state} onReview={onReview} />;
 }
@@ -307,7 +314,7 @@ function ProfilerHistoryView({ screen, state, onReview }: { screen: ProfilerHist
       </header>
       {snapshot && (
         <div className="ops-summary" aria-live="polite">
-          <span className={`ops-tag ${count > 0 ? 'ops-tone-warn' : 'ops-tone-ok'}`}>{count} queries</span>
+          {snapshot.status.state !== 'router' && <span className={`ops-tag ${count > 0 ? 'ops-tone-warn' : 'ops-tone-ok'}`}>{count} queries</span>}
           <span className="ops-tag">{profilerLevel(snapshot)}</span>
           {snapshot.status.state === 'available' && snapshot.status.slowMs !== undefined && <span className="ops-tag">Server slow threshold {snapshot.status.slowMs} ms</span>}
           {snapshot.status.state === 'available' && snapshot.status.sampleRate !== undefined && <span className="ops-tag">Sample rate {formatPercent(snapshot.status.sampleRate)}</span>}
@@ -328,7 +335,8 @@ function ProfilerHistoryView({ screen, state, onReview }: { screen: ProfilerHist
       )}
       {!state.database && <p className="ops-empty">No user database is available.</p>}
       {state.busy && !snapshot && !state.error && <p className="ops-empty">Reading profiler history...</p>}
-      {!state.busy && !state.error && snapshot && count === 0 && (
+      {!state.busy && !state.error && snapshot?.status.state === 'router' && <p className="ops-empty">{PROFILER_TEXTS.router}</p>}
+      {!state.busy && !state.error && snapshot && snapshot.status.state !== 'router' && count === 0 && (
         <div className="ops-empty">
           <p>No profiler entries crossed the {snapshot.minMillis} ms threshold.</p>
           <p>The profiler may be off, empty, sampled, or configured with a higher server threshold.</p>

@@ -82,6 +82,7 @@ describe('texts of the Operations screens', () => {
 
   test.each<[Parameters<typeof profilerLevel>[0]['status'], string]>([
     [{ state: 'unavailable' }, 'Profiler state unavailable'],
+    [{ state: 'router' }, 'Profiled on each shard'],
     [{ state: 'available', level: 0 }, 'Profiler off'],
     [{ state: 'available', level: 1 }, 'Slow operations enabled'],
     [{ state: 'available', level: 2 }, 'All operations enabled'],

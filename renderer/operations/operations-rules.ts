@@ -91,9 +91,15 @@ export function preferredDatabases(databases: readonly string[]): string[] {
   return user.length > 0 ? user : sorted;
 }
 
+export const PROFILER_TEXTS = Object.freeze({
+  router:
+    'Connected through a router (mongos). Profiling is set on each shard, and each shard keeps its own system.profile, which the router does not have. Connect to a shard member to read its profiler history.',
+} as const);
+
 export function profilerLevel(snapshot: Pick<ProfilerSnapshot, 'status'>): string {
   const { status } = snapshot;
   if (status.state === 'unavailable') return 'Profiler state unavailable';
+  if (status.state === 'router') return 'Profiled on each shard';
   return ['Profiler off', 'Slow operations enabled', 'All operations enabled'][status.level]!;
 }
 

@@ -1,7 +1,9 @@
 // The Operations workbench and the change-stream monitor in a real Tarnell window on the real engine, over a
 // replica-set stand-in: Smart Scan's live-operation finding leads to Operations, which lists another client's slow
 // find and terminates it after the confirmation; the History tab lists the profiler's entries and Analyze opens
-// one in Browse; the change monitor shows a second client's writes as they happen. Each state is captured as a PNG.
+// one in Browse, where leaving asks nothing about the captured query and a discarded draft stays discarded; the
+// change monitor shows a second client's writes as they happen; through a router the History tab says that
+// profiling lives on the shards. Each state is captured as a PNG.
 import { MongoClient } from 'mongodb';
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
@@ -14,10 +16,15 @@ let reader: MongoClient;
 
 const suite = tarnellWindowSuite({
   home: 'tarnell-operations-',
-  standins: [{ persona: 'replicaSet' }],
+  standins: [{ persona: 'replicaSet' }, { persona: 'mongos' }],
   helper: { appName: 'operations fixture' },
-  async seed({ helper, standin }) {
+  async seed({ helper, standin, standins }) {
     await helper.db('shop').collection('orders').insertMany(Array.from({ length: 40 }, (_, n) => ({ n, status: n % 4 ? 'open' : 'shipped', total: n * 3 })));
+    // A database listed before "shop", so the History tab must choose the selected collection's.
+    await helper.db('inventory').collection('items').insertOne({ sku: 'a-1' });
+    const router = await new MongoClient(standins[1]!.uri).connect();
+    await router.db('shop').collection('orders').insertOne({ n: 0, status: 'open' });
+    await router.close();
     reader = await new MongoClient(standin.uri, { appName: SLOW_APP, retryReads: false }).connect();
   },
   async cleanup({ helper }) {
@@ -27,7 +34,9 @@ const suite = tarnellWindowSuite({
 });
 
 const host = () => suite.host();
-const { inPage, click, waitText, connect, stageView, selectInTree, valueOf, fill } = windowPageDriver(host);
+const { inPage, click, waitText, connect, stageView, selectInTree, valueOf, fill, setText, bodyText, openView } = windowPageDriver(host);
+const pagerLine = (sender: number) => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`);
+const promptShown = (sender: number) => inPage<boolean>(sender, `return document.body.innerText.includes('Leave this work?');`);
 const shoot = (sender: number, name: string) => suite.capture(sender, name);
 const rows = (sender: number, table: string) =>
   inPage<string[]>(sender, `return [...document.querySelectorAll('table[aria-label=${JSON.stringify(table)}] tbody tr')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
@@ -78,8 +87,14 @@ describe('the Operations workbench and the change monitor in a real window', () 
     await suite.helper.db('shop').command({ profile: 2 });
     await suite.helper.db('shop').collection('orders').find({ status: 'shipped', total: { $lt: 50 } }, { sort: { n: 1 } }).toArray();
     await suite.helper.db('shop').collection('orders').aggregate([{ $match: { status: 'open' } }, { $count: 'n' }]).toArray();
+    // The selected collection's database is where the history starts, though "inventory" comes first.
+    await openView(sender, 'browse');
+    await selectInTree(sender, 'shop', 'orders');
+    await openView(sender, 'operations');
     expect(await inPage<boolean>(sender, `const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent === 'History'); tab?.click(); return !!tab;`)).toBe(true);
     await waitText(sender, 'Historical query evidence from an already-existing MongoDB profiler collection.');
+    expect(await inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Database"] option')].map((option) => option.value);`)).toEqual(['inventory', 'shop']);
+    expect(await valueOf(sender, 'Database')).toBe('shop');
     // The first read, at 100 ms, finds nothing that slow; then every entry is asked for.
     await waitText(sender, 'No profiler entries crossed the 100 ms threshold.');
     await shoot(sender, 'operations-history-empty.png');
@@ -97,6 +112,30 @@ describe('the Operations workbench and the change monitor in a real window', () 
     const sort = await waitFor(() => valueOf(sender, 'Sort'), (text) => text !== null, 5_000, 'the query options');
     expect(JSON.parse(sort!)).toEqual({ n: 1 });
     await shoot(sender, 'operations-history-analyze.png');
+  });
+
+  test('leaving Browse asks nothing about the captured query nobody edited; a discarded draft is gone, and what ran is shown again', async () => {
+    // The captured query from the History tab is in the editors, never run.
+    expect(JSON.parse((await valueOf(sender, 'Filter'))!)).toMatchObject({ status: 'shipped' });
+    await inPage(sender, `document.querySelector('nav button[data-view="tools"]').click();`);
+    await waitFor(() => stageView(sender), (view) => view === 'tools', 10_000, 'Tools without a prompt');
+    expect(await promptShown(sender)).toBe(false);
+    await openView(sender, 'browse');
+    await waitFor(() => pagerLine(sender), (line) => line.startsWith('40 docs'), 15_000, 'every order shown');
+    expect(await valueOf(sender, 'Filter')).toBe('{}');
+
+    // A filter the user typed is asked about; "Discard query and continue" discards it.
+    expect(await setText(sender, 'Filter', '{"status": "open"}')).toBe(true);
+    await inPage(sender, `document.querySelector('nav button[data-view="tools"]').click();`);
+    await waitText(sender, 'Leave this work?');
+    expect(await bodyText(sender)).toContain('The unexecuted query draft for shop.orders will be lost when you continue to');
+    await shoot(sender, 'operations-browse-leave-prompt.png');
+    expect(await click(sender, 'Discard query and continue')).toBe(true);
+    await waitFor(() => stageView(sender), (view) => view === 'tools', 10_000, 'Tools');
+    await openView(sender, 'browse');
+    await waitFor(() => pagerLine(sender), (line) => line.startsWith('40 docs'), 15_000, 'every order shown again');
+    expect(await valueOf(sender, 'Filter')).toBe('{}');
+    await shoot(sender, 'operations-browse-discarded.png');
   });
 
   test('the change monitor shows a second client\'s insert, update, replace and delete live, and Stop says how many', async () => {
@@ -128,5 +167,23 @@ describe('the Operations workbench and the change monitor in a real window', () 
     await waitText(sender, 'Monitor stopped after 4 events.');
     await waitText(sender, 'Stopped');
     await shoot(sender, 'change-stream-stopped.png');
+  });
+
+  test('through a router the History tab says that profiling lives on each shard, not the router\'s own setting', async () => {
+    expect(await click(sender, 'Disconnect')).toBe(true);
+    await connect(sender, suite.standins[1]!.uri);
+    await openView(sender, 'browse');
+    await selectInTree(sender, 'shop', 'orders');
+    await openView(sender, 'operations');
+    expect(await inPage<boolean>(sender, `const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent === 'History'); tab?.click(); return !!tab;`)).toBe(true);
+    await waitText(
+      sender,
+      'Connected through a router (mongos). Profiling is set on each shard, and each shard keeps its own system.profile, which the router does not have. Connect to a shard member to read its profiler history.',
+    );
+    const body = await bodyText(sender);
+    expect(body).toContain('Profiled on each shard');
+    expect(body).not.toContain('Profiler off');
+    expect(body).not.toContain('No profiler entries crossed');
+    await shoot(sender, 'operations-history-router.png');
   });
 });

@@ -28,6 +28,17 @@ describe('the profiler history screen', () => {
     expect(screen.getState()).toMatchObject({ busy: false, snapshot: { database: 'crm' } });
   });
 
+  test.each<[string, string[], string | undefined, string]>([
+    ['the selected collection\'s database', ['inventory', 'shop', 'crm'], 'shop', 'shop'],
+    ['the first offered one when no collection is selected', ['inventory', 'shop'], undefined, 'inventory'],
+    ['the first offered one when the selected database is not offered', ['inventory', 'shop', 'admin'], 'admin', 'inventory'],
+  ])('opens on %s', (_case, databases, selected, database) => {
+    const { screen, argsOf } = setup();
+    screen.open('conn_1', databases, selected);
+    expect(screen.getState().database).toBe(database);
+    expect(argsOf('readProfilerHistory')).toMatchObject([{ database }]);
+  });
+
   test('only the system databases: they are offered and "admin" read first; no database: nothing is sent', () => {
     const { screen, argsOf } = setup();
     screen.open('conn_1', ['local', 'config', 'admin']);

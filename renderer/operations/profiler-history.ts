@@ -53,12 +53,15 @@ export function createProfilerHistory(engine: ProfilerHistoryEngine) {
   return {
     getState: state,
     subscribe: store.subscribe,
-    /** Opens on a connection and its database list (again when either changes): the first offered database is read. */
-    open(next: string, databases: readonly string[]): void {
+    /**
+     * Opens on a connection and its database list (again when either changes): the database of the selected
+     * collection is read when it is offered, else the first offered one.
+     */
+    open(next: string, databases: readonly string[], selected?: string): void {
       release();
       connectionId = next;
       const offered = preferredDatabases(databases);
-      const database = offered[0] ?? '';
+      const database = selected !== undefined && offered.includes(selected) ? selected : (offered[0] ?? '');
       store.update({ databases: offered, database, snapshot: null, error: null, notice: null, busy: false });
       void load(database, state().threshold, false);
     },

@@ -9,6 +9,7 @@ import { Icon } from '../icons';
 import type { ProtectedWork } from '../protected-work';
 import {
   STATE_LABEL,
+  approvalFacts,
   approvalLabel,
   budgetLabel,
   continuationEvidence,
@@ -278,6 +279,24 @@ function CardAction({ card, ordered, busy, workspace }: Pick<CardViewProps, 'car
   }
 }
 
+/** What the write is approved with, beside its approval, so nothing of it hides in the collapsed operation. */
+function ApprovalFacts({ card }: { card: OperatorCard }) {
+  const facts = approvalFacts(card.step);
+  if (facts.length === 0) return null;
+  return (
+    <dl className="operator-approval" aria-label="What this write sends">
+      {facts.map((fact) => (
+        <div key={fact.label}>
+          <dt>{fact.label}</dt>
+          <dd>
+            <code>{fact.value}</code>
+          </dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
 function OperatorCardView({ card, number, maxTimeMS, egress, ordered, busy, workspace }: CardViewProps) {
   const { catalog } = card;
   return (
@@ -332,6 +351,7 @@ function OperatorCardView({ card, number, maxTimeMS, egress, ordered, busy, work
           </p>
         )}
         <div className="operator-card-actions">
+          <ApprovalFacts card={card} />
           <CardAction card={card} ordered={ordered} busy={busy} workspace={workspace} />
         </div>
       </div>

@@ -3,6 +3,7 @@ import type { OperatorApproval, OperatorStep } from '../../bridge/contract';
 import {
   STATE_LABEL,
   TERMINAL_STATES,
+  approvalFacts,
   boundedOperatorOutcome,
   budgetLabel,
   continuationHeading,
@@ -136,6 +137,19 @@ describe('what a card shows', () => {
     ['neither', { kind: 'storage.inspect' }, 'current deployment'],
   ])('the target of a step with %s', (_name, step, label) => {
     expect(targetLabel(step)).toBe(label);
+  });
+
+  const orders = { db: 'shop', collection: 'orders' };
+  test.each<[string, OperatorStep, { label: string; value: string }[]]>([
+    ['an index with no options', { kind: 'index.create', target: orders, key: { status: 1, placed: -1 } }, [{ label: 'Index key', value: '{"status":1,"placed":-1}' }, { label: 'Index options', value: 'none' }]],
+    [
+      'a named unique sparse index',
+      { kind: 'index.create', target: orders, key: { email: 1 }, name: 'by_email', unique: true, sparse: false },
+      [{ label: 'Index key', value: '{"email":1}' }, { label: 'Index options', value: '{"name":"by_email","unique":true,"sparse":false}' }],
+    ],
+    ['a step whose approval needs nothing beside it', { kind: 'count', target: orders, filter: {} }, []],
+  ])('what %s is approved with, beside its approval', (_name, step, facts) => {
+    expect(approvalFacts(step)).toStrictEqual(facts);
   });
 
   test('budgets, buttons and headings', () => {

@@ -213,6 +213,29 @@ export const runReadsLabel = (pending: number): string => (pending === 1 ? 'Run 
 
 export const exactStepJson = (step: OperatorStep): string => JSON.stringify(step, null, 2);
 
+/** One fact of what a write card asks the user to approve. */
+export interface ApprovalFact {
+  readonly label: string;
+  readonly value: string;
+}
+
+/**
+ * What a write is approved with, shown on its card beside the approval: an index creation's key and the options
+ * it sends, exactly (JSON), or "none" when it sends no options.
+ */
+export function approvalFacts(step: OperatorStep): readonly ApprovalFact[] {
+  if (step.kind !== 'index.create') return [];
+  const options = {
+    ...(step.name === undefined ? {} : { name: step.name }),
+    ...(step.unique === undefined ? {} : { unique: step.unique }),
+    ...(step.sparse === undefined ? {} : { sparse: step.sparse }),
+  };
+  return [
+    { label: 'Index key', value: JSON.stringify(step.key) },
+    { label: 'Index options', value: Object.keys(options).length === 0 ? 'none' : JSON.stringify(options) },
+  ];
+}
+
 export function resultJson(value: unknown): string {
   try {
     return JSON.stringify(value, null, 2) ?? 'null';

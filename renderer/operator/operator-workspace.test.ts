@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { OperatorPlan, OperatorPlanResult, OperatorStep } from '../../bridge/contract';
 import { operatorCatalog } from '../../main/operator/operator-catalog';
+import { EngineFailure } from '../../shared/nothing-written';
 import { flush, scriptedEngine } from '../../test/support/scripted-engine';
 import type { OperatorBetaEvent } from '../operator-metrics';
 import { createOperatorWorkspace, type OperatorEngine, type OperatorInputs } from './operator-workspace';
@@ -25,6 +26,7 @@ const OPS = [
   'cancelDuplicateSearch',
   'inspectCollectionCapabilities',
   'applyCleanup',
+  'inspectCleanupHistoryEntries',
   'createIndex',
 ] as const;
 
@@ -279,6 +281,96 @@ describe('previews and writes', () => {
     await workspace.applyWrite(card(0).id);
     expect(scripted.argsOf('applyCleanup')).toHaveLength(1);
     expect(events).toStrictEqual(['plan_requested', 'plan_ready', 'plan_accepted', 'preview_succeeded', 'write_dispatched', 'write_succeeded']);
+  });
+
+  test('a cleanup the engine refused before writing goes back to its preview, saying so; previewed again it is sent again', async () => {
+    const { scripted, workspace, planned, card, events } = setup();
+    await planned(plan(cleanup));
+    const dryRun = (matched: number) => ({ op: { kind: 'deleteMany', filter: { status: 'old' } }, matched, preImageFingerprint: 'e'.repeat(64), sampled: matched, docs: [], noOp: false });
+    const previewing = workspace.runPreview(card(0).id);
+    scripted.next('previewCleanup').resolve(dryRun(72));
+    await previewing;
+    const applying = workspace.applyWrite(card(0).id);
+    await flush();
+    const stale = 'the collection changed after preview (72 matched before, 73 now) — run the dry run again';
+    scripted.next('applyCleanup').reject(new EngineFailure(stale, { nothingWritten: true }));
+    await applying;
+    expect(card(0)).toMatchObject({ state: 'awaiting-preview', error: `Nothing was written: ${stale}.` });
+    expect(card(0)).not.toHaveProperty('evidence');
+    expect(card(0)).not.toHaveProperty('preview');
+    expect(scripted.argsOf('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(events.slice(-2)).toStrictEqual(['write_dispatched', 'write_blocked']);
+
+    const again = workspace.runPreview(card(0).id);
+    scripted.next('previewCleanup').resolve(dryRun(73));
+    await again;
+    const reapplying = workspace.applyWrite(card(0).id);
+    await flush();
+    const sent = scripted.next('applyCleanup');
+    expect(sent.arg).toMatchObject({ expectedMatched: 73, source: 'cleanup' });
+    sent.resolve({ op: dryRun(73).op, matched: 73, reviewed: 73, deleted: 73, transactional: false, rollback: { id: 'rb_ui_y' }, historyStored: true });
+    await reapplying;
+    expect(card(0)).toMatchObject({ state: 'succeeded' });
+    expect(card(0)).not.toHaveProperty('error');
+  });
+
+  test('a cleanup refused as stale after the collection’s notice ended the plan is stale, saying nothing was written, and its approval expired', async () => {
+    const { scripted, workspace, planned, card, change, events } = setup();
+    await planned(plan(cleanup));
+    const previewing = workspace.runPreview(card(0).id);
+    scripted.next('previewCleanup').resolve({ op: { kind: 'deleteMany', filter: { status: 'old' } }, matched: 72, preImageFingerprint: 'e'.repeat(64), sampled: 72, docs: [], noOp: false });
+    await previewing;
+    const applying = workspace.applyWrite(card(0).id);
+    await flush();
+    // The engine tells every window that the collection changed before it answers the refusal.
+    change({ dataRevision: 1 });
+    expect(card(0).state).toBe('running');
+    const stale = 'the collection changed after preview (72 matched before, 73 now) — run the dry run again';
+    scripted.next('applyCleanup').reject(new EngineFailure(stale, { nothingWritten: true }));
+    await applying;
+    expect(card(0)).toMatchObject({ state: 'stale', error: `Nothing was written: ${stale}.` });
+    expect(card(0)).not.toHaveProperty('preview');
+    expect(workspace.getState()).toMatchObject({ sessionStale: true, expiredOpenCards: true });
+    expect(scripted.argsOf('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(events.slice(-2)).toStrictEqual(['write_dispatched', 'write_blocked']);
+    // The task may be submitted again at once.
+    const submitting = workspace.submit();
+    expect(scripted.argsOf('planOperator')).toHaveLength(2);
+    scripted.next('planOperator').resolve(resultOf(plan(cleanup)));
+    await submitting;
+    expect(card(0)).toMatchObject({ state: 'awaiting-preview' });
+  });
+
+  test('a cleanup whose answer is lost is read back from Activity under its attempt id, and stays unconfirmed when Activity holds nothing', async () => {
+    const { scripted, workspace, planned, card } = setup({ inspectCleanupHistoryEntries: [] });
+    await planned(plan(cleanup));
+    const previewing = workspace.runPreview(card(0).id);
+    scripted.next('previewCleanup').resolve({ op: { kind: 'deleteMany', filter: { status: 'old' } }, matched: 2, preImageFingerprint: 'e'.repeat(64), sampled: 2, docs: [], noOp: false });
+    await previewing;
+    const applying = workspace.applyWrite(card(0).id);
+    await flush();
+    const sent = scripted.next('applyCleanup');
+    sent.reject(new Error('connection closed'));
+    await applying;
+    expect(scripted.argsOf('inspectCleanupHistoryEntries')).toStrictEqual([{ ids: [(sent.arg as { attemptId: string }).attemptId] }]);
+    expect(card(0)).toMatchObject({
+      state: 'unconfirmed',
+      error:
+        'Cleanup Apply failed or its completion could not be confirmed: connection closed. No matching Activity record was found, so the live outcome cannot be proven. The unchanged operation remains blocked; refresh the collection and start a new review.',
+    });
+  });
+
+  test('an index creation the engine refused before writing awaits approval again, saying so', async () => {
+    const { scripted, workspace, planned, card } = setup();
+    await planned(plan(indexCreate));
+    const applying = workspace.applyWrite(card(0).id);
+    await flush();
+    scripted.next('createIndex').reject(new EngineFailure('Creating an index is unavailable in a read-only session', { nothingWritten: true }));
+    await applying;
+    expect(card(0)).toMatchObject({ state: 'awaiting-write-approval', error: 'Nothing was written: Creating an index is unavailable in a read-only session.' });
+    void workspace.applyWrite(card(0).id);
+    await flush();
+    expect(scripted.argsOf('createIndex')).toHaveLength(2);
   });
 
   test('a duplicate review that finds nothing to remove succeeds with a preview of null and no write', async () => {

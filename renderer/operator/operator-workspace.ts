@@ -6,9 +6,11 @@
 import type { AccessMode, EngineBridge, OperatorPlanRequest, OperatorPrivacyMode, OperatorScope, OperatorStep } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { errorMessage } from '../../shared/error-message';
+import { nothingWrittenText } from '../../shared/nothing-written';
 import type { LlmConfig } from '../../shared/llm-config';
 import { createOperatorPlanRequestId } from '../../shared/request-ids';
 import { isOperatorBetaQualifiedModel } from '../ai-settings';
+import { createCleanupWrites, type CleanupApplyOutcome } from '../cleanup';
 import { createIndexMutationGuard, createReviewedWrites, type ReviewedWrites } from '../guards';
 import { recordOperatorBetaEvent, type OperatorBetaEvent, type RecordOperatorBetaEventOptions } from '../operator-metrics';
 import {
@@ -17,6 +19,7 @@ import {
   cardsForPlan,
   continuationEvidence,
   dependenciesSatisfied,
+  initialCardState,
   isTerminal,
   operatorBindingKey,
   operatorOutcomeFitsDisplay,
@@ -25,7 +28,19 @@ import {
   type OperatorSession,
 } from './operator-cards';
 import { executeRead, summarizeOperatorRead, type OperatorReadEngine } from './operator-reads';
-import { WRITE_TEXTS, assertFreshWritePreview, assertLiveWriteCapability, executePreview, isPartialResult, prepareWrite, type OperatorWriteEngine, type PreparedWrite } from './operator-writes';
+import {
+  WRITE_TEXTS,
+  assertFreshWritePreview,
+  assertLiveWriteCapability,
+  cleanupApplyOf,
+  executePreview,
+  isCleanupWriteStep,
+  isPartialResult,
+  prepareWrite,
+  type CleanupApply,
+  type OperatorWriteEngine,
+  type PreparedWrite,
+} from './operator-writes';
 
 export type OperatorEngine = OperatorReadEngine & OperatorWriteEngine & Pick<EngineBridge, 'planOperator' | 'cancelOperatorPlan'>;
 
@@ -102,6 +117,11 @@ export function createOperatorWorkspace(deps: OperatorWorkspaceDeps): OperatorWo
   // Every write is sent once: an applied card never returns to awaiting approval, and an attempt whose answer was
   // lost stays blocked in the guard.
   const writes: ReviewedWrites = createReviewedWrites(createIndexMutationGuard());
+  // A cleanup card's apply runs as the Cleanup and Duplicates screens run theirs, under the same guard as every card.
+  const cleanupWrites = {
+    cleanup: createCleanupWrites(engine, writes, Object.freeze({ apply: 'Cleanup Apply', undo: 'Cleanup Undo', noun: 'operation' })),
+    duplicates: createCleanupWrites(engine, writes, Object.freeze({ apply: 'Duplicate removal', undo: 'Duplicate Undo', noun: 'removal' })),
+  };
 
   function bindingOf(inputs: OperatorInputs, privacyMode: OperatorPrivacyMode): string {
     return operatorBindingKey({ ...inputs, privacyMode });
@@ -381,36 +401,88 @@ export function createOperatorWorkspace(deps: OperatorWorkspaceDeps): OperatorWo
     updateCard(cardId, (current) => ({ ...without(current, 'error'), state: 'running', runningKind: 'write' }));
     const inputs = deps.inputs();
     const context = { connectionId: inputs.connection.connectionId, maxTimeMS: inputs.maxTimeMS };
-    let prepared: PreparedWrite | undefined;
+    const step = card.step;
+    const intentKey = JSON.stringify(['operator-write-v1', cardId]);
+    /** The checks made again just before the send; a refusal sends nothing. */
+    const recheck = async () => {
+      assertCurrent(cardOf(cardId));
+      if ('target' in step) await assertLiveWriteCapability(engine, card.catalog, step.target, context);
+      if (step.kind === 'validation.update') await assertFreshWritePreview(engine, step, card.evidence, context);
+    };
+    const notSent = (failure: unknown) => {
+      record('write_blocked');
+      updateCard(cardId, (current) => finishCard(current, { state: 'failed', error: errorMessage(failure) }));
+    };
+    // Nothing was written: the card goes back to where it started (a preview card must be previewed again), so the
+    // same step can be carried out at once. When the context changed meanwhile (a refusal because the collection
+    // changed tells every window so), the plan is over instead: the card says that nothing was written, and the
+    // page that its approval expired and the task may be submitted again.
+    const refused = (text: string) => {
+      record('write_blocked');
+      sync();
+      if (state.sessionStale) {
+        set({ expiredOpenCards: true });
+        updateCard(cardId, (current) => finishCard(without(current, 'preview', 'evidence'), { state: 'stale', error: text }));
+        return;
+      }
+      updateCard(cardId, (current) => ({ ...without(current, 'runningKind', 'preview', 'evidence'), state: initialCardState(current.catalog), error: text }));
+    };
+    const succeeded = (result: unknown, note?: string) => {
+      const partial = isPartialResult(result);
+      record(partial ? 'write_partial' : 'write_succeeded');
+      updateCard(cardId, (current) => finishCard(current, { state: partial ? 'partially-succeeded' : 'succeeded', result: boundedOperatorOutcome(result), ...(note ? { error: note } : {}) }));
+    };
+    const unconfirmed = (error: string) => {
+      record('write_unconfirmed');
+      updateCard(cardId, (current) => finishCard(current, { state: 'unconfirmed', error }));
+    };
     try {
+      if (isCleanupWriteStep(step)) {
+        let applied: CleanupApply;
+        try {
+          applied = cleanupApplyOf(step, card.evidence, context);
+        } catch (failure) {
+          notSent(failure);
+          return;
+        }
+        const outcome = await cleanupWrites[applied.request.source ?? 'cleanup'].apply({
+          intentKey,
+          op: applied.op,
+          request: applied.request,
+          recheck: async () => {
+            await recheck();
+            record('write_dispatched');
+          },
+          notSent,
+          started: () => undefined,
+          settle: (outcome: Exclude<CleanupApplyOutcome, { kind: 'none' }>) => {
+            if (outcome.kind === 'applied') succeeded(outcome.result);
+            else if (outcome.kind === 'reconciled') succeeded(outcome.result, outcome.message);
+            else if (outcome.kind === 'refused') refused(outcome.message);
+            else unconfirmed(outcome.message);
+          },
+          finished: () => undefined,
+        });
+        if (outcome.kind === 'refused') updateCard(cardId, (current) => finishCard(current, { state: 'failed', error: OPERATOR_TEXTS.stalePlan }));
+        return;
+      }
+      let prepared: PreparedWrite | undefined;
       const outcome = await writes.run<unknown, null>({
-        intentKey: JSON.stringify(['operator-write-v1', cardId]),
+        intentKey,
         recheck: async () => {
-          assertCurrent(cardOf(cardId));
-          const step = card.step;
-          if ('target' in step) await assertLiveWriteCapability(engine, card.catalog, step.target, context);
-          if (step.kind === 'validation.update') await assertFreshWritePreview(engine, step, card.evidence, context);
+          await recheck();
           prepared = prepareWrite(engine, step, card.evidence, context);
         },
-        notSent: (failure) => {
-          record('write_blocked');
-          updateCard(cardId, (current) => finishCard(current, { state: 'failed', error: errorMessage(failure) }));
-        },
+        notSent,
         send: () => {
           record('write_dispatched');
           return prepared!.send();
         },
+        refused: (failure) => refused(nothingWrittenText(failure)),
         // An uncertain write is not reconciled here: its card says so, and the same write is never sent again.
         reconcile: () => Promise.resolve({ verdict: 'unproven', finding: null }),
-        succeeded: (result) => {
-          const partial = isPartialResult(result);
-          record(partial ? 'write_partial' : 'write_succeeded');
-          updateCard(cardId, (current) => finishCard(current, { state: partial ? 'partially-succeeded' : 'succeeded', result: boundedOperatorOutcome(result) }));
-        },
-        uncertain: (outcome) => {
-          record('write_unconfirmed');
-          updateCard(cardId, (current) => finishCard(current, { state: 'unconfirmed', error: `${OPERATOR_TEXTS.notConfirmed}${errorMessage(outcome.failure)}` }));
-        },
+        succeeded: (result) => succeeded(result),
+        uncertain: (outcome) => unconfirmed(`${OPERATOR_TEXTS.notConfirmed}${errorMessage(outcome.failure)}`),
       });
       if (outcome.kind === 'refused') updateCard(cardId, (current) => finishCard(current, { state: 'failed', error: OPERATOR_TEXTS.stalePlan }));
     } finally {

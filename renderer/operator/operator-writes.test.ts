@@ -39,6 +39,8 @@ const OPS = [
   'deleteDocumentField',
   'deleteDocument',
   'applyCleanup',
+  'undoCleanup',
+  'inspectCleanupHistoryEntries',
   'createIndex',
   'setIndexVisibility',
   'updateCollectionValidation',

@@ -2,6 +2,7 @@
 // again just before it is sent, and the one engine write it becomes, through the same operation, receipts and
 // guards as the view that does the job by hand.
 import type {
+  CleanupExecuteRequest,
   CleanupOperation,
   CleanupPreview,
   CollectionValidation,
@@ -51,6 +52,8 @@ export type OperatorWriteEngine = Pick<
   | 'deleteDocumentField'
   | 'deleteDocument'
   | 'applyCleanup'
+  | 'undoCleanup'
+  | 'inspectCleanupHistoryEntries'
   | 'createIndex'
   | 'setIndexVisibility'
   | 'updateCollectionValidation'
@@ -275,6 +278,40 @@ export async function assertFreshWritePreview(
   if (impact.invalid !== previewed.impact.invalid) throw new Error(WRITE_TEXTS.validationImpact(previewed.impact.invalid, impact.invalid));
 }
 
+type CleanupWriteStep = Extract<OperatorStep, { kind: 'cleanup.updateMany' | 'cleanup.deleteMany' | 'duplicates.review' }>;
+
+export function isCleanupWriteStep(step: OperatorStep): step is CleanupWriteStep {
+  return step.kind === 'cleanup.updateMany' || step.kind === 'cleanup.deleteMany' || step.kind === 'duplicates.review';
+}
+
+/** A cleanup card's apply, as the cleanup-write helper sends it: the reviewed operation and its request without an attempt id. */
+export interface CleanupApply {
+  readonly op: CleanupOperation;
+  readonly request: Omit<CleanupExecuteRequest, 'attemptId'> & { readonly source: 'cleanup' | 'duplicates' };
+}
+
+/** The apply of a cleanup or duplicate-removal card from its preview's evidence; refuses evidence that is not whole. */
+export function cleanupApplyOf(step: CleanupWriteStep, evidence: unknown, context: Pick<OperatorWriteContext, 'connectionId' | 'maxTimeMS'>): CleanupApply {
+  const { connectionId, maxTimeMS } = context;
+  if (step.kind === 'duplicates.review') {
+    const preview = isRecord(evidence) ? (evidence as Partial<DuplicatePreview>) : undefined;
+    const op = preview?.op;
+    const dryRun = preview?.dryRun;
+    if (!isRecord(op) || !isRecord(dryRun) || typeof dryRun.matched !== 'number' || typeof dryRun.preImageFingerprint !== 'string') throw new Error(WRITE_TEXTS.duplicateEvidence);
+    return {
+      op,
+      request: { connectionId, target: step.target, op, expectedMatched: dryRun.matched, expectedPreImageFingerprint: dryRun.preImageFingerprint, maxTimeMS, source: 'duplicates' },
+    };
+  }
+  const preview = evidence as Partial<CleanupPreview> | undefined;
+  if (!isRecord(preview) || typeof preview.matched !== 'number' || typeof preview.preImageFingerprint !== 'string') throw new Error(WRITE_TEXTS.cleanupEvidence);
+  const op = cleanupOp(step);
+  return {
+    op,
+    request: { connectionId, target: step.target, op, expectedMatched: preview.matched, expectedPreImageFingerprint: preview.preImageFingerprint, maxTimeMS, source: 'cleanup' },
+  };
+}
+
 /** A write checked against its evidence and ready to send; `send` dispatches it, once. */
 export interface PreparedWrite {
   readonly send: () => Promise<unknown>;
@@ -282,7 +319,7 @@ export interface PreparedWrite {
 
 /** Checks the card's evidence and builds its write; nothing is sent. */
 export function prepareWrite(engine: OperatorWriteEngine, step: OperatorStep, evidence: unknown, context: Pick<OperatorWriteContext, 'connectionId' | 'maxTimeMS'>): PreparedWrite {
-  const { connectionId, maxTimeMS } = context;
+  const { connectionId } = context;
   switch (step.kind) {
     case 'document.insert':
       return { send: () => engine.insertDocument({ connectionId, target: step.target, document: step.document }) };
@@ -309,42 +346,10 @@ export function prepareWrite(engine: OperatorWriteEngine, step: OperatorStep, ev
       return { send: () => engine.deleteDocument({ connectionId, target: step.target, original }) };
     }
     case 'cleanup.updateMany':
-    case 'cleanup.deleteMany': {
-      const preview = evidence as Partial<CleanupPreview> | undefined;
-      if (!isRecord(preview) || typeof preview.matched !== 'number' || typeof preview.preImageFingerprint !== 'string') throw new Error(WRITE_TEXTS.cleanupEvidence);
-      const { matched, preImageFingerprint } = preview;
-      return {
-        send: () =>
-          engine.applyCleanup({
-            connectionId,
-            target: step.target,
-            op: cleanupOp(step),
-            attemptId: createCleanupAttemptId(),
-            expectedMatched: matched,
-            expectedPreImageFingerprint: preImageFingerprint,
-            maxTimeMS,
-            source: 'cleanup',
-          }),
-      };
-    }
+    case 'cleanup.deleteMany':
     case 'duplicates.review': {
-      const preview = isRecord(evidence) ? (evidence as Partial<DuplicatePreview>) : undefined;
-      const op = preview?.op;
-      const dryRun = preview?.dryRun;
-      if (!isRecord(op) || !isRecord(dryRun) || typeof dryRun.matched !== 'number' || typeof dryRun.preImageFingerprint !== 'string') throw new Error(WRITE_TEXTS.duplicateEvidence);
-      return {
-        send: () =>
-          engine.applyCleanup({
-            connectionId,
-            target: step.target,
-            op,
-            attemptId: createCleanupAttemptId(),
-            expectedMatched: dryRun.matched,
-            expectedPreImageFingerprint: dryRun.preImageFingerprint,
-            maxTimeMS,
-            source: 'duplicates',
-          }),
-      };
+      const { request } = cleanupApplyOf(step, evidence, context);
+      return { send: () => engine.applyCleanup({ ...request, attemptId: createCleanupAttemptId() }) };
     }
     case 'index.create': {
       const options = {

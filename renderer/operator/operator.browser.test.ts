@@ -18,7 +18,7 @@ type Harness = {
   calls(op?: string): { id: number; op: string; arg: unknown }[];
   waiting(op: string): { id: number; op: string; arg: unknown }[];
   answer(id: number, value: unknown): void;
-  fail(id: number, message: string): void;
+  fail(id: number, message: string, nothingWritten?: boolean): void;
   setAnswer(op: string, value: unknown): void;
   opened(): OperatorStep[];
   lastReported(): unknown;
@@ -64,7 +64,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const { h, answer, fail } = recordedPage<Harness>('operatorHarness');
+const { h, answer, fail, refuse } = recordedPage<Harness>('operatorHarness');
 async function open(props: Partial<HarnessProps> = {}): Promise<Page> {
   const page = await harness.open(undefined, { width: 1100, height: 900 });
   await h(page, (x, p: HarnessProps) => x.mount(p, {}), { ...PROPS, ...props });
@@ -254,6 +254,11 @@ describe('previews and writes', () => {
     expect(await cardState(page, 1)).toBe('Awaiting write approval');
     expect(await card(page, 1).locator('.operator-tier').innerText()).toBe('Tier 4');
     const apply = button(page, 'Apply exact change');
+    // The key and options are on the card beside the approval, not only in the collapsed canonical operation.
+    expect(await card(page, 1).locator('.operator-approval').innerText()).toBe('Index key\n{"status":1,"createdAt":-1}\nIndex options\nnone');
+    expect(await card(page, 1).locator('.operator-card-actions').locator('.operator-approval + button', { hasText: 'Apply exact change' }).count()).toBe(1);
+    expect(await card(page, 1).locator('details', { hasText: 'Canonical operation' }).getAttribute('open')).toBeNull();
+    await page.screenshot({ path: join(shots, 'operator-index-approval.png'), fullPage: true });
     expect(await apply.getAttribute('class')).toContain('danger');
     await apply.click();
     await expect.poll(() => callsOf(page, 'createIndex')).toBe(1);
@@ -276,10 +281,34 @@ describe('previews and writes', () => {
     await page.close();
   });
 
-  test('a write that fails after dispatch is unconfirmed and never sent again; the counters say so', async () => {
+  test('a cleanup the engine refused as stale says nothing was written and can be previewed and applied again', async () => {
+    const page = await open();
+    await h(page, (x, value: unknown) => x.setAnswer('inspectCollectionCapabilities', value), capabilities);
+    await planned(page, resultOf(plan('Mark late orders overdue.', cleanup)));
+    await button(page, 'Preview').click();
+    await answer(page, 'previewCleanup', dryRun());
+    await expect.poll(() => cardState(page, 1)).toBe('Awaiting write approval');
+    await button(page, 'Apply exact change').click();
+    await refuse(page, 'applyCleanup', 'the collection changed after preview (3 matched before, 4 now) — run the dry run again');
+    await expect.poll(() => cardState(page, 1)).toBe('Awaiting preview');
+    expect(await card(page, 1).getByRole('alert').innerText()).toBe('Nothing was written: the collection changed after preview (3 matched before, 4 now) — run the dry run again.');
+    expect(await card(page, 1).locator('details', { hasText: 'Measured preview' }).count()).toBe(0);
+    expect(await button(page, 'Preview').isEnabled()).toBe(true);
+    expect(await callsOf(page, 'inspectCleanupHistoryEntries')).toBe(0);
+    await page.screenshot({ path: join(shots, 'operator-cleanup-refused.png'), fullPage: true });
+    await button(page, 'Preview').click();
+    await answer(page, 'previewCleanup', { ...dryRun(), matched: 4 });
+    await button(page, 'Apply exact change').click();
+    await expect.poll(() => callsOf(page, 'applyCleanup')).toBe(2);
+    expect((await h(page, (x) => x.calls('applyCleanup')))[1]!.arg).toMatchObject({ expectedMatched: 4 });
+    await page.close();
+  });
+
+  test('a write that fails after dispatch is read back from Activity, stays unconfirmed and is never sent again; the counters say so', async () => {
     const page = await open();
     await page.evaluate(() => localStorage.clear());
     await h(page, (x, value: unknown) => x.setAnswer('inspectCollectionCapabilities', value), capabilities);
+    await h(page, (x) => x.setAnswer('inspectCleanupHistoryEntries', []));
     await planned(page, resultOf(plan('Mark late orders overdue.', cleanup)));
     await button(page, 'Preview').click();
     await answer(page, 'previewCleanup', dryRun([{ id: 1, before: { _id: 1, status: 'late' }, after: { _id: 1, status: 'overdue' }, changes: [{ path: 'status', kind: 'modify', before: 'late', after: 'overdue' }] }]));
@@ -287,10 +316,10 @@ describe('previews and writes', () => {
     expect(await card(page, 1).locator('details', { hasText: 'Measured preview' }).getAttribute('open')).not.toBeNull();
     await page.screenshot({ path: join(shots, 'operator-preview.png'), fullPage: true });
     await button(page, 'Apply exact change').click();
-    await fail(page, 'applyCleanup', 'the collection changed after preview (3 matched before, 4 now) — run the dry run again');
+    await fail(page, 'applyCleanup', 'connection closed');
     await expect.poll(() => cardState(page, 1)).toBe('Unconfirmed');
     expect(await card(page, 1).getByRole('alert').innerText()).toBe(
-      'Completion was not confirmed and Operator will not retry automatically. the collection changed after preview (3 matched before, 4 now) — run the dry run again',
+      'Cleanup Apply failed or its completion could not be confirmed: connection closed. No matching Activity record was found, so the live outcome cannot be proven. The unchanged operation remains blocked; refresh the collection and start a new review.',
     );
     expect(await card(page, 1).getByRole('button').count()).toBe(0);
     expect(await callsOf(page, 'applyCleanup')).toBe(1);

@@ -1,8 +1,8 @@
 // The Operator view in a real Tarnell window on the real engine, with the MongoDB stand-in as a replica set and
 // the AI provider stand-in answering as OpenAI with scripted plans: a slow-query goal planned as two reads that
-// run in order, a continuation that plans the index, the index created behind its approval with its receipt in
-// Activity; a read plan whose continuation concludes; and a cleanup step previewed, applied and undone from
-// Activity.
+// run in order, a continuation that plans the index, the index created behind its approval (its key and options
+// shown beside it) with its receipt in Activity; a read plan whose continuation concludes; and a cleanup step
+// previewed, refused as stale with nothing written, planned again, applied and undone from Activity.
 import { type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
 import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
@@ -112,6 +112,9 @@ describe('the Operator view in a real window', () => {
     expect(continuation).not.toContain(SECRET);
     expect(await bodyText(main)).toContain('Validated next action');
     expect(await bodyText(main)).toContain('2 provider turns total');
+    // The key and options it creates are on the card beside its approval, with the canonical operation still closed.
+    const approval = await inPage<string>(main, `const card = document.querySelectorAll('.operator-card')[2]; return card.querySelector('details').open ? 'open' : card.querySelector('.operator-approval')?.innerText ?? '';`);
+    expect(approval).toBe('Index key\n{"status":1,"createdAt":-1}\nIndex options\nnone');
     // The write's review: the exact operation on the card, before approval.
     await inPage(main, `document.querySelectorAll('.operator-card')[2].querySelector('details').open = true;`);
     await shot(main, 'operator-window-index-review.png', '.operator-card:nth-child(3)');
@@ -146,20 +149,44 @@ describe('the Operator view in a real window', () => {
     expect(await cardStates(main)).toStrictEqual(['Succeeded']);
   }, 120_000);
 
-  test('a cleanup step: previewed, applied once, and undone from Activity', async () => {
+  test('a cleanup step: previewed, refused as stale with nothing written and planned again, applied once, and undone from Activity', async () => {
     suite.ai.reset();
-    await plan(main, 'mark late orders overdue', {
+    const markOverdue = {
       version: 1,
       kind: 'plan',
       summary: 'Mark every late order overdue.',
       steps: [{ kind: 'cleanup.updateMany', target: orders, filter: { status: 'late' }, update: { $set: { status: 'overdue' } } }],
-    });
+    };
+    await plan(main, 'mark late orders overdue', markOverdue);
     await waitStates(main, ['Awaiting preview']);
     await press(main, 'Preview');
     await waitStates(main, ['Awaiting write approval'], 20_000);
     expect(await cardText(main, 1)).toContain(`"matched": ${LATE}`);
     expect(await suite.helper.db('shop').collection('orders').countDocuments({ status: 'late' })).toBe(LATE);
     await shot(main, 'operator-window-cleanup-preview.png', '.operator-card');
+
+    // Another client adds a late order after the preview: the engine refuses the apply before writing and tells the
+    // windows that the collection changed. The card says that nothing was written, never that the outcome is unknown,
+    // and the task may be submitted again at once.
+    const collection = suite.helper.db('shop').collection('orders');
+    await collection.insertOne({ _id: 999, status: 'late' } as Document);
+    try {
+      await press(main, 'Apply exact change');
+      await waitStates(main, ['Stale'], 30_000);
+      expect(await cardText(main, 1)).toContain(`Nothing was written: the collection changed after preview (${LATE} matched before, ${LATE + 1} now) — run the dry run again.`);
+      expect(await bodyText(main)).toContain('Context changed. Pending approvals expired; submit again for a fresh plan.');
+      expect(await bodyText(main)).not.toContain('could not be confirmed');
+      expect(await collection.countDocuments({ status: 'overdue' })).toBe(0);
+      await shot(main, 'operator-window-cleanup-refused.png', '.operator-card');
+    } finally {
+      await collection.deleteOne({ _id: 999 } as Document);
+    }
+    suite.ai.script('openai', reply(markOverdue));
+    await press(main, 'Plan task');
+    await waitStates(main, ['Awaiting preview'], 20_000);
+    await press(main, 'Preview');
+    await waitStates(main, ['Awaiting write approval'], 20_000);
+    expect(await cardText(main, 1)).toContain(`"matched": ${LATE}`);
 
     await press(main, 'Apply exact change');
     await waitStates(main, ['Succeeded'], 30_000);
@@ -187,7 +214,7 @@ describe('the Operator view in a real window', () => {
     await openView(main, 'settings');
     const stored = await inPage<string>(main, `return localStorage.getItem('tarnell.operator-beta-metrics.v1');`);
     const metrics = JSON.parse(stored) as { events: Record<string, number> };
-    expect(metrics.events).toMatchObject({ plan_requested: 3, plan_ready: 3, read_succeeded: 3, continuation_ready: 2, write_dispatched: 2, write_succeeded: 2 });
+    expect(metrics.events).toMatchObject({ plan_requested: 4, plan_ready: 4, read_succeeded: 3, continuation_ready: 2, write_dispatched: 3, write_blocked: 1, write_succeeded: 2 });
     expect(stored).not.toContain('shop');
   }, 180_000);
 });

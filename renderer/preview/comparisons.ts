@@ -27,6 +27,8 @@ import {
 import type { COMPARISON } from '../../bridge/operations';
 import type { CollectionValidation } from '../../bridge/schema-doctor-records';
 import { isRecord } from '../../shared/is-record';
+import { presencePercentText } from '../../shared/presence-percent';
+import { describeValidationDifference } from '../../shared/validation-difference';
 import { mockCollectionMetadata } from './catalog';
 import { mockClone } from './evaluator';
 import { nothingToCancel, type PreviewFamily } from './family';
@@ -102,6 +104,14 @@ const SOURCE_INDEXES: readonly SnapshotIndex[] = [index('_id_', { _id: 1 }), ind
 const DESTINATION_INDEXES: readonly SnapshotIndex[] = [index('_id_', { _id: 1 }), index('customer_1', { customer: 1 }), index('legacyCode_1', { legacyCode: 1 })];
 const SOURCE_VALIDATOR = { $jsonSchema: { bsonType: 'object', required: ['status', 'region', 'total'] } };
 
+/** The fields above, whose type counts are of a sample of 200, as a sample of `sampleSize` holds them. */
+function sampledFields(fields: readonly SchemaField[], sampleSize: number): SchemaField[] {
+  return fields.map((entry) => ({
+    ...mockClone(entry),
+    types: Object.fromEntries(Object.entries(entry.types).map(([type, count]) => [type, Math.round((count * sampleSize) / 200)])),
+  }));
+}
+
 /** The snapshots of a pair: with `drift`, the destination's sample differs from the source's; without, it is the same. */
 function pairSnapshots(page: PreviewPage, from: CollectionTarget, to: CollectionTarget, sampleSize: number, drift: boolean): [SchemaSnapshot, SchemaSnapshot] {
   const sourceMetadata = mockCollectionMetadata(page, from);
@@ -117,7 +127,7 @@ function pairSnapshots(page: PreviewPage, from: CollectionTarget, to: Collection
     serverVersion: PREVIEW_SERVER_VERSION,
     collection: sourceMetadata,
     sampleSize: sourceView ? 0 : sampleSize,
-    fields: sourceView ? [] : mockClone([...SOURCE_FIELDS]),
+    fields: sourceView ? [] : sampledFields(SOURCE_FIELDS, sampleSize),
     validation: sourceValidation,
     indexes: sourceView ? [] : mockClone([...SOURCE_INDEXES]),
   };
@@ -129,7 +139,7 @@ function pairSnapshots(page: PreviewPage, from: CollectionTarget, to: Collection
     serverVersion: PREVIEW_SERVER_VERSION,
     collection: destinationMetadata,
     sampleSize: destinationView ? 0 : sampleSize,
-    fields: destinationView ? [] : mockClone(same ? source.fields : [...DESTINATION_FIELDS]),
+    fields: destinationView ? [] : same ? mockClone(source.fields) : sampledFields(DESTINATION_FIELDS, sampleSize),
     validation: same ? { ...mockClone(source.validation), target: target(to.db, to.collection) } : (defaultValidation(to) as CollectionValidation),
     indexes: destinationView ? [] : mockClone(same ? source.indexes : [...DESTINATION_INDEXES]),
   };
@@ -164,7 +174,6 @@ const observedTypes = (entry: SchemaField) =>
     .map(([name]) => name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join(' | ') || 'unknown';
-const percent = (presence: number) => `${Math.round(presence * 100)}%`;
 const indexSignature = (entry: SnapshotIndex) => JSON.stringify([Object.entries(entry.key), entry.options]);
 
 /** The comparison of the two snapshots: coverage, the differences and the plan, sorted, with their counts. */
@@ -238,7 +247,7 @@ export function mockCompareSnapshots(source: SchemaSnapshot, destination: Schema
         plan.push({ id: safeText(`field-type-${path}`), kind: 'reviewField', risk: 'review', title: 'Review field type drift', detail: `${path}: source ${a}; destination ${b}.` });
       }
       if (Math.abs(other.presence - entry.presence) >= 0.15 - 1e-9) {
-        const [p, q] = [percent(entry.presence), percent(other.presence)];
+        const [p, q] = [presencePercentText(entry, source.sampleSize), presencePercentText(other, destination.sampleSize)];
         difference('fieldPresenceDrift', path, 'Field presence differs', `${path} appears in ${p} of source samples and ${q} of destination samples.`);
         plan.push({ id: safeText(`field-presence-${path}`), kind: 'reviewField', risk: 'review', title: 'Review field presence drift', detail: `${path}: source ${p}; destination ${q}.` });
       }
@@ -258,7 +267,7 @@ export function mockCompareSnapshots(source: SchemaSnapshot, destination: Schema
     const b = destination.validation;
     const sameRule = JSON.stringify(a.validator) === JSON.stringify(b.validator) && a.validationAction === b.validationAction && a.validationLevel === b.validationLevel;
     if (from.kind === 'collection' && to.kind === 'collection' && !sameRule) {
-      difference('validationMismatch', destination.target.collection, 'Collection validation differs', `Source uses ${a.validationLevel}/${a.validationAction}; destination uses ${b.validationLevel}/${b.validationAction}.`);
+      difference('validationMismatch', destination.target.collection, 'Collection validation differs', describeValidationDifference(a, b));
       plan.push({
         id: 'validation-update',
         kind: 'updateValidation',

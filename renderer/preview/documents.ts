@@ -5,6 +5,7 @@
 import type { CountEvidence, FindPage } from '../../bridge/contract';
 import type { DOCUMENTS } from '../../bridge/operations';
 import type { DataMutationAction, DataMutationFinalStatus, DataMutationReceipt } from '../../shared/activity-records';
+import { EngineFailure } from '../../shared/nothing-written';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
@@ -90,7 +91,7 @@ export function previewDocuments(page: PreviewPage): DocumentsFamily {
   /** The order of a field write, or the refusal when none has that `_id`. */
   function orderFor(id: unknown): PreviewDocument {
     const order = mockExactDocument(page, id);
-    if (!order) throw new Error(DOCUMENT_MESSAGES.gone);
+    if (!order) throw new EngineFailure(DOCUMENT_MESSAGES.gone, { nothingWritten: true });
     return order;
   }
 
@@ -183,7 +184,7 @@ export function previewDocuments(page: PreviewPage): DocumentsFamily {
 
     async updateDocumentField({ target, id, field, previousValue, nextValue }) {
       const held = orderFor(id);
-      if (!stillHolds(held, field, previousValue)) throw new Error(DOCUMENT_MESSAGES.changed);
+      if (!stillHolds(held, field, previousValue)) throw new EngineFailure(DOCUMENT_MESSAGES.changed, { nothingWritten: true });
       const next = mockSetPath(held, field, mockClone(nextValue));
       replaceOrder(held, next);
       const receipt = written(target, 'updateDocumentField', { requested: 1, attempted: 1, changed: 1 });
@@ -192,7 +193,7 @@ export function previewDocuments(page: PreviewPage): DocumentsFamily {
 
     async addDocumentField({ target, id, field, value }) {
       const held = orderFor(id);
-      if (mockGetPath(held, field).exists) throw new Error(DOCUMENT_MESSAGES.fieldExists(field));
+      if (mockGetPath(held, field).exists) throw new EngineFailure(DOCUMENT_MESSAGES.fieldExists(field), { nothingWritten: true });
       const next = mockSetPath(held, field, mockClone(value));
       replaceOrder(held, next);
       const receipt = written(target, 'addDocumentField', { requested: 1, attempted: 1, changed: 1 });
@@ -201,7 +202,7 @@ export function previewDocuments(page: PreviewPage): DocumentsFamily {
 
     async deleteDocumentField({ target, id, field, previousValue }) {
       const held = orderFor(id);
-      if (!stillHolds(held, field, previousValue)) throw new Error(DOCUMENT_MESSAGES.changed);
+      if (!stillHolds(held, field, previousValue)) throw new EngineFailure(DOCUMENT_MESSAGES.changed, { nothingWritten: true });
       const next = mockUnsetPath(held, field);
       replaceOrder(held, next);
       const receipt = written(target, 'deleteDocumentField', { requested: 1, attempted: 1, changed: 1 });

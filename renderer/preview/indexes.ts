@@ -17,6 +17,7 @@ import type {
 import type { HEALTH_SCAN, INDEXES, SCHEMA_DOCTOR, STORAGE } from '../../bridge/operations';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
+import { EngineFailure } from '../../shared/nothing-written';
 import { addMockDdlReceipt, applyMockStructuralFault, mockCollectionCapabilities, mockReceiptCollectionKind } from './catalog';
 import { mockClone } from './evaluator';
 import { nothingToCancel, zeroDelay, type PreviewFamily } from './family';
@@ -141,7 +142,7 @@ export const MOCK_STORAGE_OVERVIEW: StorageOverview = Object.freeze({
   totalDataBytes: 96_400_000,
   totalStorageBytes: 41_300_000,
   totalIndexBytes: 13_900_000,
-  coverage: { databasesDiscovered: 2, databasesScanned: 2, collectionsDiscovered: 5, collectionsMeasured: 5, unavailableDatabases: 0, unavailableCollections: 0, complete: true },
+  coverage: { databasesDiscovered: 2, databasesScanned: 2, collectionsDiscovered: 5, collectionsMeasured: 5, unavailableDatabases: 0, unavailableCollections: 0, unavailableNamespaces: [], unavailableDatabaseNames: [], complete: true },
 });
 
 /** One sample's signals, in the engine's words and order: by severity, then by path. */
@@ -250,8 +251,8 @@ export function previewIndexes(page: PreviewPage): IndexesFamily {
   /** The entry a hide, restore or drop names, checked against the reviewed hash as the engine checks it. */
   function reviewedEntry(name: string, expectedDefinitionHash: unknown): IndexInventoryEntry {
     const entry = state.mockIndexEntries.find((held) => held.name === name);
-    if (!entry) throw new Error(INDEX_MESSAGES.gone);
-    if (entry.definitionHash !== expectedDefinitionHash) throw new Error(INDEX_MESSAGES.changed);
+    if (!entry) throw new EngineFailure(INDEX_MESSAGES.gone, { nothingWritten: true });
+    if (entry.definitionHash !== expectedDefinitionHash) throw new EngineFailure(INDEX_MESSAGES.changed, { nothingWritten: true });
     return entry;
   }
 

@@ -20,6 +20,8 @@ const apply = (mock: EngineBridge, op: CleanupOperation, expectedMatched: number
 const customers = (mock: EngineBridge) =>
   mock.findDocuments({ connectionId, requestId: 'browse_read_a', target: orders, pageSize: 100 }).then((page) => page.documents.map((order) => order.customer));
 
+const EDGE = String.raw`[\x00\t\n\x0B\f\r \xA0\x{1680}\x{2000}-\x{200A}]`;
+const TRIMMABLE = `^${EDGE}|${EDGE}$`;
 const archive: CleanupOperation = { kind: 'updateMany', filter: { status: 'canceled' }, update: { $set: { archived: true } } };
 
 describe('cleanup presets', () => {
@@ -28,7 +30,7 @@ describe('cleanup presets', () => {
     expect((await mock.listCleanupPresets()).map((preset) => [preset.id, preset.label, preset.params.map((param) => param.name)])).toEqual([['trim-whitespace', 'Trim whitespace', ['field']]]);
     expect(await mock.buildCleanupPreset({ presetId: 'trim-whitespace', params: { field: ' customer ' } })).toEqual({
       kind: 'updateMany',
-      filter: { customer: { $type: 'string' } },
+      filter: { customer: { $type: 'string', $not: { $type: 'array' }, $regex: { $regularExpression: { pattern: TRIMMABLE, options: '' } } } },
       update: [{ $set: { customer: { $trim: { input: '$customer' } } } }],
     });
   });

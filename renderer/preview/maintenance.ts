@@ -25,6 +25,8 @@ import type { CleanupHistoryEntry, CleanupUndoResult } from '../../shared/activi
 import type { CollectionTarget } from '../../shared/collection-target';
 import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
+import { EngineFailure } from '../../shared/nothing-written';
+import { trimWhitespaceCleanup } from '../../shared/trim-whitespace-cleanup';
 import { visibleText, visibleValue } from '../../shared/visible-text';
 import { mockCollectionMetadata } from './catalog';
 import { addMockDataReceipt } from './documents';
@@ -43,7 +45,7 @@ export const MAINTENANCE_MESSAGES = Object.freeze({
   sampleSize: 'cleanup sample size must be an integer from 1 to 100',
   keptMissing: (missing: number, kept: number) =>
     `${kept === 1 ? 'the document' : `${groupDigits(missing)} of the ${groupDigits(kept)} documents`} this cleanup must keep ${missing === 1 ? 'is' : 'are'} no longer in place ` +
-    '(deleted, or changed out of its group) — nothing was written; search again and review the cleanup again',
+    '(deleted, or changed out of its group) — search again and review the cleanup again',
   concurrentEdit: '1 document changed before write and was left untouched. 1,283 successful writes remain undoable.',
   duplicateFields: 'findDuplicates: `fields` must be a non-empty array of field names',
   duplicateTooManyFields: 'findDuplicates: at most 8 fields can be grouped at once',
@@ -96,7 +98,7 @@ function assertKeptInPlace(page: PreviewPage, op: CleanupOperation): void {
   if (keep.length === 0) return;
   const outside = page.state.ORDERS.filter((order) => !mockMatchesFilter(order, op.filter));
   const missing = keep.filter((kept) => !outside.some((order) => mockMatchesFilter(order, kept))).length;
-  if (missing > 0) throw new Error(MAINTENANCE_MESSAGES.keptMissing(missing, keep.length));
+  if (missing > 0) throw new EngineFailure(MAINTENANCE_MESSAGES.keptMissing(missing, keep.length), { nothingWritten: true });
 }
 
 function sampleSizeOf(value: unknown): number {
@@ -229,7 +231,7 @@ export function previewMaintenance(page: PreviewPage): MaintenanceFamily {
       const sent = Object.hasOwn(params, 'field') ? params.field : undefined;
       const field = typeof sent === 'string' ? sent.trim() : '';
       if (field === '') throw new Error(MAINTENANCE_MESSAGES.missingParam('field'));
-      return { kind: 'updateMany', filter: { [field]: { $type: 'string' } }, update: [{ $set: { [field]: { $trim: { input: `$${field}` } } } }] };
+      return trimWhitespaceCleanup(field);
     },
 
     async previewCleanup({ op, allowFullCollection, sampleSize }) {

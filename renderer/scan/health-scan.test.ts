@@ -146,7 +146,7 @@ describe('a bounded pass', () => {
     const { result } = scan({ catalog: { a: [meta('a', 'x')], b: new Error('not authorized'), c: [meta('c', 'y')] } }, {}, ['c', 'a', 'a ', 'b', '']);
     const { report, metadataByDatabase } = await result;
     expect(card(report, 'inventory')).toMatchObject({ metric: '2 collections', metricTone: 'warn', sub: '2 of 3 databases readable' });
-    expect(card(report, 'coverage').sub).toBe('2 fully checked · 1 unreadable database');
+    expect(card(report, 'coverage').sub).toBe('2 fully checked · 1 unreadable database (b)');
     expect([...metadataByDatabase.keys()]).toEqual(['a', 'c']);
   });
 
@@ -158,20 +158,38 @@ describe('a bounded pass', () => {
       snapshot: new Error('Live operations are unavailable for this connection. MongoDB may require the cluster-level inprog privilege.'),
     });
     const { report } = await result;
-    expect(report.coverage).toMatchObject({ checked: 1, partial: 1, failed: 1, checkFailures: 3, operationScope: 'unavailable' });
+    expect(report.coverage).toMatchObject({ checked: 1, partial: 1, failed: 1, checkFailures: 3, operationScope: 'unavailable', partialNamespaces: ['shop.b'], failedNamespaces: ['shop.c'] });
     expect(card(report, 'schema')).toMatchObject({ metric: '2 schema signals', metricTone: 'plain', sub: '0 warnings · top: shop.a', target: { db: 'shop', collection: 'a' } });
     expect(card(report, 'operations')).toMatchObject({ metric: 'Snapshot unavailable', metricTone: 'warn', sub: 'MongoDB may require the cluster-level inprog privilege' });
-    expect(card(report, 'coverage')).toMatchObject({ metric: '3 coverage gaps', sub: '1 fully checked · 1 partial · 1 failed · live operations unavailable' });
+    expect(card(report, 'coverage')).toMatchObject({ metric: '3 coverage gaps', sub: '1 fully checked · 1 partial (shop.b) · 1 failed (shop.c) · live operations unavailable' });
   });
 });
 
 describe('the coverage sentence', () => {
-  const base: HealthScanCoverage = { databasesRead: 3, databaseFailures: 0, eligible: 3, metadataOnly: 0, checked: 3, partial: 0, failed: 0, skippedByLimit: 0, checkFailures: 0, operationScope: 'allUsers' };
+  const base: HealthScanCoverage = {
+    databasesRead: 3,
+    databaseFailures: 0,
+    eligible: 3,
+    metadataOnly: 0,
+    checked: 3,
+    partial: 0,
+    failed: 0,
+    skippedByLimit: 0,
+    checkFailures: 0,
+    operationScope: 'allUsers',
+    partialNamespaces: [],
+    failedNamespaces: [],
+    unreadableDatabases: [],
+  };
   test.each<[Partial<HealthScanCoverage>, string]>([
     [{}, '3 fully checked'],
     [{ operationScope: 'ownOperations' }, '3 fully checked · live operations limited to current user'],
     [{ checked: 1204, metadataOnly: 1500, databaseFailures: 1000 }, '1204 fully checked · 1500 metadata-only · 1,000 unreadable databases'],
-    [{ databaseFailures: 1 }, '3 fully checked · 1 unreadable database'],
+    [{ databaseFailures: 1, unreadableDatabases: ['hr'] }, '3 fully checked · 1 unreadable database (hr)'],
+    [
+      { checked: 1, partial: 5, partialNamespaces: ['a.p', 'a.q', 'a.r', 'a.s', 'a.t'], failed: 2, failedNamespaces: ['b.x', 'b.y'] },
+      '1 fully checked · 5 partial (a.p, a.q, a.r and 2 more) · 2 failed (b.x, b.y)',
+    ],
   ])('%j', (over, sentence) => expect(coverageSummary({ ...base, ...over })).toBe(sentence));
 });
 

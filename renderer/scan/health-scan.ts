@@ -4,6 +4,7 @@
 // It reaches the server only through the four reads it is given and never writes anything.
 import type { CollectionMetadata, IndexInventory, LiveOperationsSnapshot, SchemaDiagnosis } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { namesAndMore } from '../../shared/count-text';
 import { compareText } from '../../shared/text-order';
 
 export const DEFAULT_MAX_COLLECTIONS = 25;
@@ -67,6 +68,12 @@ export interface HealthScanCoverage {
   readonly skippedByLimit: number;
   readonly checkFailures: number;
   readonly operationScope: OperationScope;
+  /** The namespaces of the partial checks, in namespace order. */
+  readonly partialNamespaces: readonly string[];
+  /** The namespaces of the failed checks, in namespace order. */
+  readonly failedNamespaces: readonly string[];
+  /** The databases whose listing failed, in name order. */
+  readonly unreadableDatabases: readonly string[];
 }
 
 export interface HealthScanFinding {
@@ -151,12 +158,14 @@ export async function mapWithConcurrency<T, R>(items: readonly T[], limit: numbe
 
 /** The coverage sentence: what was checked, and every way the pass fell short of the whole deployment. */
 export function coverageSummary(coverage: HealthScanCoverage): string {
+  // A shortfall of named collections or databases names them, the first few and how many more.
+  const named = (names: readonly string[], count: number) => (names.length > 0 ? ` (${namesAndMore(names, count, (n) => n.toLocaleString())})` : '');
   const parts = [`${coverage.checked} fully checked`];
-  if (coverage.partial > 0) parts.push(`${coverage.partial} partial`);
-  if (coverage.failed > 0) parts.push(`${coverage.failed} failed`);
+  if (coverage.partial > 0) parts.push(`${coverage.partial} partial${named(coverage.partialNamespaces, coverage.partial)}`);
+  if (coverage.failed > 0) parts.push(`${coverage.failed} failed${named(coverage.failedNamespaces, coverage.failed)}`);
   if (coverage.skippedByLimit > 0) parts.push(`${coverage.skippedByLimit} beyond limit`);
   if (coverage.metadataOnly > 0) parts.push(`${coverage.metadataOnly} metadata-only`);
-  if (coverage.databaseFailures > 0) parts.push(plural(coverage.databaseFailures, 'unreadable database'));
+  if (coverage.databaseFailures > 0) parts.push(`${plural(coverage.databaseFailures, 'unreadable database')}${named(coverage.unreadableDatabases, coverage.databaseFailures)}`);
   if (coverage.operationScope === 'ownOperations') parts.push('live operations limited to current user');
   if (coverage.operationScope === 'unavailable') parts.push('live operations unavailable');
   return parts.join(' · ');
@@ -327,15 +336,15 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
   );
 
   let checked = 0;
-  let partial = 0;
-  let failed = 0;
   let checkFailures = 0;
+  const partialNamespaces: string[] = [];
+  const failedNamespaces: string[] = [];
   for (const record of evidence) {
     const failures = Number(record.schemaFailed) + Number(record.indexesFailed);
     checkFailures += failures;
     if (failures === 0) checked += 1;
-    else if (failures === 1) partial += 1;
-    else failed += 1;
+    else if (failures === 1) partialNamespaces.push(namespace(record.target));
+    else failedNamespaces.push(namespace(record.target));
   }
   const issues = evidence.flatMap((record) => record.schema?.issues ?? []);
   const entries = evidence.flatMap((record) => record.indexes?.indexes ?? []);
@@ -351,13 +360,16 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
     eligible: eligible.length,
     metadataOnly: all.length - eligible.length,
     checked,
-    partial,
-    failed,
+    partial: partialNamespaces.length,
+    failed: failedNamespaces.length,
     skippedByLimit: Math.max(0, eligible.length - maxCollections),
     checkFailures,
     operationScope,
+    partialNamespaces,
+    failedNamespaces,
+    unreadableDatabases: listings.filter(({ entries }) => !entries).map(({ db }) => db),
   };
-  const incomplete = databaseFailures + partial + failed + coverage.skippedByLimit + (operationScope === 'allUsers' ? 0 : 1);
+  const incomplete = databaseFailures + coverage.partial + coverage.failed + coverage.skippedByLimit + (operationScope === 'allUsers' ? 0 : 1);
   const candidates = entries.filter((entry) => isCandidate(entry.flags)).length;
   const tallies: Tallies = {
     databases: databases.length,

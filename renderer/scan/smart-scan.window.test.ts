@@ -1,7 +1,8 @@
 // Smart Scan in a real Tarnell window on the real engine, over the MongoDB stand-in: a seeded deployment with a
 // redundant index, a schema issue and a slow operation from another client gives six cards from real reads;
 // Review opens the finding's collection; Stop in the middle of a pass leaves no read of it running on the server;
-// a clean deployment gives the all-clear. Each state is captured as a PNG.
+// a clean deployment gives the all-clear; a check that could read only part of a collection names it. Each state
+// is captured as a PNG.
 import path from 'node:path';
 import { Int32, MongoClient, type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
@@ -160,6 +161,19 @@ describe('Smart Scan in a real window', () => {
     await shoot(sender, 'smart-scan-allclear.png');
     expect(await click(sender, 'Run scan again')).toBe(true);
     await waitFor(() => phase(sender), (shown) => shown === 'idle', 5_000, 'the start screen');
+  });
+
+  test('a collection whose indexes cannot be read is a partial check, named on the coverage card', async () => {
+    await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'alwaysOn', data: { failCommands: ['listIndexes'], namespace: 'shop.orders', errorCode: 13, appName: 'tarnell' } });
+    try {
+      await scanAndWait(sender, 'results');
+      const coverage = (await cards(sender)).find((card) => card.key === 'coverage')!;
+      expect(coverage.text).toContain('1 coverage gap');
+      expect(coverage.text).toContain('2 fully checked · 1 partial (shop.orders) · 1 metadata-only');
+      await shoot(sender, 'smart-scan-partial.png');
+    } finally {
+      await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+    }
   });
 
   test('in a narrow window the call-to-action area is hidden, so the start screen carries its own Scan button', async () => {

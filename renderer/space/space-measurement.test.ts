@@ -8,7 +8,7 @@ const overview: StorageOverview = {
   totalDataBytes: 0,
   totalStorageBytes: 0,
   totalIndexBytes: 0,
-  coverage: { databasesDiscovered: 0, databasesScanned: 0, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0, complete: true },
+  coverage: { databasesDiscovered: 0, databasesScanned: 0, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0, unavailableNamespaces: [], unavailableDatabaseNames: [], complete: true },
 };
 
 function setup() {

@@ -1,6 +1,7 @@
 // The Space view in a real Tarnell window on the real engine, over a seeded stand-in: the treemap of every user
 // collection measured from its own statistics, the coverage sentence, the legend of the largest collections, a
-// tile's tooltip, and the drill into one database and back. Each state is captured as a PNG.
+// tile's tooltip, the drill into one database and back, and a partial measurement that names the collection it
+// could not measure. Each state is captured as a PNG.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,5 +96,17 @@ describe('Space in a real window', () => {
     await shoot(sender, 'space-drilled.png');
     expect(await click(sender, 'All databases')).toBe(true);
     await waitFor(() => tileKeys(sender), (shown) => shown.length === 7, 5_000, 'all databases again');
+  });
+
+  test('a collection whose statistics are refused is named in the partial measurement', async () => {
+    await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'alwaysOn', data: { failCommands: ['aggregate'], namespace: 'shop.items', errorCode: 13, appName: 'tarnell' } });
+    try {
+      expect(await click(sender, 'Refresh')).toBe(true);
+      await waitText(sender, 'Partial measurement: 6 of 7 discovered collections across 3 of 3 databases. 1 collection unavailable (shop.items).', 30_000);
+      await waitFor(() => tileKeys(sender), (shown) => shown.length === 6, 5_000, 'six tiles');
+      await shoot(sender, 'space-partial.png');
+    } finally {
+      await helper.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+    }
   });
 });

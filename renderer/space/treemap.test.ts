@@ -46,7 +46,7 @@ const overviewOf = (...databases: DatabaseStorage[]): StorageOverview => ({
   totalDataBytes: databases.reduce((sum, db) => sum + db.dataBytes, 0),
   totalStorageBytes: databases.reduce((sum, db) => sum + db.storageBytes, 0),
   totalIndexBytes: databases.reduce((sum, db) => sum + db.indexBytes, 0),
-  coverage: { databasesDiscovered: databases.length, databasesScanned: databases.length, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0, complete: true },
+  coverage: { databasesDiscovered: databases.length, databasesScanned: databases.length, collectionsDiscovered: 0, collectionsMeasured: 0, unavailableDatabases: 0, unavailableCollections: 0, unavailableNamespaces: [], unavailableDatabaseNames: [], complete: true },
 });
 
 describe('the two-level layout', () => {

@@ -11,6 +11,8 @@ export type AiStandinProtocol = (typeof AI_STANDIN_PROTOCOLS)[number];
 export type StandinReply =
   /** A successful generation in the protocol's own answer shape, carrying this model reply text. */
   | { kind: 'text'; text: string }
+  /** The provider declining the request, in the protocol's own refusal shape (a 200, as the providers send it). */
+  | { kind: 'refusal' }
   /** Any status with a body (JSON when an object is given). */
   | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
   /** A 200 whose body is exactly these bytes (invalid JSON, invalid UTF-8, ...). */
@@ -141,6 +143,43 @@ function generationAnswer(protocol: AiStandinProtocol, model: string, text: stri
   }
 }
 
+const REFUSAL_TEXT = "I'm sorry, but I can't help with that request.";
+
+// How each protocol says that the model declined: Anthropic stops with stop_reason "refusal"; a Responses answer
+// holds a "refusal" content part in place of output text; Gemini ends its candidate with finishReason "SAFETY"
+// and no content; a chat completion's message carries `refusal` beside a null content.
+function refusalAnswer(protocol: AiStandinProtocol, model: string): unknown {
+  switch (protocol) {
+    case 'anthropic':
+      return { id: 'msg_standin', type: 'message', role: 'assistant', model, content: [], stop_reason: 'refusal', stop_sequence: null, usage: { input_tokens: 12, output_tokens: 0 } };
+    case 'openai':
+      return {
+        id: 'resp_standin',
+        object: 'response',
+        status: 'completed',
+        model,
+        output: [{ type: 'message', id: 'msg_standin', status: 'completed', role: 'assistant', content: [{ type: 'refusal', refusal: REFUSAL_TEXT }] }],
+        usage: { input_tokens: 12, output_tokens: 9, total_tokens: 21 },
+      };
+    case 'gemini':
+      return {
+        candidates: [{ finishReason: 'SAFETY', index: 0, safetyRatings: [{ category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH', blocked: true }] }],
+        usageMetadata: { promptTokenCount: 12, totalTokenCount: 12 },
+        modelVersion: model,
+      };
+    case 'custom':
+    case 'ollama':
+      return {
+        id: 'chatcmpl-standin',
+        object: 'chat.completion',
+        created: 1_700_000_000,
+        model,
+        choices: [{ index: 0, message: { role: 'assistant', content: null, refusal: REFUSAL_TEXT }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: 12, completion_tokens: 9, total_tokens: 21 },
+      };
+  }
+}
+
 function notFound(protocol: AiStandinProtocol, what: string): { status: number; body: unknown } {
   switch (protocol) {
     case 'anthropic':
@@ -243,6 +282,8 @@ export async function startAiStandin(options: AiStandinOptions = {}): Promise<Ai
     switch (reply.kind) {
       case 'text':
         return sendJson(response, 200, generationAnswer(protocol, modelOfRequest(protocol, rest, body), reply.text));
+      case 'refusal':
+        return sendJson(response, 200, refusalAnswer(protocol, modelOfRequest(protocol, rest, body)));
       case 'status':
         return sendJson(response, reply.status, reply.body ?? {}, reply.headers);
       case 'raw': {

@@ -5,7 +5,22 @@ import { commandError } from './errors';
 import { Long, type Doc } from './values';
 
 export const DEFAULT_FIRST_BATCH = 101;
-const BATCH_BYTES = 16 * 1024 * 1024;
+/**
+ * What one reply's batch may take, counted as the server counts it while it builds the array: every document with
+ * its element's overhead. The first document always goes in, so a batch of one large document still makes progress;
+ * the reply then stays within the 16 MiB + 16 KiB a message may take.
+ */
+export const MAX_BATCH_BYTES = 16 * 1024 * 1024;
+
+/** The bytes one document adds to a batch array at `index`: its type byte, its index as the element's name and NUL, itself. */
+export function batchEntryBytes(index: number, doc: Doc): number {
+  return 2 + String(index).length + BSON.calculateObjectSize(doc);
+}
+
+/** Whether a document of `entryBytes` still fits after `count` documents of `bytes` in all. */
+export function fitsInBatch(count: number, bytes: number, entryBytes: number): boolean {
+  return count === 0 || bytes + entryBytes <= MAX_BATCH_BYTES;
+}
 
 interface CursorState {
   readonly id: bigint;
@@ -35,8 +50,8 @@ function takeBatch(c: CursorState, max: number): Doc[] {
   let bytes = 0;
   while (c.pos < c.docs.length && out.length < max) {
     const d = c.docs[c.pos]!;
-    const size = BSON.calculateObjectSize(d);
-    if (out.length > 0 && bytes + size > BATCH_BYTES) break;
+    const size = batchEntryBytes(out.length, d);
+    if (!fitsInBatch(out.length, bytes, size)) break;
     bytes += size;
     out.push(d);
     c.pos++;

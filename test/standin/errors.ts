@@ -53,6 +53,7 @@ export const CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({
   148: 'InvalidIndexSpecificationOption',
   150: 'StaleEpoch',
   166: 'CommandNotSupportedOnView',
+  168: 'InvalidPipelineOperator',
   189: 'PrimarySteppedDown',
   197: 'InvalidIndexSpecificationOption',
   217: 'IncompleteTransactionHistory',

@@ -1,15 +1,22 @@
 // What a freshly started server already holds (the admin, config and local databases) and the background work it
 // does: removing expired documents through TTL indexes, and dropping abandoned cursors.
-import { removeDocument } from './storage';
+import { idKeyOf, noteDocumentWrite, removeDocument, type CollectionState } from './storage';
 import type { ServerState } from './state';
 import { bsonTypeOf, Int32, Long, toNumber, type Doc } from './values';
 import os from 'node:os';
+
+/** Stores a document a server starts with: no write of a client, so no change event. */
+function seed(coll: CollectionState, doc: Doc): void {
+  const id = idKeyOf(doc['_id']);
+  coll.docs.set(id, doc);
+  noteDocumentWrite(coll, id, undefined, doc);
+}
 
 export function seedSystemCollections(state: ServerState): void {
   const storage = state.storage;
   const version = storage.create('admin', 'system.version');
   const fcv = state.config.serverVersion.split('.').slice(0, 2).join('.');
-  version.docs.set('s"featureCompatibilityVersion"', { _id: 'featureCompatibilityVersion', version: fcv });
+  seed(version, { _id: 'featureCompatibilityVersion', version: fcv });
   const sessions = storage.create('config', 'system.sessions');
   sessions.indexes.push({
     ...sessions.indexes[0]!,
@@ -23,7 +30,7 @@ export function seedSystemCollections(state: ServerState): void {
   if (state.config.persona === 'standalone' || state.config.persona === 'replicaSet') {
     const log = storage.create('local', 'startup_log', { capped: true, size: new Int32(10485760) });
     const id = `${os.hostname()}-${Date.now()}`;
-    log.docs.set(`s${JSON.stringify(id)}`, { _id: id, hostname: os.hostname(), startTime: new Date(), startTimeLocal: new Date().toString(), cmdLine: {}, pid: Long.fromNumber(process.pid), buildinfo: { version: state.config.serverVersion } });
+    seed(log, { _id: id, hostname: os.hostname(), startTime: new Date(), startTimeLocal: new Date().toString(), cmdLine: {}, pid: Long.fromNumber(process.pid), buildinfo: { version: state.config.serverVersion } });
   }
 }
 

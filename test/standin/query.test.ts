@@ -58,3 +58,20 @@ describe('filters follow the server on arrays, nulls and type brackets', () => {
     expect(() => compileFilter(filter)).toThrow(message);
   });
 });
+
+describe('regular expressions read the server’s escapes', () => {
+  test.each([
+    ['\\x{h} names a code point', '^\\x{2000}', ['\u2000a'], ['a', 'x{2000}']],
+    ['in a class, with a range', '^[\\x{2000}-\\x{200A}]$', ['\u2005', '\u200a'], ['\u200b', '-']],
+    ['beside the two-digit form', '[\\x00\\xA0]', ['a\0', '\u00a0'], ['a']],
+    ['an escaped backslash keeps what follows', '^\\\\x\\{41\\}$', ['\\x{41}'], ['A']],
+  ])('%s', (_name, pattern, matched, unmatched) => {
+    const m = compileFilter({ a: { $regex: pattern } });
+    expect(matched.map((a) => m({ a }))).toEqual(matched.map(() => true));
+    expect(unmatched.map((a) => m({ a }))).toEqual(unmatched.map(() => false));
+  });
+
+  test('a code point past U+FFFF is refused as not modelled', () => {
+    expect(() => compileFilter({ a: { $regex: '\\x{1F600}' } })).toThrow(/not supported/);
+  });
+});

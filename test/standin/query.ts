@@ -59,10 +59,36 @@ export function toJsRegex(v: unknown, extraOptions?: string): RegExp {
     else throw commandError(51108, `invalid flag in regex options: ${f}`);
   }
   try {
-    return new RegExp(source, js);
+    return new RegExp(codePointEscapes(source), js);
   } catch (e) {
     throw commandError(51091, `Regular expression is invalid: ${(e as Error).message}`);
   }
+}
+
+/**
+ * PCRE's `\x{hhh}` (a code point by its hexadecimal digits) in JavaScript's words, `\uhhhh`; an escaped backslash
+ * stays as it is. Code points past U+FFFF are not modelled.
+ */
+function codePointEscapes(source: string): string {
+  let out = '';
+  for (let i = 0; i < source.length; i++) {
+    const ch = source[i]!;
+    if (ch !== '\\') {
+      out += ch;
+      continue;
+    }
+    const braced = /^x\{([0-9a-fA-F]{1,6})\}/.exec(source.slice(i + 1, i + 11));
+    if (!braced) {
+      out += ch + (source[i + 1] ?? '');
+      i++;
+      continue;
+    }
+    const code = parseInt(braced[1]!, 16);
+    if (code > 0xffff) throw unsupported('A regular expression escape past U+FFFF');
+    out += `\\u${code.toString(16).padStart(4, '0')}`;
+    i += braced[0].length;
+  }
+  return out;
 }
 
 /** The 'x' flag: whitespace and #-comments outside escapes are not part of the pattern. */

@@ -57,6 +57,27 @@ const MAX_MESSAGE_BYTES = 48_000_000;
 
 let connectionIds = 0;
 
+/** Heap growth after which a stand-in started with --expose-gc collects its garbage between commands. */
+const COLLECT_AFTER_BYTES = 256 * 1024 * 1024;
+let heapAfterCollection = process.memoryUsage().heapUsed;
+let collecting = false;
+
+/**
+ * In a process started with --expose-gc (a benchmark's stand-in), the garbage a large command left (the groups of
+ * a $group over a million documents) is collected once its reply is on its way, so that the collection does not
+ * fall into whichever later command happens to fill the heap, as a real server's memory would not.
+ */
+function collectAfterLargeCommand(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc || collecting || process.memoryUsage().heapUsed - heapAfterCollection < COLLECT_AFTER_BYTES) return;
+  collecting = true;
+  setImmediate(() => {
+    gc();
+    heapAfterCollection = process.memoryUsage().heapUsed;
+    collecting = false;
+  });
+}
+
 /** The verified client certificate's subject in RFC 2253 form (last RDN first), as MongoDB names X.509 users. */
 function certSubject(socket: tls.TLSSocket): string | undefined {
   if (!socket.authorized) return undefined;
@@ -194,7 +215,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if (!conn.destroyed) send(encodeMsg(responseTo, reply));
     };
     const framer = createFramer((msg) => {
-      chain = chain.then(() => handle(msg)).catch(() => close());
+      chain = chain.then(() => handle(msg)).then(collectAfterLargeCommand).catch(() => close());
     }, MAX_MESSAGE_BYTES);
     socket.on('data', (chunk: Buffer) => {
       state.network.bytesIn += chunk.length;

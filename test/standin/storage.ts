@@ -86,6 +86,81 @@ export function idKeyOf(id: unknown): string {
   return valueKey(id);
 }
 
+// ---- the bytes a collection's documents and index entries take, kept as documents are written ----
+
+const RECORD_ID_BYTES = 8;
+
+export function documentBytes(doc: Doc): number {
+  return BSON.calculateObjectSize(doc);
+}
+
+/** The bytes one document's entries take in an index: each key's values as a BSON document, and a record id. */
+export function indexEntryBytes(index: IndexState, doc: Doc): number {
+  const keyBytes = (values: readonly unknown[]) => {
+    const key: Doc = {};
+    values.forEach((v, i) => { key[String(i)] = v === undefined ? null : v; });
+    return BSON.calculateObjectSize(key) + RECORD_ID_BYTES;
+  };
+  if (index.partial && !index.partial(doc)) return 0;
+  const perField = index.key.map(([path]) => indexValues(doc, path));
+  if (index.sparse && perField.every((vals) => vals.every((v) => v === undefined))) return 0;
+  // One value per field is one entry; arrays make several, the same key only once (as indexKeysOf gives them).
+  if (perField.every((vals) => vals.length === 1)) return keyBytes(perField.map((vals) => vals[0]));
+  let n = 0;
+  for (const values of indexKeysOf(index, doc).values) n += keyBytes(values);
+  return n;
+}
+
+interface StoredBytes {
+  data: number;
+  /** Per index of the collection, the bytes of its entries; an index not yet counted has none. */
+  readonly indexes: Map<IndexState, number>;
+}
+
+/**
+ * Running figures per set of documents (a collection's `docs`, which a rename keeps and a transaction's or a
+ * snapshot's copy does not share). Sizes are then read without walking the documents.
+ */
+const STORED_BYTES = new WeakMap<Map<string, Doc>, StoredBytes>();
+
+function storedBytesOf(coll: CollectionState): StoredBytes {
+  let stored = STORED_BYTES.get(coll.docs);
+  if (!stored) {
+    // A set of documents made other than by newCollection or copyCollection is counted once, then kept.
+    stored = { data: 0, indexes: new Map() };
+    for (const doc of coll.docs.values()) stored.data += documentBytes(doc);
+    STORED_BYTES.set(coll.docs, stored);
+  }
+  return stored;
+}
+
+/** The bytes the collection's documents take. */
+export function storedDataBytes(coll: CollectionState): number {
+  return storedBytesOf(coll).data;
+}
+
+/** The bytes an index's entries take. */
+export function storedIndexBytes(coll: CollectionState, index: IndexState): number {
+  const stored = storedBytesOf(coll);
+  let n = stored.indexes.get(index);
+  if (n === undefined) {
+    n = 0;
+    for (const doc of coll.docs.values()) n += indexEntryBytes(index, doc);
+    stored.indexes.set(index, n);
+  }
+  return n;
+}
+
+function countWrite(coll: CollectionState, before: Doc | undefined, after: Doc | undefined): void {
+  const stored = STORED_BYTES.get(coll.docs);
+  if (!stored) return;
+  stored.data += (after ? documentBytes(after) : 0) - (before ? documentBytes(before) : 0);
+  for (const index of coll.indexes) {
+    const n = stored.indexes.get(index);
+    if (n !== undefined) stored.indexes.set(index, n + (after ? indexEntryBytes(index, after) : 0) - (before ? indexEntryBytes(index, before) : 0));
+  }
+}
+
 /** The values an index sees at `path`: arrays contribute their elements, missing gives null. */
 function indexValues(doc: Doc, path: string): unknown[] {
   const parts = path.split('.');
@@ -210,18 +285,30 @@ export function newCollection(db: string, name: string, options: Doc, sink: Writ
   const coll: CollectionState = { db, name, uuid, options, collation, docs: new Map(), indexes: [], extensions: {}, sink };
   const idSpec: Doc = { v: 2, key: { _id: 1 }, name: '_id_' };
   if (collation) idSpec['collation'] = collation.spec;
-  coll.indexes.push(buildIndex(coll, idSpec));
+  const idIndex = buildIndex(coll, idSpec);
+  coll.indexes.push(idIndex);
+  STORED_BYTES.set(coll.docs, { data: 0, indexes: new Map([[idIndex, 0]]) });
   return coll;
 }
 
 /** A copy of a collection whose documents and unique index entries change apart from the original's. */
 export function copyCollection(coll: CollectionState, sink: WriteSink): CollectionState {
-  return {
+  const copy: CollectionState = {
     ...coll,
     docs: new Map(coll.docs),
     indexes: coll.indexes.map((index) => ({ ...index, entries: index.entries ? new Map(index.entries) : null })),
     sink,
   };
+  const stored = STORED_BYTES.get(coll.docs);
+  if (stored) {
+    const indexes = new Map<IndexState, number>();
+    coll.indexes.forEach((index, i) => {
+      const n = stored.indexes.get(index);
+      if (n !== undefined) indexes.set(copy.indexes[i]!, n);
+    });
+    STORED_BYTES.set(copy.docs, { data: stored.data, indexes });
+  }
+  return copy;
 }
 
 function imagesKept(coll: CollectionState): boolean {
@@ -378,7 +465,12 @@ export function checkSize(doc: Doc, update = false): void {
 export type DocumentWriteListener = (coll: CollectionState, id: string, before: Doc | undefined, after: Doc | undefined) => void;
 export const DOCUMENT_WRITE_LISTENERS: DocumentWriteListener[] = [];
 
-function noteWrite(coll: CollectionState, id: string, before: Doc | undefined, after: Doc | undefined): void {
+/**
+ * Keeps the collection's figures and the listeners in step with a stored document that changed. Writes go through
+ * insertDocument, replaceDocument and removeDocument; what stores a document in `docs` by itself calls this.
+ */
+export function noteDocumentWrite(coll: CollectionState, id: string, before: Doc | undefined, after: Doc | undefined): void {
+  countWrite(coll, before, after);
   for (const listener of DOCUMENT_WRITE_LISTENERS) listener(coll, id, before, after);
 }
 
@@ -388,7 +480,7 @@ export function insertDocument(coll: CollectionState, doc: Doc): void {
   coll.sink.before(coll, change);
   for (const c of changes) for (const k of c.add) c.index.entries!.set(k, id);
   coll.docs.set(id, doc);
-  noteWrite(coll, id, undefined, doc);
+  noteDocumentWrite(coll, id, undefined, doc);
   coll.sink.after(coll, change);
 }
 
@@ -421,10 +513,10 @@ export function replaceDocument(coll: CollectionState, oldId: string, doc: Doc, 
   }
   coll.docs.set(id, doc);
   if (id === oldId) {
-    noteWrite(coll, id, before, doc);
+    noteDocumentWrite(coll, id, before, doc);
   } else {
-    noteWrite(coll, oldId, before, undefined);
-    noteWrite(coll, id, undefined, doc);
+    noteDocumentWrite(coll, oldId, before, undefined);
+    noteDocumentWrite(coll, id, undefined, doc);
   }
   coll.sink.after(coll, change);
 }
@@ -441,7 +533,7 @@ export function removeDocument(coll: CollectionState, id: string): void {
   coll.sink.before(coll, change);
   for (const [index, k] of removed) index.entries!.delete(k);
   coll.docs.delete(id);
-  noteWrite(coll, id, doc, undefined);
+  noteDocumentWrite(coll, id, doc, undefined);
   coll.sink.after(coll, change);
 }
 
@@ -459,5 +551,6 @@ export function addIndex(coll: CollectionState, spec: Doc): IndexState {
     }
   }
   coll.indexes.push(index);
+  if (STORED_BYTES.has(coll.docs)) storedIndexBytes(coll, index);
   return index;
 }

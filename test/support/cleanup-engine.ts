@@ -13,7 +13,7 @@ import type { CollectionDataInvalidation } from '../../bridge/contract';
 export function testCleanupEngine(
   connections: LiveConnectionRegistry,
   publish: (invalidation: CollectionDataInvalidation) => void = () => undefined,
-  options: Partial<Pick<CleanupEngineDeps, 'dryRun' | 'history' | 'pending'>> = {},
+  options: Partial<Pick<CleanupEngineDeps, 'dryRun' | 'history' | 'pending' | 'log'>> = {},
 ) {
   const store = options.history ? undefined : createHistoryStore(mkdtempSync(join(tmpdir(), 'tarnell-cleanup-history-')));
   return createCleanupEngine({
@@ -23,5 +23,6 @@ export function testCleanupEngine(
     transactions: createTransactionRunner(),
     publishDataInvalidation: publish,
     ...(options.dryRun ? { dryRun: options.dryRun } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
 }

@@ -6,6 +6,7 @@ import type { CleanupPreview, DesktopCleanupResult } from '../../../bridge/contr
 import type { BulkUpdateSnippet } from '../../saved-work';
 import { createBulkPanel, type BulkPanelBrowse, type BulkPanelEngine, type BulkPanelInputs } from './bulk-panel';
 import { DEFAULT_BULK_UPDATE } from './bulk-rules';
+import { EngineFailure } from '../../../shared/nothing-written';
 
 const TARGET = { db: 'shop', collection: 'orders' };
 const ATTEMPT = `rb_ui_${'b'.repeat(32)}`;
@@ -169,6 +170,23 @@ describe('the review', () => {
       'Bulk Apply failed or its completion could not be confirmed: socket hang up. Activity contains the committed guarded outcome, but success is not being attributed to this response.',
     );
     expect(lost.events.at(-1)).toBe('rerun');
+  });
+
+  test('an apply refused before anything was written says so, drops the spent dry run and leaves the find as it is', async () => {
+    const on = await reviewed();
+    const applying = on.panel.apply();
+    on.last('applyCleanup').reject(new EngineFailure('the collection changed after preview (3 matched before, 4 now) — run the dry run again', { nothingWritten: true }));
+    await applying;
+    expect(on.of('inspectCleanupHistoryEntries')).toHaveLength(0);
+    expect(on.panel.getState()).toMatchObject({
+      busy: null,
+      dryRun: null,
+      applied: null,
+      error: 'Nothing was written: the collection changed after preview (3 matched before, 4 now) — run the dry run again.',
+    });
+    expect(on.events).not.toContain('rerun');
+    void on.panel.dryRun();
+    expect(on.of('previewCleanup')).toHaveLength(2);
   });
 
   test('an apply held only in memory locks the review, Close and the modes until Undo, which reruns the find', async () => {

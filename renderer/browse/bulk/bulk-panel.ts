@@ -293,6 +293,11 @@ export function createBulkPanel(deps: BulkPanelDeps) {
           set({ error: outcome.message });
           return;
         }
+        if (outcome.kind === 'refused') {
+          // Nothing was written: the dry run the apply rested on is spent, and another may run at once.
+          set({ error: outcome.message, dryRun: null });
+          return;
+        }
         set({ applied: outcome.result, undo: null, dryRun: null, error: outcome.kind === 'reconciled' ? outcome.message : null });
         deps.host().rerunFind();
       },

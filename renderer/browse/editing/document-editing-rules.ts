@@ -18,6 +18,7 @@ import {
   type ProtectedWork,
 } from '../../protected-work';
 import { compareText } from '../../../shared/text-order';
+import { visibleText } from '../../../shared/visible-text';
 
 export const EMPTY_INSERT_DOCUMENT = '{\n  \n}';
 
@@ -37,6 +38,8 @@ export const DOCUMENT_EDITOR_MESSAGES = Object.freeze({
   insertReceipt: 'The document was inserted, but its final Activity receipt could not be saved.',
   replaceReceipt: 'The document was replaced, but its final Activity receipt could not be saved.',
   deleteReceipt: 'The document was deleted, but its final Activity receipt could not be saved.',
+  copyInexact: (field: string) =>
+    `Field "${visibleText(field)}" will not read back from this Extended JSON text as it is stored: a document inserted from the copy holds another value there.`,
 } as const);
 
 export const DOCUMENT_READ_SCOPE_CHANGED = DOCUMENT_EDITOR_MESSAGES.scopeChanged;

@@ -1,6 +1,7 @@
 // The editors' workflows against a scripted engine: every engine call waits until the test answers it, so the
 // orderings that matter (an answer after a cancel, a write whose reply is lost) are played out one step at a time.
 import { describe, expect, test } from 'vitest';
+import { EngineFailure } from '../../../shared/nothing-written';
 import { flush, scriptedEngine } from '../../../test/support/scripted-engine';
 import { createDocumentEditing, type DocumentEditingEngine, type DocumentEditingHost } from './document-editing';
 import type { DocumentReadScope } from './document-editing-rules';
@@ -55,6 +56,53 @@ async function openLoadedEditor(t: ReturnType<typeof setup>) {
   t.scripted.next('readDocument').resolve({ found: true, document: STORED });
   await opening;
 }
+
+describe('a write another client made stale is a conflict that wrote nothing', () => {
+  const conflict = () => new EngineFailure('document changed outside tarnell; reload it before saving', { nothingWritten: true });
+  test.each<[string, (t: ReturnType<typeof setup>) => Promise<{ saving: Promise<void> }>, 'replaceDocument' | 'deleteDocument' | 'updateDocumentField', (t: ReturnType<typeof setup>) => { error?: string | null | undefined; attempted: boolean }]>([
+    [
+      'a replace',
+      async (t) => {
+        await openLoadedEditor(t);
+        t.editing.setEditorText(JSON.stringify({ ...STORED, name: 'Grace' }));
+        return { saving: t.editing.saveDocument() };
+      },
+      'replaceDocument',
+      (t) => ({ error: t.state().editor?.error, attempted: t.state().editorAttempted }),
+    ],
+    [
+      'a delete',
+      async (t) => {
+        const opening = t.editing.openDelete(SHOWN);
+        t.scripted.next('readDocument').resolve({ found: true, document: STORED });
+        await opening;
+        return { saving: t.editing.confirmDelete() };
+      },
+      'deleteDocument',
+      (t) => ({ error: t.state().deletePrompt?.error, attempted: t.state().deleteAttempted }),
+    ],
+    [
+      'a field update',
+      async (t) => {
+        const opening = t.editing.openFieldEdit(SHOWN, 'name');
+        t.scripted.next('readDocument').resolve({ found: true, document: STORED });
+        await opening;
+        t.editing.setFieldText('"Grace"');
+        return { saving: t.editing.saveFieldEdit() };
+      },
+      'updateDocumentField',
+      (t) => ({ error: t.state().fieldEditor?.error, attempted: t.state().fieldAttempted }),
+    ],
+  ])('%s says nothing was written, reads nothing live, and may be sent again', async (_case, start, operation, shown) => {
+    const t = setup();
+    const { saving } = await start(t);
+    t.scripted.next(operation).reject(conflict());
+    await saving;
+    expect(shown(t)).toEqual({ error: 'Nothing was written: document changed outside tarnell; reload it before saving.', attempted: false });
+    expect(t.scripted.argsOf('inspectDocumentOutcome')).toEqual([]);
+    expect(t.reruns).toEqual(['current']);
+  });
+});
 
 describe('the document editor', () => {
   test('an uncertain replace shows what the live read found and blocks the same draft, also reordered, until the text changes', async () => {
@@ -181,6 +229,34 @@ describe('copy and clone', () => {
     expect(JSON.parse(t.state().editor!.text)).toEqual({ name: 'Ada', n: { $numberInt: '5' }, inner: { _id: 'kept' } });
     expect(t.closed).toEqual(['import', 'bulk']);
     expect(t.state().documentChanged).toBe(false);
+  });
+
+  const REFUSAL = 'field "q.name" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot write back unchanged; edit it in the MongoDB shell';
+  const LOOK_ALIKE = { found: true, document: { ...STORED, q: { name: { $regex: '^a', $options: 'i' } } }, inexact: { field: 'q.name', refusal: REFUSAL } };
+
+  test('a clone of a document whose text does not carry a value is refused, naming the field', async () => {
+    const t = setup();
+    const running = t.editing.runDocumentUtility(SHOWN, 'clone');
+    t.scripted.next('readDocument').resolve(LOOK_ALIKE);
+    await running;
+    expect(t.state().notice).toEqual({ kind: 'error', text: REFUSAL });
+    expect(t.state().utilityFailed).toEqual({ kind: 'clone', key: '1' });
+    expect(t.state().editor).toBeNull();
+  });
+
+  test('a copy of such a document is made, and its notice names the field that will not read back', async () => {
+    const t = setup();
+    const copying = t.editing.runDocumentUtility(SHOWN, 'copy');
+    t.scripted.next('readDocument').resolve(LOOK_ALIKE);
+    await flush();
+    t.scripted.next('writeClipboardText').resolve({ bytes: 2048 });
+    await copying;
+    expect(t.state().notice).toEqual({
+      kind: 'ok',
+      text:
+        'Copied the full canonical EJSON document (2.0 KB) to the system clipboard. Field "q.name" will not read back from this Extended JSON text ' +
+        'as it is stored: a document inserted from the copy holds another value there.',
+    });
   });
 
   test('a data change during a copy leaves the copy failed with the data message', async () => {

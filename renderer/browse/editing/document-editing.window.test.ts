@@ -1,8 +1,8 @@
 // The document and field editors in Tarnell's own windows on the real engine with the MongoDB stand-in: the
 // collection is picked in the tree; a document of every current BSON type typed as canonical Extended JSON is
 // inserted and reads back unchanged; one field is edited, a document cloned and deleted, a field added and
-// deleted, each with its receipt on disk; another client's change between opening and saving gives the conflict
-// and overwrites nothing; a connection closed by a fail point after the write shows the reconciled outcome, never
+// deleted, each with its receipt on disk; another client's change between opening and saving gives the conflict,
+// overwrites nothing and is listed in Activity as a conflict; a connection closed by a fail point after the write shows the reconciled outcome, never
 // success; copy verifies the clipboard; a window connected read-only shows the editors disabled with the reason,
 // and the engine refuses the write when the page sends it anyway. Each test stands on its own: it starts from all
 // documents and counts only the receipts it wrote.
@@ -318,7 +318,7 @@ describe('document editors in a read-write window', () => {
     expect(succeededActions(before)).toEqual(['addDocumentField', 'deleteDocument', 'deleteDocumentField', 'insertDocument', 'updateDocumentField', 'updateDocumentField']);
   }, 60_000);
 
-  test("another client's change between opening and saving gives the conflict and overwrites nothing", async () => {
+  test("another client's change between opening and saving is a conflict that writes nothing, recorded as one", async () => {
     const before = receiptFiles();
     await allDocuments();
     await win.pressAt(cardAction('2', 'edit'));
@@ -328,15 +328,13 @@ describe('document editors in a read-write window', () => {
     await orders().updateOne({ _id: 2 as never }, { $set: { qty: 8 } });
     await win.type('Document JSON', opened!.value!.replace('"Grace"', '"Grace Hopper"'), edit);
     await win.press('Save', edit);
-    expect(await win.alertIn(edit)).toBe(
-      'Document replacement failed or its completion could not be confirmed: document changed outside tarnell; reload it before saving. The exact live document does not match the requested outcome. The unchanged write is blocked; edit the draft or reopen the document before retrying.',
-    );
-    expect((await win.controlState('Save', edit))?.disabled).toBe(true);
+    expect(await win.alertIn(edit)).toBe('Nothing was written: document changed outside tarnell; reload it before saving.');
+    expect((await win.controlState('Save', edit))?.disabled).toBe(false);
     await win.shot('editing-window-conflict.png');
     expect(await stored(2)).toEqual(outside);
-    // The receipt saved before the server was touched, and its unconfirmed end.
+    // The receipt saved before the server was touched, and its end: a conflict, never an unknown outcome.
     const written = receiptsSince(before).filter((receipt) => receipt.action === 'replaceDocument');
-    expect(written.map((receipt) => receipt.status).sort()).toEqual(['started', 'unconfirmed']);
+    expect(written.map((receipt) => receipt.status).sort()).toEqual(['conflict', 'started']);
     await win.press('Cancel', edit);
     await win.leaves(edit);
   }, 60_000);
@@ -349,11 +347,20 @@ describe('document editors in a read-write window', () => {
     const set = panel('Set field path');
     await win.type('Field path', 'qty', set);
     await win.type('Field value', '17', set);
-    // The update goes through; the engine's read back after it, and the driver's one retry of that read, find
+    // The engine reads the field's stored value first: that read is held until the second fail point is set. Then
+    // the update goes through; the engine's read back after it, and the driver's one retry of that read, find
     // their connection closed.
-    await client.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 2 }, data: { failCommands: ['find'], closeConnection: true, appName: 'tarnell' } });
+    const admin = client.db('admin');
+    await admin.command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 2_000, appName: 'tarnell' } });
     try {
       await win.press('Set path', set);
+      await waitFor(
+        () => admin.aggregate([{ $currentOp: { allUsers: true } }, { $match: { ns: 'shop.orders', op: 'query' } }]).toArray(),
+        (ops) => ops.length > 0,
+        15_000,
+        'the held read of the field',
+      );
+      await admin.command({ configureFailPoint: 'failCommand', mode: { times: 2 }, data: { failCommands: ['find'], closeConnection: true, appName: 'tarnell' } });
       expect(await win.alertIn(set, 30_000)).toMatch(
         /^Field change failed or its completion could not be confirmed: .+\. The exact live document now matches the requested outcome, but success is not being claimed\. Close or reload before making another change\.$/,
       );
@@ -361,7 +368,7 @@ describe('document editors in a read-write window', () => {
       expect(await win.textOf('.document-notice')).toBeNull();
       await win.shot('editing-window-uncertain.png');
     } finally {
-      await client.db('admin').command({ configureFailPoint: 'failCommand', mode: 'off' });
+      await admin.command({ configureFailPoint: 'failCommand', mode: 'off' });
     }
     expect(await stored(1)).toEqual({ ...document1, qty: { $numberInt: '17' } });
     const written = receiptsSince(before).filter((receipt) => receipt.action === 'updateDocumentField');
@@ -369,6 +376,60 @@ describe('document editors in a read-write window', () => {
     await win.press('Cancel', set);
     await win.leaves(set);
     expect(await win.pageErrors()).toEqual([]);
+  }, 60_000);
+
+  test('a document holding a saved regex query: a clone is refused naming the field, a copy is made with a caveat naming it, a save keeping it is refused, a delete and a field edit keep it exact', async () => {
+    const before = receiptFiles();
+    const query = { $regex: '^a', $options: 'i' };
+    await orders().insertOne({ _id: 9, name: 'Saved query', saved: { name: query }, qty: 1 } as never);
+    try {
+      await allDocuments();
+      await win.query('{"_id": 9}');
+      const refusal = 'field "saved.name" holds a sub-document whose keys read as an Extended JSON type, which tarnell cannot write back unchanged; edit it in the MongoDB shell';
+      const alertNotice = () => waitFor(() => win.textOf('.document-notice[role="alert"]'), (text) => text !== null, 15_000, 'the document notice');
+      await win.pressAt(cardAction('9', 'clone'));
+      expect(await alertNotice()).toBe(refusal);
+      expect(await win.selectorState(cardAction('9', 'clone'))).toMatchObject({ disabled: false });
+      expect(await win.textOf(cardAction('9', 'clone'))).toContain('Retry clone');
+      await win.shot('editing-window-look-alike-clone.png');
+      await win.pressAt(cardAction('9', 'copy'));
+      const copied = await waitFor(() => win.textOf('.document-notice[role="status"]'), (text) => text?.startsWith('Copied') ?? false, 15_000, 'the copy notice');
+      expect(copied).toMatch(/^Copied the full canonical EJSON document \(\d+ B\) to the system clipboard\. /);
+      expect(copied).toContain('Field "saved.name" will not read back from this Extended JSON text as it is stored: a document inserted from the copy holds another value there.');
+
+      // A save that keeps the query's text as it is would store a regular expression: refused, nothing written.
+      await win.pressAt(cardAction('9', 'edit'));
+      const edit = panel('Edit document');
+      const opened = await waitFor(() => win.controlState('Document JSON', edit), (text) => (text?.value ?? '') !== '', 15_000, 'the loaded document');
+      await win.type('Document JSON', opened!.value!.replace('"Saved query"', '"Renamed"'), edit);
+      await win.press('Save', edit);
+      // Refused before anything was sent: it says so, and never that the outcome is unknown.
+      expect(await win.alertIn(edit)).toBe(`Nothing was written: ${refusal}.`);
+      await win.shot('editing-window-look-alike-save.png');
+      await win.press('Cancel', edit);
+      await win.leaves(edit);
+      const exact = { promoteValues: false, bsonRegExp: true } as const;
+      expect((await orders().findOne({ _id: 9 as never }, exact))!['saved']).toStrictEqual({ name: { $regex: '^a', $options: 'i' } });
+
+      // A field beside it changes, and the document deletes, each matched by its stored form.
+      await win.pressAt(cardAction('9', 'setPath'));
+      const set = panel('Set field path');
+      await win.type('Field path', 'qty', set);
+      await win.type('Field value', '2', set);
+      await win.press('Set path', set);
+      await win.leaves(set);
+      expect(await stored(9)).toEqual({ _id: { $numberInt: '9' }, name: 'Saved query', saved: { name: query }, qty: { $numberInt: '2' } });
+      expect((await orders().findOne({ _id: 9 as never }, exact))!['saved']).toStrictEqual({ name: { $regex: '^a', $options: 'i' } });
+      await win.pressAt(cardAction('9', 'delete'));
+      const prompt = panel('Delete document');
+      await win.press('Delete', prompt);
+      await win.leaves(prompt);
+      expect(await orders().countDocuments({ _id: 9 as never })).toBe(0);
+      expect(succeededActions(before)).toEqual(['deleteDocument', 'updateDocumentField']);
+      expect(await win.pageErrors()).toEqual([]);
+    } finally {
+      await orders().deleteOne({ _id: 9 as never });
+    }
   }, 60_000);
 
   test('copy puts the exact canonical document on the system clipboard and says its size', async () => {
@@ -407,5 +468,23 @@ describe('a window connected read-only', () => {
     expect(await orders().countDocuments({ _id: 99 as never })).toBe(0);
     expect(receiptFiles()).toEqual(before);
     expect(await win.pageErrors()).toEqual([]);
+  }, 60_000);
+});
+
+describe('Activity in another window', () => {
+  test('lists the save refused because another client changed the document as a conflict that wrote nothing, not as an outcome to recover', async () => {
+    const sender = await openWindow();
+    await connect(sender, standin.uri);
+    await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
+    const conflicts = () =>
+      inPage<{ text: string; className: string }[]>(
+        sender,
+        `return [...document.querySelectorAll('.activity-row')].filter((row) => row.innerText.includes('replace document')).map((row) => ({ text: row.innerText.replace(/\\s+/g, ' ').trim(), className: row.className })).filter((row) => / conflict /.test(row.text));`,
+      );
+    const [row, ...others] = await waitFor(conflicts, (shown) => shown.length > 0, 15_000, 'the conflict in Activity');
+    expect(others).toEqual([]);
+    expect(row!.text).toMatch(/^shop\.orders .+ replace document conflict the document changed before the write; nothing was written /);
+    expect(row!.className).toContain('activity-row-caution');
+    expect(row!.text).not.toContain('unconfirmed');
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 // answer is dropped. An answer that arrives after the collection, its data or the read settings changed fails
 // with the sentence that says so.
 
-import type { EngineBridge } from '../../../bridge/contract';
+import type { EngineBridge, InexactDocumentValue } from '../../../bridge/contract';
 import { createDocumentReadRequestId } from '../../../shared/request-ids';
 import { createSequenceGuard } from '../../guards';
 import {
@@ -20,7 +20,8 @@ import {
 export type DocumentLoaderEngine = Pick<EngineBridge, 'readDocument' | 'cancelDocumentRead'>;
 
 export type ReadOutcome =
-  | { readonly kind: 'loaded'; readonly document: Record<string, unknown> }
+  /** With `inexact`, the first value the document's text does not carry exactly. */
+  | { readonly kind: 'loaded'; readonly document: Record<string, unknown>; readonly inexact?: InexactDocumentValue }
   | { readonly kind: 'failed'; readonly message: string }
   /** Another read took over, or this one was released: nothing is shown. */
   | { readonly kind: 'superseded' };
@@ -76,7 +77,11 @@ export function createDocumentLoader(host: { readonly engine: DocumentLoaderEngi
         id,
         maxTimeMS: scope.maxTimeMS,
       });
-      return settle(() => (result.found ? { kind: 'loaded', document: result.document } : { kind: 'failed', message: DOCUMENT_EDITOR_MESSAGES.absentDocument }));
+      return settle(() =>
+        result.found
+          ? { kind: 'loaded', document: result.document, ...(result.inexact ? { inexact: result.inexact } : {}) }
+          : { kind: 'failed', message: DOCUMENT_EDITOR_MESSAGES.absentDocument },
+      );
     } catch (error) {
       return settle(() => ({ kind: 'failed', message: causeMessage(error) }));
     } finally {

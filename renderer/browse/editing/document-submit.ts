@@ -1,11 +1,13 @@
 // The writes of Browse's editors (insert or replace a document, change, add or delete a field, delete a
-// document), each a reviewed write under the screen's document guard. A write whose answer is lost is
-// reconciled by reading the exact document live: the editor says what it found and the identical write stays
+// document), each a reviewed write under the screen's document guard. A write the engine refused before writing
+// (a conflict: another client changed the document, so the guarded write matched nothing) says "Nothing was
+// written: …" and may be sent again once mended. A write whose answer is lost is reconciled by reading the exact document live: the editor says what it found and the identical write stays
 // blocked until the draft changes. A live document that shows the requested outcome is not taken as proof that
 // this write made it, so it does not free the write either.
 
 import type { EngineBridge } from '../../../bridge/contract';
 import type { ReceiptStamp } from '../../../shared/activity-records';
+import { nothingWrittenText } from '../../../shared/nothing-written';
 import type { Reconciliation, ReviewedWrites, UncertainOutcome } from '../../guards';
 import {
   DOCUMENT_EDITOR_MESSAGES,
@@ -109,6 +111,11 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
         inserting
           ? engine.insertDocument({ connectionId, target, document: parsed.value })
           : engine.replaceDocument({ connectionId, target, original: draft.original!, replacement: parsed.value }),
+      refused: (failure) => {
+        const editor = store.get().editor;
+        if (editor) store.update({ editor: { ...editor, busy: null, error: nothingWrittenText(failure) } });
+        deps.rerun(page);
+      },
       reconcile: () => (hasOwnId(written) ? readLive(written._id) : Promise.reject(new Error(DOCUMENT_EDITOR_MESSAGES.noAuthoredId))),
       succeeded: (result) => {
         store.update({ editor: null, ...receiptNotice(result, inserting ? DOCUMENT_EDITOR_MESSAGES.insertReceipt : DOCUMENT_EDITOR_MESSAGES.replaceReceipt) });
@@ -137,6 +144,11 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
       intentKey: key,
       started: () => store.update({ writeBusy: 'document', deletePrompt: { ...prompt, busy: 'delete', error: null } }),
       send: () => engine.deleteDocument({ connectionId, target, original }),
+      refused: (failure) => {
+        const shown = store.get().deletePrompt;
+        if (shown) store.update({ deletePrompt: { ...shown, busy: null, error: nothingWrittenText(failure) } });
+        deps.rerun('current');
+      },
       reconcile: () => readLive(original._id),
       succeeded: (result) => {
         store.update({ deletePrompt: null, ...receiptNotice(result, DOCUMENT_EDITOR_MESSAGES.deleteReceipt) });
@@ -175,6 +187,11 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
           : write.kind === 'addField'
             ? engine.addDocumentField({ connectionId, target, id, field: write.field, value: write.nextValue })
             : engine.updateDocumentField({ connectionId, target, id, field: write.field, previousValue: write.previousValue, nextValue: write.nextValue }),
+      refused: (failure) => {
+        const shown = store.get().fieldEditor;
+        if (shown) store.update({ fieldEditor: { ...shown, busy: null, error: nothingWrittenText(failure) } });
+        deps.rerun('current');
+      },
       reconcile: () => readLive(id),
       succeeded: (result) => {
         store.update({ fieldEditor: null, ...receiptNotice(result, FIELD_EDITOR_MESSAGES.receipt) });

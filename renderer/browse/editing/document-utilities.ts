@@ -1,5 +1,7 @@
 // Copy and clone of a shown document, one at a time: each reads the exact document first, then writes its
-// canonical text to the system clipboard, or opens the insert editor on a draft of it without its `_id`.
+// canonical text to the system clipboard, or opens the insert editor on a draft of it without its `_id`. A document
+// holding a value its text does not carry exactly (the engine's read names the field) is neither copied nor cloned:
+// inserted from that text, the value would be stored as another one.
 
 import type { EngineBridge } from '../../../bridge/contract';
 import {
@@ -79,11 +81,18 @@ export function createDocumentUtilities(deps: DocumentUtilitiesDeps): DocumentUt
         else fail(outcome.message);
         return;
       }
+      // A copy is the user's to read: it goes to the clipboard with a word on the value its text changes. A clone
+      // would write that text back, so it is refused naming the field.
       if (kind === 'copy') {
         const { bytes } = await deps.engine.writeClipboardText({ contents: canonicalDocumentText(outcome.document) });
         if (mine !== run) return;
+        const caveat = outcome.inexact ? ` ${DOCUMENT_EDITOR_MESSAGES.copyInexact(outcome.inexact.field)}` : '';
         if (documentReadScopeText(deps.scope()) !== documentReadScopeText(scope)) deps.cancelLoad(DOCUMENT_READ_SCOPE_CHANGED);
-        else store.update({ notice: { kind: 'ok', text: copyNotice(bytes) } });
+        else store.update({ notice: { kind: 'ok', text: `${copyNotice(bytes)}${caveat}` } });
+        return;
+      }
+      if (outcome.inexact) {
+        fail(outcome.inexact.refusal);
         return;
       }
       deps.drafts.openClone(cloneDraftText(outcome.document));

@@ -87,7 +87,7 @@ function CollectionArea(props: ViewStageProps & { screen: ReactNode; provided: b
   return (
     <div className="stage-collection">
       <header className="stage-collection-header">
-        <h1>
+        <h1 title={`${target.db}.${target.collection}`}>
           <span>{target.db}</span>
           <span className="stage-dot">.</span>
           <span>{target.collection}</span>

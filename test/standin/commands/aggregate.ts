@@ -2,6 +2,7 @@
 import { isWriteStage, runStages, type PipelineEnv } from '../aggregate';
 import { commandError, unsupported } from '../errors';
 import { evaluate, scopeFor } from '../expressions';
+import { assertPipelineOperatorsKnown } from '../operator-versions';
 import { isNumeric, isPlainObject, toNumber, type Doc } from '../values';
 import { assertKnownFields, effectiveCollation, readInt, readSort, selectDocuments, WRITE_HOOKS } from './common';
 import { letVars, READ_RESOLVERS } from './crud';
@@ -85,6 +86,7 @@ function runAggregate(ctx: CommandContext, cmd: Doc): Doc {
   const target = cmd['aggregate'];
   const pipeline = cmd['pipeline'];
   if (!Array.isArray(pipeline)) throw commandError(14, "BSON field 'aggregate.pipeline' is the wrong type, expected type 'array'");
+  assertPipelineOperatorsKnown(pipeline, ctx.server.maxWireVersion);
   const cursorOpt = cmd['cursor'];
   if (!isPlainObject(cursorOpt)) throw commandError(9, "The 'cursor' option is required, except for aggregate with the explain argument");
   const batchSize = readInt(cursorOpt['batchSize'], 'aggregate.cursor.batchSize', 101);

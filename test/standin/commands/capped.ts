@@ -5,7 +5,7 @@
 import { commandError } from '../errors';
 import { isCapped } from '../kinds';
 import { documentBytes } from '../sizes';
-import { removeDocument, type CollectionState } from '../storage';
+import { removeDocument, storedDataBytes, type CollectionState } from '../storage';
 import { bsonTypeOf, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
 import { WRITE_HOOKS } from './common';
 import type { CommandContext, CommandModule } from './types';
@@ -66,12 +66,9 @@ export function evict(coll: CollectionState): void {
   if (!isCapped(coll)) return;
   const max = isNumeric(coll.options['max']) ? toNumber(coll.options['max']) : 0;
   const cap = toNumber(coll.options['size']);
-  let bytes = 0;
-  for (const d of coll.docs.values()) bytes += documentBytes(d);
-  for (const [id, doc] of coll.docs) {
-    const over = (max > 0 && coll.docs.size > max) || bytes > cap;
+  for (const id of coll.docs.keys()) {
+    const over = (max > 0 && coll.docs.size > max) || storedDataBytes(coll) > cap;
     if (!over || coll.docs.size <= 1) break;
-    bytes -= documentBytes(doc);
     removeDocument(coll, id);
   }
 }

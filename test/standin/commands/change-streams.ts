@@ -7,6 +7,7 @@ import { runStages } from '../aggregate';
 import { rolesAllow } from '../auth';
 import type { ChangeRecord } from '../change-journal';
 import { readCollation } from '../collation';
+import { batchEntryBytes, fitsInBatch } from '../cursors';
 import { CommandError, commandError, unsupported } from '../errors';
 import { firingFailPoint } from '../failpoints';
 import { isTimeseries, isView, notACollection } from '../kinds';
@@ -58,7 +59,6 @@ const INTERNAL_DBS = new Set(['admin', 'config', 'local']);
 /** Codes of getMore errors a stream may resume after (the server labels them ResumableChangeStreamError). */
 const RESUMABLE_CODES = new Set([...RETRYABLE_CODES, 43, 133, 234, 13388]);
 const DEFAULT_AWAIT_MS = 1000;
-const BATCH_BYTES = 16 * 1024 * 1024;
 
 const streams = new WeakMap<ServerState, Map<bigint, StreamCursor>>();
 
@@ -204,37 +204,51 @@ function transformed(ctx: CommandContext, c: StreamCursor, ev: Doc): Doc | null 
   return out;
 }
 
-/** Takes the events after the cursor's position, up to `max`, looking at every journal record that is there. */
+/**
+ * Takes the events after the cursor's position, up to `max` and as many as one reply's batch holds, looking at every
+ * journal record that is there. An event that does not fit stays for the next batch.
+ */
 function nextEvents(ctx: CommandContext, c: StreamCursor, max: number): Doc[] {
   const journal = ctx.server.storage.journal;
   const out: Doc[] = [];
   let bytes = 0;
-  const push = (ev: Doc | null) => {
-    if (ev) {
-      out.push(ev);
-      bytes += JSON.stringify(ev).length;
-    }
+  let full = false;
+  const fits = (ev: Doc) => {
+    const size = batchEntryBytes(out.length, ev);
+    if (!fitsInBatch(out.length, bytes, size)) return false;
+    bytes += size;
+    return true;
   };
   if (c.pendingInvalidate) {
-    push(transformed(ctx, c, invalidateOf(c.pendingInvalidate)));
+    const ev = transformed(ctx, c, invalidateOf(c.pendingInvalidate));
+    if (ev) out.push(ev);
     c.pendingInvalidate = null;
     c.closed = true;
     return out;
   }
-  while (out.length < max && bytes < BATCH_BYTES && !c.closed) {
+  while (out.length < max && !full && !c.closed) {
     const records = journal.after(c.position, 512);
     if (records.length === 0) break;
     for (const r of records) {
-      if (out.length >= max || bytes >= BATCH_BYTES) break;
+      if (out.length >= max) break;
+      const { position, seenUpTo } = c;
       c.position = r.seq;
       c.seenUpTo = later(c.seenUpTo, r.clusterTime);
       if (!visible(r, c.scope)) continue;
-      push(transformed(ctx, c, eventOf(ctx, c, r)));
+      const ev = transformed(ctx, c, eventOf(ctx, c, r));
+      if (ev && !fits(ev)) {
+        c.position = position;
+        c.seenUpTo = seenUpTo;
+        full = true;
+        break;
+      }
+      if (ev) out.push(ev);
       if (invalidates(r, c.scope)) {
-        if (out.length >= max) {
+        const invalidate = out.length >= max ? null : transformed(ctx, c, invalidateOf(r));
+        if (out.length >= max || (invalidate && !fits(invalidate))) {
           c.pendingInvalidate = r;
         } else {
-          push(transformed(ctx, c, invalidateOf(r)));
+          if (invalidate) out.push(invalidate);
           c.closed = true;
         }
         break;

@@ -7,6 +7,7 @@ import { planSummary, planTree, shapeHashes } from '../explain-plan';
 import { OPERATION_END_LISTENERS, type Operation } from '../operations';
 import { compileFilter, type Matcher } from '../query';
 import { queryRunsOf, type QueryRun } from '../query-exec';
+import { noteDocumentWrite } from '../storage';
 import { bsonTypeOf, Double, Int32, isNumeric, isPlainObject, Long, toNumber, type Doc } from '../values';
 import { evict } from './capped';
 import { describeNamespace, kindOfOperation } from './current-op';
@@ -166,7 +167,9 @@ function profileOperation(op: Operation, reply: Doc): void {
     coll.indexes = [];
   }
   for (const e of chosen) {
-    coll.docs.set(`profile:${++entryCounter}`, e);
+    const id = `profile:${++entryCounter}`;
+    coll.docs.set(id, e);
+    noteDocumentWrite(coll, id, undefined, e);
     evict(coll);
   }
 }
