@@ -1,14 +1,18 @@
 // The deployment comparison of 250 collection pairs across two stand-ins (a standalone source and a replica-set
-// destination, each in a process of its own), beside a bare driver script that issues the same reads at the same
-// concurrency and does nothing with them: both database listings at once, every database's collections with
-// their options three at a time per side, then the pairs three at a time, each side's first 100 documents in _id
-// order with exact types, its validation listing and its index listing at once. The engine's run adds the
-// normalising, pairing, comparing and sorting. Alternated rounds; prints both medians and their ratio.
+// destination, each in a process of its own), timed along the path a user's Compare takes: from a real window's
+// page over its bridge to the engine and the reply (some 800 KiB of JSON text) back in the page, where a display
+// and a build are there; otherwise through the engine's dispatcher with the request and the reply as JSON text.
+// Beside it a bare driver script issues the same reads at the same concurrency and does nothing with them: both
+// database listings at once, every database's collections with their options three at a time per side, then the
+// pairs three at a time, each side's first 100 documents in _id order with exact types, its validation listing and
+// its index listing at once. The engine's run adds the normalising, pairing, comparing, sorting and the reply's
+// JSON text. Alternated rounds; prints both medians, their ratio and met or missed against the goal, and the path.
+//   [npm run build &&] npm run bench:compare [-- <rounds>]
 import { Int32, Long, MongoClient, type Document } from 'mongodb';
 import type { DeploymentComparison } from '../bridge/contract';
-import { createCatalogReads } from '../main/catalog';
-import { createComparisons } from '../main/comparison';
-import { FIDELITY_READ, createLiveConnectionRegistry } from '../main/connections';
+import { createComparisonOperations, createComparisons } from '../main/comparison';
+import { FIDELITY_READ } from '../main/connections';
+import { benchDispatcher, connectInWindow, DISPATCHER_PATH, openBenchWindow, realWindowAvailable, WINDOW_PATH } from './click-path';
 import { startStandinProcess } from './standin-process';
 
 const DATABASES = 5;
@@ -17,6 +21,7 @@ const DOCUMENTS = 120;
 const SAMPLE = 100;
 const CONCURRENCY = 3;
 const ROUNDS = Number(process.argv[2] ?? 7);
+const RATIO_GOAL = 1.2;
 
 /** 250 collections with documents, indexes and validators; the destination drifts in types, indexes and rules. */
 async function seed(uri: string, side: 'source' | 'destination'): Promise<void> {
@@ -94,26 +99,71 @@ async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - started, result];
 }
 
+/** One comparison as the window asks for it: its time, its summary, and the length of the reply's JSON text. */
+interface EngineRun {
+  readonly ms: number;
+  readonly summary: DeploymentComparison['summary'];
+  readonly replyChars: number;
+}
+
+interface ClickPath {
+  readonly label: string;
+  run(): Promise<EngineRun>;
+  close(): Promise<void>;
+}
+
+/** A comparison request of a fresh RequestId, as the Compare screen makes it. */
+const request = () => ({ requestId: `deployment_compare_${crypto.randomUUID()}`, sampleSize: SAMPLE, maxComparisons: 250 });
+
+/** The page of a real window calls compareDeployments over its bridge and times it until the reply is read. */
+async function windowPath(sourceUri: string, destinationUri: string): Promise<ClickPath> {
+  const window = await openBenchWindow('tarnell-bench-compare-');
+  try {
+    const [sourceConnectionId, destinationConnectionId] = await Promise.all([connectInWindow(window, sourceUri), connectInWindow(window, destinationUri)]);
+    return {
+      label: WINDOW_PATH,
+      run: () =>
+        window.inPageAsync<EngineRun>(`
+          const asked = { requestId: 'deployment_compare_' + crypto.randomUUID(), sampleSize: ${SAMPLE}, maxComparisons: 250, sourceConnectionId: ${JSON.stringify(sourceConnectionId)}, destinationConnectionId: ${JSON.stringify(destinationConnectionId)} };
+          const started = performance.now();
+          const comparison = await window.tarnellEngine.compareDeployments(asked);
+          const ms = performance.now() - started;
+          return { ms, summary: comparison.summary, replyChars: JSON.stringify(comparison).length };
+        `),
+      close: () => window.close(),
+    };
+  } catch (failure) {
+    await window.close();
+    throw failure;
+  }
+}
+
+/** The dispatcher with the request and the reply as JSON text, as the channel carries them. */
+async function dispatcherPath(sourceUri: string, destinationUri: string): Promise<ClickPath> {
+  const engine = benchDispatcher(({ connections, catalog }) => ({ comparison: createComparisonOperations(createComparisons({ connections, catalog })) }));
+  const [sourceConnectionId, destinationConnectionId] = await Promise.all([engine.connect(sourceUri), engine.connect(destinationUri)]);
+  return {
+    label: DISPATCHER_PATH,
+    async run() {
+      const started = performance.now();
+      const { text, value } = await engine.call<DeploymentComparison>('compareDeployments', { ...request(), sourceConnectionId, destinationConnectionId });
+      return { ms: performance.now() - started, summary: value.summary, replyChars: text.length };
+    },
+    close: () => engine.close(),
+  };
+}
+
 async function main(): Promise<void> {
   const [from, to] = await Promise.all([startStandinProcess(), startStandinProcess({ replicaSet: true })]);
-  const connections = createLiveConnectionRegistry();
   const source = new MongoClient(from.uri);
   const destination = new MongoClient(to.uri);
+  let path: ClickPath | undefined;
   try {
     await Promise.all([seed(from.uri, 'source'), seed(to.uri, 'destination')]);
-    const comparisons = createComparisons({ connections, catalog: createCatalogReads({ connections }) });
-    const [src, dst] = await Promise.all([
-      connections.connect({ uri: from.uri, accessMode: 'readOnly' }),
-      connections.connect({ uri: to.uri, accessMode: 'readOnly' }),
-    ]);
-    const engineRun = () =>
-      comparisons.compareDeployments(
-        { sourceConnectionId: src.connectionId, destinationConnectionId: dst.connectionId, sampleSize: SAMPLE, maxComparisons: 250 },
-        new AbortController().signal,
-      );
+    path = await (realWindowAvailable() ? windowPath : dispatcherPath)(from.uri, to.uri);
 
     // Warm both sides once and check that the engine compared every pair.
-    const warm: DeploymentComparison = await engineRun();
+    const warm = await path.run();
     const pairs = await bareComparison(source, destination);
     if (warm.summary.matched !== 250 || warm.summary.skipped !== 0 || pairs !== 250) {
       throw new Error(`expected 250 compared pairs, got ${warm.summary.matched} matched, ${warm.summary.skipped} skipped, ${pairs} bare`);
@@ -125,22 +175,24 @@ async function main(): Promise<void> {
       // Alternated, and which side goes first alternates too.
       const order = round % 2 === 0 ? (['engine', 'bare'] as const) : (['bare', 'engine'] as const);
       for (const side of order) {
-        if (side === 'engine') engineMs.push((await timed(engineRun))[0]);
+        if (side === 'engine') engineMs.push((await path.run()).ms);
         else bareMs.push((await timed(() => bareComparison(source, destination)))[0]);
       }
     }
     const [engine, bare] = [median(engineMs), median(bareMs)];
+    const ratio = engine / bare;
     const { summary } = warm;
     console.log(
       `Deployment comparison: ${DATABASES} databases × ${COLLECTIONS_PER_DATABASE} collections of ${DOCUMENTS} documents on a standalone and a replica-set stand-in, ` +
         `samples of ${SAMPLE}, ${CONCURRENCY} pairs at a time, medians of ${ROUNDS} rounds`,
     );
-    console.log(`  pairs compared ${summary.matched - summary.skipped}: ${summary.aligned} aligned, ${summary.drifted} drift, ${summary.errors} errors; ${summary.warnings} warnings, ${summary.commandSteps} commands`);
+    console.log(`  path timed: ${path.label}`);
+    console.log(`  pairs compared ${summary.matched - summary.skipped}: ${summary.aligned} aligned, ${summary.drifted} drift, ${summary.errors} errors; ${summary.warnings} warnings, ${summary.commandSteps} commands; reply ${(warm.replyChars / 1024).toFixed(0)} KiB of JSON text`);
     console.log(`  engine compareDeployments   ${`${engine.toFixed(0)} ms`.padStart(9)}`);
     console.log(`  bare reads, same concurrency ${`${bare.toFixed(0)} ms`.padStart(8)}`);
-    console.log(`  ratio                        ${`${(engine / bare).toFixed(2)}x`.padStart(8)}  (goal ≤ 1.20x)`);
+    console.log(`  ratio                        ${`${ratio.toFixed(2)}x`.padStart(8)}  goal at most ${RATIO_GOAL.toFixed(2)}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'}`);
   } finally {
-    await connections.closeAll();
+    await path?.close();
     await Promise.all([source.close(), destination.close()]);
     from.child.kill('SIGTERM');
     to.child.kill('SIGTERM');

@@ -1,31 +1,30 @@
-// The bounded health pass over a stand-in holding 100 databases of 50 collections each, in two parts.
-// 1. The pass as the window runs it (the scan, its read coordinator, each read through the engine's dispatcher with
-//    its RequestId, normaliser and registry, and the engine's reads) beside a bare script that sends the same
-//    commands through the driver at the same concurrency (three listings, then three collections at a time, each
-//    with its sample and its index reads, beside one $currentOp), the two sides alternated. Goal: at most 1.2x.
-// 2. With a display and a build: a real window on the real engine presses Scan, and the page's longest main-thread
-//    task while the six cards render is read, beside the same window drawing its start screen again (Start over).
-//    Goal: no task above 200 ms.
-//   npm run bench:scan [-- <rounds>]
+// The bounded health pass over a stand-in holding 100 databases of 50 collections each, timed along the path a
+// user's Scan takes, beside a bare script that sends the same commands through the driver at the same concurrency
+// (three listings, then three collections at a time, each with its sample and its index reads, beside one
+// $currentOp), the two sides alternated. Goal: at most 1.2x.
+// - With a display and a build: in a real window on the real engine, the pass the Scan button runs (the window's
+//   own scan code and read coordinator, bundled as the workspace is) runs in the page, every read over the
+//   window's bridge to the dispatcher and back, timed in the page. The screen shows its cards no sooner than 2.2 s
+//   after the press, so the press itself is not what is timed: Scan is then pressed three times, and the page's
+//   longest main-thread task while the six cards render is read beside the same window drawing its start screen
+//   again (Start over). Goal: no task above 200 ms.
+// - Otherwise: the same pass with every read through the engine's dispatcher, the request and the reply as JSON
+//   text.
+//   [npm run build &&] npm run bench:scan [-- <rounds>]
+import path from 'node:path';
 import { MongoClient } from 'mongodb';
 import type { HEALTH_SCAN } from '../bridge/contract';
-import { createCatalogReads } from '../main/catalog';
-import { FIDELITY_READ, createLiveConnectionRegistry } from '../main/connections';
+import { FIDELITY_READ } from '../main/connections';
 import { createHealthScanOperations } from '../main/health-scan';
 import { createIndexReads } from '../main/indexes';
 import { createLiveOperations } from '../main/live-operations';
-import { createBridgeMachinery } from '../main/operations';
 import { createSchemaDoctor } from '../main/schema-doctor';
-import type { RunningTarnell } from '../main/start';
 import { runBoundedHealthScan } from '../renderer/scan/health-scan';
 import { createHealthScanReadCoordinator } from '../renderer/scan/read-coordinator';
-import { quietWindowHost, registerTestIpc } from '../test/support/engine-operations';
 import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
-import { BUILT_WORKSPACE_PAGE, makeTarnellHome, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
-import { windowPageDriver } from '../test/support/window-page-driver';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+import { bundleRulesForBrowser } from '../test/support/harness-page';
+import { benchDispatcher, connectInWindow, DISPATCHER_PATH, openBenchWindow, realWindowAvailable, WINDOW_PATH } from './click-path';
 import { startStandinProcess } from './standin-process';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
@@ -37,7 +36,6 @@ const CONCURRENCY = 3;
 const SAMPLE = 50;
 const RATIO_GOAL = 1.2;
 const TASK_GOAL_MS = 200;
-const WINDOW_ROUNDS = 3;
 
 const dbName = (n: number) => `bench_scan_${String(n).padStart(3, '0')}`;
 const collName = (n: number) => `c_${String(n).padStart(2, '0')}`;
@@ -116,32 +114,56 @@ async function barePass(client: MongoClient, databases: readonly string[]): Prom
   return reads;
 }
 
-async function passBeside(uri: string): Promise<void> {
-  const bare = await new MongoClient(uri).connect();
-  const connections = createLiveConnectionRegistry();
-  const host = quietWindowHost(new Set([1]));
-  const machinery = createBridgeMachinery({
-    host,
-    connections: {
-      getWritableConnection: (id, label) => connections.getWritableConnection(id, label),
-      readClusterId: (id) => connections.getConnection(id).info.clusterId,
-      disconnect: (id) => connections.disconnect(id),
-    },
-    launches: { register: () => undefined, release: () => undefined },
-  });
-  const catalog = createCatalogReads({ connections });
-  const ipc = registerTestIpc(machinery, host, {
+/** Prints the pass's medians beside the bare script's, their ratio and met or missed. */
+function printPass(label: string, passMs: number[], bareMs: number[]): void {
+  const [pass, baseline] = [median(passMs), median(bareMs)];
+  const ratio = pass / baseline;
+  console.log(`One pass over ${DATABASES} databases of ${COLLECTIONS} collections (${CHECKED} checked, ${CONCURRENCY} at a time), medians of ${passMs.length} rounds:`);
+  console.log(`  path timed: ${label}`);
+  console.log(`  the window's pass through the engine  ${pass.toFixed(1)} ms`);
+  console.log(`  the same commands from a bare script  ${baseline.toFixed(1)} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)}x — goal at most ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'}`);
+}
+
+/** Times `engine` and `bare` alternately, `ROUNDS` times each after two warm-ups of each. */
+async function alternated(engine: () => Promise<number>, bare: () => Promise<unknown>): Promise<[number[], number[]]> {
+  for (let i = 0; i < 2; i += 1) {
+    await engine();
+    await bare();
+  }
+  const passMs: number[] = [];
+  const bareMs: number[] = [];
+  // Alternating, the first side swapped each round, so that whatever slows the machine down falls on both alike.
+  for (let i = 0; i < ROUNDS; i += 1) {
+    if (i % 2 === 0) {
+      passMs.push(await engine());
+      bareMs.push(await timed(bare));
+    } else {
+      bareMs.push(await timed(bare));
+      passMs.push(await engine());
+    }
+  }
+  return [passMs, bareMs];
+}
+
+async function checkedBare(bare: MongoClient, databases: readonly string[]): Promise<void> {
+  const sampled = await barePass(bare, databases);
+  if (sampled !== CHECKED * SAMPLE) throw new Error(`the bare pass sampled ${sampled} documents`);
+}
+
+/** The pass as the window runs it, every read through the dispatcher with its request and reply as JSON text. */
+async function dispatcherPass(uri: string, bare: MongoClient, databases: readonly string[]): Promise<void> {
+  const engine = benchDispatcher(({ connections, catalog }) => ({
     healthScan: createHealthScanOperations({
       liveOperations: createLiveOperations({ connections }),
       catalog,
       schemaDoctor: createSchemaDoctor({ connections, catalog }),
       indexes: createIndexReads({ connections, catalog }),
     }),
-  });
+  }));
   try {
-    const { connectionId } = await machinery.rendererConnections.open(1, () => connections.connect({ uri, accessMode: 'readOnly' }));
-    const databases = Array.from({ length: DATABASES }, (_, d) => dbName(d));
-    const call = <K extends keyof typeof HEALTH_SCAN>(name: K, request: object) => ipc.handleCall(1, name, request);
+    const connectionId = await engine.connect(uri);
+    const call = async <K extends keyof typeof HEALTH_SCAN>(name: K, request: object) => (await engine.call<never>(name, request)).value;
     const enginePass = async () => {
       const signal = new AbortController().signal;
       const reads = createHealthScanReadCoordinator(signal, (requestId) => call('cancelHealthScanRead', { requestId }));
@@ -150,10 +172,10 @@ async function passBeside(uri: string): Promise<void> {
           databases,
           signal,
           dependencies: {
-            inspectSlowOperations: (minSeconds) => reads.run((requestId) => call('healthScanLiveOperations', { requestId, connectionId, minSeconds, limit: 50, maxTimeMS: 5_000 }) as never),
-            listCollectionMetadata: (db) => reads.run((requestId) => call('healthScanCollectionMetadata', { requestId, connectionId, db }) as never),
-            diagnoseSchema: (target, sampleSize) => reads.run((requestId) => call('healthScanSchemaDoctor', { requestId, connectionId, target, sampleSize, sampling: 'stable' }) as never),
-            inspectIndexes: (target) => reads.run((requestId) => call('healthScanIndexInventory', { requestId, connectionId, target, maxTimeMS: 30_000 }) as never),
+            inspectSlowOperations: (minSeconds) => reads.run((requestId) => call('healthScanLiveOperations', { requestId, connectionId, minSeconds, limit: 50, maxTimeMS: 5_000 })),
+            listCollectionMetadata: (db) => reads.run((requestId) => call('healthScanCollectionMetadata', { requestId, connectionId, db })),
+            diagnoseSchema: (target, sampleSize) => reads.run((requestId) => call('healthScanSchemaDoctor', { requestId, connectionId, target, sampleSize, sampling: 'stable' })),
+            inspectIndexes: (target) => reads.run((requestId) => call('healthScanIndexInventory', { requestId, connectionId, target, maxTimeMS: 30_000 })),
           },
         });
         return report;
@@ -163,41 +185,49 @@ async function passBeside(uri: string): Promise<void> {
     };
     const report = await enginePass();
     if (report.collectionsChecked !== CHECKED || report.collectionsDiscovered !== DATABASES * COLLECTIONS) throw new Error(`the pass checked ${report.collectionsChecked} of ${report.collectionsDiscovered}`);
-    const sampled = await barePass(bare, databases);
-    if (sampled !== CHECKED * SAMPLE) throw new Error(`the bare pass sampled ${sampled} documents`);
-    for (let i = 0; i < 2; i += 1) await Promise.all([enginePass(), barePass(bare, databases)]);
-    const passMs: number[] = [];
-    const bareMs: number[] = [];
-    // Alternating, so that whatever slows the machine down meanwhile falls on both alike.
-    for (let i = 0; i < ROUNDS; i += 1) {
-      passMs.push(await timed(enginePass));
-      bareMs.push(await timed(() => barePass(bare, databases)));
-    }
-    const [pass, baseline] = [median(passMs), median(bareMs)];
-    const ratio = pass / baseline;
-    console.log(`One pass over ${DATABASES} databases of ${COLLECTIONS} collections (${CHECKED} checked, ${CONCURRENCY} at a time), medians of ${ROUNDS} rounds:`);
-    console.log(`  the window's pass through the engine  ${pass.toFixed(1)} ms`);
-    console.log(`  the same commands from a bare script  ${baseline.toFixed(1)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)}x — goal at most ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'}`);
+    await checkedBare(bare, databases);
+    const [passMs, bareMs] = await alternated(() => timed(enginePass), () => barePass(bare, databases));
+    printPass(DISPATCHER_PATH, passMs, bareMs);
+    console.log('\nThe window part needs a display and a build (npm run build): skipped.');
   } finally {
-    await connections.closeAll();
-    await bare.close();
+    await engine.close();
   }
 }
 
-async function windowBeside(uri: string): Promise<void> {
-  if (!process.env['DISPLAY'] || !existsSync(path.join(BUILT_WORKSPACE_PAGE, 'index.html'))) {
-    console.log('\nThe window part needs a display and a build (npm run build): skipped.');
-    return;
-  }
-  const home = await makeTarnellHome('tarnell-bench-scan-');
-  let running: RunningTarnell | undefined;
+const WINDOW_ROUNDS = 3;
+
+/**
+ * A real window: the pass the Scan button runs (the window's own scan code, bundled as the workspace is), run in the
+ * page over its bridge and timed there; then Scan pressed, and the page's longest tasks while the cards render. The
+ * screen itself shows its cards no sooner than 2.2 s after the press, so the press is not what is timed.
+ */
+async function windowPass(uri: string, bare: MongoClient, databases: readonly string[]): Promise<void> {
+  const bundle = await bundleRulesForBrowser(path.join(import.meta.dirname, '../renderer/scan/workspace-scan.ts'), 'TarnellWorkspaceScan');
+  const window = await openBenchWindow('tarnell-bench-scan-');
   try {
-    running = await startTarnellOn(home);
-    const host = () => running!.windows.host;
-    const { inPage, click, connect } = windowPageDriver(host);
-    const [sender] = (await waitFor(() => host().liveSenders(), (senders) => senders.length > 0, 30_000, 'the first window')) as [number];
+    const { sender, driver, inPageAsync } = window;
+    const { inPage, click, connect } = driver;
     await connect(sender, uri, { timeoutMs: 30_000 });
+    await inPage(sender, `${bundle}; window.TarnellWorkspaceScan = TarnellWorkspaceScan; return true;`);
+    const connectionId = await connectInWindow(window, uri);
+    const pass = () =>
+      inPageAsync<{ ms: number; checked: number; discovered: number }>(`
+        const run = window.TarnellWorkspaceScan.createWorkspaceScan({
+          engine: window.tarnellEngine,
+          connection: () => ({ connectionId: ${JSON.stringify(connectionId)}, databases: ${JSON.stringify(databases)} }),
+          readMaxTimeMS: () => 30000,
+          storeCollectionMetadata: () => undefined,
+        });
+        const started = performance.now();
+        const report = await run(new AbortController().signal);
+        return { ms: performance.now() - started, checked: report.collectionsChecked, discovered: report.collectionsDiscovered };
+      `);
+    const first = await pass();
+    if (first.checked !== CHECKED || first.discovered !== DATABASES * COLLECTIONS) throw new Error(`the pass checked ${first.checked} of ${first.discovered}`);
+    await checkedBare(bare, databases);
+    const [passMs, bareMs] = await alternated(async () => (await pass()).ms, () => barePass(bare, databases));
+    printPass(WINDOW_PATH, passMs, bareMs);
+
     await inPage(sender, PAGE_TASK_PROBE);
     const phase = () => inPage<string | null>(sender, `return document.querySelector('.scan-screen')?.dataset.phase ?? null;`);
     const measure = async (act: () => Promise<unknown>, until: string): Promise<PageTaskReading> => {
@@ -219,28 +249,28 @@ async function windowBeside(uri: string): Promise<void> {
       const longest = worst(readings, 'longest');
       console.log(`  ${label.padEnd(58)}${(longest === 0 ? 'none above 50 ms' : `${longest.toFixed(0)} ms`).padStart(18)}${`${worst(readings, 'gap').toFixed(0)} ms`.padStart(12)}`);
     };
-    console.log(`\nA real window, worst of ${WINDOW_ROUNDS} rounds:${' '.repeat(34)}longest task   frame gap`);
+    console.log(`\nThe same window, Scan pressed, worst of ${WINDOW_ROUNDS} rounds:${' '.repeat(20)}longest task   frame gap`);
     line('Scan pressed until the six cards are shown', cards);
     line('baseline: Start over, the start screen drawn again', starts);
     const longest = worst(cards, 'longest');
     console.log(`  goal: no task above ${TASK_GOAL_MS} ms while the cards render — ${longest <= TASK_GOAL_MS ? 'met' : 'missed'}`);
   } finally {
-    await stopTarnellOn(home, running);
+    await window.close();
   }
 }
-
-/** The stand-in in a process of its own, so that its work never shares a thread with either side. */
 
 async function main(): Promise<void> {
   const standin = await startStandinProcess();
   const client = await new MongoClient(standin.uri).connect();
+  const bare = await new MongoClient(standin.uri).connect();
   try {
     process.stdout.write(`Seeding ${DATABASES} databases of ${COLLECTIONS} collections… `);
     await seed(client);
     console.log('done.');
-    await passBeside(standin.uri);
-    await windowBeside(standin.uri);
+    const databases = Array.from({ length: DATABASES }, (_, d) => dbName(d));
+    await (realWindowAvailable() ? windowPass : dispatcherPass)(standin.uri, bare, databases);
   } finally {
+    await bare.close();
     await client.close();
     standin.child.kill();
   }

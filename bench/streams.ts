@@ -6,7 +6,8 @@
 // listening before the timed writes begin; the time runs from the first write to the 5,000th event reaching the
 // side (for the window: its newest event row on screen). The window's longest main-thread task while the events
 // arrive is read beside the same window during the same writes with its monitor stopped.
-// Goals: at least 0.8x the bare loop's events per second, and no task above 200 ms.
+// Goals: events reaching the window at least 0.9x the bare loop's events per second, events shown at least 0.8x,
+// and no task above 200 ms. The path timed is a real window's: the engine's change stream, its bridge and the page.
 //   npm run build && npm run bench:streams [-- <rounds>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
@@ -20,8 +21,9 @@ import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
 import { startStandinProcess } from './standin-process';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
-const RATIO_GOAL = 0.8;
+const ROUNDS = Number(process.argv[2] ?? 9);
+const REACHING_GOAL = 0.9;
+const SHOWN_GOAL = 0.8;
 const TASK_GOAL_MS = 200;
 const SETTLE_MS = 600;
 const DB = 'bench_streams';
@@ -104,7 +106,8 @@ const SEQUENCE_PROBE = `
     // Beside the screen's own listener on the window's bridge: when the target event reached the page.
     window.tarnellEngine.onChangeStreamEvent((event) => { if (!probe.arrived && event.sequence >= probe.target) probe.arrived = Date.now(); });
     const newest = () => Number((document.querySelector('.ops-event')?.dataset.event ?? ':0').split(':').pop());
-    new MutationObserver(() => { if (!probe.at && newest() >= probe.target) probe.at = Date.now(); }).observe(document.body, { childList: true, subtree: true });
+    // Rows keep their places and take the newest events in: a row's event changes with its data-event.
+    new MutationObserver(() => { if (!probe.at && newest() >= probe.target) probe.at = Date.now(); }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-event'] });
     window.__streamProbe = { arm(target) { probe.target = target; probe.at = 0; probe.arrived = 0; }, at: () => probe.at, arrived: () => probe.arrived, newest };
   }
   return true;
@@ -188,16 +191,19 @@ async function main(): Promise<void> {
     const bareRate = perSecond(msOf(bares, 'ms'));
     const arrivedRate = perSecond(msOf(windows, 'arrivedMs'));
     const shownRate = perSecond(msOf(windows, 'ms'));
-    const ratio = arrivedRate / bareRate;
+    const reaching = arrivedRate / bareRate;
+    const shown = shownRate / bareRate;
     const rateLine = (label: string, rate: number, ms: number) => console.log(`  ${label.padEnd(56)}${rate.toFixed(0).padStart(7)} events/s${`(${ms.toFixed(0)} ms)`.padStart(12)}`);
     const worst = (readings: PageTaskReading[], key: keyof PageTaskReading) => Math.max(...readings.map((reading) => reading[key]));
     const taskText = (ms: number) => (ms === 0 ? 'none above 50 ms' : `${ms.toFixed(0)} ms`);
     const windowTasks = windows.map((reading) => reading.tasks!);
-    console.log(`${EVENTS.toLocaleString('en')} inserts in batches of ${BATCH}, first write to last event, medians of ${ROUNDS} alternated rounds:`);
+    console.log(`${EVENTS.toLocaleString('en')} inserts in batches of ${BATCH}, first write to last event, medians of ${ROUNDS} alternated rounds (path: a real window):`);
     rateLine('events reaching the window (its bridge in the page)', arrivedRate, msOf(windows, 'arrivedMs'));
     rateLine('events shown in the Change stream view (newest row drawn)', shownRate, msOf(windows, 'ms'));
     rateLine('baseline: a bare watch() loop on the same stand-in', bareRate, msOf(bares, 'ms'));
-    console.log(`  ratio ${ratio.toFixed(2)}x reaching the window, ${(shownRate / bareRate).toFixed(2)}x shown — goal at least ${RATIO_GOAL}x reaching it: ${ratio >= RATIO_GOAL ? 'met' : 'missed'}`);
+    const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)}x, goal at least ${goal}x: ${ratio >= goal ? 'met' : 'missed'}`;
+    console.log(`  events reaching the window ${verdict(reaching, REACHING_GOAL)}`);
+    console.log(`  events shown ${verdict(shown, SHOWN_GOAL)}`);
     console.log(`\nThe window's main thread, worst of ${ROUNDS} rounds:${' '.repeat(24)}longest task   frame gap`);
     console.log(`  while ${EVENTS.toLocaleString('en')} events arrive${' '.repeat(36)}${taskText(worst(windowTasks, 'longest')).padStart(16)}${`${worst(windowTasks, 'gap').toFixed(0)} ms`.padStart(12)}`);
     console.log(`  baseline: the same writes, monitor stopped${' '.repeat(21)}${taskText(worst(idles, 'longest')).padStart(16)}${`${worst(idles, 'gap').toFixed(0)} ms`.padStart(12)}`);

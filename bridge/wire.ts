@@ -31,3 +31,27 @@ export type EngineToWindow =
   | { t: 'reply'; id: number; ok: false; message: string; nothingWritten?: true }
   | { t: 'event'; name: string; payload?: unknown }
   | { t: 'events'; list: Array<{ t: 'event'; name: string; payload?: unknown }> };
+
+/**
+ * A value the engine has already written as its JSON text, so that the channel sends that text as it is instead of
+ * writing the value again. Anything else that writes it as JSON gets the value itself.
+ */
+export interface JsonText<T> {
+  readonly text: string;
+  toJSON(): T;
+}
+
+const WRITTEN = Symbol('json text');
+
+function parsedText<T>(this: JsonText<T>): T {
+  return JSON.parse(this.text) as T;
+}
+
+/** `text` must be the JSON text of a `T`: it is sent unread. */
+export function jsonText<T>(text: string): JsonText<T> {
+  return { text, toJSON: parsedText, [WRITTEN]: true } as JsonText<T>;
+}
+
+export function isJsonText(value: unknown): value is JsonText<unknown> {
+  return typeof value === 'object' && value !== null && (value as { [WRITTEN]?: unknown })[WRITTEN] === true;
+}

@@ -48,6 +48,7 @@ export const ACTIVITY = family({
   }),
   deleteActivityEntries: row<ActivityIdsRequest, ActivityDeletionResult>({
     guard: 'plain',
+    localWrite: true,
     normalize: idsRequest(MAX_ACTIVITY_IDS, ACTIVITY_MESSAGES.deletionIds),
   }),
   // Both exports open a save dialog attached to the calling window; dismissing it is the only way to stop one.

@@ -73,6 +73,8 @@ export interface ServiceRow<I, O, N = I, S extends OperationSurface = OperationS
   readonly kind: 'service';
   readonly cancel: OperationCancellation;
   readonly normalize: (value: unknown) => N;
+  /** A write to the engine's own stores rather than a deployment's: a refusal of its normaliser wrote nothing. */
+  readonly localWrite?: true;
   /** Compile-time only. */
   readonly [TYPES]?: { input: I; output: O; normalized: N };
 }
@@ -98,6 +100,7 @@ type ServiceTraits<N> = GuardTraits & {
   readonly normalize: (value: unknown) => N;
   readonly cancel?: OperationCancellation;
   readonly notice?: OperationNotice;
+  readonly localWrite?: true;
 };
 
 function serviceRow<I, O, N, S extends OperationSurface>(surface: S, argumentless: boolean, traits: ServiceTraits<N>): ServiceRow<I, O, N, S> {
@@ -113,6 +116,7 @@ function serviceRow<I, O, N, S extends OperationSurface>(surface: S, argumentles
     cancel: traits.cancel ?? 'none',
     notice: traits.notice ?? 'none',
     normalize: traits.normalize,
+    ...(traits.localWrite ? { localWrite: true as const } : {}),
   });
 }
 

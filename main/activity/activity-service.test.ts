@@ -15,6 +15,8 @@ import {
   planDatabaseCreation,
   type EvidenceStores,
 } from './index';
+import { nothingWrittenOf } from '../failures';
+import { deleteActivityEntries } from './activity-service';
 import { historyChecksum } from './history-store';
 import { newestFirst } from './evidence-cache';
 
@@ -244,6 +246,25 @@ describe('the activity service over a few thousand entries', () => {
     });
     await expect(activity.findExistingActivityIds({ ...call, arg: { ids: review.ids.slice(0, 3) } })).resolves.toEqual([]);
   }, 30_000);
+});
+
+describe('a deletion refused before anything was removed says so', () => {
+  const unreadable = () => {
+    throw new Error('Activity history could not be read');
+  };
+  const stores = (entries: () => never[]) => ({ history: { entries }, ddlReceipts: { entries: () => [] }, dataReceipts: { entries: () => [] } }) as never;
+  test.each<[string, unknown, () => never[], string]>([
+    ['one id past the bound', Array.from({ length: 5_001 }, (_, n) => `rb_${n}`), () => [], ACTIVITY_MESSAGES.deletionIds],
+    ['a list that cannot be read', ['rb_1'], unreadable, 'Activity history could not be read'],
+  ])('%s', (_case, ids, entries, message) => {
+    let failure: unknown;
+    try {
+      deleteActivityEntries(ids, stores(entries));
+    } catch (thrown) {
+      failure = thrown;
+    }
+    expect({ message: (failure as Error).message, nothingWritten: nothingWrittenOf(failure) }).toEqual({ message, nothingWritten: 'refused' });
+  });
 });
 
 describe('the existence check and the notice', () => {

@@ -24,6 +24,7 @@ import type {
   ActivitySummary,
   CleanupHistoryEntry,
 } from '../../shared/activity-records';
+import { refusedBeforeWrite } from '../failures';
 import type { DataMutationReceiptStore } from './data-mutation-receipts';
 import type { DdlReceiptStore } from './ddl-receipts';
 import { newestFirst } from './evidence-cache';
@@ -141,11 +142,19 @@ export function activityDeletionReview(entries: readonly ActivityEntry[]): Activ
 
 /**
  * Deletes the entries of the ids from the store of each one's kind, against the list read once. Ids that name
- * no entry are skipped; a store failure ends the request, and what was removed before it stays removed.
+ * no entry are skipped; a store failure ends the request, and what was removed before it stays removed. A refusal
+ * of the ids, or a list that cannot be read, says that nothing was removed.
  */
 export function deleteActivityEntries(ids: unknown, stores: ActivityStores): ActivityDeletionResult {
-  const wanted = normalizeActivityIds(ids, MAX_ACTIVITY_IDS, ACTIVITY_MESSAGES.deletionIds);
-  const byId = new Map(activityEntries(stores).map((entry) => [entry.id, entry]));
+  let wanted: string[];
+  let byId: Map<string, ActivityEntry>;
+  try {
+    wanted = normalizeActivityIds(ids, MAX_ACTIVITY_IDS, ACTIVITY_MESSAGES.deletionIds);
+    byId = new Map(activityEntries(stores).map((entry) => [entry.id, entry]));
+  } catch (failure) {
+    // Refused, or the list could not be read, before anything was removed.
+    throw refusedBeforeWrite(failure);
+  }
   let deleted = 0;
   let rollbackSnapshotsDeleted = 0;
   let freedBytes = 0;

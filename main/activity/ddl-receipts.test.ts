@@ -13,6 +13,7 @@ import {
 } from './ddl-receipts';
 import { planCollectionCreation, planCollectionRename, planDatabaseCreation } from './ddl-plans';
 import { RECEIPT_WARNING_PREFIX } from './receipt-folder';
+import { nothingWrittenOf } from '../failures';
 
 const CLUSTER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const target = { db: 'shop', collection: 'orders' };
@@ -174,7 +175,7 @@ describe('runWithDdlReceipt', () => {
     expect(receipts.list()).toMatchObject([{ status: 'unconfirmed', changed: [], failedStep: 'collection rename' }]);
   });
 
-  test('a plan the store refuses means the write never runs and nothing is recorded', async () => {
+  test('a plan the store refuses means the write never runs, nothing is recorded and its failure says so', async () => {
     let ran = false;
     const receipts = store();
     await expect(
@@ -186,7 +187,7 @@ describe('runWithDdlReceipt', () => {
         outcome,
         failureStep: 'database creation',
       }),
-    ).rejects.toThrow('detail value is required');
+    ).rejects.toSatisfy((failure) => (failure as Error).message === 'detail value is required' && nothingWrittenOf(failure) === 'refused');
     expect(ran).toBe(false);
     expect(receipts.list()).toEqual([]);
   });

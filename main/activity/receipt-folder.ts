@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReceiptStamp } from '../../shared/activity-records';
-import { windowSentence } from '../failures';
+import { refusedBeforeWrite, windowSentence } from '../failures';
 import { writeEvidenceFileSync } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, removeRecordFiles, statFact } from './evidence-cache';
 import { compactJson } from './evidence-json';
@@ -214,12 +214,19 @@ export interface ReceiptedWrite<R extends object> {
 }
 
 /**
- * Runs one receipted write: the started receipt first (if it cannot be saved, the write does not happen), then
+ * Runs one receipted write: the started receipt first (if it cannot be saved, the write does not happen and its
+ * failure says that nothing was written), then
  * the write, then the final receipt. A failed write finishes the receipt as its store says and fails with its
  * own error; a final receipt that cannot be saved leaves the result with `receiptStored` false and the warning.
  */
 export async function runReceiptedWrite<R extends object>(steps: ReceiptedWrite<R>): Promise<R & ReceiptStamp> {
-  const id = steps.begin();
+  let id: string;
+  try {
+    id = steps.begin();
+  } catch (failure) {
+    // The write was never sent.
+    throw refusedBeforeWrite(failure);
+  }
   let result: R;
   try {
     result = await steps.operation();

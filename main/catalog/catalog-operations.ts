@@ -13,6 +13,7 @@ import {
   type ReceiptedWrites,
 } from '../activity';
 import type { LiveConnection, LiveConnectionRegistry } from '../connections';
+import { beforeAnyWrite } from '../failures';
 import type { CatalogReads } from './catalog-reads';
 import { createStructuralWrites } from './structural-writes';
 
@@ -52,34 +53,35 @@ export interface StructuralWriteDeps {
 /**
  * The six writes as catalog operations, each between a started and a final receipt. The plan is built from the
  * request as sent; the rename and the drop first read the collection's live kind; then the write's own checks
- * run. A failure of any of these leaves no receipt, since nothing was sent. The dispatcher has checked ownership and the session's write mode before, hands over the
- * writable connection, and publishes the catalog notice when the write ends.
+ * run. A failure of any of these leaves no receipt and says that nothing was written, since nothing was sent. The
+ * dispatcher has checked ownership and the session's write mode before, hands over the writable connection, and
+ * publishes the catalog notice when the write ends.
  */
 export function createStructuralWriteOperations(deps: StructuralWriteDeps): CatalogWriteOperations {
   const writes = createStructuralWrites(deps);
   const { receipts } = deps;
 
+  // Each write's plan and checks send nothing: a refusal of theirs says that nothing was written.
   return {
     createDatabase: async ({ db, collection }, { live }) => {
-      const plan = planDatabaseCreation(db, collection);
-      return receipts.runDdlWrite(live, { plan, run: await writes.createDatabase(live, db, collection) });
+      const write = await beforeAnyWrite(async () => ({ plan: planDatabaseCreation(db, collection), run: await writes.createDatabase(live, db, collection) }));
+      return receipts.runDdlWrite(live, write);
     },
 
     dropDatabase: async ({ db }, { live }) => {
-      const plan = planDatabaseDrop(db);
-      return receipts.runDdlWrite(live, { plan, run: await writes.dropDatabase(live, db) });
+      const write = await beforeAnyWrite(async () => ({ plan: planDatabaseDrop(db), run: await writes.dropDatabase(live, db) }));
+      return receipts.runDdlWrite(live, write);
     },
 
     createCollection: async ({ db, collection, options }, { live }) => {
-      const plan = planCollectionCreation({ db, collection }, options);
-      return receipts.runDdlWrite(live, { plan, run: await writes.createCollection(live, db, collection, options) });
+      const write = await beforeAnyWrite(async () => ({ plan: planCollectionCreation({ db, collection }, options), run: await writes.createCollection(live, db, collection, options) }));
+      return receipts.runDdlWrite(live, write);
     },
 
     updateCollectionOptions: async ({ target, options }, { live }) => {
-      const plan = planCollectionOptionsUpdate(target, options);
+      const write = await beforeAnyWrite(async () => ({ plan: planCollectionOptionsUpdate(target, options), run: await writes.updateCollectionOptions(live, target, options) }));
       return receipts.runDdlWrite(live, {
-        plan,
-        run: await writes.updateCollectionOptions(live, target, options),
+        ...write,
         outcome: (result) => ({
           status: result.incomplete ? 'partial' : 'succeeded',
           changed: result.changed,
@@ -90,15 +92,19 @@ export function createStructuralWriteOperations(deps: StructuralWriteDeps): Cata
     },
 
     renameCollection: async ({ connectionId, target, collection }, { live }) => {
-      const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      const plan = planCollectionRename(target, collection, receiptCollectionKind(metadata, false));
-      return receipts.runDdlWrite(live, { plan, run: await writes.renameCollection(live, target, collection) });
+      const write = await beforeAnyWrite(async () => {
+        const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
+        return { plan: planCollectionRename(target, collection, receiptCollectionKind(metadata, false)), run: await writes.renameCollection(live, target, collection) };
+      });
+      return receipts.runDdlWrite(live, write);
     },
 
     dropCollection: async ({ connectionId, target }, { live }) => {
-      const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
-      const plan = planCollectionDrop(target, receiptCollectionKind(metadata, true));
-      return receipts.runDdlWrite(live, { plan, run: await writes.dropCollection(live, target) });
+      const write = await beforeAnyWrite(async () => {
+        const { metadata } = await deps.reads.writeTargetCapabilities({ connectionId, target });
+        return { plan: planCollectionDrop(target, receiptCollectionKind(metadata, true)), run: await writes.dropCollection(live, target) };
+      });
+      return receipts.runDdlWrite(live, write);
     },
   };
 }

@@ -111,14 +111,16 @@ async function write(engine: Engine, operation: string, request: Record<string, 
   const noticesBefore = notices(engine).length;
   let result: Record<string, unknown> | undefined;
   let failure: string | undefined;
+  let nothingWritten: boolean | undefined;
   try {
     result = (await engine.ipc.handleCall(1, operation, { connectionId: engine.rw, ...request })) as Record<string, unknown>;
   } catch (error) {
     failure = (error as Error).message;
+    nothingWritten = (error as { nothingWritten?: boolean }).nothingWritten;
   }
   const listed = engine.evidence.ddlReceipts().list();
   const receipt = listed.length > receiptsBefore ? receiptOnDisk(engine, newest(engine)!.id) : undefined;
-  return { result, failure, receipt, notices: notices(engine).slice(noticesBefore) };
+  return { result, failure, nothingWritten, receipt, notices: notices(engine).slice(noticesBefore) };
 }
 
 describe.each<Persona>(['standalone', 'replicaSet'])('the six writes on a %s', (persona) => {
@@ -214,7 +216,8 @@ describe('what a write refuses', () => {
   };
 
   // [case, server version, operation, request, the sentence]: each of the write's own checks refuses it before
-  // its started receipt, so it leaves none; the other windows are still told to read the catalog again.
+  // its started receipt, so it leaves none and says that nothing was written; the other windows are still told to
+  // read the catalog again.
   test.each<[string, string, string, Record<string, unknown>, string]>([
     ['a system database', '7.0.14', 'createDatabase', { db: 'admin', collection: 'x' }, NAME_RULE_MESSAGES.systemDatabase('admin')],
     ['a system database with blanks around it', '7.0.14', 'dropDatabase', { db: ' config ' }, NAME_RULE_MESSAGES.systemDatabase('config')],
@@ -258,7 +261,7 @@ describe('what a write refuses', () => {
     const engine = await engineFor(version);
     const sentBefore = engine.deployment.commands.length;
     const outcome = await write(engine, operation, request);
-    expect(outcome.failure).toBe(sentence);
+    expect(outcome).toMatchObject({ failure: sentence, nothingWritten: true });
     expect(outcome.receipt).toBeUndefined();
     expect(engine.deployment.sent(sentBefore).map((command) => Object.keys(command)[0]).filter((name) => WRITE_COMMANDS.has(name!))).toEqual([]);
     expect(outcome.notices).toHaveLength(1);
@@ -347,8 +350,7 @@ describe('sessions, names and listings', () => {
       // A database the check cannot read is not created into either.
       await failListings(['listDatabases', 'listCollections']);
       const unread = await write(engine, 'createDatabase', { db: 'shop', collection: 'first' });
-      expect(unread.failure).toBe("Failing command via 'failCommand' failpoint");
-      expect(unread.receipt).toBeUndefined();
+      expect(unread).toMatchObject({ failure: "Failing command via 'failCommand' failpoint", nothingWritten: true, receipt: undefined });
       // A new database is created while the listing of databases fails, and the connection then lists none.
       await failListings(['listDatabases']);
       const fresh = await write(engine, 'createDatabase', { db: 'crm', collection: 'first' });
@@ -368,7 +370,8 @@ describe('sessions, names and listings', () => {
     try {
       await failCollMod({ times: 1 });
       const first = await write(engine, 'updateCollectionOptions', change);
-      expect(first.failure).toBe("Failing command via 'failCommand' failpoint");
+      // The refused command may have been the server's answer to a change it made: the outcome is unknown.
+      expect(first).toMatchObject({ failure: "Failing command via 'failCommand' failpoint", nothingWritten: false });
       expect(first.receipt).toMatchObject({ status: 'unconfirmed', failedStep: 'time-series granularity', changed: [] });
       await failCollMod({ skip: 1 });
       const second = await write(engine, 'updateCollectionOptions', change);

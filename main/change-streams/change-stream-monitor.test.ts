@@ -1,24 +1,30 @@
 import { Binary, Int32, ObjectId, type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
-import { CHANGE_STREAM_MESSAGES, changeStreamError, consumeChangeStream, normalizeChangeStreamEvent, type MonitorEvent } from './change-stream-monitor';
+import type { ChangeStreamEvent } from '../../bridge/contract';
+import { CHANGE_STREAM_MESSAGES, changeStreamError, changeStreamEventText, consumeChangeStream, eventForWindow, MAX_EVENT_BYTES } from './change-stream-monitor';
 
 const target = { db: 'shop', collection: 'orders' };
+/** The event as the window reads it: its JSON text parsed. */
+const eventOf = (change: Document, on: typeof target, sequence: number) => {
+  const text = changeStreamEventText(change, on, sequence);
+  return text === undefined ? undefined : (JSON.parse(text) as Omit<ChangeStreamEvent, 'requestId'>);
+};
 
 describe('one change as an event', () => {
   test('an insert too large to deliver whole arrives reduced, with its document key', () => {
     const key = { _id: new ObjectId('65a1b2c3d4e5f60718293a4b') };
-    const event = normalizeChangeStreamEvent({ operationType: 'insert', documentKey: key, fullDocument: { ...key, blob: 'x'.repeat(524_288) } }, target, 3);
+    const event = eventOf({ operationType: 'insert', documentKey: key, fullDocument: { ...key, blob: 'x'.repeat(524_288) } }, target, 3);
     expect(event).toEqual({ target, sequence: 3, operationType: 'insert', observedAt: expect.any(String), truncated: true, documentKey: { _id: { $oid: '65a1b2c3d4e5f60718293a4b' } } });
   });
 
   test('a reduced event leaves out a document key over 64 KiB as well', () => {
     const key = { _id: 'k'.repeat(70_000) };
-    const event = normalizeChangeStreamEvent({ operationType: 'update', documentKey: key, updateDescription: { updatedFields: { big: 'y'.repeat(524_288) } } }, target, 1);
+    const event = eventOf({ operationType: 'update', documentKey: key, updateDescription: { updatedFields: { big: 'y'.repeat(524_288) } } }, target, 1);
     expect(event).toEqual({ target, sequence: 1, operationType: 'update', observedAt: expect.any(String), truncated: true });
   });
 
   test('an update description is bounded: text names only, valid truncated arrays only, values as canonical Extended JSON', () => {
-    const event = normalizeChangeStreamEvent(
+    const event = eventOf(
       {
         operationType: 'update',
         documentKey: { _id: 1 },
@@ -40,11 +46,38 @@ describe('one change as an event', () => {
   });
 
   test('an update whose looked-up document was deleted meanwhile carries no document', () => {
-    expect(normalizeChangeStreamEvent({ operationType: 'update', documentKey: { _id: 1 }, fullDocument: null, updateDescription: { updatedFields: {} } }, target, 1)).not.toHaveProperty('fullDocument');
+    expect(eventOf({ operationType: 'update', documentKey: { _id: 1 }, fullDocument: null, updateDescription: { updatedFields: {} } }, target, 1)).not.toHaveProperty('fullDocument');
+  });
+
+  // The size rule counts the UTF-8 bytes of the text that is sent: a letter of two bytes counts twice.
+  const sized = (filler: (room: number) => string) => {
+    const change = (blob: string) => ({ operationType: 'insert', documentKey: { _id: 1 }, fullDocument: { _id: 1, blob } });
+    const room = MAX_EVENT_BYTES - Buffer.byteLength(changeStreamEventText(change(''), target, 1)!);
+    return change(filler(room));
+  };
+  test.each<[string, (room: number) => string, boolean]>([
+    ['an event of ASCII text filling the limit is delivered whole', (room) => 'x'.repeat(room), true],
+    ['one byte past it arrives reduced', (room) => 'x'.repeat(room + 1), false],
+    ['an event of two-byte letters filling the limit is delivered whole', (room) => 'é'.repeat(Math.floor(room / 2)) + 'x'.repeat(room % 2), true],
+    ['one byte past it arrives reduced, in fewer characters than the limit', (room) => 'é'.repeat(Math.floor(room / 2)) + 'x'.repeat((room % 2) + 1), false],
+  ])('%s', (_case, filler, whole) => {
+    const text = changeStreamEventText(sized(filler), target, 1)!;
+    const event = JSON.parse(text) as Omit<ChangeStreamEvent, 'requestId'>;
+    expect(event.truncated).toBe(whole ? undefined : true);
+    expect(event.documentKey).toEqual({ _id: { $numberInt: '1' } });
+    if (whole) expect(Buffer.byteLength(text)).toBe(MAX_EVENT_BYTES);
+  });
+
+  test('the window gets the monitor\'s text with its requestId first, and the same value wherever it is written as JSON', () => {
+    const text = changeStreamEventText({ operationType: 'delete', documentKey: { _id: new ObjectId('65a1b2c3d4e5f60718293a4b') } }, target, 9)!;
+    const pushed = eventForWindow('change_stream_0123abcd', text);
+    expect(pushed.text).toBe(`{"requestId":"change_stream_0123abcd",${text.slice(1)}`);
+    expect(Object.keys(JSON.parse(pushed.text))).toEqual(['requestId', 'target', 'sequence', 'operationType', 'observedAt', 'documentKey']);
+    expect(JSON.parse(JSON.stringify({ payload: pushed }))).toEqual({ payload: { requestId: 'change_stream_0123abcd', ...JSON.parse(text) } });
   });
 
   test('a kind outside the four gives nothing', () => {
-    expect(normalizeChangeStreamEvent({ operationType: 'drop' }, target, 1)).toBeUndefined();
+    expect(eventOf({ operationType: 'drop' }, target, 1)).toBeUndefined();
   });
 });
 
@@ -85,9 +118,9 @@ function scriptedStream(changes: Document[], { hold = false, fail }: { hold?: bo
 
 describe('consuming a stream', () => {
   test('kinds outside the four are skipped without using a number; the stream finishing is "ended"', async () => {
-    const events: MonitorEvent[] = [];
+    const events: Array<Omit<ChangeStreamEvent, 'requestId'>> = [];
     const stream = scriptedStream([{ operationType: 'insert' }, { operationType: 'createIndexes' }, { operationType: 'delete' }]);
-    await expect(consumeChangeStream(stream, target, undefined, (event) => events.push(event))).resolves.toEqual({ status: 'ended', received: 2 });
+    await expect(consumeChangeStream(stream, target, undefined, (text) => events.push(JSON.parse(text)))).resolves.toEqual({ status: 'ended', received: 2 });
     expect(events.map((event) => [event.sequence, event.operationType])).toEqual([
       [1, 'insert'],
       [2, 'delete'],
@@ -111,6 +144,20 @@ describe('consuming a stream', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(consumeChangeStream(scriptedStream([], { fail: new Error('network') }), target, controller.signal, () => undefined)).resolves.toEqual({ status: 'stopped', received: 0 });
-    await expect(consumeChangeStream(scriptedStream([{ operationType: 'insert' }], { fail: new Error('network') }), target, undefined, () => undefined)).rejects.toThrow('network');
+    const written: string[] = [];
+    await expect(consumeChangeStream(scriptedStream([{ operationType: 'insert' }], { fail: new Error('network') }), target, undefined, (text) => written.push(text))).rejects.toThrow('network');
+    // What the stream handed over before it failed was still written.
+    expect(written).toHaveLength(1);
+  });
+
+  test('a change that cannot be written ends the monitor with that failure and closes a waiting stream', async () => {
+    const stream = scriptedStream([{ operationType: 'insert' }, { operationType: 'insert' }], { hold: true });
+    const written: string[] = [];
+    const outcome = consumeChangeStream(stream, target, undefined, (text) => {
+      if (written.push(text) === 2) throw new Error('not written');
+    });
+    await expect(outcome).rejects.toThrow('not written');
+    expect(written).toHaveLength(2);
+    expect(stream.closes).toBeGreaterThan(0);
   });
 });

@@ -1,9 +1,11 @@
-// Watching one collection's changes: a MongoDB change stream for the chosen kinds of event, each change turned into
-// a bounded event in canonical Extended JSON (never its resume token) and handed on as it arrives, until the monitor
-// is stopped, the server invalidates the stream, the stream finishes or fails. Nothing of it is kept.
+// Watching one collection's changes: a MongoDB change stream for the chosen kinds of event, each change written once
+// as the JSON text of a bounded event in canonical Extended JSON (never its resume token, and without the window's
+// requestId, which whoever pushes it adds) and handed on as it arrives, until the monitor is stopped, the server
+// invalidates the stream, the stream finishes or fails. Nothing of it is kept.
 import type { ChangeStream, Document, MongoClient } from 'mongodb';
-import type { ChangeStreamEndStatus, ChangeStreamEvent, ChangeStreamOperationType, ChangeStreamUpdateDescription, CollectionTarget } from '../../bridge/contract';
-import { serializeCanonicalInOneWalk } from '../connections';
+import type { ChangeStreamEndStatus, ChangeStreamEvent, ChangeStreamOperationType, CollectionTarget } from '../../bridge/contract';
+import { jsonText, type JsonText } from '../../bridge/wire';
+import { canonicalJsonText } from '../connections';
 
 export const ALLOWED_OPERATIONS: readonly ChangeStreamOperationType[] = Object.freeze(['insert', 'update', 'replace', 'delete']);
 /** The largest event, as UTF-8 bytes of its JSON text, that is delivered whole. */
@@ -26,9 +28,6 @@ export const CHANGE_STREAM_MESSAGES = Object.freeze({
   denied: 'MongoDB denied change-stream access for this collection.',
   ended: 'The MongoDB change stream ended unexpectedly. Reconnect and start a new monitor.',
 });
-
-/** An event as the monitor hands it on: the window's requestId is added by whoever pushes it. */
-export type MonitorEvent = Omit<ChangeStreamEvent, 'requestId'>;
 
 export interface MonitorOutcome {
   readonly status: ChangeStreamEndStatus;
@@ -72,9 +71,9 @@ function isObject(value: unknown): value is Document {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** An object (not a list) in canonical Extended JSON; anything else is nothing. */
-export function canonicalRecord(value: unknown): Record<string, unknown> | undefined {
-  return isObject(value) ? serializeCanonicalInOneWalk(value) : undefined;
+/** An object (not a list) as canonical Extended JSON text; anything else is nothing. */
+export function canonicalRecordText(value: unknown): string | undefined {
+  return isObject(value) ? canonicalJsonText(value) : undefined;
 }
 
 /** The text items of a list, at most the first 1,000. */
@@ -98,67 +97,102 @@ export function truncatedArrays(value: unknown): Array<{ field: string; newSize:
   return kept;
 }
 
-/** The UTF-8 length of a value's JSON text; a value without one counts as infinitely large. */
-export function serializedBytes(value: unknown): number {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? Infinity : Buffer.byteLength(text, 'utf8');
-  } catch {
-    return Infinity;
-  }
+/** Whether a text takes at most `limit` bytes as UTF-8; each of its UTF-16 units takes one to three. */
+export function fitsInBytes(text: string, limit: number): boolean {
+  if (text.length > limit) return false;
+  return text.length * 3 <= limit || Buffer.byteLength(text, 'utf8') <= limit;
 }
 
-/** One change as a monitor event, reduced when too large; nothing for a kind the monitor does not deliver. */
-export function normalizeChangeStreamEvent(change: Document, target: CollectionTarget, sequence: number): MonitorEvent | undefined {
+/**
+ * One change as the JSON text of its monitor event, written once and sent as it is; reduced when that text is too
+ * large; nothing for a kind the monitor does not deliver.
+ */
+export function changeStreamEventText(change: Document, target: CollectionTarget, sequence: number): string | undefined {
   const operationType = change['operationType'];
   if (!ALLOWED_OPERATIONS.includes(operationType)) return undefined;
-  const base = { target: { db: target.db, collection: target.collection }, sequence, operationType: operationType as ChangeStreamOperationType, observedAt: new Date().toISOString() };
-  const event: MonitorEvent = { ...base };
-  const documentKey = canonicalRecord(change['documentKey']);
-  if (documentKey) event.documentKey = documentKey;
-  const fullDocument = canonicalRecord(change['fullDocument']);
-  if (fullDocument) event.fullDocument = fullDocument;
+  const base = `{"target":{"db":${JSON.stringify(target.db)},"collection":${JSON.stringify(target.collection)}},"sequence":${sequence},"operationType":"${operationType as ChangeStreamOperationType}","observedAt":"${new Date().toISOString()}"`;
+  let text = base;
+  const documentKey = canonicalRecordText(change['documentKey']);
+  if (documentKey !== undefined) text += `,"documentKey":${documentKey}`;
+  const fullDocument = canonicalRecordText(change['fullDocument']);
+  if (fullDocument !== undefined) text += `,"fullDocument":${fullDocument}`;
   const description = change['updateDescription'];
   if (isObject(description)) {
-    const updateDescription: ChangeStreamUpdateDescription = {
-      updatedFields: canonicalRecord(description['updatedFields']) ?? {},
-      removedFields: stringArray(description['removedFields']),
-      truncatedArrays: truncatedArrays(description['truncatedArrays']),
-    };
-    event.updateDescription = updateDescription;
+    const updatedFields = canonicalRecordText(description['updatedFields']) ?? '{}';
+    text += `,"updateDescription":{"updatedFields":${updatedFields},"removedFields":${JSON.stringify(stringArray(description['removedFields']))},"truncatedArrays":${JSON.stringify(truncatedArrays(description['truncatedArrays']))}}`;
   }
-  if (serializedBytes(event) <= MAX_EVENT_BYTES) return event;
-  const reduced: MonitorEvent = { ...base, truncated: true };
-  if (documentKey && serializedBytes(documentKey) <= MAX_DOCUMENT_KEY_BYTES) reduced.documentKey = documentKey;
-  return reduced;
+  text += '}';
+  if (fitsInBytes(text, MAX_EVENT_BYTES)) return text;
+  const kept = documentKey !== undefined && fitsInBytes(documentKey, MAX_DOCUMENT_KEY_BYTES) ? `,"documentKey":${documentKey}` : '';
+  return `${base},"truncated":true${kept}}`;
 }
 
-/** The loop over an opened stream: events in order, each numbered, until one of the three ends. */
+/** The event as the window gets it: its JSON text with the window's requestId first. */
+export function eventForWindow(requestId: string, eventText: string): JsonText<ChangeStreamEvent> {
+  return jsonText(`{"requestId":${JSON.stringify(requestId)},${eventText.slice(1)}`);
+}
+
+/**
+ * The loop over an opened stream: events in order, each numbered, until one of the three ends. The changes of a batch
+ * are taken from the stream as fast as it hands them over and written in a task of their own, so that the stream
+ * asks the server for its next batch while the last one is being written, not after.
+ */
 export async function consumeChangeStream(
   stream: Pick<ChangeStream, 'close'> & AsyncIterable<Document>,
   target: CollectionTarget,
   signal: AbortSignal | undefined,
-  onEvent: (event: MonitorEvent) => void,
+  onEvent: (eventText: string) => void,
 ): Promise<MonitorOutcome> {
   let received = 0;
+  // The changes taken and not yet written: at most what the stream hands over without waiting, its current batch.
+  let taken: Document[] = [];
+  let writing: ReturnType<typeof setImmediate> | undefined;
+  let failed: { failure: unknown } | undefined;
   const close = () => void stream.close().catch(() => undefined);
+  const write = () => {
+    if (writing !== undefined) clearImmediate(writing);
+    writing = undefined;
+    const changes = taken;
+    taken = [];
+    try {
+      for (const change of changes) {
+        if (signal?.aborted || failed) return;
+        const eventText = changeStreamEventText(change, target, received + 1);
+        if (eventText === undefined) continue;
+        received += 1;
+        onEvent(eventText);
+      }
+    } catch (failure) {
+      // Ends the loop, which then passes the failure on.
+      failed = { failure };
+      close();
+    }
+  };
+  const ended = (status: ChangeStreamEndStatus): MonitorOutcome => {
+    if (status !== 'stopped') write();
+    if (failed) throw failed.failure;
+    return { status: signal?.aborted ? 'stopped' : status, received };
+  };
   // Stopping closes the stream at once, without waiting for the next batch.
   signal?.addEventListener('abort', close, { once: true });
   try {
-    if (signal?.aborted) return { status: 'stopped', received };
+    if (signal?.aborted) return ended('stopped');
     for await (const change of stream) {
-      if (signal?.aborted) return { status: 'stopped', received };
-      if (change['operationType'] === 'invalidate') return { status: 'invalidated', received };
-      const event = normalizeChangeStreamEvent(change, target, received + 1);
-      if (!event) continue;
-      received += 1;
-      onEvent(event);
+      if (signal?.aborted) return ended('stopped');
+      if (failed) break;
+      if (change['operationType'] === 'invalidate') return ended('invalidated');
+      taken.push(change);
+      writing ??= setImmediate(write);
     }
-    return { status: signal?.aborted ? 'stopped' : 'ended', received };
+    return ended('ended');
   } catch (failure) {
+    if (failed) throw failed.failure;
     if (signal?.aborted) return { status: 'stopped', received };
+    // What the stream handed over before it failed still reaches the window.
+    write();
     throw failure;
   } finally {
+    if (writing !== undefined) clearImmediate(writing);
     signal?.removeEventListener('abort', close);
     await stream.close().catch(() => undefined);
   }
@@ -169,7 +203,7 @@ export async function monitorChangeStream(
   client: () => MongoClient,
   target: unknown,
   options: MonitorOptions,
-  onEvent: (event: MonitorEvent) => void,
+  onEvent: (eventText: string) => void,
 ): Promise<MonitorOutcome> {
   const { operationTypes, fullDocument, signal } = normalizeOptions(options);
   const watched = validateTarget(target);
@@ -187,9 +221,9 @@ export async function monitorChangeStream(
   }
   let delivered = 0;
   try {
-    return await consumeChangeStream(stream, watched, signal, (event) => {
+    return await consumeChangeStream(stream, watched, signal, (eventText) => {
       delivered += 1;
-      onEvent(event);
+      onEvent(eventText);
     });
   } catch (failure) {
     if (signal?.aborted) return { status: 'stopped', received: delivered };

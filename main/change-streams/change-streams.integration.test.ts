@@ -9,6 +9,7 @@ import { startStandin, type Standin } from '../../test/standin';
 import { engineOverDeployment, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { waitFor } from '../../test/support/wait-for';
 import { createChangeStreamOperations } from '.';
+import { monitorChangeStream } from './change-stream-monitor';
 
 const WINDOWS = [1, 2, 3, 4, 5, 6, 7, 8, 9];
 let replicaSet: Standin;
@@ -161,6 +162,36 @@ describe('a change-stream monitor', () => {
       await expect(answer).resolves.toMatchObject({ status: 'stopped', received: 0 });
     } finally {
       await local.close();
+    }
+  });
+
+  test('the stream asks for its next batch before the changes of the last one are written, and they all arrive in order', async () => {
+    const watcher = await new MongoClient(replicaSet.uri, { monitorCommands: true }).connect();
+    const seen: string[] = [];
+    watcher.on('commandStarted', (event) => event.commandName === 'getMore' && seen.push('getMore asked'));
+    watcher.on('commandSucceeded', (event) => {
+      const batch = (event.reply as { cursor?: { nextBatch?: unknown[] } }).cursor?.nextBatch;
+      if (event.commandName === 'getMore' && batch?.length) seen.push(`batch of ${batch.length}`);
+    });
+    const controller = new AbortController();
+    const sequences: number[] = [];
+    try {
+      const outcome = monitorChangeStream(() => watcher, { db: 'shop', collection: 'batches' }, { operationTypes: ['insert'], signal: controller.signal }, (text) => {
+        seen.push('event written');
+        sequences.push((JSON.parse(text) as ChangeStreamEvent).sequence);
+        if (sequences.length === 6) controller.abort();
+      });
+      await settle();
+      const batches = writer.db('shop').collection('batches');
+      await batches.insertMany([{ n: 1 }, { n: 2 }, { n: 3 }]);
+      await waitFor(() => sequences.length, (count) => count === 3, 10_000, 'the first three events');
+      await batches.insertMany([{ n: 4 }, { n: 5 }, { n: 6 }]);
+      await expect(outcome).resolves.toEqual({ status: 'stopped', received: 6 });
+      expect(sequences).toEqual([1, 2, 3, 4, 5, 6]);
+      const first = seen.indexOf('batch of 3');
+      expect(seen.slice(first, first + 5)).toEqual(['batch of 3', 'getMore asked', 'event written', 'event written', 'event written']);
+    } finally {
+      await watcher.close();
     }
   });
 

@@ -1,6 +1,6 @@
 import { Binary, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, EJSON, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID, deserialize, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
-import { canonicalIdKey, materializeEjson, materializeObject, materializePipeline, serializeCanonical, serializeCanonicalInOneWalk, serializeRelaxed } from './extended-json';
+import { canonicalIdKey, canonicalJsonText, materializeEjson, materializeObject, materializePipeline, serializeCanonical, serializeCanonicalInOneWalk, serializeRelaxed } from './extended-json';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
 const typeOf = (value: unknown) => (value as { _bsontype?: string })._bsontype;
@@ -157,7 +157,7 @@ describe('a stored document of every type in a relaxed page', () => {
   });
 });
 
-describe('canonical Extended JSON in one walk, as a change stream writes its events', () => {
+describe('canonical Extended JSON in one walk, as a change stream writes its events, and its text in the same walk', () => {
   const typed = {
     _id: new ObjectId('65a1b2c3d4e5f60718293a4b'),
     int: new Int32(-7),
@@ -210,6 +210,7 @@ describe('canonical Extended JSON in one walk, as a change stream writes its eve
     expect(walked).toStrictEqual(serializeCanonical(document));
     expect(JSON.stringify(walked)).toBe(EJSON.stringify(document, { relaxed: false }));
     expect(Object.keys(walked)).toEqual(Object.keys(serializeCanonical(document)));
+    expect(canonicalJsonText(document)).toBe(JSON.stringify(walked));
   });
 });
 

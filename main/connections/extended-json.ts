@@ -158,6 +158,64 @@ export function serializeCanonicalInOneWalk(document: unknown): Document {
   return canonicalValue(document) as Document;
 }
 
+/** A number's canonical Extended JSON text, as `canonicalNumber` writes it. */
+function canonicalNumberText(value: number): string {
+  if (Number.isInteger(value) && !Object.is(value, -0)) {
+    if (value >= INT32_MIN && value <= INT32_MAX) return `{"$numberInt":"${value}"}`;
+    if (value >= -INT64_LIMIT && value <= INT64_LIMIT) return `{"$numberLong":"${value}"}`;
+  }
+  return `{"$numberDouble":"${Object.is(value, -0) ? '-0.0' : String(value)}"}`;
+}
+
+// Member names repeat from one document to the next: their JSON text is kept, for a bounded number of them.
+const MAX_KEPT_NAMES = 4_096;
+const nameTexts = new Map<string, string>();
+
+function nameText(name: string): string {
+  let text = nameTexts.get(name);
+  if (text === undefined) {
+    text = JSON.stringify(name);
+    if (name.length <= 64) {
+      if (nameTexts.size >= MAX_KEPT_NAMES) nameTexts.clear();
+      nameTexts.set(name, text);
+    }
+  }
+  return text;
+}
+
+function canonicalText(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return canonicalNumberText(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value === null || value === undefined) return 'null';
+  if (typeof value !== 'object') return JSON.stringify(canonicalValue(value));
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    let text = '[';
+    for (let i = 0; i < value.length; i += 1) text += (i === 0 ? '' : ',') + canonicalText(value[i]);
+    return `${text}]`;
+  }
+  if (value instanceof Date) return `{"$date":{"$numberLong":"${value.getTime()}"}}`;
+  const bsontype = (value as { _bsontype?: unknown })._bsontype;
+  if (bsontype === 'ObjectId') return `{"$oid":"${(value as { toHexString(): string }).toHexString()}"}`;
+  if (bsontype !== undefined || !isPlainRecord(value)) return JSON.stringify(canonicalValue(value));
+  let text = '{';
+  let first = true;
+  for (const name of Object.keys(value)) {
+    text += (first ? '' : ',') + nameText(name) + ':' + canonicalText((value as Record<string, unknown>)[name]);
+    first = false;
+  }
+  return `${text}}`;
+}
+
+/**
+ * The JSON text of `serializeCanonicalInOneWalk(value)`, written in the same walk: what a stream of changes sends
+ * for every event, without the records in between.
+ */
+export function canonicalJsonText(value: unknown): string {
+  return canonicalText(value);
+}
+
 /**
  * Relaxed Extended JSON for display, except for two numbers plain JSON would change on the way to the window:
  * an Int64 beyond the integers a double holds exactly stays {"$numberLong": …} (as a plain number it would arrive

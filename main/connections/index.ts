@@ -20,6 +20,7 @@ export {
   EXACT_ID_READ,
   FIDELITY_READ,
   canonicalIdKey,
+  canonicalJsonText,
   deserializeFidelity,
   materializeDocument,
   materializeEjson,

@@ -1,4 +1,5 @@
 import type { EventName, EventPayload } from '../../bridge/contract';
+import type { JsonText } from '../../bridge/wire';
 import type { SenderId, WindowHost } from '../window-host';
 
 /** Typed pushes over the host: the event names and payloads come from the contract. */
@@ -7,7 +8,8 @@ export interface EventSender {
   toAllWindows<K extends EventName>(name: K, ...payload: PayloadArgs<K>): void;
 }
 
-type PayloadArgs<K extends EventName> = [EventPayload<K>] extends [void] ? [] : [payload: EventPayload<K>];
+/** A payload, or its JSON text already written (the channel then sends that text as it is). */
+type PayloadArgs<K extends EventName> = [EventPayload<K>] extends [void] ? [] : [payload: EventPayload<K> | JsonText<EventPayload<K>>];
 
 export function createEventSender(host: Pick<WindowHost, 'sendToWindow' | 'liveSenders'>): EventSender {
   return {

@@ -231,6 +231,7 @@ describe('the dispatcher', () => {
   test.each([
     ['a write', row<{ connectionId: string }, void>({ guard: 'write', label: 'Writing a probe document', notice: 'data', normalize: refuse }), true],
     ['a read', row<{ connectionId: string }, void>({ guard: 'owned', normalize: refuse }), false],
+    ["a write to the engine's own stores", row<{ connectionId: string }, void>({ guard: 'plain', localWrite: true, normalize: refuse }), true],
   ] as const)('%s refused by its normaliser says whether nothing was written', async (_case, strict, nothingWritten) => {
     const { dispatcher } = await setup({ family: family({ strict }), implementation: { strict: () => undefined } });
     await expect(dispatcher.handleCall(1, 'strict', { connectionId: RW })).rejects.toMatchObject({ message: 'index direction for "x" must be 1 or -1', nothingWritten });

@@ -132,8 +132,8 @@ export function createOperationDispatcher<Families extends Record<string, Operat
     try {
       request = row.normalize(row.argumentless ? undefined : arg) as typeof request;
     } catch (failure) {
-      // A write refused by its normaliser sent nothing.
-      throw row.kind === 'service' && row.guard === 'write' ? refusedBeforeWrite(failure) : failure;
+      // A write refused by its normaliser sent nothing, nor did one to the engine's own stores.
+      throw row.kind === 'service' && (row.guard === 'write' || row.localWrite === true) ? refusedBeforeWrite(failure) : failure;
     }
 
     if (row.kind === 'cancel') {

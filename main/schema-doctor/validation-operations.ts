@@ -7,8 +7,8 @@
 // ones before the apply: the window re-reads both just before it asks for the write.
 //
 // The apply makes its own checks (a system database, the validator, the action and level, both of which it must
-// be sent, the capability) before its started receipt, so a refusal of theirs leaves no receipt; then one collMod
-// sends all four.
+// be sent, the capability) before its started receipt, so a refusal of theirs leaves no receipt and says that
+// nothing was written; then one collMod sends all four.
 import type { Document } from 'mongodb';
 import type { CollectionCapabilities, CollectionTarget, CollectionValidation, ValidationCheck, ValidationDraft, ValidationUpdateResult } from '../../bridge/contract';
 import { planCollectionValidationUpdate, receiptCollectionKind, type ReceiptedWrites } from '../activity';
@@ -24,6 +24,7 @@ import {
   type LiveConnectionRegistry,
   type ReadDeadline,
 } from '../connections';
+import { beforeAnyWrite } from '../failures';
 import {
   COLLECTION_VALIDATION_MESSAGES,
   assertMutableTarget,
@@ -178,14 +179,17 @@ export function createCollectionValidation(deps: CollectionValidationDeps) {
 
   /** `live` is the writable connection the write guard checked. */
   async function updateCollectionValidation(live: LiveConnection, { connectionId, target, validator, validationAction, validationLevel }: ValidationUpdateInput): Promise<ValidationUpdateResult> {
-    assertMutableTarget(target);
-    const candidate = materializeValidator(validator);
-    assertValidationSettingsSent(validationAction, validationLevel);
-    const action = normalizeValidationAction(validationAction);
-    const level = normalizeValidationLevel(validationLevel);
-    const capabilities = await deps.catalog.writeTargetCapabilities({ connectionId, target });
-    const kind = receiptCollectionKind(capabilities.metadata, false);
-    assertCollectionCapability(capabilities, 'validation');
+    // The checks and the read of the collection send no write: a refusal of theirs wrote nothing.
+    const { candidate, action, level, kind } = await beforeAnyWrite(async () => {
+      assertMutableTarget(target);
+      const materialized = materializeValidator(validator);
+      assertValidationSettingsSent(validationAction, validationLevel);
+      const settings = { action: normalizeValidationAction(validationAction), level: normalizeValidationLevel(validationLevel) };
+      const capabilities = await deps.catalog.writeTargetCapabilities({ connectionId, target });
+      const collectionKind = receiptCollectionKind(capabilities.metadata, false);
+      assertCollectionCapability(capabilities, 'validation');
+      return { candidate: materialized, ...settings, kind: collectionKind };
+    });
     return deps.receipts.runDdlWrite(live, {
       plan: planCollectionValidationUpdate(asked(target), kind, validator, action, level),
       run: async () => {

@@ -174,10 +174,11 @@ describe('applying a rule', () => {
     expect(await listedOptions('rules')).toEqual({ validationLevel: 'moderate', validationAction: 'error' });
   });
 
-  test('a validator the server refuses leaves its receipt unconfirmed at the step that failed', async () => {
-    await expect(call('updateCollectionValidation', { connectionId: ids.rw, target, validator: { $jsonSchema: { bsonType: 'nope' } }, validationAction: 'error', validationLevel: 'strict' })).rejects.toThrow(
-      'Unknown type name alias: nope',
-    );
+  test('a validator the server refuses leaves its receipt unconfirmed at the step that failed, and does not say that nothing was written', async () => {
+    await expect(call('updateCollectionValidation', { connectionId: ids.rw, target, validator: { $jsonSchema: { bsonType: 'nope' } }, validationAction: 'error', validationLevel: 'strict' })).rejects.toMatchObject({
+      message: expect.stringContaining('Unknown type name alias: nope'),
+      nothingWritten: false,
+    });
     expect(newestReceipt()).toMatchObject({ action: 'updateCollectionValidation', status: 'unconfirmed', failedStep: 'schema validation' });
   });
 
@@ -193,11 +194,11 @@ describe('applying a rule', () => {
     ['a validator that is not an object', 'readWrite', { validator: 'x' }, 'validator must be a JSON object'],
     ['a view', 'readWrite', { target: { db, collection: 'low_stock' } }, 'MongoDB schema validation rules do not apply to standard views.'],
     ['a read-only session', 'readOnly', {}, 'Updating collection validation is unavailable in a read-only session'],
-  ])('%s is refused before anything is recorded or sent', async (_name, mode, fields, message) => {
+  ])('%s is refused before anything is recorded or sent, and says that nothing was written', async (_name, mode, fields, message) => {
     const before = evidence.ddlReceipts().list().length;
     const sent = suite.engine.commands.length;
     const request = { connectionId: mode === 'readOnly' ? ids.ro : ids.rw, target, validator: { a: { $exists: true } }, validationAction: 'error', validationLevel: 'strict', ...fields };
-    await expect(call('updateCollectionValidation', request)).rejects.toThrow(message);
+    await expect(call('updateCollectionValidation', request)).rejects.toMatchObject({ message: expect.stringContaining(message), nothingWritten: true });
     expect(evidence.ddlReceipts().list().length).toBe(before);
     expect(suite.engine.sent(sent, 'collMod')).toEqual([]);
   });

@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { createChannel, CONTENT_SECURITY_POLICY, EVENT_TURN_CHARS, MAX_PRE_HELLO_BYTES, PLACEHOLDER_DOCUMENT, type Channel } from './channel';
 import { createTicketStore } from './channel-tickets';
 import { createDocumentGate } from './document-gate';
-import { messageAssembler, type MessagePart } from '../../bridge/message-parts';
+import { messageAssembler, SPLIT_MESSAGE_CHARS, type MessagePart } from '../../bridge/message-parts';
+import { jsonText } from '../../bridge/wire';
 import type { ChannelHandlers, SenderId } from './contract';
 import { refusedBeforeWrite } from '../failures';
 import { waitFor } from '../../test/support/wait-for';
@@ -37,8 +38,11 @@ const handlers: ChannelHandlers = {
     if (op === 'slow') await new Promise((resolve) => setTimeout(resolve, 40));
     if (op === 'push-then-answer') channel.sendEvent(sender, 'availability', { state: 'ready' });
     if (op === 'burst') {
-      const { count, size } = arg as { count: number; size: number };
-      for (let n = 0; n < count; n += 1) channel.sendEvent(sender, 'changeStreamEvent', { n, text: 'x'.repeat(size) });
+      const { count, size, written, letter } = arg as { count: number; size: number; written: boolean; letter: string };
+      for (let n = 0; n < count; n += 1) {
+        const payload = { n, text: letter.repeat(size) };
+        channel.sendEvent(sender, 'changeStreamEvent', written ? jsonText(JSON.stringify(payload)) : payload);
+      }
     }
     if (op === 'nothing') return undefined;
     if (op === 'large') return largeAnswer();
@@ -280,30 +284,40 @@ describe('a welcomed connection', () => {
     ws.close();
   });
 
-  test.each<[string, number, number, (messages: number) => boolean]>([
-    ['three small events', 3, 10, (messages) => messages === 1],
-    ['events past the size of one message', 40, Math.ceil(EVENT_TURN_CHARS / 10), (messages) => messages > 1 && messages < 40],
-    ['one event', 1, 10, (messages) => messages === 1],
-  ])('%s pushed in one turn arrive together, in order, before the reply that follows them', async (_case, count, size, messagesFit) => {
-    const { ws } = await hello(tickets.issue(1));
-    const frames: Array<{ t: string; id?: number; name?: string; payload?: { n: number }; list?: Array<{ t: string; name: string; payload: { n: number } }> }> = [];
-    const done = new Promise<void>((resolve) => {
-      ws.on('message', (data) => {
-        frames.push(JSON.parse(data.toString()) as (typeof frames)[number]);
-        if (frames.at(-1)!.id === 7) resolve();
+  // Each burst twice: pushed as values, and as their JSON text already written, which must reach the window alike.
+  const BURSTS: Array<[string, number, number, (frames: Frame[]) => boolean, string?]> = [
+    ['three small events', 3, 10, (frames) => frames.length === 1],
+    ['three events of letters of two, three and four bytes', 3, 10, (frames) => frames.length === 1, 'é€😀'],
+    ['events past the size of one message', 40, Math.ceil(EVENT_TURN_CHARS / 10), (frames) => frames.length > 1 && frames.length < 40],
+    ['one event', 1, 10, (frames) => frames.length === 1],
+    ['one event past the size of one message', 1, EVENT_TURN_CHARS + 10, (frames) => frames.length === 1 && frames[0]!.t === 'event'],
+    ['one event past the size at which a message is cut', 1, SPLIT_MESSAGE_CHARS + 10, (frames) => frames.length > 2 && frames.every((frame) => frame.t === 'part')],
+  ];
+  type Frame = { t: string; id?: number; name?: string; payload?: { n: number; text: string }; list?: Frame[] };
+  test.each(BURSTS.flatMap(([name, count, size, framesFit, letter = 'x']) => [[`${name}, as values`, count, size, framesFit, letter, false] as const, [`${name}, written as JSON text`, count, size, framesFit, letter, true] as const]))(
+    '%s: pushed in one turn they arrive together, in order, before the reply that follows them',
+    async (_case, count, size, framesFit, letter, written) => {
+      const { ws } = await hello(tickets.issue(1));
+      const frames: Frame[] = [];
+      const done = new Promise<void>((resolve) => {
+        ws.on('message', (data) => {
+          frames.push(JSON.parse(data.toString()) as Frame);
+          if (frames.at(-1)!.id === 7) resolve();
+        });
       });
-    });
-    ws.send(JSON.stringify({ t: 'call', id: 7, op: 'burst', arg: { count, size } }));
-    await done;
-    expect(frames.at(-1)).toMatchObject({ t: 'reply', id: 7, ok: true });
-    const pushed = frames.slice(0, -1);
-    expect(messagesFit(pushed.length)).toBe(true);
-    type Pushed = { t: string; name?: string; payload?: { n: number } };
-    const events = pushed.flatMap((frame): Pushed[] => (frame.t === 'events' ? frame.list! : [frame]));
-    expect(events.map((event) => [event.t, event.name, event.payload!.n])).toEqual(Array.from({ length: count }, (_, n) => ['event', 'changeStreamEvent', n]));
-    for (const frame of pushed) if (frame.t === 'events') expect(JSON.stringify(frame).length).toBeLessThan(EVENT_TURN_CHARS + 100);
-    ws.close();
-  });
+      ws.send(JSON.stringify({ t: 'call', id: 7, op: 'burst', arg: { count, size, written, letter } }));
+      await done;
+      expect(frames.at(-1)).toMatchObject({ t: 'reply', id: 7, ok: true });
+      const pushed = frames.slice(0, -1);
+      expect(framesFit(pushed)).toBe(true);
+      const assembler = messageAssembler();
+      const messages = pushed.flatMap((frame) => (frame.t === 'part' ? [assembler.add(frame as unknown as MessagePart) as Frame | undefined].filter((whole) => whole !== undefined) : [frame]));
+      const events = messages.flatMap((frame): Frame[] => (frame.t === 'events' ? frame.list! : [frame]));
+      expect(events).toEqual(Array.from({ length: count }, (_, n) => ({ t: 'event', name: 'changeStreamEvent', payload: { n, text: letter.repeat(size) } })));
+      for (const frame of pushed) if (frame.t === 'events') expect(JSON.stringify(frame).length).toBeLessThan(EVENT_TURN_CHARS + 100);
+      ws.close();
+    },
+  );
 
   test('a large answer goes as parts, one after another, that read back as the answer, and the next reply follows them', async () => {
     const { ws } = await hello(tickets.issue(1));

@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, TARNELL_HOST, TARNELL_ORIGIN } from '../../bridge/boot-protocol';
 import { MESSAGE_PART_CHARS, messageParts, SPLIT_MESSAGE_CHARS } from '../../bridge/message-parts';
-import { MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
+import { isJsonText, MAX_WIRE_MESSAGE_BYTES, type EngineToWindow } from '../../bridge/wire';
 import { windowFailure } from '../failures';
 import type { TicketStore } from './channel-tickets';
 import type { ChannelHandlers, SenderId } from './contract';
@@ -117,7 +117,10 @@ export interface Channel {
   /** Starts listening on 127.0.0.1 at a free port (or serves the held server's) and returns the port. */
   listen(): Promise<number>;
   readonly port: number;
-  /** Sends a pushed event to one window; nothing happens when it has no open connection. */
+  /**
+   * Sends a pushed event to one window; nothing happens when it has no open connection. A payload written as
+   * JSON text already (`jsonText`) goes as that text.
+   */
   sendEvent(sender: SenderId, name: string, payload?: unknown): void;
   isConnected(sender: SenderId): boolean;
   /** Called with the sender each time a window's connection is welcomed. */
@@ -211,16 +214,18 @@ export function createChannel(options: ChannelOptions): Channel {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(held.texts.length === 1 ? held.texts[0]! : `{"t":"events","list":[${held.texts.join(',')}]}`);
   };
-  const holdEvent = (ws: WebSocket, message: EngineToWindow) => {
+  const holdEvent = (ws: WebSocket, name: string, payload: unknown) => {
+    const message: EngineToWindow = payload === undefined ? { t: 'event', name } : { t: 'event', name, payload };
     let text: string;
     try {
-      text = JSON.stringify(message);
+      // A payload already written as JSON is sent as it was written.
+      text = isJsonText(payload) ? `{"t":"event","name":${JSON.stringify(name)},"payload":${payload.text}}` : JSON.stringify(message);
     } catch (error) {
       log(`[channel] a message could not be sent: ${describeFailure(error)}`);
       return;
     }
-    // A large event goes alone, as parts.
-    if (text.length > EVENT_TURN_CHARS) return send(ws, message);
+    // A large event goes alone, as parts when it is larger still.
+    if (text.length > EVENT_TURN_CHARS) return send(ws, message, text);
     let held = turnEvents.get(ws);
     if (held && held.chars + text.length > EVENT_TURN_CHARS) {
       flushEvents(ws);
@@ -320,12 +325,13 @@ export function createChannel(options: ChannelOptions): Channel {
     wss.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws, socket));
   });
 
-  function send(ws: WebSocket, message: EngineToWindow): void {
+  /** Sends a message, given its JSON text when that is already written. */
+  function send(ws: WebSocket, message: EngineToWindow, written?: string): void {
     flushEvents(ws);
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = written ?? JSON.stringify(message);
     } catch (error) {
       log(`[channel] a message could not be sent: ${describeFailure(error)}`);
       if (message.t === 'reply') send(ws, { t: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the window.' });
@@ -466,7 +472,7 @@ export function createChannel(options: ChannelOptions): Channel {
     },
     sendEvent(sender, name, payload) {
       const ws = connections.get(sender);
-      if (ws) holdEvent(ws, payload === undefined ? { t: 'event', name } : { t: 'event', name, payload });
+      if (ws) holdEvent(ws, name, payload);
     },
     isConnected(sender) {
       return connections.has(sender);

@@ -1,8 +1,10 @@
 // The reviewed deletion on the Activity screen: the engine names the exact entries first, the user confirms, and
-// exactly those ids are deleted in slices, as a reviewed write. A deletion whose answer failed is reconciled by
+// exactly those ids are deleted in slices, as a reviewed write. A deletion the engine refused before removing
+// anything says so and may be confirmed again at once. A deletion whose answer failed otherwise is reconciled by
 // checking which reviewed ids still exist; when even that fails, the same deletion stays blocked until the
 // review is cancelled.
 import { errorMessage } from '../../shared/error-message';
+import { nothingWrittenText } from '../../shared/nothing-written';
 import { createActivityDeleteGuard, createReviewedWrites } from '../guards';
 import {
   DELETE_TEXTS,
@@ -69,6 +71,8 @@ export function createActivityDeleteReviewFlow(deps: ActivityDeleteReviewDeps): 
         intentKey: review.intentKey,
         started: () => store.update({ deleting: true, error: null, recoveryMessage: null }),
         send: () => deleteActivityInBatches(review.ids, (ids) => engine.deleteActivityEntries({ ids })),
+        // Nothing was removed: the review stays on show, and its deletion may be confirmed again at once.
+        refused: (failure) => store.update({ error: nothingWrittenText(failure) }),
         // The reviewed ids that still exist tell exactly what the deletion did.
         reconcile: async () => {
           const existing = await existingActivityIdsInBatches(review.ids, (ids) => engine.findExistingActivityIds({ ids }));

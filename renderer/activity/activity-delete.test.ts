@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ActivityDeletionResult } from '../../shared/activity-records';
+import { EngineFailure, nothingWasWritten } from '../../shared/nothing-written';
 import {
   ACTIVITY_BATCH_MESSAGES,
   activityDeleteEvidenceFromRemaining,
@@ -13,12 +14,12 @@ import {
 
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `data_${i}`);
 
-/** A remove that records each slice and deletes every id it is sent, or fails on the given call. */
-function recordingRemove(failOnCall?: number) {
+/** A remove that records each slice and deletes every id it is sent, or fails on the given call (with `failure` when given). */
+function recordingRemove(failOnCall?: number, failure: Error = new Error('disk unavailable')) {
   const slices: string[][] = [];
   const remove = async (slice: string[]): Promise<ActivityDeletionResult> => {
     slices.push(slice);
-    if (slices.length === failOnCall) throw new Error('disk unavailable');
+    if (slices.length === failOnCall) throw failure;
     return { requested: slice.length, deleted: slice.length, rollbackSnapshotsDeleted: 1, freedBytes: 10 };
   };
   return { slices, remove };
@@ -50,6 +51,15 @@ describe('deletion in slices', () => {
     const { slices, remove } = recordingRemove(2);
     await expect(deleteActivityInBatches(ids(12_001), remove)).rejects.toThrow('disk unavailable');
     expect(slices.map((slice) => slice.length)).toEqual([5_000, 5_000]);
+  });
+
+  test.each([
+    ['the first slice', 1, true],
+    ['a slice after one that removed entries', 2, false],
+  ])('a refusal before removing anything, of %s, says that nothing was written: %s', async (_case, failOnCall, nothingWritten) => {
+    const { remove } = recordingRemove(failOnCall, new EngineFailure('Activity deletion ids are invalid.', { nothingWritten: true }));
+    const failure = await deleteActivityInBatches(ids(12_001), remove).catch((thrown: unknown) => thrown);
+    expect({ message: (failure as Error).message, nothingWritten: nothingWasWritten(failure) }).toEqual({ message: 'Activity deletion ids are invalid.', nothingWritten });
   });
 
   test('the existence check asks slice after slice and joins the answers in order', async () => {

@@ -2,7 +2,9 @@
 // the reviewed ids are deleted or checked for existence, the outcome read back after an uncertain deletion, and
 // the texts of the confirmation and its outcomes.
 import type { ActivityDeletionEvidence, ActivityDeletionResult } from '../../shared/activity-records';
+import { errorMessage } from '../../shared/error-message';
 import { activityDeleteIntentKey, type ActivityDeleteScope, type IntentKey } from '../../shared/intent-keys';
+import { EngineFailure, nothingWasWritten } from '../../shared/nothing-written';
 import { formatCount } from './activity-rows';
 import { asClause } from './activity-screen-rules';
 
@@ -77,7 +79,8 @@ export async function existingActivityIdsInBatches(
 
 /**
  * Removes the ids without repeats, one slice after the other, and sums the results. A failed slice fails the
- * run: the slices before it stay deleted and no later slice is sent.
+ * run: the slices before it stay deleted and no later slice is sent. A slice the engine refused before removing
+ * anything says that nothing was written only while no earlier slice has removed an entry.
  */
 export async function deleteActivityInBatches(
   ids: readonly string[],
@@ -90,7 +93,12 @@ export async function deleteActivityInBatches(
   let rollbackSnapshotsDeleted = 0;
   let freedBytes = 0;
   for (const slice of activitySlices(unique, size)) {
-    const result = await remove(slice);
+    let result: ActivityDeletionResult;
+    try {
+      result = await remove(slice);
+    } catch (failure) {
+      throw deleted > 0 && nothingWasWritten(failure) ? new EngineFailure(errorMessage(failure)) : failure;
+    }
     deleted += result.deleted;
     rollbackSnapshotsDeleted += result.rollbackSnapshotsDeleted;
     freedBytes += result.freedBytes;

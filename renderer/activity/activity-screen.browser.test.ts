@@ -372,6 +372,25 @@ describe('the reviewed deletion', () => {
     await page.close();
   });
 
+  test('a deletion the engine refused before removing anything says so, keeps the review and may be confirmed again at once', async () => {
+    const page = await open({ entries: [dataReceipt(1, minutesAgo(1)), dataReceipt(2, minutesAgo(2))] });
+    await expect.poll(() => page.locator('.activity-row').count()).toBe(2);
+    await h(page, (x) => x.waitForAnswers('deleteActivityEntries'));
+    await page.getByRole('button', { name: 'Clear history' }).click();
+    const review = page.getByRole('alert').filter({ hasText: 'activity entries?' });
+    await review.getByRole('button', { name: 'Clear history' }).click();
+    await expect.poll(() => waitingOf(page, 'deleteActivityEntries').then((calls) => calls.length)).toBe(1);
+    await h(page, (x) => x.fail(x.waiting('deleteActivityEntries')[0]!.id, 'Activity history could not be read', true));
+    await expect.poll(() => notice(page)).toBe('Nothing was written: Activity history could not be read.');
+    // Nothing to reconcile: no existence check, and the review's button is offered again.
+    expect(await callsOf(page, 'findExistingActivityIds')).toEqual([]);
+    const confirm = review.getByRole('button', { name: 'Clear history' });
+    expect(await confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await expect.poll(() => deletions(page).then((slices) => slices.length)).toBe(2);
+    await page.close();
+  });
+
   test('when the existence check fails too the same deletion stays blocked until Cancel; a new review may delete', async () => {
     const page = await open({ entries: [dataReceipt(1, minutesAgo(1)), dataReceipt(2, minutesAgo(2)), dataReceipt(3, minutesAgo(3))] });
     await expect.poll(() => page.locator('.activity-row').count()).toBe(3);

@@ -9,6 +9,7 @@ import type {
 } from '../../bridge/contract';
 import type { ReceiptStamp } from '../../shared/activity-records';
 import { collectionDetailReadIntentKey } from '../../shared/intent-keys';
+import { nothingWrittenText } from '../../shared/nothing-written';
 import { createCollectionDetailReadRequestId } from '../../shared/request-ids';
 import { createEnvironmentReadGuard, createReviewedWrites, createStructuralMutationGuard } from '../guards';
 import { Icon } from '../icons';
@@ -267,6 +268,11 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
         setError(structuralCauseMessage(failure));
       },
       send: () => props.create(db, name, options),
+      // Nothing was written: the form stays as it is, and the creation may be sent again at once.
+      refused: (failure) => {
+        attemptChanged();
+        setError(nothingWrittenText(failure));
+      },
       // The create re-reads the catalog after a failure; what it shows proves nothing of this write.
       reconcile: async () => ({ verdict: 'unproven', finding: null }),
       succeeded: (result) => {
@@ -336,6 +342,8 @@ export function CollectionLifecycleDialog(props: CollectionLifecycleDialogProps)
         setError(structuralCauseMessage(failure));
       },
       send: () => (props.update ?? unavailable)(editTarget, update),
+      // Nothing was written: the review stays open, and the change may be applied again at once.
+      refused: (failure) => setError(nothingWrittenText(failure)),
       reconcile: async () => ({ verdict: 'unproven', finding: await inspect(editTarget) }),
       succeeded: async (result, isCurrent) => {
         if (result.incomplete) {

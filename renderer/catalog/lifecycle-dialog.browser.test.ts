@@ -58,8 +58,8 @@ describe('creating from the dialog', () => {
     expect(await count(page, 'create')).toBe(1);
     expect(await lastCall(page, 'create')).toEqual(['shop', 'events', { kind: 'capped', capped: { sizeBytes: 10_485_760 } }]);
     await expect.poll(() => inHarness(page, (h) => h.reported.at(-1))).toEqual({ kind: 'structure', label: 'A structural database change', blocking: true });
-    await answer(page, 'create', { fail: 'collection already exists: shop.events' });
-    expect(await alertText(page)).toBe(`Collection creation failed or its completion could not be confirmed: collection already exists: shop.events.${UNCERTAIN_TAIL}`);
+    await answer(page, 'create', { fail: 'connection closed' });
+    expect(await alertText(page)).toBe(`Collection creation failed or its completion could not be confirmed: connection closed.${UNCERTAIN_TAIL}`);
     expect(await button(page, 'Create collection').isDisabled()).toBe(true);
     // Another size is another create; going back to the same form turns it off again.
     await field(page, 'Maximum size (bytes)').fill('20000');
@@ -70,6 +70,19 @@ describe('creating from the dialog', () => {
     await button(page, 'Create collection').click();
     expect(await alertText(page)).toBe('Maximum documents must be an integer of at least 1.');
     expect(await count(page, 'create')).toBe(1);
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('a creation refused before anything was written says so and may be sent again at once with the same form', async () => {
+    const page = await open({ mode: { kind: 'create', db: 'shop' } });
+    await field(page, 'Collection name').fill('orders');
+    await button(page, 'Create collection').click();
+    await answer(page, 'create', { fail: 'collection already exists: orders', nothingWritten: true });
+    await expect.poll(() => alertText(page)).toBe('Nothing was written: collection already exists: orders.');
+    expect(await button(page, 'Create collection').isEnabled()).toBe(true);
+    await button(page, 'Create collection').click();
+    await expect.poll(() => count(page, 'create')).toBe(2);
     expect(errorsOf(page)).toEqual([]);
     await page.close();
   });

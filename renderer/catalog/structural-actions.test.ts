@@ -3,6 +3,7 @@ import type { CollectionCapabilities } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { createStructuralMutationGuard } from '../guards';
 import { structuralMutationIntentKey } from '../../shared/intent-keys';
+import { EngineFailure, nothingWasWritten } from '../../shared/nothing-written';
 import type { PlanHistoryStore } from '../plan-history';
 import type { ProtectedWork } from '../protected-work';
 import { EMPTY_SAVED_WORK, saveFavoriteQuery, type SavedWorkStore } from '../saved-work';
@@ -96,14 +97,18 @@ function setup(options: { script?: Script; live?: Record<string, string[]>; targ
 const failWith = (message: string) => () => Promise.reject(new Error(message));
 
 describe('the combined failure of a write and its re-read', () => {
-  test.each<[unknown, unknown, string]>([
-    [new Error('database already exists: shop'), undefined, 'database already exists: shop'],
-    [new Error('drop failed'), new Error('listDatabases timed out'), 'drop failed Catalog refresh also failed: listDatabases timed out'],
-    ['a text cause', '', 'a text cause Catalog refresh also failed: unknown catalog refresh error'],
-    [new Error(''), undefined, 'unknown structural mutation error'],
-    [{}, new Error('x'), 'unknown structural mutation error Catalog refresh also failed: x'],
-  ])('%o with the re-read failure %o', (cause, refresh, message) => {
-    expect(catalogRefreshFailure(cause, refresh).message).toBe(message);
+  test.each<[unknown, unknown, string, boolean]>([
+    [new Error('drop failed'), undefined, 'drop failed', false],
+    [new Error('drop failed'), new Error('listDatabases timed out'), 'drop failed Catalog refresh also failed: listDatabases timed out', false],
+    ['a text cause', '', 'a text cause Catalog refresh also failed: unknown catalog refresh error', false],
+    [new Error(''), undefined, 'unknown structural mutation error', false],
+    [{}, new Error('x'), 'unknown structural mutation error Catalog refresh also failed: x', false],
+    // A write the engine refused before writing still says so beside the re-read's failure.
+    [new EngineFailure('database already exists: shop', { nothingWritten: true }), undefined, 'database already exists: shop', true],
+    [new EngineFailure('database already exists: shop', { nothingWritten: true }), new Error('x'), 'database already exists: shop Catalog refresh also failed: x', true],
+  ])('%o with the re-read failure %o', (cause, refresh, message, nothingWritten) => {
+    const combined = catalogRefreshFailure(cause, refresh);
+    expect({ message: combined.message, nothingWritten: nothingWasWritten(combined) }).toEqual({ message, nothingWritten });
   });
 });
 

@@ -18,6 +18,7 @@ import type {
   UpdateCollectionOptionsResult,
 } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { EngineFailure, nothingWasWritten } from '../../shared/nothing-written';
 import type { StoreCopy } from '../local-store';
 import { renamePlanHistoryTarget, type PlanHistoryStore } from '../plan-history';
 import { finishOrDiscardMessage, type ProtectedWork } from '../protected-work';
@@ -141,11 +142,12 @@ function messageOf(cause: unknown, fallback: string): string {
   return fallback;
 }
 
-/** One error that carries the write's failure and, when there is one, the re-read's. */
+/** One error that carries the write's failure and, when there is one, the re-read's; a write that wrote nothing keeps saying so. */
 export function catalogRefreshFailure(cause: unknown, refreshCause?: unknown): Error {
   const write = messageOf(cause, STRUCTURAL_MESSAGES.unknownWrite);
-  if (refreshCause === undefined) return new Error(write);
-  return new Error(`${write}${STRUCTURAL_MESSAGES.refreshAlsoFailed}${messageOf(refreshCause, STRUCTURAL_MESSAGES.unknownRefresh)}`);
+  const facts = { nothingWritten: nothingWasWritten(cause) };
+  if (refreshCause === undefined) return new EngineFailure(write, facts);
+  return new EngineFailure(`${write}${STRUCTURAL_MESSAGES.refreshAlsoFailed}${messageOf(refreshCause, STRUCTURAL_MESSAGES.unknownRefresh)}`, facts);
 }
 
 /** A write's three steps: the engine's write, the re-read after a failure, the re-read after success. */

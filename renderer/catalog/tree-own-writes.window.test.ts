@@ -1,7 +1,8 @@
 // The database tree after its own structural writes, in a page the real engine admits, with the user's namespace
 // filter typed: what a write creates or renames is selected and shown while the filter stays as typed, a dropped
-// database leaves the tree, a write the engine's checks refuse leaves nothing in Activity, and only a change made
-// in another window is named as one. Screenshots go to .tmp/shots.
+// database leaves the tree, a write the engine's checks refuse says that nothing was written, may be sent again
+// at once and leaves nothing in Activity, and only a change made in another window is named as one. Screenshots
+// go to .tmp/shots.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,10 +139,18 @@ describe("the tree after this window's structural writes", () => {
     expect(admitted.errors).toStrictEqual([]);
   }, 90_000);
 
-  test('a database creation the engine refuses leaves no entry in Activity', async () => {
+  test('a database creation the engine refuses says that nothing was written, may be sent again at once, and leaves no entry in Activity', async () => {
     await createDatabase('shop', 'more');
-    await tree().getByText('database already exists: shop').waitFor();
+    const form = tree().getByRole('form', { name: 'New database' });
+    await form.getByRole('alert').getByText('Nothing was written: database already exists: shop.', { exact: true }).waitFor();
     await shot('refused-database');
+    expect(await tree().innerText()).not.toContain('could not be confirmed');
+    // The same creation is offered again at once, and refused again in the same words.
+    const create = form.getByRole('button', { name: 'Create database' });
+    expect(await create.isEnabled()).toBe(true);
+    await create.click();
+    await form.getByRole('alert').getByText('Nothing was written: database already exists: shop.', { exact: true }).waitFor();
+    expect(await create.isEnabled()).toBe(true);
     await tree().getByRole('form', { name: 'New database' }).getByRole('button', { name: 'Cancel' }).click();
     await page.locator('nav button[data-view="activity"]').click();
     const activity = page.locator('main.stage');

@@ -1,6 +1,7 @@
 // The database tree's structural controls in Chromium over actions whose answers the test gives: which controls
 // each row offers (none in a system database or a read-only session), the create-database form whose failed
-// inputs cannot be sent again until one changes, the typed confirmations, the rename form, receipts that were
+// inputs cannot be sent again until one changes, a write refused before anything was written that may be sent
+// again at once, the typed confirmations, the rename form, receipts that were
 // not saved, and the tree's unfinished work.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -75,9 +76,9 @@ describe('the structural controls of the tree', () => {
     expect(await form.getByRole('textbox', { name: 'Database name' }).isDisabled()).toBe(true);
     await expect.poll(() => lastWork(page)).toEqual({ kind: 'structure', label: 'A structural database change', blocking: true });
     expect(await lastCall(page, 'createDatabase')).toEqual(['crm', 'items']);
-    await answer(page, 'createDatabase', { fail: 'database already exists: crm' });
+    await answer(page, 'createDatabase', { fail: 'connection closed' });
     expect(await form.getByRole('alert').innerText()).toBe(
-      'Database creation failed or its completion could not be confirmed: database already exists: crm. The catalog was refreshed where possible; check Activity before retrying.',
+      'Database creation failed or its completion could not be confirmed: connection closed. The catalog was refreshed where possible; check Activity before retrying.',
     );
     expect(await count(page, 'reconcile createDatabase')).toBe(1);
     expect(await create.isDisabled()).toBe(true);
@@ -94,6 +95,34 @@ describe('the structural controls of the tree', () => {
     expect(await tree(page).getByRole('alert').innerText()).toBe('The database was created, but its final Activity receipt could not be saved.');
     expect(await tree(page).getByRole('searchbox').inputValue()).toBe('');
     expect(await count(page, 'reconcile createDatabase')).toBe(1);
+    await page.close();
+  });
+
+  test('a creation or a drop refused before anything was written says so, reads the catalog again, keeps its form and may be sent again at once', async () => {
+    const page = await open();
+    await tree(page).getByRole('button', { name: 'New database' }).click();
+    const form = tree(page).getByRole('form', { name: 'New database' });
+    await form.getByRole('textbox', { name: 'Database name' }).fill('crm');
+    await form.getByRole('button', { name: 'Create database' }).click();
+    await answer(page, 'createDatabase', { fail: 'database already exists: crm', nothingWritten: true });
+    await expect.poll(() => form.getByRole('alert').innerText()).toBe('Nothing was written: database already exists: crm.');
+    expect(await count(page, 'reconcile createDatabase')).toBe(1);
+    expect(await form.getByRole('button', { name: 'Create database' }).isEnabled()).toBe(true);
+    await form.getByRole('textbox', { name: 'Database name' }).press('Enter');
+    await expect.poll(() => count(page, 'createDatabase')).toBe(2);
+    await answer(page, 'createDatabase', { value: { db: 'crm', target: { db: 'crm', collection: 'items' }, receiptId: 'r', receiptStored: true } });
+    await expect.poll(() => tree(page).getByRole('form', { name: 'New database' }).count()).toBe(0);
+
+    await control(page, 'Drop shop.audit');
+    const drop = tree(page).getByRole('form', { name: 'Drop shop.audit' });
+    await drop.getByRole('textbox').fill('audit');
+    await drop.getByRole('button', { name: 'Drop collection' }).click();
+    await answer(page, 'dropCollection', { fail: 'Collection shop.audit is not visible to this connection.', nothingWritten: true });
+    await expect.poll(() => tree(page).getByRole('alert').innerText()).toBe('Nothing was written: Collection shop.audit is not visible to this connection.');
+    expect(await drop.getByRole('button', { name: 'Drop collection' }).isEnabled()).toBe(true);
+    await drop.getByRole('button', { name: 'Drop collection' }).click();
+    await expect.poll(() => count(page, 'dropCollection')).toBe(2);
+    expect(errorsOf(page)).toEqual([]);
     await page.close();
   });
 

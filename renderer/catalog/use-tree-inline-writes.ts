@@ -1,13 +1,15 @@
 // The state of the tree's inline forms (create a database, rename or drop a collection, drop a database) and
-// their writes, each a reviewed write under the tree's structural guard: one runs at a time, and an identical
-// write whose outcome is uncertain is not sent again until its inputs change.
+// their writes, each a reviewed write under the tree's structural guard: one runs at a time, a write refused
+// before anything was written says so and may be sent again at once, and an identical write whose outcome is
+// uncertain is not sent again until its inputs change.
 
 import { useEffect, useRef, useState } from 'react';
 import type { CollectionTarget } from '../../shared/collection-target';
 import type { ReceiptStamp } from '../../shared/activity-records';
 import { structuralMutationIntentKey, type IntentKey } from '../../shared/intent-keys';
+import { EngineFailure, nothingWrittenText } from '../../shared/nothing-written';
 import { createReviewedWrites, createStructuralMutationGuard } from '../guards';
-import { structuralCompletionFailure } from './collection-lifecycle-rules';
+import { structuralCauseMessage, structuralCompletionFailure } from './collection-lifecycle-rules';
 import type { DbTreeStructureContext } from './DbTree';
 import { STRUCTURAL_MESSAGES, catalogRefreshFailure, type StructuralWrite, type StructuralWrites } from './structural-actions';
 import { DEFAULT_FIRST_COLLECTION, TREE_STRUCTURE_MESSAGES, dropConfirmed, renameReady } from './tree-structure-rules';
@@ -93,8 +95,23 @@ export function useTreeInlineWrites(context: DbTreeStructureContext, inline: Par
       intentKey: write.key,
       started: () => patch({ createBusy: true, mutateError: null }),
       send: () => {
-        halves = write.make();
+        try {
+          halves = write.make();
+        } catch (failure) {
+          // The connection or the view's work refused it: nothing was sent.
+          throw new EngineFailure(structuralCauseMessage(failure), { nothingWritten: true });
+        }
         return halves.send();
+      },
+      // Nothing was written: the catalog is read again, the form stays open and the write may be sent again.
+      refused: async (failure, isCurrent) => {
+        let refreshCause: unknown;
+        try {
+          await halves?.reconcile();
+        } catch (refreshFailure) {
+          refreshCause = refreshFailure ?? STRUCTURAL_MESSAGES.unknownRefresh;
+        }
+        if (isCurrent()) patch({ mutateError: nothingWrittenText(catalogRefreshFailure(failure, refreshCause)) });
       },
       reconcile: async () => {
         await halves?.reconcile();

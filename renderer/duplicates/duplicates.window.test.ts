@@ -112,7 +112,7 @@ describe('the Duplicates view in a real window', () => {
         20_000,
       );
       expect(await bodyText(main)).not.toContain('could not be confirmed');
-      expect(await ids()).toStrictEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+      expect(await ids()).toStrictEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
       expect(await enabledButton(main, 'Retry preview')).toBe(true);
       await shot(main, 'duplicates-window-refused.png');
     } finally {

@@ -1,6 +1,6 @@
 // The Change stream view: the selected collection's changes listed live, newest first, in a bounded list that
 // exists only in this screen's memory.
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChangeStreamEvent, CollectionTarget } from '../../bridge/contract';
 import { JsonView } from '../browse';
 import { useEngine } from '../bridges';
@@ -93,21 +93,44 @@ function ChangeStreamView({ screen, state, topology }: { screen: ChangeStreamScr
       {state.events.length === 0 ? (
         <p className="ops-empty">{idle ? 'No events retained' : 'Waiting for collection changes'}</p>
       ) : (
-        <ol className="ops-events" aria-label="Collection change events">
-          {state.events.map((event) => (
-            <ChangeEventRow key={`${event.requestId}:${event.sequence}`} event={event} />
-          ))}
-        </ol>
+        <EventList events={state.events} />
       )}
     </section>
   );
 }
 
-const ChangeEventRow = memo(function ChangeEventRow({ event }: { event: ChangeStreamEvent }) {
-  const [open, setOpen] = useState(false);
+const eventId = (event: ChangeStreamEvent) => `${event.requestId}:${event.sequence}`;
+
+/**
+ * The retained events, newest first. A row stays in its place and shows whichever event is there now, so a flood
+ * of events rewrites the texts of the rows on screen instead of building 200 new ones each redraw; which events
+ * are open is kept by event, so an open event stays open as newer ones push it down.
+ */
+function EventList({ events }: { events: readonly ChangeStreamEvent[] }) {
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = useCallback(
+    (id: string) =>
+      setOpened((current) => {
+        const next = new Set(current);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
   return (
-    <li className="ops-event" data-event={`${event.requestId}:${event.sequence}`} data-kind={event.operationType}>
-      <button type="button" className="ops-event-head" aria-expanded={open} onClick={() => setOpen(!open)}>
+    <ol className="ops-events" aria-label="Collection change events">
+      {events.map((event, place) => (
+        <ChangeEventRow key={place} event={event} open={opened.has(eventId(event))} onToggle={toggle} />
+      ))}
+    </ol>
+  );
+}
+
+const ChangeEventRow = memo(function ChangeEventRow({ event, open, onToggle }: { event: ChangeStreamEvent; open: boolean; onToggle: (id: string) => void }) {
+  const id = eventId(event);
+  return (
+    <li className="ops-event" data-event={id} data-kind={event.operationType}>
+      <button type="button" className="ops-event-head" aria-expanded={open} onClick={() => onToggle(id)}>
         <span className={`ops-tag ops-event-kind ops-kind-${event.operationType}`}>{event.operationType}</span>
         <code className="ops-event-key">{documentKeyLabel(event)}</code>
         <span className="ops-muted">{formatObservedAt(event.observedAt)}</span>

@@ -26,12 +26,15 @@ export interface FrameScheduler {
   request(run: () => void): void;
 }
 
-/** The shortest time between two redraws of the list while events keep coming. */
-export const LIST_REDRAW_GAP_MS = 100;
+/**
+ * The shortest time between two redraws of the list while events keep coming. A redraw rewrites the rows in their
+ * places rather than building them anew, so even at this pace the page keeps most of its time for the events.
+ */
+export const LIST_REDRAW_GAP_MS = 50;
 
 /**
  * The next frame, but no sooner than `gapMs` after the previous redraw: a lone event shows at once, while a flood
- * redraws the list ten times a second and leaves the page the time between to take the events in.
+ * redraws the list twenty times a second and leaves the page the time between to take the events in.
  */
 export function pacedFrames(gapMs = LIST_REDRAW_GAP_MS, now = () => performance.now()): FrameScheduler {
   let last = -Infinity;

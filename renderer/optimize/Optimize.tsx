@@ -3,6 +3,7 @@ import { pageByteBudgetSentence, type AggregatePage, type CollectionCreateOption
 import type { CollectionTarget } from '../../shared/collection-target';
 import { pipelineDataExportScopeKey, pipelineSaveIntentKey } from '../../shared/intent-keys';
 import type { LlmConfig } from '../../shared/llm-config';
+import { nothingWasWritten } from '../../shared/nothing-written';
 import { createViewSnapshot, parseAggregationOperationOptions, type ViewSnapshot } from '../../shared/query-rules';
 import { CollectionLifecycleDialog, type CreatedCollection } from '../catalog';
 import { PipelineDraftPanel, type DraftPanelWork } from '../ai-drafts';
@@ -126,6 +127,9 @@ export function Optimize(props: OptimizeProps) {
   const mounted = useMounted();
   const [createState, setCreateState] = useState<CreateState>('idle');
   const [createMessage, setCreateMessage] = useState<string | null>(null);
+  // The last creation was refused before anything was written: its message is an error beside an open confirmation.
+  const [createRefused, setCreateRefused] = useState(false);
+  const createFailed = createState === 'error' || createRefused;
   const [showSaved, setShowSaved] = useState(false);
   const [saveName, setSaveName] = useState('');
   const [savedNotice, setSavedNotice] = useState<Notice | null>(null);
@@ -251,6 +255,7 @@ export function Optimize(props: OptimizeProps) {
     if (!props.onCreateIndex) return;
     setCreateState('creating');
     setCreateMessage(null);
+    setCreateRefused(false);
     try {
       const name = await props.onCreateIndex(spec);
       if (!mounted.current) return;
@@ -258,7 +263,9 @@ export function Optimize(props: OptimizeProps) {
       setCreateMessage(`Created ${name}. Run Optimize again to verify the new plan.`);
     } catch (failure) {
       if (!mounted.current) return;
-      setCreateState('error');
+      // Nothing was written: the confirmation stays open, and Create may be pressed again at once.
+      setCreateRefused(nothingWasWritten(failure));
+      setCreateState(nothingWasWritten(failure) ? 'confirm' : 'error');
       setCreateMessage(failure instanceof Error ? failure.message : String(failure));
     }
   }
@@ -655,7 +662,7 @@ export function Optimize(props: OptimizeProps) {
       )}
 
       {createMessage && (
-        <p className={createState === 'error' ? 'optimize-error' : 'optimize-saved-notice'} role={createState === 'error' ? 'alert' : 'status'}>
+        <p className={createFailed ? 'optimize-error' : 'optimize-saved-notice'} role={createFailed ? 'alert' : 'status'}>
           {createMessage}
         </p>
       )}

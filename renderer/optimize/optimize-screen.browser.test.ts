@@ -1,7 +1,8 @@
 // The Optimize screen in Chromium, fed by the workspace's real plan and saved-work actions over the window's own
 // stores, on an engine whose answers the test gives: the run buttons and their cancel and retry forms, result
-// pages, the optimize card with its measurement and the reviewed creation, the stage map, the read-only form,
-// saving with the default name and with edits made meanwhile, the create-view refusal and the reported work.
+// pages, the optimize card with its measurement and the reviewed creation (and one refused before writing), the
+// stage map, the read-only form, saving with the default name and with edits made meanwhile, the create-view
+// refusal and the reported work.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,10 +18,11 @@ type Harness = {
   reported: unknown[];
   mountOptimize(input: { readOnly?: boolean; noIndexes?: boolean }): void;
   lastCall(name: string): unknown[] | undefined;
-  answer(answer: { value?: unknown; fail?: string }): void;
+  answer(answer: Answer): void;
 };
+type Answer = { value?: unknown; fail?: string; nothingWritten?: boolean };
 const inHarness = <T>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'optimizeHarness', run, arg);
-const answer = (page: Page, value: { value?: unknown; fail?: string }) => inHarness(page, (h, a: { value?: unknown; fail?: string }) => h.answer(a), value);
+const answer = (page: Page, value: Answer) => inHarness(page, (h, a: Answer) => h.answer(a), value);
 const lastRequest = (page: Page, name: string) => inHarness(page, (h, a: string) => h.lastCall(a)?.[1], name) as Promise<Record<string, unknown> | undefined>;
 
 let harness: RendererHarness;
@@ -181,6 +183,23 @@ describe('the Optimize screen in Chromium', () => {
     expect(await screen(page).getByRole('region', { name: 'Stage-by-stage' }).count()).toBe(0);
     await button(page, 'AI').click();
     expect(await screen(page).getByRole('checkbox', { name: /masked sample/ }).isChecked()).toBe(false);
+    await page.close();
+  });
+
+  test('a suggested index the engine refused before writing says so beside its open confirmation, and Create may be pressed again at once', async () => {
+    const page = await open();
+    await button(page, 'Optimize').click();
+    await answer(page, { value: OPTIMIZED });
+    const card = screen(page).getByRole('region', { name: 'Optimize result' });
+    await card.getByRole('button', { name: 'Create index' }).click();
+    await card.getByRole('button', { name: 'Create', exact: true }).click();
+    await answer(page, { fail: 'Creating an index is unavailable in a read-only session', nothingWritten: true });
+    await expect.poll(() => screen(page).getByRole('alert').innerText()).toBe('Nothing was written: Creating an index is unavailable in a read-only session.');
+    // No inventory was read to reconcile it.
+    expect(await inHarness(page, (h) => h.calls.filter((call) => call[0] === 'indexInventory').length)).toBe(0);
+    await card.getByRole('button', { name: 'Create', exact: true }).click();
+    expect(await inHarness(page, (h) => h.calls.filter((call) => call[0] === 'createIndex').length)).toBe(2);
+    expect(errorsOf(page)).toEqual([]);
     await page.close();
   });
 

@@ -57,10 +57,10 @@ describe('the structural writes', () => {
     ['a rename onto the same name', (m) => m.renameCollection({ connectionId, target: orders, collection: 'orders' }), 'collection already exists: orders'],
     ['a rename of a missing collection', (m) => m.renameCollection({ connectionId, target: { db: 'shop', collection: 'gone' }, collection: 'x' }), 'collection not found: gone'],
     ['a drop of a missing collection', (m) => m.dropCollection({ connectionId, target: { db: 'shop', collection: 'gone' } }), 'collection not found: gone'],
-  ])('refuse %s and change nothing', async (_label, write, message) => {
+  ])('refuse %s, change nothing and say that nothing was written', async (_label, write, message) => {
     const { mock, page, posted } = fresh();
     const before = JSON.stringify([[...page.state.DBS], page.state.mockActivity]);
-    await expect(write(mock)).rejects.toThrow(message);
+    await expect(write(mock)).rejects.toMatchObject({ message, nothingWritten: true });
     expect(JSON.stringify([[...page.state.DBS], page.state.mockActivity])).toBe(before);
     expect(posted).toEqual([]);
   });

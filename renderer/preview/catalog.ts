@@ -15,6 +15,7 @@ import type { CATALOG } from '../../bridge/operations';
 import type { DdlCollectionKind, DdlDetail, DdlReceipt, DdlReceiptAction, DdlTarget } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
+import { EngineFailure } from '../../shared/nothing-written';
 import { mockClone } from './evaluator';
 import { nothingToCancel, zeroDelay, type PreviewFamily } from './family';
 import type { PreviewPage } from './page';
@@ -289,6 +290,9 @@ function createdOptions(at: CollectionTarget, options: CollectionCreateOptions |
 
 type CatalogFamily = PreviewFamily<typeof CATALOG>;
 
+/** A structural write the preview refuses before changing anything, as the engine says of its own. */
+const refusedWrite = (message: string) => new EngineFailure(message, { nothingWritten: true });
+
 export function previewCatalog(page: PreviewPage): CatalogFamily {
   const { state } = page;
   const databases = () => sortedNames(state.DBS.keys());
@@ -319,10 +323,10 @@ export function previewCatalog(page: PreviewPage): CatalogFamily {
     async createDatabase(request) {
       const db = request.db.trim();
       const collection = request.collection.trim();
-      if (db === '') throw new Error(CATALOG_MESSAGES.databaseRequired);
-      if (SYSTEM_DBS.includes(db)) throw new Error(CATALOG_MESSAGES.systemDatabase(db));
-      if (state.DBS.has(db)) throw new Error(CATALOG_MESSAGES.databaseExists(db));
-      if (collection === '') throw new Error(CATALOG_MESSAGES.collectionRequired);
+      if (db === '') throw refusedWrite(CATALOG_MESSAGES.databaseRequired);
+      if (SYSTEM_DBS.includes(db)) throw refusedWrite(CATALOG_MESSAGES.systemDatabase(db));
+      if (state.DBS.has(db)) throw refusedWrite(CATALOG_MESSAGES.databaseExists(db));
+      if (collection === '') throw refusedWrite(CATALOG_MESSAGES.collectionRequired);
       state.DBS.set(db, [collection]);
       const receiptId = await committed('createDatabase', 'database creation', { target: { db }, action: 'createDatabase', details: [{ label: 'First collection', value: collection }] });
       return { db, target: target(db, collection), ...stamp(receiptId) };
@@ -330,8 +334,8 @@ export function previewCatalog(page: PreviewPage): CatalogFamily {
 
     async dropDatabase(request) {
       const db = request.db.trim();
-      if (SYSTEM_DBS.includes(db)) throw new Error(CATALOG_MESSAGES.systemDatabase(db));
-      if (!state.DBS.has(db)) throw new Error(CATALOG_MESSAGES.databaseNotFound(db));
+      if (SYSTEM_DBS.includes(db)) throw refusedWrite(CATALOG_MESSAGES.systemDatabase(db));
+      if (!state.DBS.has(db)) throw refusedWrite(CATALOG_MESSAGES.databaseNotFound(db));
       state.DBS.delete(db);
       dropKeysOf(page, db);
       const receiptId = await committed('dropDatabase', 'database deletion', { target: { db }, action: 'dropDatabase', details: [] });
@@ -341,11 +345,11 @@ export function previewCatalog(page: PreviewPage): CatalogFamily {
     async createCollection(request) {
       const { db, options } = request;
       // As the engine, the preview never writes into a system database.
-      if (SYSTEM_DBS.includes(db)) throw new Error(CATALOG_MESSAGES.systemDatabase(db));
+      if (SYSTEM_DBS.includes(db)) throw refusedWrite(CATALOG_MESSAGES.systemDatabase(db));
       const collection = request.collection.trim();
-      if (collection === '') throw new Error(CATALOG_MESSAGES.collectionRequired);
+      if (collection === '') throw refusedWrite(CATALOG_MESSAGES.collectionRequired);
       const names = state.DBS.get(db) ?? [];
-      if (names.includes(collection)) throw new Error(CATALOG_MESSAGES.collectionExists(collection));
+      if (names.includes(collection)) throw refusedWrite(CATALOG_MESSAGES.collectionExists(collection));
       const at = target(db, collection);
       state.DBS.set(db, sortedNames([...names, collection]));
       const entry = createdOptions(at, options);
@@ -371,8 +375,8 @@ export function previewCatalog(page: PreviewPage): CatalogFamily {
       const at = target(request.target.db, request.target.collection);
       const update = request.options;
       const current = mockEditableOptions(page, at);
-      if (current.kind !== update?.kind) throw new Error(CATALOG_MESSAGES.kindChanged);
-      if (!update[update.kind]) throw new Error(CATALOG_MESSAGES.incomplete);
+      if (current.kind !== update?.kind) throw refusedWrite(CATALOG_MESSAGES.kindChanged);
+      if (!update[update.kind]) throw refusedWrite(CATALOG_MESSAGES.incomplete);
       state.mockLifecycleOptions.set(collectionKey(at), applyMockCollectionOptions(current, update));
       const step = update.kind === 'timeseries' ? 'time-series options' : `${update.kind} options`;
       const receiptId = addMockDdlReceipt(page, {
@@ -392,10 +396,10 @@ export function previewCatalog(page: PreviewPage): CatalogFamily {
       const source = target(request.target.db, request.target.collection);
       const kind = mockReceiptCollectionKind(page, source);
       const name = request.collection.trim();
-      if (name === '') throw new Error(CATALOG_MESSAGES.collectionRequired);
+      if (name === '') throw refusedWrite(CATALOG_MESSAGES.collectionRequired);
       const names = state.DBS.get(source.db) ?? [];
-      if (!names.includes(source.collection)) throw new Error(CATALOG_MESSAGES.collectionNotFound(source.collection));
-      if (names.includes(name)) throw new Error(CATALOG_MESSAGES.collectionExists(name));
+      if (!names.includes(source.collection)) throw refusedWrite(CATALOG_MESSAGES.collectionNotFound(source.collection));
+      if (names.includes(name)) throw refusedWrite(CATALOG_MESSAGES.collectionExists(name));
       const renamed = target(source.db, name);
       state.DBS.set(source.db, sortedNames(names.map((held) => (held === source.collection ? name : held))));
       moveCollectionState(page, source, renamed);
@@ -412,7 +416,7 @@ export function previewCatalog(page: PreviewPage): CatalogFamily {
       const at = target(request.target.db, request.target.collection);
       const kind = mockReceiptCollectionKind(page, at);
       const names = state.DBS.get(at.db) ?? [];
-      if (!names.includes(at.collection)) throw new Error(CATALOG_MESSAGES.collectionNotFound(at.collection));
+      if (!names.includes(at.collection)) throw refusedWrite(CATALOG_MESSAGES.collectionNotFound(at.collection));
       state.DBS.set(at.db, names.filter((held) => held !== at.collection));
       moveCollectionState(page, at, undefined);
       const receiptId = await committed('dropCollection', 'collection deletion', { target: at, action: 'dropCollection', collectionKind: kind, details: [] });

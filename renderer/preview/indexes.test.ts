@@ -178,6 +178,12 @@ describe('validation and the doctor', () => {
     expect(await mock.inspectCollectionValidation({ connectionId, target: orders })).toEqual({ target: orders, validator: {}, validationAction: 'error', validationLevel: 'off' });
     // Another collection keeps the default.
     expect((await mock.inspectCollectionValidation({ connectionId, target: { db: 'shop', collection: 'customers' } })).validationAction).toBe('error');
+    // An apply without its level is refused, as the engine refuses it, and changes nothing.
+    await expect(mock.updateCollectionValidation({ connectionId, target: orders, validator, validationAction: 'warn', validationLevel: '' as never })).rejects.toMatchObject({
+      message: 'detail value is required',
+      nothingWritten: true,
+    });
+    expect(await mock.inspectCollectionValidation({ connectionId, target: orders })).toEqual({ target: orders, validator: {}, validationAction: 'error', validationLevel: 'off' });
   });
 
   test.each([

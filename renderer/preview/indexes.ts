@@ -30,6 +30,7 @@ export const INDEX_MESSAGES = Object.freeze({
   idDropped: 'the default _id_ index cannot be dropped',
   gone: 'The reviewed index no longer exists. Refresh Indexes before continuing.',
   changed: 'The index definition changed after review. Refresh Indexes and review the action again.',
+  settingRequired: 'detail value is required',
 } as const);
 
 const DEFAULT_INDEX = '_id_';
@@ -356,13 +357,9 @@ export function previewIndexes(page: PreviewPage): IndexesFamily {
     cancelValidationRead: nothingToCancel,
 
     async updateCollectionValidation({ target: at, validator, validationAction, validationLevel }) {
-      // As the engine, an absent or empty action is "error" and an absent or empty level "strict".
-      const rule: CollectionValidation = {
-        target: target(at),
-        validator: mockClone(validator),
-        validationAction: validationAction || 'error',
-        validationLevel: validationLevel || 'strict',
-      };
+      // As the engine, an apply that leaves out its action or level is refused before anything is written.
+      if (!validationAction || !validationLevel) throw new EngineFailure(INDEX_MESSAGES.settingRequired, { nothingWritten: true });
+      const rule: CollectionValidation = { target: target(at), validator: mockClone(validator), validationAction, validationLevel };
       state.mockValidators.set(collectionKey(at), mockClone(rule));
       const receiptId = addMockDdlReceipt(page, {
         target: target(at),

@@ -1,10 +1,12 @@
-// Creating the index an optimizer finding suggests, once per reviewed key, as a reviewed write. When the create
-// call fails, its outcome is not known: the index may exist all the same. The current inventory then decides: an
+// Creating the index an optimizer finding suggests, once per reviewed key, as a reviewed write. A create the engine
+// refused before writing says so, and its failure says so too, so the screen may offer Create again at once. When
+// the create call fails otherwise, its outcome is not known: the index may exist all the same. The current inventory then decides: an
 // index with exactly the suggested key and no options of its own counts as created; anything else is reported
 // with what to inspect, and the same creation stays refused until the screen resets the attempt.
 
 import type { CollectionTarget } from '../../shared/collection-target';
 import type { IntentKey } from '../../shared/intent-keys';
+import { EngineFailure, nothingWrittenText } from '../../shared/nothing-written';
 import { createReviewedWrites, type MutationGuard } from '../guards';
 import type { IndexCreationResult, InventoryIndex } from './plan-engine';
 
@@ -63,7 +65,10 @@ export interface SuggestedIndexCalls {
 
 const sameTarget = (a: CollectionTarget, b: CollectionTarget) => a.db === b.db && a.collection === b.collection;
 
-/** One creation as a reviewed write under the guard; throws the sentence the screen shows when it cannot say the index exists. */
+/**
+ * One creation as a reviewed write under the guard; throws the sentence the screen shows when it cannot say the
+ * index exists, with `nothingWritten` when the engine refused it before writing.
+ */
 export async function runSuggestedIndexCreation(
   guard: MutationGuard,
   intentKey: IntentKey,
@@ -73,12 +78,18 @@ export async function runSuggestedIndexCreation(
 ): Promise<SuggestedIndexCreation> {
   let created: SuggestedIndexCreation | undefined;
   let refusal: string | undefined;
+  let nothingWritten = false;
   const outcome = await createReviewedWrites(guard).run<IndexCreationResult, { readonly name: string } | { readonly refusal: string }>({
     intentKey,
     send: async () => {
       const answer = await calls.create(target, key);
       if (!sameTarget(answer.target, target)) throw new Error(SUGGESTED_INDEX_MESSAGES.otherCollection);
       return answer;
+    },
+    // Nothing was written: the attempt is reset, and the same creation may be sent again.
+    refused: (failure) => {
+      nothingWritten = true;
+      refusal = nothingWrittenText(failure);
     },
     // The current inventory decides: only the exact index counts as created.
     reconcile: async (failure) => {
@@ -99,5 +110,5 @@ export async function runSuggestedIndexCreation(
   });
   if (outcome.kind === 'refused') throw new Error(outcome.reason === 'running' ? SUGGESTED_INDEX_MESSAGES.running : SUGGESTED_INDEX_MESSAGES.attempted);
   if (created) return created;
-  throw new Error(refusal ?? SUGGESTED_INDEX_MESSAGES.attempted);
+  throw new EngineFailure(refusal ?? SUGGESTED_INDEX_MESSAGES.attempted, { nothingWritten });
 }

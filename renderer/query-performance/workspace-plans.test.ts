@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { QuerySaveTexts } from '../../shared/intent-keys';
+import { EngineFailure, nothingWasWritten } from '../../shared/nothing-written';
 import { createIndexMutationGuard as createMutationGuardForTests } from '../guards';
 import { createStoreCopy } from '../local-store';
 import { createMemoryLocks, createMemoryStore } from '../local-store/fakes.test-support';
@@ -412,6 +413,24 @@ describe('creating a suggested index', () => {
     // The attempt was reset: the same creation may run again.
     void plans.createSuggestedIndex(KEY);
     expect(last('createIndex')).not.toBe(undefined);
+  });
+
+  test('a create the engine refused before writing says so, reads no inventory, and the same creation may run again at once', async () => {
+    const guard = createMutationGuardForTests();
+    let inspected = 0;
+    const calls = {
+      create: async () => {
+        throw new EngineFailure('index direction for "at" must be 1, -1, "asc", "desc", "text", "hashed", "2d", "2dsphere", or "geoHaystack"', { nothingWritten: true });
+      },
+      inspect: async () => ((inspected += 1), { target: ORDERS, indexes: [] }),
+    };
+    const refused = await runSuggestedIndexCreation(guard, 'k', ORDERS, KEY, calls).catch((failure: unknown) => failure);
+    expect({ message: (refused as Error).message, nothingWritten: nothingWasWritten(refused) }).toEqual({
+      message: 'Nothing was written: index direction for "at" must be 1, -1, "asc", "desc", "text", "hashed", "2d", "2dsphere", or "geoHaystack".',
+      nothingWritten: true,
+    });
+    expect(inspected).toBe(0);
+    await expect(runSuggestedIndexCreation(guard, 'k', ORDERS, KEY, { ...calls, create: async () => ({ target: ORDERS, name: 'n' }) })).resolves.toMatchObject({ name: 'n' });
   });
 
   test.each([

@@ -1,8 +1,8 @@
 // The Schema doctor in headless Chromium on an engine whose answers the test gives: the load with its diagnosis and
 // live rule (and a view's notice), cancelling it, a draft, a check of a rule typed with bare numbers kept against the
 // engine's canonical echo, the review and the apply with its two re-reads, and what stops an apply: no check, an
-// edit after the check, a live rule changed meanwhile (to the proposed rule or another), an impact that moved, and a
-// write whose outcome is unknown.
+// edit after the check, a live rule changed meanwhile (to the proposed rule or another), an impact that moved, an
+// apply the engine refused before writing, and a write whose outcome is unknown.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,7 +15,7 @@ import { callHarness } from '../../test/support/harness-page';
 const shots = join(process.cwd(), '.tmp', 'shots');
 mkdirSync(shots, { recursive: true });
 
-type Answer = { value?: unknown; fail?: string };
+type Answer = { value?: unknown; fail?: string; nothingWritten?: boolean };
 type Harness = {
   mount(input: MountInput): void;
   answer(name: string, answer: Answer): void;
@@ -241,6 +241,23 @@ describe('reviewing and applying', () => {
     await answer(page, 'inspectValidationImpact', { value: checked(4) });
     await answer(page, 'inspectCollectionValidation', { value: LIVE });
     await expect.poll(() => waiting(page)).toEqual(['updateCollectionValidation']);
+  });
+
+  test('an apply the engine refused before writing says so, reads nothing back and may be applied again at once', async () => {
+    const page = await open();
+    await checkRule(page, TYPED, checked(3));
+    await reviewAndApply(page);
+    await answer(page, 'inspectValidationImpact', { value: checked(3) });
+    await answer(page, 'inspectCollectionValidation', { value: LIVE });
+    await settle(page, ['updateCollectionValidation'], 'updateCollectionValidation', { fail: 'detail value is required', nothingWritten: true });
+    await expect.poll(() => errorText(page)).toBe('Nothing was written: detail value is required.');
+    expect(await waiting(page)).toEqual([]);
+    expect(await count(page, 'inspectCollectionValidation')).toBe(1);
+    const apply = page.getByRole('region', { name: 'Validation apply review' }).getByRole('button', { name: 'Apply validation' });
+    expect(await apply.isEnabled()).toBe(true);
+    await page.screenshot({ path: join(shots, 'schema-doctor-apply-refused.png'), fullPage: true });
+    await apply.click();
+    await expect.poll(() => waiting(page)).toEqual(['inspectValidationImpact', 'inspectCollectionValidation']);
   });
 
   test('a write that fails after dispatch is reconciled from the live rule and stays blocked until the rule is edited', async () => {

@@ -1,11 +1,13 @@
 // The reviewed apply of a validation rule: the review opens only for the exact rule the last check was made for;
 // the apply re-reads the live rule and the impact side by side, sends nothing when the rule changed under the
 // review (already in place, or changed to something else) or the impact moved, and otherwise sends one collMod
-// through the engine. A write whose answer is lost is reconciled from the live rule, and its exact intent stays
-// blocked until the user changes something.
+// through the engine. A write the engine refused before writing says so and leaves the review open, to be applied
+// again at once; one whose answer is lost is reconciled from the live rule, and its exact intent stays blocked
+// until the user changes something.
 import type { CollectionValidation } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { validationOperationIntentKey } from '../../shared/intent-keys';
+import { nothingWrittenText } from '../../shared/nothing-written';
 import type { ReviewedWrites } from '../guards';
 import type { SchemaDoctorEngine, SchemaDoctorStore } from './schema-doctor-state';
 import { VALIDATION_TEXTS, formatJson, parseJsonObject, ruleReviewKey, sameTarget, validationCauseMessage, validationReviewKey } from './validation-rules';
@@ -139,6 +141,8 @@ export function createValidationApply(deps: ValidationApplyDeps) {
         // A re-check read that failed sends nothing and leaves the review open.
         notSent: (failure) => (failure instanceof ApplyStopped ? failure.show() : update({ validationError: validationCauseMessage(failure) })),
         send: () => engine.updateCollectionValidation({ connectionId, target, validator, validationAction: action, validationLevel: level }),
+        // Nothing was written: the review stays open on the same rule, and Apply may be pressed again at once.
+        refused: (failure) => update({ validationError: nothingWrittenText(failure) }),
         succeeded(result) {
           if (!sameTarget(result.target, target)) return;
           const applied: CollectionValidation = { target, validator: result.validator, validationAction: result.validationAction, validationLevel: result.validationLevel };

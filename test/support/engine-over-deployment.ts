@@ -4,6 +4,7 @@
 // turns that off, since the engine itself keeps no such log and the log of a large write holds every document.
 import { EJSON } from 'bson';
 import { MongoClient, type CommandStartedEvent, type Document, type MongoClientOptions } from 'mongodb';
+import { isJsonText } from '../../bridge/wire';
 import { createLiveConnectionRegistry, type AccessMode, type LiveConnectionRegistry } from '../../main/connections';
 import { createBridgeMachinery, type OperationDispatcher, type OperationImplementations } from '../../main/operations';
 import type { SenderId } from '../../main/window-host/contract';
@@ -15,7 +16,7 @@ export interface EngineOverDeployment {
   readonly connections: LiveConnectionRegistry;
   /** Every command the engine's own clients started, in order (none when they are not recorded). */
   readonly commands: CommandStartedEvent[];
-  /** Every event pushed to a window while it was open, in order. */
+  /** Every event pushed to a window while it was open, in order; a payload sent as JSON text as the window reads it. */
   readonly pushed: Array<{ readonly sender: SenderId; readonly event: string; readonly payload?: unknown }>;
   /** The window's page goes away, as when the user closes it: its requests are aborted, its connections closed. */
   closeWindow(sender: SenderId): void;
@@ -51,7 +52,7 @@ export function engineOverDeployment(
   const host = {
     ...quietWindowHost(live),
     sendToWindow: (sender: SenderId, event: string, payload?: unknown) => {
-      if (live.has(sender)) pushed.push({ sender, event, payload });
+      if (live.has(sender)) pushed.push({ sender, event, payload: isJsonText(payload) ? (JSON.parse(payload.text) as unknown) : payload });
     },
   };
   const machinery = createBridgeMachinery({

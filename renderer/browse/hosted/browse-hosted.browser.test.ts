@@ -19,10 +19,11 @@ type Harness = {
   unmount(): void;
   setFilter(text: string): void;
   setExplain(result: unknown): void;
-  answer(answer: { value?: unknown; fail?: string }): void;
+  answer(answer: Answer): void;
 };
+type Answer = { value?: unknown; fail?: string; nothingWritten?: boolean };
 const inHarness = <T>(page: Page, run: (h: Harness, arg: never) => T | Promise<T>, arg?: unknown) => callHarness<Harness, T>(page, 'browseHostedHarness', run, arg);
-const answer = (page: Page, value: { value?: unknown; fail?: string }) => inHarness(page, (h, a: { value?: unknown; fail?: string }) => h.answer(a), value);
+const answer = (page: Page, value: Answer) => inHarness(page, (h, a: Answer) => h.answer(a), value);
 const callsOf = (page: Page, name: string) => inHarness(page, (h, a: string) => h.calls.filter((call) => call[0] === a), name);
 
 let harness: RendererHarness;
@@ -138,6 +139,20 @@ describe('Browse\'s saved queries, explain and code export in Chromium', () => {
     await page.getByText('No obvious query-plan problems found.').waitFor();
     await expect.poll(() => page.getByText(/^Created /).count()).toBe(0);
     expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('a creation the engine refused before writing says so and keeps its confirmation, whose Create may be pressed again at once', async () => {
+    const page = await open({ explain: EXPLAINED as never });
+    const card = page.getByRole('region', { name: 'Explain plan' });
+    await card.getByRole('button', { name: 'Create index' }).first().click();
+    await card.getByRole('button', { name: 'Create', exact: true }).first().click();
+    await answer(page, { fail: 'Nothing was written: Creating an index is unavailable in a read-only session.', nothingWritten: true });
+    await page.getByRole('alert').filter({ hasText: 'Nothing was written: Creating an index is unavailable in a read-only session.' }).waitFor();
+    const confirm = card.getByRole('group', { name: 'Confirm index creation' }).first();
+    expect(await confirm.getByRole('button', { name: 'Create', exact: true }).isEnabled()).toBe(true);
+    await confirm.getByRole('button', { name: 'Create', exact: true }).click();
+    await expect.poll(() => callsOf(page, 'createIndex').then((calls) => calls.length)).toBe(2);
     await page.close();
   });
 

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { IndexKey, NarratedOptimizeResult } from '../../../bridge/contract';
 import type { CollectionTarget } from '../../../shared/collection-target';
 import type { QuerySaveTexts } from '../../../shared/intent-keys';
+import { nothingWasWritten } from '../../../shared/nothing-written';
 import type { CodeExportSnapshot } from '../../code-export';
 import { createSavedWorkSaveGuard } from '../../guards';
 import type { PlanBaseline, PlanRun } from '../../plan-history';
@@ -220,6 +221,8 @@ export function useBrowseHosted(inputs: BrowseHostedInputs): BrowseHosted {
         if (!mounted.current) return;
         setIndexState('error');
         setIndexMessage(failure instanceof Error ? failure.message : String(failure));
+        // Nothing was written: the confirmation stays open, and Create may be pressed again at once.
+        if (nothingWasWritten(failure)) return;
       }
       setIndexConfirmation(undefined);
     },
