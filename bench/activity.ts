@@ -32,9 +32,10 @@ import {
   planCollectionCreation,
   planCollectionDrop,
   planIndexCreation,
-  type CleanupRollback,
+  type BsonCleanupRollback,
   type DataMutationAction,
 } from '../main/activity';
+import { BSON, Decimal128, ObjectId } from '../main/connections';
 import { startStandin, type Standin } from '../test/standin';
 import { requireBuiltWorkspace, startTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { windowPageDriver } from '../test/support/window-page-driver';
@@ -60,12 +61,10 @@ const COLLECTIONS = [
   { db: 'analytics', collection: 'events' },
 ] as const;
 
-function rollback(n: number, createdAt: string): CleanupRollback {
-  const snapshot = Array.from({ length: 3 }, (_, i) => ({
-    _id: { $oid: (n * 10 + i).toString(16).padStart(24, '0') },
-    status: 'open',
-    total: { $numberDecimal: `${i}.95` },
-  }));
+function rollback(n: number, createdAt: string): BsonCleanupRollback {
+  const snapshot = Array.from({ length: 3 }, (_, i) =>
+    BSON.serialize({ _id: new ObjectId((n * 10 + i).toString(16).padStart(24, '0')), status: 'open', total: Decimal128.fromString(`${i}.95`) }),
+  );
   return {
     id: `rb_ui_${n.toString(16).padStart(32, '0')}`,
     op: { kind: 'updateMany', filter: { status: 'open' }, update: { $set: { status: 'closed' } } },
@@ -77,6 +76,7 @@ function rollback(n: number, createdAt: string): CleanupRollback {
     snapshot,
     postImageHashes: snapshot.map((_, i) => i.toString(16).padStart(64, '0')),
     matched: snapshot.length,
+    snapshotForm: 'bson',
   };
 }
 
@@ -88,12 +88,12 @@ function createFiller(userData: string, total: number) {
   const data = createDataMutationReceiptStore(path.join(userData, DATA_MUTATION_RECEIPTS_FOLDER), clock);
   const ddl = createDdlReceiptStore(path.join(userData, DDL_RECEIPTS_FOLDER), clock);
   const history = createHistoryStore(path.join(userData, HISTORY_FOLDER), () => new Date(at()));
-  function one(n: number): void {
+  async function one(n: number): Promise<void> {
     const target = COLLECTIONS[n % COLLECTIONS.length]!;
     const unconfirmed = n % 50 === 7;
     switch (n % 10) {
       case 0:
-        history.record({ op: { kind: 'updateMany' }, matched: 3, reviewed: 3, modified: 3, transactional: n % 3 !== 0, rollback: rollback(n, new Date(at()).toISOString()) }, 'cleanup');
+        await history.record({ op: { kind: 'updateMany' }, matched: 3, reviewed: 3, modified: 3, transactional: n % 3 !== 0, rollback: rollback(n, new Date(at()).toISOString()) }, 'cleanup');
         return;
       case 1:
       case 2: {
@@ -110,9 +110,9 @@ function createFiller(userData: string, total: number) {
   }
   return {
     made: () => made,
-    growTo(count: number): number {
+    async growTo(count: number): Promise<number> {
       const started = performance.now();
-      for (; made < count; made += 1) one(made);
+      for (; made < count; made += 1) await one(made);
       return performance.now() - started;
     },
   };
@@ -324,12 +324,12 @@ async function main(): Promise<void> {
   const standin = await startStandin();
   try {
     const filler = createFiller(userData, TOTAL);
-    let filling = filler.growTo(BASELINE_ENTRIES);
+    let filling = await filler.growTo(BASELINE_ENTRIES);
     const small = await measureWindow(home, standin, BASELINE_ENTRIES);
 
     const exports: { size: number; engine: ExportFigures; stringify: ExportFigures }[] = [];
     for (const size of EXPORT_SIZES) {
-      filling += filler.growTo(size);
+      filling += await filler.growTo(size);
       // In turn, twice each; the lower peak of each kind counts.
       const runs = { engine: [] as ExportFigures[], stringify: [] as ExportFigures[] };
       for (let round = 0; round < 2; round += 1) {

@@ -1,30 +1,55 @@
-// One measured run of the cleanup benchmark, in a process of its own. `engine-dry-run` and `engine-apply` are the
-// engine's dry run and per-document apply through the cleanup family's own operations (an apply first dry-runs,
-// untimed, for its evidence); `bare-dry-run` reads the same documents in `_id` order and hashes each one's canonical
-// text into one fingerprint; `bare-apply` reads them, writes their canonical pre-images to a file and updates each
-// with findOneAndUpdate under the same exact pre-image filter, 16 in flight. Prints one JSON line: documents,
-// milliseconds and this process's peak RSS.
+// One measured run of the cleanup benchmark, in a process of its own. `engine-dry-run` and `engine-apply` take the
+// path a window's click takes: the request as JSON text, read and handed to the engine's dispatcher (normaliser,
+// ownership, the request registry) and the cleanup family, and the reply turned into JSON text. An apply first
+// dry-runs, untimed, for its evidence, and is then undone from its history record, timed on its own. Beside each
+// apply and each undo the longest event-loop stall of the process is taken (node's event-loop delay monitor, its
+// maximum). `bare-dry-run` reads the same documents in `_id` order and hashes each one's BSON bytes into one
+// fingerprint; `bare-apply` reads them, writes their BSON bytes to a file it syncs, and updates each with
+// findOneAndUpdate under the same exact pre-image filter, 16 in flight. Prints one JSON line: documents,
+// milliseconds, the stalls, and this process's peak RSS.
 //   node --import tsx bench/cleanup-run.ts <mode> <uri> <db> <collection> <folder>
-import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { EJSON } from 'bson';
-import { MongoClient } from 'mongodb';
-import { createHistoryStore, createPendingRollbackStore, type CleanupRollback } from '../main/activity';
-import { createCatalogReads } from '../main/catalog';
-import { createCleanupEngine } from '../main/cleanup';
-import { createLiveConnectionRegistry, createTransactionRunner, mongoClientOptions } from '../main/connections';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { BSON } from 'bson';
+import { MongoClient, type Document } from 'mongodb';
+import { createHistoryStore } from '../main/activity';
+import { mongoClientOptions } from '../main/connections';
 import { exactPreImageFilter } from '../main/documents';
+import { testCleanupEngine } from '../test/support/cleanup-engine';
+import { engineOverDeployment } from '../test/support/engine-over-deployment';
 
 const [mode, uri, db, collection, folder] = process.argv.slice(2) as [string, string, string, string, string];
 const FIDELITY = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
 export const BENCH_FILTER = { stale: true };
 export const BENCH_UPDATE = { $inc: { n: 1 } };
 const IN_FLIGHT = 16;
+const MAX_TIME_MS = 120_000;
 
-const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+interface Timed {
+  readonly documents: number;
+  readonly ms: number;
+  /** The longest event-loop stall while it ran, in milliseconds. */
+  readonly stallMs?: number;
+  readonly undoMs?: number;
+  readonly undoStallMs?: number;
+}
 
-async function bare(apply: boolean): Promise<{ documents: number; ms: number }> {
+/** Runs `work`, timing it and taking the longest event-loop delay meanwhile. */
+async function watched<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; stallMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  try {
+    const value = await work();
+    return { value, ms: performance.now() - started, stallMs: delay.max / 1e6 };
+  } finally {
+    delay.disable();
+  }
+}
+
+async function bare(apply: boolean): Promise<Timed> {
   const client = new MongoClient(uri, mongoClientOptions());
   await client.connect();
   try {
@@ -33,15 +58,22 @@ async function bare(apply: boolean): Promise<{ documents: number; ms: number }> 
     if (!apply) {
       const chain = createHash('sha256');
       let documents = 0;
-      for await (const document of target.find(BENCH_FILTER, { ...FIDELITY, sort: { _id: 1 } })) {
-        chain.update(sha(EJSON.stringify(document, { relaxed: false })), 'ascii');
+      for await (const raw of target.find(BENCH_FILTER, { ...FIDELITY, sort: { _id: 1 }, raw: true })) {
+        chain.update(createHash('sha256').update(raw as unknown as Uint8Array).digest('hex'), 'ascii');
         documents += 1;
       }
       chain.digest('hex');
       return { documents, ms: performance.now() - started };
     }
-    const documents = await target.find(BENCH_FILTER, { ...FIDELITY, sort: { _id: 1 } }).toArray();
-    writeFileSync(path.join(folder, 'bare-pre-images.json'), JSON.stringify(documents.map((document) => EJSON.serialize(document, { relaxed: false }))));
+    const raws = (await target.find(BENCH_FILTER, { ...FIDELITY, sort: { _id: 1 }, raw: true }).toArray()) as unknown as Uint8Array[];
+    const file = await open(path.join(folder, `bare-pre-images-${randomBytes(8).toString('hex')}.bson`), 'wx', 0o600);
+    try {
+      for (let start = 0; start < raws.length; start += 512) await file.writev(raws.slice(start, start + 512));
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    const documents = raws.map((raw) => BSON.deserialize(raw, FIDELITY));
     let next = 0;
     const worker = async () => {
       while (next < documents.length) {
@@ -57,44 +89,52 @@ async function bare(apply: boolean): Promise<{ documents: number; ms: number }> 
   }
 }
 
-async function engine(apply: boolean): Promise<{ documents: number; ms: number }> {
-  const connections = createLiveConnectionRegistry();
-  const { connectionId } = await connections.connect({ uri, accessMode: 'readWrite' });
+async function engine(apply: boolean): Promise<Timed> {
+  const history = createHistoryStore(path.join(folder, `history-${randomBytes(8).toString('hex')}`));
+  // The engine keeps no log of the commands it sends, so neither does the harness here.
+  const engineHere = engineOverDeployment((connections) => ({ cleanup: testCleanupEngine(connections, undefined, { history: () => history }).operations }), {
+    recordCommands: false,
+  });
   try {
-    const history = createHistoryStore(path.join(folder, 'history'));
-    const cleanup = createCleanupEngine({
-      catalog: createCatalogReads({ connections }),
-      history: () => history,
-      pending: createPendingRollbackStore<CleanupRollback>(),
-      transactions: createTransactionRunner(),
-      publishDataInvalidation: () => undefined,
-    }).operations;
+    const connectionId = await engineHere.connect(1, uri, 'readWrite');
+    let id = 0;
+    /** The window's request as text, through the dispatcher, and the reply as text: as the channel carries it. */
+    const call = async (op: string, arg: Document): Promise<Document> => {
+      const text = JSON.stringify({ t: 'call', id: ++id, op, arg });
+      const parsed = JSON.parse(text) as { id: number; op: string; arg: unknown };
+      const value = await engineHere.ipc.handleCall(1, parsed.op, parsed.arg);
+      const reply = JSON.stringify({ t: 'reply', id: parsed.id, ok: true, value });
+      return (JSON.parse(reply) as { value: Document }).value;
+    };
     const target = { db, collection };
-    const op = { kind: 'updateMany' as const, filter: BENCH_FILTER, update: BENCH_UPDATE };
-    const context = { sender: 1, live: connections.getWritableConnection(connectionId, 'Applying a cleanup') };
-    const dryRun = () => cleanup.previewCleanup({ requestId: 'cleanup_preview_bench-run', connectionId, target, op, allowFullCollection: false, maxTimeMS: 120_000 }, context);
-    let started = performance.now();
+    const op = { kind: 'updateMany', filter: BENCH_FILTER, update: BENCH_UPDATE };
+    const dryRun = () => call('previewCleanup', { requestId: 'cleanup_preview_0f8fad5b-d9cb-469f-a165-70867728950e', connectionId, target, op, maxTimeMS: MAX_TIME_MS });
+    if (!apply) {
+      const { value, ms } = await watched(dryRun);
+      return { documents: value['matched'] as number, ms };
+    }
     const preview = await dryRun();
-    if (!apply) return { documents: preview.matched, ms: performance.now() - started };
-    started = performance.now();
-    const applied = await cleanup.applyCleanup(
-      {
+    const attemptId = `rb_ui_${randomBytes(16).toString('hex')}`;
+    const applied = await watched(() =>
+      call('applyCleanup', {
         connectionId,
         target,
         op,
-        attemptId: `rb_ui_${createHash('md5').update(String(Math.random())).digest('hex')}`,
-        expectedMatched: preview.matched,
-        expectedPreImageFingerprint: preview.preImageFingerprint,
-        allowFullCollection: false,
-        allowLarge: false,
-        maxTimeMS: 120_000,
-      },
-      context,
+        attemptId,
+        expectedMatched: preview['matched'],
+        expectedPreImageFingerprint: preview['preImageFingerprint'],
+        maxTimeMS: MAX_TIME_MS,
+      }),
     );
-    if (applied.transactional || applied.matched !== preview.matched) throw new Error(`the apply wrote ${applied.matched} of ${preview.matched} documents`);
-    return { documents: applied.matched, ms: performance.now() - started };
+    const result = applied.value;
+    if (result['transactional'] || result['matched'] !== preview['matched'] || result['historyStored'] !== true) {
+      throw new Error(`the apply wrote ${String(result['matched'])} of ${String(preview['matched'])} documents (history stored: ${String(result['historyStored'])})`);
+    }
+    const undone = await watched(() => call('undoSavedCleanup', { connectionId, id: attemptId }));
+    if (undone.value['restored'] !== result['matched']) throw new Error(`the undo restored ${String(undone.value['restored'])} of ${String(result['matched'])} documents`);
+    return { documents: result['matched'] as number, ms: applied.ms, stallMs: applied.stallMs, undoMs: undone.ms, undoStallMs: undone.stallMs };
   } finally {
-    await connections.closeAll();
+    await engineHere.close();
   }
 }
 

@@ -1,15 +1,22 @@
-// The cleanup engine against a stand-in in a process of its own: the dry run over 50,000 matched documents beside a
-// bare find in `_id` order that hashes the same documents, and the per-document apply of 50,000 updates beside a
-// bare loop of findOneAndUpdate with 16 in flight that writes the same pre-images to a file; each also at 5,000.
-// Every run is a process of its own (so its peak RSS is its own). A stand-in slows as its change journal fills, so
-// every apply runs against a freshly seeded stand-in of its own (the side that goes first alternating by round),
-// and the dry runs of a round share one, run as bare, engine, engine, bare; the median of each side's runs counts. Prints milliseconds, documents per second, each engine figure's ratio to its bare loop (goal at most
-// 1.3) and the engine's peak RSS at 5,000 and 50,000 documents.
+// The cleanup engine against a stand-in in a process of its own, as a window's click reaches it (the request and
+// the reply as JSON text through the engine's dispatcher): the dry run over 50,000 matched documents beside a bare
+// find in `_id` order that hashes the same documents, and the per-document apply of 50,000 updates beside a bare
+// loop of findOneAndUpdate with 16 in flight that writes the same pre-images to a file; each also at 5,000. The
+// documents are about 2.4 KB each, so the 50,000 pre-images (about 118 MiB) sit just inside the rollback caps of
+// 50,000 documents and 128 MiB. Each engine apply is then undone from its history record. Every run is a process
+// of its own (so its peak RSS is its own). A stand-in slows as its change journal fills, so every apply runs
+// against a freshly seeded stand-in of its own (the side that goes first alternating by round), and the dry runs
+// of a round share one, run as bare, engine, engine, bare; the median of each side's runs counts. Prints
+// milliseconds, documents per second, each engine figure's ratio to its bare loop (goal at most 1.3), the longest
+// event-loop stall of each apply and each undo (goal at most 100 ms at 50,000 documents) beside how long the earlier
+// build's history record alone blocked the loop, and the engine's peak RSS. The harness keeps no log of the commands
+// sent, as the engine keeps none.
 //   npm run bench:cleanup [-- <rounds, default 3>]
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { MongoClient } from 'mongodb';
+import { BSON } from 'bson';
+import { MongoClient, type Document } from 'mongodb';
 import { mixedDocument } from './export';
 import { insertInBatches, runInProcess, startStandinProcess } from './standin-process';
 
@@ -19,6 +26,19 @@ const DB = 'bench_cleanup';
 const BATCH = 1_000;
 /** Documents of each collection the filter leaves out, so the matched set is never the whole collection. */
 const UNMATCHED = 100;
+/** The size of each document: 50,000 of them are about 118 MiB, inside the rollback cap of 128 MiB. */
+const DOCUMENT_BYTES = 2_470;
+/** The longest event-loop stall an apply or an undo of 50,000 documents may cause. */
+const STALL_GOAL_MS = 100;
+const PATH = 'dispatcher with JSON text';
+/**
+ * How long the history record alone held the event loop in the build before it was written and read in steps,
+ * measured through the history store with the same documents: its own line beside each size's stalls.
+ */
+const EARLIER_BLOCKING: Record<(typeof SIZES)[number], string> = {
+  5_000: 'prepare, finalize and load 0.55 s together',
+  50_000: 'prepare 1.6 s, finalize 4.3 s, load 1.3 s',
+};
 
 type Mode = 'bare-dry-run' | 'engine-dry-run' | 'bare-apply' | 'engine-apply';
 interface Run {
@@ -26,9 +46,18 @@ interface Run {
   readonly size: number;
   readonly documents: number;
   readonly ms: number;
+  readonly stallMs?: number;
+  readonly undoMs?: number;
+  readonly undoStallMs?: number;
   readonly maxRssBytes: number;
 }
 
+/** A mixed document padded with a note to DOCUMENT_BYTES of BSON. */
+function benchDocument(n: number, stale: boolean): Document {
+  const document = { ...mixedDocument(n), stale, note: '' };
+  document.note = 'x'.repeat(DOCUMENT_BYTES - BSON.calculateObjectSize(document));
+  return document;
+}
 
 async function seed(uri: string): Promise<void> {
   const client = new MongoClient(uri);
@@ -36,7 +65,7 @@ async function seed(uri: string): Promise<void> {
     for (const size of SIZES) {
       const collection = client.db(DB).collection(`c${size}`);
       const total = size + UNMATCHED;
-      await insertInBatches(collection, total, (n) => ({ ...mixedDocument(n), stale: n < size }), BATCH);
+      await insertInBatches(collection, total, (n) => benchDocument(n, n < size), BATCH);
     }
   } finally {
     await client.close();
@@ -60,9 +89,12 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnell-bench-cleanup-'));
+  const load = () => loadavg().map((figure) => figure.toFixed(2)).join(', ');
+  const loadAtStart = load();
   const runs: Run[] = [];
   const record = (run: Run) => {
-    console.error(`  ${run.mode} ${number(run.size)}: ${number(run.ms)} ms, peak RSS ${mib(run.maxRssBytes)}`);
+    const stalls = run.stallMs === undefined ? '' : `, stall ${run.stallMs.toFixed(0)} ms; undo ${number(run.undoMs!)} ms, stall ${run.undoStallMs!.toFixed(0)} ms`;
+    console.error(`  ${run.mode} ${number(run.size)}: ${number(run.ms)} ms${stalls}, peak RSS ${mib(run.maxRssBytes)}`);
     runs.push(run);
   };
   /** Runs `work` against a freshly started and seeded stand-in. */
@@ -95,7 +127,7 @@ async function main(): Promise<void> {
     const ms = (mode: Mode, size: number) => median(of(mode, size).map((run) => run.ms));
     const rss = (mode: Mode, size: number) => Math.max(...of(mode, size).map((run) => run.maxRssBytes));
     console.log('');
-    console.log(`cleanup on a stand-in (${ROUNDS} rounds; median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side, each apply on a fresh stand-in)`);
+    console.log(`cleanup on a stand-in through the ${PATH} (${ROUNDS} rounds; median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side, each apply on a fresh stand-in)`);
     for (const size of SIZES) {
       console.log(`  ${number(size)} matched documents`);
       for (const [bareMode, engineMode, label] of [
@@ -109,9 +141,20 @@ async function main(): Promise<void> {
             `  bare ${number(bare).padStart(7)} ms (peak RSS ${mib(rss(bareMode, size)).padStart(7)})  ratio ${(engine / bare).toFixed(2)}`,
         );
       }
+      const applies = of('engine-apply', size);
+      const longest = (stalls: number[]) => Math.max(...stalls);
+      const verdict = (stall: number) => (size === SIZES[1] ? `  ${stall <= STALL_GOAL_MS ? 'met' : 'missed'} (goal at most ${STALL_GOAL_MS} ms)` : '');
+      const applyStall = longest(applies.map((run) => run.stallMs!));
+      const undoStall = longest(applies.map((run) => run.undoStallMs!));
+      console.log(`    ${'apply, longest stall'.padEnd(19)} ${applyStall.toFixed(0).padStart(5)} ms of the event loop (of ${applies.length} applies, each ${applies.map((run) => run.stallMs!.toFixed(0)).join(', ')} ms)${verdict(applyStall)}`);
+      console.log(
+        `    ${'undo'.padEnd(19)} engine ${number(median(applies.map((run) => run.undoMs!))).padStart(7)} ms; longest stall ${undoStall.toFixed(0)} ms (each ${applies.map((run) => run.undoStallMs!.toFixed(0)).join(', ')} ms)${verdict(undoStall)}`,
+      );
+      console.log(`    ${'earlier build'.padEnd(19)} the history record alone blocked the event loop: ${EARLIER_BLOCKING[size]}`);
     }
     const peak = (size: number) => mib(Math.max(rss('engine-dry-run', size), rss('engine-apply', size)));
     console.log(`  engine peak RSS: ${peak(SIZES[0])} at ${number(SIZES[0])}, ${peak(SIZES[1])} at ${number(SIZES[1])}`);
+    console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,8 +1,9 @@
 // Listing the cleanup history and the data-mutation receipts as a freshly started engine does: once through the
 // summary index each folder keeps (one file read, a stat per record), beside rebuilding the listing from the
 // records themselves (what a store without an index, or with a distrusted one, must do), measured in the same run
-// over the same folders; and the listing of a warm store, from memory. History records carry whole pre-image
-// snapshots, so parsing them is what the index spares. Prints the medians and their ratios.
+// over the same folders; and the listing of a warm store, from memory. A history record's entry is its first line
+// (its pre-images follow it), so a rebuild reads a first line per record; the index spares even that. Prints the
+// medians and their ratios.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,9 @@ import {
   HISTORY_SUMMARY_INDEX,
   createDataMutationReceiptStore,
   createHistoryStore,
-  type CleanupRollback,
+  type BsonCleanupRollback,
 } from '../main/activity';
+import { BSON, Decimal128, Int32, ObjectId } from '../main/connections';
 
 const RECORDS = Number(process.argv[2] ?? 500);
 const DOCUMENTS_PER_RECORD = 200;
@@ -31,13 +33,15 @@ function timed(run: () => unknown): number {
   return performance.now() - started;
 }
 
-function rollback(n: number): CleanupRollback {
-  const snapshot = Array.from({ length: DOCUMENTS_PER_RECORD }, (_, i) => ({
-    _id: { $oid: (n * 1_000 + i).toString(16).padStart(24, '0') },
-    status: 'open',
-    total: { $numberDecimal: `${i}.95` },
-    lines: [{ sku: `sku-${i}`, qty: { $numberInt: String(i % 9) } }],
-  }));
+function rollback(n: number): BsonCleanupRollback {
+  const snapshot = Array.from({ length: DOCUMENTS_PER_RECORD }, (_, i) =>
+    BSON.serialize({
+      _id: new ObjectId((n * 1_000 + i).toString(16).padStart(24, '0')),
+      status: 'open',
+      total: Decimal128.fromString(`${i}.95`),
+      lines: [{ sku: `sku-${i}`, qty: new Int32(i % 9) }],
+    }),
+  );
   return {
     id: `rb_ui_${n.toString(16).padStart(32, '0')}`,
     op: { kind: 'updateMany', filter: { status: 'open' }, update: { $set: { status: 'closed' } } },
@@ -49,6 +53,7 @@ function rollback(n: number): CleanupRollback {
     snapshot,
     postImageHashes: snapshot.map((_, i) => i.toString(16).padStart(64, '0')),
     matched: snapshot.length,
+    snapshotForm: 'bson',
   };
 }
 
@@ -56,13 +61,13 @@ function row(name: string, indexed: number, rebuilt: number): string {
   return `${name.padEnd(44)} ${indexed.toFixed(2).padStart(9)} ms  ${rebuilt.toFixed(2).padStart(9)} ms  ${(rebuilt / indexed).toFixed(1).padStart(6)}×`;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tarnell-bench-evidence-'));
   try {
     const historyDir = join(root, 'history');
     const receiptsDir = join(root, 'data-mutation-receipts');
     const history = createHistoryStore(historyDir);
-    for (let n = 0; n < RECORDS; n += 1) history.prepare(rollback(n), 'cleanup');
+    for (let n = 0; n < RECORDS; n += 1) await history.prepare(rollback(n), 'cleanup');
     const receipts = createDataMutationReceiptStore(receiptsDir);
     for (let n = 0; n < RECEIPTS; n += 1) {
       const { id } = receipts.begin('c'.repeat(24), { target: { db: 'shop', collection: 'orders' }, action: 'updateDocumentField', requested: 1 });
@@ -98,4 +103,4 @@ function main(): void {
   }
 }
 
-main();
+await main();

@@ -4,11 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { EJSON, serialize } from 'bson';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ACTIVITY } from '../../bridge/contract';
 import type { ActivityEntry, CleanupHistoryEntry, DataMutationReceipt, DdlReceipt } from '../../shared/activity-records';
 import { callsThroughNormalizers } from '../../test/support/engine-operations';
-import { createActivityOperations, createEvidenceStores, exportRollbackSnapshotToNdjson, planCollectionCreation, planDatabaseCreation, planIndexCreation, type CleanupRollback, type EvidenceStores } from './index';
+import { createActivityOperations, createEvidenceStores, exportRollbackSnapshotToNdjson, planCollectionCreation, planDatabaseCreation, planIndexCreation, type BsonCleanupRollback, type CleanupRollback, type EvidenceStores } from './index';
 import { defaultRecoveryFileName, runActivityExport, writeActivityExportAtomic, writeChunk } from './activity-export';
 
 const CLUSTER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
@@ -198,20 +199,23 @@ describe('the recovery export', () => {
     expect(defaultRecoveryFileName({ target, createdAt })).toBe(name);
   });
 
-  function rollback(id: string, snapshot: Record<string, unknown>[]): CleanupRollback {
-    return {
+  /** A rollback of these pre-images (given as canonical Extended JSON), kept as BSON bytes or, as an earlier build kept it, as the text. */
+  function rollback(id: string, snapshot: Record<string, unknown>[], form: CleanupRollback['snapshotForm'] = 'bson'): CleanupRollback {
+    const fields = {
       id,
-      op: { kind: 'deleteMany', filter: { stale: true } },
+      op: { kind: 'deleteMany' as const, filter: { stale: true } },
       target: { db: 'shop', collection: 'orders/2024' },
       clusterId: CLUSTER,
       createdAt: '2024-03-05T10:11:12.000Z',
       serverVersion: '7.0.14',
       transactional: true,
-      snapshot,
       postImageHashes: snapshot.map(() => null),
       matched: snapshot.length,
     };
+    if (form === 'canonicalText') return { ...fields, snapshot, snapshotForm: form };
+    return { ...fields, snapshot: snapshot.map((document) => serialize(EJSON.deserialize(document, { relaxed: false }))), snapshotForm: form };
   }
+  const bsonRollback = (id: string, snapshot: Record<string, unknown>[]) => rollback(id, snapshot) as BsonCleanupRollback;
 
   function recoveryOperations(evidence: EvidenceStores, chosen: string | undefined, written: unknown[]) {
     const dialogs: string[] = [];
@@ -235,8 +239,8 @@ describe('the recovery export', () => {
     const evidence = createEvidenceStores(join(folder, 'user-data'), () => undefined);
     const id = `rb_ui_${'1'.repeat(32)}`;
     const stale = { _id: { $oid: '65e6f0a1b2c3d4e5f6a7b8c9' }, stale: true };
-    const record = rollback(id, [stale, { ...stale, _id: { $numberLong: '9007199254740993' } }]);
-    evidence.history().record({ op: record.op, matched: 2, reviewed: 2, deleted: 2, transactional: true, rollback: record }, 'cleanup');
+    const record = bsonRollback(id, [stale, { ...stale, _id: { $numberLong: '9007199254740993' } }]);
+    await evidence.history().record({ op: record.op, matched: 2, reviewed: 2, deleted: 2, transactional: true, rollback: record }, 'cleanup');
     const written: unknown[] = [];
     const chosen = join(folder, 'recovery.ndjson');
     const { operations, dialogs } = recoveryOperations(evidence, chosen, written);
@@ -254,12 +258,14 @@ describe('the recovery export', () => {
     const evidence = createEvidenceStores(userData, () => undefined);
     const receipt = evidence.dataReceipts().begin(CLUSTER, { target: { db: 'shop', collection: 'orders' }, action: 'insertDocument', requested: 1 });
     const damaged = `rb_ui_${'2'.repeat(32)}`;
-    const record = rollback(damaged, [{ _id: { $numberInt: '1' } }]);
-    evidence.history().record({ op: record.op, matched: 1, reviewed: 1, deleted: 1, transactional: true, rollback: record }, 'cleanup');
+    const record = bsonRollback(damaged, [{ _id: { $numberInt: '1' } }]);
+    await evidence.history().record({ op: record.op, matched: 1, reviewed: 1, deleted: 1, transactional: true, rollback: record }, 'cleanup');
     // A pre-image changed on disk after the store wrote it: the store still names the entry, but the record no
-    // longer matches its checksum.
-    const file = join(userData, 'history', `${damaged}.json`);
-    writeFileSync(file, readFileSync(file, 'utf8').replace('"$numberInt":"1"', '"$numberInt":"2"'));
+    // longer matches its digest.
+    const file = join(userData, 'history', `${damaged}.record`);
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 3]! ^= 1;
+    writeFileSync(file, bytes);
     expect(evidence.history().inspect([damaged]).map((entry) => entry.id)).toEqual([damaged]);
 
     const written: unknown[] = [];
@@ -272,13 +278,13 @@ describe('the recovery export', () => {
     expect(existsSync(join(folder, 'r.ndjson'))).toBe(false);
   });
 
-  test('writes each pre-image as one canonical Extended JSON line, in stored order; nothing matched is an empty file', async () => {
+  test.each(['bson', 'canonicalText'] as const)('writes each pre-image (%s) as one canonical Extended JSON line, in stored order; nothing matched is an empty file', async (form) => {
     const preImages = [
       { _id: { $oid: '65e6f0a1b2c3d4e5f6a7b8c9' }, at: { $date: { $numberLong: '1709633472000' } }, total: { $numberDecimal: '10.50' } },
       { _id: { $numberLong: '9007199254740993' }, tags: ['a', { $numberInt: '7' }], ratio: { $numberDouble: '0.5' } },
     ];
     const destination = join(folder, 'recovery.ndjson');
-    const counts = await exportRollbackSnapshotToNdjson(rollback(`rb_ui_${'3'.repeat(32)}`, preImages), destination);
+    const counts = await exportRollbackSnapshotToNdjson(rollback(`rb_ui_${'3'.repeat(32)}`, preImages, form), destination);
     const text = readFileSync(destination, 'utf8');
     expect(text).toBe(`${preImages.map((document) => JSON.stringify(document)).join('\n')}\n`);
     expect(counts).toEqual({ documents: 2, bytes: Buffer.byteLength(text) });

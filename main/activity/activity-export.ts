@@ -14,7 +14,7 @@ import type {
   DdlReceipt,
   RecoveryExportResult,
 } from '../../shared/activity-records';
-import { EJSON, type Document } from '../connections';
+import { EJSON, deserializeFidelity, type Document } from '../connections';
 import { writeCanonicalNdjsonAtomic, type ExportCursor } from '../exports';
 import { destinationStream, openDestinationWrite } from '../files';
 import type { CleanupRollback } from './history-store';
@@ -167,11 +167,18 @@ export function defaultRecoveryFileName(entry: Pick<CleanupHistoryEntry, 'target
   return `tarnell-${safeFilePart(entry.target.db)}-${safeFilePart(entry.target.collection)}-${day}-recovery.ndjson`;
 }
 
-/** The rollback's pre-images in their stored order, each read as canonical Extended JSON; closing it does nothing. */
+/**
+ * The rollback's pre-images in their stored order, with their exact types: read from their BSON bytes, or, in a
+ * record of an earlier build, from canonical Extended JSON. Closing it does nothing.
+ */
 function snapshotCursor(rollback: CleanupRollback): ExportCursor {
   return {
     async *[Symbol.asyncIterator]() {
-      for (const preImage of rollback.snapshot) yield EJSON.deserialize(preImage, { relaxed: false }) as Document;
+      if (rollback.snapshotForm === 'bson') {
+        for (const preImage of rollback.snapshot) yield deserializeFidelity(preImage);
+      } else {
+        for (const preImage of rollback.snapshot) yield EJSON.deserialize(preImage, { relaxed: false }) as Document;
+      }
     },
     close: () => undefined,
   };
@@ -184,7 +191,7 @@ export function exportRollbackSnapshotToNdjson(rollback: CleanupRollback, destin
 
 export interface RecoveryExportDependencies {
   /** The verified rollback of an entry: only a record that reads and passes its checksum. */
-  readonly loadRollback: (id: string) => CleanupRollback | undefined;
+  readonly loadRollback: (id: string) => Promise<CleanupRollback | undefined>;
   readonly chooseDestination: (defaultFileName: string) => Promise<string | undefined>;
   readonly writeSnapshot: (rollback: CleanupRollback, destination: string) => Promise<{ documents: number; bytes: number }>;
 }
@@ -199,7 +206,7 @@ export async function runActivityRecoveryExport(
   entry: CleanupHistoryEntry | undefined,
   dependencies: RecoveryExportDependencies,
 ): Promise<RecoveryExportResult> {
-  const rollback = entry === undefined ? undefined : dependencies.loadRollback(entry.id);
+  const rollback = entry === undefined ? undefined : await dependencies.loadRollback(entry.id);
   if (!entry || !rollback) throw new Error(ACTIVITY_MESSAGES.recoveryMissing);
   const destination = await dependencies.chooseDestination(defaultRecoveryFileName(entry));
   if (!destination) return { ...CANCELED_RECOVERY_EXPORT };

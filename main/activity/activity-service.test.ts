@@ -13,7 +13,6 @@ import {
   createEvidenceStores,
   planCollectionDrop,
   planDatabaseCreation,
-  type CleanupRollback,
   type EvidenceStores,
 } from './index';
 import { nothingWrittenOf } from '../failures';
@@ -90,7 +89,8 @@ function seed(userData: string): void {
   for (let n = 0; n < HISTORY; n += 1) {
     const id = `rb_ui_${hex(n)}`;
     const matched = n % 6 === 0 ? 0 : 2;
-    const rollback: CleanupRollback = {
+    // Records of an earlier build's form: one JSON value each.
+    const rollback = {
       id,
       op: { kind: 'deleteMany', filter: { stale: true } },
       target: { db: n % 10 === 0 ? 'crm' : 'shop', collection: 'orders' },

@@ -1,3 +1,4 @@
+import { serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
 import type { CleanupHistoryEntry } from '../../shared/activity-records';
 import { reconcileExistingCleanupAttempt, runCleanupUndo, type CleanupAttemptRequest } from './cleanup-attempts';
@@ -15,9 +16,10 @@ const rollback: CleanupRollback = {
   createdAt: '2025-01-01T00:00:00.000Z',
   serverVersion: '7.0.14',
   transactional: false,
-  snapshot: [{ _id: 1 }],
+  snapshot: [serialize({ _id: 1 })],
   postImageHashes: [null],
   matched: 1,
+  snapshotForm: 'bson',
 };
 const entry: CleanupHistoryEntry = {
   activityKind: 'cleanup',
@@ -60,13 +62,13 @@ describe('an attempt already in the history', () => {
 describe('the Activity mark after an undo', () => {
   const clean = async () => ({ restored: 1, conflicts: 0 });
   const warning = 'Undo succeeded, but Activity could not be marked undone. Do not replay this snapshot.';
-  test.each<[string, () => boolean, boolean, unknown]>([
-    ['marked', () => true, true, { restored: 1, conflicts: 0, historyMarked: true }],
-    ['nothing to mark while a stored record was found', () => false, true, { restored: 1, conflicts: 0, historyMarked: false, historyWarning: warning }],
-    ['nothing to mark for a rollback held only in memory', () => false, false, { restored: 1, conflicts: 0 }],
+  test.each<[string, () => Promise<boolean>, boolean, unknown]>([
+    ['marked', async () => true, true, { restored: 1, conflicts: 0, historyMarked: true }],
+    ['nothing to mark while a stored record was found', async () => false, true, { restored: 1, conflicts: 0, historyMarked: false, historyWarning: warning }],
+    ['nothing to mark for a rollback held only in memory', async () => false, false, { restored: 1, conflicts: 0 }],
     [
       'a mark that fails',
-      () => {
+      async () => {
         throw new Error('EACCES');
       },
       false,
@@ -78,7 +80,7 @@ describe('the Activity mark after an undo', () => {
 
   test('an undo that left conflicts marks nothing', async () => {
     let marked = false;
-    const result = await runCleanupUndo(rollback, async () => ({ restored: 0, conflicts: 1 }), () => ({ markUndone: () => (marked = true) }), true);
+    const result = await runCleanupUndo(rollback, async () => ({ restored: 0, conflicts: 1 }), () => ({ markUndone: async () => (marked = true) }), true);
     expect(result).toEqual({ restored: 0, conflicts: 1 });
     expect(marked).toBe(false);
   });

@@ -8,7 +8,7 @@ import type { CleanupOperation, DesktopCleanupResult } from '../../shared/cleanu
 import type { CollectionTarget } from '../../shared/collection-target';
 import { errorMessage } from '../../shared/error-message';
 import { stableValueKey } from '../../shared/stable-value-key';
-import type { CleanupExecutionResult, CleanupRollback, HistoryStore } from './history-store';
+import type { BsonCleanupRollback, CleanupExecutionResult, CleanupRollback, HistoryStore } from './history-store';
 import type { PendingRollbackStore } from './pending-rollback-store';
 
 export const CLEANUP_HISTORY_MESSAGES = Object.freeze({
@@ -103,14 +103,14 @@ export interface CleanupPersistence {
  */
 export async function runDesktopCleanupExecution(
   source: CleanupSource,
-  execute: (prepare: (rollback: CleanupRollback) => void) => Promise<EngineCleanupResult>,
+  execute: (prepare: (rollback: BsonCleanupRollback) => Promise<void>) => Promise<EngineCleanupResult>,
   persistence: CleanupPersistence,
 ): Promise<DesktopCleanupResult> {
-  const result = await execute((rollback) => {
-    persistence.history().prepare(rollback, source);
+  const result = await execute(async (rollback) => {
+    await persistence.history().prepare(rollback, source);
   });
   try {
-    persistence.history().finalize(result, source);
+    await persistence.history().finalize(result, source);
   } catch (failure) {
     persistence.pending.remember(result.rollback);
     return toDesktopCleanupResult(result, { historyStored: false, historyWarning: CLEANUP_HISTORY_MESSAGES.finalizeWarning(errorMessage(failure)) });
@@ -148,7 +148,7 @@ export async function runCleanupUndo(
   if (result.conflicts > 0) return result;
   let marked: boolean;
   try {
-    marked = history().markUndone(rollback.id);
+    marked = await history().markUndone(rollback.id);
   } catch {
     return attachHistoryWarning(result);
   }

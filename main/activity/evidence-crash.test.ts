@@ -3,14 +3,15 @@
 // its checks (or is absent), the summary index is either trusted or rebuilt, and everything a killed process had
 // finished is still there.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
 import { normalizeDataMutationReceipt } from './data-mutation-receipts';
 import { listRecordFacts } from './evidence-cache';
-import { historyChecksum, normalizeHistoryRecord, normalizeIndexedHistoryEntry } from './history-store';
+import { readRecordHeadSync } from './history-record-file';
+import { normalizeIndexedHistoryEntry } from './history-store';
 import { DATA_SUMMARY_INDEX, HISTORY_SUMMARY_INDEX, createDataMutationReceiptStore, createHistoryStore } from './index';
 import { createLocalSummaryIndex } from './summary-index';
 
@@ -23,6 +24,7 @@ const WRITES = 1_000;
 const CHILD = `
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { serialize } from 'bson';
 import { createDataMutationReceiptStore, createHistoryStore } from './main/activity/index.ts';
 const [dir, run, writes] = process.argv.slice(1);
 const receipts = createDataMutationReceiptStore(join(dir, 'receipts'));
@@ -45,23 +47,23 @@ for (let n = 0, done = 0; done < Number(writes); n += 1) {
     report('F ' + id);
   } else if (pick === 3 || (pick === 4 && prepared.length === 0)) {
     const id = 'rb_ui_' + (Number(run) * 100000 + n).toString(16).padStart(32, '0');
-    const snapshot = Array.from({ length: 1 + (n % 5) }, (_, i) => ({ _id: { $numberInt: String(i) }, n: { $numberInt: String(n) }, pad: 'x'.repeat(200 * i) }));
-    history.prepare({ id, op: { kind: 'updateMany', filter: { n }, update: { $set: { n: n + 1 } } }, target: { db: 'shop', collection: 'run' + run },
-      clusterId: 'c'.repeat(24), createdAt: new Date().toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, matched: snapshot.length }, 'cleanup');
+    const snapshot = Array.from({ length: 1 + (n % 5) }, (_, i) => serialize({ _id: i, n, pad: 'x'.repeat(200 * i) }));
+    await history.prepare({ id, op: { kind: 'updateMany', filter: { n }, update: { $set: { n: n + 1 } } }, target: { db: 'shop', collection: 'run' + run },
+      clusterId: 'c'.repeat(24), createdAt: new Date().toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, matched: snapshot.length, snapshotForm: 'bson' }, 'cleanup');
     prepared.push({ id, snapshot });
     report('P ' + id);
   } else if (pick === 4) {
     const { id, snapshot } = prepared.shift();
-    const rollback = history.load(id);
+    const rollback = await history.load(id);
     const written = snapshot.slice(0, Math.max(1, snapshot.length - 1));
-    history.finalize({ op: rollback.op, matched: written.length, reviewed: snapshot.length, modified: written.length,
+    await history.finalize({ op: rollback.op, matched: written.length, reviewed: snapshot.length, modified: written.length,
       ...(written.length < snapshot.length ? { conflicts: snapshot.length - written.length } : {}), transactional: false,
       rollback: { ...rollback, snapshot: written, postImageHashes: written.map((_, i) => hex(i)), matched: written.length } }, 'cleanup');
     committed.push(id);
     report('C ' + id);
   } else if (pick === 5 && committed.length > 0) {
     const id = committed.shift();
-    history.markUndone(id);
+    await history.markUndone(id);
     report('U ' + id);
   } else {
     // Listing warms the caches, so later changes append to the indexes instead of dropping them.
@@ -127,11 +129,12 @@ function parsed(path: string): unknown {
 }
 
 /** Every record in the folders is whole and valid, the indexes can be trusted, and nothing finished is lost. */
-function checkLane(dir: string, finished: Finished): void {
+async function checkLane(dir: string, finished: Finished): Promise<void> {
   const receiptsDir = join(dir, 'receipts');
   const historyDir = join(dir, 'history');
   const receiptFiles = readdirSync(receiptsDir).filter((name) => name.startsWith('data_') && name.endsWith('.json'));
-  const historyFiles = readdirSync(historyDir).filter((name) => name.endsWith('.json'));
+  const historyFiles = readdirSync(historyDir).filter((name) => name.endsWith('.json') || name.endsWith('.record'));
+  expect(historyFiles.filter((name) => name.endsWith('.json'))).toEqual([]);
 
   const finalStatus = new Map<string, string>();
   const started = new Set<string>();
@@ -141,14 +144,15 @@ function checkLane(dir: string, finished: Finished): void {
     if (name.endsWith('.final.json')) finalStatus.set(receipt!.id, receipt!.status);
     else started.add(receipt!.id);
   }
-  const records = new Map<string, NonNullable<ReturnType<typeof normalizeHistoryRecord>>>();
+  // Each record's first line passes its checksum and the file's size, and its body reads whole against its digest.
+  const records = new Map<string, { entry: { id: string; writeState?: string; undone?: boolean } }>();
+  const reader = createHistoryStore(historyDir);
   for (const name of historyFiles) {
-    const id = name.slice(0, -'.json'.length);
-    const raw = parsed(join(historyDir, name)) as { entry: unknown; rollback: unknown; checksum: string };
-    expect(raw.checksum, name).toBe(historyChecksum(raw.entry, raw.rollback));
-    const record = normalizeHistoryRecord(raw, id);
-    expect(record, name).toBeDefined();
-    records.set(id, record!);
+    const id = name.slice(0, -'.record'.length);
+    const head = readRecordHeadSync(join(historyDir, name));
+    expect(head, name).toBeDefined();
+    expect(await reader.load(id), name).toMatchObject({ id, snapshotForm: 'bson' });
+    records.set(id, { entry: head!.entry as { id: string } });
   }
 
   for (const id of finished.started) expect(started.has(id), `started ${id}`).toBe(true);
@@ -169,7 +173,7 @@ function checkLane(dir: string, finished: Finished): void {
   const receiptIndex = createLocalSummaryIndex(receiptsDir, DATA_SUMMARY_INDEX, normalizeDataMutationReceipt);
   expect(receiptIndex.read(listRecordFacts(receiptsDir, (name) => name.startsWith('data_') && name.endsWith('.json')))?.entries).toHaveLength(receipts.length);
   const historyIndex = createLocalSummaryIndex(historyDir, HISTORY_SUMMARY_INDEX, normalizeIndexedHistoryEntry);
-  expect(historyIndex.read(listRecordFacts(historyDir, (name) => name.endsWith('.json')))?.entries).toHaveLength(history.length);
+  expect(historyIndex.read(listRecordFacts(historyDir, (name) => name.endsWith('.record') || name.endsWith('.json')))?.entries).toHaveLength(history.length);
 }
 
 const lanes: string[] = [];
@@ -187,7 +191,7 @@ test(`${LANES * KILLS_PER_LANE} engine processes killed during ${WRITES} evidenc
       for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
         const { killed, writesBeforeKill } = await runAndKill(dir, lane * KILLS_PER_LANE + kill, finished);
         if (killed) kills.push(writesBeforeKill);
-        checkLane(dir, finished);
+        await checkLane(dir, finished);
       }
       return kills;
     }),
@@ -197,3 +201,62 @@ test(`${LANES * KILLS_PER_LANE} engine processes killed during ${WRITES} evidenc
   expect(kills.length).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE * 0.9);
   expect(kills.filter((writes) => writes > 0 && writes < WRITES).length).toBeGreaterThanOrEqual(kills.length * 0.5);
 }, 180_000);
+
+// One engine process that writes a large record in many steps: it prepares it, says so, then finalises it.
+const LARGE_CHILD = `
+import { writeSync } from 'node:fs';
+import { serialize } from 'bson';
+import { createHistoryStore } from './main/activity/index.ts';
+const [dir, id] = process.argv.slice(1);
+const history = createHistoryStore(dir);
+const snapshot = Array.from({ length: 24 }, (_, i) => serialize({ _id: i, pad: String.fromCharCode(97 + i).repeat(2_000_000) }));
+const rollback = { id, op: { kind: 'updateMany', filter: {}, update: { $set: { a: 1 } } }, target: { db: 'shop', collection: 'large' },
+  clusterId: 'c'.repeat(24), createdAt: new Date().toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, matched: snapshot.length, snapshotForm: 'bson' };
+writeSync(1, 'preparing\\n');
+await history.prepare(rollback, 'cleanup');
+writeSync(1, 'prepared\\n');
+await history.finalize({ op: rollback.op, matched: 24, reviewed: 24, modified: 24, transactional: false,
+  rollback: { ...rollback, postImageHashes: snapshot.map((_, i) => i.toString(16).padStart(64, '0')) } }, 'cleanup');
+writeSync(1, 'finished\\n');
+`;
+
+/** Runs the large writer and kills it once `after` was said and its temporary record holds some bytes but not all. */
+function killDuringLargeWrite(dir: string, id: string, after: string): Promise<string> {
+  return new Promise((resolveRun, rejectRun) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', LARGE_CHILD, dir, id], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let errors = '';
+    let watching: NodeJS.Timeout | undefined;
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (watching || !out.includes(`${after}\n`)) return;
+      watching = setInterval(() => {
+        const size = statSync(join(dir, `${id}.record.tmp`), { throwIfNoEntry: false })?.size ?? 0;
+        if (size > 0 && size < 40_000_000) child.kill('SIGKILL');
+      }, 1);
+    });
+    child.on('error', rejectRun);
+    child.on('exit', (_code, signal) => {
+      clearInterval(watching);
+      if (signal === 'SIGKILL') resolveRun(out);
+      else rejectRun(new Error(`the writing process was not killed during its write: ${out}${errors}`));
+    });
+  });
+}
+
+test('an engine killed while it streams a large record leaves the record before it, whole, or none', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnell-evidence-crash-large-'));
+  lanes.push(dir);
+  const id = `rb_ui_${'7'.repeat(32)}`;
+  // Killed while preparing: no record, nothing listed; the attempt can be prepared again.
+  expect(await killDuringLargeWrite(dir, id, 'preparing')).not.toContain('prepared');
+  expect(readdirSync(dir).filter((name) => name.endsWith('.record'))).toEqual([]);
+  expect(createHistoryStore(dir).list()).toEqual([]);
+  // Killed while finalising: the prepared record stays whole, listed as prepared.
+  expect(await killDuringLargeWrite(dir, id, 'prepared')).not.toContain('finished');
+  const history = createHistoryStore(dir);
+  expect(history.list()).toMatchObject([{ id, writeState: 'prepared', matched: 24 }]);
+  expect((await history.load(id))?.snapshot).toHaveLength(24);
+  expect(statSync(join(dir, `${id}.record`)).size).toBeGreaterThan(48_000_000);
+}, 60_000);

@@ -5,10 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serialize } from 'bson';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { windowSentence } from '../failures';
 import { runWithDataMutationReceipt } from './data-mutation-receipts';
-import { createDataMutationReceiptStore, createHistoryStore, type CleanupRollback } from './index';
+import { createDataMutationReceiptStore, createHistoryStore, type BsonCleanupRollback } from './index';
 import { RECEIPT_WARNING_PREFIX } from './data-mutation-receipts';
 
 const isRoot = process.getuid?.() === 0;
@@ -52,7 +53,7 @@ afterEach(() => {
 
 const CLUSTER = 'c'.repeat(24);
 const plan = { target: { db: 'shop', collection: 'orders' }, action: 'deleteDocument' as const, requested: 1 };
-const rollback = (id: string): CleanupRollback => ({
+const rollback = (id: string): BsonCleanupRollback => ({
   id,
   op: { kind: 'deleteMany', filter: { old: true } },
   target: { db: 'shop', collection: 'orders' },
@@ -60,9 +61,10 @@ const rollback = (id: string): CleanupRollback => ({
   createdAt: '2026-03-04T05:06:07.089Z',
   serverVersion: '7.0.14',
   transactional: true,
-  snapshot: [{ _id: { $numberInt: '1' }, old: true, pad: 'p'.repeat(2_000) }],
+  snapshot: [serialize({ _id: 1, old: true, pad: 'p'.repeat(2_000) })],
   postImageHashes: [null],
   matched: 1,
+  snapshotForm: 'bson',
 });
 const ID = `rb_ui_${'a'.repeat(32)}`;
 
@@ -93,8 +95,8 @@ describe.each([
   test.skipIf(skip)('a receipted write is refused before it runs, and a finished one keeps its result', async () => {
     const receipts = createDataMutationReceiptStore(join(root, 'receipts'));
     const history = createHistoryStore(join(root, 'history'));
-    history.prepare(rollback(ID), 'cleanup');
-    const record = readFileSync(join(root, 'history', `${ID}.json`), 'utf8');
+    await history.prepare(rollback(ID), 'cleanup');
+    const record = readFileSync(join(root, 'history', `${ID}.record`));
     let ran = 0;
     const operation = async () => ((ran += 1), { deleted: 1 });
     // A write that started before the disk filled finishes without its final receipt.
@@ -113,11 +115,11 @@ describe.each([
     const refusal = await runWithDataMutationReceipt({ store: receipts, clusterId: CLUSTER, plan, operation, outcome: () => ({ status: 'succeeded' }) }).catch((failure: unknown) => failure);
     expect(windowSentence(refusal)).toBe(sentence);
     expect(ran).toBe(1);
-    expect(() => history.prepare(rollback(`rb_ui_${'b'.repeat(32)}`), 'cleanup')).toThrow();
-    expect(() => history.markUndone(ID)).toThrow();
+    await expect(history.prepare(rollback(`rb_ui_${'b'.repeat(32)}`), 'cleanup')).rejects.toThrow();
+    await expect(history.markUndone(ID)).rejects.toThrow();
 
     // Nothing half-written, and every record that was there is as it was.
-    expect(readFileSync(join(root, 'history', `${ID}.json`), 'utf8')).toBe(record);
+    expect(readFileSync(join(root, 'history', `${ID}.record`))).toEqual(record);
     expect(leftovers(join(root, 'receipts'))).toEqual([]);
     expect(leftovers(join(root, 'history'))).toEqual([]);
     expect(receipts.list().map((receipt) => receipt.status)).toEqual(['started']);

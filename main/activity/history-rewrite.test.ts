@@ -3,23 +3,24 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type * as nodeFs from 'node:fs';
+import type * as nodeFsPromises from 'node:fs/promises';
+import { Decimal128, Int32, serialize } from 'bson';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 
 const renames = vi.hoisted(() => ({ failures: 0, attempts: 0 }));
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof nodeFs>();
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof nodeFsPromises>();
   return {
     ...fs,
-    renameSync: (from: string, to: string) => {
-      if (from.endsWith('.json.tmp')) {
+    rename: async (from: string, to: string) => {
+      if (from.endsWith('.record.tmp')) {
         renames.attempts += 1;
         if (renames.failures > 0) {
           renames.failures -= 1;
           throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}' -> '${to}'`), { code: 'EBUSY', syscall: 'rename' });
         }
       }
-      fs.renameSync(from, to);
+      await fs.rename(from, to);
     },
   };
 });
@@ -28,7 +29,7 @@ const { createHistoryStore } = await import('./history-store');
 
 const ID = `rb_ui_${'a'.repeat(32)}`;
 const hash = (n: number) => n.toString(16).padStart(64, '0');
-const snapshot = [1, 2].map((n) => ({ _id: { $numberInt: String(n) }, total: { $numberDecimal: `${n}.50` } }));
+const snapshot = [1, 2].map((n) => serialize({ _id: new Int32(n), total: Decimal128.fromString(`${n}.50`) }));
 
 let dir = '';
 beforeEach(() => {
@@ -43,9 +44,9 @@ afterEach(() => {
 test.each([
   [1, true],
   [2, false],
-])('a rewrite whose rename fails %i time(s) keeps the old record until the new one is in place', (failures, marked) => {
+])('a rewrite whose rename fails %i time(s) keeps the old record until the new one is in place', async (failures, marked) => {
   const history = createHistoryStore(dir);
-  history.prepare(
+  await history.prepare(
     {
       id: ID,
       op: { kind: 'deleteMany', filter: { total: { $lt: 3 } } },
@@ -57,19 +58,20 @@ test.each([
       snapshot,
       postImageHashes: [null, hash(2)],
       matched: 2,
+      snapshotForm: 'bson',
     },
     'cleanup',
   );
-  const prepared = readFileSync(join(dir, `${ID}.json`), 'utf8');
+  const prepared = readFileSync(join(dir, `${ID}.record`));
   renames.failures = failures;
   renames.attempts = 0;
 
   if (marked) {
-    expect(history.markUndone(ID)).toBe(true);
-    expect(history.load(ID)?.snapshot).toEqual(snapshot);
+    expect(await history.markUndone(ID)).toBe(true);
+    expect((await history.load(ID))?.snapshot).toEqual(snapshot);
   } else {
-    expect(() => history.markUndone(ID)).toThrow('EBUSY');
-    expect(readFileSync(join(dir, `${ID}.json`), 'utf8')).toBe(prepared);
+    await expect(history.markUndone(ID)).rejects.toThrow('EBUSY');
+    expect(readFileSync(join(dir, `${ID}.record`))).toEqual(prepared);
   }
   expect(renames.attempts).toBe(2);
   expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);

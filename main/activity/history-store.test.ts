@@ -1,39 +1,55 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Int32, serialize } from 'bson';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { recordHeadChecksum } from './history-record-file';
 import {
   HISTORY_SUMMARY_INDEX,
   createHistoryStore,
   historyChecksum,
   normalizeHistoryRecord,
+  type BsonCleanupRollback,
   type CleanupExecutionResult,
-  type CleanupRollback,
 } from './history-store';
 
 const ID = `rb_ui_${'a'.repeat(32)}`;
 const CLUSTER = 'c'.repeat(24);
+const CREATED = '2026-03-04T05:06:07.089Z';
+const OP = { kind: 'updateMany', filter: { status: 1 }, update: { $set: { status: 2 } } } as const;
 const hash = (n: number) => n.toString(16).padStart(64, '0');
-const doc = (n: number, extra: Record<string, unknown> = {}) => ({ _id: { $numberInt: String(n) }, status: { $numberInt: '1' }, ...extra });
+/** A pre-image: the BSON bytes of a document. */
+const doc = (n: number, extra: Record<string, unknown> = {}) => serialize({ _id: new Int32(n), status: new Int32(1), ...extra });
 
 /** A cleanup's rollback: without post-image hashes it is the prepared form of a non-transactional cleanup. */
-function rollback(overrides: Partial<CleanupRollback> = {}, documents = [doc(1), doc(2), doc(3)]): CleanupRollback {
+function rollback(overrides: Partial<BsonCleanupRollback> = {}, documents = [doc(1), doc(2), doc(3)]): BsonCleanupRollback {
   return {
     id: ID,
-    op: { kind: 'updateMany', filter: { status: 1 }, update: { $set: { status: 2 } } },
+    op: OP,
     target: { db: 'shop', collection: 'orders' },
     reviewFingerprint: hash(99),
     clusterId: CLUSTER,
-    createdAt: '2026-03-04T05:06:07.089Z',
+    createdAt: CREATED,
     serverVersion: '7.0.14',
     transactional: false,
     snapshot: documents,
     matched: documents.length,
+    snapshotForm: 'bson',
     ...overrides,
   };
 }
 
-function result(final: CleanupRollback, counts: Partial<CleanupExecutionResult> = {}): CleanupExecutionResult {
+/** An earlier build's record of three documents, as one JSON value: canonical Extended JSON pre-images. */
+function legacyRecord(hashes?: (string | null)[], op: Record<string, unknown> = OP) {
+  const snapshot = [1, 2, 3].map((n) => ({ _id: { $numberInt: String(n) }, status: { $numberInt: '1' } }));
+  const entry: Record<string, unknown> = { id: ID, target: { db: 'shop', collection: 'orders' }, clusterId: CLUSTER, opKind: op['kind'], createdAt: CREATED, matched: 3, transactional: false, source: 'cleanup' };
+  const value: Record<string, unknown> = { id: ID, op, target: { db: 'shop', collection: 'orders' }, clusterId: CLUSTER, createdAt: CREATED, serverVersion: '7.0.14', transactional: false, snapshot };
+  if (hashes) value['postImageHashes'] = hashes;
+  value['matched'] = 3;
+  return { entry, rollback: value };
+}
+
+function result(final: BsonCleanupRollback, counts: Partial<CleanupExecutionResult> = {}): CleanupExecutionResult {
   return { op: final.op, matched: final.matched, reviewed: final.matched, modified: final.matched, transactional: final.transactional, rollback: final, ...counts };
 }
 
@@ -46,109 +62,167 @@ afterEach(() => {
 });
 
 const store = () => createHistoryStore(dir, () => new Date('2026-03-05T00:00:00.000Z'));
-const recordFile = (id = ID) => join(dir, `${id}.json`);
-const stored = (id = ID) => JSON.parse(readFileSync(recordFile(id), 'utf8'));
+const recordFile = (id = ID) => join(dir, `${id}.record`);
+const legacyFile = (id = ID) => join(dir, `${id}.json`);
+/** A record file's first line, parsed, and where its body starts. */
+function head(id = ID) {
+  const bytes = readFileSync(recordFile(id));
+  const end = bytes.indexOf(0x0a);
+  return { line: JSON.parse(bytes.subarray(0, end).toString('utf8')), body: bytes.subarray(end + 1) };
+}
+/** Writes the record's first line again after `change`, with a fresh checksum, as another writer would. */
+function rewriteHead(change: (line: Record<string, Record<string, unknown>>) => void, id = ID) {
+  const { line, body } = head(id);
+  change(line);
+  line['checksum'] = recordHeadChecksum(line['entry'], line['rollback'], line['body'] as never) as never;
+  writeFileSync(recordFile(id), Buffer.concat([Buffer.from(`${JSON.stringify(line)}\n`), body]));
+}
 
 describe('the cleanup history store', () => {
-  test('prepare, finalize with the written subset, and mark undone: each a whole record with a fresh checksum', () => {
+  test('prepare, finalize with the written subset, and mark undone: each a whole record with a fresh checksum', async () => {
     const history = store();
-    const prepared = history.prepare(rollback(), 'cleanup');
+    const prepared = await history.prepare(rollback(), 'cleanup');
     expect(prepared).toEqual({
       activityKind: 'cleanup', id: ID, target: { db: 'shop', collection: 'orders' }, clusterId: CLUSTER, opKind: 'updateMany',
-      createdAt: '2026-03-04T05:06:07.089Z', matched: 3, reviewed: 3, transactional: false, source: 'cleanup', writeState: 'prepared',
+      createdAt: CREATED, matched: 3, reviewed: 3, transactional: false, source: 'cleanup', writeState: 'prepared',
     });
     expect(statSync(recordFile()).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
 
     // Document 2 changed before its write and was left untouched.
     const final = rollback({ postImageHashes: [hash(1), hash(3)] }, [doc(1), doc(3)]);
-    const committed = history.finalize(result(final, { reviewed: 3, conflicts: 1 }), 'cleanup');
+    const committed = await history.finalize(result(final, { reviewed: 3, conflicts: 1 }), 'cleanup');
     expect(committed).toMatchObject({ writeState: 'committed', matched: 2, reviewed: 3, modified: 2, conflicts: 1, undoGuard: 'postImage' });
-    const record = stored();
-    expect(Object.keys(record)).toEqual(['entry', 'rollback', 'checksum']);
-    expect(record.checksum).toBe(historyChecksum(record.entry, record.rollback));
-    expect(history.load(ID)?.snapshot).toEqual([doc(1), doc(3)]);
+    const { line, body } = head();
+    expect(Object.keys(line)).toEqual(['format', 'entry', 'rollback', 'body', 'checksum']);
+    expect(line).toMatchObject({ format: 'tarnell.history.v2', rollback: { matched: 2, postImageHashes: true }, body: { bytes: body.length } });
+    // The first line holds no pre-image; the body holds each one's bytes after its tag and hash.
+    expect(line.rollback).not.toHaveProperty('snapshot');
+    expect(body).toEqual(Buffer.concat([Buffer.from([2]), Buffer.from(hash(1), 'hex'), doc(1), Buffer.from([2]), Buffer.from(hash(3), 'hex'), doc(3)]));
+    const loaded = await history.load(ID);
+    expect(loaded).toMatchObject({ snapshotForm: 'bson', snapshot: [doc(1), doc(3)], postImageHashes: [hash(1), hash(3)], matched: 2 });
 
-    expect(history.markUndone(ID, '2026-03-06T00:00:00.000Z')).toBe(true);
+    expect(await history.markUndone(ID, '2026-03-06T00:00:00.000Z')).toBe(true);
     expect(history.list()).toMatchObject([{ id: ID, undone: true, undoneAt: '2026-03-06T00:00:00.000Z', writeState: 'committed' }]);
-    expect(stored().checksum).not.toBe(record.checksum);
+    expect(head().line.checksum).not.toBe(line.checksum);
+    expect(head().body).toEqual(body);
     expect(store().list()).toEqual(history.list());
+    expect((await store().load(ID))?.snapshot).toEqual([doc(1), doc(3)]);
   });
 
-  test('preparing the same attempt again with the same evidence writes nothing; other evidence is refused and kept out', () => {
+  test('a store that did not prepare the record finalises it from the record on disk', async () => {
+    await store().prepare(rollback(), 'cleanup');
+    const final = rollback({ postImageHashes: [hash(1), hash(3)] }, [doc(1), doc(3)]);
+    expect(await store().finalize(result(final, { reviewed: 3, conflicts: 1 }), 'cleanup')).toMatchObject({ writeState: 'committed', matched: 2 });
+    await expect(store().finalize(result(rollback({ postImageHashes: [hash(2)] }, [doc(2)])), 'cleanup')).rejects.toThrow('does not match the cleanup outcome');
+  });
+
+  test('preparing the same attempt again with the same evidence writes nothing; other evidence is refused and kept out', async () => {
     const history = store();
-    history.prepare(rollback(), 'cleanup');
-    const before = readFileSync(recordFile(), 'utf8');
+    await history.prepare(rollback(), 'cleanup');
+    const before = readFileSync(recordFile());
     const modified = statSync(recordFile()).mtimeMs;
-    expect(history.prepare(rollback(), 'cleanup')).toMatchObject({ writeState: 'prepared' });
+    expect(await history.prepare(rollback(), 'cleanup')).toMatchObject({ writeState: 'prepared' });
     expect(statSync(recordFile()).mtimeMs).toBe(modified);
     for (const [other, source] of [
-      [rollback({}, [doc(1), doc(2, { status: { $numberInt: '9' } }), doc(3)]), 'cleanup'],
+      [rollback({}, [doc(1), doc(2, { status: new Int32(9) }), doc(3)]), 'cleanup'],
       [rollback(), 'duplicates'],
     ] as const) {
-      expect(() => history.prepare(other, source)).toThrow(`history id already exists with different recovery evidence: ${ID}`);
+      await expect(history.prepare(other, source)).rejects.toThrow(`history id already exists with different recovery evidence: ${ID}`);
     }
-    expect(readFileSync(recordFile(), 'utf8')).toBe(before);
+    expect(readFileSync(recordFile())).toEqual(before);
   });
 
-  test.each<[string, CleanupRollback, string]>([
+  test.each<[string, BsonCleanupRollback, string]>([
     ['a document that was not prepared', rollback({ postImageHashes: [hash(1), hash(4)] }, [doc(1), doc(4)]), 'does not match'],
     ['a changed pre-image', rollback({ postImageHashes: [hash(1)] }, [doc(1, { extra: 'x' })]), 'does not match'],
+    ['pre-images out of their order', rollback({ postImageHashes: [hash(3), hash(1)] }, [doc(3), doc(1)]), 'does not match'],
     ['no post-image hashes', rollback({}, [doc(1)]), 'does not match'],
     ['another operation', rollback({ op: { kind: 'updateMany', filter: { status: 2 }, update: { $set: { status: 3 } } }, postImageHashes: [hash(1)] }, [doc(1)]), 'does not match'],
     ['another cluster', rollback({ clusterId: 'd'.repeat(24), postImageHashes: [hash(1)] }, [doc(1)]), 'does not match'],
     ['an unknown attempt', rollback({ id: `rb_ui_${'b'.repeat(32)}`, postImageHashes: [hash(1)] }, [doc(1)]), 'is missing'],
-  ])('finalizing with %s fails and leaves the prepared record', (_case, final, failure) => {
+  ])('finalizing with %s fails and leaves the prepared record', async (_case, final, failure) => {
     const history = store();
-    history.prepare(rollback(), 'cleanup');
-    const before = readFileSync(recordFile(), 'utf8');
-    expect(() => history.finalize(result(final), 'cleanup')).toThrow(`prepared history entry ${failure}`);
-    expect(readFileSync(recordFile(), 'utf8')).toBe(before);
+    await history.prepare(rollback(), 'cleanup');
+    const before = readFileSync(recordFile());
+    await expect(history.finalize(result(final), 'cleanup')).rejects.toThrow(`prepared history entry ${failure}`);
+    expect(readFileSync(recordFile())).toEqual(before);
   });
 
-  test('a transactional cleanup prepares and finalises the same full snapshot with its hashes', () => {
+  test('a transactional cleanup prepares and finalises the same full snapshot with its hashes', async () => {
     const history = store();
     const full = rollback({ transactional: true, postImageHashes: [hash(1), hash(2), hash(3)] });
-    expect(history.prepare(full, 'duplicates')).toMatchObject({ undoGuard: 'postImage', transactional: true, source: 'duplicates' });
-    expect(history.finalize(result(full), 'duplicates')).toMatchObject({ writeState: 'committed' });
+    expect(await history.prepare(full, 'duplicates')).toMatchObject({ undoGuard: 'postImage', transactional: true, source: 'duplicates' });
+    // Its prepared hashes are part of its evidence: other ones are not its outcome.
+    const otherHashes = rollback({ transactional: true, postImageHashes: [hash(1), hash(2), hash(4)] });
+    await expect(history.finalize(result(otherHashes), 'duplicates')).rejects.toThrow('does not match the cleanup outcome');
+    expect(await history.finalize(result(full), 'duplicates')).toMatchObject({ writeState: 'committed' });
     // Once committed it cannot be finalised again.
-    expect(() => history.finalize(result(full), 'duplicates')).toThrow('does not match the cleanup outcome');
+    await expect(history.finalize(result(full), 'duplicates')).rejects.toThrow('does not match the cleanup outcome');
   });
 
-  test('a record altered after writing gives nothing on load and leaves the listing from then on', () => {
+  test.each<[string, (bytes: Buffer) => Buffer]>([
+    ['a pre-image byte changed', (bytes) => Buffer.from(bytes).fill(7, bytes.length - 3, bytes.length - 2)],
+    ['the body cut short', (bytes) => bytes.subarray(0, bytes.length - 1)],
+    ['the first line changed', (bytes) => Buffer.from(bytes.toString('latin1').replace('"matched":3', '"matched":4'), 'latin1')],
+  ])('a record with %s gives nothing on load and leaves the listing from then on', async (_case, spoil) => {
     const history = store();
-    history.prepare(rollback(), 'cleanup');
+    await history.prepare(rollback(), 'cleanup');
     expect(history.list()).toHaveLength(1);
-    writeFileSync(recordFile(), readFileSync(recordFile(), 'utf8').replace('"status":{"$numberInt":"1"}', '"status":{"$numberInt":"7"}'));
-    expect(history.load(ID)).toBeUndefined();
+    writeFileSync(recordFile(), spoil(readFileSync(recordFile())));
+    expect(await history.load(ID)).toBeUndefined();
     expect(history.list()).toEqual([]);
     expect(history.stats().storageBytes).toBe(statSync(recordFile()).size);
   });
 
-  test('a record of an older version is listed; marking it undone gives it its kind and a checksum', () => {
-    const old = rollback({ postImageHashes: [hash(1), hash(2), hash(3)] });
-    const entry: Record<string, unknown> = { id: ID, target: old.target, clusterId: CLUSTER, opKind: 'updateMany', createdAt: old.createdAt, matched: 3, transactional: false, source: 'cleanup' };
+  test('a record of an earlier build is listed and loaded as it is; marking it undone keeps its form and gives it its kind and a checksum', async () => {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(recordFile(), JSON.stringify({ entry, rollback: old }));
+    writeFileSync(legacyFile(), JSON.stringify(legacyRecord([hash(1), hash(2), hash(3)])));
     const history = store();
     expect(history.list()).toMatchObject([{ activityKind: 'cleanup', id: ID, undoGuard: 'postImage' }]);
     expect(history.list()[0]).not.toHaveProperty('writeState');
-    expect(history.markUndone(ID)).toBe(true);
-    expect(stored()).toMatchObject({ entry: { activityKind: 'cleanup', undone: true, undoneAt: '2026-03-05T00:00:00.000Z' }, checksum: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await history.load(ID)).toMatchObject({ snapshotForm: 'canonicalText', snapshot: legacyRecord().rollback['snapshot'], postImageHashes: [hash(1), hash(2), hash(3)] });
+    expect(await history.markUndone(ID)).toBe(true);
+    const stored = JSON.parse(readFileSync(legacyFile(), 'utf8'));
+    expect(stored).toMatchObject({ entry: { activityKind: 'cleanup', undone: true, undoneAt: '2026-03-05T00:00:00.000Z' } });
+    expect(Object.keys(stored.rollback)).toEqual(Object.keys(legacyRecord([hash(1)]).rollback));
+    expect(stored.checksum).toBe(historyChecksum(stored.entry, stored.rollback));
+    expect(readdirSync(dir).filter((name) => name.endsWith('.record'))).toEqual([]);
+    expect(store().list()).toMatchObject([{ id: ID, undone: true }]);
   });
 
-  test('a record without post-image hashes cannot be marked undone and stays untouched', () => {
+  test('a record without post-image hashes cannot be marked undone and stays untouched', async () => {
     const history = store();
-    history.prepare(rollback(), 'cleanup');
-    const before = readFileSync(recordFile(), 'utf8');
-    expect(history.markUndone(ID)).toBe(false);
-    expect(readFileSync(recordFile(), 'utf8')).toBe(before);
-    expect(history.markUndone(`rb_ui_${'f'.repeat(32)}`)).toBe(false);
+    await history.prepare(rollback(), 'cleanup');
+    const before = readFileSync(recordFile());
+    expect(await history.markUndone(ID)).toBe(false);
+    expect(readFileSync(recordFile())).toEqual(before);
+    expect(await history.markUndone(`rb_ui_${'f'.repeat(32)}`)).toBe(false);
   });
 
-  test('inspect answers a prepared id from memory before any listing, and a removed one with nothing', () => {
+  test('marking undone never writes a body again that no longer matches its digest', async () => {
     const history = store();
-    history.prepare(rollback(), 'cleanup');
+    await history.prepare(rollback({ transactional: true, postImageHashes: [hash(1), hash(2), hash(3)] }), 'cleanup');
+    const spoiled = readFileSync(recordFile());
+    spoiled[spoiled.length - 2]! ^= 1;
+    writeFileSync(recordFile(), spoiled);
+    await expect(history.markUndone(ID)).rejects.toThrow('history record body failed its digest');
+    expect(readFileSync(recordFile())).toEqual(spoiled);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  test('writes of one record run one after the other', async () => {
+    const history = store();
+    const prepared = history.prepare(rollback({ transactional: true, postImageHashes: [hash(1), hash(2), hash(3)] }), 'cleanup');
+    const marks = [history.markUndone(ID, '2026-03-06T00:00:00.000Z'), history.markUndone(ID, '2026-03-07T00:00:00.000Z')];
+    await prepared;
+    expect(await Promise.all(marks)).toEqual([true, true]);
+    expect(store().list()).toMatchObject([{ id: ID, undone: true, undoneAt: '2026-03-07T00:00:00.000Z' }]);
+  });
+
+  test('inspect answers a prepared id from memory before any listing, and a removed one with nothing', async () => {
+    const history = store();
+    await history.prepare(rollback(), 'cleanup');
     writeFileSync(join(dir, HISTORY_SUMMARY_INDEX), 'not an index'); // answering from memory never reads it
     expect(history.inspect([ID, ID, '../x', 7])).toMatchObject([{ id: ID, writeState: 'prepared' }]);
     expect(history.remove(ID)).toEqual({ deleted: true, freedBytes: expect.any(Number) });
@@ -156,23 +230,21 @@ describe('the cleanup history store', () => {
     expect(history.list()).toEqual([]);
   });
 
-  test('the folder is checked once after a change: a record changed behind the store is noticed at the next listing', () => {
+  test('the folder is checked once after a change: a record changed behind the store is noticed at the next listing', async () => {
     const history = store();
-    history.prepare(rollback(), 'cleanup');
+    await history.prepare(rollback(), 'cleanup');
     const other = `rb_ui_${'b'.repeat(32)}`;
-    history.prepare(rollback({ id: other }), 'cleanup');
+    await history.prepare(rollback({ id: other }), 'cleanup');
     expect(history.list().map((entry) => entry.id)).toEqual([other, ID]);
     history.remove(other);
     // Another process replaces a record after our change and before the next listing.
-    const record = stored();
-    record.entry.source = 'duplicates';
-    writeFileSync(recordFile(), JSON.stringify({ entry: record.entry, rollback: record.rollback }));
+    rewriteHead((line) => (line['entry']!['source'] = 'duplicates'));
     expect(history.list()).toMatchObject([{ id: ID, source: 'duplicates' }]);
   });
 
-  test('remove of an unknown id deletes nothing and makes the next listing rebuild from the folder', () => {
+  test('remove of an unknown id deletes nothing and makes the next listing rebuild from the folder', async () => {
     const history = store();
-    history.prepare(rollback(), 'cleanup');
+    await history.prepare(rollback(), 'cleanup');
     history.list();
     const index = join(dir, HISTORY_SUMMARY_INDEX);
     expect(history.remove(`rb_ui_${'e'.repeat(32)}`)).toEqual({ deleted: false, freedBytes: 0 });
@@ -182,12 +254,12 @@ describe('the cleanup history store', () => {
     expect(readFileSync(index, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
   });
 
-  test('a cold store keeps a good index good by appending what it changes', () => {
+  test('a cold store keeps a good index good by appending what it changes', async () => {
     // A cold prepare in an empty folder leaves a one-event index that happens to describe the folder exactly.
-    store().prepare(rollback(), 'cleanup');
+    await store().prepare(rollback(), 'cleanup');
     const cold = store();
     const other = `rb_ui_${'b'.repeat(32)}`;
-    cold.prepare(rollback({ id: other }), 'cleanup');
+    await cold.prepare(rollback({ id: other }), 'cleanup');
     const lines = readFileSync(join(dir, HISTORY_SUMMARY_INDEX), 'utf8').split('\n').filter(Boolean);
     expect(lines.map((line) => JSON.parse(line).event.op)).toEqual(['put', 'put']);
     const inode = statSync(join(dir, HISTORY_SUMMARY_INDEX)).ino;
@@ -195,26 +267,26 @@ describe('the cleanup history store', () => {
     expect(statSync(join(dir, HISTORY_SUMMARY_INDEX)).ino).toBe(inode); // trusted as it stood
   });
 
-  test('a rewrite that cannot take the record’s place keeps the old record and reports the failure', () => {
+  test('a rewrite that cannot take the record’s place keeps the old record and reports the failure', async () => {
     const history = store();
-    history.prepare(rollback({ postImageHashes: [hash(1), hash(2), hash(3)] }), 'cleanup');
-    const before = readFileSync(recordFile(), 'utf8');
+    await history.prepare(rollback({ postImageHashes: [hash(1), hash(2), hash(3)] }), 'cleanup');
+    const before = readFileSync(recordFile());
     // A folder where the temporary file goes is set aside; one that cannot be replaced by a rename is not.
     const blocked = `${recordFile()}.tmp`;
     mkdirSync(blocked);
     writeFileSync(join(blocked, 'inside'), 'x');
     const renameBlocked = createHistoryStore(dir);
-    expect(renameBlocked.markUndone(ID)).toBe(true); // the obstacle was moved aside; the write went through
-    expect(readdirSync(dir).some((name) => name.startsWith(`${ID}.json.tmp.unreadable-`))).toBe(true);
+    expect(await renameBlocked.markUndone(ID)).toBe(true); // the obstacle was moved aside; the write went through
+    expect(readdirSync(dir).some((name) => name.startsWith(`${ID}.record.tmp.unreadable-`))).toBe(true);
 
     // A record whose name is taken by a folder: every rename fails, the folder (the "old record") stays.
     const second = `rb_ui_${'d'.repeat(32)}`;
     mkdirSync(recordFile(second));
     writeFileSync(join(recordFile(second), 'kept'), 'old');
-    expect(() => history.record(result(rollback({ id: second, postImageHashes: [hash(1), hash(2), hash(3)] })), 'cleanup')).toThrow();
+    await expect(history.record(result(rollback({ id: second, postImageHashes: [hash(1), hash(2), hash(3)] })), 'cleanup')).rejects.toThrow();
     expect(readFileSync(join(recordFile(second), 'kept'), 'utf8')).toBe('old');
-    expect(readdirSync(dir)).not.toContain(`${second}.json.tmp`);
-    expect(readFileSync(recordFile(), 'utf8')).not.toBe(before);
+    expect(readdirSync(dir)).not.toContain(`${second}.record.tmp`);
+    expect(readFileSync(recordFile())).not.toEqual(before);
   });
 
   test.each<[string, (record: { entry: Record<string, unknown>; rollback: Record<string, unknown> }) => void]>([
@@ -234,24 +306,22 @@ describe('the cleanup history store', () => {
     ['more modified than matched', (r) => (r.entry['modified'] = 4)],
     ['reviewed that the counts do not add up to', (r) => ((r.entry['reviewed'] = 5), (r.entry['conflicts'] = 1))],
     ['conflicts without reviewed', (r) => (delete r.entry['reviewed'], (r.entry['conflicts'] = 0))],
-    ['a prepared entry with a modified count', (r) => (r.entry['modified'] = 1)],
+    ['a prepared entry with a modified count', (r) => ((r.entry['writeState'] = 'prepared'), (r.entry['modified'] = 1))],
     ['an unknown write state', (r) => (r.entry['writeState'] = 'pending')],
     ['a text undone flag', (r) => (r.entry['undone'] = 'yes')],
   ])('a record with %s fails its check', (_case, spoil) => {
-    const history = store();
-    history.prepare(rollback(), 'cleanup');
-    const record = stored();
+    const record = legacyRecord();
     expect(normalizeHistoryRecord(record, ID)).toBeDefined();
     spoil(record);
     expect(normalizeHistoryRecord(record, ID)).toBeUndefined();
   });
 
   test('a null post-image is allowed for a delete, and the entry takes its undo guard from the rollback', () => {
-    const del = rollback({ op: { kind: 'deleteMany', filter: { status: 1 } }, postImageHashes: [null, hash(2), null] });
-    const entry = { id: ID, target: del.target, clusterId: CLUSTER, opKind: 'deleteMany', createdAt: del.createdAt, matched: 3, transactional: false, source: 'cleanup' };
-    expect(normalizeHistoryRecord({ entry, rollback: del }, ID)?.entry.undoGuard).toBe('postImage');
-    expect(normalizeHistoryRecord({ entry: { ...entry, undoGuard: 'postImage' }, rollback: rollback({ op: del.op }) }, ID)?.entry).not.toHaveProperty('undoGuard');
-    const rebuilt = normalizeHistoryRecord({ entry, rollback: { extra: 1, ...del } }, ID)?.rollback;
-    expect(Object.keys(rebuilt ?? {})).toEqual(['id', 'op', 'target', 'reviewFingerprint', 'clusterId', 'createdAt', 'serverVersion', 'transactional', 'snapshot', 'postImageHashes', 'matched']);
+    const del = legacyRecord([null, hash(2), null], { kind: 'deleteMany', filter: { status: 1 } });
+    expect(normalizeHistoryRecord(del, ID)?.entry.undoGuard).toBe('postImage');
+    const unguarded = legacyRecord(undefined, { kind: 'deleteMany', filter: { status: 1 } });
+    expect(normalizeHistoryRecord({ entry: { ...unguarded.entry, undoGuard: 'postImage' }, rollback: unguarded.rollback }, ID)?.entry).not.toHaveProperty('undoGuard');
+    const rebuilt = normalizeHistoryRecord({ entry: del.entry, rollback: { extra: 1, ...del.rollback } }, ID)?.rollback;
+    expect(Object.keys(rebuilt ?? {})).toEqual(['id', 'op', 'target', 'clusterId', 'createdAt', 'serverVersion', 'transactional', 'snapshot', 'postImageHashes', 'matched', 'snapshotForm']);
   });
 });

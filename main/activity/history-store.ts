@@ -1,26 +1,34 @@
 // The cleanup history: one record per cleanup or duplicate-removal attempt, holding the pre-image of every
 // document it wrote (the rollback) and the entry that Activity lists. A record is prepared before the cleanup's
-// change becomes visible, finalised after it and may later be marked undone; each step rewrites the whole file
-// with a new checksum, and a failed rewrite always leaves the previous record in place.
+// change becomes visible, finalised after it and may later be marked undone; each step writes the whole record
+// again under a new checksum, in awaited steps, and a failed write always leaves the previous record in place.
+// This build keeps each pre-image as its document's BSON bytes (history-record-file.ts); records of earlier builds
+// (`<id>.json`, canonical Extended JSON with text hashes) are still listed, loaded and marked undone as they are.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CleanupHistoryEntry, CleanupOpKind, CleanupSource } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { quotedValue } from '../../shared/visible-text';
-import { writeEvidenceFileSync } from '../files';
+import { createWorkSteps, everyInSteps, mapInSteps } from '../event-loop';
+import { writeEvidenceFile } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, removeRecordFiles, statFact } from './evidence-cache';
 import { SHA256_HEX, compactJson, isJsonObject, isWholeNumber, sha256Hex } from './evidence-json';
+import { HISTORY_RECORD_ENDING, encodeBody, readRecordFile, readRecordHeadSync, rewriteRecordEntry, writeRecordFile, type EncodedBody, type RecordHead } from './history-record-file';
 import { createLocalSummaryIndex, type FileFact } from './summary-index';
 
 export const HISTORY_FOLDER = 'history';
 export const HISTORY_SUMMARY_INDEX = '.history-summary-v1.ndjson';
+/** The name of a record file of an earlier build: `<id>.json`. */
+export const LEGACY_HISTORY_RECORD_ENDING = '.json';
 
 export type { CleanupHistoryEntry, CleanupOpKind, CleanupSource };
 
 /** The reviewed operation, kept as the window sent it. */
 export type StoredCleanupOperation = Readonly<Record<string, unknown>> & { readonly kind: CleanupOpKind };
 
-export interface CleanupRollback {
+interface CleanupRollbackFields {
   readonly id: string;
   readonly op: StoredCleanupOperation;
   readonly target: CollectionTarget;
@@ -29,11 +37,23 @@ export interface CleanupRollback {
   readonly createdAt: string;
   readonly serverVersion: string;
   readonly transactional: boolean;
-  /** Canonical Extended JSON pre-images, each with its own `_id`. */
-  readonly snapshot: readonly Readonly<Record<string, unknown>>[];
   readonly postImageHashes?: readonly (string | null)[];
   readonly matched: number;
 }
+
+/** A rollback of this build: each pre-image is its document's BSON bytes, and every hash is over BSON bytes. */
+export interface BsonCleanupRollback extends CleanupRollbackFields {
+  readonly snapshotForm: 'bson';
+  readonly snapshot: readonly Uint8Array[];
+}
+
+/** A rollback of an earlier build: canonical Extended JSON pre-images, each with its own `_id`, hashed as that text. */
+export interface TextCleanupRollback extends CleanupRollbackFields {
+  readonly snapshotForm: 'canonicalText';
+  readonly snapshot: readonly Readonly<Record<string, unknown>>[];
+}
+
+export type CleanupRollback = BsonCleanupRollback | TextCleanupRollback;
 
 /** What the cleanup engine reports after its writes. */
 export interface CleanupExecutionResult {
@@ -47,7 +67,7 @@ export interface CleanupExecutionResult {
   /** Of the written documents, those whose write failed without a confirmed outcome. */
   readonly uncertain?: number;
   readonly transactional: boolean;
-  readonly rollback: CleanupRollback;
+  readonly rollback: BsonCleanupRollback;
 }
 
 export const HISTORY_MESSAGES = Object.freeze({
@@ -114,29 +134,44 @@ function rebuildEntry(entry: Json, target: CollectionTarget, undoGuard: boolean)
   return out as unknown as CleanupHistoryEntry;
 }
 
-function rebuildRollback(rollback: Json, target: CollectionTarget): CleanupRollback {
+/** The rollback's fields in their order, without its pre-images and post-image hashes. */
+function rebuildFields(rollback: Json, target: CollectionTarget): Json {
   const out: Json = { id: rollback['id'], op: rollback['op'], target: { db: target.db, collection: target.collection } };
   if (rollback['reviewFingerprint'] !== undefined) out['reviewFingerprint'] = rollback['reviewFingerprint'];
   if (rollback['clusterId'] !== undefined) out['clusterId'] = rollback['clusterId'];
   out['createdAt'] = rollback['createdAt'];
   out['serverVersion'] = rollback['serverVersion'];
   out['transactional'] = rollback['transactional'];
+  return out;
+}
+
+/** The rollback of an earlier build's record, its members in the order that build wrote them. */
+function rebuildTextRollback(rollback: Json, target: CollectionTarget): TextCleanupRollback {
+  const out = rebuildFields(rollback, target);
   out['snapshot'] = rollback['snapshot'];
   if (rollback['postImageHashes'] !== undefined) out['postImageHashes'] = [...(rollback['postImageHashes'] as unknown[])];
   out['matched'] = rollback['matched'];
-  return out as unknown as CleanupRollback;
+  out['snapshotForm'] = 'canonicalText';
+  return out as unknown as TextCleanupRollback;
 }
 
-export interface CleanupHistoryRecord {
+export interface CleanupHistoryRecord<R extends CleanupRollback = CleanupRollback> {
   readonly entry: CleanupHistoryEntry;
-  readonly rollback: CleanupRollback;
+  readonly rollback: R;
 }
 
-/** A record's entry and rollback, checked against each other and rebuilt, or undefined when any check fails. */
-export function normalizeHistoryRecord(value: unknown, expectedId: string): CleanupHistoryRecord | undefined {
-  if (!isJsonObject(value) || !isJsonObject(value['entry']) || !isJsonObject(value['rollback'])) return undefined;
-  const entry = value['entry'];
-  const rollback = value['rollback'];
+interface CheckedHead {
+  readonly entry: CleanupHistoryEntry;
+  readonly fields: Json;
+  readonly target: CollectionTarget;
+}
+
+/**
+ * The checks of a record that need none of its pre-images: entry and rollback against each other, each member's
+ * own form. `guarded`: the record keeps post-image hashes.
+ */
+function checkHead(entry: unknown, rollback: unknown, expectedId: string, guarded: boolean): CheckedHead | undefined {
+  if (!isJsonObject(entry) || !isJsonObject(rollback)) return undefined;
   if (entry['id'] !== expectedId || rollback['id'] !== expectedId) return undefined;
   if (entry['activityKind'] !== undefined && entry['activityKind'] !== 'cleanup') return undefined;
   const target = targetOf(entry['target']);
@@ -152,19 +187,85 @@ export function normalizeHistoryRecord(value: unknown, expectedId: string): Clea
   const fingerprint = rollback['reviewFingerprint'];
   if (fingerprint !== undefined && !(typeof fingerprint === 'string' && SHA256_HEX.test(fingerprint))) return undefined;
   if (!SOURCES.has(entry['source'])) return undefined;
-  const snapshot = rollback['snapshot'];
-  if (!Array.isArray(snapshot) || snapshot.length !== matched) return undefined;
-  if (!snapshot.every((document) => isJsonObject(document) && Object.hasOwn(document, '_id'))) return undefined;
-  const hashes = rollback['postImageHashes'];
-  if (hashes !== undefined) {
-    if (!Array.isArray(hashes) || hashes.length !== matched) return undefined;
-    const deletes = op['kind'] === 'deleteMany';
-    if (!hashes.every((hash) => (typeof hash === 'string' && SHA256_HEX.test(hash)) || (deletes && hash === null))) return undefined;
-  }
   const clusters = [entry['clusterId'], rollback['clusterId']];
   if (!clusters.every((cluster) => cluster === undefined || isValidText(cluster)) || clusters[0] !== clusters[1]) return undefined;
   if (!entryRulesHold(entry)) return undefined;
-  return { entry: rebuildEntry(entry, target, hashes !== undefined), rollback: rebuildRollback(rollback, target) };
+  return { entry: rebuildEntry(entry, target, guarded), fields: rebuildFields(rollback, target), target };
+}
+
+/** Post-image hashes of `matched` documents: a hash each, or null for a document a delete removed. */
+function hashesHold(hashes: readonly unknown[], matched: number, kind: unknown): boolean {
+  const deletes = kind === 'deleteMany';
+  return hashes.length === matched && hashes.every((hash) => (typeof hash === 'string' && SHA256_HEX.test(hash)) || (deletes && hash === null));
+}
+
+/** An earlier build's record (one JSON value): entry and rollback checked against each other and rebuilt, or undefined. */
+export function normalizeHistoryRecord(value: unknown, expectedId: string): CleanupHistoryRecord<TextCleanupRollback> | undefined {
+  if (!isJsonObject(value) || !isJsonObject(value['rollback'])) return undefined;
+  const rollback = value['rollback'];
+  const hashes = rollback['postImageHashes'];
+  const head = checkHead(value['entry'], rollback, expectedId, hashes !== undefined);
+  if (!head) return undefined;
+  const snapshot = rollback['snapshot'];
+  if (!Array.isArray(snapshot) || snapshot.length !== head.entry.matched) return undefined;
+  if (!snapshot.every((document) => isJsonObject(document) && Object.hasOwn(document, '_id'))) return undefined;
+  if (hashes !== undefined && !(Array.isArray(hashes) && hashesHold(hashes, head.entry.matched, head.entry.opKind))) return undefined;
+  return { entry: head.entry, rollback: rebuildTextRollback(rollback, head.target) };
+}
+
+/** Whether the bytes are framed as one BSON document: its own length first, a NUL last. */
+const isBsonDocument = (bytes: unknown): bytes is Uint8Array =>
+  bytes instanceof Uint8Array && bytes.length >= 5 && Buffer.from(bytes.buffer, bytes.byteOffset, 4).readInt32LE(0) === bytes.length && bytes[bytes.length - 1] === 0;
+
+/** `hashesHold`, in steps: a rollback of this build may hold 50,000 of them. */
+async function hashesHoldInSteps(hashes: readonly unknown[], matched: number, kind: unknown): Promise<boolean> {
+  const deletes = kind === 'deleteMany';
+  return hashes.length === matched && (await everyInSteps(hashes, (hash) => (typeof hash === 'string' && SHA256_HEX.test(hash)) || (deletes && hash === null)));
+}
+
+/** Whether the snapshot is one of BSON documents, checked in steps. */
+const isBsonSnapshot = async (snapshot: unknown): Promise<boolean> => Array.isArray(snapshot) && (await everyInSteps(snapshot, isBsonDocument));
+
+/** A rollback of this build with its entry, checked as its reader will check it, or undefined. */
+async function normalizeBsonRecord(entry: CleanupHistoryEntry, rollback: BsonCleanupRollback): Promise<{ head: CheckedHead; hashes?: readonly (string | null)[] } | undefined> {
+  if (!isJsonObject(rollback) || rollback.snapshotForm !== 'bson') return undefined;
+  const hashes = rollback.postImageHashes;
+  const head = checkHead(entry, rollback, rollback.id, hashes !== undefined);
+  if (!head || !Array.isArray(rollback.snapshot) || rollback.snapshot.length !== head.entry.matched || !(await isBsonSnapshot(rollback.snapshot))) return undefined;
+  if (hashes !== undefined && !(Array.isArray(hashes) && (await hashesHoldInSteps(hashes, head.entry.matched, head.entry.opKind)))) return undefined;
+  return { head, ...(hashes !== undefined ? { hashes } : {}) };
+}
+
+/** The fields a record file of this build keeps in its first line: the rollback's, and whether it keeps post-image hashes. */
+const headFieldsOf = (fields: Json, matched: number, guarded: boolean): Json => ({ ...fields, matched, postImageHashes: guarded });
+
+/** The rollback of a record file of this build, checked whole, or undefined. */
+async function bsonRollbackOf(read: { head: RecordHead; snapshot: Uint8Array[]; hashes: (string | null | undefined)[] }, expectedId: string): Promise<CleanupHistoryRecord<BsonCleanupRollback> | undefined> {
+  const { head } = read;
+  if (!isJsonObject(head.rollback)) return undefined;
+  const guarded = head.rollback['postImageHashes'];
+  if (typeof guarded !== 'boolean') return undefined;
+  const checked = checkHead(head.entry, head.rollback, expectedId, guarded);
+  if (!checked || read.snapshot.length !== checked.entry.matched) return undefined;
+  let hashes: (string | null)[] | undefined;
+  if (guarded) {
+    hashes = read.hashes as (string | null)[];
+    if (!(await hashesHoldInSteps(hashes, checked.entry.matched, checked.entry.opKind))) return undefined;
+  } else if (!(await everyInSteps(read.hashes, (hash) => hash === undefined))) return undefined;
+  const rollback = {
+    ...checked.fields,
+    snapshot: read.snapshot,
+    ...(hashes ? { postImageHashes: hashes } : {}),
+    matched: checked.entry.matched,
+    snapshotForm: 'bson',
+  } as unknown as BsonCleanupRollback;
+  return { entry: checked.entry, rollback };
+}
+
+/** The entry of a record file's first line, checked, or undefined. */
+function entryOfHead(head: RecordHead, expectedId: string): CleanupHistoryEntry | undefined {
+  if (!isJsonObject(head.rollback) || typeof head.rollback['postImageHashes'] !== 'boolean') return undefined;
+  return checkHead(head.entry, head.rollback, expectedId, head.rollback['postImageHashes'])?.entry;
 }
 
 /** An entry of the summary index, by the entry's own rules (the index holds only rebuilt entries). */
@@ -180,12 +281,12 @@ export function normalizeIndexedHistoryEntry(value: unknown): CleanupHistoryEntr
   return rebuildEntry(value, target, value['undoGuard'] === 'postImage');
 }
 
-/** The checksum of a record: over the compact JSON of its entry and rollback, in that order. */
+/** The checksum of a record of an earlier build: over the compact JSON of its entry and rollback, in that order. */
 export function historyChecksum(entry: unknown, rollback: unknown): string {
   return sha256Hex(compactJson({ entry, rollback }));
 }
 
-export function preparedEntry(rollback: CleanupRollback, source: CleanupSource): CleanupHistoryEntry {
+export function preparedEntry(rollback: CleanupRollbackFields, source: CleanupSource): CleanupHistoryEntry {
   return rebuildEntry(
     {
       id: rollback.id,
@@ -229,20 +330,45 @@ export function committedEntry(result: CleanupExecutionResult, source: CleanupSo
 
 const sameText = (a: unknown, b: unknown) => compactJson(a) === compactJson(b);
 
-/** Whether a final rollback may replace the prepared one: the same attempt, and a subset of its pre-images. */
-function canFinalizePrepared(stored: CleanupHistoryRecord, final: CleanupRollback, source: CleanupSource): boolean {
-  const prepared = stored.rollback;
-  if (stored.entry.writeState !== 'prepared' || stored.entry.source !== source) return false;
+/** What finalising compares a final rollback with: the prepared record, its fields and each pre-image's digest. */
+interface PreparedEvidence {
+  readonly entry: CleanupHistoryEntry;
+  readonly fields: Json;
+  readonly hashes?: readonly (string | null)[];
+  readonly documentDigests: readonly Buffer[];
+}
+
+/**
+ * Whether a final rollback may replace the prepared one: the same attempt, and of its pre-images a subset in the
+ * prepared order (each the same bytes, by digest). Compared in steps: each side may hold 50,000 of them.
+ */
+async function canFinalizePrepared(prepared: PreparedEvidence, final: BsonCleanupRollback, finalDigests: readonly Buffer[], source: CleanupSource): Promise<boolean> {
+  if (prepared.entry.writeState !== 'prepared' || prepared.entry.source !== source) return false;
   for (const name of ['id', 'createdAt', 'serverVersion', 'transactional', 'clusterId', 'reviewFingerprint'] as const) {
-    if (prepared[name] !== final[name]) return false;
+    if (prepared.fields[name] !== final[name]) return false;
   }
-  if (!isJsonObject(final.target) || prepared.target.db !== final.target.db || prepared.target.collection !== final.target.collection) return false;
-  if (!sameText(prepared.op, final.op)) return false;
-  if (final.postImageHashes === undefined) return false;
-  if (prepared.postImageHashes !== undefined && !sameText(prepared.postImageHashes, final.postImageHashes)) return false;
-  if (!Array.isArray(final.snapshot) || final.snapshot.length > prepared.snapshot.length) return false;
-  const byId = new Map(prepared.snapshot.map((document) => [compactJson(document['_id']), compactJson(document)]));
-  return final.snapshot.every((document) => isJsonObject(document) && byId.get(compactJson(document['_id'])) === compactJson(document));
+  const target = prepared.fields['target'] as CollectionTarget;
+  if (!isJsonObject(final.target) || target.db !== final.target.db || target.collection !== final.target.collection) return false;
+  if (!sameText(prepared.fields['op'], final.op)) return false;
+  const finalHashes = final.postImageHashes;
+  if (finalHashes === undefined) return false;
+  const steps = createWorkSteps();
+  const preparedHashes = prepared.hashes;
+  if (preparedHashes !== undefined) {
+    if (!Array.isArray(finalHashes) || preparedHashes.length !== finalHashes.length) return false;
+    if (!(await everyInSteps(preparedHashes, (hash, index) => hash === finalHashes[index], steps))) return false;
+  }
+  let next = 0;
+  for (const digest of finalDigests) {
+    while (next < prepared.documentDigests.length && !prepared.documentDigests[next]!.equals(digest)) {
+      next += 1;
+      await steps.next();
+    }
+    if (next === prepared.documentDigests.length) return false;
+    next += 1;
+    await steps.next();
+  }
+  return true;
 }
 
 export interface HistoryRemoval {
@@ -251,15 +377,17 @@ export interface HistoryRemoval {
 }
 
 export interface HistoryStore {
-  prepare(rollback: CleanupRollback, source: CleanupSource): CleanupHistoryEntry;
-  finalize(result: CleanupExecutionResult, source: CleanupSource): CleanupHistoryEntry;
-  record(result: CleanupExecutionResult, source: CleanupSource): CleanupHistoryEntry;
+  /** Saves the rollback as a prepared record, on disk and flushed when it resolves. */
+  prepare(rollback: BsonCleanupRollback, source: CleanupSource): Promise<CleanupHistoryEntry>;
+  finalize(result: CleanupExecutionResult, source: CleanupSource): Promise<CleanupHistoryEntry>;
+  record(result: CleanupExecutionResult, source: CleanupSource): Promise<CleanupHistoryEntry>;
   list(): CleanupHistoryEntry[];
   /** The listed entries, shared (its entries frozen): the same list until the store changes. */
   entries(): readonly CleanupHistoryEntry[];
   inspect(ids: readonly unknown[]): CleanupHistoryEntry[];
-  load(id: unknown): CleanupRollback | undefined;
-  markUndone(id: string, undoneAt?: string): boolean;
+  /** The rollback of a record that reads whole and passes its checks, or undefined. */
+  load(id: unknown): Promise<CleanupRollback | undefined>;
+  markUndone(id: string, undoneAt?: string): Promise<boolean>;
   stats(): { storageBytes: number };
   remove(id: string): HistoryRemoval;
   clear(): void;
@@ -269,25 +397,41 @@ function assertSafeId(id: unknown): asserts id is string {
   if (typeof id !== 'string' || !SAFE_ID.test(id)) throw new Error(HISTORY_MESSAGES.unsafeId(id));
 }
 
+/** How many prepared records of this process the store remembers for finalising without reading them back. */
+const REMEMBERED_PREPARED = 8;
+
 /** The store of one `history` folder; creating it creates the folder. */
 export function createHistoryStore(dir: string, now: () => Date = () => new Date()): HistoryStore {
   ensureEvidenceFolder(dir);
   const index = createLocalSummaryIndex(dir, HISTORY_SUMMARY_INDEX, normalizeIndexedHistoryEntry);
-  const fileOf = (id: string) => join(dir, `${id}.json`);
-  const isRecordName = (name: string) => name.endsWith('.json');
+  const recordName = (id: string) => `${id}${HISTORY_RECORD_ENDING}`;
+  const legacyName = (id: string) => `${id}${LEGACY_HISTORY_RECORD_ENDING}`;
+  const isRecordName = (name: string) => name.endsWith(HISTORY_RECORD_ENDING) || name.endsWith(LEGACY_HISTORY_RECORD_ENDING);
+  /** The record file of an id: this build's, else an earlier build's, else none. */
+  function existingFile(id: string): { name: string; legacy: boolean } | undefined {
+    if (existsSync(join(dir, recordName(id)))) return { name: recordName(id), legacy: false };
+    if (existsSync(join(dir, legacyName(id)))) return { name: legacyName(id), legacy: true };
+    return undefined;
+  }
 
-  function readRecord(id: string): CleanupHistoryRecord | undefined {
+  function readLegacySync(id: string): CleanupHistoryRecord<TextCleanupRollback> | undefined {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(fileOf(id), 'utf8'));
-      const record = normalizeHistoryRecord(parsed, id);
-      if (!record || !isJsonObject(parsed)) return undefined;
-      const checksum = parsed['checksum'];
-      if (checksum !== undefined && (typeof checksum !== 'string' || checksum !== historyChecksum(parsed['entry'], parsed['rollback']))) return undefined;
-      return record;
+      return checkedLegacy(JSON.parse(readFileSync(join(dir, legacyName(id)), 'utf8')), id);
     } catch {
       return undefined;
     }
   }
+
+  async function readLegacy(id: string): Promise<CleanupHistoryRecord<TextCleanupRollback> | undefined> {
+    try {
+      return checkedLegacy(JSON.parse(await readFile(join(dir, legacyName(id)), 'utf8')), id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Ids whose record read badly in this process: left out of the listing from then on. */
+  const unreadable = new Set<string>();
 
   const cache = createEvidenceCache<CleanupHistoryEntry>({
     dir,
@@ -296,10 +440,16 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
     rebuild(facts) {
       const entries: CleanupHistoryEntry[] = [];
       for (const { name } of facts) {
-        const id = name.slice(0, -'.json'.length);
-        if (!SAFE_ID.test(id)) continue;
-        const record = readRecord(id);
-        if (record) entries.push(record.entry);
+        const legacy = name.endsWith(LEGACY_HISTORY_RECORD_ENDING);
+        const id = name.slice(0, -(legacy ? LEGACY_HISTORY_RECORD_ENDING : HISTORY_RECORD_ENDING).length);
+        if (!SAFE_ID.test(id) || unreadable.has(id)) continue;
+        let entry: CleanupHistoryEntry | undefined;
+        if (legacy) entry = readLegacySync(id)?.entry;
+        else {
+          const head = readRecordHeadSync(join(dir, name));
+          entry = head ? entryOfHead(head, id) : undefined;
+        }
+        if (entry) entries.push(entry);
       }
       return entries;
     },
@@ -309,6 +459,10 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
   const recent = new Map<string, CleanupHistoryEntry | null>();
   /** Set by a change made with a warm cache: the folder is compared with the cache before it is next trusted. */
   let checkFolder = false;
+  /** The prepared records this process wrote, with the file fact it left: finalising compares with them. */
+  const preparedHere = new Map<string, { fact: FileFact; evidence: PreparedEvidence }>();
+  /** The running write of each id: writes of one record never overlap. */
+  const writing = new Map<string, Promise<unknown>>();
 
   function discard(): void {
     cache.invalidate();
@@ -335,73 +489,118 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
     return cache.ensure();
   }
 
-  function noteChange(id: string, change: { entry: CleanupHistoryEntry; fact: FileFact } | { removed: string }): void {
+  function noteChange(id: string, change: { entry: CleanupHistoryEntry; fact: FileFact } | { removed: readonly string[] }): void {
     if (cache.isWarm()) {
       if ('entry' in change) cache.put(change.entry, change.fact);
-      else cache.remove(id, [change.removed]);
+      else cache.remove(id, change.removed);
       checkFolder = true;
     } else if ('entry' in change) {
       index.append({ op: 'put', entry: change.entry, files: [change.fact] });
     } else {
-      index.append({ op: 'remove', id, files: [change.removed] });
+      index.append({ op: 'remove', id, files: [...change.removed] });
     }
     recent.set(id, 'entry' in change ? structuredClone(change.entry) : null);
   }
 
-  function writeRecord(entry: CleanupHistoryEntry, rollback: CleanupRollback): CleanupHistoryEntry {
+  /** Runs `work` once every earlier write of the id has settled. */
+  function serialized<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const run = (writing.get(id) ?? Promise.resolve()).then(work, work);
+    const settled = run.catch(() => undefined);
+    writing.set(id, settled);
+    void settled.then(() => {
+      if (writing.get(id) === settled) writing.delete(id);
+    });
+    return run;
+  }
+
+  function afterWrite(id: string, name: string, entry: CleanupHistoryEntry): FileFact {
+    const fact = statFact(dir, name);
+    if (!fact) throw new Error(HISTORY_MESSAGES.unaccounted(id));
+    unreadable.delete(id);
+    noteChange(id, { entry, fact });
+    return fact;
+  }
+
+  /** Writes a record of this build; a record that its reader would refuse is never written over the evidence on disk. */
+  async function writeRecord(entry: CleanupHistoryEntry, rollback: BsonCleanupRollback, encoded?: EncodedBody) {
     const id = entry.id;
     assertSafeId(id);
-    // What is written is what its reader rebuilds; a record that the reader would refuse is never written
-    // over the evidence on disk.
-    const record = normalizeHistoryRecord({ entry, rollback }, id);
-    if (!record) throw new Error(HISTORY_MESSAGES.invalidRecord(id));
-    const checksum = historyChecksum(record.entry, record.rollback);
-    writeEvidenceFileSync(fileOf(id), compactJson({ entry: record.entry, rollback: record.rollback, checksum }), 'replace');
-    const fact = statFact(dir, `${id}.json`);
-    if (!fact) throw new Error(HISTORY_MESSAGES.unaccounted(id));
-    noteChange(id, { entry: record.entry, fact });
-    return structuredClone(record.entry);
+    const checked = await normalizeBsonRecord(entry, rollback);
+    if (!checked) throw new Error(HISTORY_MESSAGES.invalidRecord(id));
+    const steps = createWorkSteps();
+    const body = encoded ?? (await encodeBody(rollback.snapshot, checked.hashes, steps));
+    const fields = headFieldsOf(checked.head.fields, checked.head.entry.matched, checked.hashes !== undefined);
+    await writeRecordFile(join(dir, recordName(id)), checked.head.entry as unknown as Json, fields, body, 'replace', steps);
+    const fact = afterWrite(id, recordName(id), checked.head.entry);
+    return { entry: checked.head.entry, fields: checked.head.fields, hashes: checked.hashes, documentDigests: body.documentDigests, fact };
+  }
+
+  /** The prepared evidence of a record on disk, read whole. */
+  async function preparedOnDisk(id: string): Promise<PreparedEvidence | undefined> {
+    const read = await readRecordFile(join(dir, recordName(id)));
+    const record = read ? await bsonRollbackOf(read, id) : undefined;
+    if (!record) return undefined;
+    const documentDigests = await mapInSteps(record.rollback.snapshot, (document) => createHash('sha256').update(document).digest());
+    return { entry: record.entry, fields: rebuildFields(record.rollback as unknown as Json, record.rollback.target), hashes: record.rollback.postImageHashes, documentDigests };
   }
 
   return {
     prepare(rollback, source) {
       assertSafeId(rollback?.id);
-      if (existsSync(fileOf(rollback.id))) {
-        const stored = readRecord(rollback.id);
-        const given = normalizeHistoryRecord({ entry: preparedEntry(rollback, source), rollback }, rollback.id);
-        if (
-          stored &&
-          given &&
-          stored.entry.writeState === 'prepared' &&
-          stored.entry.source === source &&
-          compactJson(stored.rollback) === compactJson(given.rollback)
-        ) {
-          return structuredClone(stored.entry);
+      const id = rollback.id;
+      return serialized(id, async () => {
+        const existing = existingFile(id);
+        if (existing) {
+          const given = await normalizeBsonRecord(preparedEntry(rollback, source), rollback);
+          const stored = existing.legacy ? undefined : await preparedOnDisk(id);
+          if (given && stored && stored.entry.writeState === 'prepared' && stored.entry.source === source && sameText(stored.fields, given.head.fields)) {
+            const body = await encodeBody(rollback.snapshot, given.hashes);
+            const same =
+              sameText(stored.hashes, given.hashes) &&
+              body.documentDigests.length === stored.documentDigests.length &&
+              body.documentDigests.every((digest, index) => digest.equals(stored.documentDigests[index]!));
+            if (same) return structuredClone(stored.entry);
+          }
+          discard();
+          throw new Error(HISTORY_MESSAGES.differentEvidence(id));
         }
-        discard();
-        throw new Error(HISTORY_MESSAGES.differentEvidence(rollback.id));
-      }
-      return writeRecord(preparedEntry(rollback, source), rollback);
+        const written = await writeRecord(preparedEntry(rollback, source), rollback);
+        preparedHere.delete(id);
+        preparedHere.set(id, { fact: written.fact, evidence: written });
+        while (preparedHere.size > REMEMBERED_PREPARED) preparedHere.delete(preparedHere.keys().next().value as string);
+        return structuredClone(written.entry);
+      });
     },
 
     finalize(result, source) {
       const id = result?.rollback?.id;
       assertSafeId(id);
-      if (!existsSync(fileOf(id))) {
-        discard();
-        throw new Error(HISTORY_MESSAGES.preparedMissing(id));
-      }
-      const stored = readRecord(id);
-      if (!stored || !canFinalizePrepared(stored, result.rollback, source)) {
-        discard();
-        throw new Error(HISTORY_MESSAGES.outcomeMismatch(id));
-      }
-      return writeRecord(committedEntry(result, source), result.rollback);
+      return serialized(id, async () => {
+        const remembered = preparedHere.get(id);
+        preparedHere.delete(id);
+        const existing = existingFile(id);
+        if (!existing) {
+          discard();
+          throw new Error(HISTORY_MESSAGES.preparedMissing(id));
+        }
+        const fact = existing.legacy ? undefined : statFact(dir, existing.name);
+        // What this process prepared is compared from memory while the file is still the one it wrote.
+        const unchanged = remembered && fact && fact.bytes === remembered.fact.bytes && fact.modifiedMs === remembered.fact.modifiedMs;
+        const prepared = existing.legacy ? undefined : unchanged ? remembered.evidence : await preparedOnDisk(id);
+        const final = result.rollback;
+        // The final body is encoded once: its documents' digests are compared with the prepared ones, then written.
+        const body = final?.snapshotForm === 'bson' && (await isBsonSnapshot(final.snapshot)) ? await encodeBody(final.snapshot, final.postImageHashes) : undefined;
+        if (!prepared || !body || !(await canFinalizePrepared(prepared, final, body.documentDigests, source))) {
+          discard();
+          throw new Error(HISTORY_MESSAGES.outcomeMismatch(id));
+        }
+        return structuredClone((await writeRecord(committedEntry(result, source), final, body)).entry);
+      });
     },
 
     record(result, source) {
       assertSafeId(result?.rollback?.id);
-      return writeRecord(committedEntry(result, source), result.rollback);
+      return serialized(result.rollback.id, async () => structuredClone((await writeRecord(committedEntry(result, source), result.rollback)).entry));
     },
 
     list() {
@@ -422,14 +621,21 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
       return found;
     },
 
-    load(id) {
+    async load(id) {
       if (typeof id !== 'string' || !SAFE_ID.test(id)) return undefined;
-      if (!existsSync(fileOf(id))) {
+      const existing = existingFile(id);
+      if (!existing) {
         discard();
         return undefined;
       }
-      const record = readRecord(id);
+      let record: CleanupHistoryRecord | undefined;
+      if (existing.legacy) record = await readLegacy(id);
+      else {
+        const read = await readRecordFile(join(dir, existing.name));
+        record = read ? await bsonRollbackOf(read, id) : undefined;
+      }
       if (!record) {
+        unreadable.add(id);
         discard();
         return undefined;
       }
@@ -438,15 +644,42 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
 
     markUndone(id, undoneAt) {
       assertSafeId(id);
-      const record = existsSync(fileOf(id)) ? readRecord(id) : undefined;
-      if (!record) {
-        discard();
-        return false;
-      }
-      if (record.rollback.postImageHashes === undefined) return false;
-      const entry = rebuildEntry({ ...record.entry, undone: true, undoneAt: undoneAt ?? now().toISOString() }, record.entry.target, true);
-      writeRecord(entry, record.rollback);
-      return true;
+      return serialized(id, async () => {
+        const existing = existingFile(id);
+        const at = undoneAt ?? now().toISOString();
+        if (existing && !existing.legacy) {
+          let guarded = true;
+          let entry: CleanupHistoryEntry | undefined;
+          const rewritten = await rewriteRecordEntry(join(dir, existing.name), (head) => {
+            const current = entryOfHead(head, id);
+            guarded = current?.undoGuard === 'postImage';
+            if (!current || !guarded) return undefined;
+            entry = rebuildEntry({ ...current, undone: true, undoneAt: at }, current.target, true);
+            return entry as unknown as Json;
+          });
+          if (rewritten && entry) {
+            afterWrite(id, existing.name, entry);
+            return true;
+          }
+          if (!guarded) return false;
+          discard();
+          return false;
+        }
+        const record = existing ? await readLegacy(id) : undefined;
+        if (!record) {
+          discard();
+          return false;
+        }
+        if (record.rollback.postImageHashes === undefined) return false;
+        const entry = rebuildEntry({ ...record.entry, undone: true, undoneAt: at }, record.entry.target, true);
+        // An earlier build's record stays in its own form: its entry, rollback and checksum as that build wrote them.
+        const { snapshotForm: _form, ...rollback } = record.rollback;
+        const checksum = historyChecksum(entry, rollback);
+        const text = compactJson({ entry, rollback, checksum });
+        await writeEvidenceFile(join(dir, legacyName(id)), async (handle) => void (await handle.writeFile(text, 'utf8')), 'replace');
+        afterWrite(id, legacyName(id), entry);
+        return true;
+      });
     },
 
     stats() {
@@ -456,27 +689,40 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
 
     remove(id) {
       assertSafeId(id);
-      const file = fileOf(id);
-      if (!existsSync(file)) {
+      const names = [recordName(id), legacyName(id)].filter((name) => existsSync(join(dir, name)));
+      if (names.length === 0) {
         discard();
         return { deleted: false, freedBytes: 0 };
       }
       let freedBytes = 0;
-      try {
-        freedBytes = statSync(file).size;
-      } catch {
-        // A size that cannot be read counts 0.
+      for (const name of names) {
+        try {
+          freedBytes += statSync(join(dir, name)).size;
+        } catch {
+          // A size that cannot be read counts 0.
+        }
+        rmSync(join(dir, name), { force: true });
       }
-      rmSync(file, { force: true });
-      noteChange(id, { removed: `${id}.json` });
+      preparedHere.delete(id);
+      noteChange(id, { removed: names });
       return { deleted: true, freedBytes };
     },
 
     clear() {
       if (!removeRecordFiles(dir, isRecordName)) return;
+      preparedHere.clear();
       cache.reset();
       recent.clear();
       checkFolder = false;
     },
   };
+}
+
+/** An earlier build's record as read: checked against its own checksum when it has one. */
+function checkedLegacy(parsed: unknown, id: string): CleanupHistoryRecord<TextCleanupRollback> | undefined {
+  const record = normalizeHistoryRecord(parsed, id);
+  if (!record || !isJsonObject(parsed)) return undefined;
+  const checksum = parsed['checksum'];
+  if (checksum !== undefined && (typeof checksum !== 'string' || checksum !== historyChecksum(parsed['entry'], parsed['rollback']))) return undefined;
+  return record;
 }

@@ -8,7 +8,7 @@ export type {
   DataMutationReceiptStore,
 } from './data-mutation-receipts';
 export { HISTORY_FOLDER, HISTORY_SUMMARY_INDEX, createHistoryStore } from './history-store';
-export type { CleanupRollback, HistoryStore } from './history-store';
+export type { BsonCleanupRollback, CleanupRollback, HistoryStore, TextCleanupRollback } from './history-store';
 export { DDL_RECEIPTS_FOLDER, createDdlReceiptStore, receiptCollectionKind } from './ddl-receipts';
 export type { DdlReceiptStore } from './ddl-receipts';
 export {

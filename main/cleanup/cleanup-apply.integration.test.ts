@@ -2,16 +2,16 @@
 // a standalone: the choice between one transaction and guarded per-document writes, the rollback record prepared
 // before any change is visible and committed after, the refusals that write nothing, an attempt answered from its
 // record, the rollback held in memory when its record cannot be finalised, and the guarded undo.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Double, MongoClient, type Document } from 'mongodb';
+import { BSON, Binary, Double, MongoClient, type Document } from 'mongodb';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestDeployment, testDatabaseName, type TestDeployment } from '../../test/standin';
 import { engineOverDeployment, failEngineCommands, type EngineOverDeployment } from '../../test/support/engine-over-deployment';
 import { testCleanupEngine } from '../../test/support/cleanup-engine';
-import { createHistoryStore, type CleanupRollback, type HistoryStore } from '../activity';
+import { createHistoryStore, type BsonCleanupRollback, type CleanupRollback, type HistoryStore } from '../activity';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const attemptId = () => `rb_ui_${randomBytes(16).toString('hex')}`;
@@ -40,12 +40,12 @@ async function startHarness(persona: 'replicaSet' | 'standalone'): Promise<Harne
   const harness = { deployment, helper, dir } as Harness;
   harness.history = {
     ...store,
-    prepare(rollback, source) {
-      const entry = store.prepare(rollback, source);
+    async prepare(rollback, source) {
+      const entry = await store.prepare(rollback, source);
       harness.onPrepare?.(rollback);
       return entry;
     },
-    finalize(result, source) {
+    async finalize(result, source) {
       if (harness.failFinalize) throw new Error('disk full.');
       return store.finalize(result, source);
     },
@@ -96,7 +96,12 @@ function client(harness: Harness) {
 /** The writes sent since `from` to one collection (a dry run's copy is another). */
 const writesSent = (harness: Harness, from: number, collection = 'people') =>
   harness.engine.sent(from).filter((command) => WRITES.includes(command.commandName) && command[command.commandName] === collection);
-const recordOf = (harness: Harness, id: string) => JSON.parse(readFileSync(join(harness.dir, `${id}.json`), 'utf8')) as Document;
+/** The entry of a record as a store opened afresh on the folder lists it. */
+const entryOf = (harness: Harness, id: string) => createHistoryStore(harness.dir).list().find((entry) => entry.id === id) as Document | undefined;
+/** The type of a value as the driver reads it with `promoteValues: false`: its BSON class, or a plain one. */
+const driverType = (value: unknown) => (value as { _bsontype?: string } | null)?._bsontype ?? (Array.isArray(value) ? 'array' : typeof value);
+/** A pre-image's values as its bytes hold them, in canonical Extended JSON. */
+const preImageOf = (bytes: Uint8Array) => BSON.EJSON.serialize(BSON.deserialize(bytes, { promoteValues: false }), { relaxed: false });
 
 describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (persona) => {
   const db = testDatabaseName(`apply_${persona}`);
@@ -136,17 +141,17 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
       // On disk with every pre-image before anything is visible: before the commit, or before the first write.
       const visible = writesSent(harness, from).filter((command) => command.commandName === 'findAndModify').length;
       const committed = harness.engine.sent(from, 'commitTransaction').length;
-      const entry = recordOf(harness, rollback.id)['entry'];
-      seenAtPrepare.push(entry['writeState'], rollback.snapshot.map((document) => document['name']), rollback.postImageHashes !== undefined, visible + committed);
+      const entry = entryOf(harness, rollback.id)!;
+      seenAtPrepare.push(entry['writeState'], (rollback as BsonCleanupRollback).snapshot.map((bytes) => BSON.deserialize(bytes)['name']), rollback.postImageHashes !== undefined, visible + committed);
     };
     const result = await api.run(people, trim);
     expect(result).toMatchObject({ op: trim, matched: 3, reviewed: 3, modified: 3, transactional: persona === 'replicaSet', historyStored: true });
     expect(Object.keys(result['rollback'])).toEqual(['id']);
     expect(await names()).toEqual(['Ada', 'Grace', 'Linus', 'Ken']);
     expect(seenAtPrepare).toEqual(['prepared', [' Ada ', ' Grace', 'Linus '], persona === 'replicaSet', 0]);
-    const record = recordOf(harness, result['rollback'].id);
-    expect(record['entry']).toMatchObject({ writeState: 'committed', matched: 3, reviewed: 3, modified: 3, undoGuard: 'postImage', source: 'cleanup' });
-    expect(record['rollback']['snapshot'][0]).toEqual({ _id: { $numberInt: '1' }, name: ' Ada ', padded: true });
+    expect(entryOf(harness, result['rollback'].id)).toMatchObject({ writeState: 'committed', matched: 3, reviewed: 3, modified: 3, undoGuard: 'postImage', source: 'cleanup' });
+    const rollback = (await createHistoryStore(harness.dir).load(result['rollback'].id)) as BsonCleanupRollback;
+    expect(preImageOf(rollback.snapshot[0]!)).toEqual({ _id: { $numberInt: '1' }, name: ' Ada ', padded: true });
     // The data notice of the write reached the window.
     expect(harness.engine.pushed.filter((push) => push.event === 'collectionDataInvalidation').at(-1)?.payload).toMatchObject({ target: people });
     const sent = writesSent(harness, from).map((command) => command.commandName);
@@ -159,7 +164,7 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     const id = applied['rollback'].id as string;
     expect(await api.undo(id)).toEqual({ restored: 3, conflicts: 0, historyMarked: true });
     expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
-    expect(recordOf(harness, id)['entry']).toMatchObject({ undone: true });
+    expect(entryOf(harness, id)).toMatchObject({ undone: true });
     expect(await api.undo(id)).toEqual({ restored: 0, alreadyRestored: 3, conflicts: 0, historyMarked: true });
 
     const again = await api.run(people, trim);
@@ -167,7 +172,7 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     const undone = await api.undo(again['rollback'].id);
     expect(undone).toEqual({ restored: 2, conflicts: 1 });
     expect(await names()).toEqual([' Ada ', 'Grace H.', 'Linus ', 'Ken']);
-    expect(recordOf(harness, again['rollback'].id)['entry']['undone']).toBeUndefined();
+    expect(entryOf(harness, again['rollback'].id)?.['undone']).toBeUndefined();
   });
 
   test('a delete-many is undone by inserting the pre-images back; one re-inserted as it was counts as restored already', async () => {
@@ -243,7 +248,7 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
         'The change succeeded and its write-ahead recovery snapshot is saved, but guarded Activity Undo could not be finalized: disk full. Use immediate Undo before leaving this screen.',
     });
     const id = result['rollback'].id as string;
-    expect(recordOf(harness, id)['entry']['writeState']).toBe('prepared');
+    expect(entryOf(harness, id)?.['writeState']).toBe('prepared');
     const undone = await api.undo(id);
     expect(undone).toMatchObject({ restored: 3, conflicts: 0 });
     expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
@@ -254,6 +259,88 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
       // Still held: a second immediate undo finds everything in place.
       expect(await api.undo(id)).toMatchObject({ restored: 0, alreadyRestored: 3 });
     }
+  });
+
+  describe('values whose Extended JSON text reads back as another type', () => {
+    const values = { db, collection: 'values' };
+    const touch = { kind: 'updateMany', filter: { stale: true }, update: { $set: { touched: true } } };
+    const collection = () => harness.helper.db(db).collection('values');
+    /** The stored document's bytes and the server's own name of the type of `v`. */
+    const stored = async () => {
+      const [bytes] = (await collection().find({ _id: 1 } as Document, { raw: true }).toArray()) as unknown as Buffer[];
+      const [typed] = await collection().aggregate([{ $match: { _id: 1 } }, { $project: { _id: 0, type: { $type: '$v' } } }]).toArray();
+      return { bytes: Buffer.from(bytes!), type: typed!['type'] as string, document: BSON.deserialize(bytes!, { promoteValues: false }) };
+    };
+
+    test.each<[string, unknown, string]>([
+      ['a saved regex query', { $regex: '^a', $options: 'i' }, 'object'],
+      ['a date look-alike that is no date', { $date: 'not a date' }, 'object'],
+      ['a long look-alike', { $numberLong: '5' }, 'object'],
+      ['an ObjectId look-alike', { $oid: '0123456789abcdef01234567' }, 'object'],
+      ['a binary look-alike', { $binary: { base64: 'AA==', subType: '00' } }, 'object'],
+      ['a timestamp look-alike', { $timestamp: { t: 1, i: 2 } }, 'object'],
+      ['a UUID of 3 bytes', new Binary(Buffer.from([1, 2, 3]), 4), 'binData'],
+    ])('%s goes through dry run, apply and undo as it is stored', async (_name, value, type) => {
+      const original = { _id: 1, v: value, stale: true };
+      await collection().insertMany([original, { _id: 2, stale: false }] as Document[]);
+      const before = await stored();
+      expect(before.type).toBe(type);
+      expect(before.bytes.equals(Buffer.from(BSON.serialize(original)))).toBe(true);
+
+      // The dry run's fingerprint is the one the apply finds.
+      const applied = await api.run(values, touch);
+      expect(applied).toMatchObject({ matched: 1, modified: 1, transactional: persona === 'replicaSet', historyStored: true });
+      expect((await stored()).type).toBe(type);
+      expect(await api.undo(applied['rollback'].id)).toEqual({ restored: 1, conflicts: 0, historyMarked: true });
+      const after = await stored();
+      expect(after.type).toBe(type);
+      expect(after.bytes.equals(before.bytes)).toBe(true);
+      // As the driver reads it without promoting values: a plain sub-document, or the Binary of subtype 4 it was.
+      expect(driverType(after.document['v'])).toBe(type === 'object' ? 'object' : 'Binary');
+      expect(after.document['v']).toEqual(before.document['v']);
+      expect(await api.undo(applied['rollback'].id)).toEqual({ restored: 0, alreadyRestored: 1, conflicts: 0, historyMarked: true });
+
+      // Another client writes the typed value that the look-alike's text stands for: that is not the cleanup's
+      // post-image, so the undo leaves it alone.
+      if (type === 'object') {
+        const again = await api.run(values, touch);
+        const typed = (BSON.EJSON.deserialize({ v: value }, { relaxed: false }) as { v: unknown }).v;
+        await collection().updateOne({ _id: 1 } as Document, { $set: { v: typed } });
+        expect(await api.undo(again['rollback'].id)).toEqual({ restored: 0, conflicts: 1 });
+        expect((await stored()).type).not.toBe('object');
+      }
+    });
+  });
+
+  test('a record an earlier build wrote (canonical text, text hashes) still lists and undoes', async () => {
+    const id = attemptId();
+    const clusterId = harness.engine.connections.getConnection(harness.writable).info.clusterId;
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    // The cleanup trimmed the names; the collection holds its post-images.
+    for (const [n, name] of [[1, 'Ada'], [2, 'Grace'], [3, 'Linus']] as const) await harness.helper.db(db).collection('people').updateOne({ _id: n } as Document, { $set: { name } });
+    const createdAt = '2025-01-02T03:04:05.006Z';
+    const entry = {
+      activityKind: 'cleanup', id, target: people, clusterId, opKind: 'updateMany', createdAt, matched: 3, reviewed: 3, modified: 3,
+      transactional: persona === 'replicaSet', source: 'cleanup', writeState: 'committed', undoGuard: 'postImage',
+    };
+    const rollback = {
+      id, op: trim, target: people, reviewFingerprint: 'f'.repeat(64), clusterId, createdAt, serverVersion: '7.0.14', transactional: persona === 'replicaSet',
+      snapshot: [
+        { _id: { $numberInt: '1' }, name: ' Ada ', padded: true },
+        { _id: { $numberInt: '2' }, name: ' Grace', padded: true },
+        { _id: { $numberInt: '3' }, name: 'Linus ', padded: true },
+      ],
+      postImageHashes: ['Ada', 'Grace', 'Linus'].map((name, n) => sha(`{"_id":{"$numberInt":"${n + 1}"},"name":"${name}","padded":true}`)),
+      matched: 3,
+    };
+    writeFileSync(join(harness.dir, `${id}.json`), JSON.stringify({ entry, rollback, checksum: sha(JSON.stringify({ entry, rollback })) }));
+
+    expect(createHistoryStore(harness.dir).list().find((listed) => listed.id === id)).toEqual(entry);
+    expect(await api.undoSaved(id)).toEqual({ restored: 3, conflicts: 0, historyMarked: true });
+    expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
+    const marked = JSON.parse(readFileSync(join(harness.dir, `${id}.json`), 'utf8'));
+    expect(marked).toMatchObject({ entry: { undone: true }, rollback });
+    expect(marked.checksum).toBe(sha(JSON.stringify({ entry: marked.entry, rollback: marked.rollback })));
   });
 
   test('undo is refused in a read-only session and for an unknown rollback, with no notice', async () => {

@@ -29,7 +29,7 @@ const { connectionId } = await connections.connect({ uri, accessMode: 'readWrite
 const stores = createEvidenceStores(userData, () => undefined);
 const history = () => {
   const store = stores.history();
-  return { ...store, prepare: (rollback, source) => { const entry = store.prepare(rollback, source); writeSync(1, 'prepared\\n'); return entry; } };
+  return { ...store, prepare: async (rollback, source) => { const entry = await store.prepare(rollback, source); writeSync(1, 'prepared\\n'); return entry; } };
 };
 const engine = createCleanupEngine({
   catalog: createCatalogReads({ connections }),
@@ -99,7 +99,7 @@ test('a record prepared by an engine killed before finalising is unconfirmed in 
     // The next start: the record is there, whole, and prepared; Activity counts it as needing recovery.
     const stores = createEvidenceStores(userData, () => undefined);
     expect(stores.history().list()).toEqual([expect.objectContaining({ id: ATTEMPT, writeState: 'prepared', matched: 4, reviewed: 4, source: 'cleanup' })]);
-    expect(stores.history().load(ATTEMPT)?.snapshot).toHaveLength(4);
+    expect((await stores.history().load(ATTEMPT))?.snapshot).toHaveLength(4);
     const page = await createActivityOperations(stores).readActivityPage({ kind: 'all', query: '', page: 0, pageSize: 50 }, { sender: 1 });
     expect(page.summary).toMatchObject({ cleanupEntries: 1, recoveryEntries: 1 });
     await expect(engine.ipc.handleCall(1, 'applyCleanup', { ...request, connectionId })).rejects.toThrow(

@@ -3,15 +3,30 @@
 // before its commit (up to 1,000 documents on a deployment with transactions, capped collections aside), or before
 // the first of the guarded per-document writes otherwise. Each per-document write matches its document only while
 // it is exactly as reviewed, so nothing anyone changed meanwhile is overwritten; a write whose call failed may still
-// have landed, so the document is read again and kept in the rollback under its live state.
+// have landed, so the document is read again and kept in the rollback under its live state. The pre-images are the
+// BSON bytes the server answered, and every hash is over such bytes; a document that an undo could not write back
+// byte for byte is refused, naming its field, before anything is written. The work over the whole matched set
+// (reading values from bytes, hashing them) runs in steps, so the engine's other calls are served meanwhile.
 import type { ClientSession, Collection, Document, MongoClient } from 'mongodb';
 import type { CleanupOperation, CollectionCapabilities } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { DEFAULT_CLEANUP_MAX_DOCUMENTS } from '../../shared/cleanup-attempts';
 import { groupDigits } from '../../shared/count-text';
-import type { CleanupRollback, EngineCleanupResult } from '../activity';
-import { BINARY_COLLATION, EXACT_ID_READ, FIDELITY_READ, createReadDeadline, normalizeReadMaxTimeMS, readExecutionError, type ReadDeadline } from '../connections';
+import type { BsonCleanupRollback, EngineCleanupResult } from '../activity';
+import {
+  BINARY_COLLATION,
+  EXACT_ID_READ,
+  FIDELITY_READ,
+  createReadDeadline,
+  deserializeFidelity,
+  normalizeReadMaxTimeMS,
+  readExactDocument,
+  readExecutionError,
+  readStoredId,
+  type ReadDeadline,
+} from '../connections';
 import { exactPreImageFilter } from '../documents';
+import { createWorkSteps, mapInSteps } from '../event-loop';
 import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
 import {
   CLEANUP_RULE_MESSAGES,
@@ -24,13 +39,15 @@ import {
 } from './cleanup-rules';
 import { matchedSetIsWholeCollection } from './dry-run';
 import { assertKeptDocumentsInPlace } from './kept-documents';
-import { documentHash, fingerprintOfHashes, idKey, inBinaryIdOrder, isBinaryCollation, snapshotDoc } from './matched-set';
+import { documentHash, fingerprintOfHashes, idKey, inBinaryIdOrder, isBinaryCollation } from './matched-set';
 
 /** The largest matched set applied in one transaction; larger ones are written document by document. */
 export const MAX_TRANSACTIONAL_DOCUMENTS = 1_000;
 /** The hard cap of a rollback snapshot: 128 MiB of BSON. */
 export const MAX_SNAPSHOT_BYTES = 134_217_728;
 const ID_BATCH = 1_000;
+/** How many documents one reply of the matched set's read holds at most. */
+const READ_BATCH = 1_000;
 
 /** A byte count in B, KiB, MiB or GiB: whole for bytes and from 10 up, else with one decimal. */
 export function formatBytes(bytes: number): string {
@@ -78,13 +95,29 @@ export function cleanupWriteWarning(outcome: { written: number; conflicts: numbe
   return `${parts.join('; ')}. ${rest}`;
 }
 
-/** Documents by `_id` in batches of 1,000, with their exact types, indexed by the canonical text of the `_id`. */
-export async function readDocumentsById(collection: Collection<Document>, ids: readonly unknown[], options: { session?: ClientSession } = {}): Promise<Map<string, Document>> {
-  const found = new Map<string, Document>();
+/**
+ * A document as the server answered it: its BSON bytes and its `_id`. Its other values are read from the bytes
+ * only where a write needs them, so that a large set holds little besides the bytes.
+ */
+export interface StoredDocument {
+  readonly _id: unknown;
+  readonly bytes: Uint8Array;
+}
+
+/** Documents by `_id` in batches of 1,000, as stored, indexed by the canonical text of the `_id`. */
+export async function readDocumentsById(collection: Collection<Document>, ids: readonly unknown[], options: { session?: ClientSession } = {}): Promise<Map<string, StoredDocument>> {
+  const found = new Map<string, StoredDocument>();
+  const steps = createWorkSteps();
   for (let start = 0; start < ids.length; start += ID_BATCH) {
     const batch = ids.slice(start, start + ID_BATCH);
-    const read = await collection.find({ _id: { $in: batch } } as Document, { ...EXACT_ID_READ, ...(options.session ? { session: options.session } : {}) }).toArray();
-    for (const document of read) found.set(idKey(document['_id']), document);
+    const read = (await collection
+      .find({ _id: { $in: batch } } as Document, { ...EXACT_ID_READ, raw: true, ...(options.session ? { session: options.session } : {}) })
+      .toArray()) as unknown as Uint8Array[];
+    for (const bytes of read) {
+      const id = readStoredId(bytes);
+      found.set(idKey(id), { _id: id, bytes });
+      await steps.next();
+    }
   }
   return found;
 }
@@ -111,8 +144,8 @@ export interface ExecuteRun {
   /** Refuses a collection without the cleanup capability; given the time left. */
   readonly requireCleanupCapability: (maxTimeMS: number) => Promise<CollectionCapabilities>;
   readonly transactions: CleanupTransactions;
-  /** Saves the rollback as it stands before any change is visible; a failure stops the apply. */
-  readonly persistRollbackBeforeVisibility: (rollback: CleanupRollback) => void;
+  /** Saves the rollback as it stands before any change is visible (on disk when it resolves); a failure stops the apply. */
+  readonly persistRollbackBeforeVisibility: (rollback: BsonCleanupRollback) => Promise<void>;
   readonly concurrency?: number;
   readonly now?: () => Date;
 }
@@ -124,30 +157,38 @@ type Outcome =
   /** The call failed and the write may have landed: kept under the guard of the document as read afterwards. */
   | { readonly kind: 'uncertain'; readonly hash: string | null };
 
-/** The whole matched set, read at once with exact types and put in binary `_id` order. */
-async function readMatchedSet(collection: Collection<Document>, op: MaterializedCleanup, deadline: ReadDeadline, budget: number, session?: ClientSession): Promise<Document[]> {
+/**
+ * The whole matched set, read as stored, in batches small enough that no reply holds the event loop for long, and
+ * put in binary `_id` order. A document whose bytes the BSON library would write back otherwise refuses the apply,
+ * naming the field.
+ */
+async function readMatchedSet(collection: Collection<Document>, op: MaterializedCleanup, deadline: ReadDeadline, budget: number, session?: ClientSession): Promise<StoredDocument[]> {
+  let read: Uint8Array[];
   try {
-    const read = await collection
+    read = (await collection
       .find(op.filter, {
         ...FIDELITY_READ,
         ...(op.queryOptions as Document),
         ...(isBinaryCollation(op.queryOptions.collation) ? { sort: { _id: 1 } } : {}),
         maxTimeMS: deadline.remaining(),
+        batchSize: READ_BATCH,
+        raw: true,
         ...(session ? { session } : {}),
       })
-      .toArray();
-    return inBinaryIdOrder(read);
+      .toArray()) as unknown as Uint8Array[];
   } catch (failure) {
     throw readExecutionError(failure, budget);
   }
+  const stored = await mapInSteps(read, (bytes): StoredDocument => ({ _id: readExactDocument(bytes)['_id'], bytes }));
+  return inBinaryIdOrder(stored);
 }
 
 /** After a failed call: what the document is now, to tell a write that never landed from one that may have. */
-async function settleFailedWrite(collection: Collection<Document>, reviewed: Document, reviewedHash: string, kind: CleanupOperation['kind']): Promise<Outcome> {
-  let current: Document | null | undefined;
+async function settleFailedWrite(collection: Collection<Document>, reviewed: StoredDocument, reviewedHash: string, kind: CleanupOperation['kind']): Promise<Outcome> {
+  let current: Uint8Array | null | undefined;
   for (let attempt = 0; attempt < 2 && current === undefined; attempt += 1) {
     try {
-      current = await collection.findOne({ _id: { $eq: reviewed['_id'] } }, EXACT_ID_READ);
+      current = (await collection.findOne({ _id: { $eq: reviewed._id } } as Document, { ...EXACT_ID_READ, raw: true })) as unknown as Uint8Array | null;
     } catch {
       // Read again once; after that the outcome stays unknown.
     }
@@ -160,8 +201,9 @@ async function settleFailedWrite(collection: Collection<Document>, reviewed: Doc
   return { kind: 'uncertain', hash };
 }
 
-async function writeOne(collection: Collection<Document>, op: MaterializedCleanup, reviewed: Document, reviewedHash: string): Promise<Outcome> {
-  const filter = exactPreImageFilter(reviewed);
+async function writeOne(collection: Collection<Document>, op: MaterializedCleanup, reviewed: StoredDocument, reviewedHash: string): Promise<Outcome> {
+  // Its bytes were checked to come back from these values byte for byte.
+  const filter = exactPreImageFilter(deserializeFidelity(reviewed.bytes));
   try {
     if (op.kind === 'deleteMany') {
       const removed = await collection.findOneAndDelete(filter, { ...FIDELITY_READ, collation: BINARY_COLLATION });
@@ -228,9 +270,9 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
 
   const transactional = live.info.supportsTransactions && !capped && precount <= MAX_TRANSACTIONAL_DOCUMENTS;
   const createdAt = (run.now ?? (() => new Date()))().toISOString();
-  const rollbackOf = (snapshot: Record<string, unknown>[], postImageHashes?: (string | null)[]): CleanupRollback => ({
+  const rollbackOf = (snapshot: Uint8Array[], postImageHashes?: (string | null)[]): BsonCleanupRollback => ({
     id: input.rollbackId,
-    op: input.op as unknown as CleanupRollback['op'],
+    op: input.op as unknown as BsonCleanupRollback['op'],
     target: { db: input.target.db, collection: input.target.collection },
     reviewFingerprint: input.expectedPreImageFingerprint,
     ...(live.info.clusterId !== undefined ? { clusterId: live.info.clusterId } : {}),
@@ -240,12 +282,13 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     snapshot,
     ...(postImageHashes ? { postImageHashes } : {}),
     matched: snapshot.length,
+    snapshotForm: 'bson',
   });
 
   /** The matched set as read now, checked against the reviewed evidence, and the documents it must keep; it writes nothing. */
   const readReviewed = (session?: ClientSession) => beforeAnyWrite(async () => {
     const documents = await readMatchedSet(collection, op, deadline, budget, session);
-    const hashes = documents.map((document) => documentHash(document));
+    const hashes = await mapInSteps(documents, ({ bytes }) => documentHash(bytes));
     assertPreviewFresh(input.expectedMatched, documents.length, input.expectedPreImageFingerprint, fingerprintOfHashes(hashes));
     try {
       await assertKeptDocumentsInPlace(collection, op, { maxTimeMS: () => deadline.remaining(), ...(session ? { session } : {}) });
@@ -267,16 +310,19 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
       }
       const after = await readDocumentsById(
         collection,
-        documents.map((document) => document['_id']),
+        documents.map((document) => document._id),
         { session },
       );
-      const postImageHashes = documents.map((document) => {
-        const written = after.get(idKey(document['_id']));
-        return written ? documentHash(written) : null;
+      const postImageHashes = await mapInSteps(documents, (document) => {
+        const written = after.get(idKey(document._id));
+        return written ? documentHash(written.bytes) : null;
       });
-      const rollback = rollbackOf(documents.map(snapshotDoc), postImageHashes);
+      const rollback = rollbackOf(
+        documents.map(({ bytes }) => bytes),
+        postImageHashes,
+      );
       // Inside the transaction: a record that cannot be saved aborts it, so nothing becomes visible.
-      run.persistRollbackBeforeVisibility(rollback);
+      await run.persistRollbackBeforeVisibility(rollback);
       return {
         op: rollback.op,
         matched: documents.length,
@@ -290,13 +336,13 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
   }
 
   const { documents, hashes } = await readReviewed();
-  const preImages = documents.map(snapshotDoc);
+  const preImages = documents.map(({ bytes }) => bytes);
   // Before the first write: every reviewed pre-image, without post-image guards.
-  run.persistRollbackBeforeVisibility(rollbackOf(preImages));
+  await run.persistRollbackBeforeVisibility(rollbackOf(preImages));
   const outcomes = await inParallel(documents.length, run.concurrency ?? DEFAULT_ATOMIC_CONCURRENCY, (index) =>
     writeOne(collection, op, documents[index]!, hashes[index]!),
   );
-  const snapshot: Record<string, unknown>[] = [];
+  const snapshot: Uint8Array[] = [];
   const postImageHashes: (string | null)[] = [];
   let written = 0;
   let changed = 0;

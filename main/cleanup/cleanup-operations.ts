@@ -100,7 +100,7 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     const history = deps.history();
     const [entry] = history.inspect([attemptId]);
     if (entry) {
-      return reconcileExistingCleanupAttempt(entry, history.load(attemptId), {
+      return reconcileExistingCleanupAttempt(entry, await history.load(attemptId), {
         target,
         op,
         expectedMatched: expectedMatched as number,
@@ -189,7 +189,7 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
       // A history folder that cannot be opened leaves the rollback held in memory undoable.
       let persisted: CleanupRollback | undefined;
       try {
-        persisted = deps.history().load(id);
+        persisted = await deps.history().load(id);
       } catch {
         persisted = undefined;
       }
@@ -202,7 +202,7 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
     },
 
     undoSavedCleanup: async ({ connectionId, id }, { live }) => {
-      const rollback = deps.history().load(id);
+      const rollback = await deps.history().load(id);
       if (!rollback) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.noHistoryEntry(id)));
       if (rollback.clusterId === undefined) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.legacyNoCluster));
       if (rollback.clusterId !== live.info.clusterId) throw refusedBeforeWrite(new Error(CLEANUP_HISTORY_MESSAGES.savedOtherCluster));

@@ -2,7 +2,7 @@
 // real driver, against a replica set and a standalone: what it counts, fingerprints and previews, what it refuses
 // before reading anything, and that no temporary copy of its own outlives it while nobody else's is ever dropped.
 import { createHash, randomBytes } from 'node:crypto';
-import { EJSON } from 'bson';
+import { serialize } from 'bson';
 import { MongoClient, type CollationOptions, type Document } from 'mongodb';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startStandin, testDatabaseName, type Standin } from '../../test/standin';
@@ -16,9 +16,9 @@ const HOUR = 3_600_000;
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
-/** The fingerprint as a reader of the recipe computes it: the canonical text of each document, in the order given. */
+/** The fingerprint as a reader of the recipe computes it: the BSON bytes of each document, in the order given. */
 function fingerprintOf(documents: Document[]): string {
-  const hashes = documents.map((document) => createHash('sha256').update(EJSON.stringify(document, { relaxed: false })).digest('hex'));
+  const hashes = documents.map((document) => createHash('sha256').update(serialize(document)).digest('hex'));
   return createHash('sha256').update(hashes.join('')).digest('hex');
 }
 

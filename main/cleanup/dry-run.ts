@@ -10,9 +10,11 @@ import {
   BINARY_COLLATION,
   FIDELITY_READ,
   createReadDeadline,
+  deserializeFidelity,
   isReadTimeLimitError,
   normalizeReadMaxTimeMS,
   readExecutionError,
+  readStoredId,
   rethrowTimeLimit,
   throwIfAborted,
   type ReadDeadline,
@@ -26,6 +28,7 @@ import {
   type OwnedCollectionKind,
   type RemovalOptions,
 } from '../temporary-collections';
+import { createWorkSteps } from '../event-loop';
 import { CLEANUP_RULE_MESSAGES, CleanupValidationError, assertSafeCleanupOp, materializeOp, normalizeSampleSize } from './cleanup-rules';
 import { assertKeptDocumentsInPlace } from './kept-documents';
 import { createFingerprint, createReservoir, diffDoc, documentHash, idKey, isBinaryCollation, relaxDoc } from './matched-set';
@@ -62,9 +65,10 @@ export const DRY_RUN_KIND: OwnedCollectionKind = Object.freeze({
 
 /**
  * Documents a batch of the matched set's read holds: a server batch of up to 16 MiB of small documents becomes
- * hundreds of megabytes of values at once, and the dry run needs them only one at a time.
+ * hundreds of megabytes of values at once, and the dry run needs them only one at a time. The driver also reads a
+ * whole reply in one turn of the event loop: 1,000 documents of a few KB take some tens of milliseconds.
  */
-export const MATCHED_SET_BATCH_SIZE = 5_000;
+export const MATCHED_SET_BATCH_SIZE = 1_000;
 
 const NAMESPACE_EXISTS = 48;
 const isNamespaceExists = (failure: unknown) => (failure as { code?: unknown } | null)?.code === NAMESPACE_EXISTS;
@@ -113,8 +117,10 @@ interface ScanPass {
 }
 
 /**
- * One read of the matched set, each document handed to `take` (false: the read is out of the order it needs, and
- * stops); sorted by `_id` when `sorted`.
+ * One read of the matched set, each document handed to `take` as its `_id` and the hash of its bytes (false: the
+ * read is out of the order it needs, and stops); sorted by `_id` when `sorted`. The documents are read as the BSON
+ * bytes the server answered, as the apply reads them: only the `_id` of each is read from them, and the whole
+ * values only of the sample.
  */
 async function scanOnce(
   collection: Collection<Document>,
@@ -123,11 +129,11 @@ async function scanOnce(
   deadline: ReadDeadline,
   queryOptions: Document,
   sorted: boolean,
-  take: (document: Document) => boolean | void | Promise<void>,
+  take: (id: unknown, hash: string) => boolean | void | Promise<void>,
   run: Pick<DryRunRun, 'signal' | 'draw'>,
 ): Promise<ScanPass | 'unordered'> {
   const { signal } = run;
-  const reservoir = createReservoir<Document>(sampleSize, run.draw);
+  const reservoir = createReservoir<Uint8Array>(sampleSize, run.draw);
   let matched = 0;
   const cursor = collection.find(filter, {
     ...FIDELITY_READ,
@@ -135,22 +141,28 @@ async function scanOnce(
     ...(sorted ? { sort: { _id: 1 } } : {}),
     batchSize: MATCHED_SET_BATCH_SIZE,
     maxTimeMS: deadline.remaining(),
+    raw: true,
     ...(signal ? { signal } : {}),
   });
+  // A batch is read and hashed document by document within one turn of the event loop unless it yields.
+  const steps = createWorkSteps();
   try {
-    for await (const document of cursor) {
+    for await (const raw of cursor) {
       throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-      const taken = take(document);
+      const bytes = raw as unknown as Uint8Array;
+      const taken = take(readStoredId(bytes), documentHash(bytes));
       if (taken === false) return 'unordered';
       if (taken instanceof Promise) await taken;
       matched += 1;
-      reservoir.offer(document);
+      // A copy: the bytes may be a view of the whole reply they came in.
+      reservoir.offer(bytes.slice());
+      await steps.next();
     }
   } finally {
     await cursor.close().catch(() => undefined);
   }
   throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-  return { matched, sample: reservoir.sample() };
+  return { matched, sample: reservoir.sample().map((bytes) => deserializeFidelity(bytes)) };
 }
 
 /**
@@ -172,12 +184,12 @@ export async function scanMatchedSet(
   const options = queryOptions as Document;
   if (isBinaryCollation(queryOptions.collation)) {
     const fingerprint = createFingerprint();
-    const streamed = await scanOnce(collection, filter, sampleSize, deadline, options, true, (document) => fingerprint.add(document), run);
+    const streamed = await scanOnce(collection, filter, sampleSize, deadline, options, true, (id, hash) => fingerprint.add({ _id: id }, hash), run);
     if (streamed !== 'unordered') return { ...streamed, preImageFingerprint: fingerprint.digest() };
   }
   const fingerprint = createSortedFingerprint(run.spill);
   try {
-    const read = (await scanOnce(collection, filter, sampleSize, deadline, options, false, (document) => fingerprint.add(document['_id'], documentHash(document), signal), run)) as ScanPass;
+    const read = (await scanOnce(collection, filter, sampleSize, deadline, options, false, (id, hash) => fingerprint.add(id, hash, signal), run)) as ScanPass;
     const preImageFingerprint = await fingerprint.digest(signal);
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
     return { ...read, preImageFingerprint };

@@ -1,19 +1,31 @@
 import { createHash } from 'node:crypto';
-import { Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, type Document } from '../connections';
+import { BSON, Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, type Document } from '../connections';
 import { describe, expect, test } from 'vitest';
 import { compareBinary } from './binary-id-order';
-import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, fingerprintOfHashes, inBinaryIdOrder, relaxDoc, restoreDoc, snapshotDoc } from './matched-set';
+import { EMPTY_FINGERPRINT, createFingerprint, createReservoir, diffDoc, documentHash, fingerprintOfHashes, inBinaryIdOrder, relaxDoc, textDocumentHash } from './matched-set';
 import { createSortedFingerprint } from './sorted-fingerprint';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 describe('a document’s hash and the matched set’s fingerprint', () => {
-  test('a hash is the SHA-256 of the compact canonical text, every value typed', () => {
-    const document = { _id: new Int32(1), price: new Double(1.5), n: new Long(7), name: 'ab' };
-    expect(documentHash(document)).toBe(sha('{"_id":{"$numberInt":"1"},"price":{"$numberDouble":"1.5"},"n":{"$numberLong":"7"},"name":"ab"}'));
+  test('a hash is the SHA-256 of the BSON bytes, alike for the bytes and for the values read from them', () => {
+    const bytes = Buffer.from('1b000000105f69640001000000026e616d65000300000061620000', 'hex');
+    expect(BSON.deserialize(bytes)).toEqual({ _id: 1, name: 'ab' });
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    expect(documentHash(bytes)).toBe(hash);
+    expect(documentHash({ _id: new Int32(1), name: 'ab' })).toBe(hash);
     // An int 1 and a double 1.0 are different evidence; so is another member order.
     expect(documentHash({ _id: new Int32(1), v: new Int32(1) })).not.toBe(documentHash({ _id: new Int32(1), v: new Double(1) }));
     expect(documentHash({ a: 1, b: 2 })).not.toBe(documentHash({ b: 2, a: 1 }));
+  });
+
+  test('a sub-document that looks like a typed value is other evidence than the value, though their text is the same', () => {
+    const lookAlike = { _id: new Int32(1), n: { $numberLong: '5' } };
+    const typed = { _id: new Int32(1), n: new Long(5) };
+    expect(documentHash(lookAlike)).not.toBe(documentHash(typed));
+    // Records of earlier builds hashed the canonical text, which cannot tell them apart.
+    expect(textDocumentHash(lookAlike)).toBe(sha('{"_id":{"$numberInt":"1"},"n":{"$numberLong":"5"}}'));
+    expect(textDocumentHash(typed)).toBe(textDocumentHash(lookAlike));
   });
 
   test('the fingerprint chains the hashes in binary _id order, whichever way they were read', async () => {
@@ -76,15 +88,6 @@ describe('the binary order of _id values', () => {
   });
 });
 
-describe('the forms of a document', () => {
-  test('a canonical snapshot reads back into the same values, so its hash is the document’s', () => {
-    const document = { _id: new ObjectId(), n: new Int32(1), d: new Double(2), l: new Long(3), dec: new Decimal128('4.5'), at: new Date(5), nested: { x: [new Int32(1), 'a'] } };
-    const restored = restoreDoc(snapshotDoc(document));
-    expect(documentHash(restored)).toBe(documentHash(document));
-    expect(restored['n']).toBeInstanceOf(Int32);
-  });
-});
-
 describe('the field changes of a previewed document', () => {
   const before: Document = { _id: new Int32(1), name: ' Ada ', age: new Int32(36), tags: ['a'] };
   test.each<[string, Document | undefined, unknown[]]>([
@@ -103,6 +106,11 @@ describe('the field changes of a previewed document', () => {
   ])('%s', (_name, after, changes) => {
     expect(diffDoc(before, after, relaxDoc(before))).toEqual(changes);
   });
+});
+
+test('a long look-alike that became a long is a change, though their text is the same', () => {
+  const stored: Document = { _id: new Int32(1), n: { $numberLong: '5' } };
+  expect(diffDoc(stored, { _id: new Int32(1), n: new Long(5) }, relaxDoc(stored))).toEqual([{ path: 'n', kind: 'modify', before: { $numberLong: '5' }, after: 5 }]);
 });
 
 test('the reservoir keeps the first documents, then replaces a slot only when the draw falls inside it', () => {

@@ -1,18 +1,29 @@
-// The evidence of a matched set and the forms of its documents. A document's hash is the SHA-256 of its canonical
-// Extended JSON text (every value typed, members in stored order); the set's fingerprint is the SHA-256 of its
-// documents' hashes in binary `_id` order, so a change of any byte of any document, of the set's membership or of
-// its ids changes it, and nothing else does. The dry run and the apply compute it the same way.
+// The evidence of a matched set and the forms of its documents. A document's hash is the SHA-256 of its BSON bytes
+// (every value exactly as stored, members in stored order); the set's fingerprint is the SHA-256 of its documents'
+// hashes in binary `_id` order, so a change of any byte of any document, of the set's membership or of its ids
+// changes it, and nothing else does. The dry run and the apply compute it the same way. Records of earlier builds
+// hashed each document's canonical Extended JSON text instead, and their undo still does.
 import { createHash, randomInt } from 'node:crypto';
-import { EJSON, type Document } from '../connections';
+import { BSON, EJSON, type Document } from '../connections';
 import type { CleanupFieldChange } from '../../bridge/contract';
-import { canonicalIdKey, serializeCanonical, serializeRelaxed } from '../connections';
+import { canonicalIdKey, serializeRelaxed } from '../connections';
 import { compareBinary } from './binary-id-order';
 
 /** The canonical Extended JSON text of a value: the identity of documents and `_id` values. */
 export const canon = (value: unknown): string => EJSON.stringify(value, { relaxed: false });
 
-/** 64 lower-case hexadecimal digits of the SHA-256 of the document's canonical text. */
-export function documentHash(document: Document): string {
+/**
+ * 64 lower-case hexadecimal digits of the SHA-256 of the document's BSON bytes: those the server answered, or those
+ * of a document read with exact types, which the BSON library writes back to the same bytes.
+ */
+export function documentHash(document: Document | Uint8Array): string {
+  return createHash('sha256')
+    .update(document instanceof Uint8Array ? document : BSON.serialize(document))
+    .digest('hex');
+}
+
+/** The hash of a document in a record of an earlier build: over its canonical Extended JSON text. */
+export function textDocumentHash(document: Document): string {
   return createHash('sha256').update(canon(document), 'utf8').digest('hex');
 }
 
@@ -29,11 +40,8 @@ export function fingerprintOfHashes(hashes: readonly string[]): string {
 /** The document as relaxed Extended JSON, for a window. */
 export const relaxDoc = (document: Document): Record<string, unknown> => serializeRelaxed(document) as Record<string, unknown>;
 
-/** The document as a canonical Extended JSON object: a rollback's pre-image. */
-export const snapshotDoc = (document: Document): Record<string, unknown> => serializeCanonical(document) as Record<string, unknown>;
-
-/** A canonical snapshot read back into BSON values, every type as it was. */
-export const restoreDoc = (snapshot: Readonly<Record<string, unknown>>): Document => EJSON.deserialize(snapshot as Document, { relaxed: false });
+/** A pre-image of a record of an earlier build (canonical Extended JSON) read back into BSON values, as that build did. */
+export const restoreTextPreImage = (snapshot: Readonly<Record<string, unknown>>): Document => EJSON.deserialize(snapshot as Document, { relaxed: false });
 
 /** Whether the effective order of a read under these query options is the binary one. */
 export function isBinaryCollation(collation: Readonly<Record<string, unknown>> | undefined): boolean {
@@ -70,11 +78,12 @@ export function createFingerprint() {
   const chain = createHashChain();
   let previous: { id: unknown } | undefined;
   return {
-    add(document: Document): boolean {
+    /** `hash`: the document's hash when the caller has it already (from the bytes the server answered). */
+    add(document: Document, hash?: string): boolean {
       const id = document['_id'];
       if (previous && compareBinary(previous.id, id) >= 0) return false;
       previous = { id };
-      chain.add(documentHash(document));
+      chain.add(hash ?? documentHash(document));
       return true;
     },
     digest: (): string => chain.digest(),
@@ -102,10 +111,12 @@ export function createReservoir<T>(size: number, draw: (below: number) => number
   };
 }
 
+const sameValueBytes = (a: unknown, b: unknown) => Buffer.from(BSON.serialize({ v: a })).equals(Buffer.from(BSON.serialize({ v: b })));
+
 /**
  * The top-level field changes between a stored document and its after-image: the stored document's names in its
- * order, then the after-image's new names; a value counts as changed when its canonical text differs (so a change
- * of type or of member order inside it counts). Shown values come from the relaxed forms.
+ * order, then the after-image's new names; a value counts as changed when its BSON bytes differ (so a change of
+ * type or of member order inside it counts). Shown values come from the relaxed forms.
  */
 export function diffDoc(before: Document, after: Document | undefined, beforeRelaxed: Record<string, unknown>): CleanupFieldChange[] {
   if (!after) return [];
@@ -117,7 +128,7 @@ export function diffDoc(before: Document, after: Document | undefined, beforeRel
     const inAfter = Object.hasOwn(after, path);
     if (inBefore && !inAfter) changes.push({ path, kind: 'remove', before: beforeRelaxed[path] });
     else if (!inBefore && inAfter) changes.push({ path, kind: 'add', after: afterRelaxed[path] });
-    else if (canon(before[path]) !== canon(after[path])) changes.push({ path, kind: 'modify', before: beforeRelaxed[path], after: afterRelaxed[path] });
+    else if (!sameValueBytes(before[path], after[path])) changes.push({ path, kind: 'modify', before: beforeRelaxed[path], after: afterRelaxed[path] });
   }
   return changes;
 }

@@ -14,7 +14,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { lstat, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -279,6 +279,62 @@ export function writeEvidenceFileSync(file: string, contents: string, mode: Evid
     chmodSync(file, OWNER_ONLY);
   } catch {
     // The file was created owner-only; a file system that refuses the change keeps what it has.
+  }
+}
+
+/**
+ * Writes one evidence file through `<file>.tmp` as `writeEvidenceFileSync` does, in awaited steps: `write` fills the
+ * temporary file (created exclusively, owner-only) piece by piece, which is flushed to disk before the rename, and
+ * the folder is flushed after it, so the record is on disk under its name when this resolves. A crash leaves the
+ * old file or the new one, never a torn one; whatever fails, the temporary file is removed, the file under the
+ * name stays as it was, and the failure is thrown. The caller never runs two writes of one file at once.
+ */
+export async function writeEvidenceFile(file: string, write: (handle: FileHandle) => Promise<void>, mode: EvidenceWriteMode): Promise<void> {
+  const temporary = storeTemporaryPath(file);
+  try {
+    clearStaleTemporarySync(temporary);
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, OWNER_ONLY);
+    try {
+      // The creation mask may only narrow the mode; set it exactly in case the file system widened it.
+      await handle.chmod(OWNER_ONLY);
+      await write(handle);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temporary, file);
+    } catch (failure) {
+      if (mode === 'create') throw failure;
+      await rename(temporary, file);
+    }
+  } catch (failure) {
+    try {
+      if ((await lstat(temporary).catch(() => undefined))?.isFile()) await unlink(temporary);
+    } catch {
+      // Nothing more can be done here; the temporary file never counts as evidence.
+    }
+    throw failure;
+  }
+  await syncFolder(dirname(file));
+  try {
+    await chmod(file, OWNER_ONLY);
+  } catch {
+    // The file was created owner-only; a file system that refuses the change keeps what it has.
+  }
+}
+
+/** Flushes a folder's entries (a rename in it) to disk, where the platform can; elsewhere the rename stands as it is. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, constants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some platforms and file systems cannot open or flush a folder.
   }
 }
 

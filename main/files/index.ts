@@ -8,5 +8,6 @@ export {
   storeTemporaryPath,
   writeAllBuffers,
   writeAtomic,
+  writeEvidenceFile,
   writeEvidenceFileSync,
 } from './atomic-file';

@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BSON } from 'bson';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DATA_MUTATION_RECEIPTS_FOLDER, HISTORY_FOLDER, createDataMutationReceiptStore, createHistoryStore } from '../../main/activity';
 import type { RunningTarnell } from '../../main/start';
@@ -27,7 +28,7 @@ let answers = '';
 let standin: Standin;
 let running: RunningTarnell | undefined;
 
-function seedEarlierReceipts(): void {
+async function seedEarlierReceipts(): Promise<void> {
   const started = Date.now() - 3 * 86_400_000;
   let tick = 0;
   const store = createDataMutationReceiptStore(path.join(userData, DATA_MUTATION_RECEIPTS_FOLDER), {
@@ -40,15 +41,15 @@ function seedEarlierReceipts(): void {
   }
   // A cleanup of that other deployment, undoable there, a minute after its receipts.
   const op = { kind: 'updateMany' as const, filter: { status: 'late' }, update: { $set: { status: 'overdue' } } };
-  const snapshot = [{ _id: { $numberInt: '1' }, status: 'late' }];
-  createHistoryStore(path.join(userData, HISTORY_FOLDER)).record(
+  const snapshot = [BSON.serialize({ _id: 1, status: 'late' })];
+  await createHistoryStore(path.join(userData, HISTORY_FOLDER)).record(
     {
       op,
       matched: 1,
       reviewed: 1,
       modified: 1,
       transactional: false,
-      rollback: { id: `rb_ui_${'e'.repeat(32)}`, op, target: { db: 'crm', collection: 'contacts' }, clusterId: CLUSTER, createdAt: new Date(started + 120_000).toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, postImageHashes: ['f'.repeat(64)], matched: 1 },
+      rollback: { id: `rb_ui_${'e'.repeat(32)}`, op, target: { db: 'crm', collection: 'contacts' }, clusterId: CLUSTER, createdAt: new Date(started + 120_000).toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, postImageHashes: ['f'.repeat(64)], matched: 1, snapshotForm: 'bson' },
     },
     'cleanup',
   );
@@ -60,7 +61,7 @@ beforeAll(async () => {
   userData = path.join(home, '.config', 'Tarnell');
   answers = path.join(home, 'dialog-answers.json');
   writeFileSync(answers, '[]');
-  seedEarlierReceipts();
+  await seedEarlierReceipts();
   standin = await startStandin();
   running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers } });
 }, 180_000);

@@ -1,6 +1,7 @@
 // An engine under test whose operations reach a deployment through the real driver: the bridge machinery over a
 // fake host with two windows, the live connection registry, and the families a test gives. Every command the
-// engine's clients send is recorded, so a test can see what reached the server and what never did.
+// engine's clients send is recorded, so a test can see what reached the server and what never did; a benchmark
+// turns that off, since the engine itself keeps no such log and the log of a large write holds every document.
 import { EJSON } from 'bson';
 import { MongoClient, type CommandStartedEvent, type Document, type MongoClientOptions } from 'mongodb';
 import { isJsonText } from '../../bridge/wire';
@@ -13,7 +14,7 @@ export interface EngineOverDeployment {
   readonly ipc: OperationDispatcher;
   readonly machinery: ReturnType<typeof createBridgeMachinery>;
   readonly connections: LiveConnectionRegistry;
-  /** Every command the engine's own clients started, in order. */
+  /** Every command the engine's own clients started, in order (none when they are not recorded). */
   readonly commands: CommandStartedEvent[];
   /** Every event pushed to a window while it was open, in order; a payload sent as JSON text as the window reads it. */
   readonly pushed: Array<{ readonly sender: SenderId; readonly event: string; readonly payload?: unknown }>;
@@ -29,12 +30,19 @@ export interface EngineOverDeployment {
 /** The engine over windows 1 and 2 (or those given), with the families `build` makes from its connection registry and machinery. */
 export function engineOverDeployment(
   build: (connections: LiveConnectionRegistry, machinery: ReturnType<typeof createBridgeMachinery>) => Partial<OperationImplementations>,
-  options: { readonly failureForWindow?: (failure: unknown, operation?: string) => Error; readonly windows?: readonly SenderId[] } = {},
+  options: {
+    readonly failureForWindow?: (failure: unknown, operation?: string) => Error;
+    readonly windows?: readonly SenderId[];
+    /** Whether every command sent is kept in `commands`; true unless a benchmark says otherwise. */
+    readonly recordCommands?: boolean;
+  } = {},
 ): EngineOverDeployment {
   const commands: CommandStartedEvent[] = [];
+  const recordCommands = options.recordCommands ?? true;
   const connections = createLiveConnectionRegistry({
-    createClient: (uri: string, options: MongoClientOptions) => {
-      const client = new MongoClient(uri, { ...options, monitorCommands: true });
+    createClient: (uri: string, clientOptions: MongoClientOptions) => {
+      if (!recordCommands) return new MongoClient(uri, clientOptions);
+      const client = new MongoClient(uri, { ...clientOptions, monitorCommands: true });
       client.on('commandStarted', (event) => commands.push(event));
       return client;
     },

@@ -1,0 +1,1 @@
+export { DEFAULT_STEP_MS, createWorkSteps, everyInSteps, forEachInSteps, mapInSteps, type WorkSteps } from './work-steps';
