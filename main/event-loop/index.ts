@@ -1,1 +1,1 @@
-export { DEFAULT_STEP_MS, createWorkSteps, everyInSteps, forEachInSteps, mapInSteps, type WorkSteps } from './work-steps';
+export { createWorkSteps, everyInSteps, mapInSteps, type WorkSteps } from './work-steps';
