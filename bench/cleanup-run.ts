@@ -1,14 +1,15 @@
 // One measured run of the cleanup benchmark, in a process of its own. `engine-dry-run` and `engine-apply` take the
-// path a window's click takes: the request as JSON text, read and handed to the engine's dispatcher (normaliser,
-// ownership, the request registry) and the cleanup family, and the reply turned into JSON text. An apply first
-// dry-runs, untimed, for its evidence, and is then undone from its history record, timed on its own. Beside each
-// apply and each undo the longest event-loop stall of the process is taken (node's event-loop delay monitor, its
-// maximum). `bare-dry-run` reads the same documents in `_id` order and hashes each one's BSON bytes into one
-// fingerprint; `bare-apply` reads them, writes their BSON bytes to a file it syncs, and updates each with
-// findOneAndUpdate under the same exact pre-image filter, 16 in flight. Prints one JSON line: documents,
-// milliseconds, the stalls, and this process's peak RSS.
+// path a user's click takes: a real window's page calls the engine (running in this process) over its bridge, where
+// a display and a build are there; otherwise the request as JSON text is read and handed to the engine's dispatcher
+// (normaliser, ownership, the request registry) and the cleanup family, and the reply turned into JSON text. An
+// apply first dry-runs, untimed, for its evidence, and is then undone from its history record, timed on its own.
+// Beside each apply and each undo the longest event-loop stall of the process is taken (node's event-loop delay
+// monitor, its maximum). `bare-dry-run` reads the same documents in `_id` order and hashes each one's BSON bytes
+// into one fingerprint; `bare-apply` reads them, writes their BSON bytes to a file it syncs, and updates each with
+// findOneAndUpdate under the same exact pre-image filter, 16 in flight. Prints one JSON line: the path an engine
+// run took, documents, milliseconds, the stalls, and this process's peak RSS.
 //   node --import tsx bench/cleanup-run.ts <mode> <uri> <db> <collection> <folder>
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -18,7 +19,7 @@ import { createHistoryStore } from '../main/activity';
 import { mongoClientOptions } from '../main/connections';
 import { exactPreImageFilter } from '../main/documents';
 import { testCleanupEngine } from '../test/support/cleanup-engine';
-import { engineOverDeployment } from '../test/support/engine-over-deployment';
+import { benchDispatcher, connectInWindow, DISPATCHER_PATH, openBenchWindow, realWindowAvailable, WINDOW_PATH } from './click-path';
 
 const [mode, uri, db, collection, folder] = process.argv.slice(2) as [string, string, string, string, string];
 const FIDELITY = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
@@ -28,6 +29,8 @@ const IN_FLIGHT = 16;
 const MAX_TIME_MS = 120_000;
 
 interface Timed {
+  /** The path an engine run timed. */
+  readonly path?: string;
   readonly documents: number;
   readonly ms: number;
   /** The longest event-loop stall while it ran, in milliseconds. */
@@ -89,52 +92,93 @@ async function bare(apply: boolean): Promise<Timed> {
   }
 }
 
-async function engine(apply: boolean): Promise<Timed> {
-  const history = createHistoryStore(path.join(folder, `history-${randomBytes(8).toString('hex')}`));
-  // The engine keeps no log of the commands it sends, so neither does the harness here.
-  const engineHere = engineOverDeployment((connections) => ({ cleanup: testCleanupEngine(connections, undefined, { history: () => history }).operations }), {
-    recordCommands: false,
-  });
+/** One call of the engine as a click makes it: its reply, its time, and the longest event-loop stall meanwhile. */
+type EngineCall = (op: string, arg: Document) => Promise<{ value: Document; ms: number; stallMs: number }>;
+
+interface ClickPath {
+  readonly label: string;
+  readonly connectionId: string;
+  readonly call: EngineCall;
+  close(): Promise<void>;
+}
+
+/**
+ * A real window's page calls the engine over its bridge, as the Cleanup screen does, timed in the page until the
+ * reply is read; the engine runs in this process, so the stall is its event loop's. The engine keeps its history in
+ * its own home.
+ */
+async function windowPath(): Promise<ClickPath> {
+  const window = await openBenchWindow('tarnell-bench-cleanup-');
   try {
-    const connectionId = await engineHere.connect(1, uri, 'readWrite');
-    let id = 0;
-    /** The window's request as text, through the dispatcher, and the reply as text: as the channel carries it. */
-    const call = async (op: string, arg: Document): Promise<Document> => {
-      const text = JSON.stringify({ t: 'call', id: ++id, op, arg });
-      const parsed = JSON.parse(text) as { id: number; op: string; arg: unknown };
-      const value = await engineHere.ipc.handleCall(1, parsed.op, parsed.arg);
-      const reply = JSON.stringify({ t: 'reply', id: parsed.id, ok: true, value });
-      return (JSON.parse(reply) as { value: Document }).value;
+    const connectionId = await connectInWindow(window, uri, 'readWrite');
+    return {
+      label: WINDOW_PATH,
+      connectionId,
+      async call(op, arg) {
+        const { value, stallMs } = await watched(() =>
+          window.inPageAsync<{ value: Document; ms: number }>(`
+            const started = performance.now();
+            const value = await window.tarnellEngine[${JSON.stringify(op)}](${JSON.stringify(arg)});
+            return { value, ms: performance.now() - started };
+          `),
+        );
+        return { ...value, stallMs };
+      },
+      close: () => window.close(),
     };
+  } catch (failure) {
+    await window.close();
+    throw failure;
+  }
+}
+
+/** The engine's dispatcher with the request and the reply as JSON text, as the channel carries them. */
+async function dispatcherPath(): Promise<ClickPath> {
+  const history = createHistoryStore(path.join(folder, `history-${randomBytes(8).toString('hex')}`));
+  const engineHere = benchDispatcher(({ connections }) => ({ cleanup: testCleanupEngine(connections, undefined, { history: () => history }).operations }));
+  const connectionId = await engineHere.connect(uri, 'readWrite');
+  return {
+    label: DISPATCHER_PATH,
+    connectionId,
+    async call(op, arg) {
+      const { value, ms, stallMs } = await watched(() => engineHere.call<Document>(op, arg));
+      return { value: value.value, ms, stallMs };
+    },
+    close: () => engineHere.close(),
+  };
+}
+
+async function engine(apply: boolean): Promise<Timed> {
+  const clickPath = await (realWindowAvailable() ? windowPath : dispatcherPath)();
+  try {
+    const { connectionId, call, label } = clickPath;
     const target = { db, collection };
     const op = { kind: 'updateMany', filter: BENCH_FILTER, update: BENCH_UPDATE };
-    const dryRun = () => call('previewCleanup', { requestId: 'cleanup_preview_0f8fad5b-d9cb-469f-a165-70867728950e', connectionId, target, op, maxTimeMS: MAX_TIME_MS });
+    const dryRun = () => call('previewCleanup', { requestId: `cleanup_preview_${randomUUID()}`, connectionId, target, op, maxTimeMS: MAX_TIME_MS });
     if (!apply) {
-      const { value, ms } = await watched(dryRun);
-      return { documents: value['matched'] as number, ms };
+      const { value, ms } = await dryRun();
+      return { path: label, documents: value['matched'] as number, ms };
     }
-    const preview = await dryRun();
+    const { value: preview } = await dryRun();
     const attemptId = `rb_ui_${randomBytes(16).toString('hex')}`;
-    const applied = await watched(() =>
-      call('applyCleanup', {
-        connectionId,
-        target,
-        op,
-        attemptId,
-        expectedMatched: preview['matched'],
-        expectedPreImageFingerprint: preview['preImageFingerprint'],
-        maxTimeMS: MAX_TIME_MS,
-      }),
-    );
+    const applied = await call('applyCleanup', {
+      connectionId,
+      target,
+      op,
+      attemptId,
+      expectedMatched: preview['matched'],
+      expectedPreImageFingerprint: preview['preImageFingerprint'],
+      maxTimeMS: MAX_TIME_MS,
+    });
     const result = applied.value;
     if (result['transactional'] || result['matched'] !== preview['matched'] || result['historyStored'] !== true) {
       throw new Error(`the apply wrote ${String(result['matched'])} of ${String(preview['matched'])} documents (history stored: ${String(result['historyStored'])})`);
     }
-    const undone = await watched(() => call('undoSavedCleanup', { connectionId, id: attemptId }));
+    const undone = await call('undoSavedCleanup', { connectionId, id: attemptId });
     if (undone.value['restored'] !== result['matched']) throw new Error(`the undo restored ${String(undone.value['restored'])} of ${String(result['matched'])} documents`);
-    return { documents: result['matched'] as number, ms: applied.ms, stallMs: applied.stallMs, undoMs: undone.ms, undoStallMs: undone.stallMs };
+    return { path: label, documents: result['matched'] as number, ms: applied.ms, stallMs: applied.stallMs, undoMs: undone.ms, undoStallMs: undone.stallMs };
   } finally {
-    await engineHere.close();
+    await clickPath.close();
   }
 }
 

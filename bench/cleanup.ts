@@ -1,17 +1,19 @@
-// The cleanup engine against a stand-in in a process of its own, as a window's click reaches it (the request and
-// the reply as JSON text through the engine's dispatcher): the dry run over 50,000 matched documents beside a bare
-// find in `_id` order that hashes the same documents, and the per-document apply of 50,000 updates beside a bare
-// loop of findOneAndUpdate with 16 in flight that writes the same pre-images to a file; each also at 5,000. The
-// documents are about 2.4 KB each, so the 50,000 pre-images (about 118 MiB) sit just inside the rollback caps of
-// 50,000 documents and 128 MiB. Each engine apply is then undone from its history record. Every run is a process
-// of its own (so its peak RSS is its own). A stand-in slows as its change journal fills, so every apply runs
-// against a freshly seeded stand-in of its own (the side that goes first alternating by round), and the dry runs
-// of a round share one, run as bare, engine, engine, bare; the median of each side's runs counts. Prints
-// milliseconds, documents per second, each engine figure's ratio to its bare loop (goal at most 1.3), the longest
-// event-loop stall of each apply and each undo (goal at most 100 ms at 50,000 documents) beside how long the earlier
-// build's history record alone blocked the loop, and the engine's peak RSS. The harness keeps no log of the commands
-// sent, as the engine keeps none.
-//   npm run bench:cleanup [-- <rounds, default 3>]
+// The cleanup engine against a stand-in in a process of its own, along the path a user's click takes: from a real
+// window's page over its bridge to the engine and the reply back in the page, where a display and a build are there;
+// otherwise through the engine's dispatcher with the request and the reply as JSON text. The dry run over 50,000
+// matched documents runs beside a bare find in `_id` order that hashes the same documents, and the per-document
+// apply of 50,000 updates beside a bare loop of findOneAndUpdate with 16 in flight that writes the same pre-images
+// to a file; each also at 5,000. The documents are about 2.4 KB each, so the 50,000 pre-images (about 118 MiB) sit
+// just inside the rollback caps of 50,000 documents and 128 MiB. Each engine apply is then undone from its history
+// record. Every run is a process of its own (so its peak RSS is its own; an engine run's is the engine's, not its
+// window's). A stand-in slows as its change journal fills, so every apply runs against a freshly seeded stand-in of
+// its own (the side that goes first alternating by round), and the dry runs of a round share one, run as bare,
+// engine, engine, bare; the median of each side's runs counts. Prints the path timed, milliseconds, documents per
+// second, each engine figure's ratio to its bare loop (goal at most 1.3), the longest event-loop stall of each apply
+// and each undo (goal at most 100 ms at 50,000 documents) beside how long the earlier build's history record alone
+// blocked the loop, and the engine's peak RSS. The harness keeps no log of the commands sent, as the engine keeps
+// none.
+//   [npm run build &&] npm run bench:cleanup [-- <rounds, default 3>]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,7 +32,6 @@ const UNMATCHED = 100;
 const DOCUMENT_BYTES = 2_470;
 /** The longest event-loop stall an apply or an undo of 50,000 documents may cause. */
 const STALL_GOAL_MS = 100;
-const PATH = 'dispatcher with JSON text';
 /**
  * How long the history record alone held the event loop in the build before it was written and read in steps,
  * measured through the history store with the same documents: its own line beside each size's stalls.
@@ -43,6 +44,8 @@ const EARLIER_BLOCKING: Record<(typeof SIZES)[number], string> = {
 type Mode = 'bare-dry-run' | 'engine-dry-run' | 'bare-apply' | 'engine-apply';
 interface Run {
   readonly mode: Mode;
+  /** The path an engine run timed. */
+  readonly path?: string;
   readonly size: number;
   readonly documents: number;
   readonly ms: number;
@@ -127,7 +130,9 @@ async function main(): Promise<void> {
     const ms = (mode: Mode, size: number) => median(of(mode, size).map((run) => run.ms));
     const rss = (mode: Mode, size: number) => Math.max(...of(mode, size).map((run) => run.maxRssBytes));
     console.log('');
-    console.log(`cleanup on a stand-in through the ${PATH} (${ROUNDS} rounds; median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side, each apply on a fresh stand-in)`);
+    const paths = [...new Set(runs.flatMap((run) => (run.path === undefined ? [] : [run.path])))];
+    console.log(`cleanup on a stand-in (${ROUNDS} rounds; median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side, sides alternated, each run in a process of its own, each apply on a fresh stand-in)`);
+    console.log(`  path timed: ${paths.join('; ')}`);
     for (const size of SIZES) {
       console.log(`  ${number(size)} matched documents`);
       for (const [bareMode, engineMode, label] of [

@@ -7,6 +7,7 @@ import { createCatalogReads } from '../main/catalog';
 import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../main/connections';
 import { createBridgeMachinery, type OperationImplementations } from '../main/operations';
 import type { RunningTarnell } from '../main/start';
+import type { AccessMode } from '../bridge/contract';
 import type { SenderId } from '../main/window-host/contract';
 import { quietWindowHost, registerTestIpc } from '../test/support/engine-operations';
 import { BUILT_WORKSPACE_PAGE, makeTarnellHome, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
@@ -53,18 +54,18 @@ export async function openBenchWindow(prefix: string): Promise<BenchWindow> {
   }
 }
 
-/** Opens a read-only connection owned by the window, through its bridge, and answers its id. */
-export async function connectInWindow(window: BenchWindow, uri: string): Promise<string> {
+/** Opens a connection owned by the window (read-only unless told), through its bridge, and answers its id. */
+export async function connectInWindow(window: BenchWindow, uri: string, accessMode: AccessMode = 'readOnly'): Promise<string> {
   return window.inPageAsync<string>(
-    `const info = await window.tarnellEngine.connect({ requestId: 'connect_' + crypto.randomUUID(), uri: ${JSON.stringify(uri)}, accessMode: 'readOnly' }); return info.connectionId;`,
+    `const info = await window.tarnellEngine.connect({ requestId: 'connect_' + crypto.randomUUID(), uri: ${JSON.stringify(uri)}, accessMode: ${JSON.stringify(accessMode)} }); return info.connectionId;`,
   );
 }
 
 export interface BenchDispatcher {
   readonly connections: LiveConnectionRegistry;
   readonly catalog: ReturnType<typeof createCatalogReads>;
-  /** Opens a read-only connection owned by window 1 and answers its id. */
-  connect(uri: string): Promise<string>;
+  /** Opens a connection owned by window 1 (read-only unless told) and answers its id. */
+  connect(uri: string, accessMode?: AccessMode): Promise<string>;
   /**
    * One call of window 1 as the channel carries it: the request read from its JSON text, the dispatcher (normaliser,
    * ownership, registry, failure edge), and the reply written as JSON text; answers the text and the value read back.
@@ -92,7 +93,7 @@ export function benchDispatcher(build: (deps: { connections: LiveConnectionRegis
   return {
     connections,
     catalog,
-    connect: async (uri) => (await machinery.rendererConnections.open(1, () => connections.connect({ uri, accessMode: 'readOnly' }))).connectionId,
+    connect: async (uri, accessMode = 'readOnly') => (await machinery.rendererConnections.open(1, () => connections.connect({ uri, accessMode }))).connectionId,
     async call<T>(op: string, arg: object) {
       const request = JSON.parse(JSON.stringify({ t: 'call', id: ++id, op, arg })) as { id: number; op: string; arg: unknown };
       const value = await ipc.handleCall(1, request.op, request.arg);
