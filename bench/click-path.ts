@@ -4,12 +4,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createCatalogReads } from '../main/catalog';
-import { createLiveConnectionRegistry, type LiveConnectionRegistry } from '../main/connections';
-import { createBridgeMachinery, type OperationImplementations } from '../main/operations';
+import type { LiveConnectionRegistry } from '../main/connections';
+import type { OperationImplementations } from '../main/operations';
 import type { RunningTarnell } from '../main/start';
 import type { AccessMode } from '../bridge/contract';
 import type { SenderId } from '../main/window-host/contract';
-import { quietWindowHost, registerTestIpc } from '../test/support/engine-operations';
+import { engineOverDeployment } from '../test/support/engine-over-deployment';
 import { BUILT_WORKSPACE_PAGE, makeTarnellHome, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
@@ -74,32 +74,27 @@ export interface BenchDispatcher {
   close(): Promise<void>;
 }
 
-/** The engine's bridge machinery over one quiet window, with the families `build` makes. */
+/** The engine's bridge machinery over one window, with the families `build` makes; it keeps no log of commands. */
 export function benchDispatcher(build: (deps: { connections: LiveConnectionRegistry; catalog: ReturnType<typeof createCatalogReads> }) => Partial<OperationImplementations>): BenchDispatcher {
-  const connections = createLiveConnectionRegistry();
-  const catalog = createCatalogReads({ connections });
-  const host = quietWindowHost(new Set([1]));
-  const machinery = createBridgeMachinery({
-    host,
-    connections: {
-      getWritableConnection: (id, label) => connections.getWritableConnection(id, label),
-      readClusterId: (id) => connections.getConnection(id).info.clusterId,
-      disconnect: (id) => connections.disconnect(id),
+  let catalog!: ReturnType<typeof createCatalogReads>;
+  const engine = engineOverDeployment(
+    (connections) => {
+      catalog = createCatalogReads({ connections });
+      return build({ connections, catalog });
     },
-    launches: { register: () => undefined, release: () => undefined },
-  });
-  const ipc = registerTestIpc(machinery, host, build({ connections, catalog }));
+    { windows: [1], recordCommands: false },
+  );
   let id = 0;
   return {
-    connections,
+    connections: engine.connections,
     catalog,
-    connect: async (uri, accessMode = 'readOnly') => (await machinery.rendererConnections.open(1, () => connections.connect({ uri, accessMode }))).connectionId,
+    connect: (uri, accessMode) => engine.connect(1, uri, accessMode),
     async call<T>(op: string, arg: object) {
       const request = JSON.parse(JSON.stringify({ t: 'call', id: ++id, op, arg })) as { id: number; op: string; arg: unknown };
-      const value = await ipc.handleCall(1, request.op, request.arg);
+      const value = await engine.ipc.handleCall(1, request.op, request.arg);
       const text = JSON.stringify({ t: 'reply', id: request.id, ok: true, value });
       return { text, value: (JSON.parse(text) as { value: T }).value };
     },
-    close: () => connections.closeAll(),
+    close: () => engine.close(),
   };
 }
