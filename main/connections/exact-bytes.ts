@@ -4,6 +4,7 @@
 // expression whose flags are not in alphabetical order, and text that is not valid UTF-8. A document is read here
 // with its exact types only when writing it again gives its stored bytes; otherwise the refusal names the field.
 import { visibleText } from '../../shared/visible-text';
+import { BSON_TYPE, bsonElements } from './bson-elements';
 import { deserialize, serialize, type Document } from './bson-values';
 import { FIDELITY_READ } from './extended-json';
 
@@ -18,86 +19,7 @@ export interface RewrittenValue {
 // Read without the UTF-8 check: text that is not valid UTF-8 then comes back changed and is named by its field.
 const EXACT_READ = Object.freeze({ ...FIDELITY_READ, validation: { utf8: false } } as const);
 
-const DOCUMENT = 0x03;
-const ARRAY = 0x04;
-const STRING = 0x02;
-const DATE = 0x09;
-const REGEX = 0x0b;
-
-interface Element {
-  readonly type: number;
-  readonly name: string;
-  /** Where the element's value starts and where the element ends. */
-  readonly value: number;
-  readonly end: number;
-}
-
-function cstringEnd(bytes: Uint8Array, at: number): number {
-  const end = bytes.indexOf(0, at);
-  if (end < 0) throw new RangeError('unterminated name in BSON');
-  return end;
-}
-
-const int32 = (bytes: Uint8Array, at: number) => (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
-
-/** The length of a value of `type` starting at `at`. */
-function valueLength(bytes: Uint8Array, type: number, at: number): number {
-  switch (type) {
-    case 0x01: // double
-    case DATE:
-    case 0x11: // timestamp
-    case 0x12: // int64
-      return 8;
-    case STRING:
-    case 0x0d: // code
-    case 0x0e: // symbol
-      return 4 + int32(bytes, at);
-    case DOCUMENT:
-    case ARRAY:
-    case 0x0f: // code with scope
-      return int32(bytes, at);
-    case 0x05: // binary
-      return 5 + int32(bytes, at);
-    case 0x06: // undefined
-    case 0x0a: // null
-    case 0xff: // min key
-    case 0x7f: // max key
-      return 0;
-    case 0x07: // ObjectId
-      return 12;
-    case 0x08: // boolean
-      return 1;
-    case REGEX: {
-      const pattern = cstringEnd(bytes, at);
-      return cstringEnd(bytes, pattern + 1) + 1 - at;
-    }
-    case 0x0c: // DBPointer
-      return 4 + int32(bytes, at) + 12;
-    case 0x10: // int32
-      return 4;
-    case 0x13: // decimal128
-      return 16;
-    default:
-      throw new RangeError(`unknown BSON type ${type}`);
-  }
-}
-
-const decoder = new TextDecoder();
-
-/** The elements of the document or array whose bytes start at `start`. */
-function elementsOf(bytes: Uint8Array, start: number): Element[] {
-  const end = start + int32(bytes, start) - 1;
-  const elements: Element[] = [];
-  for (let at = start + 4; at < end; ) {
-    const type = bytes[at]!;
-    const nameEnd = cstringEnd(bytes, at + 1);
-    const value = nameEnd + 1;
-    const next = value + valueLength(bytes, type, value);
-    elements.push({ type, name: decoder.decode(bytes.subarray(at + 1, nameEnd)), value, end: next });
-    at = next;
-  }
-  return elements;
-}
+const { document: DOCUMENT, array: ARRAY, string: STRING, date: DATE, regex: REGEX } = BSON_TYPE;
 
 const sameBytes = (a: Uint8Array, aStart: number, aEnd: number, b: Uint8Array, bStart: number, bEnd: number) =>
   aEnd - aStart === bEnd - bStart && Buffer.compare(a.subarray(aStart, aEnd), b.subarray(bStart, bEnd)) === 0;
@@ -113,8 +35,8 @@ const joined = (path: string, name: string) => (path === '' ? name : `${path}.${
 
 /** The first place where two documents' bytes part, walking into sub-documents and arrays that hold it. */
 function firstDifference(stored: Uint8Array, storedStart: number, written: Uint8Array, writtenStart: number, path: string): RewrittenValue | undefined {
-  const before = elementsOf(stored, storedStart);
-  const after = elementsOf(written, writtenStart);
+  const before = bsonElements(stored, storedStart);
+  const after = bsonElements(written, writtenStart);
   for (let index = 0; index < before.length; index += 1) {
     const was = before[index]!;
     const now = after[index];
@@ -134,7 +56,7 @@ function firstDifference(stored: Uint8Array, storedStart: number, written: Uint8
 
 /** The `_id` of a stored document with its exact type, read from its own element alone; undefined when it has none. */
 export function readStoredId(bytes: Uint8Array): unknown {
-  const element = elementsOf(bytes, 0).find((candidate) => candidate.name === '_id');
+  const element = bsonElements(bytes, 0).find((candidate) => candidate.name === '_id');
   if (!element) return undefined;
   const start = element.value - '_id'.length - 2;
   const only = new Uint8Array(4 + (element.end - start) + 1);

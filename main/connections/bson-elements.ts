@@ -1,0 +1,88 @@
+// A walk over a BSON document's elements in its bytes, without decoding their values: each element's type, name and
+// where its value lies. Checks that must see a stored document exactly as the server keeps it (deprecated types,
+// values the BSON library would write back otherwise, an `_id` with its own type) read the bytes through this.
+
+export const BSON_TYPE = Object.freeze({
+  string: 0x02,
+  document: 0x03,
+  array: 0x04,
+  undefined: 0x06,
+  date: 0x09,
+  regex: 0x0b,
+  dbPointer: 0x0c,
+} as const);
+
+export interface BsonElement {
+  readonly type: number;
+  readonly name: string;
+  /** Where the element's value starts and where the element ends. */
+  readonly value: number;
+  readonly end: number;
+}
+
+function cstringEnd(bytes: Uint8Array, at: number): number {
+  const end = bytes.indexOf(0, at);
+  if (end < 0) throw new RangeError('unterminated name in BSON');
+  return end;
+}
+
+const int32 = (bytes: Uint8Array, at: number) => (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+
+/** The length of a value of `type` starting at `at`. */
+function valueLength(bytes: Uint8Array, type: number, at: number): number {
+  switch (type) {
+    case 0x01: // double
+    case BSON_TYPE.date:
+    case 0x11: // timestamp
+    case 0x12: // int64
+      return 8;
+    case BSON_TYPE.string:
+    case 0x0d: // code
+    case 0x0e: // symbol
+      return 4 + int32(bytes, at);
+    case BSON_TYPE.document:
+    case BSON_TYPE.array:
+    case 0x0f: // code with scope
+      return int32(bytes, at);
+    case 0x05: // binary
+      return 5 + int32(bytes, at);
+    case BSON_TYPE.undefined:
+    case 0x0a: // null
+    case 0xff: // min key
+    case 0x7f: // max key
+      return 0;
+    case 0x07: // ObjectId
+      return 12;
+    case 0x08: // boolean
+      return 1;
+    case BSON_TYPE.regex: {
+      const pattern = cstringEnd(bytes, at);
+      return cstringEnd(bytes, pattern + 1) + 1 - at;
+    }
+    case BSON_TYPE.dbPointer:
+      return 4 + int32(bytes, at) + 12;
+    case 0x10: // int32
+      return 4;
+    case 0x13: // decimal128
+      return 16;
+    default:
+      throw new RangeError(`unknown BSON type ${type}`);
+  }
+}
+
+const decoder = new TextDecoder();
+
+/** The elements of the document or array whose bytes start at `start`. */
+export function bsonElements(bytes: Uint8Array, start = 0): BsonElement[] {
+  const end = start + int32(bytes, start) - 1;
+  const elements: BsonElement[] = [];
+  for (let at = start + 4; at < end; ) {
+    const type = bytes[at]!;
+    const nameEnd = cstringEnd(bytes, at + 1);
+    const value = nameEnd + 1;
+    const next = value + valueLength(bytes, type, value);
+    elements.push({ type, name: decoder.decode(bytes.subarray(at + 1, nameEnd)), value, end: next });
+    at = next;
+  }
+  return elements;
+}
