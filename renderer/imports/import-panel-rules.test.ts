@@ -70,7 +70,7 @@ describe('result lines', () => {
   });
 
   const UUID_LINE = 'NDJSON line 5: field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell';
-  test.each([
+  test.each<[string, Partial<ImportFileResult>, string, string, string[]]>([
     ['completed', {}, '12,345 inserted; file completed.', 'success', []],
     ['with both of its two errors named', { errorSamples: ['NDJSON line 2: field "when" holds a value that is not valid Extended JSON', UUID_LINE] }, '12,345 inserted; completed with 2 errors.', 'warning', [
       'NDJSON line 2: field "when" holds a value that is not valid Extended JSON',
@@ -82,7 +82,7 @@ describe('result lines', () => {
     ['with a receipt that could not be saved', { errors: 1, errorSamples: ['E11000 duplicate key value redacted'], receiptStored: false }, '12,345 inserted; completed with 1 errors. The final Activity receipt could not be saved.', 'warning', [
       'E11000 duplicate key value redacted',
     ]],
-  ] as const)('a file result %s: its line, its tone (success only when completed) and each error it names', (what, extra, text, tone, errors) => {
+  ])('a file result %s: its line, its tone (success only when completed) and each error it names', (what, extra, text, tone, errors) => {
     const status = what === 'completed' ? 'completed' : 'completedWithErrors';
     expect(fileResultLine(fileResult(status, extra))).toStrictEqual({ text, tone, errors });
   });

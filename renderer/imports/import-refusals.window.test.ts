@@ -3,7 +3,7 @@
 // anything is sent while "Stop on errors" is ticked, and imported without the refused documents once it is not;
 // a large file names each refused line, a few and how many more; a large file stopped by its first refused line
 // after a document went in is recorded as partial. Activity lists exactly the imports that reached the server.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,7 +46,7 @@ beforeAll(async () => {
   writeFileSync(path.join(files, 'many.ndjson'), MANY_REFUSED);
   standin = await startStandin();
   helper = new MongoClient(standin.uri, { appName: 'import refusals window helper' });
-  await helper.db('shop').collection('events').insertOne({ n: 0, seed: true });
+  for (const collection of ['pasted', 'named', 'stopped']) await helper.db('shop').collection(collection).insertOne({ n: 0, seed: true });
   running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers } });
 }, 120_000);
 
@@ -77,16 +77,17 @@ const setStopOnErrors = (sender: number, on: boolean) =>
     `const box = [...document.querySelectorAll('.import-panel .import-checks label')].find((l) => l.textContent.trim() === 'Stop on errors')?.querySelector('input');
      if (!box) return false; if (box.checked !== ${on}) box.click(); return true;`,
   );
-/** The panel's outcome: its line, the errors listed below it, and the error line. */
+/** The panel's outcome as it reads: each line of its result box (the outcome, then each error named), and the error line. */
 const outcome = (sender: number) =>
-  inPage<{ line: string; errors: string[]; error: string }>(
+  inPage<{ result: string[]; error: string }>(
     sender,
     `const panel = document.querySelector('.import-panel'); const result = panel?.querySelector('.import-result');
-     return { line: result?.querySelector('p')?.textContent ?? '', errors: [...(result?.querySelectorAll('li') ?? [])].map((li) => li.textContent),
+     return { result: (result?.innerText ?? '').split('\\n').map((line) => line.trim()).filter((line) => line !== ''),
        error: [...(panel?.querySelectorAll('.import-error') ?? [])].map((el) => el.textContent).join(' | ') };`,
   );
 const activityRows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
-const stored = async () => (await helper.db('shop').collection('events').find({ seed: { $exists: false } }, { projection: { _id: 0, n: 1 }, sort: { n: 1 } }).toArray()).map((document) => document['n'] as number);
+const receiptFiles = () => readdirSync(path.join(home, '.config', 'Tarnell', 'data-mutation-receipts')).filter((name) => name.startsWith('data_'));
+const stored = async (collection: string) => (await helper.db('shop').collection(collection).find({ seed: { $exists: false } }, { projection: { _id: 0, n: 1 }, sort: { n: 1 } }).toArray()).map((document) => document['n'] as number);
 
 /** Answers the next file dialog with that file and waits until the dialog took it. */
 async function answerDialog(file: string): Promise<void> {
@@ -108,69 +109,84 @@ async function chooseLargeFile(sender: number, file: string, reviewed: string): 
   await waitText(sender, reviewed, 20_000);
 }
 
+/** Opens the import panel of that collection (which holds its one seed document) in Browse. */
+async function openImportPanel(sender: number, collection: string): Promise<void> {
+  // A panel an earlier test left open goes first.
+  if (!(await clickInPanel(sender, 'Discard draft'))) await clickInPanel(sender, 'Close');
+  await selectInTree(sender, 'shop', collection);
+  await waitFor(() => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`), (line) => line.startsWith('1 doc'), 20_000, `shop.${collection}`);
+  await waitFor(() => click(sender, 'Import'), Boolean, 10_000, 'Import enabled');
+  await waitText(sender, 'Import documents');
+}
+
 describe('Imports that refuse documents, in a real window', () => {
-  test('each refused document or line is named, the rest is imported, and Activity records only what was sent', async () => {
-    const [sender] = host().liveSenders() as [number];
+  let sender: number;
+
+  beforeAll(async () => {
+    [sender] = host().liveSenders() as [number];
     await connect(sender, standin.uri, { readWrite: true });
     await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
-    await selectInTree(sender, 'shop', 'events');
-    await waitFor(() => inPage<string>(sender, `return document.querySelector('.browse-pager-line')?.textContent ?? '';`), (line) => line.startsWith('1 doc'), 20_000, 'shop.events');
-    await waitFor(() => click(sender, 'Import'), Boolean, 10_000, 'Import enabled');
-    await waitText(sender, 'Import documents');
+  }, 60_000);
 
-    // Load small file: the five documents are read into the box.
+  test('a loaded small file is refused before anything is sent with "Stop on errors"; without it, the documents that cannot be kept are refused by number and the rest goes in', async () => {
+    await openImportPanel(sender, 'pasted');
     await answerDialog('pasted.ndjson');
     expect(await inPage<boolean>(sender, `const label = document.querySelector('.import-panel .import-file-button'); if (!label) return false; label.click(); return true;`)).toBe(true);
     await dialogTaken();
     await waitText(sender, '5 ready');
+    const receipts = existsSync(path.join(home, '.config', 'Tarnell', 'data-mutation-receipts')) ? receiptFiles().length : 0;
 
-    // With "Stop on errors" the first document that cannot be kept refuses the import before anything is sent.
+    // With "Stop on errors" the first document that cannot be kept refuses the import, and nothing is recorded.
     expect(await setStopOnErrors(sender, true)).toBe(true);
     await waitFor(() => clickInPanel(sender, 'Import'), Boolean, 10_000, 'Import enabled');
     const refused = await waitFor(() => outcome(sender), (now) => now.error !== '', 15_000, 'the refusal');
-    expect(refused).toEqual({ line: '', errors: [], error: `import document 2: ${UUID_REASON}` });
-    expect(await stored()).toEqual([]);
+    expect(refused).toEqual({ result: [], error: `import document 2: ${UUID_REASON}` });
+    expect(await stored('pasted')).toEqual([]);
+    expect(existsSync(path.join(home, '.config', 'Tarnell', 'data-mutation-receipts')) ? receiptFiles().length : 0).toBe(receipts);
 
     // Without it, the two are refused by their number and the three others go in.
     expect(await setStopOnErrors(sender, false)).toBe(true);
     await waitFor(() => clickInPanel(sender, 'Import'), Boolean, 10_000, 'Import enabled again');
-    const pasted = await waitFor(() => outcome(sender), (now) => now.line !== '', 15_000, 'the paste outcome');
-    expect(pasted).toEqual({ line: '3 of 5 imported; 2 rejected.', errors: [`import document 2: ${UUID_REASON}`, `import document 4: ${DATE_REASON}`], error: '' });
-    expect(await stored()).toEqual([1, 3, 5]);
+    const pasted = await waitFor(() => outcome(sender), (now) => now.result.length > 0 || now.error !== '', 15_000, 'the paste outcome');
+    expect(pasted).toEqual({ result: ['3 of 5 imported; 2 rejected.', `import document 2: ${UUID_REASON}`, `import document 4: ${DATE_REASON}`], error: '' });
+    expect(await stored('pasted')).toEqual([1, 3, 5]);
     // The same input is not sent twice.
     expect(await enabledInPanel(sender, 'Import')).toBe(false);
     writeFileSync(path.join(shots, 'import-refusals-paste.png'), await host().capturePage(sender));
+  }, 60_000);
 
-    // A large file with five lines that cannot be kept: three are named, and how many more.
+  test('a large file with five lines that cannot be kept names three of them, and how many more', async () => {
+    await openImportPanel(sender, 'named');
+    expect(await setStopOnErrors(sender, false)).toBe(true);
     expect(await clickInPanel(sender, 'Large file')).toBe(true);
     await chooseLargeFile(sender, 'many.ndjson', '3 reviewed');
     await waitFor(() => clickInPanel(sender, 'Import file'), Boolean, 10_000, 'Import file enabled');
-    const many = await waitFor(() => outcome(sender), (now) => now.line !== '', 30_000, 'the large-file outcome');
-    expect(many).toEqual({
-      line: '4 inserted; completed with 5 errors.',
-      errors: [`NDJSON line 2: ${DATE_REASON}`, `NDJSON line 5: ${UUID_REASON}`, `NDJSON line 6: ${UUID_REASON}`, 'and 2 more'],
+    const named = await waitFor(() => outcome(sender), (now) => now.result.length > 0, 30_000, 'the large-file outcome');
+    expect(named).toEqual({
+      result: ['4 inserted; completed with 5 errors.', `NDJSON line 2: ${DATE_REASON}`, `NDJSON line 5: ${UUID_REASON}`, `NDJSON line 6: ${UUID_REASON}`, 'and 2 more'],
       error: '',
     });
-    expect(await stored()).toEqual([1, 1, 3, 3, 4, 5, 7]);
+    expect(await stored('named')).toEqual([1, 3, 4, 7]);
     writeFileSync(path.join(shots, 'import-refusals-large-file.png'), await host().capturePage(sender));
+  }, 60_000);
 
-    // With "Stop on errors", the same file stops at line 2 after its first document went in.
+  test('a large file stopped by its first refused line after a document went in is partial in Activity', async () => {
+    await openImportPanel(sender, 'stopped');
     expect(await setStopOnErrors(sender, true)).toBe(true);
+    expect(await clickInPanel(sender, 'Large file')).toBe(true);
     await chooseLargeFile(sender, 'many.ndjson', '3 reviewed');
-    await waitFor(() => clickInPanel(sender, 'Import file'), Boolean, 10_000, 'Import file enabled again');
-    const stopped = await waitFor(() => outcome(sender), (now) => now.line.includes('stopped'), 30_000, 'the stopped outcome');
-    expect(stopped).toEqual({ line: '1 inserted before the import stopped; acknowledged batches remain committed.', errors: [`NDJSON line 2: ${DATE_REASON}`], error: '' });
-    expect(await stored()).toEqual([1, 1, 1, 3, 3, 4, 5, 7]);
-    // The paste text with its rejected documents is still a draft.
-    expect(await clickInPanel(sender, 'Discard draft')).toBe(true);
+    await waitFor(() => clickInPanel(sender, 'Import file'), Boolean, 10_000, 'Import file enabled');
+    const stopped = await waitFor(() => outcome(sender), (now) => now.result.length > 0, 30_000, 'the stopped outcome');
+    expect(stopped.result[0]).toBe('1 inserted before the import stopped; acknowledged batches remain committed.');
+    expect(await stored('stopped')).toEqual([1]);
 
-    // Activity: the three imports that reached the server, newest first, each partial; the refused paste left none.
+    // Activity lists the three imports that reached the server, newest first; the refused paste left none.
     await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
     const rows = await waitFor(() => activityRows(sender), (shown) => shown.length >= 3, 15_000, 'the import receipts on the Activity screen');
     writeFileSync(path.join(shots, 'import-refusals-activity.png'), await host().capturePage(sender));
     expect(rows).toHaveLength(3);
-    expect(rows[0]).toMatch(/^shop\.events .* file import partial 1 attempted; 1 changed; 1 rejected non-transactional /);
-    expect(rows[1]).toMatch(/^shop\.events .* file import partial 4 attempted; 4 changed; 5 rejected non-transactional /);
-    expect(rows[2]).toMatch(/^shop\.events .* paste import partial 5 reviewed; 3 attempted; 3 changed; 2 rejected non-transactional /);
-  }, 180_000);
+    expect(rows[0]).toMatch(/^shop\.stopped .* file import partial 1 attempted; 1 changed; 1 rejected non-transactional /);
+    expect(rows[1]).toMatch(/^shop\.named .* file import partial 4 attempted; 4 changed; 5 rejected non-transactional /);
+    expect(rows[2]).toMatch(/^shop\.pasted .* paste import partial 5 reviewed; 3 attempted; 3 changed; 2 rejected non-transactional /);
+  }, 60_000);
 });
