@@ -99,7 +99,7 @@ async function seed(uri: string): Promise<void> {
 }
 
 const number = (n: number) => Math.round(n).toLocaleString('en-US');
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+const mib = (bytes: number) => `${Math.round(bytes / 1024 / 1024) || 0} MiB`;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
