@@ -158,13 +158,15 @@ async function dispatcherPath(sourceUri: string, destinationUri: string): Promis
 }
 
 async function main(): Promise<void> {
+  // Before anything is seeded: a build older than its sources is refused.
+  const windowed = realWindowAvailable();
   const [from, to] = await Promise.all([startStandinProcess(), startStandinProcess({ replicaSet: true })]);
   const source = new MongoClient(from.uri);
   const destination = new MongoClient(to.uri);
   let path: ClickPath | undefined;
   try {
     await Promise.all([seed(from.uri, 'source'), seed(to.uri, 'destination')]);
-    path = await (realWindowAvailable() ? windowPath : dispatcherPath)(from.uri, to.uri);
+    path = await (windowed ? windowPath : dispatcherPath)(from.uri, to.uri);
 
     // Warm both sides once and check that the engine compared every pair.
     const warm = await path.run();
