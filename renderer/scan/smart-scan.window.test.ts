@@ -79,6 +79,14 @@ describe('Smart Scan in a real window', () => {
     expect(await inPage<string>(sender, `return document.querySelector('.scan-cta')?.textContent ?? '';`)).toBe('Stop');
     await new Promise((resolve) => setTimeout(resolve, 700));
     await shoot(sender, 'smart-scan-scanning.png');
+    // The drawing turns and breathes as whole layers the compositor moves, never as shapes inside an SVG drawing,
+    // which the page's main thread would paint again in every frame while it reads the pass's answers.
+    const animated = await inPage<{ inside: string[]; art: string[] }>(
+      sender,
+      `const running = document.getAnimations().filter((a) => a.playState === 'running').map((a) => a.effect?.target).filter(Boolean);
+       return { inside: running.filter((t) => t instanceof SVGElement && t.ownerSVGElement !== null).map((t) => t.getAttribute('class')), art: running.filter((t) => t.closest('.scan-art')).map((t) => t.getAttribute('class')).sort() };`,
+    );
+    expect(animated).toEqual({ inside: [], art: ['scan-art-layer scan-art-db', 'scan-art-layer scan-art-sweep'] });
     await waitFor(() => phase(sender), (shown) => shown === 'results', 30_000, 'the results');
     await shoot(sender, 'smart-scan-results.png');
 
