@@ -161,7 +161,7 @@ describe('a schema summary read from raw BSON', () => {
   test.each<[string, Uint8Array[]]>([
     ['every BSON type the library writes', [bytesOf(every), bytesOf({ ...every, text: 1, list: [] }), bytesOf({ only: 'one' })]],
     ['the old binary subtype and a DB pointer', [bytesOf({ oldBinary: new Binary(Buffer.from('ab'), 2) }), raw(element(0x0c, 'pointer', Buffer.concat([text('db.c'), new ObjectId().id])))]],
-    ['a DBRef, as a field, deep down, first in an array and as the document', [bytesOf({ ref: new DBRef('c', 1), sub: { ref: { $ref: 'c', $id: 1, $db: 'd' } }, list: [{ $ref: 'c', $id: 2 }] }), bytesOf({ $ref: 'c', $id: 3 }), bytesOf({ odd: { $ref: 1, $id: 2 }, $other: 1 })]],
+    ['a DBRef, as a field, deep down, first in an array and as the document', [bytesOf({ ref: new DBRef('c', new ObjectId()), sub: { ref: { $ref: 'c', $id: 1, $db: 'd' } }, list: [{ $ref: 'c', $id: 2 }] }), bytesOf({ $ref: 'c', $id: 3 }), bytesOf({ odd: { $ref: 1, $id: 2 }, $other: 1 })]],
     ['names that an object lists first, a name met twice, the empty name and __proto__', [
       raw(element(0x10, 'b', int32(1)), element(0x02, '2', text('x')), element(0x03, 'a', raw(element(0x10, 'c', int32(1)), element(0x10, '10', int32(2))))),
       raw(element(0x10, 'a', int32(1)), element(0x02, 'b', text('x')), element(0x02, 'a', text('y'))),

@@ -100,7 +100,7 @@ const int32At = (bytes: Uint8Array, at: number) => bytes[at]! | (bytes[at + 1]! 
  * members of a followed object begin and end. One walk runs at a time, so its state is kept here between documents.
  */
 const walk = {
-  bytes: new Uint8Array(0),
+  bytes: new Uint8Array(0) as Uint8Array,
   count: 0,
   names: [] as string[],
   types: [] as string[],
