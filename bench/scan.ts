@@ -5,9 +5,9 @@
 // - With a display and a build: a real window on the real engine, connected through its form, and its Scan button
 //   pressed: the built page times its own pass, from the press until the listings it read (5,000 collections) are
 //   merged into the window's tree, every read over the window's bridge to the dispatcher and back. The screen
-//   shows its cards no sooner than 2.2 s after the press, so that wait is not what is timed; the page's longest
-//   main-thread task from each press until the six cards are shown is read beside the same window drawing its
-//   start screen again (Start over). Goal: no task above 50 ms.
+//   shows its cards no sooner than 2.2 s after the press, so that wait is not what is timed. Scan is then pressed
+//   three more times and the page's longest main-thread task from the press until the six cards are shown is read
+//   beside the same window drawing its start screen again (Start over). Goal: no task above 50 ms.
 // - Otherwise: the same pass with every read through the engine's dispatcher, the request and the reply as JSON
 //   text.
 //   [npm run build &&] npm run bench:scan [-- <rounds>]
@@ -193,19 +193,15 @@ async function dispatcherPass(uri: string, bare: MongoClient, databases: readonl
   }
 }
 
-/** The page's own reading of one press of Scan: the pass until its catalog was merged, and the tasks until the cards showed. */
-interface PressReading {
-  readonly ms: number;
-  readonly cards: PageTaskReading;
-  readonly start: PageTaskReading;
-}
+const WINDOW_ROUNDS = 3;
 
 /**
- * A real window connected through its form, as a user connects it: Scan pressed and the pass the button runs timed
- * by the built page itself (its "Smart Scan pass" measure, from the press until the listed catalog is merged into
- * the window's tree), the page's longest tasks read from the press until the six cards are shown, then Start over
- * pressed and its tasks read as the baseline. The screen shows its cards no sooner than 2.2 s after the press, so
- * the time until they show is not what is timed.
+ * A real window connected through its form, as a user connects it, and Scan pressed: the built page times its own
+ * pass (its "Smart Scan pass" measure, from the press until the listed catalog is merged into the window's tree),
+ * round by round beside the bare script. Then Scan is pressed three more times with a probe in the page (it draws a
+ * frame every frame, which the timed presses are spared) for the longest tasks from the press until the six cards
+ * are shown, beside the same window drawing its start screen again (Start over). The screen shows its cards no
+ * sooner than 2.2 s after the press, so the time until they show is not what is timed.
  */
 async function windowPass(uri: string, bare: MongoClient, databases: readonly string[]): Promise<void> {
   const window = await openBenchWindow('tarnell-bench-scan-');
@@ -213,7 +209,6 @@ async function windowPass(uri: string, bare: MongoClient, databases: readonly st
     const { sender, driver } = window;
     const { inPage, click, connect } = driver;
     await connect(sender, uri, { timeoutMs: 30_000 });
-    await inPage(sender, PAGE_TASK_PROBE);
     const phase = () => inPage<string | null>(sender, `return document.querySelector('.scan-screen')?.dataset.phase ?? null;`);
     const lastPass = () =>
       inPage<{ at: number; ms: number } | null>(
@@ -221,48 +216,52 @@ async function windowPass(uri: string, bare: MongoClient, databases: readonly st
         `const entry = performance.getEntriesByName(${JSON.stringify(SCAN_PASS_MEASURE)}, 'measure').at(-1); return entry ? { at: entry.startTime, ms: entry.duration } : null;`,
       );
     const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const tasksUntil = async (name: string, until: string): Promise<PageTaskReading> => {
+    const pressUntil = async (name: string, until: string) => {
       await settle(300);
-      await inPage(sender, 'window.__renderProbe.reset(); return true;');
       if (!(await click(sender, name))) throw new Error(`the ${name} button is not enabled`);
       await waitFor(phase, (shown) => shown === until, 60_000, until);
-      await settle(600);
-      return inPage<PageTaskReading>(sender, 'return window.__renderProbe.read();');
     };
     const discovered = `${(DATABASES * COLLECTIONS).toLocaleString('en-US')} collections`;
-    const press = async (): Promise<PressReading> => {
+    /** Scan pressed and the pass's own time read once the cards show; then Start over. */
+    const press = async (): Promise<number> => {
       const before = await lastPass();
-      const cards = await tasksUntil('Scan', 'results');
+      await pressUntil('Scan', 'results');
       const pass = await lastPass();
       if (!pass || pass.at === before?.at) throw new Error('the pass left no measure of its own');
       const shown = await inPage<string[]>(sender, `return ['inventory', 'coverage'].map((key) => document.querySelector('[data-finding="' + key + '"]')?.textContent ?? '');`);
       if (!shown[0]!.includes(discovered) || !shown[1]!.includes(`${CHECKED} fully checked`)) throw new Error(`the cards show ${JSON.stringify(shown)}`);
-      const start = await tasksUntil('Start over', 'idle');
-      return { ms: pass.ms, cards, start };
+      await pressUntil('Start over', 'idle');
+      return pass.ms;
     };
 
-    const first = await press();
+    await press();
     await checkedBare(bare, databases);
-    const presses: PressReading[] = [first];
-    const [passMs, bareMs] = await alternated(
-      async () => {
-        const reading = await press();
-        presses.push(reading);
-        return reading.ms;
-      },
-      () => barePass(bare, databases),
-    );
+    const [passMs, bareMs] = await alternated(press, () => barePass(bare, databases));
     printPass(`${WINDOW_PATH}: Scan pressed, the built page's pass timed by the page until its catalog is merged`, passMs, bareMs);
 
-    const worst = (key: 'cards' | 'start', field: keyof PageTaskReading) => Math.max(...presses.map((reading) => reading[key][field]));
-    const line = (label: string, key: 'cards' | 'start') => {
-      const longest = worst(key, 'longest');
-      console.log(`  ${label.padEnd(58)}${(longest === 0 ? 'none above 50 ms' : `${longest.toFixed(0)} ms`).padStart(18)}${`${worst(key, 'gap').toFixed(0)} ms`.padStart(12)}`);
+    await inPage(sender, PAGE_TASK_PROBE);
+    const measure = async (name: string, until: string): Promise<PageTaskReading> => {
+      await settle(300);
+      await inPage(sender, 'window.__renderProbe.reset(); return true;');
+      await pressUntil(name, until);
+      await settle(600);
+      return inPage<PageTaskReading>(sender, 'return window.__renderProbe.read();');
     };
-    console.log(`\nThe same window, worst of its ${presses.length} presses of Scan:${' '.repeat(20)}longest task   frame gap`);
-    line('Scan pressed until the six cards are shown', 'cards');
-    line('baseline: Start over, the start screen drawn again', 'start');
-    const longest = worst('cards', 'longest');
+    const cards: PageTaskReading[] = [];
+    const starts: PageTaskReading[] = [];
+    for (let i = 0; i < WINDOW_ROUNDS; i += 1) {
+      cards.push(await measure('Scan', 'results'));
+      starts.push(await measure('Start over', 'idle'));
+    }
+    const worst = (readings: PageTaskReading[], key: keyof PageTaskReading) => Math.max(...readings.map((reading) => reading[key]));
+    const line = (label: string, readings: PageTaskReading[]) => {
+      const longest = worst(readings, 'longest');
+      console.log(`  ${label.padEnd(58)}${(longest === 0 ? 'none above 50 ms' : `${longest.toFixed(0)} ms`).padStart(18)}${`${worst(readings, 'gap').toFixed(0)} ms`.padStart(12)}`);
+    };
+    console.log(`\nThe same window, Scan pressed, worst of ${WINDOW_ROUNDS} rounds:${' '.repeat(20)}longest task   frame gap`);
+    line('Scan pressed until the six cards are shown', cards);
+    line('baseline: Start over, the start screen drawn again', starts);
+    const longest = worst(cards, 'longest');
     console.log(`  goal: no task above ${TASK_GOAL_MS} ms while the cards render — ${longest <= TASK_GOAL_MS ? 'met' : 'missed'}`);
   } finally {
     await window.close();
