@@ -20,6 +20,7 @@ import { createLiveOperations } from '../main/live-operations';
 import { createSchemaDoctor } from '../main/schema-doctor';
 import { runBoundedHealthScan } from '../renderer/scan/health-scan';
 import { createHealthScanReadCoordinator } from '../renderer/scan/read-coordinator';
+import { MIN_SCAN_MS } from '../renderer/scan/smart-scan-state';
 import { SCAN_PASS_MEASURE } from '../renderer/scan/workspace-scan';
 import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
 import { waitFor } from '../test/support/wait-for';
@@ -219,6 +220,9 @@ async function windowPass(uri: string, bare: MongoClient, databases: readonly st
     const pressUntil = async (name: string, until: string) => {
       await settle(300);
       if (!(await click(sender, name))) throw new Error(`the ${name} button is not enabled`);
+      // The cards show no sooner than MIN_SCAN_MS after the press: the page is not asked anything before then, so
+      // that nothing but the pass runs in it (and in the engine) while the pass runs.
+      if (name === 'Scan') await settle(MIN_SCAN_MS);
       await waitFor(phase, (shown) => shown === until, 60_000, until);
     };
     const discovered = `${(DATABASES * COLLECTIONS).toLocaleString('en-US')} collections`;
@@ -236,7 +240,16 @@ async function windowPass(uri: string, bare: MongoClient, databases: readonly st
 
     await press();
     await checkedBare(bare, databases);
-    const [passMs, bareMs] = await alternated(press, () => barePass(bare, databases));
+    // A press leaves the engine and the stand-in quiet for some 2.5 s before the bare pass that follows it (the
+    // cards' wait and Start over), so the bare pass leaves them as quiet before the press that follows it: neither
+    // side starts while the processes still collect what the other side left.
+    const [passMs, bareMs] = await alternated(
+      async () => {
+        await settle(MIN_SCAN_MS + 300);
+        return press();
+      },
+      () => barePass(bare, databases),
+    );
     printPass(`${WINDOW_PATH}: Scan pressed, the built page's pass timed by the page until its catalog is merged`, passMs, bareMs);
 
     await inPage(sender, PAGE_TASK_PROBE);
