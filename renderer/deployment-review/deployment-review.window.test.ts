@@ -113,6 +113,8 @@ describe('Deployment review in a real window', () => {
     await waitFor(() => areaText(sender, 'Deployment review history'), (text) => text.includes('New deployment drift detected'), 60_000, 'the drift since the baseline');
     const pills = await areaText(sender, 'Changes from deployment baseline');
     expect(pills.split('\n')).toEqual(['1 new', '0 resolved', '0 changed']);
+    // The lost index is one command to run, counted in the singular.
+    expect(await inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Deployment comparison result"] .compare-counter')].map((c) => c.innerText);`)).toEqual(['1 drifted', '1 aligned', '1 command']);
     // The history list stays open across runs and now holds both.
     expect(await inPage<number>(sender, `return document.querySelectorAll('[aria-label="Review runs"] li').length;`)).toBe(2);
     await shot(sender, 'deployment-review-delta.png', '[aria-label="Deployment review history"]');
