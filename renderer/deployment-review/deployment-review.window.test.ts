@@ -153,6 +153,7 @@ describe('Deployment review in a real window', () => {
     expect(refused).toContain('Deployment policy is not valid JSON: Unexpected token \'a\', "a\uFFFDb\uFFFD[31m \uFFFD" is not valid JSON');
     // eslint-disable-next-line no-control-regex
     expect(refused).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/);
+    await shot(sender, 'deployment-review-policy-not-json.png', '[aria-label="Deployment comparison"]');
 
     expect(await choosePolicyFile(sender, 'release.policy.json', text)).toBe(true);
     await waitText(sender, 'Imported the profile and its explicit bounded baseline for this cluster pair.', 20_000);
