@@ -1,6 +1,7 @@
 // The deployment review policy file: a review profile (name, cluster pair, namespace mappings, bounds), a gate
 // and optionally a baseline snapshot, carried from one installation to another. Reading a file keeps only what
 // passes these rules; the gate is written and read back but nothing acts on it.
+import { cutText, visibleSentence } from '../../shared/visible-text';
 import {
   DRIFT_MESSAGES,
   MAX_CLUSTER_ID,
@@ -17,7 +18,6 @@ import {
   type DeploymentDriftSnapshot,
   type PolicyMapping,
 } from './drift-snapshot';
-import { cutText, visibleSentence } from '../../shared/visible-text';
 import { cleanText, comparisonLimitOf, isPlainObject, sampleSizeOf, tokenText, wholeNumber } from './review-values';
 
 export const DEPLOYMENT_REVIEW_POLICY_KIND = 'tarnell.deployment-review-policy';
