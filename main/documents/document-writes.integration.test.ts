@@ -208,6 +208,9 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['_id', GUARDED_WRITE_MESSAGES.editingId],
     ['_id.x', GUARDED_WRITE_MESSAGES.editingId],
     ['', GUARDED_WRITE_MESSAGES.fieldRequired],
+    // Not a conflict with a document nobody changed: the path itself is refused, by name.
+    ['__proto__', 'field "__proto__" cannot be edited: a path segment named __proto__ is not supported'],
+    ['a.__proto__', 'field "a.__proto__" cannot be edited: a path segment named __proto__ is not supported'],
   ])('the field path %j is refused before the server, saying nothing was written, and leaves no receipt', async (field, message) => {
     const document = { _id: new Int32(1), a: { b: 'reviewed' }, ' a': { 'b ': 'typed' } };
     await seed('refused_paths', document);
