@@ -36,4 +36,11 @@ describe('countedNoun', () => {
   ])('%d takes "%s"', (count, noun) => {
     expect(countedNoun(count, 'command', 'commands')).toBe(`${count} ${noun}`);
   });
+
+  test.each([
+    [1, '1 entry'],
+    [1_000, '1,000 entries'],
+  ])('%d with grouped digits reads "%s"', (count, text) => {
+    expect(countedNoun(count, 'entry', 'entries', groupDigits)).toBe(text);
+  });
 });

@@ -209,6 +209,7 @@ describe('cleanup rows', () => {
     ['committed update, modified only', { opKind: 'updateMany', modified: 3, transactional: false }, ['3 modified', 'non-transactional']],
     ['neither count added', {}, ['4 matched', 'transactional']],
     ['prepared', { writeState: 'prepared', failures: 2 }, ['4 pre-images saved', '2 failed', 'transactional']],
+    ['prepared with one pre-image', { writeState: 'prepared', matched: 1 }, ['1 pre-image saved', 'transactional']],
   ])('count pills of a %s', (_case, fields, pills) => {
     expect(cleanupCountPills(cleanup(fields)).map((pill) => pill.text)).toEqual(pills);
   });

@@ -12,6 +12,7 @@ import type {
   DdlReceiptAction,
   DdlStatus,
 } from '../../shared/activity-records';
+import { countedNoun } from '../../shared/count-text';
 
 export type ActivityTone = 'positive' | 'caution' | 'danger';
 
@@ -24,6 +25,9 @@ export interface ActivityPill {
 export function formatCount(count: number): string {
   return count.toLocaleString();
 }
+
+/** A count and its noun as the screen writes them: "1 entry", "1,024 entries". */
+export const formatCounted = (count: number, singular: string, plural: string): string => countedNoun(count, singular, plural, formatCount);
 
 // ---------------------------------------------------------------------------------------------------------
 // Days and times
@@ -234,7 +238,7 @@ export const isPreparedCleanup = (entry: CleanupHistoryEntry) => entry.writeStat
 export function cleanupCountPills(entry: CleanupHistoryEntry): ActivityPill[] {
   const pills: ActivityPill[] = [];
   if (isPreparedCleanup(entry)) {
-    pills.push({ text: `${formatCount(entry.matched)} pre-images saved`, tone: 'positive' });
+    pills.push({ text: `${formatCounted(entry.matched, 'pre-image', 'pre-images')} saved`, tone: 'positive' });
   } else {
     if (entry.modified !== undefined) pills.push({ text: `${formatCount(entry.modified)} modified`, tone: 'positive' });
     if (entry.deleted !== undefined) pills.push({ text: `${formatCount(entry.deleted)} deleted`, tone: 'positive' });

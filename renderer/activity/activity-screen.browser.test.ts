@@ -253,7 +253,7 @@ describe('when the screen loads', () => {
     expect(reloads[0]!.at - lastNoticeAt).toBeLessThan(400);
     await h(page, (x) => x.answerItself('readActivityPage'));
     await h(page, (x, id: number) => x.answer(id, { entries: [], summary: { entries: 1, cleanupEntries: 0, receiptEntries: 1, undoableEntries: 0, recoveryEntries: 0, storageBytes: 0 }, total: 1, page: 0, pageSize: 100 }), reloads[0]!.id);
-    await expect.poll(() => summary(page)).toBe('1 entries · 0 B · 0 undoable');
+    await expect.poll(() => summary(page)).toBe('1 entry · 0 B · 0 undoable');
     expect(await notice(page)).toBe('The Activity record could not be read.');
     // A load the user asked for clears it.
     await page.getByRole('button', { name: 'Data', exact: true }).click();
@@ -282,7 +282,7 @@ describe('the exports', () => {
     const exports = await callsOf(page, 'exportActivity');
     expect(exports.map((call) => call.arg)).toEqual([{ kind: 'structural', query: '' }]);
     await h(page, (x, id: number) => x.answer(id, { canceled: false, entries: 1, bytes: 2_048, fileName: 'tarnell-activity-2026-01-02.json' }), exports[0]!.id);
-    await expect.poll(() => status(page)).toBe('Exported 1 Activity entries (2.0 KB) to tarnell-activity-2026-01-02.json.');
+    await expect.poll(() => status(page)).toBe('Exported 1 Activity entry (2.0 KB) to tarnell-activity-2026-01-02.json.');
 
     // A dismissed dialog says nothing; a failure says why.
     await button.click();
@@ -486,7 +486,7 @@ describe('the undo of a saved cleanup, in a build that offers it', () => {
     const loadsBefore = (await callsOf(page, 'readActivityPage')).length;
     await answerUndo(page, { restored: 1, conflicts: 1, historyMarked: false });
     await expect.poll(() => notice(page)).toBe(
-      'Undo restored 1 documents, but left 1 newer, recreated, or missing documents untouched. The entry remains available after you resolve those conflicts.',
+      'Undo restored 1 document, but left 1 newer, recreated, or missing document untouched. The entry remains available after you resolve those conflicts.',
     );
     expect((await callsOf(page, 'readActivityPage')).length).toBeGreaterThan(loadsBefore);
     expect(await undo.isEnabled()).toBe(true);

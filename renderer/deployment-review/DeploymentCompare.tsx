@@ -3,6 +3,7 @@
 // review profiles, baselines and policy files. It reads structure only and never writes to either deployment.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SchemaComparisonResults, type DeploymentPanelHost } from '../compare';
+import { countedNoun } from '../../shared/count-text';
 import { useEngine } from '../bridges';
 import { Icon } from '../icons';
 import { createDeploymentPanel, type DeploymentPanel } from './deployment-panel';
@@ -154,7 +155,7 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
             <span className="compare-counter">{`${state.sourceInventory?.collectionCount ?? 0} source`}</span>
             <span className="compare-counter">{`${state.destinationInventory?.collectionCount ?? 0} destination`}</span>
             {(sourceSpecial > 0 || destinationSpecial > 0) && <span className="compare-counter">{`${sourceSpecial} / ${destinationSpecial} special`}</span>}
-            <span className="compare-counter">{`${state.mappings.length} overrides`}</span>
+            <span className="compare-counter">{countedNoun(state.mappings.length, 'override', 'overrides')}</span>
           </div>
         </div>
         {state.inventoryBusy ? (
@@ -274,7 +275,7 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
             <span>Sample</span>
             <select aria-label="Sample" value={state.sampleSize} onChange={(event) => panel.setSampleSize(Number(event.target.value))}>
               {choices(SAMPLE_SIZES, state.sampleSize).map((n) => (
-                <option key={n} value={n}>{`${n} docs`}</option>
+                <option key={n} value={n}>{countedNoun(n, 'doc', 'docs')}</option>
               ))}
             </select>
           </label>

@@ -6,7 +6,7 @@ import { ResultToolbar, type MigrationExportKind } from '../compare';
 import { Icon } from '../icons';
 import { collectionNamespace } from './mapping-store';
 import type { ResultFilter } from './panel-state';
-import { entryDetail, entryKindLabel, issueEntries, resultsSubtitle, statusLabel, statusTone } from './panel-rules';
+import { entryDetail, entryKindLabel, issueEntries, resultsSubtitle, skippedWarning, statusLabel, statusTone, unverifiedWarning } from './panel-rules';
 import './deployment-review.css';
 
 export interface DeploymentResultsProps {
@@ -89,10 +89,10 @@ export function DeploymentResults({ comparison, filter, onFilter, onOpen, onExpo
         </p>
       ))}
       {summary.skipped > 0 && (
-        <p className="compare-warning-line" role="alert">{`${summary.skipped} matched collections were inventoried but not sampled because of the comparison limit.`}</p>
+        <p className="compare-warning-line" role="alert">{skippedWarning(summary.skipped)}</p>
       )}
       {summary.unverified > 0 && (
-        <p className="compare-warning-line" role="alert">{`${summary.unverified} matched namespaces could not be fully verified because collection options were unavailable.`}</p>
+        <p className="compare-warning-line" role="alert">{unverifiedWarning(summary.unverified)}</p>
       )}
       {shown.length === 0 ? (
         <div className="compare-empty">

@@ -4,7 +4,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import type { CollectionMetadata, DeploymentComparisonEntry } from '../../bridge/contract';
 import { DeploymentResults } from './DeploymentResults';
-import { entryDetail, entryKindLabel, statusLabel, statusTone } from './panel-rules';
+import { PANEL_MESSAGES } from './panel-commits';
+import { entryDetail, entryKindLabel, issueCollections, skippedWarning, statusLabel, statusTone, unverifiedWarning } from './panel-rules';
 import { comparisonOf, entryOf } from './review-fixtures.test-support';
 
 const meta = (kind: CollectionMetadata['kind'], capped = false): CollectionMetadata => ({
@@ -56,6 +57,21 @@ describe('row texts', () => {
   });
 });
 
+describe('counted lines take the singular for one', () => {
+  test.each<[string, (n: number) => string, number, string]>([
+    ['skipped', skippedWarning, 1, '1 matched collection was inventoried but not sampled because of the comparison limit.'],
+    ['skipped', skippedWarning, 2, '2 matched collections were inventoried but not sampled because of the comparison limit.'],
+    ['unverified', unverifiedWarning, 1, '1 matched namespace could not be fully verified because collection options were unavailable.'],
+    ['unverified', unverifiedWarning, 3, '3 matched namespaces could not be fully verified because collection options were unavailable.'],
+    ['issues', issueCollections, 1, '1 issue collection'],
+    ['issues', issueCollections, 0, '0 issue collections'],
+    ['inventory errors', PANEL_MESSAGES.inventoryErrors, 1, '1 database inventory could not be read and will be reported with no collections.'],
+    ['inventory errors', PANEL_MESSAGES.inventoryErrors, 2, '2 database inventories could not be read and will be reported with no collections.'],
+  ])('%s of %d', (_name, text, count, expected) => {
+    expect(text(count)).toBe(expected);
+  });
+});
+
 describe('the results', () => {
   const draw = (comparison: ReturnType<typeof comparisonOf>, filter: 'issues' | 'all') =>
     renderToStaticMarkup(<DeploymentResults comparison={comparison} filter={filter} onFilter={() => undefined} onOpen={() => undefined} onExport={() => undefined} exportBusy={false} />);
@@ -75,7 +91,8 @@ describe('the results', () => {
     expect(rows).toEqual(['missingOnDestination', 'drift opens', 'error', 'unverified opens', 'skipped', 'onlyOnDestination', 'aligned opens']);
     expect(html).toContain('<h2>Deployment drift review</h2>');
     expect(html).toContain('5 matched · 1 missing · 1 destination only · 1 unverified');
-    expect(html).toContain('1 matched collections were inventoried but not sampled because of the comparison limit.');
+    expect(html).toContain('1 matched collection was inventoried but not sampled because of the comparison limit.');
+    expect(html).toContain('1 matched namespace could not be fully verified because collection options were unavailable.');
     expect(html).toContain('Issues (6)');
     expect(html).toContain('All collections (7)');
   });

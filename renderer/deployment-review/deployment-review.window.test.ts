@@ -80,7 +80,7 @@ describe('Deployment review in a real window', () => {
     expect(await fill(sender, 'Destination collection', 'app.people')).toBe(true);
     expect(await click(sender, 'Add override')).toBe(true);
     await waitFor(() => areaText(sender, 'Namespace mapping overrides'), (text) => text.includes('app.users') && text.includes('app.people') && !text.includes('Saving'), 10_000, 'the override');
-    expect(await areaText(sender, 'Deployment inventory')).toContain('1 overrides');
+    expect(await areaText(sender, 'Deployment inventory')).toContain('1 override\n');
 
     expect(await fill(sender, 'Deployment profile name', 'Release review')).toBe(true);
     expect(await click(sender, 'Save profile')).toBe(true);

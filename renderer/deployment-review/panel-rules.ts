@@ -72,6 +72,20 @@ export function resultsSubtitle(comparison: DeploymentComparison): string {
   return unverified > 0 ? `${line} · ${unverified} unverified` : line;
 }
 
+/** The warning line for matched collections left out of sampling by the comparison limit. */
+export function skippedWarning(skipped: number): string {
+  const subject = skipped === 1 ? '1 matched collection was' : `${skipped} matched collections were`;
+  return `${subject} inventoried but not sampled because of the comparison limit.`;
+}
+
+/** The warning line for matched namespaces whose collection options could not be read. */
+export function unverifiedWarning(unverified: number): string {
+  return `${countedNoun(unverified, 'matched namespace', 'matched namespaces')} could not be fully verified because collection options were unavailable.`;
+}
+
+/** A run's issue count as its history line and baseline note write it: "1 issue collection", "2 issue collections". */
+export const issueCollections = (count: number): string => countedNoun(count, 'issue collection', 'issue collections');
+
 export interface DeploymentComparisonOwner {
   readonly requestId: string;
   readonly intentKey: IntentKey;
