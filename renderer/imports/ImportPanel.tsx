@@ -16,6 +16,7 @@ import {
   DELIMITER_CHOICES,
   collectionFileSelectionScope,
   describeImportPanelWork,
+  errorCount,
   fileResultLine,
   firstFileButton,
   IMPORT_PANEL_TEXTS,
@@ -464,7 +465,7 @@ export function ImportPanel(props: ImportPanelProps) {
                 <span className="import-pill">
                   {formatExportBytes(active.bytesRead)} / {formatExportBytes(active.totalBytes || selection?.fileSize || 0)}
                 </span>
-                {active.errors > 0 && <span className="import-pill import-pill-warning">{active.errors} errors</span>}
+                {active.errors > 0 && <span className="import-pill import-pill-warning">{errorCount(active.errors)}</span>}
               </>
             )}
             <span className="import-actions">

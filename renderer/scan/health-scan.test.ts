@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { CollectionMetadata, IndexInventoryEntry, SchemaIssue } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
-import { coverageSummary, runBoundedHealthScan, type HealthScanCoverage, type HealthScanDependencies, type HealthScanReport } from './health-scan';
+import { allClearChips, coverageSummary, runBoundedHealthScan, type HealthScanCoverage, type HealthScanDependencies, type HealthScanReport } from './health-scan';
 import { createHealthScanReadCoordinator } from './read-coordinator';
 
 const meta = (db: string, collection: string, kind: CollectionMetadata['kind'] = 'collection'): CollectionMetadata => ({ target: { db, collection }, kind, readOnly: kind === 'view', optionsAvailable: true });
@@ -191,6 +191,16 @@ describe('the coverage sentence', () => {
       '1 fully checked · 5 partial (a.p, a.q, a.r and 2 more) · 2 failed (b.x, b.y)',
     ],
   ])('%j', (over, sentence) => expect(coverageSummary({ ...base, ...over })).toBe(sentence));
+});
+
+describe('the all-clear chips', () => {
+  test.each<[number, number, string[]]>([
+    [1, 0, ['0 health findings', '1 collection checked', '50 documents per schema sample']],
+    [1_204, 2, ['0 health findings', '1,204 collections checked', '50 documents per schema sample', '2 metadata-only']],
+  ])('%d checked, %d metadata-only', (collectionsChecked, metadataOnly, chips) => {
+    const coverage = { metadataOnly } as HealthScanCoverage;
+    expect(allClearChips({ collectionsChecked, sampleSize: 50, coverage }).map((chip) => chip.text)).toEqual(chips);
+  });
 });
 
 describe('cancelling a pass', () => {

@@ -118,6 +118,16 @@ export function plural(count: number, word: string): string {
   return `${count.toLocaleString()} ${word}${count === 1 ? '' : 's'}`;
 }
 
+/** The chips of a clean pass: no findings (in the good tone), what was checked, and the views read as metadata only. */
+export function allClearChips(report: Pick<HealthScanReport, 'collectionsChecked' | 'sampleSize' | 'coverage'>): { readonly text: string; readonly ok: boolean }[] {
+  return [
+    { text: '0 health findings', ok: true },
+    { text: `${plural(report.collectionsChecked, 'collection')} checked`, ok: false },
+    { text: `${report.sampleSize} documents per schema sample`, ok: false },
+    ...(report.coverage.metadataOnly > 0 ? [{ text: `${report.coverage.metadataOnly} metadata-only`, ok: false }] : []),
+  ];
+}
+
 export function namespace(target: CollectionTarget): string {
   return `${target.db}.${target.collection}`;
 }
