@@ -80,7 +80,8 @@ describe('Deployment review in a real window', () => {
     expect(await fill(sender, 'Destination collection', 'app.people')).toBe(true);
     expect(await click(sender, 'Add override')).toBe(true);
     await waitFor(() => areaText(sender, 'Namespace mapping overrides'), (text) => text.includes('app.users') && text.includes('app.people') && !text.includes('Saving'), 10_000, 'the override');
-    expect(await areaText(sender, 'Deployment inventory')).toContain('1 override\n');
+    // One override is counted in the singular.
+    expect(await inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Deployment inventory"] .compare-counter')].map((c) => c.innerText);`)).toEqual(['3 source', '3 destination', '1 override']);
 
     expect(await fill(sender, 'Deployment profile name', 'Release review')).toBe(true);
     expect(await click(sender, 'Save profile')).toBe(true);
