@@ -58,16 +58,16 @@ describe('row texts', () => {
 });
 
 describe('counted lines take the singular for one', () => {
-  test.each<[string, (n: number) => string, number, string]>([
-    ['skipped', skippedWarning, 1, '1 matched collection was inventoried but not sampled because of the comparison limit.'],
-    ['skipped', skippedWarning, 2, '2 matched collections were inventoried but not sampled because of the comparison limit.'],
-    ['unverified', unverifiedWarning, 1, '1 matched namespace could not be fully verified because collection options were unavailable.'],
-    ['unverified', unverifiedWarning, 3, '3 matched namespaces could not be fully verified because collection options were unavailable.'],
-    ['issues', issueCollections, 1, '1 issue collection'],
-    ['issues', issueCollections, 0, '0 issue collections'],
-    ['inventory errors', PANEL_MESSAGES.inventoryErrors, 1, '1 database inventory could not be read and will be reported with no collections.'],
-    ['inventory errors', PANEL_MESSAGES.inventoryErrors, 2, '2 database inventories could not be read and will be reported with no collections.'],
-  ])('%s of %d', (_name, text, count, expected) => {
+  test.each<[string, number, (n: number) => string, string]>([
+    ['skipped', 1, skippedWarning, '1 matched collection was inventoried but not sampled because of the comparison limit.'],
+    ['skipped', 2, skippedWarning, '2 matched collections were inventoried but not sampled because of the comparison limit.'],
+    ['unverified', 1, unverifiedWarning, '1 matched namespace could not be fully verified because collection options were unavailable.'],
+    ['unverified', 3, unverifiedWarning, '3 matched namespaces could not be fully verified because collection options were unavailable.'],
+    ['issues', 1, issueCollections, '1 issue collection'],
+    ['issues', 0, issueCollections, '0 issue collections'],
+    ['inventory errors', 1, PANEL_MESSAGES.inventoryErrors, '1 database inventory could not be read and will be reported with no collections.'],
+    ['inventory errors', 2, PANEL_MESSAGES.inventoryErrors, '2 database inventories could not be read and will be reported with no collections.'],
+  ])('%s of %d', (_name, count, text, expected) => {
     expect(text(count)).toBe(expected);
   });
 });
