@@ -247,7 +247,9 @@ function DatabaseEntry({ row, expanded, query, target, collectionMetadata, toggl
         >
           <Icon name="chevronRight" size={13} className={expanded ? 'db-tree-caret db-tree-caret-open' : 'db-tree-caret'} />
           <Icon name="database" size={14} />
-          <span className="db-tree-name">{row.db}</span>
+          <span className="db-tree-name" title={row.db}>
+            {row.db}
+          </span>
           {system && <span className="db-tree-system">system</span>}
         </button>
         {structure.databaseControls?.(row.db)}
@@ -267,7 +269,9 @@ function DatabaseEntry({ row, expanded, query, target, collectionMetadata, toggl
                   data-namespace={`${row.db}.${name}`}
                   onClick={() => onSelect(row.db, name)}
                 >
-                  <span className="db-tree-name">{name}</span>
+                  <span className="db-tree-name" title={name}>
+                    {name}
+                  </span>
                   {badge && <span className={`db-tree-badge db-tree-badge-${badge.kind}`}>{badge.label}</span>}
                 </button>
                 {structure.collectionControls?.(row.db, name)}
