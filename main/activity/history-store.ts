@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CleanupHistoryEntry, CleanupOpKind, CleanupSource } from '../../shared/activity-records';
+import { readActivityDeployment, type ActivityDeployment, type CleanupHistoryEntry, type CleanupOpKind, type CleanupSource } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { quotedValue } from '../../shared/visible-text';
 import { createWorkSteps, everyInSteps, mapInSteps } from '../event-loop';
@@ -34,6 +34,8 @@ interface CleanupRollbackFields {
   readonly target: CollectionTarget;
   readonly reviewFingerprint?: string;
   readonly clusterId?: string;
+  /** The name the cleanup's connection was opened under and its hosts, for the Activity row. */
+  readonly deployment?: ActivityDeployment;
   readonly createdAt: string;
   readonly serverVersion: string;
   readonly transactional: boolean;
@@ -120,6 +122,8 @@ function entryRulesHold(entry: Json): boolean {
 function rebuildEntry(entry: Json, target: CollectionTarget, undoGuard: boolean): CleanupHistoryEntry {
   const out: Json = { activityKind: 'cleanup', id: entry['id'], target: { db: target.db, collection: target.collection } };
   if (isValidText(entry['clusterId'])) out['clusterId'] = entry['clusterId'];
+  const deployment = readActivityDeployment(entry['deployment']);
+  if (deployment) out['deployment'] = deployment;
   out['opKind'] = entry['opKind'];
   out['createdAt'] = entry['createdAt'];
   for (const name of ['matched', 'reviewed', 'modified', 'deleted', 'conflicts', 'failures', 'uncertain']) {
@@ -139,6 +143,8 @@ function rebuildFields(rollback: Json, target: CollectionTarget): Json {
   const out: Json = { id: rollback['id'], op: rollback['op'], target: { db: target.db, collection: target.collection } };
   if (rollback['reviewFingerprint'] !== undefined) out['reviewFingerprint'] = rollback['reviewFingerprint'];
   if (rollback['clusterId'] !== undefined) out['clusterId'] = rollback['clusterId'];
+  const deployment = readActivityDeployment(rollback['deployment']);
+  if (deployment) out['deployment'] = deployment;
   out['createdAt'] = rollback['createdAt'];
   out['serverVersion'] = rollback['serverVersion'];
   out['transactional'] = rollback['transactional'];
@@ -291,6 +297,7 @@ export function preparedEntry(rollback: CleanupRollbackFields, source: CleanupSo
     {
       id: rollback.id,
       clusterId: rollback.clusterId,
+      deployment: rollback.deployment,
       opKind: rollback.op.kind,
       createdAt: rollback.createdAt,
       matched: rollback.matched,
@@ -310,6 +317,7 @@ export function committedEntry(result: CleanupExecutionResult, source: CleanupSo
     {
       id: rollback.id,
       clusterId: rollback.clusterId,
+      deployment: rollback.deployment,
       opKind: result.op.kind,
       createdAt: rollback.createdAt,
       matched: result.matched,

@@ -28,6 +28,7 @@ import {
 import { exactPreImageFilter } from '../documents';
 import { createWorkSteps, mapInSteps } from '../event-loop';
 import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
+import type { ActivityDeployment } from '../../shared/activity-records';
 import {
   CLEANUP_RULE_MESSAGES,
   CleanupValidationError,
@@ -140,7 +141,11 @@ export interface ExecuteInput {
 }
 
 export interface ExecuteRun {
-  readonly live: { readonly client: MongoClient; readonly info: { readonly clusterId?: string; readonly serverVersion: string; readonly supportsTransactions: boolean } };
+  readonly live: {
+    readonly client: MongoClient;
+    readonly info: { readonly clusterId?: string; readonly serverVersion: string; readonly supportsTransactions: boolean };
+    readonly deployment?: ActivityDeployment;
+  };
   /** Refuses a collection without the cleanup capability; given the time left. */
   readonly requireCleanupCapability: (maxTimeMS: number) => Promise<CollectionCapabilities>;
   readonly transactions: CleanupTransactions;
@@ -276,6 +281,7 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     target: { db: input.target.db, collection: input.target.collection },
     reviewFingerprint: input.expectedPreImageFingerprint,
     ...(live.info.clusterId !== undefined ? { clusterId: live.info.clusterId } : {}),
+    ...(live.deployment !== undefined ? { deployment: live.deployment } : {}),
     createdAt,
     serverVersion: live.info.serverVersion,
     transactional,
