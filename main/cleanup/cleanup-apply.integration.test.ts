@@ -159,6 +159,17 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     else expect(sent.sort()).toEqual(['findAndModify', 'findAndModify', 'findAndModify']);
   });
 
+  test('the record keeps the name and hosts of the connection the cleanup ran on, prepared and committed alike', async () => {
+    const named = await harness.engine.connect(1, harness.deployment.uri, 'readWrite', 'sa-5.0');
+    const deployment = { name: 'sa-5.0', host: new URL(harness.deployment.uri.replace(/^mongodb:/, 'http:')).host };
+    const atPrepare: unknown[] = [];
+    harness.onPrepare = (rollback) => atPrepare.push(entryOf(harness, rollback.id)?.['deployment']);
+    const evidence = await api.preview(people, trim, { connectionId: named });
+    const result = await api.apply(people, trim, evidence, { connectionId: named });
+    expect(atPrepare).toEqual([deployment]);
+    expect(entryOf(harness, result['rollback'].id)).toMatchObject({ writeState: 'committed', deployment });
+  });
+
   test('undo restores, then finds everything already restored, and a later edit by another client is a conflict', async () => {
     const applied = await api.run(people, trim);
     const id = applied['rollback'].id as string;

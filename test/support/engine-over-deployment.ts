@@ -23,7 +23,8 @@ export interface EngineOverDeployment {
   /** The commands started since `from` (an earlier length of `commands`), named `name` when given, with plain numbers. */
   sent(from: number, name?: string): Document[];
   /** Opens a connection owned by `sender` and answers its id. */
-  connect(sender: SenderId, uri: string, accessMode?: AccessMode): Promise<string>;
+  /** Opens a connection the window owns, under the saved name given (none when absent). */
+  connect(sender: SenderId, uri: string, accessMode?: AccessMode, deploymentName?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -81,8 +82,8 @@ export function engineOverDeployment(
       live.delete(sender);
       machinery.lifecycle.pageDestroyed(sender);
     },
-    async connect(sender, uri, accessMode = 'readOnly') {
-      const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode }));
+    async connect(sender, uri, accessMode = 'readOnly', deploymentName) {
+      const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode, ...(deploymentName === undefined ? {} : { deploymentName }) }));
       return opened.connectionId;
     },
     close: () => connections.closeAll(),
