@@ -310,6 +310,22 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
         expect((await stored()).type).not.toBe('object');
       }
     });
+
+    test('a DBRef whose members are not in the order $ref, $id, $db refuses the apply, naming the field, before anything is written', async () => {
+      const original = { _id: 1, ref: { $id: 1, $ref: 'people' }, stale: true };
+      await collection().insertMany([original, { _id: 2, stale: false }] as Document[]);
+      const before = await stored();
+      expect(before.bytes.equals(Buffer.from(BSON.serialize(original)))).toBe(true);
+      const evidence = await api.preview(values, touch);
+      const from = harness.engine.commands.length;
+      const id = attemptId();
+      await expect(api.apply(values, touch, evidence, { attemptId: id })).rejects.toMatchObject(
+        refused('field "ref" holds a DBRef whose fields are not in the order $ref, $id, $db, which tarnell cannot write back unchanged; edit it in the MongoDB shell'),
+      );
+      expect(writesSent(harness, from, 'values')).toEqual([]);
+      expect(harness.history.inspect([id])).toEqual([]);
+      expect((await stored()).bytes.equals(before.bytes)).toBe(true);
+    });
   });
 
   test('a record an earlier build wrote (canonical text, text hashes) still lists and undoes', async () => {
