@@ -15,6 +15,8 @@ export interface InexactValue {
   readonly reason: InexactReason;
   /** For a UUID of the wrong length: how many bytes it holds. */
   readonly bytes?: number;
+  /** For Extended JSON input: the type wrapper's key, and the first member beside it that its type does not hold. */
+  readonly mixed?: { readonly wrapper: string; readonly member: string };
 }
 
 const UUID_SUBTYPE = 4;
@@ -195,9 +197,79 @@ export function findUnreadableValue(document: unknown): InexactValue | undefined
   return findUnreadableIn(document, []);
 }
 
+/**
+ * The members each type wrapper the codec reads is made of, by the key that makes the codec read it as that type
+ * (a DBRef keeps members of its own and is no such wrapper). A member of another name beside one of these keys
+ * would be dropped without a word: `{$regex: "^a", $options: "i", note: "x"}` reads as the bare regular
+ * expression /^a/i. A filter keeps `$regex` beside other operators; a document value never takes that reading.
+ */
+const WRAPPER_MEMBERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  $oid: ['$oid'],
+  $binary: ['$binary', '$type'],
+  $uuid: ['$uuid'],
+  $symbol: ['$symbol'],
+  $numberInt: ['$numberInt'],
+  $numberDecimal: ['$numberDecimal'],
+  $numberDouble: ['$numberDouble'],
+  $numberLong: ['$numberLong'],
+  $minKey: ['$minKey'],
+  $maxKey: ['$maxKey'],
+  $regex: ['$regex', '$options'],
+  $regularExpression: ['$regularExpression'],
+  $timestamp: ['$timestamp'],
+  $date: ['$date'],
+  $code: ['$code', '$scope'],
+  $undefined: ['$undefined'],
+  $dbPointer: ['$dbPointer'],
+});
+
+/**
+ * Whether the codec reads an object by this key of it: one with a value; `$regex` only with a text (beside a
+ * regular-expression value it is a query operator the codec keeps as written), `$undefined` only when truthy.
+ */
+function readsBy(name: string, member: unknown): boolean {
+  if (!Object.hasOwn(WRAPPER_MEMBERS, name) || member === null || member === undefined) return false;
+  if (name === '$regex') return typeof member === 'string';
+  return name === '$undefined' ? Boolean(member) : true;
+}
+
+/** The wrapper key the codec reads an object by, or undefined. */
+function wrapperKeyOf(record: Record<string, unknown>, names: readonly string[]): string | undefined {
+  return names.find((name) => readsBy(name, record[name]));
+}
+
+function findMixedIn(value: unknown, segments: string[]): InexactValue | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const names = Object.keys(value);
+  if (!Array.isArray(value)) {
+    const record = value as Record<string, unknown>;
+    const wrapper = wrapperKeyOf(record, names);
+    const member = wrapper === undefined ? undefined : names.find((name) => !WRAPPER_MEMBERS[wrapper]!.includes(name));
+    if (wrapper !== undefined && member !== undefined) return { path: segments.join('.'), reason: 'unreadable', mixed: { wrapper, member } };
+  }
+  for (const name of names) {
+    segments.push(name);
+    const found = findMixedIn((value as Record<string, unknown>)[name], segments);
+    segments.pop();
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The first object of Extended JSON input that holds a type wrapper's key beside a member its type does not
+ * hold, in document order, or undefined.
+ */
+export function findMixedWrapper(value: unknown): InexactValue | undefined {
+  return findMixedIn(value, []);
+}
+
 /** The refusal of Extended JSON input with a value it cannot read, in tarnell's words. */
-export function unreadableValueMessage({ path, bytes }: InexactValue): string {
+export function unreadableValueMessage({ path, bytes, mixed }: InexactValue): string {
   const field = visibleText(path);
+  if (mixed !== undefined) {
+    return `field "${field}" holds a value that is not valid Extended JSON: ${visibleText(JSON.stringify(mixed.member))} cannot stand beside ${mixed.wrapper}, which reads as a typed value`;
+  }
   if (bytes !== undefined) {
     return `field "${field}" holds a UUID (binary subtype 4) of ${bytes} ${bytes === 1 ? 'byte' : 'bytes'} instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell`;
   }
@@ -219,10 +291,13 @@ function findInvalidDate(value: unknown, segments: string[]): InexactValue | und
 
 /**
  * Extended JSON input (a window's text, a line of a file) read as the value it stands for, or the first field whose
- * value the reader refuses or reads as a date that holds no instant (which BSON would store as 1970-01-01), its path
- * relative to the input ("" for the input itself). A failure of the input as a whole is thrown as the reader's.
+ * value the reader refuses, holds a type wrapper's key beside other members, or reads as a date that holds no
+ * instant (which BSON would store as 1970-01-01), its path relative to the input ("" for the input itself). A failure of the input as a whole is thrown as the reader's.
  */
 export function readExtendedJsonInput(text: unknown): { value: unknown } | { unreadable: InexactValue } {
+  // A document's value is read as written or refused; the reading of `$regex` beside other operators is a filter's.
+  const mixed = findMixedWrapper(text);
+  if (mixed) return { unreadable: mixed };
   let value: unknown;
   try {
     value = materializeEjson(text);

@@ -137,4 +137,21 @@ describe('writes of documents holding values their text does not carry', () => {
     );
     expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
   });
+
+  test('a written sub-document with $regex beside a member its type does not hold is refused naming the field, never stored as a regular expression', async () => {
+    const target = { db, collection: 'mixed' };
+    await helper.db(db).collection('mixed').insertOne({ _id: new Int32(1), q: 'plain' } as Document);
+    const mixed = { $regex: '^a', $options: 'i', note: 'x' };
+    const refusal = 'field "q" holds a value that is not valid Extended JSON: "note" cannot stand beside $regex, which reads as a typed value';
+    const id = { $numberInt: '1' };
+    const refused = (operation: string, fields: Document) =>
+      engine.ipc.handleCall(1, operation, { connectionId: rw, target, ...fields }).then(() => 'succeeded', written);
+    const from = engine.commands.length;
+    expect(await refused('insertDocument', { document: { q: mixed } })).toBe(refusal);
+    expect(await refused('replaceDocument', { original: { _id: id, q: 'plain' }, replacement: { _id: id, q: mixed } })).toBe(refusal);
+    expect(await refused('updateDocumentField', { id, field: 'q', previousValue: 'plain', nextValue: mixed })).toBe(refusal);
+    expect(await refused('addDocumentField', { id, field: 'r', value: [mixed] })).toBe(refusal.replace('"q"', '"r.0"'));
+    expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
+    expect(await helper.db(db).collection('mixed').find({}, EXACT).toArray()).toStrictEqual([{ _id: new Int32(1), q: 'plain' }]);
+  });
 });
