@@ -1,7 +1,7 @@
 import { BSONRegExp, Binary, DBRef, Int32, Long, ObjectId, UUID, deserialize, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { FIDELITY_READ } from './extended-json';
-import { findInexactValue, findInexactValues, findUnreadableValue, inexactValueMessage, readExtendedJsonInput, unreadableValueMessage } from './exact-values';
+import { findInexactValue, findInexactValues, findLookAlikePaths, findUnreadableValue, inexactValueMessage, readExtendedJsonInput, unreadableValueMessage } from './exact-values';
 
 /** A document as the server hands it back: stored bytes read with exact types. */
 const stored = (document: Record<string, unknown>) => deserialize(serialize(document), FIDELITY_READ);
@@ -83,5 +83,16 @@ describe('a document value that holds a type wrapper\'s key beside other members
     ['a falsy $undefined', { u: { $undefined: false, x: 'y' } }, { u: { $undefined: false, x: 'y' } }],
   ])('%s reads as before', (_name, input, value) => {
     expect(readExtendedJsonInput(input)).toEqual({ value });
+  });
+});
+
+describe('the look-alike sub-documents a window shows as the documents they are', () => {
+  test.each([
+    ['a long, a date that is no date and an ObjectId', { n: { $numberLong: '5' }, d: { $date: 'not a date' }, o: { $oid: '0123456789abcdef01234567' } }, [['n'], ['d'], ['o']]],
+    ['one inside another, and one in an array', { outer: { $date: { $numberLong: '5' } }, a: [1, { $regex: '^a', $options: 'i' }] }, [['outer'], ['outer', '$date'], ['a', '1']]],
+    ['a long that is no number, not the operator-like document around it', { op: { $set: { n: { $numberLong: 'x' } } } }, [['op', '$set', 'n']]],
+    ['typed values, a DBRef, a UUID of 3 bytes and "$" keys that are no wrapper', { l: Long.fromNumber(5), r: new DBRef('c', new ObjectId()), u: new Binary(Buffer.from([1, 2, 3]), 4), op: { $foo: 1 } }, []],
+  ])('%s', (_name, document, paths) => {
+    expect(findLookAlikePaths(stored(document))).toEqual(paths);
   });
 });

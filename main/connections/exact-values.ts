@@ -5,6 +5,7 @@
 // written back from its text would change type, or fail; every write rebuilt from a window's text looks here first.
 import { EJSON, type Document } from './bson-values';
 import { materializeEjson, serializeCanonicalInOneWalk } from './extended-json';
+import { memberBesideWrapper } from '../../shared/type-wrappers';
 import { visibleText } from '../../shared/visible-text';
 
 export type InexactReason = 'wrapper' | 'unreadable';
@@ -128,6 +129,36 @@ export function findInexactValue(document: unknown): InexactValue | undefined {
   return findInexactValues(document, 1)[0];
 }
 
+function lookAlikesIn(value: unknown, segments: string[], found: string[][]): void {
+  if (typeof value !== 'object' || value === null || value instanceof Date) return;
+  if (!Array.isArray(value) && ((value as { _bsontype?: unknown })._bsontype !== undefined || !isPlainRecord(value))) return;
+  const names = Object.keys(value);
+  const read = !Array.isArray(value) && segments.length > 0 && names.some((name) => name.startsWith('$')) ? readsBackAsItself(value as Record<string, unknown>) : 'same';
+  if (read === 'wrapper') found.push([...segments]);
+  const before = found.length;
+  for (const name of names) {
+    const member = (value as Record<string, unknown>)[name];
+    if (typeof member !== 'object' || member === null) continue;
+    segments.push(name);
+    lookAlikesIn(member, segments, found);
+    segments.pop();
+  }
+  // A text that cannot be read names the values inside that cause it, or else the sub-document itself.
+  if (read === 'unreadable' && found.length === before) found.push([...segments]);
+}
+
+/**
+ * Every sub-document of a document read with exact types (FIDELITY_READ) that MongoDB stores as a plain document
+ * but whose canonical text reads back as a typed value, or not at all ({$numberLong: "5"}, {$date: "not a date"}),
+ * the ones inside another too, in document order, each as its path's segments (array elements by index). A
+ * window shows them as the documents they are; their text alone would show the typed value.
+ */
+export function findLookAlikePaths(document: unknown): string[][] {
+  const found: string[][] = [];
+  lookAlikesIn(document, [], found);
+  return found;
+}
+
 /** Why a value cannot travel as text, in the words a refusal uses after the field's name. */
 export function inexactValueKind({ reason, bytes }: InexactValue): string {
   if (bytes !== undefined) return `a UUID (binary subtype 4) of ${bytes} ${bytes === 1 ? 'byte' : 'bytes'} instead of 16`;
@@ -197,56 +228,12 @@ export function findUnreadableValue(document: unknown): InexactValue | undefined
   return findUnreadableIn(document, []);
 }
 
-/**
- * The members each type wrapper the codec reads is made of, by the key that makes the codec read it as that type
- * (a DBRef keeps members of its own and is no such wrapper). A member of another name beside one of these keys
- * would be dropped without a word: `{$regex: "^a", $options: "i", note: "x"}` reads as the bare regular
- * expression /^a/i. A filter keeps `$regex` beside other operators; a document value never takes that reading.
- */
-const WRAPPER_MEMBERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  $oid: ['$oid'],
-  $binary: ['$binary', '$type'],
-  $uuid: ['$uuid'],
-  $symbol: ['$symbol'],
-  $numberInt: ['$numberInt'],
-  $numberDecimal: ['$numberDecimal'],
-  $numberDouble: ['$numberDouble'],
-  $numberLong: ['$numberLong'],
-  $minKey: ['$minKey'],
-  $maxKey: ['$maxKey'],
-  $regex: ['$regex', '$options'],
-  $regularExpression: ['$regularExpression'],
-  $timestamp: ['$timestamp'],
-  $date: ['$date'],
-  $code: ['$code', '$scope'],
-  $undefined: ['$undefined'],
-  $dbPointer: ['$dbPointer'],
-});
-
-/**
- * Whether the codec reads an object by this key of it: one with a value; `$regex` only with a text (beside a
- * regular-expression value it is a query operator the codec keeps as written), `$undefined` only when truthy.
- */
-function readsBy(name: string, member: unknown): boolean {
-  if (!Object.hasOwn(WRAPPER_MEMBERS, name) || member === null || member === undefined) return false;
-  if (name === '$regex') return typeof member === 'string';
-  return name === '$undefined' ? Boolean(member) : true;
-}
-
-/** The wrapper key the codec reads an object by, or undefined. */
-function wrapperKeyOf(record: Record<string, unknown>, names: readonly string[]): string | undefined {
-  return names.find((name) => readsBy(name, record[name]));
-}
-
 function findMixedIn(value: unknown, segments: string[]): InexactValue | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const names = Object.keys(value);
-  if (!Array.isArray(value)) {
-    const record = value as Record<string, unknown>;
-    const wrapper = wrapperKeyOf(record, names);
-    const member = wrapper === undefined ? undefined : names.find((name) => !WRAPPER_MEMBERS[wrapper]!.includes(name));
-    if (wrapper !== undefined && member !== undefined) return { path: segments.join('.'), reason: 'unreadable', mixed: { wrapper, member } };
-  }
+  // The codec would read such an object as the typed value and drop the members beside the wrapper's own.
+  const mixed = Array.isArray(value) ? undefined : memberBesideWrapper(value);
+  if (mixed) return { path: segments.join('.'), reason: 'unreadable', mixed };
   for (const name of names) {
     segments.push(name);
     const found = findMixedIn((value as Record<string, unknown>)[name], segments);
@@ -292,7 +279,8 @@ function findInvalidDate(value: unknown, segments: string[]): InexactValue | und
 /**
  * Extended JSON input (a window's text, a line of a file) read as the value it stands for, or the first field whose
  * value the reader refuses, holds a type wrapper's key beside other members, or reads as a date that holds no
- * instant (which BSON would store as 1970-01-01), its path relative to the input ("" for the input itself). A failure of the input as a whole is thrown as the reader's.
+ * instant (which BSON would store as 1970-01-01), its path relative to the input ("" for the input itself). A
+ * failure of the input as a whole is thrown as the reader's.
  */
 export function readExtendedJsonInput(text: unknown): { value: unknown } | { unreadable: InexactValue } {
   // A document's value is read as written or refused; the reading of `$regex` beside other operators is a filter's.

@@ -80,6 +80,11 @@ describe('writes of documents holding values their text does not carry', () => {
     const first = await read(1);
     expect(first.inexact).toEqual({ field: 'at.v', refusal });
     const { document } = first;
+    // The exact read and a page mark a look-alike where it stands, so a window shows the document it is.
+    const lookAlike = value instanceof Binary ? undefined : [['at', 'v']];
+    expect((first as { lookAlikes?: unknown }).lookAlikes).toEqual(lookAlike);
+    const page = await call('findDocuments', { requestId: `browse_read_${UUID}`, filter: { _id: { $in: [{ $numberInt: '4' }, { $numberInt: '1' }] } }, sort: { _id: -1 } });
+    expect(page['lookAlikes']).toEqual(lookAlike && [{ document: 0, paths: lookAlike }, { document: 1, paths: lookAlike }]);
 
     // Refused before anything is written: a save that keeps the value's text unchanged, and a field edit around it.
     const from = engine.commands.length;
