@@ -296,6 +296,21 @@ describe('the cleanup history store', () => {
     expect(readdirSync(dir).filter((name) => name.startsWith('rb_'))).toEqual([]);
   });
 
+  test('the README describes the record file this build writes, and says that earlier ones still load', async () => {
+    await store().prepare(rollback(), 'cleanup');
+    const [written] = readdirSync(dir).filter((name) => name.startsWith(ID));
+    const ending = written!.slice(ID.length);
+    const bytes = readFileSync(recordFile());
+    expect(JSON.parse(bytes.subarray(0, bytes.indexOf(0x0a)).toString('utf8'))).toHaveProperty('entry');
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const start = readme.indexOf('- Every cleanup apply');
+    const paragraph = readme.slice(start, readme.indexOf('\n- ', start)).replace(/\s+/g, ' ');
+    expect(paragraph).toContain(
+      `leaves one record in \`history/\`, \`<attempt id>${ending}\`, indexed by \`.history-summary-v1.ndjson\`: a first line of JSON (the entry Activity lists, the rollback's fields and a checksum) followed by the BSON bytes of the pre-image of every document it may change`,
+    );
+    expect(paragraph).toContain('Records of earlier builds (`<attempt id>.json`, canonical Extended JSON) still load.');
+  });
+
   test('remove of an unknown id deletes nothing and makes the next listing rebuild from the folder', async () => {
     const history = store();
     await history.prepare(rollback(), 'cleanup');
