@@ -13,7 +13,7 @@ import { compareBinary } from './binary-id-order';
 import { createHashChain } from './matched-set';
 
 /** The temporary folder of one fingerprint: this prefix, the process id, a dash and `mkdtemp`'s six characters. */
-export const RUN_FOLDER_PREFIX = 'tarnell-dryrun-';
+const RUN_FOLDER_PREFIX = 'tarnell-dryrun-';
 const OWNED_RUN_FOLDER = /^tarnell-dryrun-([1-9][0-9]*)-[A-Za-z0-9]{6}$/;
 /** The folder of an earlier build, which named no process. */
 const UNOWNED_RUN_FOLDER = /^tarnell-dryrun-[A-Za-z0-9]{6}$/;
@@ -21,7 +21,7 @@ const UNOWNED_RUN_FOLDER = /^tarnell-dryrun-[A-Za-z0-9]{6}$/;
  * How long a folder of an earlier build is left alone: its owner cannot be told, and no dry run lasts a day (its
  * reads have two minutes of server time), so one untouched that long belongs to none.
  */
-export const UNOWNED_RUN_FOLDER_AGE_MS = 24 * 60 * 60 * 1000;
+const UNOWNED_RUN_FOLDER_AGE_MS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_RUN_ENTRIES = 16_384;
 export const DEFAULT_RUN_BYTES = 4 * 1024 * 1024;
@@ -313,7 +313,7 @@ function isRunning(pid: number): boolean {
  * is no longer running, and those of an earlier build untouched for a day. A running engine's folder, this
  * one's included, is never touched; whatever cannot be examined or removed is left alone.
  */
-export async function removeAbandonedRunFolders(dir: string = tmpdir(), now: () => number = Date.now): Promise<void> {
+export async function removeAbandonedRunFolders(dir: string = tmpdir()): Promise<void> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -328,7 +328,7 @@ export async function removeAbandonedRunFolders(dir: string = tmpdir(), now: () 
     try {
       const info = await lstat(folder);
       if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
-      if (owner === undefined && now() - info.mtimeMs < UNOWNED_RUN_FOLDER_AGE_MS) continue;
+      if (owner === undefined && Date.now() - info.mtimeMs < UNOWNED_RUN_FOLDER_AGE_MS) continue;
       await rm(folder, { recursive: true, force: true });
     } catch {
       // Gone already, or not ours to remove.
