@@ -8,7 +8,7 @@ import { HostedBrowse } from '../browse';
 import { Duplicates } from '../duplicates';
 import { ChangeStreamMonitor, OperationsWorkbench } from '../operations';
 import { CleanupPanel } from '../cleanup';
-import { DbTree, metadataForCollection } from '../catalog';
+import { DbTree, listedDatabases, metadataForCollection } from '../catalog';
 import { Indexes } from '../indexes';
 import { SchemaDoctor } from '../schema-doctor';
 import type { ConnectionLifecycleState } from '../connection';
@@ -184,7 +184,7 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
             <OperationsWorkbench
               key={conn.connectionId}
               connectionId={conn.connectionId}
-              databases={conn.databases}
+              databases={listedDatabases(catalogState, conn)}
               selectedDatabase={target?.db}
               readOnly={conn.accessMode === 'readOnly'}
               onReview={navigation.reviewSlowOperation}
