@@ -40,6 +40,7 @@ const promptShown = (sender: number) => inPage<boolean>(sender, `return document
 const shoot = (sender: number, name: string) => suite.capture(sender, name);
 const rows = (sender: number, table: string) =>
   inPage<string[]>(sender, `return [...document.querySelectorAll('table[aria-label=${JSON.stringify(table)}] tbody tr')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
+const summaryTags = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.ops-summary .ops-tag')].map((tag) => tag.innerText);`);
 const showView = (sender: number, view: string) => inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
 /** Clicks the enabled button of that text in the first row of the table whose text includes `holding`. */
 const clickInRow = (sender: number, table: string, holding: string, name: string) =>
@@ -103,6 +104,16 @@ describe('the Operations workbench and the change monitor in a real window', () 
     expect(listed.some((row) => row.includes('aggregate') && row.includes('$match → $count'))).toBe(true);
     await waitText(sender, 'All operations enabled');
     await shoot(sender, 'operations-history.png');
+
+    // Another client's read held 800 ms: above 500 ms it is the one entry, and the tag counts it in the singular.
+    await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 800, appName: SLOW_APP } });
+    await reader.db('shop').collection('orders').find({ status: 'held' }).toArray();
+    expect(await fill(sender, 'At least', '500')).toBe(true);
+    await waitFor(() => summaryTags(sender), (tags) => tags[0] === '1 query', 15_000, 'the one slow entry counted');
+    expect(await rows(sender, 'Historical MongoDB profiler operations')).toHaveLength(1);
+    await shoot(sender, 'operations-history-one.png');
+    expect(await fill(sender, 'At least', '0')).toBe(true);
+    await waitFor(() => rows(sender, 'Historical MongoDB profiler operations'), (shown) => shown.length > 1, 15_000, 'every entry again');
 
     expect(await clickInRow(sender, 'Historical MongoDB profiler operations', 'filter: status, total · sort: n', 'Analyze')).toBe(true);
     await waitFor(() => stageView(sender), (view) => view === 'browse', 10_000, 'Browse');
