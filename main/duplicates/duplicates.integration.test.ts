@@ -126,12 +126,18 @@ describe('the search', () => {
     await expect(searching).rejects.toThrow('Duplicate search canceled.');
   });
 
-  test('a server time limit fails the search with the sentence of its budget', async () => {
+  test('a server time limit fails the search with the sentence of its budget, offering a higher one only below the highest', async () => {
     await seed([{ email: 'x' }, { email: 'x' }]);
     await suite.helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
-    await expect(search(['email'], { maxTimeMS: 1_000 })).rejects.toThrow(
-      'MongoDB stopped the operation at the 1-second server limit. Increase Max server time or narrow and index the operation.',
-    );
+    await expect(search(['email'], { maxTimeMS: 1_000 })).rejects.toMatchObject({
+      message:
+        'MongoDB stopped the duplicate search at its 1-second server limit (Max server time). Narrow the search (group by fields that fewer documents hold), add an index on the grouped fields, or raise Max server time (at most 120 seconds).',
+    });
+    await suite.helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
+    await expect(search(['email'], { maxTimeMS: 120_000 })).rejects.toMatchObject({
+      message:
+        'MongoDB stopped the duplicate search at its 120-second server limit, the longest Tarnell allows. Narrow the search (group by fields that fewer documents hold) or add an index on the grouped fields.',
+    });
   });
 });
 
