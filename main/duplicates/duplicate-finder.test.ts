@@ -98,8 +98,9 @@ describe('the report', () => {
         },
       },
     });
-    // The second group's key does not carry "n": shown null, matched as missing.
+    // The second group's key does not carry "n": shown null, named missing, matched as missing.
     expect(report.groups[1]!.key).toEqual({ email: 'b', n: null });
+    expect(report.groups[1]!.missing).toEqual(['n']);
     expect(report.groups[1]!.match).toEqual({ $expr: { $and: [{ $eq: ['$email', { $literal: 'b' }] }, { $eq: [{ $type: '$n' }, 'missing'] }] } });
     expect(report.groups[1]!.ids).toEqual([{ $numberInt: '1' }, { $numberInt: '2' }]);
     expect(report).toMatchObject({ groupCount: 2, redundant: 3, truncated: false });

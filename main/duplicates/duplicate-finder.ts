@@ -173,6 +173,11 @@ export function groupMatch(fields: readonly string[], rawKey: unknown): Document
   return { $expr: conditions.length === 1 ? conditions[0]! : { $and: conditions } };
 }
 
+/** The grouped paths the key does not carry: those the group's documents lack. */
+export function missingKeyPaths(fields: readonly string[], rawKey: unknown): string[] {
+  return keyMembers(fields, rawKey).flatMap(({ path, present }) => (present ? [] : [path]));
+}
+
 /** The group key as a window shows it: each path's value as relaxed Extended JSON, null where absent. */
 export function displayGroupKey(fields: readonly string[], rawKey: unknown): Record<string, unknown> {
   const key: Record<string, unknown> = {};
@@ -299,8 +304,10 @@ export async function collectDuplicateReport(target: CollectionTarget, fields: r
   }
   const groups: DuplicateGroup[] = rows.map((row) => {
     const inexact = findInexactGroupValue(fields, row.rawKey, row.ids);
+    const missing = missingKeyPaths(fields, row.rawKey);
     return {
       key: displayGroupKey(fields, row.rawKey),
+      ...(missing.length > 0 ? { missing } : {}),
       count: row.count,
       ids: row.ids.map((id) => serializeCanonical({ id })['id']),
       match: serializeCanonical(groupMatch(fields, row.rawKey)),

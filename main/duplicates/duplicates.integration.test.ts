@@ -175,9 +175,10 @@ describe('removal through the cleanup sequence', () => {
       { _id: 5, email: 'x', region: 'eu' },
     ]);
     const report = await search(['email', 'region']);
-    expect(report.groups.map((group) => [group.key, group.ids])).toEqual([
-      [{ email: 'x', region: null }, [{ $numberInt: '3' }, { $numberInt: '4' }]],
-      [{ email: 'x', region: null }, [{ $numberInt: '1' }, { $numberInt: '2' }]],
+    // Both keys show null; the group whose documents lack the region says so.
+    expect(report.groups.map((group) => [group.key, group.missing, group.ids])).toEqual([
+      [{ email: 'x', region: null }, ['region'], [{ $numberInt: '3' }, { $numberInt: '4' }]],
+      [{ email: 'x', region: null }, undefined, [{ $numberInt: '1' }, { $numberInt: '2' }]],
     ]);
     await removeAll(report);
     expect(await remainingIds()).toEqual([1, 3, 5]);
@@ -202,7 +203,8 @@ describe('removal through the cleanup sequence', () => {
         await suite.helper.db(db).collection('people').deleteOne({ _id: 4 } as Document);
       }),
     ).rejects.toMatchObject({
-      message: '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again',
+      // The screen that sent it names its own next step after this sentence.
+      message: '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group)',
       nothingWritten: true,
     });
     expect(suite.engine.sent(from).filter((command) => command.commandName === 'delete' && command['delete'] === 'people')).toEqual([]);
@@ -213,7 +215,7 @@ describe('removal through the cleanup sequence', () => {
     await suite.helper.db(db).collection('people').deleteOne({ _id: 1 } as Document);
     await expect(
       call('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: ids.rw, target: people, op: duplicateRemovalOperation(again.groups) }),
-    ).rejects.toThrow('the document this cleanup must keep is no longer in place');
+    ).rejects.toMatchObject({ message: 'the document this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again' });
   });
 
   test('Int64 ids beyond 2^53 are removed exactly, and undo puts the removed one back', async () => {
