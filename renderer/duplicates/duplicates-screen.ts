@@ -11,7 +11,14 @@ import type {
   DuplicateReport,
   EngineBridge,
 } from '../../bridge/contract';
-import { actionableDuplicateCount, actionableSelectedCount, duplicateFieldsFromText, duplicateRemovalOperation, remainingDuplicateCount } from '../../shared/duplicate-rules';
+import {
+  actionableDuplicateCount,
+  actionableSelectedCount,
+  duplicateFieldsFromText,
+  duplicateKeyHoldsNull,
+  duplicateRemovalOperation,
+  remainingDuplicateCount,
+} from '../../shared/duplicate-rules';
 import { errorMessage } from '../../shared/error-message';
 import {
   cleanupApplyIntentKey,
@@ -59,9 +66,7 @@ export const DUPLICATES_TEXTS = Object.freeze({
 } as const);
 
 /** Whether a group's key holds null in any grouped field: its members share a missing value, not a real one. */
-export function groupKeyHoldsNull(group: Pick<DuplicateGroup, 'key'>): boolean {
-  return Object.values(group.key).some((value) => value === null);
-}
+export const groupKeyHoldsNull = duplicateKeyHoldsNull;
 
 /** Whether a group can be chosen: not when its key or ids hold a value its text would not carry exactly. */
 export function groupRemovable(group: Pick<DuplicateGroup, 'inexactValue'>): boolean {
