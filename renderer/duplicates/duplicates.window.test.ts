@@ -147,10 +147,6 @@ describe('the Duplicates view in a real window', () => {
     await waitFor(() => inPage<string | null>(main, `return document.querySelector('.db-tree [aria-current="true"]')?.dataset.namespace ?? null;`), (shown) => shown === 'shop.customers', 15_000, 'customers selected');
     await waitText(main, 'Find documents that repeat across the fields you choose');
     expect(await setText(main, 'Group by field(s) — comma-separated', 'tier, email')).toBe(true);
-    // A refresh only reads: the search draft does not disable it.
-    const refresh = () =>
-      inPage<{ disabled: boolean; title: string } | null>(main, `const el = document.querySelector('[aria-label="Refresh database catalog"]'); return el ? { disabled: el.disabled, title: el.title } : null;`);
-    expect(await refresh()).toStrictEqual({ disabled: false, title: 'Refresh databases and the current namespace' });
     await press(main, 'Find duplicates');
     const groups = await waitFor(() => region(main, 'Duplicate groups'), (text) => text !== null, 20_000, 'the groups');
     // The key's text shows its blanks collapsed.
@@ -163,6 +159,10 @@ describe('the Duplicates view in a real window', () => {
     expect(await region(main, 'Report summary')).toContain('100 duplicate groups');
     await shot(main, 'duplicates-window-missing.png', 'Report summary');
 
+    // A refresh only reads: neither the reviewed groups nor the search draft left after New search disable it.
+    const refresh = () =>
+      inPage<{ disabled: boolean; title: string } | null>(main, `const el = document.querySelector('[aria-label="Refresh database catalog"]'); return el ? { disabled: el.disabled, title: el.title } : null;`);
+    expect(await refresh()).toStrictEqual({ disabled: false, title: 'Refresh databases and the current namespace' });
     await press(main, 'New search');
     expect(await refresh()).toStrictEqual({ disabled: false, title: 'Refresh databases and the current namespace' });
     expect(await click(main, 'Refresh database catalog')).toBe(true);
