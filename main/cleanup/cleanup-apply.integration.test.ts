@@ -258,7 +258,11 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     if (persona === 'standalone') {
       // A prepared per-document record has no post-image guard: it cannot be marked, and Activity cannot replay it.
       expect(undone).toMatchObject({ historyMarked: false, historyWarning: 'Undo succeeded, but Activity could not be marked undone. Do not replay this snapshot.' });
-      await expect(api.undoSaved(id)).rejects.toThrow('legacy rollback has no post-image guard and cannot be replayed safely');
+      await expect(api.undoSaved(id)).rejects.toMatchObject(
+        refused(
+          "this cleanup's completion was not recorded, so its rollback has no post-image guard and cannot be replayed safely; use Export recovery in Activity to save its pre-images for manual recovery",
+        ),
+      );
       // Still held: a second immediate undo finds everything in place.
       expect(await api.undo(id)).toMatchObject({ restored: 0, alreadyRestored: 3 });
     }
@@ -344,6 +348,14 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     const marked = JSON.parse(readFileSync(join(harness.dir, `${id}.json`), 'utf8'));
     expect(marked).toMatchObject({ entry: { undone: true }, rollback });
     expect(marked.checksum).toBe(sha(JSON.stringify({ entry: marked.entry, rollback: marked.rollback })));
+
+    // An earlier build's record without post-image hashes is refused as that build's.
+    const unguarded = attemptId();
+    const { undoGuard: _guard, ...unguardedEntry } = { ...entry, id: unguarded };
+    const { postImageHashes: _hashes, ...unguardedRollback } = { ...rollback, id: unguarded };
+    const record = { entry: unguardedEntry, rollback: unguardedRollback };
+    writeFileSync(join(harness.dir, `${unguarded}.json`), JSON.stringify({ ...record, checksum: sha(JSON.stringify(record)) }));
+    await expect(api.undoSaved(unguarded)).rejects.toMatchObject(refused('legacy rollback has no post-image guard and cannot be replayed safely'));
   });
 
   test('undo is refused in a read-only session and for an unknown rollback, with no notice', async () => {

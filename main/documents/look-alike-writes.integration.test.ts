@@ -3,7 +3,7 @@
 // deployment: every write either keeps each such value exactly (read back with its stored types, never as text)
 // or is refused before anything is written, naming the field and saying that nothing was written.
 import { BSON, Binary, Int32, MongoClient, type Document } from 'mongodb';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -81,14 +81,18 @@ describe('writes of documents holding values their text does not carry', () => {
     expect(first.inexact).toEqual({ field: 'at.v', refusal });
     const { document } = first;
 
-    // Refused before anything is written: a save that keeps the value's text unchanged, and a field edit around it.
+    // Refused before anything is written, and so with no receipt: a save that keeps the value's text unchanged,
+    // and a field edit around it.
     const from = engine.commands.length;
+    const receiptFiles = () => (existsSync(receiptsDir) ? readdirSync(receiptsDir).filter((name) => name.startsWith('data_')).length : 0);
+    const files = receiptFiles();
     expect(await failure('replaceDocument', { original: document, replacement: { ...document, k: { $numberInt: '2' } } })).toBe(refusal);
     expect(await failure('updateDocumentField', { id: document['_id'], field: 'at', previousValue: document['at'], nextValue: { ...document['at'], n: { $numberInt: '2' } } })).toBe(refusal);
     // A clone is the document's text without its `_id`: where the text cannot be read the insert is refused too.
     const { _id: _ignored, ...clone } = document;
     if (insertRefusal !== null) expect(await failure('insertDocument', { document: clone })).toBe(insertRefusal);
     expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
+    expect(receiptFiles()).toBe(files);
     expect(await stored(1)).toStrictEqual(BSON.deserialize(BSON.serialize(documentOf(1)), EXACT));
 
     // Writes beside it leave it exactly as stored: a field edit, a new path set inside its parent.
