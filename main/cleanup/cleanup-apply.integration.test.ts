@@ -183,9 +183,12 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
   });
 
+  // A duplicate removal's screens say their own next step beside their own buttons: the sentence names none.
   test.each<[string, (evidence: Document) => Document, string]>([
     ['another count', (evidence) => ({ expectedMatched: evidence['matched'] + 1 }), 'the collection changed after preview (4 matched before, 3 now) — run the dry run again'],
     ['the same count of changed documents', () => ({}), 'the matched documents changed after preview even though the count may be unchanged — run the dry run again'],
+    ['another count of a duplicate removal', (evidence) => ({ expectedMatched: evidence['matched'] + 1, source: 'duplicates' }), 'the collection changed after preview (4 matched before, 3 now)'],
+    ['the same count of changed documents of a duplicate removal', () => ({ source: 'duplicates' }), 'the matched documents changed after preview even though the count may be unchanged'],
   ])('%s is a stale preview, refused before any record or write', async (name, change, message) => {
     const evidence = await api.preview(people, trim);
     if (name.startsWith('the same')) await harness.helper.db(db).collection('people').updateOne({ _id: 3 } as Document, { $set: { name: 'Linus  ' } });

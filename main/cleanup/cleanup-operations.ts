@@ -125,6 +125,7 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
             ...(request.maxTimeMS !== undefined ? { maxTimeMS: request.maxTimeMS } : {}),
             expectedMatched: expectedMatched as number,
             expectedPreImageFingerprint: expectedPreImageFingerprint as string,
+            source,
           },
           {
             live,
