@@ -12,7 +12,7 @@ import { readActivityDeployment, type ActivityDeployment, type CleanupHistoryEnt
 import type { CollectionTarget } from '../../shared/collection-target';
 import { quotedValue } from '../../shared/visible-text';
 import { createWorkSteps, everyInSteps, mapInSteps } from '../event-loop';
-import { writeEvidenceFile } from '../files';
+import { removeLeftoverEvidenceTemporariesSync, removeLeftoverEvidenceTemporarySync, storeTemporaryPath, writeEvidenceFile } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, removeRecordFiles, statFact } from './evidence-cache';
 import { SHA256_HEX, compactJson, isJsonObject, isWholeNumber, sha256Hex } from './evidence-json';
 import { HISTORY_RECORD_ENDING, encodeBody, readRecordFile, readRecordHeadSync, rewriteRecordEntry, writeRecordFile, type EncodedBody, type RecordHead } from './history-record-file';
@@ -408,13 +408,19 @@ function assertSafeId(id: unknown): asserts id is string {
 /** How many prepared records of this process the store remembers for finalising without reading them back. */
 const REMEMBERED_PREPARED = 8;
 
-/** The store of one `history` folder; creating it creates the folder. */
+/**
+ * The store of one `history` folder; creating it creates the folder and removes the temporary files that writes of
+ * an earlier process left there (a record, a mark or the index being written when it was killed).
+ */
 export function createHistoryStore(dir: string, now: () => Date = () => new Date()): HistoryStore {
   ensureEvidenceFolder(dir);
   const index = createLocalSummaryIndex(dir, HISTORY_SUMMARY_INDEX, normalizeIndexedHistoryEntry);
   const recordName = (id: string) => `${id}${HISTORY_RECORD_ENDING}`;
   const legacyName = (id: string) => `${id}${LEGACY_HISTORY_RECORD_ENDING}`;
   const isRecordName = (name: string) => name.endsWith(HISTORY_RECORD_ENDING) || name.endsWith(LEGACY_HISTORY_RECORD_ENDING);
+  /** The files a write leaves when it never ends: each holds what its record holds, pre-images included. */
+  const removeLeftovers = () => removeLeftoverEvidenceTemporariesSync(dir, (name) => isRecordName(name) || name === HISTORY_SUMMARY_INDEX);
+  removeLeftovers();
   /** The record file of an id: this build's, else an earlier build's, else none. */
   function existingFile(id: string): { name: string; legacy: boolean } | undefined {
     if (existsSync(join(dir, recordName(id)))) return { name: recordName(id), legacy: false };
@@ -698,11 +704,13 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
     remove(id) {
       assertSafeId(id);
       const names = [recordName(id), legacyName(id)].filter((name) => existsSync(join(dir, name)));
+      // What a write of the entry left goes with it, also when its record is gone already.
+      let freedBytes = 0;
+      for (const name of [recordName(id), legacyName(id)]) freedBytes += removeLeftoverEvidenceTemporarySync(storeTemporaryPath(join(dir, name)));
       if (names.length === 0) {
         discard();
-        return { deleted: false, freedBytes: 0 };
+        return { deleted: false, freedBytes };
       }
-      let freedBytes = 0;
       for (const name of names) {
         try {
           freedBytes += statSync(join(dir, name)).size;
@@ -718,6 +726,7 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
 
     clear() {
       if (!removeRecordFiles(dir, isRecordName)) return;
+      removeLeftovers();
       preparedHere.clear();
       cache.reset();
       recent.clear();

@@ -36,6 +36,7 @@ export interface DdlWrite<R extends object> {
 export interface DataWrite<R extends object> {
   /** What the started receipt states: the target, the action and, when known, the documents requested. */
   readonly plan: DataMutationPlan;
+  /** The write as sent; a failure in it is recorded too (checks that leave no receipt run before it). */
   readonly run: () => Promise<R>;
   /** The final receipt of a write that answered: its status and counts. */
   readonly outcome: (result: R) => DataMutationOutcome;

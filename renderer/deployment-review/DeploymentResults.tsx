@@ -1,6 +1,7 @@
 // The results of one deployment comparison: the verdict and counters, the issue or full list of entries, the
 // warnings the comparison carries and the two migration exports. Rows with comparison evidence open it.
 import type { DeploymentComparison, DeploymentComparisonEntry } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import { ResultToolbar, type MigrationExportKind } from '../compare';
 import { Icon } from '../icons';
 import { collectionNamespace } from './mapping-store';
@@ -68,7 +69,7 @@ export function DeploymentResults({ comparison, filter, onFilter, onOpen, onExpo
           <span className={`compare-counter ${driftTone}`}>{`${summary.drifted} drifted`}</span>
           <span className="compare-counter">{`${summary.aligned} aligned`}</span>
           {summary.unverified > 0 && <span className="compare-counter compare-tone-warning">{`${summary.unverified} unverified`}</span>}
-          <span className="compare-counter">{`${summary.commandSteps} commands`}</span>
+          <span className="compare-counter">{countedNoun(summary.commandSteps, 'command', 'commands')}</span>
         </div>
       </header>
       <ResultToolbar

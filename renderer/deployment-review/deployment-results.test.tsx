@@ -15,6 +15,12 @@ const meta = (kind: CollectionMetadata['kind'], capped = false): CollectionMetad
   ...(capped ? { capped: { sizeBytes: 1024 } } : {}),
 });
 
+/** The entry with its comparison's summary counters changed. */
+const withSummary = (entry: DeploymentComparisonEntry, counters: Partial<NonNullable<DeploymentComparisonEntry['comparison']>['summary']>): DeploymentComparisonEntry => ({
+  ...entry,
+  comparison: { ...entry.comparison!, summary: { ...entry.comparison!.summary, ...counters } },
+});
+
 describe('row texts', () => {
   const aligned = entryOf({ status: 'aligned', from: 'app.events' });
   test.each<[string, DeploymentComparisonEntry, string]>([
@@ -27,6 +33,7 @@ describe('row texts', () => {
     ['aligned measurements', { ...aligned, sourceMetadata: meta('timeseries') }, 'No drift in 3/3 sampled measurements.'],
     ['aligned views', { ...aligned, comparison: { ...aligned.comparison!, coverage: 'metadataOnly' } }, 'View definitions match; pipelines were not executed.'],
     ['drift', entryOf({ status: 'drift', from: 'app.a', differences: [['fieldTypeMismatch', 'qty'], ['indexMissingOnDestination', 'sku_1']] }), '2 warnings · 0 informational · 0 commands'],
+    ['one warning and one command', withSummary(entryOf({ status: 'drift', from: 'app.a', differences: [['indexMissingOnDestination', 'sku_1']] }), { commandSteps: 1 }), '1 warning · 0 informational · 1 command'],
   ])('%s', (_name, entry, detail) => {
     expect(entryDetail(entry)).toBe(detail);
   });
@@ -71,6 +78,12 @@ describe('the results', () => {
     expect(html).toContain('1 matched collections were inventoried but not sampled because of the comparison limit.');
     expect(html).toContain('Issues (6)');
     expect(html).toContain('All collections (7)');
+  });
+
+  test('one command step is counted in the singular', () => {
+    const comparison = comparisonOf([{ status: 'drift', from: 'app.b' }]);
+    const html = draw({ ...comparison, summary: { ...comparison.summary, commandSteps: 1 } }, 'all');
+    expect(html).toContain('class="compare-counter">1 command</span>');
   });
 
   test.each(['issues', 'all'] as const)('with no entry to show under "%s": "No deployment drift detected."', (filter) => {

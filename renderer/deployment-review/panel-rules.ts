@@ -1,6 +1,7 @@
 // The deployment panel's small decisions: row texts and tones of the results, the guard of one comparison,
 // the heading and pills of the review history, and how its dates read.
 import type { DeploymentComparison, DeploymentComparisonEntry, DeploymentStatus } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import type { IntentKey } from '../../shared/intent-keys';
 import type { DeploymentDriftDelta } from './drift-snapshot';
 import { collectionKindLabel } from './mapping-store';
@@ -50,7 +51,7 @@ export function entryDetail(entry: DeploymentComparisonEntry): string {
     return `No drift in ${comparison.source.sampleSize}/${comparison.destination.sampleSize} sampled ${unit}.`;
   }
   const { warnings, informational, commandSteps } = comparison.summary;
-  return `${warnings} warnings · ${informational} informational · ${commandSteps} commands`;
+  return `${countedNoun(warnings, 'warning', 'warnings')} · ${informational} informational · ${countedNoun(commandSteps, 'command', 'commands')}`;
 }
 
 export function entryKindLabel(entry: DeploymentComparisonEntry): string {

@@ -20,6 +20,7 @@ import {
   firstFileButton,
   IMPORT_PANEL_TEXTS,
   inlineImportFileError,
+  type ImportResultLine,
   inlineResultLine,
   mergeCsvFields,
   sameCsvFields,
@@ -113,6 +114,22 @@ export function PreviewDocuments({ documents }: { documents: readonly unknown[] 
         </li>
       ))}
     </ol>
+  );
+}
+
+/** An import's outcome line, with each error it names listed below it. */
+export function ImportResult({ line }: { line: ImportResultLine }) {
+  return (
+    <div className={`import-result import-${line.tone}`} role="status">
+      <p>{line.text}</p>
+      {line.errors.length > 0 && (
+        <ul className="import-result-errors" aria-label="Import errors">
+          {line.errors.map((error, index) => (
+            <li key={index}>{error}</li>
+          ))}
+        </ul>
+      )}
+    </div>
   );
 }
 
@@ -405,11 +422,7 @@ export function ImportPanel(props: ImportPanelProps) {
               {error}
             </p>
           )}
-          {result && (
-            <p className={`import-result import-${inlineResultLine(result).tone}`} role="status">
-              {inlineResultLine(result).text}
-            </p>
-          )}
+          {result && <ImportResult line={inlineResultLine(result)} />}
           <PreviewDocuments documents={documents.slice(0, 3)} />
         </>
       ) : (
@@ -488,11 +501,7 @@ export function ImportPanel(props: ImportPanelProps) {
               {fileState.fileError}
             </p>
           )}
-          {fileState.result && (
-            <p className={`import-result import-${fileResultLine(fileState.result).tone}`} role="status">
-              {fileResultLine(fileState.result).text}
-            </p>
-          )}
+          {fileState.result && <ImportResult line={fileResultLine(fileState.result)} />}
           {selection && <PreviewDocuments documents={selection.preview} />}
         </>
       )}

@@ -261,6 +261,13 @@ describe('document editors in a read-write window', () => {
     const document1 = await stored(1);
     await win.pressAt(cardAction('1', 'setPath'));
     const set = panel('Set field path');
+    // A path through "__proto__" is refused by name; it is no conflict with a document nobody changed.
+    await win.type('Field path', 'meta.__proto__', set);
+    await win.type('Field value', '6', set);
+    await win.press('Set path', set);
+    expect(await win.alertIn(set)).toBe('field "meta.__proto__" cannot be edited: a path segment named __proto__ is not supported');
+    await win.shot('editing-window-proto-path.png');
+    expect(await stored(1)).toEqual(document1);
     await win.type('Field path', 'qty', set);
     await win.type('Field value', '6', set);
     await win.shot('editing-window-set-path.png');

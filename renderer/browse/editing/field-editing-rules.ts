@@ -4,6 +4,7 @@
 
 import type { CollectionTarget } from '../../../shared/collection-target';
 import type { IntentKey } from '../../../shared/intent-keys';
+import { visibleText } from '../../../shared/visible-text';
 import { causeMessage, documentMutationIntentKey, storedValueText } from './document-editing-rules';
 
 export type FieldEditorMode = 'edit' | 'add' | 'set' | 'delete';
@@ -14,6 +15,7 @@ export const FIELD_EDITOR_MESSAGES = Object.freeze({
   nullBytes: 'field cannot contain null bytes',
   emptySegment: 'field path cannot contain empty segments',
   dollarSegment: 'field path segments cannot start with $',
+  protoSegment: (field: string) => `field "${visibleText(field)}" cannot be edited: a path segment named __proto__ is not supported`,
   notLoaded: 'original document was not loaded',
   noId: Object.freeze({
     edit: 'Cannot edit a field without _id in the current projection.',
@@ -41,6 +43,8 @@ export function assertMutableFieldPath(path: string): string {
   const segments = field.split('.');
   if (segments.some((segment) => segment === '')) throw new Error(FIELD_EDITOR_MESSAGES.emptySegment);
   if (segments.some((segment) => segment.startsWith('$'))) throw new Error(FIELD_EDITOR_MESSAGES.dollarSegment);
+  // A JavaScript object reads and sets "__proto__" as its prototype, not as a field of that name.
+  if (segments.includes('__proto__')) throw new Error(FIELD_EDITOR_MESSAGES.protoSegment(field));
   return field;
 }
 
