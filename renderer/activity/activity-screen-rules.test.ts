@@ -28,7 +28,9 @@ describe('the summary line', () => {
     entries: 1_234,
     cleanupEntries: 4,
     receiptEntries: 1_230,
-    undoableEntries: 2,
+    undoableEntries: 5,
+    // Two on the connected deployment's cluster, three on another's.
+    undoableByCluster: { here: 2, other: 3 },
     recoveryEntries: 0,
     storageBytes: 1536,
     ...fields,
@@ -41,9 +43,10 @@ describe('the summary line', () => {
     ['a kind filter that matches nothing', summary(), 0, { kindFilter: 'cleanup', query: '' }, '1,234 entries · 1.5 KB · 2 undoable · 0 matching'],
     ['a search', summary(), 17, { kindFilter: 'all', query: ' shop ' }, '1,234 entries · 1.5 KB · 2 undoable · 17 matching'],
     ['a search of blanks is no filter', summary(), 1_234, { kindFilter: 'all', query: '   ' }, '1,234 entries · 1.5 KB · 2 undoable'],
-    ['a single entry', summary({ entries: 1, undoableEntries: 1, storageBytes: 0 }), 1, { kindFilter: 'all', query: '' }, '1 entry · 0 B · 1 undoable'],
+    ['nothing undoable on the connected cluster', summary({ undoableByCluster: { other: 3 } }), 1_234, { kindFilter: 'all', query: '' }, '1,234 entries · 1.5 KB · 0 undoable'],
+    ['a single entry', summary({ entries: 1, undoableByCluster: { here: 1 }, storageBytes: 0 }), 1, { kindFilter: 'all', query: '' }, '1 entry · 0 B · 1 undoable'],
   ] as const)('%s', (_case, given, total, filters, line) => {
-    expect(summaryLine(given, total, filters)).toBe(line);
+    expect(summaryLine(given, total, filters, 'here')).toBe(line);
   });
 });
 

@@ -29,9 +29,10 @@ export function filtersActive({ kindFilter, query }: ActivityFilters): boolean {
 }
 
 /** Counts over all activity whatever the filter; the matching count only while a filter is active. */
-export function summaryLine(summary: ActivitySummary | null, total: number, filters: ActivityFilters): string {
+/** The toolbar's line: all activity, with the undoable count of the connected deployment's cluster alone. */
+export function summaryLine(summary: ActivitySummary | null, total: number, filters: ActivityFilters, clusterId: string): string {
   let line = summary
-    ? `${formatCounted(summary.entries, 'entry', 'entries')} · ${formatActivityBytes(summary.storageBytes)} · ${formatCount(summary.undoableEntries)} undoable`
+    ? `${formatCounted(summary.entries, 'entry', 'entries')} · ${formatActivityBytes(summary.storageBytes)} · ${formatCount(summary.undoableByCluster[clusterId] ?? 0)} undoable`
     : '0 entries · 0 B · 0 undoable';
   if (summary && summary.recoveryEntries > 0) line += ` · ${formatCount(summary.recoveryEntries)} recovery`;
   if (filtersActive(filters)) line += ` · ${formatCount(total)} matching`;

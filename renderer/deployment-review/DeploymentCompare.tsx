@@ -23,6 +23,12 @@ type PanelOperation = keyof DeploymentPanelEngine;
 export interface DeploymentCompareProps extends DeploymentPanelHost {
   /** The shared store and its locks; the browser's own when absent (tests give their own). */
   readonly storeDeps?: StoreDeps;
+  /**
+   * The panel's workflow when its owner keeps it beyond this component (the workspace keeps it with the compare
+   * screen, so leaving the view keeps inventories, overrides, settings and results); without one the component
+   * makes its own and ends it when it goes.
+   */
+  readonly panel?: DeploymentPanel;
 }
 
 function Notice({ notice }: { notice: PanelNotice | null }) {
@@ -97,9 +103,9 @@ function choices(options: readonly number[], value: number): number[] {
   return options.includes(value) ? [...options] : [...options, value].sort((a, b) => a - b);
 }
 
-export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps) {
+export function DeploymentCompare({ storeDeps, panel: kept, ...host }: DeploymentCompareProps) {
   const engine = useEngine<PanelOperation>();
-  const [panel] = useState(() => createDeploymentPanel({ engine, inputs: host, ...(storeDeps ? { storeDeps } : {}) }));
+  const [{ panel, owned }] = useState(() => ({ panel: kept ?? createDeploymentPanel({ engine, inputs: host, ...(storeDeps ? { storeDeps } : {}) }), owned: !kept }));
   const state = useSyncExternalStore(panel.subscribe, panel.getState, panel.getState);
   // The host hands over a new record on each of its renders; the slot for the cancel is filled once.
   const setCancelReads = useRef(host.setCancelReads);
@@ -109,9 +115,9 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
     setCancelReads.current(() => panel.cancelReads());
     return () => {
       setCancelReads.current(null);
-      panel.dispose();
+      if (owned) panel.dispose();
     };
-  }, [panel]);
+  }, [panel, owned]);
   const { sourceConnection, destinationConnection, destinationCurrent, suggestedProfileName } = host;
   useEffect(() => {
     panel.setInputs({ sourceConnection, destinationConnection, destinationCurrent, suggestedProfileName });

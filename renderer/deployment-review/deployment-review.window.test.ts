@@ -3,7 +3,8 @@
 // an override maps the renamed collection, a saved review profile runs the comparison, its run becomes the
 // baseline, one side changes and the next run shows the drift since the baseline in its pills; the profile's
 // policy is exported through the save dialog, imported again through the window's file chooser, a file of
-// more than 2,000,000 bytes is refused before it is read, and a file that is not text is refused in printable words.
+// more than 2,000,000 bytes is refused before it is read, and a file that is not text is refused in printable words;
+// leaving the view and coming back keeps the destination and the panel as they were.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MongoClient } from 'mongodb';
@@ -41,7 +42,7 @@ const source = () => suite.standins[0]!;
 const destination = () => suite.standins[1]!;
 
 const host = () => suite.host();
-const { inPage, click, fill, waitText, bodyText, connect, clickIn, openView } = windowPageDriver(host);
+const { inPage, click, fill, waitText, bodyText, connect, clickIn, openView, valueOf } = windowPageDriver(host);
 const js = (value: unknown) => JSON.stringify(value);
 const areaText = (sender: number, label: string) => inPage<string>(sender, `return document.querySelector('[aria-label=${js(label)}]')?.innerText ?? '';`);
 const shot = async (sender: number, name: string, scrollTo?: string) => {
@@ -167,4 +168,27 @@ describe('Deployment review in a real window', () => {
     expect(history).toContain('Run Release review to compare fresh evidence with the selected baseline.');
     await shot(sender, 'deployment-review-imported.png', '[aria-label="Deployment comparison"]');
   }, 120_000);
+
+  test('leaving the view and coming back keeps the destination and the panel: an override added under "Unsaved settings" is still listed', async () => {
+    const [sender] = host().liveSenders() as [number];
+    expect(await fill(sender, 'Saved deployment profile', '')).toBe(true);
+    await waitFor(() => valueOf(sender, 'Saved deployment profile'), (value) => value === '', 10_000, 'unsaved settings');
+    expect(await fill(sender, 'Source collection', 'app.audit')).toBe(true);
+    expect(await fill(sender, 'Destination collection', 'app.extra')).toBe(true);
+    expect(await click(sender, 'Add override')).toBe(true);
+    const overrides = () => inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Namespace overrides"] li')].map((item) => item.innerText.replace(/\\s+/g, ' ').trim());`);
+    await waitFor(overrides, (shown) => shown.length === 2, 10_000, 'the second override');
+    const before = await overrides();
+
+    await openView(sender, 'browse');
+    await openView(sender, 'compare');
+    await waitText(sender, 'Exact names match automatically');
+    expect(await inPage<string>(sender, `return document.querySelector('[role=tab][aria-selected=true]')?.textContent ?? '';`)).toBe('Deployment');
+    expect(await valueOf(sender, 'Destination MongoDB connection string')).toBe(destination().uri);
+    expect(await valueOf(sender, 'Saved deployment profile')).toBe('');
+    expect(await overrides()).toEqual(before);
+    expect(before.join(' ')).toContain('app.audit');
+    expect(await areaText(sender, 'Deployment inventory')).toContain('2 overrides');
+    await shot(sender, 'deployment-review-kept.png', '[aria-label="Deployment comparison"]');
+  }, 60_000);
 });

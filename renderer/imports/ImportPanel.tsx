@@ -38,6 +38,8 @@ export interface ImportPanelProps {
   readonly target: CollectionTarget;
   /** Documents may have been imported: the host reads its first page again. */
   readonly onImported: () => void;
+  /** An import is sent: its outcome shows here, so the host drops what it said of its own earlier actions. */
+  readonly onStarted?: () => void;
   readonly onClose: () => void;
   readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
 }
@@ -276,6 +278,7 @@ export function ImportPanel(props: ImportPanelProps) {
     setRunning(true);
     setResult(null);
     setError(null);
+    props.onStarted?.();
     const stillKey = () => latestKey.current === key;
     try {
       const answer = await engine.importDocuments({ connectionId, target, documents: parse.value.documents, stopOnError });
@@ -343,6 +346,7 @@ export function ImportPanel(props: ImportPanelProps) {
   const canImportFile = selection !== undefined && !fileBusy && !fileState.needsReview && !fileState.fileError && !streaming;
   const importFile = () => {
     if (!canImportFile || !options) return;
+    props.onStarted?.();
     void review.importSelection((chosen) => streamed.start({ connectionId, target, fileToken: chosen.fileToken, options }), props.onImported);
   };
 

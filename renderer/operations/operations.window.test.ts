@@ -149,6 +149,27 @@ describe('the Operations workbench and the change monitor in a real window', () 
     await shoot(sender, 'operations-browse-discarded.png');
   });
 
+  test('the History tab offers the databases the tree shows after a refresh and opens on the selected collection\'s', async () => {
+    const openHistory = async () => {
+      await openView(sender, 'operations');
+      expect(await inPage<boolean>(sender, `const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent === 'History'); tab?.click(); return !!tab;`)).toBe(true);
+      await waitText(sender, 'Historical query evidence from an already-existing MongoDB profiler collection.');
+    };
+    const offered = () => inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Database"] option')].map((option) => option.value);`);
+    await openHistory();
+    expect(await offered()).toEqual(['inventory', 'shop']);
+    // Another client creates a database; the tree lists it once refreshed, and one of its collections is selected.
+    await suite.helper.db('hr').collection('staff').insertOne({ name: 'Ada' });
+    await openView(sender, 'browse');
+    expect(await click(sender, 'Refresh database catalog')).toBe(true);
+    await selectInTree(sender, 'hr', 'staff');
+    await openHistory();
+    expect(await offered()).toEqual(['hr', 'inventory', 'shop']);
+    expect(await valueOf(sender, 'Database')).toBe('hr');
+    await waitText(sender, 'No profiler entries crossed the 100 ms threshold.');
+    await shoot(sender, 'operations-history-new-database.png');
+  });
+
   test('the change monitor shows a second client\'s insert, update, replace and delete live, and Stop says how many', async () => {
     await showView(sender, 'browse');
     await selectInTree(sender, 'shop', 'orders');
