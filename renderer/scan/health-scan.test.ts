@@ -235,7 +235,7 @@ describe('the all-clear chips', () => {
     [1, 0, ['0 health findings', '1 collection checked', '50 documents per schema sample']],
     [1_204, 2, ['0 health findings', '1,204 collections checked', '50 documents per schema sample', '2 metadata-only (shop.a, shop.b)']],
   ])('%d checked, %d metadata-only', (collectionsChecked, metadataOnly, chips) => {
-    const coverage = { metadataOnly, metadataOnlyNamespaces: ['shop.a', 'shop.b'].slice(0, metadataOnly) } as HealthScanCoverage;
+    const coverage = { metadataOnly, metadataOnlyNamespaces: ['shop.a', 'shop.b'].slice(0, metadataOnly) };
     expect(allClearChips({ collectionsChecked, sampleSize: 50, coverage }).map((chip) => chip.text)).toEqual(chips);
   });
 });

@@ -127,7 +127,7 @@ export function plural(count: number, word: string): string {
 }
 
 /** The chips of a clean pass: no findings (in the good tone), what was checked, and the views read as metadata only. */
-export function allClearChips(report: Pick<HealthScanReport, 'collectionsChecked' | 'sampleSize' | 'coverage'>): { readonly text: string; readonly ok: boolean }[] {
+export function allClearChips(report: Pick<HealthScanReport, 'collectionsChecked' | 'sampleSize'> & { readonly coverage: Pick<HealthScanCoverage, 'metadataOnly' | 'metadataOnlyNamespaces'> }): { readonly text: string; readonly ok: boolean }[] {
   return [
     { text: '0 health findings', ok: true },
     { text: `${plural(report.collectionsChecked, 'collection')} checked`, ok: false },
