@@ -4,6 +4,31 @@
 import type { CollectionTarget } from './collection-target';
 
 // ---------------------------------------------------------------------------------------------------------
+// The deployment a record was written on, as the user knew it then
+
+/**
+ * The saved connection's name the window connected under (none when it had none) and the hosts of its connection
+ * string, kept on each record so that a later rename, or another deployment saved under the same name, does not
+ * change what an old row says.
+ */
+export interface ActivityDeployment {
+  readonly name?: string;
+  readonly host: string;
+}
+
+export const MAX_DEPLOYMENT_NAME_LENGTH = 80;
+export const MAX_DEPLOYMENT_HOST_LENGTH = 512;
+
+/** The deployment member of a stored record, exactly, or undefined when it has none that reads as one. */
+export function readActivityDeployment(value: unknown): ActivityDeployment | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { name, host } = value as Record<string, unknown>;
+  if (typeof host !== 'string' || host === '' || host.length > MAX_DEPLOYMENT_HOST_LENGTH) return undefined;
+  if (name !== undefined && (typeof name !== 'string' || name.trim() === '' || name.length > MAX_DEPLOYMENT_NAME_LENGTH)) return undefined;
+  return name === undefined ? { host } : { name, host };
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Data-mutation receipts
 
 export const DATA_RECEIPT_ACTIONS = Object.freeze([
@@ -29,6 +54,7 @@ export interface DataMutationReceipt {
   readonly id: string;
   readonly target: CollectionTarget;
   readonly clusterId: string;
+  readonly deployment?: ActivityDeployment;
   readonly createdAt: string;
   readonly completedAt?: string;
   readonly action: DataMutationAction;
@@ -84,6 +110,7 @@ export interface DdlReceipt {
   readonly id: string;
   readonly target: DdlTarget;
   readonly clusterId: string;
+  readonly deployment?: ActivityDeployment;
   readonly createdAt: string;
   readonly completedAt?: string;
   readonly action: DdlReceiptAction;
@@ -108,6 +135,7 @@ export interface CleanupHistoryEntry {
   readonly id: string;
   readonly target: CollectionTarget;
   readonly clusterId?: string;
+  readonly deployment?: ActivityDeployment;
   readonly opKind: CleanupOpKind;
   readonly createdAt: string;
   readonly matched: number;
@@ -165,6 +193,8 @@ export interface ActivitySummary {
   readonly cleanupEntries: number;
   readonly receiptEntries: number;
   readonly undoableEntries: number;
+  /** The undoable cleanup entries of each cluster: a window counts those of the deployment it is connected to. */
+  readonly undoableByCluster: Readonly<Record<string, number>>;
   readonly recoveryEntries: number;
   readonly storageBytes: number;
 }

@@ -68,6 +68,8 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     await helper.db(db).collection(collection).deleteMany({});
     if (documents.length > 0) await helper.db(db).collection(collection).insertMany(documents);
   };
+  /** The receipt files on disk: a write refused before it was sent adds none. */
+  const receiptFiles = () => readdirSync(receiptsDir).filter((name) => name.startsWith('data_')).length;
   const writesSince = (from: number) => engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName));
   const noticesSince = (from: number) => engine.pushed.slice(from).filter((push) => push.event === 'collectionDataInvalidation');
 
@@ -141,7 +143,9 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     expect(await stored('ro')).toEqual({ _id: new Int32(1), n: new Int32(1) });
   });
 
-  // Another client changed the document between the read the user reviewed and the write.
+  // Another client changed the document between the read the user reviewed and the write. Where the write's own
+  // read of the document finds it gone, nothing is sent and nothing recorded; where the server answers that the
+  // guarded write matched nothing, the receipt records the conflict.
   test.each<[string, Document | null, string, Document, string, { collation?: CollationOptions }?]>([
     ['a changed value', { _id: new Int32(1), n: new Int32(6) }, 'replaceDocument', { original: { _id: { $numberInt: '1' }, n: { $numberInt: '5' } }, replacement: { _id: { $numberInt: '1' }, n: 7 } }, GUARDED_WRITE_MESSAGES.changed],
     ['the int 5 reviewed as the double 5.0', { _id: new Int32(1), n: new Int32(5) }, 'replaceDocument', { original: { _id: { $numberInt: '1' }, n: { $numberDouble: '5.0' } }, replacement: { _id: { $numberInt: '1' }, n: 7 } }, GUARDED_WRITE_MESSAGES.changed],
@@ -153,11 +157,9 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['a case-only change under a case-insensitive default collation', { _id: new Int32(1), name: 'ABC' }, 'updateDocumentField', { id: { $numberInt: '1' }, field: 'name', previousValue: 'abc', nextValue: 'abd' }, GUARDED_WRITE_MESSAGES.changed, { collation: { locale: 'en', strength: 2 } }],
     ['a case-only change of the whole document under that collation', { _id: new Int32(1), name: 'ABC' }, 'replaceDocument', { original: { _id: { $numberInt: '1' }, name: 'abc' }, replacement: { _id: { $numberInt: '1' }, name: 'x' } }, GUARDED_WRITE_MESSAGES.changed, { collation: { locale: 'en', strength: 2 } }],
     ['a parent that became text', { _id: new Int32(1), tags: 'ab' }, 'updateDocumentField', { id: { $numberInt: '1' }, field: 'tags.1', previousValue: 'b', nextValue: 'c' }, GUARDED_WRITE_MESSAGES.changed],
-    ['a document another window deleted', null, 'deleteDocument', { original: { _id: { $numberInt: '1' }, n: 1 } }, GUARDED_WRITE_MESSAGES.gone],
-    ['a field write to a deleted document', null, 'updateDocumentField', { id: { $numberInt: '1' }, field: 'n', previousValue: 1, nextValue: 2 }, GUARDED_WRITE_MESSAGES.gone],
     ['a field another client added', { _id: new Int32(1), x: new Int32(1) }, 'addDocumentField', { id: { $numberInt: '1' }, field: 'x', value: 2 }, GUARDED_WRITE_MESSAGES.fieldExists('x')],
     ['a field added to a deleted document', null, 'addDocumentField', { id: { $numberInt: '1' }, field: 'x', value: 2 }, GUARDED_WRITE_MESSAGES.gone],
-  ])('%s is a conflict recorded as one, never an overwrite', async (_case, current, operation, fields, message, options = {}) => {
+  ])('%s is a conflict the server answered, recorded as one, never an overwrite', async (_case, current, operation, fields, message, options = {}) => {
     const collection = `conflict_${_case.replace(/[^a-z0-9]+/gi, '_').slice(0, 60)}`;
     await helper.db(db).collection(collection).drop().catch(() => undefined);
     await helper.db(db).createCollection(collection, options.collation ? { collation: options.collation } : {});
@@ -170,6 +172,21 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     expect(noticesSince(notices)).toHaveLength(2);
   });
 
+  test.each<[string, string, Document]>([
+    ['a document another window deleted', 'deleteDocument', { original: { _id: { $numberInt: '1' }, n: 1 } }],
+    ['a field write to a deleted document', 'updateDocumentField', { id: { $numberInt: '1' }, field: 'n', previousValue: 1, nextValue: 2 }],
+    ['a field delete in a deleted document', 'deleteDocumentField', { id: { $numberInt: '1' }, field: 'n', previousValue: 1 }],
+  ])('%s is a conflict found before the write is sent: nothing is written and no receipt is left', async (_case, operation, fields) => {
+    await seed('gone');
+    const from = engine.commands.length;
+    const files = receiptFiles();
+    const notices = engine.pushed.length;
+    await expect(call(operation, 'gone', fields)).rejects.toMatchObject({ message: GUARDED_WRITE_MESSAGES.gone, nothingWritten: true });
+    expect(writesSince(from)).toEqual([]);
+    expect(receiptFiles()).toBe(files);
+    expect(noticesSince(notices)).toHaveLength(2);
+  });
+
   test.each<[string, Document, Document]>([
     ['an array element', { _id: new Int32(1), tags: ['a', 'b'] }, { _id: new Int32(1), tags: ['a', 'B'] }],
     ['the field named "1" of a document', { _id: new Int32(1), tags: { 1: 'b', 0: 'a' } }, { _id: new Int32(1), tags: { 1: 'B', 0: 'a' } }],
@@ -177,6 +194,23 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     await seed('paths', current);
     await call('updateDocumentField', 'paths', { id: { $numberInt: '1' }, field: 'tags.1', previousValue: 'b', nextValue: 'B' });
     expect(await stored('paths')).toEqual(after);
+  });
+
+  // MongoDB keeps every field name as the document's own: a name a JavaScript object inherits is a field like any other.
+  test.each<[string, Document]>([
+    ['constructor', { constructor: 'v' }],
+    ['toString', { toString: 'v' }],
+    ['hasOwnProperty', { hasOwnProperty: 'v' }],
+    ['meta.constructor', { meta: { constructor: 'v' } }],
+  ])('a field named "%s" is added, changed and removed with no conflict', async (field, added) => {
+    await seed('inherited', { _id: new Int32(1), meta: {} });
+    const id = { $numberInt: '1' };
+    await expect(call('addDocumentField', 'inherited', { id, field, value: 'v' })).resolves.toMatchObject({ matched: 1, modified: 1, field });
+    expect(await stored('inherited')).toEqual({ _id: new Int32(1), meta: {}, ...added });
+    await expect(call('updateDocumentField', 'inherited', { id, field, previousValue: 'v', nextValue: 'w' })).resolves.toMatchObject({ matched: 1, modified: 1, field });
+    await expect(call('deleteDocumentField', 'inherited', { id, field, previousValue: 'w' })).resolves.toMatchObject({ matched: 1, modified: 1, field });
+    expect(await stored('inherited')).toEqual({ _id: new Int32(1), meta: {} });
+    expect(latest()).toMatchObject({ action: 'deleteDocumentField', status: 'succeeded', changed: 1 });
   });
 
   test.each([
@@ -191,18 +225,22 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['_id', GUARDED_WRITE_MESSAGES.editingId],
     ['_id.x', GUARDED_WRITE_MESSAGES.editingId],
     ['', GUARDED_WRITE_MESSAGES.fieldRequired],
-  ])('the field path %j is refused before the server, saying nothing was written, and the receipt records the attempt as failed', async (field, message) => {
+    // Not a conflict with a document nobody changed: the path itself is refused, by name.
+    ['__proto__', 'field "__proto__" cannot be edited: a path segment named __proto__ is not supported'],
+    ['a.__proto__', 'field "a.__proto__" cannot be edited: a path segment named __proto__ is not supported'],
+  ])('the field path %j is refused before the server, saying nothing was written, and leaves no receipt', async (field, message) => {
     const document = { _id: new Int32(1), a: { b: 'reviewed' }, ' a': { 'b ': 'typed' } };
     await seed('refused_paths', document);
     const from = engine.commands.length;
+    const files = receiptFiles();
     for (const [operation, values] of [
       ['updateDocumentField', { previousValue: 'typed', nextValue: 'changed' }],
       ['addDocumentField', { value: 'changed' }],
       ['deleteDocumentField', { previousValue: 'typed' }],
     ] as const) {
       await expect(call(operation, 'refused_paths', { id: { $numberInt: '1' }, field, ...values })).rejects.toMatchObject({ message, nothingWritten: true });
-      expect(latest()).toMatchObject({ action: operation, status: 'failed', changed: 0 });
     }
+    expect(receiptFiles()).toBe(files);
     expect(engine.commands.slice(from).map((event) => event.commandName)).toEqual([]);
     expect(await stored('refused_paths')).toEqual(document);
   });
@@ -213,14 +251,18 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['a replacement without _id', 'replaceDocument', { original: { _id: { $numberInt: '1' } }, replacement: { n: 1 } }, GUARDED_WRITE_MESSAGES.replacementMissingId],
     ['a text replacement', 'replaceDocument', { original: { _id: { $numberInt: '1' } }, replacement: 'text' }, 'replacement document must be a JSON object'],
     ['an original without _id', 'deleteDocument', { original: { n: 1 } }, GUARDED_WRITE_MESSAGES.documentMissingId],
+    ['a replaced original without _id', 'replaceDocument', { original: { n: 1 }, replacement: { _id: { $numberInt: '1' } } }, GUARDED_WRITE_MESSAGES.originalMissingId],
+    ['a text original', 'replaceDocument', { original: 'text', replacement: { _id: { $numberInt: '1' } } }, 'original document must be a JSON object'],
+    ['a list as the deleted original', 'deleteDocument', { original: [{ _id: 1 }] }, 'original document must be a JSON object'],
     ['an array as the document', 'insertDocument', { document: [1] }, 'document must be a JSON object'],
     ['no document at all', 'insertDocument', {}, 'document must be a JSON object'],
-  ])('%s is refused before the server, saying nothing was written, and the receipt records the attempt as failed', async (_case, operation, fields, message) => {
+  ])('%s is refused before the server, saying nothing was written, and leaves no receipt', async (_case, operation, fields, message) => {
     await seed('refused', { _id: new Int32(1) });
     const from = engine.commands.length;
+    const files = receiptFiles();
     await expect(call(operation, 'refused', fields)).rejects.toMatchObject({ message, nothingWritten: true });
     expect(writesSince(from)).toEqual([]);
-    expect(latest()).toMatchObject({ action: operation, status: 'failed', changed: 0 });
+    expect(receiptFiles()).toBe(files);
     expect(await stored('refused')).toEqual({ _id: new Int32(1) });
   });
 
@@ -280,16 +322,17 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ]);
   });
 
-  test('writes to a view or a time-series collection are refused with the capability’s reason, after their receipt', async () => {
+  test('writes to a view or a time-series collection are refused with the capability’s reason, leaving no receipt', async () => {
     await helper.db(db).collection<Document>('base').insertOne({ _id: new Int32(1) } as Document);
     await helper.db(db).createCollection('base_view', { viewOn: 'base', pipeline: [] }).catch(() => undefined);
     await helper.db(db).createCollection('metrics', { timeseries: { timeField: 'at', metaField: 'sensor' } }).catch(() => undefined);
     const from = engine.commands.length;
+    const files = receiptFiles();
     await expect(call('insertDocument', 'base_view', { document: { n: 1 } })).rejects.toMatchObject({ message: CAPABILITY_REASONS.viewWrite, nothingWritten: true });
-    expect(latest()).toMatchObject({ action: 'insertDocument', status: 'failed', changed: 0 });
     expect(await failure('replaceDocument', 'metrics', { original: { _id: 1 }, replacement: { _id: 1 } })).toBe(CAPABILITY_REASONS.timeSeriesEdit);
     expect(await failure('deleteDocument', 'metrics', { original: { _id: 1 } })).toBe(CAPABILITY_REASONS.timeSeriesDelete);
     expect(writesSince(from)).toEqual([]);
+    expect(receiptFiles()).toBe(files);
   });
 
   test('an exact read answers the stored document canonically, or that it is not found', async () => {

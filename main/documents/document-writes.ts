@@ -3,8 +3,9 @@
 // the document only while it still holds exactly what the user reviewed. What was reviewed is read against the
 // stored document, so that values its text cannot carry (see reviewed-values) are matched by their stored form. A
 // write that matches nothing is diagnosed by a fresh read, and every write but a delete reads the document back.
-// Whatever fails before the write is sent (the path rule, the capability, the reviewed values) is marked as refused
-// before any write, and a guarded write that matched nothing as a conflict: either way nothing was written.
+// Whatever is checked before the write is sent (the request's shape, the path rule, the capability, the reviewed
+// values) runs before the started receipt: a refusal there is marked as refused before any write and leaves no
+// receipt, since nothing reached the server. A guarded write that matched nothing is a conflict, recorded as one.
 import { BSON } from '../connections';
 import type { Collection, Document } from 'mongodb';
 import type {
@@ -29,6 +30,7 @@ import {
   EXACT_ID_READ,
   FIDELITY_READ,
   findInexactValue,
+  findLookAlikePaths,
   inexactValueMessage,
   readUnderSignal,
   serializeCanonical,
@@ -155,15 +157,20 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     return live.client.db(target.db).collection(target.collection);
   }
 
-  /** A write of one document between its two receipts. */
-  function receipted<R extends object>(
+  /**
+   * A write of one document: its checks first, which send no write (a refusal of theirs leaves no receipt and says
+   * that nothing was written), then the write as checked between its two receipts.
+   */
+  async function receipted<C, R extends object>(
     live: LiveConnection,
     request: { target: CollectionTarget },
     action: DataMutationAction,
-    run: () => Promise<R>,
+    check: () => Promise<C>,
+    send: (checked: C) => Promise<R>,
     outcome: (result: R) => DataMutationOutcome,
   ) {
-    return receipts.runDataWrite(live, { plan: { target: request.target, action, requested: 1 }, run, outcome });
+    const checked = await beforeAnyWrite(check);
+    return receipts.runDataWrite(live, { plan: { target: request.target, action, requested: 1 }, run: () => send(checked), outcome });
   }
 
   /** What every write checks first: the collection's capability. */
@@ -178,20 +185,35 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     changed: result.modified,
   });
 
-  /** The three field writes share their order: the path rule, the capability, the values. */
-  async function fieldWrite(
+  /** What a field write has checked: the collection, the `_id`, the path and what the write itself checked. */
+  interface CheckedField<C> {
+    readonly collection: Collection<Document>;
+    readonly id: unknown;
+    readonly field: string;
+    readonly values: C;
+  }
+
+  /** The checks the three field writes share, in their order: the path rule, the capability, the `_id`, then the values. */
+  async function checkFieldWrite<C>(
     live: LiveConnection,
     request: { connectionId: string; target: CollectionTarget; id: unknown; field: string },
-    write: (collection: Collection<Document>, id: unknown, field: string) => Promise<{ matchedCount: number; modifiedCount: number }>,
+    values: (collection: Collection<Document>, id: unknown, field: string) => Promise<C>,
+  ): Promise<CheckedField<C>> {
+    const field = normalizeMutableFieldPath(request.field);
+    const collection = await admit(live, request, 'editDocuments');
+    const id = readWrittenValue(request.id, '_id');
+    return { collection, id, field, values: await values(collection, id, field) };
+  }
+
+  /** A checked field write sent: a write that matched nothing is diagnosed, one that matched is read back. */
+  async function sendFieldWrite<C>(
+    checked: CheckedField<C>,
+    write: (checked: CheckedField<C>) => Promise<{ matchedCount: number; modifiedCount: number }>,
     onNoMatch: (collection: Collection<Document>, id: unknown, field: string) => Promise<never>,
     readBackFailure: string,
   ): Promise<Omit<DocumentFieldResult, 'receiptId' | 'receiptStored' | 'receiptWarning'>> {
-    const { field, collection, id } = await beforeAnyWrite(async () => {
-      const field = normalizeMutableFieldPath(request.field);
-      const collection = await admit(live, request, 'editDocuments');
-      return { field, collection, id: readWrittenValue(request.id, '_id') };
-    });
-    const result = await write(collection, id, field);
+    const { collection, id, field } = checked;
+    const result = await write(checked);
     if (result.matchedCount === 0) await onNoMatch(collection, id, field);
     const document = await readBack(collection, id, readBackFailure);
     return { matched: result.matchedCount, modified: result.modifiedCount, field, document: canonical(document) };
@@ -236,7 +258,13 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     );
     if (!document) return { found: false };
     const inexact = findInexactValue(document);
-    return { found: true, document: canonical(document), ...(inexact ? { inexact: { field: inexact.path, refusal: inexactValueMessage(inexact) } } : {}) };
+    const lookAlikes = findLookAlikePaths(document);
+    return {
+      found: true,
+      document: canonical(document),
+      ...(inexact ? { inexact: { field: inexact.path, refusal: inexactValueMessage(inexact) } } : {}),
+      ...(lookAlikes.length > 0 ? { lookAlikes } : {}),
+    };
   }
 
   return {
@@ -253,11 +281,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         live,
         request,
         'insertDocument',
-        async () => {
-          const { collection, document } = await beforeAnyWrite(async () => ({
-            collection: await admit(live, request, 'insertDocuments'),
-            document: readWrittenDocument(request.document, 'document'),
-          }));
+        async () => ({
+          collection: await admit(live, request, 'insertDocuments'),
+          document: readWrittenDocument(request.document, 'document'),
+        }),
+        async ({ collection, document }) => {
           // Without an `_id` the client gives the document a new ObjectId.
           const { insertedId } = await collection.insertOne(document);
           const stored = await readBack(collection, insertedId, READ_BACK_MESSAGES.insert);
@@ -273,14 +301,14 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'replaceDocument',
         async () => {
-          const { collection, id, original, replacement } = await beforeAnyWrite(async () => {
-            const collection = await admit(live, request, 'editDocuments');
-            const { id, original, stored } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.originalMissingId);
-            assertKeepsStoredValues(request.replacement, stored, '');
-            const replacement = readWrittenDocument(request.replacement, 'replacement document');
-            assertStableId(original, replacement);
-            return { collection, id, original, replacement };
-          });
+          const collection = await admit(live, request, 'editDocuments');
+          const { id, original, stored } = await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.originalMissingId);
+          assertKeepsStoredValues(request.replacement, stored, '');
+          const replacement = readWrittenDocument(request.replacement, 'replacement document');
+          assertStableId(original, replacement);
+          return { collection, id, original, replacement };
+        },
+        async ({ collection, id, original, replacement }) => {
           const result = await collection.replaceOne(exactPreImageFilter(original), replacement, { collation: BINARY_COLLATION });
           if (result.matchedCount === 0) await throwDocumentConflict(collection, id, everything);
           const document = await readBack(collection, id, READ_BACK_MESSAGES.replace);
@@ -296,17 +324,16 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'updateDocumentField',
         () =>
-          fieldWrite(
-            live,
-            request,
-            async (collection, id, field) => {
-              const { previous, next } = await beforeAnyWrite(async () => {
-                const { previous, stored } = await reviewedFieldValue(collection, id, field, request.previousValue);
-                assertKeepsStoredValues(request.nextValue, stored, field);
-                return { previous, next: readWrittenValue(request.nextValue, field) };
-              });
-              return collection.updateOne(exactFieldValueFilter(id, field, previous), { $set: { [field]: next } }, { collation: BINARY_COLLATION });
-            },
+          checkFieldWrite(live, request, async (collection, id, field) => {
+            const { previous, stored } = await reviewedFieldValue(collection, id, field, request.previousValue);
+            assertKeepsStoredValues(request.nextValue, stored, field);
+            return { previous, next: readWrittenValue(request.nextValue, field) };
+          }),
+        (checked) =>
+          sendFieldWrite(
+            checked,
+            ({ collection, id, field, values }) =>
+              collection.updateOne(exactFieldValueFilter(id, field, values.previous), { $set: { [field]: values.next } }, { collation: BINARY_COLLATION }),
             fieldConflict,
             READ_BACK_MESSAGES.update,
           ),
@@ -319,14 +346,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         live,
         request,
         'addDocumentField',
-        () =>
-          fieldWrite(
-            live,
-            request,
-            async (collection, id, field) => {
-              const value = await beforeAnyWrite(() => readWrittenValue(request.value, field));
-              return collection.updateOne({ ...byId(id), [field]: { $exists: false } }, { $set: { [field]: value } }, { collation: BINARY_COLLATION });
-            },
+        () => checkFieldWrite(live, request, async (_collection, _id, field) => readWrittenValue(request.value, field)),
+        (checked) =>
+          sendFieldWrite(
+            checked,
+            ({ collection, id, field, values }) => collection.updateOne({ ...byId(id), [field]: { $exists: false } }, { $set: { [field]: values } }, { collation: BINARY_COLLATION }),
             throwFieldAddConflict,
             READ_BACK_MESSAGES.add,
           ),
@@ -339,14 +363,11 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         live,
         request,
         'deleteDocumentField',
-        () =>
-          fieldWrite(
-            live,
-            request,
-            async (collection, id, field) => {
-              const { previous } = await beforeAnyWrite(() => reviewedFieldValue(collection, id, field, request.previousValue));
-              return collection.updateOne(exactFieldValueFilter(id, field, previous), { $unset: { [field]: '' } }, { collation: BINARY_COLLATION });
-            },
+        () => checkFieldWrite(live, request, (collection, id, field) => reviewedFieldValue(collection, id, field, request.previousValue)),
+        (checked) =>
+          sendFieldWrite(
+            checked,
+            ({ collection, id, field, values }) => collection.updateOne(exactFieldValueFilter(id, field, values.previous), { $unset: { [field]: '' } }, { collation: BINARY_COLLATION }),
             fieldConflict,
             READ_BACK_MESSAGES.remove,
           ),
@@ -360,10 +381,10 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
         request,
         'deleteDocument',
         async () => {
-          const { collection, id, original } = await beforeAnyWrite(async () => {
-            const collection = await admit(live, request, 'deleteDocuments');
-            return { collection, ...(await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.documentMissingId)) };
-          });
+          const collection = await admit(live, request, 'deleteDocuments');
+          return { collection, ...(await reviewedDocument(collection, request.original, GUARDED_WRITE_MESSAGES.documentMissingId)) };
+        },
+        async ({ collection, id, original }) => {
           const result = await collection.deleteOne(exactPreImageFilter(original), { collation: BINARY_COLLATION });
           if (result.deletedCount === 0) await throwDocumentConflict(collection, id, everything);
           return { deleted: result.deletedCount };

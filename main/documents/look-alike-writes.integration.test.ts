@@ -3,7 +3,7 @@
 // deployment: every write either keeps each such value exactly (read back with its stored types, never as text)
 // or is refused before anything is written, naming the field and saying that nothing was written.
 import { BSON, Binary, Int32, MongoClient, type Document } from 'mongodb';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -80,15 +80,24 @@ describe('writes of documents holding values their text does not carry', () => {
     const first = await read(1);
     expect(first.inexact).toEqual({ field: 'at.v', refusal });
     const { document } = first;
+    // The exact read and a page mark a look-alike where it stands, so a window shows the document it is.
+    const lookAlike = value instanceof Binary ? undefined : [['at', 'v']];
+    expect((first as { lookAlikes?: unknown }).lookAlikes).toEqual(lookAlike);
+    const page = await call('findDocuments', { requestId: `browse_read_${UUID}`, filter: { _id: { $in: [{ $numberInt: '4' }, { $numberInt: '1' }] } }, sort: { _id: -1 } });
+    expect(page['lookAlikes']).toEqual(lookAlike && [{ document: 0, paths: lookAlike }, { document: 1, paths: lookAlike }]);
 
-    // Refused before anything is written: a save that keeps the value's text unchanged, and a field edit around it.
+    // Refused before anything is written, and so with no receipt: a save that keeps the value's text unchanged,
+    // and a field edit around it.
     const from = engine.commands.length;
+    const receiptFiles = () => (existsSync(receiptsDir) ? readdirSync(receiptsDir).filter((name) => name.startsWith('data_')).length : 0);
+    const files = receiptFiles();
     expect(await failure('replaceDocument', { original: document, replacement: { ...document, k: { $numberInt: '2' } } })).toBe(refusal);
     expect(await failure('updateDocumentField', { id: document['_id'], field: 'at', previousValue: document['at'], nextValue: { ...document['at'], n: { $numberInt: '2' } } })).toBe(refusal);
     // A clone is the document's text without its `_id`: where the text cannot be read the insert is refused too.
     const { _id: _ignored, ...clone } = document;
     if (insertRefusal !== null) expect(await failure('insertDocument', { document: clone })).toBe(insertRefusal);
     expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
+    expect(receiptFiles()).toBe(files);
     expect(await stored(1)).toStrictEqual(BSON.deserialize(BSON.serialize(documentOf(1)), EXACT));
 
     // Writes beside it leave it exactly as stored: a field edit, a new path set inside its parent.
@@ -136,5 +145,22 @@ describe('writes of documents holding values their text does not carry', () => {
       'field "_id" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell',
     );
     expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
+  });
+
+  test('a written sub-document with $regex beside a member its type does not hold is refused naming the field, never stored as a regular expression', async () => {
+    const target = { db, collection: 'mixed' };
+    await helper.db(db).collection('mixed').insertOne({ _id: new Int32(1), q: 'plain' } as Document);
+    const mixed = { $regex: '^a', $options: 'i', note: 'x' };
+    const refusal = 'field "q" holds a value that is not valid Extended JSON: "note" cannot stand beside $regex, which reads as a typed value';
+    const id = { $numberInt: '1' };
+    const refused = (operation: string, fields: Document) =>
+      engine.ipc.handleCall(1, operation, { connectionId: rw, target, ...fields }).then(() => 'succeeded', written);
+    const from = engine.commands.length;
+    expect(await refused('insertDocument', { document: { q: mixed } })).toBe(refusal);
+    expect(await refused('replaceDocument', { original: { _id: id, q: 'plain' }, replacement: { _id: id, q: mixed } })).toBe(refusal);
+    expect(await refused('updateDocumentField', { id, field: 'q', previousValue: 'plain', nextValue: mixed })).toBe(refusal);
+    expect(await refused('addDocumentField', { id, field: 'r', value: [mixed] })).toBe(refusal.replace('"q"', '"r.0"'));
+    expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
+    expect(await helper.db(db).collection('mixed').find({}, EXACT).toArray()).toStrictEqual([{ _id: new Int32(1), q: 'plain' }]);
   });
 });

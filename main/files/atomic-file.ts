@@ -10,6 +10,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -282,6 +283,45 @@ export function writeEvidenceFileSync(file: string, contents: string, mode: Evid
   }
 }
 
+/** The temporary files of the evidence writes running in this engine; a sweep of leftovers never touches them. */
+const runningEvidenceTemporaries = new Set<string>();
+
+/**
+ * Removes a temporary file an evidence write left: a regular file of this user that no running write of this
+ * engine owns. Answers its size, or 0 when nothing was removed; whatever cannot be examined or removed stays.
+ */
+export function removeLeftoverEvidenceTemporarySync(temporary: string): number {
+  if (runningEvidenceTemporaries.has(temporary)) return 0;
+  try {
+    const info = lstatSync(temporary, { throwIfNoEntry: false });
+    const uid = process.getuid?.();
+    if (!info?.isFile() || (uid !== undefined && info.uid !== uid)) return 0;
+    unlinkSync(temporary);
+    return info.size;
+  } catch {
+    // Gone already, or not ours to remove.
+    return 0;
+  }
+}
+
+/**
+ * Removes the temporary files that writes of an engine which ended during them (a crash, a kill, a power cut)
+ * left in an evidence folder: `<file>.tmp` for each name `isEvidenceName` accepts, as
+ * `removeLeftoverEvidenceTemporarySync` removes one. A folder that cannot be listed is left as it is.
+ */
+export function removeLeftoverEvidenceTemporariesSync(folder: string, isEvidenceName: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const ending = storeTemporaryPath('');
+  for (const name of names) {
+    if (name.endsWith(ending) && isEvidenceName(name.slice(0, -ending.length))) removeLeftoverEvidenceTemporarySync(join(folder, name));
+  }
+}
+
 /**
  * Writes one evidence file through `<file>.tmp` as `writeEvidenceFileSync` does, in awaited steps: `write` fills the
  * temporary file (created exclusively, owner-only) piece by piece, which is flushed to disk before the rename, and
@@ -291,6 +331,15 @@ export function writeEvidenceFileSync(file: string, contents: string, mode: Evid
  */
 export async function writeEvidenceFile(file: string, write: (handle: FileHandle) => Promise<void>, mode: EvidenceWriteMode): Promise<void> {
   const temporary = storeTemporaryPath(file);
+  runningEvidenceTemporaries.add(temporary);
+  try {
+    await writeEvidenceFileThrough(file, temporary, write, mode);
+  } finally {
+    runningEvidenceTemporaries.delete(temporary);
+  }
+}
+
+async function writeEvidenceFileThrough(file: string, temporary: string, write: (handle: FileHandle) => Promise<void>, mode: EvidenceWriteMode): Promise<void> {
   try {
     clearStaleTemporarySync(temporary);
     const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, OWNER_ONLY);

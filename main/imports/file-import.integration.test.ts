@@ -172,15 +172,17 @@ describe('a chosen file is reviewed and imported', () => {
     );
   });
 
+  // A run that stopped after documents went in wrote something: its receipt is partial, as one with errors is.
   test.each([
-    { stopOnError: true, status: 'failed', inserted: 699, attempted: 1_000, documentsRead: 1_000, receipt: 'failed' },
-    { stopOnError: false, status: 'completedWithErrors', inserted: 1_233, attempted: 1_234, documentsRead: 1_234, receipt: 'partial' },
+    { row: 700, stopOnError: true, status: 'failed', inserted: 699, attempted: 1_000, documentsRead: 1_000, receipt: 'partial' },
+    { row: 1, stopOnError: true, status: 'failed', inserted: 0, attempted: 500, documentsRead: 500, receipt: 'failed' },
+    { row: 700, stopOnError: false, status: 'completedWithErrors', inserted: 1_233, attempted: 1_234, documentsRead: 1_234, receipt: 'partial' },
   ])(
-    'a duplicate of a unique key at row 700 with stopOnError $stopOnError ends $status, its key value redacted',
-    async ({ stopOnError, status, inserted, attempted, documentsRead, receipt }) => {
+    'a duplicate of a unique key at row $row with stopOnError $stopOnError ends $status with a $receipt receipt, its key value redacted',
+    async ({ row, stopOnError, status, inserted, attempted, documentsRead, receipt }) => {
       await freshEngine();
       const target = await freshCollection({ uniqueEmail: true });
-      await helper.db(target.db).collection(target.collection).insertOne({ email: 'user700@example.com' });
+      await helper.db(target.db).collection(target.collection).insertOne({ email: `user${row}@example.com` });
       const chosen = await choose(fixture('orders.csv', csvRows(1_234)));
       const result = (await engine.call(1, 'importFile', {
         requestId: importId(),
@@ -194,15 +196,16 @@ describe('a chosen file is reviewed and imported', () => {
       expect(result.errorSamples).toHaveLength(1);
       expect(result.errorSamples[0]).toContain('E11000');
       expect(result.errorSamples[0]).toContain('duplicate key value redacted');
-      expect(result.errorSamples[0]).not.toContain('user700');
+      expect(result.errorSamples[0]).not.toContain(`user${row}@`);
       expect(engine.receipt(result.receiptId)).toMatchObject({ status: receipt, changed: inserted, rejected: 1, attempted });
       expect(await helper.db(target.db).collection(target.collection).countDocuments()).toBe(inserted + 1);
     },
   );
 
   // An export of documents holding values their Extended JSON does not carry: the look-alikes read as the types
-  // their text names, and the lines whose values cannot be kept (a UUID of 3 bytes, a date that is no date) are
-  // each one refused document, named by its line (the blank line 3 counts).
+  // their text names, and the lines whose values cannot be kept (a UUID of 3 bytes, a date that is no date, a
+  // $regex beside a member its type does not hold) are each one refused document, named by its line (the blank
+  // line 3 counts).
   const LOOK_ALIKE_LINES = [
     '{"n":1}',
     '{"n":2,"saved":{"$regex":"^a","$options":"i"}}',
@@ -211,12 +214,14 @@ describe('a chosen file is reviewed and imported', () => {
     '{"n":4,"when":{"$date":"not a date"}}',
     '{"n":5,"l":{"$numberLong":"5"}}',
     '{"n":6}',
+    '{"n":7,"saved":{"$regex":"^a","$options":"i","note":"x"}}',
   ].join('\n');
   const UUID_LINE = 'NDJSON line 4: field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell';
   const DATE_LINE = 'NDJSON line 5: field "when" holds a value that is not valid Extended JSON';
+  const MIXED_LINE = 'NDJSON line 8: field "saved" holds a value that is not valid Extended JSON: "note" cannot stand beside $regex, which reads as a typed value';
   test.each([
-    { stopOnError: false, status: 'completedWithErrors', documentsRead: 6, inserted: 4, errors: 2, samples: [UUID_LINE, DATE_LINE], stored: [1, 2, 5, 6], receipt: 'partial' },
-    { stopOnError: true, status: 'failed', documentsRead: 3, inserted: 2, errors: 1, samples: [UUID_LINE], stored: [1, 2], receipt: 'failed' },
+    { stopOnError: false, status: 'completedWithErrors', documentsRead: 7, inserted: 4, errors: 3, samples: [UUID_LINE, DATE_LINE, MIXED_LINE], stored: [1, 2, 5, 6], receipt: 'partial' },
+    { stopOnError: true, status: 'failed', documentsRead: 3, inserted: 2, errors: 1, samples: [UUID_LINE], stored: [1, 2], receipt: 'partial' },
   ])(
     'NDJSON lines whose values cannot be kept are refused one by one with stopOnError $stopOnError, and the rest is imported',
     async ({ stopOnError, status, documentsRead, inserted, errors, samples, stored, receipt }) => {
@@ -466,7 +471,7 @@ describe('the file behind a token', () => {
     expect(engine.receipts.list()).toEqual([]);
   });
 
-  test('a collection that takes no inserts leaves an unconfirmed receipt and keeps nothing of the file', async () => {
+  test('a collection that takes no inserts is refused with its reason before any receipt, and its file stays chosen', async () => {
     await freshEngine();
     const view = { db: DB, collection: `view_${++serial}` };
     await helper.db(view.db).createCollection(view.collection, { viewOn: 'orders', pipeline: [] });
@@ -475,7 +480,11 @@ describe('the file behind a token', () => {
       .call(1, 'importFile', { requestId: importId(), connectionId, target: view, fileToken: chosen.fileToken, options: { format: 'ndjson' } })
       .catch((error: Error) => error.message);
     expect(failure).toBe('Standard views are read-only. Write to the source collection instead.');
-    expect(engine.receipts.list().map((receipt) => receipt.status)).toEqual(['unconfirmed']);
+    expect(engine.receipts.list()).toEqual([]);
+    // Nothing of the file was read: it imports into a collection that takes inserts without being chosen again.
+    const target = await freshCollection();
+    const result = (await engine.call(1, 'importFile', { requestId: importId(), connectionId, target, fileToken: chosen.fileToken, options: { format: 'ndjson' } })) as ImportFileResult;
+    expect(result).toMatchObject({ status: 'completed', inserted: 1 });
   });
 });
 

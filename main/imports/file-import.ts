@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import type { Collection, Document } from 'mongodb';
 import type { CollectionTarget, ImportOptions } from '../../bridge/contract';
+import { normalizeDataImportOptions } from '../../shared/import-rules';
 import type { CatalogReads } from '../catalog';
 import type { LiveConnection, TransactionRunner } from '../connections';
 import { runBatchedDataImport, type BatchedImportControl, type BatchedImportResult, type ImportBatchOutcome } from './batched-import';
@@ -49,17 +50,21 @@ export function insertManyBatchWriter(collection: Collection<Document>) {
 }
 
 /**
- * Imports the file in batches on the writable connection the dispatcher handed over. A collection that takes no
- * inserts is refused before anything is read; so are invalid options. Everything after ends in the result's status.
+ * The checks of a file import before its receipt, which neither read the file nor write: the collection takes
+ * inserts, and the options are valid.
  */
-export async function importDocumentsFromFile(
-  deps: Pick<DataImportDeps, 'capabilities'>,
-  live: LiveConnection,
-  request: FileImportRequest,
-  control: FileImportControl,
-): Promise<BatchedImportResult> {
-  const { connectionId, target, path, chosen } = request;
+export async function checkFileImport(deps: Pick<DataImportDeps, 'capabilities'>, request: Pick<FileImportRequest, 'connectionId' | 'target' | 'options'>): Promise<void> {
+  const { connectionId, target } = request;
   await deps.capabilities.requireCollectionCapability({ connectionId, target, capability: 'insertDocuments' });
+  normalizeDataImportOptions(request.options);
+}
+
+/**
+ * Imports the file in batches on the writable connection the dispatcher handed over, once `checkFileImport`
+ * passed. Invalid options are refused before anything is read; everything after ends in the result's status.
+ */
+export async function importDocumentsFromFile(live: LiveConnection, request: FileImportRequest, control: FileImportControl): Promise<BatchedImportResult> {
+  const { target, path, chosen } = request;
   const collection = live.client.db(target.db).collection(target.collection);
   return runBatchedDataImport(path, request.options, (document, n) => readImportDocument(document, `import document ${n}`), insertManyBatchWriter(collection), {
     ...control,

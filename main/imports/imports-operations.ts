@@ -7,22 +7,22 @@ import {
   type IMPORTS,
   type ImportFileProgress,
   type ImportFileResult,
-  type ImportFileStatus,
   type Implementation,
   type InlineImportResult,
 } from '../../bridge/contract';
 import { detectDataImportFormat, type ImportOptions } from '../../shared/import-rules';
 import type { DataMutationFinalStatus, ReceiptedWrites } from '../activity';
 import type { LiveConnection } from '../connections';
+import { beforeAnyWrite } from '../failures';
 import type { ImportTable, SenderWatch } from '../requests';
 import type { SenderId } from '../window-host';
 import type { BatchedImportResult } from './batched-import';
-import { importDocumentsFromFile, type DataImportDeps } from './file-import';
+import { checkFileImport, importDocumentsFromFile, type DataImportDeps } from './file-import';
 import { inspectDataImportFile, throwIfImportPreviewAborted } from './file-review';
 import { safeNativeImportFileError } from './import-errors';
 import { assertImportFileUnchanged, type NativeImportFileStore } from './import-file-store';
 import { NOT_REGULAR_FILE_MESSAGE } from './import-text';
-import { importDocuments } from './inline-import';
+import { checkInlineImport, sendInlineImport, type SentInlineImport } from './inline-import';
 
 export interface ImportOperationsDeps extends DataImportDeps {
   readonly files: NativeImportFileStore;
@@ -35,16 +35,17 @@ export interface ImportOperationsDeps extends DataImportDeps {
   readonly receipts: Pick<ReceiptedWrites, 'runDataWrite'>;
 }
 
-/** The receipt status of a streamed import's end. */
-export function streamedImportReceiptStatus(status: ImportFileStatus): DataMutationFinalStatus {
-  switch (status) {
+/** The receipt status of a streamed import's end: one that failed after documents went in is partial. */
+export function streamedImportReceiptStatus(run: Pick<BatchedImportResult, 'status' | 'inserted'>): DataMutationFinalStatus {
+  switch (run.status) {
     case 'completed':
       return 'succeeded';
     case 'completedWithErrors':
       return 'partial';
     case 'failed':
+      return run.inserted > 0 ? 'partial' : 'failed';
     case 'canceled':
-      return status;
+      return run.status;
   }
 }
 
@@ -110,12 +111,13 @@ export function createImportOperations(deps: ImportOperationsDeps): Implementati
       try {
         assertImportFileUnchanged(record, await readMetadata(record.filePath));
         assertFormatMatches(options, record.fileName);
+        // The collection's capability and the options are checked before the receipt: a refusal sent nothing.
+        await checkFileImport(deps, { connectionId, target, options: options as ImportOptions });
         started = true;
         const result = await deps.receipts.runDataWrite(live, {
           plan: { target, action: 'importFile' },
           run: () =>
             importDocumentsFromFile(
-              deps,
               live,
               { connectionId, target, path: record.filePath, options: options as ImportOptions, chosen: record },
               {
@@ -125,7 +127,7 @@ export function createImportOperations(deps: ImportOperationsDeps): Implementati
               },
             ),
           outcome: (run: BatchedImportResult) => ({
-            status: streamedImportReceiptStatus(run.status),
+            status: streamedImportReceiptStatus(run),
             attempted: run.attempted,
             changed: run.inserted,
             rejected: run.errors,
@@ -146,18 +148,20 @@ export function createImportOperations(deps: ImportOperationsDeps): Implementati
     },
 
     async importDocuments(request, { live }): Promise<InlineImportResult> {
-      const { target } = request;
-      return deps.receipts.runDataWrite(live, {
-        plan: { target, action: 'importDocuments', requested: Array.isArray(request.documents) ? request.documents.length : 0 },
-        run: () => importDocuments(deps, live, request),
-        outcome: (result) => ({
-          status: result.errorCount > 0 ? 'partial' : 'succeeded',
-          attempted: result.requested,
-          changed: result.inserted,
-          rejected: result.errorCount,
-          transactional: result.transactional,
+      // The checks send nothing: a refusal of theirs leaves no receipt and says that nothing was written.
+      const checked = await beforeAnyWrite(() => checkInlineImport(deps, live, request));
+      const { attempted: _sent, ...result } = await deps.receipts.runDataWrite(live, {
+        plan: { target: checked.target, action: 'importDocuments', requested: checked.requested },
+        run: () => sendInlineImport(deps, live, checked),
+        outcome: (sent: SentInlineImport) => ({
+          status: sent.errorCount > 0 ? 'partial' : 'succeeded',
+          attempted: sent.attempted,
+          changed: sent.inserted,
+          rejected: sent.errorCount,
+          transactional: sent.transactional,
         }),
       });
+      return result;
     },
   };
 }

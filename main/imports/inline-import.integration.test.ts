@@ -84,13 +84,14 @@ describe('the _id values', () => {
   test.each([
     ['two documents of one canonical _id', [{ _id: 1 }, { _id: { $numberInt: '1' } }], 'import file contains duplicate _id values'],
     ['an _id the collection holds', [{ _id: 'new' }, { _id: 'taken' }], 'collection already contains one of the reviewed _id values'],
-  ])('%s is refused before anything is written', async (_what, documents, message) => {
+  ])('%s is refused before anything is written, leaving no receipt', async (_what, documents, message) => {
     for (const standin of [replicaSet, standalone]) {
       const { target, stored, connectionId } = await freshCollection(standin);
       await stored.insertOne({ _id: 'taken' } as never);
-      expect(await messageOf(importDocuments(connectionId, target, documents))).toBe(message);
+      const before = engine.receipts.list().length;
+      await expect(importDocuments(connectionId, target, documents)).rejects.toMatchObject({ message, nothingWritten: true });
       expect(await stored.countDocuments()).toBe(1);
-      expect(lastReceipt()).toMatchObject({ action: 'importDocuments', status: 'unconfirmed', requested: 2 });
+      expect(engine.receipts.list()).toHaveLength(before);
     }
   });
 
@@ -108,6 +109,60 @@ describe('the _id values', () => {
     }
     expect(engine.receipt(result.receiptId)).toMatchObject({ status: 'partial', attempted: 10, changed: 8, rejected: 2 });
     expect(await stored.countDocuments()).toBe(10);
+  });
+});
+
+// Documents whose values cannot be kept, as a paste of an export holds them: a UUID of 3 bytes, a date that is no
+// date. With stopOnError nothing is sent; without it they are refused by their number and the others go in.
+describe('documents whose values cannot be kept', () => {
+  const documents = [
+    { n: 1 },
+    { n: 2, u: { $binary: { base64: 'AQID', subType: '04' } } },
+    { n: 3 },
+    { n: 4, when: { $date: 'not a date' } },
+    { n: 5, l: { $numberLong: '5' } },
+  ];
+  const UUID_REFUSAL = 'import document 2: field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell';
+  const DATE_REFUSAL = 'import document 4: field "when" holds a value that is not valid Extended JSON';
+
+  test.each([
+    ['a replica set', () => replicaSet],
+    ['a standalone server', () => standalone],
+  ])('without stopOnError on %s, each is refused by its number, the others are inserted and the receipt says what was sent', async (_what, standinOf) => {
+    const { target, stored, connectionId } = await freshCollection(standinOf());
+    const result = await importDocuments(connectionId, target, documents, false);
+    expect(result).toMatchObject({ requested: 5, inserted: 3, errorCount: 2, errors: [UUID_REFUSAL, DATE_REFUSAL], transactional: false, receiptStored: true });
+    expect(result.insertedIds).toHaveLength(3);
+    const kept = await stored.find({}, { projection: { _id: 0 }, sort: { n: 1 } }).toArray();
+    expect(kept.map((document) => document['n'] as number)).toEqual([1, 3, 5]);
+    expect(engine.receipt(result.receiptId)).toMatchObject({ action: 'importDocuments', status: 'partial', requested: 5, attempted: 3, changed: 3, rejected: 2, transactional: false });
+  });
+
+  test('with stopOnError the first is refused before anything is sent, leaving no receipt', async () => {
+    const { target, stored, connectionId } = await freshCollection(replicaSet);
+    const before = engine.receipts.list().length;
+    await expect(importDocuments(connectionId, target, documents, true)).rejects.toMatchObject({ message: UUID_REFUSAL, nothingWritten: true });
+    expect(await stored.countDocuments()).toBe(0);
+    expect(engine.receipts.list()).toHaveLength(before);
+  });
+
+  test('without stopOnError, a list where no document can be kept is refused with the first, leaving no receipt', async () => {
+    const { target, stored, connectionId } = await freshCollection(standalone);
+    const before = engine.receipts.list().length;
+    await expect(importDocuments(connectionId, target, [documents[1], documents[3]], false)).rejects.toMatchObject({ message: UUID_REFUSAL.replace('document 2', 'document 1'), nothingWritten: true });
+    expect(await stored.countDocuments()).toBe(0);
+    expect(engine.receipts.list()).toHaveLength(before);
+  });
+
+  test('without stopOnError, refused documents and rejected inserts are counted together, the refused named first', async () => {
+    const { target, stored, connectionId } = await freshCollection(replicaSet);
+    await stored.insertOne({ _id: 3 } as never);
+    const result = await importDocuments(connectionId, target, [{ _id: 1 }, { _id: 2, u: { $binary: { base64: 'AQID', subType: '04' } } }, { _id: 3 }, { _id: 4 }], false);
+    expect(result).toMatchObject({ requested: 4, inserted: 2, errorCount: 2 });
+    expect(result.errors).toHaveLength(2);
+    expect(result.errors[0]).toBe(UUID_REFUSAL);
+    expect(result.errors[1]).toContain('duplicate key value redacted');
+    expect(engine.receipt(result.receiptId)).toMatchObject({ status: 'partial', requested: 4, attempted: 3, changed: 2, rejected: 2 });
   });
 });
 
@@ -188,16 +243,32 @@ describe('the list the window sends', () => {
     ['10,001 documents', Array.from({ length: 10_001 }, () => ({})), 'import is limited to 10,000 documents per run'],
     ['a list holding a number', [{ n: 1 }, 2], 'import document 2 must be a JSON object'],
     ['a document nested 10,000 deep', [deep(10_000)], 'import document 1 is nested more than 100 levels deep.'],
-  ])('%s is refused', async (_what, documents, message) => {
+  ])('%s is refused before anything is sent, leaving no receipt', async (_what, documents, message) => {
     const { target, stored, connectionId } = await freshCollection(replicaSet);
-    expect(await messageOf(importDocuments(connectionId, target, documents))).toBe(message);
+    const before = engine.receipts.list().length;
+    for (const stopOnError of [true, false]) {
+      await expect(importDocuments(connectionId, target, documents, stopOnError)).rejects.toMatchObject({ message, nothingWritten: true });
+    }
     expect(await stored.countDocuments()).toBe(0);
+    expect(engine.receipts.list()).toHaveLength(before);
   });
 
   test('a document nested exactly 100 levels deep is imported', async () => {
     const { target, stored, connectionId } = await freshCollection(standalone);
     await importDocuments(connectionId, target, [deep(100)]);
     expect(await stored.countDocuments()).toBe(1);
+  });
+
+  test('a collection that takes no inserts is refused with its reason before any receipt', async () => {
+    const { target, connectionId } = await freshCollection(replicaSet);
+    const view = { db: target.db, collection: `${target.collection}_view` };
+    await helpers.get(replicaSet)!.db(view.db).createCollection(view.collection, { viewOn: target.collection, pipeline: [] });
+    const before = engine.receipts.list().length;
+    await expect(importDocuments(connectionId, view, [{ n: 1 }])).rejects.toMatchObject({
+      message: 'Standard views are read-only. Write to the source collection instead.',
+      nothingWritten: true,
+    });
+    expect(engine.receipts.list()).toHaveLength(before);
   });
 
   test('a read-only session is refused before any receipt', async () => {

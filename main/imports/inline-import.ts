@@ -1,5 +1,7 @@
 // The inline import: up to 10,000 documents the window already holds, checked for their `_id` values first and
-// inserted in one transaction where the deployment and the collection allow it.
+// inserted in one transaction where the deployment and the collection allow it. Its checks send no write and run
+// before its receipt; without stopOnError a document whose value cannot be kept is refused by its number and the
+// others are inserted.
 import { ObjectId, type Document } from '../connections';
 import type { Collection, Filter } from 'mongodb';
 import type { CollectionTarget, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
@@ -7,7 +9,7 @@ import { groupDigits } from '../../shared/count-text';
 import { MAX_IMPORT_DOCUMENTS } from '../../shared/import-rules';
 import { EXACT_ID_READ, UnconfirmedCommitError, canonicalIdKey, serializeCanonical, type LiveConnection, type TransactionRunner } from '../connections';
 import type { DataImportDeps } from './file-import';
-import { readImportDocument } from './import-documents';
+import { RefusedImportDocumentError, readImportDocument } from './import-documents';
 import { extractInsertedIds, extractWriteErrors, isRecoverableImportWriteError, safeDataImportError } from './import-errors';
 
 export const INLINE_IMPORT_MESSAGES = Object.freeze({
@@ -29,12 +31,34 @@ export type InlineImportOutcome = Omit<InlineImportResult, keyof ReceiptStamp>;
 
 const MAX_ERRORS = 3;
 
-/** The documents as typed ones: a list of one to 10,000 objects, each read as canonical Extended JSON. */
-export function materializeImportDocuments(documents: unknown): Document[] {
+/** The documents as typed ones, and those refused because a value of theirs cannot be kept. */
+export interface MaterializedImportDocuments {
+  readonly documents: Document[];
+  /** The refusals, in document order, each naming its document ("import document 3: field …"). */
+  readonly refused: string[];
+}
+
+/**
+ * The documents as typed ones: a list of one to 10,000 objects, each read as canonical Extended JSON. A document
+ * with a value that cannot be kept refuses the whole list when errors stop the import; otherwise it is set aside
+ * and named, unless no document is left, when the list is refused with the first of them.
+ */
+export function materializeImportDocuments(documents: unknown, stopOnError = true): MaterializedImportDocuments {
   if (!Array.isArray(documents)) throw new Error(INLINE_IMPORT_MESSAGES.notList);
   if (documents.length === 0) throw new Error(INLINE_IMPORT_MESSAGES.empty);
   if (documents.length > MAX_IMPORT_DOCUMENTS) throw new Error(INLINE_IMPORT_MESSAGES.tooMany);
-  return documents.map((document, index) => readImportDocument(document, `import document ${index + 1}`));
+  const typed: Document[] = [];
+  const refused: RefusedImportDocumentError[] = [];
+  documents.forEach((document, index) => {
+    try {
+      typed.push(readImportDocument(document, `import document ${index + 1}`));
+    } catch (failure) {
+      if (stopOnError || !(failure instanceof RefusedImportDocumentError)) throw failure;
+      refused.push(failure);
+    }
+  });
+  if (typed.length === 0) throw refused[0]!;
+  return { documents: typed, refused: refused.map((failure) => safeDataImportError(failure)) };
 }
 
 function idsFilter(ids: readonly unknown[]): Filter<Document> {
@@ -113,22 +137,54 @@ async function importInTransaction(
   return { requested: documents.length, inserted: ids.length, insertedIds: canonicalIds(ids), transactional: true, errorCount: 0, errors: [] };
 }
 
+/** An inline import as checked before anything is sent. */
+export interface CheckedInlineImport {
+  readonly target: CollectionTarget;
+  readonly collection: Collection<Document>;
+  readonly stopOnError: boolean;
+  /** Documents received. */
+  readonly requested: number;
+  /** The documents to send, typed. */
+  readonly documents: Document[];
+  /** The documents refused before sending, named. */
+  readonly refused: readonly string[];
+  readonly transactional: boolean;
+}
+
+/** What an inline import answers, with the number of documents it sent, which its receipt records. */
+export type SentInlineImport = InlineImportOutcome & { readonly attempted: number };
+
 /**
- * Inserts the documents: in one transaction when errors stop the import, the deployment offers transactions
- * and the collection is neither time-series nor capped; otherwise in one insert-many, ordered when errors
- * stop it. Without `stopOnError` a partial insert is answered with its counts and errors.
+ * The checks of an inline import, none of which writes: the collection's capability, the documents, and, when
+ * errors stop the import, their `_id` values. The import goes in one transaction when errors stop it, the
+ * deployment offers transactions and the collection is neither time-series nor capped.
  */
-export async function importDocuments(deps: DataImportDeps, live: LiveConnection, input: InlineImportInput): Promise<InlineImportOutcome> {
+export async function checkInlineImport(deps: DataImportDeps, live: LiveConnection, input: InlineImportInput): Promise<CheckedInlineImport> {
   const { connectionId, target, stopOnError } = input;
   const { metadata } = await deps.capabilities.requireCollectionCapability({ connectionId, target, capability: 'insertDocuments' });
-  const documents = materializeImportDocuments(input.documents);
+  const { documents, refused } = materializeImportDocuments(input.documents, stopOnError);
   const collection = live.client.db(target.db).collection(target.collection);
   if (stopOnError) await assertNoDuplicateImportIds(collection, documents);
+  return {
+    target,
+    collection,
+    stopOnError,
+    requested: (input.documents as unknown[]).length,
+    documents,
+    refused,
+    transactional: stopOnError && live.info.supportsTransactions && metadata.kind !== 'timeseries' && metadata.capped === undefined,
+  };
+}
 
-  const requested = documents.length;
-  if (stopOnError && live.info.supportsTransactions && metadata.kind !== 'timeseries' && metadata.capped === undefined) {
-    return { target, ...(await importInTransaction(deps.transactions, live, collection, documents)) };
-  }
+/**
+ * Inserts the checked documents: in one transaction, or in one insert-many, ordered when errors stop the import.
+ * Without `stopOnError` a partial insert is answered with its counts and errors, the documents refused before
+ * sending counted and named first.
+ */
+export async function sendInlineImport(deps: DataImportDeps, live: LiveConnection, checked: CheckedInlineImport): Promise<SentInlineImport> {
+  const { target, collection, stopOnError, requested, documents, refused } = checked;
+  const attempted = documents.length;
+  if (checked.transactional) return { target, attempted, ...(await importInTransaction(deps.transactions, live, collection, documents)) };
 
   try {
     const result = await collection.insertMany(documents, { ordered: stopOnError });
@@ -136,7 +192,16 @@ export async function importDocuments(deps: DataImportDeps, live: LiveConnection
       .map(Number)
       .sort((a, b) => a - b)
       .map((index) => result.insertedIds[index]);
-    return { target, requested, inserted: result.insertedCount, insertedIds: canonicalIds(ids), transactional: false, errorCount: 0, errors: [] };
+    return {
+      target,
+      requested,
+      attempted,
+      inserted: result.insertedCount,
+      insertedIds: canonicalIds(ids),
+      transactional: false,
+      errorCount: refused.length,
+      errors: refused.slice(0, MAX_ERRORS),
+    };
   } catch (failure) {
     const ids = extractInsertedIds(failure) ?? [];
     const inserted = ids.length;
@@ -148,11 +213,12 @@ export async function importDocuments(deps: DataImportDeps, live: LiveConnection
     return {
       target,
       requested,
+      attempted,
       inserted,
       insertedIds: canonicalIds(ids),
       transactional: false,
       errorCount: Math.max(requested - inserted, 0),
-      errors: (texts.length > 0 ? texts.slice(0, MAX_ERRORS) : [failure]).map((text) => safeDataImportError(text)),
+      errors: [...refused, ...(texts.length > 0 ? texts : [failure]).map((text) => safeDataImportError(text))].slice(0, MAX_ERRORS),
     };
   }
 }

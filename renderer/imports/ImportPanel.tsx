@@ -16,10 +16,12 @@ import {
   DELIMITER_CHOICES,
   collectionFileSelectionScope,
   describeImportPanelWork,
+  errorCount,
   fileResultLine,
   firstFileButton,
   IMPORT_PANEL_TEXTS,
   inlineImportFileError,
+  type ImportResultLine,
   inlineResultLine,
   mergeCsvFields,
   sameCsvFields,
@@ -36,6 +38,8 @@ export interface ImportPanelProps {
   readonly target: CollectionTarget;
   /** Documents may have been imported: the host reads its first page again. */
   readonly onImported: () => void;
+  /** An import is sent: its outcome shows here, so the host drops what it said of its own earlier actions. */
+  readonly onStarted?: () => void;
   readonly onClose: () => void;
   readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
 }
@@ -111,6 +115,22 @@ export function PreviewDocuments({ documents }: { documents: readonly unknown[] 
         </li>
       ))}
     </ol>
+  );
+}
+
+/** An import's outcome line, with each error it names listed below it. */
+export function ImportResult({ line }: { line: ImportResultLine }) {
+  return (
+    <div className={`import-result import-${line.tone}`} role="status">
+      <p>{line.text}</p>
+      {line.errors.length > 0 && (
+        <ul className="import-result-errors" aria-label="Import errors">
+          {line.errors.map((error, index) => (
+            <li key={index}>{error}</li>
+          ))}
+        </ul>
+      )}
+    </div>
   );
 }
 
@@ -258,6 +278,7 @@ export function ImportPanel(props: ImportPanelProps) {
     setRunning(true);
     setResult(null);
     setError(null);
+    props.onStarted?.();
     const stillKey = () => latestKey.current === key;
     try {
       const answer = await engine.importDocuments({ connectionId, target, documents: parse.value.documents, stopOnError });
@@ -325,6 +346,7 @@ export function ImportPanel(props: ImportPanelProps) {
   const canImportFile = selection !== undefined && !fileBusy && !fileState.needsReview && !fileState.fileError && !streaming;
   const importFile = () => {
     if (!canImportFile || !options) return;
+    props.onStarted?.();
     void review.importSelection((chosen) => streamed.start({ connectionId, target, fileToken: chosen.fileToken, options }), props.onImported);
   };
 
@@ -401,11 +423,7 @@ export function ImportPanel(props: ImportPanelProps) {
               {error}
             </p>
           )}
-          {result && (
-            <p className={`import-result import-${inlineResultLine(result).tone}`} role="status">
-              {inlineResultLine(result).text}
-            </p>
-          )}
+          {result && <ImportResult line={inlineResultLine(result)} />}
           <PreviewDocuments documents={documents.slice(0, 3)} />
         </>
       ) : (
@@ -451,7 +469,7 @@ export function ImportPanel(props: ImportPanelProps) {
                 <span className="import-pill">
                   {formatExportBytes(active.bytesRead)} / {formatExportBytes(active.totalBytes || selection?.fileSize || 0)}
                 </span>
-                {active.errors > 0 && <span className="import-pill import-pill-warning">{active.errors} errors</span>}
+                {active.errors > 0 && <span className="import-pill import-pill-warning">{errorCount(active.errors)}</span>}
               </>
             )}
             <span className="import-actions">
@@ -484,11 +502,7 @@ export function ImportPanel(props: ImportPanelProps) {
               {fileState.fileError}
             </p>
           )}
-          {fileState.result && (
-            <p className={`import-result import-${fileResultLine(fileState.result).tone}`} role="status">
-              {fileResultLine(fileState.result).text}
-            </p>
-          )}
+          {fileState.result && <ImportResult line={fileResultLine(fileState.result)} />}
           {selection && <PreviewDocuments documents={selection.preview} />}
         </>
       )}

@@ -3,6 +3,7 @@ import type { ImportFileResult, InlineImportResult } from '../../bridge/contract
 import type { CsvFieldConfig } from '../../shared/import-rules';
 import {
   describeImportPanelWork,
+  errorCount,
   fileResultLine,
   firstFileButton,
   inlineImportFileError,
@@ -69,12 +70,30 @@ describe('result lines', () => {
     expect(streamImportResultMessage(fileResult(status))).toBe(message);
   });
 
-  test('a file result adds its first error and the receipt warning, and only a completed one reads as success', () => {
-    expect(fileResultLine(fileResult('completed'))).toStrictEqual({ text: '12,345 inserted; file completed.', tone: 'success' });
-    expect(fileResultLine(fileResult('completedWithErrors', { errorSamples: ['E11000 duplicate key value redacted', 'second'], receiptStored: false }))).toStrictEqual({
-      text: '12,345 inserted; completed with 2 errors. E11000 duplicate key value redacted The final Activity receipt could not be saved.',
-      tone: 'warning',
-    });
+  test.each([
+    [1, '1 error'],
+    [2, '2 errors'],
+    [1_200, '1,200 errors'],
+  ])('the running import counts %d as "%s"', (errors, text) => {
+    expect(errorCount(errors)).toBe(text);
+  });
+
+  const UUID_LINE = 'NDJSON line 5: field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell';
+  test.each<[string, Partial<ImportFileResult>, string, string, string[]]>([
+    ['completed', {}, '12,345 inserted; file completed.', 'success', []],
+    ['with both of its two errors named', { errorSamples: ['NDJSON line 2: field "when" holds a value that is not valid Extended JSON', UUID_LINE] }, '12,345 inserted; completed with 2 errors.', 'warning', [
+      'NDJSON line 2: field "when" holds a value that is not valid Extended JSON',
+      UUID_LINE,
+    ]],
+    ['with three of seven errors named', { errors: 7, errorSamples: ['NDJSON line 2: a', 'NDJSON line 4: b', 'NDJSON line 9: c'] }, '12,345 inserted; completed with 7 errors.', 'warning', [
+      'NDJSON line 2: a', 'NDJSON line 4: b', 'NDJSON line 9: c', 'and 4 more',
+    ]],
+    ['with a receipt that could not be saved', { errors: 1, errorSamples: ['E11000 duplicate key value redacted'], receiptStored: false }, '12,345 inserted; completed with 1 error. The final Activity receipt could not be saved.', 'warning', [
+      'E11000 duplicate key value redacted',
+    ]],
+  ])('a file result %s: its line, its tone (success only when completed) and each error it names', (what, extra, text, tone, errors) => {
+    const status = what === 'completed' ? 'completed' : 'completedWithErrors';
+    expect(fileResultLine(fileResult(status, extra))).toStrictEqual({ text, tone, errors });
   });
 
   const inline = (extra: Partial<InlineImportResult>): InlineImportResult => ({
@@ -82,11 +101,17 @@ describe('result lines', () => {
     receiptId: 'rc', receiptStored: true, ...extra,
   });
   test.each([
-    [inline({ transactional: true }), '3 of 3 imported transactionally', 'success'],
-    [inline({ requested: 10, inserted: 8, errorCount: 2, errors: ['E11000 duplicate key value redacted'] }), '8 of 10 imported; 2 rejected. E11000 duplicate key value redacted', 'warning'],
-    [inline({ receiptStored: false, receiptWarning: 'MongoDB changed, but the final Activity receipt could not be saved: disk full' }), '3 of 3 imported MongoDB changed, but the final Activity receipt could not be saved: disk full', 'success'],
-  ] as const)('an inline result', (result, text, tone) => {
-    expect(inlineResultLine(result)).toStrictEqual({ text, tone });
+    [inline({ transactional: true }), '3 of 3 imported transactionally', 'success', []],
+    [inline({ requested: 10, inserted: 8, errorCount: 2, errors: ['import document 4: field "u" holds a UUID', 'E11000 duplicate key value redacted'] }), '8 of 10 imported; 2 rejected.', 'warning', [
+      'import document 4: field "u" holds a UUID',
+      'E11000 duplicate key value redacted',
+    ]],
+    [inline({ requested: 10, inserted: 5, errorCount: 5, errors: ['import document 1: a', 'import document 2: b', 'import document 3: c'] }), '5 of 10 imported; 5 rejected.', 'warning', [
+      'import document 1: a', 'import document 2: b', 'import document 3: c', 'and 2 more',
+    ]],
+    [inline({ receiptStored: false, receiptWarning: 'MongoDB changed, but the final Activity receipt could not be saved: disk full' }), '3 of 3 imported MongoDB changed, but the final Activity receipt could not be saved: disk full', 'success', []],
+  ] as const)('an inline result: %#', (result, text, tone, errors) => {
+    expect(inlineResultLine(result)).toStrictEqual({ text, tone, errors });
   });
 });
 

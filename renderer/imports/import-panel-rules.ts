@@ -4,6 +4,7 @@
 
 import type { ImportFilePreview, ImportFileResult, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { countedNoun } from '../../shared/count-text';
 import { CSV_FIELD_TYPES, type CsvFieldConfig, type CsvFieldType, type ImportOptions } from '../../shared/import-rules';
 import type { ProtectedWork } from '../protected-work';
 
@@ -88,6 +89,9 @@ export function updateCsvField(fields: readonly CsvFieldConfig[], index: number,
 
 const grouped = (n: number) => n.toLocaleString();
 
+/** A running or finished import's errors as its pill and result line count them: "1 error", "1,200 errors". */
+export const errorCount = (errors: number): string => countedNoun(errors, 'error', 'errors', grouped);
+
 /** The sentence of a finished file import. */
 export function streamImportResultMessage(result: Pick<ImportFileResult, 'status' | 'inserted' | 'errors'>): string {
   const n = grouped(result.inserted);
@@ -95,7 +99,7 @@ export function streamImportResultMessage(result: Pick<ImportFileResult, 'status
     case 'completed':
       return `${n} inserted; file completed.`;
     case 'completedWithErrors':
-      return `${n} inserted; completed with ${grouped(result.errors)} errors.`;
+      return `${n} inserted; completed with ${errorCount(result.errors)}.`;
     case 'canceled':
       return `${n} inserted before cancellation; acknowledged batches remain committed.`;
     default:
@@ -111,20 +115,35 @@ function receiptWarning(stamp: Partial<ReceiptStamp>): string {
 
 export type LineTone = 'success' | 'warning';
 
-export function inlineResultLine(result: InlineImportResult): { text: string; tone: LineTone } {
+/** An import's outcome: its line, its tone, and the errors named below it. */
+export interface ImportResultLine {
+  readonly text: string;
+  readonly tone: LineTone;
+  /** Each error the engine named (a refused line or document, a rejected insert), then "and <n> more" for the rest. */
+  readonly errors: string[];
+}
+
+/** The named errors of an outcome with `count` errors in all. */
+function namedErrors(samples: readonly string[], count: number): string[] {
+  const named = samples.filter((sample) => sample !== '');
+  const rest = count - named.length;
+  return rest > 0 && named.length > 0 ? [...named, `and ${grouped(rest)} more`] : named;
+}
+
+export function inlineResultLine(result: InlineImportResult): ImportResultLine {
   let text = `${grouped(result.inserted)} of ${grouped(result.requested)} imported`;
   if (result.transactional) text += ' transactionally';
   const rejected = result.errorCount > 0;
-  if (rejected) {
-    text += `; ${grouped(result.errorCount)} rejected.`;
-    if (result.errors[0]) text += ` ${result.errors[0]}`;
-  }
-  return { text: text + receiptWarning(result), tone: rejected ? 'warning' : 'success' };
+  if (rejected) text += `; ${grouped(result.errorCount)} rejected.`;
+  return { text: text + receiptWarning(result), tone: rejected ? 'warning' : 'success', errors: rejected ? namedErrors(result.errors, result.errorCount) : [] };
 }
 
-export function fileResultLine(result: ImportFileResult): { text: string; tone: LineTone } {
-  const sample = result.errorSamples[0] ? ` ${result.errorSamples[0]}` : '';
-  return { text: streamImportResultMessage(result) + sample + receiptWarning(result), tone: result.status === 'completed' ? 'success' : 'warning' };
+export function fileResultLine(result: ImportFileResult): ImportResultLine {
+  return {
+    text: streamImportResultMessage(result) + receiptWarning(result),
+    tone: result.status === 'completed' ? 'success' : 'warning',
+    errors: namedErrors(result.errorSamples, result.errors),
+  };
 }
 
 export interface ImportWorkSignals {

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { Icon } from '../icons';
 import { FACETS, STATUS_MESSAGES, facetLine, facetProgress } from './facets';
-import type { HealthScanFinding, HealthScanReport, HealthScanView } from './health-scan';
+import { allClearChips, type HealthScanFinding, type HealthScanReport, type HealthScanView } from './health-scan';
 import { STATUS_LINE_MS, createSmartScanController, type SmartScanController, type SmartScanState } from './smart-scan-state';
 import './smart-scan.css';
 
@@ -173,12 +173,7 @@ export function Results({ report, onReview, onStartOver }: { report: HealthScanR
 }
 
 export function AllClear({ report, onAgain }: { report: HealthScanReport; onAgain: () => void }) {
-  const chips = [
-    { text: '0 health findings', ok: true },
-    { text: `${report.collectionsChecked.toLocaleString()} collections checked`, ok: false },
-    { text: `${report.sampleSize} documents per schema sample`, ok: false },
-    ...(report.coverage.metadataOnly > 0 ? [{ text: `${report.coverage.metadataOnly} metadata-only`, ok: false }] : []),
-  ];
+  const chips = allClearChips(report);
   return (
     <section className="scan-allclear" aria-label="Smart Scan all clear">
       <DatabaseArt scanning={false} healthy />
