@@ -46,7 +46,11 @@ export function bsonTypeOf(value: unknown): string {
 interface PathTally {
   readonly path: string;
   occurrences: number;
-  readonly types: Map<string, number>;
+  /** The count of each type, in the order the types were first met. */
+  readonly types: Map<string, { count: number }>;
+  /** The type counted last and its count: a path mostly holds one type, found here without a lookup. */
+  lastType?: string;
+  lastCount?: { count: number };
   arrayOf?: string;
   /** The tallies of the paths one name below this one, by that name, once they are met. */
   children?: Map<string, PathTally>;
@@ -264,8 +268,16 @@ function createSchemaTally(collection: CollectionTarget): SchemaTally {
   }
 
   function count(tally: PathTally, type: string): void {
-    tally.types.set(type, (tally.types.get(type) ?? 0) + 1);
     tally.occurrences += 1;
+    if (tally.lastType === type) {
+      tally.lastCount!.count += 1;
+      return;
+    }
+    let counted = tally.types.get(type);
+    if (!counted) tally.types.set(type, (counted = { count: 0 }));
+    counted.count += 1;
+    tally.lastType = type;
+    tally.lastCount = counted;
   }
 
   function visit(object: Record<string, unknown>, siblings: Map<string, PathTally>, prefix: string, level: number): void {
@@ -335,7 +347,7 @@ function createSchemaTally(collection: CollectionTarget): SchemaTally {
       const divisor = sampleSize === 0 ? 1 : sampleSize;
       const fields: SchemaField[] = [...paths].map(([path, tally]) => ({
         path,
-        types: Object.fromEntries(tally.types),
+        types: Object.fromEntries(Array.from(tally.types, ([type, { count }]) => [type, count])),
         presence: tally.occurrences / divisor,
         ...(tally.arrayOf === undefined ? {} : { arrayOf: tally.arrayOf }),
       }));
