@@ -120,8 +120,9 @@ function printPass(label: string, passMs: number[], bareMs: number[]): void {
   const ratio = pass / baseline;
   console.log(`One pass over ${DATABASES} databases of ${COLLECTIONS} collections (${CHECKED} checked, ${CONCURRENCY} at a time), medians of ${passMs.length} rounds:`);
   console.log(`  path timed: ${label}`);
-  console.log(`  the window's pass through the engine  ${pass.toFixed(1)} ms`);
-  console.log(`  the same commands from a bare script  ${baseline.toFixed(1)} ms`);
+  const rounds = (values: number[]) => `(rounds: ${values.map((value) => value.toFixed(0)).join(' ')})`;
+  console.log(`  the window's pass through the engine  ${pass.toFixed(1)} ms   ${rounds(passMs)}`);
+  console.log(`  the same commands from a bare script  ${baseline.toFixed(1)} ms   ${rounds(bareMs)}`);
   console.log(`  ratio ${ratio.toFixed(2)}x — goal at most ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'}`);
 }
 
