@@ -103,8 +103,10 @@ const int32At = (bytes: Uint8Array, at: number) => bytes[at]! | (bytes[at + 1]! 
  * document meets them: each field's name, type and (for an array) the type of its first member, and where the
  * members of a followed object begin and end. One walk runs at a time, so its state is kept here between documents.
  */
+const NO_BYTES: Uint8Array = new Uint8Array(0);
+
 const walk = {
-  bytes: new Uint8Array(0) as Uint8Array,
+  bytes: NO_BYTES,
   count: 0,
   names: [] as string[],
   types: [] as string[],
@@ -232,8 +234,13 @@ function walkDocument(bytes: Uint8Array): void {
   walk.bytes = bytes;
   walk.count = 0;
   walk.opened = 0;
-  if (bytes.length < 5 || int32At(bytes, 0) !== bytes.length) throw READ_AS_DECODED;
-  walkContainer(0, bytes.length, false, 0);
+  try {
+    if (bytes.length < 5 || int32At(bytes, 0) !== bytes.length) throw READ_AS_DECODED;
+    walkContainer(0, bytes.length, false, 0);
+  } finally {
+    // The document is a view of the driver's reply, which is not kept alive after the walk.
+    walk.bytes = NO_BYTES;
+  }
 }
 
 interface SchemaTally {
