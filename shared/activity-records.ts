@@ -27,6 +27,11 @@ export function readActivityDeployment(value: unknown): ActivityDeployment | und
   const { name, host } = value as Record<string, unknown>;
   if (typeof host !== 'string' || host === '' || host.length > MAX_DEPLOYMENT_HOST_LENGTH) return undefined;
   if (name !== undefined && (typeof name !== 'string' || name.trim() === '' || name.length > MAX_DEPLOYMENT_NAME_LENGTH)) return undefined;
+  return activityDeployment(host, name);
+}
+
+/** The deployment member of a record from its parts: the hosts, and the name first when there is one. */
+export function activityDeployment(host: string, name: string | undefined): ActivityDeployment {
   return name === undefined ? { host } : { name, host };
 }
 
