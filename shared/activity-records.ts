@@ -2,6 +2,7 @@
 // entries, structural-write (DDL) receipts and data-mutation receipts, and the query, page and summary records
 // of the activity service.
 import type { CollectionTarget } from './collection-target';
+import { MAX_ALIAS_LENGTH } from './profile-limits';
 
 // ---------------------------------------------------------------------------------------------------------
 // The deployment a record was written on, as the user knew it then
@@ -16,7 +17,8 @@ export interface ActivityDeployment {
   readonly host: string;
 }
 
-export const MAX_DEPLOYMENT_NAME_LENGTH = 80;
+/** A saved connection's name, so no longer than a profile's name may be. */
+export const MAX_DEPLOYMENT_NAME_LENGTH = MAX_ALIAS_LENGTH;
 export const MAX_DEPLOYMENT_HOST_LENGTH = 512;
 
 /** The deployment member of a stored record, exactly, or undefined when it has none that reads as one. */
@@ -25,6 +27,11 @@ export function readActivityDeployment(value: unknown): ActivityDeployment | und
   const { name, host } = value as Record<string, unknown>;
   if (typeof host !== 'string' || host === '' || host.length > MAX_DEPLOYMENT_HOST_LENGTH) return undefined;
   if (name !== undefined && (typeof name !== 'string' || name.trim() === '' || name.length > MAX_DEPLOYMENT_NAME_LENGTH)) return undefined;
+  return activityDeployment(host, name);
+}
+
+/** The deployment member of a record from its parts: the hosts, and the name first when there is one. */
+export function activityDeployment(host: string, name: string | undefined): ActivityDeployment {
   return name === undefined ? { host } : { name, host };
 }
 

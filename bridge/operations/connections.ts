@@ -60,7 +60,7 @@ export const PROXY_MESSAGES = Object.freeze({
 export const CONNECTION_REQUEST_MESSAGES = Object.freeze({
   uriRequired: 'A valid MongoDB connection string is required.',
   expectedClusterId: 'The expected cluster identity of a connection is invalid.',
-  deploymentName: 'Connection profile names must contain 1 to 80 characters.',
+  deploymentName: PROFILE_MESSAGES.nameLength,
   credentialsMismatch: 'These credentials do not belong to this connection profile.',
   invalidProfile: 'Invalid saved connection profile.',
   invalidInspect: 'Invalid connection profiles to inspect.',

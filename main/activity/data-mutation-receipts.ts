@@ -11,6 +11,7 @@ import {
   type DataMutationStatus,
   type ReceiptStamp,
   type ActivityDeployment,
+  activityDeployment,
 } from '../../shared/activity-records';
 import { quotedValue } from '../../shared/visible-text';
 import { nothingWrittenOf } from '../failures';
@@ -91,7 +92,7 @@ function receiptOf(parts: Omit<DataMutationReceipt, 'activityKind'>): DataMutati
     target: { db: parts.target.db, collection: parts.target.collection },
     clusterId: parts.clusterId,
   };
-  if (parts.deployment !== undefined) receipt['deployment'] = parts.deployment.name === undefined ? { host: parts.deployment.host } : { name: parts.deployment.name, host: parts.deployment.host };
+  if (parts.deployment !== undefined) receipt['deployment'] = activityDeployment(parts.deployment.host, parts.deployment.name);
   receipt['createdAt'] = parts.createdAt;
   if (parts.completedAt !== undefined) receipt['completedAt'] = parts.completedAt;
   receipt['action'] = parts.action;

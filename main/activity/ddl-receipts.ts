@@ -16,6 +16,7 @@ import {
   type DdlTarget,
   type ReceiptStamp,
   type ActivityDeployment,
+  activityDeployment,
 } from '../../shared/activity-records';
 import { quotedValue, visibleText } from '../../shared/visible-text';
 import { nothingWrittenOf } from '../failures';
@@ -139,7 +140,7 @@ function receiptOf(parts: Omit<DdlReceipt, 'activityKind'>): DdlReceipt {
     target: parts.target.collection === undefined ? { db: parts.target.db } : { db: parts.target.db, collection: parts.target.collection },
     clusterId: parts.clusterId,
   };
-  if (parts.deployment !== undefined) receipt['deployment'] = parts.deployment.name === undefined ? { host: parts.deployment.host } : { name: parts.deployment.name, host: parts.deployment.host };
+  if (parts.deployment !== undefined) receipt['deployment'] = activityDeployment(parts.deployment.host, parts.deployment.name);
   receipt['createdAt'] = parts.createdAt;
   if (parts.completedAt !== undefined) receipt['completedAt'] = parts.completedAt;
   receipt['action'] = parts.action;

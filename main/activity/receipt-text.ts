@@ -2,6 +2,7 @@
 import {
   MAX_DEPLOYMENT_HOST_LENGTH,
   MAX_DEPLOYMENT_NAME_LENGTH,
+  activityDeployment,
   readActivityDeployment,
   type ActivityDeployment,
 } from '../../shared/activity-records';
@@ -37,5 +38,5 @@ export function deploymentOf(value: unknown): { deployment?: ActivityDeployment 
   if (!read) return {};
   const host = cleanReceiptText(read.host, 'deployment host', MAX_DEPLOYMENT_HOST_LENGTH);
   const name = read.name === undefined ? undefined : redactReceiptName(cleanReceiptText(read.name, 'deployment name', MAX_DEPLOYMENT_NAME_LENGTH));
-  return { deployment: name === undefined ? { host } : { name, host } };
+  return { deployment: activityDeployment(host, name) };
 }

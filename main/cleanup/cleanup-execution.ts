@@ -28,7 +28,7 @@ import {
 import { exactPreImageFilter } from '../documents';
 import { createWorkSteps, mapInSteps } from '../event-loop';
 import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
-import type { ActivityDeployment } from '../../shared/activity-records';
+import type { ActivityDeployment, CleanupSource } from '../../shared/activity-records';
 import {
   CLEANUP_RULE_MESSAGES,
   CleanupValidationError,
@@ -140,7 +140,7 @@ export interface ExecuteInput {
   readonly expectedMatched: number;
   readonly expectedPreImageFingerprint: string;
   /** The screen that sent it, whose words a refusal uses; absent is the Cleanup screen. */
-  readonly source?: 'cleanup' | 'duplicates';
+  readonly source?: CleanupSource;
 }
 
 export interface ExecuteRun {

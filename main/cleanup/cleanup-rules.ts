@@ -4,6 +4,7 @@
 // when an apply brings it back, and the operation read into server values.
 import type { Document } from '../connections';
 import type { CleanupOperation } from '../../bridge/contract';
+import type { CleanupSource } from '../../shared/activity-records';
 import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
 import { visibleValue } from '../../shared/visible-text';
@@ -60,7 +61,7 @@ export const STALE_REVIEW_ADVICE = Object.freeze({ cleanup: ' — run the dry ru
 const KEPT_MISSING_ADVICE = ' — search again and review the cleanup again';
 
 /** The advice of a refusal for an apply sent by `source` (the Cleanup screen's when absent). */
-export function staleReviewAdvice(source: 'cleanup' | 'duplicates' | undefined): string {
+export function staleReviewAdvice(source: CleanupSource | undefined): string {
   return STALE_REVIEW_ADVICE[source ?? 'cleanup'];
 }
 

@@ -19,7 +19,7 @@ import {
   readDatabaseNames,
 } from './connect';
 import { ReadOnlySessionError } from './connection-errors';
-import type { ActivityDeployment } from '../../shared/activity-records';
+import { activityDeployment, type ActivityDeployment } from '../../shared/activity-records';
 import type { ConnectionProxyOptions } from './proxy';
 import type { ConnectionTlsOptions } from './tls-files';
 
@@ -149,8 +149,7 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
         databases: listed.length > 0 ? listed : defaultDatabase ? [defaultDatabase] : [],
       };
       signal?.removeEventListener('abort', onAbort);
-      const host = connectionHosts(normalizedUri);
-      const deployment = deploymentName === undefined ? { host } : { name: deploymentName, host };
+      const deployment = activityDeployment(connectionHosts(normalizedUri), deploymentName);
       const live: LiveConnection = { id: connectionId, client, info, deployment, availability: 'ready' };
       connections.set(connectionId, live);
       watchTopology(live);

@@ -14,6 +14,7 @@ import {
   renameSync,
   unlinkSync,
   writeSync,
+  type Stats,
 } from 'node:fs';
 import { chmod, lstat, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -57,8 +58,17 @@ export type DestinationTemporaryEnding = '.part' | '.tmp';
  */
 const LEFTOVER_TEMPORARY_NAME = /^.+\.tarnell-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.(?:part|tmp)$/;
 
-/** The temporary files of the writes running in this engine; the sweep of leftovers never touches them. */
+/**
+ * The temporary files of the writes running in this engine (destination writes and streamed evidence writes); no
+ * sweep of leftovers touches them.
+ */
 const runningTemporaries = new Set<string>();
+
+/** Whether an entry is a regular file of this user: the only kind a sweep of leftovers removes. */
+function isOwnRegularFile(info: Stats | undefined): info is Stats {
+  const uid = process.getuid?.();
+  return info?.isFile() === true && (uid === undefined || info.uid === uid);
+}
 
 /**
  * Removes temporary files that an engine which ended during a write (a crash, a kill, a power cut) left in a
@@ -72,14 +82,12 @@ async function removeLeftoverTemporaries(folder: string): Promise<void> {
   } catch {
     return;
   }
-  const uid = process.getuid?.();
   for (const name of names) {
     if (!LEFTOVER_TEMPORARY_NAME.test(name)) continue;
     const path = join(folder, name);
     if (runningTemporaries.has(path)) continue;
     try {
-      const info = await lstat(path);
-      if (!info.isFile() || (uid !== undefined && info.uid !== uid)) continue;
+      if (!isOwnRegularFile(await lstat(path))) continue;
       await unlink(path);
     } catch {
       // Gone already, or not ours to remove.
@@ -283,19 +291,15 @@ export function writeEvidenceFileSync(file: string, contents: string, mode: Evid
   }
 }
 
-/** The temporary files of the evidence writes running in this engine; a sweep of leftovers never touches them. */
-const runningEvidenceTemporaries = new Set<string>();
-
 /**
  * Removes a temporary file an evidence write left: a regular file of this user that no running write of this
  * engine owns. Answers its size, or 0 when nothing was removed; whatever cannot be examined or removed stays.
  */
 export function removeLeftoverEvidenceTemporarySync(temporary: string): number {
-  if (runningEvidenceTemporaries.has(temporary)) return 0;
+  if (runningTemporaries.has(temporary)) return 0;
   try {
     const info = lstatSync(temporary, { throwIfNoEntry: false });
-    const uid = process.getuid?.();
-    if (!info?.isFile() || (uid !== undefined && info.uid !== uid)) return 0;
+    if (!isOwnRegularFile(info)) return 0;
     unlinkSync(temporary);
     return info.size;
   } catch {
@@ -331,11 +335,11 @@ export function removeLeftoverEvidenceTemporariesSync(folder: string, isEvidence
  */
 export async function writeEvidenceFile(file: string, write: (handle: FileHandle) => Promise<void>, mode: EvidenceWriteMode): Promise<void> {
   const temporary = storeTemporaryPath(file);
-  runningEvidenceTemporaries.add(temporary);
+  runningTemporaries.add(temporary);
   try {
     await writeEvidenceFileThrough(file, temporary, write, mode);
   } finally {
-    runningEvidenceTemporaries.delete(temporary);
+    runningTemporaries.delete(temporary);
   }
 }
 

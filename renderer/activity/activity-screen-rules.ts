@@ -28,8 +28,10 @@ export function filtersActive({ kindFilter, query }: ActivityFilters): boolean {
   return kindFilter !== 'all' || query.trim() !== '';
 }
 
-/** Counts over all activity whatever the filter; the matching count only while a filter is active. */
-/** The toolbar's line: all activity, with the undoable count of the connected deployment's cluster alone. */
+/**
+ * The toolbar's line: counts over all activity whatever the filter, the undoable count that of the connected
+ * deployment's cluster alone, and the matching count only while a filter is active.
+ */
 export function summaryLine(summary: ActivitySummary | null, total: number, filters: ActivityFilters, clusterId: string): string {
   let line = summary
     ? `${formatCounted(summary.entries, 'entry', 'entries')} · ${formatActivityBytes(summary.storageBytes)} · ${formatCount(summary.undoableByCluster[clusterId] ?? 0)} undoable`

@@ -76,7 +76,7 @@ afterAll(async () => {
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText } = windowPageDriver(host);
+const { inPage, click, fill, waitText, openWindow } = windowPageDriver(host);
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const summary = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-summary')?.textContent ?? '';`);
 /** Connects the window to the stand-in under that saved name, as a user types it. */
@@ -87,14 +87,6 @@ async function connectAs(sender: number, name: string): Promise<void> {
   expect(await click(sender, 'Read & write')).toBe(true);
   expect(await click(sender, 'Connect')).toBe(true);
   await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
-}
-/** Opens another window of the engine and answers its sender. */
-async function openWindow(): Promise<number> {
-  const before = new Set(host().liveSenders());
-  await host().createWindow();
-  const sender = host().liveSenders().find((candidate) => !before.has(candidate));
-  if (sender === undefined) throw new Error('The new window has no sender.');
-  return sender;
 }
 const range = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-range')?.textContent ?? '';`);
 /** Calls the engine through the page's own bridge, as a screen does, and answers the result or the failure's message. */

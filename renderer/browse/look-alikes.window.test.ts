@@ -2,58 +2,38 @@
 // a real Tarnell window on the real engine with the MongoDB stand-in: the cards and the table show each as the
 // sub-document it is, marked as a value its text does not bring back, beside a real Int64 that reads as its
 // number; and the field editor says, before the save, what a changed text will store there.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Long, MongoClient } from 'mongodb';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { Long } from 'mongodb';
+import { expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/wait-for';
 import { windowPageDriver } from '../../test/support/window-page-driver';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 const MARK = 'sub-document, not a typed value: its text does not bring it back';
 
-let home = '';
-let standin: Standin;
-let client: MongoClient;
-let running: RunningTarnell | undefined;
-
-const looks = () => client.db('shop').collection('looks');
-
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-look-alikes-window-');
-  standin = await startStandin();
-  client = await MongoClient.connect(standin.uri);
-  // Plain sub-documents, as another client stores them, beside a real Int64 5.
-  await looks().insertOne({
-    _id: 1,
-    n: { $numberLong: '5' },
-    d: { $date: 'not a date' },
-    o: { $oid: '0123456789abcdef01234567' },
-    q: { $regex: '^a', $options: 'i' },
-    real: Long.fromNumber(5),
-  } as never);
-  running = await startTarnellOn(home);
-}, 180_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await client?.close();
-  await standin?.stop();
+const suite = tarnellWindowSuite({
+  home: 'tarnell-look-alikes-window-',
+  seed: async ({ helper }) => {
+    // Plain sub-documents, as another client stores them, beside a real Int64 5.
+    await helper.db('shop').collection('looks').insertOne({
+      _id: 1,
+      n: { $numberLong: '5' },
+      d: { $date: 'not a date' },
+      o: { $oid: '0123456789abcdef01234567' },
+      q: { $regex: '^a', $options: 'i' },
+      real: Long.fromNumber(5),
+    } as never);
+  },
+  timeoutMs: 180_000,
 });
 
-const host = () => running!.windows.host;
+const looks = () => suite.helper.db('shop').collection('looks');
+
+const host = () => suite.host();
 const { inPage, click, connect, selectInTree } = windowPageDriver(host);
 const js = (value: unknown) => JSON.stringify(value);
 const textOf = (sender: number, selector: string) => inPage<string | null>(sender, `return document.querySelector(${js(selector)})?.innerText ?? null;`);
 const textsOf = (sender: number, selector: string) => inPage<string[]>(sender, `return [...document.querySelectorAll(${js(selector)})].map((el) => el.innerText);`);
-const shot = async (sender: number, name: string) => writeFileSync(path.join(shots, name), await host().capturePage(sender));
+const shot = (sender: number, name: string) => suite.capture(sender, name);
 /** The table's cell texts of the first row, by column name. */
 const rowCells = (sender: number) =>
   inPage<Record<string, string>>(
@@ -65,7 +45,7 @@ const rowCells = (sender: number) =>
 
 test('Browse shows look-alike sub-documents as the documents they are, marked, and the field editor says what a changed text will store', async () => {
   const [sender] = host().liveSenders() as [number];
-  await connect(sender, standin.uri, { readWrite: true });
+  await connect(sender, suite.standin.uri, { readWrite: true });
   await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
   await selectInTree(sender, 'shop', 'looks');
   const card = await waitFor(() => textOf(sender, '.doc-card .json-view'), (text) => text !== null && text.includes('"real"'), 15_000, 'the document card');

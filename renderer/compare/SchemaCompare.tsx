@@ -196,9 +196,8 @@ export function SchemaCompare({ screen, sourceConnection, sourceDatabases, sourc
   // Leaving the view keeps the screen as it is: the workspace disposes it with its connection.
   useEffect(() => screen.start(), [screen]);
   useEffect(() => screen.setMaxTimeMS(maxTimeMS), [screen, maxTimeMS]);
-  // The list's names decide, not the array's identity.
-  const databasesKey = JSON.stringify(sourceDatabases);
-  useEffect(() => screen.setSourceDatabases(JSON.parse(databasesKey) as string[]), [screen, databasesKey]);
+  // The screen compares the names: a new list of the same names changes nothing.
+  useEffect(() => screen.setSourceDatabases(sourceDatabases), [screen, sourceDatabases]);
   const targetDb = target?.db;
   const targetCollection = target?.collection;
   useEffect(() => {

@@ -44,7 +44,7 @@ const suite = tarnellWindowSuite({
 });
 
 const host = () => suite.host();
-const { inPage, click, waitText, bodyText, connect, selectInTree, setText, openView } = windowPageDriver(host);
+const { inPage, click, waitText, bodyText, connect, selectInTree, setText, openView, openWindow } = windowPageDriver(host);
 const alertText = (sender: number) => inPage<string | null>(sender, `return document.querySelector('.duplicates [role="alert"]')?.innerText ?? null;`);
 const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
 const region = (sender: number, label: string) => inPage<string | null>(sender, `return document.querySelector('[aria-label=${JSON.stringify(label)}]')?.innerText ?? null;`);
@@ -56,12 +56,6 @@ const enabledButton = (sender: number, name: string) =>
   inPage<boolean | null>(sender, `const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)}); return el ? !el.disabled : null;`);
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const ids = async () => (await suite.helper.db('shop').collection('people').find({}, { sort: { _id: 1 }, projection: { _id: 1 } }).toArray()).map((person) => person['_id']);
-
-async function openWindow(): Promise<number> {
-  const before = new Set(host().liveSenders());
-  await host().createWindow();
-  return waitFor(() => Promise.resolve(host().liveSenders().find((sender) => !before.has(sender))), (sender) => sender !== undefined, 15_000, 'the new window') as Promise<number>;
-}
 
 describe('the Duplicates view in a real window', () => {
   test('find on "email", preview, remove only the extras, and undo, each in Activity', async () => {

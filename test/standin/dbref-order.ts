@@ -4,6 +4,7 @@
 // `$ref` and a `$db`). So the stand-in reads each one back as the plain document its bytes hold, element by element.
 import { BSON } from 'bson';
 import { valueLength } from './deprecated-types';
+import { ownField, setOwnField } from './own-fields';
 import type { Doc } from './values';
 
 const REF_NAME = Buffer.from('$ref\0', 'latin1');
@@ -49,18 +50,16 @@ function inStoredOrder(value: unknown, buf: Buffer, start: number, options: BSON
   if (isDbRef(value)) {
     const plain: Doc = {};
     for (const element of elements) {
-      const member = nested(element, readElement(buf, element, options));
-      if (element.name === '__proto__') Object.defineProperty(plain, element.name, { value: member, enumerable: true, writable: true, configurable: true });
-      else plain[element.name] = member;
+      setOwnField(plain, element.name, nested(element, readElement(buf, element, options)));
     }
     return plain;
   }
   const container = value as Record<string, unknown>;
   for (const element of elements) {
     if (element.type !== 0x03 && element.type !== 0x04) continue;
-    const member = container[element.name];
+    const member = ownField(container, element.name);
     const kept = nested(element, member);
-    if (kept !== member) container[element.name] = kept;
+    if (kept !== member) setOwnField(container, element.name, kept);
   }
   return value;
 }

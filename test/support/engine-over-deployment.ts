@@ -22,8 +22,7 @@ export interface EngineOverDeployment {
   closeWindow(sender: SenderId): void;
   /** The commands started since `from` (an earlier length of `commands`), named `name` when given, with plain numbers. */
   sent(from: number, name?: string): Document[];
-  /** Opens a connection owned by `sender` and answers its id. */
-  /** Opens a connection the window owns, under the saved name given (none when absent). */
+  /** Opens a connection owned by `sender`, under the saved name given (none when absent), and answers its id. */
   connect(sender: SenderId, uri: string, accessMode?: AccessMode, deploymentName?: string): Promise<string>;
   close(): Promise<void>;
 }

@@ -95,7 +95,7 @@ afterAll(async () => {
 });
 
 const host = () => running!.windows.host;
-const { inPage, fill, waitText, connect, selectInTree } = windowPageDriver(host);
+const { inPage, fill, waitText, connect, selectInTree, openWindow } = windowPageDriver(host);
 const js = (value: unknown) => JSON.stringify(value);
 
 /** The editor panel of that heading, as a selector. */
@@ -184,15 +184,6 @@ async function browseOrders(sender: number, mode: 'Read & write' | 'Read-only') 
   const driver = windowDriver(sender);
   await driver.appears('.doc-card');
   return driver;
-}
-
-/** Opens another window of the engine and answers its sender once its page is there. */
-async function openWindow(): Promise<number> {
-  const before = new Set(host().liveSenders());
-  await host().createWindow();
-  const sender = host().liveSenders().find((candidate) => !before.has(candidate));
-  if (sender === undefined) throw new Error('The new window has no sender.');
-  return sender;
 }
 
 describe('document editors in a read-write window', () => {

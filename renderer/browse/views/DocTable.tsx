@@ -15,6 +15,7 @@ import {
   documentIdValueKey,
   fieldButtons,
   idLabel,
+  isLookAlike,
   tableColumns,
   type DocumentBlockReasons,
   type DocumentUtilityKind,
@@ -128,9 +129,8 @@ function CellText({ value, charPx, lookAlikes }: { value: unknown; charPx: numbe
   const text = cell(value, lookAlikes);
   const detail = cellDetail(value, lookAlikes);
   const title = detail !== null && (detail !== text || cellTextCut(text, charPx)) ? detail : undefined;
-  const lookAlike = typeof value === 'object' && value !== null && lookAlikes?.has(value) === true;
   return (
-    <span className={lookAlike ? 'doc-cell-text doc-cell-look-alike' : 'doc-cell-text'} title={title}>
+    <span className={isLookAlike(value, lookAlikes) ? 'doc-cell-text doc-cell-look-alike' : 'doc-cell-text'} title={title}>
       {drawnCellText(text)}
     </span>
   );

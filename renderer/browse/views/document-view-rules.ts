@@ -104,7 +104,9 @@ function typedToken(record: Record<string, unknown>): string | null {
   return marker ?? null;
 }
 
-const isLookAlike = (value: unknown, lookAlikes: LookAlikeObjects | undefined) => typeof value === 'object' && value !== null && lookAlikes?.has(value) === true;
+/** Whether the value is one of the page's look-alike sub-documents. */
+export const isLookAlike = (value: unknown, lookAlikes: LookAlikeObjects | undefined): boolean =>
+  typeof value === 'object' && value !== null && lookAlikes?.has(value) === true;
 
 /**
  * The text of a table cell: a typed value's token as the JSON text shows it, so a number or an id can be read in
