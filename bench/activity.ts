@@ -37,6 +37,7 @@ import {
 } from '../main/activity';
 import { BSON, Decimal128, ObjectId } from '../main/connections';
 import { startStandin, type Standin } from '../test/standin';
+import { requireCurrentBuild } from '../test/support/build-freshness';
 import { requireBuiltWorkspace, startTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { windowPageDriver } from '../test/support/window-page-driver';
 
@@ -315,6 +316,7 @@ async function main(): Promise<void> {
   if (process.argv[2] === '--export-child') return exportChild(process.argv[3]!, process.argv[4]!, process.argv[5]!);
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('The Activity benchmark needs a display: set DISPLAY.');
   requireBuiltWorkspace({ display: false });
+  requireCurrentBuild();
   // The stores sync every record to disk; a folder in memory keeps the filling to a minute or two.
   const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const home = mkdtempSync(path.join(base, 'tarnell-bench-activity-'));

@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { requireCurrentBuild } from '../test/support/build-freshness';
 import { BUILT_BRIDGE_SCRIPT, startWindowHarness, type WindowHarness } from '../test/support/window-harness';
 import { normalizeRendererPage, type SenderId } from '../main/window-host';
 
@@ -147,6 +148,7 @@ function line(label: string, bridge: number[], echo: number[]): string {
 }
 
 async function main(): Promise<void> {
+  requireCurrentBuild();
   if (!Number.isSafeInteger(CALLS) || CALLS < BATCH) throw new Error(`The calls per window must be a whole number of at least ${BATCH} (one sample per ${BATCH} calls).`);
   if (!Number.isSafeInteger(ROUNDS) || ROUNDS < 1) throw new Error('The rounds must be a whole number of at least 1.');
   const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -10,6 +10,7 @@ import type { RunningTarnell } from '../main/start';
 import type { AccessMode } from '../bridge/contract';
 import type { SenderId } from '../main/window-host/contract';
 import { engineOverDeployment } from '../test/support/engine-over-deployment';
+import { requireCurrentBuild } from '../test/support/build-freshness';
 import { BUILT_WORKSPACE_PAGE, makeTarnellHome, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
@@ -17,9 +18,14 @@ import { windowPageDriver } from '../test/support/window-page-driver';
 export const WINDOW_PATH = 'a real window (its page calls the engine over its bridge)';
 export const DISPATCHER_PATH = "the engine's dispatcher, request and reply as JSON text (no display or no build)";
 
-/** Whether a real window can be opened: a display and the built workspace page. */
+/**
+ * Whether a real window can be opened: a display and the built workspace page. A build older than its sources is
+ * refused (it would time the page as it was before the change).
+ */
 export function realWindowAvailable(): boolean {
-  return Boolean(process.env['DISPLAY']) && existsSync(path.join(BUILT_WORKSPACE_PAGE, 'bridge.js'));
+  if (!process.env['DISPLAY'] || !existsSync(path.join(BUILT_WORKSPACE_PAGE, 'bridge.js'))) return false;
+  requireCurrentBuild();
+  return true;
 }
 
 export interface BenchWindow {

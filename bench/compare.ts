@@ -2,11 +2,12 @@
 // destination, each in a process of its own), timed along the path a user's Compare takes: from a real window's
 // page over its bridge to the engine and the reply (some 800 KiB of JSON text) back in the page, where a display
 // and a build are there; otherwise through the engine's dispatcher with the request and the reply as JSON text.
-// Beside it a bare driver script issues the same reads at the same concurrency and does nothing with them: both
-// database listings at once, every database's collections with their options three at a time per side, then the
-// pairs three at a time, each side's first 100 documents in _id order with exact types, its validation listing and
-// its index listing at once. The engine's run adds the normalising, pairing, comparing, sorting and the reply's
-// JSON text. Alternated rounds; prints both medians, their ratio and met or missed against the goal, and the path.
+// The request is the one the Compare screen sends, its (empty) mappings included. Beside it a bare driver script
+// issues the same reads at the same concurrency and does nothing with them: both database listings at once, every
+// database's collections with their options three at a time per side, then the pairs three at a time, each side's
+// first 100 documents in _id order with exact types, its validation listing and its index listing at once. The
+// engine's run adds the sample summaries (read from the documents' BSON bytes), the normalising, pairing,
+// comparing, sorting and the reply's JSON text. Alternated rounds; prints both medians, their ratio and met or missed against the goal, and the path.
 //   [npm run build &&] npm run bench:compare [-- <rounds>]
 import { Int32, Long, MongoClient, type Document } from 'mongodb';
 import type { DeploymentComparison } from '../bridge/contract';
@@ -112,8 +113,11 @@ interface ClickPath {
   close(): Promise<void>;
 }
 
-/** A comparison request of a fresh RequestId, as the Compare screen makes it. */
-const request = () => ({ requestId: `deployment_compare_${crypto.randomUUID()}`, sampleSize: SAMPLE, maxComparisons: 250 });
+/**
+ * A comparison request of a fresh RequestId, as the Compare screen makes it: with the mappings of the pair, none
+ * for a pair without stored ones, which the screen sends as an empty list.
+ */
+const request = () => ({ requestId: `deployment_compare_${crypto.randomUUID()}`, mappings: [], sampleSize: SAMPLE, maxComparisons: 250 });
 
 /** The page of a real window calls compareDeployments over its bridge and times it until the reply is read. */
 async function windowPath(sourceUri: string, destinationUri: string): Promise<ClickPath> {
@@ -124,7 +128,7 @@ async function windowPath(sourceUri: string, destinationUri: string): Promise<Cl
       label: WINDOW_PATH,
       run: () =>
         window.inPageAsync<EngineRun>(`
-          const asked = { requestId: 'deployment_compare_' + crypto.randomUUID(), sampleSize: ${SAMPLE}, maxComparisons: 250, sourceConnectionId: ${JSON.stringify(sourceConnectionId)}, destinationConnectionId: ${JSON.stringify(destinationConnectionId)} };
+          const asked = { ...${JSON.stringify(request())}, requestId: 'deployment_compare_' + crypto.randomUUID(), sourceConnectionId: ${JSON.stringify(sourceConnectionId)}, destinationConnectionId: ${JSON.stringify(destinationConnectionId)} };
           const started = performance.now();
           const comparison = await window.tarnellEngine.compareDeployments(asked);
           const ms = performance.now() - started;
@@ -154,13 +158,15 @@ async function dispatcherPath(sourceUri: string, destinationUri: string): Promis
 }
 
 async function main(): Promise<void> {
+  // Before anything is seeded: a build older than its sources is refused.
+  const windowed = realWindowAvailable();
   const [from, to] = await Promise.all([startStandinProcess(), startStandinProcess({ replicaSet: true })]);
   const source = new MongoClient(from.uri);
   const destination = new MongoClient(to.uri);
   let path: ClickPath | undefined;
   try {
     await Promise.all([seed(from.uri, 'source'), seed(to.uri, 'destination')]);
-    path = await (realWindowAvailable() ? windowPath : dispatcherPath)(from.uri, to.uri);
+    path = await (windowed ? windowPath : dispatcherPath)(from.uri, to.uri);
 
     // Warm both sides once and check that the engine compared every pair.
     const warm = await path.run();

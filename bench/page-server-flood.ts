@@ -6,6 +6,7 @@
 //   npm run bench:page-server [-- <rounds>]
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { requireCurrentBuild } from '../test/support/build-freshness';
 import { startWindowHarness } from '../test/support/window-harness';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -58,6 +59,7 @@ interface Sample {
 }
 
 async function main(): Promise<void> {
+  requireCurrentBuild();
   const harness = await startWindowHarness({ headless: true });
   try {
     const sender = await harness.openWindow();

@@ -10,6 +10,7 @@ import { Decimal128, Long, MongoClient, ObjectId, type Document } from 'mongodb'
 import type { RunningTarnell } from '../main/start';
 import { startStandin } from '../test/standin';
 import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
+import { requireCurrentBuild } from '../test/support/build-freshness';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
@@ -95,6 +96,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   requireBuiltWorkspace();
+  requireCurrentBuild();
   const home = await makeTarnellHome('tarnell-bench-render-');
   const standin = await startStandin();
   let running: RunningTarnell | undefined;

@@ -2,16 +2,15 @@
 // user's Scan takes, beside a bare script that sends the same commands through the driver at the same concurrency
 // (three listings, then three collections at a time, each with its sample and its index reads, beside one
 // $currentOp), the two sides alternated. Goal: at most 1.2x.
-// - With a display and a build: in a real window on the real engine, the pass the Scan button runs (the window's
-//   own scan code and read coordinator, bundled as the workspace is) runs in the page, every read over the
-//   window's bridge to the dispatcher and back, timed in the page. The screen shows its cards no sooner than 2.2 s
-//   after the press, so the press itself is not what is timed: Scan is then pressed three times, and the page's
-//   longest main-thread task while the six cards render is read beside the same window drawing its start screen
-//   again (Start over). Goal: no task above 200 ms.
+// - With a display and a build: a real window on the real engine, connected through its form, and its Scan button
+//   pressed: the built page times its own pass, from the press until the listings it read (5,000 collections) are
+//   merged into the window's tree, every read over the window's bridge to the dispatcher and back. The screen
+//   shows its cards no sooner than 2.2 s after the press, so that wait is not what is timed. Scan is then pressed
+//   three more times and the page's longest main-thread task from the press until the six cards are shown is read
+//   beside the same window drawing its start screen again (Start over). Goal: no task above 50 ms.
 // - Otherwise: the same pass with every read through the engine's dispatcher, the request and the reply as JSON
 //   text.
 //   [npm run build &&] npm run bench:scan [-- <rounds>]
-import path from 'node:path';
 import { MongoClient } from 'mongodb';
 import type { HEALTH_SCAN } from '../bridge/contract';
 import { FIDELITY_READ } from '../main/connections';
@@ -21,10 +20,11 @@ import { createLiveOperations } from '../main/live-operations';
 import { createSchemaDoctor } from '../main/schema-doctor';
 import { runBoundedHealthScan } from '../renderer/scan/health-scan';
 import { createHealthScanReadCoordinator } from '../renderer/scan/read-coordinator';
+import { MIN_SCAN_MS } from '../renderer/scan/smart-scan-state';
+import { SCAN_PASS_MEASURE } from '../renderer/scan/workspace-scan';
 import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
 import { waitFor } from '../test/support/wait-for';
-import { bundleRulesForBrowser } from '../test/support/harness-page';
-import { benchDispatcher, connectInWindow, DISPATCHER_PATH, openBenchWindow, realWindowAvailable, WINDOW_PATH } from './click-path';
+import { benchDispatcher, DISPATCHER_PATH, openBenchWindow, realWindowAvailable, WINDOW_PATH } from './click-path';
 import { startStandinProcess } from './standin-process';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
@@ -35,7 +35,7 @@ const CHECKED = 25;
 const CONCURRENCY = 3;
 const SAMPLE = 50;
 const RATIO_GOAL = 1.2;
-const TASK_GOAL_MS = 200;
+const TASK_GOAL_MS = 50;
 
 const dbName = (n: number) => `bench_scan_${String(n).padStart(3, '0')}`;
 const collName = (n: number) => `c_${String(n).padStart(2, '0')}`;
@@ -120,8 +120,9 @@ function printPass(label: string, passMs: number[], bareMs: number[]): void {
   const ratio = pass / baseline;
   console.log(`One pass over ${DATABASES} databases of ${COLLECTIONS} collections (${CHECKED} checked, ${CONCURRENCY} at a time), medians of ${passMs.length} rounds:`);
   console.log(`  path timed: ${label}`);
-  console.log(`  the window's pass through the engine  ${pass.toFixed(1)} ms`);
-  console.log(`  the same commands from a bare script  ${baseline.toFixed(1)} ms`);
+  const rounds = (values: number[]) => `(rounds: ${values.map((value) => value.toFixed(0)).join(' ')})`;
+  console.log(`  the window's pass through the engine  ${pass.toFixed(1)} ms   ${rounds(passMs)}`);
+  console.log(`  the same commands from a bare script  ${baseline.toFixed(1)} ms   ${rounds(bareMs)}`);
   console.log(`  ratio ${ratio.toFixed(2)}x — goal at most ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'}`);
 }
 
@@ -197,52 +198,74 @@ async function dispatcherPass(uri: string, bare: MongoClient, databases: readonl
 const WINDOW_ROUNDS = 3;
 
 /**
- * A real window: the pass the Scan button runs (the window's own scan code, bundled as the workspace is), run in the
- * page over its bridge and timed there; then Scan pressed, and the page's longest tasks while the cards render. The
- * screen itself shows its cards no sooner than 2.2 s after the press, so the press is not what is timed.
+ * A real window connected through its form, as a user connects it, and Scan pressed: the built page times its own
+ * pass (its "Smart Scan pass" measure, from the press until the listed catalog is merged into the window's tree),
+ * round by round beside the bare script. Then Scan is pressed three more times with a probe in the page (it draws a
+ * frame every frame, which the timed presses are spared) for the longest tasks from the press until the six cards
+ * are shown, beside the same window drawing its start screen again (Start over). The screen shows its cards no
+ * sooner than 2.2 s after the press, so the time until they show is not what is timed.
  */
 async function windowPass(uri: string, bare: MongoClient, databases: readonly string[]): Promise<void> {
-  const bundle = await bundleRulesForBrowser(path.join(import.meta.dirname, '../renderer/scan/workspace-scan.ts'), 'TarnellWorkspaceScan');
   const window = await openBenchWindow('tarnell-bench-scan-');
   try {
-    const { sender, driver, inPageAsync } = window;
+    const { sender, driver } = window;
     const { inPage, click, connect } = driver;
     await connect(sender, uri, { timeoutMs: 30_000 });
-    await inPage(sender, `${bundle}; window.TarnellWorkspaceScan = TarnellWorkspaceScan; return true;`);
-    const connectionId = await connectInWindow(window, uri);
-    const pass = () =>
-      inPageAsync<{ ms: number; checked: number; discovered: number }>(`
-        const run = window.TarnellWorkspaceScan.createWorkspaceScan({
-          engine: window.tarnellEngine,
-          connection: () => ({ connectionId: ${JSON.stringify(connectionId)}, databases: ${JSON.stringify(databases)} }),
-          readMaxTimeMS: () => 30000,
-          storeCollectionMetadata: () => undefined,
-        });
-        const started = performance.now();
-        const report = await run(new AbortController().signal);
-        return { ms: performance.now() - started, checked: report.collectionsChecked, discovered: report.collectionsDiscovered };
-      `);
-    const first = await pass();
-    if (first.checked !== CHECKED || first.discovered !== DATABASES * COLLECTIONS) throw new Error(`the pass checked ${first.checked} of ${first.discovered}`);
+    const phase = () => inPage<string | null>(sender, `return document.querySelector('.scan-screen')?.dataset.phase ?? null;`);
+    const lastPass = () =>
+      inPage<{ at: number; ms: number } | null>(
+        sender,
+        `const entry = performance.getEntriesByName(${JSON.stringify(SCAN_PASS_MEASURE)}, 'measure').at(-1); return entry ? { at: entry.startTime, ms: entry.duration } : null;`,
+      );
+    const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const pressUntil = async (name: string, until: string) => {
+      await settle(300);
+      if (!(await click(sender, name))) throw new Error(`the ${name} button is not enabled`);
+      // The cards show no sooner than MIN_SCAN_MS after the press: the page is not asked anything before then, so
+      // that nothing but the pass runs in it (and in the engine) while the pass runs.
+      if (name === 'Scan') await settle(MIN_SCAN_MS);
+      await waitFor(phase, (shown) => shown === until, 60_000, until);
+    };
+    const discovered = `${(DATABASES * COLLECTIONS).toLocaleString('en-US')} collections`;
+    /** Scan pressed and the pass's own time read once the cards show; then Start over. */
+    const press = async (): Promise<number> => {
+      const before = await lastPass();
+      await pressUntil('Scan', 'results');
+      const pass = await lastPass();
+      if (!pass || pass.at === before?.at) throw new Error('the pass left no measure of its own');
+      const shown = await inPage<string[]>(sender, `return ['inventory', 'coverage'].map((key) => document.querySelector('[data-finding="' + key + '"]')?.textContent ?? '');`);
+      if (!shown[0]!.includes(discovered) || !shown[1]!.includes(`${CHECKED} fully checked`)) throw new Error(`the cards show ${JSON.stringify(shown)}`);
+      await pressUntil('Start over', 'idle');
+      return pass.ms;
+    };
+
+    await press();
     await checkedBare(bare, databases);
-    const [passMs, bareMs] = await alternated(async () => (await pass()).ms, () => barePass(bare, databases));
-    printPass(WINDOW_PATH, passMs, bareMs);
+    // A press leaves the engine and the stand-in quiet for some 2.5 s before the bare pass that follows it (the
+    // cards' wait and Start over), so the bare pass leaves them as quiet before the press that follows it: neither
+    // side starts while the processes still collect what the other side left.
+    const [passMs, bareMs] = await alternated(
+      async () => {
+        await settle(MIN_SCAN_MS + 300);
+        return press();
+      },
+      () => barePass(bare, databases),
+    );
+    printPass(`${WINDOW_PATH}: Scan pressed, the built page's pass timed by the page until its catalog is merged`, passMs, bareMs);
 
     await inPage(sender, PAGE_TASK_PROBE);
-    const phase = () => inPage<string | null>(sender, `return document.querySelector('.scan-screen')?.dataset.phase ?? null;`);
-    const measure = async (act: () => Promise<unknown>, until: string): Promise<PageTaskReading> => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+    const measure = async (name: string, until: string): Promise<PageTaskReading> => {
+      await settle(300);
       await inPage(sender, 'window.__renderProbe.reset(); return true;');
-      await act();
-      await waitFor(phase, (shown) => shown === until, 60_000, until);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await pressUntil(name, until);
+      await settle(600);
       return inPage<PageTaskReading>(sender, 'return window.__renderProbe.read();');
     };
     const cards: PageTaskReading[] = [];
     const starts: PageTaskReading[] = [];
     for (let i = 0; i < WINDOW_ROUNDS; i += 1) {
-      cards.push(await measure(() => click(sender, 'Scan'), 'results'));
-      starts.push(await measure(() => click(sender, 'Start over'), 'idle'));
+      cards.push(await measure('Scan', 'results'));
+      starts.push(await measure('Start over', 'idle'));
     }
     const worst = (readings: PageTaskReading[], key: keyof PageTaskReading) => Math.max(...readings.map((reading) => reading[key]));
     const line = (label: string, readings: PageTaskReading[]) => {
@@ -260,6 +283,8 @@ async function windowPass(uri: string, bare: MongoClient, databases: readonly st
 }
 
 async function main(): Promise<void> {
+  // Before anything is seeded: a build older than its sources is refused.
+  const windowed = realWindowAvailable();
   const standin = await startStandinProcess();
   const client = await new MongoClient(standin.uri).connect();
   const bare = await new MongoClient(standin.uri).connect();
@@ -268,7 +293,7 @@ async function main(): Promise<void> {
     await seed(client);
     console.log('done.');
     const databases = Array.from({ length: DATABASES }, (_, d) => dbName(d));
-    await (realWindowAvailable() ? windowPass : dispatcherPass)(standin.uri, bare, databases);
+    await (windowed ? windowPass : dispatcherPass)(standin.uri, bare, databases);
   } finally {
     await bare.close();
     await client.close();

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { MongoClient } from 'mongodb';
 import type { RunningTarnell } from '../main/start';
 import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
+import { requireCurrentBuild } from '../test/support/build-freshness';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
@@ -65,6 +66,7 @@ async function bareMeasurement(client: MongoClient): Promise<number> {
 
 async function main(): Promise<void> {
   requireBuiltWorkspace();
+  requireCurrentBuild();
   const standin = await startStandinProcess();
   const client = await new MongoClient(standin.uri).connect();
   const home = await makeTarnellHome('tarnell-bench-space-');

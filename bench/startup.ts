@@ -22,6 +22,7 @@ import { createCdpConnection, findBrowserExecutable, primaryBrowserArgs } from '
 import { buildStartupProbe, startProbedEngine } from '../test/support/probed-engine';
 import { measureIdleCost } from './idle-cost';
 import { FORM_READY_EXPRESSION } from '../test/support/startup-readiness';
+import { ENGINE_BUILD, WORKSPACE_PAGE_BUILD, requireCurrentBuild } from '../test/support/build-freshness';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const IDLE_ROUNDS = Number(process.argv[3] ?? 3);
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
   if (!existsSync(builtEngine) || !existsSync(path.join(repoRoot, 'dist/renderer/index.html'))) {
     throw new Error('Tarnell is not built: run `npm run build` first.');
   }
+  requireCurrentBuild([WORKSPACE_PAGE_BUILD, ENGINE_BUILD]);
   const work = await mkdtemp(path.join(tmpdir(), 'tarnell-bench-startup-'));
   try {
     const probe = await buildStartupProbe(work);

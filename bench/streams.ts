@@ -19,6 +19,7 @@ import { BATCH, EVENTS } from './streams-writer';
 import { ALLOWED_OPERATIONS, CHANGE_STREAM_AWAIT_MS } from '../main/change-streams/change-stream-monitor';
 import type { RunningTarnell } from '../main/start';
 import { PAGE_TASK_PROBE, type PageTaskReading } from '../test/support/page-task-probe';
+import { requireCurrentBuild } from '../test/support/build-freshness';
 import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../test/support/tarnell-on-temp-home';
 import { waitFor } from '../test/support/wait-for';
 import { windowPageDriver } from '../test/support/window-page-driver';
@@ -133,6 +134,7 @@ const SEQUENCE_PROBE = `
 
 async function main(): Promise<void> {
   requireBuiltWorkspace();
+  requireCurrentBuild();
   const standin = await startStandinProcess({ replicaSet: true });
   const writer = startWriter(standin.uri);
   const watcher = await new MongoClient(standin.uri, { appName: 'bench bare watcher' }).connect();

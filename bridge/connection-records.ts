@@ -115,6 +115,8 @@ export interface ConnectRequest {
   tls?: ConnectionTlsRequest | DisabledTransport;
   proxy?: ConnectionProxyOptions | DisabledTransport;
   expectedClusterId?: string;
+  /** The saved connection's name the window connects under; the records its writes leave keep it. */
+  deploymentName?: string;
 }
 
 export interface ConnectWithSavedCredentialsRequest {
@@ -122,6 +124,8 @@ export interface ConnectWithSavedCredentialsRequest {
   key: string;
   accessMode?: AccessMode;
   expectedClusterId?: string;
+  /** The saved connection's name the window connects under; the records its writes leave keep it. */
+  deploymentName?: string;
 }
 
 export interface StoreConnectionCredentialsRequest {

@@ -10,6 +10,20 @@ export type RelaxedDocument = Record<string, unknown>;
 
 export type FindCountMode = 'bounded' | 'exact' | 'none';
 
+/**
+ * Where the documents hold sub-documents that MongoDB stores as plain documents but whose keys read as an Extended
+ * JSON type (`{"$numberLong": "5"}`, `{"$date": "not a date"}`, a saved `{"$regex", "$options"}` query): their
+ * text looks like the typed value and reads back as it (or not at all). Each path as its segments (array
+ * elements by index), in document order, a sub-document before the ones it holds.
+ */
+export type LookAlikePaths = ReadonlyArray<readonly string[]>;
+
+/** The look-alike sub-documents of one document of a page, by the document's position on the page. */
+export interface LookAlikeMark {
+  readonly document: number;
+  readonly paths: LookAlikePaths;
+}
+
 /** How many documents match a find's filter, and how sure that is. */
 export type CountEvidence =
   | { readonly kind: 'exact'; readonly value: number }
@@ -57,6 +71,8 @@ export interface FindPage {
    * `PAGE_BYTE_BUDGET`; more documents follow then, from offset plus the documents shown.
    */
   byteBudgetReached?: true;
+  /** Present when a document of the page holds a look-alike sub-document. */
+  lookAlikes?: LookAlikeMark[];
 }
 
 /**
@@ -100,6 +116,7 @@ export interface AggregatePage {
   /** As for a find. */
   offset?: number;
   byteBudgetReached?: true;
+  lookAlikes?: LookAlikeMark[];
 }
 
 /** An exact read of one document by `_id` (canonical Extended JSON); without `requestId`, the outcome inspection. */
@@ -125,7 +142,7 @@ export interface InexactDocumentValue {
 
 /** The whole stored document, in canonical Extended JSON, or that none has that `_id` now. */
 export type DocumentReadResult =
-  | { readonly found: true; readonly document: Record<string, unknown>; readonly inexact?: InexactDocumentValue }
+  | { readonly found: true; readonly document: Record<string, unknown>; readonly inexact?: InexactDocumentValue; readonly lookAlikes?: LookAlikePaths }
   | { readonly found: false };
 
 // The six single-document writes. Every value is canonical Extended JSON; `original` and `previousValue` are what

@@ -99,6 +99,15 @@ export function isUndoableCleanupEntry(entry: ActivityEntry): boolean {
   return isCleanupEntry(entry) && entry.matched > 0 && entry.undoGuard === 'postImage' && entry.undone !== true;
 }
 
+/** How many undoable cleanup entries each cluster has; an entry that records no cluster can be undone on none. */
+export function undoableByCluster(entries: readonly ActivityEntry[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const entry of entries) {
+    if (isCleanupEntry(entry) && entry.clusterId !== undefined && isUndoableCleanupEntry(entry)) counts[entry.clusterId] = (counts[entry.clusterId] ?? 0) + 1;
+  }
+  return counts;
+}
+
 const DATA_ACTION_SEARCH_LABELS: Readonly<Record<DataMutationAction, string>> = Object.freeze({
   insertDocument: 'document inserted',
   replaceDocument: 'document replaced',

@@ -2,6 +2,38 @@
 // entries, structural-write (DDL) receipts and data-mutation receipts, and the query, page and summary records
 // of the activity service.
 import type { CollectionTarget } from './collection-target';
+import { MAX_ALIAS_LENGTH } from './profile-limits';
+
+// ---------------------------------------------------------------------------------------------------------
+// The deployment a record was written on, as the user knew it then
+
+/**
+ * The saved connection's name the window connected under (none when it had none) and the hosts of its connection
+ * string, kept on each record so that a later rename, or another deployment saved under the same name, does not
+ * change what an old row says.
+ */
+export interface ActivityDeployment {
+  readonly name?: string;
+  readonly host: string;
+}
+
+/** A saved connection's name, so no longer than a profile's name may be. */
+export const MAX_DEPLOYMENT_NAME_LENGTH = MAX_ALIAS_LENGTH;
+export const MAX_DEPLOYMENT_HOST_LENGTH = 512;
+
+/** The deployment member of a stored record, exactly, or undefined when it has none that reads as one. */
+export function readActivityDeployment(value: unknown): ActivityDeployment | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { name, host } = value as Record<string, unknown>;
+  if (typeof host !== 'string' || host === '' || host.length > MAX_DEPLOYMENT_HOST_LENGTH) return undefined;
+  if (name !== undefined && (typeof name !== 'string' || name.trim() === '' || name.length > MAX_DEPLOYMENT_NAME_LENGTH)) return undefined;
+  return activityDeployment(host, name);
+}
+
+/** The deployment member of a record from its parts: the hosts, and the name first when there is one. */
+export function activityDeployment(host: string, name: string | undefined): ActivityDeployment {
+  return name === undefined ? { host } : { name, host };
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Data-mutation receipts
@@ -29,6 +61,7 @@ export interface DataMutationReceipt {
   readonly id: string;
   readonly target: CollectionTarget;
   readonly clusterId: string;
+  readonly deployment?: ActivityDeployment;
   readonly createdAt: string;
   readonly completedAt?: string;
   readonly action: DataMutationAction;
@@ -84,6 +117,7 @@ export interface DdlReceipt {
   readonly id: string;
   readonly target: DdlTarget;
   readonly clusterId: string;
+  readonly deployment?: ActivityDeployment;
   readonly createdAt: string;
   readonly completedAt?: string;
   readonly action: DdlReceiptAction;
@@ -108,6 +142,7 @@ export interface CleanupHistoryEntry {
   readonly id: string;
   readonly target: CollectionTarget;
   readonly clusterId?: string;
+  readonly deployment?: ActivityDeployment;
   readonly opKind: CleanupOpKind;
   readonly createdAt: string;
   readonly matched: number;
@@ -165,6 +200,8 @@ export interface ActivitySummary {
   readonly cleanupEntries: number;
   readonly receiptEntries: number;
   readonly undoableEntries: number;
+  /** The undoable cleanup entries of each cluster: a window counts those of the deployment it is connected to. */
+  readonly undoableByCluster: Readonly<Record<string, number>>;
   readonly recoveryEntries: number;
   readonly storageBytes: number;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { groupDigits, namesAndMore } from './count-text';
+import { countedNoun, groupDigits, namesAndMore } from './count-text';
 
 describe('groupDigits', () => {
   test.each([
@@ -24,5 +24,23 @@ describe('namesAndMore', () => {
     [['a.x'], 2, 'a.x and 1 more'],
   ])('%j of %s', (names, total, text) => {
     expect(namesAndMore(names, total)).toBe(text);
+  });
+});
+
+describe('countedNoun', () => {
+  test.each([
+    [0, 'commands'],
+    [1, 'command'],
+    [2, 'commands'],
+    [11, 'commands'],
+  ])('%d takes "%s"', (count, noun) => {
+    expect(countedNoun(count, 'command', 'commands')).toBe(`${count} ${noun}`);
+  });
+
+  test.each([
+    [1, '1 entry'],
+    [1_000, '1,000 entries'],
+  ])('%d with grouped digits reads "%s"', (count, text) => {
+    expect(countedNoun(count, 'entry', 'entries', groupDigits)).toBe(text);
   });
 });

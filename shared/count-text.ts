@@ -19,3 +19,11 @@ export function namesAndMore(names: readonly string[], total: number = names.len
   const rest = Math.max(0, total - listed.length);
   return rest > 0 ? `${listed.join(', ')} and ${format(rest)} more` : listed.join(', ');
 }
+
+/**
+ * The count and its noun, the singular for exactly one: "1 command", "0 commands", "3 queries". `format` writes the
+ * count ("1,024 documents" with `groupDigits`).
+ */
+export function countedNoun(count: number, singular: string, plural: string, format: (count: number) => string = String): string {
+  return `${format(count)} ${count === 1 ? singular : plural}`;
+}

@@ -27,6 +27,11 @@ export interface DuplicateSearchRequest {
 export interface DuplicateGroup {
   /** One member per grouped path, in the request's order: the group's value as relaxed Extended JSON; null when absent. */
   readonly key: Readonly<Record<string, unknown>>;
+  /**
+   * The grouped paths that this group's documents lack, in the request's order; present only when there is one.
+   * Their key member is null, as it is for documents that hold null there, which form a group of their own.
+   */
+  readonly missing?: readonly string[];
   /** Documents the grouping counted for this key (2 or more). */
   readonly count: number;
   /**

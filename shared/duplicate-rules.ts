@@ -16,6 +16,14 @@ export function duplicateFieldsFromText(text: string): string[] {
     .filter((field) => field !== '');
 }
 
+/**
+ * Whether a group's key holds null in any grouped field (a null value, or the field missing): its members share
+ * the lack of a value, not a real one, so a removal takes the group only when someone chose it.
+ */
+export function duplicateKeyHoldsNull(group: Pick<DuplicateGroup, 'key'>): boolean {
+  return Object.values(group.key).some((value) => value === null);
+}
+
 /** The ids a removal of this group deletes this pass: its listed ids after the first. */
 export function actionableDuplicateCount(group: Pick<DuplicateGroup, 'ids'>): number {
   return Math.max(0, group.ids.length - 1);

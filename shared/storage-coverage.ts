@@ -1,6 +1,6 @@
 // The one-sentence summary of how much of a deployment a storage measurement covered, naming what it could not
 // measure.
-import { namesAndMore } from './count-text';
+import { countedNoun, namesAndMore } from './count-text';
 
 export interface StorageCoverage {
   readonly complete: boolean;
@@ -20,11 +20,12 @@ export function storageOverviewCoverageSummary(coverage: StorageCoverage, locale
   const format = new Intl.NumberFormat(locale);
   const n = (value: number) => format.format(value);
   if (coverage.complete) {
-    return `Measured all ${n(coverage.collectionsMeasured)} user collections across ${n(coverage.databasesScanned)} databases.`;
+    const measured = coverage.collectionsMeasured === 1 ? 'the only user collection' : `all ${n(coverage.collectionsMeasured)} user collections`;
+    return `Measured ${measured} across ${countedNoun(coverage.databasesScanned, 'database', 'databases', n)}.`;
   }
   const sentence =
-    `Partial measurement: ${n(coverage.collectionsMeasured)} of ${n(coverage.collectionsDiscovered)} discovered collections ` +
-    `across ${n(coverage.databasesScanned)} of ${n(coverage.databasesDiscovered)} databases.`;
+    `Partial measurement: ${n(coverage.collectionsMeasured)} of ${countedNoun(coverage.collectionsDiscovered, 'discovered collection', 'discovered collections', n)} ` +
+    `across ${n(coverage.databasesScanned)} of ${countedNoun(coverage.databasesDiscovered, 'database', 'databases', n)}.`;
   const unavailable: string[] = [];
   const named = (names: readonly string[], count: number) => (names.length > 0 ? ` (${namesAndMore(names, count, n)})` : '');
   if (coverage.unavailableCollections > 0) {

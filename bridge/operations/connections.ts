@@ -2,6 +2,7 @@
 // credentials, the profile file dialogs and the TLS files a window chooses. None takes a ConnectionId but
 // disconnect, which checks ownership itself.
 
+import { MAX_DEPLOYMENT_NAME_LENGTH } from '../../shared/activity-records';
 import { MAX_CONNECTION_PROFILES } from '../../shared/profile-limits';
 import { PROFILE_MESSAGES } from '../../shared/profile-messages';
 import {
@@ -59,6 +60,7 @@ export const PROXY_MESSAGES = Object.freeze({
 export const CONNECTION_REQUEST_MESSAGES = Object.freeze({
   uriRequired: 'A valid MongoDB connection string is required.',
   expectedClusterId: 'The expected cluster identity of a connection is invalid.',
+  deploymentName: PROFILE_MESSAGES.nameLength,
   credentialsMismatch: 'These credentials do not belong to this connection profile.',
   invalidProfile: 'Invalid saved connection profile.',
   invalidInspect: 'Invalid connection profiles to inspect.',
@@ -165,6 +167,14 @@ function optionalClusterId(value: unknown): string | undefined {
   return boundedText(value, MAX_CLUSTER_ID_LENGTH, CONNECTION_REQUEST_MESSAGES.expectedClusterId, { allowEmpty: true });
 }
 
+/** The trimmed name a window connects under; absent, or blank, is none. */
+function optionalDeploymentName(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(CONNECTION_REQUEST_MESSAGES.deploymentName);
+  const name = boundedText(value.trim(), MAX_DEPLOYMENT_NAME_LENGTH, CONNECTION_REQUEST_MESSAGES.deploymentName, { allowEmpty: true });
+  return name === '' ? undefined : name;
+}
+
 function textOr(value: unknown, refusal: string): string {
   if (typeof value !== 'string') throw new Error(refusal);
   return value;
@@ -185,7 +195,15 @@ export function normalizeConnectRequest(value: unknown): NormalizedConnectReques
   const proxy = normalizeConnectionProxyRequest(fields('proxy'));
   const accessMode = normalizeAccessMode(fields('accessMode'));
   const uri = textOr(fields('uri'), CONNECTION_REQUEST_MESSAGES.uriRequired);
-  return withoutUndefined({ requestId, uri, accessMode, tls, proxy, expectedClusterId: optionalClusterId(fields('expectedClusterId')) });
+  return withoutUndefined({
+    requestId,
+    uri,
+    accessMode,
+    tls,
+    proxy,
+    expectedClusterId: optionalClusterId(fields('expectedClusterId')),
+    deploymentName: optionalDeploymentName(fields('deploymentName')),
+  });
 }
 
 export interface NormalizedConnectWithSavedCredentialsRequest extends Omit<ConnectWithSavedCredentialsRequest, 'accessMode'> {
@@ -197,7 +215,13 @@ export function normalizeConnectWithSavedCredentialsRequest(value: unknown): Nor
   const requestId = requestIdOf('connect', fields('requestId'));
   const key = textOr(fields('key'), CONNECTION_REQUEST_MESSAGES.invalidProfile);
   const accessMode = normalizeAccessMode(fields('accessMode'));
-  return withoutUndefined({ requestId, key, accessMode, expectedClusterId: optionalClusterId(fields('expectedClusterId')) });
+  return withoutUndefined({
+    requestId,
+    key,
+    accessMode,
+    expectedClusterId: optionalClusterId(fields('expectedClusterId')),
+    deploymentName: optionalDeploymentName(fields('deploymentName')),
+  });
 }
 
 export interface NormalizedStoreCredentialsRequest extends Omit<StoreConnectionCredentialsRequest, 'tls' | 'proxy'> {

@@ -168,6 +168,8 @@ describe('the activity service over a few thousand entries', () => {
       cleanupEntries: HISTORY,
       receiptEntries: DDL + DATA,
       undoableEntries: history.filter((n) => n % 6 !== 0 && !undone(n)).length,
+      // Every record is of the one cluster.
+      undoableByCluster: { [CLUSTER]: history.filter((n) => n % 6 !== 0 && !undone(n)).length },
       // A prepared, guarded entry that wrote documents counts among both.
       recoveryEntries: ddlAwaiting + dataUnconfirmed + history.filter((n) => prepared(n) && !undone(n)).length,
       storageBytes: recordBytes(),
@@ -239,7 +241,7 @@ describe('the activity service over a few thousand entries', () => {
     const page = await activity.readActivityPage({ ...call, arg: { kind: 'all', query: '', page: 7, pageSize: 50 } });
     expect(page).toEqual({
       entries: [],
-      summary: { entries: 0, cleanupEntries: 0, receiptEntries: 0, undoableEntries: 0, recoveryEntries: 0, storageBytes: 0 },
+      summary: { entries: 0, cleanupEntries: 0, receiptEntries: 0, undoableEntries: 0, undoableByCluster: {}, recoveryEntries: 0, storageBytes: 0 },
       total: 0,
       page: 0,
       pageSize: 50,

@@ -12,6 +12,7 @@ import {
   filterActivityEntries,
   isCleanupEntry,
   isUndoableCleanupEntry,
+  undoableByCluster,
   normalizeActivityIds,
 } from '../../shared/activity-filter';
 import type {
@@ -103,7 +104,8 @@ function countActivity(entries: readonly ActivityEntry[]): ActivityCounts {
     if (isUndoableCleanupEntry(entry)) undoableEntries += 1;
     if (needsRecovery(entry)) recoveryEntries += 1;
   }
-  return { entries: entries.length, cleanupEntries, receiptEntries: entries.length - cleanupEntries, undoableEntries, recoveryEntries };
+  const receiptEntries = entries.length - cleanupEntries;
+  return { entries: entries.length, cleanupEntries, receiptEntries, undoableEntries, undoableByCluster: undoableByCluster(entries), recoveryEntries };
 }
 
 function summaryOf(counts: ActivityCounts, stores: ActivityStores): ActivitySummary {

@@ -180,6 +180,24 @@ describe('data-mutation receipts', () => {
     expect(indexFile()).not.toBe(trusted);
   });
 
+  test('what writes of an engine that died during them left goes when the folder is opened, with its entry, and with a clear', () => {
+    const receipts = store();
+    const kept = receipts.begin(CLUSTER, plan).id;
+    const gone = receipts.begin(CLUSTER, plan).id;
+    const leftovers = [`${kept}.final.json.tmp`, `${gone}.final.json.tmp`, `${DATA_SUMMARY_INDEX}.tmp`];
+    for (const name of [...leftovers, 'notes.tmp']) writeFileSync(join(dir, name), '{"status"');
+    const reopened = store();
+    expect(files()).toEqual([`${gone}.started.json`, `${kept}.started.json`, 'notes.tmp'].sort());
+
+    // A final write killed after the folder was opened: deleting the entry deletes it too, and counts its bytes.
+    writeFileSync(join(dir, `${gone}.final.json.tmp`), 'x'.repeat(10));
+    const startedSize = statSync(join(dir, `${gone}.started.json`)).size;
+    expect(reopened.remove(gone)).toEqual({ deleted: true, freedBytes: startedSize + 10 });
+    writeFileSync(join(dir, `${kept}.started.json.tmp`), 'x');
+    reopened.clear();
+    expect(files().filter((name) => name !== DATA_SUMMARY_INDEX)).toEqual(['notes.tmp']);
+  });
+
   test('a store whose folder cannot be made fails, and the next one made tries again', () => {
     mkdirSync(join(root, 'user-data'), { recursive: true });
     writeFileSync(dir, 'a file where the folder goes');

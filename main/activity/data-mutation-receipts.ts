@@ -10,11 +10,13 @@ import {
   type DataMutationReceipt,
   type DataMutationStatus,
   type ReceiptStamp,
+  type ActivityDeployment,
+  activityDeployment,
 } from '../../shared/activity-records';
 import { quotedValue } from '../../shared/visible-text';
 import { nothingWrittenOf } from '../failures';
 import { isJsonObject, isWholeNumber } from './evidence-json';
-import { cleanReceiptText, redactReceiptName } from './receipt-text';
+import { cleanReceiptText, deploymentOf, redactReceiptName } from './receipt-text';
 import {
   RECEIPT_WARNING_PREFIX,
   SAFE_RECEIPT_ID,
@@ -89,8 +91,9 @@ function receiptOf(parts: Omit<DataMutationReceipt, 'activityKind'>): DataMutati
     id: parts.id,
     target: { db: parts.target.db, collection: parts.target.collection },
     clusterId: parts.clusterId,
-    createdAt: parts.createdAt,
   };
+  if (parts.deployment !== undefined) receipt['deployment'] = activityDeployment(parts.deployment.host, parts.deployment.name);
+  receipt['createdAt'] = parts.createdAt;
   if (parts.completedAt !== undefined) receipt['completedAt'] = parts.completedAt;
   receipt['action'] = parts.action;
   receipt['status'] = parts.status;
@@ -118,6 +121,7 @@ export function normalizeDataMutationReceipt(value: unknown): DataMutationReceip
       id,
       target: cleanTarget(target),
       clusterId: cleanReceiptText(clusterId, 'cluster identity', MAX_TEXT),
+      ...deploymentOf(value['deployment']),
       createdAt: cleanReceiptText(createdAt, 'created timestamp', MAX_TEXT),
       ...(typeof completedAt === 'string' ? { completedAt: cleanReceiptText(completedAt, 'completed timestamp', MAX_TEXT) } : {}),
       action: action as DataMutationAction,
@@ -131,7 +135,7 @@ export function normalizeDataMutationReceipt(value: unknown): DataMutationReceip
 }
 
 export interface DataMutationReceiptStore {
-  begin(clusterId: string, plan: DataMutationPlan): DataMutationReceipt;
+  begin(clusterId: string, plan: DataMutationPlan, deployment?: ActivityDeployment): DataMutationReceipt;
   finish(id: string, outcome: DataMutationOutcome): DataMutationReceipt;
   list(): DataMutationReceipt[];
   /** The listed receipts, shared (its entries frozen): the same list until the store changes. */
@@ -152,7 +156,7 @@ export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreC
   });
 
   return {
-    begin(clusterId, plan) {
+    begin(clusterId, plan, deployment) {
       folder.warmForChange();
       if (!isJsonObject(plan) || typeof plan.action !== 'string' || !ACTIONS.has(plan.action)) throw new Error(DATA_RECEIPT_MESSAGES.actionInvalid);
       const target = cleanTarget(plan.target);
@@ -163,6 +167,7 @@ export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreC
         id: `data_${now}_${clock.randomHex()}`,
         target,
         clusterId: cluster,
+        ...deploymentOf(deployment),
         createdAt: new Date(now).toISOString(),
         action: plan.action,
         status: 'started',
@@ -204,6 +209,8 @@ export function createDataMutationReceiptStore(dir: string, clock: ReceiptStoreC
 export interface DataMutationReceiptRun<R extends object> {
   readonly store: Pick<DataMutationReceiptStore, 'begin' | 'finish'>;
   readonly clusterId: string;
+  /** The deployment as its connection names it, kept on the receipt. */
+  readonly deployment?: ActivityDeployment;
   readonly plan: DataMutationPlan;
   readonly operation: () => Promise<R>;
   readonly outcome: (result: R) => DataMutationOutcome;
@@ -229,7 +236,7 @@ export function failedDataWriteStatus(failure: unknown): DataMutationFinalStatus
  */
 export function runWithDataMutationReceipt<R extends object>(run: DataMutationReceiptRun<R>): Promise<R & ReceiptStamp> {
   return runReceiptedWrite({
-    begin: () => run.store.begin(run.clusterId, run.plan).id,
+    begin: () => run.store.begin(run.clusterId, run.plan, run.deployment).id,
     operation: run.operation,
     finishFailed: (id, failure) => {
       const status = failedDataWriteStatus(failure);

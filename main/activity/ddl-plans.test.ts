@@ -49,6 +49,12 @@ describe('the plans of the structural writes', () => {
       [['Time field', 'at'], ['Bucket maximum span', '3600 seconds'], ['Bucket rounding', '0 seconds']],
     ],
     [
+      'a time series whose spans and retention are 1 second: the singular unit',
+      planCollectionCreation(target, { kind: 'timeseries', timeseries: { timeField: 'at', bucketMaxSpanSeconds: 1, bucketRoundingSeconds: 1, expireAfterSeconds: 1 } }),
+      {},
+      [['Time field', 'at'], ['Bucket maximum span', '1 second'], ['Bucket rounding', '1 second'], ['Retention', '1 second']],
+    ],
+    [
       'a time series without its time field records a missing value, which the store refuses',
       planCollectionCreation(target, { kind: 'timeseries', timeseries: {} }),
       {},
@@ -107,6 +113,8 @@ describe('the plans of the structural writes', () => {
       { action: 'createIndex', planned: ['index creation'] },
       [['Keys', 'a: 1, b: -1, loc: 2dsphere'], ['Name', 'a_b'], ['Unique', 'enabled'], ['Hidden', 'enabled'], ['TTL', '3600 seconds'], ['Partial filter', 'enabled'], ['Collation', 'configured']],
     ],
+    ['a capped collection of 1 byte', planCollectionCreation(target, { kind: 'capped', capped: { sizeBytes: 1 } }), {}, [['Maximum size', '1 byte']]],
+    ['an index whose documents expire after 1 second', planIndexCreation(target, 'collection', { at: 1 }, { expireAfterSeconds: 1 }), {}, [['Keys', 'at: 1'], ['TTL', '1 second']]],
     ['an index with an empty key and a blank name', planIndexCreation(target, 'collection', {}, { name: '  ' }), {}, [['Keys', 'none']]],
     ['hiding an index', planIndexVisibility(target, 'timeseries', 'at_1', true), { planned: ['index hiding'] }, [['Index', 'at_1'], ['Planner visibility', 'hidden']]],
     ['restoring an index', planIndexVisibility(target, 'collection', 'at_1', false), { planned: ['index restoration'] }, [['Index', 'at_1'], ['Planner visibility', 'visible']]],

@@ -41,9 +41,11 @@ function valueText(value: unknown): string | undefined {
   return undefined;
 }
 
-function withUnit(value: unknown, unit: 'bytes' | 'seconds'): string | undefined {
+const SINGULAR_UNITS = Object.freeze({ bytes: 'byte', seconds: 'second' } as const);
+
+function withUnit(value: unknown, unit: keyof typeof SINGULAR_UNITS): string | undefined {
   const text = valueText(value);
-  return text === undefined ? undefined : `${text} ${unit}`;
+  return text === undefined ? undefined : `${text} ${value === 1 ? SINGULAR_UNITS[unit] : unit}`;
 }
 
 const given = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -168,7 +170,7 @@ export function planIndexCreation(target: CollectionTarget, kind: DdlCollectionK
     if (fields[option] === true) details.push(row(label, 'enabled'));
   }
   const ttl = fields['expireAfterSeconds'];
-  if (typeof ttl === 'number' && Number.isFinite(ttl)) details.push(row('TTL', `${String(ttl)} seconds`));
+  if (typeof ttl === 'number' && Number.isFinite(ttl)) details.push(row('TTL', withUnit(ttl, 'seconds')));
   if (recordOf(fields['partialFilterExpression'])) details.push(row('Partial filter', 'enabled'));
   if (recordOf(fields['collation'])) details.push(row('Collation', 'configured'));
   return { target, action: 'createIndex', collectionKind: kind, planned: [DDL_GROUPS.indexCreation], details };

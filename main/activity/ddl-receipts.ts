@@ -15,6 +15,8 @@ import {
   type DdlStatus,
   type DdlTarget,
   type ReceiptStamp,
+  type ActivityDeployment,
+  activityDeployment,
 } from '../../shared/activity-records';
 import { quotedValue, visibleText } from '../../shared/visible-text';
 import { nothingWrittenOf } from '../failures';
@@ -27,7 +29,7 @@ import {
   type ReceiptRemoval,
   type ReceiptStoreClock,
 } from './receipt-folder';
-import { cleanReceiptText, redactReceiptName } from './receipt-text';
+import { cleanReceiptText, deploymentOf, redactReceiptName } from './receipt-text';
 
 export const DDL_RECEIPTS_FOLDER = 'ddl-receipts';
 export const DDL_SUMMARY_INDEX = '.ddl-summary-v1.ndjson';
@@ -78,7 +80,7 @@ export interface DdlOutcome {
 }
 
 export interface DdlReceiptStore {
-  begin(clusterId: string, plan: DdlPlan): DdlReceipt;
+  begin(clusterId: string, plan: DdlPlan, deployment?: ActivityDeployment): DdlReceipt;
   finish(id: string, outcome: DdlOutcome): DdlReceipt;
   list(): DdlReceipt[];
   /** The listed receipts, shared (its entries frozen): the same list until the store changes. */
@@ -137,8 +139,9 @@ function receiptOf(parts: Omit<DdlReceipt, 'activityKind'>): DdlReceipt {
     id: parts.id,
     target: parts.target.collection === undefined ? { db: parts.target.db } : { db: parts.target.db, collection: parts.target.collection },
     clusterId: parts.clusterId,
-    createdAt: parts.createdAt,
   };
+  if (parts.deployment !== undefined) receipt['deployment'] = activityDeployment(parts.deployment.host, parts.deployment.name);
+  receipt['createdAt'] = parts.createdAt;
   if (parts.completedAt !== undefined) receipt['completedAt'] = parts.completedAt;
   receipt['action'] = parts.action;
   if (parts.collectionKind !== undefined) receipt['collectionKind'] = parts.collectionKind;
@@ -165,6 +168,7 @@ export function normalizeDdlReceipt(value: unknown): DdlReceipt | undefined {
       id,
       target: cleanTarget(target, target['collection'] !== undefined),
       clusterId: cleanReceiptText(clusterId, 'cluster identity', MAX_VALUE),
+      ...deploymentOf(value['deployment']),
       createdAt: cleanReceiptText(createdAt, 'created timestamp', MAX_VALUE),
       ...(typeof completedAt === 'string' ? { completedAt: cleanReceiptText(completedAt, 'completed timestamp', MAX_VALUE) } : {}),
       action: action as DdlReceiptAction,
@@ -191,7 +195,7 @@ export function createDdlReceiptStore(dir: string, clock: ReceiptStoreClock = sy
   });
 
   return {
-    begin(clusterId, plan) {
+    begin(clusterId, plan, deployment) {
       folder.warmForChange();
       const fields: Readonly<Record<string, unknown>> = isJsonObject(plan) ? plan : {};
       const collectionKind = checkedKind(fields['action'], fields['collectionKind']);
@@ -205,6 +209,7 @@ export function createDdlReceiptStore(dir: string, clock: ReceiptStoreClock = sy
         id: `ddl_${now}_${clock.randomHex()}`,
         target,
         clusterId: cluster,
+        ...deploymentOf(deployment),
         createdAt: new Date(now).toISOString(),
         action,
         ...(collectionKind === undefined ? {} : { collectionKind }),
@@ -248,6 +253,8 @@ export function createDdlReceiptStore(dir: string, clock: ReceiptStoreClock = sy
 export interface DdlReceiptRun<R extends object> {
   readonly store: Pick<DdlReceiptStore, 'begin' | 'finish'>;
   readonly clusterId: string;
+  /** The deployment as its connection names it, kept on the receipt. */
+  readonly deployment?: ActivityDeployment;
   readonly plan: DdlPlan;
   readonly operation: () => Promise<R>;
   readonly outcome: (result: R) => DdlOutcome;
@@ -262,7 +269,7 @@ export interface DdlReceiptRun<R extends object> {
  */
 export function runWithDdlReceipt<R extends object>(run: DdlReceiptRun<R>): Promise<R & ReceiptStamp> {
   return runReceiptedWrite({
-    begin: () => run.store.begin(run.clusterId, run.plan).id,
+    begin: () => run.store.begin(run.clusterId, run.plan, run.deployment).id,
     operation: run.operation,
     finishFailed: (id, failure) =>
       void run.store.finish(id, { status: nothingWrittenOf(failure) === undefined ? 'unconfirmed' : 'failed', failedStep: run.failureStep }),

@@ -1,9 +1,9 @@
 // Crash safety of the evidence stores: engine processes are killed (SIGKILL) at random moments while they write
 // receipts and history records into the same folders. After every kill each record file is complete and passes
-// its checks (or is absent), the summary index is either trusted or rebuilt, and everything a killed process had
-// finished is still there.
+// its checks (or is absent), the summary index is either trusted or rebuilt, everything a killed process had
+// finished is still there, and opening the history again leaves no temporary file of its writes.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -146,7 +146,9 @@ async function checkLane(dir: string, finished: Finished): Promise<void> {
   }
   // Each record's first line passes its checksum and the file's size, and its body reads whole against its digest.
   const records = new Map<string, { entry: { id: string; writeState?: string; undone?: boolean } }>();
+  // Opening the folder removes what the killed process was writing: no pre-image stays behind in a temporary file.
   const reader = createHistoryStore(historyDir);
+  expect(readdirSync(historyDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   for (const name of historyFiles) {
     const id = name.slice(0, -'.record'.length);
     const head = readRecordHeadSync(join(historyDir, name));
@@ -249,13 +251,19 @@ test('an engine killed while it streams a large record leaves the record before 
   const dir = mkdtempSync(join(tmpdir(), 'tarnell-evidence-crash-large-'));
   lanes.push(dir);
   const id = `rb_ui_${'7'.repeat(32)}`;
-  // Killed while preparing: no record, nothing listed; the attempt can be prepared again.
+  const temporary = join(dir, `${id}.record.tmp`);
+  // Killed while preparing: no record, nothing listed; the attempt can be prepared again. The part written is
+  // removed once the history is opened again.
   expect(await killDuringLargeWrite(dir, id, 'preparing')).not.toContain('prepared');
   expect(readdirSync(dir).filter((name) => name.endsWith('.record'))).toEqual([]);
+  expect(statSync(temporary).size).toBeGreaterThan(0);
   expect(createHistoryStore(dir).list()).toEqual([]);
-  // Killed while finalising: the prepared record stays whole, listed as prepared.
+  expect(existsSync(temporary)).toBe(false);
+  // Killed while finalising: the prepared record stays whole, listed as prepared, and the final one's part goes.
   expect(await killDuringLargeWrite(dir, id, 'prepared')).not.toContain('finished');
+  expect(statSync(temporary).size).toBeGreaterThan(0);
   const history = createHistoryStore(dir);
+  expect(existsSync(temporary)).toBe(false);
   expect(history.list()).toMatchObject([{ id, writeState: 'prepared', matched: 24 }]);
   expect((await history.load(id))?.snapshot).toHaveLength(24);
   expect(statSync(join(dir, `${id}.record`)).size).toBeGreaterThan(48_000_000);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Int32, serialize } from 'bson';
@@ -240,6 +240,75 @@ describe('the cleanup history store', () => {
     // Another process replaces a record after our change and before the next listing.
     rewriteHead((line) => (line['entry']!['source'] = 'duplicates'));
     expect(history.list()).toMatchObject([{ id: ID, source: 'duplicates' }]);
+  });
+
+  test('opening the folder removes the temporary files that writes of an earlier process left, and nothing else', async () => {
+    await store().prepare(rollback(), 'cleanup');
+    const [other, third, fourth] = ['b', 'c', 'd'].map((digit) => `rb_ui_${digit.repeat(32)}`);
+    const outside = join(dir, '..', 'outside');
+    writeFileSync(outside, 'kept');
+    const planted = {
+      // Left by a finalise, a mark of an earlier build's record and an index rewrite that were killed.
+      [`${ID}.record.tmp`]: 'pre-images',
+      [`${other}.json.tmp`]: '{"entry"',
+      [`${HISTORY_SUMMARY_INDEX}.tmp`]: '{"event"',
+      // Not what a write of the store leaves, or not a regular file: kept.
+      [`${ID}.record.tmp.unreadable-2026-03-05T00-00-00-000Z`]: 'set aside',
+      'notes.tmp': 'mine',
+    };
+    for (const [name, text] of Object.entries(planted)) writeFileSync(join(dir, name), text);
+    mkdirSync(join(dir, `${third}.record.tmp`));
+    writeFileSync(join(dir, `${third}.record.tmp`, 'inside'), 'x');
+    symlinkSync(outside, join(dir, `${fourth}.record.tmp`));
+
+    const reopened = store();
+    expect(readdirSync(dir).sort()).toEqual(
+      [`${ID}.record`, HISTORY_SUMMARY_INDEX, `${ID}.record.tmp.unreadable-2026-03-05T00-00-00-000Z`, 'notes.tmp', `${third}.record.tmp`, `${fourth}.record.tmp`].sort(),
+    );
+    expect(readFileSync(outside, 'utf8')).toBe('kept');
+    expect(reopened.list()).toMatchObject([{ id: ID, writeState: 'prepared' }]);
+  });
+
+  test('a record another store of this process is writing is no leftover when the folder is opened meanwhile', async () => {
+    const writer = store();
+    const large = Array.from({ length: 40 }, (_, n) => doc(n, { pad: 'x'.repeat(500_000) }));
+    const preparing = writer.prepare(rollback({}, large), 'cleanup');
+    while (!existsSync(`${recordFile()}.tmp`)) await new Promise((resolve) => setImmediate(resolve));
+    store();
+    expect(existsSync(`${recordFile()}.tmp`)).toBe(true);
+    expect(await preparing).toMatchObject({ id: ID, matched: 40 });
+    expect((await store().load(ID))?.snapshot).toHaveLength(40);
+  });
+
+  test('deleting an entry deletes what its writes left, and clearing deletes every leftover', async () => {
+    const history = store();
+    await history.prepare(rollback(), 'cleanup');
+    const other = `rb_ui_${'b'.repeat(32)}`;
+    await history.prepare(rollback({ id: other }), 'cleanup');
+    // Left while this process runs: a write that could not remove its own temporary file.
+    writeFileSync(`${recordFile()}.tmp`, 'x'.repeat(1_000));
+    writeFileSync(`${legacyFile()}.tmp`, 'x'.repeat(10));
+    writeFileSync(`${recordFile(other)}.tmp`, 'x'.repeat(100));
+    const recordBytes = statSync(recordFile()).size;
+    expect(history.remove(ID)).toEqual({ deleted: true, freedBytes: recordBytes + 1_010 });
+    expect(readdirSync(dir).filter((name) => name.startsWith(ID))).toEqual([]);
+    history.clear();
+    expect(readdirSync(dir).filter((name) => name.startsWith('rb_'))).toEqual([]);
+  });
+
+  test('the README describes the record file this build writes, and says that earlier ones still load', async () => {
+    await store().prepare(rollback(), 'cleanup');
+    const [written] = readdirSync(dir).filter((name) => name.startsWith(ID));
+    const ending = written!.slice(ID.length);
+    const bytes = readFileSync(recordFile());
+    expect(JSON.parse(bytes.subarray(0, bytes.indexOf(0x0a)).toString('utf8'))).toHaveProperty('entry');
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const start = readme.indexOf('- Every cleanup apply');
+    const paragraph = readme.slice(start, readme.indexOf('\n- ', start)).replace(/\s+/g, ' ');
+    expect(paragraph).toContain(
+      `leaves one record in \`history/\`, \`<attempt id>${ending}\`, indexed by \`.history-summary-v1.ndjson\`: a first line of JSON (the entry Activity lists, the rollback's fields and a checksum) followed by the BSON bytes of the pre-image of every document it may change`,
+    );
+    expect(paragraph).toContain('Records of earlier builds (`<attempt id>.json`, canonical Extended JSON) still load.');
   });
 
   test('remove of an unknown id deletes nothing and makes the next listing rebuild from the folder', async () => {

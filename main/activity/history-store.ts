@@ -8,11 +8,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CleanupHistoryEntry, CleanupOpKind, CleanupSource } from '../../shared/activity-records';
+import { readActivityDeployment, type ActivityDeployment, type CleanupHistoryEntry, type CleanupOpKind, type CleanupSource } from '../../shared/activity-records';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { quotedValue } from '../../shared/visible-text';
 import { createWorkSteps, everyInSteps, mapInSteps } from '../event-loop';
-import { writeEvidenceFile } from '../files';
+import { removeLeftoverEvidenceTemporariesSync, removeLeftoverEvidenceTemporarySync, storeTemporaryPath, writeEvidenceFile } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, listRecordFacts, removeRecordFiles, statFact } from './evidence-cache';
 import { SHA256_HEX, compactJson, isJsonObject, isWholeNumber, sha256Hex } from './evidence-json';
 import { HISTORY_RECORD_ENDING, encodeBody, readRecordFile, readRecordHeadSync, rewriteRecordEntry, writeRecordFile, type EncodedBody, type RecordHead } from './history-record-file';
@@ -34,6 +34,8 @@ interface CleanupRollbackFields {
   readonly target: CollectionTarget;
   readonly reviewFingerprint?: string;
   readonly clusterId?: string;
+  /** The name the cleanup's connection was opened under and its hosts, for the Activity row. */
+  readonly deployment?: ActivityDeployment;
   readonly createdAt: string;
   readonly serverVersion: string;
   readonly transactional: boolean;
@@ -120,6 +122,8 @@ function entryRulesHold(entry: Json): boolean {
 function rebuildEntry(entry: Json, target: CollectionTarget, undoGuard: boolean): CleanupHistoryEntry {
   const out: Json = { activityKind: 'cleanup', id: entry['id'], target: { db: target.db, collection: target.collection } };
   if (isValidText(entry['clusterId'])) out['clusterId'] = entry['clusterId'];
+  const deployment = readActivityDeployment(entry['deployment']);
+  if (deployment) out['deployment'] = deployment;
   out['opKind'] = entry['opKind'];
   out['createdAt'] = entry['createdAt'];
   for (const name of ['matched', 'reviewed', 'modified', 'deleted', 'conflicts', 'failures', 'uncertain']) {
@@ -139,6 +143,8 @@ function rebuildFields(rollback: Json, target: CollectionTarget): Json {
   const out: Json = { id: rollback['id'], op: rollback['op'], target: { db: target.db, collection: target.collection } };
   if (rollback['reviewFingerprint'] !== undefined) out['reviewFingerprint'] = rollback['reviewFingerprint'];
   if (rollback['clusterId'] !== undefined) out['clusterId'] = rollback['clusterId'];
+  const deployment = readActivityDeployment(rollback['deployment']);
+  if (deployment) out['deployment'] = deployment;
   out['createdAt'] = rollback['createdAt'];
   out['serverVersion'] = rollback['serverVersion'];
   out['transactional'] = rollback['transactional'];
@@ -291,6 +297,7 @@ export function preparedEntry(rollback: CleanupRollbackFields, source: CleanupSo
     {
       id: rollback.id,
       clusterId: rollback.clusterId,
+      deployment: rollback.deployment,
       opKind: rollback.op.kind,
       createdAt: rollback.createdAt,
       matched: rollback.matched,
@@ -310,6 +317,7 @@ export function committedEntry(result: CleanupExecutionResult, source: CleanupSo
     {
       id: rollback.id,
       clusterId: rollback.clusterId,
+      deployment: rollback.deployment,
       opKind: result.op.kind,
       createdAt: rollback.createdAt,
       matched: result.matched,
@@ -400,13 +408,19 @@ function assertSafeId(id: unknown): asserts id is string {
 /** How many prepared records of this process the store remembers for finalising without reading them back. */
 const REMEMBERED_PREPARED = 8;
 
-/** The store of one `history` folder; creating it creates the folder. */
+/**
+ * The store of one `history` folder; creating it creates the folder and removes the temporary files that writes of
+ * an earlier process left there (a record, a mark or the index being written when it was killed).
+ */
 export function createHistoryStore(dir: string, now: () => Date = () => new Date()): HistoryStore {
   ensureEvidenceFolder(dir);
   const index = createLocalSummaryIndex(dir, HISTORY_SUMMARY_INDEX, normalizeIndexedHistoryEntry);
   const recordName = (id: string) => `${id}${HISTORY_RECORD_ENDING}`;
   const legacyName = (id: string) => `${id}${LEGACY_HISTORY_RECORD_ENDING}`;
   const isRecordName = (name: string) => name.endsWith(HISTORY_RECORD_ENDING) || name.endsWith(LEGACY_HISTORY_RECORD_ENDING);
+  /** The files a write leaves when it never ends: each holds what its record holds, pre-images included. */
+  const removeLeftovers = () => removeLeftoverEvidenceTemporariesSync(dir, (name) => isRecordName(name) || name === HISTORY_SUMMARY_INDEX);
+  removeLeftovers();
   /** The record file of an id: this build's, else an earlier build's, else none. */
   function existingFile(id: string): { name: string; legacy: boolean } | undefined {
     if (existsSync(join(dir, recordName(id)))) return { name: recordName(id), legacy: false };
@@ -690,11 +704,13 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
     remove(id) {
       assertSafeId(id);
       const names = [recordName(id), legacyName(id)].filter((name) => existsSync(join(dir, name)));
+      // What a write of the entry left goes with it, also when its record is gone already.
+      let freedBytes = 0;
+      for (const name of [recordName(id), legacyName(id)]) freedBytes += removeLeftoverEvidenceTemporarySync(storeTemporaryPath(join(dir, name)));
       if (names.length === 0) {
         discard();
-        return { deleted: false, freedBytes: 0 };
+        return { deleted: false, freedBytes };
       }
-      let freedBytes = 0;
       for (const name of names) {
         try {
           freedBytes += statSync(join(dir, name)).size;
@@ -710,6 +726,7 @@ export function createHistoryStore(dir: string, now: () => Date = () => new Date
 
     clear() {
       if (!removeRecordFiles(dir, isRecordName)) return;
+      removeLeftovers();
       preparedHere.clear();
       cache.reset();
       recent.clear();

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReceiptStamp } from '../../shared/activity-records';
 import { refusedBeforeWrite, windowSentence } from '../failures';
-import { writeEvidenceFileSync } from '../files';
+import { removeLeftoverEvidenceTemporariesSync, removeLeftoverEvidenceTemporarySync, storeTemporaryPath, writeEvidenceFileSync } from '../files';
 import { createEvidenceCache, ensureEvidenceFolder, removeRecordFiles, statFact } from './evidence-cache';
 import { compactJson } from './evidence-json';
 import { createLocalSummaryIndex, type FileFact } from './summary-index';
@@ -86,6 +86,9 @@ export function createReceiptFolder<R extends StoredReceipt>(options: ReceiptFol
   ensureEvidenceFolder(dir);
   const index = createLocalSummaryIndex(dir, options.indexName, normalize);
   const isRecordName = (name: string) => name.startsWith(idPrefix) && name.endsWith('.json');
+  /** What writes of an engine that died during them left: a receipt's or the index's temporary file. */
+  const removeLeftovers = () => removeLeftoverEvidenceTemporariesSync(dir, (name) => isRecordName(name) || name === options.indexName);
+  removeLeftovers();
 
   function readFile(path: string): R | undefined {
     try {
@@ -178,6 +181,7 @@ export function createReceiptFolder<R extends StoredReceipt>(options: ReceiptFol
       let freedBytes = 0;
       for (const name of names) {
         const file = join(dir, name);
+        freedBytes += removeLeftoverEvidenceTemporarySync(storeTemporaryPath(file));
         if (!existsSync(file)) continue;
         let size = 0;
         try {
@@ -196,6 +200,7 @@ export function createReceiptFolder<R extends StoredReceipt>(options: ReceiptFol
     },
 
     clear() {
+      removeLeftovers();
       if (!removeRecordFiles(dir, isRecordName)) return;
       cache.reset();
     },

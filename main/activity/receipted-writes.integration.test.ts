@@ -83,3 +83,32 @@ describe('a data write from its plan', () => {
     expect(evidence.dataReceipts().list()[0]).toMatchObject({ target: written, clusterId: live.info.clusterId, requested: documents.length, ...receipt });
   });
 });
+
+describe('the deployment a receipt keeps', () => {
+  test.each<[string, string | undefined, object]>([
+    ['a connection opened under a saved name keeps the name and the hosts of its string', 'sa-5.0', { name: 'sa-5.0' }],
+    ['one opened without a name keeps its hosts alone', undefined, {}],
+  ])('%s, on both kinds of receipt and as they read back from disk', async (_case, deploymentName, named) => {
+    const { connectionId } = await connections.connect({ uri: standin.uri, ...(deploymentName === undefined ? {} : { deploymentName }) });
+    const opened = connections.getConnection(connectionId);
+    const host = new URL(standin.uri).host;
+    const deployment = { ...named, host };
+    const written = target();
+    const ddl = await receipts.runDdlWrite(opened, {
+      plan: planCollectionCreation(written, undefined),
+      run: async () => (await db().createCollection(written.collection), { target: written }),
+    });
+    const data = await receipts.runDataWrite(opened, {
+      plan: { target: written, action: 'insertDocument', requested: 1 },
+      run: async () => (await db().collection(written.collection).insertOne({ n: 1 }), {}),
+      outcome: () => ({ status: 'succeeded', attempted: 1, changed: 1 }),
+    });
+    // A second set of stores reads the folders afresh.
+    const reread = createEvidenceStores(join(root, 'user-data'), () => undefined);
+    for (const stores of [evidence, reread]) {
+      expect(stores.ddlReceipts().list().find((receipt) => receipt.id === ddl.receiptId)?.deployment).toStrictEqual(deployment);
+      expect(stores.dataReceipts().list().find((receipt) => receipt.id === data.receiptId)?.deployment).toStrictEqual(deployment);
+    }
+    await connections.disconnect(connectionId);
+  });
+});

@@ -9,6 +9,7 @@
 // failed) and the write fails with its own error; a `run` that answers finishes it with its outcome, and the
 // answer carries the receipt's stamp (with `receiptStored: false` and a warning when the final receipt could
 // not be saved). The cluster a receipt names is that of the write's connection, `live` of its context.
+import type { ActivityDeployment } from '../../shared/activity-records';
 import type { DataMutationOutcome, DataMutationPlan, DataMutationReceiptStore, ReceiptStamp } from './data-mutation-receipts';
 import { runWithDataMutationReceipt } from './data-mutation-receipts';
 import type { DdlOutcome, DdlPlan, DdlReceiptStore } from './ddl-receipts';
@@ -17,6 +18,8 @@ import { runWithDdlReceipt } from './ddl-receipts';
 /** The connection of a write, as far as a receipt reads it. */
 export interface ReceiptedConnection {
   readonly info: { readonly clusterId: string };
+  /** The name the connection was opened under and its hosts, kept on each receipt. */
+  readonly deployment?: ActivityDeployment;
 }
 
 export interface DdlWrite<R extends object> {
@@ -59,6 +62,7 @@ export function createReceiptedWrites(stores: ReceiptStores): ReceiptedWrites {
       return runWithDdlReceipt({
         store: stores.ddlReceipts(),
         clusterId: live.info.clusterId,
+        ...(live.deployment ? { deployment: live.deployment } : {}),
         plan,
         operation: write.run,
         outcome: write.outcome ?? (() => ({ status: 'succeeded', changed: plan.planned })),
@@ -70,6 +74,7 @@ export function createReceiptedWrites(stores: ReceiptStores): ReceiptedWrites {
       return runWithDataMutationReceipt({
         store: stores.dataReceipts(),
         clusterId: live.info.clusterId,
+        ...(live.deployment ? { deployment: live.deployment } : {}),
         plan: write.plan,
         operation: write.run,
         outcome: write.outcome,

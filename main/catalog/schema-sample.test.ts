@@ -1,6 +1,24 @@
-import { BSONRegExp, Binary, Decimal128, Double, Int32, Long, MaxKey, ObjectId, Timestamp } from 'bson';
 import { describe, expect, test } from 'vitest';
-import { MAX_SCHEMA_PATHS, bsonTypeOf, summarizeSchema } from './schema-sample';
+import {
+  BSONRegExp,
+  BSONSymbol,
+  Binary,
+  Code,
+  DBRef,
+  Decimal128,
+  Double,
+  Int32,
+  Long,
+  MaxKey,
+  MinKey,
+  ObjectId,
+  Timestamp,
+  UUID,
+  serialize,
+  type Document,
+} from '../connections/bson-values';
+import { deserializeFidelity } from '../connections';
+import { MAX_SCHEMA_PATHS, bsonTypeOf, summarizeSchema, summarizeSchemaBytes } from './schema-sample';
 
 const target = { db: 'shop', collection: 'orders' };
 
@@ -91,5 +109,75 @@ describe('a schema summary', () => {
     expect(summary.fields[1]).toStrictEqual({ path: 'f1', types: { int: 1 }, presence: 0.25 });
     expect(summary.fields.some((field) => field.path.startsWith('late') || field.path.startsWith('sub'))).toBe(false);
     expect(summarizeSchema(target, [wide]).truncated).toBe(false);
+  });
+});
+
+describe('a schema summary read from raw BSON', () => {
+  /** A document's bytes made from elements as given, so that a name may repeat. */
+  const raw = (...elements: Uint8Array[]) => {
+    const body = Buffer.concat([...elements, Buffer.from([0])]);
+    const size = Buffer.alloc(4);
+    size.writeInt32LE(body.length + 4);
+    return Buffer.concat([size, body]);
+  };
+  const element = (type: number, name: string, value: Uint8Array) => Buffer.concat([Buffer.from([type]), Buffer.from(name, 'utf8'), Buffer.from([0]), value]);
+  const int32 = (value: number) => {
+    const bytes = Buffer.alloc(4);
+    bytes.writeInt32LE(value);
+    return bytes;
+  };
+  const text = (value: string | Uint8Array) => {
+    const bytes = typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value);
+    return Buffer.concat([int32(bytes.length + 1), bytes, Buffer.from([0])]);
+  };
+  const bytesOf = (document: Document) => serialize(document) as Uint8Array;
+  const every = {
+    double: new Double(1.5),
+    text: 'x',
+    sub: { a: new Int32(1), deeper: { b: 'y', c: { d: { e: 1 } } } },
+    empty: [],
+    list: [{ a: 1 }, 2],
+    lists: [[1], 'a'],
+    binary: new Binary(Buffer.from('ab')),
+    uuid: new UUID(),
+    oldBinary: new Binary(Buffer.from('ab'), 2),
+    undefinedValue: undefined,
+    id: new ObjectId(),
+    flag: true,
+    at: new Date(0),
+    nothing: null,
+    pattern: new BSONRegExp('^a', 'i'),
+    code: new Code('x()'),
+    scoped: new Code('x()', { y: 1 }),
+    symbol: new BSONSymbol('s'),
+    int: new Int32(7),
+    stamp: new Timestamp({ t: 1, i: 2 }),
+    long: Long.fromNumber(8),
+    decimal: Decimal128.fromString('1.5'),
+    min: new MinKey(),
+    max: new MaxKey(),
+  };
+
+  test.each<[string, Uint8Array[]]>([
+    ['every BSON type the library writes', [bytesOf(every), bytesOf({ ...every, text: 1, list: [] }), bytesOf({ only: 'one' })]],
+    ['the old binary subtype and a DB pointer', [bytesOf({ oldBinary: new Binary(Buffer.from('ab'), 2) }), raw(element(0x0c, 'pointer', Buffer.concat([text('db.c'), new ObjectId().id])))]],
+    ['a DBRef, as a field, deep down, first in an array and as the document', [bytesOf({ ref: new DBRef('c', new ObjectId()), sub: { ref: { $ref: 'c', $id: 1, $db: 'd' } }, list: [{ $ref: 'c', $id: 2 }] }), bytesOf({ $ref: 'c', $id: 3 }), bytesOf({ odd: { $ref: 1, $id: 2 }, $other: 1 })]],
+    ['names that an object lists first, a name met twice, the empty name and __proto__', [
+      raw(element(0x10, 'b', int32(1)), element(0x02, '2', text('x')), element(0x03, 'a', raw(element(0x10, 'c', int32(1)), element(0x10, '10', int32(2))))),
+      raw(element(0x10, 'a', int32(1)), element(0x02, 'b', text('x')), element(0x02, 'a', text('y'))),
+      raw(element(0x03, 's', raw(element(0x10, 'x', int32(1)), element(0x10, 'x', int32(2))))),
+      raw(element(0x10, '', int32(1)), element(0x03, '__proto__', raw(element(0x10, 'polluted', int32(1))))),
+    ]],
+    ['names and texts beyond ASCII', [bytesOf({ 'café': 'crème', plain: 'ü', sub: { 'ñ': 1 } }), bytesOf({ 'café': 1 })]],
+    ['a name holding a dot beside the nested field it spells, and paths of more than four names', [bytesOf({ 'a.b': 1, a: { b: 'x', c: { d: { e: { f: 1 } } } } }), bytesOf({ a: { b: 2.5 }, 'a.b': null })]],
+    ['more paths than are kept', [bytesOf(Object.fromEntries(Array.from({ length: MAX_SCHEMA_PATHS + 5 }, (_, i) => [`f${i}`, i]))), bytesOf({ f0: 'text', late: { x: 1 } })]],
+  ])('%s: the same summary as the documents decoded with exact types', (_, documents) => {
+    expect(summarizeSchemaBytes(target, documents)).toStrictEqual(summarizeSchema(target, documents.map(deserializeFidelity)));
+  });
+
+  test('a text that is not UTF-8 fails as the library fails to decode it', () => {
+    const broken = raw(element(0x02, 'name', text(Uint8Array.from([0x61, 0xff]))));
+    expect(() => deserializeFidelity(broken)).toThrow('Invalid UTF-8 string in BSON document');
+    expect(() => summarizeSchemaBytes(target, [bytesOf({ fine: 1 }), broken])).toThrow('Invalid UTF-8 string in BSON document');
   });
 });

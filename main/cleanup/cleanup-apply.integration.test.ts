@@ -159,6 +159,17 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     else expect(sent.sort()).toEqual(['findAndModify', 'findAndModify', 'findAndModify']);
   });
 
+  test('the record keeps the name and hosts of the connection the cleanup ran on, prepared and committed alike', async () => {
+    const named = await harness.engine.connect(1, harness.deployment.uri, 'readWrite', 'sa-5.0');
+    const deployment = { name: 'sa-5.0', host: new URL(harness.deployment.uri.replace(/^mongodb:/, 'http:')).host };
+    const atPrepare: unknown[] = [];
+    harness.onPrepare = (rollback) => atPrepare.push(entryOf(harness, rollback.id)?.['deployment']);
+    const evidence = await api.preview(people, trim, { connectionId: named });
+    const result = await api.apply(people, trim, evidence, { connectionId: named });
+    expect(atPrepare).toEqual([deployment]);
+    expect(entryOf(harness, result['rollback'].id)).toMatchObject({ writeState: 'committed', deployment });
+  });
+
   test('undo restores, then finds everything already restored, and a later edit by another client is a conflict', async () => {
     const applied = await api.run(people, trim);
     const id = applied['rollback'].id as string;
@@ -183,9 +194,12 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     expect(await names()).toEqual([' Ada ', ' Grace', 'Linus ', 'Ken']);
   });
 
+  // A duplicate removal's screens say their own next step beside their own buttons: the sentence names none.
   test.each<[string, (evidence: Document) => Document, string]>([
     ['another count', (evidence) => ({ expectedMatched: evidence['matched'] + 1 }), 'the collection changed after preview (4 matched before, 3 now) — run the dry run again'],
     ['the same count of changed documents', () => ({}), 'the matched documents changed after preview even though the count may be unchanged — run the dry run again'],
+    ['another count of a duplicate removal', (evidence) => ({ expectedMatched: evidence['matched'] + 1, source: 'duplicates' }), 'the collection changed after preview (4 matched before, 3 now)'],
+    ['the same count of changed documents of a duplicate removal', () => ({ source: 'duplicates' }), 'the matched documents changed after preview even though the count may be unchanged'],
   ])('%s is a stale preview, refused before any record or write', async (name, change, message) => {
     const evidence = await api.preview(people, trim);
     if (name.startsWith('the same')) await harness.helper.db(db).collection('people').updateOne({ _id: 3 } as Document, { $set: { name: 'Linus  ' } });
@@ -255,7 +269,11 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     if (persona === 'standalone') {
       // A prepared per-document record has no post-image guard: it cannot be marked, and Activity cannot replay it.
       expect(undone).toMatchObject({ historyMarked: false, historyWarning: 'Undo succeeded, but Activity could not be marked undone. Do not replay this snapshot.' });
-      await expect(api.undoSaved(id)).rejects.toThrow('legacy rollback has no post-image guard and cannot be replayed safely');
+      await expect(api.undoSaved(id)).rejects.toMatchObject(
+        refused(
+          "this cleanup's completion was not recorded, so its rollback has no post-image guard and cannot be replayed safely; use Export recovery in Activity to save its pre-images for manual recovery",
+        ),
+      );
       // Still held: a second immediate undo finds everything in place.
       expect(await api.undo(id)).toMatchObject({ restored: 0, alreadyRestored: 3 });
     }
@@ -310,6 +328,22 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
         expect((await stored()).type).not.toBe('object');
       }
     });
+
+    test('a DBRef whose members are not in the order $ref, $id, $db refuses the apply, naming the field, before anything is written', async () => {
+      const original = { _id: 1, ref: { $id: 1, $ref: 'people' }, stale: true };
+      await collection().insertMany([original, { _id: 2, stale: false }] as Document[]);
+      const before = await stored();
+      expect(before.bytes.equals(Buffer.from(BSON.serialize(original)))).toBe(true);
+      const evidence = await api.preview(values, touch);
+      const from = harness.engine.commands.length;
+      const id = attemptId();
+      await expect(api.apply(values, touch, evidence, { attemptId: id })).rejects.toMatchObject(
+        refused('field "ref" holds a DBRef whose fields are not in the order $ref, $id, $db, which tarnell cannot write back unchanged; edit it in the MongoDB shell'),
+      );
+      expect(writesSent(harness, from, 'values')).toEqual([]);
+      expect(harness.history.inspect([id])).toEqual([]);
+      expect((await stored()).bytes.equals(before.bytes)).toBe(true);
+    });
   });
 
   test('a record an earlier build wrote (canonical text, text hashes) still lists and undoes', async () => {
@@ -341,6 +375,14 @@ describe.each(['replicaSet', 'standalone'] as const)('cleanups on a %s', (person
     const marked = JSON.parse(readFileSync(join(harness.dir, `${id}.json`), 'utf8'));
     expect(marked).toMatchObject({ entry: { undone: true }, rollback });
     expect(marked.checksum).toBe(sha(JSON.stringify({ entry: marked.entry, rollback: marked.rollback })));
+
+    // An earlier build's record without post-image hashes is refused as that build's.
+    const unguarded = attemptId();
+    const { undoGuard: _guard, ...unguardedEntry } = { ...entry, id: unguarded };
+    const { postImageHashes: _hashes, ...unguardedRollback } = { ...rollback, id: unguarded };
+    const record = { entry: unguardedEntry, rollback: unguardedRollback };
+    writeFileSync(join(harness.dir, `${unguarded}.json`), JSON.stringify({ ...record, checksum: sha(JSON.stringify(record)) }));
+    await expect(api.undoSaved(unguarded)).rejects.toMatchObject(refused('legacy rollback has no post-image guard and cannot be replayed safely'));
   });
 
   test('undo is refused in a read-only session and for an unknown rollback, with no notice', async () => {

@@ -28,6 +28,7 @@ import {
 import { exactPreImageFilter } from '../documents';
 import { createWorkSteps, mapInSteps } from '../event-loop';
 import { beforeAnyWrite, refusedBeforeWrite } from '../failures';
+import type { ActivityDeployment, CleanupSource } from '../../shared/activity-records';
 import {
   CLEANUP_RULE_MESSAGES,
   CleanupValidationError,
@@ -35,6 +36,7 @@ import {
   assertPreviewFresh,
   assertSafeCleanupOp,
   materializeOp,
+  staleReviewAdvice,
   type MaterializedCleanup,
 } from './cleanup-rules';
 import { matchedSetIsWholeCollection } from './dry-run';
@@ -137,10 +139,16 @@ export interface ExecuteInput {
   readonly maxTimeMS?: number;
   readonly expectedMatched: number;
   readonly expectedPreImageFingerprint: string;
+  /** The screen that sent it, whose words a refusal uses; absent is the Cleanup screen. */
+  readonly source?: CleanupSource;
 }
 
 export interface ExecuteRun {
-  readonly live: { readonly client: MongoClient; readonly info: { readonly clusterId?: string; readonly serverVersion: string; readonly supportsTransactions: boolean } };
+  readonly live: {
+    readonly client: MongoClient;
+    readonly info: { readonly clusterId?: string; readonly serverVersion: string; readonly supportsTransactions: boolean };
+    readonly deployment?: ActivityDeployment;
+  };
   /** Refuses a collection without the cleanup capability; given the time left. */
   readonly requireCleanupCapability: (maxTimeMS: number) => Promise<CollectionCapabilities>;
   readonly transactions: CleanupTransactions;
@@ -247,6 +255,7 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
   const budget = normalizeReadMaxTimeMS(input.maxTimeMS);
   const deadline = createReadDeadline(budget);
   const options = op.queryOptions as Document;
+  const advice = staleReviewAdvice(input.source);
 
   let capped: boolean;
   let precount: number;
@@ -257,7 +266,7 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     if (input.allowFullCollection !== true && (await matchedSetIsWholeCollection(collection, precount, deadline.remaining()))) {
       throw new CleanupValidationError('FULL_COLLECTION', CLEANUP_RULE_MESSAGES.fullCollection);
     }
-    assertPreviewFresh(input.expectedMatched, precount);
+    assertPreviewFresh(input.expectedMatched, precount, undefined, undefined, advice);
     if (precount > DEFAULT_CLEANUP_MAX_DOCUMENTS && input.allowLarge !== true) throw new Error(EXECUTION_MESSAGES.documentCap(precount));
     const [sized] = await collection
       .aggregate([{ $match: op.filter }, { $group: { _id: null, bytes: { $sum: { $bsonSize: '$$ROOT' } } } }], { ...options, maxTimeMS: deadline.remaining() })
@@ -276,6 +285,7 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
     target: { db: input.target.db, collection: input.target.collection },
     reviewFingerprint: input.expectedPreImageFingerprint,
     ...(live.info.clusterId !== undefined ? { clusterId: live.info.clusterId } : {}),
+    ...(live.deployment !== undefined ? { deployment: live.deployment } : {}),
     createdAt,
     serverVersion: live.info.serverVersion,
     transactional,
@@ -289,9 +299,9 @@ export async function executeCleanup(input: ExecuteInput, run: ExecuteRun): Prom
   const readReviewed = (session?: ClientSession) => beforeAnyWrite(async () => {
     const documents = await readMatchedSet(collection, op, deadline, budget, session);
     const hashes = await mapInSteps(documents, ({ bytes }) => documentHash(bytes));
-    assertPreviewFresh(input.expectedMatched, documents.length, input.expectedPreImageFingerprint, fingerprintOfHashes(hashes));
+    assertPreviewFresh(input.expectedMatched, documents.length, input.expectedPreImageFingerprint, fingerprintOfHashes(hashes), advice);
     try {
-      await assertKeptDocumentsInPlace(collection, op, { maxTimeMS: () => deadline.remaining(), ...(session ? { session } : {}) });
+      await assertKeptDocumentsInPlace(collection, op, { maxTimeMS: () => deadline.remaining(), ...(session ? { session } : {}), advice });
     } catch (failure) {
       throw failure instanceof CleanupValidationError ? failure : readExecutionError(failure, budget);
     }

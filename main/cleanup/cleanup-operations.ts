@@ -28,6 +28,7 @@ import { buildPreset, listPresets } from './cleanup-presets';
 import { executeCleanup, type CleanupTransactions } from './cleanup-execution';
 import { undoCleanup } from './cleanup-undo';
 import { DRY_RUN_MESSAGES, dryRunCleanup, type DryRunRun } from './dry-run';
+import { removeAbandonedRunFolders } from './sorted-fingerprint';
 
 export const APPLY_MESSAGES = Object.freeze({
   running: 'this cleanup attempt is already running',
@@ -58,6 +59,8 @@ export interface CleanupEngineDeps {
 export const PREVIEW_CLOSE_WAIT_MS = OWNED_DROP_MAX_TIME_MS;
 
 export function createCleanupEngine(deps: CleanupEngineDeps) {
+  // What dry runs of engines that were killed left in the temporary folder goes first.
+  void removeAbandonedRunFolders(deps.dryRun?.spill?.dir);
   // The process's count of dry-run copies; it only grows, so no two copies of one engine share a name.
   let tempCounter = 0;
   const running = new Map<string, Set<{ stop: AbortController; giveUp: AbortController; settled: Promise<unknown> }>>();
@@ -122,6 +125,7 @@ export function createCleanupEngine(deps: CleanupEngineDeps) {
             ...(request.maxTimeMS !== undefined ? { maxTimeMS: request.maxTimeMS } : {}),
             expectedMatched: expectedMatched as number,
             expectedPreImageFingerprint: expectedPreImageFingerprint as string,
+            source,
           },
           {
             live,

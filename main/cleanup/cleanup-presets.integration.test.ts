@@ -62,7 +62,7 @@ describe('the trim-whitespace preset', () => {
     db,
     deployment: { persona: 'replicaSet' },
     helper: { appName: 'trim preset test helper' },
-    engine: (connections) => ({ cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined } }).operations }),
+    engine: (connections, _machinery, closing) => ({ cleanup: testCleanupEngine(connections, undefined, { closing, dryRun: { sleep: async () => undefined } }).operations }),
     connect: { writable: 'readWrite' },
   });
   const call = (operation: string, request: Document) => suite.engine.ipc.handleCall(1, operation, request) as Promise<Document>;

@@ -4,6 +4,7 @@
 // when an apply brings it back, and the operation read into server values.
 import type { Document } from '../connections';
 import type { CleanupOperation } from '../../bridge/contract';
+import type { CleanupSource } from '../../shared/activity-records';
 import { groupDigits } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
 import { visibleValue } from '../../shared/visible-text';
@@ -39,17 +40,30 @@ export const CLEANUP_RULE_MESSAGES = Object.freeze({
   badUpdate: 'update must be an update document or an aggregation pipeline',
   fullCollection: 'the filter currently matches every document; narrow it, or explicitly allow a full-collection cleanup',
   previewRequired: 'cleanup execution requires matched count and fingerprint from a completed dry run',
-  previewInvalid: 'cleanup preview evidence is invalid — run the dry run again',
-  staleCount: (expected: number, actual: number) =>
-    `the collection changed after preview (${groupDigits(expected)} matched before, ${groupDigits(actual)} now) — run the dry run again`,
-  staleFingerprint: 'the matched documents changed after preview even though the count may be unchanged — run the dry run again',
+  previewInvalid: (advice: string = STALE_REVIEW_ADVICE.cleanup) => `cleanup preview evidence is invalid${advice}`,
+  staleCount: (expected: number, actual: number, advice: string = STALE_REVIEW_ADVICE.cleanup) =>
+    `the collection changed after preview (${groupDigits(expected)} matched before, ${groupDigits(actual)} now)${advice}`,
+  staleFingerprint: (advice: string = STALE_REVIEW_ADVICE.cleanup) => `the matched documents changed after preview even though the count may be unchanged${advice}`,
   concurrency: 'cleanup write concurrency must be an integer from 1 to 32',
   sampleSize: 'cleanup sample size must be an integer from 1 to 100',
   keep: `keep must be a list of at most ${groupDigits(500)} non-empty filter objects`,
-  keptMissing: (missing: number, kept: number) =>
+  keptMissing: (missing: number, kept: number, advice: string = KEPT_MISSING_ADVICE) =>
     `${kept === 1 ? 'the document' : `${groupDigits(missing)} of the ${groupDigits(kept)} documents`} this cleanup must keep ${missing === 1 ? 'is' : 'are'} no longer in place ` +
-    '(deleted, or changed out of its group) — search again and review the cleanup again',
+    `(deleted, or changed out of its group)${advice}`,
 } as const);
+
+/**
+ * The next step a refused apply names, by the screen that sent it: the Cleanup screen and Browse's bulk panel run
+ * their dry run again; the screens that remove duplicates say their own next step, naming their own buttons, after
+ * the engine's sentence, so the engine names none for them.
+ */
+export const STALE_REVIEW_ADVICE = Object.freeze({ cleanup: ' — run the dry run again', duplicates: '' } as const);
+const KEPT_MISSING_ADVICE = ' — search again and review the cleanup again';
+
+/** The advice of a refusal for an apply sent by `source` (the Cleanup screen's when absent). */
+export function staleReviewAdvice(source: CleanupSource | undefined): string {
+  return STALE_REVIEW_ADVICE[source ?? 'cleanup'];
+}
 
 /** The most documents one cleanup may name as kept: one for each group a duplicate search lists at most. */
 export const MAX_KEPT_DOCUMENTS = 500;
@@ -155,15 +169,21 @@ export function assertCleanupPreviewEvidence(expectedMatched: unknown, expectedP
  * The reviewed count and fingerprint against the live ones. An absent expected count skips the count; an absent
  * expected fingerprint ends the check (the pre-count is checked before the matched set is read).
  */
-export function assertPreviewFresh(expectedMatched: number | undefined, actualMatched: number, expectedFingerprint?: string, actualFingerprint?: string): void {
+export function assertPreviewFresh(
+  expectedMatched: number | undefined,
+  actualMatched: number,
+  expectedFingerprint?: string,
+  actualFingerprint?: string,
+  advice: string = STALE_REVIEW_ADVICE.cleanup,
+): void {
   if (expectedMatched !== undefined && expectedMatched !== actualMatched) {
-    throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.staleCount(expectedMatched, actualMatched));
+    throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.staleCount(expectedMatched, actualMatched, advice));
   }
   if (expectedFingerprint === undefined) return;
   if (!isSha256(expectedFingerprint) || !isSha256(actualFingerprint)) {
-    throw new CleanupValidationError('BAD_PREVIEW', CLEANUP_RULE_MESSAGES.previewInvalid);
+    throw new CleanupValidationError('BAD_PREVIEW', CLEANUP_RULE_MESSAGES.previewInvalid(advice));
   }
-  if (expectedFingerprint !== actualFingerprint) throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.staleFingerprint);
+  if (expectedFingerprint !== actualFingerprint) throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.staleFingerprint(advice));
 }
 
 /** A cleanup read into server values; it never crosses the bridge. */

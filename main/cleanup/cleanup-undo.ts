@@ -22,6 +22,8 @@ export const UNDO_MESSAGES = Object.freeze({
   snapshot: 'rollback snapshot is invalid',
   postImages: 'rollback post-image evidence is invalid',
   legacy: 'legacy rollback has no post-image guard and cannot be replayed safely',
+  unrecordedCompletion:
+    "this cleanup's completion was not recorded, so its rollback has no post-image guard and cannot be replayed safely; use Export recovery in Activity to save its pre-images for manual recovery",
 } as const);
 
 /** What the replay itself answers; the Activity mark is added around it. */
@@ -133,7 +135,9 @@ export async function undoCleanup(rollback: CleanupRollback, run: UndoRun): Prom
     const cappedCollection = (await run.requireCleanupCapability()).metadata.capped !== undefined;
     const checked = await checkedSnapshot(rollback);
     const postImageHashes = checked.ids.length === 0 ? [] : validatePostImageHashes(rollback.postImageHashes, rollback.op.kind, rollback.matched);
-    if (!postImageHashes) throw new Error(UNDO_MESSAGES.legacy);
+    // A rollback of this build without post-image hashes is one prepared before its per-document writes, whose
+    // finalising never happened; only an earlier build's rollback can lack them for another reason.
+    if (!postImageHashes) throw new Error(rollback.snapshotForm === 'bson' ? UNDO_MESSAGES.unrecordedCompletion : UNDO_MESSAGES.legacy);
     return { capped: cappedCollection, preImages: checked, hashes: postImageHashes };
   });
   if (preImages.ids.length === 0) return { restored: 0, conflicts: 0 };

@@ -16,7 +16,7 @@ describe('a dry run past its time limit', () => {
     db,
     deployment: { persona: 'replicaSet', enableTestCommands: true },
     helper: { appName: 'dry run time test helper' },
-    engine: (connections) => ({ cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined } }).operations }),
+    engine: (connections, _machinery, closing) => ({ cleanup: testCleanupEngine(connections, undefined, { closing, dryRun: { sleep: async () => undefined } }).operations }),
     connect: { writable: 'readWrite' },
   });
 

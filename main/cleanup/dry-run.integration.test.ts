@@ -31,9 +31,9 @@ describe.each(['replicaSet', 'standalone'] as const)('a dry run on a %s', (perso
     db,
     deployment: { persona, enableTestCommands: true },
     helper: { appName: 'dry run test helper' },
-    engine: (connections) => ({
+    engine: (connections, _machinery, closing) => ({
       // Runs of four, merged two at a time: a matched set read out of binary order goes through the file here.
-      cleanup: testCleanupEngine(connections, undefined, { dryRun: { sleep: async () => undefined, spill: { runEntries: 4, fanIn: 2 } } }).operations,
+      cleanup: testCleanupEngine(connections, undefined, { closing, dryRun: { sleep: async () => undefined, spill: { runEntries: 4, fanIn: 2 } } }).operations,
     }),
     connect: { writable: 'readWrite', readOnly: 'readOnly' },
   });
@@ -230,8 +230,8 @@ describe('the copies of dry runs', () => {
     async before({ helper }) {
       await helper.db(db).collection('items').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }] as Document[]);
     },
-    engine: (connections) => ({
-      cleanup: testCleanupEngine(connections, undefined, { dryRun: { token: () => token(99), now: () => 1_700_000_000_000, sleep: async () => undefined } }).operations,
+    engine: (connections, _machinery, closing) => ({
+      cleanup: testCleanupEngine(connections, undefined, { closing, dryRun: { token: () => token(99), now: () => 1_700_000_000_000, sleep: async () => undefined } }).operations,
     }),
     connect: { writable: 'readWrite' },
   });
@@ -336,8 +336,8 @@ describe('closing a connection while a dry run removes its copy', () => {
     await helper.db(db).collection('items').insertMany([{ _id: 1, n: 1 }, { _id: 2, n: 2 }, { _id: 3, n: 3 }] as Document[]);
     const lines: string[] = [];
     let cleanup: ReturnType<typeof testCleanupEngine> | undefined;
-    engine = engineOverDeployment((connections) => {
-      cleanup = testCleanupEngine(connections, undefined, { dryRun: { token: () => hex, now: () => 1_700_000_000_000 }, log: (line) => lines.push(line) });
+    engine = engineOverDeployment((connections, _machinery, closing) => {
+      cleanup = testCleanupEngine(connections, undefined, { closing, dryRun: { token: () => hex, now: () => 1_700_000_000_000 }, log: (line) => lines.push(line) });
       return { cleanup: cleanup.operations };
     });
     const connectionId = await engine.connect(1, standin.uri, 'readWrite');

@@ -10,6 +10,8 @@ export interface KeptDocumentRead {
   readonly maxTimeMS: () => number;
   readonly signal?: AbortSignal;
   readonly session?: ClientSession;
+  /** What the refusal asks for next; absent, to search again and review the cleanup again. */
+  readonly advice?: string;
 }
 
 /** Refuses the cleanup, naming how many are gone, unless every kept document is still in place. */
@@ -30,5 +32,5 @@ export async function assertKeptDocumentsInPlace(collection: Collection<Document
     );
     if (!found) missing += 1;
   }
-  if (missing > 0) throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.keptMissing(missing, op.keep.length));
+  if (missing > 0) throw new CleanupValidationError('STALE_PREVIEW', CLEANUP_RULE_MESSAGES.keptMissing(missing, op.keep.length, read.advice));
 }

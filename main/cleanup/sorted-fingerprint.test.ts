@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Binary, Double, Int32, Long, ObjectId, type Document } from '../connections';
 import { documentHash, fingerprintOfHashes, inBinaryIdOrder } from './matched-set';
-import { createSortedFingerprint, type SortedFingerprintOptions } from './sorted-fingerprint';
+import { createSortedFingerprint, removeAbandonedRunFolders, type SortedFingerprintOptions } from './sorted-fingerprint';
 
 const parent = mkdtempSync(path.join(tmpdir(), 'tarnell-sorted-fingerprint-test-'));
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
@@ -91,5 +92,55 @@ describe('a matched set read out of binary order', () => {
     await expect(sorted.digest(stop.signal)).rejects.toThrow('Cleanup preview canceled.');
     await sorted.dispose();
     expect(readdirSync(parent)).toEqual([]);
+  });
+});
+
+describe('the temporary folders of fingerprints', () => {
+  test('a run folder is named by the process that writes it', async () => {
+    const sorted = createSortedFingerprint({ dir: parent, runEntries: 1 });
+    try {
+      await sorted.add('a', documentHash({ _id: 'a' }));
+      expect(readdirSync(parent)).toEqual([expect.stringMatching(new RegExp(`^tarnell-dryrun-${process.pid}-[A-Za-z0-9]{6}$`))]);
+    } finally {
+      await sorted.dispose();
+    }
+  });
+
+  test('those of processes that ended and day-old ones of an earlier build are removed; nothing else is', async () => {
+    const dir = mkdtempSync(path.join(parent, 'sweep-'));
+    // A process that has ended: its id names no running process any more.
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const dayAgo = Date.now() / 1000 - 25 * 60 * 60;
+    const folder = (name: string, old = false) => {
+      mkdirSync(path.join(dir, name));
+      writeFileSync(path.join(dir, name, 'runs-1'), 'runs');
+      if (old) utimesSync(path.join(dir, name), dayAgo, dayAgo);
+    };
+    folder(`tarnell-dryrun-${ended}-a1B2c3`);
+    folder('tarnell-dryrun-oLd123', true);
+    // Kept: this process's, a running one's, an earlier build's of today, and what is not such a folder.
+    folder(`tarnell-dryrun-${process.pid}-a1B2c3`);
+    folder(`tarnell-dryrun-${process.ppid}-a1B2c3`);
+    folder('tarnell-dryrun-nEw123');
+    folder(`tarnell-dryrun-${ended}-a1B2c3d`, true);
+    folder('tarnell-export-old123', true);
+    writeFileSync(path.join(dir, `tarnell-dryrun-${ended}-file01`), 'x');
+    folder('target');
+    symlinkSync(path.join(dir, 'target'), path.join(dir, `tarnell-dryrun-${ended}-link01`));
+
+    await removeAbandonedRunFolders(dir);
+    expect(readdirSync(dir).sort()).toEqual(
+      [
+        `tarnell-dryrun-${process.pid}-a1B2c3`,
+        `tarnell-dryrun-${process.ppid}-a1B2c3`,
+        'tarnell-dryrun-nEw123',
+        `tarnell-dryrun-${ended}-a1B2c3d`,
+        'tarnell-export-old123',
+        `tarnell-dryrun-${ended}-file01`,
+        'target',
+        `tarnell-dryrun-${ended}-link01`,
+      ].sort(),
+    );
+    expect(readdirSync(path.join(dir, 'target'))).toEqual(['runs-1']);
   });
 });

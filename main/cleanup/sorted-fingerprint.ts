@@ -3,13 +3,25 @@
 // most 16,384 entries or 4 MiB of ids; a full run is put in binary `_id` order and written to a temporary file as
 // BSON records; at the end the runs are merged, at most 64 at a time, and the hashes flow into the fingerprint in
 // order. Ids that compare equal keep the order they were read in, as a stable sort of the whole set would. A set
-// that fits in one run never touches the disk, and the temporary folder is removed in every outcome.
-import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+// that fits in one run never touches the disk, and the temporary folder is removed in every outcome; its name
+// holds the engine's process id, so the folder of an engine that was killed is removed when the next one starts.
+import { lstat, mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BSON, throwIfAborted, type Document } from '../connections';
 import { compareBinary } from './binary-id-order';
 import { createHashChain } from './matched-set';
+
+/** The temporary folder of one fingerprint: this prefix, the process id, a dash and `mkdtemp`'s six characters. */
+const RUN_FOLDER_PREFIX = 'tarnell-dryrun-';
+const OWNED_RUN_FOLDER = /^tarnell-dryrun-([1-9][0-9]*)-[A-Za-z0-9]{6}$/;
+/** The folder of an earlier build, which named no process. */
+const UNOWNED_RUN_FOLDER = /^tarnell-dryrun-[A-Za-z0-9]{6}$/;
+/**
+ * How long a folder of an earlier build is left alone: its owner cannot be told, and no dry run lasts a day (its
+ * reads have two minutes of server time), so one untouched that long belongs to none.
+ */
+const UNOWNED_RUN_FOLDER_AGE_MS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_RUN_ENTRIES = 16_384;
 export const DEFAULT_RUN_BYTES = 4 * 1024 * 1024;
@@ -207,7 +219,7 @@ export function createSortedFingerprint(options: SortedFingerprintOptions = {}) 
   const opened = new Set<FileHandle>();
 
   async function newFile() {
-    folder ??= await mkdtemp(path.join(options.dir ?? tmpdir(), 'tarnell-dryrun-'));
+    folder ??= await mkdtemp(path.join(options.dir ?? tmpdir(), `${RUN_FOLDER_PREFIX}${process.pid}-`));
     files += 1;
     const handle = await open(path.join(folder, `runs-${files}`), 'w+', 0o600);
     opened.add(handle);
@@ -283,4 +295,43 @@ export function createSortedFingerprint(options: SortedFingerprintOptions = {}) 
       if (folder !== undefined) await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether a process of that id is running (one of another user's counts: it cannot be signalled, but it is there). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary folders that fingerprints of engines which ended during a dry run (a crash, a kill, a power
+ * cut) left in `dir` (the system's temporary folder by default): real folders of this user named by a process that
+ * is no longer running, and those of an earlier build untouched for a day. A running engine's folder, this
+ * one's included, is never touched; whatever cannot be examined or removed is left alone.
+ */
+export async function removeAbandonedRunFolders(dir: string = tmpdir()): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const owner = OWNED_RUN_FOLDER.exec(name)?.[1];
+    if (owner === undefined ? !UNOWNED_RUN_FOLDER.test(name) : Number(owner) === process.pid || isRunning(Number(owner))) continue;
+    const folder = path.join(dir, name);
+    try {
+      const info = await lstat(folder);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      if (owner === undefined && Date.now() - info.mtimeMs < UNOWNED_RUN_FOLDER_AGE_MS) continue;
+      await rm(folder, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }

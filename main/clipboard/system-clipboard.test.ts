@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { describe, expect, test } from 'vitest';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
 import { CLIPBOARD_UNVERIFIED_MESSAGE, writeNativeClipboardText } from '../exports';
 import { commandOnPath } from '../dialogs';
 import { createSystemClipboard } from './index';
@@ -18,7 +21,10 @@ describe('which programs reach the clipboard', () => {
     ['an X11 session with xsel only', 'freebsd', { DISPLAY: ':0' }, only('xsel'), 'xsel'],
     ['no display', 'linux', {}, all, undefined],
     ['a display but no program', 'linux', { DISPLAY: ':0' }, only(), undefined],
-    ['Windows', 'win32', {}, all, undefined],
+    ['Windows', 'win32', {}, all, 'clip'],
+    ['Windows without clip.exe', 'win32', {}, only('powershell.exe'), 'powershell'],
+    // Nothing but PowerShell reads the clipboard back, so without it no copy could be verified.
+    ['Windows without PowerShell', 'win32', {}, only('clip.exe'), undefined],
   ])('%s', (_name, platform, env, hasCommand, backend) => {
     expect(selectClipboardBackend(platform, env, hasCommand)).toBe(backend);
   });
@@ -50,6 +56,70 @@ describe('which programs reach the clipboard', () => {
       ['xclip', ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-in'], { input: '$(rm -rf ~)' }],
       ['xclip', ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-out'], { maxOutputBytes: 32 * 1024 * 1024 + 1 }],
     ]);
+  });
+});
+
+// Stand-ins named like each desktop's clipboard programs: they share one file as the clipboard, log which of them
+// ran and in which role, and read their input as the real ones do (clip.exe takes Unicode only after a UTF-16LE
+// byte-order mark, PowerShell runs the script it is given encoded).
+const FAKE_CLIPBOARD_PROGRAM = `#!${process.execPath}
+const fs = require('node:fs');
+const name = require('node:path').basename(process.argv[1]);
+const args = process.argv.slice(2);
+let role;
+if (name === 'powershell.exe') {
+  const script = Buffer.from(args[args.indexOf('-EncodedCommand') + 1] ?? '', 'base64').toString('utf16le');
+  role = script.includes('Set-Clipboard') ? 'write' : script.includes('Get-Clipboard') ? 'read' : 'unknown';
+} else {
+  role = { 'wl-copy': 'write', 'wl-paste': 'read', pbcopy: 'write', pbpaste: 'read', 'clip.exe': 'write' }[name] ?? (args.includes('-in') || args.includes('--input') ? 'write' : 'read');
+}
+fs.appendFileSync(process.env.FAKE_CLIPBOARD_LOG, JSON.stringify([name, role]) + '\\n');
+const store = process.env.FAKE_CLIPBOARD_FILE;
+if (role === 'read') {
+  process.stdout.write(fs.existsSync(store) ? fs.readFileSync(store) : '');
+} else if (role === 'write') {
+  const input = fs.readFileSync(0);
+  const bom = input[0] === 0xff && input[1] === 0xfe;
+  fs.writeFileSync(store, name === 'clip.exe' ? (bom ? input.subarray(2).toString('utf16le') : input.toString('latin1')) : input.toString('utf8'));
+} else {
+  process.exit(1);
+}
+`;
+
+describe('the programs of each platform, found by name on the PATH', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tarnell-clipboard-programs-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const text = 'Zoë 😀\nline two\r\n\ttabbed';
+
+  test.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string[], ClipboardBackend | undefined, Array<[string, string]>]>([
+    ['Windows', 'win32', {}, ['clip.exe', 'powershell.exe'], 'clip', [['clip.exe', 'write'], ['powershell.exe', 'read']]],
+    ['Windows without clip.exe', 'win32', {}, ['powershell.exe'], 'powershell', [['powershell.exe', 'write'], ['powershell.exe', 'read']]],
+    ['Windows without PowerShell', 'win32', {}, ['clip.exe'], undefined, []],
+    ['macOS', 'darwin', {}, ['pbcopy', 'pbpaste'], 'pbcopy', [['pbcopy', 'write'], ['pbpaste', 'read']]],
+    ['a Wayland session', 'linux', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['wl-copy', 'wl-paste', 'xclip'], 'wl-clipboard', [['wl-copy', 'write'], ['wl-paste', 'read']]],
+    ['an X11 session', 'linux', { DISPLAY: ':0' }, ['xclip', 'xsel'], 'xclip', [['xclip', 'write'], ['xclip', 'read']]],
+    ['an X11 session with xsel only', 'linux', { DISPLAY: ':0' }, ['xsel'], 'xsel', [['xsel', 'write'], ['xsel', 'read']]],
+  ])('%s', async (name, platform, display, programs, backend, ran) => {
+    const folder = join(root, name.replace(/\W+/g, '-'));
+    const bin = join(folder, 'bin');
+    mkdirSync(bin, { recursive: true });
+    for (const program of programs) {
+      writeFileSync(join(bin, program), FAKE_CLIPBOARD_PROGRAM);
+      chmodSync(join(bin, program), 0o755);
+    }
+    const log = join(folder, 'ran.ndjson');
+    appendFileSync(log, '');
+    const clipboard = createSystemClipboard({ platform, env: { PATH: bin, FAKE_CLIPBOARD_FILE: join(folder, 'clipboard'), FAKE_CLIPBOARD_LOG: log, ...display } });
+    expect(clipboard.backend).toBe(backend);
+    if (backend === undefined) {
+      await expect(writeNativeClipboardText(text, clipboard)).rejects.toThrow(CLIPBOARD_UNVERIFIED_MESSAGE);
+    } else {
+      await expect(writeNativeClipboardText(text, clipboard)).resolves.toEqual({ bytes: Buffer.byteLength(text) });
+      expect(readFileSync(join(folder, 'clipboard'), 'utf8')).toBe(text);
+    }
+    const lines = readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    expect(lines.map((line) => JSON.parse(line) as [string, string])).toEqual(ran);
+    expect(existsSync(join(folder, 'clipboard'))).toBe(backend !== undefined);
   });
 });
 

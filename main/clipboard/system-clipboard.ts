@@ -1,8 +1,10 @@
 // The system clipboard's plain text, through the desktop's own clipboard programs: wl-copy and wl-paste under
-// Wayland, xclip (or xsel) under X11, pbcopy and pbpaste on macOS. Each program gets an argument vector, never a
-// shell string; the text goes through its standard input and comes back through its standard output. The X11 and
-// Wayland writers stay behind to serve the text to other programs, so their output is never read: only their exit
-// tells whether they took it, and the caller's read-back tells whether the clipboard holds it.
+// Wayland, xclip (or xsel) under X11, pbcopy and pbpaste on macOS, and on Windows clip.exe (or PowerShell's
+// Set-Clipboard where clip.exe is missing) with PowerShell's Get-Clipboard to read back. Each program gets an
+// argument vector, never a shell string; the text goes through its standard input and comes back through its
+// standard output. The X11 and Wayland writers stay behind to serve the text to other programs, so their output is
+// never read: only their exit tells whether they took it, and the caller's read-back tells whether the clipboard
+// holds it.
 import { spawn } from 'node:child_process';
 import { MAX_CLIPBOARD_TEXT_BYTES } from '../../shared/export-rules';
 import { commandOnPath } from '../dialogs';
@@ -12,13 +14,43 @@ export const CLIPBOARD_PROGRAM_FAILED_MESSAGE = 'The system clipboard program fa
 /** A clipboard program that has not finished by then is ended and counts as failed. */
 export const CLIPBOARD_PROGRAM_TIMEOUT_MS = 10_000;
 
-export type ClipboardBackend = 'wl-clipboard' | 'xclip' | 'xsel' | 'pbcopy';
+export type ClipboardBackend = 'wl-clipboard' | 'xclip' | 'xsel' | 'pbcopy' | 'clip' | 'powershell';
 
 export interface ClipboardProgram {
   readonly command: string;
   readonly args: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /** A writer's input is UTF-8 unless it reads Unicode only as UTF-16LE after a byte-order mark (clip.exe). */
+  readonly input?: 'utf16le-with-bom';
 }
+
+// PowerShell's clipboard cmdlets with the text as bytes: UTF-8 in and out, whatever the console's code page.
+export const POWERSHELL_CLIPBOARD_WRITE_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  '$buffer = New-Object System.IO.MemoryStream',
+  '[Console]::OpenStandardInput().CopyTo($buffer)',
+  '$text = (New-Object System.Text.UTF8Encoding $false).GetString($buffer.ToArray())',
+  'Set-Clipboard -Value $text',
+  'exit 0',
+].join('\n');
+
+export const POWERSHELL_CLIPBOARD_READ_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  '$text = [string](Get-Clipboard -Raw)',
+  '$bytes = (New-Object System.Text.UTF8Encoding $false).GetBytes($text)',
+  '$out = [Console]::OpenStandardOutput()',
+  '$out.Write($bytes, 0, $bytes.Length)',
+  '$out.Flush()',
+  'exit 0',
+].join('\n');
+
+/** Windows PowerShell running one fixed script, given encoded so that nothing in it is read as a command line. */
+function powershellProgram(script: string): ClipboardProgram {
+  const encoded = Buffer.from(script, 'utf16le').toString('base64');
+  return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded] };
+}
+
+const POWERSHELL_READ = powershellProgram(POWERSHELL_CLIPBOARD_READ_SCRIPT);
 
 export const CLIPBOARD_PROGRAMS: Readonly<Record<ClipboardBackend, { readonly write: ClipboardProgram; readonly read: ClipboardProgram }>> = Object.freeze({
   'wl-clipboard': {
@@ -38,12 +70,25 @@ export const CLIPBOARD_PROGRAMS: Readonly<Record<ClipboardBackend, { readonly wr
     write: { command: 'pbcopy', args: [], env: { LANG: 'en_US.UTF-8' } },
     read: { command: 'pbpaste', args: [], env: { LANG: 'en_US.UTF-8' } },
   },
+  // clip.exe reads its input in the console's code page unless it begins with a UTF-16LE byte-order mark.
+  clip: {
+    write: { command: 'clip.exe', args: [], input: 'utf16le-with-bom' },
+    read: POWERSHELL_READ,
+  },
+  powershell: {
+    write: powershellProgram(POWERSHELL_CLIPBOARD_WRITE_SCRIPT),
+    read: POWERSHELL_READ,
+  },
 });
 
 /** Which programs reach the clipboard of this session, or undefined when none does. */
 export function selectClipboardBackend(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, hasCommand: (command: string) => boolean): ClipboardBackend | undefined {
   if (platform === 'darwin') return hasCommand('pbcopy') && hasCommand('pbpaste') ? 'pbcopy' : undefined;
-  if (platform === 'win32') return undefined;
+  if (platform === 'win32') {
+    // Only PowerShell reads the clipboard back; clip.exe, where it is, writes without starting PowerShell.
+    if (!hasCommand('powershell.exe')) return undefined;
+    return hasCommand('clip.exe') ? 'clip' : 'powershell';
+  }
   if (env.WAYLAND_DISPLAY && hasCommand('wl-copy') && hasCommand('wl-paste')) return 'wl-clipboard';
   if (!env.DISPLAY) return undefined;
   if (hasCommand('xclip')) return 'xclip';
@@ -90,7 +135,8 @@ export const runClipboardProcess: RunClipboardProcess = (program, env, io) =>
       });
     } else {
       child.stdin!.on('error', () => undefined);
-      child.stdin!.end(io.input, 'utf8');
+      if (program.input === 'utf16le-with-bom') child.stdin!.end(Buffer.from(`\uFEFF${io.input}`, 'utf16le'));
+      else child.stdin!.end(io.input, 'utf8');
     }
     child.once(reading ? 'close' : 'exit', (code: number | null) => {
       clearTimeout(timer);

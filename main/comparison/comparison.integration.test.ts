@@ -126,6 +126,27 @@ describe('a collection compared across two deployments', () => {
     expect([...names].sort()).toEqual(['find', 'getMore', 'listCollections', 'listIndexes']);
   });
 
+  test('validators whose required, enum and bsonType lists differ only in order are the same rule; another member is not', async () => {
+    const scratch = testDatabaseName('compare-sets');
+    const validator = (required: string[], status: unknown[], kind: string[]) => ({ $jsonSchema: { required, properties: { status: { enum: status }, kind: { bsonType: kind } } } });
+    await sourceHelper.db(scratch).createCollection('members', { validator: validator(['a', 'b'], ['open', 1], ['string', 'null']) });
+    await destinationHelper.db(scratch).createCollection('members', { validator: validator(['b', 'a'], [1, 'open'], ['null', 'string']) });
+    await sourceHelper.db(scratch).createCollection('guests', { validator: validator(['a', 'b'], ['open'], ['string']) });
+    await destinationHelper.db(scratch).createCollection('guests', { validator: validator(['b', 'c'], ['open'], ['string']) });
+    try {
+      const request = (collection: string) => compareRequest(collection, { sourceTarget: { db: scratch, collection }, destinationTarget: { db: scratch, collection } });
+      const same = (await engine.ipc.handleCall(1, 'compareSchemas', request('members'))) as SchemaComparison;
+      expect(same.destination.validation.validator).toEqual(validator(['b', 'a'], [{ $numberInt: '1' }, 'open'], ['null', 'string']));
+      expect(same.differences).toEqual([]);
+      expect(same.plan).toEqual([]);
+      const differing = (await engine.ipc.handleCall(1, 'compareSchemas', request('guests'))) as SchemaComparison;
+      expect(differing.differences.map((difference) => [difference.title, difference.detail])).toEqual([['Collection validation differs', 'The rule differs in $jsonSchema.required.']]);
+      expect(differing.plan.map((step) => step.id)).toEqual(['validation-update']);
+    } finally {
+      await Promise.all([sourceHelper.db(scratch).dropDatabase(), destinationHelper.db(scratch).dropDatabase()]);
+    }
+  });
+
   test('the command a plan proposes runs on the destination and leaves it aligned', async () => {
     const comparison = (await engine.ipc.handleCall(1, 'compareSchemas', compareRequest('orders'))) as SchemaComparison;
     // What the exported script would do, done here by hand with the helper (the engine itself never writes).

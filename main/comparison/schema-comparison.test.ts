@@ -287,6 +287,12 @@ describe('validation', () => {
     ],
     ['the same rule at another level and action', rule(schema, 'warn', 'moderate'), rule(schema), 'Validation level: source moderate, destination strict. Validation action: source warn, destination error.'],
     ['a rule and the level differ', rule({ a: 1 }, 'error', 'moderate'), rule({ a: 2 }), 'The rule differs in a. Validation level: source moderate, destination strict.'],
+    [
+      'sets in another order are not named beside the member that differs',
+      rule({ $jsonSchema: { required: ['a', 'b'], properties: { s: { enum: ['x', 'y'] }, t: { bsonType: ['int', 'long'] } } } }),
+      rule({ $jsonSchema: { required: ['b', 'a'], properties: { s: { enum: ['y', 'x'] }, t: { bsonType: ['long', 'string'] } } } }),
+      'The rule differs in $jsonSchema.properties.t.',
+    ],
     ['no rule on the source side', rule({}), rule(schema, 'warn', 'moderate'), 'Source has no validator; destination has one (moderate/warn).'],
     ['no rule on either side, only the level set', rule({}, 'error', 'off'), rule({}), 'Neither side has a validator. Validation level: source off, destination strict.'],
   ])('what differs is named: %s', (_case, source, destination, detail) => {
@@ -298,6 +304,18 @@ describe('validation', () => {
     ['the same validator with its keys in another order', rule({ b: 1, a: { d: 2, c: 3 } }), rule({ a: { c: 3, d: 2 }, b: 1 }), 0],
     ['a validator whose number differs only in its stored type', rule({ a: { $numberInt: '1' } }), rule({ a: { $numberDouble: '1.0' } }), 1],
     ['only the level differs', rule({}, 'error', 'off'), rule({}), 1],
+    ['a required list in another order', rule({ $jsonSchema: { required: ['a', 'b'] } }), rule({ $jsonSchema: { required: ['b', 'a'] } }), 0],
+    ['a bsonType list in another order', rule({ $jsonSchema: { bsonType: ['object', 'null'] } }), rule({ $jsonSchema: { bsonType: ['null', 'object'] } }), 0],
+    [
+      'a property\'s enum and type lists in another order, also under items and anyOf',
+      rule({ $jsonSchema: { properties: { tags: { items: { enum: ['x', { $numberInt: '1' }] } }, v: { anyOf: [{ type: ['string', 'number'] }] } } } }),
+      rule({ $jsonSchema: { properties: { tags: { items: { enum: [{ $numberInt: '1' }, 'x'] } }, v: { anyOf: [{ type: ['number', 'string'] }] } } } }),
+      0,
+    ],
+    ['a required list with another member', rule({ $jsonSchema: { required: ['a', 'b'] } }), rule({ $jsonSchema: { required: ['b', 'c'] } }), 1],
+    ['an enum member that is a list keeps its own order', rule({ $jsonSchema: { enum: [['a', 'b']] } }), rule({ $jsonSchema: { enum: [['b', 'a']] } }), 1],
+    ['a property named like a set keyword is not a set', rule({ $jsonSchema: { properties: { required: { minimum: 1 } } } }), rule({ $jsonSchema: { properties: { required: { minimum: 2 } } } }), 1],
+    ['a list outside $jsonSchema keeps its order', rule({ $or: [{ a: 1 }, { b: 1 }] }), rule({ $or: [{ b: 1 }, { a: 1 }] }), 1],
   ])('%s', (_case, source, destination, expected) => {
     expect(compare({ validation: source }, { validation: destination }).differences).toHaveLength(expected);
   });

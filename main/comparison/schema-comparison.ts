@@ -15,7 +15,7 @@ import type {
 } from '../../bridge/contract';
 
 import { presencePercentText } from '../../shared/presence-percent';
-import { describeValidationDifference } from '../../shared/validation-difference';
+import { describeValidationDifference, sameValidator } from '../../shared/validation-difference';
 import { byLocale, comparableJson, safeText } from './comparison-text';
 
 /** A presence difference of at least this much (in absolute value) is reported. */
@@ -317,8 +317,7 @@ function compareFields(findings: Findings, sourceSnapshot: SchemaSnapshot, desti
 function compareValidation(findings: Findings, source: SchemaSnapshot, destination: SchemaSnapshot): void {
   const from = source.validation;
   const to = destination.validation;
-  const same =
-    comparableJson(from.validator) === comparableJson(to.validator) && from.validationAction === to.validationAction && from.validationLevel === to.validationLevel;
+  const same = sameValidator(from.validator, to.validator) && from.validationAction === to.validationAction && from.validationLevel === to.validationLevel;
   if (same) return;
   findings.difference(
     'validationMismatch',

@@ -187,6 +187,25 @@ describe('connecting', () => {
     expect(rendererConnections.ownedConnectionIds(2)).toEqual([]);
   });
 
+  test.each<[string, unknown, string | undefined]>([
+    ['a saved name, trimmed', '  sa-5.0 ', 'sa-5.0'],
+    ['a blank name is none', '   ', undefined],
+    ['no name', undefined, undefined],
+  ])('the name a window connects under reaches connect: %s', async (_case, deploymentName, reaches) => {
+    const { handlers, connects } = setup();
+    await handlers.connect({ sender: 1, arg: { requestId: 'connect_xxxxxxxx', uri: 'mongodb://h', ...(deploymentName === undefined ? {} : { deploymentName }) } });
+    expect(connects[0]).toMatchObject({ uri: 'mongodb://h', accessMode: 'readWrite' });
+    expect(connects[0]?.deploymentName).toBe(reaches);
+  });
+
+  test.each([['a name of 81 characters', 'n'.repeat(81)], ['a name that is not text', 7]])('%s is refused, and nothing connects', async (_case, deploymentName) => {
+    const { handlers, connects } = setup();
+    await expect(handlers.connect({ sender: 1, arg: { requestId: 'connect_xxxxxxxx', uri: 'mongodb://h', deploymentName } as never })).rejects.toThrow(
+      'Connection profile names must contain 1 to 80 characters.',
+    );
+    expect(connects).toEqual([]);
+  });
+
   test.each([
     ['a token chosen in another window', 2, 'ca'],
     ['a CA token given as the client certificate', 1, 'certificateKey'],

@@ -89,18 +89,18 @@ export function createConnectionOperations(deps: ConnectionHandlerDeps): Impleme
       let tls: ConnectionTlsOptions | undefined;
       try {
         tls = resolveConnectionTlsRequest(sender, request.tls, deps.tlsFiles);
-        const { uri, accessMode, proxy, expectedClusterId } = request;
-        return await openForWindow(sender, { uri, accessMode, tls, proxy, expectedClusterId }, signal);
+        const { uri, accessMode, proxy, expectedClusterId, deploymentName } = request;
+        return await openForWindow(sender, { uri, accessMode, tls, proxy, expectedClusterId, deploymentName }, signal);
       } catch (failure) {
         throw connectionFailureForWindow(failure, { uri: request.uri, tls, proxy: request.proxy });
       }
     },
 
-    async connectWithSavedCredentials({ key, accessMode, expectedClusterId }, { sender, signal }) {
+    async connectWithSavedCredentials({ key, accessMode, expectedClusterId, deploymentName }, { sender, signal }) {
       let saved: SavedConnectionCredentials | undefined;
       try {
         saved = (await deps.credentials()).get(key);
-        return await openForWindow(sender, { uri: saved.uri, accessMode, tls: saved.tls, proxy: saved.proxy, expectedClusterId }, signal);
+        return await openForWindow(sender, { uri: saved.uri, accessMode, tls: saved.tls, proxy: saved.proxy, expectedClusterId, deploymentName }, signal);
       } catch (failure) {
         throw connectionFailureForWindow(failure, { uri: saved?.uri, tls: saved?.tls, proxy: saved?.proxy });
       }

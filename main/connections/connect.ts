@@ -2,6 +2,7 @@ import type { ConnectionAvailabilityState, ConnectionTopology } from '../../brid
 import { ConnectionString } from 'mongodb-connection-string-url';
 import type { MongoClient } from 'mongodb';
 import type { Db, Document, MongoClientOptions } from 'mongodb';
+import { MAX_DEPLOYMENT_HOST_LENGTH } from '../../shared/activity-records';
 import { MAX_CONNECTION_URI_LENGTH } from '../../shared/connection-string';
 import { cutForRedaction, failureMessage, replaceKnownTexts, safeConnectionError } from './connection-errors';
 import { normalizeEnabledProxy, redactConnectionProxyDetails } from './proxy';
@@ -166,6 +167,20 @@ export function defaultDatabaseFromUri(uri: string): string {
     return decodeURIComponent(first).trim().slice(0, 120);
   } catch {
     return '';
+  }
+}
+
+/**
+ * The hosts a connection string names, as written and without its credentials or options: "a:27017,b:27017", the
+ * SRV name for a seed list, "unknown host" for a string the parser refuses.
+ */
+export function connectionHosts(uri: string): string {
+  try {
+    const scheme = /^mongodb(\+srv)?:\/\//i.exec(uri)?.[0] ?? '';
+    const hosts = new ConnectionString(scheme.toLowerCase() + uri.slice(scheme.length), { looseValidation: true }).hosts.join(',');
+    return hosts === '' ? 'unknown host' : hosts.slice(0, MAX_DEPLOYMENT_HOST_LENGTH);
+  } catch {
+    return 'unknown host';
   }
 }
 

@@ -11,6 +11,7 @@ import { resolveClusterIdentity } from './cluster-identity';
 import {
   CONNECTION_CANCELED_MESSAGE,
   connectionAvailabilityForTopology,
+  connectionHosts,
   defaultDatabaseFromUri,
   detectTopology,
   mongoClientOptions,
@@ -18,6 +19,7 @@ import {
   readDatabaseNames,
 } from './connect';
 import { ReadOnlySessionError } from './connection-errors';
+import { activityDeployment, type ActivityDeployment } from '../../shared/activity-records';
 import type { ConnectionProxyOptions } from './proxy';
 import type { ConnectionTlsOptions } from './tls-files';
 
@@ -34,6 +36,8 @@ export type LiveConnection = {
   id: ConnectionId;
   client: MongoClient;
   info: ConnectionInfo;
+  /** The name it was opened under and its hosts, as the records of its writes keep them. */
+  deployment: ActivityDeployment;
   availability: ConnectionAvailabilityState;
 };
 
@@ -46,6 +50,8 @@ export interface ConnectAttempt {
   readonly proxy?: ConnectionProxyOptions;
   /** The ClusterId the deployment had when the profile was saved. */
   readonly expectedClusterId?: string;
+  /** The saved connection's name the window connects under. */
+  readonly deploymentName?: string;
 }
 
 const CONNECTION_ID_FORM = /^conn_[1-9][0-9]{0,15}$/;
@@ -98,7 +104,7 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
   }
 
   async function connect(attempt: ConnectAttempt, { signal }: { signal?: AbortSignal } = {}): Promise<ConnectionInfo> {
-    const { uri, accessMode, tls, proxy, expectedClusterId } = attempt;
+    const { uri, accessMode, tls, proxy, expectedClusterId, deploymentName } = attempt;
     counter += 1;
     const connectionId: ConnectionId = `conn_${counter}`;
     const mode = normalizeAccessMode(accessMode);
@@ -143,7 +149,8 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
         databases: listed.length > 0 ? listed : defaultDatabase ? [defaultDatabase] : [],
       };
       signal?.removeEventListener('abort', onAbort);
-      const live: LiveConnection = { id: connectionId, client, info, availability: 'ready' };
+      const deployment = activityDeployment(connectionHosts(normalizedUri), deploymentName);
+      const live: LiveConnection = { id: connectionId, client, info, deployment, availability: 'ready' };
       connections.set(connectionId, live);
       watchTopology(live);
       return { ...info, databases: [...info.databases] };

@@ -1,7 +1,7 @@
-import { Binary, DBRef, Int32, Long, ObjectId, UUID, deserialize, serialize } from 'bson';
+import { BSONRegExp, Binary, DBRef, Int32, Long, ObjectId, UUID, deserialize, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { FIDELITY_READ } from './extended-json';
-import { findInexactValue, findInexactValues, findUnreadableValue, inexactValueMessage } from './exact-values';
+import { findInexactValue, findInexactValues, findLookAlikePaths, findUnreadableValue, inexactValueMessage, readExtendedJsonInput, unreadableValueMessage } from './exact-values';
 
 /** A document as the server hands it back: stored bytes read with exact types. */
 const stored = (document: Record<string, unknown>) => deserialize(serialize(document), FIDELITY_READ);
@@ -61,5 +61,38 @@ describe('the first field of Extended JSON input that the reader refuses', () =>
     ['a document that is itself a wrapper', { $numberLong: '5' }],
   ])('%s name no field', (_name, input) => {
     expect(findUnreadableValue(input)).toBeUndefined();
+  });
+});
+
+describe('a document value that holds a type wrapper\'s key beside other members', () => {
+  const refusal = (read: ReturnType<typeof readExtendedJsonInput>) => ('unreadable' in read ? unreadableValueMessage(read.unreadable) : read.value);
+
+  test.each([
+    ['a saved regex query with a note', { q: { $regex: '^a', $options: 'i', note: 'x' } }, 'field "q" holds a value that is not valid Extended JSON: "note" cannot stand beside $regex, which reads as a typed value'],
+    ['$regex beside query operators, in an array', { a: [{ $regex: '^a', $nin: ['ab'] }] }, 'field "a.0" holds a value that is not valid Extended JSON: "$nin" cannot stand beside $regex, which reads as a typed value'],
+    ['a long with a second member', { s: { n: { $numberLong: '5', unit: 'kg' } } }, 'field "s.n" holds a value that is not valid Extended JSON: "unit" cannot stand beside $numberLong, which reads as a typed value'],
+    ['an ObjectId with a second member', { o: { $oid: '0123456789abcdef01234567', x: 1 } }, 'field "o" holds a value that is not valid Extended JSON: "x" cannot stand beside $oid, which reads as a typed value'],
+  ])('%s is refused naming the field, never read as the typed value', (_name, input, sentence) => {
+    expect(refusal(readExtendedJsonInput(input))).toBe(sentence);
+  });
+
+  test.each([
+    ['the legacy regular expression', { q: { $regex: '^a', $options: 'i' } }, { q: new BSONRegExp('^a', 'i') }],
+    ['a DBRef with a member of its own', { r: { $ref: 'people', $id: 1, note: 'x' } }, { r: new DBRef('people', new Int32(1) as never, undefined, { note: 'x' }) }],
+    ['$regex holding a regular expression, as a query writes it', { q: { $regex: { $regularExpression: { pattern: 'a', options: '' } }, note: 'x' } }, { q: { $regex: new BSONRegExp('a', ''), note: 'x' } }],
+    ['a falsy $undefined', { u: { $undefined: false, x: 'y' } }, { u: { $undefined: false, x: 'y' } }],
+  ])('%s reads as before', (_name, input, value) => {
+    expect(readExtendedJsonInput(input)).toEqual({ value });
+  });
+});
+
+describe('the look-alike sub-documents a window shows as the documents they are', () => {
+  test.each([
+    ['a long, a date that is no date and an ObjectId', { n: { $numberLong: '5' }, d: { $date: 'not a date' }, o: { $oid: '0123456789abcdef01234567' } }, [['n'], ['d'], ['o']]],
+    ['one inside another, and one in an array', { outer: { $date: { $numberLong: '5' } }, a: [1, { $regex: '^a', $options: 'i' }] }, [['outer'], ['outer', '$date'], ['a', '1']]],
+    ['a long that is no number, not the operator-like document around it', { op: { $set: { n: { $numberLong: 'x' } } } }, [['op', '$set', 'n']]],
+    ['typed values, a DBRef, a UUID of 3 bytes and "$" keys that are no wrapper', { l: Long.fromNumber(5), r: new DBRef('c', new ObjectId()), u: new Binary(Buffer.from([1, 2, 3]), 4), op: { $foo: 1 } }, []],
+  ])('%s', (_name, document, paths) => {
+    expect(findLookAlikePaths(stored(document))).toEqual(paths);
   });
 });

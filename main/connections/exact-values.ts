@@ -5,6 +5,7 @@
 // written back from its text would change type, or fail; every write rebuilt from a window's text looks here first.
 import { EJSON, type Document } from './bson-values';
 import { materializeEjson, serializeCanonicalInOneWalk } from './extended-json';
+import { memberBesideWrapper } from '../../shared/type-wrappers';
 import { visibleText } from '../../shared/visible-text';
 
 export type InexactReason = 'wrapper' | 'unreadable';
@@ -15,6 +16,8 @@ export interface InexactValue {
   readonly reason: InexactReason;
   /** For a UUID of the wrong length: how many bytes it holds. */
   readonly bytes?: number;
+  /** For Extended JSON input: the type wrapper's key, and the first member beside it that its type does not hold. */
+  readonly mixed?: { readonly wrapper: string; readonly member: string };
 }
 
 const UUID_SUBTYPE = 4;
@@ -126,6 +129,36 @@ export function findInexactValue(document: unknown): InexactValue | undefined {
   return findInexactValues(document, 1)[0];
 }
 
+function lookAlikesIn(value: unknown, segments: string[], found: string[][]): void {
+  if (typeof value !== 'object' || value === null || value instanceof Date) return;
+  if (!Array.isArray(value) && ((value as { _bsontype?: unknown })._bsontype !== undefined || !isPlainRecord(value))) return;
+  const names = Object.keys(value);
+  const read = !Array.isArray(value) && segments.length > 0 && names.some((name) => name.startsWith('$')) ? readsBackAsItself(value as Record<string, unknown>) : 'same';
+  if (read === 'wrapper') found.push([...segments]);
+  const before = found.length;
+  for (const name of names) {
+    const member = (value as Record<string, unknown>)[name];
+    if (typeof member !== 'object' || member === null) continue;
+    segments.push(name);
+    lookAlikesIn(member, segments, found);
+    segments.pop();
+  }
+  // A text that cannot be read names the values inside that cause it, or else the sub-document itself.
+  if (read === 'unreadable' && found.length === before) found.push([...segments]);
+}
+
+/**
+ * Every sub-document of a document read with exact types (FIDELITY_READ) that MongoDB stores as a plain document
+ * but whose canonical text reads back as a typed value, or not at all ({$numberLong: "5"}, {$date: "not a date"}),
+ * the ones inside another too, in document order, each as its path's segments (array elements by index). A
+ * window shows them as the documents they are; their text alone would show the typed value.
+ */
+export function findLookAlikePaths(document: unknown): string[][] {
+  const found: string[][] = [];
+  lookAlikesIn(document, [], found);
+  return found;
+}
+
 /** Why a value cannot travel as text, in the words a refusal uses after the field's name. */
 export function inexactValueKind({ reason, bytes }: InexactValue): string {
   if (bytes !== undefined) return `a UUID (binary subtype 4) of ${bytes} ${bytes === 1 ? 'byte' : 'bytes'} instead of 16`;
@@ -195,9 +228,35 @@ export function findUnreadableValue(document: unknown): InexactValue | undefined
   return findUnreadableIn(document, []);
 }
 
+function findMixedIn(value: unknown, segments: string[]): InexactValue | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const names = Object.keys(value);
+  // The codec would read such an object as the typed value and drop the members beside the wrapper's own.
+  const mixed = Array.isArray(value) ? undefined : memberBesideWrapper(value);
+  if (mixed) return { path: segments.join('.'), reason: 'unreadable', mixed };
+  for (const name of names) {
+    segments.push(name);
+    const found = findMixedIn((value as Record<string, unknown>)[name], segments);
+    segments.pop();
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The first object of Extended JSON input that holds a type wrapper's key beside a member its type does not
+ * hold, in document order, or undefined.
+ */
+export function findMixedWrapper(value: unknown): InexactValue | undefined {
+  return findMixedIn(value, []);
+}
+
 /** The refusal of Extended JSON input with a value it cannot read, in tarnell's words. */
-export function unreadableValueMessage({ path, bytes }: InexactValue): string {
+export function unreadableValueMessage({ path, bytes, mixed }: InexactValue): string {
   const field = visibleText(path);
+  if (mixed !== undefined) {
+    return `field "${field}" holds a value that is not valid Extended JSON: ${visibleText(JSON.stringify(mixed.member))} cannot stand beside ${mixed.wrapper}, which reads as a typed value`;
+  }
   if (bytes !== undefined) {
     return `field "${field}" holds a UUID (binary subtype 4) of ${bytes} ${bytes === 1 ? 'byte' : 'bytes'} instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell`;
   }
@@ -219,10 +278,14 @@ function findInvalidDate(value: unknown, segments: string[]): InexactValue | und
 
 /**
  * Extended JSON input (a window's text, a line of a file) read as the value it stands for, or the first field whose
- * value the reader refuses or reads as a date that holds no instant (which BSON would store as 1970-01-01), its path
- * relative to the input ("" for the input itself). A failure of the input as a whole is thrown as the reader's.
+ * value the reader refuses, holds a type wrapper's key beside other members, or reads as a date that holds no
+ * instant (which BSON would store as 1970-01-01), its path relative to the input ("" for the input itself). A
+ * failure of the input as a whole is thrown as the reader's.
  */
 export function readExtendedJsonInput(text: unknown): { value: unknown } | { unreadable: InexactValue } {
+  // A document's value is read as written or refused; the reading of `$regex` beside other operators is a filter's.
+  const mixed = findMixedWrapper(text);
+  if (mixed) return { unreadable: mixed };
   let value: unknown;
   try {
     value = materializeEjson(text);

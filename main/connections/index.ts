@@ -33,6 +33,7 @@ export {
 export {
   findInexactValue,
   findInexactValueSites,
+  findLookAlikePaths,
   inexactValueKind,
   inexactValueMessage,
   readExtendedJsonInput,

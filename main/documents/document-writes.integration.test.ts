@@ -196,6 +196,23 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     expect(await stored('paths')).toEqual(after);
   });
 
+  // MongoDB keeps every field name as the document's own: a name a JavaScript object inherits is a field like any other.
+  test.each<[string, Document]>([
+    ['constructor', { constructor: 'v' }],
+    ['toString', { toString: 'v' }],
+    ['hasOwnProperty', { hasOwnProperty: 'v' }],
+    ['meta.constructor', { meta: { constructor: 'v' } }],
+  ])('a field named "%s" is added, changed and removed with no conflict', async (field, added) => {
+    await seed('inherited', { _id: new Int32(1), meta: {} });
+    const id = { $numberInt: '1' };
+    await expect(call('addDocumentField', 'inherited', { id, field, value: 'v' })).resolves.toMatchObject({ matched: 1, modified: 1, field });
+    expect(await stored('inherited')).toEqual({ _id: new Int32(1), meta: {}, ...added });
+    await expect(call('updateDocumentField', 'inherited', { id, field, previousValue: 'v', nextValue: 'w' })).resolves.toMatchObject({ matched: 1, modified: 1, field });
+    await expect(call('deleteDocumentField', 'inherited', { id, field, previousValue: 'w' })).resolves.toMatchObject({ matched: 1, modified: 1, field });
+    expect(await stored('inherited')).toEqual({ _id: new Int32(1), meta: {} });
+    expect(latest()).toMatchObject({ action: 'deleteDocumentField', status: 'succeeded', changed: 1 });
+  });
+
   test.each([
     // A path typed with blanks names another field than "a.b": it is refused, never trimmed into that one.
     [' a.b ', GUARDED_WRITE_MESSAGES.blankSegment],
@@ -208,6 +225,9 @@ describe.each(['standalone', 'replicaSet'] as const)('guarded document writes on
     ['_id', GUARDED_WRITE_MESSAGES.editingId],
     ['_id.x', GUARDED_WRITE_MESSAGES.editingId],
     ['', GUARDED_WRITE_MESSAGES.fieldRequired],
+    // Not a conflict with a document nobody changed: the path itself is refused, by name.
+    ['__proto__', 'field "__proto__" cannot be edited: a path segment named __proto__ is not supported'],
+    ['a.__proto__', 'field "a.__proto__" cannot be edited: a path segment named __proto__ is not supported'],
   ])('the field path %j is refused before the server, saying nothing was written, and leaves no receipt', async (field, message) => {
     const document = { _id: new Int32(1), a: { b: 'reviewed' }, ' a': { 'b ': 'typed' } };
     await seed('refused_paths', document);

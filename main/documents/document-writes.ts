@@ -30,6 +30,7 @@ import {
   EXACT_ID_READ,
   FIDELITY_READ,
   findInexactValue,
+  findLookAlikePaths,
   inexactValueMessage,
   readUnderSignal,
   serializeCanonical,
@@ -257,7 +258,13 @@ export function createDocumentWrites({ connections, requireCollectionCapability,
     );
     if (!document) return { found: false };
     const inexact = findInexactValue(document);
-    return { found: true, document: canonical(document), ...(inexact ? { inexact: { field: inexact.path, refusal: inexactValueMessage(inexact) } } : {}) };
+    const lookAlikes = findLookAlikePaths(document);
+    return {
+      found: true,
+      document: canonical(document),
+      ...(inexact ? { inexact: { field: inexact.path, refusal: inexactValueMessage(inexact) } } : {}),
+      ...(lookAlikes.length > 0 ? { lookAlikes } : {}),
+    };
   }
 
   return {

@@ -5,7 +5,7 @@ import { deprecatedValuesAt, findDeprecatedValues } from './deprecated-values';
 import { GUARDED_WRITE_MESSAGES, assertStableId, bsonTypeChecks, bsonTypeName, hasFieldPath, normalizeMutableFieldPath } from './guarded-filters';
 
 describe('the field path of a field write', () => {
-  test.each(['a', 'a.b', 'tags.1', 'a b', 'ümlaut.ß', '_idx', 'x._id'])('%j is used exactly as written', (path) => {
+  test.each(['a', 'a.b', 'tags.1', 'a b', 'ümlaut.ß', '_idx', 'x._id', 'constructor', 'a.prototype', '__proto'])('%j is used exactly as written', (path) => {
     expect(normalizeMutableFieldPath(path)).toBe(path);
   });
 
@@ -26,6 +26,8 @@ describe('the field path of a field write', () => {
     ['a .b', GUARDED_WRITE_MESSAGES.blankSegment],
     ['\ta', GUARDED_WRITE_MESSAGES.blankSegment],
     [' _id', GUARDED_WRITE_MESSAGES.blankSegment],
+    ['__proto__', 'field "__proto__" cannot be edited: a path segment named __proto__ is not supported'],
+    ['a.__proto__.b', 'field "a.__proto__.b" cannot be edited: a path segment named __proto__ is not supported'],
   ])('%j is refused', (path, message) => {
     expect(() => normalizeMutableFieldPath(path)).toThrow(message);
   });

@@ -11,6 +11,7 @@ export const GUARDED_WRITE_MESSAGES = Object.freeze({
   emptySegment: 'field path cannot contain empty segments',
   dollarSegment: 'field path segments cannot start with $',
   blankSegment: 'field path segments cannot start or end with white space',
+  protoSegment: (field: string) => `field "${visibleText(field)}" cannot be edited: a path segment named __proto__ is not supported`,
   originalMissingId: 'original document is missing _id',
   replacementMissingId: 'replacement document is missing _id',
   documentMissingId: 'document is missing _id',
@@ -143,7 +144,8 @@ export function exactFieldValueFilter(id: unknown, path: string, value: unknown)
 /**
  * The field path of a field write, used exactly as the user reviewed it: never trimmed, so that a path typed with
  * blanks can never write another field than the one shown. A path that names `_id`, holds a NUL, has an empty
- * segment, or a segment that starts with "$" or starts or ends with white space is refused.
+ * segment, or a segment that starts with "$" or starts or ends with white space is refused. So is a segment named
+ * `__proto__`, which a JavaScript object reads and sets as its prototype rather than as a field of that name.
  */
 export function normalizeMutableFieldPath(path: unknown): string {
   if (typeof path !== 'string' || path.trim() === '') throw new Error(GUARDED_WRITE_MESSAGES.fieldRequired);
@@ -152,6 +154,7 @@ export function normalizeMutableFieldPath(path: unknown): string {
   const segments = path.split('.');
   if (segments.some((segment) => segment === '')) throw new Error(GUARDED_WRITE_MESSAGES.emptySegment);
   if (segments.some((segment) => segment.startsWith('$'))) throw new Error(GUARDED_WRITE_MESSAGES.dollarSegment);
+  if (segments.includes('__proto__')) throw new Error(GUARDED_WRITE_MESSAGES.protoSegment(path));
   if (segments.some((segment) => segment.trim() !== segment)) throw new Error(GUARDED_WRITE_MESSAGES.blankSegment);
   return path;
 }

@@ -80,6 +80,11 @@ describe('writes of documents holding values their text does not carry', () => {
     const first = await read(1);
     expect(first.inexact).toEqual({ field: 'at.v', refusal });
     const { document } = first;
+    // The exact read and a page mark a look-alike where it stands, so a window shows the document it is.
+    const lookAlike = value instanceof Binary ? undefined : [['at', 'v']];
+    expect((first as { lookAlikes?: unknown }).lookAlikes).toEqual(lookAlike);
+    const page = await call('findDocuments', { requestId: `browse_read_${UUID}`, filter: { _id: { $in: [{ $numberInt: '4' }, { $numberInt: '1' }] } }, sort: { _id: -1 } });
+    expect(page['lookAlikes']).toEqual(lookAlike && [{ document: 0, paths: lookAlike }, { document: 1, paths: lookAlike }]);
 
     // Refused before anything is written, and so with no receipt: a save that keeps the value's text unchanged,
     // and a field edit around it.
@@ -140,5 +145,22 @@ describe('writes of documents holding values their text does not carry', () => {
       'field "_id" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell',
     );
     expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
+  });
+
+  test('a written sub-document with $regex beside a member its type does not hold is refused naming the field, never stored as a regular expression', async () => {
+    const target = { db, collection: 'mixed' };
+    await helper.db(db).collection('mixed').insertOne({ _id: new Int32(1), q: 'plain' } as Document);
+    const mixed = { $regex: '^a', $options: 'i', note: 'x' };
+    const refusal = 'field "q" holds a value that is not valid Extended JSON: "note" cannot stand beside $regex, which reads as a typed value';
+    const id = { $numberInt: '1' };
+    const refused = (operation: string, fields: Document) =>
+      engine.ipc.handleCall(1, operation, { connectionId: rw, target, ...fields }).then(() => 'succeeded', written);
+    const from = engine.commands.length;
+    expect(await refused('insertDocument', { document: { q: mixed } })).toBe(refusal);
+    expect(await refused('replaceDocument', { original: { _id: id, q: 'plain' }, replacement: { _id: id, q: mixed } })).toBe(refusal);
+    expect(await refused('updateDocumentField', { id, field: 'q', previousValue: 'plain', nextValue: mixed })).toBe(refusal);
+    expect(await refused('addDocumentField', { id, field: 'r', value: [mixed] })).toBe(refusal.replace('"q"', '"r.0"'));
+    expect(engine.commands.slice(from).filter((event) => WRITE_COMMANDS.has(event.commandName))).toEqual([]);
+    expect(await helper.db(db).collection('mixed').find({}, EXACT).toArray()).toStrictEqual([{ _id: new Int32(1), q: 'plain' }]);
   });
 });

@@ -6,10 +6,20 @@
 // would take it past the byte budget, so documents at MongoDB's size limit page one at a time and the engine
 // never holds more than the page and one server batch.
 import type { AbstractCursor, Collection, Document } from 'mongodb';
-import { PAGE_BYTE_BUDGET, type AggregatePage, type AggregateRead, type CountEvidence, type FindPage, type FindRead, type RelaxedDocument } from '../../bridge/contract';
+import {
+  PAGE_BYTE_BUDGET,
+  type AggregatePage,
+  type AggregateRead,
+  type CountEvidence,
+  type FindPage,
+  type FindRead,
+  type LookAlikeMark,
+  type RelaxedDocument,
+} from '../../bridge/contract';
 import {
   FIDELITY_READ,
   deserializeFidelity,
+  findLookAlikePaths,
   materializeObject,
   materializePipeline,
   serializeRelaxed,
@@ -49,6 +59,8 @@ export function resolveCountEvidence(count: Settled<number> | undefined, mode: F
 /** The documents of a page as the window gets them, and whether more follow. */
 export interface PageRows {
   readonly documents: RelaxedDocument[];
+  /** The look-alike sub-documents of the documents that hold any. */
+  readonly lookAlikes: LookAlikeMark[];
   readonly hasMore: boolean;
   /** The page stopped short of its size because its documents reached the byte budget. */
   readonly byteBudgetReached: boolean;
@@ -56,8 +68,17 @@ export interface PageRows {
 
 /** The page's fields that say where it stands: its number, size, offset and, when it stopped early, the budget's mark. */
 function pagePlace(rows: PageRows, page: number, pageSize: number, offset: number) {
-  return { page, pageSize, offset, hasMore: rows.hasMore, ...(rows.byteBudgetReached ? { byteBudgetReached: true as const } : {}) };
+  return {
+    page,
+    pageSize,
+    offset,
+    hasMore: rows.hasMore,
+    ...(rows.byteBudgetReached ? { byteBudgetReached: true as const } : {}),
+    ...(rows.lookAlikes.length > 0 ? { lookAlikes: rows.lookAlikes } : {}),
+  };
 }
+
+const DOLLAR = 0x24;
 
 /**
  * Waits for the page read and the count, whatever their outcome, so no server work of a find outlives it. A
@@ -98,17 +119,22 @@ export function pagedPipeline(pipeline: readonly Document[], offset: number, pag
 export async function readPageRows(cursor: AbstractCursor<Uint8Array>, pageSize: number, signal: AbortSignal | undefined, budget = PAGE_BYTE_BUDGET): Promise<PageRows> {
   const take = async (): Promise<PageRows> => {
     const documents: RelaxedDocument[] = [];
+    const lookAlikes: LookAlikeMark[] = [];
     let bytes = 0;
     while (documents.length < pageSize) {
       // The batch in hand is taken at once; the cursor is asked for another only when it is used up.
-      if (cursor.bufferedCount() === 0 && !(await cursor.hasNext())) return { documents, hasMore: false, byteBudgetReached: false };
+      if (cursor.bufferedCount() === 0 && !(await cursor.hasNext())) return { documents, lookAlikes, hasMore: false, byteBudgetReached: false };
       for (const raw of cursor.readBufferedDocuments(pageSize - documents.length)) {
-        if (documents.length > 0 && bytes + raw.byteLength > budget) return { documents, hasMore: true, byteBudgetReached: true };
+        if (documents.length > 0 && bytes + raw.byteLength > budget) return { documents, lookAlikes, hasMore: true, byteBudgetReached: true };
         bytes += raw.byteLength;
-        documents.push(serializeRelaxed(deserializeFidelity(raw)) as RelaxedDocument);
+        const document = deserializeFidelity(raw);
+        // Only a document whose bytes hold a "$" can hold a member named with one.
+        const paths = raw.indexOf(DOLLAR) < 0 ? [] : findLookAlikePaths(document);
+        if (paths.length > 0) lookAlikes.push({ document: documents.length, paths });
+        documents.push(serializeRelaxed(document) as RelaxedDocument);
       }
     }
-    return { documents, hasMore: cursor.bufferedCount() > 0 || (await cursor.hasNext()), byteBudgetReached: false };
+    return { documents, lookAlikes, hasMore: cursor.bufferedCount() > 0 || (await cursor.hasNext()), byteBudgetReached: false };
   };
   try {
     return await untilAborted(take(), signal);

@@ -98,8 +98,9 @@ describe('the report', () => {
         },
       },
     });
-    // The second group's key does not carry "n": shown null, matched as missing.
+    // The second group's key does not carry "n": shown null, named missing, matched as missing.
     expect(report.groups[1]!.key).toEqual({ email: 'b', n: null });
+    expect(report.groups[1]!.missing).toEqual(['n']);
     expect(report.groups[1]!.match).toEqual({ $expr: { $and: [{ $eq: ['$email', { $literal: 'b' }] }, { $eq: [{ $type: '$n' }, 'missing'] }] } });
     expect(report.groups[1]!.ids).toEqual([{ $numberInt: '1' }, { $numberInt: '2' }]);
     expect(report).toMatchObject({ groupCount: 2, redundant: 3, truncated: false });
@@ -151,15 +152,27 @@ describe('the report', () => {
     await expect(collectDuplicateReport(target, ['email'], readerOf([]).reader, { signal: stop.signal })).rejects.toThrow('Duplicate search canceled.');
   });
 
-  test('a budget spent before the read fails with the time-limit sentence of that budget', async () => {
+  // The longest setting offers no higher one: only narrowing the search or an index can help there.
+  test.each([
+    [
+      1_000,
+      'MongoDB stopped the duplicate search at its 1-second server limit (Max server time). Narrow the search (group by fields that fewer documents hold), add an index on the grouped fields, or raise Max server time (at most 120 seconds).',
+    ],
+    [
+      119_999,
+      'MongoDB stopped the duplicate search at its 119.999-second server limit (Max server time). Narrow the search (group by fields that fewer documents hold), add an index on the grouped fields, or raise Max server time (at most 120 seconds).',
+    ],
+    [
+      120_000,
+      'MongoDB stopped the duplicate search at its 120-second server limit, the longest Tarnell allows. Narrow the search (group by fields that fewer documents hold) or add an index on the grouped fields.',
+    ],
+  ])('a budget of %d ms spent before the read fails with its time-limit sentence', async (maxTimeMS, sentence) => {
     const deadline = {
       remaining(): number {
         throw Object.assign(new Error('read workflow exceeded its shared server-time budget'), { code: 50, codeName: 'MaxTimeMSExpired' });
       },
     };
-    await expect(collectDuplicateReport(target, ['email'], readerOf([]).reader, { maxTimeMS: 1_000, deadline })).rejects.toThrow(
-      'MongoDB stopped the operation at the 1-second server limit. Increase Max server time or narrow and index the operation.',
-    );
+    await expect(collectDuplicateReport(target, ['email'], readerOf([]).reader, { maxTimeMS, deadline })).rejects.toThrow(new Error(sentence));
   });
 });
 

@@ -9,12 +9,14 @@
 // leave as canonical Extended JSON, so an Int64 id beyond 2^53 names exactly its document. The finder writes nothing.
 import type { Collection, Document } from 'mongodb';
 import type { CollectionTarget, DuplicateGroup, DuplicateKeeper, DuplicateReport } from '../../bridge/contract';
+import { MAX_READ_MAX_TIME_MS } from '../../shared/read-max-time';
 import { visibleText } from '../../shared/visible-text';
 import {
   FIDELITY_READ,
   createReadDeadline,
   findInexactValue,
   inexactValueKind,
+  isReadTimeLimitError,
   normalizeReadMaxTimeMS,
   readExecutionError,
   serializeCanonical,
@@ -48,6 +50,15 @@ export const DUPLICATE_MESSAGES = Object.freeze({
   limit: `findDuplicates: group limit must be a whole number from 1 to ${MAX_LIMIT}`,
   maxIds: `findDuplicates: ids per group must be a whole number from 2 to ${MAX_MAX_IDS}`,
   canceled: 'Duplicate search canceled.',
+  // The search reads every document holding a grouped path; a higher setting is offered only where there is one.
+  timeLimit: (budget: number) => {
+    const stopped = `MongoDB stopped the duplicate search at its ${String(budget / 1000)}-second server limit`;
+    const narrow = 'Narrow the search (group by fields that fewer documents hold)';
+    const index = 'add an index on the grouped fields';
+    return budget < MAX_READ_MAX_TIME_MS
+      ? `${stopped} (Max server time). ${narrow}, ${index}, or raise Max server time (at most ${String(MAX_READ_MAX_TIME_MS / 1000)} seconds).`
+      : `${stopped}, the longest Tarnell allows. ${narrow} or ${index}.`;
+  },
   inexactValue: (value: InexactValue) =>
     `field "${visibleText(value.path)}" holds ${inexactValueKind(value)}, which tarnell cannot name exactly in a removal; remove this group's extras in the MongoDB shell`,
 } as const);
@@ -160,6 +171,11 @@ function pathCondition(path: string, present: boolean, value: unknown): Document
 export function groupMatch(fields: readonly string[], rawKey: unknown): Document {
   const conditions = keyMembers(fields, rawKey).map(({ path, present, value }) => pathCondition(path, present, value));
   return { $expr: conditions.length === 1 ? conditions[0]! : { $and: conditions } };
+}
+
+/** The grouped paths the key does not carry: those the group's documents lack. */
+export function missingKeyPaths(fields: readonly string[], rawKey: unknown): string[] {
+  return keyMembers(fields, rawKey).flatMap(({ path, present }) => (present ? [] : [path]));
 }
 
 /** The group key as a window shows it: each path's value as relaxed Extended JSON, null where absent. */
@@ -284,12 +300,14 @@ export async function collectDuplicateReport(target: CollectionTarget, fields: r
       }));
     }
   } catch (failure) {
-    throw readExecutionError(failure, budget);
+    throw isReadTimeLimitError(failure) ? new Error(M.timeLimit(budget)) : readExecutionError(failure, budget);
   }
   const groups: DuplicateGroup[] = rows.map((row) => {
     const inexact = findInexactGroupValue(fields, row.rawKey, row.ids);
+    const missing = missingKeyPaths(fields, row.rawKey);
     return {
       key: displayGroupKey(fields, row.rawKey),
+      ...(missing.length > 0 ? { missing } : {}),
       count: row.count,
       ids: row.ids.map((id) => serializeCanonical({ id })['id']),
       match: serializeCanonical(groupMatch(fields, row.rawKey)),

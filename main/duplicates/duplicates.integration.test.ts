@@ -126,12 +126,18 @@ describe('the search', () => {
     await expect(searching).rejects.toThrow('Duplicate search canceled.');
   });
 
-  test('a server time limit fails the search with the sentence of its budget', async () => {
+  test('a server time limit fails the search with the sentence of its budget, offering a higher one only below the highest', async () => {
     await seed([{ email: 'x' }, { email: 'x' }]);
     await suite.helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
-    await expect(search(['email'], { maxTimeMS: 1_000 })).rejects.toThrow(
-      'MongoDB stopped the operation at the 1-second server limit. Increase Max server time or narrow and index the operation.',
-    );
+    await expect(search(['email'], { maxTimeMS: 1_000 })).rejects.toMatchObject({
+      message:
+        'MongoDB stopped the duplicate search at its 1-second server limit (Max server time). Narrow the search (group by fields that fewer documents hold), add an index on the grouped fields, or raise Max server time (at most 120 seconds).',
+    });
+    await suite.helper.db('admin').command({ configureFailPoint: 'maxTimeAlwaysTimeOut', mode: { times: 1 } });
+    await expect(search(['email'], { maxTimeMS: 120_000 })).rejects.toMatchObject({
+      message:
+        'MongoDB stopped the duplicate search at its 120-second server limit, the longest Tarnell allows. Narrow the search (group by fields that fewer documents hold) or add an index on the grouped fields.',
+    });
   });
 });
 
@@ -169,9 +175,10 @@ describe('removal through the cleanup sequence', () => {
       { _id: 5, email: 'x', region: 'eu' },
     ]);
     const report = await search(['email', 'region']);
-    expect(report.groups.map((group) => [group.key, group.ids])).toEqual([
-      [{ email: 'x', region: null }, [{ $numberInt: '3' }, { $numberInt: '4' }]],
-      [{ email: 'x', region: null }, [{ $numberInt: '1' }, { $numberInt: '2' }]],
+    // Both keys show null; the group whose documents lack the region says so.
+    expect(report.groups.map((group) => [group.key, group.missing, group.ids])).toEqual([
+      [{ email: 'x', region: null }, ['region'], [{ $numberInt: '3' }, { $numberInt: '4' }]],
+      [{ email: 'x', region: null }, undefined, [{ $numberInt: '1' }, { $numberInt: '2' }]],
     ]);
     await removeAll(report);
     expect(await remainingIds()).toEqual([1, 3, 5]);
@@ -196,7 +203,8 @@ describe('removal through the cleanup sequence', () => {
         await suite.helper.db(db).collection('people').deleteOne({ _id: 4 } as Document);
       }),
     ).rejects.toMatchObject({
-      message: '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again',
+      // The screen that sent it names its own next step after this sentence.
+      message: '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group)',
       nothingWritten: true,
     });
     expect(suite.engine.sent(from).filter((command) => command.commandName === 'delete' && command['delete'] === 'people')).toEqual([]);
@@ -207,7 +215,7 @@ describe('removal through the cleanup sequence', () => {
     await suite.helper.db(db).collection('people').deleteOne({ _id: 1 } as Document);
     await expect(
       call('previewCleanup', { requestId: `cleanup_preview_${UUID}`, connectionId: ids.rw, target: people, op: duplicateRemovalOperation(again.groups) }),
-    ).rejects.toThrow('the document this cleanup must keep is no longer in place');
+    ).rejects.toMatchObject({ message: 'the document this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again' });
   });
 
   test('Int64 ids beyond 2^53 are removed exactly, and undo puts the removed one back', async () => {

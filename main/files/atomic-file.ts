@@ -10,9 +10,11 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeSync,
+  type Stats,
 } from 'node:fs';
 import { chmod, lstat, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -56,8 +58,17 @@ export type DestinationTemporaryEnding = '.part' | '.tmp';
  */
 const LEFTOVER_TEMPORARY_NAME = /^.+\.tarnell-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.(?:part|tmp)$/;
 
-/** The temporary files of the writes running in this engine; the sweep of leftovers never touches them. */
+/**
+ * The temporary files of the writes running in this engine (destination writes and streamed evidence writes); no
+ * sweep of leftovers touches them.
+ */
 const runningTemporaries = new Set<string>();
+
+/** Whether an entry is a regular file of this user: the only kind a sweep of leftovers removes. */
+function isOwnRegularFile(info: Stats | undefined): info is Stats {
+  const uid = process.getuid?.();
+  return info?.isFile() === true && (uid === undefined || info.uid === uid);
+}
 
 /**
  * Removes temporary files that an engine which ended during a write (a crash, a kill, a power cut) left in a
@@ -71,14 +82,12 @@ async function removeLeftoverTemporaries(folder: string): Promise<void> {
   } catch {
     return;
   }
-  const uid = process.getuid?.();
   for (const name of names) {
     if (!LEFTOVER_TEMPORARY_NAME.test(name)) continue;
     const path = join(folder, name);
     if (runningTemporaries.has(path)) continue;
     try {
-      const info = await lstat(path);
-      if (!info.isFile() || (uid !== undefined && info.uid !== uid)) continue;
+      if (!isOwnRegularFile(await lstat(path))) continue;
       await unlink(path);
     } catch {
       // Gone already, or not ours to remove.
@@ -283,6 +292,41 @@ export function writeEvidenceFileSync(file: string, contents: string, mode: Evid
 }
 
 /**
+ * Removes a temporary file an evidence write left: a regular file of this user that no running write of this
+ * engine owns. Answers its size, or 0 when nothing was removed; whatever cannot be examined or removed stays.
+ */
+export function removeLeftoverEvidenceTemporarySync(temporary: string): number {
+  if (runningTemporaries.has(temporary)) return 0;
+  try {
+    const info = lstatSync(temporary, { throwIfNoEntry: false });
+    if (!isOwnRegularFile(info)) return 0;
+    unlinkSync(temporary);
+    return info.size;
+  } catch {
+    // Gone already, or not ours to remove.
+    return 0;
+  }
+}
+
+/**
+ * Removes the temporary files that writes of an engine which ended during them (a crash, a kill, a power cut)
+ * left in an evidence folder: `<file>.tmp` for each name `isEvidenceName` accepts, as
+ * `removeLeftoverEvidenceTemporarySync` removes one. A folder that cannot be listed is left as it is.
+ */
+export function removeLeftoverEvidenceTemporariesSync(folder: string, isEvidenceName: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const ending = storeTemporaryPath('');
+  for (const name of names) {
+    if (name.endsWith(ending) && isEvidenceName(name.slice(0, -ending.length))) removeLeftoverEvidenceTemporarySync(join(folder, name));
+  }
+}
+
+/**
  * Writes one evidence file through `<file>.tmp` as `writeEvidenceFileSync` does, in awaited steps: `write` fills the
  * temporary file (created exclusively, owner-only) piece by piece, which is flushed to disk before the rename, and
  * the folder is flushed after it, so the record is on disk under its name when this resolves. A crash leaves the
@@ -291,6 +335,15 @@ export function writeEvidenceFileSync(file: string, contents: string, mode: Evid
  */
 export async function writeEvidenceFile(file: string, write: (handle: FileHandle) => Promise<void>, mode: EvidenceWriteMode): Promise<void> {
   const temporary = storeTemporaryPath(file);
+  runningTemporaries.add(temporary);
+  try {
+    await writeEvidenceFileThrough(file, temporary, write, mode);
+  } finally {
+    runningTemporaries.delete(temporary);
+  }
+}
+
+async function writeEvidenceFileThrough(file: string, temporary: string, write: (handle: FileHandle) => Promise<void>, mode: EvidenceWriteMode): Promise<void> {
   try {
     clearStaleTemporarySync(temporary);
     const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, OWNER_ONLY);

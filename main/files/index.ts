@@ -3,6 +3,8 @@ export {
   openDestinationWrite,
   readChosenFile,
   readStoreFileSync,
+  removeLeftoverEvidenceTemporariesSync,
+  removeLeftoverEvidenceTemporarySync,
   replaceStoreFileSync,
   setAsideStoreFileSync,
   storeTemporaryPath,

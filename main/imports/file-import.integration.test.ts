@@ -203,8 +203,9 @@ describe('a chosen file is reviewed and imported', () => {
   );
 
   // An export of documents holding values their Extended JSON does not carry: the look-alikes read as the types
-  // their text names, and the lines whose values cannot be kept (a UUID of 3 bytes, a date that is no date) are
-  // each one refused document, named by its line (the blank line 3 counts).
+  // their text names, and the lines whose values cannot be kept (a UUID of 3 bytes, a date that is no date, a
+  // $regex beside a member its type does not hold) are each one refused document, named by its line (the blank
+  // line 3 counts).
   const LOOK_ALIKE_LINES = [
     '{"n":1}',
     '{"n":2,"saved":{"$regex":"^a","$options":"i"}}',
@@ -213,11 +214,13 @@ describe('a chosen file is reviewed and imported', () => {
     '{"n":4,"when":{"$date":"not a date"}}',
     '{"n":5,"l":{"$numberLong":"5"}}',
     '{"n":6}',
+    '{"n":7,"saved":{"$regex":"^a","$options":"i","note":"x"}}',
   ].join('\n');
   const UUID_LINE = 'NDJSON line 4: field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell';
   const DATE_LINE = 'NDJSON line 5: field "when" holds a value that is not valid Extended JSON';
+  const MIXED_LINE = 'NDJSON line 8: field "saved" holds a value that is not valid Extended JSON: "note" cannot stand beside $regex, which reads as a typed value';
   test.each([
-    { stopOnError: false, status: 'completedWithErrors', documentsRead: 6, inserted: 4, errors: 2, samples: [UUID_LINE, DATE_LINE], stored: [1, 2, 5, 6], receipt: 'partial' },
+    { stopOnError: false, status: 'completedWithErrors', documentsRead: 7, inserted: 4, errors: 3, samples: [UUID_LINE, DATE_LINE, MIXED_LINE], stored: [1, 2, 5, 6], receipt: 'partial' },
     { stopOnError: true, status: 'failed', documentsRead: 3, inserted: 2, errors: 1, samples: [UUID_LINE], stored: [1, 2], receipt: 'partial' },
   ])(
     'NDJSON lines whose values cannot be kept are refused one by one with stopOnError $stopOnError, and the rest is imported',

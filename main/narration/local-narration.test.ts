@@ -15,6 +15,11 @@ const finding = (title: string, suggestion?: OptimizeFinding['suggestion']): Opt
 test.each([
   ['no findings and no counts', { explain: explain(), findings: [] }, { summary: 'MongoDB examined 0 documents and returned 0; no obvious plan issue was detected.', stages: [], fixes: [] }],
   [
+    'no findings, one document examined',
+    { explain: explain({ totalDocsExamined: 1, nReturned: 1 }), findings: [] },
+    { summary: 'MongoDB examined 1 document and returned 1; no obvious plan issue was detected.', stages: [], fixes: [] },
+  ],
+  [
     'no findings, with counts',
     { explain: explain({ totalDocsExamined: 1_234_567, nReturned: 12_000 }), findings: [] },
     { summary: 'MongoDB examined 1,234,567 documents and returned 12,000; no obvious plan issue was detected.', stages: [], fixes: [] },
@@ -52,6 +57,11 @@ test.each([
     'one stage whose count did not change',
     debug([{ index: 0, stageName: '$project', docsIn: 1_500, docsOut: 1_500, delta: 0, effect: 'reshape' }]),
     { summary: 'Measured 1 pipeline stage locally.', stages: [{ index: 0, narration: '$project processed 1,500 documents and produced 1,500 (+0).' }], fixes: [] },
+  ],
+  [
+    'one stage over one document',
+    debug([{ index: 0, stageName: '$match', docsIn: 1, docsOut: 1, delta: 0, effect: 'drop' }]),
+    { summary: 'Measured 1 pipeline stage locally.', stages: [{ index: 0, narration: '$match processed 1 document and produced 1 (+0).' }], fixes: [] },
   ],
   [
     'stages the planner reordered',

@@ -44,6 +44,11 @@ describe('the four rules and their thresholds', () => {
     });
   });
 
+  test('a scan that returns one document projects it in the singular', () => {
+    const [scan] = analyze(counted(50_000, 1, true), undefined, { status: 'shipped' }, undefined);
+    expect(scan?.suggestion?.projection).toBe('~50,000 \u2192 ~1 doc examined (estimated)');
+  });
+
   test('an empty filter over a large scan: the finding has no remedy, and a missing count reads 0', () => {
     const [scan] = analyze(summary({ hasCollScan: true, totalDocsExamined: 50_000, totalKeysExamined: 0 }), undefined, {}, undefined);
     expect(scan).toEqual({

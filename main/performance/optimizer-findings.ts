@@ -2,6 +2,7 @@
 // sort fields. Deterministic and local: the same summary and query always give the same findings, and nothing
 // here reads the server or fails.
 import type { ExplainSummary, FindingSuggestion, IndexKey, OptimizeFinding } from '../../bridge/performance-records';
+import { countedNoun } from '../../shared/count-text';
 import { normalizeSort, type SortSpec } from '../../shared/query-rules';
 import { MATCH_BARRIERS, SHAPE_BREAKERS, stageName, stageOperand } from './pipeline-stages';
 
@@ -164,7 +165,8 @@ export function analyze(summary: ExplainSummary, pipeline: readonly unknown[] | 
   const { grouped, oneDecimal } = formats();
   const examined = summary.totalDocsExamined ?? 0;
   const N = grouped.format(examined);
-  const R = grouped.format(summary.nReturned ?? 0);
+  const returned = summary.nReturned ?? 0;
+  const R = grouped.format(returned);
   const proposal = proposeIndex(pipeline, query, indexSort);
 
   if (summary.hasCollScan && examined >= MIN_DOCS) {
@@ -179,7 +181,7 @@ export function analyze(summary: ExplainSummary, pipeline: readonly unknown[] | 
           indexSuggestion(
             `Add an index on ${formatIndexKey(proposal)} so the query seeks matching documents instead of scanning the whole collection.`,
             proposal,
-            `~${N} \u2192 ~${R} docs examined (estimated)`,
+            `~${N} \u2192 ~${countedNoun(returned, 'doc', 'docs', (n) => grouped.format(n))} examined (estimated)`,
           ),
       ),
     );

@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { canonicalEjson } from './metadata-scan';
 import {
+  TIME_SERIES_RULE_MESSAGES,
   TimeSeriesMetadataUpdateValidationError,
   assertSafeTimeSeriesMetadataUpdate,
   assertTimeSeriesMetadataUpdatePreviewEvidence,
@@ -65,6 +66,16 @@ describe('the metaField rules', () => {
     expect(outcome(() => assertSafeTimeSeriesMetadataUpdate('meta', { filter: { 'meta.a': 1 }, update: { [`$s\u202Eet${'x'.repeat(100)}`]: {} } }))).toBe(
       `BAD_UPDATE_OPERATOR: $s\uFFFDet${'x'.repeat(75)}… is unavailable here; use update operators that directly modify the configured metaField`,
     );
+  });
+});
+
+describe('the drift warning', () => {
+  test.each([
+    [1, 2, 'MongoDB matched 1 measurement after 2 were reviewed. Concurrent ingestion or metadata changes may have changed the final set.'],
+    [3, 1, 'MongoDB matched 3 measurements after 1 was reviewed. Concurrent ingestion or metadata changes may have changed the final set.'],
+    [12_000, 1_234, 'MongoDB matched 12,000 measurements after 1,234 were reviewed. Concurrent ingestion or metadata changes may have changed the final set.'],
+  ])('%d matched after %d reviewed', (matched, reviewed, text) => {
+    expect(TIME_SERIES_RULE_MESSAGES.drifted(matched, reviewed)).toBe(text);
   });
 });
 

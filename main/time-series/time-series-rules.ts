@@ -6,6 +6,7 @@
 import type { Document } from '../connections';
 import type { CollectionMetadata } from '../../bridge/contract';
 import type { TimeSeriesMetadataOperationRead } from '../../bridge/operations';
+import { countedNoun } from '../../shared/count-text';
 import { findKeyAtAnyDepth } from '../../shared/query-rules';
 import { DEFAULT_TIME_SERIES_METADATA_UPDATE_MAX_DOCUMENTS } from '../../shared/time-series-limits';
 import { visibleText } from '../../shared/visible-text';
@@ -71,7 +72,7 @@ export const TIME_SERIES_RULE_MESSAGES = Object.freeze({
   dispatched: 'this reviewed metadata update was already dispatched',
   canceled: 'Time-series metadata preview canceled.',
   drifted: (matched: number, reviewed: number) =>
-    `MongoDB matched ${grouped(matched)} measurements after ${grouped(reviewed)} were reviewed. Concurrent ingestion or metadata changes may have changed the final set.`,
+    `MongoDB matched ${countedNoun(matched, 'measurement', 'measurements', grouped)} after ${grouped(reviewed)} ${reviewed === 1 ? 'was' : 'were'} reviewed. Concurrent ingestion or metadata changes may have changed the final set.`,
 } as const);
 
 /** A broken rule of the metadata update. Only the message crosses to the window. */

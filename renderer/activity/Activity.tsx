@@ -100,7 +100,7 @@ function Toolbar({ screen, state }: { screen: ActivityScreen; state: ActivitySta
         )}
       </div>
       <p className="activity-summary" aria-live="polite">
-        {summaryLine(state.summary, state.total, state)}
+        {summaryLine(state.summary, state.total, state, screen.clusterId)}
       </p>
       <div className="activity-actions">
         <button

@@ -20,6 +20,7 @@ import {
   timeLabel,
   type ActivityTone,
   type CleanupRowState,
+  type RowDeployment,
 } from './activity-rows';
 
 function Pill({ tone, title, children }: { tone?: ActivityTone; title?: string; children: ReactNode }) {
@@ -39,12 +40,13 @@ function Time({ iso }: { iso: string }) {
   );
 }
 
-function Row({ className, kind, first, second, action }: { className: string; kind: string; first: ReactNode; second: ReactNode; action: ReactNode }) {
+function Row({ className, kind, first, second, action, reason }: { className: string; kind: string; first: ReactNode; second: ReactNode; action: ReactNode; reason?: string }) {
   return (
     <li className={`activity-row ${className}`} data-kind={kind}>
       <div className="activity-row-main">
         <div className="activity-row-first">{first}</div>
         <div className="activity-row-second">{second}</div>
+        {reason !== undefined && <p className="activity-row-reason">{reason}</p>}
       </div>
       <div className="activity-row-action">{action}</div>
     </li>
@@ -53,19 +55,27 @@ function Row({ className, kind, first, second, action }: { className: string; ki
 
 const toneClass = (tone: ActivityTone | undefined) => (tone ? `activity-row-${tone}` : '');
 
-/** The deployment a row belongs to; the full cluster identity in its tooltip. */
-function Deployment({ label, clusterId }: { label: string; clusterId: string | undefined }) {
+/** The deployment a row was written on, with its hosts beside its name; the full cluster identity in its tooltip. */
+function Deployment({ deployment, clusterId }: { deployment: RowDeployment; clusterId: string | undefined }) {
+  const title = clusterId === undefined ? 'This entry does not record its deployment.' : `Cluster ${clusterId}`;
   return (
-    <span className="activity-deployment" title={clusterId === undefined ? 'This entry does not record its deployment.' : `Cluster ${clusterId}`}>
-      {label}
-    </span>
+    <>
+      <span className="activity-deployment" title={title}>
+        {deployment.label}
+      </span>
+      {deployment.host !== undefined && (
+        <span className="activity-host" title={title}>
+          {deployment.host}
+        </span>
+      )}
+    </>
   );
 }
 
 export interface CleanupActivityRowProps extends Omit<CleanupRowState, 'undoAvailable'> {
   readonly entry: CleanupHistoryEntry;
   /** The deployment the entry belongs to, as its row says it. */
-  readonly deployment: string;
+  readonly deployment: RowDeployment;
   readonly undoAvailable?: boolean;
   readonly onUndo: () => void;
   readonly onExport: () => void;
@@ -79,10 +89,11 @@ export function CleanupActivityRow({ entry, deployment, onUndo, onExport, undoAv
     <Row
       className={classes}
       kind="cleanup"
+      {...(action.kind !== 'pill' && action.reason !== undefined ? { reason: action.reason } : {})}
       first={
         <>
           <strong className="activity-target">{targetLabel(entry.target)}</strong>
-          <Deployment label={deployment} clusterId={entry.clusterId} />
+          <Deployment deployment={deployment} clusterId={entry.clusterId} />
           <span className="activity-op">{entry.opKind}</span>
           <span className="activity-source">{entry.source}</span>
           {prepared && <Pill tone="caution">completion unconfirmed</Pill>}
@@ -117,7 +128,7 @@ export function CleanupActivityRow({ entry, deployment, onUndo, onExport, undoAv
   );
 }
 
-export function DdlActivityRow({ entry, deployment }: { entry: DdlReceipt; deployment: string }) {
+export function DdlActivityRow({ entry, deployment }: { entry: DdlReceipt; deployment: RowDeployment }) {
   return (
     <Row
       className={toneClass(receiptRowTone(entry.status))}
@@ -125,7 +136,7 @@ export function DdlActivityRow({ entry, deployment }: { entry: DdlReceipt; deplo
       first={
         <>
           <strong className="activity-target">{targetLabel(entry.target)}</strong>
-          <Deployment label={deployment} clusterId={entry.clusterId} />
+          <Deployment deployment={deployment} clusterId={entry.clusterId} />
           <span className="activity-op">{ddlRowActionLabel(entry)}</span>
           <span className="activity-source">{kindLabel(entry.collectionKind)}</span>
           <Pill tone={statusTone(entry.status)}>{statusLabel(entry.status)}</Pill>
@@ -145,7 +156,7 @@ export function DdlActivityRow({ entry, deployment }: { entry: DdlReceipt; deplo
   );
 }
 
-export function DataActivityRow({ entry, deployment }: { entry: DataMutationReceipt; deployment: string }) {
+export function DataActivityRow({ entry, deployment }: { entry: DataMutationReceipt; deployment: RowDeployment }) {
   return (
     <Row
       className={toneClass(receiptRowTone(entry.status))}
@@ -153,7 +164,7 @@ export function DataActivityRow({ entry, deployment }: { entry: DataMutationRece
       first={
         <>
           <strong className="activity-target">{targetLabel(entry.target)}</strong>
-          <Deployment label={deployment} clusterId={entry.clusterId} />
+          <Deployment deployment={deployment} clusterId={entry.clusterId} />
           <span className="activity-op">{dataRowActionLabel(entry)}</span>
           <Pill tone={statusTone(entry.status)}>{dataStatusLabel(entry.status)}</Pill>
         </>

@@ -9,6 +9,7 @@ import {
   deleteConfirmLabel,
   deleteReviewHeading,
   deleteReviewText,
+  DELETE_TEXTS,
   existingActivityIdsInBatches,
 } from './activity-delete';
 
@@ -98,9 +99,22 @@ describe('the review and its outcome', () => {
     ['filtered', 0, 0, 0, 'Delete 0 filtered entries?', 'No cleanup rollback snapshots are included.'],
     ['all', 2, 1, 1, 'Delete all 2 activity entries?', '1 saved cleanup rollback snapshot will be removed, including 1 currently available for undo.'],
     ['filtered', 2_500, 2, 0, 'Delete 2,500 filtered entries?', '2 saved cleanup rollback snapshots will be removed, including 0 currently available for undo.'],
+    ['filtered', 1, 0, 0, 'Delete 1 filtered entry?', 'No cleanup rollback snapshots are included.'],
+    ['all', 1, 0, 0, 'Delete the only activity entry?', 'No cleanup rollback snapshots are included.'],
   ] as const)('a %s review of %s entries with %s snapshots (%s undoable)', (scope, n, r, u, heading, text) => {
     const review = createActivityDeleteReviewFromEvidence(scope, { ids: ids(n), rollbackSnapshots: r, undoableSnapshots: u });
     expect([deleteReviewHeading(review), deleteReviewText(review)]).toEqual([heading, text]);
+  });
+
+  test.each<[string, string, string]>([
+    ['some absent of one', DELETE_TEXTS.someAbsent(0, 1), 'Deleted 0 of 1 reviewed entry. Some reviewed records were already absent; no unreviewed entry was deleted.'],
+    ['some absent of three', DELETE_TEXTS.someAbsent(2, 3), 'Deleted 2 of 3 reviewed entries. Some reviewed records were already absent; no unreviewed entry was deleted.'],
+    ['complete, one', DELETE_TEXTS.complete(1), ' The exact reviewed entry is absent now, but success is not being attributed to the failed response.'],
+    ['complete, two', DELETE_TEXTS.complete(2), ' All 2 exact reviewed entries are absent now, but success is not being attributed to the failed response.'],
+    ['partial, one and one', DELETE_TEXTS.partial(1, 1), ' 1 reviewed entry is absent and 1 remains. Start a new review before deleting anything else.'],
+    ['partial, two and 7,001', DELETE_TEXTS.partial(2, 7_001), ' 2 reviewed entries are absent and 7,001 remain. Start a new review before deleting anything else.'],
+  ])('the outcome notice: %s', (_case, text, expected) => {
+    expect(text).toBe(expected);
   });
 
   test.each([

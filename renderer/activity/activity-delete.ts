@@ -5,7 +5,7 @@ import type { ActivityDeletionEvidence, ActivityDeletionResult } from '../../sha
 import { errorMessage } from '../../shared/error-message';
 import { activityDeleteIntentKey, type ActivityDeleteScope, type IntentKey } from '../../shared/intent-keys';
 import { EngineFailure, nothingWasWritten } from '../../shared/nothing-written';
-import { formatCount } from './activity-rows';
+import { formatCount, formatCounted } from './activity-rows';
 import { asClause } from './activity-screen-rules';
 
 export type { ActivityDeleteScope };
@@ -110,8 +110,9 @@ export async function deleteActivityInBatches(
 // Texts
 
 export function deleteReviewHeading(review: ActivityDeleteReview): string {
-  const n = formatCount(review.ids.length);
-  return review.scope === 'filtered' ? `Delete ${n} filtered entries?` : `Delete all ${n} activity entries?`;
+  const n = review.ids.length;
+  if (review.scope === 'filtered') return `Delete ${formatCounted(n, 'filtered entry', 'filtered entries')}?`;
+  return n === 1 ? 'Delete the only activity entry?' : `Delete all ${formatCount(n)} activity entries?`;
 }
 
 export function deleteReviewText(review: ActivityDeleteReview): string {
@@ -128,11 +129,12 @@ export function deleteConfirmLabel(review: ActivityDeleteReview, deleting: boole
 
 export const DELETE_TEXTS = Object.freeze({
   someAbsent: (deleted: number, reviewed: number) =>
-    `Deleted ${formatCount(deleted)} of ${formatCount(reviewed)} reviewed entries. Some reviewed records were already absent; no unreviewed entry was deleted.`,
+    `Deleted ${formatCount(deleted)} of ${formatCounted(reviewed, 'reviewed entry', 'reviewed entries')}. Some reviewed records were already absent; no unreviewed entry was deleted.`,
   failed: (message: string) => `Activity deletion failed or its completion could not be confirmed: ${asClause(message)}.`,
-  complete: (reviewed: number) => ` All ${formatCount(reviewed)} exact reviewed entries are absent now, but success is not being attributed to the failed response.`,
+  complete: (reviewed: number) =>
+    ` ${reviewed === 1 ? 'The exact reviewed entry is' : `All ${formatCount(reviewed)} exact reviewed entries are`} absent now, but success is not being attributed to the failed response.`,
   partial: (deleted: number, remaining: number) =>
-    ` ${formatCount(deleted)} reviewed entries are absent and ${formatCount(remaining)} remain. Start a new review before deleting anything else.`,
+    ` ${formatCounted(deleted, 'reviewed entry is', 'reviewed entries are')} absent and ${formatCount(remaining)} ${remaining === 1 ? 'remains' : 'remain'}. Start a new review before deleting anything else.`,
   reconciliationFailed: (message: string) =>
     ` Activity reconciliation also failed: ${asClause(message)}. The unchanged deletion remains blocked; cancel and reload Activity.`,
 });

@@ -12,6 +12,7 @@ import {
   ddlEvidenceText,
   deploymentLabel,
   deploymentNames,
+  rowDeployment,
   ddlRowActionLabel,
   groupByDay,
   kindLabel,
@@ -199,6 +200,17 @@ describe('the deployment of a row', () => {
   ])('%s', (_case, clusterId, label) => {
     expect(deploymentLabel(clusterId, { clusterId: STAGING, names: deploymentNames(profiles) })).toBe(label);
   });
+
+  // Today a standalone is connected under the saved name a replica set had, "rs-7.0".
+  const today = { clusterId: STAGING, names: deploymentNames(profiles, { clusterId: STAGING, name: 'rs-7.0' }) };
+  test.each<[string, Pick<CleanupHistoryEntry, 'clusterId' | 'deployment'>, { label: string; host?: string }]>([
+    ['an entry written under a name keeps it and its hosts', { clusterId: STAGING, deployment: { name: 'sa-5.0', host: 'localhost:27017' } }, { label: 'sa-5.0', host: 'localhost:27017' }],
+    ['one of another deployment under the same name, told apart by its hosts', { clusterId: PRODUCTION, deployment: { name: 'rs-7.0', host: 'rs1:27017,rs2:27017' } }, { label: 'rs-7.0', host: 'rs1:27017,rs2:27017' }],
+    ['one written without a name reads its hosts', { clusterId: STAGING, deployment: { host: 'localhost:27017' } }, { label: 'localhost:27017' }],
+    ['one of an earlier build, which kept neither, reads the name of today', { clusterId: STAGING }, { label: 'rs-7.0' }],
+  ])('%s', (_case, entry, shown) => {
+    expect(rowDeployment(entry, today)).toEqual(shown);
+  });
 });
 
 describe('cleanup rows', () => {
@@ -209,6 +221,7 @@ describe('cleanup rows', () => {
     ['committed update, modified only', { opKind: 'updateMany', modified: 3, transactional: false }, ['3 modified', 'non-transactional']],
     ['neither count added', {}, ['4 matched', 'transactional']],
     ['prepared', { writeState: 'prepared', failures: 2 }, ['4 pre-images saved', '2 failed', 'transactional']],
+    ['prepared with one pre-image', { writeState: 'prepared', matched: 1 }, ['1 pre-image saved', 'transactional']],
   ])('count pills of a %s', (_case, fields, pills) => {
     expect(cleanupCountPills(cleanup(fields)).map((pill) => pill.text)).toEqual(pills);
   });
@@ -220,26 +233,49 @@ describe('cleanup rows', () => {
     ['prepared with a guard', { writeState: 'prepared' }, {}, { kind: 'undo', label: 'Recover', disabled: false, title: 'Completion was not confirmed. Recovery restores only documents still matching the guarded post-write state.' }],
     ['prepared without a guard', { writeState: 'prepared', undoGuard: undefined }, {}, { kind: 'export', label: 'Export recovery', disabled: false, title: RECOVERY_EXPORT_TITLE }],
     ['legacy, exporting', { undoGuard: undefined, writeState: undefined }, { exporting: true }, { kind: 'export', label: 'Exporting…', disabled: false, title: RECOVERY_EXPORT_TITLE }],
-    ['read-only: undo disabled', {}, { readOnly: true }, { kind: 'undo', label: 'Undo', disabled: true, title: 'Unavailable in a read-only session' }],
+    ['read-only: undo disabled, saying why on the row', {}, { readOnly: true }, { kind: 'undo', label: 'Undo', disabled: true, title: 'Unavailable in a read-only session', reason: 'Unavailable in a read-only session' }],
     ['read-only: export stays available', { undoGuard: undefined }, { readOnly: true }, { kind: 'export', label: 'Export recovery', disabled: false, title: RECOVERY_EXPORT_TITLE }],
-    ['attempted', {}, { attempted: true, busy: true }, { kind: 'undo', label: 'Outcome unconfirmed', disabled: true, title: 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.' }],
+    [
+      'attempted',
+      {},
+      { attempted: true, busy: true },
+      {
+        kind: 'undo',
+        label: 'Outcome unconfirmed',
+        disabled: true,
+        title: 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.',
+        reason: 'The previous Undo outcome could not be reconciled. Reload Activity before retrying.',
+      },
+    ],
     ['undoing', { writeState: 'prepared' }, { undoing: true, busy: true }, { kind: 'undo', label: 'Recovering…', disabled: true }],
     ['no undo in this build: the guarded entry offers its recovery export', {}, { undoAvailable: false }, { kind: 'export', label: 'Export recovery', disabled: false, title: UNDO_UNAVAILABLE_TITLE }],
     [
-      'of another deployment: undo disabled, saying which',
+      'of another deployment: undo disabled, saying on the row which deployment, by the name and hosts it was written under',
       {},
-      { otherDeployment: 'Production' },
-      { kind: 'undo', label: 'Undo', disabled: true, title: 'This entry belongs to Production, not the connected deployment. Connect to Production to undo it.' },
+      { otherDeployment: { label: 'rs-7.0', host: 'rs1:27017,rs2:27017' } },
+      {
+        kind: 'undo',
+        label: 'Undo',
+        disabled: true,
+        reason: 'This entry was written on rs-7.0 at rs1:27017,rs2:27017, not on the connected deployment. Connect to that deployment to undo it.',
+      },
     ],
     [
       'of another deployment, in a read-only session: the deployment is the reason',
       { writeState: 'prepared' },
-      { otherDeployment: 'cluster 0f0f0f0f', readOnly: true },
-      { kind: 'undo', label: 'Recover', disabled: true, title: 'This entry belongs to cluster 0f0f0f0f, not the connected deployment. Connect to cluster 0f0f0f0f to undo it.' },
+      { otherDeployment: { label: 'cluster 0f0f0f0f' }, readOnly: true },
+      { kind: 'undo', label: 'Recover', disabled: true, title: 'This entry was written on cluster 0f0f0f0f, not on the connected deployment. Connect to that deployment to undo it.' },
     ],
-    ['of another deployment: export stays available', { undoGuard: undefined }, { otherDeployment: 'Production' }, { kind: 'export', label: 'Export recovery', disabled: false }],
+    ['of another deployment: export stays available', { undoGuard: undefined }, { otherDeployment: { label: 'Production' } }, { kind: 'export', label: 'Export recovery', disabled: false }],
   ])('action: %s', (_case, fields, state, action) => {
     expect(cleanupRowAction(cleanup(fields), { ...idle, ...state })).toMatchObject(action);
+  });
+
+  test.each<[string, Partial<CleanupRowState>]>([
+    ['one it can be pressed on', {}],
+    ['one busy while another action runs', { busy: true }],
+  ])('no reason on the row of %s', (_case, state) => {
+    expect(cleanupRowAction(cleanup({}), { ...idle, ...state })).not.toHaveProperty('reason');
   });
 
   test('an undone entry with its time says when', () => {

@@ -12,6 +12,7 @@ import type {
   DdlReceiptAction,
   DdlStatus,
 } from '../../shared/activity-records';
+import { countedNoun } from '../../shared/count-text';
 
 export type ActivityTone = 'positive' | 'caution' | 'danger';
 
@@ -24,6 +25,9 @@ export interface ActivityPill {
 export function formatCount(count: number): string {
   return count.toLocaleString();
 }
+
+/** A count and its noun as the screen writes them: "1 entry", "1,024 entries". */
+export const formatCounted = (count: number, singular: string, plural: string): string => countedNoun(count, singular, plural, formatCount);
 
 // ---------------------------------------------------------------------------------------------------------
 // Days and times
@@ -234,7 +238,7 @@ export const isPreparedCleanup = (entry: CleanupHistoryEntry) => entry.writeStat
 export function cleanupCountPills(entry: CleanupHistoryEntry): ActivityPill[] {
   const pills: ActivityPill[] = [];
   if (isPreparedCleanup(entry)) {
-    pills.push({ text: `${formatCount(entry.matched)} pre-images saved`, tone: 'positive' });
+    pills.push({ text: `${formatCounted(entry.matched, 'pre-image', 'pre-images')} saved`, tone: 'positive' });
   } else {
     if (entry.modified !== undefined) pills.push({ text: `${formatCount(entry.modified)} modified`, tone: 'positive' });
     if (entry.deleted !== undefined) pills.push({ text: `${formatCount(entry.deleted)} deleted`, tone: 'positive' });
@@ -289,16 +293,33 @@ export function deploymentLabel(clusterId: string | undefined, deployments: Acti
   return deployments.names[clusterId] ?? `cluster ${clusterId.slice(0, 8)}`;
 }
 
+/** How a row names its deployment: a label, and the hosts beside a name. */
+export interface RowDeployment {
+  readonly label: string;
+  readonly host?: string;
+}
+
+/**
+ * The deployment as the entry was written on it: the name the window connected under and its hosts, kept on the
+ * entry. An entry of an earlier build keeps neither, so it reads its cluster's saved name of today, else its cluster.
+ */
+export function rowDeployment(entry: Pick<ActivityEntry, 'clusterId' | 'deployment'>, deployments: ActivityDeployments): RowDeployment {
+  const kept = entry.deployment;
+  if (kept === undefined) return { label: deploymentLabel(entry.clusterId, deployments) };
+  return kept.name === undefined ? { label: kept.host } : { label: kept.name, host: kept.host };
+}
+
 /** Why a cleanup entry of another deployment is not undone from this window. */
-export function otherDeploymentTitle(label: string): string {
-  return `This entry belongs to ${label}, not the connected deployment. Connect to ${label} to undo it.`;
+export function otherDeploymentTitle(deployment: RowDeployment): string {
+  const where = deployment.host === undefined ? deployment.label : `${deployment.label} at ${deployment.host}`;
+  return `This entry was written on ${where}, not on the connected deployment. Connect to that deployment to undo it.`;
 }
 
 /** What the screen tells a cleanup row about its one action. */
 export interface CleanupRowState {
   readonly readOnly: boolean;
-  /** The label of the deployment the entry belongs to, when it is not the connected one. */
-  readonly otherDeployment?: string;
+  /** The deployment the entry belongs to, when it is not the connected one. */
+  readonly otherDeployment?: RowDeployment;
   readonly busy: boolean;
   readonly attempted: boolean;
   readonly undoing: boolean;
@@ -309,7 +330,14 @@ export interface CleanupRowState {
 
 export type CleanupRowAction =
   | { readonly kind: 'pill'; readonly text: string; readonly title?: string }
-  | { readonly kind: 'export' | 'undo'; readonly label: string; readonly title?: string; readonly disabled: boolean };
+  | {
+      readonly kind: 'export' | 'undo';
+      readonly label: string;
+      readonly title?: string;
+      readonly disabled: boolean;
+      /** Why the action cannot be pressed, for as long as the row is shown: said on the row itself. */
+      readonly reason?: string;
+    };
 
 export const RECOVERY_EXPORT_TITLE =
   'Automatic restore is unavailable because MongoDB completion was not confirmed. Export the canonical pre-images for manual recovery.';
@@ -342,5 +370,14 @@ export function cleanupRowAction(entry: CleanupHistoryEntry, state: CleanupRowSt
   const prepared = isPreparedCleanup(entry);
   const label = state.undoing ? 'Recovering…' : state.attempted ? 'Outcome unconfirmed' : prepared ? 'Recover' : 'Undo';
   const title = undoTitle(state, prepared);
-  return { kind: 'undo', label, ...(title === undefined ? {} : { title }), disabled: state.readOnly || state.busy || state.otherDeployment !== undefined };
+  // Another deployment, a read-only session and an unreconciled attempt hold until the view changes; a busy row
+  // waits only for the action in progress.
+  const held = state.otherDeployment !== undefined || state.readOnly || state.attempted;
+  return {
+    kind: 'undo',
+    label,
+    ...(title === undefined ? {} : { title }),
+    disabled: state.readOnly || state.busy || state.otherDeployment !== undefined,
+    ...(held && title !== undefined ? { reason: title } : {}),
+  };
 }

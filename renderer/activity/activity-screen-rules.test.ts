@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ActivitySummary } from '../../shared/activity-records';
-import { asClause, createActivityLoadGuard, formatActivityBytes, pageCount, pageRange, summaryLine } from './activity-screen-rules';
+import { asClause, createActivityLoadGuard, EXPORT_TEXTS, formatActivityBytes, pageCount, pageRange, summaryLine, UNDO_TEXTS } from './activity-screen-rules';
 
 describe('byte sizes on a base of 1,024', () => {
   test.each([
@@ -28,7 +28,9 @@ describe('the summary line', () => {
     entries: 1_234,
     cleanupEntries: 4,
     receiptEntries: 1_230,
-    undoableEntries: 2,
+    undoableEntries: 5,
+    // Two on the connected deployment's cluster, three on another's.
+    undoableByCluster: { here: 2, other: 3 },
     recoveryEntries: 0,
     storageBytes: 1536,
     ...fields,
@@ -41,8 +43,23 @@ describe('the summary line', () => {
     ['a kind filter that matches nothing', summary(), 0, { kindFilter: 'cleanup', query: '' }, '1,234 entries · 1.5 KB · 2 undoable · 0 matching'],
     ['a search', summary(), 17, { kindFilter: 'all', query: ' shop ' }, '1,234 entries · 1.5 KB · 2 undoable · 17 matching'],
     ['a search of blanks is no filter', summary(), 1_234, { kindFilter: 'all', query: '   ' }, '1,234 entries · 1.5 KB · 2 undoable'],
+    ['nothing undoable on the connected cluster', summary({ undoableByCluster: { other: 3 } }), 1_234, { kindFilter: 'all', query: '' }, '1,234 entries · 1.5 KB · 0 undoable'],
+    ['a single entry', summary({ entries: 1, undoableByCluster: { here: 1 }, storageBytes: 0 }), 1, { kindFilter: 'all', query: '' }, '1 entry · 0 B · 1 undoable'],
   ] as const)('%s', (_case, given, total, filters, line) => {
-    expect(summaryLine(given, total, filters)).toBe(line);
+    expect(summaryLine(given, total, filters, 'here')).toBe(line);
+  });
+});
+
+describe('the notices count in the singular for one', () => {
+  test.each<[string, string, string]>([
+    ['undo conflicts, one each', UNDO_TEXTS.conflicts(1, 1), 'Undo restored 1 document, but left 1 newer, recreated, or missing document untouched. The entry remains available after you resolve those conflicts.'],
+    ['undo conflicts, many', UNDO_TEXTS.conflicts(1_200, 2), 'Undo restored 1,200 documents, but left 2 newer, recreated, or missing documents untouched. The entry remains available after you resolve those conflicts.'],
+    ['recovery export, one', EXPORT_TEXTS.recovery(1, 'r.ndjson'), 'Exported 1 canonical recovery document to r.ndjson.'],
+    ['recovery export, two', EXPORT_TEXTS.recovery(2, 'r.ndjson'), 'Exported 2 canonical recovery documents to r.ndjson.'],
+    ['activity export, one', EXPORT_TEXTS.activity(1, 2_048, 'a.json'), 'Exported 1 Activity entry (2.0 KB) to a.json.'],
+    ['activity export, many', EXPORT_TEXTS.activity(65, 2_048, 'a.json'), 'Exported 65 Activity entries (2.0 KB) to a.json.'],
+  ])('%s', (_case, text, expected) => {
+    expect(text).toBe(expected);
   });
 });
 

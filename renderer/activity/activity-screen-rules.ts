@@ -1,7 +1,7 @@
 // The plain rules of the Activity screen: byte sizes, the summary line, paging, the load tickets and the texts
 // of its notices.
 import type { ActivityKind, ActivityPageSize, ActivityQuery, ActivitySummary } from '../../shared/activity-records';
-import { formatCount } from './activity-rows';
+import { formatCount, formatCounted } from './activity-rows';
 
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -28,10 +28,13 @@ export function filtersActive({ kindFilter, query }: ActivityFilters): boolean {
   return kindFilter !== 'all' || query.trim() !== '';
 }
 
-/** Counts over all activity whatever the filter; the matching count only while a filter is active. */
-export function summaryLine(summary: ActivitySummary | null, total: number, filters: ActivityFilters): string {
+/**
+ * The toolbar's line: counts over all activity whatever the filter, the undoable count that of the connected
+ * deployment's cluster alone, and the matching count only while a filter is active.
+ */
+export function summaryLine(summary: ActivitySummary | null, total: number, filters: ActivityFilters, clusterId: string): string {
   let line = summary
-    ? `${formatCount(summary.entries)} entries · ${formatActivityBytes(summary.storageBytes)} · ${formatCount(summary.undoableEntries)} undoable`
+    ? `${formatCounted(summary.entries, 'entry', 'entries')} · ${formatActivityBytes(summary.storageBytes)} · ${formatCount(summary.undoableByCluster[clusterId] ?? 0)} undoable`
     : '0 entries · 0 B · 0 undoable';
   if (summary && summary.recoveryEntries > 0) line += ` · ${formatCount(summary.recoveryEntries)} recovery`;
   if (filtersActive(filters)) line += ` · ${formatCount(total)} matching`;
@@ -80,7 +83,7 @@ export function asClause(message: string): string {
 export const UNDO_TEXTS = Object.freeze({
   failed: (message: string) => `Activity Undo failed or its completion could not be confirmed: ${asClause(message)}.`,
   conflicts: (restored: number, conflicts: number) =>
-    `Undo restored ${formatCount(restored)} documents, but left ${formatCount(conflicts)} newer, recreated, or missing documents untouched. The entry remains available after you resolve those conflicts.`,
+    `Undo restored ${formatCounted(restored, 'document', 'documents')}, but left ${formatCount(conflicts)} newer, recreated, or missing ${conflicts === 1 ? 'document' : 'documents'} untouched. The entry remains available after you resolve those conflicts.`,
   alreadyRestored: (count: number) => `Undo completed; ${formatCount(count)} exact pre-image document(s) were already restored.`,
   confirmed: ' Activity is marked undone and the unchanged replay was suppressed.',
   retryable: ' Activity is not marked undone. Guarded retry is safe: exact pre-images already restored by the first call will be skipped.',
@@ -89,7 +92,7 @@ export const UNDO_TEXTS = Object.freeze({
 });
 
 export const EXPORT_TEXTS = Object.freeze({
-  recovery: (documents: number, fileName: string) => `Exported ${formatCount(documents)} canonical recovery documents to ${fileName}.`,
+  recovery: (documents: number, fileName: string) => `Exported ${formatCounted(documents, 'canonical recovery document', 'canonical recovery documents')} to ${fileName}.`,
   activity: (entries: number, bytes: number, fileName: string) =>
-    `Exported ${formatCount(entries)} Activity entries (${formatActivityBytes(bytes)}) to ${fileName}.`,
+    `Exported ${formatCounted(entries, 'Activity entry', 'Activity entries')} (${formatActivityBytes(bytes)}) to ${fileName}.`,
 });

@@ -192,7 +192,7 @@ describe('when the screen loads', () => {
     await expect.poll(() => waitingOf(page, 'readActivityPage').then((calls) => calls.length)).toBe(1);
     const first = (await waitingOf(page, 'readActivityPage'))[0]!;
     expect(first.arg).toEqual({ kind: 'all', query: '', page: 0, pageSize: 100 });
-    await h(page, (x, id: number) => x.answer(id, { entries: [], summary: { entries: 3, cleanupEntries: 0, receiptEntries: 3, undoableEntries: 0, recoveryEntries: 0, storageBytes: 0 }, total: 3, page: 0, pageSize: 100 }), first.id);
+    await h(page, (x, id: number) => x.answer(id, { entries: [], summary: { entries: 3, cleanupEntries: 0, receiptEntries: 3, undoableEntries: 0, undoableByCluster: {}, recoveryEntries: 0, storageBytes: 0 }, total: 3, page: 0, pageSize: 100 }), first.id);
 
     const search = page.getByRole('searchbox', { name: 'Search activity' });
     await search.click();
@@ -216,7 +216,7 @@ describe('when the screen loads', () => {
     const open4 = await waitingOf(page, 'readActivityPage');
     expect(open4).toHaveLength(3);
     const newest = open4.at(-1)!;
-    const pageOf = (n: number) => ({ entries: [], summary: { entries: n, cleanupEntries: 0, receiptEntries: n, undoableEntries: 0, recoveryEntries: 0, storageBytes: 0 }, total: 0, page: 0, pageSize: 100 });
+    const pageOf = (n: number) => ({ entries: [], summary: { entries: n, cleanupEntries: 0, receiptEntries: n, undoableEntries: 0, undoableByCluster: {}, recoveryEntries: 0, storageBytes: 0 }, total: 0, page: 0, pageSize: 100 });
     await h(page, (x, a: { id: number; value: unknown }) => x.answer(a.id, a.value), { id: newest.id, value: pageOf(7) });
     await expect.poll(() => summary(page)).toBe('7 entries · 0 B · 0 undoable · 0 matching');
     await h(page, (x, a: { id: number; value: unknown }) => x.answer(a.id, a.value), { id: open4[0]!.id, value: pageOf(99) });
@@ -252,8 +252,8 @@ describe('when the screen loads', () => {
     expect(reloads[0]!.at - lastNoticeAt).toBeGreaterThanOrEqual(50);
     expect(reloads[0]!.at - lastNoticeAt).toBeLessThan(400);
     await h(page, (x) => x.answerItself('readActivityPage'));
-    await h(page, (x, id: number) => x.answer(id, { entries: [], summary: { entries: 1, cleanupEntries: 0, receiptEntries: 1, undoableEntries: 0, recoveryEntries: 0, storageBytes: 0 }, total: 1, page: 0, pageSize: 100 }), reloads[0]!.id);
-    await expect.poll(() => summary(page)).toBe('1 entries · 0 B · 0 undoable');
+    await h(page, (x, id: number) => x.answer(id, { entries: [], summary: { entries: 1, cleanupEntries: 0, receiptEntries: 1, undoableEntries: 0, undoableByCluster: {}, recoveryEntries: 0, storageBytes: 0 }, total: 1, page: 0, pageSize: 100 }), reloads[0]!.id);
+    await expect.poll(() => summary(page)).toBe('1 entry · 0 B · 0 undoable');
     expect(await notice(page)).toBe('The Activity record could not be read.');
     // A load the user asked for clears it.
     await page.getByRole('button', { name: 'Data', exact: true }).click();
@@ -282,7 +282,7 @@ describe('the exports', () => {
     const exports = await callsOf(page, 'exportActivity');
     expect(exports.map((call) => call.arg)).toEqual([{ kind: 'structural', query: '' }]);
     await h(page, (x, id: number) => x.answer(id, { canceled: false, entries: 1, bytes: 2_048, fileName: 'tarnell-activity-2026-01-02.json' }), exports[0]!.id);
-    await expect.poll(() => status(page)).toBe('Exported 1 Activity entries (2.0 KB) to tarnell-activity-2026-01-02.json.');
+    await expect.poll(() => status(page)).toBe('Exported 1 Activity entry (2.0 KB) to tarnell-activity-2026-01-02.json.');
 
     // A dismissed dialog says nothing; a failure says why.
     await button.click();
@@ -460,11 +460,11 @@ describe('the undo of a saved cleanup, in a build that offers it', () => {
     expect(await page.locator('.activity-deployment').allInnerTexts()).toEqual(['Staging', 'Production', 'cluster cccccccc']);
     const [mine, theirs] = [page.locator('.activity-row').nth(0).getByRole('button'), page.locator('.activity-row').nth(1).getByRole('button')];
     expect([await mine.innerText(), await mine.isEnabled()]).toEqual(['Undo', true]);
-    expect([await theirs.innerText(), await theirs.isDisabled(), await theirs.getAttribute('title')]).toEqual([
-      'Undo',
-      true,
-      'This entry belongs to Production, not the connected deployment. Connect to Production to undo it.',
-    ]);
+    const why = 'This entry was written on Production, not on the connected deployment. Connect to that deployment to undo it.';
+    expect([await theirs.innerText(), await theirs.isDisabled(), await theirs.getAttribute('title')]).toEqual(['Undo', true, why]);
+    // The reason is said on the row itself, not only in the disabled button's tooltip; the undoable count is this deployment's.
+    expect(await page.locator('.activity-row-reason').allInnerTexts()).toEqual([why]);
+    expect(await summary(page)).toBe('3 entries · 0 B · 1 undoable');
     await page.screenshot({ path: join(shots, 'activity-deployments.png'), fullPage: true });
 
     await mine.click();
@@ -486,7 +486,7 @@ describe('the undo of a saved cleanup, in a build that offers it', () => {
     const loadsBefore = (await callsOf(page, 'readActivityPage')).length;
     await answerUndo(page, { restored: 1, conflicts: 1, historyMarked: false });
     await expect.poll(() => notice(page)).toBe(
-      'Undo restored 1 documents, but left 1 newer, recreated, or missing documents untouched. The entry remains available after you resolve those conflicts.',
+      'Undo restored 1 document, but left 1 newer, recreated, or missing document untouched. The entry remains available after you resolve those conflicts.',
     );
     expect((await callsOf(page, 'readActivityPage')).length).toBeGreaterThan(loadsBefore);
     expect(await undo.isEnabled()).toBe(true);

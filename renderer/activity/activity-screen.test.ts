@@ -35,7 +35,7 @@ function scriptedEngine(entries: ActivityEntry[]) {
       pageQueries.push(query);
       return {
         entries,
-        summary: { entries: entries.length, cleanupEntries: 0, receiptEntries: entries.length, undoableEntries: 0, recoveryEntries: 0, storageBytes: 0 },
+        summary: { entries: entries.length, cleanupEntries: 0, receiptEntries: entries.length, undoableEntries: 0, undoableByCluster: {}, recoveryEntries: 0, storageBytes: 0 },
         total: entries.length,
         page: 0,
         pageSize: query.pageSize,

@@ -5,7 +5,7 @@ import type { ActivityEntry, ActivityKind, ActivityPageSize, CleanupHistoryEntry
 import { MAX_ACTIVITY_SEARCH_LENGTH } from '../../shared/activity-filter';
 import { errorMessage } from '../../shared/error-message';
 import { createActivityDeleteReviewFlow } from './activity-delete-review';
-import { deploymentLabel, type ActivityDeployments, type CleanupRowState } from './activity-rows';
+import { rowDeployment, type ActivityDeployments, type CleanupRowState, type RowDeployment } from './activity-rows';
 import { EXPORT_TEXTS, activityQuery, createActivityLoadGuard } from './activity-screen-rules';
 import {
   WINDOW_TIMERS,
@@ -54,7 +54,9 @@ export interface ActivityScreen {
   /** What a cleanup row is told about its action. */
   cleanupRowState(entry: CleanupHistoryEntry): CleanupRowState;
   /** Which deployment an entry belongs to, as its row says it. */
-  deploymentOf(entry: ActivityEntry): string;
+  deploymentOf(entry: ActivityEntry): RowDeployment;
+  /** The connected deployment's cluster: only its cleanup entries can be undone here. */
+  readonly clusterId: string;
   /** The shown review's deletion is recorded as attempted (its outcome could not be reconciled). */
   deleteAttempted(): boolean;
 }
@@ -200,7 +202,8 @@ export function createActivityScreen(deps: ActivityScreenDeps): ActivityScreen {
     deleteReviewed: () => review.deleteReviewed(),
     cancelDeleteReview: () => review.cancelDeleteReview(),
     deleteAttempted: () => review.isAttempted(),
-    deploymentOf: (entry) => deploymentLabel(entry.clusterId, deps.deployments),
+    deploymentOf: (entry) => rowDeployment(entry, deps.deployments),
+    clusterId: deps.deployments.clusterId,
 
     cleanupRowState(entry) {
       const state = store.getState();
@@ -216,7 +219,7 @@ export function createActivityScreen(deps: ActivityScreenDeps): ActivityScreen {
         attempted;
       return {
         readOnly: deps.readOnly,
-        ...(entry.clusterId === deps.deployments.clusterId ? {} : { otherDeployment: deploymentLabel(entry.clusterId, deps.deployments) }),
+        ...(entry.clusterId === deps.deployments.clusterId ? {} : { otherDeployment: rowDeployment(entry, deps.deployments) }),
         busy,
         attempted,
         undoing: state.undoingId === entry.id,

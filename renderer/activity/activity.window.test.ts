@@ -1,6 +1,8 @@
 // The Activity screen in a real Tarnell window on the real engine, with the MongoDB stand-in: document and
-// structural writes made through the bridge appear grouped by day with their outcomes beside receipts and a cleanup
-// of another deployment, each row named by its deployment and the other deployment's cleanup offering no Undo;
+// structural writes made through the bridge in one window, connected under one name, appear in another window
+// connected to the same deployment under the name a replica set had, grouped by day with their outcomes beside
+// receipts and a cleanup of that replica set; each row keeps the name and hosts it was written under, the replica
+// set's cleanup offers no Undo and says why on its row, and only what can be undone here counts as undoable;
 // search, paging, the Activity export through the scripted save dialog and a reviewed deletion act on the evidence
 // on disk. A headless page admitted by the same engine takes the screenshots.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -19,6 +21,8 @@ import { windowPageDriver } from '../../test/support/window-page-driver';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const shots = path.join(repoRoot, '.tmp', 'shots');
 const CLUSTER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
+/** The replica set the earlier cleanup was made on, under the saved name the standalone is connected under today. */
+const REPLICA_SET = { name: 'rs-7.0', host: 'rs1.example.net:27017,rs2.example.net:27017' } as const;
 /** Receipts of three days ago, written by the store itself before the engine starts. */
 const EARLIER = 60;
 
@@ -49,7 +53,7 @@ async function seedEarlierReceipts(): Promise<void> {
       reviewed: 1,
       modified: 1,
       transactional: false,
-      rollback: { id: `rb_ui_${'e'.repeat(32)}`, op, target: { db: 'crm', collection: 'contacts' }, clusterId: CLUSTER, createdAt: new Date(started + 120_000).toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, postImageHashes: ['f'.repeat(64)], matched: 1, snapshotForm: 'bson' },
+      rollback: { id: `rb_ui_${'e'.repeat(32)}`, op, target: { db: 'crm', collection: 'contacts' }, clusterId: CLUSTER, deployment: REPLICA_SET, createdAt: new Date(started + 120_000).toISOString(), serverVersion: '7.0.14', transactional: false, snapshot, postImageHashes: ['f'.repeat(64)], matched: 1, snapshotForm: 'bson' },
     },
     'cleanup',
   );
@@ -72,9 +76,18 @@ afterAll(async () => {
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, fill, waitText, connect } = windowPageDriver(host);
+const { inPage, click, fill, waitText, openWindow } = windowPageDriver(host);
 const rows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
 const summary = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-summary')?.textContent ?? '';`);
+/** Connects the window to the stand-in under that saved name, as a user types it. */
+async function connectAs(sender: number, name: string): Promise<void> {
+  await waitText(sender, 'Connection profiles');
+  expect(await fill(sender, 'Connection string', standin.uri)).toBe(true);
+  expect(await fill(sender, 'Connection name', name)).toBe(true);
+  expect(await click(sender, 'Read & write')).toBe(true);
+  expect(await click(sender, 'Connect')).toBe(true);
+  await waitFor(() => inPage<string | null>(sender, `return document.querySelector('main.stage')?.dataset.view ?? null;`), (view) => view === 'scan', 15_000, 'Smart Scan');
+}
 const range = (sender: number) => inPage<string>(sender, `return document.querySelector('.activity-range')?.textContent ?? '';`);
 /** Calls the engine through the page's own bridge, as a screen does, and answers the result or the failure's message. */
 const engineCall = (sender: number, operation: string, request: unknown) =>
@@ -84,40 +97,48 @@ const engineCall = (sender: number, operation: string, request: unknown) =>
   );
 
 describe('Activity in a real window', () => {
-  test('the writes made so far, grouped by day with their outcomes; search, page, export and a reviewed deletion', async () => {
-    const [sender] = host().liveSenders() as [number];
-    await connect(sender, standin.uri, { readWrite: true });
-    const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(sender);
+  test('the writes made so far, grouped by day with their outcomes and the names they were written under; search, page, export and a reviewed deletion', async () => {
+    const [writer] = host().liveSenders() as [number];
+    await connectAs(writer, 'sa-5.0');
+    const [connectionId] = running!.root.machinery.rendererConnections.ownedConnectionIds(writer);
     const target = { db: 'shop', collection: 'orders' };
 
     // Two structural writes and a third that its own check refuses before anything is recorded, and two document writes.
-    expect((await engineCall(sender, 'createDatabase', { connectionId, db: 'shop', collection: 'orders' })).ok).toBe(true);
-    expect((await engineCall(sender, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(true);
-    expect((await engineCall(sender, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(false);
-    const inserted = await engineCall(sender, 'insertDocument', { connectionId, target, document: { _id: { $numberInt: '1' }, status: 'new' } });
+    expect((await engineCall(writer, 'createDatabase', { connectionId, db: 'shop', collection: 'orders' })).ok).toBe(true);
+    expect((await engineCall(writer, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(true);
+    expect((await engineCall(writer, 'createCollection', { connectionId, db: 'shop', collection: 'invoices' })).ok).toBe(false);
+    const inserted = await engineCall(writer, 'insertDocument', { connectionId, target, document: { _id: { $numberInt: '1' }, status: 'new' } });
     expect(inserted.ok).toBe(true);
-    expect((await engineCall(sender, 'deleteDocument', { connectionId, target, original: { _id: { $numberInt: '1' }, status: 'new' } })).ok).toBe(true);
+    expect((await engineCall(writer, 'deleteDocument', { connectionId, target, original: { _id: { $numberInt: '1' }, status: 'new' } })).ok).toBe(true);
 
+    // Another window connects to the same standalone under the name the replica set had.
+    const sender = await openWindow();
+    await connectAs(sender, REPLICA_SET.name);
     await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
     await waitFor(() => rows(sender), (shown) => shown.length === EARLIER + 5, 15_000, 'every receipt on the Activity screen');
-    expect(await summary(sender)).toMatch(/^65 entries · \d+(\.\d)? KB · 1 undoable$/);
+    // The replica set's cleanup is undoable there, not here.
+    expect(await summary(sender)).toMatch(/^65 entries · \d+(\.\d)? KB · 0 undoable$/);
     const days = await inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-day-label')].map((label) => label.innerText);`);
     expect(days).toHaveLength(2);
     expect(days[0]).toBe('TODAY');
     const today = (await rows(sender)).slice(0, 4);
-    // Each row names its deployment: today's the saved connection's name, the earlier ones of another, unnamed one, by its cluster.
-    expect(today[0]).toMatch(/^shop\.orders Local Dev document deleted succeeded 1 reviewed; 1 changed /);
-    expect(today[1]).toMatch(/^shop\.orders Local Dev document inserted succeeded 1 reviewed; 1 changed /);
-    expect(today[2]).toMatch(/^shop\.invoices Local Dev collection created collection succeeded collection creation /);
-    expect(today[3]).toMatch(/^shop Local Dev database created database succeeded database creation First collection: orders /);
-    // The cleanup of the other deployment is named by its cluster, and its Undo is not offered here, saying why.
+    // Each row keeps the name and hosts it was written under: today's the standalone's first name, not the one it
+    // is connected under now; the earlier receipts, written before names were kept, name their cluster.
+    const here = standin.uri.replace(/^mongodb:\/\//, '').replace(/[/?].*$/, '').replace(/\./g, '\\.');
+    expect(today[0]).toMatch(new RegExp(`^shop\\.orders sa-5\\.0 ${here} document deleted succeeded 1 reviewed; 1 changed `));
+    expect(today[1]).toMatch(new RegExp(`^shop\\.orders sa-5\\.0 ${here} document inserted succeeded 1 reviewed; 1 changed `));
+    expect(today[2]).toMatch(new RegExp(`^shop\\.invoices sa-5\\.0 ${here} collection created collection succeeded collection creation `));
+    expect(today[3]).toMatch(new RegExp(`^shop sa-5\\.0 ${here} database created database succeeded database creation First collection: orders `));
+    // The replica set's cleanup is named as it was written, hosts included, and its Undo is not offered here: the
+    // row says why in its own words.
     const theirs = `[...document.querySelectorAll('.activity-row')].find((row) => row.innerText.includes('crm.contacts'))`;
-    expect((await rows(sender))[4]).toMatch(/^crm\.contacts cluster a1b2c3d4 updateMany cleanup /);
-    expect(await inPage<[string, boolean, string | null]>(sender, `const b = ${theirs}.querySelector('button'); return [b.innerText, b.disabled, b.title];`)).toEqual([
-      'Undo',
-      true,
-      'This entry belongs to cluster a1b2c3d4, not the connected deployment. Connect to cluster a1b2c3d4 to undo it.',
-    ]);
+    expect((await rows(sender))[4]).toMatch(/^crm\.contacts rs-7\.0 rs1\.example\.net:27017,rs2\.example\.net:27017 updateMany cleanup /);
+    const reason = 'This entry was written on rs-7.0 at rs1.example.net:27017,rs2.example.net:27017, not on the connected deployment. Connect to that deployment to undo it.';
+    expect(
+      await inPage<[string, boolean, string | null]>(sender, `const row = ${theirs}; const b = row.querySelector('button'); return [b.innerText, b.disabled, row.querySelector('.activity-row-reason')?.textContent ?? null];`),
+    ).toEqual(['Undo', true, reason]);
+    mkdirSync(shots, { recursive: true });
+    writeFileSync(path.join(shots, 'activity-window-deployments.png'), await host().capturePage(sender));
 
     // Search waits for the last keystroke, then shows only the matching entries beside the counts of all.
     expect(await fill(sender, 'Search activity', 'invoices')).toBe(true);

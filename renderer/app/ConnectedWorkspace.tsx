@@ -8,7 +8,7 @@ import { HostedBrowse } from '../browse';
 import { Duplicates } from '../duplicates';
 import { ChangeStreamMonitor, OperationsWorkbench } from '../operations';
 import { CleanupPanel } from '../cleanup';
-import { DbTree, metadataForCollection } from '../catalog';
+import { DbTree, listedDatabases, metadataForCollection } from '../catalog';
 import { Indexes } from '../indexes';
 import { SchemaDoctor } from '../schema-doctor';
 import type { ConnectionLifecycleState } from '../connection';
@@ -29,6 +29,7 @@ import type { useWindowStores } from './use-window-stores';
 import type { useWorkspaceNavigation } from './use-workspace-navigation';
 import type { useWorkspaceQueries } from './use-workspace-queries';
 import { WorkspaceOperatorView, WorkspaceOptimizeView, WorkspaceSavedWork } from './work-screens';
+import { useWorkspaceCompare } from './workspace-compare';
 import type { CollectionTarget } from '../../shared/collection-target';
 
 /** The header's reading of a collection's metadata: its kind, and whether capped details exist. */
@@ -71,6 +72,8 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
   const { useTreeStructure, createViewFromOptimize, workspaceError } = props.structure;
   const { runScan, ctaPortal } = props.scan;
   const { target, collections } = catalogState;
+  const compare = useWorkspaceCompare(conn.connectionId);
+  const databases = listedDatabases(catalogState, conn);
   // What every screen of one collection takes from the workspace; each is mounted anew for another collection.
   const collectionView = target && {
     key: `${conn.connectionId}:${target.db}.${target.collection}`,
@@ -184,7 +187,7 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
             <OperationsWorkbench
               key={conn.connectionId}
               connectionId={conn.connectionId}
-              databases={conn.databases}
+              databases={databases}
               selectedDatabase={target?.db}
               readOnly={conn.accessMode === 'readOnly'}
               onReview={navigation.reviewSlowOperation}
@@ -224,16 +227,21 @@ export default function ConnectedWorkspace(props: ConnectedWorkspaceProps) {
                 dataRevision={catalogState.collectionDataRevision}
               />
             ) : null,
-          compare: () => (
-            <SchemaCompare
-              key={conn.connectionId}
-              sourceConnection={conn}
-              sourceLabel={connection.profileName ?? ''}
-              initialTarget={target ?? undefined}
-              maxTimeMS={readMaxTimeMS}
-              deploymentPanel={(host) => <DeploymentCompare {...host} />}
-            />
-          ),
+          compare: () => {
+            const kept = compare.open({ sourceConnection: conn, sourceDatabases: databases, initialTarget: target ?? undefined, maxTimeMS: readMaxTimeMS });
+            return (
+              <SchemaCompare
+                key={conn.connectionId}
+                screen={kept.screen}
+                sourceConnection={conn}
+                sourceDatabases={databases}
+                sourceLabel={connection.profileName ?? ''}
+                target={target ?? undefined}
+                maxTimeMS={readMaxTimeMS}
+                deploymentPanel={(host) => <DeploymentCompare {...host} panel={kept.panel(host)} />}
+              />
+            );
+          },
           saved: () => <WorkspaceSavedWork work={work} savedWork={savedWork} clusterId={conn.clusterId} profileName={connection.profileName} />,
           activity: () => (
             <Activity

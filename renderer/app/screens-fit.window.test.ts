@@ -1,6 +1,7 @@
-// Compare and Indexes in a page the real engine admits, at 1024×700, over a collection and indexes with long
-// names: nothing is wider than the window, a long name is cut with an ellipsis and given whole in its tooltip,
-// and each index row shows its name and its actions together. Screenshots go to .tmp/shots.
+// Compare, Indexes and the database tree in a page the real engine admits, at 1024×700, over a collection and
+// indexes with long names: nothing is wider than the window, a long name is cut with an ellipsis and given whole
+// in its tooltip or broken inside the sentence that names it, and each index row shows its name and its actions
+// together. Screenshots go to .tmp/shots.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,14 @@ const LONG_INDEXES: ReadonlyArray<{ key: Record<string, 1 | -1>; name: string }>
   { key: { sku: 1, lineItems_quantity: -1, carrierTrackingNumber: 1 }, name: 'sku_1_lineItems_quantity_-1_carrierTrackingNumber_1' },
   { key: { status: 1 }, name: 'status_1' },
 ];
+/** Names without a hyphen, so nothing but the name's own wrapping rule can break them inside a sentence. */
+const NOTE_INDEX = { key: { warehouseRegion: 1, fulfilmentStatus: 1, carrierTrackingNumber: 1, customerId: 1, placedAt: 1 }, name: 'warehouseRegion_1_fulfilmentStatus_1_carrierTrackingNumber_1_customerId_1_placedAt_1_2' } as const;
+const MISSING_INDEX = {
+  key: { customerId: 1, warehouseRegion: 1, fulfilmentStatus: 1, carrierTrackingNumber: 1, lineItems_quantity: 1, status: 1 },
+  name: 'legacy_backfills_customerId_1_warehouseRegion_1_fulfilmentStatus_1_carrierTrackingNumber_1_lineItems_quantity_1_status_1',
+} as const;
+/** The source's indexes in the order they are made: the 86-character one is named first in the review note. */
+const SOURCE_INDEXES = [NOTE_INDEX, ...LONG_INDEXES, MISSING_INDEX];
 
 let home = '';
 let standin: Standin;
@@ -36,7 +45,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   home = await makeTarnellHome('tarnell-screens-fit-');
   [standin, destination] = await Promise.all([startStandin({}), startStandin({})]);
-  for (const [server, indexes] of [[standin, LONG_INDEXES], [destination, LONG_INDEXES.slice(2)]] as const) {
+  for (const [server, indexes] of [[standin, SOURCE_INDEXES], [destination, LONG_INDEXES.slice(2)]] as const) {
     const helper = await new MongoClient(server.uri).connect();
     try {
       const long = helper.db('shop').collection(LONG_COLLECTION);
@@ -165,7 +174,11 @@ describe('Compare and Indexes at 1024×700', () => {
     await expect.poll(() => page.getByLabel('Destination collection').inputValue(), { timeout: 20_000 }).toBe(LONG_COLLECTION);
     await page.getByRole('button', { name: 'Compare environments' }).click();
     await page.getByText('Drift review').waitFor({ timeout: 20_000 });
+    // The 120-character index the destination lacks is named in its row's title and sentence, both broken to fit.
+    const missing = page.locator('.compare-row').filter({ has: page.getByText('Index missing on destination') }).filter({ hasText: MISSING_INDEX.name });
+    await missing.scrollIntoViewIfNeeded();
     await shot('compare-result');
+    await expect.poll(() => missing.locator('p').textContent()).toBe(`${MISSING_INDEX.name} exists on source but no equivalent key and option set exists on destination.`);
     expect(await overflow(VIEW)).toEqual(FITS);
     expect(await collectionChoice('Destination collection')).toEqual({ title: LONG_COLLECTION, cut: 'ellipsis', fits: true });
     await page.getByRole('tab', { name: 'Deployment' }).click();
@@ -184,15 +197,41 @@ describe('Compare and Indexes at 1024×700', () => {
   ] as const)('at %s the Indexes table fits its pane: each row shows its name, cut to one line, beside Hide and Drop', async (_size, size) => {
     await page.setViewportSize(size);
     await openView('indexes');
-    await page.getByText('4 indexes').waitFor();
+    await page.getByText('6 indexes').waitFor();
     await shot(`indexes-${size.width}`);
     expect(await overflow(COLLECTION)).toEqual(FITS);
     const rows = await indexRows();
-    expect(rows.map((row) => row.name).sort()).toEqual(['_id_', ...LONG_INDEXES.map((index) => index.name)].sort());
+    expect(rows.map((row) => row.name).sort()).toEqual(['_id_', ...SOURCE_INDEXES.map((index) => index.name)].sort());
     for (const row of rows) expect(row, row.name).toMatchObject({ title: row.name, oneLine: true, inView: true });
-    // The two long names are cut; the short ones are whole.
-    const long = new Set(LONG_INDEXES.slice(0, 2).map((index) => index.name));
+    // The long names are cut; the short ones are whole.
+    const long = new Set(SOURCE_INDEXES.filter((index) => index.name.length > 40).map((index) => index.name));
     expect(Object.fromEntries(rows.map((row) => [row.name, row.cut]))).toEqual(Object.fromEntries(rows.map((row) => [row.name, long.has(row.name)])));
     expect(await page.locator('.stage-collection-header h1').getAttribute('title')).toBe(`shop.${LONG_COLLECTION}`);
+    // The review note under the list names the 86-character index first, broken inside the sentence.
+    const note = page.locator('.indexes-advisory').first();
+    await note.scrollIntoViewIfNeeded();
+    await shot(`indexes-note-${size.width}`);
+    expect(await note.textContent()).toMatch(new RegExp(`^${NOTE_INDEX.name} and customerId_1_placedAt_-1_fulfilmentStatus_1_warehouseRegion_1 and 3 more have a conservative prefix overlap`));
+    expect(await overflow(COLLECTION)).toEqual(FITS);
+  });
+
+  test('the drop review of an 86-character index breaks its name in the sentence that asks for it', async () => {
+    await page.setViewportSize(SMALL_SIZE);
+    await page.locator(`table[aria-label="Indexes"] tbody tr[data-index="${NOTE_INDEX.name}"]`).getByRole('button', { name: 'Drop' }).click();
+    const review = page.getByRole('region', { name: 'Index drop review' });
+    await review.waitFor();
+    await shot('indexes-drop-review');
+    expect(await review.locator('p').first().textContent()).toBe(`Type ${NOTE_INDEX.name} to drop this index.`);
+    expect(await overflow(COLLECTION)).toEqual(FITS);
+    await review.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  test('every name the tree cuts carries its whole text in a tooltip', async () => {
+    const names = await page.locator('.db-tree .db-tree-name').evaluateAll((spans) =>
+      spans.map((span) => ({ text: span.textContent ?? '', title: span.getAttribute('title') ?? '', cut: span.scrollWidth > span.clientWidth })),
+    );
+    expect(names.map((name) => name.text)).toEqual(['admin', 'config', 'local', 'shop', LONG_COLLECTION, 'orders']);
+    for (const name of names) expect(name.title, name.text).toBe(name.text);
+    expect(names.filter((name) => name.cut).map((name) => name.text)).toEqual([LONG_COLLECTION]);
   });
 });

@@ -576,7 +576,7 @@ function Results(props: ResultsProps) {
           </div>
         )
       ) : (
-        <BrowseDocuments mode={props.viewMode} documents={docs.documents} actions={{ ...editorDocumentActions(context), ...slots.documentActions?.(context) }} />
+        <BrowseDocuments mode={props.viewMode} documents={docs.documents} lookAlikes={docs.lookAlikes} actions={{ ...editorDocumentActions(context), ...slots.documentActions?.(context) }} />
       )}
     </div>
   );

@@ -1,7 +1,8 @@
 // The page's documents in the mode Browse shows: one card per document, or one table. The document views
 // themselves decide their buttons from the reasons and the utility state handed in here.
-import type { RelaxedDocument } from '../../bridge/contract';
-import { DocTable, DocumentCards } from './views';
+import { useMemo } from 'react';
+import type { LookAlikeMark, RelaxedDocument } from '../../bridge/contract';
+import { DocTable, DocumentCards, lookAlikeObjectsAt } from './views';
 
 export type BrowseViewMode = 'json' | 'table';
 
@@ -30,13 +31,20 @@ export interface BrowseDocumentActions {
 export interface BrowseDocumentsProps {
   readonly mode: BrowseViewMode;
   readonly documents: readonly RelaxedDocument[];
+  /** The page's marks of its look-alike sub-documents. */
+  readonly lookAlikes?: readonly LookAlikeMark[];
   readonly actions?: BrowseDocumentActions;
 }
 
 const nothing = () => undefined;
 
 /** The cards in JSON mode, the table in table mode, in page order. */
-export function BrowseDocuments({ mode, documents, actions = {} }: BrowseDocumentsProps) {
+export function BrowseDocuments({ mode, documents, lookAlikes: marks, actions = {} }: BrowseDocumentsProps) {
+  const lookAlikes = useMemo(() => {
+    const found = new Set<object>();
+    for (const mark of marks ?? []) lookAlikeObjectsAt(documents[mark.document], mark.paths, found);
+    return found;
+  }, [documents, marks]);
   const reasons = actions.reasons ?? {};
   const utility = { running: actions.running ?? null, failed: actions.failed ?? null };
   const requests = {
@@ -53,6 +61,7 @@ export function BrowseDocuments({ mode, documents, actions = {} }: BrowseDocumen
         documents={documents}
         reasons={reasons}
         utility={utility}
+        lookAlikes={lookAlikes}
         {...requests}
         onAddField={actions.onAddField ?? nothing}
         onEditField={actions.onEditField ?? nothing}
@@ -60,5 +69,5 @@ export function BrowseDocuments({ mode, documents, actions = {} }: BrowseDocumen
       />
     );
   }
-  return <DocumentCards documents={documents} reasons={reasons} utility={utility} {...requests} />;
+  return <DocumentCards documents={documents} reasons={reasons} utility={utility} lookAlikes={lookAlikes} {...requests} />;
 }

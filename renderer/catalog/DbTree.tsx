@@ -116,7 +116,6 @@ export function DbTree(props: DbTreeProps) {
     isLoaded: (db) => collections[db] !== undefined,
     openDb,
     structuralWriteRunning: structure.writeRunning,
-    mutationBlockedReason: props.mutationBlockedReason,
     treeProtectedWork: treeWork !== null,
     invalidationCause: props.catalogInvalidationCause ?? 'otherWindow',
   };
@@ -135,7 +134,7 @@ export function DbTree(props: DbTreeProps) {
   const revision = props.catalogInvalidationRevision ?? 0;
   useEffect(() => {
     work.considerInvalidations(revision);
-  }, [work, revision, structure.writeRunning, props.mutationBlockedReason, treeWork, connectionId]);
+  }, [work, revision, structure.writeRunning, treeWork, connectionId]);
 
   const onProtectedWorkChange = props.onProtectedWorkChange;
   useEffect(() => {
@@ -149,12 +148,10 @@ export function DbTree(props: DbTreeProps) {
   );
   const searchStatus = namespaceSearchStatus(view, databases.length);
   const hasWork = treeWork !== null;
-  const blocked = structure.writeRunning || catalogWorkRunning || props.mutationBlockedReason !== undefined || hasWork;
-  const refreshTitle = catalogWorkRunning
-    ? 'Cancel catalog read'
-    : hasWork
-      ? 'Finish or discard protected work before refreshing'
-      : (props.mutationBlockedReason ?? 'Refresh databases and the current namespace');
+  // A refresh only reads: the view's unfinished work, which keeps the tree's structural writes back, never
+  // disables it (the root keeps a selection that holds such work).
+  const blocked = structure.writeRunning || catalogWorkRunning || hasWork;
+  const refreshTitle = catalogWorkRunning ? 'Cancel catalog read' : hasWork ? 'Finish or discard protected work before refreshing' : 'Refresh databases and the current namespace';
 
   return (
     <nav className="db-tree" aria-label="Database tree" data-connection={connectionId}>
@@ -247,7 +244,9 @@ function DatabaseEntry({ row, expanded, query, target, collectionMetadata, toggl
         >
           <Icon name="chevronRight" size={13} className={expanded ? 'db-tree-caret db-tree-caret-open' : 'db-tree-caret'} />
           <Icon name="database" size={14} />
-          <span className="db-tree-name">{row.db}</span>
+          <span className="db-tree-name" title={row.db}>
+            {row.db}
+          </span>
           {system && <span className="db-tree-system">system</span>}
         </button>
         {structure.databaseControls?.(row.db)}
@@ -267,7 +266,9 @@ function DatabaseEntry({ row, expanded, query, target, collectionMetadata, toggl
                   data-namespace={`${row.db}.${name}`}
                   onClick={() => onSelect(row.db, name)}
                 >
-                  <span className="db-tree-name">{name}</span>
+                  <span className="db-tree-name" title={name}>
+                    {name}
+                  </span>
                   {badge && <span className={`db-tree-badge db-tree-badge-${badge.kind}`}>{badge.label}</span>}
                 </button>
                 {structure.collectionControls?.(row.db, name)}

@@ -11,6 +11,17 @@ export function isSystemDatabase(db: string): boolean {
   return SYSTEM_DBS.includes(db);
 }
 
+/**
+ * The database names the tree shows, once the catalog has listed them for this connection, else those the
+ * connection saw when it opened; a screen offering a database choice follows the tree's refreshes through it.
+ */
+export function listedDatabases(
+  catalog: { readonly connectionId: string | null; readonly databases: readonly string[] },
+  connection: { readonly connectionId: string; readonly databases: readonly string[] },
+): readonly string[] {
+  return catalog.connectionId === connection.connectionId ? catalog.databases : connection.databases;
+}
+
 /** The window's place in the catalog at one moment: a read compares its start against the present. */
 export interface CatalogContext {
   readonly connectionId: string | null;

@@ -193,6 +193,7 @@ describe('the review of an option change', () => {
     ['raising the document limit', CAPPED, capped(1_000_000, 600), ['Maximum documents: 500 -> 600'], []],
     ['turning expiration off', SERIES, series('off', 'minutes'), ['Automatic expiration: 3,600 seconds -> off'], []],
     ['turning expiration on', SERIES_OFF, series(86_400, 'seconds'), ['Automatic expiration: off -> 86,400 seconds'], ['MongoDB will automatically delete time-series data older than the new retention interval.']],
+    ['expiration after 1 second', SERIES_OFF, series(1, 'seconds'), ['Automatic expiration: off -> 1 second'], ['MongoDB will automatically delete time-series data older than the new retention interval.']],
     [
       'a granularity decrease with a new retention',
       SERIES,

@@ -5,6 +5,7 @@
 
 import type { CollectionCreateOptions, CollectionOptionsUpdate, EditableCollectionOptions, TimeSeriesGranularity } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { countedNoun } from '../../shared/count-text';
 import { structuralMutationIntentKey, type IntentKey } from '../../shared/intent-keys';
 import { assertReadOnlyAggregationPipeline } from '../../shared/query-rules';
 
@@ -386,7 +387,7 @@ export const REVIEW_WARNINGS = Object.freeze({
 export const formatLimit = (value: number | undefined): string => (value === undefined ? 'no limit' : value.toLocaleString());
 
 /** "off", else the number of seconds with the locale's digit grouping. */
-export const formatRetention = (value: number | 'off'): string => (value === 'off' ? 'off' : `${value.toLocaleString()} seconds`);
+export const formatRetention = (value: number | 'off'): string => (value === 'off' ? 'off' : countedNoun(value, 'second', 'seconds', (n) => n.toLocaleString()));
 
 /** The change lines and data-impact warnings of an option change against the live options. */
 export function reviewCollectionOptions(current: EditableCollectionOptions, desired: CollectionOptionsUpdate): OptionsReview {

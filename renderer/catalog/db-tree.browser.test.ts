@@ -103,7 +103,7 @@ describe('the database tree in Chromium', () => {
     expect(await collectionNames(page, 'a')).toEqual(['y']);
   });
 
-  test('unfinished work that appears while the refresh runs keeps the selection; the next change waits for the work', async () => {
+  test('unfinished work that appears while the refresh runs keeps the selection; a refresh only reads, so it stays enabled and another window\'s change refreshes at once', async () => {
     const page = await open();
     await selectAx(page);
     await tree(page).getByRole('button', { name: 'Refresh database catalog' }).click();
@@ -116,20 +116,24 @@ describe('the database tree in Chromium', () => {
     );
     expect(await output(page, 'target')).toBe('a.x');
     const refresh = tree(page).getByRole('button', { name: 'Refresh database catalog' });
-    expect(await refresh.isDisabled()).toBe(true);
-    expect(await refresh.getAttribute('title')).toBe('Finish or discard the unexecuted query draft before changing database structure.');
+    expect(await refresh.isEnabled()).toBe(true);
+    expect(await refresh.getAttribute('title')).toBe('Refresh databases and the current namespace');
 
     await page.getByRole('button', { name: 'Catalog changed elsewhere' }).click();
-    await expect.poll(() => status(page).innerText()).toBe(
-      'Catalog changed in another window. Refresh will continue after current protected work is resolved.',
-    );
-    expect(await waiting(page, 'listDatabases')).toBe(0);
-    await page.getByRole('button', { name: 'Discard unfinished work' }).click();
     await expect.poll(() => waiting(page, 'listDatabases')).toBe(1);
     await answer(page, 'listDatabases', { value: ['a', 'b'] });
     await expect.poll(() => waiting(page, 'listCollectionMetadata')).toBe(1);
     await answer(page, 'listCollectionMetadata', { value: [meta('a', 'y')] });
-    await expect.poll(() => status(page).innerText()).toBe('Updated after another window changed MongoDB. Refreshed 2 databases · 1 collection in a · unavailable selection cleared');
+    await expect.poll(() => status(page).innerText()).toBe(
+      'Updated after another window changed MongoDB. Refreshed 2 databases · 1 collection in a · selected namespace is unavailable; protected work retained',
+    );
+    expect(await output(page, 'target')).toBe('a.x');
+    await page.getByRole('button', { name: 'Discard unfinished work' }).click();
+    await refresh.click();
+    await answer(page, 'listDatabases', { value: ['a', 'b'] });
+    await expect.poll(() => waiting(page, 'listCollectionMetadata')).toBe(1);
+    await answer(page, 'listCollectionMetadata', { value: [meta('a', 'y')] });
+    await expect.poll(() => status(page).innerText()).toBe('Refreshed 2 databases · 1 collection in a · unavailable selection cleared');
     expect(await output(page, 'target')).toBe('none');
   });
 

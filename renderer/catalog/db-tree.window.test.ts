@@ -79,6 +79,11 @@ describe('the database tree in a real window', () => {
     // The server's own databases are listed and marked.
     expect(await treeLines(sender)).toEqual(['admin SYSTEM', 'config SYSTEM', 'inventory', '  parts', 'local SYSTEM', 'shop']);
     expect(await waitText(sender, 'Select a collection from the tree to browse.')).toBeTruthy();
+    // Each view beside the tree asks in a sentence of its own.
+    await inPage(sender, `document.querySelector('nav button[data-view="duplicates"]').click();`);
+    expect(await waitText(sender, 'Select a collection from the tree to find its duplicates.')).toBeTruthy();
+    await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
+    expect(await waitText(sender, 'Select a collection from the tree to browse.')).toBeTruthy();
 
     expect(await clickDatabase(sender, 'shop')).toBe(true);
     await waitFor(() => statusText(sender), (text) => text === 'Loaded 5 collections in shop.', 15_000, 'the shop listing');

@@ -15,6 +15,7 @@ export {
   collectionKindClass,
   collectionKindLabel,
   formatCatalogLimit,
+  listedDatabases,
   metadataForCollection,
   reconcileCatalogRefresh,
   sameTarget,

@@ -120,8 +120,8 @@ describe('refresh and database loads of the tree', () => {
     expect(refreshes).toHaveLength(2);
   });
 
-  test('a structural write, the view\'s unfinished work or the tree\'s own keep a refresh from starting', () => {
-    for (const patch of [{ structuralWriteRunning: true }, { mutationBlockedReason: 'Finish or discard the document draft before changing database structure.' }, { treeProtectedWork: true }]) {
+  test('a structural write or the tree\'s own unfinished forms keep a refresh from starting', () => {
+    for (const patch of [{ structuralWriteRunning: true }, { treeProtectedWork: true }]) {
       const { work, refreshes } = treeWork(patch);
       void work.runCatalogRefresh();
       expect(refreshes).toHaveLength(0);

@@ -1,7 +1,8 @@
 // The database tree's own catalog work: one refresh or one database load at a time, its status line with
 // Cancel and Retry, and the refresh that another window's catalog change (or the connection's return) asks for,
 // named by its cause and deferred while the tree's
-// structural work or the view's unfinished work is in the way. A tree run counter makes a superseded, cancelled
+// structural work or its own unfinished forms are in the way. A refresh only reads, and the root keeps a selection
+// that holds unfinished work, so the view's unfinished work never holds one back. A tree run counter makes a superseded, cancelled
 // or disconnected piece of work leave the status untouched.
 
 import type { CatalogRefreshResult } from './catalog-rules';
@@ -31,8 +32,6 @@ export interface TreeCatalogInputs {
   readonly openDb: string | null;
   /** A structural write of the tree runs. */
   readonly structuralWriteRunning: boolean;
-  /** Set while the current view holds unfinished work. */
-  readonly mutationBlockedReason?: string;
   /** The tree's own unfinished work (its structural forms). */
   readonly treeProtectedWork: boolean;
   /** Why the revision last rose; absent is another window's change. */
@@ -70,8 +69,7 @@ export function createTreeCatalogWork(read: () => TreeCatalogInputs): TreeCatalo
     state = next;
     for (const listener of [...listeners]) listener();
   };
-  const blocked = (inputs: TreeCatalogInputs) =>
-    inputs.structuralWriteRunning || inputs.mutationBlockedReason !== undefined || inputs.treeProtectedWork;
+  const blocked = (inputs: TreeCatalogInputs) => inputs.structuralWriteRunning || inputs.treeProtectedWork;
 
   function endWork(run: number) {
     if (treeRun !== run) return;

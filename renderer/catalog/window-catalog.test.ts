@@ -248,8 +248,13 @@ describe('the catalog refresh', () => {
     expect(await refresh).toMatchObject({ selectedNamespaceUnavailable: true, selectionRetainedForProtectedWork: true });
     expect(catalog.getState().target).toEqual({ db: 'a', collection: 'x' });
     expect(catalog.getState().targetCapabilities).toBeNull();
-    // With the work present from the start, nothing is read at all.
-    await expect(catalog.refreshCatalog()).rejects.toThrow('Finish or discard protected work before refreshing the catalog.');
+    // With the work present from the start the refresh reads all the same, and keeps the selection.
+    const again = catalog.refreshCatalog();
+    pending('listDatabases').resolve(['a']);
+    await flush();
+    pending('listCollectionMetadata').resolve([meta('a', 'y')]);
+    expect(await again).toMatchObject({ selectedNamespaceUnavailable: true, selectionRetainedForProtectedWork: true });
+    expect(catalog.getState().target).toEqual({ db: 'a', collection: 'x' });
   });
 
   test('a refresh overtaken by a newer one, a cancel or a disconnect fails as superseded and changes nothing', async () => {

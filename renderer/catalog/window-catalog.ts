@@ -152,7 +152,6 @@ const EMPTY: WindowCatalogState = Object.freeze({
 export const CATALOG_MESSAGES = Object.freeze({
   readRunning: 'A catalog read is already running.',
   noConnection: 'The MongoDB connection is no longer active.',
-  protectedWork: 'Finish or discard protected work before refreshing the catalog.',
   superseded: 'Catalog refresh was superseded by a connection change.',
   readFailed: 'The catalog read failed.',
   capabilityRefreshFailed: 'Live collection capability refresh failed.',
@@ -377,7 +376,7 @@ export function createWindowCatalog({
       const requested = context();
       const connectionId = requested.connectionId;
       if (!connectionId) throw new Error(CATALOG_MESSAGES.noConnection);
-      if (requested.protectedWork) throw new Error(CATALOG_MESSAGES.protectedWork);
+      // A refresh only reads; a selection that holds unfinished work is kept even when it is gone (reconcile).
       cancelCatalogRead();
       const startedRun = (run += 1);
       const requestedTarget = requested.target;

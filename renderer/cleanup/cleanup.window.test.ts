@@ -39,7 +39,7 @@ const suite = tarnellWindowSuite({
 });
 
 const host = () => suite.host();
-const { inPage, click, fill, waitText, bodyText, connect, selectInTree, setText, valueOf, openView, saveOpenAiKey } = windowPageDriver(host);
+const { inPage, click, fill, waitText, bodyText, connect, selectInTree, setText, valueOf, openView, saveOpenAiKey, openWindow } = windowPageDriver(host);
 /** Clicks the named button once it is enabled. */
 const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
 const enabled = (sender: number, name: string) =>
@@ -57,13 +57,6 @@ const TRIMMED_CLASS = String.raw`[\x00\t\n\x0B\f\r \xA0\x{1680}\x{2000}-\x{200A}
 const TRIMMABLE = `^${TRIMMED_CLASS}|${TRIMMED_CLASS}$`;
 const PADDED = PEOPLE.map((person) => person['name']);
 const TRIMMED = ['Ada', 'Grace', 'Linus', 'Barbara', undefined, 42];
-
-/** Opens another window of the engine and answers its sender. */
-async function openWindow(): Promise<number> {
-  const before = new Set(host().liveSenders());
-  await host().createWindow();
-  return waitFor(() => Promise.resolve(host().liveSenders().find((sender) => !before.has(sender))), (sender) => sender !== undefined, 15_000, 'the new window') as Promise<number>;
-}
 
 /** The "Trim whitespace" preset on the name field, built and dry-run. */
 async function trimNamesReviewed(sender: number) {

@@ -1,17 +1,17 @@
 // The screen of the "compare" view: the window's active connection as the desired source beside a read-only
 // destination opened from a typed connection string, one collection of each compared (collection mode) or the
-// whole deployments in scope (deployment mode). It shows no documents and writes nothing to either side.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+// whole deployments in scope (deployment mode). It shows no documents and writes nothing to either side. Its
+// workflow is kept by the workspace while the window's connection lives, so the view shows it as it was left.
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { CollectionTarget, ConnectionInfo } from '../../bridge/contract';
 import { connectionUriHostLabel } from '../../shared/connection-string';
-import { useEngine } from '../bridges';
 import { serverAuthorizationLabel } from '../connection-models';
 import { Icon } from '../icons';
 import { topologyLabel } from '../profiles';
-import { isSystemDatabase, userDatabaseCount } from './compare-rules';
+import { databaseChoices, userDatabaseCount } from './compare-rules';
 import { canCompare, destinationCurrent, type CompareSide, type SchemaCompareState } from './compare-store';
 import { SchemaComparisonResults } from './SchemaComparisonResults';
-import { createSchemaCompareScreen, type SchemaCompareEngine, type SchemaCompareScreen } from './schema-compare-screen';
+import type { SchemaCompareScreen } from './schema-compare-screen';
 import './compare.css';
 
 /** What the deployment panel receives while deployment mode shows it. */
@@ -25,17 +25,20 @@ export interface DeploymentPanelHost {
 }
 
 export interface SchemaCompareProps {
+  /** The screen's workflow, made and kept by the workspace for this source connection. */
+  readonly screen: SchemaCompareScreen;
   readonly sourceConnection: ConnectionInfo;
+  /** The source's database names as the window's tree lists them. */
+  readonly sourceDatabases: readonly string[];
   /** The active saved profile's alias; may be empty. */
   readonly sourceLabel: string;
-  readonly initialTarget?: CollectionTarget;
+  /** The collection selected in the window; when it changes, it becomes the source collection. */
+  readonly target?: CollectionTarget;
   /** The window's Max server time: it bounds only this screen's collection-name reads. */
   readonly maxTimeMS: number;
   /** The whole-deployment comparison panel; without one, deployment mode says it is not available yet. */
   readonly deploymentPanel?: (host: DeploymentPanelHost) => ReactNode;
 }
-
-type CompareOperation = keyof SchemaCompareEngine;
 
 function metaLine(connection: ConnectionInfo): string {
   return [topologyLabel(connection.topology), `v${connection.serverVersion}`, serverAuthorizationLabel(connection.authorization.state)].join(' · ');
@@ -59,7 +62,7 @@ interface TargetSelectorsProps {
 
 /** The database and collection choice of one side, with the state of its collection-name read. */
 export function TargetSelectors({ label, databases, side, onCancel, onRetry, onDb, onCollection }: TargetSelectorsProps) {
-  const userDatabases = databases.filter((name) => !isSystemDatabase(name));
+  const choices = databaseChoices(databases, side.db);
   const noNames = side.names.length === 0;
   const collectionDisabled = side.busy || noNames;
   return (
@@ -67,7 +70,7 @@ export function TargetSelectors({ label, databases, side, onCancel, onRetry, onD
       <label className="compare-field">
         <span>Database</span>
         <select aria-label={`${label} database`} title={side.db} value={side.db} onChange={(event) => onDb(event.target.value)}>
-          {userDatabases.map((name) => (
+          {choices.map((name) => (
             <option key={name} value={name}>
               {name}
             </option>
@@ -188,15 +191,18 @@ function DestinationSide({ screen, state }: { screen: SchemaCompareScreen; state
   );
 }
 
-export function SchemaCompare({ sourceConnection, sourceLabel, initialTarget, maxTimeMS, deploymentPanel }: SchemaCompareProps) {
-  const engine = useEngine<CompareOperation>();
-  const [screen] = useState(() => createSchemaCompareScreen({ engine, sourceConnection, initialTarget, maxTimeMS }));
+export function SchemaCompare({ screen, sourceConnection, sourceDatabases, sourceLabel, target, maxTimeMS, deploymentPanel }: SchemaCompareProps) {
   const state = useSyncExternalStore(screen.subscribe, screen.getState, screen.getState);
-  useEffect(() => {
-    screen.start();
-    return () => screen.dispose();
-  }, [screen]);
+  // Leaving the view keeps the screen as it is: the workspace disposes it with its connection.
+  useEffect(() => screen.start(), [screen]);
   useEffect(() => screen.setMaxTimeMS(maxTimeMS), [screen, maxTimeMS]);
+  // The screen compares the names: a new list of the same names changes nothing.
+  useEffect(() => screen.setSourceDatabases(sourceDatabases), [screen, sourceDatabases]);
+  const targetDb = target?.db;
+  const targetCollection = target?.collection;
+  useEffect(() => {
+    screen.followTarget(targetDb === undefined || targetCollection === undefined ? undefined : { db: targetDb, collection: targetCollection });
+  }, [screen, targetDb, targetCollection]);
 
   const collectionMode = state.mode === 'collection';
   const runnable = canCompare(state);
@@ -230,7 +236,7 @@ export function SchemaCompare({ sourceConnection, sourceLabel, initialTarget, ma
           {collectionMode ? (
             <TargetSelectors
               label="Source"
-              databases={sourceConnection.databases}
+              databases={state.sourceDatabases}
               side={state.source}
               onCancel={() => screen.cancelLoad('source')}
               onRetry={() => screen.retryLoad('source')}
@@ -238,7 +244,7 @@ export function SchemaCompare({ sourceConnection, sourceLabel, initialTarget, ma
               onCollection={(collection) => screen.chooseCollection('source', collection)}
             />
           ) : (
-            <DeploymentScope databaseCount={userDatabaseCount(sourceConnection.databases)} />
+            <DeploymentScope databaseCount={userDatabaseCount(state.sourceDatabases)} />
           )}
         </section>
         <div className="compare-arrow" aria-hidden="true">

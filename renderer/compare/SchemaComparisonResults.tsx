@@ -2,6 +2,7 @@
 // differences or the migration plan, with the two export buttons. It reads and writes nothing: its host keeps
 // the tab and the export-busy flag and performs the export.
 import type { MigrationStep, SchemaComparison, SchemaDifference } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import { Icon } from '../icons';
 import { collectionKindLabel, commandText, comparisonVerdict, coverageTag } from './comparison-view-rules';
 import type { MigrationExportKind } from './migration-artifacts';
@@ -125,9 +126,9 @@ export function SchemaComparisonResults({ comparison, tab, onTab, onExport, expo
           </div>
         </div>
         <div className="compare-counters">
-          <span className={`compare-counter ${summary.warnings > 0 ? 'compare-tone-warning' : 'compare-tone-good'}`}>{`${summary.warnings} warnings`}</span>
+          <span className={`compare-counter ${summary.warnings > 0 ? 'compare-tone-warning' : 'compare-tone-good'}`}>{countedNoun(summary.warnings, 'warning', 'warnings')}</span>
           <span className="compare-counter">{`${summary.informational} informational`}</span>
-          <span className="compare-counter">{`${summary.commandSteps} commands`}</span>
+          <span className="compare-counter">{countedNoun(summary.commandSteps, 'command', 'commands')}</span>
         </div>
       </header>
       {comparison.coverage === 'incomplete' && (

@@ -16,6 +16,23 @@ export function firstUserDb(databases: readonly string[]): string {
   return databases.find((name) => !isSystemDatabase(name)) ?? databases[0] ?? '';
 }
 
+/**
+ * The databases a side's choice offers: its user databases, and the chosen one too when it is not one of them,
+ * so the choice always shows the database whose collections the side lists.
+ */
+export function databaseChoices(databases: readonly string[], chosen: string): string[] {
+  const choices = databases.filter((name) => !isSystemDatabase(name) || name === chosen);
+  return chosen === '' || choices.includes(chosen) ? choices : [chosen, ...choices];
+}
+
+/**
+ * The source database once the source's database list changed: the chosen one while it is listed, else the first
+ * user database of the list.
+ */
+export function sourceDbAfterListChange(databases: readonly string[], chosen: string): string {
+  return chosen !== '' && databases.includes(chosen) ? chosen : firstUserDb(databases);
+}
+
 export function userDatabaseCount(databases: readonly string[]): number {
   return databases.filter((name) => !isSystemDatabase(name)).length;
 }

@@ -21,6 +21,8 @@ export interface CompareSide {
 
 export interface SchemaCompareState {
   readonly mode: CompareMode;
+  /** The source's database names as the window's tree lists them. */
+  readonly sourceDatabases: readonly string[];
   readonly source: CompareSide;
   readonly destination: CompareSide;
   /** The destination connection string as typed. */
@@ -44,9 +46,10 @@ export interface SchemaCompareState {
 
 const emptySide = (db: string, collection: string): CompareSide => ({ db, collection, names: [], busy: false, failed: false, retry: 0 });
 
-export function initialCompareState(sourceDb: string, sourceCollection: string): SchemaCompareState {
+export function initialCompareState(sourceDatabases: readonly string[], sourceDb: string, sourceCollection: string): SchemaCompareState {
   return {
     mode: 'collection',
+    sourceDatabases,
     source: emptySide(sourceDb, sourceCollection),
     destination: emptySide('', ''),
     uri: '',

@@ -2,7 +2,8 @@
 // and a replica-set destination. The destination is connected read-only from a typed string, shop.orders is
 // compared on both, the verdict and differences are read on screen, the plan and the script are exported through
 // the save dialog and read back (the script compiled and run against a stand-in shell), a destination whose
-// server went away and came back is told apart from a good one, and leaving the view closes the destination.
+// server went away and came back is told apart from a good one, leaving the view and coming back finds it all as
+// it was, the source offers the databases the tree lists, and disconnecting the window closes the destination.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Script, createContext } from 'node:vm';
@@ -35,7 +36,7 @@ const source = () => suite.standins[0]!;
 const destination = () => suite.standins[1]!;
 
 const host = () => suite.host();
-const { inPage, click, fill, waitText, bodyText, connect, selectInTree, openView } = windowPageDriver(host);
+const { inPage, click, fill, waitText, bodyText, connect, selectInTree, openView, valueOf } = windowPageDriver(host);
 const shot = async (sender: number, name: string, scrollTo?: string) => {
   if (scrollTo) await inPage(sender, `document.querySelector(${JSON.stringify(scrollTo)})?.scrollIntoView({ block: 'start' });`);
   await suite.capture(sender, name);
@@ -154,10 +155,57 @@ describe('Compare in a real window', () => {
     expect(await inPage<string>(sender, `return document.querySelector('.compare-error')?.textContent ?? '';`)).toBe('');
   }, 90_000);
 
-  test('leaving the view closes the destination connection', async () => {
+  test('leaving the view and coming back finds the destination connected, its string, the choices and the comparison', async () => {
     const [sender] = host().liveSenders() as [number];
     expect(owned(sender)).toHaveLength(2);
     await openView(sender, 'scan');
-    await waitFor(async () => owned(sender).length, (count) => count === 1, 10_000, 'the destination closed');
+    await openView(sender, 'browse');
+    await openView(sender, 'compare');
+    await waitText(sender, 'Drift review');
+    expect(owned(sender)).toHaveLength(2);
+    expect(await valueOf(sender, 'Destination MongoDB connection string')).toBe(destination().uri);
+    expect(await inPage<string>(sender, `return document.querySelector('[aria-label="Destination environment"]').innerText;`)).toContain('Disconnect destination');
+    for (const [label, value] of [
+      ['Source database', 'shop'],
+      ['Source collection', 'orders'],
+      ['Destination database', 'shop'],
+      ['Destination collection', 'orders'],
+    ]) {
+      expect(await valueOf(sender, label!)).toBe(value);
+    }
+    expect(await resultText(sender)).toContain('Collection validation differs');
+    await shot(sender, 'compare-window-kept.png');
+  });
+
+  test('the source offers the databases the tree lists: one another client created, once the tree is refreshed, and the scope counts it', async () => {
+    const [sender] = host().liveSenders() as [number];
+    const options = (label: string) => inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label=${JSON.stringify(label)}] option')].map((option) => option.value);`);
+    expect(await options('Source database')).toEqual(['shop']);
+    const helper = new MongoClient(source().uri);
+    try {
+      await helper.db('hr').collection('staff').insertOne({ name: 'Ada' });
+    } finally {
+      await helper.close();
+    }
+    await openView(sender, 'browse');
+    expect(await click(sender, 'Refresh database catalog')).toBe(true);
+    await selectInTree(sender, 'hr', 'staff');
+    await openView(sender, 'compare');
+    // The selected collection becomes the source; its database is offered and shown.
+    await waitFor(() => valueOf(sender, 'Source collection'), (value) => value === 'staff', 10_000, 'the source collection');
+    expect(await options('Source database')).toEqual(['hr', 'shop']);
+    expect(await valueOf(sender, 'Source database')).toBe('hr');
+    await shot(sender, 'compare-window-new-database.png');
+    expect(await click(sender, 'Deployment')).toBe(true);
+    const scope = await inPage<string>(sender, `return document.querySelector('[aria-label="Source environment"] .compare-scope')?.innerText ?? '';`);
+    expect(scope.split('\n')).toEqual(['All visible user databases', '2 databases']);
+    expect(await click(sender, 'Collection')).toBe(true);
+  });
+
+  test('disconnecting the window closes the destination connection', async () => {
+    const [sender] = host().liveSenders() as [number];
+    expect(owned(sender)).toHaveLength(2);
+    expect(await click(sender, 'Disconnect')).toBe(true);
+    await waitFor(async () => owned(sender).length, (count) => count === 0, 10_000, 'both connections closed');
   });
 });

@@ -72,6 +72,12 @@ describe('the results view', () => {
     expect(text).not.toContain('"database"');
   });
 
+  test('one missing index counts one warning and one command, in the singular', () => {
+    const { html, text } = drawn(snapshot({}, { indexes: [{ name: 'sku_1', key: { sku: 1 }, options: {} }] }), snapshot({}));
+    expect(html).toContain('compare-counter compare-tone-warning">1 warning<');
+    expect(text).toContain('1 warning 0 informational 1 command');
+  });
+
   test('while an export runs both export buttons are disabled and the tabs stay usable', () => {
     const { html } = drawn(snapshot({}), snapshot({}), 'differences', true);
     expect(html.match(/<button type="button" class="button" disabled="">Export (JSON|mongosh)<\/button>/g)).toHaveLength(2);

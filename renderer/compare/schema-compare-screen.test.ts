@@ -161,6 +161,48 @@ describe('the sides', () => {
   });
 });
 
+describe('following the window', () => {
+  test('the tree lists the source\'s databases again: a listed choice stays, one no longer listed gives way to the first user database', async () => {
+    const { screen, state, answer, waitingFor } = await connected();
+    screen.runOrStop();
+    await answer('compareSchemas', comparisonOf('first'));
+    screen.setSourceDatabases(['admin', 'crm', 'hr', 'shop']);
+    expect(state()).toMatchObject({ sourceDatabases: ['admin', 'crm', 'hr', 'shop'], source: { db: 'shop', collection: 'orders' }, comparison: comparisonOf('first') });
+    expect(waitingFor('listCollections')).toEqual([]);
+
+    screen.setSourceDatabases(['admin', 'crm', 'hr']);
+    expect(state()).toMatchObject({ source: { db: 'crm', collection: '' }, comparison: null });
+    // The source reads the new database's names; the destination reads again for the source collection it follows.
+    expect(waitingFor('listCollections').map((call) => [call.request.connectionId, call.request.db])).toEqual([['conn_2', 'shop'], ['conn_1', 'crm']]);
+    await answer('listCollections', ['leads'], (request) => request.connectionId === 'conn_1');
+    expect(state().source).toMatchObject({ db: 'crm', collection: 'leads' });
+    expect(state().destinationConnection?.connectionId).toBe('conn_2');
+  });
+
+  test('a source without a database takes the first user database once the tree lists one', () => {
+    const { screen, state, waitingFor } = open(undefined, connection('conn_1', []));
+    screen.setSourceDatabases(['admin', 'hr']);
+    expect(state().source.db).toBe('hr');
+    expect(waitingFor('listCollections').map((call) => call.request.db)).toEqual(['hr']);
+  });
+
+  test('another selected collection becomes the source; the one it followed last, shown again, changes nothing', async () => {
+    const { screen, state, answer, waitingFor } = await connected();
+    screen.chooseCollection('source', 'users');
+    await answer('listCollections', ['orders', 'users']);
+    screen.followTarget({ db: 'shop', collection: 'orders' });
+    screen.followTarget(undefined);
+    expect(state().source.collection).toBe('users');
+
+    screen.followTarget({ db: 'crm', collection: 'leads' });
+    expect(state()).toMatchObject({ source: { db: 'crm', collection: 'leads' }, comparison: null, uri: '  mongodb://staging:27017  ' });
+    expect(waitingFor('listCollections').filter((call) => call.request.connectionId === 'conn_1').map((call) => call.request.db)).toEqual(['crm']);
+    await answer('listCollections', ['leads'], (request) => request.connectionId === 'conn_1');
+    expect(state().source).toMatchObject({ db: 'crm', collection: 'leads', names: ['leads'] });
+    expect(state().destinationConnection?.connectionId).toBe('conn_2');
+  });
+});
+
 describe('the destination connection', () => {
   test('an empty field is refused; the connect is read-only with the trimmed string', async () => {
     const { screen, state, waitingFor } = open();

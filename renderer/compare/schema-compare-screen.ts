@@ -1,14 +1,15 @@
 // The compare screen's workflow: the window's active connection as the source, a read-only destination, the
 // collection names of both sides, one comparison at a time and the export of its plan. Late answers apply only
-// while their guard still holds them and, for comparisons, while the comparison run is unchanged; leaving the
-// screen cancels everything it started and closes the destination.
+// while their guard still holds them and, for comparisons, while the comparison run is unchanged. The workspace
+// keeps the screen while its connection lives, so leaving the view and coming back finds it as it was; disposing
+// it cancels everything it started and closes the destination.
 import type { CollectionTarget, ConnectionInfo, EngineBridge } from '../../bridge/contract';
 import { schemaComparisonIntentKey } from '../../shared/intent-keys';
 import { createSchemaComparisonRequestId } from '../../shared/request-ids';
 import { createEnvironmentReadGuard } from '../guards';
 import { createCompareDestination, type DestinationEngine } from './compare-destination';
 import { createCompareNameLists, type NameListEngine } from './compare-name-lists';
-import { SCHEMA_COMPARE_SAMPLE_SIZE, firstUserDb } from './compare-rules';
+import { SCHEMA_COMPARE_SAMPLE_SIZE, firstUserDb, sourceDbAfterListChange } from './compare-rules';
 import { createCompareStore, initialCompareState, type CompareMode, type CompareSideName, type SchemaCompareState } from './compare-store';
 import { schemaMigrationExport, type MigrationExportKind } from './migration-artifacts';
 import { exportMigration, type TextArtifactEngine } from './save-text-artifact';
@@ -23,6 +24,8 @@ export const COMPARE_MESSAGES = Object.freeze({
 export interface SchemaCompareScreenDeps {
   readonly engine: SchemaCompareEngine;
   readonly sourceConnection: ConnectionInfo;
+  /** The source's database names as the window's tree lists them; the connection's own list without one. */
+  readonly sourceDatabases?: readonly string[];
   readonly initialTarget?: CollectionTarget;
   readonly maxTimeMS: number;
 }
@@ -30,11 +33,15 @@ export interface SchemaCompareScreenDeps {
 export interface SchemaCompareScreen {
   getState(): SchemaCompareState;
   subscribe(listener: () => void): () => void;
-  /** The screen is shown: both sides read their names. */
+  /** The screen is shown: both sides read their names (again only when what a read depends on changed). */
   start(): void;
-  /** The screen goes away: its reads are cancelled and the destination closed, without waiting. */
+  /** The screen ends for good: its reads are cancelled and the destination closed, without waiting. */
   dispose(): void;
   setMaxTimeMS(maxTimeMS: number): void;
+  /** The tree listed the source's databases again: a source database no longer listed gives way to the first one. */
+  setSourceDatabases(databases: readonly string[]): void;
+  /** The collection selected in the window; another one than the screen last followed becomes the source. */
+  followTarget(target: CollectionTarget | undefined): void;
   setMode(mode: CompareMode): void;
   chooseDatabase(side: CompareSideName, db: string): void;
   chooseCollection(side: CompareSideName, collection: string): void;
@@ -53,9 +60,12 @@ export interface SchemaCompareScreen {
   setPanelCancel(cancel: (() => void) | null): void;
 }
 
-export function createSchemaCompareScreen({ engine, sourceConnection, initialTarget, maxTimeMS: initialMaxTimeMS }: SchemaCompareScreenDeps): SchemaCompareScreen {
+const targetKey = (target: CollectionTarget | undefined) => (target ? JSON.stringify([target.db, target.collection]) : null);
+
+export function createSchemaCompareScreen({ engine, sourceConnection, sourceDatabases = sourceConnection.databases, initialTarget, maxTimeMS: initialMaxTimeMS }: SchemaCompareScreenDeps): SchemaCompareScreen {
   const sourceConnectionId = sourceConnection.connectionId;
-  const store = createCompareStore(initialCompareState(initialTarget?.db ?? firstUserDb(sourceConnection.databases), initialTarget?.collection ?? ''));
+  const store = createCompareStore(initialCompareState([...sourceDatabases], initialTarget?.db ?? firstUserDb(sourceDatabases), initialTarget?.collection ?? ''));
+  let followedTarget = targetKey(initialTarget);
   let maxTimeMS = initialMaxTimeMS;
   const names = createCompareNameLists({ store, engine, sourceConnectionId, maxTimeMS: () => maxTimeMS });
   const comparisonGuard = createEnvironmentReadGuard();
@@ -160,6 +170,24 @@ export function createSchemaCompareScreen({ engine, sourceConnection, initialTar
       if (next === maxTimeMS) return;
       maxTimeMS = next;
       names.sync();
+    },
+    setSourceDatabases(databases) {
+      const { sourceDatabases: shown, source } = store.getState();
+      if (shown.length === databases.length && shown.every((name, index) => name === databases[index])) return;
+      store.update(() => ({ sourceDatabases: [...databases] }));
+      const db = sourceDbAfterListChange(databases, source.db);
+      if (db === source.db) return;
+      store.updateSide('source', () => ({ db, collection: '' }));
+      invalidateComparison();
+    },
+    followTarget(target) {
+      const key = targetKey(target);
+      if (key === followedTarget) return;
+      followedTarget = key;
+      const { source } = store.getState();
+      if (!target || (source.db === target.db && source.collection === target.collection)) return;
+      store.updateSide('source', () => ({ db: target.db, collection: target.collection }));
+      invalidateComparison();
     },
     setMode(mode) {
       store.update(() => ({ mode }));

@@ -175,6 +175,9 @@ export function createConnectAttempts(deps: ConnectAttemptDeps): ConnectAttempts
     return { list, active: activeProfile };
   }
 
+  /** The name the connection is opened under, kept on the records of its writes; none when it has none. */
+  const deploymentNameOf = (name: string) => (name.trim() === '' ? {} : { deploymentName: name.trim() });
+
   async function doConnect(given?: ConnectAttempt) {
     if (test.isRunning() || tls.isOpen()) return;
     const attempt = given ?? attemptFromForm(store.get());
@@ -196,6 +199,7 @@ export function createConnectAttempts(deps: ConnectAttemptDeps): ConnectAttempts
               key: attempt.profile.key,
               accessMode,
               expectedClusterId: attempt.profile.clusterId || undefined,
+              ...deploymentNameOf(attempt.profile.alias),
             })
           : await engine.connect({
               requestId,
@@ -204,6 +208,7 @@ export function createConnectAttempts(deps: ConnectAttemptDeps): ConnectAttempts
               expectedClusterId: attempt.expectedClusterId,
               tls: attempt.tls,
               proxy: attempt.proxy,
+              ...deploymentNameOf(attempt.profileName),
             });
       pending = info.connectionId;
       if (runningConnectRequest === requestId) runningConnectRequest = undefined;

@@ -5,6 +5,7 @@ import {
   connectionEvidenceBecameUncertain,
   connectionTestMessage,
   exportedProfilesMessage,
+  importCleanupFailedMessage,
   importedProfilesMessage,
   pickedProfileHint,
   recoveredFromAvailability,
@@ -67,6 +68,8 @@ test('profile transfer messages', () => {
   ).toBe(
     'Imported 4 profiles from the selected file. Imported as read only; 2 secret profiles need credentials; 1 duplicate skipped.',
   );
+  expect(importCleanupFailedMessage(1, 'the key store is locked')).toBe('Imported 1 profile, but encrypted cleanup failed: the key store is locked');
+  expect(importCleanupFailedMessage(2, 'the key store is locked')).toBe('Imported 2 profiles, but encrypted cleanup failed: the key store is locked');
 });
 
 test('MongoDB Compass notes use singular and plural forms without digit grouping', () => {

@@ -120,7 +120,7 @@ export function importedProfilesMessage(
 }
 
 export function importCleanupFailedMessage(count: number, warning: string): string {
-  return `Imported ${grouped(count)} profiles, but encrypted cleanup failed: ${warning}`;
+  return `Imported ${grouped(count)} ${plural(count, 'profile', 'profiles')}, but encrypted cleanup failed: ${warning}`;
 }
 
 export interface ProfileNeeds {

@@ -3,6 +3,7 @@
 // review profiles, baselines and policy files. It reads structure only and never writes to either deployment.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SchemaComparisonResults, type DeploymentPanelHost } from '../compare';
+import { countedNoun } from '../../shared/count-text';
 import { useEngine } from '../bridges';
 import { Icon } from '../icons';
 import { createDeploymentPanel, type DeploymentPanel } from './deployment-panel';
@@ -22,6 +23,12 @@ type PanelOperation = keyof DeploymentPanelEngine;
 export interface DeploymentCompareProps extends DeploymentPanelHost {
   /** The shared store and its locks; the browser's own when absent (tests give their own). */
   readonly storeDeps?: StoreDeps;
+  /**
+   * The panel's workflow when its owner keeps it beyond this component (the workspace keeps it with the compare
+   * screen, so leaving the view keeps inventories, overrides, settings and results); without one the component
+   * makes its own and ends it when it goes.
+   */
+  readonly panel?: DeploymentPanel;
 }
 
 function Notice({ notice }: { notice: PanelNotice | null }) {
@@ -96,9 +103,9 @@ function choices(options: readonly number[], value: number): number[] {
   return options.includes(value) ? [...options] : [...options, value].sort((a, b) => a - b);
 }
 
-export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps) {
+export function DeploymentCompare({ storeDeps, panel: kept, ...host }: DeploymentCompareProps) {
   const engine = useEngine<PanelOperation>();
-  const [panel] = useState(() => createDeploymentPanel({ engine, inputs: host, ...(storeDeps ? { storeDeps } : {}) }));
+  const [{ panel, owned }] = useState(() => ({ panel: kept ?? createDeploymentPanel({ engine, inputs: host, ...(storeDeps ? { storeDeps } : {}) }), owned: !kept }));
   const state = useSyncExternalStore(panel.subscribe, panel.getState, panel.getState);
   // The host hands over a new record on each of its renders; the slot for the cancel is filled once.
   const setCancelReads = useRef(host.setCancelReads);
@@ -108,9 +115,9 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
     setCancelReads.current(() => panel.cancelReads());
     return () => {
       setCancelReads.current(null);
-      panel.dispose();
+      if (owned) panel.dispose();
     };
-  }, [panel]);
+  }, [panel, owned]);
   const { sourceConnection, destinationConnection, destinationCurrent, suggestedProfileName } = host;
   useEffect(() => {
     panel.setInputs({ sourceConnection, destinationConnection, destinationCurrent, suggestedProfileName });
@@ -154,7 +161,7 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
             <span className="compare-counter">{`${state.sourceInventory?.collectionCount ?? 0} source`}</span>
             <span className="compare-counter">{`${state.destinationInventory?.collectionCount ?? 0} destination`}</span>
             {(sourceSpecial > 0 || destinationSpecial > 0) && <span className="compare-counter">{`${sourceSpecial} / ${destinationSpecial} special`}</span>}
-            <span className="compare-counter">{`${state.mappings.length} overrides`}</span>
+            <span className="compare-counter">{countedNoun(state.mappings.length, 'override', 'overrides')}</span>
           </div>
         </div>
         {state.inventoryBusy ? (
@@ -274,7 +281,7 @@ export function DeploymentCompare({ storeDeps, ...host }: DeploymentCompareProps
             <span>Sample</span>
             <select aria-label="Sample" value={state.sampleSize} onChange={(event) => panel.setSampleSize(Number(event.target.value))}>
               {choices(SAMPLE_SIZES, state.sampleSize).map((n) => (
-                <option key={n} value={n}>{`${n} docs`}</option>
+                <option key={n} value={n}>{countedNoun(n, 'doc', 'docs')}</option>
               ))}
             </select>
           </label>

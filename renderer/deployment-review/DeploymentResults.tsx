@@ -1,11 +1,12 @@
 // The results of one deployment comparison: the verdict and counters, the issue or full list of entries, the
 // warnings the comparison carries and the two migration exports. Rows with comparison evidence open it.
 import type { DeploymentComparison, DeploymentComparisonEntry } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import { ResultToolbar, type MigrationExportKind } from '../compare';
 import { Icon } from '../icons';
 import { collectionNamespace } from './mapping-store';
 import type { ResultFilter } from './panel-state';
-import { entryDetail, entryKindLabel, issueEntries, resultsSubtitle, statusLabel, statusTone } from './panel-rules';
+import { entryDetail, entryKindLabel, issueEntries, resultsSubtitle, skippedWarning, statusLabel, statusTone, unverifiedWarning } from './panel-rules';
 import './deployment-review.css';
 
 export interface DeploymentResultsProps {
@@ -68,7 +69,7 @@ export function DeploymentResults({ comparison, filter, onFilter, onOpen, onExpo
           <span className={`compare-counter ${driftTone}`}>{`${summary.drifted} drifted`}</span>
           <span className="compare-counter">{`${summary.aligned} aligned`}</span>
           {summary.unverified > 0 && <span className="compare-counter compare-tone-warning">{`${summary.unverified} unverified`}</span>}
-          <span className="compare-counter">{`${summary.commandSteps} commands`}</span>
+          <span className="compare-counter">{countedNoun(summary.commandSteps, 'command', 'commands')}</span>
         </div>
       </header>
       <ResultToolbar
@@ -88,10 +89,10 @@ export function DeploymentResults({ comparison, filter, onFilter, onOpen, onExpo
         </p>
       ))}
       {summary.skipped > 0 && (
-        <p className="compare-warning-line" role="alert">{`${summary.skipped} matched collections were inventoried but not sampled because of the comparison limit.`}</p>
+        <p className="compare-warning-line" role="alert">{skippedWarning(summary.skipped)}</p>
       )}
       {summary.unverified > 0 && (
-        <p className="compare-warning-line" role="alert">{`${summary.unverified} matched namespaces could not be fully verified because collection options were unavailable.`}</p>
+        <p className="compare-warning-line" role="alert">{unverifiedWarning(summary.unverified)}</p>
       )}
       {shown.length === 0 ? (
         <div className="compare-empty">

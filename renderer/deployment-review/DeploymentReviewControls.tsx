@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Icon } from '../icons';
 import type { DeploymentDriftDelta } from './drift-snapshot';
 import type { ChosenPolicyFile } from './panel-review-actions';
-import { deltaPills, deltaTitle, formatDate, type PillTone } from './panel-rules';
+import { deltaPills, deltaTitle, formatDate, issueCollections, type PillTone } from './panel-rules';
 import { deploymentRunIssueCount, type DeploymentReviewProfile, type DeploymentReviewRun } from './review-store';
 import './deployment-review.css';
 
@@ -163,7 +163,7 @@ export interface DeploymentReviewHistoryProps {
 }
 
 function runLine(run: DeploymentReviewRun): string {
-  const line = `${deploymentRunIssueCount(run)} issue collections · ${run.summary.aligned} aligned · ${run.summary.skipped} skipped`;
+  const line = `${issueCollections(deploymentRunIssueCount(run))} · ${run.summary.aligned} aligned · ${run.summary.skipped} skipped`;
   return run.summary.unverified > 0 ? `${line} · ${run.summary.unverified} unverified` : line;
 }
 
@@ -178,7 +178,7 @@ export function DeploymentReviewHistory({ profile, runs, currentRun, baseline, d
           <strong>{baseline ? deltaTitle(delta, currentIsBaseline) : 'No baseline set'}</strong>
           <span className="review-note">
             {baseline
-              ? `Baseline ${formatDate(baseline.createdAt)} · ${deploymentRunIssueCount(baseline)} issue collections`
+              ? `Baseline ${formatDate(baseline.createdAt)} · ${issueCollections(deploymentRunIssueCount(baseline))}`
               : 'Choose a known-good run before using later reviews as regression evidence.'}
           </span>
         </div>

@@ -84,6 +84,24 @@ describe('the deployment panel in Chromium', () => {
     await context.close();
   });
 
+  test('a stored profile sampling 1 document offers "1 doc", and one override is counted as "1 override"', async () => {
+    const context = await harness.browser.newContext();
+    const page = await harness.open(context, { width: 1150, height: 900 });
+    const profile = {
+      id: 'deployment_profile_1_one', name: 'One of each', sourceClusterId: 'src-cluster', destinationClusterId: 'dst-cluster',
+      mappings: [{ source: { db: 'app', collection: 'audit' }, destination: { db: 'app', collection: 'archive' } }], sampleSize: 1, maxComparisons: 100, createdAt: 1, updatedAt: 1,
+    };
+    await page.evaluate((text) => localStorage.setItem('tarnell.deploymentReviews.v1', text), JSON.stringify({ version: 1, profiles: [profile], runs: [] }));
+    await mounted(page);
+    await page.getByLabel('Saved deployment profile').selectOption({ label: 'One of each' });
+    await expect.poll(() => page.getByLabel('Sample').locator('option').allInnerTexts()).toEqual(['1 doc', '50 docs', '100 docs', '200 docs']);
+    expect(await page.getByLabel('Sample').inputValue()).toBe('1');
+    await expect.poll(() => page.getByRole('region', { name: 'Deployment inventory' }).locator('.compare-counter').allInnerTexts()).toContain('1 override');
+    writeFileSync(join(shots, 'deployment-review-one-of-each.png'), await page.screenshot({ fullPage: true }));
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
   test('an override onto a destination paired by exact name names the source collection that loses its pair', async () => {
     const context = await harness.browser.newContext();
     const page = await harness.open(context, { width: 1150, height: 900 });

@@ -36,9 +36,9 @@ export interface DeploymentPanel extends PanelReviewActions {
   getState(): DeploymentPanelState;
   subscribe(listener: () => void): () => void;
   inputs(): DeploymentPanelInputs;
-  /** The panel is shown: it reads both inventories and follows other windows' store changes. */
+  /** The panel is shown: the first time, it reads both inventories and follows other windows' store changes. */
   start(): void;
-  /** The panel goes away: its reads are cancelled without a message. */
+  /** The panel ends: its reads are cancelled without a message; a later start begins afresh. */
   dispose(): void;
   /** New inputs from the host; other connections or another proposed name read the inventories again. */
   setInputs(inputs: DeploymentPanelInputs): void;
@@ -87,7 +87,9 @@ export function createDeploymentPanel({ engine, inputs: initialInputs, storeDeps
     subscribe: store.subscribe,
     inputs: () => inputs,
     start() {
-      unsubscribe ??= subscribe((notice) => commits.onStoreNotice(notice));
+      // A kept panel shown again goes on from where it was.
+      if (unsubscribe) return;
+      unsubscribe = subscribe((notice) => commits.onStoreNotice(notice));
       reads.load();
     },
     dispose() {

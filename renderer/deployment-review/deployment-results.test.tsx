@@ -4,7 +4,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import type { CollectionMetadata, DeploymentComparisonEntry } from '../../bridge/contract';
 import { DeploymentResults } from './DeploymentResults';
-import { entryDetail, entryKindLabel, statusLabel, statusTone } from './panel-rules';
+import { PANEL_MESSAGES } from './panel-commits';
+import { entryDetail, entryKindLabel, issueCollections, skippedWarning, statusLabel, statusTone, unverifiedWarning } from './panel-rules';
 import { comparisonOf, entryOf } from './review-fixtures.test-support';
 
 const meta = (kind: CollectionMetadata['kind'], capped = false): CollectionMetadata => ({
@@ -13,6 +14,12 @@ const meta = (kind: CollectionMetadata['kind'], capped = false): CollectionMetad
   readOnly: false,
   optionsAvailable: true,
   ...(capped ? { capped: { sizeBytes: 1024 } } : {}),
+});
+
+/** The entry with its comparison's summary counters changed. */
+const withSummary = (entry: DeploymentComparisonEntry, counters: Partial<NonNullable<DeploymentComparisonEntry['comparison']>['summary']>): DeploymentComparisonEntry => ({
+  ...entry,
+  comparison: { ...entry.comparison!, summary: { ...entry.comparison!.summary, ...counters } },
 });
 
 describe('row texts', () => {
@@ -27,6 +34,7 @@ describe('row texts', () => {
     ['aligned measurements', { ...aligned, sourceMetadata: meta('timeseries') }, 'No drift in 3/3 sampled measurements.'],
     ['aligned views', { ...aligned, comparison: { ...aligned.comparison!, coverage: 'metadataOnly' } }, 'View definitions match; pipelines were not executed.'],
     ['drift', entryOf({ status: 'drift', from: 'app.a', differences: [['fieldTypeMismatch', 'qty'], ['indexMissingOnDestination', 'sku_1']] }), '2 warnings · 0 informational · 0 commands'],
+    ['one warning and one command', withSummary(entryOf({ status: 'drift', from: 'app.a', differences: [['indexMissingOnDestination', 'sku_1']] }), { commandSteps: 1 }), '1 warning · 0 informational · 1 command'],
   ])('%s', (_name, entry, detail) => {
     expect(entryDetail(entry)).toBe(detail);
   });
@@ -49,6 +57,21 @@ describe('row texts', () => {
   });
 });
 
+describe('counted lines take the singular for one', () => {
+  test.each<[string, number, (n: number) => string, string]>([
+    ['skipped', 1, skippedWarning, '1 matched collection was inventoried but not sampled because of the comparison limit.'],
+    ['skipped', 2, skippedWarning, '2 matched collections were inventoried but not sampled because of the comparison limit.'],
+    ['unverified', 1, unverifiedWarning, '1 matched namespace could not be fully verified because collection options were unavailable.'],
+    ['unverified', 3, unverifiedWarning, '3 matched namespaces could not be fully verified because collection options were unavailable.'],
+    ['issues', 1, issueCollections, '1 issue collection'],
+    ['issues', 0, issueCollections, '0 issue collections'],
+    ['inventory errors', 1, PANEL_MESSAGES.inventoryErrors, '1 database inventory could not be read and will be reported with no collections.'],
+    ['inventory errors', 2, PANEL_MESSAGES.inventoryErrors, '2 database inventories could not be read and will be reported with no collections.'],
+  ])('%s of %d', (_name, count, text, expected) => {
+    expect(text(count)).toBe(expected);
+  });
+});
+
 describe('the results', () => {
   const draw = (comparison: ReturnType<typeof comparisonOf>, filter: 'issues' | 'all') =>
     renderToStaticMarkup(<DeploymentResults comparison={comparison} filter={filter} onFilter={() => undefined} onOpen={() => undefined} onExport={() => undefined} exportBusy={false} />);
@@ -68,9 +91,16 @@ describe('the results', () => {
     expect(rows).toEqual(['missingOnDestination', 'drift opens', 'error', 'unverified opens', 'skipped', 'onlyOnDestination', 'aligned opens']);
     expect(html).toContain('<h2>Deployment drift review</h2>');
     expect(html).toContain('5 matched · 1 missing · 1 destination only · 1 unverified');
-    expect(html).toContain('1 matched collections were inventoried but not sampled because of the comparison limit.');
+    expect(html).toContain('1 matched collection was inventoried but not sampled because of the comparison limit.');
+    expect(html).toContain('1 matched namespace could not be fully verified because collection options were unavailable.');
     expect(html).toContain('Issues (6)');
     expect(html).toContain('All collections (7)');
+  });
+
+  test('one command step is counted in the singular', () => {
+    const comparison = comparisonOf([{ status: 'drift', from: 'app.b' }]);
+    const html = draw({ ...comparison, summary: { ...comparison.summary, commandSteps: 1 } }, 'all');
+    expect(html).toContain('class="compare-counter">1 command</span>');
   });
 
   test.each(['issues', 'all'] as const)('with no entry to show under "%s": "No deployment drift detected."', (filter) => {

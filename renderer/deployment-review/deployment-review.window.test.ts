@@ -2,8 +2,9 @@
 // standalone source and a replica-set destination where one collection was renamed. Both inventories are read,
 // an override maps the renamed collection, a saved review profile runs the comparison, its run becomes the
 // baseline, one side changes and the next run shows the drift since the baseline in its pills; the profile's
-// policy is exported through the save dialog, imported again through the window's file chooser, and a file of
-// more than 2,000,000 bytes is refused before it is read.
+// policy is exported through the save dialog, imported again through the window's file chooser, a file of
+// more than 2,000,000 bytes is refused before it is read, and a file that is not text is refused in printable words;
+// leaving the view and coming back keeps the destination and the panel as they were.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MongoClient } from 'mongodb';
@@ -41,7 +42,7 @@ const source = () => suite.standins[0]!;
 const destination = () => suite.standins[1]!;
 
 const host = () => suite.host();
-const { inPage, click, fill, waitText, bodyText, connect, clickIn, openView } = windowPageDriver(host);
+const { inPage, click, fill, waitText, bodyText, connect, clickIn, openView, valueOf } = windowPageDriver(host);
 const js = (value: unknown) => JSON.stringify(value);
 const areaText = (sender: number, label: string) => inPage<string>(sender, `return document.querySelector('[aria-label=${js(label)}]')?.innerText ?? '';`);
 const shot = async (sender: number, name: string, scrollTo?: string) => {
@@ -80,7 +81,8 @@ describe('Deployment review in a real window', () => {
     expect(await fill(sender, 'Destination collection', 'app.people')).toBe(true);
     expect(await click(sender, 'Add override')).toBe(true);
     await waitFor(() => areaText(sender, 'Namespace mapping overrides'), (text) => text.includes('app.users') && text.includes('app.people') && !text.includes('Saving'), 10_000, 'the override');
-    expect(await areaText(sender, 'Deployment inventory')).toContain('1 overrides');
+    // One override is counted in the singular.
+    expect(await inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Deployment inventory"] .compare-counter')].map((c) => c.innerText);`)).toEqual(['3 source', '3 destination', '1 override']);
 
     expect(await fill(sender, 'Deployment profile name', 'Release review')).toBe(true);
     expect(await click(sender, 'Save profile')).toBe(true);
@@ -113,6 +115,8 @@ describe('Deployment review in a real window', () => {
     await waitFor(() => areaText(sender, 'Deployment review history'), (text) => text.includes('New deployment drift detected'), 60_000, 'the drift since the baseline');
     const pills = await areaText(sender, 'Changes from deployment baseline');
     expect(pills.split('\n')).toEqual(['1 new', '0 resolved', '0 changed']);
+    // The lost index is one command to run, counted in the singular.
+    expect(await inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Deployment comparison result"] .compare-counter')].map((c) => c.innerText);`)).toEqual(['1 drifted', '1 aligned', '1 command']);
     // The history list stays open across runs and now holds both.
     expect(await inPage<number>(sender, `return document.querySelectorAll('[aria-label="Review runs"] li').length;`)).toBe(2);
     await shot(sender, 'deployment-review-delta.png', '[aria-label="Deployment review history"]');
@@ -144,6 +148,15 @@ describe('Deployment review in a real window', () => {
     expect(await choosePolicyFile(sender, 'too-big.policy.json', { bytes: 2_000_001 })).toBe(true);
     await waitText(sender, 'Policy files must be 2 MB or smaller.');
 
+    // A file that is not text: the refusal shows a short excerpt with its control characters made visible.
+    expect(await choosePolicyFile(sender, 'binary.policy.json', 'a\u0000b\u001b[31m\r\u0007')).toBe(true);
+    await waitText(sender, 'Deployment policy is not valid JSON: ');
+    const refused = await bodyText(sender);
+    expect(refused).toContain('Deployment policy is not valid JSON: Unexpected token \'a\', "a\uFFFDb\uFFFD[31m \uFFFD" is not valid JSON');
+    // eslint-disable-next-line no-control-regex
+    expect(refused).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/);
+    await shot(sender, 'deployment-review-policy-not-json.png', '[aria-label="Deployment comparison"]');
+
     expect(await choosePolicyFile(sender, 'release.policy.json', text)).toBe(true);
     await waitText(sender, 'Imported the profile and its explicit bounded baseline for this cluster pair.', 20_000);
     const options = await inPage<string[]>(sender, `return [...document.querySelector('[aria-label="Saved deployment profile"]').options].map((o) => o.textContent);`);
@@ -155,4 +168,27 @@ describe('Deployment review in a real window', () => {
     expect(history).toContain('Run Release review to compare fresh evidence with the selected baseline.');
     await shot(sender, 'deployment-review-imported.png', '[aria-label="Deployment comparison"]');
   }, 120_000);
+
+  test('leaving the view and coming back keeps the destination and the panel: an override added under "Unsaved settings" is still listed', async () => {
+    const [sender] = host().liveSenders() as [number];
+    expect(await fill(sender, 'Saved deployment profile', '')).toBe(true);
+    await waitFor(() => valueOf(sender, 'Saved deployment profile'), (value) => value === '', 10_000, 'unsaved settings');
+    expect(await fill(sender, 'Source collection', 'app.audit')).toBe(true);
+    expect(await fill(sender, 'Destination collection', 'app.extra')).toBe(true);
+    expect(await click(sender, 'Add override')).toBe(true);
+    const overrides = () => inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Namespace overrides"] li')].map((item) => item.innerText.replace(/\\s+/g, ' ').trim());`);
+    await waitFor(overrides, (shown) => shown.length === 2, 10_000, 'the second override');
+    const before = await overrides();
+
+    await openView(sender, 'browse');
+    await openView(sender, 'compare');
+    await waitText(sender, 'Exact names match automatically');
+    expect(await inPage<string>(sender, `return document.querySelector('[role=tab][aria-selected=true]')?.textContent ?? '';`)).toBe('Deployment');
+    expect(await valueOf(sender, 'Destination MongoDB connection string')).toBe(destination().uri);
+    expect(await valueOf(sender, 'Saved deployment profile')).toBe('');
+    expect(await overrides()).toEqual(before);
+    expect(before.join(' ')).toContain('app.audit');
+    expect(await areaText(sender, 'Deployment inventory')).toContain('2 overrides');
+    await shot(sender, 'deployment-review-kept.png', '[aria-label="Deployment comparison"]');
+  }, 60_000);
 });

@@ -6,4 +6,5 @@ export { DeploymentCompare, type DeploymentCompareProps } from './DeploymentComp
 export { DeploymentProfileControls, DeploymentReviewHistory, DeltaMetrics } from './DeploymentReviewControls';
 export { DeploymentResults, DeploymentEntryRow } from './DeploymentResults';
 export { createDeploymentPanel, type DeploymentPanel } from './deployment-panel';
+export type { DeploymentPanelEngine, DeploymentPanelInputs } from './panel-state';
 export * from './panel-rules';

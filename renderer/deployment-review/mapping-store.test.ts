@@ -9,6 +9,7 @@ import {
   deploymentCollectionMetadata,
   deploymentInventoryTargets,
   deploymentMappingsUnreadable,
+  emptyDeploymentMappingStore,
   loadDeploymentMappingStore,
   loadDeploymentMappings,
   normalizeDeploymentMappings,
@@ -92,6 +93,23 @@ describe('the stored overrides by cluster pair', () => {
     expect(store.profiles).toEqual([]);
     const before = d.storage.data.get(DEPLOYMENT_MAPPINGS_STORAGE_KEY);
     await expect(commitDeploymentMappingsAtomically('', 'B', () => [m('app.users', 'app.people')], d)).rejects.toThrow('Namespace overrides require both cluster identities.');
+    expect(d.storage.data.get(DEPLOYMENT_MAPPINGS_STORAGE_KEY)).toBe(before);
+  });
+
+  test.each<[string, () => unknown, string]>([
+    ['mappings that are not a list', () => setDeploymentMappings(emptyDeploymentMappingStore(), 'A', 'B', 'app.users' as unknown as unknown[]), 'Namespace overrides must be given as a list.'],
+    ['a source cluster id that is not text', () => setDeploymentMappings(emptyDeploymentMappingStore(), 7 as unknown as string, 'B', []), 'Namespace overrides require both cluster identities.'],
+    ['a destination cluster id that is not text', () => setDeploymentMappings(emptyDeploymentMappingStore(), 'A', null as unknown as string, []), 'Namespace overrides require both cluster identities.'],
+    ['an override added to mappings that are not a list', () => addDeploymentMappingOverride({} as unknown as unknown[], t('app', 'users'), t('app', 'people')), 'Namespace overrides must be given as a list.'],
+  ])('setting overrides with %s is refused in words', (_name, change, message) => {
+    expect(change).toThrow(message);
+  });
+
+  test('an update that answers something other than a list is refused and leaves the stored pair', async () => {
+    const d = deps();
+    await commitDeploymentMappingsAtomically('A', 'B', () => [m('app.users', 'app.people')], d);
+    const before = d.storage.data.get(DEPLOYMENT_MAPPINGS_STORAGE_KEY);
+    await expect(commitDeploymentMappingsAtomically('A', 'B', () => ({ length: 0 }) as unknown as unknown[], d)).rejects.toThrow('Namespace overrides must be given as a list.');
     expect(d.storage.data.get(DEPLOYMENT_MAPPINGS_STORAGE_KEY)).toBe(before);
   });
 

@@ -34,6 +34,7 @@ function listedOverrides(routes: readonly string[]): string {
 
 export const MAPPING_MESSAGES = Object.freeze({
   clusterIds: 'Namespace overrides require both cluster identities.',
+  notList: 'Namespace overrides must be given as a list.',
   unverified: 'Namespace override changes could not be verified in local storage.',
   exactMatch: 'Exact namespace matches are automatic and do not need an override.',
   alreadyMapped: (destination: string, source: string) => `${destination} is already mapped from ${source}.`,
@@ -71,9 +72,11 @@ function targetOf(value: unknown): CollectionTarget | null {
 
 /**
  * The clean list of candidate mappings: of the first 250 inputs, those with two valid targets, no identity, and
- * neither a source nor a destination used by an earlier one, ordered by source namespace.
+ * neither a source nor a destination used by an earlier one, ordered by source namespace. Anything but a list is
+ * refused: read as no overrides it would clear a pair's list or a profile's.
  */
 export function normalizeDeploymentMappings(values: readonly unknown[]): NamespaceMapping[] {
+  if (!Array.isArray(values)) throw new Error(MAPPING_MESSAGES.notList);
   return distinctMappings(values.slice(0, MAX_MAPPINGS), targetOf);
 }
 
@@ -139,7 +142,9 @@ export function setDeploymentMappings(
   mappings: readonly unknown[],
   updatedAt: string = new Date().toISOString(),
 ): DeploymentMappingStore {
-  if (sourceClusterId === '' || destinationClusterId === '') throw new Error(MAPPING_MESSAGES.clusterIds);
+  if (typeof sourceClusterId !== 'string' || typeof destinationClusterId !== 'string' || sourceClusterId === '' || destinationClusterId === '') {
+    throw new Error(MAPPING_MESSAGES.clusterIds);
+  }
   const source = sourceClusterId.slice(0, MAX_CLUSTER_ID);
   const destination = destinationClusterId.slice(0, MAX_CLUSTER_ID);
   const others = store.profiles.filter((profile) => !(profile.sourceClusterId === source && profile.destinationClusterId === destination));

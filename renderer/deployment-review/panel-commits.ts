@@ -3,6 +3,7 @@
 // and the way out of stored text this build cannot read: its export, or its reset.
 import type { NamespaceMapping } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { countedNoun } from '../../shared/count-text';
 import { saveTextArtifact } from '../compare';
 import { formatExportBytes } from '../../shared/export-rules';
 import { noticeConcerns, type StoreChangeNotice } from '../local-store';
@@ -39,7 +40,7 @@ export const PANEL_MESSAGES = Object.freeze({
   mappingSessionOnly: 'Namespace override changes are session-only and were not verified in local storage.',
   reviewSessionOnly: 'Review profile and baseline changes are session-only and were not verified in local storage.',
   staleDestination: 'The destination connection string changed. Reconnect before comparing.',
-  inventoryErrors: (n: number) => `${n} database inventories could not be read and will be reported with no collections.`,
+  inventoryErrors: (n: number) => `${countedNoun(n, 'database inventory', 'database inventories')} could not be read and will be reported with no collections.`,
 } as const);
 
 export const STORED_TEXT = Object.freeze({

@@ -1,6 +1,7 @@
 // The deployment panel's small decisions: row texts and tones of the results, the guard of one comparison,
 // the heading and pills of the review history, and how its dates read.
 import type { DeploymentComparison, DeploymentComparisonEntry, DeploymentStatus } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import type { IntentKey } from '../../shared/intent-keys';
 import type { DeploymentDriftDelta } from './drift-snapshot';
 import { collectionKindLabel } from './mapping-store';
@@ -50,7 +51,7 @@ export function entryDetail(entry: DeploymentComparisonEntry): string {
     return `No drift in ${comparison.source.sampleSize}/${comparison.destination.sampleSize} sampled ${unit}.`;
   }
   const { warnings, informational, commandSteps } = comparison.summary;
-  return `${warnings} warnings · ${informational} informational · ${commandSteps} commands`;
+  return `${countedNoun(warnings, 'warning', 'warnings')} · ${informational} informational · ${countedNoun(commandSteps, 'command', 'commands')}`;
 }
 
 export function entryKindLabel(entry: DeploymentComparisonEntry): string {
@@ -70,6 +71,20 @@ export function resultsSubtitle(comparison: DeploymentComparison): string {
   const line = `${matched} matched · ${missingOnDestination} missing · ${onlyOnDestination} destination only`;
   return unverified > 0 ? `${line} · ${unverified} unverified` : line;
 }
+
+/** The warning line for matched collections left out of sampling by the comparison limit. */
+export function skippedWarning(skipped: number): string {
+  const subject = skipped === 1 ? '1 matched collection was' : `${skipped} matched collections were`;
+  return `${subject} inventoried but not sampled because of the comparison limit.`;
+}
+
+/** The warning line for matched namespaces whose collection options could not be read. */
+export function unverifiedWarning(unverified: number): string {
+  return `${countedNoun(unverified, 'matched namespace', 'matched namespaces')} could not be fully verified because collection options were unavailable.`;
+}
+
+/** A run's issue count as its history line and baseline note write it: "1 issue collection", "2 issue collections". */
+export const issueCollections = (count: number): string => countedNoun(count, 'issue collection', 'issue collections');
 
 export interface DeploymentComparisonOwner {
   readonly requestId: string;

@@ -68,7 +68,7 @@ describe('the review history', () => {
     const baseline = run(10);
     const html = history({ runs: [baseline], currentRun: baseline, baseline, delta: delta({}) });
     expect(html).toContain('<strong>Current run is the baseline</strong>');
-    expect(html).toContain('1 issue collections');
+    expect(html).toMatch(/· 1 issue collection<\/span>/);
     expect(html).not.toContain('Changes from deployment baseline');
     expect(buttons(html)).toEqual(['History (1)']);
   });

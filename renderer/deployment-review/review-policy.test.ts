@@ -46,6 +46,21 @@ describe('policy files', () => {
     expect(() => parseDeploymentReviewPolicy(value)).toThrow(message);
   });
 
+  test.each<[string, string, string]>([
+    // A file that is not text: NUL, ESC (a terminal's colour sequence), CR and BEL among its first bytes.
+    ['control characters', 'a\u0000b\u001b[31m\r\u0007', 'Deployment policy is not valid JSON: Unexpected token \'a\', "a\uFFFDb\uFFFD[31m \uFFFD" is not valid JSON'],
+    ['a bidirectional override and a line separator', '\u202e{\u2028', 'Deployment policy is not valid JSON: Unexpected token \'\uFFFD\', "\uFFFD{ " is not valid JSON'],
+    ['five thousand BEL characters', `x${'\u0007'.repeat(5000)}`, 'Deployment policy is not valid JSON: Unexpected token \'x\', "x\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD"... is not valid JSON'],
+  ])('a file with %s is refused in printable words, quoting a short excerpt at most', (_name, text, message) => {
+    let refusal = '';
+    try {
+      parseDeploymentReviewPolicy(text);
+    } catch (failure) {
+      refusal = (failure as Error).message;
+    }
+    expect(refusal).toBe(message);
+  });
+
   test('what is not listed is made good without a word: the gate, the date, names, mappings, entries', () => {
     const policy = parseDeploymentReviewPolicy(
       file({

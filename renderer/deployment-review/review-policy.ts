@@ -1,6 +1,7 @@
 // The deployment review policy file: a review profile (name, cluster pair, namespace mappings, bounds), a gate
 // and optionally a baseline snapshot, carried from one installation to another. Reading a file keeps only what
 // passes these rules; the gate is written and read back but nothing acts on it.
+import { cutText, visibleSentence } from '../../shared/visible-text';
 import {
   DRIFT_MESSAGES,
   MAX_CLUSTER_ID,
@@ -25,6 +26,8 @@ export const DEFAULT_PROFILE_NAME = 'Deployment review';
 /** The largest policy file a window reads. */
 export const MAX_POLICY_FILE_BYTES = 2_000_000;
 const MAX_STEM = 60;
+/** The most of the JSON parser's message a refusal repeats (the parser quotes a few characters of the file). */
+const MAX_PARSER_MESSAGE = 160;
 
 export const POLICY_MESSAGES = Object.freeze({
   notJson: (reason: string) => `Deployment policy is not valid JSON: ${reason}`,
@@ -132,6 +135,15 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/**
+ * The parser's message as a refusal shows it. The parser quotes the file where it stopped, and a file that is not
+ * text quotes control characters (a terminal's escape sequences among them): each becomes a space or U+FFFD, and
+ * the message is cut short.
+ */
+function parserMessage(failure: unknown): string {
+  return visibleSentence(cutText(failure instanceof Error ? failure.message : String(failure), MAX_PARSER_MESSAGE));
+}
+
 /** The normalised policy of a file's text or of a parsed value, or the refusal that says why it is not one. */
 export function parseDeploymentReviewPolicy(value: unknown): DeploymentReviewPolicy {
   let parsed = value;
@@ -139,7 +151,7 @@ export function parseDeploymentReviewPolicy(value: unknown): DeploymentReviewPol
     try {
       parsed = JSON.parse(value);
     } catch (failure) {
-      throw new Error(POLICY_MESSAGES.notJson(failure instanceof Error ? failure.message : String(failure)));
+      throw new Error(POLICY_MESSAGES.notJson(parserMessage(failure)));
     }
   }
   if (!isPlainObject(parsed)) throw new Error(POLICY_MESSAGES.notObject);

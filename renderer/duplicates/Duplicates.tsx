@@ -12,6 +12,7 @@ import {
   groupKeyHoldsNull,
   groupRemovable,
   remainingDuplicateCount,
+  shownErrorPlace,
   type DuplicatesEngine,
   type DuplicatesScreen,
   type DuplicatesState,
@@ -31,6 +32,30 @@ export interface DuplicatesProps {
 }
 
 const grouped = (n: number) => n.toLocaleString();
+
+/** Whether the keyboard focus went nowhere: to the page, or it stays on a control that was disabled meanwhile. */
+function focusLost(focused: Element | null): boolean {
+  return focused === null || focused === document.body || (focused instanceof HTMLButtonElement && focused.disabled);
+}
+
+/**
+ * An error beside the controls it is about, brought into view when it appears; when the control that was pressed
+ * lost the focus meanwhile (a Remove that is now disabled), the focus moves to the error, so it is read out.
+ */
+function ScreenAlert({ text }: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    const alert = ref.current;
+    if (!alert) return;
+    alert.scrollIntoView({ block: 'nearest' });
+    if (focusLost(document.activeElement)) alert.focus({ preventScroll: true });
+  }, [text]);
+  return (
+    <p ref={ref} className="duplicates-error" role="alert" tabIndex={-1}>
+      {text}
+    </p>
+  );
+}
 const plural = (n: number, word: string) => `${grouped(n)} ${word}${n === 1 ? '' : 's'}`;
 
 /** The Duplicates view of one collection: mounted afresh for each collection. */
@@ -71,6 +96,7 @@ export function Duplicates(props: DuplicatesProps) {
 
   const busy = state.busy !== null;
   const locked = view.unsavedUndoLock;
+  const errorPlace = shownErrorPlace(state, view);
   const searchLabel = state.busy === 'find' ? 'Cancel' : view.report ? 'Refresh' : state.searchAttempted ? 'Retry' : 'Find duplicates';
 
   return (
@@ -127,14 +153,11 @@ export function Duplicates(props: DuplicatesProps) {
           {state.searchMessage}
         </p>
       )}
-      {state.error && (
-        <p className="duplicates-error" role="alert">
-          {state.error}
-        </p>
-      )}
+      {errorPlace === 'search' && <ScreenAlert text={state.error!} />}
 
       {view.report && <Report screen={screen} state={state} view={view} />}
       {view.report && <Actions screen={screen} state={state} view={view} />}
+      {errorPlace === 'review' && <ScreenAlert text={state.error!} />}
       {view.dryRun && !state.removal && <Preview dryRun={view.dryRun} />}
       {state.removal && (
         <Removed
@@ -145,6 +168,7 @@ export function Duplicates(props: DuplicatesProps) {
           availability={availability}
           readOnly={props.readOnly}
           locked={locked}
+          error={errorPlace === 'undo' ? state.error : null}
         />
       )}
     </section>
@@ -172,7 +196,7 @@ function Report({ screen, state, view }: { screen: DuplicatesScreen; state: Dupl
           {report.groups.map((group, index) => {
             const removable = actionableDuplicateCount(group);
             const remaining = remainingDuplicateCount(group);
-            const key = fmtKey(group.key);
+            const key = fmtKey(group.key, group.missing);
             return (
               <li key={index} className="duplicates-group">
                 <label className="duplicates-group-check">
@@ -300,6 +324,7 @@ function Removed(props: {
   availability: CleanupUndoAvailability;
   readOnly: boolean;
   locked: boolean;
+  error: string | null;
 }) {
   const { screen, state, removal, undoResult, availability } = props;
   const undoing = state.busy === 'undo';
@@ -343,6 +368,7 @@ function Removed(props: {
           Back to groups
         </button>
       </div>
+      {props.error && <ScreenAlert text={props.error} />}
       {notice && (
         <p className={availability.status === 'unknown' ? 'duplicates-error' : 'duplicates-status'} role={availability.status === 'unknown' ? 'alert' : 'status'}>
           {notice}

@@ -13,8 +13,9 @@ describe('what a group row says', () => {
     expect(fmtVal(value)).toBe(text);
   });
 
-  test('a key of two paths, and the empty key', () => {
+  test('a key of two paths, one the documents lack, and the empty key', () => {
     expect(fmtKey({ email: 'a', region: null })).toBe('email: "a"  ·  region: null');
+    expect(fmtKey({ email: 'a', region: null }, ['region'])).toBe('email: "a"  ·  region: (missing)');
     expect(fmtKey({})).toBe('(no key)');
   });
 

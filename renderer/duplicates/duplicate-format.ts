@@ -9,11 +9,14 @@ export function fmtVal(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** "(no key)" for an empty key; else each member as "name: value", joined by two blanks, a middle dot and two blanks. */
-export function fmtKey(key: Readonly<Record<string, unknown>>): string {
+/**
+ * "(no key)" for an empty key; else each member as "name: value", joined by two blanks, a middle dot and two blanks.
+ * A path the group's documents lack reads "(missing)", so that it is never taken for the group that holds null.
+ */
+export function fmtKey(key: Readonly<Record<string, unknown>>, missing: readonly string[] = []): string {
   const entries = Object.entries(key);
   if (entries.length === 0) return '(no key)';
-  return entries.map(([name, value]) => `${name}: ${fmtVal(value)}`).join('  ·  ');
+  return entries.map(([name, value]) => `${name}: ${missing.includes(name) ? '(missing)' : fmtVal(value)}`).join('  ·  ');
 }
 
 const NUMBER_WRAPPERS = ['$numberInt', '$numberLong', '$numberDouble', '$numberDecimal'] as const;

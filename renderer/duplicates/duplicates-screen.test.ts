@@ -231,12 +231,18 @@ describe('the removal', () => {
   test('a removal refused before anything was written says so and lets the groups be previewed again at once', async () => {
     const on = await previewed([group('a', [1, 2, 3]), group('b', [4, 5])]);
     const running = on.screen.remove();
-    const keeperGone =
-      '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again';
+    const keeperGone = '1 of the 2 documents this cleanup must keep is no longer in place (deleted, or changed out of its group)';
     on.last('applyCleanup').reject(new EngineFailure(keeperGone, { nothingWritten: true }));
     await running;
     expect(on.of('inspectCleanupHistoryEntries')).toHaveLength(0);
-    expect(on.screen.getState()).toMatchObject({ phase: 'groups', dryRun: null, removal: null, error: `Nothing was written: ${keeperGone}.` });
+    // The sentence names the buttons the screen now offers, and shows beside them.
+    expect(on.screen.getState()).toMatchObject({
+      phase: 'groups',
+      dryRun: null,
+      removal: null,
+      error: `Nothing was written: ${keeperGone}. Press Retry preview to preview these groups again, or Refresh to search again.`,
+      errorAt: 'review',
+    });
     expect(on.screen.isRemoveAttempted()).toBe(false);
     const again = on.screen.preview();
     expect(on.of('previewCleanup')).toHaveLength(2);

@@ -11,7 +11,14 @@ import type {
   DuplicateReport,
   EngineBridge,
 } from '../../bridge/contract';
-import { actionableDuplicateCount, actionableSelectedCount, duplicateFieldsFromText, duplicateRemovalOperation, remainingDuplicateCount } from '../../shared/duplicate-rules';
+import {
+  actionableDuplicateCount,
+  actionableSelectedCount,
+  duplicateFieldsFromText,
+  duplicateKeyHoldsNull,
+  duplicateRemovalOperation,
+  remainingDuplicateCount,
+} from '../../shared/duplicate-rules';
 import { errorMessage } from '../../shared/error-message';
 import {
   cleanupApplyIntentKey,
@@ -54,13 +61,12 @@ export const DUPLICATES_TEXTS = Object.freeze({
   newSearchLocked: 'Undo this removal before starting a new search because it is not saved in Activity.',
   backLocked: 'Undo this removal before returning to groups because it is not saved in Activity.',
   blockPrefix: 'Duplicate analysis is available. ',
+  refusedNext: ' Press Retry preview to preview these groups again, or Refresh to search again.',
   nullKeyNote: 'Not selected by default: these documents share a missing value (null), not a real one.',
 } as const);
 
 /** Whether a group's key holds null in any grouped field: its members share a missing value, not a real one. */
-export function groupKeyHoldsNull(group: Pick<DuplicateGroup, 'key'>): boolean {
-  return Object.values(group.key).some((value) => value === null);
-}
+export const groupKeyHoldsNull = duplicateKeyHoldsNull;
 
 /** Whether a group can be chosen: not when its key or ids hold a value its text would not carry exactly. */
 export function groupRemovable(group: Pick<DuplicateGroup, 'inexactValue'>): boolean {
@@ -79,6 +85,8 @@ const WRITE_WORDS = Object.freeze({ apply: 'Duplicate removal', undo: 'Duplicate
 
 export type DuplicatesPhase = 'find' | 'groups' | 'preview' | 'done';
 export type DuplicatesBusy = 'find' | 'preview' | 'remove' | 'undo';
+/** Where the error shows: beside the search, beside the preview and remove buttons, or beside Undo. */
+export type DuplicatesErrorPlace = 'search' | 'review' | 'undo';
 
 export interface DuplicatesState {
   readonly fieldsText: string;
@@ -91,6 +99,7 @@ export interface DuplicatesState {
   readonly phase: DuplicatesPhase;
   readonly busy: DuplicatesBusy | null;
   readonly error: string | null;
+  readonly errorAt: DuplicatesErrorPlace;
   /** The status line: a refresh that failed, a cancelled search or preview. */
   readonly searchMessage: string | null;
   readonly searchAttempted: boolean;
@@ -116,6 +125,7 @@ export const INITIAL_DUPLICATES_STATE: DuplicatesState = Object.freeze({
   phase: 'find',
   busy: null,
   error: null,
+  errorAt: 'search',
   searchMessage: null,
   searchAttempted: false,
   previewAttempted: false,
@@ -179,6 +189,17 @@ export function duplicatesView(state: DuplicatesState, inputs: DuplicatesInputs)
 
 export { actionableDuplicateCount, remainingDuplicateCount };
 
+/**
+ * Where the error shows now: beside the controls that failed while they are on screen (the preview and remove
+ * buttons come with a report, Undo with a removal result), else beside the search.
+ */
+export function shownErrorPlace(state: Pick<DuplicatesState, 'error' | 'errorAt' | 'removal'>, view: Pick<DuplicatesView, 'report'>): DuplicatesErrorPlace | null {
+  if (state.error === null) return null;
+  if (state.errorAt === 'undo' && state.removal !== null) return 'undo';
+  if (state.errorAt !== 'search' && view.report !== null) return 'review';
+  return 'search';
+}
+
 export interface DuplicatesScreenDeps {
   readonly engine: DuplicatesEngine;
   readonly inputs: () => DuplicatesInputs;
@@ -232,7 +253,7 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
     const current = view();
     if (current.unsavedUndoLock || operating()) return;
     if (current.fields.length === 0) {
-      set({ error: DUPLICATES_TEXTS.noFields });
+      set({ error: DUPLICATES_TEXTS.noFields, errorAt: 'search' });
       return;
     }
     const inputs = deps.inputs();
@@ -259,14 +280,14 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
       const report = await engine.findDuplicates({ requestId, connectionId: inputs.connectionId, target: inputs.target, fields, maxTimeMS: inputs.maxTimeMS });
       if (!stillCurrent()) return;
       if (!sameTarget(report.target, inputs.target) || !sameFields(report.fields, fields)) {
-        set({ error: DUPLICATES_TEXTS.otherResult });
+        set({ error: DUPLICATES_TEXTS.otherResult, errorAt: 'search' });
         return;
       }
       writes.resetAttempt();
       set({ report: { value: report, intent: searchIntent }, selected: defaultSelectedGroups(report.groups), phase: 'groups' });
     } catch (failure) {
       if (!stillCurrent()) return;
-      set({ error: errorMessage(failure), ...(refresh ? { searchMessage: DUPLICATES_TEXTS.refreshFailed } : {}) });
+      set({ error: errorMessage(failure), errorAt: 'search', ...(refresh ? { searchMessage: DUPLICATES_TEXTS.refreshFailed } : {}) });
     } finally {
       finishRead(searches, owner, 'find');
     }
@@ -334,7 +355,7 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
       writes.resetAttempt();
       set({ dryRun: { value: dryRun, intent: removalIntent }, phase: 'preview' });
     } catch (failure) {
-      if (stillCurrent()) set({ error: errorMessage(failure) });
+      if (stillCurrent()) set({ error: errorMessage(failure), errorAt: 'review' });
     } finally {
       if (previews.finish(owner) && run === mine && active === 'preview') {
         active = null;
@@ -354,7 +375,7 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
   async function remove(): Promise<void> {
     const current = view();
     if (!current.dryRun || current.dryRun.noOp || current.removeKey === null) {
-      if (state.dryRun) set({ dryRun: null, phase: 'groups', error: DUPLICATES_TEXTS.stale });
+      if (state.dryRun) set({ dryRun: null, phase: 'groups', error: DUPLICATES_TEXTS.stale, errorAt: 'review' });
       return;
     }
     if (current.blockReason !== null || state.removal !== null || active !== null || searches.isActive() || previews.isActive()) return;
@@ -380,16 +401,17 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
       settle: (outcome) => {
         if (active !== 'remove') return;
         if (outcome.kind === 'blocked') {
-          set({ error: outcome.message });
+          set({ error: outcome.message, errorAt: 'review' });
           return;
         }
         if (outcome.kind === 'refused') {
-          // Nothing was written: the preview the removal rested on is spent, and the groups may be previewed again at once.
-          set({ error: outcome.message, dryRun: null, phase: 'groups' });
+          // Nothing was written: the preview the removal rested on is spent, and the groups may be previewed again
+          // at once, or searched again first; the sentence names the two buttons that do so.
+          set({ error: outcome.message + DUPLICATES_TEXTS.refusedNext, errorAt: 'review', dryRun: null, phase: 'groups' });
           return;
         }
         if (view().removalIntent !== removalIntent) return;
-        set({ removal: outcome.result, undo: null, phase: 'done', error: outcome.kind === 'reconciled' ? outcome.message : null });
+        set({ removal: outcome.result, undo: null, phase: 'done', error: outcome.kind === 'reconciled' ? outcome.message : null, errorAt: 'review' });
       },
       finished: (owned) => {
         if (owned && active === 'remove') {
@@ -417,8 +439,8 @@ export function createDuplicatesScreen(deps: DuplicatesScreenDeps) {
       settle: (outcome) => {
         if (active !== 'undo') return;
         if (outcome.kind === 'undone') set({ undo: outcome.result });
-        else if (outcome.kind === 'confirmed') set({ undo: outcome.result, error: outcome.message });
-        else set({ error: outcome.message });
+        else if (outcome.kind === 'confirmed') set({ undo: outcome.result, error: outcome.message, errorAt: 'undo' });
+        else set({ error: outcome.message, errorAt: 'undo' });
       },
       finished: (owned) => {
         if (owned && active === 'undo') {

@@ -16,6 +16,7 @@ import {
   DELIMITER_CHOICES,
   collectionFileSelectionScope,
   describeImportPanelWork,
+  errorCount,
   fileResultLine,
   firstFileButton,
   IMPORT_PANEL_TEXTS,
@@ -37,6 +38,8 @@ export interface ImportPanelProps {
   readonly target: CollectionTarget;
   /** Documents may have been imported: the host reads its first page again. */
   readonly onImported: () => void;
+  /** An import is sent: its outcome shows here, so the host drops what it said of its own earlier actions. */
+  readonly onStarted?: () => void;
   readonly onClose: () => void;
   readonly onProtectedWorkChange: (work: ProtectedWork | null) => void;
 }
@@ -275,6 +278,7 @@ export function ImportPanel(props: ImportPanelProps) {
     setRunning(true);
     setResult(null);
     setError(null);
+    props.onStarted?.();
     const stillKey = () => latestKey.current === key;
     try {
       const answer = await engine.importDocuments({ connectionId, target, documents: parse.value.documents, stopOnError });
@@ -342,6 +346,7 @@ export function ImportPanel(props: ImportPanelProps) {
   const canImportFile = selection !== undefined && !fileBusy && !fileState.needsReview && !fileState.fileError && !streaming;
   const importFile = () => {
     if (!canImportFile || !options) return;
+    props.onStarted?.();
     void review.importSelection((chosen) => streamed.start({ connectionId, target, fileToken: chosen.fileToken, options }), props.onImported);
   };
 
@@ -464,7 +469,7 @@ export function ImportPanel(props: ImportPanelProps) {
                 <span className="import-pill">
                   {formatExportBytes(active.bytesRead)} / {formatExportBytes(active.totalBytes || selection?.fileSize || 0)}
                 </span>
-                {active.errors > 0 && <span className="import-pill import-pill-warning">{active.errors} errors</span>}
+                {active.errors > 0 && <span className="import-pill import-pill-warning">{errorCount(active.errors)}</span>}
               </>
             )}
             <span className="import-actions">

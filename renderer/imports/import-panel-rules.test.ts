@@ -3,6 +3,7 @@ import type { ImportFileResult, InlineImportResult } from '../../bridge/contract
 import type { CsvFieldConfig } from '../../shared/import-rules';
 import {
   describeImportPanelWork,
+  errorCount,
   fileResultLine,
   firstFileButton,
   inlineImportFileError,
@@ -69,6 +70,14 @@ describe('result lines', () => {
     expect(streamImportResultMessage(fileResult(status))).toBe(message);
   });
 
+  test.each([
+    [1, '1 error'],
+    [2, '2 errors'],
+    [1_200, '1,200 errors'],
+  ])('the running import counts %d as "%s"', (errors, text) => {
+    expect(errorCount(errors)).toBe(text);
+  });
+
   const UUID_LINE = 'NDJSON line 5: field "u" holds a UUID (binary subtype 4) of 3 bytes instead of 16, which tarnell cannot write exactly; write it in the MongoDB shell';
   test.each<[string, Partial<ImportFileResult>, string, string, string[]]>([
     ['completed', {}, '12,345 inserted; file completed.', 'success', []],
@@ -79,7 +88,7 @@ describe('result lines', () => {
     ['with three of seven errors named', { errors: 7, errorSamples: ['NDJSON line 2: a', 'NDJSON line 4: b', 'NDJSON line 9: c'] }, '12,345 inserted; completed with 7 errors.', 'warning', [
       'NDJSON line 2: a', 'NDJSON line 4: b', 'NDJSON line 9: c', 'and 4 more',
     ]],
-    ['with a receipt that could not be saved', { errors: 1, errorSamples: ['E11000 duplicate key value redacted'], receiptStored: false }, '12,345 inserted; completed with 1 errors. The final Activity receipt could not be saved.', 'warning', [
+    ['with a receipt that could not be saved', { errors: 1, errorSamples: ['E11000 duplicate key value redacted'], receiptStored: false }, '12,345 inserted; completed with 1 error. The final Activity receipt could not be saved.', 'warning', [
       'E11000 duplicate key value redacted',
     ]],
   ])('a file result %s: its line, its tone (success only when completed) and each error it names', (what, extra, text, tone, errors) => {

@@ -4,6 +4,7 @@
 
 import type { ImportFilePreview, ImportFileResult, InlineImportResult, ReceiptStamp } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { countedNoun } from '../../shared/count-text';
 import { CSV_FIELD_TYPES, type CsvFieldConfig, type CsvFieldType, type ImportOptions } from '../../shared/import-rules';
 import type { ProtectedWork } from '../protected-work';
 
@@ -88,6 +89,9 @@ export function updateCsvField(fields: readonly CsvFieldConfig[], index: number,
 
 const grouped = (n: number) => n.toLocaleString();
 
+/** A running or finished import's errors as its pill and result line count them: "1 error", "1,200 errors". */
+export const errorCount = (errors: number): string => countedNoun(errors, 'error', 'errors', grouped);
+
 /** The sentence of a finished file import. */
 export function streamImportResultMessage(result: Pick<ImportFileResult, 'status' | 'inserted' | 'errors'>): string {
   const n = grouped(result.inserted);
@@ -95,7 +99,7 @@ export function streamImportResultMessage(result: Pick<ImportFileResult, 'status
     case 'completed':
       return `${n} inserted; file completed.`;
     case 'completedWithErrors':
-      return `${n} inserted; completed with ${grouped(result.errors)} errors.`;
+      return `${n} inserted; completed with ${errorCount(result.errors)}.`;
     case 'canceled':
       return `${n} inserted before cancellation; acknowledged batches remain committed.`;
     default:

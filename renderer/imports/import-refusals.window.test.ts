@@ -3,21 +3,14 @@
 // anything is sent while "Stop on errors" is ticked, and imported without the refused documents once it is not;
 // a large file names each refused line, a few and how many more; a large file stopped by its first refused line
 // after a document went in is recorded as partial. Activity lists exactly the imports that reached the server.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { MongoClient } from 'mongodb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningTarnell } from '../../main/start';
-import { startStandin, type Standin } from '../../test/standin';
-import { makeTarnellHome, requireBuiltWorkspace, startTarnellOn, stopTarnellOn } from '../../test/support/tarnell-on-temp-home';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { tarnellWindowSuite } from '../../test/support/tarnell-window-suite';
 import { waitFor } from '../../test/support/window-harness';
 import { windowPageDriver } from '../../test/support/window-page-driver';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const shots = path.join(repoRoot, '.tmp', 'shots');
 
 const SHORT_UUID = '{"$binary":{"base64":"AQID","subType":"04"}}';
 const NO_DATE = '{"$date":"not a date"}';
@@ -28,45 +21,28 @@ const PASTED = ['{"n":1}', `{"n":2,"u":${SHORT_UUID}}`, '{"n":3}', `{"n":4,"when
 /** Nine lines; lines 2, 5, 6, 8 and 9 cannot be kept. */
 const MANY_REFUSED = ['{"n":1}', `{"n":2,"when":${NO_DATE}}`, '{"n":3}', '{"n":4}', `{"n":5,"u":${SHORT_UUID}}`, `{"n":6,"u":${SHORT_UUID}}`, '{"n":7}', `{"n":8,"u":${SHORT_UUID}}`, `{"n":9,"when":${NO_DATE}}`].join('\n') + '\n';
 
-let home = '';
 let files = '';
-let answers = '';
-let standin: Standin;
-let helper: MongoClient;
-let running: RunningTarnell | undefined;
 
-beforeAll(async () => {
-  requireBuiltWorkspace();
-  mkdirSync(shots, { recursive: true });
-  home = await makeTarnellHome('tarnell-import-refusals-window-');
-  files = await mkdtemp(path.join(tmpdir(), 'tarnell-import-refusals-'));
-  answers = path.join(home, 'dialog-answers.json');
-  writeFileSync(answers, '[]');
-  writeFileSync(path.join(files, 'pasted.ndjson'), PASTED);
-  writeFileSync(path.join(files, 'many.ndjson'), MANY_REFUSED);
-  standin = await startStandin();
-  helper = new MongoClient(standin.uri, { appName: 'import refusals window helper' });
-  for (const collection of ['pasted', 'named', 'stopped']) await helper.db('shop').collection(collection).insertOne({ n: 0, seed: true });
-  running = await startTarnellOn(home, { env: { TARNELL_TEST_DIALOG_ANSWERS: answers } });
-}, 120_000);
-
-afterAll(async () => {
-  await stopTarnellOn(home, running);
-  await helper?.close();
-  await standin?.stop();
-  if (files) await rm(files, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+const suite = tarnellWindowSuite({
+  home: 'tarnell-import-refusals-window-',
+  dialogAnswers: true,
+  helper: { appName: 'import refusals window helper' },
+  seed: async ({ helper }) => {
+    files = await mkdtemp(path.join(tmpdir(), 'tarnell-import-refusals-'));
+    writeFileSync(path.join(files, 'pasted.ndjson'), PASTED);
+    writeFileSync(path.join(files, 'many.ndjson'), MANY_REFUSED);
+    for (const collection of ['pasted', 'named', 'stopped']) await helper.db('shop').collection(collection).insertOne({ n: 0, seed: true });
+  },
+  cleanup: async () => {
+    if (files) await rm(files, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  },
 });
 
-const host = () => running!.windows.host;
-const { inPage, click, waitText, connect, selectInTree } = windowPageDriver(host);
+const host = () => suite.host();
+const { inPage, click, clickIn, waitText, connect, selectInTree } = windowPageDriver(host);
 
 /** Clicks the enabled button of that text inside the import panel. */
-const clickInPanel = (sender: number, name: string) =>
-  inPage<boolean>(
-    sender,
-    `const el = [...(document.querySelector('.import-panel')?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === ${JSON.stringify(name)} && !b.disabled);
-     if (!el) return false; el.click(); return true;`,
-  );
+const clickInPanel = (sender: number, name: string) => clickIn(sender, '.import-panel', name);
 /** Whether the panel's button of that text is enabled. */
 const enabledInPanel = (sender: number, name: string) =>
   inPage<boolean>(sender, `return [...(document.querySelector('.import-panel')?.querySelectorAll('button') ?? [])].some((b) => b.textContent.trim() === ${JSON.stringify(name)} && !b.disabled);`);
@@ -86,14 +62,15 @@ const outcome = (sender: number) =>
        error: [...(panel?.querySelectorAll('.import-error') ?? [])].map((el) => el.textContent).join(' | ') };`,
   );
 const activityRows = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.activity-row')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
-const receiptFiles = () => readdirSync(path.join(home, '.config', 'Tarnell', 'data-mutation-receipts')).filter((name) => name.startsWith('data_'));
-const stored = async (collection: string) => (await helper.db('shop').collection(collection).find({ seed: { $exists: false } }, { projection: { _id: 0, n: 1 }, sort: { n: 1 } }).toArray()).map((document) => document['n'] as number);
+const receiptsFolder = () => path.join(suite.home, '.config', 'Tarnell', 'data-mutation-receipts');
+const receiptFiles = () => readdirSync(receiptsFolder()).filter((name) => name.startsWith('data_'));
+const stored = async (collection: string) => (await suite.helper.db('shop').collection(collection).find({ seed: { $exists: false } }, { projection: { _id: 0, n: 1 }, sort: { n: 1 } }).toArray()).map((document) => document['n'] as number);
 
 /** Answers the next file dialog with that file and waits until the dialog took it. */
 async function answerDialog(file: string): Promise<void> {
-  writeFileSync(answers, JSON.stringify([path.join(files, file)]));
+  writeFileSync(suite.answers, JSON.stringify([path.join(files, file)]));
 }
-const dialogTaken = () => waitFor(() => Promise.resolve(readFileSync(answers, 'utf8').trim()), (left) => left === '[]', 10_000, 'the dialog to take its answer');
+const dialogTaken = () => waitFor(() => Promise.resolve(readFileSync(suite.answers, 'utf8').trim()), (left) => left === '[]', 10_000, 'the dialog to take its answer');
 
 /** Chooses a large file and waits for its review and an enabled "Import file". */
 async function chooseLargeFile(sender: number, file: string, reviewed: string): Promise<void> {
@@ -124,7 +101,7 @@ describe('Imports that refuse documents, in a real window', () => {
 
   beforeAll(async () => {
     [sender] = host().liveSenders() as [number];
-    await connect(sender, standin.uri, { readWrite: true });
+    await connect(sender, suite.standin.uri, { readWrite: true });
     await inPage(sender, `document.querySelector('nav button[data-view="browse"]').click();`);
   }, 60_000);
 
@@ -134,7 +111,7 @@ describe('Imports that refuse documents, in a real window', () => {
     expect(await inPage<boolean>(sender, `const label = document.querySelector('.import-panel .import-file-button'); if (!label) return false; label.click(); return true;`)).toBe(true);
     await dialogTaken();
     await waitText(sender, '5 ready');
-    const receipts = existsSync(path.join(home, '.config', 'Tarnell', 'data-mutation-receipts')) ? receiptFiles().length : 0;
+    const receipts = existsSync(receiptsFolder()) ? receiptFiles().length : 0;
 
     // With "Stop on errors" the first document that cannot be kept refuses the import, and nothing is recorded.
     expect(await setStopOnErrors(sender, true)).toBe(true);
@@ -142,7 +119,7 @@ describe('Imports that refuse documents, in a real window', () => {
     const refused = await waitFor(() => outcome(sender), (now) => now.error !== '', 15_000, 'the refusal');
     expect(refused).toEqual({ result: [], error: `import document 2: ${UUID_REASON}` });
     expect(await stored('pasted')).toEqual([]);
-    expect(existsSync(path.join(home, '.config', 'Tarnell', 'data-mutation-receipts')) ? receiptFiles().length : 0).toBe(receipts);
+    expect(existsSync(receiptsFolder()) ? receiptFiles().length : 0).toBe(receipts);
 
     // Without it, the two are refused by their number and the three others go in.
     expect(await setStopOnErrors(sender, false)).toBe(true);
@@ -152,7 +129,7 @@ describe('Imports that refuse documents, in a real window', () => {
     expect(await stored('pasted')).toEqual([1, 3, 5]);
     // The same input is not sent twice.
     expect(await enabledInPanel(sender, 'Import')).toBe(false);
-    writeFileSync(path.join(shots, 'import-refusals-paste.png'), await host().capturePage(sender));
+    await suite.capture(sender, 'import-refusals-paste.png');
   }, 60_000);
 
   test('a large file with five lines that cannot be kept names three of them, and how many more', async () => {
@@ -167,7 +144,7 @@ describe('Imports that refuse documents, in a real window', () => {
       error: '',
     });
     expect(await stored('named')).toEqual([1, 3, 4, 7]);
-    writeFileSync(path.join(shots, 'import-refusals-large-file.png'), await host().capturePage(sender));
+    await suite.capture(sender, 'import-refusals-large-file.png');
   }, 60_000);
 
   test('a large file stopped by its first refused line after a document went in is partial in Activity', async () => {
@@ -183,7 +160,7 @@ describe('Imports that refuse documents, in a real window', () => {
     // Activity lists the three imports that reached the server, newest first; the refused paste left none.
     await inPage(sender, `document.querySelector('nav button[data-view="activity"]').click();`);
     const rows = await waitFor(() => activityRows(sender), (shown) => shown.length >= 3, 15_000, 'the import receipts on the Activity screen');
-    writeFileSync(path.join(shots, 'import-refusals-activity.png'), await host().capturePage(sender));
+    await suite.capture(sender, 'import-refusals-activity.png');
     expect(rows).toHaveLength(3);
     expect(rows[0]).toMatch(/^shop\.stopped .* file import partial 1 attempted; 1 changed; 1 rejected non-transactional /);
     expect(rows[1]).toMatch(/^shop\.named .* file import partial 4 attempted; 4 changed; 5 rejected non-transactional /);

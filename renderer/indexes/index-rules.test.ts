@@ -75,6 +75,7 @@ describe('statuses, tags and usage', () => {
     ['no statistics: n/a, never marked', { accesses: 0 }, false, { text: 'n/a', zeroUse: false }],
     ['no counter counts as 0 and is marked, _id_ too', {}, true, { text: '0 ops', zeroUse: true }],
     ['digit grouping', { accesses: 12_345 }, true, { text: '12,345 ops', zeroUse: false }],
+    ['one use', { accesses: 1 }, true, { text: '1 op', zeroUse: false }],
   ])('usage %s', (_name, extra, available, cell) => expect(usageCell(entry('_id_', extra), available, 'en-US')).toEqual(cell));
 
   test('the observation window', () => {

@@ -1,6 +1,7 @@
 // What the Indexes screen shows of an inventory and says about a change: row order, statuses, labels, sizes, the
 // two advisories, the drop impacts and the sentences of a change's outcome. Plain functions of their inputs.
 import type { IndexInventory, IndexInventoryEntry } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import { errorMessage } from '../../shared/error-message';
 import type { CollectionCapabilityDecisions } from '../protected-work';
 
@@ -112,7 +113,7 @@ export function usageCell(entry: IndexInventoryEntry, accessesAvailable: boolean
   if (entry.hidden) return { text: 'planner off', zeroUse: false };
   if (!accessesAvailable) return { text: 'n/a', zeroUse: false };
   const count = entry.accesses ?? 0;
-  return { text: `${count.toLocaleString(locale)} ops`, zeroUse: count === 0 };
+  return { text: countedNoun(count, 'op', 'ops', (n) => n.toLocaleString(locale)), zeroUse: count === 0 };
 }
 
 const namesOf = (entries: readonly IndexInventoryEntry[]): string => {

@@ -3,6 +3,7 @@
 // exists, so switching tabs ends the other one.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { LiveOperation, OperationReview, ProfilerEntry } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import { useEngine } from '../bridges';
 import { Icon } from '../icons';
 import {
@@ -314,7 +315,7 @@ function ProfilerHistoryView({ screen, state, onReview }: { screen: ProfilerHist
       </header>
       {snapshot && (
         <div className="ops-summary" aria-live="polite">
-          {snapshot.status.state !== 'router' && <span className={`ops-tag ${count > 0 ? 'ops-tone-warn' : 'ops-tone-ok'}`}>{count} queries</span>}
+          {snapshot.status.state !== 'router' && <span className={`ops-tag ${count > 0 ? 'ops-tone-warn' : 'ops-tone-ok'}`}>{countedNoun(count, 'query', 'queries')}</span>}
           <span className="ops-tag">{profilerLevel(snapshot)}</span>
           {snapshot.status.state === 'available' && snapshot.status.slowMs !== undefined && <span className="ops-tag">Server slow threshold {snapshot.status.slowMs} ms</span>}
           {snapshot.status.state === 'available' && snapshot.status.sampleRate !== undefined && <span className="ops-tag">Sample rate {formatPercent(snapshot.status.sampleRate)}</span>}

@@ -141,7 +141,7 @@ describe('change events', () => {
 
   test.each<[string, number, string]>([
     ['stopped', 3, 'Monitor stopped after 3 events.'],
-    ['stopped', 1, 'Monitor stopped after 1 events.'],
+    ['stopped', 1, 'Monitor stopped after 1 event.'],
     ['stopped', 1200, 'Monitor stopped after 1,200 events.'],
     ['invalidated', 2, 'The collection invalidated this stream. Start a new monitor after refreshing the catalog.'],
     ['ended', 0, 'MongoDB ended the stream. Start a new monitor to continue.'],

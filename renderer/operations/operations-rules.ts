@@ -1,6 +1,7 @@
 // What the Operations workbench and the change-stream monitor say: durations, times, notices, labels and the
 // decisions about their buttons, as plain functions of their state.
 import type { ChangeStreamEndStatus, ChangeStreamEvent, LiveOperation, ProfilerSnapshot, TerminationStatus } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 import { compareText } from '../../shared/text-order';
 
 export const THRESHOLDS = [1, 5, 10, 30] as const;
@@ -142,7 +143,7 @@ export function documentKeyLabel(event: Pick<ChangeStreamEvent, 'documentKey'>):
 export function changeStreamEndNotice(status: ChangeStreamEndStatus | string, received: number, locale?: string): string {
   if (status === 'invalidated') return 'The collection invalidated this stream. Start a new monitor after refreshing the catalog.';
   if (status === 'ended') return 'MongoDB ended the stream. Start a new monitor to continue.';
-  return `Monitor stopped after ${new Intl.NumberFormat(locale).format(received)} events.`;
+  return `Monitor stopped after ${countedNoun(received, 'event', 'events', (n) => new Intl.NumberFormat(locale).format(n))}.`;
 }
 
 /** What a change event shows opened: the document, else the update description, else the key alone. */

@@ -40,6 +40,7 @@ const promptShown = (sender: number) => inPage<boolean>(sender, `return document
 const shoot = (sender: number, name: string) => suite.capture(sender, name);
 const rows = (sender: number, table: string) =>
   inPage<string[]>(sender, `return [...document.querySelectorAll('table[aria-label=${JSON.stringify(table)}] tbody tr')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim());`);
+const summaryTags = (sender: number) => inPage<string[]>(sender, `return [...document.querySelectorAll('.ops-summary .ops-tag')].map((tag) => tag.innerText);`);
 const showView = (sender: number, view: string) => inPage(sender, `document.querySelector('nav button[data-view=${JSON.stringify(view)}]').click();`);
 /** Clicks the enabled button of that text in the first row of the table whose text includes `holding`. */
 const clickInRow = (sender: number, table: string, holding: string, name: string) =>
@@ -104,6 +105,16 @@ describe('the Operations workbench and the change monitor in a real window', () 
     await waitText(sender, 'All operations enabled');
     await shoot(sender, 'operations-history.png');
 
+    // Another client's read held 800 ms: above 500 ms it is the one entry, and the tag counts it in the singular.
+    await suite.helper.db('admin').command({ configureFailPoint: 'failCommand', mode: { times: 1 }, data: { failCommands: ['find'], blockConnection: true, blockTimeMS: 800, appName: SLOW_APP } });
+    await reader.db('shop').collection('orders').find({ status: 'held' }).toArray();
+    expect(await fill(sender, 'At least', '500')).toBe(true);
+    await waitFor(() => summaryTags(sender), (tags) => tags[0] === '1 query', 15_000, 'the one slow entry counted');
+    expect(await rows(sender, 'Historical MongoDB profiler operations')).toHaveLength(1);
+    await shoot(sender, 'operations-history-one.png');
+    expect(await fill(sender, 'At least', '0')).toBe(true);
+    await waitFor(() => rows(sender, 'Historical MongoDB profiler operations'), (shown) => shown.length > 1, 15_000, 'every entry again');
+
     expect(await clickInRow(sender, 'Historical MongoDB profiler operations', 'filter: status, total · sort: n', 'Analyze')).toBe(true);
     await waitFor(() => stageView(sender), (view) => view === 'browse', 10_000, 'Browse');
     const filter = await waitFor(() => valueOf(sender, 'Filter'), (text) => text !== null && text.includes('shipped'), 10_000, 'the profiled filter');
@@ -136,6 +147,27 @@ describe('the Operations workbench and the change monitor in a real window', () 
     await waitFor(() => pagerLine(sender), (line) => line.startsWith('40 docs'), 15_000, 'every order shown again');
     expect(await valueOf(sender, 'Filter')).toBe('{}');
     await shoot(sender, 'operations-browse-discarded.png');
+  });
+
+  test('the History tab offers the databases the tree shows after a refresh and opens on the selected collection\'s', async () => {
+    const openHistory = async () => {
+      await openView(sender, 'operations');
+      expect(await inPage<boolean>(sender, `const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent === 'History'); tab?.click(); return !!tab;`)).toBe(true);
+      await waitText(sender, 'Historical query evidence from an already-existing MongoDB profiler collection.');
+    };
+    const offered = () => inPage<string[]>(sender, `return [...document.querySelectorAll('[aria-label="Database"] option')].map((option) => option.value);`);
+    await openHistory();
+    expect(await offered()).toEqual(['inventory', 'shop']);
+    // Another client creates a database; the tree lists it once refreshed, and one of its collections is selected.
+    await suite.helper.db('hr').collection('staff').insertOne({ name: 'Ada' });
+    await openView(sender, 'browse');
+    expect(await click(sender, 'Refresh database catalog')).toBe(true);
+    await selectInTree(sender, 'hr', 'staff');
+    await openHistory();
+    expect(await offered()).toEqual(['hr', 'inventory', 'shop']);
+    expect(await valueOf(sender, 'Database')).toBe('hr');
+    await waitText(sender, 'No profiler entries crossed the 100 ms threshold.');
+    await shoot(sender, 'operations-history-new-database.png');
   });
 
   test('the change monitor shows a second client\'s insert, update, replace and delete live, and Stop says how many', async () => {

@@ -28,6 +28,7 @@ import {
   type OperatorCard,
 } from './operator-cards';
 import { createOperatorWorkspace, type OperatorEngine, type OperatorInputs, type OperatorViewState, type OperatorWorkspace } from './operator-workspace';
+import { duplicateLeftOutReason } from './operator-writes';
 import './operator.css';
 
 export interface OperatorProps {
@@ -299,6 +300,8 @@ function ApprovalFacts({ card }: { card: OperatorCard }) {
 
 function OperatorCardView({ card, number, maxTimeMS, egress, ordered, busy, workspace }: CardViewProps) {
   const { catalog } = card;
+  // The complete record, not its display form, which a large report may have cut.
+  const leftOut = duplicateLeftOutReason(card.evidence);
   return (
     <li className="operator-card" data-state={card.state} aria-label={`Step ${number}: ${catalog.title}`}>
       <span className="operator-card-number" aria-hidden="true">
@@ -333,6 +336,11 @@ function OperatorCardView({ card, number, maxTimeMS, egress, ordered, busy, work
           <summary>Canonical operation</summary>
           <pre>{exactStepJson(card.step)}</pre>
         </details>
+        {leftOut !== undefined && (
+          <p className="operator-alert operator-alert-warning" role="status">
+            {leftOut}
+          </p>
+        )}
         {card.preview !== undefined && (
           <details className="operator-section" open={card.state === 'awaiting-write-approval'}>
             <summary>Measured preview</summary>

@@ -37,6 +37,7 @@ import {
   isCleanupWriteStep,
   isPartialResult,
   prepareWrite,
+  previewAwaitsWrite,
   type CleanupApply,
   type OperatorWriteEngine,
   type PreparedWrite,
@@ -378,7 +379,7 @@ export function createOperatorWorkspace(deps: OperatorWorkspaceDeps): OperatorWo
       });
       if (stopRequested) return;
       if (!operatorOutcomeFitsDisplay(preview)) throw new Error(WRITE_TEXTS.previewTooLarge);
-      const found = preview !== undefined && preview !== null;
+      const found = previewAwaitsWrite(preview);
       updateCard(cardId, (current) => finishCard(current, { state: found ? 'awaiting-write-approval' : 'succeeded', preview: boundedOperatorOutcome(preview), evidence: preview }));
       record('preview_succeeded');
     } catch (failure) {

@@ -4,9 +4,11 @@ import { scriptedEngine } from '../../test/support/scripted-engine';
 import {
   assertFreshWritePreview,
   assertLiveWriteCapability,
+  cleanupApplyOf,
   executePreview,
   isPartialResult,
   prepareWrite,
+  previewAwaitsWrite,
   previewDocument,
   readField,
   type OperatorWriteEngine,
@@ -137,6 +139,48 @@ describe('previews', () => {
       expect(dry.arg).toMatchObject({ sampleSize: 5, maxTimeMS: 9000 });
       dry.resolve({ op, matched: 3, preImageFingerprint: 'd'.repeat(64), sampled: 3, docs: [], noOp: false });
       await expect(running).resolves.toMatchObject({ op, dryRun: { matched: 3 }, keeperPolicy: 'newest createdAt in each complete group' });
+    });
+
+    test('groups whose key holds null (a null value or a missing field) stay out of the dry run and the removal, and the preview says how many and why', async () => {
+      const two = step('duplicates.review', { fields: ['tier', 'email'], keep: 'newest', dateField: 'createdAt' });
+      const keyed = (key: Record<string, unknown>, ids: unknown[]) => ({ key, count: ids.length, ids, match: { $expr: { $eq: ['$_id', ids[0]] } } });
+      const real = keyed({ tier: 'basic', email: 'a@x' }, [1, 2]);
+      const { scripted, running } = preview(two);
+      scripted
+        .next('findDuplicates')
+        .resolve(report([real, keyed({ tier: 'basic', email: null }, [3, 4, 5]), { ...keyed({ tier: 'basic', email: null }, [6, 7]), missing: ['email'] }]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const dry = scripted.next('previewCleanup');
+      const op = (dry.arg as { op: Record<string, unknown> }).op;
+      expect(op).toStrictEqual({ kind: 'deleteMany', filter: { _id: { $in: [2] }, ...real.match }, keep: [{ _id: { $eq: 1 }, ...real.match }] });
+      dry.resolve({ op, matched: 1, preImageFingerprint: 'd'.repeat(64), sampled: 1, docs: [], noOp: false });
+      const measured = await running;
+      expect(measured).toMatchObject({
+        op,
+        leftOut: {
+          groups: 2,
+          reason:
+            '2 duplicate groups were left out: their key holds null, so their documents share a missing value, not a real one. Review them in Duplicates to remove their extras.',
+        },
+      });
+      expect(previewAwaitsWrite(measured)).toBe(true);
+      // The apply sends the previewed removal, without the groups left out.
+      expect(cleanupApplyOf(two as Extract<OperatorStep, { kind: 'duplicates.review' }>, measured, context).request.op).toStrictEqual(op);
+    });
+
+    test('a report of null groups only removes nothing: the card succeeds without a write and says what it left out', async () => {
+      const { scripted, running } = preview(review);
+      scripted.next('findDuplicates').resolve(report([{ key: { email: null }, count: 2, ids: [1, 2], match: { $expr: { $eq: ['$email', null] } } }]));
+      const measured = await running;
+      expect(measured).toMatchObject({
+        nothingToRemove: true,
+        leftOut: {
+          groups: 1,
+          reason: '1 duplicate group was left out: its key holds null, so its documents share a missing value, not a real one. Review it in Duplicates to remove its extras.',
+        },
+      });
+      expect(previewAwaitsWrite(measured)).toBe(false);
+      expect(scripted.waiting('previewCleanup')).toHaveLength(0);
     });
 
     test('a truncated report fails, even when every group is complete; no redundant document gives nothing', async () => {

@@ -15,7 +15,7 @@ import type {
   ValidationCheck,
 } from '../../bridge/contract';
 import { createCleanupAttemptId } from '../../shared/cleanup-attempts';
-import { duplicateRemovalOperation } from '../../shared/duplicate-rules';
+import { duplicateKeyHoldsNull, duplicateRemovalOperation } from '../../shared/duplicate-rules';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { isRecord } from '../../shared/is-record';
 import {
@@ -77,6 +77,10 @@ export const WRITE_TEXTS = Object.freeze({
   duplicateEvidence: 'Complete duplicate preview evidence is unavailable.',
   indexHash: 'Fresh index definition evidence is unavailable.',
   duplicatesIncomplete: 'Duplicate evidence is incomplete. Narrow the request or use Duplicates to review groups explicitly.',
+  duplicatesLeftOut: (groups: number) =>
+    groups === 1
+      ? '1 duplicate group was left out: its key holds null, so its documents share a missing value, not a real one. Review it in Duplicates to remove its extras.'
+      : `${groups.toLocaleString()} duplicate groups were left out: their key holds null, so their documents share a missing value, not a real one. Review them in Duplicates to remove their extras.`,
   documentGone: 'document no longer exists',
 } as const);
 
@@ -130,12 +134,41 @@ export function cleanupOp(step: Extract<OperatorStep, { kind: 'cleanup.updateMan
   return step.kind === 'cleanup.updateMany' ? { kind: 'updateMany', filter: step.filter, update: step.update } : { kind: 'deleteMany', filter: step.filter };
 }
 
-/** What a duplicate review measured: the complete report, the removal of every group's extras and its dry run. */
+/** The groups of a report that a duplicate review leaves out, as the Duplicates screen leaves them unticked. */
+export interface DuplicateLeftOut {
+  readonly groups: number;
+  /** The sentence the card shows: how many, and why. */
+  readonly reason: string;
+}
+
+/**
+ * What a duplicate review measured: the complete report, the removal of the extras of every group it takes and its
+ * dry run, and the groups it left out.
+ */
 export interface DuplicatePreview {
   readonly report: DuplicateReport;
   readonly op: CleanupOperation;
   readonly dryRun: CleanupPreview;
   readonly keeperPolicy: string;
+  readonly leftOut?: DuplicateLeftOut;
+}
+
+/** A duplicate review that left groups out and found nothing else to remove: the card succeeds without a write. */
+export interface DuplicateNothingToRemove {
+  readonly report: DuplicateReport;
+  readonly leftOut: DuplicateLeftOut;
+  readonly nothingToRemove: true;
+}
+
+/** Whether a preview leaves a write to approve: not nothing, nor a duplicate review with nothing it may remove. */
+export function previewAwaitsWrite(preview: unknown): boolean {
+  return preview !== undefined && preview !== null && !(isRecord(preview) && preview['nothingToRemove'] === true);
+}
+
+/** The sentence of the groups a duplicate review left out, from its preview record; none for any other. */
+export function duplicateLeftOutReason(preview: unknown): string | undefined {
+  const leftOut = isRecord(preview) ? preview['leftOut'] : undefined;
+  return isRecord(leftOut) && typeof leftOut['reason'] === 'string' ? leftOut['reason'] : undefined;
 }
 
 export interface ValidationPreview {
@@ -185,15 +218,22 @@ export async function executePreview(engine: OperatorWriteEngine, step: Operator
         maxTimeMS,
       });
       if (report.truncated) throw new Error(WRITE_TEXTS.duplicatesIncomplete);
-      if (!report.groups.some((group) => group.ids.length > 1)) return undefined;
+      // As on the Duplicates screen, a group whose key holds null (customers who merely lack an email) is no
+      // duplicate a removal takes unless someone chooses it there: the review leaves it out and says so.
+      const taken = report.groups.filter((group) => !duplicateKeyHoldsNull(group));
+      const leftOutGroups = report.groups.length - taken.length;
+      const leftOut = leftOutGroups > 0 ? { leftOut: { groups: leftOutGroups, reason: WRITE_TEXTS.duplicatesLeftOut(leftOutGroups) } } : {};
+      if (!taken.some((group) => group.ids.length > 1)) {
+        return leftOutGroups > 0 ? ({ report, ...leftOut, nothingToRemove: true } as DuplicateNothingToRemove) : undefined;
+      }
       if (context.stopped()) return undefined;
       // Each group's first member is the one to keep; the removal deletes the others only while they still
       // carry the group's key, and only while the kept member is still there with it.
-      const op = duplicateRemovalOperation(report.groups);
+      const op = duplicateRemovalOperation(taken);
       const previewId = createCleanupPreviewRequestId();
       setActiveCancel(quietly(() => engine.cancelCleanupPreview({ requestId: previewId })));
       const dryRun = await engine.previewCleanup({ requestId: previewId, connectionId, target: step.target, op, sampleSize: 5, maxTimeMS });
-      return { report, op, dryRun, keeperPolicy: `${step.keep} ${step.dateField} in each complete group` } satisfies DuplicatePreview;
+      return { report, op, dryRun, keeperPolicy: `${step.keep} ${step.dateField} in each complete group`, ...leftOut } satisfies DuplicatePreview;
     }
     case 'index.setVisibility': {
       const requestId = createIndexInventoryRequestId();

@@ -334,3 +334,52 @@ describe('previews and writes', () => {
     await page.close();
   });
 });
+
+describe('a duplicate review', () => {
+  const review: OperatorStep = { kind: 'duplicates.review', target: orders, fields: ['tier', 'email'], keep: 'newest', dateField: 'createdAt' };
+  const keyed = (key: Record<string, unknown>, ids: number[], missing?: string[]) => ({
+    key,
+    count: ids.length,
+    ids,
+    match: { $expr: { $eq: ['$_id', ids[0]] } },
+    ...(missing ? { missing } : {}),
+  });
+  const reportOf = (groups: unknown[]) => ({ target: orders, fields: ['tier', 'email'], keeper: { kind: 'field', field: 'createdAt', direction: 'newest' }, groups, groupCount: groups.length, redundant: 4, truncated: false });
+  const real = keyed({ tier: 'basic', email: 'a@example.com' }, [1, 2]);
+
+  test('leaves out the groups whose key holds null, removes only the others and says how many it left out and why', async () => {
+    const page = await open();
+    await h(page, (x, value: unknown) => x.setAnswer('inspectCollectionCapabilities', value), capabilities);
+    await planned(page, resultOf(plan('Remove duplicate customers.', review)));
+    await button(page, 'Preview').click();
+    await answer(page, 'findDuplicates', reportOf([real, keyed({ tier: 'basic', email: null }, [3, 4]), keyed({ tier: 'basic', email: null }, [5, 6], ['email'])]));
+    await expect.poll(() => callsOf(page, 'previewCleanup')).toBe(1);
+    const op = ((await h(page, (x) => x.calls('previewCleanup')))[0]!.arg as { op: unknown }).op;
+    expect(op).toStrictEqual({ kind: 'deleteMany', filter: { _id: { $in: [2] }, ...real.match }, keep: [{ _id: { $eq: 1 }, ...real.match }] });
+    await answer(page, 'previewCleanup', { op, matched: 1, preImageFingerprint: 'e'.repeat(64), sampled: 0, docs: [], noOp: false });
+    await expect.poll(() => cardState(page, 1)).toBe('Awaiting write approval');
+    expect(await card(page, 1).getByRole('status').innerText()).toBe(
+      '2 duplicate groups were left out: their key holds null, so their documents share a missing value, not a real one. Review them in Duplicates to remove their extras.',
+    );
+    await page.screenshot({ path: join(shots, 'operator-duplicates-left-out.png'), fullPage: true });
+    await button(page, 'Apply exact change').click();
+    await expect.poll(() => callsOf(page, 'applyCleanup')).toBe(1);
+    expect((await h(page, (x) => x.calls('applyCleanup')))[0]!.arg).toMatchObject({ op, expectedMatched: 1, source: 'duplicates' });
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test('with null groups only, nothing is removed: the card succeeds without a write and says what it left out', async () => {
+    const page = await open();
+    await planned(page, resultOf(plan('Remove duplicate customers.', review)));
+    await button(page, 'Preview').click();
+    await answer(page, 'findDuplicates', reportOf([keyed({ tier: 'basic', email: null }, [3, 4])]));
+    await expect.poll(() => cardState(page, 1)).toBe('Succeeded');
+    expect(await card(page, 1).getByRole('status').innerText()).toBe(
+      '1 duplicate group was left out: its key holds null, so its documents share a missing value, not a real one. Review it in Duplicates to remove its extras.',
+    );
+    expect(await callsOf(page, 'previewCleanup')).toBe(0);
+    expect(await button(page, 'Apply exact change').count()).toBe(0);
+    await page.close();
+  });
+});

@@ -23,6 +23,8 @@ describe('listing and paging', () => {
       cleanupEntries: 3,
       receiptEntries: 1,
       undoableEntries: 1,
+      // The seeds record no cluster, so none of them can be undone on any deployment.
+      undoableByCluster: {},
       recoveryEntries: 1,
       storageBytes: 18 * JSON.stringify(await mock.listActivity()).length,
     });

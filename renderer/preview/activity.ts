@@ -5,7 +5,7 @@
 
 import type { ActivityEntry, ActivitySummary, CleanupHistoryEntry, CleanupUndoResult } from '../../shared/activity-records';
 import type { ACTIVITY, CLEANUP } from '../../bridge/operations';
-import { filterActivityEntries, isCleanupEntry, isUndoableCleanupEntry } from '../../shared/activity-filter';
+import { filterActivityEntries, isCleanupEntry, isUndoableCleanupEntry, undoableByCluster } from '../../shared/activity-filter';
 import { mockClone } from './evaluator';
 import type { PreviewFamily } from './family';
 import type { PreviewPage } from './page';
@@ -28,6 +28,7 @@ export function mockActivitySummary(entries: readonly ActivityEntry[]): Activity
     cleanupEntries,
     receiptEntries: entries.length - cleanupEntries,
     undoableEntries: entries.filter(isUndoableCleanupEntry).length,
+    undoableByCluster: undoableByCluster(entries),
     recoveryEntries: entries.filter(needsRecovery).length,
     storageBytes: Math.max(1, 18 * jsonLength(entries)),
   };

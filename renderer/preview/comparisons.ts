@@ -28,7 +28,7 @@ import type { COMPARISON } from '../../bridge/operations';
 import type { CollectionValidation } from '../../bridge/schema-doctor-records';
 import { isRecord } from '../../shared/is-record';
 import { presencePercentText } from '../../shared/presence-percent';
-import { describeValidationDifference } from '../../shared/validation-difference';
+import { describeValidationDifference, sameValidator } from '../../shared/validation-difference';
 import { mockCollectionMetadata } from './catalog';
 import { mockClone } from './evaluator';
 import { nothingToCancel, type PreviewFamily } from './family';
@@ -265,7 +265,7 @@ export function mockCompareSnapshots(source: SchemaSnapshot, destination: Schema
 
     const a = source.validation;
     const b = destination.validation;
-    const sameRule = JSON.stringify(a.validator) === JSON.stringify(b.validator) && a.validationAction === b.validationAction && a.validationLevel === b.validationLevel;
+    const sameRule = sameValidator(a.validator, b.validator) && a.validationAction === b.validationAction && a.validationLevel === b.validationLevel;
     if (from.kind === 'collection' && to.kind === 'collection' && !sameRule) {
       difference('validationMismatch', destination.target.collection, 'Collection validation differs', describeValidationDifference(a, b));
       plan.push({

@@ -91,6 +91,12 @@ describe('the index list', () => {
     });
   });
 
+  test('an index whose documents expire after 1 second records its TTL in the singular', async () => {
+    const { mock, page } = fresh();
+    await mock.createIndex({ connectionId, target: orders, key: { at: 1 }, options: { expireAfterSeconds: { $numberInt: '1' } } });
+    expect(page.state.mockActivity[0]).toMatchObject({ details: [{ label: 'Keys', value: 'at: 1' }, { label: 'TTL', value: '1 second' }] });
+  });
+
   test('an index serves a key it begins with, in the same directions', async () => {
     const { mock, page } = fresh();
     expect(hasMockIndex(page, { status: 1 })).toBe(false);

@@ -16,6 +16,7 @@ import type {
 } from '../../bridge/contract';
 import type { HEALTH_SCAN, INDEXES, SCHEMA_DOCTOR, STORAGE } from '../../bridge/operations';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { countedNoun } from '../../shared/count-text';
 import { isRecord } from '../../shared/is-record';
 import { EngineFailure } from '../../shared/nothing-written';
 import { addMockDdlReceipt, applyMockStructuralFault, mockCollectionCapabilities, mockReceiptCollectionKind } from './catalog';
@@ -105,7 +106,7 @@ function creationDetails(key: Readonly<Record<string, unknown>>, options: Readon
     if (options[option] === true) details.push({ label, value: 'enabled' });
   }
   const ttl = numberOf(options.expireAfterSeconds);
-  if (ttl !== undefined) details.push({ label: 'TTL', value: `${ttl} seconds` });
+  if (ttl !== undefined) details.push({ label: 'TTL', value: countedNoun(ttl, 'second', 'seconds') });
   if (isRecord(options.partialFilterExpression)) details.push({ label: 'Partial filter', value: 'enabled' });
   if (isRecord(options.collation)) details.push({ label: 'Collation', value: 'configured' });
   return details;

@@ -175,6 +175,21 @@ describe('wrapper conditions: one rule for the dry run and the apply', () => {
     expect((await mock.findDuplicates({ requestId: 'duplicate_search_aaaaaaab', connectionId, target: orders, fields: ['status'] })).groups).toEqual([]);
   });
 
+  test('with two fields, orders lacking one and orders holding null there are two groups; the one lacking it names the path missing', async () => {
+    const { mock, page } = fresh();
+    page.state.ORDERS = [
+      { ...page.state.ORDERS[0]!, status: 'basic', region: null },
+      { ...page.state.ORDERS[1]!, status: 'basic', region: null },
+      (({ region: _gone, ...order }) => ({ ...order, status: 'basic' }))(page.state.ORDERS[2]!),
+      (({ region: _gone, ...order }) => ({ ...order, status: 'basic' }))(page.state.ORDERS[3]!),
+    ];
+    const report = await mock.findDuplicates({ requestId: 'duplicate_search_aaaaaaaa', connectionId, target: orders, fields: ['status', 'region'] });
+    expect(report.groups.map((group) => [group.key, group.missing, group.ids])).toEqual([
+      [{ status: 'basic', region: null }, ['region'], [oid(2), oid(3)]],
+      [{ status: 'basic', region: null }, undefined, [oid(0), oid(1)]],
+    ]);
+  });
+
   test('a removal whose kept member is gone is refused by the dry run and the apply, and writes nothing', async () => {
     const { mock, page } = fresh();
     const report = await mock.findDuplicates({ requestId: 'duplicate_search_aaaaaaaa', connectionId, target: orders, fields: ['region'] });
@@ -182,9 +197,13 @@ describe('wrapper conditions: one rule for the dry run and the apply', () => {
     // The kept EU order (the smallest id) leaves its group.
     page.state.ORDERS = page.state.ORDERS.map((order) => (JSON.stringify(order._id) === JSON.stringify(oid(0)) ? { ...order, region: 'LATAM' } : order));
     const before = structuredClone([page.state.ORDERS, page.state.mockActivity]);
-    const message = MAINTENANCE_MESSAGES.keptMissing(1, 3);
+    const message = '1 of the 3 documents this cleanup must keep is no longer in place (deleted, or changed out of its group) — search again and review the cleanup again';
     await expect(dryRun(mock, op)).rejects.toThrow(message);
     await expect(apply(mock, op, 42)).rejects.toThrow(message);
+    // The duplicate screens name their own next step after the sentence.
+    await expect(apply(mock, op, 42, attempt(3), 'duplicates')).rejects.toMatchObject({
+      message: '1 of the 3 documents this cleanup must keep is no longer in place (deleted, or changed out of its group)',
+    });
     expect([page.state.ORDERS, page.state.mockActivity]).toEqual(before);
   });
 });

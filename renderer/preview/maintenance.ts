@@ -43,9 +43,10 @@ export const MAINTENANCE_MESSAGES = Object.freeze({
   emptyFilter: 'an empty filter matches the whole collection — narrow it, or explicitly allow a full-collection cleanup',
   fullCollection: 'the filter currently matches every document; narrow it, or explicitly allow a full-collection cleanup',
   sampleSize: 'cleanup sample size must be an integer from 1 to 100',
-  keptMissing: (missing: number, kept: number) =>
+  // As the engine, an apply of the duplicate screens leaves the next step to the screen, which names its buttons.
+  keptMissing: (missing: number, kept: number, advice = ' — search again and review the cleanup again') =>
     `${kept === 1 ? 'the document' : `${groupDigits(missing)} of the ${groupDigits(kept)} documents`} this cleanup must keep ${missing === 1 ? 'is' : 'are'} no longer in place ` +
-    '(deleted, or changed out of its group) — search again and review the cleanup again',
+    `(deleted, or changed out of its group)${advice}`,
   concurrentEdit: '1 document changed before write and was left untouched. 1,283 successful writes remain undoable.',
   duplicateFields: 'findDuplicates: `fields` must be a non-empty array of field names',
   duplicateTooManyFields: 'findDuplicates: at most 8 fields can be grouped at once',
@@ -93,12 +94,12 @@ function matchedOrders(page: PreviewPage, op: CleanupOperation): PreviewDocument
 }
 
 /** Refuses the cleanup unless each document it must keep still matches an order that it does not match. */
-function assertKeptInPlace(page: PreviewPage, op: CleanupOperation): void {
+function assertKeptInPlace(page: PreviewPage, op: CleanupOperation, advice?: string): void {
   const keep = Array.isArray(op.keep) ? op.keep : [];
   if (keep.length === 0) return;
   const outside = page.state.ORDERS.filter((order) => !mockMatchesFilter(order, op.filter));
   const missing = keep.filter((kept) => !outside.some((order) => mockMatchesFilter(order, kept))).length;
-  if (missing > 0) throw new EngineFailure(MAINTENANCE_MESSAGES.keptMissing(missing, keep.length), { nothingWritten: true });
+  if (missing > 0) throw new EngineFailure(MAINTENANCE_MESSAGES.keptMissing(missing, keep.length, advice), { nothingWritten: true });
 }
 
 function sampleSizeOf(value: unknown): number {
@@ -203,8 +204,10 @@ function duplicateGroups(orders: readonly PreviewDocument[], fields: readonly st
     .sort(([leftKey, left], [rightKey, right]) => right.orders.length - left.orders.length || (leftKey < rightKey ? -1 : leftKey > rightKey ? 1 : 0))
     .map(([, group]): DuplicateGroup => {
       const conditions = group.members.map(pathCondition);
+      const missing = group.members.filter((member) => !member.present).map((member) => member.path);
       return {
         key: Object.fromEntries(group.members.map((member) => [member.path, member.present ? mockClone(member.value) : null])),
+        ...(missing.length > 0 ? { missing } : {}),
         count: group.orders.length,
         ids: applyMockSort(group.orders, sortBy)
           .slice(0, MAX_GROUP_IDS)
@@ -253,7 +256,7 @@ export function previewMaintenance(page: PreviewPage): MaintenanceFamily {
     async applyCleanup({ op, target: at, source, expectedMatched, attemptId }): Promise<DesktopCleanupResult> {
       const concurrent = carries(op, SCENARIO_KEYS.concurrentEdit);
       const reviewed = typeof expectedMatched === 'number' ? expectedMatched : 0;
-      assertKeptInPlace(page, op);
+      assertKeptInPlace(page, op, source === 'duplicates' ? '' : undefined);
       const rows = concurrent ? [] : matchedOrders(page, op);
       const changes = rows.map((before) => ({ before, after: op.kind === 'deleteMany' ? null : applyMockCleanupUpdate(before, op.update) }));
       const matched = concurrent ? Math.max(0, reviewed - 1) : rows.length;

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import type { CollectionTarget } from '../../shared/collection-target';
 import { Icon } from '../icons';
 import { FACETS, STATUS_MESSAGES, facetLine, facetProgress } from './facets';
-import type { HealthScanFinding, HealthScanReport, HealthScanView } from './health-scan';
+import { allClearChips, type HealthScanFinding, type HealthScanReport, type HealthScanView } from './health-scan';
 import { STATUS_LINE_MS, createSmartScanController, type SmartScanController, type SmartScanState } from './smart-scan-state';
 import './smart-scan.css';
 
@@ -19,23 +19,34 @@ export interface SmartScanProps {
   readonly ctaPortal: HTMLElement | null;
 }
 
+/**
+ * The drawing of the start screen, in three layers of one size: the halo, the sweep that turns while a pass runs,
+ * and the database that breathes meanwhile (with the all-clear badge). Each moving part is a whole layer, which the
+ * compositor turns or scales, so the page's main thread paints nothing for it while it reads the pass's answers.
+ */
 function DatabaseArt({ scanning, healthy = false }: { scanning: boolean; healthy?: boolean }) {
   return (
-    <svg className={`scan-art${scanning ? ' scan-art-scanning' : ''}${healthy ? ' scan-art-healthy' : ''}`} viewBox="0 0 120 120" aria-hidden="true" focusable="false">
-      <circle className="scan-art-halo" cx="60" cy="60" r="54" />
-      {scanning && <path className="scan-art-sweep" d="M60 6a54 54 0 0 1 54 54" />}
-      <g className="scan-art-db">
+    <span className={`scan-art${scanning ? ' scan-art-scanning' : ''}${healthy ? ' scan-art-healthy' : ''}`} aria-hidden="true">
+      <svg className="scan-art-layer" viewBox="0 0 120 120" focusable="false">
+        <circle className="scan-art-halo" cx="60" cy="60" r="54" />
+      </svg>
+      {scanning && (
+        <svg className="scan-art-layer scan-art-sweep" viewBox="0 0 120 120" focusable="false">
+          <path d="M60 6a54 54 0 0 1 54 54" />
+        </svg>
+      )}
+      <svg className="scan-art-layer scan-art-db" viewBox="0 0 120 120" focusable="false">
         <path d="M34 40c0-6 11.6-11 26-11s26 5 26 11v40c0 6-11.6 11-26 11s-26-5-26-11z" className="scan-art-body" />
         <ellipse cx="60" cy="40" rx="26" ry="11" className="scan-art-top" />
         <path d="M34 53c0 6 11.6 11 26 11s26-5 26-11M34 67c0 6 11.6 11 26 11s26-5 26-11" className="scan-art-ring" />
-      </g>
-      {healthy && (
-        <g className="scan-art-badge">
-          <circle cx="88" cy="86" r="14" />
-          <path d="M81.5 86.5l4.5 4.5 9-9.5" />
-        </g>
-      )}
-    </svg>
+        {healthy && (
+          <g className="scan-art-badge">
+            <circle cx="88" cy="86" r="14" />
+            <path d="M81.5 86.5l4.5 4.5 9-9.5" />
+          </g>
+        )}
+      </svg>
+    </span>
   );
 }
 
@@ -162,12 +173,7 @@ export function Results({ report, onReview, onStartOver }: { report: HealthScanR
 }
 
 export function AllClear({ report, onAgain }: { report: HealthScanReport; onAgain: () => void }) {
-  const chips = [
-    { text: '0 health findings', ok: true },
-    { text: `${report.collectionsChecked.toLocaleString()} collections checked`, ok: false },
-    { text: `${report.sampleSize} documents per schema sample`, ok: false },
-    ...(report.coverage.metadataOnly > 0 ? [{ text: `${report.coverage.metadataOnly} metadata-only`, ok: false }] : []),
-  ];
+  const chips = allClearChips(report);
   return (
     <section className="scan-allclear" aria-label="Smart Scan all clear">
       <DatabaseArt scanning={false} healthy />

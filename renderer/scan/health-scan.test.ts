@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { CollectionMetadata, IndexInventoryEntry, SchemaIssue } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
-import { coverageSummary, runBoundedHealthScan, type HealthScanCoverage, type HealthScanDependencies, type HealthScanReport } from './health-scan';
+import { allClearChips, coverageSummary, runBoundedHealthScan, type HealthScanCoverage, type HealthScanDependencies, type HealthScanReport } from './health-scan';
 import { createHealthScanReadCoordinator } from './read-coordinator';
 
 const meta = (db: string, collection: string, kind: CollectionMetadata['kind'] = 'collection'): CollectionMetadata => ({ target: { db, collection }, kind, readOnly: kind === 'view', optionsAvailable: true });
@@ -81,7 +81,7 @@ describe('a bounded pass', () => {
       actionLabel: 'Review indexes for crm.leads',
     });
     expect(card(report, 'operations')).toMatchObject({ metric: '2 long-running operations', metricTone: 'warn', sub: '1-second snapshot · all visible users', review: 'operations' });
-    expect(card(report, 'coverage')).toMatchObject({ metric: 'Bounded pass complete', metricTone: 'ok', sub: '2 fully checked · 1 metadata-only', review: undefined });
+    expect(card(report, 'coverage')).toMatchObject({ metric: 'Bounded pass complete', metricTone: 'ok', sub: '2 fully checked · 1 metadata-only (shop.open_orders)', review: undefined });
     expect(finding(report, 'safety')).toMatchObject({
       metric: 'Read-only health scan',
       metricTone: 'ok',
@@ -110,6 +110,7 @@ describe('a bounded pass', () => {
     ['an unreadable database', { catalog: { shop: [meta('shop', 'orders')], crm: new Error('no rights') } }, false],
     ['a failed index read', { catalog: { shop: [meta('shop', 'orders')] }, indexes: { 'shop.orders': new Error('gone') } }, false],
     ['a views beside a clean collection', { catalog: { shop: [meta('shop', 'orders'), meta('shop', 'v', 'view')] } }, true],
+    ['a view whose read fails', { catalog: { shop: [meta('shop', 'orders'), meta('shop', 'v', 'view')] }, issues: { 'shop.v': new Error("can't $divide by zero") } }, false],
   ])('clean when %s: %s', async (_name, world, clean) => {
     expect((await scan(world).result).report.clean).toBe(clean);
   });
@@ -165,6 +166,38 @@ describe('a bounded pass', () => {
   });
 });
 
+describe('views', () => {
+  test('a view whose read fails is named as unreadable and is a coverage gap; a healthy one is named as metadata-only', async () => {
+    const { result, reads } = scan({
+      catalog: { shop: [meta('shop', 'orders'), meta('shop', 'ratios', 'view'), meta('shop', 'open_orders', 'view'), meta('shop', 'legacy', 'unknown')] },
+      issues: { 'shop.ratios': new Error("can't $divide by zero"), 'shop.open_orders': [issue('warning')] },
+    });
+    const { report } = await result;
+    // Each view is read once, a few documents; neither is sampled for its schema signals or read for indexes.
+    expect(reads.log.filter((line) => line !== 'snapshot 1' && line !== 'list shop').sort()).toEqual([
+      'indexes shop.orders',
+      'schema shop.open_orders 10',
+      'schema shop.orders 50',
+      'schema shop.ratios 10',
+    ]);
+    expect(report.coverage).toMatchObject({ metadataOnly: 3, metadataOnlyNamespaces: ['shop.legacy', 'shop.open_orders', 'shop.ratios'], unreadableViews: ['shop.ratios'] });
+    expect(report.clean).toBe(false);
+    expect(card(report, 'schema')).toMatchObject({ metric: 'No schema signals', sub: '1 collection sampled' });
+    expect(card(report, 'coverage')).toMatchObject({
+      metric: '1 coverage gap',
+      metricTone: 'warn',
+      sub: '1 fully checked · 3 metadata-only (shop.legacy, shop.open_orders, shop.ratios) · 1 unreadable view (shop.ratios)',
+    });
+  });
+
+  test('the views read are bounded by the collection limit, in namespace order', async () => {
+    const views = Array.from({ length: 4 }, (_, n) => meta('shop', `v${n}`, 'view'));
+    const { result, reads } = scan({ catalog: { shop: [meta('shop', 'orders'), ...views.reverse()] } }, { maxCollections: 2 });
+    await result;
+    expect(reads.log.filter((line) => line.startsWith('schema shop.v'))).toEqual(['schema shop.v0 10', 'schema shop.v1 10']);
+  });
+});
+
 describe('the coverage sentence', () => {
   const base: HealthScanCoverage = {
     databasesRead: 3,
@@ -180,17 +213,31 @@ describe('the coverage sentence', () => {
     partialNamespaces: [],
     failedNamespaces: [],
     unreadableDatabases: [],
+    metadataOnlyNamespaces: [],
+    unreadableViews: [],
   };
   test.each<[Partial<HealthScanCoverage>, string]>([
     [{}, '3 fully checked'],
     [{ operationScope: 'ownOperations' }, '3 fully checked · live operations limited to current user'],
     [{ checked: 1204, metadataOnly: 1500, databaseFailures: 1000 }, '1204 fully checked · 1500 metadata-only · 1,000 unreadable databases'],
+    [{ metadataOnly: 4, metadataOnlyNamespaces: ['a.v', 'a.w', 'b.u', 'b.x'] }, '3 fully checked · 4 metadata-only (a.v, a.w, b.u and 1 more)'],
+    [{ metadataOnly: 1, metadataOnlyNamespaces: ['a.v'], unreadableViews: ['a.v'] }, '3 fully checked · 1 metadata-only (a.v) · 1 unreadable view (a.v)'],
     [{ databaseFailures: 1, unreadableDatabases: ['hr'] }, '3 fully checked · 1 unreadable database (hr)'],
     [
       { checked: 1, partial: 5, partialNamespaces: ['a.p', 'a.q', 'a.r', 'a.s', 'a.t'], failed: 2, failedNamespaces: ['b.x', 'b.y'] },
       '1 fully checked · 5 partial (a.p, a.q, a.r and 2 more) · 2 failed (b.x, b.y)',
     ],
   ])('%j', (over, sentence) => expect(coverageSummary({ ...base, ...over })).toBe(sentence));
+});
+
+describe('the all-clear chips', () => {
+  test.each<[number, number, string[]]>([
+    [1, 0, ['0 health findings', '1 collection checked', '50 documents per schema sample']],
+    [1_204, 2, ['0 health findings', '1,204 collections checked', '50 documents per schema sample', '2 metadata-only (shop.a, shop.b)']],
+  ])('%d checked, %d metadata-only', (collectionsChecked, metadataOnly, chips) => {
+    const coverage = { metadataOnly, metadataOnlyNamespaces: ['shop.a', 'shop.b'].slice(0, metadataOnly) };
+    expect(allClearChips({ collectionsChecked, sampleSize: 50, coverage }).map((chip) => chip.text)).toEqual(chips);
+  });
 });
 
 describe('cancelling a pass', () => {

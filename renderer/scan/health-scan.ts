@@ -1,6 +1,8 @@
 // The bounded health pass behind Smart Scan. It runs in the window: it lists the collections of every user
-// database, checks a bounded number of them (a schema sample in `_id` order and an index inventory each), takes
-// one snapshot of long-running operations, and reports six findings with an explicit account of what it reached.
+// database, checks a bounded number of them (a schema sample in `_id` order and an index inventory each), reads a
+// few documents through each of a bounded number of views (a view whose pipeline fails on its data is a gap, not a
+// pass), takes one snapshot of long-running operations, and reports six findings with an explicit account of what
+// it reached.
 // It reaches the server only through the four reads it is given and never writes anything.
 import type { CollectionMetadata, IndexInventory, LiveOperationsSnapshot, SchemaDiagnosis } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
@@ -19,6 +21,8 @@ export const SYSTEM_DBS: readonly string[] = Object.freeze(['admin', 'config', '
 export const SNAPSHOT_MIN_SECONDS = 1;
 export const SNAPSHOT_LIMIT = 50;
 export const SNAPSHOT_MAX_TIME_MS = 5_000;
+/** The documents read through a view to see that its pipeline runs. */
+export const VIEW_READ_SIZE = MIN_SAMPLE_SIZE;
 
 export const HEALTH_SCAN_MESSAGES = Object.freeze({
   canceled: 'Smart Scan was canceled.',
@@ -74,6 +78,10 @@ export interface HealthScanCoverage {
   readonly failedNamespaces: readonly string[];
   /** The databases whose listing failed, in name order. */
   readonly unreadableDatabases: readonly string[];
+  /** The namespaces listed but never sampled (views, collections of unverified kind), in namespace order. */
+  readonly metadataOnlyNamespaces: readonly string[];
+  /** The views whose read failed, in namespace order; each is a coverage gap. */
+  readonly unreadableViews: readonly string[];
 }
 
 export interface HealthScanFinding {
@@ -118,6 +126,16 @@ export function plural(count: number, word: string): string {
   return `${count.toLocaleString()} ${word}${count === 1 ? '' : 's'}`;
 }
 
+/** The chips of a clean pass: no findings (in the good tone), what was checked, and the views read as metadata only. */
+export function allClearChips(report: Pick<HealthScanReport, 'collectionsChecked' | 'sampleSize'> & { readonly coverage: Pick<HealthScanCoverage, 'metadataOnly' | 'metadataOnlyNamespaces'> }): { readonly text: string; readonly ok: boolean }[] {
+  return [
+    { text: '0 health findings', ok: true },
+    { text: `${plural(report.collectionsChecked, 'collection')} checked`, ok: false },
+    { text: `${report.sampleSize} documents per schema sample`, ok: false },
+    ...(report.coverage.metadataOnly > 0 ? [{ text: metadataOnlyText(report.coverage), ok: false }] : []),
+  ];
+}
+
 export function namespace(target: CollectionTarget): string {
   return `${target.db}.${target.collection}`;
 }
@@ -156,15 +174,22 @@ export async function mapWithConcurrency<T, R>(items: readonly T[], limit: numbe
   return results;
 }
 
+/** A shortfall of named collections or databases names them, the first few and how many more. */
+const named = (names: readonly string[], count: number) => (names.length > 0 ? ` (${namesAndMore(names, count, (n) => n.toLocaleString())})` : '');
+
+/** The namespaces listed but never sampled: their count, then the first few by name. */
+export function metadataOnlyText(coverage: Pick<HealthScanCoverage, 'metadataOnly' | 'metadataOnlyNamespaces'>): string {
+  return `${coverage.metadataOnly} metadata-only${named(coverage.metadataOnlyNamespaces, coverage.metadataOnly)}`;
+}
+
 /** The coverage sentence: what was checked, and every way the pass fell short of the whole deployment. */
 export function coverageSummary(coverage: HealthScanCoverage): string {
-  // A shortfall of named collections or databases names them, the first few and how many more.
-  const named = (names: readonly string[], count: number) => (names.length > 0 ? ` (${namesAndMore(names, count, (n) => n.toLocaleString())})` : '');
   const parts = [`${coverage.checked} fully checked`];
   if (coverage.partial > 0) parts.push(`${coverage.partial} partial${named(coverage.partialNamespaces, coverage.partial)}`);
   if (coverage.failed > 0) parts.push(`${coverage.failed} failed${named(coverage.failedNamespaces, coverage.failed)}`);
   if (coverage.skippedByLimit > 0) parts.push(`${coverage.skippedByLimit} beyond limit`);
-  if (coverage.metadataOnly > 0) parts.push(`${coverage.metadataOnly} metadata-only`);
+  if (coverage.metadataOnly > 0) parts.push(metadataOnlyText(coverage));
+  if (coverage.unreadableViews.length > 0) parts.push(`${plural(coverage.unreadableViews.length, 'unreadable view')}${named(coverage.unreadableViews, coverage.unreadableViews.length)}`);
   if (coverage.databaseFailures > 0) parts.push(`${plural(coverage.databaseFailures, 'unreadable database')}${named(coverage.unreadableDatabases, coverage.databaseFailures)}`);
   if (coverage.operationScope === 'ownOperations') parts.push('live operations limited to current user');
   if (coverage.operationScope === 'unavailable') parts.push('live operations unavailable');
@@ -316,6 +341,7 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
   const all = inNamespaceOrder([...metadataByDatabase.values()].flat());
   const eligible = all.filter((entry) => entry.kind === 'collection' || entry.kind === 'timeseries');
   const selected = eligible.slice(0, maxCollections);
+  const metadataOnly = all.filter((entry) => entry.kind !== 'collection' && entry.kind !== 'timeseries');
 
   const evidence = await mapWithConcurrency(
     selected,
@@ -334,6 +360,21 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
     },
     signal,
   );
+
+  // A view is not sampled for its health, but a pipeline that fails on the data it reads (a division by zero, a
+  // missing collection it looks up) fails every read of the view: one small read in `_id` order shows it.
+  const viewReads = await mapWithConcurrency(
+    metadataOnly.filter((entry) => entry.kind === 'view').slice(0, maxCollections),
+    concurrency,
+    async ({ target }) => {
+      throwIfScanAborted(signal);
+      const read = await settle(deps.diagnoseSchema(target, VIEW_READ_SIZE));
+      throwIfScanAborted(signal);
+      return { target, ok: read.ok };
+    },
+    signal,
+  );
+  const unreadableViews = viewReads.filter((read) => !read.ok).map((read) => namespace(read.target));
 
   let checked = 0;
   let checkFailures = 0;
@@ -358,7 +399,7 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
     databasesRead: databases.length - databaseFailures,
     databaseFailures,
     eligible: eligible.length,
-    metadataOnly: all.length - eligible.length,
+    metadataOnly: metadataOnly.length,
     checked,
     partial: partialNamespaces.length,
     failed: failedNamespaces.length,
@@ -368,8 +409,11 @@ export async function runBoundedHealthScan(request: HealthScanRequest): Promise<
     partialNamespaces,
     failedNamespaces,
     unreadableDatabases: listings.filter(({ entries }) => !entries).map(({ db }) => db),
+    metadataOnlyNamespaces: metadataOnly.map((entry) => namespace(entry.target)),
+    unreadableViews,
   };
-  const incomplete = databaseFailures + coverage.partial + coverage.failed + coverage.skippedByLimit + (operationScope === 'allUsers' ? 0 : 1);
+  const incomplete =
+    databaseFailures + coverage.partial + coverage.failed + coverage.skippedByLimit + unreadableViews.length + (operationScope === 'allUsers' ? 0 : 1);
   const candidates = entries.filter((entry) => isCandidate(entry.flags)).length;
   const tallies: Tallies = {
     databases: databases.length,

@@ -1,8 +1,8 @@
 // Smart Scan in a real Tarnell window on the real engine, over the MongoDB stand-in: a seeded deployment with a
 // redundant index, a schema issue and a slow operation from another client gives six cards from real reads;
 // Review opens the finding's collection; Stop in the middle of a pass leaves no read of it running on the server;
-// a clean deployment gives the all-clear; a check that could read only part of a collection names it. Each state
-// is captured as a PNG.
+// a clean deployment gives the all-clear; a check that could read only part of a collection names it, and so does a
+// view whose reads fail. Each state is captured as a PNG.
 import path from 'node:path';
 import { Int32, MongoClient, type Document } from 'mongodb';
 import { describe, expect, test } from 'vitest';
@@ -79,6 +79,14 @@ describe('Smart Scan in a real window', () => {
     expect(await inPage<string>(sender, `return document.querySelector('.scan-cta')?.textContent ?? '';`)).toBe('Stop');
     await new Promise((resolve) => setTimeout(resolve, 700));
     await shoot(sender, 'smart-scan-scanning.png');
+    // The drawing turns and breathes as whole layers the compositor moves, never as shapes inside an SVG drawing,
+    // which the page's main thread would paint again in every frame while it reads the pass's answers.
+    const animated = await inPage<{ inside: string[]; art: string[] }>(
+      sender,
+      `const running = document.getAnimations().filter((a) => a.playState === 'running').map((a) => a.effect?.target).filter(Boolean);
+       return { inside: running.filter((t) => t instanceof SVGElement && t.ownerSVGElement !== null).map((t) => t.getAttribute('class')), art: running.filter((t) => t.closest('.scan-art')).map((t) => t.getAttribute('class')).sort() };`,
+    );
+    expect(animated).toEqual({ inside: [], art: ['scan-art-layer scan-art-db', 'scan-art-layer scan-art-sweep'] });
     await waitFor(() => phase(sender), (shown) => shown === 'results', 30_000, 'the results');
     await shoot(sender, 'smart-scan-results.png');
 
@@ -157,10 +165,25 @@ describe('Smart Scan in a real window', () => {
     await scanAndWait(sender, 'allclear');
     await waitText(sender, 'Bounded health pass is clear');
     const chips = await inPage<string[]>(sender, `return [...document.querySelectorAll('.scan-chip')].map((chip) => chip.textContent);`);
-    expect(chips).toEqual(['0 health findings', '3 collections checked', '50 documents per schema sample', '1 metadata-only']);
+    expect(chips).toEqual(['0 health findings', '3 collections checked', '50 documents per schema sample', '1 metadata-only (shop.open_orders)']);
     await shoot(sender, 'smart-scan-allclear.png');
     expect(await click(sender, 'Run scan again')).toBe(true);
     await waitFor(() => phase(sender), (shown) => shown === 'idle', 5_000, 'the start screen');
+  });
+
+  test('a view whose reads fail is no pass: the coverage card names it as unreadable, beside the views it did not sample', async () => {
+    await suite.helper.db('shop').createCollection('order_ratios', { viewOn: 'orders', pipeline: [{ $project: { ratio: { $divide: ['$n', 0] } } }] });
+    try {
+      await scanAndWait(sender, 'results');
+      const coverage = (await cards(sender)).find((card) => card.key === 'coverage')!;
+      expect(coverage.text).toContain('1 coverage gap');
+      expect(coverage.text).toContain('3 fully checked · 2 metadata-only (shop.open_orders, shop.order_ratios) · 1 unreadable view (shop.order_ratios)');
+      expect(await inPage<string>(sender, `return document.querySelector('.scan-card[data-finding="coverage"] .scan-card-mark')?.className ?? '';`)).toContain('scan-mark-warn');
+      await shoot(sender, 'smart-scan-unreadable-view.png');
+      expect(await click(sender, 'Start over')).toBe(true);
+    } finally {
+      await suite.helper.db('shop').collection('order_ratios').drop();
+    }
   });
 
   test('a collection whose indexes cannot be read is a partial check, named on the coverage card', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { CollectionMetadata } from '../../bridge/contract';
-import { createWorkspaceScan, type HealthScanEngine } from './workspace-scan';
+import { SCAN_PASS_MEASURE, createWorkspaceScan, type HealthScanEngine } from './workspace-scan';
 
 const meta = (db: string, collection: string): CollectionMetadata => ({ target: { db, collection }, kind: 'collection', readOnly: false, optionsAvailable: true });
 
@@ -46,11 +46,30 @@ describe("the workspace's scan", () => {
     expect(stored).toEqual([['shop', ['orders']]]);
   });
 
+  test("a completed pass leaves one 'Smart Scan pass' measure, from its start until its catalog is merged", async () => {
+    const { bridge } = engine({ shop: [meta('shop', 'orders')] });
+    let mergedAt = 0;
+    const runScan = createWorkspaceScan({
+      engine: bridge,
+      connection: () => ({ connectionId: 'conn_3', databases: ['shop'] }),
+      readMaxTimeMS: () => 15_000,
+      storeCollectionMetadata: () => void (mergedAt = performance.now()),
+    });
+    await runScan(new AbortController().signal);
+    const started = performance.now();
+    await runScan(new AbortController().signal);
+    const measures = performance.getEntriesByName('Smart Scan pass', 'measure');
+    expect(measures).toHaveLength(1);
+    expect(measures[0]!.startTime).toBeGreaterThanOrEqual(started);
+    expect(measures[0]!.startTime + measures[0]!.duration).toBeGreaterThanOrEqual(mergedAt);
+  });
+
   test('without a connection it fails at once; a cancelled pass merges nothing and cancels what it sent', async () => {
     const { bridge, calls, release } = engine({ shop: [meta('shop', 'orders')] }, true);
     const stored: string[] = [];
     const deps = { engine: bridge, readMaxTimeMS: () => 30_000, storeCollectionMetadata: (db: string) => void stored.push(db) };
     await expect(createWorkspaceScan({ ...deps, connection: () => undefined })(new AbortController().signal)).rejects.toThrow('Not connected.');
+    performance.clearMeasures(SCAN_PASS_MEASURE);
     const controller = new AbortController();
     const pass = createWorkspaceScan({ ...deps, connection: () => ({ connectionId: 'conn_3', databases: ['shop'] }) })(controller.signal);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -58,6 +77,7 @@ describe("the workspace's scan", () => {
     release();
     await expect(pass).rejects.toThrow('Smart Scan was canceled.');
     expect(stored).toEqual([]);
+    expect(performance.getEntriesByName(SCAN_PASS_MEASURE, 'measure')).toHaveLength(0);
     expect(calls.filter(([name]) => name === 'cancel')).toHaveLength(calls.filter(([name]) => name !== 'cancel').length);
   });
 });

@@ -15,6 +15,12 @@ export const WORKSPACE_SCAN_MESSAGES = Object.freeze({
   notConnected: 'Not connected.',
 });
 
+/**
+ * The User Timing measure a completed pass leaves in the page (DevTools shows it; the Smart Scan benchmark reads
+ * it): from the press until its catalog is merged. Only the latest pass's is kept.
+ */
+export const SCAN_PASS_MEASURE = 'Smart Scan pass';
+
 export interface WorkspaceScanDeps {
   readonly engine: HealthScanEngine;
   /** The window's connection, or none when it is disconnected. */
@@ -31,6 +37,7 @@ export type RunScan = (signal: AbortSignal) => Promise<HealthScanReport>;
 export function createWorkspaceScan(deps: WorkspaceScanDeps): RunScan {
   const { engine } = deps;
   return async (signal) => {
+    const started = performance.now();
     const conn = deps.connection();
     if (!conn) throw new Error(WORKSPACE_SCAN_MESSAGES.notConnected);
     const { connectionId } = conn;
@@ -53,6 +60,8 @@ export function createWorkspaceScan(deps: WorkspaceScanDeps): RunScan {
       reads.dispose();
     }
     for (const [db, metadata] of result.metadataByDatabase) deps.storeCollectionMetadata(db, metadata);
+    performance.clearMeasures(SCAN_PASS_MEASURE);
+    performance.measure(SCAN_PASS_MEASURE, { start: started, end: performance.now() });
     return result.report;
   };
 }

@@ -4,6 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ValidationAction, ValidationLevel } from '../../bridge/contract';
 import type { CollectionTarget } from '../../shared/collection-target';
+import { countedNoun } from '../../shared/count-text';
 import { useEngine } from '../bridges';
 import { ReadMaxTimePicker } from '../local-store';
 import { useReportedWork, type CollectionCapabilityDecisions, type ProtectedWork } from '../protected-work';
@@ -73,9 +74,9 @@ function Diagnosis({ state }: { state: SchemaDoctorState }) {
   return (
     <section className="schema-card" aria-label="Schema diagnosis">
       <div className="schema-figures">
-        <span className="schema-badge">{`${count(diagnosis.fieldCount)} fields`}</span>
+        <span className="schema-badge">{countedNoun(diagnosis.fieldCount, 'field', 'fields', count)}</span>
         <span className="schema-badge">{`sampled ${count(diagnosis.sampleSize)}`}</span>
-        <span className={`schema-badge ${issues === 0 ? 'schema-tone-good' : 'schema-tone-warning'}`}>{issues === 0 ? 'no issues' : `${count(issues)} ${issues === 1 ? 'issue' : 'issues'}`}</span>
+        <span className={`schema-badge ${issues === 0 ? 'schema-tone-good' : 'schema-tone-warning'}`}>{issues === 0 ? 'no issues' : countedNoun(issues, 'issue', 'issues', count)}</span>
       </div>
       {issues === 0 ? (
         <div className="schema-clean">

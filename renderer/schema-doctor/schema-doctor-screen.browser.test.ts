@@ -112,6 +112,13 @@ describe('loading', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
+  test('one field with one issue is counted in the singular', async () => {
+    const one = loaded();
+    const page = await open({}, { ...one, diagnosis: { ...one.diagnosis, fieldCount: 1, issues: one.diagnosis.issues.slice(0, 1) } });
+    const badges = await page.getByRole('region', { name: 'Schema diagnosis' }).locator('.schema-figures').first().locator('.schema-badge').allInnerTexts();
+    expect(badges).toEqual(['1 field', 'sampled 200', '1 issue']);
+  });
+
   test('a view keeps its diagnosis, shows no card and says why', async () => {
     const page = await open({ capabilities: 'view' }, loaded(null, { validationUnavailableReason: 'MongoDB schema validation rules do not apply to standard views.' }));
     expect(await card(page).count()).toBe(0);

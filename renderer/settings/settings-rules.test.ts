@@ -75,7 +75,7 @@ describe('the key badge never shows more than the last four characters of a key'
 
 describe('the closing note', () => {
   const tail =
-    ' every database feature still works. Optimize and Debug use deterministic local narration when AI is unavailable; Cleanup presets and manual operations remain available, while plain-English drafting needs a working provider.';
+    ' Every database feature still works. Optimize and Debug use deterministic local narration when AI is unavailable; Cleanup presets and manual operations remain available, while plain-English drafting needs a working provider.';
   const head = 'Keys go straight from this machine to the provider — never proxied, never synced. ';
   test.each([
     ['openai', { available: true, backend: 'gnome_libsecret' }, undefined, 'They are encrypted at rest with gnome_libsecret. With no key set, the engine falls back to the OPENAI_API_KEY environment variable.', undefined],

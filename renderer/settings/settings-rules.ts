@@ -113,6 +113,6 @@ export function keyStorageNote(provider: LlmProviderKind, status: SecretStorageS
     storage +
     ' With no key set,' +
     fallback +
-    ' every database feature still works. Optimize and Debug use deterministic local narration when AI is unavailable; Cleanup presets and manual operations remain available, while plain-English drafting needs a working provider.';
+    ' Every database feature still works. Optimize and Debug use deterministic local narration when AI is unavailable; Cleanup presets and manual operations remain available, while plain-English drafting needs a working provider.';
   return { text, tone };
 }

@@ -64,6 +64,8 @@ describe('Settings in two real windows', () => {
     await waitFor(() => checkedProvider(second), (shown) => shown === 'OpenAI', 10_000, 'the other window to show OpenAI');
     expect(await fill(first, 'AI model', 'gpt-5')).toBe(true);
     await waitFor(() => modelChoice(second), (model) => model === 'gpt-5', 10_000, 'the other window to show gpt-5');
+    // The closing note is two sentences, the second begun with a capital.
+    expect(await bodyText(first)).toContain('With no key set, the engine falls back to the OPENAI_API_KEY environment variable. Every database feature still works.');
 
     // The typed key moves into the engine's store when the user leaves its field; the other window learns of it.
     expect((await fill(first, 'API key', OPENAI_KEY)) && (await leave(first, 'API key'))).toBe(true);

@@ -13,8 +13,10 @@ import {
   buildLayout,
   colourRange,
   dbTotal,
+  diskAndDocsText,
   fmtBytes,
   legendBarWidth,
+  legendCountText,
   legendRows,
   shareText,
   tileGrad,
@@ -218,7 +220,7 @@ function Treemap({ measurement, overview, drillDb, selected }: { measurement: Sp
       <aside className="space-legend" aria-label="Top collections by size">
         <header>
           <h2>Top collections by size</h2>
-          <span>{new Intl.NumberFormat().format(scope.length)} collections</span>
+          <span>{legendCountText(scope.length)}</span>
         </header>
         <ol>
           {legend.map((cell, rank) => {
@@ -340,9 +342,7 @@ function Tooltip({ hover, width, height, grandTotal }: { hover: Hover; width: nu
         <span>Data {fmtBytes(cell.data)}</span>
         <span>Indexes {fmtBytes(cell.index)}</span>
       </span>
-      <span className="space-muted">
-        {fmtBytes(cell.storage)} on disk · {new Intl.NumberFormat().format(cell.documents)} docs
-      </span>
+      <span className="space-muted">{diskAndDocsText(cell)}</span>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { DatabaseStorage, StorageOverview } from '../../bridge/contract';
-import { allCells, bandHeight, buildLayout, colourRange, fmtBytes, legendBarWidth, legendRows, shareText, squarify, tileGrad, tileLabel, tooltipPlace } from './treemap';
+import { allCells, bandHeight, buildLayout, colourRange, diskAndDocsText, fmtBytes, legendBarWidth, legendCountText, legendRows, shareText, squarify, tileGrad, tileLabel, tooltipPlace } from './treemap';
 
 const round = (rect: { x: number; y: number; w: number; h: number }) => [rect.x, rect.y, rect.w, rect.h].map((value) => Math.round(value * 1000) / 1000);
 
@@ -113,6 +113,16 @@ describe('colours, labels and texts', () => {
     [1_073_741_824, '1.0 GB'],
   ])('fmtBytes(%s) is %s', (bytes, text) => {
     expect(fmtBytes(bytes as number)).toBe(text);
+  });
+
+  test.each<[string, string]>([
+    [legendCountText(1), '1 collection'],
+    [legendCountText(0), '0 collections'],
+    [legendCountText(1_200), '1,200 collections'],
+    [diskAndDocsText({ storage: 4_096, documents: 1 }), '4.0 KB on disk · 1 doc'],
+    [diskAndDocsText({ storage: 1_536, documents: 2_400 }), '1.5 KB on disk · 2,400 docs'],
+  ])('the count text %j', (text, expected) => {
+    expect(text).toBe(expected);
   });
 
   test.each<[number, number, string]>([

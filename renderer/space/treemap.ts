@@ -1,6 +1,7 @@
 // The storage treemap's geometry and colours: a squarified two-level layout (databases, then their collections)
 // sized by data plus index bytes, the colour ramp, the legend's rows, the tooltip's place and the byte texts.
 import type { DatabaseStorage, StorageOverview } from '../../bridge/contract';
+import { countedNoun } from '../../shared/count-text';
 
 /** Space between neighbouring rectangles, and the header band of a database region, in pixels. */
 export const GAP = 5;
@@ -267,6 +268,14 @@ export function tooltipPlace(tile: { cx: number; top: number; bottom: number }, 
 export function shareText(total: number, grandTotal: number): string {
   return grandTotal > 0 ? ((total / grandTotal) * 100).toFixed(1) : '0';
 }
+
+const grouped = (n: number) => new Intl.NumberFormat().format(n);
+
+/** The legend's count of the collections in scope: "1 collection", "12 collections". */
+export const legendCountText = (collections: number): string => countedNoun(collections, 'collection', 'collections', grouped);
+
+/** The tooltip's last line: the size on disk and the document count, "4.0 KB on disk · 1 doc". */
+export const diskAndDocsText = (cell: Pick<Cell, 'storage' | 'documents'>): string => `${fmtBytes(cell.storage)} on disk · ${countedNoun(cell.documents, 'doc', 'docs', grouped)}`;
 
 /** The six largest cells in scope, ties in the overview's order. */
 export function legendRows(cells: readonly Cell[]): Cell[] {

@@ -6,6 +6,7 @@ import type { CommandContext } from './commands/types';
 import { commandError, unsupported } from './errors';
 import { evaluate, fromPlain, getPath, reader, scopeFor, toPlain, type Reader } from './expressions';
 import { jsonSchemaMatcher } from './json-schema';
+import { hasOwnField, ownField, setOwnField } from './own-fields';
 import { compileProjection, readSort, sortDocuments, sortKey } from './projection';
 import { compileFilter, truthy } from './query';
 import { addIndex, duplicateKeyError, insertDocument, replaceDocument, withIdFirst, type CollectionState } from './storage';
@@ -48,12 +49,12 @@ function setPath(doc: Doc, path: string, value: unknown): void {
   let cur: Doc = doc;
   for (let i = 0; i < parts.length - 1; i++) {
     const p = parts[i]!;
-    if (!isPlainObject(cur[p])) cur[p] = {};
-    cur = cur[p] as Doc;
+    if (!isPlainObject(ownField(cur, p))) setOwnField(cur, p, {});
+    cur = ownField(cur, p) as Doc;
   }
   const last = parts[parts.length - 1]!;
   if (value === undefined) delete cur[last];
-  else cur[last] = value;
+  else setOwnField(cur, last, value);
 }
 
 function addFields(input: Doc[], spec: Doc, env: PipelineEnv): Doc[] {
@@ -312,7 +313,7 @@ const GENERAL_SORT_KEY = Symbol('general sort key');
 /** The sort key of a top-level field holding no array (its value, null when missing), else GENERAL_SORT_KEY. */
 function topLevelSortKey(doc: Doc, path: string): unknown {
   if (path.includes('.')) return GENERAL_SORT_KEY;
-  const value = doc[path];
+  const value = ownField(doc, path);
   if (Array.isArray(value)) return GENERAL_SORT_KEY;
   return value === undefined ? null : value;
 }
@@ -357,7 +358,7 @@ function group(input: Doc[], spec: Doc, env: PipelineEnv, keep?: () => (doc: Doc
   const out: Doc[] = [];
   for (const g of groups.values()) {
     const doc: Doc = { _id: g.id };
-    for (let i = 0; i < fields.length; i++) doc[fields[i]!.name] = g.accs[i]!.result();
+    for (let i = 0; i < fields.length; i++) setOwnField(doc, fields[i]!.name, g.accs[i]!.result());
     if (!accept || accept(doc)) out.push(doc);
   }
   return out;
@@ -535,7 +536,7 @@ function viaMingo(input: Doc[], stage: Doc, env: PipelineEnv): Doc[] {
 function restoreTypes(computed: unknown, original: unknown): unknown {
   if (isPlainObject(computed) && isPlainObject(original)) {
     const out: Doc = {};
-    for (const [k, v] of Object.entries(computed)) out[k] = k in original ? restoreTypes(v, original[k]) : v;
+    for (const [k, v] of Object.entries(computed)) setOwnField(out, k, hasOwnField(original, k) ? restoreTypes(v, original[k]) : v);
     return out;
   }
   if (Array.isArray(computed) && Array.isArray(original) && computed.length === original.length) {
@@ -722,7 +723,7 @@ export function runStages(input: Doc[], pipeline: unknown[], env: PipelineEnv, c
         for (const [k, sub] of Object.entries(arg)) {
           if (!Array.isArray(sub)) throw commandError(40170, `arguments to $facet must be arrays, ${k} is type ${bsonTypeOf(sub)}`);
           for (const s of sub) if (isWriteStage(stageName(s))) throw commandError(40600, `${stageName(s)} is not allowed to be used within a $facet stage`);
-          out[k] = runStages(docs.map((d) => cloneValue(d)), sub, env, collName);
+          setOwnField(out, k, runStages(docs.map((d) => cloneValue(d)), sub, env, collName));
         }
         docs = [out];
         break;

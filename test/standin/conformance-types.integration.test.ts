@@ -2,7 +2,7 @@
 // are built from hand values on with their own types, so `$type` over them names the stored type. Against a
 // stand-in by default, against the deployment named by TARNELL_TEST_MONGODB_URI when it is set.
 import { expect } from 'vitest';
-import { BSONSymbol, DBRef, Decimal128, Double, Int32, Long, ObjectId, type Db } from 'mongodb';
+import { BSON, BSONSymbol, DBRef, Decimal128, Double, Int32, Long, ObjectId, type Db } from 'mongodb';
 import { insertRawDocuments, rawBsonDocument } from '../fixtures/raw-bson';
 import { describeCases, type Case } from './conformance-support';
 
@@ -93,4 +93,30 @@ const deprecatedRows: Case[] = [
   },
 ];
 
-describeCases('conformance: BSON types through expressions', [...typeRows, ...deprecatedRows], 't');
+/** Sub-documents shaped as DBRefs, none with its members in the order $ref, $id, $db that the codec writes. */
+const REFERENCES = rawBsonDocument([
+  ['_id', { value: new Int32(1) }],
+  ['ref', { document: [['$id', { value: new Int32(1) }], ['$ref', { value: 'people' }]] }],
+  ['list', { array: [{ document: [['$id', { value: new Int32(2) }], ['note', { value: 'n' }], ['$ref', { value: 'people' }]] }] }],
+  ['dotted', { document: [['$ref', { value: 'shop.orders' }], ['$id', { document: [['$id', { value: new Int32(3) }], ['$ref', { value: 'inner' }]] }]] }],
+]);
+
+const referenceRows: Case[] = [
+  {
+    area: 'types', name: 'a sub-document shaped as a DBRef reads back byte for byte, its members in the order they were sent',
+    async run({ db, uri }) {
+      await insertRawDocuments(uri, db.databaseName, 'refs', [REFERENCES]);
+      const c = col(db, 'refs');
+      const [raw] = await c.find({ _id: 1 }, { raw: true }).toArray();
+      expect(Buffer.from(raw as unknown as Uint8Array).equals(REFERENCES)).toBe(true);
+      // A driver's insert of a plain object is kept as its bytes too.
+      const sent = { _id: 2, ref: { $id: 1, $ref: 'people' } };
+      await c.insertOne(sent);
+      const [again] = await c.find({ _id: 2 }, { raw: true }).toArray();
+      expect(Buffer.from(again as unknown as Uint8Array).equals(Buffer.from(BSON.serialize(sent)))).toBe(true);
+      expect(await c.countDocuments({ 'ref.$ref': 'people', 'list.note': 'n', 'dotted.$id.$ref': 'inner' })).toBe(1);
+    },
+  },
+];
+
+describeCases('conformance: BSON types through expressions', [...typeRows, ...deprecatedRows, ...referenceRows], 't');

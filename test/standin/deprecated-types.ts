@@ -31,7 +31,7 @@ export function deprecatedValueBytes(value: Binary): Uint8Array {
 }
 
 /** The bytes of one element's value after its name, for the types a document can hold. */
-function valueLength(buf: Buffer, type: number, at: number): number {
+export function valueLength(buf: Buffer, type: number, at: number): number {
   switch (type) {
     case 0x01: case 0x09: case 0x11: case 0x12: return 8;
     case 0x02: case 0x0d: case 0x0e: return 4 + buf.readInt32LE(at);

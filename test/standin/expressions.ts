@@ -10,6 +10,7 @@ import * as mingoAccumulators from 'mingo/operators/accumulator';
 import * as mingoExpressions from 'mingo/operators/expression';
 import type { Collation } from './collation';
 import { commandError, unsupported } from './errors';
+import { ownField, setOwnField } from './own-fields';
 import { truthy } from './query';
 import { renderValue } from './storage';
 import {
@@ -40,12 +41,12 @@ function getParts(value: unknown, parts: readonly string[]): unknown {
     if (Array.isArray(cur)) {
       const out: unknown[] = [];
       for (const el of cur) {
-        const v = isPlainObject(el) ? el[part] : Array.isArray(el) ? getPath(el, part) : undefined;
+        const v = isPlainObject(el) ? ownField(el, part) : Array.isArray(el) ? getPath(el, part) : undefined;
         if (v !== undefined) out.push(v);
       }
       cur = out;
     } else if (isPlainObject(cur)) {
-      cur = cur[part];
+      cur = ownField(cur, part);
     } else {
       return undefined;
     }
@@ -74,7 +75,7 @@ export function toPlain(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(toPlain);
   if (isPlainObject(v)) {
     const out: Doc = {};
-    for (const [k, x] of Object.entries(v)) out[k] = toPlain(x);
+    for (const [k, x] of Object.entries(v)) setOwnField(out, k, toPlain(x));
     return out;
   }
   if (isNumeric(v)) return toNumber(v);
@@ -95,7 +96,7 @@ export function fromPlain(v: unknown, preferDouble = false): unknown {
   if (Array.isArray(v)) return v.map((x) => fromPlain(x, preferDouble));
   if (isPlainObject(v)) {
     const out: Doc = {};
-    for (const [k, x] of Object.entries(v)) out[k] = fromPlain(x, preferDouble);
+    for (const [k, x] of Object.entries(v)) setOwnField(out, k, fromPlain(x, preferDouble));
     return out;
   }
   return v;
@@ -160,11 +161,11 @@ function bindVariables(expr: unknown, scope: Scope, current: unknown, shadowed: 
       const names = key === '$reduce' ? ['this', 'value'] : key === '$let' ? Object.keys(isPlainObject(spec['vars']) ? spec['vars'] : {}) : [typeof spec['as'] === 'string' ? spec['as'] : 'this'];
       const inner = new Set([...shadowed, ...names]);
       const boundSpec: Doc = {};
-      for (const [k, v] of Object.entries(spec)) boundSpec[k] = bindVariables(v, scope, current, k === 'in' || k === 'cond' ? inner : shadowed);
+      for (const [k, v] of Object.entries(spec)) setOwnField(boundSpec, k, bindVariables(v, scope, current, k === 'in' || k === 'cond' ? inner : shadowed));
       return { [key]: boundSpec };
     }
     const out: Doc = {};
-    for (const [k, v] of Object.entries(expr)) out[k] = bindVariables(v, scope, current, shadowed);
+    for (const [k, v] of Object.entries(expr)) setOwnField(out, k, bindVariables(v, scope, current, shadowed));
     return out;
   }
   return expr;
@@ -239,7 +240,7 @@ export function reader(expr: unknown): Reader {
     const parts = expr.slice(1).split('.');
     if (parts.length === 1) {
       const [name] = parts as [string];
-      return (doc) => (isPlainObject(doc) ? doc[name] : getParts(doc, parts));
+      return (doc) => (isPlainObject(doc) ? ownField(doc, name) : getParts(doc, parts));
     }
     return (doc) => getParts(doc, parts);
   }
@@ -264,7 +265,7 @@ export function evaluate(expr: unknown, current: unknown, scope: Scope): unknown
   for (const k of keys) {
     if (k.startsWith('$')) throw commandError(16410, `FieldPath field names may not start with '$'. Consider using $getField or $setField.`);
     const v = evaluate(expr[k], current, scope);
-    if (v !== undefined) out[k] = v;
+    if (v !== undefined) setOwnField(out, k, v);
   }
   return out;
 }
@@ -471,7 +472,7 @@ function operator(op: string, arg: unknown, whole: Doc, current: unknown, scope:
         const [k, x] = Array.isArray(el) ? el : isPlainObject(el) ? [el['k'], el['v']] : [undefined, undefined];
         if (typeof k !== 'string') throw commandError(40394, `$arrayToObject requires an array of key-value pairs, where the key must be of type string. Found key type: ${bsonTypeOf(k)}`);
         delete out[k];
-        out[k] = x;
+        setOwnField(out, k, x);
       }
       return out;
     }
@@ -555,14 +556,14 @@ function fieldOperator(op: string, arg: unknown, current: unknown, ev: (e: unkno
   if (op === '$getField') {
     if (isNullish(input)) return input === undefined ? undefined : null;
     if (!isPlainObject(input)) throw commandError(3041705, `$getField requires 'input' to evaluate to type Object, but got ${bsonTypeOf(input)}`);
-    return input[field];
+    return ownField(input, field);
   }
   if (isNullish(input)) return null;
   if (!isPlainObject(input)) throw commandError(4161105, `${op} requires 'input' to evaluate to type Object, but got ${bsonTypeOf(input)}`);
   const value = op === '$unsetField' ? undefined : ev(spec['value']);
   const out: Doc = { ...input };
   if (value === undefined) delete out[field];
-  else out[field] = value;
+  else setOwnField(out, field, value);
   return out;
 }
 

@@ -1,5 +1,6 @@
 // What a freshly started server already holds (the admin, config and local databases) and the background work it
 // does: removing expired documents through TTL indexes, and dropping abandoned cursors.
+import { ownField } from './own-fields';
 import { idKeyOf, noteDocumentWrite, removeDocument, type CollectionState } from './storage';
 import type { ServerState } from './state';
 import { bsonTypeOf, Int32, Long, toNumber, type Doc } from './values';
@@ -65,7 +66,7 @@ export function removeExpired(state: ServerState, now = Date.now()): number {
 function fieldValues(doc: Doc, path: string): unknown[] {
   let cur: unknown[] = [doc];
   for (const part of path.split('.')) {
-    cur = cur.flatMap((v) => (Array.isArray(v) ? v : [v])).map((v) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Doc)[part] : undefined));
+    cur = cur.flatMap((v) => (Array.isArray(v) ? v : [v])).map((v) => (v && typeof v === 'object' && !Array.isArray(v) ? ownField(v as Doc, part) : undefined));
   }
   return cur.flatMap((v) => (Array.isArray(v) ? v : [v])).filter((v) => v !== undefined);
 }

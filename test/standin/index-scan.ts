@@ -4,6 +4,7 @@
 // currentOp report the work the stand-in really did.
 import BTreeExport from 'sorted-btree';
 import type { Collation } from './collation';
+import { hasOwnField } from './own-fields';
 import { DOCUMENT_WRITE_LISTENERS, indexKeysOf, renderValue, type CollectionState, type IndexState } from './storage';
 import { bsonTypeOf, canonicalRank, compareValues, Double, isPlainObject, MaxKey, MinKey, toNumber, type Doc } from './values';
 
@@ -133,7 +134,7 @@ function intersect(a: Interval[], b: Interval[], collation: Collation | null): I
 /** The conditions a filter puts on one field: its own entry and those inside a top-level $and. */
 function conditionsOn(filter: Doc, field: string): unknown[] {
   const out: unknown[] = [];
-  if (field in filter) out.push(filter[field]);
+  if (hasOwnField(filter, field)) out.push(filter[field]);
   const and = filter['$and'];
   if (Array.isArray(and)) for (const c of and) if (isPlainObject(c)) out.push(...conditionsOn(c, field));
   return out;

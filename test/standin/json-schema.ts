@@ -2,6 +2,7 @@
 // fails it, as DocumentValidationFailure's errInfo carries it. Keywords the stand-in does not evaluate are refused
 // when the schema is read, never ignored.
 import { commandError, unsupported } from './errors';
+import { ownField } from './own-fields';
 import { toJsRegex } from './query';
 import { BSON_TYPE_NUMBERS, bsonTypeOf, compareValues, isNumeric, isPlainObject, toNumber, valueKey, valuesEqual, type Doc } from './values';
 
@@ -153,7 +154,7 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
         const names = arg as string[];
         rules.push((v) => {
           if (!isPlainObject(v)) return null;
-          const missing = names.filter((n) => !(n in v) || v[n] === undefined);
+          const missing = names.filter((n) => ownField(v, n) === undefined);
           return missing.length === 0 ? null : { operatorName: 'required', specifiedAs: { required: arg }, missingProperties: missing };
         });
         break;
@@ -168,8 +169,9 @@ export function compileSchema(schema: Doc, nested = false): CompiledSchema {
           if (!isPlainObject(v)) return null;
           const failed: Doc[] = [];
           for (const p of props) {
-            if (!(p.name in v) || v[p.name] === undefined) continue;
-            const details = p.schema.failures(v[p.name]);
+            const value = ownField(v, p.name);
+            if (value === undefined) continue;
+            const details = p.schema.failures(value);
             if (details.length === 0) continue;
             const entry: Doc = { propertyName: p.name };
             if (typeof p.title === 'string') entry['title'] = p.title;

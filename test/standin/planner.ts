@@ -8,6 +8,7 @@
 //   the sort's directions or all reversed;
 // - otherwise a collection scan (null). Collation is not taken into account.
 import { commandError } from './errors';
+import { hasOwnField } from './own-fields';
 import type { CollectionState, IndexState } from './storage';
 import { bsonTypeOf, isPlainObject, type Doc } from './values';
 
@@ -29,7 +30,7 @@ function sameKey(key: IndexState['key'], hint: Doc): boolean {
 }
 
 function constrains(filter: Doc, field: string): boolean {
-  if (!(field in filter)) {
+  if (!hasOwnField(filter, field)) {
     const and = filter['$and'];
     return Array.isArray(and) && and.some((c) => isPlainObject(c) && constrains(c, field));
   }
@@ -43,7 +44,7 @@ function constrains(filter: Doc, field: string): boolean {
 
 /** Whether some condition on the field can match a document that lacks it. */
 function canMatchMissing(filter: Doc, field: string): boolean {
-  const conds: unknown[] = field in filter ? [filter[field]] : [];
+  const conds: unknown[] = hasOwnField(filter, field) ? [filter[field]] : [];
   const and = filter['$and'];
   if (Array.isArray(and)) for (const c of and) if (isPlainObject(c) && canMatchMissing(c, field)) return true;
   return conds.some((cond) => {

@@ -2,6 +2,7 @@
 // follow them in the order the projection names them, and _id comes first unless excluded.
 import type { Collation } from './collation';
 import { commandError, unsupported } from './errors';
+import { ownField, setOwnField } from './own-fields';
 import type { MatchContext } from './query';
 import { compileFilter } from './query';
 import { bsonTypeOf, compareValues, isNumeric, isPlainObject, toNumber, type Doc } from './values';
@@ -133,15 +134,15 @@ export function compileProjection(spec: Doc, evaluate: Evaluate, opts: { collati
       const child = children.get(k);
       if (!child || child.compute !== undefined) continue;
       const projected = projectInclusionValue(v, child, rootDoc, ctx);
-      if (projected !== undefined) out[k] = projected;
+      if (projected !== undefined) setOwnField(out, k, projected);
     }
     for (const [k, child] of children) {
       if (child.compute !== undefined) {
         const value = evaluate(child.compute, rootDoc);
-        if (value !== undefined) out[k] = value;
-      } else if (child.children && hasCompute(child) && !isPlainObject(src[k]) && !Array.isArray(src[k])) {
+        if (value !== undefined) setOwnField(out, k, value);
+      } else if (child.children && hasCompute(child) && !isPlainObject(ownField(src, k)) && !Array.isArray(ownField(src, k))) {
         // A computed field under a path the document lacks (or holds a scalar at) creates that path.
-        out[k] = applyInclusion({}, child, rootDoc, ctx, false);
+        setOwnField(out, k, applyInclusion({}, child, rootDoc, ctx, false));
       }
     }
     return out;
@@ -175,18 +176,18 @@ export function compileProjection(spec: Doc, evaluate: Evaluate, opts: { collati
       if (top && k === '_id' && !includeId) continue;
       const child = node.children!.get(k);
       if (!child) {
-        out[k] = v;
+        setOwnField(out, k, v);
         continue;
       }
       if (child.include === false) continue;
       if (child.slice) {
-        out[k] = Array.isArray(v) ? sliceArray(v, child.slice) : v;
+        setOwnField(out, k, Array.isArray(v) ? sliceArray(v, child.slice) : v);
         continue;
       }
       if (child.children) {
-        if (isPlainObject(v)) out[k] = applyExclusion(v, child, false);
-        else if (Array.isArray(v)) out[k] = v.map((el) => (isPlainObject(el) ? applyExclusion(el, child, false) : el));
-        else out[k] = v;
+        if (isPlainObject(v)) setOwnField(out, k, applyExclusion(v, child, false));
+        else if (Array.isArray(v)) setOwnField(out, k, v.map((el) => (isPlainObject(el) ? applyExclusion(el, child, false) : el)));
+        else setOwnField(out, k, v);
       }
     }
     return out;
@@ -247,13 +248,13 @@ function sortValues(doc: unknown, parts: string[], i: number, out: unknown[]): v
     for (const el of doc) {
       if (isPlainObject(el)) {
         any = true;
-        sortValues(el[parts[i]!], parts, i + 1, out);
+        sortValues(ownField(el, parts[i]!), parts, i + 1, out);
       }
     }
     if (!any) out.push(undefined);
     return;
   }
-  if (isPlainObject(doc)) return sortValues(doc[parts[i]!], parts, i + 1, out);
+  if (isPlainObject(doc)) return sortValues(ownField(doc, parts[i]!), parts, i + 1, out);
   out.push(undefined);
 }
 

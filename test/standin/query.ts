@@ -2,6 +2,7 @@
 // missing fields, numeric equality across types and collation for strings.
 import type { Collation } from './collation';
 import { commandError, unsupported } from './errors';
+import { ownField } from './own-fields';
 import {
   BSON_TYPE_NUMBERS, bsonTypeOf, canonicalRank, compareValues, isNumeric, isPlainObject, toNumber, valuesEqual,
   type Doc,
@@ -142,14 +143,14 @@ function walk(value: unknown, parts: readonly string[], i: number, leaf: LeafPre
     // not even a missing value: {'a.b': null} matches neither {a: []} nor {a: [5]}.
     for (let k = 0; k < value.length; k++) {
       const el = value[k];
-      if (isPlainObject(el) && walk(el[part], parts, i + 1, leaf, ctx, false)) {
+      if (isPlainObject(el) && walk(ownField(el, part), parts, i + 1, leaf, ctx, false)) {
         if (ctx && top && ctx.position === undefined) ctx.position = k;
         return true;
       }
     }
     return false;
   }
-  if (isPlainObject(value)) return walk(value[part], parts, i + 1, leaf, ctx, top);
+  if (isPlainObject(value)) return walk(ownField(value, part), parts, i + 1, leaf, ctx, top);
   return leaf.test(undefined);
 }
 

@@ -6,6 +6,7 @@ import { readCollation, type Collation } from './collation';
 import { commandError } from './errors';
 import { createJournal } from './change-journal';
 import { kindOf } from './kinds';
+import { ownField, setOwnField } from './own-fields';
 import { compileFilter, type Matcher } from './query';
 import { Binary, bsonTypeOf, isPlainObject, ObjectId, Timestamp, toNumber, valueKey, type Doc } from './values';
 
@@ -170,9 +171,9 @@ function indexValues(doc: Doc, path: string): unknown[] {
     for (const v of current) {
       if (Array.isArray(v)) {
         if (/^\d+$/.test(part) && Number(part) < v.length) next.push(v[Number(part)]);
-        for (const el of v) if (isPlainObject(el)) next.push(el[part]);
+        for (const el of v) if (isPlainObject(el)) next.push(ownField(el, part));
       } else if (isPlainObject(v)) {
-        next.push(v[part]);
+        next.push(ownField(v, part));
       } else {
         next.push(undefined);
       }
@@ -240,9 +241,9 @@ export function duplicateKeyError(coll: CollectionState, index: IndexState, valu
   const keyValue: Doc = {};
   const keyPattern: Doc = {};
   index.key.forEach(([path, dir], i) => {
-    keyPattern[path] = dir;
+    setOwnField(keyPattern, path, dir);
     const v = values[i];
-    keyValue[path] = v === undefined ? null : v;
+    setOwnField(keyValue, path, v === undefined ? null : v);
   });
   const shown = index.key.map(([path], i) => `${path}: ${renderValue(values[i])}`).join(', ');
   const collationPart = index.collation ? ` collation: ${renderValue(index.collation.spec)}` : '';

@@ -9,6 +9,7 @@
 //   reported in `truncatedArrays`. When describing the whole update takes more room than the new document, the server
 //   logs a replacement instead, and the stream shows a replace event (`describeUpdate` then returns null).
 import { BSON } from 'bson';
+import { hasOwnField, ownField, setOwnField } from './own-fields';
 import { sameBson } from './update';
 import { Int32, isPlainObject, type Doc } from './values';
 
@@ -63,10 +64,10 @@ function walkOperators(before: unknown, after: unknown, prefix: string, patterns
     const sub = matching(k);
     if (sub.length === 0) continue;
     const path = prefix ? `${prefix}.${k}` : k;
-    const bv = b[k];
+    const bv = ownField(b, k);
     const av = a[k];
-    if (!(k in b) || bv === undefined) {
-      out.updatedFields[path] = av;
+    if (bv === undefined) {
+      setOwnField(out.updatedFields, path, av);
       continue;
     }
     if (sameValue(bv, av)) continue;
@@ -75,17 +76,17 @@ function walkOperators(before: unknown, after: unknown, prefix: string, patterns
       if (terminal.append && Array.isArray(bv) && Array.isArray(av) && av.length >= bv.length && bv.every((x, i) => sameValue(x, av[i]))) {
         for (let i = bv.length; i < av.length; i++) out.updatedFields[`${path}.${i}`] = av[i];
       } else {
-        out.updatedFields[path] = av;
+        setOwnField(out.updatedFields, path, av);
       }
       continue;
     }
     const containers = (isPlainObject(bv) && isPlainObject(av)) || (Array.isArray(bv) && Array.isArray(av) && bv.length === av.length);
     if (containers) walkOperators(bv, av, path, sub.map((p) => ({ ...p, parts: p.parts.slice(1) })), out);
-    else out.updatedFields[path] = av;
+    else setOwnField(out.updatedFields, path, av);
   }
   if (!isArray) {
     for (const k of Object.keys(b)) {
-      if (!(k in a) && matching(k).length > 0) out.removedFields.push(prefix ? `${prefix}.${k}` : k);
+      if (!hasOwnField(a, k) && matching(k).length > 0) out.removedFields.push(prefix ? `${prefix}.${k}` : k);
     }
   }
 }
@@ -99,7 +100,7 @@ interface Diff {
 }
 
 function merge(into: Diff, from: Diff): void {
-  Object.assign(into.description.updatedFields, from.description.updatedFields);
+  for (const [path, value] of Object.entries(from.description.updatedFields)) setOwnField(into.description.updatedFields, path, value);
   into.description.removedFields.push(...from.description.removedFields);
   into.description.truncatedArrays.push(...from.description.truncatedArrays);
   into.size += from.size;
@@ -115,7 +116,7 @@ function diffValue(bv: unknown, av: unknown, path: string, name: string, out: Di
   else if (Array.isArray(bv) && Array.isArray(av)) sub = diffArray(bv, av, path);
   if (sub && sub.size < valueSize(av) - 7) merge(out, sub);
   else {
-    out.description.updatedFields[path] = av;
+    setOwnField(out.description.updatedFields, path, av);
     out.size += entrySize(name, av);
   }
 }
@@ -123,15 +124,15 @@ function diffValue(bv: unknown, av: unknown, path: string, name: string, out: Di
 function diffObject(b: Doc, a: Doc, prefix: string): Diff {
   const out: Diff = { description: emptyDescription(), size: 5 };
   for (const k of Object.keys(b)) {
-    if (!(k in a)) {
+    if (!hasOwnField(a, k)) {
       out.description.removedFields.push(prefix ? `${prefix}.${k}` : k);
       out.size += k.length + 3;
     }
   }
   for (const [k, av] of Object.entries(a)) {
     const path = prefix ? `${prefix}.${k}` : k;
-    if (!(k in b)) {
-      out.description.updatedFields[path] = av;
+    if (!hasOwnField(b, k)) {
+      setOwnField(out.description.updatedFields, path, av);
       out.size += entrySize(k, av);
     } else if (!sameValue(b[k], av)) {
       diffValue(b[k], av, path, k, out);

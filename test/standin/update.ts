@@ -4,6 +4,7 @@ import { BSON } from 'bson';
 import type { Collation } from './collation';
 import type { CommandContext } from './commands/types';
 import { commandError, unsupported } from './errors';
+import { ownField, setOwnField } from './own-fields';
 import { compileFilter, type FilterOptions } from './query';
 import { readSort, sortDocuments } from './projection';
 import { renderValue } from './storage';
@@ -43,7 +44,7 @@ export interface UpdateOptions {
 
 function getChild(container: unknown, key: string): unknown {
   if (Array.isArray(container)) return /^\d+$/.test(key) ? container[Number(key)] : undefined;
-  if (isPlainObject(container)) return container[key];
+  if (isPlainObject(container)) return ownField(container, key);
   return undefined;
 }
 
@@ -98,7 +99,7 @@ function resolveTargets(doc: Doc, path: string, opts: UpdateOptions, filters: Ma
             while (node.length < Number(key)) node.push(null);
             node[Number(key)] = {};
           } else if (isPlainObject(node)) {
-            node[key] = {};
+            setOwnField(node, key, {});
           } else {
             throw commandError(28, `Cannot create field '${key}' in element {${route[route.length - 1]}: ${renderValue(node)}}`);
           }
@@ -126,7 +127,7 @@ function setValue(t: Target, v: unknown): void {
     while (t.container.length < idx) t.container.push(null);
     t.container[idx] = v;
   } else {
-    t.container[t.key] = v;
+    setOwnField(t.container, t.key, v);
   }
 }
 
@@ -333,7 +334,7 @@ export function applyReplacement(doc: Doc, replacement: Doc): Doc {
     throw commandError(66, `After applying the update, the (immutable) field '_id' was found to have been altered to _id: ${renderValue(replacement['_id'])}`);
   }
   const out: Doc = { _id: doc['_id'] };
-  for (const [k, v] of Object.entries(replacement)) if (k !== '_id') out[k] = cloneValue(v);
+  for (const [k, v] of Object.entries(replacement)) if (k !== '_id') setOwnField(out, k, cloneValue(v));
   return out;
 }
 
@@ -384,10 +385,10 @@ function setSeedPath(doc: Doc, path: string, value: unknown): void {
   let cur = doc;
   for (let i = 0; i < parts.length - 1; i++) {
     const p = parts[i]!;
-    if (!isPlainObject(cur[p])) cur[p] = {};
-    cur = cur[p] as Doc;
+    if (!isPlainObject(ownField(cur, p))) setOwnField(cur, p, {});
+    cur = ownField(cur, p) as Doc;
   }
-  cur[parts[parts.length - 1]!] = value;
+  setOwnField(cur, parts[parts.length - 1]!, value);
 }
 
 export type PipelineRunner = (doc: Doc, pipeline: unknown[], ctx: CommandContext) => Doc;

@@ -3,6 +3,7 @@
 import { Binary, BSONRegExp, Decimal128, Double, Int32, Long, ObjectId, Timestamp } from 'bson';
 import type { Collation } from './collation';
 import { deprecatedTypeOf, deprecatedValueBytes } from './deprecated-types';
+import { setOwnField } from './own-fields';
 
 export type Doc = Record<string, unknown>;
 
@@ -495,7 +496,7 @@ export function cloneValue<T>(v: T): T {
   if (v instanceof Date) return new Date(v.getTime()) as T;
   if (isPlainObject(v)) {
     const out: Doc = {};
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
+    for (const [k, x] of Object.entries(v)) setOwnField(out, k, cloneValue(x));
     return out as T;
   }
   return v;

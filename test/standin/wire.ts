@@ -1,5 +1,6 @@
 // The wire protocol: message framing, OP_MSG (body and document sequences, checksum), OP_QUERY and OP_REPLY.
 import { BSON } from 'bson';
+import { keepDbRefsAsSent } from './dbref-order';
 import { carryDeprecatedTypes, restoreDeprecatedTypes } from './deprecated-types';
 import type { Doc } from './values';
 
@@ -42,7 +43,8 @@ function readDoc(buf: Buffer, at: number): [Doc, number] {
   if (at + 4 > buf.length) throw new WireError('truncated document in message');
   const size = buf.readInt32LE(at);
   if (size < 5 || at + size > buf.length) throw new WireError('invalid document size in message');
-  const doc = BSON.deserialize(carryDeprecatedTypes(buf.subarray(at, at + size)), DESERIALIZE_OPTIONS) as Doc;
+  const bytes = carryDeprecatedTypes(buf.subarray(at, at + size));
+  const doc = keepDbRefsAsSent(BSON.deserialize(bytes, DESERIALIZE_OPTIONS) as Doc, bytes, DESERIALIZE_OPTIONS);
   return [doc, at + size];
 }
 

@@ -22,14 +22,22 @@ export interface EngineOverDeployment {
   closeWindow(sender: SenderId): void;
   /** The commands started since `from` (an earlier length of `commands`), named `name` when given, with plain numbers. */
   sent(from: number, name?: string): Document[];
-  /** Opens a connection owned by `sender` and answers its id. */
-  connect(sender: SenderId, uri: string, accessMode?: AccessMode): Promise<string>;
+  /** Opens a connection owned by `sender`, under the saved name given (none when absent), and answers its id. */
+  connect(sender: SenderId, uri: string, accessMode?: AccessMode, deploymentName?: string): Promise<string>;
   close(): Promise<void>;
 }
 
-/** The engine over windows 1 and 2 (or those given), with the families `build` makes from its connection registry and machinery. */
+/** What a family of the engine under test leaves to be done once the engine has closed (a folder of its own to remove). */
+export interface EngineClosing {
+  afterClose(work: () => void | Promise<void>): void;
+}
+
+/**
+ * The engine over windows 1 and 2 (or those given), with the families `build` makes from its connection registry and
+ * machinery; what they give `closing` runs after the engine's connections have closed.
+ */
 export function engineOverDeployment(
-  build: (connections: LiveConnectionRegistry, machinery: ReturnType<typeof createBridgeMachinery>) => Partial<OperationImplementations>,
+  build: (connections: LiveConnectionRegistry, machinery: ReturnType<typeof createBridgeMachinery>, closing: EngineClosing) => Partial<OperationImplementations>,
   options: {
     readonly failureForWindow?: (failure: unknown, operation?: string) => Error;
     readonly windows?: readonly SenderId[];
@@ -65,7 +73,8 @@ export function engineOverDeployment(
     launches: { register: () => undefined, release: () => undefined },
     failureForWindow: options.failureForWindow,
   });
-  const ipc = registerTestIpc(machinery, host, build(connections, machinery));
+  const afterClose: Array<() => void | Promise<void>> = [];
+  const ipc = registerTestIpc(machinery, host, build(connections, machinery, { afterClose: (work) => void afterClose.push(work) }));
   return {
     ipc,
     machinery,
@@ -81,11 +90,17 @@ export function engineOverDeployment(
       live.delete(sender);
       machinery.lifecycle.pageDestroyed(sender);
     },
-    async connect(sender, uri, accessMode = 'readOnly') {
-      const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode }));
+    async connect(sender, uri, accessMode = 'readOnly', deploymentName) {
+      const opened = await machinery.rendererConnections.open(sender, () => connections.connect({ uri, accessMode, ...(deploymentName === undefined ? {} : { deploymentName }) }));
       return opened.connectionId;
     },
-    close: () => connections.closeAll(),
+    async close() {
+      try {
+        await connections.closeAll();
+      } finally {
+        for (const work of afterClose.splice(0)) await work();
+      }
+    },
   };
 }
 

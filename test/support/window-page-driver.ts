@@ -4,6 +4,8 @@ import { waitFor } from './wait-for';
 
 interface PageHost {
   evaluateInPage(sender: number, expression: string, options?: { userGesture?: boolean }): Promise<unknown>;
+  liveSenders(): readonly number[];
+  createWindow(): Promise<void>;
 }
 
 const js = (value: unknown) => JSON.stringify(value);
@@ -35,6 +37,13 @@ export function windowPageDriver(host: () => PageHost) {
   return {
     inPage,
     bodyText,
+    /** Opens another window of the engine and answers its sender once the engine lists it. */
+    async openWindow(): Promise<number> {
+      const before = new Set(host().liveSenders());
+      await host().createWindow();
+      const opened = await waitFor(() => Promise.resolve(host().liveSenders().find((sender) => !before.has(sender))), (sender) => sender !== undefined, 15_000, 'the new window');
+      return opened!;
+    },
     /** The view the stage shows. */
     stageView,
     /** Clicks the enabled control of that name; false when there is none. */

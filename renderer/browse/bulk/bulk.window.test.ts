@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 const host = () => running!.windows.host;
-const { inPage, click, clickIn, fill, waitText, connect, selectInTree, setText, valueOf } = windowPageDriver(host);
+const { inPage, click, clickIn, fill, waitText, connect, selectInTree, setText, valueOf, openWindow } = windowPageDriver(host);
 const press = (sender: number, name: string, timeoutMs = 15_000) => waitFor(() => click(sender, name), Boolean, timeoutMs, `"${name}" enabled`);
 const enabled = (sender: number, name: string) =>
   inPage<boolean | null>(sender, `const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)}); return el ? !el.disabled : null;`);
@@ -56,12 +56,6 @@ const engineCall = (sender: number, operation: string, request: unknown) =>
     `return window.tarnellEngine[${JSON.stringify(operation)}](${JSON.stringify(request)}).then(() => ({ ok: true }), (error) => ({ ok: false, message: error.message }));`,
   );
 const statuses = async () => (await helper.db('shop').collection('orders').find({}, { sort: { _id: 1 } }).toArray()).map((order) => order['status']);
-
-async function openWindow(): Promise<number> {
-  const before = new Set(host().liveSenders());
-  await host().createWindow();
-  return waitFor(() => Promise.resolve(host().liveSenders().find((sender) => !before.has(sender))), (sender) => sender !== undefined, 15_000, 'the new window') as Promise<number>;
-}
 
 /** Browse of shop.orders with the filter run. */
 async function browseWithFilter(sender: number, filter: string, pager: string) {

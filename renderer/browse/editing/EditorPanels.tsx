@@ -8,6 +8,7 @@ import {
   fieldEditorPanelView,
   type PanelView,
 } from './editor-panel-rules';
+import { draftValue, lookAlikeStoreWarnings } from './look-alike-rules';
 import './editing.css';
 
 export interface EditorPanelsProps {
@@ -44,6 +45,16 @@ function Actions({ view, onPrimary, onSecondary }: { view: PanelView; onPrimary:
     </div>
   );
 }
+
+/** What the save would store in place of a look-alike sub-document, said before it runs. */
+const WarningLines = ({ warnings }: { warnings: readonly string[] }) =>
+  warnings.length > 0 ? (
+    <ul className="editor-warning" aria-label="Before you save">
+      {warnings.map((warning) => (
+        <li key={warning}>{warning}</li>
+      ))}
+    </ul>
+  ) : null;
 
 const ErrorLine = ({ error }: { error: string | null }) =>
   error ? (
@@ -82,6 +93,9 @@ function DocumentEditorPanel({ editing, state }: EditorPanelsProps) {
         />
       ) : view.loadingLine ? (
         <p className="editor-loading">Loading...</p>
+      ) : null}
+      {editor.mode === 'edit' ? (
+        <WarningLines warnings={lookAlikeStoreWarnings({ original: editor.original, lookAlikes: editor.lookAlikes, draft: draftValue(editor.text), at: [] })} />
       ) : null}
       <ErrorLine error={editor.error} />
       <Actions
@@ -144,6 +158,14 @@ function FieldEditorPanel({ editing, state }: EditorPanelsProps) {
             value={editor.text}
             disabled={writeActive}
             onChange={(event) => editing.setFieldText(event.target.value)}
+          />
+          <WarningLines
+            warnings={lookAlikeStoreWarnings({
+              original: editor.original,
+              lookAlikes: editor.lookAlikes,
+              draft: draftValue(editor.text),
+              at: (typesPath ? editor.fieldName : editor.field).trim().split('.'),
+            })}
           />
         </>
       )}

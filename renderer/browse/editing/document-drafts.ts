@@ -10,6 +10,7 @@ import {
   hasOwnId,
   type DocumentReadKind,
 } from './document-editing-rules';
+import type { LookAlikePaths } from '../../../bridge/contract';
 import type { DocumentLoader } from './document-loader';
 import { FIELD_EDITOR_MESSAGES, type FieldEditorMode } from './field-editing-rules';
 
@@ -22,6 +23,8 @@ export interface DocumentEditor {
   /** The text it opened with, to tell a changed draft. */
   readonly startText: string;
   readonly original?: Record<string, unknown>;
+  /** The original's look-alike sub-documents, as its exact read marked them. */
+  readonly lookAlikes?: LookAlikePaths;
   readonly load?: { readonly id: unknown };
   readonly busy: 'load' | 'save' | null;
   readonly error: string | null;
@@ -45,6 +48,8 @@ export interface FieldEditor {
   readonly label: string;
   readonly text: string;
   readonly original?: Record<string, unknown>;
+  /** The original's look-alike sub-documents, as its exact read marked them. */
+  readonly lookAlikes?: LookAlikePaths;
   readonly busy: 'load' | 'save' | null;
   readonly error: string | null;
 }
@@ -194,7 +199,7 @@ export function createDocumentDrafts(deps: DocumentDraftsDeps): DocumentDrafts {
     if (outcome.kind === 'failed') store.update({ editor: { ...editor, busy: null, error: outcome.message } });
     else {
       const text = canonicalDocumentText(outcome.document);
-      store.update({ editor: { ...editor, busy: null, error: null, text, startText: text, original: outcome.document } });
+      store.update({ editor: { ...editor, busy: null, error: null, text, startText: text, original: outcome.document, lookAlikes: outcome.lookAlikes } });
     }
   }
 
@@ -306,7 +311,7 @@ export function createDocumentDrafts(deps: DocumentDraftsDeps): DocumentDrafts {
       store.update({ fieldEditor: { ...editor, busy: null, error: FIELD_EDITOR_MESSAGES.notInLatest(field) } });
     } else {
       const loadedText = exact ? canonicalDocumentText(outcome.document[field]) : editor.text;
-      store.update({ fieldEditor: { ...editor, busy: null, error: null, original: outcome.document, text: loadedText } });
+      store.update({ fieldEditor: { ...editor, busy: null, error: null, original: outcome.document, lookAlikes: outcome.lookAlikes, text: loadedText } });
     }
   }
 

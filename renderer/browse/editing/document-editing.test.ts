@@ -272,6 +272,62 @@ describe('copy and clone', () => {
   });
 });
 
+describe('the document notice is the last action\'s', () => {
+  /** A copy's notice on show, as the writes below find it. */
+  async function afterCopy(t: ReturnType<typeof setup>) {
+    const copying = t.editing.runDocumentUtility(SHOWN, 'copy');
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
+    await flush();
+    t.scripted.next('writeClipboardText').resolve({ bytes: 100 });
+    await copying;
+    expect(t.state().notice).toEqual({ kind: 'ok', text: 'Copied the full canonical EJSON document (100 B) to the system clipboard.' });
+  }
+  const loaded = async (t: ReturnType<typeof setup>, opening: Promise<void>) => {
+    t.scripted.next('readDocument').resolve({ found: true, document: STORED });
+    await opening;
+  };
+  type Write = 'insertDocument' | 'replaceDocument' | 'updateDocumentField' | 'addDocumentField' | 'deleteDocumentField' | 'deleteDocument';
+  test.each<[string, Write, (t: ReturnType<typeof setup>) => Promise<{ saving: Promise<void> }>, string]>([
+    ['an insert', 'insertDocument', async (t) => (t.editing.openInsert(), t.editing.setEditorText('{"_id": 2}'), { saving: t.editing.saveDocument() }), 'Document inserted.'],
+    [
+      'a replace',
+      'replaceDocument',
+      async (t) => (await openLoadedEditor(t), t.editing.setEditorText(JSON.stringify({ ...STORED, name: 'Grace' })), { saving: t.editing.saveDocument() }),
+      'Document replaced.',
+    ],
+    ['a set path to a new field', 'addDocumentField', async (t) => (await loaded(t, t.editing.openFieldSet(SHOWN)), t.editing.setFieldName('tags.first'), t.editing.setFieldText('"x"'), { saving: t.editing.saveFieldEdit() }), 'Field "tags.first" added.'],
+    ['a set path to a field it has', 'updateDocumentField', async (t) => (await loaded(t, t.editing.openFieldSet(SHOWN)), t.editing.setFieldName('n'), t.editing.setFieldText('6'), { saving: t.editing.saveFieldEdit() }), 'Field "n" updated.'],
+    ['a cell edit', 'updateDocumentField', async (t) => (await loaded(t, t.editing.openFieldEdit(SHOWN, 'name')), t.editing.setFieldText('"Grace"'), { saving: t.editing.saveFieldEdit() }), 'Field "name" updated.'],
+    ['a field delete', 'deleteDocumentField', async (t) => (await loaded(t, t.editing.openFieldDelete(SHOWN, 'name')), { saving: t.editing.saveFieldEdit() }), 'Field "name" deleted.'],
+    ['a document delete', 'deleteDocument', async (t) => (await loaded(t, t.editing.openDelete(SHOWN)), { saving: t.editing.confirmDelete() }), 'Document deleted.'],
+  ])('%s takes the copy notice away when it is sent and says its own outcome', async (_case, operation, start, outcome) => {
+    const t = setup();
+    await afterCopy(t);
+    const { saving } = await start(t);
+    expect(t.state().notice).toBeNull();
+    t.scripted.next(operation).resolve(RECEIPT);
+    await saving;
+    expect(t.state().notice).toEqual({ kind: 'ok', text: outcome });
+  });
+
+  test('a write that fails leaves no notice of an earlier action; its failure is in its panel', async () => {
+    const t = setup();
+    await afterCopy(t);
+    const { saving } = await (async () => (await loaded(t, t.editing.openFieldEdit(SHOWN, 'name')), t.editing.setFieldText('"Grace"'), { saving: t.editing.saveFieldEdit() }))();
+    t.scripted.next('updateDocumentField').reject(new EngineFailure('document changed outside tarnell; reload it before saving', { nothingWritten: true }));
+    await saving;
+    expect(t.state().notice).toBeNull();
+    expect(t.state().fieldEditor?.error).toBe('Nothing was written: document changed outside tarnell; reload it before saving.');
+  });
+
+  test('an action whose outcome shows elsewhere drops the notice', async () => {
+    const t = setup();
+    await afterCopy(t);
+    t.editing.dropNotice();
+    expect(t.state().notice).toBeNull();
+  });
+});
+
 describe('the delete prompt', () => {
   test('a delete whose answer was lost but whose document is gone says so and stays blocked', async () => {
     const t = setup();

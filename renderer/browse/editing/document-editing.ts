@@ -93,6 +93,8 @@ export interface DocumentEditing {
   saveFieldEdit(): Promise<void>;
   closeFieldEditor(): void;
   cancelDocumentLoad(message?: string): void;
+  /** Another action began whose outcome shows elsewhere (an import, in its panel): the notice of an earlier one goes. */
+  dropNotice(): void;
   /** Closes the document editor, the delete prompt and the field editor when another panel opens over them. */
   closeForPanel(panels: { editor?: boolean; deletePrompt?: boolean; fieldEditor?: boolean }): void;
   /** Call when the connection, collection, Max server time or data revision may have changed. */
@@ -211,6 +213,9 @@ export function createDocumentEditing(host: DocumentEditingHost): DocumentEditin
     saveFieldEdit: submit.saveFieldEdit,
     closeFieldEditor: drafts.closeFieldEditor,
     cancelDocumentLoad,
+    dropNotice() {
+      if (panels.notice !== null) store.update({ notice: null });
+    },
     closeForPanel(closing) {
       if (writes.isActive()) return;
       store.update(drafts.close(closing));

@@ -95,7 +95,7 @@ afterAll(async () => {
 });
 
 const host = () => running!.windows.host;
-const { inPage, fill, waitText, connect, selectInTree } = windowPageDriver(host);
+const { inPage, fill, waitText, connect, selectInTree, openWindow } = windowPageDriver(host);
 const js = (value: unknown) => JSON.stringify(value);
 
 /** The editor panel of that heading, as a selector. */
@@ -186,15 +186,6 @@ async function browseOrders(sender: number, mode: 'Read & write' | 'Read-only') 
   return driver;
 }
 
-/** Opens another window of the engine and answers its sender once its page is there. */
-async function openWindow(): Promise<number> {
-  const before = new Set(host().liveSenders());
-  await host().createWindow();
-  const sender = host().liveSenders().find((candidate) => !before.has(candidate));
-  if (sender === undefined) throw new Error('The new window has no sender.');
-  return sender;
-}
-
 describe('document editors in a read-write window', () => {
   let win: ReturnType<typeof windowDriver>;
 
@@ -261,6 +252,13 @@ describe('document editors in a read-write window', () => {
     const document1 = await stored(1);
     await win.pressAt(cardAction('1', 'setPath'));
     const set = panel('Set field path');
+    // A path through "__proto__" is refused by name; it is no conflict with a document nobody changed.
+    await win.type('Field path', 'meta.__proto__', set);
+    await win.type('Field value', '6', set);
+    await win.press('Set path', set);
+    expect(await win.alertIn(set)).toBe('field "meta.__proto__" cannot be edited: a path segment named __proto__ is not supported');
+    await win.shot('editing-window-proto-path.png');
+    expect(await stored(1)).toEqual(document1);
     await win.type('Field path', 'qty', set);
     await win.type('Field value', '6', set);
     await win.shot('editing-window-set-path.png');
@@ -440,6 +438,61 @@ describe('document editors in a read-write window', () => {
     expect(notice).toBe(`Copied the full canonical EJSON document (${Buffer.byteLength(text)} B) to the system clipboard.`);
     // Read from outside Tarnell, the clipboard holds exactly that text.
     expect(execFileSync('xclip', ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-out'], { encoding: 'utf8' })).toBe(text);
+  }, 60_000);
+
+  test("the notice above the cards is the last action's: a set path, a cell edit and a delete each replace the copy's with their own, and an import takes it away", async () => {
+    await orders().insertOne({ _id: 20, name: 'Temporary', qty: 3 } as never);
+    const document2 = await orders().findOne({ _id: 2 as never });
+    const notice = () => win.textOf('.document-notice');
+    const copied = async () => {
+      await win.pressAt(cardAction('2', 'copy'));
+      await waitFor(notice, (text) => text?.startsWith('Copied the full canonical EJSON document') ?? false, 15_000, 'the copy notice');
+    };
+    const noticeReads = (text: string) => waitFor(notice, (shown) => shown === text, 15_000, `the notice "${text}"`);
+    try {
+      await allDocuments();
+      await copied();
+      await win.pressAt(cardAction('20', 'setPath'));
+      const set = panel('Set field path');
+      await win.type('Field path', 'checked.by', set);
+      await win.type('Field value', '"Ada"', set);
+      await win.press('Set path', set);
+      await win.leaves(set);
+      expect(await noticeReads('Field "checked.by" added.')).toBe('Field "checked.by" added.');
+      expect(await win.textOf('.document-notice[role="status"]')).toBe('Field "checked.by" added.');
+      await win.shot('editing-window-notice-set-path.png');
+
+      await copied();
+      await win.press('Table', VIEW_SWITCH);
+      await win.press('Edit qty for 20');
+      const editField = panel('Edit field');
+      await waitFor(() => win.controlState('Field value', editField), (value) => (value?.value ?? '') !== '', 15_000, 'the loaded field value');
+      await win.type('Field value', '4', editField);
+      await win.press('Save field', editField);
+      await win.leaves(editField);
+      expect(await noticeReads('Field "qty" updated.')).toBe('Field "qty" updated.');
+
+      await win.press('JSON', VIEW_SWITCH);
+      await copied();
+      await win.pressAt(cardAction('20', 'delete'));
+      const prompt = panel('Delete document');
+      await win.press('Delete', prompt);
+      await win.leaves(prompt);
+      expect(await noticeReads('Document deleted.')).toBe('Document deleted.');
+      expect(await orders().countDocuments({ _id: 20 as never })).toBe(0);
+
+      await copied();
+      await win.press('Import', TOOLBAR);
+      const imports = 'section.import-panel[aria-label="Import documents"]';
+      await win.type('Import text', '[{"_id": 21, "name": "Imported"}]', imports);
+      await win.press('Import', imports);
+      await waitFor(() => win.textOf(`${imports} .import-result`), (text) => text?.startsWith('1 of 1 imported') ?? false, 15_000, 'the import result');
+      expect(await notice()).toBeNull();
+      await win.shot('editing-window-notice-import.png');
+    } finally {
+      await orders().deleteMany({ _id: { $in: [20, 21] } } as never);
+      await orders().replaceOne({ _id: 2 as never }, document2!);
+    }
   }, 60_000);
 });
 

@@ -3,7 +3,7 @@
 // answer is dropped. An answer that arrives after the collection, its data or the read settings changed fails
 // with the sentence that says so.
 
-import type { EngineBridge, InexactDocumentValue } from '../../../bridge/contract';
+import type { EngineBridge, InexactDocumentValue, LookAlikePaths } from '../../../bridge/contract';
 import { createDocumentReadRequestId } from '../../../shared/request-ids';
 import { createSequenceGuard } from '../../guards';
 import {
@@ -20,8 +20,8 @@ import {
 export type DocumentLoaderEngine = Pick<EngineBridge, 'readDocument' | 'cancelDocumentRead'>;
 
 export type ReadOutcome =
-  /** With `inexact`, the first value the document's text does not carry exactly. */
-  | { readonly kind: 'loaded'; readonly document: Record<string, unknown>; readonly inexact?: InexactDocumentValue }
+  /** With `inexact`, the first value the document's text does not carry exactly; with `lookAlikes`, its look-alikes. */
+  | { readonly kind: 'loaded'; readonly document: Record<string, unknown>; readonly inexact?: InexactDocumentValue; readonly lookAlikes?: LookAlikePaths }
   | { readonly kind: 'failed'; readonly message: string }
   /** Another read took over, or this one was released: nothing is shown. */
   | { readonly kind: 'superseded' };
@@ -79,7 +79,12 @@ export function createDocumentLoader(host: { readonly engine: DocumentLoaderEngi
       });
       return settle(() =>
         result.found
-          ? { kind: 'loaded', document: result.document, ...(result.inexact ? { inexact: result.inexact } : {}) }
+          ? {
+              kind: 'loaded',
+              document: result.document,
+              ...(result.inexact ? { inexact: result.inexact } : {}),
+              ...(result.lookAlikes ? { lookAlikes: result.lookAlikes } : {}),
+            }
           : { kind: 'failed', message: DOCUMENT_EDITOR_MESSAGES.absentDocument },
       );
     } catch (error) {

@@ -1,5 +1,6 @@
 // The writes of Browse's editors (insert or replace a document, change, add or delete a field, delete a
-// document), each a reviewed write under the screen's document guard. A write the engine refused before writing
+// document), each a reviewed write under the screen's document guard. The screen's document notice is the last
+// action's: a write takes it away when it starts and puts its own outcome there when it is done. A write the engine refused before writing
 // (a conflict: another client changed the document, so the guarded write matched nothing) says "Nothing was
 // written: …" and may be sent again once mended. A write whose answer is lost is reconciled by reading the exact document live: the editor says what it found and the identical write stays
 // blocked until the draft changes. A live document that shows the requested outcome is not taken as proof that
@@ -20,8 +21,8 @@ import {
   type DocumentReadScope,
   type LiveDocumentOutcome,
 } from './document-editing-rules';
-import type { PanelStore } from './document-drafts';
-import { FIELD_EDITOR_MESSAGES, fieldIntentKey, fieldMutationMatches, tryPrepareFieldMutation } from './field-editing-rules';
+import type { DocumentNotice, PanelStore } from './document-drafts';
+import { FIELD_EDITOR_MESSAGES, fieldIntentKey, fieldMutationMatches, fieldWriteDone, tryPrepareFieldMutation } from './field-editing-rules';
 
 export type DocumentSubmitEngine = Pick<
   EngineBridge,
@@ -86,9 +87,10 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
     return fieldIntentKey(connectionId, target, editor.docId, editor);
   }
 
-  /** The final receipt's warning when it was not saved. */
-  const receiptNotice = (result: ReceiptStamp, fallback: string) =>
-    result.receiptStored ? {} : { notice: { kind: 'error', text: result.receiptWarning ?? fallback } as const };
+  /** What a write that answered did, or its final receipt's warning when that was not saved. */
+  const outcomeNotice = (result: ReceiptStamp, done: string, fallback: string): { notice: DocumentNotice } => ({
+    notice: result.receiptStored ? { kind: 'ok', text: done } : { kind: 'error', text: result.receiptWarning ?? fallback },
+  });
 
   async function saveDocument(): Promise<void> {
     const draft = store.get().editor;
@@ -106,7 +108,7 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
     const written = inserting ? parsed.value : draft.original!;
     await writes.run<ReceiptStamp, LiveDocumentOutcome>({
       intentKey: key,
-      started: () => store.update({ writeBusy: 'document', editor: { ...draft, busy: 'save', error: null } }),
+      started: () => store.update({ writeBusy: 'document', notice: null, editor: { ...draft, busy: 'save', error: null } }),
       send: () =>
         inserting
           ? engine.insertDocument({ connectionId, target, document: parsed.value })
@@ -118,7 +120,12 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
       },
       reconcile: () => (hasOwnId(written) ? readLive(written._id) : Promise.reject(new Error(DOCUMENT_EDITOR_MESSAGES.noAuthoredId))),
       succeeded: (result) => {
-        store.update({ editor: null, ...receiptNotice(result, inserting ? DOCUMENT_EDITOR_MESSAGES.insertReceipt : DOCUMENT_EDITOR_MESSAGES.replaceReceipt) });
+        store.update({
+          editor: null,
+          ...(inserting
+            ? outcomeNotice(result, DOCUMENT_EDITOR_MESSAGES.inserted, DOCUMENT_EDITOR_MESSAGES.insertReceipt)
+            : outcomeNotice(result, DOCUMENT_EDITOR_MESSAGES.replaced, DOCUMENT_EDITOR_MESSAGES.replaceReceipt)),
+        });
         deps.rerun(page);
       },
       uncertain: (outcome) => {
@@ -142,7 +149,7 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
     const original = prompt.original;
     await writes.run({
       intentKey: key,
-      started: () => store.update({ writeBusy: 'document', deletePrompt: { ...prompt, busy: 'delete', error: null } }),
+      started: () => store.update({ writeBusy: 'document', notice: null, deletePrompt: { ...prompt, busy: 'delete', error: null } }),
       send: () => engine.deleteDocument({ connectionId, target, original }),
       refused: (failure) => {
         const shown = store.get().deletePrompt;
@@ -151,7 +158,7 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
       },
       reconcile: () => readLive(original._id),
       succeeded: (result) => {
-        store.update({ deletePrompt: null, ...receiptNotice(result, DOCUMENT_EDITOR_MESSAGES.deleteReceipt) });
+        store.update({ deletePrompt: null, ...outcomeNotice(result, DOCUMENT_EDITOR_MESSAGES.deleted, DOCUMENT_EDITOR_MESSAGES.deleteReceipt) });
         deps.rerun('current');
       },
       uncertain: (outcome) => {
@@ -180,7 +187,7 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
     const id = draft.docId;
     await writes.run({
       intentKey: key,
-      started: () => store.update({ writeBusy: 'field', fieldEditor: { ...draft, busy: 'save', error: null } }),
+      started: () => store.update({ writeBusy: 'field', notice: null, fieldEditor: { ...draft, busy: 'save', error: null } }),
       send: () =>
         write.kind === 'deleteField'
           ? engine.deleteDocumentField({ connectionId, target, id, field: write.field, previousValue: write.previousValue })
@@ -194,7 +201,7 @@ export function createDocumentSubmit(deps: DocumentSubmitDeps): DocumentSubmit {
       },
       reconcile: () => readLive(id),
       succeeded: (result) => {
-        store.update({ fieldEditor: null, ...receiptNotice(result, FIELD_EDITOR_MESSAGES.receipt) });
+        store.update({ fieldEditor: null, ...outcomeNotice(result, fieldWriteDone(write), FIELD_EDITOR_MESSAGES.receipt) });
         deps.rerun('current');
       },
       uncertain: (outcome) => {

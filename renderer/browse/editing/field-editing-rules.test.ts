@@ -26,7 +26,11 @@ describe('the field path rule', () => {
     ['a.', 'field path cannot contain empty segments'],
     ['$set', 'field path segments cannot start with $'],
     ['a.$b', 'field path segments cannot start with $'],
+    ['__proto__', 'field "__proto__" cannot be edited: a path segment named __proto__ is not supported'],
+    [' a.__proto__.b ', 'field "a.__proto__.b" cannot be edited: a path segment named __proto__ is not supported'],
     ['_idx', '_idx'],
+    ['a.constructor', 'a.constructor'],
+    ['__proto', '__proto'],
   ])('%j', (path, outcome) => {
     let result: string;
     try {

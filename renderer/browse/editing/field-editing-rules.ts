@@ -4,6 +4,7 @@
 
 import type { CollectionTarget } from '../../../shared/collection-target';
 import type { IntentKey } from '../../../shared/intent-keys';
+import { visibleText } from '../../../shared/visible-text';
 import { causeMessage, documentMutationIntentKey, storedValueText } from './document-editing-rules';
 
 export type FieldEditorMode = 'edit' | 'add' | 'set' | 'delete';
@@ -14,6 +15,7 @@ export const FIELD_EDITOR_MESSAGES = Object.freeze({
   nullBytes: 'field cannot contain null bytes',
   emptySegment: 'field path cannot contain empty segments',
   dollarSegment: 'field path segments cannot start with $',
+  protoSegment: (field: string) => `field "${visibleText(field)}" cannot be edited: a path segment named __proto__ is not supported`,
   notLoaded: 'original document was not loaded',
   noId: Object.freeze({
     edit: 'Cannot edit a field without _id in the current projection.',
@@ -25,6 +27,9 @@ export const FIELD_EDITOR_MESSAGES = Object.freeze({
   goneRefresh: (field: string) => `field "${field}" is no longer present; refresh the document`,
   goneOpenEditor: (field: string) => `field "${field}" is no longer present; open the full document editor`,
   exists: (field: string) => `field "${field}" already exists; use Set field path to replace it`,
+  updated: (field: string) => `Field "${field}" updated.`,
+  added: (field: string) => `Field "${field}" added.`,
+  deleted: (field: string) => `Field "${field}" deleted.`,
   receipt: 'The field changed, but its final Activity receipt could not be saved.',
   badUpdate: 'Update must be an update document or an aggregation pipeline.',
 } as const);
@@ -38,6 +43,8 @@ export function assertMutableFieldPath(path: string): string {
   const segments = field.split('.');
   if (segments.some((segment) => segment === '')) throw new Error(FIELD_EDITOR_MESSAGES.emptySegment);
   if (segments.some((segment) => segment.startsWith('$'))) throw new Error(FIELD_EDITOR_MESSAGES.dollarSegment);
+  // A JavaScript object reads and sets "__proto__" as its prototype, not as a field of that name.
+  if (segments.includes('__proto__')) throw new Error(FIELD_EDITOR_MESSAGES.protoSegment(field));
   return field;
 }
 
@@ -94,6 +101,18 @@ export function prepareFieldMutation(draft: FieldDraft): PreparedFieldWrite {
   if (draft.mode === 'edit' && !found.exists) throw new Error(FIELD_EDITOR_MESSAGES.goneOpenEditor(field));
   if (!found.exists) return { kind: 'addField', field, nextValue };
   return { kind: 'updateField', field, previousValue: found.value, nextValue };
+}
+
+/** What a field write that succeeded did, by its kind: a set path adds a field or updates it. */
+export function fieldWriteDone(write: Pick<PreparedFieldWrite, 'kind' | 'field'>): string {
+  switch (write.kind) {
+    case 'updateField':
+      return FIELD_EDITOR_MESSAGES.updated(write.field);
+    case 'addField':
+      return FIELD_EDITOR_MESSAGES.added(write.field);
+    case 'deleteField':
+      return FIELD_EDITOR_MESSAGES.deleted(write.field);
+  }
 }
 
 export type PreparedOrError = { readonly write: PreparedFieldWrite } | { readonly error: string };

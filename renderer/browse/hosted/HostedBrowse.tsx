@@ -150,6 +150,7 @@ function ImportHost({ context, onClose }: { context: BrowseHostContext; onClose:
       connectionId={context.connectionId}
       target={context.target}
       onImported={() => void runDocuments(0, { countMode: 'bounded', retainExactCount: false })}
+      onStarted={() => context.documentEditing.editing.dropNotice()}
       onClose={onClose}
       onProtectedWorkChange={onWork}
     />

@@ -168,6 +168,8 @@ describe('explain controls', () => {
     const indexed = { ...result, narrationSource: 'local', explain: { winningPlanStages: ['IXSCAN'], hasCollScan: false, sortStages: [], indexesUsed: ['status_1'] } } as unknown as NarratedOptimizeResult;
     expect(explainHeadline(indexed.explain)).toBe('Indexed plan · 0 ms');
     expect(explainPills(indexed).slice(0, 2)).toStrictEqual([{ text: 'Local narration' }, { text: 'indexed', tone: 'ok' }]);
+    const single = { ...indexed, explain: { ...indexed.explain, nReturned: 1, totalDocsExamined: 1, totalKeysExamined: 1 } } as NarratedOptimizeResult;
+    expect(explainPills(single).slice(2).map((pill) => pill.text)).toEqual(['1 returned', '1 doc examined', '1 key examined']);
   });
 
   test.each([

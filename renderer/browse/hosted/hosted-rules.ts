@@ -3,6 +3,7 @@
 
 import type { ExplainSummary, IndexKey, NarratedOptimizeResult, OptimizeFinding } from '../../../bridge/contract';
 import type { CollectionTarget } from '../../../shared/collection-target';
+import { countedNoun } from '../../../shared/count-text';
 import { querySaveIntentKey, type IntentKey, type QuerySaveTexts } from '../../../shared/intent-keys';
 import { codeExportFailure, CODE_EXPORT_MESSAGES, createFindCodeExport, type CodeExportSnapshot } from '../../code-export';
 import type { SequenceGuard } from '../../guards';
@@ -142,14 +143,16 @@ export interface ExplainPill {
   readonly tone?: 'warning' | 'ok';
 }
 
+const grouped = (n: number) => n.toLocaleString();
+
 export function explainPills(result: NarratedOptimizeResult): ExplainPill[] {
   const { explain } = result;
   return [
     { text: result.narrationSource === 'ai' ? 'AI narration' : 'Local narration' },
     explain.hasCollScan ? { text: 'COLLSCAN', tone: 'warning' } : { text: 'indexed', tone: 'ok' },
     { text: `${(explain.nReturned ?? 0).toLocaleString()} returned` },
-    { text: `${(explain.totalDocsExamined ?? 0).toLocaleString()} docs examined` },
-    { text: `${(explain.totalKeysExamined ?? 0).toLocaleString()} keys examined` },
+    { text: `${countedNoun(explain.totalDocsExamined ?? 0, 'doc', 'docs', grouped)} examined` },
+    { text: `${countedNoun(explain.totalKeysExamined ?? 0, 'key', 'keys', grouped)} examined` },
   ];
 }
 

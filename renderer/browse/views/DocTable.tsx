@@ -15,12 +15,14 @@ import {
   documentIdValueKey,
   fieldButtons,
   idLabel,
+  isLookAlike,
   tableColumns,
   type DocumentBlockReasons,
   type DocumentUtilityKind,
   type DocumentUtilityState,
   type PageDocument,
 } from './document-view-rules';
+import type { LookAlikeObjects } from './json-text';
 import './document-views.css';
 
 export interface DocTableProps extends DocumentRequests {
@@ -30,6 +32,8 @@ export interface DocTableProps extends DocumentRequests {
   readonly onAddField: (document: PageDocument) => void;
   readonly onEditField: (document: PageDocument, field: string) => void;
   readonly onDeleteField: (document: PageDocument, field: string) => void;
+  /** The page's look-alike sub-documents: each cell of one reads as an embedded document, marked. */
+  readonly lookAlikes?: LookAlikeObjects;
 }
 
 /** Columns drawn on each side beyond the visible part, in pixels, and rows above and below it. */
@@ -121,12 +125,12 @@ interface RowProps extends Omit<DocTableProps, 'documents'> {
 }
 
 /** A cell's text, with the whole value as its tooltip where the cell cannot show it. */
-function CellText({ value, charPx }: { value: unknown; charPx: number }) {
-  const text = cell(value);
-  const detail = cellDetail(value);
+function CellText({ value, charPx, lookAlikes }: { value: unknown; charPx: number; lookAlikes: LookAlikeObjects | undefined }) {
+  const text = cell(value, lookAlikes);
+  const detail = cellDetail(value, lookAlikes);
   const title = detail !== null && (detail !== text || cellTextCut(text, charPx)) ? detail : undefined;
   return (
-    <span className="doc-cell-text" title={title}>
+    <span className={isLookAlike(value, lookAlikes) ? 'doc-cell-text doc-cell-look-alike' : 'doc-cell-text'} title={title}>
       {drawnCellText(text)}
     </span>
   );
@@ -149,11 +153,11 @@ const DocRow = memo(function DocRow(props: RowProps) {
     } else if (column === '_id') {
       cells.push(
         <td key={column} className="doc-cell" aria-colindex={index + 1}>
-          <CellText value={document[column]} charPx={props.charPx} />
+          <CellText value={document[column]} charPx={props.charPx} lookAlikes={props.lookAlikes} />
         </td>,
       );
     } else {
-      const field = fieldButtons(document, column, reasons);
+      const field = fieldButtons(document, column, reasons, props.lookAlikes);
       cells.push(
         <td key={column} className="doc-cell doc-cell-field" aria-colindex={index + 1}>
           <button
@@ -164,7 +168,7 @@ const DocRow = memo(function DocRow(props: RowProps) {
             aria-label={field.edit.ariaLabel}
             onClick={() => props.onEditField(document, column)}
           >
-            <CellText value={document[column]} charPx={props.charPx} />
+            <CellText value={document[column]} charPx={props.charPx} lookAlikes={props.lookAlikes} />
             <span className="doc-field-mark" aria-hidden="true">
               ✎
             </span>
@@ -223,7 +227,8 @@ export function DocTable(props: DocTableProps) {
   const area = useRef<HTMLDivElement>(null);
   const charPx = useCharWidth(probe, FALLBACK_CHAR_PX);
   const headerCharPx = useCharWidth(headerProbe, FALLBACK_HEADER_CHAR_PX);
-  const layout = useMemo(() => layoutColumns(columns, documents, charPx, headerCharPx), [columns, documents, charPx, headerCharPx]);
+  const { lookAlikes } = props;
+  const layout = useMemo(() => layoutColumns(columns, documents, charPx, headerCharPx, lookAlikes), [columns, documents, charPx, headerCharPx, lookAlikes]);
   const { first, last, firstRow, lastRow } = useVisiblePart(area, layout, documents.length);
   const total = layout.edges[layout.edges.length - 1]!;
   const leftPad = layout.edges[first]!;

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { JsonView } from './JsonView';
 import { docKey, documentButtons, idLabel, type DocumentBlockReasons, type DocumentUtilityState, type PageDocument } from './document-view-rules';
 import { DocumentButton } from './DocumentButtons';
+import type { LookAlikeObjects } from './json-text';
 
 /** What a card or a table row asks the Browse screen to start; the views never act themselves. */
 export interface DocumentRequests {
@@ -21,6 +22,8 @@ export interface DocumentCardProps extends DocumentRequests {
   readonly position: number;
   readonly reasons: DocumentBlockReasons;
   readonly utility: DocumentUtilityState;
+  /** The page's look-alike sub-documents, shown as the documents they are. */
+  readonly lookAlikes?: LookAlikeObjects;
 }
 
 export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps) {
@@ -42,7 +45,7 @@ export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps)
           <DocumentButton decision={buttons.setPath} onPress={() => props.onSetPath(document)} />
         </div>
       </header>
-      <JsonView value={document} />
+      <JsonView value={document} lookAlikes={props.lookAlikes} />
     </article>
   );
 });
@@ -51,6 +54,7 @@ export interface DocumentCardsProps extends DocumentRequests {
   readonly documents: readonly PageDocument[];
   readonly reasons: DocumentBlockReasons;
   readonly utility: DocumentUtilityState;
+  readonly lookAlikes?: LookAlikeObjects;
 }
 
 /** One card per document, in page order. */

@@ -2,7 +2,7 @@
 // A long text is drawn a few hundred lines at a time: the text keeps its whole height (every line is one line
 // high) and holds only the blocks of lines near the screen. A very large value is laid out a slice at a time.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { startJsonLayout, type JsonLayout, type JsonLine } from './json-text';
+import { startJsonLayout, type JsonLayout, type JsonLine, type LookAlikeObjects } from './json-text';
 import './document-views.css';
 
 /** Lines per block of a long text; a text of at most this many lines is drawn whole. */
@@ -18,6 +18,8 @@ export interface JsonViewProps {
   /** The block's accessible name, when it has one. */
   readonly label?: string;
   readonly className?: string;
+  /** The value's look-alike sub-documents: each is shown as the document it is, with its mark. */
+  readonly lookAlikes?: LookAlikeObjects;
 }
 
 function lineNodes(lines: readonly JsonLine[], base: number): ReactNode[] {
@@ -113,12 +115,12 @@ function BlockedText({ layout }: { layout: JsonLayout }) {
 }
 
 /** Counts a value's layout, a slice at a time once it has taken more than a few milliseconds; null until counted. */
-function useJsonLayout(value: unknown): JsonLayout | null {
+function useJsonLayout(value: unknown, lookAlikes: LookAlikeObjects | undefined): JsonLayout | null {
   const counting = useMemo(() => {
-    const started = startJsonLayout(value);
+    const started = startJsonLayout(value, lookAlikes);
     const until = performance.now() + SLICE_MS;
     return { started, layout: started.advance(() => performance.now() > until) };
-  }, [value]);
+  }, [value, lookAlikes]);
   const [counted, setCounted] = useState<{ readonly value: unknown; readonly layout: JsonLayout } | null>(null);
   useEffect(() => {
     if (counting.layout !== null) return undefined;
@@ -136,8 +138,8 @@ function useJsonLayout(value: unknown): JsonLayout | null {
 }
 
 /** The whole value as indented JSON text; nothing is cut, and long texts scroll. */
-export function JsonView({ value, label, className }: JsonViewProps) {
-  const layout = useJsonLayout(value);
+export function JsonView({ value, label, className, lookAlikes }: JsonViewProps) {
+  const layout = useJsonLayout(value, lookAlikes);
   const name = className ? `json-view ${className}` : 'json-view';
   // A very large value shows an empty block for the moment its layout is counted.
   if (layout === null) return <pre className={name} aria-label={label} aria-busy="true" />;

@@ -1,6 +1,7 @@
 // The table's column widths and which columns are drawn: every column has a fixed width estimated from its
 // texts, so only the columns near the visible part of a wide table need to exist.
 import { DOCUMENT_VIEW_TEXTS, cell, type PageDocument } from './document-view-rules';
+import type { LookAlikeObjects } from './json-text';
 
 /** The widest a cell's text is drawn before it is cut with an ellipsis. */
 export const MAX_CELL_TEXT_PX = 280;
@@ -23,7 +24,13 @@ export interface ColumnLayout {
  * Widths from the longest text of each column: its cells at `charPx` per character of their monospaced font, and
  * its name at `headerCharPx` per character of the header's font.
  */
-export function layoutColumns(columns: readonly string[], documents: readonly PageDocument[], charPx: number, headerCharPx = charPx): ColumnLayout {
+export function layoutColumns(
+  columns: readonly string[],
+  documents: readonly PageDocument[],
+  charPx: number,
+  headerCharPx = charPx,
+  lookAlikes?: LookAlikeObjects,
+): ColumnLayout {
   const widths: number[] = [];
   const edges: number[] = [0];
   const cap = Math.ceil(MAX_CELL_TEXT_PX / charPx);
@@ -31,7 +38,7 @@ export function layoutColumns(columns: readonly string[], documents: readonly Pa
     let longest = 0;
     for (const document of documents) {
       if (longest >= cap) break;
-      const text = Object.prototype.hasOwnProperty.call(document, column) ? cell(document[column]) : DOCUMENT_VIEW_TEXTS.missingCell;
+      const text = Object.prototype.hasOwnProperty.call(document, column) ? cell(document[column], lookAlikes) : DOCUMENT_VIEW_TEXTS.missingCell;
       if (text.length > longest) longest = Math.min(cap, text.length);
     }
     const name = Math.min(MAX_CELL_TEXT_PX, Math.round(column.length * headerCharPx)) + HEADER_CHROME_PX;

@@ -87,6 +87,21 @@ describe('cell text', () => {
   });
 });
 
+describe('look-alike sub-documents in the table', () => {
+  test.each([
+    ['a long', { $numberLong: '5' }],
+    ['a date that is no date', { $date: 'not a date' }],
+    ['an ObjectId', { $oid: '65f0a1b2c3d4e5f601234567' }],
+  ])('%s reads as a marked embedded document, in its cell, its tooltip and its field button', (_case, value) => {
+    const lookAlikes = new Set<object>([value]);
+    expect(cell(value, lookAlikes)).toBe('{…} not a typed value');
+    expect(cellDetail(value, lookAlikes)).toBe('sub-document, not a typed value: its text does not bring it back');
+    expect(fieldButtons({ _id: 1, v: value }, 'v', {}, lookAlikes).edit.text).toBe('{…} not a typed value');
+    // The same text elsewhere on the page is the typed value it stands for.
+    expect(cell({ ...value }, lookAlikes)).not.toContain('sub-document');
+  });
+});
+
 describe('doubles plain JSON cannot carry, in both views', () => {
   // As a page brings them: the engine keeps -0.0, NaN and the infinities as $numberDouble wrappers.
   test.each([

@@ -2,7 +2,7 @@
 // the table's columns and cell texts, and for every button its text, whether it is enabled, its tooltip, its
 // accessible name and what it asks the Browse screen for. The views keep no state of their own.
 import { documentMutationValueKey } from '../editing/document-editing-rules';
-import { compactJson, uuidOf, wrapperToken } from './json-text';
+import { LOOK_ALIKE_MARK, compactJson, uuidOf, wrapperToken, type LookAlikeObjects } from './json-text';
 
 /** One document of a page as decoded from relaxed Extended JSON. */
 export type PageDocument = Readonly<Record<string, unknown>>;
@@ -46,6 +46,8 @@ export const DOCUMENT_VIEW_TEXTS = Object.freeze({
   setPathNoIdCard: 'Run with _id projected to set a field path',
   setPathNoIdTable: 'Run with _id projected to set field paths',
   missingCell: '—',
+  /** A look-alike sub-document's cell: an embedded document, marked. */
+  lookAlikeCell: '{…} not a typed value',
   actionsColumn: 'Actions',
 } as const);
 
@@ -102,13 +104,19 @@ function typedToken(record: Record<string, unknown>): string | null {
   return marker ?? null;
 }
 
+/** Whether the value is one of the page's look-alike sub-documents. */
+export const isLookAlike = (value: unknown, lookAlikes: LookAlikeObjects | undefined): boolean =>
+  typeof value === 'object' && value !== null && lookAlikes?.has(value) === true;
+
 /**
  * The text of a table cell: a typed value's token as the JSON text shows it, so a number or an id can be read in
- * the table; an embedded document "{…}" and an array its length.
+ * the table; an embedded document "{…}" and an array its length. A look-alike sub-document is an embedded
+ * document, marked, whatever its keys.
  */
-export function cell(value: unknown): string {
+export function cell(value: unknown, lookAlikes?: LookAlikeObjects): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return `[${value.length}]`;
+  if (isLookAlike(value, lookAlikes)) return DOCUMENT_VIEW_TEXTS.lookAlikeCell;
   if (typeof value === 'object') {
     const record = value as Record<string, unknown>;
     if (hasOwn(record, '$oid')) return `ObjectId(${String(record.$oid).slice(0, 8)}…)`;
@@ -124,9 +132,11 @@ export const MAX_CELL_TOOLTIP_CHARS = 2_000;
 
 /**
  * The whole value a cell stands for, for its tooltip: the full ObjectId, or the cell text itself (cut at
- * `MAX_CELL_TOOLTIP_CHARS`). Null for an embedded document or an array, whose cell says what it is.
+ * `MAX_CELL_TOOLTIP_CHARS`). Null for an embedded document or an array, whose cell says what it is; the mark for
+ * a look-alike sub-document.
  */
-export function cellDetail(value: unknown): string | null {
+export function cellDetail(value: unknown, lookAlikes?: LookAlikeObjects): string | null {
+  if (isLookAlike(value, lookAlikes)) return LOOK_ALIKE_MARK;
   if (typeof value === 'object' && value !== null) {
     if (Array.isArray(value)) return null;
     const record = value as Record<string, unknown>;
@@ -217,14 +227,19 @@ export function documentButtons(input: DocumentButtonInput): DocumentButtons {
 }
 
 /** The edit and delete buttons of one field cell (never of `_id`); both follow the edit reason. */
-export function fieldButtons(document: PageDocument, field: string, reasons: DocumentBlockReasons): { readonly edit: ButtonDecision; readonly delete: ButtonDecision } {
+export function fieldButtons(
+  document: PageDocument,
+  field: string,
+  reasons: DocumentBlockReasons,
+  lookAlikes?: LookAlikeObjects,
+): { readonly edit: ButtonDecision; readonly delete: ButtonDecision } {
   const label = idLabel(document);
   const withId = hasDocumentId(document);
   const disabled = present(reasons.edit) || !withId;
   const title = (own: string, noId: string) => (present(reasons.edit) ? reasons.edit : withId ? own : noId);
   return {
     edit: {
-      text: cell(document[field]),
+      text: cell(document[field], lookAlikes),
       disabled,
       title: title(`Edit ${field}`, DOCUMENT_VIEW_TEXTS.editNoId),
       ariaLabel: `Edit ${field} for ${label}`,

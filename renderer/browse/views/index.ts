@@ -4,8 +4,8 @@ export { DocumentCard, DocumentCards } from './DocumentCard';
 export type { DocumentCardProps, DocumentCardsProps, DocumentRequests } from './DocumentCard';
 export { DocTable } from './DocTable';
 export type { DocTableProps } from './DocTable';
-export { BSON_WRAPPERS, compactJson, layoutJson, renderJsonText, wrapperToken } from './json-text';
-export type { JsonLayout, JsonLine, JsonPiece, JsonTokenClass } from './json-text';
+export { BSON_WRAPPERS, LOOK_ALIKE_MARK, compactJson, layoutJson, lookAlikeObjectsAt, renderJsonText, wrapperToken } from './json-text';
+export type { JsonLayout, JsonLine, JsonPiece, JsonTokenClass, LookAlikeObjects } from './json-text';
 export {
   DOCUMENT_VIEW_TEXTS,
   NO_ID_LABEL,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { layoutJson, renderJsonText, startJsonLayout, uuidOf, type JsonTokenClass } from './json-text';
+import { layoutJson, lookAlikeObjectsAt, renderJsonText, startJsonLayout, uuidOf, type JsonTokenClass } from './json-text';
 
 const lines = (...text: string[]) => text.join('\n');
 
@@ -148,5 +148,32 @@ describe('lines of a range', () => {
         expect(text(layout.lines(start, start + 5))).toStrictEqual(text(whole.lines(start, start + 5)));
       }
     }
+  });
+});
+
+describe('look-alike sub-documents', () => {
+  const NOTE = '  // sub-document, not a typed value: its text does not bring it back';
+  test('one is laid out as the document it is, with its mark, and one inside it too; a real typed value stays a token', () => {
+    const page = { n: { $numberLong: '5' }, d: { $date: { $numberLong: '5' } }, real: { $numberLong: '9223372036854775807' } };
+    const lookAlikes = lookAlikeObjectsAt(page, [['n'], ['d'], ['d', '$date'], ['missing'], ['n', '$numberLong']]);
+    expect(lookAlikes.size).toBe(3);
+    expect(renderJsonText(page, lookAlikes)).toBe(
+      lines(
+        '{',
+        `  "n": {${NOTE}`,
+        '    "$numberLong": "5"',
+        '  },',
+        `  "d": {${NOTE}`,
+        `    "$date": {${NOTE}`,
+        '      "$numberLong": "5"',
+        '    }',
+        '  },',
+        '  "real": numberLong("9223372036854775807")',
+        '}',
+      ),
+    );
+    const layout = layoutJson(page, lookAlikes);
+    expect(layout.lines(1, 2)[0]!.at(-1)).toStrictEqual({ cls: 'note', text: NOTE });
+    expect(layout.widthEstimate).toBeGreaterThanOrEqual(`  "n": {${NOTE}`.length);
   });
 });

@@ -5,8 +5,22 @@
 // every array and object, and any range of lines is then built without building the lines before it, so a
 // document of many megabytes can be drawn a screenful at a time. The walk can be taken a slice at a time.
 
-/** The colour class of a piece of JSON text; indentation and line breaks have none, nor the text of a non-JSON value. */
-export type JsonTokenClass = 'key' | 'string' | 'number' | 'boolean' | 'null' | 'wrapper' | 'punctuation';
+/**
+ * The colour class of a piece of JSON text; indentation and line breaks have none, nor the text of a non-JSON
+ * value. A note is no JSON: the mark beside a look-alike sub-document.
+ */
+export type JsonTokenClass = 'key' | 'string' | 'number' | 'boolean' | 'null' | 'wrapper' | 'punctuation' | 'note';
+
+/**
+ * What stands beside a sub-document that MongoDB stores as a plain document but whose keys read as a type wrapper
+ * ({"$numberLong": "5"}): it is shown as the document it is, and its text does not bring it back.
+ */
+export const LOOK_ALIKE_MARK = 'sub-document, not a typed value: its text does not bring it back';
+const LOOK_ALIKE_NOTE = `  // ${LOOK_ALIKE_MARK}`;
+
+/** The objects of a value that are look-alike sub-documents (by identity), as the page marked them. */
+export type LookAlikeObjects = ReadonlySet<object>;
+const NO_LOOK_ALIKES: LookAlikeObjects = new Set();
 
 export interface JsonPiece {
   /** Absent for indentation and for the plain text form of a value JSON cannot carry. */
@@ -130,8 +144,8 @@ export interface JsonLayout {
  * Lays a value out as JSON text. One walk counts the lines of every container; a range of lines is then built by
  * skipping whole containers that lie before it.
  */
-export function layoutJson(value: unknown): JsonLayout {
-  const counting = startJsonLayout(value);
+export function layoutJson(value: unknown, lookAlikes: LookAlikeObjects = NO_LOOK_ALIKES): JsonLayout {
+  const counting = startJsonLayout(value, lookAlikes);
   let layout: JsonLayout | null = null;
   while (layout === null) layout = counting.advance(() => false);
   return layout;
@@ -161,8 +175,11 @@ interface Frame {
 /** Values walked between two questions to `pause`. */
 const VALUES_PER_SLICE = 4096;
 
-/** Starts counting the lines of a value; nothing is walked before the first `advance`. */
-export function startJsonLayout(value: unknown): JsonLayoutCounting {
+/**
+ * Starts counting the lines of a value; nothing is walked before the first `advance`. A look-alike object is
+ * never a wrapper token: it is laid out as an object, with its mark after its opening brace.
+ */
+export function startJsonLayout(value: unknown, lookAlikes: LookAlikeObjects = NO_LOOK_ALIKES): JsonLayoutCounting {
   // For every array and object drawn on several lines: its line count, the first line of each member counted
   // from the container's own first line, and an object's keys.
   const shapes = new Map<object, Shape>();
@@ -189,7 +206,9 @@ export function startJsonLayout(value: unknown): JsonLayoutCounting {
     const keys = Object.keys(node);
     const size = keys.length;
     if (size === 0) return leaf(left + 3);
-    if (size === 1 && hasOwn(BSON_WRAPPERS, keys[0]!)) return leaf(left + wrapperLength(keys[0] as BsonWrapperKey, (node as Record<string, unknown>)[keys[0]!]) + 1);
+    const lookAlike = lookAlikes.has(node);
+    if (size === 1 && !lookAlike && hasOwn(BSON_WRAPPERS, keys[0]!)) return leaf(left + wrapperLength(keys[0] as BsonWrapperKey, (node as Record<string, unknown>)[keys[0]!]) + 1);
+    if (lookAlike) widthEstimate = Math.max(widthEstimate, left + 1 + LOOK_ALIKE_NOTE.length);
     stack.push({ node, keys, starts: new Array<number>(size), depth, left, next: 0, lines: 1 });
     return -1;
   }
@@ -252,6 +271,7 @@ export function startJsonLayout(value: unknown): JsonLayoutCounting {
         const { starts, keys } = shape;
         if (offset >= from) {
           head.push(PUNCT(keys === null ? '[' : '{'));
+          if (lookAlikes.has(node as object)) head.push({ cls: 'note', text: LOOK_ALIKE_NOTE });
           out.push(head);
         }
         const size = starts.length;
@@ -305,10 +325,29 @@ function wrapperLength(key: BsonWrapperKey, wrapped: unknown): number {
 }
 
 /** The whole JSON text of a value, lines joined by line breaks. */
-export function renderJsonText(value: unknown): string {
-  const layout = layoutJson(value);
+export function renderJsonText(value: unknown, lookAlikes: LookAlikeObjects = NO_LOOK_ALIKES): string {
+  const layout = layoutJson(value, lookAlikes);
   return layout
     .lines(0, layout.lineCount)
     .map((line) => line.map((piece) => piece.text).join(''))
     .join('\n');
+}
+
+/**
+ * The look-alike objects of a value, found by the paths the engine marked (each as its segments, through plain
+ * objects and arrays). A path that leads to no object names nothing.
+ */
+export function lookAlikeObjectsAt(value: unknown, paths: ReadonlyArray<readonly string[]>, into: Set<object> = new Set()): Set<object> {
+  for (const path of paths) {
+    let current: unknown = value;
+    for (const segment of path) {
+      if (typeof current !== 'object' || current === null || !hasOwn(current, segment)) {
+        current = undefined;
+        break;
+      }
+      current = (current as Record<string, unknown>)[segment];
+    }
+    if (typeof current === 'object' && current !== null && !Array.isArray(current)) into.add(current);
+  }
+  return into;
 }

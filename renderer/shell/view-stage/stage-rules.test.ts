@@ -11,7 +11,7 @@ import {
   selectCollectionPrompt,
   structuralBlockReason,
 } from './stage-rules';
-import { TREE_VIEWS, VIEW_IDS, VIEW_LABEL } from './views';
+import { TREE_VIEWS, VIEW_IDS, VIEW_LABEL, type ViewId } from './views';
 
 const orders = { db: 'shop', collection: 'orders' };
 
@@ -87,9 +87,16 @@ describe('collection header', () => {
     expect(collectionKindLabel(checked, catalog)).toBe(label);
   });
 
-  test('the empty tree view asks for a collection in the view label\'s words', () => {
-    expect(selectCollectionPrompt('changes')).toBe('Select a collection from the tree to change stream.');
-    expect(selectCollectionPrompt('schema')).toBe('Select a collection from the tree to schema doctor.');
+  test.each<[ViewId, string]>([
+    ['browse', 'Select a collection from the tree to browse.'],
+    ['changes', 'Select a collection from the tree to watch its change stream.'],
+    ['optimize', 'Select a collection from the tree to optimize its queries.'],
+    ['cleanup', 'Select a collection from the tree to clean it up.'],
+    ['indexes', 'Select a collection from the tree to manage its indexes.'],
+    ['duplicates', 'Select a collection from the tree to find its duplicates.'],
+    ['schema', 'Select a collection from the tree to check its schema.'],
+  ])('the empty %s view asks for a collection in a sentence: %s', (view, prompt) => {
+    expect(selectCollectionPrompt(view)).toBe(prompt);
   });
 });
 

@@ -76,8 +76,19 @@ export function collectionKindLabel(
   return 'Collection';
 }
 
+/** How the empty stage of each tree view ends "Select a collection from the tree to …": what the view does with it. */
+const SELECT_COLLECTION_PURPOSE: Readonly<Partial<Record<ViewId, string>>> = Object.freeze({
+  browse: 'browse',
+  changes: 'watch its change stream',
+  optimize: 'optimize its queries',
+  cleanup: 'clean it up',
+  indexes: 'manage its indexes',
+  duplicates: 'find its duplicates',
+  schema: 'check its schema',
+});
+
 export function selectCollectionPrompt(view: ViewId): string {
-  return `Select a collection from the tree to ${VIEW_LABEL[view].toLowerCase()}.`;
+  return `Select a collection from the tree to ${SELECT_COLLECTION_PURPOSE[view] ?? `open ${VIEW_LABEL[view]}`}.`;
 }
 
 /** Texts an opened review or operator step puts into the query editor of Browse. */

@@ -33,7 +33,7 @@ describe('view stage in Chromium', () => {
 
   test('a tree view asks for a collection until one is selected, then shows its header and check state', async () => {
     const empty = await harness.open({ connected: true, platform: 'linux', view: 'indexes' });
-    expect(await empty.locator('.stage-select-prompt').innerText()).toBe('Select a collection from the tree to indexes.');
+    expect(await empty.locator('.stage-select-prompt').innerText()).toBe('Select a collection from the tree to manage its indexes.');
     await empty.close();
 
     const page = await harness.open({
