@@ -288,8 +288,9 @@ describe('reading a matched set of several batches', () => {
     async before({ helper }) {
       await helper.db(db).collection('items').insertMany(Array.from({ length: 2_500 }, (_, n) => ({ _id: n, n })) as Document[]);
     },
-    engine: (connections) => ({
+    engine: (connections, _machinery, closing) => ({
       cleanup: testCleanupEngine(connections, undefined, {
+        closing,
         dryRun: {
           sleep: async () => undefined,
           draw: () => {
