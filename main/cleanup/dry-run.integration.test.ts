@@ -320,6 +320,57 @@ describe('reading a matched set of several batches', () => {
   });
 });
 
+describe('what a dry run reads beside the matched set', () => {
+  const db = testDatabaseName('dry_beside');
+  // The commands the engine had started when it hashed the matched set's first document beyond the sample of one.
+  let startedAtFirstHash: Document[] | undefined;
+  let from = 0;
+  const suite = deploymentSuite({
+    db,
+    deployment: { persona: 'standalone' },
+    async before({ helper }) {
+      await helper.db(db).collection('items').insertMany(Array.from({ length: 1_200 }, (_, n) => ({ _id: n, n })) as Document[]);
+    },
+    engine: (connections, _machinery, closing) => ({
+      cleanup: testCleanupEngine(connections, undefined, {
+        closing,
+        dryRun: {
+          sleep: async () => undefined,
+          draw: () => {
+            startedAtFirstHash ??= suite.engine.sent(from);
+            return 1;
+          },
+        },
+      }).operations,
+    }),
+    connect: { writable: 'readWrite' },
+  });
+
+  test('counts the whole collection and sweeps old copies while the matched set is read, and still refuses a match of every document', async () => {
+    const preview = (filter: Document) =>
+      suite.engine.ipc.handleCall(1, 'previewCleanup', {
+        requestId: `cleanup_preview_${UUID}`,
+        connectionId: suite.ids.writable,
+        target: { db, collection: 'items' },
+        op: { kind: 'updateMany', filter, update: { $inc: { n: 1 } } },
+        sampleSize: 1,
+      }) as Promise<Document>;
+    from = suite.engine.commands.length;
+    await expect(preview({ n: { $lt: 1_100 } })).resolves.toMatchObject({ matched: 1_100, sampled: 1 });
+    const names = startedAtFirstHash!.map((command) => command['commandName'] as string);
+    expect(names).toContain('find');
+    expect(startedAtFirstHash!.filter((command) => command['aggregate'] === 'items')).toHaveLength(1);
+    expect(startedAtFirstHash!.filter((command) => command['listCollections'] === 1 && command['filter']?.name?.$regex === `^${DRY_RUN_COLLECTION_PREFIX}`)).toHaveLength(1);
+    // Nothing of the copy before the read is done.
+    expect(names).not.toContain('create');
+
+    startedAtFirstHash = undefined;
+    from = suite.engine.commands.length;
+    await expect(preview({ n: { $gte: 0 } })).rejects.toThrow('the filter currently matches every document; narrow it, or explicitly allow a full-collection cleanup');
+    expect(suite.engine.sent(from, 'create')).toEqual([]);
+  });
+});
+
 describe('closing a connection while a dry run removes its copy', () => {
   const db = testDatabaseName('dry_close');
   const hex = 'c'.repeat(32);

@@ -284,13 +284,26 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
     await run.requireCleanupCapability(deadline.remaining(), signal);
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-    const scanned = await scanMatchedSet(collection, op.filter, sampleSize, deadline, op.queryOptions, run);
-    if (input.allowFullCollection !== true && (await matchedSetIsWholeCollection(collection, scanned.matched, deadline.remaining(), signal))) {
+    // Neither the whole collection's count (wanted only to refuse a match of every document) nor the sweep of
+    // abandoned copies depends on the matched set, so both run while it is read rather than after it. Each is
+    // waited for before the dry run goes on or fails, and their outcomes count in the order they always had: the
+    // read's, the count's, the kept documents' check, then the sweep's.
+    const total = input.allowFullCollection === true ? undefined : collection.countDocuments({}, { maxTimeMS: deadline.remaining(), ...(signal ? { signal } : {}) });
+    const swept = sweepAbandonedCopies(db, now(), deadline);
+    let scanned: MatchedSetScan;
+    try {
+      scanned = await scanMatchedSet(collection, op.filter, sampleSize, deadline, op.queryOptions, run);
+    } finally {
+      await Promise.allSettled([total, swept]);
+    }
+    if (total !== undefined && scanned.matched > 0 && (await total) === scanned.matched) {
       throw new CleanupValidationError('FULL_COLLECTION', CLEANUP_RULE_MESSAGES.fullCollection);
     }
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
     await assertKeptDocumentsInPlace(collection, op, { maxTimeMS: () => deadline.remaining(), ...(signal ? { signal } : {}) });
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+    // Only a dry run that goes on to make a copy fails on the sweep (on its time limit alone), as it always has.
+    if (scanned.sample.length > 0) await swept;
     return scanned;
   });
 
@@ -301,7 +314,6 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     let outcome: { failure: unknown } | undefined;
     try {
       afters = await cancelable(async () => {
-        await sweepAbandonedCopies(db, now(), deadline);
         throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
         mayExist = true;
         return runOnCopy(db, identity, scan.sample, op.update, deadline, signal, () => (mayExist = false));
