@@ -13,7 +13,7 @@
 // event-loop stall of each apply and each undo (goal at most 100 ms at 50,000 documents) beside how long the earlier
 // build's history record alone blocked the loop, and the engine's peak RSS. The harness keeps no log of the commands
 // sent, as the engine keeps none.
-//   [npm run build &&] npm run bench:cleanup [-- <rounds, default 3>]
+//   [npm run build &&] [BENCH_CLEANUP_DRY_RUNS_ONLY=1] npm run bench:cleanup [-- <rounds, default 3>]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,8 @@ import { mixedDocument } from './export';
 import { insertInBatches, runInProcess, startStandinProcess } from './standin-process';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
+/** Set to 1, the dry runs alone are measured and printed (a minute or two instead of a quarter of an hour). */
+const DRY_RUNS_ONLY = process.env['BENCH_CLEANUP_DRY_RUNS_ONLY'] === '1';
 const SIZES = [5_000, 50_000] as const;
 const DB = 'bench_cleanup';
 const BATCH = 1_000;
@@ -122,7 +124,7 @@ async function main(): Promise<void> {
         for (const size of SIZES) for (const mode of ['bare-dry-run', 'engine-dry-run', 'engine-dry-run', 'bare-dry-run'] as const) record(await measure(mode, uri, size, folder));
       });
       // Each apply gets a stand-in of its own: a stand-in slows as its change journal fills with the updates.
-      for (const size of SIZES) {
+      for (const size of DRY_RUNS_ONLY ? [] : SIZES) {
         for (const mode of round % 2 === 0 ? (['bare-apply', 'engine-apply'] as const) : (['engine-apply', 'bare-apply'] as const)) {
           await onFreshStandin(async (uri) => record(await measure(mode, uri, size, folder)));
         }
@@ -133,7 +135,8 @@ async function main(): Promise<void> {
     const rss = (mode: Mode, size: number) => Math.max(...of(mode, size).map((run) => run.maxRssBytes));
     console.log('');
     const paths = [...new Set(runs.flatMap((run) => (run.path === undefined ? [] : [run.path])))];
-    console.log(`cleanup on a stand-in (${ROUNDS} rounds; median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side, sides alternated, each run in a process of its own, each apply on a fresh stand-in)`);
+    const measured = DRY_RUNS_ONLY ? `median of ${2 * ROUNDS} dry runs a side, applies not run` : `median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side`;
+    console.log(`cleanup on a stand-in (${ROUNDS} rounds; ${measured}, sides alternated, each run in a process of its own, each apply on a fresh stand-in)`);
     console.log(`  path timed: ${paths.join('; ')}`);
     for (const size of SIZES) {
       console.log(`  ${number(size)} matched documents`);
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
         ['bare-dry-run', 'engine-dry-run', 'dry run'],
         ['bare-apply', 'engine-apply', 'per-document apply'],
       ] as const) {
+        if (DRY_RUNS_ONLY && engineMode === 'engine-apply') continue;
         const bare = ms(bareMode, size);
         const engine = ms(engineMode, size);
         console.log(
@@ -149,6 +153,7 @@ async function main(): Promise<void> {
             `  ${engine / bare <= RATIO_GOAL ? 'met' : 'missed'} (goal at most ${RATIO_GOAL})`,
         );
       }
+      if (DRY_RUNS_ONLY) continue;
       const applies = of('engine-apply', size);
       const longest = (stalls: number[]) => Math.max(...stalls);
       const verdict = (stall: number) => (size === SIZES[1] ? `  ${stall <= STALL_GOAL_MS ? 'met' : 'missed'} (goal at most ${STALL_GOAL_MS} ms)` : '');
@@ -160,7 +165,7 @@ async function main(): Promise<void> {
       );
       console.log(`    ${'earlier build'.padEnd(19)} the history record alone blocked the event loop: ${EARLIER_BLOCKING[size]}`);
     }
-    const peak = (size: number) => mib(Math.max(rss('engine-dry-run', size), rss('engine-apply', size)));
+    const peak = (size: number) => mib(Math.max(rss('engine-dry-run', size), ...(DRY_RUNS_ONLY ? [] : [rss('engine-apply', size)])));
     console.log(`  engine peak RSS: ${peak(SIZES[0])} at ${number(SIZES[0])}, ${peak(SIZES[1])} at ${number(SIZES[1])}`);
     console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   } finally {
