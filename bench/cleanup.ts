@@ -135,8 +135,10 @@ async function main(): Promise<void> {
     const rss = (mode: Mode, size: number) => Math.max(...of(mode, size).map((run) => run.maxRssBytes));
     console.log('');
     const paths = [...new Set(runs.flatMap((run) => (run.path === undefined ? [] : [run.path])))];
-    const measured = DRY_RUNS_ONLY ? `median of ${2 * ROUNDS} dry runs a side, applies not run` : `median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side`;
-    console.log(`cleanup on a stand-in (${ROUNDS} rounds; ${measured}, sides alternated, each run in a process of its own, each apply on a fresh stand-in)`);
+    const measured = DRY_RUNS_ONLY
+      ? `median of ${2 * ROUNDS} dry runs a side (applies not run), sides alternated, each run in a process of its own`
+      : `median of ${2 * ROUNDS} dry runs and ${ROUNDS} applies a side, sides alternated, each run in a process of its own, each apply on a fresh stand-in`;
+    console.log(`cleanup on a stand-in (${ROUNDS} rounds; ${measured})`);
     console.log(`  path timed: ${paths.join('; ')}`);
     for (const size of SIZES) {
       console.log(`  ${number(size)} matched documents`);
