@@ -9,10 +9,10 @@
 // window's). A stand-in slows as its change journal fills, so every apply runs against a freshly seeded stand-in of
 // its own (the side that goes first alternating by round), and the dry runs of a round share one, run as bare,
 // engine, engine, bare; the median of each side's runs counts. Prints the path timed, milliseconds, documents per
-// second, each engine figure's ratio to its bare loop (goal at most 1.3), the longest event-loop stall of each apply
-// and each undo (goal at most 100 ms at 50,000 documents) beside how long the earlier build's history record alone
-// blocked the loop, and the engine's peak RSS. The harness keeps no log of the commands sent, as the engine keeps
-// none.
+// second, each engine figure's ratio to its bare loop with met or missed against its goal of at most 1.3, the longest
+// event-loop stall of each apply and each undo (goal at most 100 ms at 50,000 documents) beside how long the earlier
+// build's history record alone blocked the loop, and the engine's peak RSS. The harness keeps no log of the commands
+// sent, as the engine keeps none.
 //   [npm run build &&] npm run bench:cleanup [-- <rounds, default 3>]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -30,6 +30,8 @@ const BATCH = 1_000;
 const UNMATCHED = 100;
 /** The size of each document: 50,000 of them are about 118 MiB, inside the rollback cap of 128 MiB. */
 const DOCUMENT_BYTES = 2_470;
+/** The most each engine figure may take against its bare loop. */
+const RATIO_GOAL = 1.3;
 /** The longest event-loop stall an apply or an undo of 50,000 documents may cause. */
 const STALL_GOAL_MS = 100;
 /**
@@ -143,7 +145,8 @@ async function main(): Promise<void> {
         const engine = ms(engineMode, size);
         console.log(
           `    ${label.padEnd(19)} engine ${number(engine).padStart(7)} ms (${number(size / (engine / 1000)).padStart(7)} docs/s, peak RSS ${mib(rss(engineMode, size)).padStart(7)})` +
-            `  bare ${number(bare).padStart(7)} ms (peak RSS ${mib(rss(bareMode, size)).padStart(7)})  ratio ${(engine / bare).toFixed(2)}`,
+            `  bare ${number(bare).padStart(7)} ms (peak RSS ${mib(rss(bareMode, size)).padStart(7)})  ratio ${(engine / bare).toFixed(2)}` +
+            `  ${engine / bare <= RATIO_GOAL ? 'met' : 'missed'} (goal at most ${RATIO_GOAL})`,
         );
       }
       const applies = of('engine-apply', size);

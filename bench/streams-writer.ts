@@ -1,6 +1,6 @@
 // The writer of the change-stream benchmark, in a process of its own so that neither watching side slows its
 // writes: for every line "write" on its input it inserts 5,000 small documents, 500 to an insert, one insert after
-// another, and answers "written <ms>"; a line "sentinel" inserts one document and answers "sentinel".
+// another, and answers "written <ms> <the clock time of its last write, ms since the epoch>"; a line "sentinel" inserts one document and answers "sentinel".
 //   node --import tsx bench/streams-writer.ts <uri> <db> <collection>
 import readline from 'node:readline';
 import { MongoClient } from 'mongodb';
@@ -25,7 +25,8 @@ async function main(): Promise<void> {
           await collection.insertMany(Array.from({ length: BATCH }, (_, n) => ({ n: written + n, status: n % 3 ? 'open' : 'shipped', total: n + 0.5, at: new Date() })));
           written += BATCH;
         }
-        console.log(`written ${(performance.now() - started).toFixed(0)}`);
+        // The clock time of the last write's acknowledgement, which the watching sides' last events are timed from.
+        console.log(`written ${(performance.now() - started).toFixed(0)} ${Date.now()}`);
       }
     }
   } finally {

@@ -7,7 +7,10 @@
 // side (for the window: its newest event row on screen). The window's longest main-thread task while the events
 // arrive is read beside the same window during the same writes with its monitor stopped.
 // Goals: events reaching the window at least 0.9x the bare loop's events per second, events shown at least 0.8x,
-// and no task above 200 ms. The path timed is a real window's: the engine's change stream, its bridge and the page.
+// and no task above 200 ms. The rates are mostly the writer's pace, so the delay from the last write's
+// acknowledgement to the last event is printed beside them for the bare loop, for events reaching the window and for
+// events shown, with goals: reaching at most 15 ms after the bare loop, shown at most one redraw (50 ms) after
+// reaching. The path timed is a real window's: the engine's change stream, its bridge and the page.
 //   npm run build && npm run bench:streams [-- <rounds>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
@@ -26,12 +29,20 @@ const ROUNDS = Number(process.argv[2] ?? 9);
 const REACHING_GOAL = 0.9;
 const SHOWN_GOAL = 0.8;
 const TASK_GOAL_MS = 200;
+/** How much later than the bare loop the last event may reach the window after the last write. */
+const REACHING_DELAY_GOAL_MS = 15;
+/** How much later than it reached the window the last event may be shown: one redraw. */
+const SHOWN_DELAY_GOAL_MS = 50;
 const SETTLE_MS = 600;
 const DB = 'bench_streams';
 const COLLECTION = 'events';
 
 interface Reading {
   readonly ms: number;
+  /** From the last write's acknowledgement to the last event (for the window: until its row was on screen). */
+  readonly lastDelayMs: number;
+  /** For the window: from the last write's acknowledgement until the last event reached the page. */
+  readonly arrivedDelayMs?: number;
   /** For the window: until the last event reached the page (ms: until its row was on screen). */
   readonly arrivedMs?: number;
   readonly tasks?: PageTaskReading;
@@ -59,6 +70,13 @@ function startWriter(uri: string): { send(line: 'sentinel' | 'write'): Promise<s
 }
 
 type Writer = ReturnType<typeof startWriter>;
+
+/** The clock time of the last write, from the writer's answer "written <ms> <clock ms>". */
+function lastWriteAt(answer: string): number {
+  const at = Number(answer.split(' ')[2]);
+  if (!Number.isFinite(at)) throw new Error(`the writer answered ${JSON.stringify(answer)}`);
+  return at;
+}
 
 /** Writes sentinels until the side has seen one: a stream opens a moment after it is asked for. */
 async function listening(writer: Writer, seen: () => number | Promise<number>, side: string): Promise<void> {
@@ -91,9 +109,9 @@ async function bareRound(collection: Collection, writer: Writer): Promise<Readin
   try {
     await listening(writer, () => sentinels, 'the bare loop');
     const started = Date.now();
-    await writer.send('write');
+    const lastWrite = lastWriteAt(await writer.send('write'));
     await waitFor(() => count, (seen) => seen >= EVENTS, 60_000, 'the bare loop\'s events');
-    return { ms: lastAt - started };
+    return { ms: lastAt - started, lastDelayMs: lastAt - lastWrite };
   } finally {
     await stream.close();
     await loop.catch(() => undefined);
@@ -154,14 +172,14 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await inPage(sender, `window.__streamProbe.arm(window.__streamProbe.newest() + ${EVENTS}); window.__renderProbe.reset(); return true;`);
       const started = Date.now();
-      await writer.send('write');
+      const lastWrite = lastWriteAt(await writer.send('write'));
       const at = await waitFor(() => inPage<number>(sender, 'return window.__streamProbe.at();'), (value) => value > 0, 60_000, 'the window\'s events');
       const arrived = await inPage<number>(sender, 'return window.__streamProbe.arrived();');
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const tasks = await inPage<PageTaskReading>(sender, 'return window.__renderProbe.read();');
       if (!(await click(sender, 'Stop'))) throw new Error('the Stop button is not enabled');
       await waitText(sender, 'Stopped');
-      return { ms: at - started, arrivedMs: arrived - started, tasks };
+      return { ms: at - started, arrivedMs: arrived - started, lastDelayMs: at - lastWrite, arrivedDelayMs: arrived - lastWrite, tasks };
     };
     /** The same writes while the window's monitor is stopped: what the page costs when nothing arrives. */
     const idleRound = async (): Promise<PageTaskReading> => {
@@ -188,7 +206,7 @@ async function main(): Promise<void> {
       }
       idles.push(await idleRound());
     }
-    const msOf = (readings: Reading[], key: 'ms' | 'arrivedMs') => median(readings.map((reading) => reading[key]!));
+    const msOf = (readings: Reading[], key: 'ms' | 'arrivedMs' | 'lastDelayMs' | 'arrivedDelayMs') => median(readings.map((reading) => reading[key]!));
     const perSecond = (ms: number) => (EVENTS / ms) * 1_000;
     const bareRate = perSecond(msOf(bares, 'ms'));
     const arrivedRate = perSecond(msOf(windows, 'arrivedMs'));
@@ -206,6 +224,18 @@ async function main(): Promise<void> {
     const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)}x, goal at least ${goal}x: ${ratio >= goal ? 'met' : 'missed'}`;
     console.log(`  events reaching the window ${verdict(reaching, REACHING_GOAL)}`);
     console.log(`  events shown ${verdict(shown, SHOWN_GOAL)}`);
+    // The rates are mostly the writer's pace; how soon each side drains after the last write shows a slow one.
+    const bareDelay = msOf(bares, 'lastDelayMs');
+    const reachingDelay = msOf(windows, 'arrivedDelayMs');
+    const shownDelay = msOf(windows, 'lastDelayMs');
+    console.log(`From the last write's acknowledgement to the last event, medians of the same rounds:`);
+    const delayLine = (label: string, ms: number) => console.log(`  ${label.padEnd(56)}${`${ms.toFixed(0)} ms`.padStart(8)}`);
+    delayLine('events reaching the window (its bridge in the page)', reachingDelay);
+    delayLine('events shown in the Change stream view (newest row drawn)', shownDelay);
+    delayLine('baseline: a bare watch() loop on the same stand-in', bareDelay);
+    const lateness = (late: number, goal: number, after: string) => `${late.toFixed(0)} ms after ${after}, goal at most ${goal} ms: ${late <= goal ? 'met' : 'missed'}`;
+    console.log(`  events reaching the window ${lateness(reachingDelay - bareDelay, REACHING_DELAY_GOAL_MS, 'the bare loop')}`);
+    console.log(`  events shown ${lateness(shownDelay - reachingDelay, SHOWN_DELAY_GOAL_MS, 'reaching the window (one redraw)')}`);
     console.log(`\nThe window's main thread, worst of ${ROUNDS} rounds:${' '.repeat(24)}longest task   frame gap`);
     console.log(`  while ${EVENTS.toLocaleString('en')} events arrive${' '.repeat(36)}${taskText(worst(windowTasks, 'longest')).padStart(16)}${`${worst(windowTasks, 'gap').toFixed(0)} ms`.padStart(12)}`);
     console.log(`  baseline: the same writes, monitor stopped${' '.repeat(21)}${taskText(worst(idles, 'longest')).padStart(16)}${`${worst(idles, 'gap').toFixed(0)} ms`.padStart(12)}`);

@@ -278,6 +278,48 @@ describe('the copies of dry runs', () => {
   });
 });
 
+describe('reading a matched set of several batches', () => {
+  const db = testDatabaseName('dry_batches');
+  // For each document hashed beyond the sample of one (the sample's draw), how many getMores the engine had sent.
+  const getMoresSent: number[] = [];
+  const suite = deploymentSuite({
+    db,
+    deployment: { persona: 'standalone' },
+    async before({ helper }) {
+      await helper.db(db).collection('items').insertMany(Array.from({ length: 2_500 }, (_, n) => ({ _id: n, n })) as Document[]);
+    },
+    engine: (connections, _machinery, closing) => ({
+      cleanup: testCleanupEngine(connections, undefined, {
+        closing,
+        dryRun: {
+          sleep: async () => undefined,
+          draw: () => {
+            getMoresSent.push(suite.engine.commands.filter((event) => event.commandName === 'getMore').length);
+            return 1;
+          },
+        },
+      }).operations,
+    }),
+    connect: { writable: 'readWrite' },
+  });
+
+  test('asks for the next batch before it hashes the one in hand, and still counts and fingerprints every document', async () => {
+    const result = (await suite.engine.ipc.handleCall(1, 'previewCleanup', {
+      requestId: `cleanup_preview_${UUID}`,
+      connectionId: suite.ids.writable,
+      target: { db, collection: 'items' },
+      op: { kind: 'updateMany', filter: { n: { $lt: 2_400 } }, update: { $inc: { n: 1 } } },
+      sampleSize: 1,
+    })) as Document;
+    const stored = await suite.helper.db(db).collection('items').find({ n: { $lt: 2_400 } }, { ...FIDELITY, sort: { _id: 1 } }).toArray();
+    expect(result).toMatchObject({ matched: 2_400, sampled: 1, preImageFingerprint: fingerprintOf(stored) });
+    // Batches of 1,000: halfway through hashing the first, the second had been asked for; halfway through the
+    // second, the third.
+    expect(getMoresSent).toHaveLength(2_399);
+    expect([getMoresSent[500], getMoresSent[1_500], getMoresSent.at(-1)]).toEqual([1, 2, 2]);
+  });
+});
+
 describe('closing a connection while a dry run removes its copy', () => {
   const db = testDatabaseName('dry_close');
   const hex = 'c'.repeat(32);

@@ -144,21 +144,33 @@ async function scanOnce(
     raw: true,
     ...(signal ? { signal } : {}),
   });
-  // A batch is read and hashed document by document within one turn of the event loop unless it yields.
+  // A batch is hashed document by document within one turn of the event loop unless it yields. The next batch is
+  // asked for as soon as this one is taken from the driver, so the server reads it while this one is hashed rather
+  // than after: at most two batches are held.
   const steps = createWorkSteps();
+  let more: Promise<boolean> | undefined;
   try {
-    for await (const raw of cursor) {
-      throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-      const bytes = raw as unknown as Uint8Array;
-      const taken = take(readStoredId(bytes), documentHash(bytes));
-      if (taken === false) return 'unordered';
-      if (taken instanceof Promise) await taken;
-      matched += 1;
-      // A copy: the bytes may be a view of the whole reply they came in.
-      reservoir.offer(bytes.slice());
-      await steps.next();
+    more = cursor.hasNext();
+    while (await more) {
+      const batch = cursor.readBufferedDocuments() as unknown as Uint8Array[];
+      more = cursor.hasNext();
+      // Should this batch end the read (a failure, a cancel, ids out of order), the next one's failure is not left
+      // unhandled; it is waited for below.
+      more.catch(() => undefined);
+      for (const bytes of batch) {
+        throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+        const taken = take(readStoredId(bytes), documentHash(bytes));
+        if (taken === false) return 'unordered';
+        if (taken instanceof Promise) await taken;
+        matched += 1;
+        // A copy: the bytes are a view of the whole reply they came in.
+        reservoir.offer(bytes.slice());
+        await steps.next();
+      }
     }
   } finally {
+    // A batch still on its way is waited for before the cursor closes.
+    await more?.catch(() => undefined);
     await cursor.close().catch(() => undefined);
   }
   throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
