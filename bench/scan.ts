@@ -27,7 +27,7 @@ import { waitFor } from '../test/support/wait-for';
 import { benchDispatcher, DISPATCHER_PATH, openBenchWindow, realWindowAvailable, WINDOW_PATH } from './click-path';
 import { startStandinProcess } from './standin-process';
 
-const ROUNDS = Number(process.argv[2] ?? 15);
+const ROUNDS = Number(process.argv[2] ?? 21);
 const DATABASES = 100;
 const COLLECTIONS = 50;
 const DOCUMENTS = 60;
@@ -124,6 +124,9 @@ function printPass(label: string, passMs: number[], bareMs: number[]): void {
   console.log(`  the window's pass through the engine  ${pass.toFixed(1)} ms   ${rounds(passMs)}`);
   console.log(`  the same commands from a bare script  ${baseline.toFixed(1)} ms   ${rounds(bareMs)}`);
   console.log(`  ratio ${ratio.toFixed(2)}x — goal at most ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'}`);
+  // Each round's pass beside the bare pass run next to it, which met the machine in much the same state.
+  const paired = median(passMs.map((ms, i) => ms / bareMs[i]!));
+  console.log(`  median of the rounds' own ratios ${paired.toFixed(2)}x (each pass beside the bare pass of its round)`);
 }
 
 /** Times `engine` and `bare` alternately, `ROUNDS` times each after two warm-ups of each. */

@@ -162,6 +162,20 @@ describe('catalog listings', () => {
     await expect(listDatabaseNamesWithClient(client, 0)).rejects.toThrow('Max server time must be a whole number from 1 to 120,000 milliseconds.');
   });
 
+  test("a connection's client gives one handle per database for all its reads; a handle asked with options is its own", async () => {
+    const server = await standin({ persona: 'standalone' });
+    await seed(server.uri, 'shop');
+    const connections = registry();
+    const { connectionId } = await connections.connect({ uri: server.uri });
+    const { client } = connections.getConnection(connectionId);
+    const shop = client.db('shop');
+    expect(client.db('shop')).toBe(shop);
+    expect(client.db('archive')).not.toBe(shop);
+    expect(client.db('shop', { ignoreUndefined: true })).not.toBe(shop);
+    expect(await listCollectionsWithDatabase(client.db('shop'), 5_000)).toStrictEqual(['orders']);
+    expect(await listCollectionsWithDatabase(client.db('shop'), 5_000)).toStrictEqual(['orders']);
+  });
+
   test('a database with more collections than one batch holds is listed whole', async () => {
     const server = await standin({ persona: 'standalone' });
     const client = new MongoClient(server.uri);

@@ -19,6 +19,7 @@ import {
   readDatabaseNames,
 } from './connect';
 import { ReadOnlySessionError } from './connection-errors';
+import { reuseDatabaseHandles } from './database-handles';
 import { activityDeployment, type ActivityDeployment } from '../../shared/activity-records';
 import type { ConnectionProxyOptions } from './proxy';
 import type { ConnectionTlsOptions } from './tls-files';
@@ -112,7 +113,7 @@ export function createLiveConnectionRegistry(deps: LiveConnectionRegistryDeps = 
     const options = mongoClientOptions(tls, proxy);
     if (signal?.aborted) throw new Error(CONNECTION_CANCELED_MESSAGE);
 
-    const client = await createClient(normalizedUri, options);
+    const client = reuseDatabaseHandles(await createClient(normalizedUri, options));
     // A client that never connected holds nothing open.
     if (signal?.aborted) throw new Error(CONNECTION_CANCELED_MESSAGE);
     const closeQuietly = () => client.close().catch(() => undefined);

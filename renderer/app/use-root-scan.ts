@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { WindowCatalog } from '../catalog';
 import type { ConnectionInfo } from '../../bridge/contract';
-import { createWorkspaceScan, type HealthScanEngine } from '../scan';
+import { createWorkspaceScan, type HealthScanEngine, type RunScan } from '../scan';
 
 export interface RootScanDeps {
   readonly engine: HealthScanEngine;
@@ -12,21 +12,26 @@ export interface RootScanDeps {
   readonly readMaxTimeMS: () => number;
 }
 
-export function useRootScan({ engine, catalog, connection, readMaxTimeMS }: RootScanDeps) {
-  const [runScan] = useState(() =>
-    createWorkspaceScan({
-      engine,
-      connection: () => {
-        const current = connection();
-        if (!current) return undefined;
-        // The tree's database names, once it has read them for this connection, else those the connection saw.
-        const listed = catalog.getState();
-        return { connectionId: current.connectionId, databases: listed.connectionId === current.connectionId ? listed.databases : current.databases };
-      },
-      readMaxTimeMS,
-      storeCollectionMetadata: (db, metadata) => catalog.storeCollectionMetadata(db, metadata),
-    }),
-  );
+/** The window's pass over its connection, its listings merged into the window's catalog. */
+export function createRootScan({ engine, catalog, connection, readMaxTimeMS }: RootScanDeps): RunScan {
+  return createWorkspaceScan({
+    engine,
+    connection: () => {
+      const current = connection();
+      if (!current) return undefined;
+      // The tree's database names, once it has read them for this connection, else those the connection saw.
+      const listed = catalog.getState();
+      return { connectionId: current.connectionId, databases: listed.connectionId === current.connectionId ? listed.databases : current.databases };
+    },
+    readMaxTimeMS,
+    storeCollectionMetadata: (db, metadata) => catalog.storeCollectionMetadata(db, metadata),
+    // The pass's listings reach the tree as one change: one notice to its readers, not one per database.
+    storeCollectionListings: (listings) => catalog.storeCollectionListings(listings),
+  });
+}
+
+export function useRootScan(deps: RootScanDeps) {
+  const [runScan] = useState(() => createRootScan(deps));
   const [ctaPortal, setCtaPortal] = useState<HTMLDivElement | null>(null);
   return { runScan, ctaPortal, setCtaPortal };
 }

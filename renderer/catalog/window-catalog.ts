@@ -108,6 +108,8 @@ export interface WindowCatalog {
   removeDatabaseFromLocalState(db: string): void;
   /** Stores one database's listing read elsewhere (a structural write, the health scan). */
   storeCollectionMetadata(db: string, metadata: readonly CollectionMetadata[]): void;
+  /** Stores several databases' listings read elsewhere (the health scan) as one change of the catalog. */
+  storeCollectionListings(listings: ReadonlyMap<string, readonly CollectionMetadata[]>): void;
   /** Sets the target's capabilities read elsewhere (after a structural write) and the state of their read. */
   setTargetCapabilities(capabilities: CollectionCapabilities | null, readState: CapabilityReadState): void;
   loadTargetCapabilities(connectionId: string, target: CollectionTarget, selectedRun: number, maxTimeMS?: number): Promise<void>;
@@ -486,6 +488,16 @@ export function createWindowCatalog({
     },
     storeCollectionMetadata(db, metadata) {
       storeListing(db, metadata);
+    },
+    storeCollectionListings(listings) {
+      if (listings.size === 0) return;
+      const collections = { ...state.collections };
+      const collectionMetadata = { ...state.collectionMetadata };
+      for (const [db, metadata] of listings) {
+        collections[db] = namesOf(metadata);
+        collectionMetadata[db] = [...metadata];
+      }
+      set({ collections, collectionMetadata });
     },
     setTargetCapabilities(capabilities, readState) {
       if (!state.target) return;

@@ -75,6 +75,26 @@ describe('the Smart Scan screen states', () => {
     expect(controller.getState()).toMatchObject({ phase: 'idle', report: undefined, step: 0 });
   });
 
+  test('Scan starts the pass before the screen hears of the scanning phase; a pass that throws at once is shown as failed', async () => {
+    const heard: Array<[string, number]> = [];
+    let started = 0;
+    const controller = createSmartScanController({
+      facets: 5,
+      onScan: () => {
+        started += 1;
+        if (started === 2) throw new Error('Not connected.');
+        return new Promise(() => undefined);
+      },
+    });
+    controller.subscribe(() => heard.push([controller.getState().phase, started]));
+    controller.startScan();
+    expect(heard).toEqual([['scanning', 1]]);
+    controller.stop();
+    controller.startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getState()).toMatchObject({ phase: 'stopped', stoppedReason: 'ScanError: Not connected.' });
+  });
+
   test('leaving the view cancels the pass in flight and drops its outcome', async () => {
     const { controller, signals, phase } = screen('complete', 300);
     controller.startScan();

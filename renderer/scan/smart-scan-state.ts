@@ -106,15 +106,17 @@ export function createSmartScanController({ onScan, facets, timers = browserTime
       pass = controller;
       run += 1;
       const mine = run;
-      set({ phase: 'scanning', report: undefined, stoppedReason: undefined, step: 0 });
-      startStepping();
       const shown = wait(MIN_SCAN_MS);
+      // The pass starts before the screen learns of it, so that its first reads leave before the scanning screen
+      // is drawn rather than after.
       let outcome: Promise<HealthScanReport>;
       try {
         outcome = onScan(controller.signal);
       } catch (failure) {
         outcome = Promise.reject(failure);
       }
+      set({ phase: 'scanning', report: undefined, stoppedReason: undefined, step: 0 });
+      startStepping();
       outcome
         .then(
           async (report) => {

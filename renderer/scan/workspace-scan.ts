@@ -29,6 +29,8 @@ export interface WorkspaceScanDeps {
   readonly readMaxTimeMS: () => number;
   /** Replaces one database's listing in the window's catalog. */
   readonly storeCollectionMetadata: (db: string, metadata: readonly CollectionMetadata[]) => void;
+  /** Replaces these databases' listings in the window's catalog as one change; without it, one at a time. */
+  readonly storeCollectionListings?: (listings: ReadonlyMap<string, readonly CollectionMetadata[]>) => void;
   readonly uuid?: () => string;
 }
 
@@ -59,7 +61,8 @@ export function createWorkspaceScan(deps: WorkspaceScanDeps): RunScan {
     } finally {
       reads.dispose();
     }
-    for (const [db, metadata] of result.metadataByDatabase) deps.storeCollectionMetadata(db, metadata);
+    if (deps.storeCollectionListings) deps.storeCollectionListings(result.metadataByDatabase);
+    else for (const [db, metadata] of result.metadataByDatabase) deps.storeCollectionMetadata(db, metadata);
     performance.clearMeasures(SCAN_PASS_MEASURE);
     performance.measure(SCAN_PASS_MEASURE, { start: started, end: performance.now() });
     return result.report;
