@@ -11,6 +11,8 @@
 // - Otherwise: the same pass with every read through the engine's dispatcher, the request and the reply as JSON
 //   text.
 //   [npm run build &&] npm run bench:scan [-- <rounds>]
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { MongoClient } from 'mongodb';
 import type { HEALTH_SCAN } from '../bridge/contract';
 import { FIDELITY_READ } from '../main/connections';
@@ -129,7 +131,20 @@ function printPass(label: string, passMs: number[], bareMs: number[]): void {
   console.log(`  median of the rounds' own ratios ${paired.toFixed(2)}x (each pass beside the bare pass of its round)`);
 }
 
-/** Times `engine` and `bare` alternately, `ROUNDS` times each after two warm-ups of each. */
+// The engine and the bare client run in this process alike, and each pass leaves garbage behind (the replies it
+// decoded, the records it made) that the next allocation to fill the heap collects, whichever side's pass that falls
+// into. Each side therefore starts on a heap just collected and left quiet for a moment, so neither pays for what the
+// other left.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+const SETTLE_AFTER_COLLECTION_MS = 300;
+
+async function startAlike(): Promise<void> {
+  collectGarbage();
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_AFTER_COLLECTION_MS));
+}
+
+/** Times `engine` and `bare` alternately, `ROUNDS` times each after two warm-ups of each, each on a collected heap. */
 async function alternated(engine: () => Promise<number>, bare: () => Promise<unknown>): Promise<[number[], number[]]> {
   for (let i = 0; i < 2; i += 1) {
     await engine();
@@ -137,14 +152,22 @@ async function alternated(engine: () => Promise<number>, bare: () => Promise<unk
   }
   const passMs: number[] = [];
   const bareMs: number[] = [];
+  const engineSide = async () => {
+    await startAlike();
+    passMs.push(await engine());
+  };
+  const bareSide = async () => {
+    await startAlike();
+    bareMs.push(await timed(bare));
+  };
   // Alternating, the first side swapped each round, so that whatever slows the machine down falls on both alike.
   for (let i = 0; i < ROUNDS; i += 1) {
     if (i % 2 === 0) {
-      passMs.push(await engine());
-      bareMs.push(await timed(bare));
+      await engineSide();
+      await bareSide();
     } else {
-      bareMs.push(await timed(bare));
-      passMs.push(await engine());
+      await bareSide();
+      await engineSide();
     }
   }
   return [passMs, bareMs];

@@ -108,16 +108,28 @@ export function isEnvironmentReadKind(kind: string): kind is EnvironmentReadKind
   return Object.hasOwn(ENVIRONMENT_READ_LABELS, kind);
 }
 
-export function requestKindRules(kind: RequestKind): RequestKindRules {
-  if (isNamedRequestKind(kind)) return { ...NAMED_REQUEST_KINDS[kind], prefixAnyCase: true };
+function rulesOf(kind: RequestKind): RequestKindRules {
+  if (isNamedRequestKind(kind)) return Object.freeze({ ...NAMED_REQUEST_KINDS[kind], prefixAnyCase: true });
   const label = ENVIRONMENT_READ_LABELS[kind];
-  return {
+  return Object.freeze({
     prefix: `${kind}_`,
     prefixAnyCase: false,
     invalid: `invalid ${kind.replaceAll('_', ' ')} request id`,
     running: `this ${label.toLowerCase()} is already running`,
     cancelReason: `${label} canceled.`,
-  };
+  });
+}
+
+/**
+ * The rules of every kind, written once: each registered request checks its id against them when it starts, is
+ * cancelled and finishes, so they are not written anew at every check.
+ */
+const KIND_RULES: ReadonlyMap<string, RequestKindRules> = new Map(
+  [...(Object.keys(NAMED_REQUEST_KINDS) as RequestKind[]), ...(Object.keys(ENVIRONMENT_READ_LABELS) as RequestKind[])].map((kind) => [kind, rulesOf(kind)]),
+);
+
+export function requestKindRules(kind: RequestKind): RequestKindRules {
+  return KIND_RULES.get(kind) ?? rulesOf(kind);
 }
 
 /** Whether `value` is a well-formed RequestId of the kind. Anything but text is not. */
