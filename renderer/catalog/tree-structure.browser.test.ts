@@ -149,7 +149,8 @@ describe('the structural controls of the tree', () => {
     await dropAudit.getByRole('textbox').press('Enter');
     expect(await lastCall(page, 'dropCollection')).toEqual(['shop', 'audit']);
     await answer(page, 'dropCollection', { fail: 'not authorized on shop' });
-    expect(await tree(page).getByRole('form', { name: 'Drop shop.audit' }).count()).toBe(0);
+    // The failed answer closes the form once the window has read it, not at the moment it is sent.
+    await expect.poll(() => tree(page).getByRole('form', { name: 'Drop shop.audit' }).count()).toBe(0);
     expect(await tree(page).getByRole('alert').innerText()).toBe(
       'Collection deletion failed or its completion could not be confirmed: not authorized on shop. The catalog was refreshed where possible; check Activity before retrying.',
     );
