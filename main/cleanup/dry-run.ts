@@ -302,14 +302,16 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     await run.requireCleanupCapability(deadline.remaining(), signal);
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
     // Neither the whole collection's count (wanted only to refuse a match of every document) nor the sweep of
-    // abandoned copies depends on the matched set, so both run while it is read rather than after it. Each is
-    // waited for before the dry run goes on or fails, and their outcomes count in the order they always had: the
-    // read's, the count's, the kept documents' check, then the sweep's.
+    // abandoned copies depends on the matched set, so both run while it is read rather than after it. The read is
+    // asked for first, so that the server starts on it first and answers the other two while its first batch is on
+    // its way. Each is waited for before the dry run goes on or fails, and their outcomes count in the order they
+    // always had: the read's, the count's, the kept documents' check, then the sweep's.
+    const read = scanMatchedSet(collection, op.filter, sampleSize, deadline, op.queryOptions, run);
     const total = input.allowFullCollection === true ? undefined : collection.countDocuments({}, { maxTimeMS: deadline.remaining(), ...(signal ? { signal } : {}) });
     const swept = sweepAbandonedCopies(db, now(), deadline);
     let scanned: MatchedSetScan;
     try {
-      scanned = await scanMatchedSet(collection, op.filter, sampleSize, deadline, op.queryOptions, run);
+      scanned = await read;
     } finally {
       await Promise.allSettled([total, swept]);
     }
