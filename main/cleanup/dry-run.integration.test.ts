@@ -360,7 +360,12 @@ describe('what a dry run reads beside the matched set', () => {
     const names = startedAtFirstHash!.map((command) => command['commandName'] as string);
     expect(names).toContain('find');
     expect(startedAtFirstHash!.filter((command) => command['aggregate'] === 'items')).toHaveLength(1);
-    expect(startedAtFirstHash!.filter((command) => command['listCollections'] === 1 && command['filter']?.name?.$regex === `^${DRY_RUN_COLLECTION_PREFIX}`)).toHaveLength(1);
+    const isSweep = (command: Document) => command['listCollections'] === 1 && command['filter']?.name?.$regex === `^${DRY_RUN_COLLECTION_PREFIX}`;
+    expect(startedAtFirstHash!.filter(isSweep)).toHaveLength(1);
+    // The read is asked for before either, so that the server starts on it first.
+    const findAt = startedAtFirstHash!.findIndex((command) => command['find'] === 'items');
+    expect(findAt).toBeLessThan(startedAtFirstHash!.findIndex((command) => command['aggregate'] === 'items'));
+    expect(findAt).toBeLessThan(startedAtFirstHash!.findIndex(isSweep));
     // Nothing of the copy before the read is done.
     expect(names).not.toContain('create');
 

@@ -163,9 +163,10 @@ async function scanOnce(
         if (taken === false) return 'unordered';
         if (taken instanceof Promise) await taken;
         matched += 1;
-        // A copy: the bytes are a view of the whole reply they came in.
-        reservoir.offer(bytes.slice());
-        await steps.next();
+        // A copy of the sampled ones: the bytes are a view of the whole reply they came in.
+        reservoir.offer(() => bytes.slice());
+        const step = steps.next();
+        if (step) await step;
       }
     }
   } finally {
@@ -254,10 +255,26 @@ async function runOnCopy(
   return afters;
 }
 
-function previewDocument(stored: Document, after: Document | undefined, kind: CleanupOperation['kind']): CleanupPreviewDocument {
-  const before = relaxDoc(stored);
+function previewDocument(stored: Document, before: Record<string, unknown>, after: Document | undefined, kind: CleanupOperation['kind']): CleanupPreviewDocument {
   if (kind === 'deleteMany') return { id: before['_id'], before, changes: [] };
-  return { id: before['_id'], before, ...(after ? { after: relaxDoc(after) } : {}), changes: diffDoc(stored, after, before) };
+  const afterRelaxed = after && relaxDoc(after);
+  return { id: before['_id'], before, ...(afterRelaxed ? { after: afterRelaxed } : {}), changes: diffDoc(stored, after, before, afterRelaxed) };
+}
+
+/**
+ * `work` in a later turn of the event loop, once the commands just asked for have been written to the server: the
+ * engine's own work then runs while the server answers them rather than before it is asked.
+ */
+function whileTheServerWorks<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(work());
+      } catch (failure) {
+        reject(failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    }),
+  );
 }
 
 /** The preview of a cleanup: count, fingerprint and sampled before and after images; nothing of the target is written. */
@@ -285,14 +302,16 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     await run.requireCleanupCapability(deadline.remaining(), signal);
     throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
     // Neither the whole collection's count (wanted only to refuse a match of every document) nor the sweep of
-    // abandoned copies depends on the matched set, so both run while it is read rather than after it. Each is
-    // waited for before the dry run goes on or fails, and their outcomes count in the order they always had: the
-    // read's, the count's, the kept documents' check, then the sweep's.
+    // abandoned copies depends on the matched set, so both run while it is read rather than after it. The read is
+    // asked for first, so that the server starts on it first and answers the other two while its first batch is on
+    // its way. Each is waited for before the dry run goes on or fails, and their outcomes count in the order they
+    // always had: the read's, the count's, the kept documents' check, then the sweep's.
+    const read = scanMatchedSet(collection, op.filter, sampleSize, deadline, op.queryOptions, run);
     const total = input.allowFullCollection === true ? undefined : collection.countDocuments({}, { maxTimeMS: deadline.remaining(), ...(signal ? { signal } : {}) });
     const swept = sweepAbandonedCopies(db, now(), deadline);
     let scanned: MatchedSetScan;
     try {
-      scanned = await scanMatchedSet(collection, op.filter, sampleSize, deadline, op.queryOptions, run);
+      scanned = await read;
     } finally {
       await Promise.allSettled([total, swept]);
     }
@@ -307,28 +326,41 @@ export async function dryRunCleanup(db: Db, input: DryRunInput, run: DryRunRun):
     return scanned;
   });
 
-  let afters = new Map<string, Document>();
+  let docs: CleanupPreviewDocument[] = [];
   if (scan.sample.length > 0) {
     const identity = createOwnedCollectionIdentity(DRY_RUN_KIND, now(), run.token?.(), run.nextCounter());
     let mayExist = false;
-    let outcome: { failure: unknown } | undefined;
+    // The before images need nothing of the copy: they are made while the server makes and fills it.
+    const befores = whileTheServerWorks(() => scan.sample.map((stored) => relaxDoc(stored)));
+    befores.catch(() => undefined);
+    let copied: { readonly afters: Map<string, Document> } | { readonly failure: unknown };
     try {
-      afters = await cancelable(async () => {
-        throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
-        mayExist = true;
-        return runOnCopy(db, identity, scan.sample, op.update, deadline, signal, () => (mayExist = false));
-      });
+      copied = {
+        afters: await cancelable(async () => {
+          throwIfAborted(signal, DRY_RUN_MESSAGES.canceled);
+          mayExist = true;
+          return runOnCopy(db, identity, scan.sample, op.update, deadline, signal, () => (mayExist = false));
+        }),
+      };
     } catch (failure) {
-      outcome = { failure };
+      copied = { failure };
     }
-    if (mayExist) {
-      await dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => {
-        if (run.giveUp?.aborted === true) run.log?.(DRY_RUN_MESSAGES.copyLeft(db.databaseName, identity.name));
-      });
-    }
-    if (outcome) throw outcome.failure;
+    // The preview is built while the copy is dropped; the answer waits for both.
+    const outcome = copied;
+    const [, built] = await Promise.allSettled([
+      mayExist
+        ? dropOwnedCollection(DRY_RUN_KIND, db, identity, run).catch(() => {
+            if (run.giveUp?.aborted === true) run.log?.(DRY_RUN_MESSAGES.copyLeft(db.databaseName, identity.name));
+          })
+        : undefined,
+      'failure' in outcome
+        ? undefined
+        : befores.then((made) => whileTheServerWorks(() => scan.sample.map((stored, at) => previewDocument(stored, made[at]!, outcome.afters.get(idKey(stored['_id'])), op.kind)))),
+    ]);
+    if ('failure' in outcome) throw outcome.failure;
+    if (built.status === 'rejected') throw built.reason;
+    docs = built.value!;
   }
 
-  const docs = scan.sample.map((stored) => previewDocument(stored, afters.get(idKey(stored['_id'])), op.kind));
   return { op: input.op, matched: scan.matched, preImageFingerprint: scan.preImageFingerprint, sampled: docs.length, docs, noOp: scan.matched === 0 };
 }

@@ -116,7 +116,9 @@ test('a long look-alike that became a long is a change, though their text is the
 test('the reservoir keeps the first documents, then replaces a slot only when the draw falls inside it', () => {
   const draws = [1, 5, 0];
   const reservoir = createReservoir<number>(2, () => draws.shift()!);
-  for (const n of [10, 11, 12, 13, 14]) reservoir.offer(n);
-  // 12 replaces slot 1, 13 draws 5 (outside), 14 replaces slot 0.
+  const made: number[] = [];
+  for (const n of [10, 11, 12, 13, 14]) reservoir.offer(() => (made.push(n), n));
+  // 12 replaces slot 1, 13 draws 5 (outside), 14 replaces slot 0; 13 is never made.
   expect(reservoir.sample()).toEqual([14, 12]);
+  expect(made).toEqual([10, 11, 12, 14]);
 });

@@ -92,20 +92,21 @@ export function createFingerprint() {
 
 /**
  * A uniform sample of at most `size` documents: the first fill the slots; the n-th after them replaces slot r
- * when r, drawn from 0 to n − 1, is below the size.
+ * when r, drawn from 0 to n − 1, is below the size. An item is made (`make`) only when it takes a slot, so the
+ * many that do not cost nothing.
  */
 export function createReservoir<T>(size: number, draw: (below: number) => number = randomInt) {
   const slots: T[] = [];
   let seen = 0;
   return {
-    offer(item: T): void {
+    offer(make: () => T): void {
       seen += 1;
       if (slots.length < size) {
-        slots.push(item);
+        slots.push(make());
         return;
       }
       const slot = draw(seen);
-      if (slot < size) slots[slot] = item;
+      if (slot < size) slots[slot] = make();
     },
     sample: (): readonly T[] => slots,
   };
@@ -116,11 +117,16 @@ const sameValueBytes = (a: unknown, b: unknown) => Buffer.from(BSON.serialize({ 
 /**
  * The top-level field changes between a stored document and its after-image: the stored document's names in its
  * order, then the after-image's new names; a value counts as changed when its BSON bytes differ (so a change of
- * type or of member order inside it counts). Shown values come from the relaxed forms.
+ * type or of member order inside it counts). Shown values come from the relaxed forms (the after-image's made here
+ * unless the caller has it).
  */
-export function diffDoc(before: Document, after: Document | undefined, beforeRelaxed: Record<string, unknown>): CleanupFieldChange[] {
-  if (!after) return [];
-  const afterRelaxed = relaxDoc(after);
+export function diffDoc(
+  before: Document,
+  after: Document | undefined,
+  beforeRelaxed: Record<string, unknown>,
+  afterRelaxed: Record<string, unknown> | undefined = after && relaxDoc(after),
+): CleanupFieldChange[] {
+  if (!after || !afterRelaxed) return [];
   const names = [...Object.keys(before), ...Object.keys(after).filter((name) => !Object.hasOwn(before, name))];
   const changes: CleanupFieldChange[] = [];
   for (const path of names) {

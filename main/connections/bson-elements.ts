@@ -86,3 +86,33 @@ export function bsonElements(bytes: Uint8Array, start = 0): BsonElement[] {
   }
   return elements;
 }
+
+/** Whether the name ending at `nameEnd` of the element at `at` is `wanted`'s bytes. */
+function sameName(bytes: Uint8Array, at: number, nameEnd: number, wanted: Uint8Array): boolean {
+  if (nameEnd - at - 1 !== wanted.length) return false;
+  for (let index = 0; index < wanted.length; index += 1) if (bytes[at + 1 + index] !== wanted[index]) return false;
+  return true;
+}
+
+const encoder = new TextEncoder();
+/** The encoded names looked for so far (a few, such as `_id`). */
+const encodedNames = new Map<string, Uint8Array>();
+
+/**
+ * The first element named `name` of the document whose bytes start at `start`, or undefined. The walk stops there,
+ * and the names before it are compared as bytes, never decoded.
+ */
+export function findBsonElement(bytes: Uint8Array, name: string, start = 0): BsonElement | undefined {
+  let wanted = encodedNames.get(name);
+  if (!wanted) encodedNames.set(name, (wanted = encoder.encode(name)));
+  const end = start + int32(bytes, start) - 1;
+  for (let at = start + 4; at < end; ) {
+    const type = bytes[at]!;
+    const nameEnd = cstringEnd(bytes, at + 1);
+    const value = nameEnd + 1;
+    const next = value + valueLength(bytes, type, value);
+    if (sameName(bytes, at, nameEnd, wanted)) return { type, name, value, end: next };
+    at = next;
+  }
+  return undefined;
+}

@@ -70,3 +70,9 @@ test.each([
   expect(readStoredId(bytes)).toEqual(readExactDocument(bytes)['_id']);
   expect(Buffer.from(serialize({ _id: readStoredId(bytes) })).equals(Buffer.from(serialize({ _id: id })))).toBe(true);
 });
+
+test('the _id is found after members whose names only begin or end like it, and a document without one has none', () => {
+  const bytes = serialize({ _i: 1, _idx: 2, é_id: 3, _id: 'seven', after: { _id: 8 } });
+  expect(readStoredId(bytes)).toBe('seven');
+  expect(readStoredId(serialize({ a: 1, nested: { _id: 2 } }))).toBeUndefined();
+});

@@ -4,7 +4,7 @@
 // expression whose flags are not in alphabetical order, and text that is not valid UTF-8. A document is read here
 // with its exact types only when writing it again gives its stored bytes; otherwise the refusal names the field.
 import { visibleText } from '../../shared/visible-text';
-import { BSON_TYPE, bsonElements } from './bson-elements';
+import { BSON_TYPE, bsonElements, findBsonElement } from './bson-elements';
 import { deserialize, serialize, type Document } from './bson-values';
 import { FIDELITY_READ } from './extended-json';
 
@@ -56,7 +56,7 @@ function firstDifference(stored: Uint8Array, storedStart: number, written: Uint8
 
 /** The `_id` of a stored document with its exact type, read from its own element alone; undefined when it has none. */
 export function readStoredId(bytes: Uint8Array): unknown {
-  const element = bsonElements(bytes, 0).find((candidate) => candidate.name === '_id');
+  const element = findBsonElement(bytes, '_id');
   if (!element) return undefined;
   const start = element.value - '_id'.length - 2;
   const only = new Uint8Array(4 + (element.end - start) + 1);
