@@ -165,8 +165,9 @@ async function scanOnce(
         matched += 1;
         // A copy of the sampled ones: the bytes are a view of the whole reply they came in.
         reservoir.offer(() => bytes.slice());
-        const step = steps.next();
-        if (step) await step;
+        // Awaited even when it is undefined: that one microtask a document lets the request for the next batch,
+        // whose way to the socket is a chain of promises, go out while this batch is hashed.
+        await steps.next();
       }
     }
   } finally {
