@@ -278,15 +278,16 @@ describe('the copies of dry runs', () => {
   });
 });
 
-describe('reading a matched set of several batches', () => {
-  const db = testDatabaseName('dry_batches');
-  // For each document hashed beyond the sample of one (the sample's draw), how many getMores the engine had sent.
-  const getMoresSent: number[] = [];
-  const suite = deploymentSuite({
+/**
+ * A standalone deployment holding `count` items with `_id` and `n` from 0; `atDraw` is called at each of the sample's
+ * draws, that is, as each document beyond the sample is hashed (every draw answers slot 1).
+ */
+function suiteOfItems(db: string, count: number, atDraw: () => void) {
+  return deploymentSuite({
     db,
     deployment: { persona: 'standalone' },
     async before({ helper }) {
-      await helper.db(db).collection('items').insertMany(Array.from({ length: 2_500 }, (_, n) => ({ _id: n, n })) as Document[]);
+      await helper.db(db).collection('items').insertMany(Array.from({ length: count }, (_, n) => ({ _id: n, n })) as Document[]);
     },
     engine: (connections, _machinery, closing) => ({
       cleanup: testCleanupEngine(connections, undefined, {
@@ -294,13 +295,22 @@ describe('reading a matched set of several batches', () => {
         dryRun: {
           sleep: async () => undefined,
           draw: () => {
-            getMoresSent.push(suite.engine.commands.filter((event) => event.commandName === 'getMore').length);
+            atDraw();
             return 1;
           },
         },
       }).operations,
     }),
     connect: { writable: 'readWrite' },
+  });
+}
+
+describe('reading a matched set of several batches', () => {
+  const db = testDatabaseName('dry_batches');
+  // For each document hashed beyond the sample of one (the sample's draw), how many getMores the engine had sent.
+  const getMoresSent: number[] = [];
+  const suite = suiteOfItems(db, 2_500, () => {
+    getMoresSent.push(suite.engine.commands.filter((event) => event.commandName === 'getMore').length);
   });
 
   test('asks for the next batch before it hashes the one in hand, and still counts and fingerprints every document', async () => {
@@ -325,25 +335,8 @@ describe('what a dry run reads beside the matched set', () => {
   // The commands the engine had started when it hashed the matched set's first document beyond the sample of one.
   let startedAtFirstHash: Document[] | undefined;
   let from = 0;
-  const suite = deploymentSuite({
-    db,
-    deployment: { persona: 'standalone' },
-    async before({ helper }) {
-      await helper.db(db).collection('items').insertMany(Array.from({ length: 1_200 }, (_, n) => ({ _id: n, n })) as Document[]);
-    },
-    engine: (connections, _machinery, closing) => ({
-      cleanup: testCleanupEngine(connections, undefined, {
-        closing,
-        dryRun: {
-          sleep: async () => undefined,
-          draw: () => {
-            startedAtFirstHash ??= suite.engine.sent(from);
-            return 1;
-          },
-        },
-      }).operations,
-    }),
-    connect: { writable: 'readWrite' },
+  const suite = suiteOfItems(db, 1_200, () => {
+    startedAtFirstHash ??= suite.engine.sent(from);
   });
 
   test('counts the whole collection and sweeps old copies while the matched set is read, and still refuses a match of every document', async () => {
