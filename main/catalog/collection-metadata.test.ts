@@ -1,7 +1,12 @@
+import { BSONRegExp, Decimal128, Int32, Long, UUID, deserialize, serialize, type Document } from 'bson';
 import { describe, expect, test } from 'vitest';
-import { normalizeCollectionInfo, viewPipelineHash } from './collection-metadata';
+import { listedEntry, normalizeCollectionInfo, viewPipelineHash } from './collection-metadata';
 
 const info = { readOnly: false };
+
+/** The entry's bytes as a listing carries them: with the `_id` index and the UUID that the metadata never reads. */
+const asListed = (entry: Document) =>
+  serialize({ ...entry, info: { ...(entry['info'] as Document | undefined), uuid: new UUID() }, idIndex: { v: 2, key: { _id: 1 }, name: '_id_' } });
 
 describe('one listed entry as metadata', () => {
   test.each([
@@ -64,8 +69,16 @@ describe('one listed entry as metadata', () => {
       { name: 'odd', type: 'someNewKind', options: { capped: true, size: 1 } },
       { target: { db: 'shop', collection: 'odd' }, kind: 'unknown', readOnly: false, optionsAvailable: true },
     ],
-  ])('%s', (_case, entry, expected) => {
+  ])('%s, from the decoded entry and from its bytes', (_case, entry, expected) => {
     expect(normalizeCollectionInfo('shop', entry, true)).toStrictEqual(expected);
+    expect(normalizeCollectionInfo('shop', listedEntry(asListed(entry)), true)).toStrictEqual(expected);
+  });
+
+  test('from its bytes, members of another type are left out as the metadata ignores them', () => {
+    expect(listedEntry(serialize({ name: 7, type: 'collection' }))).toStrictEqual({ type: 'collection' });
+    const odd = listedEntry(serialize({ name: 'x', type: 3, options: [1], info: { readOnly: 'yes' } }));
+    expect(odd).toStrictEqual({ name: 'x', info: {} });
+    expect(normalizeCollectionInfo('shop', odd, true)).toStrictEqual(normalizeCollectionInfo('shop', deserialize(serialize({ name: 'x', type: 3, options: [1], info: { readOnly: 'yes' } })), true));
   });
 
   test.each([
@@ -102,6 +115,14 @@ describe('views', () => {
     expect(viewPipelineHash([{ $match: { a: 1.5, b: 2 } }])).not.toBe(viewPipelineHash([{ $match: { a: 1, b: 2 } }]));
     // An empty pipeline hashes the text "[]".
     expect(viewPipelineHash([])).toBe('4f53cda18c2baa0c0354bb5f');
+  });
+
+  test("a view read from its listing's bytes has the stages and the hash of the driver's decoding", () => {
+    const pipeline = [{ $match: { n: new Int32(1), x: 1.5, big: new Long(2, 1), price: Decimal128.fromString('9.99'), name: new BSONRegExp('^a', 'i') } }, { $project: { _id: 0 } }];
+    const bytes = asListed({ name: 'v', type: 'view', options: { viewOn: 'orders', pipeline } });
+    const fromBytes = normalizeCollectionInfo('shop', listedEntry(bytes), true);
+    expect(fromBytes).toStrictEqual(normalizeCollectionInfo('shop', deserialize(bytes), true));
+    expect(fromBytes.view?.stages).toEqual(['$match', '$project']);
   });
 
   test('long listed texts are cut: 255 for names, 80 for stages', () => {

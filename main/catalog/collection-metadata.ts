@@ -1,7 +1,7 @@
 // The structural metadata of collections, read with the listCollections command: first with options, and,
 // when that is refused, by name only. Collections whose names begin with "system." are never shown.
 import { createHash } from 'node:crypto';
-import { EJSON } from '../connections';
+import { BSON, BSON_TYPE, EJSON, bsonStringValue, findBsonElement, namedBsonElements } from '../connections';
 import type { Document, MongoClient } from 'mongodb';
 import type {
   CappedCollectionDetails,
@@ -131,6 +131,30 @@ export function normalizeCollectionInfo(db: string, entry: Document, optionsList
 
 type Listing = { filter: Document; nameOnly: boolean };
 
+const LISTED_MEMBERS = ['name', 'type', 'options', 'info'];
+const EMPTY_DOCUMENT_BYTES = 5;
+
+/**
+ * One listed entry read from its bytes, with only the members the metadata takes: the name and the type as text,
+ * the options decoded as the driver decodes a listing, and of the info only whether it is read-only. The `_id`
+ * index and the collection's UUID, which a listing of thousands of collections would decode for nothing, are
+ * skipped. A member of another type than the listing gives is left out, as the metadata ignores it.
+ */
+export function listedEntry(bytes: Uint8Array): Document {
+  const [name, type, options, info] = namedBsonElements(bytes, LISTED_MEMBERS);
+  const entry: Document = {};
+  if (name?.type === BSON_TYPE.string) entry.name = bsonStringValue(bytes, name);
+  if (type?.type === BSON_TYPE.string) entry.type = bsonStringValue(bytes, type);
+  if (options?.type === BSON_TYPE.document) {
+    entry.options = options.end - options.value === EMPTY_DOCUMENT_BYTES ? {} : BSON.deserialize(bytes.subarray(options.value, options.end));
+  }
+  if (info?.type === BSON_TYPE.document) {
+    const readOnly = findBsonElement(bytes, 'readOnly', info.value);
+    entry.info = readOnly?.type === BSON_TYPE.boolean ? { readOnly: bytes[readOnly.value] === 1 } : {};
+  }
+  return entry;
+}
+
 async function listEntries(
   client: MongoClient,
   db: string,
@@ -139,16 +163,18 @@ async function listEntries(
   signal: AbortSignal | undefined,
 ): Promise<Document[]> {
   const maxTimeMS = deadline?.remaining();
-  const entries = await client
+  // The entries come as their bytes and only what the metadata takes is read from them.
+  const listed = (await client
     .db(db)
     .listCollections(listing.filter, {
       nameOnly: listing.nameOnly,
       ...(listing.nameOnly ? { authorizedCollections: true } : {}),
       ...(maxTimeMS !== undefined ? { maxTimeMS } : {}),
       ...(signal ? { signal } : {}),
+      raw: true,
     })
-    .toArray();
-  return entries.filter((entry) => typeof entry?.name === 'string' && !isSystemCollectionName(entry.name));
+    .toArray()) as unknown as Uint8Array[];
+  return listed.map(listedEntry).filter((entry) => typeof entry.name === 'string' && !isSystemCollectionName(entry.name));
 }
 
 /**

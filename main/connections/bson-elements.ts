@@ -7,6 +7,7 @@ export const BSON_TYPE = Object.freeze({
   document: 0x03,
   array: 0x04,
   undefined: 0x06,
+  boolean: 0x08,
   date: 0x09,
   regex: 0x0b,
   dbPointer: 0x0c,
@@ -53,7 +54,7 @@ function valueLength(bytes: Uint8Array, type: number, at: number): number {
       return 0;
     case 0x07: // ObjectId
       return 12;
-    case 0x08: // boolean
+    case BSON_TYPE.boolean:
       return 1;
     case BSON_TYPE.regex: {
       const pattern = cstringEnd(bytes, at);
@@ -98,13 +99,18 @@ const encoder = new TextEncoder();
 /** The encoded names looked for so far (a few, such as `_id`). */
 const encodedNames = new Map<string, Uint8Array>();
 
+function encodedName(name: string): Uint8Array {
+  let encoded = encodedNames.get(name);
+  if (!encoded) encodedNames.set(name, (encoded = encoder.encode(name)));
+  return encoded;
+}
+
 /**
  * The first element named `name` of the document whose bytes start at `start`, or undefined. The walk stops there,
  * and the names before it are compared as bytes, never decoded.
  */
 export function findBsonElement(bytes: Uint8Array, name: string, start = 0): BsonElement | undefined {
-  let wanted = encodedNames.get(name);
-  if (!wanted) encodedNames.set(name, (wanted = encoder.encode(name)));
+  const wanted = encodedName(name);
   const end = start + int32(bytes, start) - 1;
   for (let at = start + 4; at < end; ) {
     const type = bytes[at]!;
@@ -115,4 +121,33 @@ export function findBsonElement(bytes: Uint8Array, name: string, start = 0): Bso
     at = next;
   }
   return undefined;
+}
+
+/**
+ * The elements named `names` of the document whose bytes start at `start`, in the order of `names` (undefined for a
+ * name it lacks). Of two elements with one name the later is answered, as decoding the document keeps it. Every name
+ * is compared as bytes, never decoded.
+ */
+export function namedBsonElements(bytes: Uint8Array, names: readonly string[], start = 0): (BsonElement | undefined)[] {
+  const wanted = names.map(encodedName);
+  const found: (BsonElement | undefined)[] = names.map(() => undefined);
+  const end = start + int32(bytes, start) - 1;
+  for (let at = start + 4; at < end; ) {
+    const type = bytes[at]!;
+    const nameEnd = cstringEnd(bytes, at + 1);
+    const value = nameEnd + 1;
+    const next = value + valueLength(bytes, type, value);
+    const index = wanted.findIndex((name) => sameName(bytes, at, nameEnd, name));
+    if (index >= 0) found[index] = { type, name: names[index]!, value, end: next };
+    at = next;
+  }
+  return found;
+}
+
+const strictText = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a string element; text that is not UTF-8 fails, as the driver's decoding fails on it. */
+export function bsonStringValue(bytes: Uint8Array, element: BsonElement): string {
+  if (element.type !== BSON_TYPE.string) throw new TypeError(`the BSON element ${element.name} is not a string`);
+  return strictText.decode(bytes.subarray(element.value + 4, element.end - 1));
 }
