@@ -1,7 +1,7 @@
 // The structural metadata of collections, read with the listCollections command: first with options, and,
 // when that is refused, by name only. Collections whose names begin with "system." are never shown.
 import { createHash } from 'node:crypto';
-import { BSON, BSON_TYPE, EJSON, bsonStringValue, findBsonElement, namedBsonElements } from '../connections';
+import { BSON, BSON_TYPE, EJSON, bsonNames, bsonStringValue, findBsonElement, namedBsonElements } from '../connections';
 import type { Document, MongoClient } from 'mongodb';
 import type {
   CappedCollectionDetails,
@@ -131,7 +131,7 @@ export function normalizeCollectionInfo(db: string, entry: Document, optionsList
 
 type Listing = { filter: Document; nameOnly: boolean };
 
-const LISTED_MEMBERS = ['name', 'type', 'options', 'info'];
+const LISTED_MEMBERS = bsonNames(['name', 'type', 'options', 'info']);
 const EMPTY_DOCUMENT_BYTES = 5;
 
 /**

@@ -1,6 +1,6 @@
 import { serialize } from 'bson';
 import { expect, test } from 'vitest';
-import { bsonStringValue, namedBsonElements } from './bson-elements';
+import { bsonNames, bsonStringValue, namedBsonElements } from './bson-elements';
 
 /** A document's bytes from its elements' bytes (type, name, value), duplicates and all. */
 function documentOf(...elements: Buffer[]): Uint8Array {
@@ -23,7 +23,7 @@ test('named members are found by their bytes, the later of two with one name, an
     stringElement('name', Buffer.from('second')),
     stringElement('typé', Buffer.from('accented')),
   );
-  const [name, type, accented] = namedBsonElements(bytes, ['name', 'type', 'typé']);
+  const [name, type, accented] = namedBsonElements(bytes, bsonNames(['name', 'type', 'typé']));
   expect(bsonStringValue(bytes, name!)).toBe('second');
   expect(type).toBeUndefined();
   expect(bsonStringValue(bytes, accented!)).toBe('accented');
@@ -31,7 +31,7 @@ test('named members are found by their bytes, the later of two with one name, an
 
 test('a string element whose text is not UTF-8 fails, and so does reading another type as text', () => {
   const bytes = documentOf(stringElement('name', Buffer.from([0x6f, 0xff, 0x6b])), Buffer.from(serialize({ n: 1 })).subarray(4, -1));
-  const [name, n] = namedBsonElements(bytes, ['name', 'n']);
+  const [name, n] = namedBsonElements(bytes, bsonNames(['name', 'n']));
   expect(() => bsonStringValue(bytes, name!)).toThrow(TypeError);
   expect(() => bsonStringValue(bytes, n!)).toThrow('the BSON element n is not a string');
 });

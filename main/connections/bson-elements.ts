@@ -123,22 +123,35 @@ export function findBsonElement(bytes: Uint8Array, name: string, start = 0): Bso
   return undefined;
 }
 
+/** Member names prepared once for `namedBsonElements`: their bytes, which a walk compares instead of decoding names. */
+export interface BsonNames {
+  readonly names: readonly string[];
+  readonly encoded: readonly Uint8Array[];
+}
+
+export function bsonNames(names: readonly string[]): BsonNames {
+  return Object.freeze({ names: [...names], encoded: names.map(encodedName) });
+}
+
 /**
- * The elements named `names` of the document whose bytes start at `start`, in the order of `names` (undefined for a
- * name it lacks). Of two elements with one name the later is answered, as decoding the document keeps it. Every name
- * is compared as bytes, never decoded.
+ * The elements with the prepared names of the document whose bytes start at `start`, in the names' order (undefined
+ * for a name it lacks). Of two elements with one name the later is answered, as decoding the document keeps it.
  */
-export function namedBsonElements(bytes: Uint8Array, names: readonly string[], start = 0): (BsonElement | undefined)[] {
-  const wanted = names.map(encodedName);
-  const found: (BsonElement | undefined)[] = names.map(() => undefined);
+export function namedBsonElements(bytes: Uint8Array, wanted: BsonNames, start = 0): (BsonElement | undefined)[] {
+  const { names, encoded } = wanted;
+  const found = new Array<BsonElement | undefined>(names.length).fill(undefined);
   const end = start + int32(bytes, start) - 1;
   for (let at = start + 4; at < end; ) {
     const type = bytes[at]!;
     const nameEnd = cstringEnd(bytes, at + 1);
     const value = nameEnd + 1;
     const next = value + valueLength(bytes, type, value);
-    const index = wanted.findIndex((name) => sameName(bytes, at, nameEnd, name));
-    if (index >= 0) found[index] = { type, name: names[index]!, value, end: next };
+    for (let index = 0; index < encoded.length; index += 1) {
+      if (sameName(bytes, at, nameEnd, encoded[index]!)) {
+        found[index] = { type, name: names[index]!, value, end: next };
+        break;
+      }
+    }
     at = next;
   }
   return found;

@@ -41,7 +41,7 @@ export {
   type InexactValue,
   type InexactValueSite,
 } from './exact-values';
-export { BSON_TYPE, bsonElements, bsonStringValue, findBsonElement, namedBsonElements } from './bson-elements';
+export { BSON_TYPE, bsonElements, bsonNames, bsonStringValue, findBsonElement, namedBsonElements } from './bson-elements';
 export { findRewrittenValue, readExactDocument, readStoredId, readStoredValues, rewrittenValueMessage, type RewrittenValue } from './exact-bytes';
 // Every multi-document transaction runs through the one transaction runner.
 export { UnconfirmedCommitError, createTransactionRunner, type TransactionRunner } from './managed-transaction';
