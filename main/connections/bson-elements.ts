@@ -73,18 +73,29 @@ function valueLength(bytes: Uint8Array, type: number, at: number): number {
 
 const decoder = new TextDecoder();
 
-/** The elements of the document or array whose bytes start at `start`. */
-export function bsonElements(bytes: Uint8Array, start = 0): BsonElement[] {
+/**
+ * Visits the elements of the document or array whose bytes start at `start`, in order: each element's type, where
+ * its name starts (`at`, its type byte) and ends, where its value starts and where the element ends. A visit that
+ * answers true ends the walk.
+ */
+function walkElements(bytes: Uint8Array, start: number, visit: (type: number, at: number, nameEnd: number, value: number, next: number) => boolean | void): void {
   const end = start + int32(bytes, start) - 1;
-  const elements: BsonElement[] = [];
   for (let at = start + 4; at < end; ) {
     const type = bytes[at]!;
     const nameEnd = cstringEnd(bytes, at + 1);
     const value = nameEnd + 1;
     const next = value + valueLength(bytes, type, value);
-    elements.push({ type, name: decoder.decode(bytes.subarray(at + 1, nameEnd)), value, end: next });
+    if (visit(type, at, nameEnd, value, next) === true) return;
     at = next;
   }
+}
+
+/** The elements of the document or array whose bytes start at `start`. */
+export function bsonElements(bytes: Uint8Array, start = 0): BsonElement[] {
+  const elements: BsonElement[] = [];
+  walkElements(bytes, start, (type, at, nameEnd, value, end) => {
+    elements.push({ type, name: decoder.decode(bytes.subarray(at + 1, nameEnd)), value, end });
+  });
   return elements;
 }
 
@@ -111,16 +122,13 @@ function encodedName(name: string): Uint8Array {
  */
 export function findBsonElement(bytes: Uint8Array, name: string, start = 0): BsonElement | undefined {
   const wanted = encodedName(name);
-  const end = start + int32(bytes, start) - 1;
-  for (let at = start + 4; at < end; ) {
-    const type = bytes[at]!;
-    const nameEnd = cstringEnd(bytes, at + 1);
-    const value = nameEnd + 1;
-    const next = value + valueLength(bytes, type, value);
-    if (sameName(bytes, at, nameEnd, wanted)) return { type, name, value, end: next };
-    at = next;
-  }
-  return undefined;
+  let found: BsonElement | undefined;
+  walkElements(bytes, start, (type, at, nameEnd, value, end) => {
+    if (!sameName(bytes, at, nameEnd, wanted)) return false;
+    found = { type, name, value, end };
+    return true;
+  });
+  return found;
 }
 
 /** Member names prepared once for `namedBsonElements`: their bytes, which a walk compares instead of decoding names. */
@@ -140,20 +148,13 @@ export function bsonNames(names: readonly string[]): BsonNames {
 export function namedBsonElements(bytes: Uint8Array, wanted: BsonNames, start = 0): (BsonElement | undefined)[] {
   const { names, encoded } = wanted;
   const found = new Array<BsonElement | undefined>(names.length).fill(undefined);
-  const end = start + int32(bytes, start) - 1;
-  for (let at = start + 4; at < end; ) {
-    const type = bytes[at]!;
-    const nameEnd = cstringEnd(bytes, at + 1);
-    const value = nameEnd + 1;
-    const next = value + valueLength(bytes, type, value);
+  walkElements(bytes, start, (type, at, nameEnd, value, end) => {
     for (let index = 0; index < encoded.length; index += 1) {
-      if (sameName(bytes, at, nameEnd, encoded[index]!)) {
-        found[index] = { type, name: names[index]!, value, end: next };
-        break;
-      }
+      if (!sameName(bytes, at, nameEnd, encoded[index]!)) continue;
+      found[index] = { type, name: names[index]!, value, end };
+      return;
     }
-    at = next;
-  }
+  });
   return found;
 }
 
